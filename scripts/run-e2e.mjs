@@ -1,0 +1,59 @@
+// Runs every e2e/*.e2e.mjs against the web build in dist/, each in a fresh browser profile.
+// A test module exports `name` and a default async function ({ page, baseUrl, service }).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+
+import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+import { serveStatic } from './serve.mjs';
+
+const root = path.resolve('dist');
+if (!fs.existsSync(path.join(root, 'index.html'))) {
+  console.error('Falta la exportación web en dist/: ejecuta npm run build:web');
+  process.exit(1);
+}
+
+const only = process.argv[2];
+const files = fs
+  .readdirSync('e2e')
+  .filter((f) => f.endsWith('.e2e.mjs') && (!only || f.includes(only)))
+  .sort();
+
+let failures = 0;
+const executablePath = findChromium();
+for (const file of files) {
+  const mod = await import(pathToFileURL(path.resolve('e2e', file)).href);
+  const name = mod.name ?? file;
+  const started = Date.now();
+  const setup = mod.setup ? await mod.setup() : {};
+  const server = await serveStatic({ root, apiTarget: setup.apiTarget ?? null });
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zevidud-e2e-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    args: CHROMIUM_ARGS,
+    headless: true,
+    viewport: { width: 412, height: 860 },
+  });
+  const page = browser.pages()[0] ?? (await browser.newPage());
+  const pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error));
+  try {
+    await mod.default({ page, baseUrl: server.url, context: browser, ...setup });
+    if (pageErrors.length) throw pageErrors[0];
+    console.log(`ok   ${name} (${Date.now() - started} ms)`);
+  } catch (error) {
+    failures += 1;
+    fs.mkdirSync('e2e/out', { recursive: true });
+    await page.screenshot({ path: `e2e/out/${file}.png` }).catch(() => undefined);
+    console.error(`FAIL ${name}:`, error);
+  } finally {
+    await browser.close();
+    await server.close();
+    if (setup.teardown) await setup.teardown();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+console.log(`${files.length - failures}/${files.length} e2e tests passed`);
+process.exit(failures ? 1 : 0);

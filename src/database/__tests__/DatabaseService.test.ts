@@ -1,0 +1,354 @@
+import {
+  DatabaseService,
+  buildDbName,
+  normalizeSqlValue,
+  setDatabaseErrorReporter,
+  truncateSql,
+} from '@/database';
+
+import { createFaultyDriver } from '../../../test/support/faultySqlite';
+
+const product = (localId: string) => ({ local_id: localId, name: 'Arroz', price_cents: 5000, data: '{}' });
+
+function captureWarnings() {
+  return jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+}
+
+function quietErrors() {
+  return jest.spyOn(console, 'error').mockImplementation(() => undefined);
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+  setDatabaseErrorReporter(null);
+});
+
+describe('lock retry and recovery', () => {
+  it('waits eight times, reopens the same file on the ninth lock, and fails after the second round', async () => {
+    const faulty = createFaultyDriver();
+    const service = new DatabaseService(faulty.driver);
+    await service.setAccountScope('lock-a');
+    const warn = captureWarnings();
+    quietErrors();
+    jest.useFakeTimers();
+
+    faulty.fail('getAllAsync', 9, { sql: /FROM products/ });
+    const recovered = service.query('SELECT * FROM products');
+    await jest.advanceTimersByTimeAsync(7210);
+    await expect(recovered).resolves.toEqual([]);
+    const messages = warn.mock.calls.map((call) => String(call[0]));
+    expect(messages.slice(0, 8)).toEqual(
+      [40, 100, 220, 450, 800, 1200, 1800, 2600].map(
+        (wait, i) => `[Database] query: database locked, retry ${i + 1}/8 in ${wait}ms`,
+      ),
+    );
+    expect(messages[8]).toBe('[Database] query: lock persistente, reabriendo conexion SQLite');
+    expect(faulty.opened).toEqual(['zevidud_lock-a.db', 'zevidud_lock-a.db']);
+    // Settings and schema were applied again on the reopened file.
+    const afterReopen = faulty.calls.slice(faulty.calls.findIndex((c, i) => i > 0 && c.method === 'open'));
+    expect(afterReopen.some((c) => c.sql?.includes('journal_mode = WAL'))).toBe(true);
+    expect(afterReopen.some((c) => c.sql?.includes('CREATE TABLE IF NOT EXISTS sync_queue'))).toBe(true);
+
+    warn.mockClear();
+    faulty.fail('getAllAsync', 18, { sql: /FROM products/ });
+    const failing = service.query('SELECT * FROM products');
+    const settled = failing.catch((error: Error) => error);
+    await jest.advanceTimersByTimeAsync(2 * 7210);
+    expect(((await settled) as Error).message).toBe('database is locked');
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes('retry'))).toHaveLength(16);
+    expect(faulty.opened).toHaveLength(3);
+  });
+
+  it('goes on without WAL when the WAL pragma stays locked, without reopening', async () => {
+    const faulty = createFaultyDriver();
+    faulty.fail('execAsync', Infinity, { sql: /journal_mode/ });
+    const warn = captureWarnings();
+    jest.useFakeTimers();
+    const service = new DatabaseService(faulty.driver);
+    const opening = service.setAccountScope('wal');
+    await jest.advanceTimersByTimeAsync(7210);
+    await opening;
+    expect(warn).toHaveBeenCalledWith('[Database] pragma:wal bloqueado, continuando sin WAL en esta sesion');
+    expect(faulty.opened).toEqual(['zevidud_wal.db']);
+    jest.useRealTimers();
+    await expect(service.query('SELECT * FROM sales')).resolves.toEqual([]);
+  });
+
+  it('raises other errors at once, logs them and reports them to the error log', async () => {
+    const faulty = createFaultyDriver();
+    const service = new DatabaseService(faulty.driver);
+    await service.setAccountScope('plain-error');
+    const warn = captureWarnings();
+    const error = quietErrors();
+    const reporter = jest.fn();
+    setDatabaseErrorReporter(reporter);
+    await expect(service.query('SELECT *   FROM\n missing_table WHERE a = ?', [1])).rejects.toThrow(
+      /no such table/,
+    );
+    expect(warn).not.toHaveBeenCalled();
+    expect(faulty.calls.filter((c) => c.sql?.includes('missing_table'))).toHaveLength(1);
+    expect(error.mock.calls[0][0]).toBe('SQLite query error:');
+    expect(reporter).toHaveBeenCalledWith(expect.any(Error), {
+      code: 'DB_QUERY_ERROR',
+      severity: 'MEDIUM',
+      metadata: { operation: 'query', sql: 'SELECT * FROM missing_table WHERE a = ?', paramsCount: 1 },
+    });
+  });
+
+  it('retries a locked close and raises the last close error', async () => {
+    const faulty = createFaultyDriver();
+    const service = new DatabaseService(faulty.driver);
+    await service.setAccountScope('close');
+    const warn = captureWarnings();
+    jest.useFakeTimers();
+    faulty.fail('closeAsync', 5);
+    const closing = service.destroy().catch((e: Error) => e);
+    await jest.advanceTimersByTimeAsync(1310);
+    expect(((await closing) as Error).message).toBe('database is locked');
+    expect(warn.mock.calls.map((c) => c[0])).toEqual(
+      [1, 2, 3, 4, 5].map((n) => `[Database] destroy: closeAsync locked, retry ${n}/5`),
+    );
+    // The connection stayed open and usable.
+    jest.useRealTimers();
+    await expect(service.query('SELECT 1 AS one')).resolves.toEqual([{ one: 1 }]);
+  });
+});
+
+describe('operation queue and account scope', () => {
+  it('runs statements asked for before a switch on the old file and later ones on the new file', async () => {
+    const service = new DatabaseService();
+    await service.init();
+    expect(service.getDatabaseName()).toBe('zevidud.db');
+    const writeOld = service.insert('products', product('before-switch'));
+    const switching = service.setAccountScope('A');
+    const readNew = service.query<{ local_id: string }>('SELECT local_id FROM products');
+    await Promise.all([writeOld, switching]);
+    expect(await readNew).toEqual([]);
+    expect(service.getAccountScope()).toBe('A');
+    await service.setAccountScope(null);
+    expect(await service.query('SELECT local_id FROM products')).toEqual([{ local_id: 'before-switch' }]);
+  });
+
+  it('opens a file once for the same scope and shares files between ids that map to one name', async () => {
+    expect([
+      buildDbName('a/b'),
+      buildDbName('a_b'),
+      buildDbName('ab:12'),
+      buildDbName(''),
+      buildDbName(null),
+    ]).toEqual(['zevidud_a_b.db', 'zevidud_a_b.db', 'zevidud_ab_12.db', 'zevidud.db', 'zevidud.db']);
+    const faulty = createFaultyDriver();
+    const service = new DatabaseService(faulty.driver);
+    await service.setAccountScope('x');
+    await service.setAccountScope('x');
+    await service.setAccountScope('a/b');
+    await service.setAccountScope('a_b');
+    expect(faulty.opened).toEqual(['zevidud_x.db', 'zevidud_a_b.db']);
+    expect(service.getAccountScope()).toBe('a_b');
+  });
+
+  it('keeps going after a failed task: the next statement still runs', async () => {
+    const service = new DatabaseService();
+    await service.setAccountScope('queue');
+    quietErrors();
+    await service.insert('products', product('p1'));
+    const duplicate = service.insert('products', product('p1'));
+    const read = service.query('SELECT local_id FROM products');
+    await expect(duplicate).rejects.toThrow(/UNIQUE/);
+    await expect(read).resolves.toEqual([{ local_id: 'p1' }]);
+  });
+
+  it('fails with "Database not initialized" after a switch whose open failed, until a switch succeeds', async () => {
+    const faulty = createFaultyDriver();
+    const service = new DatabaseService(faulty.driver);
+    await service.setAccountScope('A');
+    faulty.fail('open', 1, { message: 'disk I/O error' });
+    await expect(service.setAccountScope('B')).rejects.toThrow('disk I/O error');
+    await expect(service.query('SELECT 1')).rejects.toThrow('Database not initialized');
+    await expect(service.insert('products', product('p'))).rejects.toThrow('Database not initialized');
+    await service.setAccountScope('C');
+    await expect(service.query('SELECT 1 AS one')).resolves.toEqual([{ one: 1 }]);
+  });
+
+  it('refuses statements before init and names outside the schema', async () => {
+    const service = new DatabaseService();
+    await expect(service.query('SELECT 1')).rejects.toThrow('Database not initialized');
+    await service.setAccountScope('names');
+    await expect(service.insert('products; DROP TABLE sales', product('p'))).rejects.toThrow(
+      /Tabla desconocida/,
+    );
+    await expect(service.update('products', 'p', { 'name = 1 --': 'x' })).rejects.toThrow(
+      /Columna desconocida/,
+    );
+    await expect(service.delete('products', 'p', 'local_id OR 1=1')).rejects.toThrow(/Columna desconocida/);
+    await expect(
+      service.query("SELECT count(*) AS n FROM sqlite_master WHERE name = 'sales'"),
+    ).resolves.toEqual([{ n: 1 }]);
+  });
+});
+
+describe('transactions', () => {
+  it('rolls back both writes of a callback that throws, passes its error on and sends no notice', async () => {
+    const service = new DatabaseService();
+    await service.setAccountScope('tx');
+    const listener = jest.fn();
+    service.subscribeChanges(listener);
+    await expect(
+      service.transaction(async (tx) => {
+        await tx.runAsync('INSERT INTO products (local_id, name, price_cents, data) VALUES (?, ?, ?, ?)', [
+          'p1',
+          'A',
+          1,
+          '{}',
+        ]);
+        await tx.runAsync('INSERT INTO customers (local_id, name, data) VALUES (?, ?, ?)', ['c1', 'B', '{}']);
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await service.query('SELECT * FROM products')).toEqual([]);
+    expect(await service.query('SELECT * FROM customers')).toEqual([]);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('resolves with the callback value after the listeners ran', async () => {
+    const service = new DatabaseService();
+    await service.setAccountScope('tx-ok');
+    const order: string[] = [];
+    service.subscribeChanges(() => order.push('listener'));
+    const value = await service.transaction(async (tx) => {
+      await tx.runAsync('INSERT INTO customers (local_id, name, data) VALUES (?, ?, ?)', ['c1', 'B', '{}']);
+      return (await tx.queryFirst<{ n: number }>('SELECT count(*) AS n FROM customers'))?.n;
+    });
+    order.push('caller');
+    expect(value).toBe(1);
+    expect(order).toEqual(['listener', 'caller']);
+  });
+
+  it('refuses a call of the queue from inside the callback instead of waiting for ever', async () => {
+    const service = new DatabaseService();
+    await service.setAccountScope('tx-nested');
+    async function helperThatForgetsTheHandle() {
+      await Promise.resolve();
+      return service.query('SELECT 1');
+    }
+    await expect(
+      service.transaction(async (tx) => {
+        await tx.runAsync('INSERT INTO customers (local_id, name, data) VALUES (?, ?, ?)', ['c1', 'B', '{}']);
+        await helperThatForgetsTheHandle();
+      }),
+    ).rejects.toThrow(/dentro de una transacción/);
+    expect(await service.query('SELECT * FROM customers')).toEqual([]);
+    // Other callers that merely overlap a transaction wait their turn.
+    const tx = service.transaction(async (handle) => handle.query('SELECT 1 AS one'));
+    await expect(Promise.all([tx, service.query('SELECT 2 AS two')])).resolves.toEqual([
+      [{ one: 1 }],
+      [{ two: 2 }],
+    ]);
+  });
+});
+
+describe('change notifications', () => {
+  const cases: [string, (s: DatabaseService) => Promise<unknown>, number][] = [
+    ['insert into products', (s) => s.insert('products', product('n1')), 1],
+    ['insert into customers', (s) => s.insert('customers', { local_id: 'c', name: 'x', data: '{}' }), 0],
+    ['update of sales with changes', (s) => s.update('sales', 'none', { status: 'x' }), 1],
+    ['update of products without changes', (s) => s.update('products', 'n1', {}), 0],
+    ['delete from products', (s) => s.delete('products', 'none'), 1],
+    ['runAsync naming Products', (s) => s.runAsync('UPDATE Products SET stock = 1 WHERE 0'), 1],
+    ['runAsync naming sync_metadata', (s) => s.runAsync("DELETE FROM sync_metadata WHERE key = 'x'"), 1],
+    [
+      'runAsync on return_items alone',
+      (s) => s.runAsync('UPDATE return_items SET qty = 1 WHERE sale_item_id = 0'),
+      0,
+    ],
+    [
+      'runAsync naming sale_local_id only',
+      (s) => s.runAsync('UPDATE returns SET sale_local_id = NULL WHERE 0'),
+      0,
+    ],
+    ['query on products', (s) => s.query('SELECT * FROM products'), 0],
+    ['clearAllData', (s) => s.clearAllData(), 0],
+  ];
+
+  it.each(cases)('%s sends %i notice(s)', async (_name, action, expected) => {
+    const service = new DatabaseService();
+    await service.setAccountScope('notify');
+    const listener = jest.fn();
+    service.subscribeChanges(listener);
+    service.subscribeChanges(listener);
+    await action(service);
+    expect(listener).toHaveBeenCalledTimes(expected);
+  });
+
+  it('keeps writing and notifying the others when a listener throws', async () => {
+    const service = new DatabaseService();
+    await service.setAccountScope('notify-throw');
+    const second = jest.fn();
+    service.subscribeChanges(() => {
+      throw new Error('listener broke');
+    });
+    const unsubscribe = service.subscribeChanges(second);
+    await service.insert('products', product('p'));
+    expect(second).toHaveBeenCalledTimes(1);
+    unsubscribe();
+    await service.insert('products', product('q'));
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(await service.query('SELECT local_id FROM products ORDER BY local_id')).toHaveLength(2);
+  });
+
+  it('clearAllData empties every table and keeps the schema', async () => {
+    const service = new DatabaseService();
+    await service.setAccountScope('clear');
+    await service.insert('products', product('p'));
+    await service.insert('sync_metadata', { key: 'k', value: 'v' });
+    await service.clearAllData();
+    expect(await service.query('SELECT * FROM products')).toEqual([]);
+    expect(await service.query('SELECT * FROM sync_metadata')).toEqual([]);
+  });
+});
+
+describe('parameters', () => {
+  it.each([
+    [undefined, null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+    [null, null],
+    ['texto', 'texto'],
+    [12.5, 12.5],
+    [true, true],
+    [false, false],
+    [{ a: 1 }, '{"a":1}'],
+    [[1, 'b'], '[1,"b"]'],
+    [new Date(0), '"1970-01-01T00:00:00.000Z"'],
+  ])('normalizes %p to %p', (value, expected) => {
+    expect(normalizeSqlValue(value)).toEqual(expected);
+  });
+
+  it('stores normalized values', async () => {
+    const service = new DatabaseService();
+    await service.setAccountScope('params');
+    await service.insert('products', {
+      local_id: 'p',
+      name: 'A',
+      price_cents: 1,
+      sku: undefined,
+      stock: Number.NaN,
+      cost_cents: Infinity,
+      data: { tags: ['x'] },
+      synced: true,
+    });
+    expect(await service.queryFirst('SELECT sku, stock, cost_cents, data, synced FROM products')).toEqual({
+      sku: null,
+      stock: null,
+      cost_cents: null,
+      data: '{"tags":["x"]}',
+      synced: 1,
+    });
+  });
+
+  it('shortens statements for the error log', () => {
+    expect(truncateSql('  SELECT\n\t*  FROM x ')).toBe('SELECT * FROM x');
+    expect(truncateSql('x'.repeat(300))).toBe(`${'x'.repeat(280)}...`);
+  });
+});

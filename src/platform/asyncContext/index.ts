@@ -1,0 +1,2 @@
+export type { AsyncMarker } from './types';
+export { createAsyncMarker } from './binding';
