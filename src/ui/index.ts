@@ -1,0 +1,4 @@
+export { ANDROID_MIN_BOTTOM_INSET, getBottomSafeInset, ui } from './theme';
+export { SafeAreaView, type Edge, type SafeAreaViewProps } from './SafeAreaView';
+export { BottomDock, bottomDockSpace, type BottomDockProps } from './BottomDock';
+export { SafeFab, type SafeFabProps } from './SafeFab';
