@@ -1,3 +1,6 @@
+// Tests run in the business's time zone (UTC-4 all year), so local-date rules meet a real offset.
+process.env.TZ = 'America/Santo_Domingo';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
