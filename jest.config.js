@@ -4,6 +4,7 @@ process.env.TZ = 'America/Santo_Domingo';
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  testEnvironment: '<rootDir>/jest.environment.js',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   // Platform services resolve to their Node bindings (real SQLite file, in-memory stores...).
   resolver: '<rootDir>/jest.resolver.js',
