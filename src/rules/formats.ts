@@ -1,10 +1,13 @@
+import { roundHalfUp } from './numbers';
+
 const LOCALE = 'es-DO';
 const NO_BREAK_SPACES = /[\u00a0\u202f]/g;
 
 /** "RD$ " + the amount with two decimals and comma thousands: 250075 → "RD$ 2,500.75", -500 → "RD$ -5.00". */
 export function formatCurrency(cents: number): string {
-  const whole = Number.isFinite(cents) ? Math.round(Math.abs(cents)) : 0;
-  const sign = cents < 0 && whole > 0 ? '-' : '';
+  const rounded = Number.isFinite(cents) ? roundHalfUp(cents) : 0;
+  const whole = Math.abs(rounded);
+  const sign = rounded < 0 ? '-' : '';
   const units = String(Math.floor(whole / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return `RD$ ${sign}${units}.${String(whole % 100).padStart(2, '0')}`;
 }

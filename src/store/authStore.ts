@@ -52,7 +52,7 @@ export interface AuthState {
     activate?: boolean,
   ): Promise<void>;
   activateSubUser(): void;
-  updateCashPermissions(staffId: string, fields: Partial<SubUser>): Promise<void>;
+  updateCashPermissions(staffId: string | number, fields: Partial<SubUser>): Promise<void>;
   setLoading(loading: boolean): void;
   setBiometricEnabled(enabled: boolean): void;
   loadSubUserToken(): Promise<void>;

@@ -47,6 +47,8 @@ describe('formatCurrency', () => {
     [100000, 'RD$ 1,000.00'],
     [99999, 'RD$ 999.99'],
     [214748364700, 'RD$ 2,147,483,647.00'],
+    [0.5, 'RD$ 0.01'],
+    [-0.5, 'RD$ 0.00'],
     [Number.NaN, 'RD$ 0.00'],
   ])('%p cents → %p', (cents, text) => {
     expect(formatCurrency(cents)).toBe(text);

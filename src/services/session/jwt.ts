@@ -1,3 +1,5 @@
+import { readLooseNumber } from '@/rules/numbers';
+
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const VALUES = new Map([...ALPHABET].map((char, index) => [char, index]));
 
@@ -36,7 +38,7 @@ export function getJwtExpiryMs(token: string | null | undefined): number | null 
     let base64 = pieces[1].replace(/-/g, '+').replace(/_/g, '/');
     while (base64.length % 4 !== 0) base64 += '=';
     const payload = JSON.parse(utf8(base64ToBytes(base64))) as { exp?: unknown } | null;
-    const exp = typeof payload?.exp === 'number' ? payload.exp : Number.NaN;
+    const exp = readLooseNumber(payload?.exp) ?? Number.NaN;
     return Number.isFinite(exp) && exp > 0 ? exp * 1000 : null;
   } catch {
     return null;

@@ -2,6 +2,7 @@ import { biometrics } from '@/platform/biometrics/binding.node';
 import { secureStore } from '@/platform/secureStore/binding.node';
 import {
   BIOMETRIC_ENABLED_KEY,
+  getJwtExpiryMs,
   LAST_ONLINE_KEY,
   evaluateOfflineSessionWindow,
   getBiometricEnabled,
@@ -18,6 +19,28 @@ const WINDOW = 15 * 86400000;
 beforeEach(() => {
   secureStore.data.clear();
   biometrics.reset();
+});
+
+describe('getJwtExpiryMs', () => {
+  const jwt = (payload: unknown) =>
+    `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.sig`;
+
+  it.each([
+    ['a numeric exp', jwt({ exp: 1800000000 }), 1800000000000],
+    ['an exp written as text', jwt({ exp: ' 1800000000 ' }), 1800000000000],
+    [
+      'a UTF-8 payload needing base64url padding',
+      jwt({ name: 'Peña ñandú ¿?>>', exp: 1700000001 }),
+      1700000001000,
+    ],
+    ['an exp that is not a number', jwt({ exp: 'mañana' }), null],
+    ['an exp of null', jwt({ exp: null }), null],
+    ['a payload that is JSON null', jwt(null), null],
+    ['a payload that is not base64url', 'a.b*c.d', null],
+    ['no payload', 'solo-una-pieza', null],
+  ])('reads %s', (_case, token, expiry) => {
+    expect(getJwtExpiryMs(token)).toBe(expiry);
+  });
 });
 
 describe('offline session window', () => {
