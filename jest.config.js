@@ -1,6 +1,10 @@
+// Tests run in the business's time zone (UTC-4 all year), so local-date rules meet a real offset.
+process.env.TZ = 'America/Santo_Domingo';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  testEnvironment: '<rootDir>/jest.environment.js',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   // Platform services resolve to their Node bindings (real SQLite file, in-memory stores...).
   resolver: '<rootDir>/jest.resolver.js',

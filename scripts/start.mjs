@@ -1,7 +1,10 @@
-// `npm start`: exports the web build and serves it on http://127.0.0.1:8081 (PORT to change).
+// `npm start`: exports the web build, starts the stand-in service with its demo business, and
+// serves the build on http://127.0.0.1:8081 (PORT to change it). The page calls its own origin;
+// this server forwards /api/* to the stand-in.
 import { spawnSync } from 'node:child_process';
 
 import { serveStatic } from './serve.mjs';
+import { startStandIn } from './standIn.mjs';
 
 const port = Number(process.env.PORT ?? 8081);
 
@@ -10,11 +13,13 @@ if (!process.argv.includes('--no-build')) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const web = await serveStatic({ root: 'dist', port });
-console.log(`\nZEVIDud en ${web.url}  (Ctrl+C para salir)`);
+const service = await startStandIn();
+const web = await serveStatic({ root: 'dist', port, apiTarget: service.url });
+console.log(`\nZEVIDud en ${web.url}  (servicio local en ${service.url}; Ctrl+C para salir)`);
 
 const stop = async () => {
   await web.close();
+  await service.stop();
   process.exit(0);
 };
 process.on('SIGINT', stop);

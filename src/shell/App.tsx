@@ -4,6 +4,8 @@ import { ActivityIndicator, MD3LightTheme, PaperProvider, Text } from 'react-nat
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { db } from '@/database';
+// Loaded first thing so that failed statements reach the error log from the start.
+import '@/services/error';
 
 type Phase = { kind: 'loading' } | { kind: 'ready'; file: string } | { kind: 'failed'; message: string };
 

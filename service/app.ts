@@ -1,0 +1,204 @@
+import crypto from 'crypto';
+import type { Server } from 'http';
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+
+import { createAuth } from './auth';
+import type { StandInApp, StandInContext, StandInEnv } from './context';
+import { FaultControl } from './faults';
+import { routeModules } from './routes';
+import { demoBusiness, seedDemoBusiness, type DemoBusiness } from './seed';
+import { openStore } from './store';
+import { createTokenIssuer } from './tokens';
+
+const DAY_MS = 86400000;
+
+export interface StandInOptions {
+  /** SQLite file of the service; ':memory:' (the default) for tests. */
+  dbFile?: string;
+  /** Seed the demo business (default true). */
+  seed?: boolean;
+  /** Staff-token signing secret; a random one per instance when absent. */
+  tokenSecret?: string;
+  /** Lifetime of issued staff tokens; long enough for the device's 15-day offline window by default. */
+  staffTokenTtlMs?: number;
+  demoIdentityToken?: string;
+  demoPassword?: string;
+  /** The service's clock (epoch ms). */
+  now?: () => number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  /** Lower-case header names. Kept in memory for tests only; never printed. */
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export interface StandInServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface StandInService {
+  app: StandInApp;
+  ctx: StandInContext;
+  faults: FaultControl;
+  /** Requests received, oldest first (CORS preflights left out). */
+  requests: RecordedRequest[];
+  demo: DemoBusiness | null;
+  /** A staff token for a staff user of the store (tests; negative ttl gives an expired one). */
+  issueStaffToken(staffId: string, ttlMs?: number): string;
+  /** Bodies of the error reports received, oldest first. */
+  errorLogs(): Record<string, unknown>[];
+  listen(port?: number, host?: string): Promise<StandInServer>;
+  /** Stops every server of this instance and closes its database. */
+  close(): Promise<void>;
+}
+
+const CORS_HEADERS = [
+  'Authorization',
+  'X-Clerk-Authorization',
+  'X-SubUser-Token',
+  'X-Account-Id',
+  'X-Cash-Device-Token',
+  'Idempotency-Key',
+  'Content-Type',
+];
+
+const sleep = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+
+const untilAborted = (...signals: AbortSignal[]) =>
+  new Promise<void>((resolve) => {
+    if (signals.some((signal) => signal.aborted)) return resolve();
+    for (const signal of signals) signal.addEventListener('abort', () => resolve(), { once: true });
+  });
+
+/** A local stand-in of the business service: its HTTP API over its own SQLite file. */
+export function createStandInService(options: StandInOptions = {}): StandInService {
+  const now = options.now ?? Date.now;
+  const db = openStore(
+    options.dbFile ?? ':memory:',
+    routeModules.flatMap((module) => (module.schema ? [module.schema] : [])),
+  );
+  const tokens = createTokenIssuer(options.tokenSecret ?? crypto.randomBytes(32).toString('hex'), now);
+  const staffTokenTtlMs = options.staffTokenTtlMs ?? 30 * DAY_MS;
+  const demo =
+    options.seed === false
+      ? null
+      : demoBusiness(options.demoIdentityToken ?? 'demo-identity-token', options.demoPassword ?? '1234');
+  if (demo) seedDemoBusiness(db, demo, now());
+
+  const faults = new FaultControl();
+  const requests: RecordedRequest[] = [];
+  const stopping = new AbortController();
+  const servers = new Set<Server>();
+
+  const app: StandInApp = new Hono<StandInEnv>();
+  app.use('*', cors({ origin: '*', allowHeaders: CORS_HEADERS, maxAge: 600 }));
+
+  app.use('*', async (c, next) => {
+    if (c.req.method === 'OPTIONS') return next();
+    const headers: Record<string, string> = {};
+    c.req.raw.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    let body: unknown = undefined;
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
+      const text = await c.req.text().catch(() => '');
+      try {
+        body = text === '' ? undefined : JSON.parse(text);
+      } catch {
+        body = text;
+      }
+    }
+    requests.push({ method: c.req.method, path: c.req.path, headers, body });
+    if (requests.length > 1000) requests.splice(0, requests.length - 1000);
+    await next();
+  });
+
+  app.use('*', async (c, next) => {
+    const fault = faults.take(c.req.method, c.req.path);
+    if (!fault) return next();
+    switch (fault.kind) {
+      case 'status':
+        return c.json(
+          { error: fault.error, ...(fault.code ? { code: fault.code } : {}) },
+          fault.status as 400,
+        );
+      case 'delay':
+        await sleep(fault.ms, stopping.signal);
+        return next();
+      case 'hang':
+        await untilAborted(c.req.raw.signal, stopping.signal);
+        return c.body(null, 504);
+      case 'dropAnswer': {
+        await next();
+        const socket = c.env?.incoming?.socket;
+        if (!socket) throw new Error('dropAnswer needs a real connection (use listen())');
+        socket.destroy();
+        return;
+      }
+    }
+  });
+
+  const auth = createAuth(db, tokens, now);
+  const ctx: StandInContext = { db, now, tokens, staffTokenTtlMs, ...auth };
+  for (const module of routeModules) module.register(app, ctx);
+
+  app.notFound((c) => c.json({ error: `Ruta no encontrada: ${c.req.method} ${c.req.path}` }, 404));
+  app.onError((error, c) => {
+    console.error('[StandIn] Error en', c.req.method, c.req.path, error.message);
+    return c.json({ error: 'Error interno del servicio local.' }, 500);
+  });
+
+  const closeServer = (server: Server) =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+      servers.delete(server);
+    });
+
+  return {
+    app,
+    ctx,
+    faults,
+    requests,
+    demo,
+    issueStaffToken(staffId, ttlMs = staffTokenTtlMs) {
+      const row = db.prepare('SELECT account_id FROM staff_users WHERE id = ?').get(staffId) as
+        | { account_id: string }
+        | undefined;
+      if (!row) throw new Error(`Usuario desconocido: ${staffId}`);
+      return tokens.issueStaffToken(staffId, row.account_id, ttlMs);
+    },
+    errorLogs() {
+      return (db.prepare('SELECT body FROM error_logs ORDER BY id').all() as { body: string }[]).map(
+        (row) => JSON.parse(row.body) as Record<string, unknown>,
+      );
+    },
+    listen(port = 0, host = '127.0.0.1') {
+      return new Promise((resolve, reject) => {
+        const server = serve({ fetch: app.fetch, port, hostname: host }, (info) => {
+          resolve({ url: `http://${host}:${info.port}`, close: () => closeServer(server) });
+        }) as Server;
+        server.once('error', reject);
+        servers.add(server);
+      });
+    },
+    async close() {
+      stopping.abort();
+      await Promise.all([...servers].map(closeServer));
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import type Database from 'better-sqlite3';
+import type { HttpBindings } from '@hono/node-server';
+import type { Hono, MiddlewareHandler } from 'hono';
+
+import type { StaffRow } from './store';
+import type { TokenIssuer } from './tokens';
+
+/** Who is calling, once the credentials were checked. */
+export interface CallerSession {
+  identityUserId: string;
+  /** Present behind `requireStaff`. */
+  staff?: StaffRow;
+  /** The staff user's account behind `requireStaff`. */
+  accountId?: string;
+}
+
+export type StandInEnv = {
+  Bindings: Partial<HttpBindings>;
+  Variables: { session: CallerSession };
+};
+
+export type StandInApp = Hono<StandInEnv>;
+
+/** What a route module gets to register its endpoints. */
+export interface StandInContext {
+  db: Database.Database;
+  now: () => number;
+  tokens: TokenIssuer;
+  staffTokenTtlMs: number;
+  /** Identity token (Authorization / X-Clerk-Authorization) only. */
+  requireIdentity: MiddlewareHandler<StandInEnv>;
+  /** The full service header set: identity token, staff token, and X-Account-Id when sent. */
+  requireStaff: MiddlewareHandler<StandInEnv>;
+}
+
+export interface RouteModule {
+  name: string;
+  /** SQL creating the module's own tables (run at every start, so IF NOT EXISTS). */
+  schema?: string;
+  register(app: StandInApp, ctx: StandInContext): void;
+}

@@ -1,0 +1,33 @@
+// `npm run service`: the stand-in with its demo business on its own SQLite file.
+// Prints "READY <url>" once it listens (scripts/start.mjs waits for that line).
+import { createStandInService } from './app';
+import { readConfig } from './config';
+
+async function main() {
+  const config = readConfig();
+  const service = createStandInService({
+    dbFile: config.dbFile,
+    tokenSecret: config.tokenSecret,
+    demoIdentityToken: config.demoIdentityToken,
+    demoPassword: config.demoPassword,
+  });
+  const server = await service.listen(config.port, config.host);
+  console.log(`READY ${server.url}`);
+  console.log(`[StandIn] Servicio local en ${server.url} (datos en ${config.dbFile})`);
+  if (service.demo) {
+    console.log(
+      `[StandIn] Negocio de demostración: ${service.demo.account.name}, usuario "${service.demo.owner.username}"`,
+    );
+  }
+  const stop = async () => {
+    await service.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('[StandIn] No se pudo iniciar:', error);
+  process.exit(1);
+});

@@ -1,0 +1,83 @@
+import type Database from 'better-sqlite3';
+
+import { hashPassword } from './tokens';
+
+/** Rights of the owner: every flag the device looks at, granted. */
+const OWNER_PERMISSIONS = {
+  canSellWithoutStock: true,
+  canApplyDiscounts: true,
+  canOverridePrice: true,
+  canManageCustomers: true,
+  canManageProducts: true,
+  canManageInventory: true,
+  canViewReports: true,
+  canViewTreasury: true,
+  canManageTreasury: true,
+  canManageSettings: true,
+  canCancelSales: true,
+  canOperateCashShifts: true,
+  canViewAllCashShifts: true,
+  canManageCashShifts: true,
+  canRecordCashMovements: true,
+};
+
+export interface DemoBusiness {
+  identityToken: string;
+  identityUser: { id: string; email: string; name: string; phone: string };
+  account: { id: string; name: string };
+  owner: { id: string; username: string; password: string; name: string; email: string };
+}
+
+export function demoBusiness(identityToken: string, password: string): DemoBusiness {
+  return {
+    identityToken,
+    identityUser: {
+      id: 'user_demo_owner',
+      email: 'duena@demo.zevidud.do',
+      name: 'Marisol Peña',
+      phone: '+18095550100',
+    },
+    account: { id: 'acc_demo', name: 'Colmado La Esquina' },
+    owner: {
+      id: 'sub_demo_owner',
+      username: 'marisol',
+      password,
+      name: 'Marisol Peña',
+      email: 'duena@demo.zevidud.do',
+    },
+  };
+}
+
+/** Writes the demo business (idempotent: a file seeded before keeps its rows). */
+export function seedDemoBusiness(db: Database.Database, demo: DemoBusiness, now: number): void {
+  db.transaction(() => {
+    const { identityUser: user, account, owner } = demo;
+    db.prepare('INSERT OR IGNORE INTO identity_users (id, email, name, phone) VALUES (?, ?, ?, ?)').run(
+      user.id,
+      user.email,
+      user.name,
+      user.phone,
+    );
+    db.prepare(
+      'INSERT OR IGNORE INTO identity_sessions (token, user_id, expires_at) VALUES (?, ?, NULL)',
+    ).run(demo.identityToken, user.id);
+    db.prepare(
+      'INSERT OR IGNORE INTO accounts (id, name, owner_user_id, created_at) VALUES (?, ?, ?, ?)',
+    ).run(account.id, account.name, user.id, now);
+    const exists = db.prepare('SELECT 1 FROM staff_users WHERE id = ?').get(owner.id);
+    if (!exists) {
+      db.prepare(
+        `INSERT INTO staff_users (id, account_id, username, name, email, role, is_owner, password_hash, permissions)
+         VALUES (?, ?, ?, ?, ?, 'ADMIN', 1, ?, ?)`,
+      ).run(
+        owner.id,
+        account.id,
+        owner.username,
+        owner.name,
+        owner.email,
+        hashPassword(owner.password),
+        JSON.stringify(OWNER_PERMISSIONS),
+      );
+    }
+  })();
+}

@@ -1,0 +1,2 @@
+export type { BiometricKind, BiometricPromptOptions, BiometricPromptResult, Biometrics } from './types';
+export { biometrics } from './binding';

@@ -1,0 +1,2 @@
+export type { DeviceInfo } from './types';
+export { getDeviceInfo } from './binding';

@@ -1,0 +1,2 @@
+export type { RunningUpdate } from './types';
+export { getRunningUpdate } from './binding';

@@ -1,0 +1,35 @@
+import { create } from 'zustand';
+
+export interface SyncState {
+  /** A full synchronization is running. */
+  isSyncing: boolean;
+  /** End of the last full synchronization that completed in this process. */
+  lastSyncTime: number | null;
+  /** Queue rows in the state "pending", as last counted by the sync engine. */
+  pendingCount: number;
+  /** Connected, and the internet not reported unreachable. */
+  isOnline: boolean;
+  /** Why uploads are paused (a Spanish sentence), or null. */
+  syncBlockedReason: string | null;
+
+  setIsSyncing(isSyncing: boolean): void;
+  setLastSyncTime(lastSyncTime: number | null): void;
+  setPendingCount(pendingCount: number): void;
+  setIsOnline(isOnline: boolean): void;
+  setSyncBlockedReason(syncBlockedReason: string | null): void;
+}
+
+/** How synchronization stands; not persisted, so every start begins offline and never synced. */
+export const useSyncStore = create<SyncState>()((set) => ({
+  isSyncing: false,
+  lastSyncTime: null,
+  pendingCount: 0,
+  isOnline: false,
+  syncBlockedReason: null,
+
+  setIsSyncing: (isSyncing) => set({ isSyncing }),
+  setLastSyncTime: (lastSyncTime) => set({ lastSyncTime }),
+  setPendingCount: (pendingCount) => set({ pendingCount }),
+  setIsOnline: (isOnline) => set({ isOnline }),
+  setSyncBlockedReason: (syncBlockedReason) => set({ syncBlockedReason }),
+}));
