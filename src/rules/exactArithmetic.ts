@@ -72,3 +72,11 @@ export function roundRatioToPlaces({ n, d }: Ratio, places: number): number {
 export function roundToPlaces(value: number, places: number): number {
   return roundRatioToPlaces(exactRatio(value), places);
 }
+
+/**
+ * Rounds to `digits` decimals with halves upward (2.5 → 3, −2.5 → −2) on the number's printed
+ * decimal, so 1.005 rounds to 1.01 as people read it; values that are not finite pass through.
+ */
+export function roundHalfUp(value: number, digits = 0): number {
+  return Number.isFinite(value) ? roundToPlaces(value, digits) : value;
+}

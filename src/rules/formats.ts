@@ -1,4 +1,4 @@
-import { roundHalfUp } from './numbers';
+import { roundHalfUp } from './exactArithmetic';
 
 const LOCALE = 'es-DO';
 const NO_BREAK_SPACES = /[\u00a0\u202f]/g;

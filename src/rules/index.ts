@@ -1,6 +1,7 @@
 export { formatCurrency, formatDate, formatDateTime } from './formats';
 export { documentDate, generateInvoiceCode, generateLocalId, generateReceiptCode } from './identifiers';
-export { readLooseNumber, roundHalfUp } from './numbers';
+export { roundHalfUp } from './exactArithmetic';
+export { readLooseNumber, readFiniteNumber, readRecord, isRecord } from './looseValues';
 export {
   DOMINICAN_BANKS,
   PAYMENT_METHOD_LABELS,

@@ -1,4 +1,5 @@
-import { readLooseNumber, roundHalfUp } from './numbers';
+import { roundHalfUp } from './exactArithmetic';
+import { readLooseNumber } from './looseValues';
 
 export type ProductKind = 'BASIC' | 'MEASURED' | 'RECIPE';
 

@@ -1,4 +1,4 @@
-import { readLooseNumber } from '@/rules/numbers';
+import { readLooseNumber } from '@/rules/looseValues';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const VALUES = new Map([...ALPHABET].map((char, index) => [char, index]));
