@@ -1,0 +1,190 @@
+import { db } from '@/database';
+import { isOnlineState, reachability } from '@/platform/reachability';
+import { useSyncStore } from '@/store/syncStore';
+
+/** A getter of a token: a promise of the token, or null when there is none. */
+export type TokenGetter = () => Promise<string | null | undefined>;
+
+/** Whether the staff session can be used for a request, and why not. */
+export interface FreshnessResult {
+  ready: boolean;
+  reason: string | null;
+}
+
+export interface FullSyncOptions {
+  ignoreCooldown?: boolean;
+  throwOnError?: boolean;
+}
+
+export const SYNC_INTERVAL_MS = 300000;
+export const FULL_SYNC_COOLDOWN_MS = 15000;
+export const SYNCING_STALE_MS = 600000;
+export const PURGE_SYNCED_OLDER_THAN_MS = 604800000;
+export const SUBUSER_REFRESH_WINDOW_MS = 300000;
+
+/**
+ * The synchronization engine: one instance (`syncService`) owns the upload queue's processing, the
+ * download, and the one exclusion flag `isSyncing` that keeps passes, full synchronizations,
+ * product edits and catalog refreshes from overlapping. Its parts live in modules beside this file;
+ * this class holds the shared state and the lifecycle.
+ */
+export class SyncService {
+  /** The one exclusion flag; owners test and set it with no await in between. */
+  isSyncing = false;
+  onlineFinancialSubmitInFlight = false;
+  isInitialized = false;
+  syncInterval: ReturnType<typeof setInterval> | null = null;
+  unsubscribeNetInfo: (() => void) | null = null;
+  getTokenFn: TokenGetter | null = null;
+  getSubUserTokenFn: TokenGetter | null = null;
+  /** End of the 60-second pause after the service refused the credentials. */
+  backendAuthCooldownUntil = 0;
+  lastAuthWaitLogAt = 0;
+  lastFullSyncAttemptAt = 0;
+  subUserRefreshInFlight: Promise<FreshnessResult> | null = null;
+
+  // ---- token getters ----
+
+  setTokenGetter(getter: TokenGetter | null): void {
+    this.getTokenFn = getter;
+  }
+
+  setSubUserTokenGetter(getter: TokenGetter | null): void {
+    this.getSubUserTokenFn = getter;
+  }
+
+  // ---- lifecycle ----
+
+  init(): void {
+    if (this.isInitialized) return;
+    this.isInitialized = true;
+    this.unsubscribeNetInfo = reachability.subscribe((state) =>
+      this.handleConnectivityChange(isOnlineState(state)),
+    );
+    this.syncInterval = setInterval(() => {
+      void this.incrementalSync();
+    }, SYNC_INTERVAL_MS);
+    void this.updatePendingCount();
+  }
+
+  /**
+   * Stops the timer and the connectivity subscription. The exclusion flag stays with its owner: a
+   * pass still running clears it when it ends, so a new pass can never overlap it.
+   */
+  destroy(): void {
+    if (this.syncInterval) clearInterval(this.syncInterval);
+    this.syncInterval = null;
+    if (this.unsubscribeNetInfo) this.unsubscribeNetInfo();
+    this.unsubscribeNetInfo = null;
+    this.isInitialized = false;
+  }
+
+  handleConnectivityChange(online: boolean): void {
+    const store = useSyncStore.getState();
+    store.setIsOnline(online);
+    store.setSyncBlockedReason(null);
+    if (online) void this.processQueue();
+  }
+
+  /** One upload pass when online and nothing else holds the flag; never throws. */
+  async incrementalSync(): Promise<void> {
+    if (!useSyncStore.getState().isOnline || this.isSyncing) return;
+    try {
+      await this.processQueue();
+    } catch (error) {
+      console.warn('Error en sincronización incremental:', error);
+    }
+  }
+
+  /** Download, then (with rows pending) upload and download again. */
+  async fullSync(token?: string | null, options: FullSyncOptions = {}): Promise<void> {
+    const { ignoreCooldown = false, throwOnError = false } = options;
+    if (this.isSyncing) {
+      if (throwOnError) throw new Error('Ya hay una sincronización en curso.');
+      return;
+    }
+    const now = Date.now();
+    if (!ignoreCooldown && now - this.lastFullSyncAttemptAt < FULL_SYNC_COOLDOWN_MS) return;
+    this.lastFullSyncAttemptAt = now;
+    this.isSyncing = true;
+    const store = useSyncStore.getState();
+    store.setIsSyncing(true);
+    try {
+      const freshness = await this.ensureSubUserSessionFresh();
+      if (!freshness.ready) {
+        useSyncStore.getState().setSyncBlockedReason(freshness.reason);
+        if (throwOnError) throw new Error('No se pudo preparar la sesión para sincronizar.');
+        return;
+      }
+      useSyncStore.getState().setSyncBlockedReason(null);
+      await this.downloadFromServer(token, throwOnError);
+      if ((await this.getPendingQueueCount()) > 0) {
+        await this.uploadPendingChanges(token);
+        await this.downloadFromServer(token, throwOnError);
+      }
+      await this.clearCashCatalogRefreshIfDownloaded();
+      useSyncStore.getState().setLastSyncTime(Date.now());
+    } catch (error) {
+      console.warn('Error en sincronización completa:', error);
+      if (throwOnError) throw error;
+    } finally {
+      this.isSyncing = false;
+      useSyncStore.getState().setIsSyncing(false);
+      await this.updatePendingCount();
+    }
+  }
+
+  // ---- queue counting ----
+
+  /** Queue rows waiting in the state "pending". */
+  async getPendingQueueCount(): Promise<number> {
+    const row = await db.queryFirst<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM sync_queue WHERE status = 'pending'",
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  async updatePendingCount(): Promise<void> {
+    try {
+      useSyncStore.getState().setPendingCount(await this.getPendingQueueCount());
+    } catch (error) {
+      console.warn('[SyncService] no se pudo contar la cola:', error);
+    }
+  }
+
+  // ---- parts built beside this file (upload pass, token freshness, download, queue services) ----
+
+  /** The upload pass when nothing else holds the flag. */
+  async processQueue(): Promise<void> {
+    // The queue processor replaces this: without it there is nothing to upload.
+  }
+
+  /** The upload pass itself, given the identity token. */
+  async processQueueInternal(_token?: string | null): Promise<void> {
+    // The queue processor replaces this.
+  }
+
+  async uploadPendingChanges(token?: string | null): Promise<void> {
+    await this.processQueueInternal(token);
+  }
+
+  /** Makes sure the staff token stays valid for more than five minutes. */
+  async ensureSubUserSessionFresh(): Promise<FreshnessResult> {
+    return { ready: true, reason: null };
+  }
+
+  /** The paged download of the service's data and its merge into the local tables. */
+  async downloadFromServer(_token?: string | null, _throwOnPartial = false): Promise<void> {
+    // The download replaces this.
+  }
+
+  async clearCashCatalogRefreshIfDownloaded(): Promise<void> {
+    // The cash-shift queue services replace this.
+  }
+}
+
+const GLOBAL_SLOT = '__zevidudSyncService';
+type GlobalWithSync = typeof globalThis & { [GLOBAL_SLOT]?: SyncService };
+
+/** The process's one synchronization engine. */
+export const syncService: SyncService = ((globalThis as GlobalWithSync)[GLOBAL_SLOT] ??= new SyncService());
