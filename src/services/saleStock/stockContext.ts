@@ -80,7 +80,7 @@ export function stockContext(rows: readonly ProductStockRow[]): StockContext {
   const inventory = new Map<string, InventoryEntry>();
   const byServerName = new Map<string, string>();
   for (const row of rows) {
-    const localId = idText(row.local_id);
+    const localId = typeof row.local_id === 'string' ? row.local_id : idText(row.local_id);
     products.set(localId, row);
     inventory.set(localId, {
       id: localId,
@@ -91,7 +91,9 @@ export function stockContext(rows: readonly ProductStockRow[]): StockContext {
     const serverId = idText(row.server_id);
     if (serverId !== '') {
       if (!byServerName.has(serverId)) byServerName.set(serverId, localId);
-      if (!byServerName.has(`server_${serverId}`)) byServerName.set(`server_${serverId}`, localId);
+      // Downloaded products already carry "server_" + id as their local id.
+      const prefixed = `server_${serverId}`;
+      if (prefixed !== localId && !byServerName.has(prefixed)) byServerName.set(prefixed, localId);
     }
   }
   const records = new Map<string, Record<string, unknown>>();
