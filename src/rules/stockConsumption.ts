@@ -52,7 +52,7 @@ function roundStockProduct(a: number, b: number): number {
 }
 
 /** a + b to three decimals, on the exact sum (0.1 + 0.2 is 0.3, 1.0004 + 0.0001 is 1.001). */
-function roundStockSum(a: number, b: number): number {
+export function roundStockSum(a: number, b: number): number {
   if (!Number.isFinite(a) || !Number.isFinite(b)) return a + b;
   return roundRatioToPlaces(addRatios(exactRatio(a), exactRatio(b)), STOCK_PLACES);
 }

@@ -1,0 +1,2 @@
+export type { AudioFeedback, BundledSound, SoundPlayer, SoundPlayerOptions } from './types';
+export { audioFeedback } from './binding';

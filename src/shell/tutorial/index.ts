@@ -1,0 +1,8 @@
+export * from './practiceCatalog';
+export * from './practiceCart';
+export * from './progress';
+export * from './productGuide';
+export * from './anchors';
+export { useTutorialScroll, REVEAL_TOP_MARGIN, type TutorialScroll } from './useTutorialScroll';
+export { TutorialEntryCard } from './TutorialEntryCard';
+export { PRACTICE_PRODUCT_IMAGES, practiceProductImage } from './practiceImages';
