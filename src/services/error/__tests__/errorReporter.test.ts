@@ -188,7 +188,11 @@ describe('sending a report', () => {
   it('never lets a credential ride along in a report', async () => {
     signIn();
     await reportError(new Error(`Fallo con ${creds.staffToken}`), {
-      metadata: { subUserToken: creds.staffToken, header: `Bearer ${creds.identityToken}`, password: 'clave-secreta' },
+      metadata: {
+        subUserToken: creds.staffToken,
+        header: `Bearer ${creds.identityToken}`,
+        password: 'clave-secreta',
+      },
     });
     const text = JSON.stringify(sent()[0].body);
     expect(text).not.toContain(creds.staffToken);
