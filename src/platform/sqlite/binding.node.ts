@@ -34,7 +34,43 @@ function bindable(params: SqlBindValue[]): unknown[] {
   });
 }
 
+/**
+ * The driver's native part keeps the error class of the first context that loaded it, so under
+ * Jest (a fresh context per test file, one process) its errors may belong to another context and
+ * fail `instanceof Error`. Failures are handed on as errors of this context, message and code kept.
+ */
+function ownError(error: unknown): unknown {
+  if (error instanceof Error || !error || typeof error !== 'object') return error;
+  const { message, code, name } = error as { message?: unknown; code?: unknown; name?: unknown };
+  const own = new Error(typeof message === 'string' ? message : String(error));
+  own.name = typeof name === 'string' ? name : 'SqliteError';
+  if (code !== undefined) (own as Error & { code?: unknown }).code = code;
+  return own;
+}
+
+function guarded<A extends unknown[], R>(run: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  return async (...args) => {
+    try {
+      return await run(...args);
+    } catch (error) {
+      throw ownError(error);
+    }
+  };
+}
+
 export function wrapBetterSqlite(database: Database.Database): SqliteConnection {
+  const connection = wrapConnection(database);
+  return {
+    execAsync: guarded(connection.execAsync),
+    getAllAsync: guarded(connection.getAllAsync) as SqliteConnection['getAllAsync'],
+    getFirstAsync: guarded(connection.getFirstAsync) as SqliteConnection['getFirstAsync'],
+    runAsync: guarded(connection.runAsync),
+    withTransactionAsync: guarded(connection.withTransactionAsync),
+    closeAsync: guarded(connection.closeAsync),
+  };
+}
+
+function wrapConnection(database: Database.Database): SqliteConnection {
   let closed = false;
   const live = () => {
     if (closed) throw new Error('Access to closed resource');
