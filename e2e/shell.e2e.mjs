@@ -11,8 +11,8 @@ export async function setup() {
 
 const cashier = {
   id: 'sub_demo_cashier',
-  name: 'Pedro Caja',
-  username: 'pedro',
+  name: 'Luis Cajero',
+  username: 'luis',
   role: 'CAJERO',
   isOwner: false,
   accountId: 'acc_demo',

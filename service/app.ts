@@ -34,6 +34,8 @@ export interface StandInOptions {
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The raw query after "?" ("" without one), as sent. */
+  query: string;
   /** Lower-case header names. Kept in memory for tests only; never printed. */
   headers: Record<string, string>;
   body: unknown;
@@ -102,7 +104,10 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
     options.seed === false
       ? null
       : demoBusiness(options.demoIdentityToken ?? 'demo-identity-token', options.demoPassword ?? '1234');
-  if (demo) seedDemoBusiness(db, demo, now());
+  if (demo) {
+    seedDemoBusiness(db, demo, now());
+    for (const module of routeModules) module.seed?.(db, demo, now());
+  }
 
   const faults = new FaultControl();
   const requests: RecordedRequest[] = [];
@@ -127,7 +132,9 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
         body = text;
       }
     }
-    requests.push({ method: c.req.method, path: c.req.path, headers, body });
+    const url = c.req.url;
+    const query = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
+    requests.push({ method: c.req.method, path: c.req.path, query, headers, body });
     if (requests.length > 1000) requests.splice(0, requests.length - 1000);
     await next();
   });
@@ -147,6 +154,8 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
       case 'hang':
         await untilAborted(c.req.raw.signal, stopping.signal);
         return c.body(null, 504);
+      case 'respond':
+        return c.json(fault.body as object, fault.status as 200);
       case 'dropAnswer': {
         await next();
         const socket = c.env?.incoming?.socket;

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { HttpBindings } from '@hono/node-server';
 import type { Hono, MiddlewareHandler } from 'hono';
 
+import type { DemoBusiness } from './seed';
 import type { StaffRow } from './store';
 import type { TokenIssuer } from './tokens';
 
@@ -53,4 +54,6 @@ export interface RouteModule {
   /** SQL creating the module's own tables (run at every start, so IF NOT EXISTS). */
   schema?: string;
   register(app: StandInApp, ctx: StandInContext): void;
+  /** Writes the area's rows of the demo business (after its owner exists; idempotent). */
+  seed?(db: Database.Database, demo: DemoBusiness, now: number): void;
 }

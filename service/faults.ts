@@ -13,7 +13,9 @@ export type FaultAction =
   /** Never answer: the request waits until the client gives up (its time-out) or the service stops. */
   | { kind: 'hang' }
   /** Run the route (its write happens), then cut the connection instead of answering. */
-  | { kind: 'dropAnswer' };
+  | { kind: 'dropAnswer' }
+  /** Answer at once with this status and JSON body, without running the route. */
+  | { kind: 'respond'; status: number; body: unknown };
 
 export interface FaultOptions {
   /** How many matching requests the fault applies to (default 1). */
@@ -52,6 +54,11 @@ export class FaultControl {
 
   dropAnswer(match: FaultMatch, options: FaultOptions = {}): this {
     return this.add(match, { kind: 'dropAnswer' }, options);
+  }
+
+  /** Answers the next `times` matching requests with this body (a malformed or foreign answer). */
+  respond(match: FaultMatch, status: number, body: unknown, options: FaultOptions = {}): this {
+    return this.add(match, { kind: 'respond', status, body }, options);
   }
 
   add(match: FaultMatch, action: FaultAction, { times = 1, skip = 0 }: FaultOptions = {}): this {

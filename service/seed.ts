@@ -70,9 +70,9 @@ export function demoBusiness(identityToken: string, password: string): DemoBusin
     },
     cashier: {
       id: 'sub_demo_cashier',
-      username: 'pedro',
+      username: 'luis',
       password,
-      name: 'Pedro Caja',
+      name: 'Luis Cajero',
       email: 'caja@demo.zevidud.do',
       permissions: CASHIER_PERMISSIONS,
     },

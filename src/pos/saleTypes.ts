@@ -162,7 +162,13 @@ export interface SaleEditSnapshotItem {
   recipeAdjustments: SaleRecipeAdjustment[];
 }
 
-/** The snapshot queued by an edit ("sale"/"update", or the replaced "sale"/"create"). */
+/** A sale as it is first stored: its lines are the cart lines as they were. */
+export type NewSale = Omit<Sale, 'items'> & { items: NewSaleItem[] };
+
+/** A sale after an edit: lines in the edited shape, totals recomputed, edit time set. */
+export type EditedSale = Omit<Sale, 'items' | 'editedAt'> & { items: EditedSaleItem[]; editedAt: number };
+
+/** The "sale"/"update" snapshot queued by an edit of a sale the service already has. */
 export interface SaleEditSnapshot {
   /** The sale's server id; only on a queued update. */
   id?: string;
@@ -187,6 +193,9 @@ export interface SaleEditSnapshot {
   status: 'completed';
 }
 
+/** "PENDIENTE" until paid; an edited credit sale that already had payments may be "PARCIAL" or "PAGADO". */
+export type ReceivableStatus = 'PENDIENTE' | 'PARCIAL' | 'PAGADO';
+
 /** The `accounts_receivable` row a credit sale writes ("ar_" + the sale's local id); never queued. */
 export interface CreditSaleReceivableRow {
   local_id: string;
@@ -194,9 +203,9 @@ export interface CreditSaleReceivableRow {
   customer_visual_id: number | null;
   customer_name: string;
   total_cents: number;
-  paid_cents: 0;
+  paid_cents: number;
   balance_cents: number;
-  status: 'PENDIENTE';
+  status: ReceivableStatus;
   /** Commit time plus the customer's credit days, or null without credit days. */
   due_date: number | null;
   synced: 0;
@@ -213,9 +222,9 @@ export interface CreditSaleReceivableData {
   customerVisualId: number | null;
   invoiceCode: string;
   totalCents: number;
-  paidCents: 0;
+  paidCents: number;
   balanceCents: number;
-  status: 'PENDIENTE';
+  status: ReceivableStatus;
   dueDate: number | null;
   createdAt: number;
 }

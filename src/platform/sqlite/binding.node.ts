@@ -34,7 +34,44 @@ function bindable(params: SqlBindValue[]): unknown[] {
   });
 }
 
+/**
+ * better-sqlite3's native part is loaded once per process and keeps the error class of the first
+ * module instance that loaded it. Under Jest every test file has its own globals, so its errors can
+ * come from another file's realm and fail `instanceof Error` here: re-create them as local errors.
+ */
+function localError(error: unknown): unknown {
+  if (error instanceof Error || error === null || typeof error !== 'object') return error;
+  const source = error as { message?: unknown; code?: unknown; stack?: unknown; name?: unknown };
+  const local = new Error(String(source.message ?? error)) as Error & { code?: unknown };
+  if (source.code !== undefined) local.code = source.code;
+  if (typeof source.name === 'string') local.name = source.name;
+  if (typeof source.stack === 'string') local.stack = source.stack;
+  return local;
+}
+
+function guarded<A extends unknown[], R>(work: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  return async (...args: A) => {
+    try {
+      return await work(...args);
+    } catch (error) {
+      throw localError(error);
+    }
+  };
+}
+
 export function wrapBetterSqlite(database: Database.Database): SqliteConnection {
+  const connection = rawConnection(database);
+  return {
+    execAsync: guarded(connection.execAsync),
+    getAllAsync: guarded(connection.getAllAsync) as SqliteConnection['getAllAsync'],
+    getFirstAsync: guarded(connection.getFirstAsync) as SqliteConnection['getFirstAsync'],
+    runAsync: guarded(connection.runAsync),
+    withTransactionAsync: guarded(connection.withTransactionAsync),
+    closeAsync: guarded(connection.closeAsync),
+  };
+}
+
+function rawConnection(database: Database.Database): SqliteConnection {
   let closed = false;
   const live = () => {
     if (closed) throw new Error('Access to closed resource');
@@ -89,7 +126,9 @@ export function wrapBetterSqlite(database: Database.Database): SqliteConnection 
 
 /** Node binding (tests, the stand-in service, benchmarks): better-sqlite3 on real files. */
 export const sqliteDriver: SqliteDriver = {
-  openDatabaseAsync: async (name) => wrapBetterSqlite(new Database(path.join(databaseFolder(), name))),
+  openDatabaseAsync: guarded(async (name: string) =>
+    wrapBetterSqlite(new Database(path.join(databaseFolder(), name))),
+  ),
   deleteDatabaseAsync: async (name) => {
     for (const suffix of ['', '-wal', '-shm', '-journal']) {
       fs.rmSync(path.join(databaseFolder(), name + suffix), { force: true });

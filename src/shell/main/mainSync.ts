@@ -6,8 +6,8 @@
 import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
+import { getCashContext, setCashClerkTokenGetter } from '@/services/cashShift';
 import { syncService } from '@/services/sync';
-import { installCashTokenGetter, refreshCashContext } from '@/shell/cashContext';
 import { readOnline } from '@/shell/startup/sessionRules';
 import { useOnboardingStore } from '@/store/onboardingStore';
 import { useAuthStore } from '@/store/authStore';
@@ -34,7 +34,8 @@ export async function runMainSync({ getToken, isOnline = readOnline }: RunSyncDe
     syncService.setTokenGetter(getToken);
     syncService.setSubUserTokenGetter(async () => useAuthStore.getState().subUserToken);
     try {
-      await refreshCashContext();
+      // Online this asks the service and refreshes the staff member's cash-shift rights.
+      await getCashContext();
     } catch (error) {
       console.warn('[MainNavigator] No se pudo actualizar el contexto de caja:', error);
     }
@@ -56,7 +57,7 @@ export function useMainNavigatorSync(kitGetToken: GetToken): void {
 
   useEffect(() => {
     tokenRef.current = kitGetToken;
-    installCashTokenGetter(() => tokenRef.current());
+    setCashClerkTokenGetter(() => tokenRef.current());
   });
 
   useEffect(() => {

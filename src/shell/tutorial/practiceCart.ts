@@ -4,6 +4,7 @@
  * memory only, accepts nothing but the practice products in whole units 1..10, never edits an
  * invoice, and stores its setters' values as given.
  */
+import type { PaymentSplit, SalePaymentMethod } from '@/pos/saleTypes';
 import { createProductCartItem, type CartItem } from '@/rules/cartLines';
 import { INITIAL_CART_FIELDS, createCartStore, type CartState } from '@/store/createCartStore';
 
@@ -17,16 +18,11 @@ import {
 } from './practiceCatalog';
 
 /** One line of a split payment as the carts hold it while a sale is composed. */
-export interface CartPaymentSplit {
-  method: string;
-  amountCents: number;
-  transferBankName: string | null;
-  treasuryAccountId: string | null;
-}
+export type CartPaymentSplit = PaymentSplit;
 
 export interface PracticeCartFields {
   notes: string;
-  paymentMethod: string;
+  paymentMethod: SalePaymentMethod;
   transferBankName: string | null;
   treasuryAccountId: string | null;
   paymentSplits: CartPaymentSplit[];
@@ -38,7 +34,7 @@ export interface PracticeCartFields {
 
 export interface PracticeCartPart extends PracticeCartFields {
   setNotes(notes: string): void;
-  setPaymentMethod(method: string): void;
+  setPaymentMethod(method: SalePaymentMethod): void;
   setTransferBankName(bankName: string | null): void;
   setTreasuryAccountId(accountId: string | null): void;
   setPaymentSplits(splits: CartPaymentSplit[]): void;

@@ -188,12 +188,16 @@ describe('sending a report', () => {
   it('never lets a credential ride along in a report', async () => {
     signIn();
     await reportError(new Error(`Fallo con ${creds.staffToken}`), {
-      metadata: { subUserToken: creds.staffToken, header: `Bearer ${creds.identityToken}`, password: '1234' },
+      metadata: {
+        subUserToken: creds.staffToken,
+        header: `Bearer ${creds.identityToken}`,
+        password: 'clave-secreta',
+      },
     });
     const text = JSON.stringify(sent()[0].body);
     expect(text).not.toContain(creds.staffToken);
     expect(text).not.toContain(creds.identityToken);
-    expect(text).not.toContain('1234');
+    expect(text).not.toContain('clave-secreta');
     expect(sent()[0].body).toMatchObject({ metadata: { subUserToken: '[oculto]', password: '[oculto]' } });
   });
 

@@ -2,17 +2,18 @@ import { act, renderHook } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { setReachability, resetReachability } from '@/platform/reachability/binding.node';
+import { getCashContext, setCashClerkTokenGetter } from '@/services/cashShift';
 import { syncService } from '@/services/sync';
-import { refreshCashContext } from '@/shell/cashContext';
 import { useAuthStore } from '@/store/authStore';
 import { useOnboardingStore } from '@/store/onboardingStore';
 import { useSyncStore } from '@/store/syncStore';
 
 import { FOREGROUND_SYNC_AFTER_MS, runMainSync, useMainNavigatorSync } from '../mainSync';
 
-jest.mock('@/shell/cashContext', () => ({
-  installCashTokenGetter: jest.fn(),
-  refreshCashContext: jest.fn(async () => undefined),
+jest.mock('@/services/cashShift', () => ({
+  ...jest.requireActual('@/services/cashShift'),
+  getCashContext: jest.fn(),
+  setCashClerkTokenGetter: jest.fn(),
 }));
 
 const T0 = 1_750_000_000_000;
@@ -22,8 +23,9 @@ beforeEach(() => {
   calls = [];
   resetReachability();
   useSyncStore.setState({ isOnline: false, lastSyncTime: null });
-  jest.mocked(refreshCashContext).mockImplementation(async () => {
+  jest.mocked(getCashContext).mockImplementation(async () => {
     calls.push('cash');
+    return {} as Awaited<ReturnType<typeof getCashContext>>;
   });
   jest.spyOn(syncService, 'fullSync').mockImplementation(async (token, options) => {
     calls.push(`fullSync:${token}:${JSON.stringify(options)}`);
@@ -55,7 +57,7 @@ describe('one synchronization attempt', () => {
   });
 
   it('refreshes the cash context first and synchronizes even when that fails, with fresh getters', async () => {
-    jest.mocked(refreshCashContext).mockImplementationOnce(async () => {
+    jest.mocked(getCashContext).mockImplementationOnce(async () => {
       calls.push('cash');
       throw new Error('caja no responde');
     });
@@ -89,6 +91,8 @@ describe('when the signed-in app synchronizes', () => {
     await settle();
     expect(syncs()).toBe(1);
     expect(useOnboardingStore.getState().runtimeReady).toBe(true);
+    const cashGetter = jest.mocked(setCashClerkTokenGetter).mock.calls.at(-1)?.[0];
+    await expect(cashGetter?.()).resolves.toBe('identity');
 
     await act(() => useAuthStore.getState().setSubUser({ id: 's1' }, 'token-2', 'acc_1'));
     await settle();

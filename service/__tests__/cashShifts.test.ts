@@ -1,0 +1,229 @@
+import { setCashControl } from '@service/routes/cashShifts';
+
+import { CASHIER, addDemoCashier, resetCashStandIn } from '../../test/support/cashShift';
+import { setupStandInService } from '../../test/support/standIn';
+
+const standIn = setupStandInService();
+
+interface Caller {
+  headers: Record<string, string>;
+  deviceId: string;
+}
+
+/** A device registered by the demo owner, acting as `staffId`. */
+async function caller(staffId = 'sub_demo_owner'): Promise<Caller> {
+  const { demo } = standIn.service;
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${demo!.identityToken}`,
+    'X-Clerk-Authorization': `Bearer ${demo!.identityToken}`,
+    'X-SubUser-Token': standIn.service.issueStaffToken(staffId),
+    'X-Account-Id': demo!.account.id,
+    'Content-Type': 'application/json',
+  };
+  const device = await (await fetch(`${standIn.url}/api/cash-shifts?view=device`, { headers })).json();
+  return { headers: { ...headers, 'X-Cash-Device-Token': device.token }, deviceId: device.deviceId };
+}
+
+const view = async (who: Caller, query: string) => {
+  const answer = await fetch(`${standIn.url}/api/cash-shifts?view=${query}`, { headers: who.headers });
+  return { status: answer.status, body: await answer.json() };
+};
+const post = async (who: Caller, body: unknown, path = '/api/cash-shifts') => {
+  const answer = await fetch(`${standIn.url}${path}`, {
+    method: 'POST',
+    headers: who.headers,
+    body: JSON.stringify(body),
+  });
+  return { status: answer.status, body: await answer.json() };
+};
+const discard = (
+  who: Caller,
+  shiftId: string | null,
+  localId: string,
+  sequence: number | null,
+  staffId = 'sub_demo_owner',
+) =>
+  post(
+    who,
+    {
+      kind: 'discard',
+      cashOperation: {
+        accountId: 'acc_demo',
+        userId: staffId,
+        cashShiftId: shiftId,
+        clientOperationId: `${who.deviceId}:${localId}`,
+        clientSequence: sequence,
+      },
+      payload: { reason: 'error', originalKind: 'sale', originalPayload: { localId } },
+    },
+    '/api/cash-shifts/operations',
+  );
+
+let owner: Caller;
+beforeAll(async () => {
+  addDemoCashier(standIn.service);
+  owner = await caller();
+});
+beforeEach(() => resetCashStandIn(standIn.service));
+
+describe('cash-shift service', () => {
+  it('refuses every view but the device one without a registered device token', async () => {
+    const unregistered = { ...owner, headers: { ...owner.headers, 'X-Cash-Device-Token': 'inventado' } };
+    expect((await view(unregistered, 'context')).body).toMatchObject({ code: 'CASH_DEVICE_INVALID' });
+    expect((await post(unregistered, { action: 'open', countedCents: 0, note: '' })).status).toBe(401);
+  });
+
+  it('activates control from a preview, opening the owner’s shift on the device', async () => {
+    expect((await view(owner, 'context')).body).toMatchObject({
+      enabled: false,
+      activeShift: null,
+      treasuryAccountId: 'ta_demo_caja',
+    });
+    const preview = (await view(owner, 'preview')).body;
+    expect(preview.accounts.map((a: { id: string }) => a.id)).toEqual(['ta_demo_banco', 'ta_demo_caja']);
+    const activate = {
+      action: 'activate',
+      treasuryAccountId: 'ta_demo_caja',
+      countedCents: 80000,
+      note: 'Inicio',
+    };
+
+    expect((await post(owner, { ...activate, previewToken: 'viejo' })).status).toBe(409);
+    expect(
+      (
+        await post(owner, {
+          ...activate,
+          treasuryAccountId: 'ta_demo_banco',
+          previewToken: preview.previewToken,
+        })
+      ).status,
+    ).toBe(400);
+    expect((await post(owner, { ...activate, previewToken: preview.previewToken })).status).toBe(200);
+
+    const context = (await view(owner, 'context')).body;
+    expect(context).toMatchObject({
+      enabled: true,
+      activeShift: {
+        status: 'OPEN',
+        isMine: true,
+        isDevice: true,
+        openingCountedCents: 80000,
+        lastSequence: 0,
+      },
+    });
+  });
+
+  it('runs a shift through prepare, resume and close only once every operation arrived', async () => {
+    setCashControl(standIn.service.ctx.db, 'acc_demo', true, 'ta_demo_caja');
+    await post(owner, { action: 'open', countedCents: 50000, note: '' });
+    const shiftId = (await view(owner, 'context')).body.activeShift.id;
+    await post(owner, {
+      action: 'movement',
+      shiftId,
+      kind: 'OWNER_OUT',
+      amountCents: 10000,
+      note: 'Retiro',
+      operationId: 'm1',
+    });
+    expect((await discard(owner, shiftId, 'v1', 1)).body).toEqual({
+      result: { discarded: true, clientOperationId: `${owner.deviceId}:v1`, sequence: 1 },
+    });
+
+    expect((await post(owner, { action: 'prepare', shiftId, finalSequence: 0 })).body.code).toBe(
+      'CASH_SEQUENCE_REPEATED',
+    );
+    expect(
+      (await post(owner, { action: 'close', shiftId, countedCents: 40000, expectedCents: 40000, note: '' }))
+        .body.code,
+    ).toBe('CASH_SHIFT_NOT_CLOSING');
+    expect((await post(owner, { action: 'prepare', shiftId, finalSequence: 2 })).status).toBe(200);
+    expect((await view(owner, 'context')).body.activeShift).toMatchObject({
+      status: 'CLOSING',
+      finalSequence: 2,
+    });
+    expect(
+      (await post(owner, { action: 'close', shiftId, countedCents: 40000, expectedCents: 40000, note: '' }))
+        .body.code,
+    ).toBe('CASH_SEQUENCE_INCOMPLETE');
+    expect((await discard(owner, shiftId, 'v3', 3)).body.code).toBe('CASH_SEQUENCE_GAP');
+
+    expect((await post(owner, { action: 'resume', shiftId })).status).toBe(200);
+    expect((await view(owner, 'context')).body.activeShift).toMatchObject({
+      status: 'OPEN',
+      finalSequence: null,
+    });
+    expect((await post(owner, { action: 'prepare', shiftId, finalSequence: 2 })).status).toBe(200);
+    await discard(owner, shiftId, 'v2', 2);
+    expect(
+      (await post(owner, { action: 'close', shiftId, countedCents: 39000, expectedCents: 50000, note: '' }))
+        .body.code,
+    ).toBe('CASH_EXPECTED_CHANGED');
+    expect(
+      (
+        await post(owner, {
+          action: 'close',
+          shiftId,
+          countedCents: 39000,
+          expectedCents: 40000,
+          note: 'Faltan 10',
+        })
+      ).status,
+    ).toBe(200);
+
+    const receipt = (await view(owner, `receipt&shiftId=${encodeURIComponent(shiftId)}`)).body;
+    expect(receipt).toMatchObject({
+      status: 'CLOSED',
+      expectedClosingCents: 40000,
+      countedClosingCents: 39000,
+      closingDifferenceCents: -1000,
+    });
+    expect(receipt.closingSnapshot.documents).toHaveLength(2);
+    expect((await view(owner, 'context')).body).toMatchObject({
+      activeShift: null,
+      expectedOpeningCents: 39000,
+    });
+    expect((await view(owner, 'history&limit=11')).body.map((s: { id: string }) => s.id)).toEqual([shiftId]);
+  });
+
+  it('applies an operation id once, and refuses another staff member’s or another device’s operation', async () => {
+    setCashControl(standIn.service.ctx.db, 'acc_demo', true, 'ta_demo_caja');
+    await post(owner, { action: 'open', countedCents: 0, note: '' });
+    const shiftId = (await view(owner, 'context')).body.activeShift.id;
+
+    expect((await discard(owner, shiftId, 'v1', 1)).status).toBe(200);
+    expect((await discard(owner, shiftId, 'v1', 1)).status).toBe(200);
+    expect((await discard(owner, shiftId, 'v9', 1)).body.code).toBe('CASH_SEQUENCE_REPEATED');
+    expect((await discard(owner, shiftId, 'v2', 2, CASHIER.id)).body.code).toBe('CASH_OPERATION_FORBIDDEN');
+    const otherDevice = await caller();
+    expect((await discard({ ...otherDevice, deviceId: owner.deviceId }, shiftId, 'v2', 2)).body.code).toBe(
+      'CASH_OPERATION_DEVICE',
+    );
+    expect((await discard(otherDevice, shiftId, 'v2', 2)).body.code).toBe('CASH_SHIFT_FORBIDDEN');
+    expect((await view(owner, 'context')).body.activeShift.lastSequence).toBe(1);
+  });
+
+  it('keeps one active shift per account, and leaves emergency closes to the owner', async () => {
+    setCashControl(standIn.service.ctx.db, 'acc_demo', true, 'ta_demo_caja');
+    const cashier = await caller(CASHIER.id);
+    await post(cashier, { action: 'open', countedCents: 0, note: '' });
+    const ownerView = (await view(owner, 'context')).body;
+    expect(ownerView.activeShift).toMatchObject({
+      isMine: false,
+      isDevice: false,
+      cashierName: CASHIER.name,
+    });
+    expect((await post(owner, { action: 'open', countedCents: 0, note: '' })).body.code).toBe(
+      'CASH_SHIFT_OPEN',
+    );
+
+    const shiftId = ownerView.activeShift.id;
+    const emergency = { action: 'emergency', shiftId, countedCents: 0, expectedCents: 0 };
+    expect((await post(cashier, { ...emergency, note: 'Me voy' })).status).toBe(403);
+    expect((await post(owner, { ...emergency, note: ' ' })).status).toBe(400);
+    expect((await post(owner, { ...emergency, note: 'Cajero enfermo' })).status).toBe(200);
+    expect((await view(cashier, `receipt&shiftId=${shiftId}`)).body).toMatchObject({
+      status: 'CLOSED',
+      closingSnapshot: { emergency: true },
+    });
+  });
+});

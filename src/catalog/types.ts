@@ -1,0 +1,72 @@
+/**
+ * Catalog and purchasing: the stored product and cash purchase, and the snapshot the purchase form
+ * queues, as the cash-shift client and the treasury ledger read them.
+ */
+
+/** A `products` row (the discard of a pending sale or purchase changes only `stock`). */
+export interface Product {
+  local_id: string;
+  server_id: string | null;
+  name: string;
+  sku: string | null;
+  price_cents: number;
+  cost_cents: number | null;
+  stock: number | null;
+  is_available_for_sale: number | null;
+  synced: number | null;
+  data: string;
+}
+
+/** A `purchases` row (cash purchases; credit purchases live on the service). */
+export interface Purchase {
+  local_id: string;
+  server_id: string | null;
+  supplier_name: string | null;
+  total_cents: number;
+  purchased_at: number;
+  cancelled_at: number | null;
+  /** The account paid from. */
+  treasury_account_id: string | null;
+  synced: number | null;
+  /** JSON text of `PurchaseData`. */
+  data: string;
+}
+
+export interface PurchaseData {
+  treasuryAccountId?: string | null;
+  paymentMethod?: string;
+  totalCents?: number;
+  purchasedAt?: number | string;
+  cancelledAt?: number | string | null;
+  supplierName?: string | null;
+  [field: string]: unknown;
+}
+
+export interface PurchaseSnapshotLine {
+  /** The product's local id. */
+  productId: string;
+  productServerId?: string | null;
+  productReference?: string | null;
+  /** What the purchase added to stock. */
+  qty: number;
+  unitCostCents: number;
+  discountPercentBp?: number;
+  saleMarginBp?: number;
+  salePriceCents?: number;
+  purchaseIncludesItbis?: boolean;
+}
+
+/** Snapshot of "purchase"/"create" and "update". */
+export interface PurchaseSnapshot {
+  /** The server id when known. */
+  id?: string | null;
+  supplierId: string | null;
+  supplierServerId: string | null;
+  supplierName: string | null;
+  paymentMethod: string;
+  treasuryAccountId: string | null;
+  notes?: string | null;
+  updateProductCost?: boolean;
+  updateProductPrice?: boolean;
+  items: PurchaseSnapshotLine[];
+}

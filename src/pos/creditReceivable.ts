@@ -1,0 +1,86 @@
+/**
+ * The device's receivable of a credit sale ("ar_" + the sale's local id). It is never queued for
+ * upload: the service keeps its own receivable, which the download later puts in its place.
+ */
+import { db, type TransactionHandle } from '@/database';
+import { readFiniteNumber } from '@/rules/looseValues';
+
+import {
+  buildCreditSaleReceivable,
+  buildLocalArIdForSale,
+  type CreditSaleReceivableInput,
+} from './saleRecord';
+
+/** The handle of a running transaction, or `db` itself. */
+type Writer = Pick<TransactionHandle, 'queryFirst' | 'runAsync'>;
+
+export interface CreditReceivableInput extends Omit<CreditSaleReceivableInput, 'customerId'> {
+  customerId: string | null | undefined;
+}
+
+const COLUMNS = [
+  'customer_id',
+  'customer_visual_id',
+  'customer_name',
+  'total_cents',
+  'paid_cents',
+  'balance_cents',
+  'status',
+  'due_date',
+  'synced',
+  'data',
+] as const;
+
+async function upsert(writer: Writer, input: CreditReceivableInput & { customerId: string }): Promise<void> {
+  const localId = buildLocalArIdForSale(input.saleLocalId);
+  const existing = await writer.queryFirst<{ paid_cents: unknown }>(
+    'SELECT paid_cents FROM accounts_receivable WHERE local_id = ?',
+    [localId],
+  );
+  // An edited credit sale keeps what its receivable was already paid.
+  const row = buildCreditSaleReceivable(input, existing ? (readFiniteNumber(existing.paid_cents) ?? 0) : 0);
+  const values = COLUMNS.map((column) => row[column]);
+  if (existing) {
+    await writer.runAsync(
+      `UPDATE accounts_receivable SET ${COLUMNS.map((column) => `${column} = ?`).join(', ')} WHERE local_id = ?`,
+      [...values, localId],
+    );
+  } else {
+    await writer.runAsync(
+      `INSERT INTO accounts_receivable (local_id, ${COLUMNS.join(', ')}) VALUES (?, ${COLUMNS.map(() => '?').join(', ')})`,
+      [localId, ...values],
+    );
+  }
+}
+
+/**
+ * Writes the receivable of a credit sale, or rewrites it when the sale already has one (an edit).
+ * Nothing is written without a customer. With `tx` every statement runs inside the caller's
+ * transaction; without it, in a transaction of its own.
+ */
+export async function upsertLocalArForCreditSale(
+  input: CreditReceivableInput,
+  tx?: TransactionHandle,
+): Promise<void> {
+  const customerId = input.customerId == null ? '' : String(input.customerId);
+  if (customerId.trim() === '') return;
+  const full = { ...input, customerId };
+  if (tx) await upsert(tx, full);
+  else await db.transaction((handle) => upsert(handle, full));
+}
+
+/**
+ * Deletes the device's receivable of a sale that is no longer on credit, unless the service has
+ * already taken it over (it has a server id). Says whether a row was deleted.
+ */
+export async function removeLocalArDraftForSale(
+  saleLocalId: string,
+  tx?: TransactionHandle,
+): Promise<boolean> {
+  const writer: Writer = tx ?? db;
+  const result = await writer.runAsync(
+    'DELETE FROM accounts_receivable WHERE local_id = ? AND server_id IS NULL',
+    [buildLocalArIdForSale(saleLocalId)],
+  );
+  return result.changes > 0;
+}

@@ -1,0 +1,353 @@
+/**
+ * The treasury ledger: every account's movements computed from the local tables whenever asked
+ * (no balance is stored), and balances as sums of those movements.
+ */
+import { db } from '@/database';
+import type {
+  OperatingExpense,
+  OperatingExpenseData,
+  TreasuryOpeningBalance,
+  TreasuryTransferRow,
+} from '@/cash/types';
+import type { Purchase, PurchaseData } from '@/catalog/types';
+import type { Payment, PaymentData } from '@/customers/types';
+import type { Return, ReturnData } from '@/documents/types';
+import type { SaleRecordData, SaleRecordRow } from '@/services/saleRecordReader';
+
+import {
+  ensureDefaultCashTreasuryAccount,
+  getAccountTransferBankName,
+  getTreasuryPermissions,
+  listTreasuryAccounts,
+  mapTreasuryAccountRow,
+  pickCanonicalCashAccount,
+} from './accounts';
+import {
+  formatTransferReference,
+  isSaleCancelled,
+  normalizeDateMs,
+  normalizeMethod,
+  parseJsonSafe,
+  readCents,
+} from './helpers';
+import type { TreasuryAccount, TreasuryAccountRow, TreasuryLedger, TreasuryMovement } from './types';
+
+const present = (value: unknown) => value !== null && value !== undefined && value !== '';
+const first = (...values: unknown[]) => values.find(present);
+const trimmed = (value: unknown) => (value == null ? '' : String(value).trim());
+const textOrNull = (value: unknown) => (present(value) ? String(value) : null);
+function dataOf<T>(text: unknown): Partial<T> {
+  const parsed = parseJsonSafe<unknown>(text);
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Partial<T>) : {};
+}
+
+/** Resolves account references (local or server ids) to listed accounts; cash duplicates to the canonical one. */
+async function accountResolver(listed: TreasuryAccount[]) {
+  const byId = new Map<string, TreasuryAccount>();
+  for (const account of listed) {
+    byId.set(account.localId, account);
+    if (account.serverId) byId.set(account.serverId, account);
+  }
+  const cashRows = await db.query<TreasuryAccountRow>(
+    "SELECT * FROM treasury_accounts WHERE type = 'CAJA' AND LOWER(name) = 'caja efectivo' ORDER BY is_active DESC, created_at ASC",
+  );
+  const cashAccounts = cashRows.map(mapTreasuryAccountRow);
+  const canonical = pickCanonicalCashAccount(cashAccounts);
+  const aliases = new Map<string, TreasuryAccount>();
+  const canonicalListed = canonical ? byId.get(canonical.localId) : undefined;
+  if (canonicalListed) {
+    for (const alias of cashAccounts) {
+      if (alias.localId === canonicalListed.localId) continue;
+      aliases.set(alias.localId, canonicalListed);
+      if (alias.serverId) aliases.set(alias.serverId, canonicalListed);
+    }
+  }
+  return (reference: unknown): TreasuryAccount | null => {
+    const id = trimmed(reference);
+    if (id === '') return null;
+    return byId.get(id) ?? aliases.get(id) ?? null;
+  };
+}
+
+/** The note of a money movement: a transfer names its bank (the account's), others their own bank name. */
+function transferNote(method: string, account: TreasuryAccount, ownBankName: unknown): string | null {
+  if (method === 'TRANSFERENCIA') return getAccountTransferBankName(account);
+  return textOrNull(ownBankName);
+}
+
+/**
+ * Every movement up to `until` (epoch ms), source by source: opening balances, cash sales (split
+ * lines apart), receivable payments, purchases, operating expenses, cash refunds and transfers.
+ * `canReverse` is the staff member's right to reverse transfers.
+ */
+export async function buildAllTreasuryMovementsUntil(
+  until: number,
+  canReverse: boolean,
+): Promise<TreasuryLedger> {
+  await ensureDefaultCashTreasuryAccount();
+  const listed = await listTreasuryAccounts(true);
+  const accountById: Record<string, TreasuryAccount> = {};
+  for (const account of listed) accountById[account.localId] = account;
+  const resolve = await accountResolver(listed);
+  const movements: TreasuryMovement[] = [];
+  const move = (
+    fields: Omit<TreasuryMovement, 'treasuryAccountId' | 'treasuryAccountName'>,
+    account: TreasuryAccount,
+  ) => movements.push({ ...fields, treasuryAccountId: account.localId, treasuryAccountName: account.name });
+
+  // Opening balances: signed amounts, a zero one kept.
+  const openings = await db.query<TreasuryOpeningBalance>(
+    'SELECT * FROM treasury_opening_balances WHERE effective_at <= ? ORDER BY effective_at ASC',
+    [until],
+  );
+  for (const row of openings) {
+    const account = resolve(row.treasury_account_id);
+    if (!account) continue;
+    const signed = readCents(row.amount_cents);
+    move(
+      {
+        id: `opening:${row.local_id}`,
+        source: 'OPENING_BALANCE',
+        direction: signed >= 0 ? 'IN' : 'OUT',
+        amountCents: Math.abs(signed),
+        occurredAt: normalizeDateMs(first(row.effective_at, row.created_at)),
+        method: null,
+        reference: 'Saldo inicial',
+        note: textOrNull(row.note),
+      },
+      account,
+    );
+  }
+
+  // Sales: only those not on credit; each sale's type is kept for the returns against it.
+  const saleTypes = new Map<string, string>();
+  const sales = await db.query<SaleRecordRow>('SELECT * FROM sales');
+  for (const row of sales) {
+    const data = dataOf<SaleRecordData>(row.data);
+    const type = trimmed(data.type).toUpperCase();
+    saleTypes.set(String(row.local_id), type);
+    if (present(row.server_id)) saleTypes.set(String(row.server_id), type);
+    if (isSaleCancelled(data) || type !== 'CONTADO') continue;
+    const occurredAt = normalizeDateMs(first(data.soldAt, data.createdAt, data.date));
+    if (occurredAt > until) continue;
+    const reference = String(first(data.invoiceCode, row.invoice_code) ?? 'Venta');
+    const splits = Array.isArray(data.paymentSplits) ? data.paymentSplits : [];
+    if (splits.length > 0) {
+      for (const split of splits) {
+        const amountCents = readCents(split?.amountCents);
+        const account = resolve(split?.treasuryAccountId);
+        if (amountCents <= 0 || !account) continue;
+        const method = normalizeMethod(first(split.method, data.paymentMethod));
+        move(
+          {
+            id: `sale-split:${row.local_id}:${trimmed(split.treasuryAccountId)}:${amountCents}`,
+            source: 'SALE_CASH',
+            direction: 'IN',
+            amountCents,
+            occurredAt,
+            method: method || null,
+            reference,
+            note: transferNote(method, account, split.transferBankName),
+          },
+          account,
+        );
+      }
+      continue;
+    }
+    const amountCents = readCents(first(data.totalCents, row.total_cents));
+    const account = resolve(first(data.treasuryAccountId, row.treasury_account_id));
+    if (amountCents <= 0 || !account) continue;
+    const method = normalizeMethod(data.paymentMethod);
+    move(
+      {
+        id: `sale:${row.local_id}`,
+        source: 'SALE_CASH',
+        direction: 'IN',
+        amountCents,
+        occurredAt,
+        method: method || null,
+        reference,
+        note: transferNote(method, account, data.transferBankName),
+      },
+      account,
+    );
+  }
+
+  const payments = await db.query<Payment>('SELECT * FROM payments');
+  for (const row of payments) {
+    const data = dataOf<PaymentData>(row.data);
+    if (data.cancel === true || present(data.cancelledAt)) continue;
+    const occurredAt = normalizeDateMs(first(data.paidAt, data.createdAt));
+    const amountCents = readCents(first(data.amountCents, row.amount_cents));
+    const account = resolve(first(data.treasuryAccountId, row.treasury_account_id));
+    if (occurredAt > until || amountCents <= 0 || !account) continue;
+    const method = normalizeMethod(first(data.method, data.paymentMethod));
+    move(
+      {
+        id: `payment:${row.local_id}`,
+        source: 'AR_PAYMENT',
+        direction: 'IN',
+        amountCents,
+        occurredAt,
+        method: method || null,
+        reference: String(first(data.receiptCode, row.receipt_code) ?? 'Recibo'),
+        note: transferNote(method, account, data.transferBankName),
+      },
+      account,
+    );
+  }
+
+  const purchases = await db.query<Purchase>('SELECT * FROM purchases');
+  for (const row of purchases) {
+    const data = dataOf<PurchaseData>(row.data);
+    if (present(data.cancelledAt) || present(row.cancelled_at)) continue;
+    const occurredAt = normalizeDateMs(first(data.purchasedAt, row.purchased_at));
+    const amountCents = readCents(first(data.totalCents, row.total_cents));
+    const account = resolve(first(data.treasuryAccountId, row.treasury_account_id));
+    if (occurredAt > until || amountCents <= 0 || !account) continue;
+    move(
+      {
+        id: `purchase:${row.local_id}`,
+        source: 'PURCHASE',
+        direction: 'OUT',
+        amountCents,
+        occurredAt,
+        method: normalizeMethod(data.paymentMethod) || null,
+        reference: 'Compra',
+        note: textOrNull(data.supplierName),
+      },
+      account,
+    );
+  }
+
+  const expenses = await db.query<OperatingExpense>('SELECT * FROM operating_expenses');
+  for (const row of expenses) {
+    const data = dataOf<OperatingExpenseData>(row.data);
+    const occurredAt = normalizeDateMs(first(data.expenseDate, row.expense_date));
+    const amountCents = readCents(first(data.amountCents, row.amount_cents));
+    const account = resolve(first(data.treasuryAccountId, row.treasury_account_id));
+    if (occurredAt > until || amountCents <= 0 || !account) continue;
+    move(
+      {
+        id: `expense:${row.local_id}`,
+        source: 'OPERATING_EXPENSE',
+        direction: 'OUT',
+        amountCents,
+        occurredAt,
+        method: normalizeMethod(first(data.paymentMethod, row.payment_method)) || null,
+        reference: 'Gasto',
+        note: textOrNull(first(data.description, row.description)),
+      },
+      account,
+    );
+  }
+
+  // Cash refunds: only of sales not on credit (a credit sale's return lowers its receivable).
+  const returns = await db.query<Return>('SELECT * FROM returns');
+  for (const row of returns) {
+    const data = dataOf<ReturnData>(row.data);
+    if (present(data.cancelledAt) || present(row.cancelled_at)) continue;
+    const saleType = trimmed(
+      first(
+        data.sale && typeof data.sale === 'object' ? data.sale.type : undefined,
+        present(row.sale_local_id) ? saleTypes.get(String(row.sale_local_id)) : undefined,
+        present(row.sale_server_id) ? saleTypes.get(String(row.sale_server_id)) : undefined,
+      ),
+    ).toUpperCase();
+    if (saleType !== 'CONTADO') continue;
+    const occurredAt = normalizeDateMs(first(data.returnedAt, row.returned_at));
+    const amountCents = readCents(first(data.totalCents, row.total_cents));
+    const account = resolve(first(data.refundTreasuryAccountId, row.refund_treasury_account_id));
+    if (occurredAt > until || amountCents <= 0 || !account) continue;
+    move(
+      {
+        id: `return:${row.local_id}`,
+        source: 'CASH_RETURN',
+        direction: 'OUT',
+        amountCents,
+        occurredAt,
+        method: normalizeMethod(first(data.refundMethod, row.refund_method)) || null,
+        reference: String(first(data.returnCode, row.return_code) ?? 'Devolución'),
+        note: null,
+      },
+      account,
+    );
+  }
+
+  // Transfers: a reversal and the transfer it reverses both stay and cancel each other out.
+  const transfers = await db.query<TreasuryTransferRow>(
+    'SELECT * FROM treasury_transfers WHERE transferred_at <= ? ORDER BY transferred_at ASC, created_at ASC',
+    [until],
+  );
+  const reversedBy = new Map<string, string>();
+  for (const row of transfers) {
+    const reverses = trimmed(row.reverses_transfer_id);
+    if (reverses !== '') reversedBy.set(reverses, String(row.local_id));
+  }
+  for (const row of transfers) {
+    const from = resolve(row.from_treasury_account_id);
+    const to = resolve(row.to_treasury_account_id);
+    const amountCents = Math.max(0, readCents(row.amount_cents));
+    if (!from || !to || amountCents <= 0) continue;
+    const localId = String(row.local_id);
+    const reverses = trimmed(row.reverses_transfer_id);
+    const reversingId =
+      reversedBy.get(localId) ?? (present(row.server_id) ? reversedBy.get(String(row.server_id)) : undefined);
+    const suffix =
+      reverses !== ''
+        ? `Revierte ${formatTransferReference(reverses)}`
+        : reversingId
+          ? `Revertida por ${formatTransferReference(reversingId)}`
+          : null;
+    const trace = (text: string) => (suffix ? `${text} · ${suffix}` : text);
+    const transferStatus =
+      trimmed(row.status || 'ACTIVE').toUpperCase() === 'REVERSED' ? 'REVERSED' : 'ACTIVE';
+    const common = {
+      source: 'TREASURY_TRANSFER' as const,
+      amountCents,
+      occurredAt: normalizeDateMs(first(row.transferred_at, row.created_at)),
+      method: null,
+      reference: formatTransferReference(localId),
+      note: textOrNull(row.note),
+      transferId: localId,
+      transferStatus: transferStatus as 'ACTIVE' | 'REVERSED',
+    };
+    move(
+      {
+        ...common,
+        id: `transfer-out:${localId}`,
+        direction: 'OUT',
+        transferTrace: trace(`Hacia ${to.name}`),
+        canReverseTransfer: canReverse && transferStatus === 'ACTIVE' && reverses === '' && !reversingId,
+      },
+      from,
+    );
+    move(
+      {
+        ...common,
+        id: `transfer-in:${localId}`,
+        direction: 'IN',
+        transferTrace: trace(`Desde ${from.name}`),
+        canReverseTransfer: false,
+      },
+      to,
+    );
+  }
+
+  return { accountById, movements };
+}
+
+/** The account's balance at `until`, in cents ("IN" added, "OUT" subtracted); may be negative. */
+export async function getTreasuryAccountBalanceUntil(accountLocalId: string, until: number): Promise<number> {
+  const { movements } = await buildAllTreasuryMovementsUntil(
+    until,
+    getTreasuryPermissions().canReverseTransfers,
+  );
+  return movements.reduce(
+    (sum, movement) =>
+      movement.treasuryAccountId === accountLocalId
+        ? sum + (movement.direction === 'IN' ? movement.amountCents : -movement.amountCents)
+        : sum,
+    0,
+  );
+}
