@@ -4,6 +4,7 @@ import { catalog } from './catalog';
 import { customers } from './customers';
 import { errorLogs } from './errorLogs';
 import { health } from './health';
+import { identity } from './identity';
 import { payments } from './payments';
 import { purchases } from './purchases';
 import { sales } from './sales';
@@ -12,6 +13,7 @@ import { treasury } from './treasury';
 /** Every area of the stand-in, one module each; a new area is one file and one line here. */
 export const routeModules: RouteModule[] = [
   health,
+  identity,
   errorLogs,
   cashShifts,
   treasury,
