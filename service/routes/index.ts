@@ -1,7 +1,23 @@
 import type { RouteModule } from '../context';
 import { cashShifts } from './cashShifts';
+import { catalog } from './catalog';
+import { customers } from './customers';
 import { errorLogs } from './errorLogs';
 import { health } from './health';
+import { payments } from './payments';
+import { purchases } from './purchases';
+import { sales } from './sales';
+import { treasury } from './treasury';
 
 /** Every area of the stand-in, one module each; a new area is one file and one line here. */
-export const routeModules: RouteModule[] = [health, errorLogs, cashShifts];
+export const routeModules: RouteModule[] = [
+  health,
+  errorLogs,
+  cashShifts,
+  treasury,
+  catalog,
+  customers,
+  sales,
+  payments,
+  purchases,
+];

@@ -1,6 +1,18 @@
-import { db } from '@/database';
+import { db, type TransactionHandle } from '@/database';
 import { isOnlineState, reachability } from '@/platform/reachability';
+import { cashContextForQueue, type CashContext } from '@/services/cashShift';
 import { useSyncStore } from '@/store/syncStore';
+
+import { summarizeFailure } from './failureSummary';
+import {
+  capturePhase0Baseline,
+  countPendingRows,
+  getEndpoint,
+  getTableName,
+  queueOperationTx,
+} from './queue';
+import { prepareSyncRequestData } from './requestBodies';
+import type { RequestBody, RequestTokens, SyncAction, SyncKind } from './types';
 
 /** A getter of a token: a promise of the token, or null when there is none. */
 export type TokenGetter = () => Promise<string | null | undefined>;
@@ -134,14 +146,77 @@ export class SyncService {
     }
   }
 
+  // ---- the queue's writer ----
+
+  /**
+   * Queues one operation in a transaction of its own: the cash-shift check first (its refusal
+   * writes nothing), then the row, the pending count, and an upload when online. Returns the new
+   * row's id, or null when a live row of the same record and operation already stood.
+   */
+  async queueOperation(
+    kind: SyncKind | string,
+    action: SyncAction | string,
+    snapshot: unknown,
+    localId: string,
+  ): Promise<number | null> {
+    const context = await cashContextForQueue(kind, action, snapshot as Record<string, unknown>);
+    const id = await db.transaction((tx) => queueOperationTx(tx, kind, action, snapshot, localId, context));
+    await this.updatePendingCount();
+    this.startBackgroundPass();
+    return id;
+  }
+
+  /** Queues inside the caller's transaction; the caller calls `kickQueue` once it committed. */
+  queueOperationTx(
+    tx: TransactionHandle,
+    kind: SyncKind | string,
+    action: SyncAction | string,
+    snapshot: unknown,
+    localId: string,
+    cashContext: CashContext | null,
+  ): Promise<number | null> {
+    return queueOperationTx(tx, kind, action, snapshot, localId, cashContext);
+  }
+
+  /** After a transaction that queued: recount and, when online, upload in the background. */
+  async kickQueue(): Promise<void> {
+    await this.updatePendingCount();
+    this.startBackgroundPass();
+  }
+
+  private startBackgroundPass(): void {
+    if (!useSyncStore.getState().isOnline) return;
+    this.processQueue().catch((error: unknown) => {
+      console.warn('[SyncService] Error en processQueue background:', summarizeFailure(error));
+    });
+  }
+
+  prepareRequestData(
+    kind: string,
+    snapshot: unknown,
+    action: string,
+    tokens?: RequestTokens | null,
+  ): Promise<RequestBody> {
+    return prepareSyncRequestData(kind, snapshot, action, tokens);
+  }
+
+  getEndpoint(kind: string, action?: string): string {
+    return getEndpoint(kind, action);
+  }
+
+  getTableName(kind: string): string | null {
+    return getTableName(kind);
+  }
+
+  capturePhase0Baseline(label = 'manual'): Promise<string> {
+    return capturePhase0Baseline(label);
+  }
+
   // ---- queue counting ----
 
   /** Queue rows waiting in the state "pending". */
-  async getPendingQueueCount(): Promise<number> {
-    const row = await db.queryFirst<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM sync_queue WHERE status = 'pending'",
-    );
-    return Number(row?.n ?? 0);
+  getPendingQueueCount(): Promise<number> {
+    return countPendingRows(db);
   }
 
   async updatePendingCount(): Promise<void> {

@@ -20,6 +20,8 @@ export interface SaleTicketItem {
   unit?: string | null;
   priceCents: number;
   totalCents: number;
+  productId?: string | null;
+  sku?: string | null;
 }
 
 export interface SaleTicketPaymentSplit {
@@ -43,6 +45,8 @@ export interface SaleTicket {
   shippingCents?: number | null;
   legalTipPercentBp?: number | null;
   legalTipCents?: number | null;
+  /** What the tip was computed on (subtotal after discount, without ITBIS). */
+  legalTipBaseCents?: number | null;
   totalCents: number;
   notes?: string | null;
   salePricesIncludeItbis?: boolean | null;

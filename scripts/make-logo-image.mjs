@@ -1,0 +1,182 @@
+// Draws the app's dark wordmark (assets/zevidudLogoDark.png), the picture at the top of printed
+// receipts: "ZEVIDud" in rounded strokes on a transparent ground, smoothed by supersampling.
+// Drawn at three times the 28 px the receipt shows it at. Run with `node scripts/make-logo-image.mjs`.
+import { Buffer } from 'node:buffer';
+import { writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
+
+const HEIGHT = 84;
+const SAMPLES = 4;
+const STROKE = 11;
+const TOP = 12;
+const BOTTOM = 72;
+const MIDDLE = (TOP + BOTTOM) / 2;
+const X_HEIGHT = 34;
+const GAP = 9;
+const INK = '#1E1630';
+const ACCENT = '#5E0EB3';
+const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'zevidudLogoDark.png');
+
+const hex = (text) => [1, 3, 5].map((i) => parseInt(text.slice(i, i + 2), 16));
+
+/** A straight stroke with round ends. */
+const segment = (x0, y0, x1, y1) => (x, y) => {
+  const dx = x1 - x0;
+  const dy = y1 - y0;
+  const t = Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / (dx * dx + dy * dy || 1)));
+  return Math.hypot(x - (x0 + t * dx), y - (y0 + t * dy)) <= STROKE / 2;
+};
+/** A stroke along an ellipse's arc, angles in degrees (0 to the right, 90 downwards). */
+const arc = (cx, cy, rx, ry, from, to) => (x, y) => {
+  const angle = ((Math.atan2((y - cy) / ry, (x - cx) / rx) * 180) / Math.PI + 360) % 360;
+  const inRange = from <= to ? angle >= from && angle <= to : angle >= from || angle <= to;
+  if (!inRange) return false;
+  const outer = ((x - cx) / (rx + STROKE / 2)) ** 2 + ((y - cy) / (ry + STROKE / 2)) ** 2 <= 1;
+  const inner = ((x - cx) / (rx - STROKE / 2)) ** 2 + ((y - cy) / (ry - STROKE / 2)) ** 2 < 1;
+  return outer && !inner;
+};
+
+const half = STROKE / 2;
+const xTop = BOTTOM - X_HEIGHT;
+// Each letter: its width and its strokes, drawn from its left edge.
+const LETTERS = {
+  Z: [
+    40,
+    (l) => [
+      segment(l + half, TOP + half, l + 40 - half, TOP + half),
+      segment(l + 40 - half, TOP + half, l + half, BOTTOM - half),
+      segment(l + half, BOTTOM - half, l + 40 - half, BOTTOM - half),
+    ],
+  ],
+  E: [
+    34,
+    (l) => [
+      segment(l + half, TOP + half, l + half, BOTTOM - half),
+      segment(l + half, TOP + half, l + 34 - half, TOP + half),
+      segment(l + half, MIDDLE, l + 28 - half, MIDDLE),
+      segment(l + half, BOTTOM - half, l + 34 - half, BOTTOM - half),
+    ],
+  ],
+  V: [
+    42,
+    (l) => [
+      segment(l + half, TOP + half, l + 21, BOTTOM - half),
+      segment(l + 42 - half, TOP + half, l + 21, BOTTOM - half),
+    ],
+  ],
+  I: [STROKE, (l) => [segment(l + half, TOP + half, l + half, BOTTOM - half)]],
+  D: [
+    44,
+    (l) => [
+      segment(l + half, TOP + half, l + half, BOTTOM - half),
+      segment(l + half, TOP + half, l + 16, TOP + half),
+      segment(l + half, BOTTOM - half, l + 16, BOTTOM - half),
+      arc(l + 16, MIDDLE, 44 - 16 - half, (BOTTOM - TOP) / 2 - half, 270, 90),
+    ],
+  ],
+  u: [
+    34,
+    (l) => [
+      segment(l + half, xTop + half, l + half, BOTTOM - 17),
+      arc(l + 17, BOTTOM - 17, 17 - half, 17 - half, 0, 180),
+      segment(l + 34 - half, xTop + half, l + 34 - half, BOTTOM - half),
+    ],
+  ],
+  d: [
+    36,
+    (l) => [
+      arc(l + 16, BOTTOM - X_HEIGHT / 2, 16 - half, X_HEIGHT / 2 - half, 0, 360),
+      segment(l + 36 - half, TOP + half, l + 36 - half, BOTTOM - half),
+    ],
+  ],
+};
+
+const WORD = [
+  ['Z', INK],
+  ['E', INK],
+  ['V', INK],
+  ['I', INK],
+  ['D', INK],
+  ['u', ACCENT],
+  ['d', ACCENT],
+];
+
+const shapes = [];
+let left = 6;
+for (const [letter, color] of WORD) {
+  const [width, strokes] = LETTERS[letter];
+  for (const inside of strokes(left)) shapes.push([inside, hex(color)]);
+  left += width + GAP;
+}
+const WIDTH = Math.ceil(left - GAP + 6);
+
+function render() {
+  const pixels = Buffer.alloc(WIDTH * HEIGHT * 4);
+  for (let py = 0; py < HEIGHT; py++) {
+    for (let px = 0; px < WIDTH; px++) {
+      const sum = [0, 0, 0, 0];
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const x = px + (sx + 0.5) / SAMPLES;
+          const y = py + (sy + 0.5) / SAMPLES;
+          const hit = shapes.find(([inside]) => inside(x, y));
+          if (!hit) continue;
+          sum[0] += hit[1][0];
+          sum[1] += hit[1][1];
+          sum[2] += hit[1][2];
+          sum[3] += 1;
+        }
+      }
+      const at = (py * WIDTH + px) * 4;
+      const covered = sum[3];
+      if (covered > 0) {
+        pixels[at] = Math.round(sum[0] / covered);
+        pixels[at + 1] = Math.round(sum[1] / covered);
+        pixels[at + 2] = Math.round(sum[2] / covered);
+      }
+      pixels[at + 3] = Math.round((covered / (SAMPLES * SAMPLES)) * 255);
+    }
+  }
+  return pixels;
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+const crc32 = (bytes) => {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+};
+const chunk = (type, data) => {
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+};
+
+function png(pixels) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(WIDTH, 0);
+  header.writeUInt32BE(HEIGHT, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 6; // RGBA
+  const stride = WIDTH * 4 + 1;
+  const rows = Buffer.alloc(HEIGHT * stride);
+  for (let y = 0; y < HEIGHT; y++) pixels.copy(rows, y * stride + 1, y * WIDTH * 4, (y + 1) * WIDTH * 4);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+writeFileSync(OUT, png(render()));
+console.log(`[make-logo-image] ${OUT} (${WIDTH}×${HEIGHT})`);

@@ -1,0 +1,2 @@
+export type { BundledImage, BundledImages } from './types';
+export { bundledImages } from './binding';

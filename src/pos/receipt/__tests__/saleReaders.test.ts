@@ -1,0 +1,77 @@
+import { resolveSaleCreatedAt, resolveSaleLegalTip, resolveSaleShippingCents } from '@/pos/receipt';
+
+const T = 1773515100000;
+const ISO = '2026-03-14T19:05:00.000Z';
+
+describe('resolveSaleCreatedAt', () => {
+  it.each<[string, unknown, Record<string, unknown>, number]>([
+    ['a number in the column, unchanged', T, { createdAt: 5 }, T],
+    ['a numeric text in the column', ` ${T} `, {}, T],
+    ['0 in the column (a real, if odd, time)', 0, { createdAt: T }, 0],
+    ['an ISO text in the column', ISO, {}, Date.parse(ISO)],
+    ['the data when the column is null', null, { createdAt: T }, T],
+    ['the data when the column is blank', '   ', { createdAt: ISO }, Date.parse(ISO)],
+    ['soldAt after an unreadable createdAt', 'ayer', { createdAt: 'luego', soldAt: T }, T],
+    ['date last', undefined, { createdAt: null, soldAt: '', date: ISO }, Date.parse(ISO)],
+    ['a date object', undefined, { createdAt: new Date(T) }, T],
+    ['past an invalid date object', undefined, { createdAt: new Date(NaN), soldAt: T }, T],
+    ['past a number that is not finite', Number.NaN, { soldAt: T }, T],
+  ])('takes %s', (_label, column, data, expected) => {
+    expect(resolveSaleCreatedAt(column, data)).toBe(expected);
+  });
+
+  it('falls back to the current time when no candidate reads as a time', () => {
+    jest.spyOn(Date, 'now').mockReturnValue(T + 1);
+    try {
+      expect(resolveSaleCreatedAt('nunca', { createdAt: {}, soldAt: 'x', date: Infinity })).toBe(T + 1);
+      expect(resolveSaleCreatedAt(undefined, null)).toBe(T + 1);
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+});
+
+describe('resolveSaleShippingCents', () => {
+  it.each<[string, Record<string, unknown>, number]>([
+    ['shippingCents', { shippingCents: 1500, fleteCents: 99 }, 1500],
+    ['fleteCents alone', { fleteCents: 2500 }, 2500],
+    ['fleteCents past a null shippingCents', { shippingCents: null, fleteCents: '300' }, 300],
+    ['shipping in pesos', { shipping: 150 }, 15000],
+    ['flete in pesos, as text', { flete: '12.345' }, 1235],
+    ['pesos on their written decimal', { shipping: 1.005 }, 101],
+    ['pesos when the cents field does not read as a number', { shippingCents: 'n/a', shipping: 2 }, 200],
+    ['never below 0', { shippingCents: -40 }, 0],
+    ['cents rounded', { shippingCents: 99.5 }, 100],
+    ['nothing', {}, 0],
+  ])('reads %s', (_label, sale, expected) => {
+    expect(resolveSaleShippingCents(sale)).toBe(expected);
+  });
+});
+
+describe('resolveSaleLegalTip', () => {
+  it.each<[string, Record<string, unknown>, { legalTipPercentBp: number; legalTipCents: number }]>([
+    [
+      'the stored tip',
+      { legalTipPercentBp: 1000, legalTipCents: 2851, legalTipApplied: true },
+      { legalTipPercentBp: 1000, legalTipCents: 2851 },
+    ],
+    [
+      'a tip recorded as applied, computed on the subtotal',
+      { legalTipApplied: true, subtotalCents: 100000 },
+      { legalTipPercentBp: 1000, legalTipCents: 10000 },
+    ],
+    [
+      'the stored base before the subtotal, at the stored rate',
+      { applyLegalTip: 'true', legalTipBaseCents: 20000, subtotalCents: 99999, legalTipPercentBp: 500 },
+      { legalTipPercentBp: 500, legalTipCents: 1000 },
+    ],
+    ['no tip', { subtotalCents: 100000 }, { legalTipPercentBp: 1000, legalTipCents: 0 }],
+    [
+      'negative stored values held at 0',
+      { legalTipPercentBp: -5, legalTipCents: -100 },
+      { legalTipPercentBp: 0, legalTipCents: 0 },
+    ],
+  ])('gives %s', (_label, sale, expected) => {
+    expect(resolveSaleLegalTip(sale)).toEqual(expected);
+  });
+});

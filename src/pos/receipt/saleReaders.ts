@@ -1,0 +1,80 @@
+/**
+ * Readers of a stored sale shared by the receipt, its document, its ticket and the invoice
+ * screens. Stored sales come from this app's versions and from the service, so each field is read
+ * loosely and under every name it has been written with.
+ */
+import { roundHalfUp, roundProduct } from '@/rules/exactArithmetic';
+import { LEGAL_TIP_PERCENT_BP, resolveLegalTipSummary } from '@/rules/legalTip';
+import { isRecord, readFiniteNumber } from '@/rules/looseValues';
+
+const NUMERIC_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+const isPresent = (value: unknown) => value !== undefined && value !== null;
+
+function timeOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (NUMERIC_TEXT.test(text)) {
+      const n = Number(text);
+      return Number.isFinite(n) ? n : undefined;
+    }
+    const parsed = Date.parse(text);
+    return Number.isNaN(parsed) ? undefined : parsed;
+  }
+  if (value instanceof Date) {
+    const time = value.getTime();
+    return Number.isNaN(time) ? undefined : time;
+  }
+  return undefined;
+}
+
+/**
+ * When the sale happened, in epoch ms: the `created_at` column, else the data's `createdAt`,
+ * `soldAt` or `date` (numbers and numeric text as ms, other text as a date), else now.
+ */
+export function resolveSaleCreatedAt(createdAtColumn: unknown, data?: unknown): number {
+  const record = isRecord(data) ? data : {};
+  for (const candidate of [createdAtColumn, record.createdAt, record.soldAt, record.date]) {
+    if (!isPresent(candidate) || (typeof candidate === 'string' && candidate.trim() === '')) continue;
+    const time = timeOf(candidate);
+    if (time !== undefined) return time;
+  }
+  return Date.now();
+}
+
+function firstPresent(record: Record<string, unknown>, keys: readonly string[]): unknown {
+  for (const key of keys) if (isPresent(record[key])) return record[key];
+  return undefined;
+}
+
+const wholeAtLeastZero = (n: number) => Math.max(0, roundHalfUp(n));
+
+/** Shipping in cents, never below 0: `shippingCents`/`fleteCents`, else `shipping`/`flete` in pesos. */
+export function resolveSaleShippingCents(sale: unknown): number {
+  const record = isRecord(sale) ? sale : {};
+  const cents = readFiniteNumber(firstPresent(record, ['shippingCents', 'fleteCents']));
+  if (cents !== undefined) return wholeAtLeastZero(cents);
+  const pesos = readFiniteNumber(firstPresent(record, ['shipping', 'flete']));
+  // On the decimal as written: 1.005 pesos is 101 cents, not the 100 that float arithmetic gives.
+  if (pesos !== undefined) return Math.max(0, roundProduct(pesos, 100));
+  return 0;
+}
+
+export interface SaleLegalTip {
+  legalTipPercentBp: number;
+  legalTipCents: number;
+}
+
+/** The tip's rate and amount as stored, or computed on the stored base when only "applied" was kept. */
+export function resolveSaleLegalTip(sale: unknown): SaleLegalTip {
+  const record = isRecord(sale) ? sale : {};
+  const base = readFiniteNumber(firstPresent(record, ['legalTipBaseCents', 'subtotalCents'])) ?? 0;
+  const summary = resolveLegalTipSummary(record, base);
+  const percent = readFiniteNumber(summary.legalTipPercentBp);
+  const cents = readFiniteNumber(summary.legalTipCents);
+  return {
+    legalTipPercentBp: percent === undefined ? LEGAL_TIP_PERCENT_BP : wholeAtLeastZero(percent),
+    legalTipCents: cents === undefined ? 0 : wholeAtLeastZero(cents),
+  };
+}
