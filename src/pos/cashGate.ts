@@ -11,7 +11,7 @@ import {
   type CashContext,
 } from '@/services/cashShift';
 
-import { readMoneyText } from './checkout/moneyText';
+import { normalizeDecimalText, readMoneyText } from './checkout/moneyText';
 
 export const CASH_SHIFT_OFFER_KEY_PREFIX = 'cash_shift_offer_v1:';
 export const CASH_SHIFT_OFFER_SEEN = 'seen';
@@ -28,8 +28,11 @@ export const GATE_MESSAGES = {
 export const cashShiftOfferKey = (accountId: unknown): string =>
   `${CASH_SHIFT_OFFER_KEY_PREFIX}${accountId == null ? '' : String(accountId)}`;
 
-/** Counted cash as typed: whole pesos, or with a point (or comma) and up to two decimals. */
+const COUNTED_TEXT = /^\d+(\.\d{0,2})?$/;
+
+/** Counted cash as typed: digits, then optionally a point (or comma) and up to two decimals. */
 export function readCountedCents(text: unknown): number | null {
+  if (!COUNTED_TEXT.test(normalizeDecimalText(text))) return null;
   const read = readMoneyText(text, { maxDecimals: 2 });
   return read.kind === 'amount' && read.cents >= 0 ? read.cents : null;
 }

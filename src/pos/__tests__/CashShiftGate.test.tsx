@@ -73,6 +73,8 @@ describe('counted cash of the open form', () => {
     ['1,500.50', null],
     ['12.345', null],
     ['-5', null],
+    ['.5', null],
+    ['7.', 700],
     ['abc', null],
     ['', null],
   ])('%p reads as %p cents', (text, cents) => {
