@@ -248,6 +248,14 @@ export class SyncService {
     return { ready: true, reason: null };
   }
 
+  /**
+   * Before a sale is saved online: the service confirms the cart can be sold; throws the Spanish
+   * sentence to show otherwise.
+   */
+  async checkSaleStock(_lines: readonly unknown[], _editingSaleLocalId?: string | null): Promise<void> {
+    // The upload pass's stock check replaces this.
+  }
+
   /** The paged download of the service's data and its merge into the local tables. */
   async downloadFromServer(_token?: string | null, _throwOnPartial = false): Promise<void> {
     // The download replaces this.
