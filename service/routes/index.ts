@@ -5,14 +5,17 @@ import { customers } from './customers';
 import { errorLogs } from './errorLogs';
 import { health } from './health';
 import { payments } from './payments';
+import { productImages } from './productImages';
 import { purchases } from './purchases';
 import { sales } from './sales';
+import { staffTokens } from './staffTokens';
 import { treasury } from './treasury';
 
 /** Every area of the stand-in, one module each; a new area is one file and one line here. */
 export const routeModules: RouteModule[] = [
   health,
   errorLogs,
+  staffTokens,
   cashShifts,
   treasury,
   catalog,
@@ -20,4 +23,5 @@ export const routeModules: RouteModule[] = [
   sales,
   payments,
   purchases,
+  productImages,
 ];
