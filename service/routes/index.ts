@@ -4,6 +4,7 @@ import { catalog } from './catalog';
 import { customers } from './customers';
 import { errorLogs } from './errorLogs';
 import { health } from './health';
+import { identity } from './identity';
 import { payments } from './payments';
 import { productImages } from './productImages';
 import { purchases } from './purchases';
@@ -14,6 +15,7 @@ import { treasury } from './treasury';
 /** Every area of the stand-in, one module each; a new area is one file and one line here. */
 export const routeModules: RouteModule[] = [
   health,
+  identity,
   errorLogs,
   staffTokens,
   cashShifts,
