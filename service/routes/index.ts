@@ -6,8 +6,10 @@ import { errorLogs } from './errorLogs';
 import { health } from './health';
 import { identity } from './identity';
 import { payments } from './payments';
+import { productImages } from './productImages';
 import { purchases } from './purchases';
 import { sales } from './sales';
+import { staffTokens } from './staffTokens';
 import { treasury } from './treasury';
 
 /** Every area of the stand-in, one module each; a new area is one file and one line here. */
@@ -15,6 +17,7 @@ export const routeModules: RouteModule[] = [
   health,
   identity,
   errorLogs,
+  staffTokens,
   cashShifts,
   treasury,
   catalog,
@@ -22,4 +25,5 @@ export const routeModules: RouteModule[] = [
   sales,
   payments,
   purchases,
+  productImages,
 ];
