@@ -7,6 +7,7 @@ import { cors } from 'hono/cors';
 import { createAuth } from './auth';
 import type { Mailbox, SentCode, StandInApp, StandInContext, StandInEnv } from './context';
 import { FaultControl } from './faults';
+import { RECORDS_SCHEMA } from './records';
 import { routeModules } from './routes';
 import { demoBusiness, seedDemoBusiness, type DemoBusiness } from './seed';
 import { openStore } from './store';
@@ -96,10 +97,11 @@ const untilAborted = (...signals: AbortSignal[]) =>
 /** A local stand-in of the business service: its HTTP API over its own SQLite file. */
 export function createStandInService(options: StandInOptions = {}): StandInService {
   const now = options.now ?? Date.now;
-  const db = openStore(
-    options.dbFile ?? ':memory:',
-    routeModules.flatMap((module) => (module.schema ? [module.schema] : [])),
-  );
+  const db = openStore(options.dbFile ?? ':memory:', [
+    RECORDS_SCHEMA,
+    ...routeModules.flatMap((module) => (module.schema ? [module.schema] : [])),
+  ]);
+  for (const module of routeModules) module.migrate?.(db);
   const tokens = createTokenIssuer(options.tokenSecret ?? crypto.randomBytes(32).toString('hex'), now);
   const staffTokenTtlMs = options.staffTokenTtlMs ?? 30 * DAY_MS;
   const demo =

@@ -55,6 +55,8 @@ export interface RouteModule {
   name: string;
   /** SQL creating the module's own tables (run at every start, so IF NOT EXISTS). */
   schema?: string;
+  /** Brings an older file's tables to the module's shape (after `schema`, before seeding). */
+  migrate?(db: Database.Database): void;
   register(app: StandInApp, ctx: StandInContext): void;
   /** Writes the area's rows of the demo business (after its owner exists; idempotent). */
   seed?(db: Database.Database, demo: DemoBusiness, now: number): void;

@@ -28,7 +28,9 @@ CREATE TABLE IF NOT EXISTS treasury_accounts (
   bank_name TEXT,
   account_number TEXT,
   is_active INTEGER NOT NULL DEFAULT 1,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER,
+  created_by_user_id TEXT
 );
 CREATE TABLE IF NOT EXISTS cash_devices (
   token TEXT PRIMARY KEY,
@@ -183,9 +185,21 @@ function rightsOf(staff: StaffRow): CashRights {
   };
 }
 
+/** Columns the treasury writes added to `treasury_accounts`; older files get them at start. */
+const TREASURY_ACCOUNT_COLUMNS = ['updated_at INTEGER', 'created_by_user_id TEXT'];
+
 export const cashShifts: RouteModule = {
   name: 'cashShifts',
   schema: SCHEMA,
+
+  migrate(db) {
+    const present = new Set(
+      (db.prepare('PRAGMA table_info(treasury_accounts)').all() as { name: string }[]).map((c) => c.name),
+    );
+    for (const column of TREASURY_ACCOUNT_COLUMNS) {
+      if (!present.has(column.split(' ')[0])) db.exec(`ALTER TABLE treasury_accounts ADD COLUMN ${column}`);
+    }
+  },
 
   seed(db, demo, now) {
     const insert = db.prepare(

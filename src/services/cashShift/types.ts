@@ -1,3 +1,5 @@
+import type { SyncQueueItem } from '@/services/sync/types';
+
 /** The sync kinds that cash-shift control governs, in this order. */
 export const CASH_CONTROLLED_ENTITY_TYPES = [
   'sale',
@@ -73,31 +75,8 @@ export interface CashOperation {
   clientSequence: number | null;
 }
 
-/**
- * A `sync_queue` row with every column, as the cash-shift client reads it. The sync queue owns the
- * row type; this one lists the columns used here.
- */
-export interface CashQueueRow {
-  id: number;
-  entity_type: string;
-  entity_local_id: string;
-  action: string;
-  /** JSON text of the stored snapshot. */
-  data: string;
-  status: string;
-  retry_count: number | null;
-  sync_started_at: number | null;
-  next_attempt_at: number | null;
-  last_error_code: string | null;
-  created_at: number;
-  synced_at: number | null;
-  account_id: string | null;
-  user_id: string | null;
-  cash_shift_id: string | null;
-  client_operation_id: string | null;
-  client_sequence: number | null;
-  request_data: string | null;
-}
+/** A `sync_queue` row as the cash-shift client reads it: the sync queue's own row type. */
+export type CashQueueRow = SyncQueueItem;
 
 export type CashMovementKind = 'TRANSFER_OUT' | 'TRANSFER_IN' | 'OWNER_IN' | 'OWNER_OUT';
 

@@ -8,3 +8,18 @@ export {
   syncService,
 } from './SyncService';
 export type { FreshnessResult, FullSyncOptions, TokenGetter } from './SyncService';
+export { findLiveRow, getEndpoint, getTableName, rewriteLiveSnapshot } from './queue';
+export { prepareSyncRequestData, resolveTreasuryAccountIdHelper } from './requestBodies';
+export { SyncBodyError } from './bodyValues';
+export { resolveFromCatalog } from './returnBody';
+export { summarizeFailure } from './failureSummary';
+export type { FailureSummary } from './failureSummary';
+export { LIVE_QUEUE_STATUSES, SYNC_KINDS } from './types';
+export type {
+  RequestBody,
+  RequestTokens,
+  SyncAction,
+  SyncKind,
+  SyncQueueItem,
+  SyncQueueStatus,
+} from './types';

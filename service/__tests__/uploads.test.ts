@@ -1,0 +1,523 @@
+import { listRecords } from '@service/records';
+
+import { setupStandInService } from '../../test/support/standIn';
+import {
+  callService,
+  seedServiceCustomer,
+  seedServiceProduct,
+  serviceRecord,
+  serviceRecords,
+  staffHeaders,
+} from '../../test/support/serviceApi';
+import { CASHIER, addDemoCashier, enableCashControl, resetCashStandIn } from '../../test/support/cashShift';
+
+const standIn = setupStandInService();
+const post = (path: string, body: unknown, headers?: Record<string, string>) =>
+  callService(standIn, 'POST', path, body, headers);
+const put = (path: string, body: unknown) => callService(standIn, 'PUT', path, body);
+
+const CASH = 'ta_demo_caja';
+const BANK = 'ta_demo_banco';
+
+let rice: string;
+let cheese: string;
+let dish: string;
+let creditCustomer: string;
+
+beforeAll(() => {
+  rice = seedServiceProduct(standIn.service, { name: 'Arroz', sku: 'ARR-1', priceCents: 5000, stock: 20 });
+  cheese = seedServiceProduct(standIn.service, { name: 'Queso', unit: 'LIBRA', stock: 10 });
+  dish = seedServiceProduct(standIn.service, {
+    name: 'Mangú',
+    productKind: 'RECIPE',
+    recipeItems: [
+      { ingredientId: rice, qty: 0.5 },
+      { ingredientId: cheese, qty: 0.25 },
+    ],
+  });
+  creditCustomer = seedServiceCustomer(standIn.service, { name: 'Doña Carmen', creditDays: 15 });
+  addDemoCashier(standIn.service);
+});
+
+const stockOf = (id: string) => Number(serviceRecord(standIn.service, 'products', id)?.stock);
+
+const saleBody = (over: Record<string, unknown> = {}) => ({
+  customerId: null,
+  notes: null,
+  type: 'CONTADO',
+  paymentMethod: 'EFECTIVO',
+  treasuryAccountId: CASH,
+  transferBankName: null,
+  items: [
+    {
+      productId: rice,
+      quantity: 2,
+      price: 50,
+      unitPriceCents: 5000,
+      itbisRateBp: 1800,
+      recipeAdjustments: [],
+    },
+  ],
+  shippingCents: 0,
+  applyLegalTip: false,
+  discountMode: 'AUTO',
+  ...over,
+});
+
+describe('documents get the service ids and codes', () => {
+  it('numbers invoices, quotes, returns and receipts per series, and stores what it answered', async () => {
+    const first = await post('/api/sales', saleBody());
+    const second = await post('/api/sales', saleBody());
+    expect(first.status).toBe(201);
+    expect(first.body.invoiceCode).toMatch(/^FAC-\d{6}$/);
+    expect(Number(String(second.body.invoiceCode).slice(4))).toBe(
+      Number(String(first.body.invoiceCode).slice(4)) + 1,
+    );
+    expect(serviceRecord(standIn.service, 'sales', first.body.id as string)).toEqual(first.body);
+
+    const quote = await post('/api/quotes', {
+      customerId: null,
+      items: [{ productId: rice, qty: 1, unitPriceCents: 5000 }],
+      shippingCents: 0,
+      discountMode: 'AUTO',
+      notes: null,
+      validUntil: null,
+    });
+    expect((quote.body.quote as { quoteCode: string }).quoteCode).toMatch(/^COT-\d{6}$/);
+
+    const sold = first.body.items as { saleItemId: string; productId: string }[];
+    const returned = await post('/api/returns', {
+      saleId: first.body.id,
+      items: [{ saleItemId: sold[0].saleItemId, productId: rice, qty: 1, unitPriceCents: 5000 }],
+      refundMethod: 'EFECTIVO',
+      refundTreasuryAccountId: CASH,
+      notes: null,
+    });
+    expect(returned.status).toBe(201);
+    expect(returned.body.returnCode).toMatch(/^DEV-\d{6}$/);
+  });
+
+  it('computes totals itself: discount, tip on the discounted subtotal, shipping', async () => {
+    const { body } = await post(
+      '/api/sales',
+      saleBody({
+        items: [{ productId: rice, quantity: 2, unitPriceCents: 11800, itbisRateBp: 1800 }],
+        salePricesIncludeItbis: true,
+        discountMode: 'MANUAL',
+        manualDiscountPercentBp: 1000,
+        applyLegalTip: true,
+        shippingCents: 500,
+      }),
+    );
+    // 23600 with ITBIS inside: 20000 + 3600; 10 % off gives 18000 + 3240; tip 10 % of 18000.
+    expect(body).toMatchObject({
+      subtotalCents: 18000,
+      itbisCents: 3240,
+      legalTipCents: 1800,
+      shippingCents: 500,
+      totalCents: 21240 + 500 + 1800,
+    });
+  });
+});
+
+describe('stock, receivables and payments', () => {
+  it('takes the ingredients of a recipe with its adjustments and gives a returned share back', async () => {
+    const before = { rice: stockOf(rice), cheese: stockOf(cheese) };
+    const { body } = await post(
+      '/api/sales',
+      saleBody({
+        items: [
+          {
+            productId: dish,
+            quantity: 2,
+            unitPriceCents: 15000,
+            recipeAdjustments: [{ ingredientId: cheese, adjustmentType: 'EXTRA' }],
+          },
+        ],
+      }),
+    );
+    expect(stockOf(rice)).toBe(before.rice - 1);
+    expect(stockOf(cheese)).toBe(before.cheese - 1);
+    const line = (body.items as { saleItemId: string }[])[0];
+    await post('/api/returns', {
+      saleId: body.id,
+      items: [{ saleItemId: line.saleItemId, productId: dish, qty: 1, unitPriceCents: 15000 }],
+      refundMethod: 'EFECTIVO',
+    });
+    expect(stockOf(rice)).toBe(before.rice - 0.5);
+    expect(stockOf(cheese)).toBe(before.cheese - 0.5);
+  });
+
+  it('opens a credit sale receivable, lowers it by payments in order, and a cancellation gives it back', async () => {
+    const sale = async (cents: number) =>
+      (
+        await post(
+          '/api/sales',
+          saleBody({
+            customerId: creditCustomer,
+            type: 'CREDITO',
+            paymentMethod: 'CREDITO',
+            treasuryAccountId: null,
+            items: [{ productId: rice, quantity: 1, unitPriceCents: cents, itbisRateBp: 0 }],
+          }),
+        )
+      ).body;
+    const a = await sale(3000);
+    const b = await sale(5000);
+    const receivableA = a.receivableId as string;
+    const receivableB = b.receivableId as string;
+    expect(serviceRecord(standIn.service, 'accounts-receivable', receivableA)).toMatchObject({
+      customerId: creditCustomer,
+      totalCents: 3000,
+      balanceCents: 3000,
+      status: 'PENDIENTE',
+      saleId: a.id,
+      invoiceCode: a.invoiceCode,
+    });
+
+    const batch = await post('/api/payments/batch', {
+      arIds: [receivableA, receivableB],
+      amountCents: 4000,
+      method: 'EFECTIVO',
+      treasuryAccountId: CASH,
+      transferBankName: null,
+      note: null,
+    });
+    expect(batch.status).toBe(201);
+    const [payA, payB] = batch.body.paymentIds as string[];
+    expect(serviceRecord(standIn.service, 'payments', payA)).toMatchObject({
+      arId: receivableA,
+      amountCents: 3000,
+    });
+    expect(serviceRecord(standIn.service, 'payments', payB)).toMatchObject({
+      arId: receivableB,
+      amountCents: 1000,
+    });
+    expect(serviceRecord(standIn.service, 'accounts-receivable', receivableA)).toMatchObject({
+      balanceCents: 0,
+      status: 'PAGADO',
+    });
+    expect(serviceRecord(standIn.service, 'accounts-receivable', receivableB)).toMatchObject({
+      balanceCents: 4000,
+      status: 'PARCIAL',
+    });
+
+    const cancel = await post(`/api/payments/${payB}/cancel`, {
+      cancel: true,
+      cancelledAt: Date.now(),
+      cancellationReason: 'Error',
+    });
+    expect(cancel.status).toBe(200);
+    expect(serviceRecord(standIn.service, 'accounts-receivable', receivableB)).toMatchObject({
+      balanceCents: 5000,
+      status: 'PENDIENTE',
+    });
+  });
+});
+
+describe('refusals the device reads', () => {
+  let creditSale: Record<string, unknown>;
+  let transfer: string;
+
+  beforeAll(async () => {
+    creditSale = (
+      await post(
+        '/api/sales',
+        saleBody({
+          customerId: creditCustomer,
+          type: 'CREDITO',
+          paymentMethod: 'CREDITO',
+          treasuryAccountId: null,
+          items: [{ productId: rice, quantity: 2, unitPriceCents: 1000, itbisRateBp: 0 }],
+        }),
+      )
+    ).body;
+    transfer = (
+      await post('/api/treasury/transfers', {
+        fromTreasuryAccountId: CASH,
+        toTreasuryAccountId: BANK,
+        amountCents: 1000,
+        transferredAt: new Date().toISOString(),
+        note: null,
+      })
+    ).body.id as string;
+    await post('/api/treasury/transfers/reverse', { transferId: transfer, reason: 'Error' });
+  });
+
+  const line = () => (creditSale.items as { saleItemId: string }[])[0].saleItemId;
+
+  it.each<[string, string, () => unknown, number, RegExp]>([
+    [
+      'an unknown product',
+      '/api/sales',
+      () => saleBody({ items: [{ productId: 'prod_x', quantity: 1, unitPriceCents: 100 }] }),
+      400,
+      /producto inválido/,
+    ],
+    [
+      'an inactive product',
+      '/api/sales',
+      () =>
+        saleBody({
+          items: [
+            {
+              productId: seedServiceProduct(standIn.service, { isActive: false }),
+              quantity: 1,
+              unitPriceCents: 100,
+            },
+          ],
+        }),
+      400,
+      /inactivo/,
+    ],
+    [
+      'an unknown customer',
+      '/api/sales',
+      () => saleBody({ customerId: 'cus_x' }),
+      404,
+      /Cliente no encontrado/,
+    ],
+    [
+      'an unknown treasury account',
+      '/api/sales',
+      () => saleBody({ treasuryAccountId: 'local_caja' }),
+      404,
+      /Cuenta de tesorería no encontrada/,
+    ],
+    [
+      'a repeated SKU',
+      '/api/products',
+      () => ({ name: 'Otro arroz', sku: 'arr-1', priceCents: 100, costCents: 0 }),
+      409,
+      /SKU ya existe/,
+    ],
+    [
+      'a return of an unknown sale',
+      '/api/returns',
+      () => ({ saleId: 'sale_x', items: [] }),
+      404,
+      /Venta no encontrada/,
+    ],
+    [
+      'a return of an unknown sale line',
+      '/api/returns',
+      () => ({ saleId: creditSale.id, items: [{ saleItemId: 'si_x', productId: rice, qty: 1 }] }),
+      404,
+      /Item de venta no encontrado/,
+    ],
+    [
+      'a return of more than was sold',
+      '/api/returns',
+      () => {
+        return { saleId: creditSale.id, items: [{ saleItemId: line(), productId: rice, qty: 3 }] };
+      },
+      400,
+      /supera lo disponible/,
+    ],
+    [
+      'a payment of an unknown receivable',
+      '/api/payments',
+      () => ({ arId: 'ar_local_x', amountCents: 100, method: 'EFECTIVO' }),
+      404,
+      /Cuenta por cobrar no encontrada/,
+    ],
+    [
+      'an opening balance of an unknown account',
+      '/api/treasury/opening-balances',
+      () => ({ treasuryAccountId: 'local_banco', amountCents: 5, effectiveAt: new Date().toISOString() }),
+      404,
+      /Cuenta de tesorería no encontrada/,
+    ],
+    [
+      'a second reversal',
+      '/api/treasury/transfers/reverse',
+      () => ({ transferId: transfer, reason: 'x' }),
+      400,
+      /ya fue reversada/,
+    ],
+  ])('%s', async (_case, path, body, status, error) => {
+    const answer = await post(path, body());
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toMatch(error);
+  });
+
+  it('refuses a return of a fully paid credit invoice and one above its balance, with the texts the device voids on', async () => {
+    const receivable = creditSale.receivableId as string;
+    await post('/api/payments', { arId: receivable, amountCents: 1500, method: 'EFECTIVO' });
+    const over = await post('/api/returns', {
+      saleId: creditSale.id,
+      items: [{ saleItemId: line(), productId: rice, qty: 1 }],
+    });
+    expect(over.status).toBe(400);
+    expect(over.body.error).toMatch(/balance pendiente/);
+    await post('/api/payments', { arId: receivable, amountCents: 500, method: 'EFECTIVO' });
+    const paid = await post('/api/returns', {
+      saleId: creditSale.id,
+      items: [{ saleItemId: line(), productId: rice, qty: 1 }],
+    });
+    expect(paid.body.error).toMatch(/pagada totalmente; no permite devoluciones/);
+  });
+
+  it('refuses the reversal of a reversal, and writes without the right', async () => {
+    const reversal = serviceRecords(standIn.service, 'treasury/transfers').find(
+      (t) => t.reversesTransferId === transfer,
+    )!;
+    const again = await post('/api/treasury/transfers/reverse', { transferId: reversal.id, reason: 'x' });
+    expect(again.body.error).toMatch(/ya es reverso/);
+
+    const cashier = staffHeaders(standIn.service, CASHIER.id);
+    const product = await post('/api/products', { name: 'Nuevo', priceCents: 100 }, cashier);
+    expect(product.status).toBe(403);
+    expect(product.body.error).toMatch(/No tienes permiso/);
+  });
+});
+
+describe('exactly-once answers', () => {
+  it('answers a repeated Idempotency-Key with the first result and stores one record', async () => {
+    const key = { 'Idempotency-Key': 'sale:local_1:create:7' };
+    const first = await post('/api/sales', saleBody(), key);
+    const again = await post('/api/sales', saleBody({ notes: 'otra' }), key);
+    expect(again).toEqual(first);
+    expect(serviceRecords(standIn.service, 'sales').filter((s) => s.id === first.body.id)).toHaveLength(1);
+    expect(serviceRecords(standIn.service, 'sales').some((s) => s.notes === 'otra')).toBe(false);
+
+    const elsewhere = await post('/api/quotes', {}, key);
+    expect(elsewhere.status).toBe(422);
+  });
+
+  it('does not keep a refusal: the same key succeeds once the cause is gone', async () => {
+    const key = { 'Idempotency-Key': 'product:local_2:create:8' };
+    const body = { name: 'Galletas', sku: 'GAL-1', priceCents: 100 };
+    seedServiceProduct(standIn.service, { sku: 'GAL-1' });
+    expect((await post('/api/products', body, key)).status).toBe(409);
+    const free = await post('/api/products', { ...body, sku: 'GAL-2' }, key);
+    expect(free.status).toBe(201);
+  });
+
+  it('answers a repeated operationId with the first result', async () => {
+    const body = { ...saleBody(), operationId: 'op-unique-1' };
+    const first = await post('/api/sales', body);
+    const again = await post('/api/sales', body);
+    expect(again.body.id).toBe(first.body.id);
+  });
+});
+
+describe('cash operations of uploads', () => {
+  afterAll(() => resetCashStandIn(standIn.service));
+
+  it('applies a cash sale once per operation id and in the shift sequence, counting its cash', async () => {
+    enableCashControl(standIn.service);
+    const device = (await callService(standIn, 'GET', '/api/cash-shifts?view=device')).body as {
+      token: string;
+      deviceId: string;
+    };
+    const cash = { 'X-Cash-Device-Token': device.token };
+    const opened = await post('/api/cash-shifts', { action: 'open', countedCents: 1000, note: '' }, cash);
+    const shiftId = (opened.body.data as { shiftId: string }).shiftId;
+    const operation = (localId: string, clientSequence: number) => ({
+      accountId: standIn.service.demo!.account.id,
+      userId: standIn.service.demo!.owner.id,
+      cashShiftId: shiftId,
+      clientOperationId: `${device.deviceId}:${localId}`,
+      clientSequence,
+    });
+
+    const first = await post(
+      '/api/sales',
+      { ...saleBody(), cashOperation: operation('local_c1', 1) },
+      {
+        ...cash,
+        'Idempotency-Key': 'a',
+      },
+    );
+    expect(first.status).toBe(201);
+    const again = await post(
+      '/api/sales',
+      { ...saleBody(), cashOperation: operation('local_c1', 1) },
+      {
+        ...cash,
+        'Idempotency-Key': 'b',
+      },
+    );
+    expect(again.body.id).toBe(first.body.id);
+
+    const gap = await post('/api/sales', { ...saleBody(), cashOperation: operation('local_c3', 3) }, cash);
+    expect(gap.status).toBe(409);
+    expect(gap.body.code).toBe('CASH_SEQUENCE_GAP');
+    const noDevice = await post('/api/sales', { ...saleBody(), cashOperation: operation('local_c2', 2) });
+    expect(noDevice.status).toBe(401);
+
+    const context = (await callService(standIn, 'GET', '/api/cash-shifts?view=context', undefined, cash))
+      .body;
+    expect(context.activeShift as { expectedCashCents: number; lastSequence: number }).toMatchObject({
+      lastSequence: 1,
+      expectedCashCents: 1000 + (first.body.totalCents as number),
+    });
+  });
+});
+
+describe('product images', () => {
+  it.each([
+    [
+      'a type that is no image',
+      { base64: 'aGVsbG8=', fileName: 'a.txt', mimeType: 'text/plain' },
+      /no permitido/,
+    ],
+    ['an empty image', { base64: '', fileName: 'a.jpg', mimeType: 'image/jpeg' }, /Falta la imagen/],
+  ])('refuses %s', async (_case, body, error) => {
+    const answer = await post('/api/upload-product-image', body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatch(error);
+  });
+});
+
+describe('the record store', () => {
+  it('pages a kind by cursor and by skip in sequence order, leaving deleted records out', async () => {
+    const expense = (n: number) =>
+      post('/api/operating-expenses', {
+        description: `Gasto ${n}`,
+        amountCents: 100 * n,
+        expenseDate: new Date().toISOString(),
+        paymentMethod: 'TARJETA',
+        treasuryAccountId: null,
+      });
+    const ids: string[] = [];
+    for (let n = 1; n <= 5; n += 1) ids.push((await expense(n)).body.id as string);
+    expect((await callService(standIn, 'DELETE', `/api/operating-expenses/${ids[1]}`)).status).toBe(200);
+    const { db } = standIn.service.ctx;
+    const account = standIn.service.demo!.account.id;
+
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const page: ReturnType<typeof listRecords> = listRecords(db, account, 'operating-expenses', {
+        take: 2,
+        cursor,
+      });
+      seen.push(...page.items.map((r) => r.id));
+      cursor = page.nextCursor;
+    } while (cursor);
+    expect(seen).toEqual([ids[0], ids[2], ids[3], ids[4]]);
+
+    const second = listRecords(db, account, 'operating-expenses', { take: 2, skip: 2 });
+    expect(second.items.map((r) => r.id)).toEqual([ids[3], ids[4]]);
+    expect(second.nextSkip).toBeNull();
+    expect(listRecords(db, account, 'operating-expenses', { take: 2 }).nextSkip).toBe(2);
+  });
+
+  it('edits in place: an update keeps the id and its place in the list', async () => {
+    const created = await post('/api/customers', { name: 'Rosa', saleDiscountPercentBp: 500 });
+    const customer = created.body.customer as { id: string; visualId: number };
+    expect(customer.visualId).toBeGreaterThan(1);
+    const edited = await put(`/api/customers/${customer.id}`, {
+      name: 'Rosa Peña',
+      saleDiscountPercentBp: 700,
+    });
+    expect(edited.body.customer).toMatchObject({
+      id: customer.id,
+      visualId: customer.visualId,
+      name: 'Rosa Peña',
+    });
+    expect((await put('/api/customers/cus_x', { name: 'x' })).status).toBe(404);
+  });
+});

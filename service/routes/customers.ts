@@ -1,0 +1,137 @@
+import type Database from 'better-sqlite3';
+
+import type { RouteModule } from '../context';
+import {
+  allRecords,
+  getRecord,
+  insertRecord,
+  newRecordId,
+  nextDocumentNumber,
+  updateRecord,
+  type RecordData,
+} from '../records';
+import { iso, isText, numberOf, refuse, textOrNull, uploadHandler, type UploadCall } from '../uploads';
+
+/** Customers; the service gives each its visual id, the general customer holding 1. */
+
+export interface CustomerRecord extends RecordData {
+  visualId: number;
+  name: string;
+  phone: string | null;
+  creditEnabled: boolean;
+  creditDays: number;
+  creditLimitCents: number;
+  saleDiscountPercentBp: number;
+}
+
+export function findCustomer(db: Database.Database, accountId: string, id: unknown) {
+  return getRecord<CustomerRecord>(db, accountId, 'customers', id);
+}
+
+/** What documents copy of their customer. */
+export const customerSummary = (customer: CustomerRecord | null | undefined) =>
+  customer
+    ? { id: customer.id, name: customer.name, visualId: customer.visualId, phone: customer.phone ?? null }
+    : null;
+
+function customerFields(call: UploadCall) {
+  const { body } = call;
+  if (!isText(body.name)) refuse(400, 'El cliente necesita un nombre.', 'BAD_REQUEST');
+  const bp = numberOf(body.saleDiscountPercentBp) ?? 0;
+  return {
+    name: (body.name as string).trim(),
+    phone: textOrNull(body.phone),
+    email: textOrNull(body.email),
+    address: textOrNull(body.address),
+    cedula: textOrNull(body.cedula),
+    province: textOrNull(body.province),
+    notes: textOrNull(body.notes),
+    creditEnabled: body.creditEnabled === true,
+    creditDays: Math.max(0, Math.round(numberOf(body.creditDays) ?? 0)),
+    creditLimitCents: Math.max(0, Math.round(numberOf(body.creditLimitCents) ?? 0)),
+    saleDiscountPercentBp: Math.min(10000, Math.max(0, Math.round(bp))),
+  };
+}
+
+const mayManageCustomers = (call: UploadCall) => {
+  if (!call.may('canManageCustomers') && call.staff.role !== 'ADMIN') {
+    refuse(403, 'No tienes permiso para administrar clientes.', 'FORBIDDEN');
+  }
+};
+
+export const customers: RouteModule = {
+  name: 'customers',
+
+  seed(db, demo, now) {
+    const accountId = demo.account.id;
+    if (allRecords(db, accountId, 'customers').length > 0) return;
+    insertRecord(
+      db,
+      accountId,
+      'customers',
+      {
+        id: newRecordId('cus'),
+        visualId: nextDocumentNumber(db, accountId, 'customer'),
+        name: 'Cliente General',
+        phone: null,
+        email: null,
+        address: null,
+        cedula: null,
+        province: null,
+        notes: null,
+        creditEnabled: false,
+        creditDays: 0,
+        creditLimitCents: 0,
+        saleDiscountPercentBp: 0,
+        createdAt: iso(now),
+        updatedAt: iso(now),
+      },
+      now,
+    );
+  },
+
+  register(app, ctx) {
+    const { requireStaff } = ctx;
+
+    app.post(
+      '/api/customers',
+      requireStaff,
+      uploadHandler(ctx, (call) => {
+        mayManageCustomers(call);
+        const customer = insertRecord(
+          call.db,
+          call.accountId,
+          'customers',
+          {
+            id: newRecordId('cus'),
+            visualId: nextDocumentNumber(call.db, call.accountId, 'customer'),
+            ...customerFields(call),
+            createdAt: iso(call.now),
+            updatedAt: iso(call.now),
+          },
+          call.now,
+        );
+        return { status: 201, body: { customer: customer.data } };
+      }),
+    );
+
+    app.put(
+      '/api/customers/:id',
+      requireStaff,
+      uploadHandler(ctx, (call) => {
+        mayManageCustomers(call);
+        const current = findCustomer(call.db, call.accountId, call.param('id'));
+        if (!current) return refuse(404, 'Cliente no encontrado.', 'CUSTOMER_NOT_FOUND');
+        const customer = updateRecord(
+          call.db,
+          call.accountId,
+          'customers',
+          current.id,
+          { ...current.data, ...customerFields(call), updatedAt: iso(call.now) },
+          call.now,
+        );
+        return { body: { customer: customer!.data } };
+      }),
+    );
+  },
+};

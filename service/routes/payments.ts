@@ -1,0 +1,209 @@
+import type { RouteModule } from '../context';
+import {
+  getRecord,
+  insertRecord,
+  newRecordId,
+  nextDocumentCode,
+  patchRecord,
+  type RecordData,
+  type StoredRecord,
+} from '../records';
+import {
+  idOf,
+  iso,
+  isoOf,
+  isText,
+  isWholeNumber,
+  refuse,
+  textOrNull,
+  uploadHandler,
+  type UploadCall,
+} from '../uploads';
+import { findReceivable, receivableStatus, type ReceivableRecord } from './sales';
+import { knownTreasuryAccount } from './treasury';
+
+/**
+ * Payments on receivables: one payment, one amount spread over several receivables in the order
+ * given (one payment per receivable it reaches, one receipt for all), and cancellation, which
+ * gives the amount back to the receivable.
+ */
+
+const METHODS = new Set(['EFECTIVO', 'TARJETA', 'TRANSFERENCIA', 'CHEQUE', 'OTRO']);
+
+export interface PaymentRecord extends RecordData {
+  arId: string;
+  amountCents: number;
+  method: string;
+  receiptCode: string;
+  cancelledAt: string | null;
+}
+
+function moneyFields(call: UploadCall) {
+  const { body } = call;
+  const method = typeof body.method === 'string' ? body.method.trim().toUpperCase() : '';
+  if (!METHODS.has(method)) refuse(400, 'Método de pago inválido.', 'BAD_REQUEST');
+  if (!isWholeNumber(body.amountCents) || body.amountCents <= 0) {
+    refuse(400, 'El monto del pago debe ser mayor que cero.', 'BAD_REQUEST');
+  }
+  return {
+    amountCents: body.amountCents as number,
+    method,
+    treasuryAccountId: knownTreasuryAccount(call.db, call.accountId, body.treasuryAccountId),
+    transferBankName: method === 'TRANSFERENCIA' ? textOrNull(body.transferBankName) : null,
+    note: textOrNull(body.note),
+  };
+}
+
+function openReceivable(call: UploadCall, id: unknown): StoredRecord<ReceivableRecord> {
+  const receivable = findReceivable(call.db, call.accountId, idOf(id));
+  if (!receivable) return refuse(404, `Cuenta por cobrar no encontrada: ${idOf(id) ?? ''}`, 'AR_NOT_FOUND');
+  return receivable;
+}
+
+function applyToReceivable(
+  call: UploadCall,
+  receivable: StoredRecord<ReceivableRecord>,
+  amountCents: number,
+) {
+  const paidCents = receivable.data.paidCents + amountCents;
+  const balanceCents = receivable.data.balanceCents - amountCents;
+  patchRecord(
+    call.db,
+    call.accountId,
+    'accounts-receivable',
+    receivable.id,
+    { paidCents, balanceCents, status: receivableStatus(receivable.data.totalCents, balanceCents) },
+    call.now,
+  );
+}
+
+function recordPayment(
+  call: UploadCall,
+  receivable: StoredRecord<ReceivableRecord>,
+  money: ReturnType<typeof moneyFields>,
+  amountCents: number,
+  receipt: { code: string; number: number },
+) {
+  applyToReceivable(call, receivable, amountCents);
+  return insertRecord(
+    call.db,
+    call.accountId,
+    'payments',
+    {
+      id: newRecordId('pay'),
+      receiptCode: receipt.code,
+      receiptNumber: receipt.number,
+      arId: receivable.id,
+      customer: receivable.data.customer ?? { id: receivable.data.customerId },
+      customerVisualId: receivable.data.customerVisualId ?? null,
+      saleId: receivable.data.saleId,
+      invoiceCode: receivable.data.invoiceCode ?? null,
+      ...money,
+      amountCents,
+      paidAt: iso(call.now),
+      cancelledAt: null,
+      cancellationReason: null,
+      userId: call.staff.id,
+      createdAt: iso(call.now),
+    },
+    call.now,
+  );
+}
+
+export const payments: RouteModule = {
+  name: 'payments',
+
+  register(app, ctx) {
+    const { requireStaff } = ctx;
+
+    app.post(
+      '/api/payments',
+      requireStaff,
+      uploadHandler(ctx, (call) => {
+        const receivable = openReceivable(call, call.body.arId);
+        const money = moneyFields(call);
+        if (money.amountCents > receivable.data.balanceCents) {
+          refuse(
+            400,
+            'El monto supera el balance pendiente de la cuenta por cobrar.',
+            'PAYMENT_OVER_BALANCE',
+          );
+        }
+        call.cashOperation('payment', {
+          method: money.method,
+          cashCents: money.method === 'EFECTIVO' ? money.amountCents : 0,
+          reference: 'payment',
+        });
+        const receipt = nextDocumentCode(call.db, call.accountId, 'receipt');
+        const payment = recordPayment(call, receivable, money, money.amountCents, receipt);
+        return { status: 201, body: { data: payment.data } };
+      }),
+    );
+
+    app.post(
+      '/api/payments/batch',
+      requireStaff,
+      uploadHandler(ctx, (call) => {
+        const ids = Array.isArray(call.body.arIds) ? call.body.arIds : [];
+        if (ids.length === 0) refuse(400, 'El pago necesita al menos una cuenta por cobrar.', 'BAD_REQUEST');
+        const receivables = ids.map((id) => openReceivable(call, id));
+        if (new Set(receivables.map((r) => r.id)).size !== receivables.length) {
+          refuse(400, 'Una cuenta por cobrar aparece dos veces en el pago.', 'BAD_REQUEST');
+        }
+        const money = moneyFields(call);
+        const open = receivables.reduce((sum, r) => sum + Math.max(0, r.data.balanceCents), 0);
+        if (money.amountCents > open) {
+          refuse(
+            400,
+            'El monto supera el balance pendiente de las cuentas por cobrar.',
+            'PAYMENT_OVER_BALANCE',
+          );
+        }
+        call.cashOperation('payment_batch', {
+          method: money.method,
+          cashCents: money.method === 'EFECTIVO' ? money.amountCents : 0,
+          reference: 'payment_batch',
+        });
+        const receipt = nextDocumentCode(call.db, call.accountId, 'receipt');
+        const paymentIds: string[] = [];
+        let left = money.amountCents;
+        for (const receivable of receivables) {
+          const share = Math.min(left, Math.max(0, receivable.data.balanceCents));
+          if (share <= 0) continue;
+          paymentIds.push(recordPayment(call, receivable, money, share, receipt).id);
+          left -= share;
+          if (left === 0) break;
+        }
+        return {
+          status: 201,
+          body: { paymentIds, receiptCode: receipt.code, receiptNumber: receipt.number },
+        };
+      }),
+    );
+
+    app.post(
+      '/api/payments/:id/cancel',
+      requireStaff,
+      uploadHandler(ctx, (call) => {
+        const payment = getRecord<PaymentRecord>(call.db, call.accountId, 'payments', call.param('id'));
+        if (!payment) return refuse(404, 'Pago no encontrado.', 'PAYMENT_NOT_FOUND');
+        if (payment.data.cancelledAt) return { body: payment.data };
+        const receivable = findReceivable(call.db, call.accountId, payment.data.arId);
+        if (receivable) applyToReceivable(call, receivable, -payment.data.amountCents);
+        const { body } = call;
+        const reason = [body.cancellationReason, body.cancelReason, body.reason].find(isText) as
+          | string
+          | undefined;
+        const cancelled = patchRecord<PaymentRecord>(
+          call.db,
+          call.accountId,
+          'payments',
+          payment.id,
+          { cancelledAt: isoOf(body.cancelledAt) ?? iso(call.now), cancellationReason: reason?.trim() ?? '' },
+          call.now,
+        );
+        return { body: cancelled!.data };
+      }),
+    );
+  },
+};

@@ -1,0 +1,839 @@
+import type Database from 'better-sqlite3';
+
+import { calcDocumentTotalsByTaxMode } from '@/rules/documentTotals';
+import { calculateLegalTipCents, LEGAL_TIP_PERCENT_BP } from '@/rules/legalTip';
+import {
+  aggregateStockConsumptions,
+  getStockConsumptions,
+  validateStockConsumptions,
+  type InventoryEntry,
+  type StockConsumption,
+} from '@/rules/stockConsumption';
+
+import type { RouteModule } from '../context';
+import {
+  allRecords,
+  deleteRecord,
+  getRecord,
+  insertRecord,
+  newRecordId,
+  nextDocumentCode,
+  patchRecord,
+  updateRecord,
+  type RecordData,
+  type StoredRecord,
+} from '../records';
+import {
+  idOf,
+  iso,
+  isoOf,
+  isText,
+  isWholeNumber,
+  numberOf,
+  refuse,
+  textOrNull,
+  uploadHandler,
+  type UploadCall,
+} from '../uploads';
+import { findProduct, moveStock, sellableProduct, type ProductRecord } from './catalog';
+import { customerSummary, findCustomer, type CustomerRecord } from './customers';
+import { knownTreasuryAccount } from './treasury';
+
+/**
+ * Sales, quotes and returns. The service computes every document's totals itself, gives sale lines
+ * their ids, takes stock for sales (recipes expanded) and gives it back for returns and
+ * cancellations; a credit sale opens its receivable, which payments and returns lower.
+ */
+
+const DAY_MS = 86400000;
+const SALE_METHODS = new Set([
+  'EFECTIVO',
+  'TARJETA',
+  'TRANSFERENCIA',
+  'DIVIDIR_PAGO',
+  'CREDITO',
+  'OTRO',
+  'CHEQUE',
+]);
+const SPLIT_METHODS = new Set(['EFECTIVO', 'TARJETA', 'TRANSFERENCIA', 'OTRO', 'CHEQUE']);
+
+export interface DocumentLine {
+  id: string;
+  saleItemId: string;
+  productId: string;
+  productName: string;
+  product: { name: string; itbisRateBp: number };
+  qty: number;
+  quantity: number;
+  unitPriceCents: number;
+  priceCents: number;
+  itbisRateBp: number;
+  wasPriceOverridden: boolean;
+  recipeAdjustments: { ingredientId: string; adjustmentType: 'SIN' | 'EXTRA' }[];
+  lineTotalCents: number;
+  totalCents: number;
+  consumptions: StockConsumption[];
+}
+
+export interface SaleRecord extends RecordData {
+  invoiceCode: string;
+  type: 'CONTADO' | 'CREDITO';
+  status: 'completed' | 'cancelled';
+  customerId: string | null;
+  paymentMethod: string;
+  items: DocumentLine[];
+  totalCents: number;
+  salePricesIncludeItbis: boolean;
+  discountPercentBp: number;
+  receivableId: string | null;
+  cancelledAt: string | null;
+}
+
+export interface ReceivableRecord extends RecordData {
+  customerId: string;
+  totalCents: number;
+  paidCents: number;
+  balanceCents: number;
+  status: string;
+  saleId: string;
+}
+
+export interface ReturnRecord extends RecordData {
+  saleId: string;
+  totalCents: number;
+  items: { saleItemId: string; qty: number }[];
+  cancelledAt: string | null;
+}
+
+export const receivableStatus = (totalCents: number, balanceCents: number) =>
+  balanceCents <= 0 ? 'PAGADO' : balanceCents < totalCents ? 'PARCIAL' : 'PENDIENTE';
+
+export function findSale(db: Database.Database, accountId: string, id: unknown) {
+  return getRecord<SaleRecord>(db, accountId, 'sales', id);
+}
+
+export function findReceivable(db: Database.Database, accountId: string, id: unknown) {
+  return getRecord<ReceivableRecord>(db, accountId, 'accounts-receivable', id);
+}
+
+/** The document's discount: a typed one, else the customer's automatic one. */
+function discountOf(body: Record<string, unknown>, customer: CustomerRecord | null) {
+  if (body.discountMode === 'MANUAL') {
+    const bp = Math.min(10000, Math.max(0, Math.round(numberOf(body.manualDiscountPercentBp) ?? 0)));
+    return { discountPercentBp: bp, discountSource: 'MANUAL', discountMode: 'MANUAL' };
+  }
+  const bp = customer?.saleDiscountPercentBp ?? 0;
+  return { discountPercentBp: bp, discountSource: bp > 0 ? 'CUSTOMER' : 'NONE', discountMode: 'AUTO' };
+}
+
+function documentLines(
+  call: UploadCall,
+  options: { pricesIncludeItbis: boolean; discountPercentBp: number; adjustments: boolean },
+): DocumentLine[] {
+  const items = call.body.items;
+  if (!Array.isArray(items) || items.length === 0) {
+    return refuse(400, 'El documento necesita al menos un producto.', 'BAD_REQUEST');
+  }
+  return items.map((entry) => {
+    const item = (entry ?? {}) as Record<string, unknown>;
+    const product = sellableProduct(call.db, call.accountId, idOf(item.productId));
+    const qty = numberOf(item.quantity ?? item.qty);
+    if (qty === undefined || qty <= 0)
+      refuse(400, `Cantidad inválida para ${product.data.name}.`, 'BAD_REQUEST');
+    const unitPriceCents = item.unitPriceCents;
+    if (!isWholeNumber(unitPriceCents) || unitPriceCents <= 0) {
+      refuse(400, `Precio unitario inválido para ${product.data.name}.`, 'BAD_REQUEST');
+    }
+    const rate = numberOf(item.itbisRateBp);
+    const itbisRateBp = rate === undefined ? product.data.itbisRateBp : Math.max(0, Math.round(rate));
+    const recipeAdjustments = options.adjustments
+      ? (Array.isArray(item.recipeAdjustments) ? item.recipeAdjustments : []).map((raw) => {
+          const adjustment = (raw ?? {}) as Record<string, unknown>;
+          const ingredient = findProduct(call.db, call.accountId, idOf(adjustment.ingredientId));
+          if (!ingredient) {
+            refuse(
+              400,
+              `Ajuste de receta con producto inválido: ${String(adjustment.ingredientId ?? '')}`,
+              'PRODUCT_INVALID',
+            );
+          }
+          const type = adjustment.adjustmentType;
+          if (type !== 'SIN' && type !== 'EXTRA') refuse(400, 'Ajuste de receta inválido.', 'BAD_REQUEST');
+          return { ingredientId: ingredient!.id, adjustmentType: type as 'SIN' | 'EXTRA' };
+        })
+      : [];
+    const taken = getStockConsumptions([
+      {
+        productId: product.id,
+        name: product.data.name,
+        qty,
+        productKind: product.data.productKind,
+        recipeItems: product.data.recipeItems,
+        recipeAdjustments,
+      },
+    ]);
+    if (taken.issue) refuse(400, taken.issue.message, 'RECIPE_INVALID');
+    const lineTotalCents = calcDocumentTotalsByTaxMode({
+      items: [{ priceCents: unitPriceCents as number, quantity: qty as number, itbisRateBp }],
+      shippingCents: 0,
+      salePricesIncludeItbis: options.pricesIncludeItbis,
+      discountPercentBp: options.discountPercentBp,
+    }).totalCents;
+    const id = newRecordId('si');
+    return {
+      id,
+      saleItemId: id,
+      productId: product.id,
+      productName: product.data.name,
+      product: { name: product.data.name, itbisRateBp: product.data.itbisRateBp },
+      qty: qty as number,
+      quantity: qty as number,
+      unitPriceCents: unitPriceCents as number,
+      priceCents: unitPriceCents as number,
+      itbisRateBp,
+      wasPriceOverridden: item.wasPriceOverridden === true,
+      recipeAdjustments,
+      lineTotalCents,
+      totalCents: lineTotalCents,
+      consumptions: taken.consumptions,
+    };
+  });
+}
+
+function documentTotals(
+  lines: DocumentLine[],
+  body: Record<string, unknown>,
+  pricesIncludeItbis: boolean,
+  discountPercentBp: number,
+) {
+  const shippingCents = Math.max(0, Math.round(numberOf(body.shippingCents) ?? 0));
+  const totals = calcDocumentTotalsByTaxMode({
+    items: lines.map((line) => ({
+      priceCents: line.unitPriceCents,
+      quantity: line.qty,
+      itbisRateBp: line.itbisRateBp,
+    })),
+    shippingCents,
+    salePricesIncludeItbis: pricesIncludeItbis,
+    discountPercentBp,
+  });
+  return { shippingCents, ...totals };
+}
+
+const takeStock = (call: UploadCall, lines: readonly DocumentLine[], sign: 1 | -1) => {
+  for (const line of lines) {
+    for (const consumption of line.consumptions) {
+      moveStock(call.db, call.accountId, consumption.ingredientId, -sign * consumption.qty, call.now);
+    }
+  }
+};
+
+function documentCustomer(call: UploadCall): CustomerRecord | null {
+  const id = idOf(call.body.customerId);
+  if (!id) return null;
+  const customer = findCustomer(call.db, call.accountId, id);
+  if (!customer) refuse(404, `Cliente no encontrado: ${id}`, 'CUSTOMER_NOT_FOUND');
+  return customer!.data;
+}
+
+/** Everything a new or edited sale is made of, checked. */
+function saleContent(call: UploadCall) {
+  const { body } = call;
+  const customer = documentCustomer(call);
+  const paymentMethod = typeof body.paymentMethod === 'string' ? body.paymentMethod.trim().toUpperCase() : '';
+  if (!SALE_METHODS.has(paymentMethod)) refuse(400, 'Método de pago inválido.', 'BAD_REQUEST');
+  const type: SaleRecord['type'] =
+    body.type === 'CREDITO' || paymentMethod === 'CREDITO' ? 'CREDITO' : 'CONTADO';
+  if (type === 'CREDITO' && !customer) refuse(400, 'Una venta a crédito necesita un cliente.', 'BAD_REQUEST');
+  const treasuryAccountId = knownTreasuryAccount(call.db, call.accountId, body.treasuryAccountId);
+  const paymentSplits =
+    paymentMethod === 'DIVIDIR_PAGO'
+      ? (Array.isArray(body.paymentSplits) ? body.paymentSplits : []).map((raw) => {
+          const split = (raw ?? {}) as Record<string, unknown>;
+          const method = typeof split.method === 'string' ? split.method.toUpperCase() : '';
+          if (!SPLIT_METHODS.has(method)) refuse(400, 'Método inválido en el pago dividido.', 'BAD_REQUEST');
+          if (!isWholeNumber(split.amountCents) || split.amountCents < 0) {
+            refuse(400, 'Monto inválido en el pago dividido.', 'BAD_REQUEST');
+          }
+          return {
+            method,
+            amountCents: split.amountCents as number,
+            transferBankName: textOrNull(split.transferBankName),
+            treasuryAccountId: knownTreasuryAccount(call.db, call.accountId, split.treasuryAccountId),
+          };
+        })
+      : [];
+  const pricesIncludeItbis = body.salePricesIncludeItbis !== false;
+  const discount = discountOf(body, customer);
+  const items = documentLines(call, {
+    pricesIncludeItbis,
+    discountPercentBp: discount.discountPercentBp,
+    adjustments: true,
+  });
+  const totals = documentTotals(items, body, pricesIncludeItbis, discount.discountPercentBp);
+  const applyLegalTip = body.applyLegalTip === true;
+  const legalTipCents = applyLegalTip ? calculateLegalTipCents(totals.subtotalCents) : 0;
+  return {
+    customerId: customer?.id ?? null,
+    customerName: customer?.name ?? null,
+    customerVisualId: customer?.visualId ?? null,
+    customer: customerSummary(customer),
+    type,
+    paymentMethod,
+    treasuryAccountId,
+    transferBankName: paymentMethod === 'TRANSFERENCIA' ? textOrNull(body.transferBankName) : null,
+    paymentSplits,
+    salePricesIncludeItbis: pricesIncludeItbis,
+    items,
+    subtotalBeforeDiscountCents: totals.subtotalBeforeDiscountCents,
+    discountSubtotalCents: totals.discountSubtotalCents,
+    subtotalCents: totals.subtotalCents,
+    itbisCents: totals.itbisCents,
+    itemsTotalBeforeDiscountCents: totals.itemsTotalBeforeDiscountCents,
+    discountTotalCents: totals.discountTotalCents,
+    ...discount,
+    shippingCents: totals.shippingCents,
+    applyLegalTip,
+    legalTipApplied: legalTipCents > 0,
+    legalTipPercentBp: LEGAL_TIP_PERCENT_BP,
+    legalTipBaseCents: totals.subtotalCents,
+    legalTipCents,
+    totalCents: totals.totalCents + legalTipCents,
+  };
+}
+
+/** The cash a sale brings into the drawer. */
+function saleCashCents(sale: {
+  paymentMethod: string;
+  totalCents: number;
+  paymentSplits: { method: string; amountCents: number }[];
+}) {
+  if (sale.paymentMethod === 'EFECTIVO') return sale.totalCents;
+  if (sale.paymentMethod !== 'DIVIDIR_PAGO') return 0;
+  return sale.paymentSplits.filter((s) => s.method === 'EFECTIVO').reduce((sum, s) => sum + s.amountCents, 0);
+}
+
+const dueDate = (soldAtMs: number, creditDays: number) =>
+  new Date(soldAtMs + Math.max(0, creditDays) * DAY_MS).toISOString().slice(0, 10);
+
+function openReceivable(call: UploadCall, sale: StoredRecord<SaleRecord>): string {
+  const customer = findCustomer(call.db, call.accountId, sale.data.customerId)!.data;
+  const soldAt = String(sale.data.soldAt);
+  const receivable = insertRecord(
+    call.db,
+    call.accountId,
+    'accounts-receivable',
+    {
+      id: newRecordId('ar'),
+      customerId: customer.id,
+      customer: customerSummary(customer),
+      customerVisualId: customer.visualId,
+      totalCents: sale.data.totalCents,
+      paidCents: 0,
+      balanceCents: sale.data.totalCents,
+      status: 'PENDIENTE',
+      dueDate: dueDate(Date.parse(soldAt), customer.creditDays),
+      saleId: sale.id,
+      sale: { id: sale.id, invoiceCode: sale.data.invoiceCode, soldAt },
+      invoiceCode: sale.data.invoiceCode,
+      soldAt,
+      createdAt: iso(call.now),
+    },
+    call.now,
+  );
+  return receivable.id;
+}
+
+const returnsOf = (db: Database.Database, accountId: string, saleId: string) =>
+  allRecords<ReturnRecord>(db, accountId, 'returns').filter(
+    (entry) => entry.data.saleId === saleId && !entry.data.cancelledAt,
+  );
+
+/** Per sale line: the quantity already given back. */
+function returnedBySaleLine(db: Database.Database, accountId: string, saleId: string): Map<string, number> {
+  const returned = new Map<string, number>();
+  for (const entry of returnsOf(db, accountId, saleId)) {
+    for (const item of entry.data.items) {
+      returned.set(item.saleItemId, (returned.get(item.saleItemId) ?? 0) + item.qty);
+    }
+  }
+  return returned;
+}
+
+const round3 = (n: number) => Math.round(n * 1000) / 1000;
+
+function cancelSale(call: UploadCall, sale: StoredRecord<SaleRecord>) {
+  if (!call.may('canCancelSales')) refuse(403, 'No tienes permiso para cancelar facturas.', 'FORBIDDEN');
+  if (sale.data.status === 'cancelled') return sale.data;
+  if (returnsOf(call.db, call.accountId, sale.id).length > 0) {
+    refuse(409, 'La factura tiene devoluciones y no se puede cancelar.', 'SALE_HAS_RETURNS');
+  }
+  const receivable = sale.data.receivableId
+    ? findReceivable(call.db, call.accountId, sale.data.receivableId)
+    : null;
+  if (receivable && receivable.data.paidCents > 0) {
+    refuse(409, 'La factura tiene pagos registrados; cancela los recibos primero.', 'SALE_HAS_PAYMENTS');
+  }
+  takeStock(call, sale.data.items, -1);
+  if (receivable) deleteRecord(call.db, call.accountId, 'accounts-receivable', receivable.id, call.now);
+  const { body } = call;
+  const reason = [body.cancellationReason, body.cancelReason, body.reason].find(isText) as string | undefined;
+  return patchRecord<SaleRecord>(
+    call.db,
+    call.accountId,
+    'sales',
+    sale.id,
+    {
+      status: 'cancelled',
+      cancelledAt: isoOf(body.cancelledAt) ?? iso(call.now),
+      cancellationReason: reason?.trim() ?? '',
+      receivableId: null,
+      updatedAt: iso(call.now),
+    },
+    call.now,
+  )!.data;
+}
+
+function editSale(call: UploadCall, sale: StoredRecord<SaleRecord>) {
+  if (sale.data.status === 'cancelled')
+    refuse(409, 'La factura está cancelada y no se puede editar.', 'SALE_CANCELLED');
+  if (returnsOf(call.db, call.accountId, sale.id).length > 0) {
+    refuse(409, 'La factura tiene devoluciones y no se puede editar.', 'SALE_HAS_RETURNS');
+  }
+  takeStock(call, sale.data.items, -1);
+  const content = saleContent(call);
+  takeStock(call, content.items, 1);
+  let receivableId = sale.data.receivableId;
+  const receivable = receivableId ? findReceivable(call.db, call.accountId, receivableId) : null;
+  if (receivable) {
+    const paid = receivable.data.paidCents;
+    if (
+      content.type !== 'CREDITO' ||
+      content.customerId !== receivable.data.customerId ||
+      content.totalCents < paid
+    ) {
+      if (paid > 0)
+        refuse(409, 'La factura tiene pagos registrados; cancela los recibos primero.', 'SALE_HAS_PAYMENTS');
+      deleteRecord(call.db, call.accountId, 'accounts-receivable', receivable.id, call.now);
+      receivableId = null;
+    } else {
+      const balanceCents = content.totalCents - paid;
+      patchRecord(
+        call.db,
+        call.accountId,
+        'accounts-receivable',
+        receivable.id,
+        {
+          totalCents: content.totalCents,
+          balanceCents,
+          status: receivableStatus(content.totalCents, balanceCents),
+        },
+        call.now,
+      );
+    }
+  }
+  const soldAt = isoOf(call.body.soldAt) ?? sale.data.soldAt;
+  const edited = updateRecord<SaleRecord>(
+    call.db,
+    call.accountId,
+    'sales',
+    sale.id,
+    { ...sale.data, ...content, soldAt, receivableId, updatedAt: iso(call.now) },
+    call.now,
+  )!;
+  if (content.type === 'CREDITO' && !receivableId) {
+    const opened = openReceivable(call, edited);
+    return patchRecord<SaleRecord>(
+      call.db,
+      call.accountId,
+      'sales',
+      sale.id,
+      { receivableId: opened },
+      call.now,
+    )!.data;
+  }
+  return edited.data;
+}
+
+export const sales: RouteModule = {
+  name: 'sales',
+
+  register(app, ctx) {
+    const { requireStaff } = ctx;
+
+    app.post(
+      '/api/sales',
+      requireStaff,
+      uploadHandler(ctx, (call) => {
+        const content = saleContent(call);
+        const soldAt = isoOf(call.body.soldAt) ?? iso(call.now);
+        call.cashOperation('sale', {
+          method: content.paymentMethod,
+          cashCents: saleCashCents(content),
+          reference: 'sale',
+        });
+        takeStock(call, content.items, 1);
+        const { code } = nextDocumentCode(call.db, call.accountId, 'invoice');
+        const sale = insertRecord(
+          call.db,
+          call.accountId,
+          'sales',
+          {
+            id: newRecordId('sale'),
+            invoiceCode: code,
+            notes: textOrNull(call.body.notes),
+            ...content,
+            status: 'completed' as const,
+            soldAt,
+            receivableId: null,
+            cancelledAt: null,
+            cancellationReason: null,
+            userId: call.staff.id,
+            createdAt: iso(call.now),
+            updatedAt: iso(call.now),
+          },
+          call.now,
+        );
+        if (content.type !== 'CREDITO') return { status: 201, body: sale.data };
+        const receivableId = openReceivable(call, sale);
+        const withReceivable = patchRecord<SaleRecord>(
+          call.db,
+          call.accountId,
+          'sales',
+          sale.id,
+          { receivableId },
+          call.now,
+        )!;
+        return { status: 201, body: withReceivable.data };
+      }),
+    );
+
+    app.put(
+      '/api/sales/:id',
+      requireStaff,
+      uploadHandler(ctx, (call) => {
+        const sale = findSale(call.db, call.accountId, call.param('id'));
+        if (!sale) return refuse(404, 'Venta no encontrada.', 'SALE_NOT_FOUND');
+        const { body } = call;
+        const cancelling = body.cancel === true || String(body.status ?? '').toLowerCase() === 'cancelled';
+        return { body: cancelling ? cancelSale(call, sale) : editSale(call, sale) };
+      }),
+    );
+
+    const quoteContent = (call: UploadCall) => {
+      const customer = documentCustomer(call);
+      const pricesIncludeItbis = call.body.salePricesIncludeItbis !== false;
+      const discount = discountOf(call.body, customer);
+      const items = documentLines(call, {
+        pricesIncludeItbis,
+        discountPercentBp: discount.discountPercentBp,
+        adjustments: false,
+      }).map(({ consumptions: _consumptions, recipeAdjustments: _adjustments, ...line }) => line);
+      const totals = documentTotals(
+        items as DocumentLine[],
+        call.body,
+        pricesIncludeItbis,
+        discount.discountPercentBp,
+      );
+      return {
+        customerId: customer?.id ?? null,
+        customerName: customer?.name ?? null,
+        customerVisualId: customer?.visualId ?? null,
+        customer: customerSummary(customer),
+        salePricesIncludeItbis: pricesIncludeItbis,
+        items,
+        ...totals,
+        ...discount,
+        notes: textOrNull(call.body.notes),
+        validUntil: textOrNull(call.body.validUntil),
+      };
+    };
+
+    app.post(
+      '/api/quotes',
+      requireStaff,
+      uploadHandler(ctx, (call) => {
+        const { code } = nextDocumentCode(call.db, call.accountId, 'quote');
+        const quote = insertRecord(
+          call.db,
+          call.accountId,
+          'quotes',
+          {
+            id: newRecordId('quo'),
+            quoteCode: code,
+            ...quoteContent(call),
+            status: 'draft',
+            quotedAt: iso(call.now),
+            createdAt: iso(call.now),
+            updatedAt: iso(call.now),
+          },
+          call.now,
+        );
+        return { status: 201, body: { quote: quote.data } };
+      }),
+    );
+
+    app.put(
+      '/api/quotes/:id',
+      requireStaff,
+      uploadHandler(ctx, (call) => {
+        const current = getRecord(call.db, call.accountId, 'quotes', call.param('id'));
+        if (!current) return refuse(404, 'Cotización no encontrada.', 'QUOTE_NOT_FOUND');
+        const quote = updateRecord(
+          call.db,
+          call.accountId,
+          'quotes',
+          current.id,
+          { ...current.data, ...quoteContent(call), updatedAt: iso(call.now) },
+          call.now,
+        );
+        return { body: { quote: quote!.data } };
+      }),
+    );
+
+    // ---- the stock check before a sale is saved on the device ----
+
+    app.post('/api/sales/stock', requireStaff, async (c) => {
+      const session = c.get('session');
+      const accountId = session.accountId as string;
+      const staff = session.staff!;
+      const body = (await c.req.json().catch(() => null)) as { items?: unknown; saleId?: unknown } | null;
+      if (!body || !Array.isArray(body.items)) {
+        return c.json({ error: 'Indica los productos a comprobar.', code: 'BAD_REQUEST' }, 400);
+      }
+      const lines = [];
+      for (const raw of body.items) {
+        const item = (raw ?? {}) as Record<string, unknown>;
+        const product = findProduct(ctx.db, accountId, idOf(item.productId));
+        if (!product) {
+          return c.json(
+            { error: `Producto no encontrado: ${String(item.productId ?? '')}`, code: 'PRODUCT_NOT_FOUND' },
+            404,
+          );
+        }
+        lines.push({
+          productId: product.id,
+          name: product.data.name,
+          qty: item.qty,
+          productKind: product.data.productKind,
+          recipeItems: product.data.recipeItems,
+          recipeAdjustments: (Array.isArray(item.recipeAdjustments) ? item.recipeAdjustments : []) as {
+            ingredientId: string;
+            adjustmentType: string;
+          }[],
+        });
+      }
+      const flags = JSON.parse(staff.permissions || '{}') as Record<string, unknown>;
+      const isOwner = staff.is_owner === 1;
+      const canSellWithoutStock = isOwner || flags.canSellWithoutStock === true;
+      const base = { accountId, userId: staff.id, isOwner, canSellWithoutStock };
+      const { consumptions, issue } = getStockConsumptions(lines);
+      if (issue)
+        return c.json({
+          ...base,
+          ok: false,
+          issue: { message: issue.message },
+          inventory: [],
+          consumptions: [],
+        });
+
+      // What the edited sale took is still the sale's own: it counts as available to it.
+      const edited = findSale(ctx.db, accountId, idOf(body.saleId));
+      const own = new Map(
+        aggregateStockConsumptions(edited?.data.items.flatMap((line) => line.consumptions) ?? []).map(
+          (entry) => [entry.ingredientId, entry.qty],
+        ),
+      );
+      const inventory: InventoryEntry[] = consumptions.map(({ ingredientId }) => {
+        const product = findProduct(ctx.db, accountId, ingredientId);
+        return {
+          id: ingredientId,
+          name: product?.data.name ?? ingredientId,
+          stock: round3(Number(product?.data.stock ?? 0) + (own.get(ingredientId) ?? 0)),
+          isActive: product?.data.isActive !== false,
+        };
+      });
+      const refusal = canSellWithoutStock
+        ? null
+        : validateStockConsumptions(consumptions, new Map(inventory.map((entry) => [entry.id, entry])));
+      return c.json({
+        ...base,
+        ok: refusal === null,
+        ...(refusal ? { issue: { message: refusal.message } } : {}),
+        inventory,
+        consumptions,
+      });
+    });
+
+    // ---- returns ----
+
+    app.get('/api/returns/sales/:saleId', requireStaff, (c) => {
+      const { accountId } = c.get('session') as { accountId: string };
+      const sale = findSale(ctx.db, accountId, c.req.param('saleId'));
+      if (!sale) return c.json({ error: 'Venta no encontrada.', code: 'SALE_NOT_FOUND' }, 404);
+      const returned = returnedBySaleLine(ctx.db, accountId, sale.id);
+      return c.json({
+        saleId: sale.id,
+        items: sale.data.items.map((line) => ({
+          saleItemId: line.saleItemId,
+          id: line.id,
+          productId: line.productId,
+          productName: line.productName,
+          qty: line.qty,
+          availableQty: round3(Math.max(0, line.qty - (returned.get(line.saleItemId) ?? 0))),
+          unitPriceCents: line.unitPriceCents,
+        })),
+      });
+    });
+
+    app.post(
+      '/api/returns',
+      requireStaff,
+      uploadHandler(ctx, (call) => {
+        const { body, db, accountId } = call;
+        const sale = findSale(db, accountId, idOf(body.saleId));
+        if (!sale) return refuse(404, 'Venta no encontrada.', 'SALE_NOT_FOUND');
+        if (sale.data.status === 'cancelled') refuse(409, 'La factura está cancelada.', 'SALE_CANCELLED');
+        const wanted = Array.isArray(body.items) ? body.items : [];
+        if (wanted.length === 0) refuse(400, 'La devolución necesita al menos un producto.', 'BAD_REQUEST');
+        const returned = returnedBySaleLine(db, accountId, sale.id);
+        const lines = wanted.map((raw) => {
+          const item = (raw ?? {}) as Record<string, unknown>;
+          const saleItemId = idOf(item.saleItemId);
+          const line = sale.data.items.find((entry) => entry.saleItemId === saleItemId);
+          if (!line)
+            return refuse(404, `Item de venta no encontrado: ${saleItemId ?? ''}`, 'SALE_ITEM_NOT_FOUND');
+          if (idOf(item.productId) !== line.productId) {
+            refuse(400, 'El producto no corresponde al item de venta.', 'BAD_REQUEST');
+          }
+          const qty = numberOf(item.qty);
+          const available = round3(line.qty - (returned.get(line.saleItemId) ?? 0));
+          if (qty === undefined || qty <= 0 || qty > available) {
+            refuse(
+              400,
+              `La cantidad a devolver supera lo disponible (${available}) para ${line.productName}.`,
+              'RETURN_QTY',
+            );
+          }
+          returned.set(line.saleItemId, (returned.get(line.saleItemId) ?? 0) + (qty as number));
+          return { line, qty: qty as number };
+        });
+        const totals = calcDocumentTotalsByTaxMode({
+          items: lines.map(({ line, qty }) => ({
+            priceCents: line.unitPriceCents,
+            quantity: qty,
+            itbisRateBp: line.itbisRateBp,
+          })),
+          shippingCents: 0,
+          salePricesIncludeItbis: sale.data.salePricesIncludeItbis,
+          discountPercentBp: sale.data.discountPercentBp,
+        });
+        const totalCents = totals.totalCents;
+
+        let refundMethod: string | null = null;
+        let refundTreasuryAccountId: string | null = null;
+        if (sale.data.type === 'CREDITO') {
+          const receivable = sale.data.receivableId
+            ? findReceivable(db, accountId, sale.data.receivableId)
+            : null;
+          if (!receivable || receivable.data.balanceCents <= 0) {
+            refuse(
+              400,
+              'La factura a crédito está pagada totalmente; no permite devoluciones.',
+              'RETURN_CREDIT_PAID',
+            );
+          }
+          const balance = receivable!.data.balanceCents;
+          if (totalCents > balance) {
+            refuse(
+              400,
+              'La devolución supera el balance pendiente de la cuenta por cobrar.',
+              'RETURN_OVER_BALANCE',
+            );
+          }
+          const newTotal = receivable!.data.totalCents - totalCents;
+          const newBalance = balance - totalCents;
+          patchRecord(
+            db,
+            accountId,
+            'accounts-receivable',
+            receivable!.id,
+            {
+              totalCents: newTotal,
+              balanceCents: newBalance,
+              status: receivableStatus(newTotal, newBalance),
+            },
+            call.now,
+          );
+        } else {
+          refundMethod =
+            typeof body.refundMethod === 'string' ? body.refundMethod.trim().toUpperCase() || null : null;
+          refundTreasuryAccountId = knownTreasuryAccount(db, accountId, body.refundTreasuryAccountId);
+        }
+        call.cashOperation('return', {
+          method: refundMethod,
+          cashCents: refundMethod === 'EFECTIVO' ? -totalCents : 0,
+          reference: 'return',
+        });
+        for (const { line, qty } of lines) {
+          for (const consumption of line.consumptions) {
+            moveStock(
+              db,
+              accountId,
+              consumption.ingredientId,
+              round3((consumption.qty * qty) / line.qty),
+              call.now,
+            );
+          }
+        }
+        const { code } = nextDocumentCode(db, accountId, 'return');
+        const record = insertRecord(
+          db,
+          accountId,
+          'returns',
+          {
+            id: newRecordId('ret'),
+            returnCode: code,
+            saleId: sale.id,
+            sale: {
+              id: sale.id,
+              invoiceCode: sale.data.invoiceCode,
+              type: sale.data.type,
+              customerId: sale.data.customerId,
+            },
+            subtotalCents: totals.subtotalCents,
+            itbisCents: totals.itbisCents,
+            totalCents,
+            salePricesIncludeItbis: sale.data.salePricesIncludeItbis,
+            refundMethod,
+            refundTreasuryAccountId,
+            notes: textOrNull(body.notes),
+            returnedAt: iso(call.now),
+            cancelledAt: null,
+            items: lines.map(({ line, qty }) => ({
+              id: newRecordId('ri'),
+              saleItemId: line.saleItemId,
+              productId: line.productId,
+              product: { name: line.productName },
+              qty,
+              unitPriceCents: line.unitPriceCents,
+              lineTotalCents: calcDocumentTotalsByTaxMode({
+                items: [{ priceCents: line.unitPriceCents, quantity: qty, itbisRateBp: line.itbisRateBp }],
+                shippingCents: 0,
+                salePricesIncludeItbis: sale.data.salePricesIncludeItbis,
+                discountPercentBp: sale.data.discountPercentBp,
+              }).totalCents,
+              itbisRateBp: line.itbisRateBp,
+            })),
+            userId: call.staff.id,
+            createdAt: iso(call.now),
+          },
+          call.now,
+        );
+        return { status: 201, body: record.data };
+      }),
+    );
+  },
+};
+
+export type { ProductRecord };
