@@ -2,6 +2,7 @@ import type { RouteModule } from '../context';
 import { cashShifts } from './cashShifts';
 import { catalog } from './catalog';
 import { customers } from './customers';
+import { downloads } from './downloads';
 import { errorLogs } from './errorLogs';
 import { health } from './health';
 import { payments } from './payments';
@@ -20,4 +21,5 @@ export const routeModules: RouteModule[] = [
   sales,
   payments,
   purchases,
+  downloads,
 ];
