@@ -3,6 +3,7 @@ import { isOnlineState, reachability } from '@/platform/reachability';
 import { cashContextForQueue, type CashContext } from '@/services/cashShift';
 import { useSyncStore } from '@/store/syncStore';
 
+import { downloadFromServer } from './download';
 import { summarizeFailure } from './failureSummary';
 import {
   capturePhase0Baseline,
@@ -249,8 +250,13 @@ export class SyncService {
   }
 
   /** The paged download of the service's data and its merge into the local tables. */
-  async downloadFromServer(_token?: string | null, _throwOnPartial = false): Promise<void> {
-    // The download replaces this.
+  downloadFromServer(token?: string | null, throwOnPartial = false): Promise<void> {
+    return downloadFromServer({
+      authToken: token,
+      getTokenFn: this.getTokenFn,
+      getSubUserTokenFn: this.getSubUserTokenFn,
+      throwOnPartial,
+    });
   }
 
   async clearCashCatalogRefreshIfDownloaded(): Promise<void> {
