@@ -3,7 +3,6 @@
  * stock for sales), customers, suppliers and categories. These lists are the service's whole
  * truth: rows it stopped listing are withdrawn on the device, rows it lists again come back.
  */
-import { db } from '@/database';
 import { normalizeCustomerVisualId } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
 import { saleStockService } from '@/services/saleStock';
@@ -13,6 +12,7 @@ import {
   loadLocalIdsByServerId,
   markMissingServerRowsAsInactive,
   serverIdOf,
+  writeInChunks,
   type DownloadRun,
 } from './framework';
 import { asText, entryOf, firstSet, isEmpty, isSet, numberOrZero, textOrNull, type Entry } from './values';
@@ -31,7 +31,7 @@ interface NamedRow {
 
 /**
  * Writes each entry over the row carrying its server id, or as a new row under the derived local
- * id, then withdraws the rows the list lacks. A row with a server id takes the service's copy
+ * id (a chunk of entries per transaction), then withdraws the rows the list lacks. A row with a server id takes the service's copy
  * whatever its `synced` flag; the device's own rows (no server id) are never touched.
  */
 async function mergeListed(
@@ -43,28 +43,28 @@ async function mergeListed(
   const ids = entries.map((entry) => serverIdOf(entry, false));
   const localByServerId = await loadLocalIdsByServerId(table, ids);
   const seen = new Set<string>();
-  for (const raw of entries) {
+  await writeInChunks(entries, async (tx, raw) => {
     const serverId = serverIdOf(raw, false);
-    if (serverId === null) continue;
+    if (serverId === null) return;
     seen.add(serverId.trim());
     const { columns, values } = toRow(entryOf(raw), serverId);
     const localId = localByServerId.get(serverId.trim());
     if (localId !== undefined) {
-      await db.runAsync(
+      await tx.runAsync(
         `UPDATE ${table} SET ${columns.map((column) => `${column} = ?`).join(', ')}, synced = 1
           WHERE local_id = ?`,
         [...values, localId],
       );
     } else {
       const newId = `${localIdPrefix}${serverId}`;
-      await db.runAsync(
+      await tx.runAsync(
         `INSERT INTO ${table} (local_id, server_id, ${columns.join(', ')}, synced)
           VALUES (?, ?, ${columns.map(() => '?').join(', ')}, 1)`,
         [newId, serverId, ...values],
       );
       localByServerId.set(serverId.trim(), newId);
     }
-  }
+  });
   await markMissingServerRowsAsInactive(table, seen);
 }
 

@@ -13,6 +13,7 @@ import {
   loadLocalDataByServerId,
   loadLocalIdsByServerId,
   serverIdOf,
+  writeInChunks,
   type DownloadRun,
 } from './framework';
 import {
@@ -69,49 +70,57 @@ export async function downloadSales(run: DownloadRun): Promise<void> {
     documents.map((document) => document.serverId),
   );
   const now = Date.now();
-  for (const { serverId, sources } of documents) {
-    const sale = buildDownloadedSale(serverId, sources, now);
+  const sales = documents.map(({ serverId, sources }) => ({
+    serverId,
+    sale: buildDownloadedSale(serverId, sources, now),
+  }));
+  await writeInChunks(
+    sales,
+    async (tx, { serverId, sale }) => {
+      const values = [
+        sale.invoiceCode,
+        sale.customerId,
+        sale.treasuryAccountId,
+        sale.totalCents,
+        sale.status,
+        sale.soldAt,
+        JSON.stringify(sale),
+      ];
+      if (existing.has(serverId)) {
+        await tx.runAsync(
+          `UPDATE sales SET invoice_code = ?, customer_id = ?, treasury_account_id = ?, total_cents = ?, status = ?,
+             created_at = ?, data = ?, synced = 1
+           WHERE server_id = ? AND synced = 1`,
+          [...values, serverId],
+        );
+      } else {
+        await tx.runAsync(
+          `INSERT INTO sales (invoice_code, customer_id, treasury_account_id, total_cents, status, created_at, data,
+             synced, local_id, server_id) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+          [...values, `server_sale_${serverId}`, serverId],
+        );
+        existing.set(serverId, `server_sale_${serverId}`);
+      }
+    },
     // The accounts are made sure of even for a sale whose row stays as the device has it.
-    if (sale.treasuryAccountId !== null) {
-      await ensureTreasuryAccountFromServerHint(run, {
-        serverTreasuryAccountId: sale.treasuryAccountId,
-        paymentMethod: sale.paymentMethod,
-        transferBankName: sale.transferBankName,
-      });
-    }
-    for (const split of sale.paymentSplits) {
-      if (split.treasuryAccountId === null) continue;
-      await ensureTreasuryAccountFromServerHint(run, {
-        serverTreasuryAccountId: split.treasuryAccountId,
-        paymentMethod: split.method,
-        transferBankName: split.transferBankName,
-      });
-    }
-    const values = [
-      sale.invoiceCode,
-      sale.customerId,
-      sale.treasuryAccountId,
-      sale.totalCents,
-      sale.status,
-      sale.soldAt,
-      JSON.stringify(sale),
-    ];
-    if (existing.has(serverId)) {
-      await db.runAsync(
-        `UPDATE sales SET invoice_code = ?, customer_id = ?, treasury_account_id = ?, total_cents = ?, status = ?,
-           created_at = ?, data = ?, synced = 1
-         WHERE server_id = ? AND synced = 1`,
-        [...values, serverId],
-      );
-    } else {
-      await db.runAsync(
-        `INSERT INTO sales (invoice_code, customer_id, treasury_account_id, total_cents, status, created_at, data,
-           synced, local_id, server_id) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-        [...values, `server_sale_${serverId}`, serverId],
-      );
-      existing.set(serverId, `server_sale_${serverId}`);
-    }
-  }
+    async ({ sale }) => {
+      if (sale.treasuryAccountId !== null) {
+        await ensureTreasuryAccountFromServerHint(run, {
+          serverTreasuryAccountId: sale.treasuryAccountId,
+          paymentMethod: sale.paymentMethod,
+          transferBankName: sale.transferBankName,
+        });
+      }
+      for (const split of sale.paymentSplits) {
+        if (split.treasuryAccountId === null) continue;
+        await ensureTreasuryAccountFromServerHint(run, {
+          serverTreasuryAccountId: split.treasuryAccountId,
+          paymentMethod: split.method,
+          transferBankName: split.transferBankName,
+        });
+      }
+    },
+  );
 }
 
 export async function downloadQuotes(run: DownloadRun): Promise<void> {
@@ -121,7 +130,7 @@ export async function downloadQuotes(run: DownloadRun): Promise<void> {
     documents.map((document) => document.serverId),
   );
   const now = Date.now();
-  for (const { serverId, sources } of documents) {
+  await writeInChunks(documents, async (tx, { serverId, sources }) => {
     const quote = buildDownloadedQuote(serverId, sources, now);
     const values = [
       quote.quoteCode,
@@ -132,20 +141,20 @@ export async function downloadQuotes(run: DownloadRun): Promise<void> {
     ];
     const localId = existing.get(serverId);
     if (localId !== undefined) {
-      await db.runAsync(
+      await tx.runAsync(
         `UPDATE quotes SET quote_code = ?, customer_id = ?, total_cents = ?, created_at = ?, data = ?,
            status = 'synced', synced = 1 WHERE local_id = ?`,
         [...values, localId],
       );
     } else {
-      await db.runAsync(
+      await tx.runAsync(
         `INSERT INTO quotes (quote_code, customer_id, total_cents, created_at, data, status, synced, local_id,
            server_id) VALUES (?, ?, ?, ?, ?, 'synced', 1, ?, ?)`,
         [...values, `server_quote_${serverId}`, serverId],
       );
       existing.set(serverId, `server_quote_${serverId}`);
     }
-  }
+  });
 }
 
 export async function downloadReturns(run: DownloadRun): Promise<void> {

@@ -3,7 +3,7 @@
  * the list requests with their two paging schemes, the detail requests in batches, and the local
  * look-ups and writes done in chunks, so no statement holds more ids than SQLite takes.
  */
-import { db } from '@/database';
+import { db, type TransactionHandle } from '@/database';
 import { apiUrl } from '@/services/apiConfig';
 import { http } from '@/services/http';
 
@@ -22,6 +22,8 @@ export const DOWNLOAD_PAGE_SIZE = 200;
 export const DOWNLOAD_TIMEOUT_MS = 30000;
 export const DETAIL_BATCH_SIZE = 8;
 export const LOOKUP_CHUNK_SIZE = 200;
+/** Entries merged per transaction. */
+export const WRITE_CHUNK_SIZE = 200;
 
 /** The state of one download run, made at its start and dropped at its end. */
 export interface DownloadRun {
@@ -227,6 +229,25 @@ export async function loadLocalIdsByServerId(
     if (serverId !== '' && !result.has(serverId)) result.set(serverId, String(row.local_id));
   }
   return result;
+}
+
+/**
+ * Writes entries a chunk at a time, each chunk in one transaction: a commit per row is what makes
+ * a big list slow on a phone, and between chunks the database is free for the screens, which may
+ * read a partly merged table. `prepare` runs for each entry of a chunk before its transaction, for
+ * the work that needs the database itself (making sure of a treasury account).
+ */
+export async function writeInChunks<T>(
+  items: readonly T[],
+  write: (tx: TransactionHandle, item: T) => Promise<void>,
+  prepare?: (item: T) => Promise<void>,
+): Promise<void> {
+  for (const chunk of chunkArray(items, WRITE_CHUNK_SIZE)) {
+    if (prepare) for (const item of chunk) await prepare(item);
+    await db.transaction(async (tx) => {
+      for (const item of chunk) await write(tx, item);
+    });
+  }
 }
 
 /** Runs `UPDATE table SET <assignments> WHERE local_id IN (...)` over local ids, a chunk at a time. */
