@@ -9,3 +9,7 @@ jest.mock('@react-native-community/netinfo', () =>
 // Real HTTP in tests (see jest.environment.js).
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
 if (nodeFetch) globalThis.fetch = nodeFetch;
+// The drawer's gesture and animation libraries need their own stand-ins under Jest.
+require('react-native-gesture-handler/jestSetup');
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

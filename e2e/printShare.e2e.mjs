@@ -23,7 +23,8 @@ async function bindingScript() {
 
 export default async function printShareInBrowser({ page, baseUrl, context }) {
   await page.goto(baseUrl);
-  await page.getByTestId('db-ready').waitFor({ timeout: 30000 });
+  // The app has started (its first screen shows) before the binding is loaded beside it.
+  await page.getByText('ZEVIdud', { exact: true }).first().waitFor({ timeout: 30000 });
   await page.addScriptTag({ content: await bindingScript() });
   // The actions run from a press, as on the receipt screen, so the browser lets the tab open.
   await page.evaluate((html) => {

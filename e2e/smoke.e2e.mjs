@@ -1,12 +1,25 @@
-// The first screen opens the local database in the browser and says so; a reload keeps the file.
-export const name = 'first screen opens the database';
+// The app starts in the browser: the one-time start-up opens the local database, and the sign-in
+// stack follows; a reload starts again on the same files.
+export const name = 'app starts, opens the database and shows the sign-in stack';
+
+const knownFiles = (page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('zevidud_sqlite_files') ?? '[]'));
 
 export default async function smoke({ page, baseUrl }) {
   await page.goto(baseUrl);
-  const ready = page.getByTestId('db-ready');
-  await ready.waitFor({ timeout: 30000 });
-  const text = await ready.textContent();
-  if (!/zevidud\.db \(18 tablas\)/.test(text ?? '')) throw new Error(`Texto inesperado: ${text}`);
+  await page.getByText('ZEVIdud', { exact: true }).first().waitFor({ timeout: 30000 });
+  if (await page.getByText('Error al inicializar la aplicación').count()) {
+    throw new Error('La aplicación no pudo inicializarse');
+  }
+  const files = await knownFiles(page);
+  if (!files.includes('zevidud.db')) throw new Error(`Base de datos no abierta: ${JSON.stringify(files)}`);
+  const markers = await page.evaluate(() => ({
+    reset: localStorage.getItem('zevidud_secure:zevidud_local_hard_reset_state_v2'),
+    wiped: localStorage.getItem('zevidud_secure:zevidud_local_db_wiped_once_v2'),
+  }));
+  if (markers.reset !== 'done' || markers.wiped !== '1') {
+    throw new Error(`Marcas de inicio inesperadas: ${JSON.stringify(markers)}`);
+  }
   await page.reload();
-  await ready.waitFor({ timeout: 30000 });
+  await page.getByText('ZEVIdud', { exact: true }).first().waitFor({ timeout: 30000 });
 }

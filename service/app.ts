@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 
 import { createAuth } from './auth';
-import type { StandInApp, StandInContext, StandInEnv } from './context';
+import type { Mailbox, SentCode, StandInApp, StandInContext, StandInEnv } from './context';
 import { FaultControl } from './faults';
 import { RECORDS_SCHEMA } from './records';
 import { routeModules } from './routes';
@@ -28,6 +28,8 @@ export interface StandInOptions {
   demoPassword?: string;
   /** The service's clock (epoch ms). */
   now?: () => number;
+  /** Print the one-time codes it e-mails on the console (`npm start`, `npm run service`). */
+  printCodes?: boolean;
 }
 
 export interface RecordedRequest {
@@ -56,6 +58,10 @@ export interface StandInService {
   issueStaffToken(staffId: string, ttlMs?: number): string;
   /** Bodies of the error reports received, oldest first. */
   errorLogs(): Record<string, unknown>[];
+  /** The last one-time code e-mailed to this address, or null. */
+  lastCode(email: string): string | null;
+  /** Every one-time code e-mailed so far, oldest first. */
+  mailbox: Mailbox;
   listen(port?: number, host?: string): Promise<StandInServer>;
   /** Stops every server of this instance and closes its database. */
   close(): Promise<void>;
@@ -162,8 +168,19 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
     }
   });
 
+  const messages: SentCode[] = [];
+  const mailbox: Mailbox = {
+    messages,
+    deliver(message) {
+      messages.push(message);
+      if (messages.length > 200) messages.splice(0, messages.length - 200);
+      // The stand-in's "e-mail": the developer reads the code on the console.
+      if (options.printCodes) console.log(`[StandIn] Código de acceso para ${message.to}: ${message.code}`);
+    },
+  };
+
   const auth = createAuth(db, tokens, now);
-  const ctx: StandInContext = { db, now, tokens, staffTokenTtlMs, ...auth };
+  const ctx: StandInContext = { db, now, tokens, staffTokenTtlMs, mailbox, ...auth };
   for (const module of routeModules) module.register(app, ctx);
 
   app.notFound((c) => c.json({ error: `Ruta no encontrada: ${c.req.method} ${c.req.path}` }, 404));
@@ -197,6 +214,13 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
         (row) => JSON.parse(row.body) as Record<string, unknown>,
       );
     },
+    lastCode(email) {
+      const wanted = email.trim().toLowerCase();
+      for (let i = messages.length - 1; i >= 0; i -= 1)
+        if (messages[i].to === wanted) return messages[i].code;
+      return null;
+    },
+    mailbox,
     listen(port = 0, host = '127.0.0.1') {
       return new Promise((resolve, reject) => {
         const server = serve({ fetch: app.fetch, port, hostname: host }, (info) => {

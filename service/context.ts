@@ -22,10 +22,25 @@ export type StandInEnv = {
 
 export type StandInApp = Hono<StandInEnv>;
 
+/** A one-time code the identity stand-in "sent" by e-mail. */
+export interface SentCode {
+  to: string;
+  code: string;
+  purpose: 'sign_in' | 'sign_up';
+  at: number;
+}
+
+/** Where the stand-in's e-mails go: kept for tests, printed on the console when asked. */
+export interface Mailbox {
+  deliver(message: SentCode): void;
+  readonly messages: SentCode[];
+}
+
 /** What a route module gets to register its endpoints. */
 export interface StandInContext {
   db: Database.Database;
   now: () => number;
+  mailbox: Mailbox;
   tokens: TokenIssuer;
   staffTokenTtlMs: number;
   /** Identity token (Authorization / X-Clerk-Authorization) only. */

@@ -30,9 +30,21 @@ interface Fault extends FaultMatch {
   skip: number;
 }
 
+export interface RandomFaults {
+  /** Share of matching requests that get a fault (0..1). */
+  rate: number;
+  /** The faults to choose from, each as likely as the others. */
+  actions: FaultAction[];
+  /** The source of chance (a seeded one makes a run repeatable); Math.random by default. */
+  random?: () => number;
+}
+
+interface RandomFault extends FaultMatch, RandomFaults {}
+
 /** What a test tells the stand-in to do to its next requests. Faults are used up in the order added. */
 export class FaultControl {
   private readonly faults: Fault[] = [];
+  private readonly randomFaults: RandomFault[] = [];
 
   /** Fails the next `times` matching requests with the status and error text. */
   fail(
@@ -66,8 +78,15 @@ export class FaultControl {
     return this;
   }
 
+  /** From now on, faults at random on matching requests (after the counted ones), until `clear`. */
+  random(match: FaultMatch, faults: RandomFaults): this {
+    this.randomFaults.push({ ...match, ...faults });
+    return this;
+  }
+
   clear(): void {
     this.faults.length = 0;
+    this.randomFaults.length = 0;
   }
 
   /** Faults not used up yet. */
@@ -78,13 +97,18 @@ export class FaultControl {
   /** The fault for this request, if any, counted as used. */
   take(method: string, path: string): FaultAction | null {
     if (method === 'OPTIONS') return null;
-    const fault = this.faults.find(
-      (f) =>
-        f.remaining > 0 &&
-        (!f.method || f.method.toUpperCase() === method) &&
-        (typeof f.path === 'string' ? f.path === path : f.path.test(path)),
-    );
-    if (!fault) return null;
+    const matches = (f: FaultMatch) =>
+      (!f.method || f.method.toUpperCase() === method) &&
+      (typeof f.path === 'string' ? f.path === path : f.path.test(path));
+    const fault = this.faults.find((f) => f.remaining > 0 && matches(f));
+    if (!fault) {
+      for (const chance of this.randomFaults) {
+        if (!matches(chance) || chance.actions.length === 0) continue;
+        const roll = chance.random ?? Math.random;
+        if (roll() < chance.rate) return chance.actions[Math.floor(roll() * chance.actions.length)];
+      }
+      return null;
+    }
     if (fault.skip > 0) {
       fault.skip -= 1;
       return null;

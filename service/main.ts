@@ -10,6 +10,7 @@ async function main() {
     tokenSecret: config.tokenSecret,
     demoIdentityToken: config.demoIdentityToken,
     demoPassword: config.demoPassword,
+    printCodes: true,
   });
   const server = await service.listen(config.port, config.host);
   console.log(`READY ${server.url}`);

@@ -21,11 +21,34 @@ const OWNER_PERMISSIONS = {
   canRecordCashMovements: true,
 };
 
+/**
+ * The demo cashier's rights: selling and collecting, but no dashboard, reports or settings, and
+ * none of the finer rights, so the drawer shows what a staff member without them sees.
+ */
+const CASHIER_PERMISSIONS = {
+  canAccessDashboard: false,
+  canAccessReports: false,
+  canAccessSettings: false,
+  canAccessSales: true,
+  canAccessAccountsReceivable: true,
+  canSellWithoutStock: false,
+  canApplyDiscounts: false,
+};
+
+interface DemoStaff {
+  id: string;
+  username: string;
+  password: string;
+  name: string;
+  email: string;
+}
+
 export interface DemoBusiness {
   identityToken: string;
   identityUser: { id: string; email: string; name: string; phone: string };
   account: { id: string; name: string };
-  owner: { id: string; username: string; password: string; name: string; email: string };
+  owner: DemoStaff;
+  cashier: DemoStaff & { permissions: Record<string, boolean> };
 }
 
 export function demoBusiness(identityToken: string, password: string): DemoBusiness {
@@ -45,13 +68,21 @@ export function demoBusiness(identityToken: string, password: string): DemoBusin
       name: 'Marisol Peña',
       email: 'duena@demo.zevidud.do',
     },
+    cashier: {
+      id: 'sub_demo_cashier',
+      username: 'luis',
+      password,
+      name: 'Luis Cajero',
+      email: 'caja@demo.zevidud.do',
+      permissions: CASHIER_PERMISSIONS,
+    },
   };
 }
 
 /** Writes the demo business (idempotent: a file seeded before keeps its rows). */
 export function seedDemoBusiness(db: Database.Database, demo: DemoBusiness, now: number): void {
   db.transaction(() => {
-    const { identityUser: user, account, owner } = demo;
+    const { identityUser: user, account, owner, cashier } = demo;
     db.prepare('INSERT OR IGNORE INTO identity_users (id, email, name, phone) VALUES (?, ?, ?, ?)').run(
       user.id,
       user.email,
@@ -77,6 +108,20 @@ export function seedDemoBusiness(db: Database.Database, demo: DemoBusiness, now:
         owner.email,
         hashPassword(owner.password),
         JSON.stringify(OWNER_PERMISSIONS),
+      );
+    }
+    if (!db.prepare('SELECT 1 FROM staff_users WHERE id = ?').get(cashier.id)) {
+      db.prepare(
+        `INSERT INTO staff_users (id, account_id, username, name, email, role, is_owner, password_hash, permissions)
+         VALUES (?, ?, ?, ?, ?, 'CAJERO', 0, ?, ?)`,
+      ).run(
+        cashier.id,
+        account.id,
+        cashier.username,
+        cashier.name,
+        cashier.email,
+        hashPassword(cashier.password),
+        JSON.stringify(cashier.permissions),
       );
     }
   })();

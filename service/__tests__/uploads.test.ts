@@ -252,7 +252,7 @@ describe('refusals the device reads', () => {
       '/api/sales',
       () => saleBody({ items: [{ productId: 'prod_x', quantity: 1, unitPriceCents: 100 }] }),
       400,
-      /Producto inválido/,
+      /producto inválido/,
     ],
     [
       'an inactive product',
@@ -453,6 +453,21 @@ describe('cash operations of uploads', () => {
       lastSequence: 1,
       expectedCashCents: 1000 + (first.body.totalCents as number),
     });
+  });
+});
+
+describe('product images', () => {
+  it.each([
+    [
+      'a type that is no image',
+      { base64: 'aGVsbG8=', fileName: 'a.txt', mimeType: 'text/plain' },
+      /no permitido/,
+    ],
+    ['an empty image', { base64: '', fileName: 'a.jpg', mimeType: 'image/jpeg' }, /Falta la imagen/],
+  ])('refuses %s', async (_case, body, error) => {
+    const answer = await post('/api/upload-product-image', body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatch(error);
   });
 });
 

@@ -56,7 +56,7 @@ export function sellableProduct(
   id: unknown,
 ): StoredRecord<ProductRecord> {
   const product = findProduct(db, accountId, id);
-  if (!product) return refuse(400, `Producto inválido: ${String(id ?? '')}`, 'PRODUCT_INVALID');
+  if (!product) return refuse(400, `Línea con producto inválido: ${String(id ?? '')}`, 'PRODUCT_INVALID');
   if (product.data.isActive === false) {
     return refuse(400, `Producto inactivo: ${product.data.name}`, 'PRODUCT_INACTIVE');
   }
@@ -111,7 +111,7 @@ function productFields(call: UploadCall, ownId: string | null) {
     const ingredientId = idOf(item.ingredientId);
     const qty = numberOf(item.qty);
     if (!ingredientId || !findProduct(db, accountId, ingredientId)) {
-      refuse(400, `Producto inválido en la receta: ${String(item.ingredientId ?? '')}`, 'PRODUCT_INVALID');
+      refuse(400, `Receta con producto inválido: ${String(item.ingredientId ?? '')}`, 'PRODUCT_INVALID');
     }
     if (qty === undefined || qty <= 0)
       refuse(400, 'Cantidad de insumo inválida en la receta.', 'BAD_REQUEST');

@@ -5,15 +5,20 @@ import { customers } from './customers';
 import { downloads } from './downloads';
 import { errorLogs } from './errorLogs';
 import { health } from './health';
+import { identity } from './identity';
 import { payments } from './payments';
+import { productImages } from './productImages';
 import { purchases } from './purchases';
 import { sales } from './sales';
+import { staffTokens } from './staffTokens';
 import { treasury } from './treasury';
 
 /** Every area of the stand-in, one module each; a new area is one file and one line here. */
 export const routeModules: RouteModule[] = [
   health,
+  identity,
   errorLogs,
+  staffTokens,
   cashShifts,
   treasury,
   catalog,
@@ -21,5 +26,6 @@ export const routeModules: RouteModule[] = [
   sales,
   payments,
   purchases,
+  productImages,
   downloads,
 ];

@@ -68,7 +68,8 @@ function purchaseLines(call: UploadCall): PurchaseLine[] {
   return items.map((raw) => {
     const item = (raw ?? {}) as Record<string, unknown>;
     const product = findProduct(call.db, call.accountId, idOf(item.productId));
-    if (!product) return refuse(400, `Producto inválido: ${String(item.productId ?? '')}`, 'PRODUCT_INVALID');
+    if (!product)
+      return refuse(400, `Compra con producto inválido: ${String(item.productId ?? '')}`, 'PRODUCT_INVALID');
     const qty = numberOf(item.qty);
     if (qty === undefined || qty <= 0)
       refuse(400, `Cantidad inválida para ${product.data.name}.`, 'BAD_REQUEST');

@@ -2,7 +2,13 @@ import type Database from 'better-sqlite3';
 
 import { calcDocumentTotalsByTaxMode } from '@/rules/documentTotals';
 import { calculateLegalTipCents, LEGAL_TIP_PERCENT_BP } from '@/rules/legalTip';
-import { getStockConsumptions, type StockConsumption } from '@/rules/stockConsumption';
+import {
+  aggregateStockConsumptions,
+  getStockConsumptions,
+  validateStockConsumptions,
+  type InventoryEntry,
+  type StockConsumption,
+} from '@/rules/stockConsumption';
 
 import type { RouteModule } from '../context';
 import {
@@ -145,7 +151,11 @@ function documentLines(
           const adjustment = (raw ?? {}) as Record<string, unknown>;
           const ingredient = findProduct(call.db, call.accountId, idOf(adjustment.ingredientId));
           if (!ingredient) {
-            refuse(400, `Producto inválido: ${String(adjustment.ingredientId ?? '')}`, 'PRODUCT_INVALID');
+            refuse(
+              400,
+              `Ajuste de receta con producto inválido: ${String(adjustment.ingredientId ?? '')}`,
+              'PRODUCT_INVALID',
+            );
           }
           const type = adjustment.adjustmentType;
           if (type !== 'SIN' && type !== 'EXTRA') refuse(400, 'Ajuste de receta inválido.', 'BAD_REQUEST');
@@ -580,6 +590,80 @@ export const sales: RouteModule = {
         return { body: { quote: quote!.data } };
       }),
     );
+
+    // ---- the stock check before a sale is saved on the device ----
+
+    app.post('/api/sales/stock', requireStaff, async (c) => {
+      const session = c.get('session');
+      const accountId = session.accountId as string;
+      const staff = session.staff!;
+      const body = (await c.req.json().catch(() => null)) as { items?: unknown; saleId?: unknown } | null;
+      if (!body || !Array.isArray(body.items)) {
+        return c.json({ error: 'Indica los productos a comprobar.', code: 'BAD_REQUEST' }, 400);
+      }
+      const lines = [];
+      for (const raw of body.items) {
+        const item = (raw ?? {}) as Record<string, unknown>;
+        const product = findProduct(ctx.db, accountId, idOf(item.productId));
+        if (!product) {
+          return c.json(
+            { error: `Producto no encontrado: ${String(item.productId ?? '')}`, code: 'PRODUCT_NOT_FOUND' },
+            404,
+          );
+        }
+        lines.push({
+          productId: product.id,
+          name: product.data.name,
+          qty: item.qty,
+          productKind: product.data.productKind,
+          recipeItems: product.data.recipeItems,
+          recipeAdjustments: (Array.isArray(item.recipeAdjustments) ? item.recipeAdjustments : []) as {
+            ingredientId: string;
+            adjustmentType: string;
+          }[],
+        });
+      }
+      const flags = JSON.parse(staff.permissions || '{}') as Record<string, unknown>;
+      const isOwner = staff.is_owner === 1;
+      const canSellWithoutStock = isOwner || flags.canSellWithoutStock === true;
+      const base = { accountId, userId: staff.id, isOwner, canSellWithoutStock };
+      const { consumptions, issue } = getStockConsumptions(lines);
+      if (issue)
+        return c.json({
+          ...base,
+          ok: false,
+          issue: { message: issue.message },
+          inventory: [],
+          consumptions: [],
+        });
+
+      // What the edited sale took is still the sale's own: it counts as available to it.
+      const edited = findSale(ctx.db, accountId, idOf(body.saleId));
+      const own = new Map(
+        aggregateStockConsumptions(edited?.data.items.flatMap((line) => line.consumptions) ?? []).map(
+          (entry) => [entry.ingredientId, entry.qty],
+        ),
+      );
+      const inventory: InventoryEntry[] = consumptions.map(({ ingredientId }) => {
+        const product = findProduct(ctx.db, accountId, ingredientId);
+        return {
+          id: ingredientId,
+          name: product?.data.name ?? ingredientId,
+          stock: round3(Number(product?.data.stock ?? 0) + (own.get(ingredientId) ?? 0)),
+          isActive: product?.data.isActive !== false,
+        };
+      });
+      const refusal = canSellWithoutStock
+        ? null
+        : validateStockConsumptions(consumptions, new Map(inventory.map((entry) => [entry.id, entry])));
+      return c.json({
+        ...base,
+        ok: refusal === null,
+        ...(refusal ? { issue: { message: refusal.message } } : {}),
+        inventory,
+        consumptions,
+      });
+    });
 
     // ---- returns ----
 

@@ -73,7 +73,7 @@ export function withScreenBoundary<P extends object>(
       </ErrorBoundary>
     );
   }
-  Bounded.displayName = `withScreenBoundary(${boundaryName ?? 'Screen'})`;
+  Bounded.displayName = `WithScreenBoundary(${boundaryName ?? 'Screen'})`;
   return Bounded;
 }
 

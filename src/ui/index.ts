@@ -4,3 +4,4 @@ export { BottomDock, bottomDockSpace, type BottomDockProps } from './BottomDock'
 export { SafeFab, type SafeFabProps } from './SafeFab';
 export { SalePrice, SaleSummaryRow } from './SalePrice';
 export { ErrorBoundary, withScreenBoundary } from './ErrorBoundary';
+export { BrandMark } from './BrandMark';

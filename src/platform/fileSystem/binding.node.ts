@@ -89,4 +89,9 @@ export const fileSystem: FileSystem = {
     if (!fs.existsSync(target)) throw new FileSystemError('not_found', `No existe el archivo ${uri}`);
     return fs.readFileSync(target).toString('base64');
   },
+  appendToForm: async (form, field, uri, name, type) => {
+    const target = toPath(uri);
+    if (!fs.existsSync(target)) throw new FileSystemError('not_found', `No existe el archivo ${uri}`);
+    form.append(field, new Blob([fs.readFileSync(target)], { type }), name);
+  },
 };

@@ -115,4 +115,9 @@ export const fileSystem: FileSystem = {
     if (!file.exists) throw new FileSystemError('not_found', `No existe el archivo ${uri}`);
     return file.base64();
   },
+  appendToForm: async (form, field, uri, name, type) => {
+    if (!new File(uri).exists) throw new FileSystemError('not_found', `No existe el archivo ${uri}`);
+    // React Native's form takes a file by its address and uploads it from there.
+    form.append(field, { uri, name, type } as unknown as Blob);
+  },
 };

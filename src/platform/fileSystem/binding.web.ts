@@ -60,4 +60,9 @@ export const fileSystem: FileSystem = {
     if (!bytes) throw new FileSystemError('not_found', `No existe el archivo ${uri}`);
     return bytesToBase64(bytes);
   },
+  appendToForm: async (form, field, uri, name, type) => {
+    const bytes = files.get(inCache(uri));
+    if (!bytes) throw new FileSystemError('not_found', `No existe el archivo ${uri}`);
+    form.append(field, new Blob([bytes.slice()], { type }), name);
+  },
 };

@@ -48,4 +48,9 @@ export interface FileSystem {
   /** Downloads an http(s) address into a file; a failed answer (not 2xx) leaves no file. */
   downloadToFile(url: string, destinationUri: string, options?: DownloadOptions): Promise<DownloadResult>;
   readAsBase64(uri: string): Promise<string>;
+  /**
+   * Adds a file to a multipart form under `field`, with the name and MIME type given. The file is
+   * sent from where it is (the device streams it); a missing file fails with "not_found".
+   */
+  appendToForm(form: FormData, field: string, uri: string, name: string, type: string): Promise<void>;
 }

@@ -2,7 +2,7 @@ import * as SQLite from 'expo-sqlite';
 
 import type { SqlBindValue, SqliteConnection, SqliteDriver } from './types';
 
-import { listDatabaseFiles } from './databaseFolder';
+import { deleteJournalFiles, listDatabaseFiles } from './databaseFolder';
 
 function wrap(database: SQLite.SQLiteDatabase): SqliteConnection {
   return {
@@ -29,6 +29,9 @@ export const sqliteDriver: SqliteDriver = {
       if (!/not found|does not exist|no such file/i.test(String((error as Error)?.message ?? error)))
         throw error;
     }
+    // expo-sqlite removes the main file only; a journal left behind would be replayed into a new
+    // file of the same name.
+    deleteJournalFiles(name, SQLite.defaultDatabaseDirectory as string);
   },
   listDatabasesAsync: () => listDatabaseFiles(SQLite.defaultDatabaseDirectory as string),
 };

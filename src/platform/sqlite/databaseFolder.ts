@@ -10,3 +10,12 @@ export async function listDatabaseFiles(directory?: string): Promise<string[]> {
     .map((entry) => entry.name)
     .filter((name) => !/-(wal|shm|journal)$/i.test(name));
 }
+
+/** Deletes the journal files SQLite may leave beside a database file (a missing one is no error). */
+export function deleteJournalFiles(name: string, directory?: string): void {
+  const folder = directory ? new Directory(directory) : new Directory(Paths.document, 'SQLite');
+  for (const suffix of ['-wal', '-shm', '-journal']) {
+    const journal = new File(folder, name + suffix);
+    if (journal.exists) journal.delete();
+  }
+}

@@ -4,7 +4,20 @@ import { cashContextForQueue, type CashContext } from '@/services/cashShift';
 import { useSyncStore } from '@/store/syncStore';
 
 import { downloadFromServer } from './download';
+import { computeNextAttemptAt, deriveErrorCode, handleSyncError, rejectReturnLocally } from './failurePolicy';
 import { summarizeFailure } from './failureSummary';
+import { uploadProductImageFromUri } from './imageUpload';
+import { shouldFallbackBatchPayment, syncPaymentBatchAsSingles } from './paymentBatch';
+import {
+  UPLOAD_TIMEOUT_MS,
+  getAuthStatus,
+  logAuthWait,
+  processQueue,
+  processQueueInternal,
+  syncConfirmedItem,
+  syncItem,
+  type UploadEngine,
+} from './processor';
 import {
   capturePhase0Baseline,
   countPendingRows,
@@ -13,16 +26,20 @@ import {
   queueOperationTx,
 } from './queue';
 import { prepareSyncRequestData } from './requestBodies';
-import type { RequestBody, RequestTokens, SyncAction, SyncKind } from './types';
+import { checkSaleStock, type StockCheckLine } from './saleStockCheck';
+import { ensureSubUserSessionFresh, parseJwtExpiryMs } from './subUserSession';
+import type {
+  AuthStatus,
+  FreshnessResult,
+  RequestBody,
+  RequestTokens,
+  SyncAction,
+  SyncKind,
+  SyncQueueItem,
+  TokenGetter,
+} from './types';
 
-/** A getter of a token: a promise of the token, or null when there is none. */
-export type TokenGetter = () => Promise<string | null | undefined>;
-
-/** Whether the staff session can be used for a request, and why not. */
-export interface FreshnessResult {
-  ready: boolean;
-  reason: string | null;
-}
+export type { FreshnessResult, TokenGetter };
 
 export interface FullSyncOptions {
   ignoreCooldown?: boolean;
@@ -31,9 +48,8 @@ export interface FullSyncOptions {
 
 export const SYNC_INTERVAL_MS = 300000;
 export const FULL_SYNC_COOLDOWN_MS = 15000;
-export const SYNCING_STALE_MS = 600000;
-export const PURGE_SYNCED_OLDER_THAN_MS = 604800000;
-export const SUBUSER_REFRESH_WINDOW_MS = 300000;
+export { PURGE_SYNCED_OLDER_THAN_MS, SYNCING_STALE_MS } from './processor';
+export { SUBUSER_REFRESH_WINDOW_MS } from './subUserSession';
 
 /**
  * The synchronization engine: one instance (`syncService`) owns the upload queue's processing, the
@@ -41,7 +57,7 @@ export const SUBUSER_REFRESH_WINDOW_MS = 300000;
  * product edits and catalog refreshes from overlapping. Its parts live in modules beside this file;
  * this class holds the shared state and the lifecycle.
  */
-export class SyncService {
+export class SyncService implements UploadEngine {
   /** The one exclusion flag; owners test and set it with no await in between. */
   isSyncing = false;
   onlineFinancialSubmitInFlight = false;
@@ -54,7 +70,9 @@ export class SyncService {
   backendAuthCooldownUntil = 0;
   lastAuthWaitLogAt = 0;
   lastFullSyncAttemptAt = 0;
-  subUserRefreshInFlight: Promise<FreshnessResult> | null = null;
+  subUserRefreshInFlight: Promise<void> | null = null;
+  /** Time-out of one upload request. */
+  uploadTimeoutMs = UPLOAD_TIMEOUT_MS;
 
   // ---- token getters ----
 
@@ -228,26 +246,106 @@ export class SyncService {
     }
   }
 
-  // ---- parts built beside this file (upload pass, token freshness, download, queue services) ----
+  // ---- the upload pass (processor.ts, failurePolicy.ts, writeBack.ts) ----
 
   /** The upload pass when nothing else holds the flag. */
-  async processQueue(): Promise<void> {
-    // The queue processor replaces this: without it there is nothing to upload.
+  processQueue(): Promise<void> {
+    return processQueue(this);
   }
 
   /** The upload pass itself, given the identity token. */
-  async processQueueInternal(_token?: string | null): Promise<void> {
-    // The queue processor replaces this.
+  processQueueInternal(token?: string | null): Promise<void> {
+    return processQueueInternal(this, token);
   }
 
   async uploadPendingChanges(token?: string | null): Promise<void> {
     await this.processQueueInternal(token);
   }
 
-  /** Makes sure the staff token stays valid for more than five minutes. */
-  async ensureSubUserSessionFresh(): Promise<FreshnessResult> {
-    return { ready: true, reason: null };
+  syncItem(row: SyncQueueItem, token?: string | null): Promise<void> {
+    return syncItem(this, row, token);
   }
+
+  getAuthStatus(): Promise<AuthStatus> {
+    return getAuthStatus(this);
+  }
+
+  async hasAuthContext(): Promise<boolean> {
+    return (await this.getAuthStatus()).ready;
+  }
+
+  logAuthWait(reason: string): void {
+    logAuthWait(this, reason);
+  }
+
+  handleSyncError(row: SyncQueueItem, error: unknown): Promise<boolean> {
+    return handleSyncError(this, row, error);
+  }
+
+  deriveErrorCode(error: unknown): string {
+    return deriveErrorCode(error);
+  }
+
+  computeNextAttemptAt(failures: number): number {
+    return computeNextAttemptAt(failures);
+  }
+
+  rejectReturnLocally(row: SyncQueueItem, reason: string): Promise<void> {
+    return rejectReturnLocally(row, reason);
+  }
+
+  uploadProductImageFromUri(
+    address: string,
+    clerkToken: string | null,
+    subUserToken: string | null,
+    accountId: string | null,
+  ): Promise<string[]> {
+    return uploadProductImageFromUri(address, clerkToken, subUserToken, accountId);
+  }
+
+  shouldFallbackBatchPayment(error: unknown): boolean {
+    return shouldFallbackBatchPayment(error);
+  }
+
+  syncPaymentBatchAsSingles(
+    snapshot: Record<string, unknown>,
+    tokens: RequestTokens,
+    headers: Record<string, string>,
+    keyPrefix = 'payment_batch_single',
+  ): Promise<void> {
+    return syncPaymentBatchAsSingles(snapshot, tokens, headers, {
+      buildBody: (kind, record, action, given) => this.prepareRequestData(kind, record, action, given),
+      timeoutMs: this.uploadTimeoutMs,
+      keyPrefix,
+    });
+  }
+
+  /** Credit purchases and supplier payments: their body was frozen when they were submitted. */
+  syncConfirmedItem(
+    row: SyncQueueItem,
+    headers: Record<string, string>,
+    _tokens: RequestTokens,
+  ): Promise<void> {
+    return syncConfirmedItem(row, headers, this.uploadTimeoutMs);
+  }
+
+  // ---- staff-token freshness and the sale stock check ----
+
+  parseJwtExpiryMs(token: string | null | undefined): number | null {
+    return parseJwtExpiryMs(token);
+  }
+
+  /** Makes sure the staff token stays valid for more than five minutes. */
+  ensureSubUserSessionFresh(): Promise<FreshnessResult> {
+    return ensureSubUserSessionFresh(this);
+  }
+
+  /** Completes when the cart may be sold; throws the Spanish sentence to show otherwise. */
+  checkSaleStock(lines: readonly StockCheckLine[], editedSaleLocalId?: string | null): Promise<void> {
+    return checkSaleStock(this, lines, editedSaleLocalId);
+  }
+
+  // ---- parts built beside this file by others ----
 
   /** The paged download of the service's data and its merge into the local tables. */
   downloadFromServer(token?: string | null, throwOnPartial = false): Promise<void> {

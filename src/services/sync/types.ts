@@ -69,3 +69,30 @@ export interface RequestTokens {
 
 /** A request body: a JSON field record. */
 export type RequestBody = Record<string, unknown>;
+
+/** A getter of a token: a promise of the token, or null when there is none. */
+export type TokenGetter = () => Promise<string | null | undefined>;
+
+/** Whether the staff session can be used for a request, and why not. */
+export interface FreshnessResult {
+  ready: boolean;
+  reason: string | null;
+}
+
+/** Whether an upload can run now, with the identity token it would use. */
+export interface AuthStatus extends FreshnessResult {
+  clerkToken: string | null;
+}
+
+/** The engine's shared state that its parts read and write (the `SyncService` instance). */
+export interface EngineState {
+  isSyncing: boolean;
+  backendAuthCooldownUntil: number;
+  lastAuthWaitLogAt: number;
+  getTokenFn: TokenGetter | null;
+  getSubUserTokenFn: TokenGetter | null;
+  /** The staff-token refresh running now, shared by every caller. */
+  subUserRefreshInFlight: Promise<void> | null;
+  /** Time-out of one upload request. */
+  uploadTimeoutMs: number;
+}

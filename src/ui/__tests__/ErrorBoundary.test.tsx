@@ -31,6 +31,7 @@ describe('ErrorBoundary', () => {
     const report = jest.mocked(reportError);
     failWith = new Error('');
     const Bounded = withScreenBoundary(POSScreen);
+    expect(Bounded.displayName).toBe('WithScreenBoundary(POSScreen)');
     await renderAsync(
       <PaperProvider>
         <Bounded />

@@ -16,6 +16,8 @@ function engine() {
   jest.spyOn(service, 'uploadPendingChanges').mockImplementation(async () => {
     calls.push('upload');
   });
+  // A staff session that needs no refresh; the freshness rules have tests of their own.
+  jest.spyOn(service, 'ensureSubUserSessionFresh').mockResolvedValue({ ready: true, reason: null });
   return { service, calls };
 }
 

@@ -1,0 +1,54 @@
+// Helpers of the browser tests that need the stand-in service: a private stand-in per test module
+// on its own file and signing secret, and the seeded demo business's staff sessions.
+import { Buffer } from 'node:buffer';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startStandIn } from '../../scripts/standIn.mjs';
+
+/** Starts a stand-in for one test module; `teardown` stops it and removes its file. */
+export async function startPrivateStandIn(env = {}) {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zevidud-stand-in-'));
+  const tokenSecret = crypto.randomBytes(32).toString('hex');
+  const service = await startStandIn({
+    env: { STAND_IN_DB: path.join(folder, 'stand-in.db'), STAND_IN_TOKEN_SECRET: tokenSecret, ...env },
+    quiet: true,
+  });
+  return {
+    service,
+    tokenSecret,
+    teardown: async () => {
+      await service.stop();
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+const base64url = (data) => Buffer.from(data).toString('base64url');
+
+/** A staff token as the stand-in signs them (HS256, a real `exp`). */
+export function signStaffToken(secret, staffId, accountId, ttlMs = 86400000) {
+  const iat = Math.floor(Date.now() / 1000);
+  const claims = { sub: staffId, accountId, iat, exp: Math.floor((Date.now() + ttlMs) / 1000) };
+  const head = `${base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))}.${base64url(JSON.stringify(claims))}`;
+  return `${head}.${base64url(crypto.createHmac('sha256', secret).update(head).digest())}`;
+}
+
+/**
+ * Stores a signed-in owner and a staff session in the page's storage, as a device that was signed
+ * in keeps them (the secure store's browser binding keeps them in localStorage).
+ */
+export async function storeSignedInSession(page, { identityToken, staffToken, subUser, accountId }) {
+  await page.evaluate(
+    ({ identityToken, staffToken, subUser, accountId }) => {
+      const secure = (key, value) => localStorage.setItem(`zevidud_secure:${key}`, value);
+      secure('__zevidud_identity_session', identityToken);
+      secure('zevidud_subuser_token', staffToken);
+      secure('zevidud_subuser_data', JSON.stringify(subUser));
+      secure('zevidud_account_id', accountId);
+    },
+    { identityToken, staffToken, subUser, accountId },
+  );
+}

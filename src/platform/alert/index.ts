@@ -1,0 +1,2 @@
+export type { AlertButton, ShowAlert } from './types';
+export { AlertHost, showAlert } from './binding';

@@ -1,0 +1,365 @@
+/**
+ * What becomes of a queue row whose upload failed, and of the pass: wait for a dependency without
+ * counting, pause every upload after refused credentials, give up at once on refusals a retry
+ * cannot cure, void a refused return on the device, take an already reversed transfer as done, or
+ * count the failure and retry later with a growing wait.
+ */
+import { db, type TransactionHandle } from '@/database';
+import { reportError } from '@/services/error';
+import { HttpError, serviceErrorText } from '@/services/http';
+import { readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { useAuthStore } from '@/store/authStore';
+import { useSyncStore } from '@/store/syncStore';
+
+import { summarizeFailure } from './failureSummary';
+import type { EngineState, SyncQueueItem } from './types';
+
+export const MAX_RETRY_COUNT = 5;
+export const RETRY_BACKOFF_MS = [5000, 15000, 30000, 60000] as const;
+export const AUTH_COOLDOWN_MS = 60000;
+/** Error codes of requests that got no answer start with this. */
+export const TRANSPORT_ERROR_PREFIX = 'NET';
+
+export const CONFIRMED_MONEY_KINDS = new Set(['credit_purchase', 'supplier_payment']);
+
+/** Refusals of a body naming a record the service does not know yet: the row just waits. */
+const DEPENDENCY_TEXTS = [
+  'Producto sin server_id',
+  'Item de venta sin server_id',
+  'Venta sin server_id para devolución',
+  'Cuenta de tesorería sin server_id',
+  'Transferencia de tesorería sin server_id',
+  'Cliente sin server_id',
+  'Registro sin server_id',
+];
+
+export const REASON_MISSING_SUBUSER =
+  'Sync pausado: falta autenticacion de subusuario. Inicia sesion del usuario de caja.';
+export const REASON_MISSING_MAIN =
+  'Sync pausado: falta autenticacion principal (Clerk). Inicia sesion nuevamente.';
+export const REASON_CREDENTIALS_REFUSED =
+  'Sync pausado: backend rechazo autenticacion. Debes volver a seleccionar usuario para continuar.';
+
+const RETURN_REFUSAL_TEXTS = [
+  'no permite devoluciones',
+  'pagada totalmente',
+  'balance pendiente',
+  'cuenta por cobrar',
+  'factura a credito',
+  'factura a crédito',
+];
+
+interface FailureView {
+  status: number | undefined;
+  ownMessage: string;
+  /** The answer's `error` exactly as sent. */
+  answerError: string;
+  serviceText: string;
+  lower: string;
+  code: unknown;
+}
+
+function view(error: unknown): FailureView {
+  const ownMessage = error instanceof Error ? error.message : String(error ?? '');
+  if (error instanceof HttpError) {
+    const data = error.data && typeof error.data === 'object' ? (error.data as Record<string, unknown>) : {};
+    const serviceText = serviceErrorText(error) ?? error.message;
+    return {
+      status: error.status,
+      ownMessage,
+      answerError: typeof data.error === 'string' ? data.error : '',
+      serviceText,
+      lower: serviceText.toLowerCase(),
+      code: data.code,
+    };
+  }
+  return {
+    status: undefined,
+    ownMessage,
+    answerError: '',
+    serviceText: ownMessage,
+    lower: ownMessage.toLowerCase(),
+    code: undefined,
+  };
+}
+
+/** "HTTP_" + status for an answer, the transport prefix and the client's code without one, else the type. */
+export function deriveErrorCode(error: unknown): string {
+  if (error instanceof HttpError) {
+    return error.status !== undefined
+      ? `HTTP_${error.status}`
+      : `${TRANSPORT_ERROR_PREFIX}_${error.code || 'ERROR'}`;
+  }
+  const name = error instanceof Error ? error.name || error.constructor?.name : '';
+  const code = String(name || 'ERROR')
+    .toUpperCase()
+    .replace(/[^A-Z0-9_]/g, '_');
+  return code === '' ? 'ERROR' : code;
+}
+
+/** When to try again after the given number of counted failures. */
+export function computeNextAttemptAt(failures: number): number {
+  const index = Math.min(Math.max(failures, 1), RETRY_BACKOFF_MS.length) - 1;
+  return Date.now() + RETRY_BACKOFF_MS[index];
+}
+
+const includesAny = (text: string, words: readonly string[]) => words.some((word) => text.includes(word));
+
+async function toError(row: SyncQueueItem, error: unknown, code?: string): Promise<void> {
+  await db.runAsync(
+    "UPDATE sync_queue SET status = 'error', retry_count = ?, next_attempt_at = NULL, last_error_code = ? WHERE id = ?",
+    [Number(row.retry_count ?? 0) + 1, code ?? deriveErrorCode(error), row.id],
+  );
+}
+
+async function settled(
+  handle: Pick<TransactionHandle, 'runAsync'>,
+  rowId: number,
+  retryCount: number | null,
+) {
+  await handle.runAsync(
+    "UPDATE sync_queue SET status = 'synced', synced_at = ?, retry_count = ?, next_attempt_at = NULL, last_error_code = NULL WHERE id = ?",
+    [Date.now(), retryCount, rowId],
+  );
+}
+
+const parse = (text: unknown) => readRecord(text) ?? {};
+const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/**
+ * Voids on the device a return the service refused: the return is cancelled with the reason in its
+ * notes, its credit receivable gets the return's total back (never above the receivable's total),
+ * and the queue row is settled.
+ */
+export async function rejectReturnLocally(row: SyncQueueItem, reason: string): Promise<void> {
+  const now = Date.now();
+  const localId = trimmedText(row.entity_local_id);
+  const retries = Number(row.retry_count ?? 0) + 1;
+  await db.transaction(async (tx) => {
+    if (localId === '') {
+      await settled(tx, row.id, retries);
+      return;
+    }
+    const snapshot = parse(row.data);
+    const stored = await tx.queryFirst<{ total_cents: unknown; notes: unknown; data: unknown }>(
+      'SELECT local_id, total_cents, notes, data FROM returns WHERE local_id = ?',
+      [localId],
+    );
+    if (stored) {
+      const record = parse(stored.data);
+      const previous = trimmedText(stored.notes) || trimmedText(record.notes);
+      const mark = `[ANULADA POR RECHAZO API] ${reason}`;
+      const notes = previous ? `${previous}\n${mark}` : mark;
+      await tx.runAsync(
+        'UPDATE returns SET cancelled_at = ?, notes = ?, synced = 1, data = ? WHERE local_id = ?',
+        [
+          now,
+          notes,
+          JSON.stringify({
+            ...record,
+            notes,
+            cancelledAt: now,
+            syncRejected: true,
+            syncRejectedAt: now,
+            syncRejectedReason: reason,
+          }),
+          localId,
+        ],
+      );
+      await tx.runAsync('UPDATE return_items SET synced = 1 WHERE return_local_id = ?', [localId]);
+
+      const arLocalId = trimmedText(snapshot.arLocalId) || trimmedText(record.arLocalId);
+      const receivable = arLocalId
+        ? await tx.queryFirst<{ total_cents: unknown; balance_cents: unknown; data: unknown }>(
+            'SELECT total_cents, balance_cents, data FROM accounts_receivable WHERE local_id = ?',
+            [arLocalId],
+          )
+        : null;
+      if (receivable) {
+        const data = parse(receivable.data);
+        const total = readFiniteNumber(receivable.total_cents ?? data.totalCents) ?? 0;
+        const balance = readFiniteNumber(receivable.balance_cents ?? data.balanceCents) ?? 0;
+        const returned = readFiniteNumber(stored.total_cents ?? record.totalCents) ?? 0;
+        const balanceCents = Math.min(total, Math.max(0, balance + returned));
+        const paidCents = Math.max(0, total - balanceCents);
+        const status = balanceCents <= 0 ? 'PAGADO' : balanceCents !== total ? 'PARCIAL' : 'PENDIENTE';
+        await tx.runAsync(
+          'UPDATE accounts_receivable SET balance_cents = ?, paid_cents = ?, status = ?, synced = 1, data = ? WHERE local_id = ?',
+          [
+            balanceCents,
+            paidCents,
+            status,
+            JSON.stringify({ ...data, balanceCents, paidCents, status }),
+            arLocalId,
+          ],
+        );
+      }
+    }
+    await settled(tx, row.id, retries);
+  });
+  console.warn(
+    `[SyncService] Devolución ${localId} anulada en el dispositivo por rechazo del servicio: ${reason}`,
+  );
+}
+
+async function reversalAlreadyDone(row: SyncQueueItem): Promise<void> {
+  const snapshot = parse(row.data);
+  const reversal = trimmedText(snapshot.reverseLocalId);
+  const reversed = trimmedText(row.entity_local_id);
+  await db.transaction(async (tx) => {
+    if (reversal)
+      await tx.runAsync('UPDATE treasury_transfers SET synced = 1 WHERE local_id = ?', [reversal]);
+    if (reversed) {
+      await tx.runAsync("UPDATE treasury_transfers SET synced = 1, status = 'REVERSED' WHERE local_id = ?", [
+        reversed,
+      ]);
+    }
+    await settled(tx, row.id, row.retry_count);
+  });
+}
+
+/**
+ * Applies the first rule that matches the failure; true ends the pass. The row arrives back in
+ * "pending" with the values the pass read when it picked it.
+ */
+export async function handleSyncError(
+  engine: EngineState,
+  row: SyncQueueItem,
+  error: unknown,
+): Promise<boolean> {
+  const failure = view(error);
+  const kind = String(row.entity_type);
+  const action = String(row.action);
+
+  if (CONFIRMED_MONEY_KINDS.has(kind) && [400, 403, 404, 409, 422].includes(failure.status ?? 0)) {
+    const code =
+      failure.code != null && failure.code !== '' ? String(failure.code) : `HTTP_${failure.status}`;
+    await db.runAsync(
+      "UPDATE sync_queue SET status = 'error', retry_count = ?, next_attempt_at = NULL, last_error_code = ?, data = ? WHERE id = ?",
+      [
+        Number(row.retry_count ?? 0) + 1,
+        code,
+        JSON.stringify({ ...parse(row.data), rejectedAt: Date.now(), lastErrorMessage: failure.serviceText }),
+        row.id,
+      ],
+    );
+    return true;
+  }
+
+  if (
+    includesAny(failure.ownMessage, DEPENDENCY_TEXTS) ||
+    failure.answerError.includes('Item de venta no encontrado')
+  ) {
+    console.warn(
+      `[SyncService] ${kind} ${row.entity_local_id} espera un registro previo:`,
+      failure.ownMessage,
+    );
+    return false;
+  }
+
+  const missingMain = failure.ownMessage.includes('No hay token de autenticación de Clerk disponible');
+  if (missingMain || failure.ownMessage.includes('No hay token de subusuario disponible')) {
+    useSyncStore
+      .getState()
+      .setSyncBlockedReason(
+        failure.ownMessage.includes('subusuario') ? REASON_MISSING_SUBUSER : REASON_MISSING_MAIN,
+      );
+    console.warn('[SyncService] subida en espera de credenciales:', failure.ownMessage);
+    return true;
+  }
+
+  void reportError(error, {
+    code: 'SYNC_ERROR',
+    severity: 'HIGH',
+    metadata: {
+      entityType: kind,
+      queueId: row.id,
+      action,
+      retryCount: row.retry_count ?? null,
+      backendStatus: failure.status ?? null,
+      backendMessage: failure.serviceText ? failure.serviceText.slice(0, 200) : null,
+      summary: summarizeFailure(error),
+    },
+  });
+
+  const refusedCredentials =
+    failure.status === 401 ||
+    (failure.status === 403 &&
+      includesAny(failure.lower, ['no autenticado', 'unauthorized', 'not authenticated']));
+  if (refusedCredentials) {
+    engine.backendAuthCooldownUntil = Date.now() + AUTH_COOLDOWN_MS;
+    // The row is settled before the session ends: ending it moves the database to another file.
+    if (kind === 'customer') await toError(row, error);
+    if (useAuthStore.getState().subUserToken) {
+      try {
+        await useAuthStore.getState().setSubUser(null, null, null);
+      } catch (clearFailure) {
+        console.warn(
+          '[SyncService] no se pudo cerrar la sesión del subusuario:',
+          summarizeFailure(clearFailure),
+        );
+      }
+    }
+    useSyncStore.getState().setSyncBlockedReason(REASON_CREDENTIALS_REFUSED);
+    return true;
+  }
+
+  if (
+    failure.status === 403 &&
+    includesAny(failure.lower, ['no tienes permiso', 'forbidden', 'acceso denegado', 'permiso'])
+  ) {
+    await toError(row, error);
+    return false;
+  }
+
+  if (
+    kind === 'return' &&
+    action === 'create' &&
+    !row.client_operation_id &&
+    includesAny(failure.lower, RETURN_REFUSAL_TEXTS)
+  ) {
+    await rejectReturnLocally(row, failure.serviceText || 'Devolucion rechazada por backend');
+    return false;
+  }
+
+  if (
+    kind === 'treasury_transfer_reverse' &&
+    action === 'create' &&
+    failure.status === 400 &&
+    includesAny(failure.lower, ['ya fue reversada', 'ya es reverso'])
+  ) {
+    await reversalAlreadyDone(row);
+    return false;
+  }
+
+  const duplicateSku =
+    kind === 'product' &&
+    action === 'create' &&
+    failure.status === 409 &&
+    failure.lower.includes('sku') &&
+    includesAny(failure.lower, ['ya existe', 'ya está en uso', 'ya esta en uso', 'duplicate']);
+  if (
+    includesAny(failure.answerError, ['producto inválido', 'producto invalido', 'inactivo']) ||
+    failure.ownMessage.includes('Producto inactivo en carrito') ||
+    duplicateSku
+  ) {
+    await toError(row, error);
+    return false;
+  }
+
+  const failures = Number(row.retry_count ?? 0) + 1;
+  const code = deriveErrorCode(error);
+  if (failures >= MAX_RETRY_COUNT) {
+    await db.runAsync(
+      "UPDATE sync_queue SET status = 'error', retry_count = ?, next_attempt_at = NULL, last_error_code = ? WHERE id = ?",
+      [failures, code, row.id],
+    );
+  } else {
+    await db.runAsync(
+      "UPDATE sync_queue SET status = 'pending', retry_count = ?, next_attempt_at = ?, last_error_code = ? WHERE id = ?",
+      [failures, computeNextAttemptAt(failures), code, row.id],
+    );
+  }
+  console.error(`[SyncService] Falló la subida de ${kind} ${row.entity_local_id}:`, summarizeFailure(error));
+  return false;
+}

@@ -1,0 +1,126 @@
+/**
+ * A batch payment the service cannot take as a batch goes again as one payment per receivable.
+ * Payments that an earlier attempt already sent keep their server ids and are not sent again.
+ */
+import { db } from '@/database';
+import { apiUrl } from '@/services/apiConfig';
+import { HttpError, httpRequest } from '@/services/http';
+import { readFiniteNumber, readRecord } from '@/rules/looseValues';
+
+import type { RequestBody, RequestTokens } from './types';
+
+type BodyBuilder = (
+  kind: string,
+  snapshot: unknown,
+  action: string,
+  tokens: RequestTokens,
+) => Promise<RequestBody>;
+
+/** Whether a failed batch request is to be sent again as single payments. */
+export function shouldFallbackBatchPayment(error: unknown): boolean {
+  if (!(error instanceof HttpError)) return false;
+  const status = error.status ?? 0;
+  const data = error.data && typeof error.data === 'object' ? (error.data as Record<string, unknown>) : {};
+  const text = String(
+    (typeof data.error === 'string' && data.error) ||
+      (typeof data.message === 'string' && data.message) ||
+      error.message,
+  ).toLowerCase();
+  if ([404, 405, 501].includes(status)) return true;
+  if (status === 401 || status === 403) {
+    return ['no autenticado', 'unauthorized', 'not authenticated'].some((word) => text.includes(word));
+  }
+  return false;
+}
+
+const firstPresent = (...values: unknown[]) => values.find((value) => value !== undefined && value !== null);
+const idText = (value: unknown): string | null =>
+  typeof value === 'string' || typeof value === 'number' ? String(value).trim() || null : null;
+const recordAt = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+interface PaymentRow {
+  local_id: string;
+  server_id: string | null;
+  receipt_code: string | null;
+  amount_cents: unknown;
+  ar_id: string | null;
+  data: string | null;
+}
+
+/**
+ * Sends the batch's payments one by one with the batch row's headers (each with its own
+ * idempotency key); throws at the first that fails.
+ */
+export async function syncPaymentBatchAsSingles(
+  snapshot: Record<string, unknown>,
+  tokens: RequestTokens,
+  headers: Record<string, string>,
+  options: { buildBody: BodyBuilder; timeoutMs: number; keyPrefix: string },
+): Promise<void> {
+  const localIds = (Array.isArray(snapshot.localPaymentIds) ? snapshot.localPaymentIds : [])
+    .map((id) => (id === null || id === undefined ? '' : String(id).trim()))
+    .filter((id) => id !== '');
+  if (localIds.length === 0) throw new Error('payment_batch sin localPaymentIds para fallback');
+
+  for (const localId of localIds) {
+    const row = await db.queryFirst<PaymentRow>(
+      'SELECT local_id, server_id, receipt_code, amount_cents, ar_id, data FROM payments WHERE local_id = ?',
+      [localId],
+    );
+    if (!row) continue;
+    if (row.server_id) {
+      await db.runAsync('UPDATE payments SET synced = 1 WHERE local_id = ?', [localId]);
+      continue;
+    }
+    const data = readRecord(row.data) ?? {};
+    const payment = {
+      arId: firstPresent(data.arId, row.ar_id) ?? null,
+      amountCents: readFiniteNumber(firstPresent(data.amountCents, row.amount_cents)) ?? 0,
+      method: firstPresent(data.method, data.paymentMethod, snapshot.method) ?? 'EFECTIVO',
+      paymentMethod: firstPresent(data.paymentMethod, data.method, snapshot.method) ?? 'EFECTIVO',
+      transferBankName: firstPresent(data.transferBankName, snapshot.transferBankName) ?? null,
+      note: firstPresent(data.note, data.notes, snapshot.note) ?? null,
+      notes: firstPresent(data.notes, data.note, snapshot.note) ?? null,
+    };
+    const body = await options.buildBody('payment', { ...data, ...payment }, 'create', tokens);
+    const answer = await httpRequest<unknown>({
+      method: 'POST',
+      url: apiUrl('payments'),
+      headers: { ...headers, 'Idempotency-Key': `${options.keyPrefix}:${encodeURIComponent(localId)}` },
+      body,
+      timeoutMs: options.timeoutMs,
+    });
+    const reply = recordAt(answer.data);
+    const inner = recordAt(reply.data);
+    const serverId = idText(firstPresent(reply.id, inner.id));
+    if (!serverId) throw new Error(`Respuesta de create sin id para payment (fallback batch ${localId})`);
+    // The device's receipt code goes first here: the receipt already printed groups these payments.
+    const receiptCode =
+      idText(data.receiptCode) ??
+      idText(row.receipt_code) ??
+      idText(snapshot.localReceiptCode) ??
+      idText(firstPresent(reply.receiptCode, inner.receiptCode));
+    const receiptNumber = readFiniteNumber(
+      firstPresent(reply.receiptNumber, inner.receiptNumber, data.receiptNumber),
+    );
+    const paidAt = firstPresent(reply.paidAt, inner.paidAt, data.paidAt, data.createdAt);
+    await db.runAsync(
+      'UPDATE payments SET server_id = ?, receipt_code = COALESCE(?, receipt_code), synced = 1, data = ? WHERE local_id = ?',
+      [
+        serverId,
+        receiptCode,
+        JSON.stringify({
+          ...data,
+          ...payment,
+          id: serverId,
+          serverId,
+          ...(receiptCode ? { receiptCode } : {}),
+          ...(receiptNumber !== undefined ? { receiptNumber } : {}),
+          ...(paidAt !== undefined ? { paidAt } : {}),
+        }),
+        localId,
+      ],
+    );
+  }
+}

@@ -1,0 +1,449 @@
+/**
+ * The upload pass: one request per pending queue row in pick order, and the write-back of what the
+ * service confirmed. Rows of one cash shift go strictly in sequence; a failed row goes to the
+ * failure policy. The pass works on the account file it started on and stops as soon as the
+ * session moves to another one, so no row id is ever applied to another account's queue.
+ */
+import { db } from '@/database';
+import { cashDeviceToken } from '@/services/cashShift';
+import { apiUrl } from '@/services/apiConfig';
+import { httpRequest, type HttpMethod } from '@/services/http';
+import { readRecord } from '@/rules/looseValues';
+import { useAuthStore } from '@/store/authStore';
+import { useSyncStore } from '@/store/syncStore';
+
+import { SyncBodyError } from './bodyValues';
+import { summarizeFailure } from './failureSummary';
+import { shouldFallbackBatchPayment } from './paymentBatch';
+import { getEndpoint, getTableName, queueOperationTx } from './queue';
+import { paymentIsCancelled } from './requestBodies';
+import { REASON_NO_MAIN_SESSION, REASON_NO_SUBUSER } from './subUserSession';
+import type {
+  AuthStatus,
+  EngineState,
+  FreshnessResult,
+  RequestBody,
+  RequestTokens,
+  SyncQueueItem,
+} from './types';
+import { writeBack } from './writeBack';
+
+export const SYNCING_STALE_MS = 600000;
+export const PURGE_SYNCED_OLDER_THAN_MS = 604800000;
+export const UPLOAD_TIMEOUT_MS = 25000;
+export const AUTH_WAIT_LOG_INTERVAL_MS = 30000;
+
+export const NO_CLERK_TOKEN = 'No hay token de autenticación de Clerk disponible. Por favor, inicia sesión.';
+export const NO_SUBUSER_TOKEN = 'No hay token de subusuario disponible. Por favor, selecciona un usuario.';
+export const OTHER_CASHIER = 'Vuelve al empleado que registró este pendiente de caja.';
+
+/** Kinds the service also takes an "update" of (a changed snapshot after a create goes as one). */
+const UPDATABLE_KINDS = new Set([
+  'sale',
+  'quote',
+  'product',
+  'customer',
+  'category',
+  'supplier',
+  'payment',
+  'purchase',
+  'operating_expense',
+  'treasury_account',
+]);
+
+/** The session moved to another account while a row was on its way: the pass stops untouched. */
+export class AccountScopeChangedError extends Error {
+  override readonly name = 'AccountScopeChangedError';
+  constructor() {
+    super('La cuenta cambió durante la sincronización.');
+  }
+}
+
+/** What the processor needs of the engine; the engine's own methods, so tests can watch them. */
+export interface UploadEngine extends EngineState {
+  ensureSubUserSessionFresh(): Promise<FreshnessResult>;
+  getAuthStatus(): Promise<AuthStatus>;
+  logAuthWait(reason: string): void;
+  processQueueInternal(token?: string | null): Promise<void>;
+  syncItem(row: SyncQueueItem, token?: string | null): Promise<void>;
+  handleSyncError(row: SyncQueueItem, error: unknown): Promise<boolean>;
+  prepareRequestData(
+    kind: string,
+    snapshot: unknown,
+    action: string,
+    tokens?: RequestTokens | null,
+  ): Promise<RequestBody>;
+  uploadProductImageFromUri(
+    address: string,
+    clerkToken: string | null,
+    subUserToken: string | null,
+    accountId: string | null,
+  ): Promise<string[]>;
+  syncPaymentBatchAsSingles(
+    snapshot: Record<string, unknown>,
+    tokens: RequestTokens,
+    headers: Record<string, string>,
+    keyPrefix?: string,
+  ): Promise<void>;
+  syncConfirmedItem(
+    row: SyncQueueItem,
+    headers: Record<string, string>,
+    tokens: RequestTokens,
+  ): Promise<void>;
+  updatePendingCount(): Promise<void>;
+}
+
+export async function getAuthStatus(engine: EngineState): Promise<AuthStatus> {
+  if (!engine.getTokenFn) return { ready: false, reason: null, clerkToken: null };
+  const clerkToken = (await engine.getTokenFn()) || null;
+  if (!clerkToken) return { ready: false, reason: REASON_NO_MAIN_SESSION, clerkToken: null };
+  const staffToken = engine.getSubUserTokenFn
+    ? await engine.getSubUserTokenFn()
+    : useAuthStore.getState().subUserToken;
+  if (!staffToken) return { ready: false, reason: REASON_NO_SUBUSER, clerkToken };
+  return { ready: true, reason: null, clerkToken };
+}
+
+export function logAuthWait(engine: EngineState, reason: string): void {
+  const now = Date.now();
+  if (now - engine.lastAuthWaitLogAt <= AUTH_WAIT_LOG_INTERVAL_MS) return;
+  engine.lastAuthWaitLogAt = now;
+  console.warn(reason);
+}
+
+/** The guarded pass every trigger uses; only a failed statement or token getter escapes it. */
+export async function processQueue(engine: UploadEngine): Promise<void> {
+  if (engine.isSyncing) return;
+  engine.isSyncing = true;
+  try {
+    const sync = useSyncStore.getState();
+    if (!sync.isOnline) {
+      sync.setSyncBlockedReason(null);
+      return;
+    }
+    if (Date.now() < engine.backendAuthCooldownUntil) return;
+    const freshness = await engine.ensureSubUserSessionFresh();
+    if (!freshness.ready) {
+      useSyncStore.getState().setSyncBlockedReason(freshness.reason);
+      if (freshness.reason) engine.logAuthWait(freshness.reason);
+      return;
+    }
+    const auth = await engine.getAuthStatus();
+    useSyncStore.getState().setSyncBlockedReason(auth.ready ? null : auth.reason);
+    if (!auth.ready) {
+      if (auth.reason) engine.logAuthWait(auth.reason);
+      return;
+    }
+    await engine.processQueueInternal(auth.clerkToken);
+  } finally {
+    engine.isSyncing = false;
+    await engine.updatePendingCount();
+  }
+}
+
+const PICK_ORDER = `CASE
+  WHEN entity_type = 'product' AND action = 'create' THEN 0
+  WHEN entity_type = 'product' THEN 1
+  WHEN entity_type = 'customer' AND action = 'create' THEN 2
+  ELSE 3 END`;
+
+/** The inner pass (its caller holds the exclusion flag). */
+export async function processQueueInternal(engine: UploadEngine, token?: string | null): Promise<void> {
+  const scope = db.getAccountScope();
+  const now = Date.now();
+  await db.runAsync(
+    `UPDATE sync_queue SET status = 'pending', sync_started_at = NULL WHERE status = 'syncing' AND (
+       (sync_started_at IS NOT NULL AND sync_started_at <= ?) OR (sync_started_at IS NULL AND created_at <= ?))`,
+    [now - SYNCING_STALE_MS, now - SYNCING_STALE_MS],
+  );
+  await db.runAsync(
+    "DELETE FROM sync_queue WHERE status = 'synced' AND synced_at IS NOT NULL AND synced_at <= ?",
+    [now - PURGE_SYNCED_OLDER_THAN_MS],
+  );
+  const rows = await db.query<SyncQueueItem>(
+    `SELECT * FROM sync_queue WHERE status = 'pending' AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
+     ORDER BY ${PICK_ORDER}, created_at ASC, id ASC`,
+    [now],
+  );
+
+  for (const row of rows) {
+    if (db.getAccountScope() !== scope) return;
+    if (row.cash_shift_id != null && row.client_sequence != null) {
+      const head = await db.queryFirst<{ id: number }>(
+        `SELECT id FROM sync_queue WHERE cash_shift_id = ? AND IFNULL(status, 'pending') != 'synced'
+         ORDER BY client_sequence ASC, id ASC LIMIT 1`,
+        [row.cash_shift_id],
+      );
+      if (head && head.id !== row.id) return;
+    }
+    try {
+      const started = await db.runAsync(
+        "UPDATE sync_queue SET status = 'syncing', sync_started_at = ? WHERE id = ? AND status = 'pending'",
+        [Date.now(), row.id],
+      );
+      // Deleted or settled by its feature since the pick.
+      if (Number(started.changes) === 0) continue;
+      await engine.syncItem(row, token);
+    } catch (error) {
+      if (error instanceof AccountScopeChangedError || db.getAccountScope() !== scope) return;
+      await db.runAsync("UPDATE sync_queue SET status = 'pending', sync_started_at = NULL WHERE id = ?", [
+        row.id,
+      ]);
+      const stop = await engine.handleSyncError(row, error);
+      if (row.client_operation_id || stop) return;
+    }
+  }
+}
+
+const parse = (text: unknown): Record<string, unknown> => readRecord(text) ?? {};
+const idText = (value: unknown): string | null =>
+  typeof value === 'string' || typeof value === 'number' ? String(value).trim() || null : null;
+
+/** The key that makes a repeated upload of this row (a lost answer) answer its first result. */
+export const idempotencyKey = (
+  row: Pick<SyncQueueItem, 'id' | 'entity_type' | 'entity_local_id' | 'action'>,
+) => [row.entity_type, encodeURIComponent(row.entity_local_id), row.action, row.id].join(':');
+
+/** A product's photo goes up first; its address is stored in the row at once, so a retry keeps it. */
+async function uploadPhoto(
+  engine: UploadEngine,
+  row: SyncQueueItem,
+  dataText: string,
+  credentials: { clerkToken: string; subUserToken: string; accountId: string | null },
+): Promise<string> {
+  const snapshot = parse(dataText);
+  const imageUri = typeof snapshot.imageUri === 'string' ? snapshot.imageUri : '';
+  const hasUrls = Array.isArray(snapshot.imageUrls) && snapshot.imageUrls.length > 0;
+  if (imageUri.trim() === '' || hasUrls) return dataText;
+  const urls = await engine.uploadProductImageFromUri(
+    imageUri,
+    credentials.clerkToken,
+    credentials.subUserToken,
+    credentials.accountId,
+  );
+  if (urls.length === 0) {
+    console.warn(`No se pudo subir imagen para product ${row.entity_local_id}; se sincronizara sin foto.`);
+    return dataText;
+  }
+  return db.transaction(async (tx) => {
+    const stored = await tx.queryFirst<{ data: string }>('SELECT data FROM sync_queue WHERE id = ?', [
+      row.id,
+    ]);
+    const latest = parse(stored?.data ?? dataText);
+    // A newer snapshot of the same photo takes the address too; one with another photo keeps its own.
+    if (latest.imageUri === imageUri && !(Array.isArray(latest.imageUrls) && latest.imageUrls.length > 0)) {
+      latest.imageUrls = urls;
+    }
+    const text = JSON.stringify(latest);
+    await tx.runAsync('UPDATE sync_queue SET data = ? WHERE id = ?', [text, row.id]);
+    return text;
+  });
+}
+
+/** The record's server id when its snapshot lacks one: the local row's, once the service gave it. */
+async function serverIdForPath(row: SyncQueueItem, snapshot: Record<string, unknown>): Promise<string> {
+  const own = idText(snapshot.id);
+  if (own) return own;
+  const table = getTableName(String(row.entity_type));
+  const stored = table
+    ? await db.queryFirst<{ server_id: unknown }>(`SELECT server_id FROM ${table} WHERE local_id = ?`, [
+        row.entity_local_id,
+      ])
+    : null;
+  const serverId = idText(stored?.server_id);
+  if (!serverId) {
+    throw new SyncBodyError(
+      `Registro sin server_id para ${row.entity_type} ${row.action}: ${row.entity_local_id}`,
+    );
+  }
+  return serverId;
+}
+
+/**
+ * Marks the row synced and writes the answer back, in one transaction on the file the upload
+ * started on. A snapshot the feature rewrote while the row was on its way is not lost: the record
+ * keeps it, and it goes to the service as a new "update".
+ */
+async function complete(
+  row: SyncQueueItem,
+  sentText: string,
+  answer: unknown,
+  scope: string | null,
+  writeAnswer: boolean,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    if (db.getAccountScope() !== scope) throw new AccountScopeChangedError();
+    const stored = await tx.queryFirst<{ data: string }>('SELECT data FROM sync_queue WHERE id = ?', [
+      row.id,
+    ]);
+    const latestText = stored?.data ?? sentText;
+    const changed = latestText !== sentText && !row.client_operation_id;
+    const snapshot = parse(changed ? latestText : sentText);
+    const serverId = writeAnswer ? await writeBack(tx, row, snapshot, answer) : null;
+    await tx.runAsync(
+      "UPDATE sync_queue SET status = 'synced', synced_at = ?, sync_started_at = NULL, next_attempt_at = NULL, last_error_code = NULL WHERE id = ?",
+      [Date.now(), row.id],
+    );
+    if (!changed) return;
+    const kind = String(row.entity_type);
+    const id = serverId ?? idText(snapshot.id);
+    if (row.action !== 'delete' && UPDATABLE_KINDS.has(kind) && id) {
+      await queueOperationTx(tx, kind, 'update', { ...snapshot, id }, row.entity_local_id, null);
+    } else {
+      console.warn(`[SyncService] El cambio de ${kind} ${row.entity_local_id} llegó tarde y no se envía.`);
+    }
+  });
+}
+
+/** Uploads one row and writes back; completes on success and throws on any failure. */
+export async function syncItem(
+  engine: UploadEngine,
+  row: SyncQueueItem,
+  token?: string | null,
+): Promise<void> {
+  const scope = db.getAccountScope();
+  const current =
+    (await db.queryFirst<SyncQueueItem>('SELECT * FROM sync_queue WHERE id = ?', [row.id])) ?? row;
+  const kind = String(current.entity_type);
+  const action = String(current.action);
+  const path = getEndpoint(kind, action);
+
+  const clerkToken = token || (engine.getTokenFn ? (await engine.getTokenFn()) || null : null);
+  if (!clerkToken) throw new Error(NO_CLERK_TOKEN);
+  const subUserToken = engine.getSubUserTokenFn
+    ? (await engine.getSubUserTokenFn()) || null
+    : useAuthStore.getState().subUserToken;
+  const { accountId, subUser } = useAuthStore.getState();
+  if (!subUserToken) throw new Error(NO_SUBUSER_TOKEN);
+  if (current.client_operation_id) {
+    const staffId = subUser?.id == null ? null : String(subUser.id);
+    if (
+      String(current.account_id ?? '') !== String(accountId ?? '') ||
+      String(current.user_id ?? '') !== staffId
+    ) {
+      throw new Error(OTHER_CASHIER);
+    }
+  }
+  const tokens: RequestTokens = { clerkToken, subUserToken, accountId: accountId ?? null };
+
+  let dataText = current.data;
+  if (kind === 'product' && (action === 'create' || action === 'update')) {
+    dataText = await uploadPhoto(engine, current, dataText, {
+      clerkToken,
+      subUserToken,
+      accountId: accountId ?? null,
+    });
+  }
+  const snapshot = parse(dataText);
+
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${clerkToken}`,
+    'X-Clerk-Authorization': `Bearer ${clerkToken}`,
+    'X-SubUser-Token': subUserToken,
+    ...(accountId ? { 'X-Account-Id': accountId } : {}),
+    'Content-Type': 'application/json',
+    'Idempotency-Key': idempotencyKey(current),
+  };
+  if (current.client_operation_id) headers['X-Cash-Device-Token'] = await cashDeviceToken();
+
+  if (kind === 'credit_purchase' || kind === 'supplier_payment') {
+    await engine.syncConfirmedItem(current, headers, tokens);
+    return;
+  }
+
+  let body: RequestBody;
+  if (current.request_data) {
+    body = JSON.parse(current.request_data) as RequestBody;
+  } else {
+    body = await engine.prepareRequestData(kind, snapshot, action, tokens);
+    if (current.client_operation_id) {
+      body = {
+        ...body,
+        cashOperation: {
+          accountId: current.account_id,
+          userId: current.user_id,
+          cashShiftId: current.cash_shift_id,
+          clientOperationId: current.client_operation_id,
+          clientSequence: current.client_sequence,
+        },
+      };
+    }
+    // A return's body depends on what the service still has to return, which the return itself
+    // lowers: after a lost answer a rebuilt body would find nothing to place and wait for ever, so
+    // it is frozen like a cash row's and every attempt repeats it.
+    if (current.client_operation_id || kind === 'return') {
+      await db.runAsync('UPDATE sync_queue SET request_data = ? WHERE id = ?', [
+        JSON.stringify(body),
+        current.id,
+      ]);
+    }
+  }
+
+  let method: HttpMethod;
+  let url: string;
+  if (kind === 'payment' && action === 'update' && paymentIsCancelled(snapshot)) {
+    const id = idText(snapshot.id);
+    if (!id) throw new Error('No se puede cancelar pago sin id de servidor');
+    method = 'POST';
+    url = apiUrl(`payments/${encodeURIComponent(id)}/cancel`);
+  } else if (action === 'create') {
+    method = 'POST';
+    url = apiUrl(path);
+  } else {
+    method = action === 'delete' ? 'DELETE' : 'PUT';
+    url = apiUrl(`${path}/${encodeURIComponent(await serverIdForPath(current, snapshot))}`);
+  }
+
+  let answer: unknown;
+  try {
+    const response = await httpRequest<unknown>({
+      method,
+      url,
+      headers,
+      body: method === 'DELETE' ? undefined : body,
+      timeoutMs: engine.uploadTimeoutMs,
+    });
+    answer = response.data;
+  } catch (error) {
+    const batchFallback =
+      kind === 'payment_batch' &&
+      action === 'create' &&
+      !current.client_operation_id &&
+      shouldFallbackBatchPayment(error);
+    if (!batchFallback) throw error;
+    console.warn(
+      '[SyncService] El servicio no tomó el pago agrupado; se envía pago por pago:',
+      summarizeFailure(error),
+    );
+    await engine.syncPaymentBatchAsSingles(snapshot, tokens, headers, `payment_batch_single:${current.id}`);
+    await complete(current, dataText, null, scope, false);
+    return;
+  }
+  await complete(current, dataText, answer, scope, true);
+}
+
+/**
+ * A confirmed money row (credit purchase, supplier payment) sends its body frozen at submission;
+ * the answer must name the created record and is kept whole in the row.
+ */
+export async function syncConfirmedItem(
+  row: SyncQueueItem,
+  headers: Record<string, string>,
+  timeoutMs: number,
+): Promise<void> {
+  const body = row.request_data ? (JSON.parse(row.request_data) as RequestBody) : parse(row.data);
+  const response = await httpRequest<unknown>({
+    method: 'POST',
+    url: apiUrl(getEndpoint(String(row.entity_type))),
+    headers,
+    body,
+    timeoutMs,
+  });
+  const answer = parse(response.data);
+  const id = idText(answer.id) ?? idText(parse(answer.data).id);
+  if (!id) throw new Error(`Respuesta de create sin id para ${row.entity_type}`);
+  await db.runAsync(
+    "UPDATE sync_queue SET status = 'synced', synced_at = ?, sync_started_at = NULL, next_attempt_at = NULL, last_error_code = NULL, data = ? WHERE id = ?",
+    [Date.now(), JSON.stringify({ ...parse(row.data), serverResult: answer }), row.id],
+  );
+}

@@ -1,0 +1,107 @@
+/**
+ * Staff-token freshness: before uploads, full synchronizations, stock checks and online money
+ * requests the staff token must stay valid for more than five minutes; otherwise one refresh runs
+ * for every caller at once. A failed refresh is ignored while the old token still works; once it
+ * has run out the staff session ends.
+ */
+import { apiUrl } from '@/services/apiConfig';
+import { http } from '@/services/http';
+import { getJwtExpiryMs } from '@/services/session/jwt';
+import { useAuthStore, type SubUser } from '@/store/authStore';
+
+import { summarizeFailure } from './failureSummary';
+import type { EngineState, FreshnessResult } from './types';
+
+export const SUBUSER_REFRESH_WINDOW_MS = 300000;
+export const SUBUSER_REFRESH_TIMEOUT_MS = 20000;
+
+export const REASON_NO_SUBUSER =
+  'Sync pausado: falta autenticacion de subusuario. Selecciona el usuario de caja.';
+export const REASON_NO_MAIN_SESSION =
+  'Sync pausado: no hay sesion principal activa. Inicia sesion para continuar.';
+export const REASON_RENEWAL_FAILED =
+  'Sync pausado: no se pudo renovar la sesion del subusuario. Debes volver a iniciar sesion del usuario de caja.';
+
+/** The expiry of a JWT-shaped token (its `exp`, in seconds) in epoch ms, or null. */
+export const parseJwtExpiryMs = (token: string | null | undefined): number | null => getJwtExpiryMs(token);
+
+interface SessionSeen {
+  accountId: string | null;
+  staffId: string | null;
+  token: string;
+}
+
+/** The store still holds the session that was read (a staff switch meanwhile must stay untouched). */
+function stillSame(seen: SessionSeen): boolean {
+  const { accountId, subUser, subUserToken } = useAuthStore.getState();
+  return (
+    (accountId ?? null) === seen.accountId &&
+    (subUser?.id == null ? null : String(subUser.id)) === seen.staffId &&
+    subUserToken === seen.token
+  );
+}
+
+async function refresh(engine: EngineState, seen: SessionSeen): Promise<void> {
+  const identity = engine.getTokenFn ? await engine.getTokenFn() : null;
+  if (!identity) throw new Error('Sin token de Clerk para refrescar subusuario');
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${identity}`,
+    'X-Clerk-Authorization': `Bearer ${identity}`,
+    'X-SubUser-Token': seen.token,
+  };
+  if (seen.accountId) headers['X-Account-Id'] = seen.accountId;
+  const answer = await http.post<{ token?: unknown; data?: { token?: unknown }; user?: unknown }>(
+    apiUrl('auth/subuser/refresh'),
+    {},
+    { headers, timeoutMs: SUBUSER_REFRESH_TIMEOUT_MS },
+  );
+  const body = answer.data ?? {};
+  const token = typeof body.token === 'string' && body.token ? body.token : body.data?.token;
+  if (typeof token !== 'string' || token === '')
+    throw new Error('Refresh de subusuario sin token en respuesta');
+  if (!stillSame(seen)) return;
+  const user =
+    body.user && typeof body.user === 'object' ? (body.user as SubUser) : useAuthStore.getState().subUser;
+  await useAuthStore.getState().setSubUser(user ?? null, token, seen.accountId);
+}
+
+async function clearSession(seen: SessionSeen | null): Promise<void> {
+  if (seen && !stillSame(seen)) return;
+  try {
+    await useAuthStore.getState().setSubUser(null, null, null);
+  } catch {
+    // The result is the same: the session is not usable.
+  }
+}
+
+/** Whether the staff session can be used now, refreshing its token when it is about to run out. */
+export async function ensureSubUserSessionFresh(engine: EngineState): Promise<FreshnessResult> {
+  let seen: SessionSeen | null = null;
+  let expiresAt: number | null = null;
+  try {
+    const { accountId, subUser, subUserToken } = useAuthStore.getState();
+    const token = engine.getSubUserTokenFn ? await engine.getSubUserTokenFn() : subUserToken;
+    if (!token) return { ready: false, reason: REASON_NO_SUBUSER };
+    seen = { accountId: accountId ?? null, staffId: subUser?.id == null ? null : String(subUser.id), token };
+    expiresAt = parseJwtExpiryMs(token);
+    if (expiresAt === null) return { ready: true, reason: null };
+    if (expiresAt - Date.now() > SUBUSER_REFRESH_WINDOW_MS) return { ready: true, reason: null };
+    if (!engine.getTokenFn) return { ready: false, reason: REASON_NO_MAIN_SESSION };
+    if (!engine.subUserRefreshInFlight) {
+      const running = refresh(engine, seen);
+      engine.subUserRefreshInFlight = running;
+      running
+        .finally(() => {
+          if (engine.subUserRefreshInFlight === running) engine.subUserRefreshInFlight = null;
+        })
+        .catch(() => undefined);
+    }
+    await engine.subUserRefreshInFlight;
+    return { ready: true, reason: null };
+  } catch (error) {
+    console.warn('[SyncService] refresh subusuario falló:', summarizeFailure(error));
+    if (expiresAt !== null && expiresAt > Date.now()) return { ready: true, reason: null };
+    await clearSession(seen);
+    return { ready: false, reason: REASON_RENEWAL_FAILED };
+  }
+}

@@ -1,0 +1,8 @@
+// The shell's build settings, read in this one place. EXPO_PUBLIC_* values are inlined by the
+// bundler when the app is built.
+
+/** The hosted identity service's publishable key; empty selects the local identity service. */
+export const IDENTITY_PUBLISHABLE_KEY = (process.env.EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY ?? '').trim();
+
+/** The support chat link the drawer opens ("Ayuda por WhatsApp"); empty when the build has none. */
+export const SUPPORT_CHAT_URL = (process.env.EXPO_PUBLIC_SUPPORT_CHAT_URL ?? '').trim();

@@ -1,0 +1,101 @@
+/**
+ * The screens the main navigator's stacks register, by component name. Areas that are not part of
+ * the app yet show "Disponible pronto" under their real route names, so navigation and permission
+ * gating work now; each area replaces its entries here with its own screens.
+ */
+import type { ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { ui } from '@/ui';
+
+export const COMING_SOON_TEXT = 'Disponible pronto';
+
+function comingSoon(name: string, title: string): ComponentType<object> {
+  function ComingSoonScreen() {
+    return (
+      <View style={styles.center} testID={`coming-soon-${name}`}>
+        <Icon source="progress-wrench" size={40} color={ui.colors.primaryLight} />
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.muted}>{COMING_SOON_TEXT}</Text>
+      </View>
+    );
+  }
+  ComingSoonScreen.displayName = name;
+  return ComingSoonScreen;
+}
+
+const titles = {
+  DashboardScreen: 'Inicio',
+  DailyCloseScreen: 'Cuadre diario',
+  POSScreen: 'Ventas',
+  CartScreen: 'Carrito',
+  SelectCustomerScreen: 'Seleccionar cliente',
+  AddCustomerScreen: 'Nuevo cliente',
+  ReceiptScreen: 'Recibo',
+  BarcodeScannerScreen: 'Escáner',
+  ARListScreen: 'Cuentas por cobrar',
+  RegisterPaymentScreen: 'Registrar pago',
+  CustomerListScreen: 'Clientes',
+  CustomerDetailScreen: 'Cliente',
+  QuoteScreen: 'Cotizaciones',
+  QuoteCartScreen: 'Cotización',
+  QuoteListScreen: 'Lista de cotizaciones',
+  CreateReturnScreen: 'Devoluciones',
+  ReturnReceiptScreen: 'Comprobante de devolución',
+  ProductListScreen: 'Productos',
+  AddProductScreen: 'Nuevo producto',
+  ProductEditScreen: 'Editar producto',
+  ProductDetailScreen: 'Producto',
+  AddCategoryScreen: 'Nueva categoría',
+  AddSupplierScreen: 'Nuevo proveedor',
+  CategoryListScreen: 'Categorías',
+  SupplierListScreen: 'Proveedores',
+  PurchaseListScreen: 'Compras',
+  PurchaseDetailScreen: 'Compra',
+  AddPurchaseScreen: 'Nueva compra',
+  AccountsPayableScreen: 'Cuentas por pagar',
+  PayableDetailScreen: 'Cuenta por pagar',
+  InvoiceListScreen: 'Lista de facturas',
+  PaymentReceiptsScreen: 'Recibos de pago',
+  OperatingExpensesScreen: 'Gastos operativos',
+  AddOperatingExpenseScreen: 'Nuevo gasto',
+  TreasuryScreen: 'Tesorería',
+  ReportsMenuScreen: 'Reportes',
+  SalesReportScreen: 'Reporte de ventas',
+  AccountsReceivableReportScreen: 'Reporte de cuentas por cobrar',
+  ReceiptsReportScreen: 'Reporte de recibos',
+  ProfitReportScreen: 'Estado de resultados',
+  InventoryReportScreen: 'Reporte de inventario',
+  OperatingExpensesReportScreen: 'Reporte de gastos',
+  PrinterSettingsScreen: 'Ajustes',
+  PrinterDevicesScreen: 'Impresoras',
+} as const;
+
+export type ScreenComponentName = keyof typeof titles;
+
+export const SCREEN_COMPONENTS = Object.fromEntries(
+  Object.entries(titles).map(([name, title]) => [name, comingSoon(name, title)]),
+) as Record<ScreenComponentName, ComponentType<object>>;
+
+/** The drawer's "FeaturePlaceholder": an area named by its `title`, not available yet. */
+export function PlaceholderScreen({ route }: { route: { params?: { title?: string } } }) {
+  return (
+    <View style={styles.center}>
+      <Text style={styles.title}>{route.params?.title || 'Módulo'}</Text>
+      <Text style={styles.muted}>Próximamente</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: ui.colors.background,
+  },
+  title: { fontSize: 24, fontWeight: '700', color: ui.colors.text, marginTop: 12, textAlign: 'center' },
+  muted: { fontSize: 15, color: ui.colors.textMuted, marginTop: 6 },
+});

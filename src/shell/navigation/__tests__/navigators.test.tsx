@@ -1,0 +1,185 @@
+import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { pressAlertButton, resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
+import { resetLocalIdentity, setLocalIdentitySession } from '@/platform/identity/local';
+import { keyValueStore } from '@/platform/keyValueStore';
+import { MemoryKeyValueStore } from '@/platform/keyValueStore/binding.node';
+import { syncService } from '@/services/sync';
+import { WELCOME_SEEN_STORAGE_KEY } from '@/shell/auth/welcome';
+import { navigationRef } from '@/shell/navigationRef';
+import { tutorialWritesSettled, useOnboardingStore } from '@/store/onboardingStore';
+import { useAuthStore, type SubUser } from '@/store/authStore';
+
+import { AppNavigator } from '../AppNavigator';
+import { getCurrentRoutePath } from '../routePath';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+const plain = (keyValueStore as MemoryKeyValueStore).data;
+const owner = {
+  id: 'user_1',
+  fullName: 'Marisol',
+  firstName: 'Marisol',
+  primaryEmailAddress: null,
+  primaryPhoneNumber: null,
+};
+const staffToken = `x.${Buffer.from(JSON.stringify({ exp: 4102444800 })).toString('base64url')}.y`;
+
+async function mount() {
+  await renderAsync(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider>
+        <AppNavigator />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+async function signInStaff(subUser: SubUser, accountId = 'acc_1') {
+  await act(() => useAuthStore.getState().setSubUser(subUser, staffToken, accountId));
+}
+
+const focusedPath = () => getCurrentRoutePath();
+
+beforeEach(async () => {
+  jest.spyOn(syncService, 'fullSync').mockResolvedValue(undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  resetLocalIdentity();
+  resetAlerts();
+  plain.clear();
+  await useAuthStore.getState().logout();
+  useOnboardingStore.setState({ active: false, stage: 'welcome', completedAt: null, routeName: '' });
+});
+
+afterEach(async () => {
+  await tutorialWritesSettled();
+  jest.restoreAllMocks();
+});
+
+describe('root navigator', () => {
+  it.each([
+    ['a fresh device signed out starts at the welcome screen', null, false, 'Bienvenida'],
+    ['a device past the welcome screen starts at the owner sign-in', '1', false, 'Iniciar sesión'],
+    [
+      'an owner signed in starts at staff selection, whatever the welcome key',
+      null,
+      true,
+      'Selecciona tu perfil',
+    ],
+  ])('%s', async (_case, welcomeSeen, signedIn, first) => {
+    if (welcomeSeen) plain.set(WELCOME_SEEN_STORAGE_KEY, welcomeSeen);
+    await mount();
+    // The identity kit has not loaded: only the spinner shows.
+    expect(screen.queryByText(first)).toBeNull();
+    act(() => setLocalIdentitySession(signedIn ? 'identity' : null, signedIn ? owner : null));
+    expect(await screen.findByText(first)).toBeOnTheScreen();
+  });
+
+  it('starts at the owner sign-in when the welcome key cannot be read', async () => {
+    jest.spyOn(keyValueStore, 'getItem').mockRejectedValueOnce(new Error('storage gone'));
+    act(() => setLocalIdentitySession(null));
+    await mount();
+    expect(await screen.findByText('Iniciar sesión')).toBeOnTheScreen();
+  });
+
+  it('shows a restored staff session while the identity kit is still loading', async () => {
+    await signInStaff({ id: 'sub_1', isOwner: true });
+    await mount();
+    expect(await screen.findByTestId('coming-soon-DashboardScreen')).toBeOnTheScreen();
+    expect(focusedPath()).toBe('Main > Home > Dashboard > DashboardMain');
+  });
+
+  it('builds the signed-in app afresh for another staff member of the account', async () => {
+    await signInStaff({ id: 'sub_1', isOwner: true });
+    await mount();
+    await screen.findByTestId('coming-soon-DashboardScreen');
+    act(() => navigationRef.navigate('Main', { screen: 'InventoryMenu', params: { screen: 'ProductList' } }));
+    expect(focusedPath()).toBe('Main > InventoryMenu > ProductList');
+
+    await signInStaff({ id: 'sub_2', isOwner: false, canAccessDashboard: false });
+    expect(await screen.findByTestId('coming-soon-POSScreen')).toBeOnTheScreen();
+    expect(focusedPath()).toBe('Main > Home > POS > POSMain');
+  });
+
+  it('names the route in front for the error log and the tutorial; full-screen sale routes hide the tab bar', async () => {
+    await signInStaff({ id: 'sub_1', isOwner: true });
+    await mount();
+    await screen.findByTestId('coming-soon-DashboardScreen');
+    expect(screen.getByLabelText('Ventas')).toBeVisible();
+
+    act(() =>
+      navigationRef.navigate('Main', {
+        screen: 'Home',
+        params: { screen: 'POS', params: { screen: 'Cart' } },
+      }),
+    );
+    expect(getCurrentRoutePath()).toBe('Main > Home > POS > Cart');
+    expect(useOnboardingStore.getState().routeName).toBe('Cart');
+    expect(screen.queryByLabelText('Ventas')).toBeNull();
+
+    act(() =>
+      navigationRef.navigate('Main', {
+        screen: 'Home',
+        params: { screen: 'POS', params: { screen: 'POSMain' } },
+      }),
+    );
+    expect(useOnboardingStore.getState().routeName).toBe('POSMain');
+    expect(screen.getByLabelText('Ventas')).toBeVisible();
+  });
+});
+
+describe('main navigator', () => {
+  beforeEach(() => act(() => setLocalIdentitySession('identity', owner)));
+
+  it('opens the practice sale instead of the sales tab while the tutorial waits for it', async () => {
+    await signInStaff({ id: 'sub_1', isOwner: true });
+    await mount();
+    await screen.findByTestId('coming-soon-DashboardScreen');
+    useOnboardingStore.setState({ active: true, stage: 'sell', completedAt: null });
+
+    fireEvent.press(screen.getByLabelText('Ventas'));
+    expect(await screen.findByText('Venta de práctica')).toBeOnTheScreen();
+    expect(useOnboardingStore.getState().stage).toBe('catalog');
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([
+      'Main',
+      'TutorialPractice',
+    ]);
+
+    act(() => navigationRef.goBack());
+    useOnboardingStore.setState({ active: false });
+    fireEvent.press(screen.getByLabelText('Ventas'));
+    expect(focusedPath()).toBe('Main > Home > POS > POSMain');
+  });
+
+  it('"Cambiar usuario" clears the staff session after confirming and lands at staff selection', async () => {
+    await signInStaff({ id: 'sub_1', isOwner: true });
+    await mount();
+    await screen.findByTestId('coming-soon-DashboardScreen');
+
+    fireEvent.press(screen.getByLabelText('Cambiar usuario'));
+    expect(shownAlerts.at(-1)?.title).toBe('Cambiar usuario');
+    expect(useAuthStore.getState().isAuthenticated).toBe(true);
+    await act(async () => pressAlertButton('Cambiar'));
+
+    expect(await screen.findByText('Selecciona tu perfil')).toBeOnTheScreen();
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, subUserToken: null });
+  });
+
+  it('shows each permitted drawer entry and leads to its area', async () => {
+    await signInStaff({ id: 'sub_1', isOwner: false, canAccessDashboard: false, canManageQuotes: true });
+    await mount();
+    await screen.findByTestId('coming-soon-POSScreen');
+    expect(screen.queryByLabelText('Dashboard')).toBeNull();
+    expect(screen.queryByLabelText('Clientes')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Lista de Cotizaciones'));
+    expect(focusedPath()).toBe('Main > QuoteListMenu > QuoteListMain');
+    fireEvent.press(screen.getByLabelText('Etiquetas de envío'));
+    expect(await screen.findByText('Próximamente')).toBeOnTheScreen();
+    expect(screen.getAllByText('Etiquetas de envío').length).toBeGreaterThan(1);
+  });
+});
