@@ -21,6 +21,7 @@ import { useTutorialCartStore, type PracticeCartState } from '@/shell/tutorial/p
 import { practiceProductImage } from '@/shell/tutorial/practiceImages';
 import { useOnboardingStore } from '@/store/onboardingStore';
 import { useSaleStockStore } from '@/store/saleStockStore';
+import { useSyncStore } from '@/store/syncStore';
 import { BottomDock, SafeAreaView, ui } from '@/ui';
 
 import { CashShiftGate } from '../CashShiftGate';
@@ -146,29 +147,41 @@ export function POSScreen({ navigation, route, tutorial = false }: POSScreenProp
     });
   };
 
+  const reloadCatalog = useCallback(() => {
+    setLoading(true);
+    loadCatalogProducts().then(
+      (loaded) => {
+        lastLoad.current = { at: Date.now(), count: loaded.length };
+        if (!mounted.current) return;
+        setProducts(loaded);
+        setLoading(false);
+      },
+      (error: unknown) => {
+        console.error('Error cargando productos:', error);
+        if (mounted.current) setLoading(false);
+      },
+    );
+  }, []);
+
   // Each focus: the stock view for the sale in the cart, then the catalog when it is stale.
   useFocusEffectWith(
     focused && !tutorial,
     () => {
       void saleStockService.refresh(useCartStore.getState().editingSaleLocalId);
-      if (!catalogNeedsReload(lastLoad.current.at, lastLoad.current.count, Date.now())) return undefined;
-      setLoading(true);
-      loadCatalogProducts().then(
-        (loaded) => {
-          lastLoad.current = { at: Date.now(), count: loaded.length };
-          if (!mounted.current) return;
-          setProducts(loaded);
-          setLoading(false);
-        },
-        (error: unknown) => {
-          console.error('Error cargando productos:', error);
-          if (mounted.current) setLoading(false);
-        },
-      );
+      if (catalogNeedsReload(lastLoad.current.at, lastLoad.current.count, Date.now())) reloadCatalog();
       return undefined;
     },
     [],
   );
+
+  // A full synchronization that ends while the screen is in front may have brought products (the
+  // first one after signing in does so just after the screen first loaded an empty catalog).
+  useEffect(() => {
+    if (tutorial) return undefined;
+    return useSyncStore.subscribe((state, previous) => {
+      if (state.lastSyncTime !== previous.lastSyncTime && navigation.isFocused()) reloadCatalog();
+    });
+  }, [tutorial, navigation, reloadCatalog]);
 
   // Leaving the screen abandons the sale, unless the screen itself opened the next step of it.
   useEffect(() => {

@@ -86,9 +86,10 @@ export type CatalogFilter = (searchText: string) => readonly CatalogProduct[];
 /**
  * The search of the sale screen: active products whose name, SKU or reference, in lower case,
  * contains the text lower-cased as typed (not trimmed, accents kept); the empty text shows every
- * active product; the load order stays. The lower-cased keys are made once per catalog, and a text
- * that holds the previous one searches only the previous result, since whatever contains the
- * longer text contains the shorter one: typing stays cheap however big the catalog is.
+ * active product; the load order stays. The lower-cased keys are made once per catalog. The
+ * results of the texts typed one into the next are kept as a chain: a text that holds the last one
+ * searches only its result (whatever contains the longer text contains the shorter), and deleting
+ * back to an earlier text takes its kept result, so typing stays cheap however big the catalog is.
  */
 export function createCatalogFilter(products: readonly CatalogProduct[]): CatalogFilter {
   const entries: SearchEntry[] = [];
@@ -102,21 +103,24 @@ export function createCatalogFilter(products: readonly CatalogProduct[]): Catalo
     });
   }
   const everything = entries.map((entry) => entry.product);
-  let lastText = '';
-  let lastEntries: SearchEntry[] = entries;
-  let lastResult: readonly CatalogProduct[] = everything;
+  // Each link's text holds the one before it; the chain is as long as the text at most.
+  let chain: { text: string; entries: SearchEntry[]; result: readonly CatalogProduct[] }[] = [];
 
   return (searchText) => {
     const text = searchText.toLowerCase();
     if (text === '') return everything;
-    if (text === lastText) return lastResult;
-    const pool = lastText !== '' && text.includes(lastText) ? lastEntries : entries;
+    let depth = chain.length;
+    while (depth > 0 && !text.includes(chain[depth - 1].text)) depth -= 1;
+    if (depth > 0 && chain[depth - 1].text === text) {
+      chain = chain.slice(0, depth);
+      return chain[depth - 1].result;
+    }
+    const pool = depth > 0 ? chain[depth - 1].entries : entries;
     const found = pool.filter(
       (entry) => entry.name.includes(text) || entry.sku.includes(text) || entry.reference.includes(text),
     );
-    lastText = text;
-    lastEntries = found;
-    lastResult = found.map((entry) => entry.product);
-    return lastResult;
+    const link = { text, entries: found, result: found.map((entry) => entry.product) };
+    chain = [...chain.slice(0, depth), link];
+    return link.result;
   };
 }

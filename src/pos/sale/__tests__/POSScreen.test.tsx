@@ -12,6 +12,7 @@ import { useTutorialCartStore } from '@/shell/tutorial/practiceCart';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 import { useOnboardingStore } from '@/store/onboardingStore';
 import { useSaleStockStore } from '@/store/saleStockStore';
+import { useSyncStore } from '@/store/syncStore';
 
 import { fakeDateOnly } from '../../../../test/support/clock';
 import { eventually, renderWithProviders, settle, stubNavigation } from '../../../../test/support/screens';
@@ -331,6 +332,20 @@ describe('view mode and catalog loading', () => {
     await setFocused(true);
     await eventually(() => expect(listedIds()).toContain('late'));
     await db.runAsync("DELETE FROM products WHERE local_id = 'late'");
+  });
+  it('reads the catalog again when a full synchronization ends while it is in front', async () => {
+    const { setFocused } = await renderPOS();
+    await insertProduct('synced_in', { name: 'Bizcocho', sku: null, price_cents: 100, stock: 1, data: {} });
+    act(() => useSyncStore.getState().setLastSyncTime(Date.now()));
+    await eventually(() => expect(listedIds()).toContain('synced_in'));
+
+    await db.runAsync("DELETE FROM products WHERE local_id = 'synced_in'");
+    await setFocused(false);
+    act(() => useSyncStore.getState().setLastSyncTime(Date.now() + 1));
+    await settle();
+    await setFocused(true);
+    // Behind another screen it waited; back in front within 15 s it keeps what it has.
+    expect(listedIds()).toContain('synced_in');
   });
 });
 
