@@ -2,6 +2,7 @@ import type { RouteModule } from '../context';
 import { cashShifts } from './cashShifts';
 import { catalog } from './catalog';
 import { customers } from './customers';
+import { downloads } from './downloads';
 import { errorLogs } from './errorLogs';
 import { health } from './health';
 import { identity } from './identity';
@@ -28,4 +29,5 @@ export const routeModules: RouteModule[] = [
   payments,
   purchases,
   productImages,
+  downloads,
 ];

@@ -3,6 +3,7 @@ import { isOnlineState, reachability } from '@/platform/reachability';
 import { cashContextForQueue, type CashContext } from '@/services/cashShift';
 import { useSyncStore } from '@/store/syncStore';
 
+import { downloadFromServer } from './download';
 import { computeNextAttemptAt, deriveErrorCode, handleSyncError, rejectReturnLocally } from './failurePolicy';
 import { summarizeFailure } from './failureSummary';
 import { uploadProductImageFromUri } from './imageUpload';
@@ -424,8 +425,13 @@ export class SyncService implements UploadEngine {
   // ---- parts built beside this file by others ----
 
   /** The paged download of the service's data and its merge into the local tables. */
-  async downloadFromServer(_token?: string | null, _throwOnPartial = false): Promise<void> {
-    // The download replaces this.
+  downloadFromServer(token?: string | null, throwOnPartial = false): Promise<void> {
+    return downloadFromServer({
+      authToken: token,
+      getTokenFn: this.getTokenFn,
+      getSubUserTokenFn: this.getSubUserTokenFn,
+      throwOnPartial,
+    });
   }
 }
 
