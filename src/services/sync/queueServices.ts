@@ -7,6 +7,7 @@ import { db } from '@/database';
 import { CASH_CATALOG_REFRESH_KEY } from '@/services/cashShift';
 import { useSyncStore } from '@/store/syncStore';
 
+import { DOWNLOAD_STATUS_KEYS } from './download';
 import { CONFIRMED_MONEY_KINDS } from './failurePolicy';
 import { waitForSyncFlag } from './flagWait';
 import type { EngineState } from './types';
@@ -14,9 +15,6 @@ import type { EngineState } from './types';
 export const PRODUCT_EDIT_WAIT_MS = 30000;
 export const SHIFT_FLUSH_WAIT_MS = 60000;
 export const CATALOG_REFRESH_WAIT_MS = 60000;
-
-/** `sync_metadata` key the download keeps: JSON list of the entities its last run completed. */
-export const DOWNLOADED_ENTITIES_KEY = 'last_download_successful_entities';
 
 export const PRODUCT_EDIT_BUSY = 'La sincronización sigue en curso. Reintenta guardar el producto.';
 export const FLUSH_OFFLINE = 'Necesitas conexión para sincronizar el turno.';
@@ -32,10 +30,10 @@ export interface QueueServicesEngine extends EngineState {
   clearCashCatalogRefreshIfDownloaded(): Promise<void>;
 }
 
-/** The entities the last download completed; an unreadable or missing value is an empty list. */
+/** The entities the last download completed (its status); unreadable or missing is an empty list. */
 export async function readDownloadedEntities(): Promise<string[]> {
   const row = await db.queryFirst<{ value: unknown }>('SELECT value FROM sync_metadata WHERE key = ?', [
-    DOWNLOADED_ENTITIES_KEY,
+    DOWNLOAD_STATUS_KEYS.successful,
   ]);
   try {
     const list: unknown = typeof row?.value === 'string' ? JSON.parse(row.value) : [];

@@ -32,7 +32,7 @@ import {
   SUBMIT_ONE_OPEN,
   SUBMIT_RUNNING,
 } from '../onlineFinancial';
-import { DOWNLOADED_ENTITIES_KEY, flushCashShiftQueue } from '../queueServices';
+import { flushCashShiftQueue } from '../queueServices';
 import type { SyncService } from '../SyncService';
 
 const standIn = setupStandInService();
@@ -319,30 +319,28 @@ describe('the session check and the local refresh', () => {
       : expect(check).rejects.toThrow(message));
   });
 
-  /** A download that brings the purchase and completes the given entities. */
-  const downloadCompleting = (entities: string[]) =>
-    jest.spyOn(engine, 'downloadFromServer').mockImplementation(async () => {
-      await db.runAsync(
-        "INSERT OR IGNORE INTO purchases (local_id, server_id, total_cents, purchased_at, data) VALUES ('server_pur_1', 'pur_1', 6000, 1, '{}')",
-      );
-      await db.runAsync('INSERT OR REPLACE INTO sync_metadata (key, value, updated_at) VALUES (?, ?, ?)', [
-        DOWNLOADED_ENTITIES_KEY,
-        JSON.stringify(entities),
-        Date.now(),
-      ]);
+  it('completes once a download brought the confirmed purchase and the catalog', async () => {
+    const confirmed = await engine.submitOnlineFinancial('credit_purchase', creditPurchase());
+    const purchaseId = confirmed.result!.id as string;
+
+    standIn.service.faults.fail({ method: 'GET', path: '/api/products' }, 500, 'Caído');
+    await expect(engine.refreshConfirmedCreditPurchase(purchaseId)).rejects.toThrow(REFRESH_INCOMPLETE);
+    // The purchase itself did arrive: only the catalog is missing.
+    expect(
+      await db.queryFirst('SELECT total_cents FROM purchases WHERE server_id = ?', [purchaseId]),
+    ).toEqual({
+      total_cents: 6000,
     });
 
-  it('completes only once the purchase and the catalog were downloaded', async () => {
-    const download = downloadCompleting(['customers', 'purchases']);
-    await expect(engine.refreshConfirmedCreditPurchase('pur_1')).rejects.toThrow(REFRESH_INCOMPLETE);
-
     // Straight after: the cooldown does not hold a refresh back.
-    downloadCompleting(['products', 'customers', 'purchases']);
-    await expect(engine.refreshConfirmedCreditPurchase('pur_1')).resolves.toBeUndefined();
-    await expect(engine.refreshConfirmedCreditPurchase('pur_otra')).rejects.toThrow(REFRESH_INCOMPLETE);
-    expect(download).toHaveBeenCalledTimes(3);
+    await expect(engine.refreshConfirmedCreditPurchase(purchaseId)).resolves.toBeUndefined();
+    const stock = serviceRecord(standIn.service, 'products', rice)!.stock;
+    expect(await db.queryFirst('SELECT stock FROM products WHERE server_id = ?', [rice])).toEqual({ stock });
+    await expect(engine.refreshConfirmedCreditPurchase('pur_desconocida')).rejects.toThrow(
+      REFRESH_INCOMPLETE,
+    );
 
     engine.setTokenGetter(async () => null);
-    await expect(engine.refreshConfirmedCreditPurchase('pur_1')).rejects.toThrow(REFRESH_SIGN_IN);
+    await expect(engine.refreshConfirmedCreditPurchase(purchaseId)).rejects.toThrow(REFRESH_SIGN_IN);
   });
 });

@@ -12,13 +12,8 @@ import {
 import { seedServiceProduct } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
 import { insertSale, local, queueRow, signedInEngine } from '../../../../test/support/syncEngine';
-import {
-  CATALOG_NOT_RESTORED,
-  CATALOG_SIGN_IN,
-  DOWNLOADED_ENTITIES_KEY,
-  FLUSH_OFFLINE,
-  PRODUCT_EDIT_BUSY,
-} from '../queueServices';
+import { CATALOG_NOT_RESTORED, CATALOG_SIGN_IN, FLUSH_OFFLINE, PRODUCT_EDIT_BUSY } from '../queueServices';
+import { DOWNLOAD_STATUS_KEYS } from '../download';
 import { SyncService } from '../SyncService';
 
 const standIn = setupStandInService();
@@ -206,7 +201,7 @@ describe('the catalog refresh after a discarded cash purchase', () => {
     engine.setTokenGetter(async () => token);
     const download = jest.spyOn(engine, 'downloadFromServer').mockImplementation(async () => {
       await setMetadata(
-        DOWNLOADED_ENTITIES_KEY,
+        DOWNLOAD_STATUS_KEYS.successful,
         Array.isArray(completed) ? JSON.stringify(completed) : completed,
       );
     });
@@ -224,7 +219,7 @@ describe('the catalog refresh after a discarded cash purchase', () => {
     await setMetadata(CASH_CATALOG_REFRESH_KEY, '1');
     jest.spyOn(engine, 'ensureSubUserSessionFresh').mockResolvedValue({ ready: true, reason: null });
     jest.spyOn(engine, 'downloadFromServer').mockImplementation(async () => {
-      await setMetadata(DOWNLOADED_ENTITIES_KEY, JSON.stringify(['customers']));
+      await setMetadata(DOWNLOAD_STATUS_KEYS.successful, JSON.stringify(['customers']));
     });
     await expect(engine.fullSync('t', { ignoreCooldown: true, throwOnError: true })).rejects.toThrow(
       CATALOG_NOT_RESTORED,
