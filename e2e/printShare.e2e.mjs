@@ -31,6 +31,8 @@ export default async function printShareInBrowser({ page, baseUrl, context }) {
     const button = document.createElement('button');
     button.id = 'share';
     button.textContent = 'Compartir';
+    // Above the app's full-screen views, so the press reaches it.
+    button.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 2147483647;';
     button.addEventListener('click', async () => {
       const { uri } = await window.printShare.htmlPrinter.printToFile(html, { width: 227 });
       const available = await window.printShare.sharing.isAvailable();

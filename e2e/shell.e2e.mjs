@@ -39,7 +39,7 @@ async function expectVisible(locator, what) {
 export default async function shell({ page, baseUrl, standIn }) {
   await page.goto(baseUrl);
   // First start: no one signed in, the sign-in stack opens at the welcome screen.
-  await expectVisible(page.getByText('Bienvenida'), 'la bienvenida');
+  await expectVisible(page.getByText('¡Bienvenido!'), 'la bienvenida');
 
   await storeSignedInSession(page, {
     identityToken: 'demo-identity-token',

@@ -22,6 +22,11 @@ const files = fs
   .sort();
 
 let failures = 0;
+// A stray rejection inside a test (a waitFor left behind, say) fails that test instead of the runner.
+let strayRejection = null;
+process.on('unhandledRejection', (reason) => {
+  strayRejection ??= reason;
+});
 const executablePath = findChromium();
 for (const file of files) {
   const mod = await import(pathToFileURL(path.resolve('e2e', file)).href);
@@ -42,6 +47,7 @@ for (const file of files) {
   try {
     await mod.default({ page, baseUrl: server.url, context: browser, ...setup });
     if (pageErrors.length) throw pageErrors[0];
+    if (strayRejection) throw strayRejection;
     console.log(`ok   ${name} (${Date.now() - started} ms)`);
   } catch (error) {
     failures += 1;
@@ -49,6 +55,7 @@ for (const file of files) {
     await page.screenshot({ path: `e2e/out/${file}.png` }).catch(() => undefined);
     console.error(`FAIL ${name}:`, error);
   } finally {
+    strayRejection = null;
     await browser.close();
     await server.close();
     if (setup.teardown) await setup.teardown();

@@ -30,6 +30,8 @@ export interface StandInOptions {
   now?: () => number;
   /** Print the one-time codes it e-mails on the console (`npm start`, `npm run service`). */
   printCodes?: boolean;
+  /** The temporary PIN a new business's first staff user gets (four digits); setup refuses without one. */
+  setupPin?: string | null;
 }
 
 export interface RecordedRequest {
@@ -180,7 +182,8 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
   };
 
   const auth = createAuth(db, tokens, now);
-  const ctx: StandInContext = { db, now, tokens, staffTokenTtlMs, mailbox, ...auth };
+  const setupPin = options.setupPin && /^\d{4}$/.test(options.setupPin) ? options.setupPin : null;
+  const ctx: StandInContext = { db, now, tokens, staffTokenTtlMs, mailbox, setupPin, ...auth };
   for (const module of routeModules) module.register(app, ctx);
 
   app.notFound((c) => c.json({ error: `Ruta no encontrada: ${c.req.method} ${c.req.path}` }, 404));

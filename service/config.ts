@@ -13,6 +13,8 @@ export interface StandInConfig {
   /** Identity token and staff password of the seeded demo business. */
   demoIdentityToken: string;
   demoPassword: string;
+  /** The temporary PIN of a new business's first staff user; the app's build reads the same setting. */
+  setupPin: string | null;
 }
 
 const DEV_TOKEN_SECRET = 'zevidud-stand-in-dev-secret';
@@ -25,5 +27,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StandInConfig 
     tokenSecret: env.STAND_IN_TOKEN_SECRET || DEV_TOKEN_SECRET,
     demoIdentityToken: env.STAND_IN_DEMO_IDENTITY_TOKEN || 'demo-identity-token',
     demoPassword: env.STAND_IN_DEMO_PASSWORD || '1234',
+    setupPin: env.EXPO_PUBLIC_SETUP_TEMP_PIN?.trim() || null,
   };
 }

@@ -41,6 +41,8 @@ export interface StandInContext {
   db: Database.Database;
   now: () => number;
   mailbox: Mailbox;
+  /** The temporary PIN of a new business's first staff user; null when not configured. */
+  setupPin: string | null;
   tokens: TokenIssuer;
   staffTokenTtlMs: number;
   /** Identity token (Authorization / X-Clerk-Authorization) only. */

@@ -11,7 +11,13 @@ async function main() {
     demoIdentityToken: config.demoIdentityToken,
     demoPassword: config.demoPassword,
     printCodes: true,
+    setupPin: config.setupPin,
   });
+  if (config.setupPin && !/^\d{4}$/.test(config.setupPin)) {
+    console.warn(
+      '[StandIn] EXPO_PUBLIC_SETUP_TEMP_PIN debe tener cuatro dígitos; la configuración de negocios queda desactivada.',
+    );
+  }
   const server = await service.listen(config.port, config.host);
   console.log(`READY ${server.url}`);
   console.log(`[StandIn] Servicio local en ${server.url} (datos en ${config.dbFile})`);

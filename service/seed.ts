@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { hashPassword } from './tokens';
 
 /** Rights of the owner: every flag the device looks at, granted. */
-const OWNER_PERMISSIONS = {
+export const OWNER_PERMISSIONS = {
   canSellWithoutStock: true,
   canApplyDiscounts: true,
   canOverridePrice: true,

@@ -1,7 +1,7 @@
 /**
  * Benchmarks run the app's modules in plain Node: every `src/platform/<service>/binding` resolves
  * to its `binding.node.ts` (better-sqlite3, in-memory stores...), as Jest's resolver does, and
- * `react-native` itself to the few plain pieces services use (`./reactNative.ts`).
+ * `react-native` to the little of it the service modules read (`reactNative.ts`).
  * Import this before anything from `src/`.
  */
 import fs from 'fs';

@@ -1,18 +1,10 @@
 /**
- * The little of React Native that services outside the screens touch (the platform name, alerts,
- * app state, vibration), for benchmarks in plain Node, where React Native itself cannot load.
+ * What the app's service modules use of React Native, for benchmarks in plain Node (React Native
+ * itself only loads inside its bundler). Only `Platform` is read, by the service address setting.
  */
 export const Platform = {
   OS: 'android' as const,
-  select: <T>(choices: { android?: T; native?: T; default?: T }): T | undefined =>
-    choices.android ?? choices.native ?? choices.default,
+  select<T>(options: { android?: T; native?: T; default?: T }): T | undefined {
+    return options.android ?? options.native ?? options.default;
+  },
 };
-
-export const Alert = { alert: (): void => undefined };
-
-export const AppState = {
-  currentState: 'active',
-  addEventListener: () => ({ remove: (): void => undefined }),
-};
-
-export const Vibration = { vibrate: (): void => undefined, cancel: (): void => undefined };

@@ -52,3 +52,29 @@ export async function storeSignedInSession(page, { identityToken, staffToken, su
     { identityToken, staffToken, subUser, accountId },
   );
 }
+
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The next one-time code the stand-in "e-mails" to this address (printed after `since`). */
+export async function readEmailedCode(service, email, since) {
+  const pattern = new RegExp(`Código de acceso para ${escapeRegExp(email.toLowerCase())}: (\\d{6})`);
+  const [, code] = await service.waitForLine(pattern, { since });
+  return code;
+}
+
+/** Types a six-digit code into the code screen's boxes, one key at a time, as a person would. */
+export async function typeCode(page, code) {
+  await page.getByLabel('Dígito 1').filter({ visible: true }).click();
+  for (const digit of code) await page.keyboard.type(digit, { delay: 30 });
+}
+
+/** Waits for a visible element; a clear error names what did not appear. */
+export async function expectVisible(locator, what, timeout = 30000) {
+  await locator
+    .filter({ visible: true })
+    .first()
+    .waitFor({ timeout })
+    .catch(() => {
+      throw new Error(`No aparece ${what}`);
+    });
+}

@@ -176,8 +176,32 @@ export const catalog: RouteModule = {
   name: 'catalog',
 
   seed(db, demo, now) {
-    if (allRecords(db, demo.account.id, 'products').length > 0) return;
     const accountId = demo.account.id;
+    if (allRecords(db, accountId, 'suppliers').length === 0) {
+      insertRecord(
+        db,
+        accountId,
+        'suppliers',
+        {
+          id: newRecordId('sup'),
+          name: 'Distribuidora del Cibao',
+          contactName: 'Ramón Tavárez',
+          phone: '809-555-0142',
+          email: null,
+          address: 'Santiago de los Caballeros',
+          notes: null,
+          discountPercentBp: 0,
+          creditDays: 30,
+          chargesItbis: true,
+          itbisRateBp: 1800,
+          isActive: true,
+          createdAt: iso(now),
+          updatedAt: iso(now),
+        },
+        now,
+      );
+    }
+    if (allRecords(db, accountId, 'products').length > 0) return;
     const category = insertRecord(
       db,
       accountId,

@@ -2,6 +2,7 @@ import type { RouteModule } from '../context';
 import { cashShifts } from './cashShifts';
 import { catalog } from './catalog';
 import { customers } from './customers';
+import { downloads } from './downloads';
 import { errorLogs } from './errorLogs';
 import { health } from './health';
 import { identity } from './identity';
@@ -9,6 +10,7 @@ import { payments } from './payments';
 import { productImages } from './productImages';
 import { purchases } from './purchases';
 import { sales } from './sales';
+import { staffAuth } from './staffAuth';
 import { staffTokens } from './staffTokens';
 import { treasury } from './treasury';
 
@@ -16,6 +18,7 @@ import { treasury } from './treasury';
 export const routeModules: RouteModule[] = [
   health,
   identity,
+  staffAuth,
   errorLogs,
   staffTokens,
   cashShifts,
@@ -26,4 +29,5 @@ export const routeModules: RouteModule[] = [
   payments,
   purchases,
   productImages,
+  downloads,
 ];

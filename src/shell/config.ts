@@ -6,3 +6,10 @@ export const IDENTITY_PUBLISHABLE_KEY = (process.env.EXPO_PUBLIC_CLERK_PUBLISHAB
 
 /** The support chat link the drawer opens ("Ayuda por WhatsApp"); empty when the build has none. */
 export const SUPPORT_CHAT_URL = (process.env.EXPO_PUBLIC_SUPPORT_CHAT_URL ?? '').trim();
+
+/**
+ * The temporary PIN of a new business's first staff user, shown on the setup screen. It is the one
+ * the service gives that user; no PIN is built into the app, so a build without the setting shows
+ * none.
+ */
+export const SETUP_TEMP_PIN = (process.env.EXPO_PUBLIC_SETUP_TEMP_PIN ?? '').trim();

@@ -1,6 +1,8 @@
 import * as SQLite from 'expo-sqlite';
 
-import type { SqlBindValue, SqliteConnection, SqliteDriver } from './types';
+import type { SqliteDriver } from './types';
+
+import { isMissingFileError, wrapExpoDatabase } from './expoConnection';
 
 // The browser keeps its files inside wa-sqlite's own storage, which cannot be listed, so the
 // binding remembers the names it has opened.
@@ -24,24 +26,10 @@ function saveKnownFiles(names: string[]): void {
   }
 }
 
-function wrap(database: SQLite.SQLiteDatabase): SqliteConnection {
-  return {
-    execAsync: (sql) => database.execAsync(sql),
-    getAllAsync: <T>(sql: string, params: SqlBindValue[]) => database.getAllAsync<T>(sql, params),
-    getFirstAsync: <T>(sql: string, params: SqlBindValue[]) => database.getFirstAsync<T>(sql, params),
-    runAsync: async (sql, params) => {
-      const result = await database.runAsync(sql, params);
-      return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
-    },
-    withTransactionAsync: (task) => database.withTransactionAsync(task),
-    closeAsync: () => database.closeAsync(),
-  };
-}
-
 /** Browser binding: expo-sqlite's wa-sqlite build (async API only; the sync one needs SharedArrayBuffer). */
 export const sqliteDriver: SqliteDriver = {
   openDatabaseAsync: async (name) => {
-    const connection = wrap(await SQLite.openDatabaseAsync(name));
+    const connection = wrapExpoDatabase(await SQLite.openDatabaseAsync(name));
     saveKnownFiles([...knownFiles(), name]);
     return connection;
   },
@@ -49,8 +37,7 @@ export const sqliteDriver: SqliteDriver = {
     try {
       await SQLite.deleteDatabaseAsync(name);
     } catch (error) {
-      if (!/not found|does not exist|no such file/i.test(String((error as Error)?.message ?? error)))
-        throw error;
+      if (!isMissingFileError(error)) throw error;
     }
     saveKnownFiles(knownFiles().filter((known) => known !== name));
   },

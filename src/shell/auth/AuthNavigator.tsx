@@ -1,66 +1,37 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
-import { SafeAreaView, ui } from '@/ui';
+import { BiometricSetupScreen } from './BiometricSetupScreen';
+import { EmailVerificationScreen } from './EmailVerificationScreen';
+import { LoginScreen } from './LoginScreen';
+import { OTPVerificationScreen } from './OTPVerificationScreen';
+import { SelectUserScreen } from './SelectUserScreen';
+import { SetupBusinessScreen } from './SetupBusinessScreen';
+import { SignUpScreen } from './SignUpScreen';
+import { SubUserLoginScreen } from './SubUserLoginScreen';
+import type { AuthRoute, AuthStackParamList } from './types';
+import { WelcomeScreen } from './WelcomeScreen';
 
-export type AuthRoute =
-  | 'Welcome'
-  | 'Login'
-  | 'SignUp'
-  | 'SetupBusiness'
-  | 'OTPVerification'
-  | 'EmailVerification'
-  | 'BiometricSetup'
-  | 'SelectUser'
-  | 'SubUserLogin';
+export type { AuthRoute, AuthStackParamList } from './types';
 
-function pending(title: string): ComponentType<object> {
-  function SignInStep() {
-    return (
-      <SafeAreaView style={styles.screen}>
-        <View style={styles.center}>
-          <Text style={styles.brand}>ZEVIdud</Text>
-          <Text style={styles.title}>{title}</Text>
-          <Text style={styles.muted}>Disponible pronto</Text>
-        </View>
-      </SafeAreaView>
-    );
-  }
-  return SignInStep;
-}
+const Stack = createNativeStackNavigator<AuthStackParamList>();
 
-/** The sign-in stack's screens, in registration order. */
-const SCREENS: { name: AuthRoute; component: ComponentType<object> }[] = [
-  { name: 'Welcome', component: pending('Bienvenida') },
-  { name: 'Login', component: pending('Iniciar sesión') },
-  { name: 'SignUp', component: pending('Crear cuenta') },
-  { name: 'SetupBusiness', component: pending('Configura tu negocio') },
-  { name: 'OTPVerification', component: pending('Verificación') },
-  { name: 'EmailVerification', component: pending('Verifica tu acceso') },
-  { name: 'BiometricSetup', component: pending('Acceso Rápido') },
-  { name: 'SelectUser', component: pending('Selecciona tu perfil') },
-  { name: 'SubUserLogin', component: pending('Ingresa tu contraseña') },
-];
-
-const Stack = createNativeStackNavigator();
-
-/** Every screen shown while no staff member is signed in. */
+/**
+ * Every screen shown while no staff member is signed in. The root navigator names the first
+ * route; once a staff session is active it replaces the whole stack, so nothing here navigates
+ * to the signed-in app itself.
+ */
 export function AuthNavigator({ initialRouteName = 'Login' }: { initialRouteName?: AuthRoute }) {
   return (
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-      {SCREENS.map((screen) => (
-        <Stack.Screen key={screen.name} name={screen.name} component={screen.component} />
-      ))}
+      <Stack.Screen name="Welcome" component={WelcomeScreen} />
+      <Stack.Screen name="Login" component={LoginScreen} />
+      <Stack.Screen name="SignUp" component={SignUpScreen} />
+      <Stack.Screen name="SetupBusiness" component={SetupBusinessScreen} />
+      <Stack.Screen name="OTPVerification" component={OTPVerificationScreen} />
+      <Stack.Screen name="EmailVerification" component={EmailVerificationScreen} />
+      <Stack.Screen name="BiometricSetup" component={BiometricSetupScreen} />
+      <Stack.Screen name="SelectUser" component={SelectUserScreen} />
+      <Stack.Screen name="SubUserLogin" component={SubUserLoginScreen} />
     </Stack.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: ui.colors.background },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  brand: { fontSize: 30, fontWeight: '800', color: ui.colors.primary },
-  title: { fontSize: 20, fontWeight: '700', color: ui.colors.text, marginTop: 16 },
-  muted: { color: ui.colors.textMuted, marginTop: 6 },
-});

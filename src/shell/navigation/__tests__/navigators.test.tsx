@@ -12,9 +12,12 @@ import { navigationRef } from '@/shell/navigationRef';
 import { tutorialWritesSettled, useOnboardingStore } from '@/store/onboardingStore';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 
+import { setupStandInService } from '../../../../test/support/standIn';
 import { AppNavigator } from '../AppNavigator';
 import { getCurrentRoutePath } from '../routePath';
 
+// The sign-in screens talk to the service: the stand-in answers them on loopback.
+const standIn = setupStandInService();
 const metrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
@@ -62,8 +65,13 @@ afterEach(async () => {
 
 describe('root navigator', () => {
   it.each([
-    ['a fresh device signed out starts at the welcome screen', null, false, 'Bienvenida'],
-    ['a device past the welcome screen starts at the owner sign-in', '1', false, 'Iniciar sesión'],
+    ['a fresh device signed out starts at the welcome screen', null, false, '¡Bienvenido!'],
+    [
+      'a device past the welcome screen starts at the owner sign-in',
+      '1',
+      false,
+      'Ingresa tu correo para continuar',
+    ],
     [
       'an owner signed in starts at staff selection, whatever the welcome key',
       null,
@@ -75,7 +83,9 @@ describe('root navigator', () => {
     await mount();
     // The identity kit has not loaded: only the spinner shows.
     expect(screen.queryByText(first)).toBeNull();
-    act(() => setLocalIdentitySession(signedIn ? 'identity' : null, signedIn ? owner : null));
+    act(() =>
+      setLocalIdentitySession(signedIn ? standIn.service.demo!.identityToken : null, signedIn ? owner : null),
+    );
     expect(await screen.findByText(first)).toBeOnTheScreen();
   });
 
@@ -83,7 +93,7 @@ describe('root navigator', () => {
     jest.spyOn(keyValueStore, 'getItem').mockRejectedValueOnce(new Error('storage gone'));
     act(() => setLocalIdentitySession(null));
     await mount();
-    expect(await screen.findByText('Iniciar sesión')).toBeOnTheScreen();
+    expect(await screen.findByText('Ingresa tu correo para continuar')).toBeOnTheScreen();
   });
 
   it('shows a restored staff session while the identity kit is still loading', async () => {
@@ -133,7 +143,7 @@ describe('root navigator', () => {
 });
 
 describe('main navigator', () => {
-  beforeEach(() => act(() => setLocalIdentitySession('identity', owner)));
+  beforeEach(() => act(() => setLocalIdentitySession(standIn.service.demo!.identityToken, owner)));
 
   it('opens the practice sale instead of the sales tab while the tutorial waits for it', async () => {
     await signInStaff({ id: 'sub_1', isOwner: true });

@@ -1,0 +1,132 @@
+import { db } from '@/database';
+import { upsertLocalArForCreditSale } from '@/pos/creditReceivable';
+
+import { resetCashDevice, resetCashStandIn } from '../../../../../test/support/cashShift';
+import {
+  seedServiceCustomer,
+  seedServiceProduct,
+  serviceRecord,
+} from '../../../../../test/support/serviceApi';
+import { setupStandInService } from '../../../../../test/support/standIn';
+import { insertSale, saveAndQueue, signedInEngine } from '../../../../../test/support/syncEngine';
+import type { SyncService } from '../../SyncService';
+
+const standIn = setupStandInService();
+let engine: SyncService;
+
+const fullSync = () => engine.fullSync(null, { ignoreCooldown: true, throwOnError: true });
+const rows = (sql: string, params: unknown[] = []) => db.query<Record<string, unknown>>(sql, params);
+
+beforeAll(() => db.init());
+beforeEach(async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  resetCashStandIn(standIn.service);
+  await resetCashDevice();
+  engine = await signedInEngine(standIn);
+});
+afterEach(() => jest.restoreAllMocks());
+
+it('a credit sale made offline comes back as the service has it, its receivable taken over, its payment counted once', async () => {
+  const customer = seedServiceCustomer(standIn.service, { name: 'Don Julio', creditDays: 30 });
+  const product = seedServiceProduct(standIn.service, { name: 'Galletas', priceCents: 2000, stock: 50 });
+  await fullSync();
+  expect(await rows('SELECT local_id, stock FROM products WHERE server_id = ?', [product])).toEqual([
+    { local_id: `server_${product}`, stock: 50 },
+  ]);
+
+  const saleId = 'venta_local_1';
+  const createdAt = Date.now();
+  const sale = {
+    localId: saleId,
+    invoiceCode: 'INV-LOCAL-1',
+    customerId: `server_${customer}`,
+    customerName: 'Don Julio',
+    items: [
+      {
+        productId: `server_${product}`,
+        quantity: 3,
+        priceCents: 2000,
+        itbisRateBp: 0,
+        recipeAdjustments: [],
+      },
+    ],
+    paymentMethod: 'CREDITO',
+    type: 'CREDITO',
+    treasuryAccountId: null,
+    paymentSplits: [],
+    shippingCents: 0,
+    discountMode: 'AUTO',
+    totalCents: 6000,
+    status: 'completed',
+    createdAt,
+    soldAt: createdAt,
+  };
+  await saveAndQueue(engine, 'sale', saleId, sale, async (tx) => {
+    await insertSale(tx, saleId, sale);
+    await upsertLocalArForCreditSale(
+      {
+        saleLocalId: saleId,
+        invoiceCode: sale.invoiceCode,
+        createdAt,
+        customerId: sale.customerId,
+        customerName: sale.customerName,
+        customerVisualId: null,
+        totalCents: 6000,
+        dueDate: null,
+      },
+      tx,
+    );
+  });
+  await fullSync();
+
+  const [stored] = await rows('SELECT local_id, server_id, invoice_code, synced, data FROM sales');
+  expect(stored).toMatchObject({ local_id: saleId, synced: 1, invoice_code: expect.stringMatching(/^FAC-/) });
+  const serviceSale = serviceRecord(standIn.service, 'sales', stored.server_id as string)!;
+  // The list leaves lines out and the device has them: they stay the device's, local ids included.
+  expect(JSON.parse(stored.data as string)).toMatchObject({
+    invoiceCode: serviceSale.invoiceCode,
+    type: 'CREDITO',
+    items: [{ productId: `server_${product}`, quantity: 3 }],
+  });
+  expect(
+    await rows('SELECT local_id, server_id, total_cents, balance_cents, synced FROM accounts_receivable'),
+  ).toEqual([
+    {
+      local_id: `ar_${saleId}`,
+      server_id: serviceSale.receivableId,
+      total_cents: 6000,
+      balance_cents: 6000,
+      synced: 1,
+    },
+  ]);
+  expect(await rows('SELECT stock FROM products WHERE server_id = ?', [product])).toEqual([{ stock: 47 }]);
+
+  // A payment on that receivable, recorded here: after the next full synchronization it counts once.
+  const payment = {
+    localId: 'pago_local_1',
+    receiptCode: 'REC-LOCAL-1',
+    arId: `ar_${saleId}`,
+    amountCents: 2500,
+    paymentMethod: 'EFECTIVO',
+    treasuryAccountId: null,
+    createdAt: Date.now(),
+  };
+  await saveAndQueue(engine, 'payment', payment.localId, payment, async (tx) => {
+    await tx.runAsync(
+      "INSERT INTO payments (local_id, receipt_code, amount_cents, ar_id, synced, data) VALUES (?, 'REC-LOCAL-1', 2500, ?, 0, ?)",
+      [payment.localId, payment.arId, JSON.stringify(payment)],
+    );
+    await tx.runAsync(
+      "UPDATE accounts_receivable SET paid_cents = 2500, balance_cents = 3500, status = 'PARCIAL' WHERE local_id = ?",
+      [payment.arId],
+    );
+  });
+  await fullSync();
+  expect(await rows('SELECT paid_cents, balance_cents, status, synced FROM accounts_receivable')).toEqual([
+    { paid_cents: 2500, balance_cents: 3500, status: 'PARCIAL', synced: 1 },
+  ]);
+  expect(await rows('SELECT local_id, ar_id, synced FROM payments')).toEqual([
+    { local_id: 'pago_local_1', ar_id: `ar_${saleId}`, synced: 1 },
+  ]);
+});
