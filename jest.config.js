@@ -7,7 +7,7 @@ module.exports = {
   testEnvironment: '<rootDir>/jest.environment.js',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   // A cold transform cache (CI) makes the first render of a suite slow; logic never waits this long.
-  testTimeout: 30000,
+  testTimeout: 60000,
   // Platform services resolve to their Node bindings (real SQLite file, in-memory stores...).
   resolver: '<rootDir>/jest.resolver.js',
   moduleNameMapper: {

@@ -13,3 +13,7 @@ if (nodeFetch) globalThis.fetch = nodeFetch;
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+
+// findBy*/waitFor wait 1 s by default; a cold transform cache (CI) can take longer than that to
+// render a screen's first dialog, so give them the same room the suite's own waits have.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 10000 });

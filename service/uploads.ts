@@ -70,6 +70,15 @@ function answerKeys(c: Context<StandInEnv>, body: Record<string, unknown>): stri
   return keys;
 }
 
+/** The device token of the cookie the confirmed money requests also carry. */
+function deviceCookie(header: string | undefined): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === 'zevidud-cash-device' && value.length > 0) return value.join('=') || undefined;
+  }
+  return undefined;
+}
+
 async function readBody(c: Context<StandInEnv>): Promise<Record<string, unknown> | null> {
   const text = await c.req.text().catch(() => '');
   if (text.trim() === '') return c.req.method === 'DELETE' ? {} : null;
@@ -121,7 +130,7 @@ export function uploadHandler(
       may: (flag) => staff.is_owner === 1 || flags[flag] === true,
       cashOperation(kind, effect) {
         if (body.cashOperation === undefined || body.cashOperation === null) return;
-        const token = c.req.header('X-Cash-Device-Token');
+        const token = c.req.header('X-Cash-Device-Token') || deviceCookie(c.req.header('Cookie'));
         const device = token
           ? (db.prepare('SELECT device_id FROM cash_devices WHERE token = ?').get(token) as
               | { device_id: string }

@@ -446,12 +446,19 @@ describe('cash operations of uploads', () => {
     expect(gap.body.code).toBe('CASH_SEQUENCE_GAP');
     const noDevice = await post('/api/sales', { ...saleBody(), cashOperation: operation('local_c2', 2) });
     expect(noDevice.status).toBe(401);
+    // The confirmed money requests also name the device in a cookie.
+    const byCookie = await post(
+      '/api/sales',
+      { ...saleBody(), cashOperation: operation('local_c2', 2) },
+      { Cookie: `otra=1; zevidud-cash-device=${device.token}` },
+    );
+    expect(byCookie.status).toBe(201);
 
     const context = (await callService(standIn, 'GET', '/api/cash-shifts?view=context', undefined, cash))
       .body;
     expect(context.activeShift as { expectedCashCents: number; lastSequence: number }).toMatchObject({
-      lastSequence: 1,
-      expectedCashCents: 1000 + (first.body.totalCents as number),
+      lastSequence: 2,
+      expectedCashCents: 1000 + (first.body.totalCents as number) + (byCookie.body.totalCents as number),
     });
   });
 });

@@ -262,6 +262,9 @@ export const purchases: RouteModule = {
           refuse(400, 'El monto del pago debe ser mayor que cero.', 'BAD_REQUEST');
         }
         const amountCents = body.amountCents as number;
+        if (payable.data.balanceCents <= 0) {
+          refuse(409, 'La cuenta por pagar ya está saldada.', 'AP_ALREADY_PAID');
+        }
         if (amountCents > payable.data.balanceCents) {
           refuse(400, 'El monto supera el balance de la cuenta por pagar.', 'PAYMENT_OVER_BALANCE');
         }

@@ -135,6 +135,8 @@ export interface Sale {
   /** For "DIVIDIR_PAGO", else empty. */
   paymentSplits: PaymentSplit[];
   shippingCents: number;
+  /** A credit sale's due date (creation time plus the customer's credit days), null without days. */
+  dueDate?: number | null;
 
   status: SaleStatus;
   createdAt: number;

@@ -7,6 +7,18 @@ import { downloadFromServer } from './download';
 import { computeNextAttemptAt, deriveErrorCode, handleSyncError, rejectReturnLocally } from './failurePolicy';
 import { summarizeFailure } from './failureSummary';
 import { uploadProductImageFromUri } from './imageUpload';
+import {
+  discardRejectedOnlineFinancial,
+  ensureSessionForFinancialRequest,
+  listOnlineFinancialPending,
+  refreshConfirmedCreditPurchase,
+  retryOnlineFinancial,
+  settleOnlineFinancial,
+  submitOnlineFinancial,
+  uploadConfirmedItem,
+  type OnlineFinancialKind,
+  type OnlineFinancialResult,
+} from './onlineFinancial';
 import { shouldFallbackBatchPayment, syncPaymentBatchAsSingles } from './paymentBatch';
 import {
   UPLOAD_TIMEOUT_MS,
@@ -14,7 +26,6 @@ import {
   logAuthWait,
   processQueue,
   processQueueInternal,
-  syncConfirmedItem,
   syncItem,
   type UploadEngine,
 } from './processor';
@@ -25,6 +36,12 @@ import {
   getTableName,
   queueOperationTx,
 } from './queue';
+import {
+  clearCashCatalogRefreshIfDownloaded,
+  flushCashShiftQueue,
+  refreshCashDiscardCatalog,
+  withProductQueuePaused,
+} from './queueServices';
 import { prepareSyncRequestData } from './requestBodies';
 import { checkSaleStock, type StockCheckLine } from './saleStockCheck';
 import { ensureSubUserSessionFresh, parseJwtExpiryMs } from './subUserSession';
@@ -39,7 +56,7 @@ import type {
   TokenGetter,
 } from './types';
 
-export type { FreshnessResult, TokenGetter };
+export type { FreshnessResult, OnlineFinancialKind, OnlineFinancialResult, TokenGetter };
 
 export interface FullSyncOptions {
   ignoreCooldown?: boolean;
@@ -326,7 +343,67 @@ export class SyncService implements UploadEngine {
     headers: Record<string, string>,
     _tokens: RequestTokens,
   ): Promise<void> {
-    return syncConfirmedItem(row, headers, this.uploadTimeoutMs);
+    return uploadConfirmedItem(row, headers, this.uploadTimeoutMs);
+  }
+
+  // ---- confirmed money operations (onlineFinancial.ts) ----
+
+  /** Queues a credit purchase or supplier payment and tries to have the service confirm it at once. */
+  submitOnlineFinancial(
+    kind: OnlineFinancialKind,
+    record: Record<string, unknown>,
+  ): Promise<OnlineFinancialResult> {
+    return submitOnlineFinancial(this, kind, record);
+  }
+
+  settleOnlineFinancial(queueId: number): Promise<OnlineFinancialResult> {
+    return settleOnlineFinancial(this, queueId);
+  }
+
+  /** Sends an unconfirmed operation again, with the same body and operation id. */
+  retryOnlineFinancial(queueId: number): Promise<OnlineFinancialResult> {
+    return retryOnlineFinancial(this, queueId);
+  }
+
+  /** Gives up an operation the service refused; the reason is required. */
+  discardRejectedOnlineFinancial(queueId: number, reason: string): Promise<void> {
+    return discardRejectedOnlineFinancial(this, queueId, reason);
+  }
+
+  /** Unconfirmed operations of every account and staff member; callers keep their own. */
+  listOnlineFinancialPending(): Promise<SyncQueueItem[]> {
+    return listOnlineFinancialPending();
+  }
+
+  ensureSessionForFinancialRequest(): Promise<void> {
+    return ensureSessionForFinancialRequest(this);
+  }
+
+  /** After a confirmed credit purchase: completes once it and the catalog are on the device. */
+  refreshConfirmedCreditPurchase(serverId: string): Promise<void> {
+    return refreshConfirmedCreditPurchase(this, serverId);
+  }
+
+  // ---- services around the queue (queueServices.ts) ----
+
+  /** Runs the work holding the exclusion flag (a product edit no pass may overlap). */
+  withProductQueuePaused<T>(work: () => Promise<T>): Promise<T> {
+    return withProductQueuePaused(this, work);
+  }
+
+  /** Uploads the shift's operations at once; throws while one of them is not synced. */
+  flushCashShiftQueue(shiftId: string): Promise<void> {
+    return flushCashShiftQueue(this, shiftId);
+  }
+
+  /** Downloads the catalog again after a discarded cash purchase, when that is still due. */
+  refreshCashDiscardCatalog(): Promise<void> {
+    return refreshCashDiscardCatalog(this);
+  }
+
+  /** Clears the catalog-refresh marker once a download brought the products; throws otherwise. */
+  clearCashCatalogRefreshIfDownloaded(): Promise<void> {
+    return clearCashCatalogRefreshIfDownloaded();
   }
 
   // ---- staff-token freshness and the sale stock check ----
@@ -355,10 +432,6 @@ export class SyncService implements UploadEngine {
       getSubUserTokenFn: this.getSubUserTokenFn,
       throwOnPartial,
     });
-  }
-
-  async clearCashCatalogRefreshIfDownloaded(): Promise<void> {
-    // The cash-shift queue services replace this.
   }
 }
 

@@ -7,7 +7,16 @@ export {
   SyncService,
   syncService,
 } from './SyncService';
-export type { FreshnessResult, FullSyncOptions, TokenGetter } from './SyncService';
+export type {
+  FreshnessResult,
+  FullSyncOptions,
+  OnlineFinancialKind,
+  OnlineFinancialResult,
+  TokenGetter,
+} from './SyncService';
+export { isOnlineFinancialKind } from './onlineFinancial';
+export { createSyncAuth, useSyncAuth } from './useSyncAuth';
+export type { RunFullSyncOptions, SyncAuth } from './useSyncAuth';
 export { findLiveRow, getEndpoint, getTableName, rewriteLiveSnapshot } from './queue';
 export { prepareSyncRequestData, resolveTreasuryAccountIdHelper } from './requestBodies';
 export { SyncBodyError } from './bodyValues';

@@ -421,29 +421,3 @@ export async function syncItem(
   }
   await complete(current, dataText, answer, scope, true);
 }
-
-/**
- * A confirmed money row (credit purchase, supplier payment) sends its body frozen at submission;
- * the answer must name the created record and is kept whole in the row.
- */
-export async function syncConfirmedItem(
-  row: SyncQueueItem,
-  headers: Record<string, string>,
-  timeoutMs: number,
-): Promise<void> {
-  const body = row.request_data ? (JSON.parse(row.request_data) as RequestBody) : parse(row.data);
-  const response = await httpRequest<unknown>({
-    method: 'POST',
-    url: apiUrl(getEndpoint(String(row.entity_type))),
-    headers,
-    body,
-    timeoutMs,
-  });
-  const answer = parse(response.data);
-  const id = idText(answer.id) ?? idText(parse(answer.data).id);
-  if (!id) throw new Error(`Respuesta de create sin id para ${row.entity_type}`);
-  await db.runAsync(
-    "UPDATE sync_queue SET status = 'synced', synced_at = ?, sync_started_at = NULL, next_attempt_at = NULL, last_error_code = NULL, data = ? WHERE id = ?",
-    [Date.now(), JSON.stringify({ ...parse(row.data), serverResult: answer }), row.id],
-  );
-}

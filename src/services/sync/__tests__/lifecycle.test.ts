@@ -2,6 +2,7 @@ import { db } from '@/database';
 import { resetReachability, setReachability } from '@/platform/reachability/binding.node';
 import { useSyncStore } from '@/store/syncStore';
 
+import { waitForSyncFlag } from '../flagWait';
 import { SyncService } from '../SyncService';
 
 function engine() {
@@ -117,6 +118,32 @@ describe('fullSync', () => {
     await service.fullSync('t', { ignoreCooldown: true });
     expect(calls).toEqual(['download']);
     expect(useSyncStore.getState().syncBlockedReason).toBeNull();
+  });
+
+  it('is skipped while a pass runs, without using up the cooldown, so the next trigger runs it', async () => {
+    const service = new SyncService();
+    jest.spyOn(service, 'ensureSubUserSessionFresh').mockResolvedValue({ ready: true, reason: null });
+    jest.spyOn(service, 'getAuthStatus').mockResolvedValue({ ready: true, reason: null, clerkToken: 't' });
+    let endPass: () => void = () => undefined;
+    const passEnded = new Promise<void>((resolve) => {
+      endPass = resolve;
+    });
+    jest.spyOn(service, 'processQueueInternal').mockReturnValue(passEnded);
+    const download = jest.spyOn(service, 'downloadFromServer').mockResolvedValue(undefined);
+    service.init();
+    setReachability({ isConnected: false });
+    setReachability({ isConnected: true });
+
+    await service.fullSync('t');
+    expect(download).not.toHaveBeenCalled();
+    expect(useSyncStore.getState().isSyncing).toBe(false);
+
+    endPass();
+    await waitForSyncFlag(service, 5000);
+    await service.fullSync('t');
+    expect(download).toHaveBeenCalledTimes(1);
+    expect(useSyncStore.getState().lastSyncTime).toEqual(expect.any(Number));
+    service.destroy();
   });
 
   it('refuses a run while another holds the flag, and passes failures on only when asked', async () => {
