@@ -4,21 +4,15 @@
  */
 import type { ComponentType } from 'react';
 
-import { showAlert } from '@/platform/alert';
-
-import { CartScreen, type CartScreenProps, type CompleteSaleHandler } from './CartScreen';
+import { CartScreen, type CartScreenProps } from './CartScreen';
+import { handleCompleteSale } from './commit';
 import { SelectCustomerScreen } from './customerPicker/SelectCustomerScreen';
 import { ReceiptScreen } from './receipt';
 import { POSScreen } from './sale/POSScreen';
 import { BarcodeScannerScreen } from './scanner/BarcodeScannerScreen';
 
-// Until the sale commit is part of the app, completing a sale says so and writes nothing.
-const completeSale: CompleteSaleHandler = () => {
-  showAlert('Venta', 'Disponible pronto');
-};
-
 function SaleCartScreen(props: Omit<CartScreenProps, 'onCompleteSale' | 'tutorial'>) {
-  return <CartScreen {...props} onCompleteSale={completeSale} />;
+  return <CartScreen {...props} onCompleteSale={handleCompleteSale} />;
 }
 
 export const SALES_STACK_SCREENS = {
