@@ -86,6 +86,11 @@ export async function main(): Promise<void> {
         background.push(load);
         return load;
       },
+      refreshIfStale: (id) => {
+        const load = stock.refreshIfStale(id);
+        background.push(load);
+        return load;
+      },
       async reserve(lines, editingId, afterReserve) {
         const start = performance.now();
         const reservation = await stock.reserve(lines, editingId, afterReserve);
@@ -241,6 +246,11 @@ export async function main(): Promise<void> {
     start = performance.now();
     rawTransaction(q);
     if (measured) samples.raw.push(performance.now() - start);
+
+    // In the app every write is followed, 40 ms later, by the stock view's reload; the hand-written
+    // writes above changed stock behind the view, so reload it here, outside the timings, as the
+    // app would have before the cashier's next sale.
+    await stock.refresh(null);
   }
 
   const receipt = summarize(samples.receipt);
@@ -251,7 +261,7 @@ export async function main(): Promise<void> {
   console.log(
     `\ncommit of a 10-line credit sale (${updates} stock rows, the sale, its receivable, its queue row):`,
   );
-  console.log(row('commit until the receipt opens', receipt));
+  console.log(row('commit until the receipt opens (stock view current)', receipt));
   console.log(row("commit's write transaction (reserve + writes)", transaction));
   console.log(row('hand-written SQL, same db.transaction', baseline));
   console.log(row('hand-written SQL, raw better-sqlite3', floor));

@@ -129,7 +129,7 @@ export type SaleCommitOutcome =
 
 export interface SaleCommitDependencies {
   database?: DatabaseService;
-  stock?: Pick<SaleStockService, 'refresh' | 'issue' | 'reserve'>;
+  stock?: Pick<SaleStockService, 'refresh' | 'refreshIfStale' | 'issue' | 'reserve'>;
   stockStore?: SaleStockStore;
   sync?: EditQueueWriter & {
     checkSaleStock(lines: readonly CartItem[], editedSaleLocalId?: string | null): Promise<void>;
@@ -306,7 +306,9 @@ export function createSaleCommitService(dependencies: SaleCommitDependencies = {
       if (cart.items.length === 0) return { kind: 'skipped' };
       const notes = normalizeSaleNotes(cart.notes);
 
-      await stock.refresh(editingId);
+      // The view a notice-free catalog already holds is current: re-reading 50,000 products
+      // before every sale would make each commit wait on it.
+      await stock.refreshIfStale(editingId);
       const issue = stock.issue(cart.items);
       if (issue) return refused({ title: STOCK_ALERT_TITLE, message: issue.message });
       stockStore.setState({ saving: true });

@@ -71,6 +71,11 @@ export interface StockPreview {
 
 export interface SaleStockService {
   refresh(editingSaleLocalId?: string | null): Promise<void>;
+  /**
+   * `refresh` unless the view was loaded, for this account and invoice, after the database's last
+   * change notice: a commit then skips re-reading a catalog nothing has written since.
+   */
+  refreshIfStale(editingSaleLocalId?: string | null): Promise<void>;
   issue(lines: readonly CartItem[], previous?: readonly CartItem[]): StockIssue | null;
   initialQuantity(product: CartProduct, lines: readonly CartItem[], asked?: number | null): number;
   available(product: CartProduct): number;
@@ -230,6 +235,9 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
   const store = options.store ?? useSaleStockStore;
   const readActor = options.readActor ?? readSessionStockActor;
   let generation = 0;
+  // Change notices seen, and the count a published view was read at (with its account and invoice).
+  let changes = 0;
+  let loaded: { changes: number; accountId: string; editing: string | null } | null = null;
 
   const state = (): SaleStockState => store.getState();
 
@@ -245,6 +253,7 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
 
   async function refresh(editingSaleLocalId?: string | null): Promise<void> {
     const mine = ++generation;
+    const readAt = changes;
     const current = state();
     const editing = editingSaleLocalId === undefined ? current.editingSaleLocalId : editingSaleLocalId;
     if (editing !== current.editingSaleLocalId) {
@@ -272,6 +281,7 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
       );
       // Only the latest load may publish, and only for the account it was read for.
       if (mine !== generation || readActor().accountId !== actor.accountId) return;
+      loaded = { changes: readAt, accountId: actor.accountId, editing: editing ?? null };
       store.setState((view) => ({
         ready: !dirty,
         accountId: actor.accountId,
@@ -283,8 +293,26 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
       }));
     } catch (error) {
       console.warn('[SaleStock] No se pudieron cargar las existencias:', error);
-      if (mine === generation) store.setState({ ready: false });
+      if (mine === generation) {
+        loaded = null;
+        store.setState({ ready: false });
+      }
     }
+  }
+
+  async function refreshIfStale(editingSaleLocalId?: string | null): Promise<void> {
+    const view = state();
+    const editing = editingSaleLocalId === undefined ? view.editingSaleLocalId : editingSaleLocalId;
+    const accountId = readActor().accountId;
+    const fresh =
+      view.ready &&
+      loaded !== null &&
+      loaded.changes === changes &&
+      loaded.accountId === accountId &&
+      loaded.editing === (editing ?? null) &&
+      view.accountId === accountId &&
+      view.editingSaleLocalId === editing;
+    if (!fresh) await refresh(editingSaleLocalId);
   }
 
   function issue(lines: readonly CartItem[], previous?: readonly CartItem[]): StockIssue | null {
@@ -504,19 +532,19 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
   }
 
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const unsubscribe =
-    options.followChanges === false
-      ? () => undefined
-      : database.subscribeChanges(() => {
-          if (timer) clearTimeout(timer);
-          timer = setTimeout(() => {
-            timer = null;
-            void refresh();
-          }, STOCK_REFRESH_DEBOUNCE_MS);
-        });
+  const unsubscribe = database.subscribeChanges(() => {
+    changes += 1;
+    if (options.followChanges === false) return;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      void refresh();
+    }, STOCK_REFRESH_DEBOUNCE_MS);
+  });
 
   return {
     refresh,
+    refreshIfStale,
     issue,
     initialQuantity,
     available,

@@ -537,6 +537,45 @@ describe('the stock view', () => {
     expect(view.context.inventory.get('arroz')?.stock).toBe(stock);
   });
 
+  it('reloads for a commit only when something changed since the view was read', async () => {
+    await seedProducts({ local_id: 'arroz', stock: 5 });
+    const loads = jest.spyOn(db, 'query');
+    const productLoads = () => loads.mock.calls.filter(([sql]) => /FROM products$/.test(sql)).length;
+
+    await service.refreshIfStale(null);
+    expect(productLoads()).toBe(1);
+    await service.refreshIfStale(null);
+    expect(productLoads()).toBe(1);
+
+    await db.update('products', 'arroz', { stock: 2 });
+    await service.refreshIfStale(null);
+    expect(productLoads()).toBe(2);
+    expect(service.available(listed('arroz', 5))).toBe(2);
+
+    const steps: [string, () => Promise<void>][] = [
+      ['another invoice', () => service.refreshIfStale('inv')],
+      [
+        'another account',
+        async () => {
+          signIn(cashier, 'acc_2');
+          await service.refreshIfStale();
+        },
+      ],
+      [
+        'an untrusted view',
+        async () => {
+          useSaleStockStore.setState({ ready: false });
+          await service.refreshIfStale();
+        },
+      ],
+    ];
+    for (const [reason, step] of steps) {
+      const before = productLoads();
+      await step();
+      expect([reason, productLoads()]).toEqual([reason, before + 1]);
+    }
+  });
+
   it('refreshes once, 40 ms after the last of many change notices', async () => {
     jest.useFakeTimers();
     const watcher = createSaleStockService();
