@@ -50,7 +50,7 @@ export default async function shell({ page, baseUrl, standIn }) {
   await page.reload();
 
   // Without the dashboard the home tabs start on the sales tab.
-  await expectVisible(page.getByTestId('coming-soon-POSScreen'), 'la pantalla de ventas');
+  await expectVisible(page.getByPlaceholder('Buscar productos...'), 'la pantalla de ventas');
   await openDrawer(page);
   const drawer = page.getByTestId('drawer-content');
   await expectVisible(drawer.getByText('VENDER'), 'el botón VENDER del menú');

@@ -5,8 +5,7 @@
  * The sale cart checks every new list of lines against the sale stock view; the quote cart never
  * checks stock.
  */
-import { Alert } from 'react-native';
-
+import { showAlert } from '@/platform/alert';
 import type { CartItem } from '@/rules/cartLines';
 import { readFiniteNumber } from '@/rules/looseValues';
 import { saleStockService, type SaleStockService } from '@/services/saleStock';
@@ -154,7 +153,8 @@ export interface SaleCartDependencies {
   alert?: Alerter;
 }
 
-const systemAlert: Alerter = (title, message) => Alert.alert(title, message);
+// The platform's alert: the system dialog on the device, drawn in the page in the browser.
+const systemAlert: Alerter = (title, message) => showAlert(title, message);
 
 export function createSaleCartStore(dependencies: SaleCartDependencies = {}): SaleCartStore {
   const stock = dependencies.stock ?? saleStockService;

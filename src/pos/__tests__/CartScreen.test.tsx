@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { db } from '@/database';
+import { resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
 import { CartScreen, type CartScreenProps, type CheckoutCommitInput } from '@/pos/CartScreen';
 import { useCartStore } from '@/pos/cartStores';
 import type { CartItem } from '@/rules/cartLines';
@@ -663,7 +663,7 @@ describe('recipe adjustments', () => {
   });
 
   it('keeps the dialog open when the cart refuses a dish with nothing left in it', async () => {
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    resetAlerts();
     useCartStore.setState({ items: [mofongo(1)] });
     await renderCart();
     fireEvent.press(screen.getByText('Personalizar'));
@@ -672,10 +672,9 @@ describe('recipe adjustments', () => {
     check('Plátano');
     check('Chicharrón');
     fireEvent.press(screen.getByText('Aplicar ajustes'));
-    expect(alert).toHaveBeenCalledWith('Existencia insuficiente', expect.any(String));
+    expect(shownAlerts.map((shown) => shown.title)).toEqual(['Existencia insuficiente']);
     expect(screen.getByText('Ajustes de receta')).toBeTruthy();
     expect(lines()).toEqual([['Mofongo', 1]]);
     await settle(300);
-    alert.mockRestore();
   });
 });

@@ -1,4 +1,4 @@
-import { Alert } from 'react-native';
+import { resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
 import { create } from 'zustand';
 
 import { db } from '@/database';
@@ -265,13 +265,16 @@ describe('the process sale cart', () => {
   });
 
   it("alerts through the system and follows the process's stock view", () => {
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    resetAlerts();
     useSaleStockStore.setState({ editingSaleLocalId: 'local_old' });
     expect(useCartStore.getState().addItem(arroz)).toBe(false);
-    expect(alert).toHaveBeenCalledWith(
-      'Existencias',
-      'Espera a que se actualicen las existencias de esta venta.',
-    );
+    expect(shownAlerts).toEqual([
+      {
+        title: 'Existencias',
+        message: 'Espera a que se actualicen las existencias de esta venta.',
+        buttons: [],
+      },
+    ]);
     expect(useSaleStockStore.getState().editingSaleLocalId).toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import { SALES_STACK_SCREENS } from '@/pos/salesStackScreens';
 import { ui } from '@/ui';
 
 export const COMING_SOON_TEXT = 'Disponible pronto';
@@ -74,9 +75,10 @@ const titles = {
 
 export type ScreenComponentName = keyof typeof titles;
 
-export const SCREEN_COMPONENTS = Object.fromEntries(
-  Object.entries(titles).map(([name, title]) => [name, comingSoon(name, title)]),
-) as Record<ScreenComponentName, ComponentType<object>>;
+export const SCREEN_COMPONENTS = {
+  ...Object.fromEntries(Object.entries(titles).map(([name, title]) => [name, comingSoon(name, title)])),
+  ...SALES_STACK_SCREENS,
+} as Record<ScreenComponentName, ComponentType<object>>;
 
 /** The drawer's "FeaturePlaceholder": an area named by its `title`, not available yet. */
 export function PlaceholderScreen({ route }: { route: { params?: { title?: string } } }) {

@@ -111,7 +111,7 @@ describe('root navigator', () => {
     expect(focusedPath()).toBe('Main > InventoryMenu > ProductList');
 
     await signInStaff({ id: 'sub_2', isOwner: false, canAccessDashboard: false });
-    expect(await screen.findByTestId('coming-soon-POSScreen')).toBeOnTheScreen();
+    expect(await screen.findByPlaceholderText('Buscar productos...')).toBeOnTheScreen();
     expect(focusedPath()).toBe('Main > Home > POS > POSMain');
   });
 
@@ -182,7 +182,7 @@ describe('main navigator', () => {
   it('shows each permitted drawer entry and leads to its area', async () => {
     await signInStaff({ id: 'sub_1', isOwner: false, canAccessDashboard: false, canManageQuotes: true });
     await mount();
-    await screen.findByTestId('coming-soon-POSScreen');
+    await screen.findByPlaceholderText('Buscar productos...');
     expect(screen.queryByLabelText('Dashboard')).toBeNull();
     expect(screen.queryByLabelText('Clientes')).toBeNull();
 

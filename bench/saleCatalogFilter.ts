@@ -1,0 +1,226 @@
+/**
+ * The sale screen's search over a catalog of 50,000 products: the time each keystroke takes to
+ * give the list to show, while typing and while deleting, beside a plain SQL LIKE query of the same
+ * catalog for the same text (through the app's database service, and on raw better-sqlite3).
+ * Also the catalog's load and the search index's build, which happen once per load.
+ */
+import './support/nodeBindings';
+
+import Database from 'better-sqlite3';
+import fs from 'fs';
+import path from 'path';
+import { performance } from 'perf_hooks';
+
+import { DatabaseService } from '@/database';
+import { databaseFolder } from '@/platform/sqlite/binding.node';
+import { createCatalogFilter, loadCatalogProducts } from '@/pos/sale/catalog';
+
+import { ms, printTable, summarize, type Timing } from './support/measure';
+
+const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 50_000;
+const ROUNDS = Number(process.env.BENCH_RUNS) || 10;
+
+const NOUNS = [
+  'Arroz',
+  'Habichuela',
+  'Aceite',
+  'Refresco',
+  'Agua',
+  'Pan',
+  'Queso',
+  'Salami',
+  'Leche',
+  'Café',
+  'Azúcar',
+  'Harina',
+  'Jabón',
+  'Detergente',
+  'Galleta',
+  'Jugo',
+  'Cerveza',
+  'Atún',
+  'Sardina',
+  'Espagueti',
+  'Plátano',
+  'Yuca',
+  'Huevo',
+  'Mantequilla',
+  'Chocolate',
+  'Cloro',
+  'Papel',
+  'Vela',
+];
+const KINDS = [
+  'selecto',
+  'premium',
+  'criollo',
+  'integral',
+  'light',
+  'clásico',
+  'rojo',
+  'blanco',
+  'de coco',
+  'de naranja',
+  'familiar',
+  'económico',
+  'importado',
+  'orgánico',
+];
+const SIZES = [
+  '250 g',
+  '500 g',
+  '1 lb',
+  '2 lb',
+  '5 lb',
+  '1 L',
+  '2 L',
+  '355 ml',
+  '12 oz',
+  'docena',
+  'paquete',
+];
+
+function productRow(n: number) {
+  const name = `${NOUNS[n % NOUNS.length]} ${KINDS[(n * 7) % KINDS.length]} ${SIZES[(n * 13) % SIZES.length]} ${n}`;
+  return {
+    localId: `prod_${n}`,
+    name,
+    sku: n % 9 === 0 ? null : `SKU-${String(n).padStart(6, '0')}`,
+    priceCents: 2500 + (n % 700) * 25,
+    data: JSON.stringify({
+      unit: n % 11 === 0 ? 'LIBRA' : 'UNIDAD',
+      reference: n % 4 === 0 ? `REF-${n % 5000}` : null,
+      itbisRateBp: 1800,
+      imageUrls: [],
+    }),
+    forSale: n % 50 === 0 ? 0 : 1,
+  };
+}
+
+function seed(file: string): void {
+  const raw = new Database(file);
+  const insert = raw.prepare(
+    `INSERT INTO products (local_id, server_id, name, sku, price_cents, stock, synced, is_available_for_sale, data)
+     VALUES (?, ?, ?, ?, ?, 100, 1, ?, ?)`,
+  );
+  raw.transaction(() => {
+    for (let n = 1; n <= PRODUCTS; n += 1) {
+      const row = productRow(n);
+      insert.run(row.localId, String(n), row.name, row.sku, row.priceCents, row.forSale, row.data);
+    }
+  })();
+  raw.close();
+}
+
+/** What a person types, key by key, and deletes again: each entry is the field after a key. */
+function session(typed: string, deleteBack: number): string[] {
+  const texts: string[] = [];
+  for (let i = 1; i <= typed.length; i += 1) texts.push(typed.slice(0, i));
+  for (let i = 1; i <= deleteBack; i += 1) texts.push(typed.slice(0, typed.length - i));
+  return texts;
+}
+
+const SESSIONS = [
+  session('arroz selecto', 7),
+  session('café', 4),
+  session('sku-0123', 3),
+  session('ref-12', 6),
+  session('jugo de naranja 1 l', 19),
+  session('zzz', 3),
+];
+
+const LIKE_SQL =
+  "SELECT local_id FROM products WHERE is_available_for_sale = 1 AND (lower(name) LIKE ? ESCAPE '\\' " +
+  "OR lower(sku) LIKE ? ESCAPE '\\' OR lower(json_extract(data, '$.reference')) LIKE ? ESCAPE '\\') ORDER BY name";
+
+const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+async function timed(fn: () => unknown | Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+export async function main(): Promise<void> {
+  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
+  const folder = databaseFolder();
+  const database = new DatabaseService();
+  await database.init();
+  const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
+  const seedStart = Date.now();
+  seed(file);
+  const keystrokes = SESSIONS.reduce((sum, texts) => sum + texts.length, 0);
+  console.log(
+    `saleCatalogFilter: ${PRODUCTS.toLocaleString('en')} products, seeded in ` +
+      `${((Date.now() - seedStart) / 1000).toFixed(1)} s; ${SESSIONS.length} typing sessions of ` +
+      `${keystrokes} keystrokes, ${ROUNDS} rounds; Node ${process.version}`,
+  );
+
+  const loads: number[] = [];
+  let products = await loadCatalogProducts(database);
+  for (let i = 0; i < 5; i += 1) {
+    loads.push(await timed(async () => (products = await loadCatalogProducts(database))));
+  }
+  const builds: number[] = [];
+  for (let i = 0; i < 20; i += 1) builds.push(await timed(() => createCatalogFilter(products)));
+
+  const raw = new Database(file, { readonly: true });
+  const rawLike = raw.prepare(LIKE_SQL);
+  const samples: Record<string, number[]> = {
+    'sale screen search (per keystroke)': [],
+    'SQL LIKE, db.query (per keystroke)': [],
+    'SQL LIKE, raw better-sqlite3 (per keystroke)': [],
+  };
+  let mismatches = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const texts of SESSIONS) {
+      // The screen builds its search once per catalog load, then answers every key of the field.
+      const filter = createCatalogFilter(products);
+      filter('');
+      for (const text of texts) {
+        let shown = 0;
+        samples['sale screen search (per keystroke)'].push(await timed(() => (shown = filter(text).length)));
+        const pattern = likePattern(text);
+        let found = 0;
+        samples['SQL LIKE, db.query (per keystroke)'].push(
+          await timed(
+            async () => (found = (await database.query(LIKE_SQL, [pattern, pattern, pattern])).length),
+          ),
+        );
+        samples['SQL LIKE, raw better-sqlite3 (per keystroke)'].push(
+          await timed(() => rawLike.all(pattern, pattern, pattern)),
+        );
+        // SQLite lower-cases ASCII only, so texts with accents may find fewer rows there.
+        if (round === 0 && shown !== found && /^[\x20-\x7e]*$/.test(text)) mismatches += 1;
+      }
+    }
+  }
+
+  console.log(`\ncatalog load (${products.length.toLocaleString('en')} products for sale):`);
+  printTable({
+    loadCatalogProducts: summarize(loads),
+    'createCatalogFilter (index build)': summarize(builds),
+  });
+  const timings: Record<string, Timing> = Object.fromEntries(
+    Object.entries(samples).map(([name, values]) => [name, summarize(values)]),
+  );
+  console.log(`\nsearch of the sale screen, each keystroke of typing and deleting:`);
+  printTable(timings);
+  const search = timings['sale screen search (per keystroke)'];
+  const like = timings['SQL LIKE, db.query (per keystroke)'];
+  console.log(
+    `  p95 per keystroke: search ${ms(search.p95Ms)} against SQL LIKE ${ms(like.p95Ms)} ` +
+      `(${(like.p95Ms / search.p95Ms).toFixed(1)}x); median ${(like.medianMs / search.medianMs).toFixed(1)}x` +
+      (mismatches ? `; ${mismatches} ASCII texts gave other counts` : ''),
+  );
+  raw.close();
+  await database.destroy();
+  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+}
+
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,52 @@
+/** The customer picker's rows: the device's customers and what choosing one puts in the cart. */
+import { db, type TransactionHandle } from '@/database';
+import {
+  customerMatchesQuery,
+  formatCustomerLabel,
+  normalizeCustomerVisualId,
+  parseCustomerVisualIdFromData,
+} from '@/rules/customerVisualId';
+import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
+import { readRecord } from '@/rules/looseValues';
+
+export interface CustomerRow {
+  local_id: string;
+  server_id: string | null;
+  visual_id: unknown;
+  name: string;
+  phone: string | null;
+  data: string | null;
+}
+
+/** Every customer on the device, by name in the database's byte order. */
+export function loadPickerCustomers(reader: Pick<TransactionHandle, 'query'> = db): Promise<CustomerRow[]> {
+  return reader.query<CustomerRow>(
+    'SELECT local_id, server_id, visual_id, name, phone, data FROM customers ORDER BY name',
+  );
+}
+
+export function customerVisualId(row: Pick<CustomerRow, 'visual_id' | 'data'>): number | null {
+  return normalizeCustomerVisualId(row.visual_id) ?? parseCustomerVisualIdFromData(row.data);
+}
+
+/** The customer's automatic sale discount in basis points; none when 0 or unreadable. */
+export function customerSaleDiscount(row: Pick<CustomerRow, 'data'>): number | null {
+  const record = readRecord(row.data);
+  if (!record) return null;
+  const bp = normalizeDiscountPercentBp(record.saleDiscountPercentBp ?? record.sale_discount_percent_bp ?? 0);
+  return bp > 0 ? bp : null;
+}
+
+export const customerRowLabel = (row: Pick<CustomerRow, 'name' | 'visual_id' | 'data'>): string =>
+  formatCustomerLabel(row.name, customerVisualId(row));
+
+export function filterPickerCustomers(rows: readonly CustomerRow[], search: string): CustomerRow[] {
+  return rows.filter((row) =>
+    customerMatchesQuery({
+      query: search,
+      name: row.name,
+      phone: row.phone || null,
+      visualId: customerVisualId(row),
+    }),
+  );
+}

@@ -1,0 +1,126 @@
+/**
+ * The sale screen's catalog: the products available for sale as the screen lists them, and the
+ * search over them, which runs on every keystroke over catalogs of tens of thousands of products.
+ */
+import { db, type TransactionHandle } from '@/database';
+import type { CartProduct } from '@/rules/cartLines';
+import { readRecord } from '@/rules/looseValues';
+import { inferProductKind, inferProductUnit, type ProductKind } from '@/rules/productUnits';
+
+/** What reads the catalog: `db` or a transaction handle. */
+export type CatalogReader = Pick<TransactionHandle, 'query'>;
+
+export interface ProductRow {
+  local_id: string;
+  server_id: string | null;
+  name: string;
+  sku: string | null;
+  price_cents: number;
+  stock: number | null;
+  synced: number | null;
+  is_available_for_sale: number | null;
+  data: string | null;
+}
+
+/** One product as the sale screen lists it (also what the cart and the stock service take). */
+export interface CatalogProduct extends CartProduct {
+  localId: string;
+  serverId: string | null;
+  name: string;
+  sku: string | null;
+  reference: string | null;
+  priceCents: number;
+  stock: number;
+  unit: string;
+  productKind: ProductKind;
+  recipeItems: unknown[];
+  synced: boolean;
+  isActive: boolean;
+  data: string | null;
+  parsedData: Record<string, unknown> | null;
+}
+
+const referenceText = (value: unknown): string | null =>
+  value === undefined || value === null ? null : String(value);
+
+export function toCatalogProduct(row: ProductRow): CatalogProduct {
+  const parsedData = readRecord(row.data);
+  return {
+    localId: row.local_id,
+    serverId: row.server_id ?? null,
+    name: row.name,
+    sku: row.sku ?? null,
+    reference: referenceText(parsedData?.reference),
+    priceCents: row.price_cents,
+    stock: Number(row.stock ?? 0),
+    unit: inferProductUnit(parsedData),
+    productKind: inferProductKind(parsedData),
+    recipeItems: Array.isArray(parsedData?.recipeItems) ? parsedData.recipeItems : [],
+    synced: row.synced === 1,
+    isActive: row.is_available_for_sale === 1,
+    data: row.data ?? null,
+    parsedData,
+  };
+}
+
+export const PRODUCT_COLUMNS =
+  'local_id, server_id, name, sku, price_cents, stock, synced, is_available_for_sale, data';
+
+/** The products available for sale, by name in the database's own text order. */
+export async function loadCatalogProducts(reader: CatalogReader = db): Promise<CatalogProduct[]> {
+  const rows = await reader.query<ProductRow>(
+    `SELECT ${PRODUCT_COLUMNS} FROM products WHERE is_available_for_sale = 1 ORDER BY name`,
+  );
+  return rows.map(toCatalogProduct);
+}
+
+interface SearchEntry {
+  product: CatalogProduct;
+  name: string;
+  sku: string;
+  reference: string;
+}
+
+export type CatalogFilter = (searchText: string) => readonly CatalogProduct[];
+
+/**
+ * The search of the sale screen: active products whose name, SKU or reference, in lower case,
+ * contains the text lower-cased as typed (not trimmed, accents kept); the empty text shows every
+ * active product; the load order stays. The lower-cased keys are made once per catalog. The
+ * results of the texts typed one into the next are kept as a chain: a text that holds the last one
+ * searches only its result (whatever contains the longer text contains the shorter), and deleting
+ * back to an earlier text takes its kept result, so typing stays cheap however big the catalog is.
+ */
+export function createCatalogFilter(products: readonly CatalogProduct[]): CatalogFilter {
+  const entries: SearchEntry[] = [];
+  for (const product of products) {
+    if (!product.isActive) continue;
+    entries.push({
+      product,
+      name: product.name.toLowerCase(),
+      sku: (product.sku ?? '').toLowerCase(),
+      reference: (product.reference ?? '').toLowerCase(),
+    });
+  }
+  const everything = entries.map((entry) => entry.product);
+  // Each link's text holds the one before it; the chain is as long as the text at most.
+  let chain: { text: string; entries: SearchEntry[]; result: readonly CatalogProduct[] }[] = [];
+
+  return (searchText) => {
+    const text = searchText.toLowerCase();
+    if (text === '') return everything;
+    let depth = chain.length;
+    while (depth > 0 && !text.includes(chain[depth - 1].text)) depth -= 1;
+    if (depth > 0 && chain[depth - 1].text === text) {
+      chain = chain.slice(0, depth);
+      return chain[depth - 1].result;
+    }
+    const pool = depth > 0 ? chain[depth - 1].entries : entries;
+    const found = pool.filter(
+      (entry) => entry.name.includes(text) || entry.sku.includes(text) || entry.reference.includes(text),
+    );
+    const link = { text, entries: found, result: found.map((entry) => entry.product) };
+    chain = [...chain.slice(0, depth), link];
+    return link.result;
+  };
+}
