@@ -189,7 +189,7 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
   useFocusEffectWith(
     focused && !tutorial,
     () => {
-      void saleStockService.refresh(editingSaleLocalId);
+      void saleStockService.refreshIfStale(editingSaleLocalId);
     },
     [],
   );

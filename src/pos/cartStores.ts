@@ -148,7 +148,7 @@ const lineList = (items: unknown): CartItem[] => (Array.isArray(items) ? [...ite
 type Alerter = (title: string, message: string) => void;
 
 export interface SaleCartDependencies {
-  stock?: Pick<SaleStockService, 'refresh' | 'issue' | 'initialQuantity'>;
+  stock?: Pick<SaleStockService, 'refreshIfStale' | 'issue' | 'initialQuantity'>;
   stockStore?: SaleStockStore;
   alert?: Alerter;
 }
@@ -160,8 +160,10 @@ export function createSaleCartStore(dependencies: SaleCartDependencies = {}): Sa
   const stock = dependencies.stock ?? saleStockService;
   const stockStore = dependencies.stockStore ?? useSaleStockStore;
   const alert = dependencies.alert ?? systemAlert;
+  // A view already read for this invoice since the last write is not read again: a sale's
+  // clear and its edit context's clear would otherwise each re-read the whole catalog.
   const refreshFor = (saleLocalId: string | null) => {
-    void stock.refresh(saleLocalId);
+    void stock.refreshIfStale(saleLocalId);
   };
 
   return createCartStore<SaleCartPart>(

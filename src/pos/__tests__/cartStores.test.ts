@@ -30,7 +30,7 @@ const arroz = product('arroz', 3);
 function saleCartFixture() {
   const stockStore = create<SaleStockState>()(() => initialSaleStockState());
   const stock = createSaleStockService({ followChanges: false, store: stockStore, readActor: () => cashier });
-  const refresh = jest.spyOn(stock, 'refresh');
+  const refresh = jest.spyOn(stock, 'refreshIfStale');
   const alert = jest.fn();
   const cart = createSaleCartStore({ stock, stockStore, alert });
   return { cart, stock, stockStore, refresh, alert, state: () => cart.getState() };

@@ -555,9 +555,12 @@ export function createSaleCommitService(dependencies: SaleCommitDependencies = {
       return { ...saved, kind: 'saved', printing: null, afterSaveFailure: true };
     } finally {
       stockStore.setState({ saving: false });
-      void Promise.resolve()
-        .then(() => stock.refresh(saved ? null : editingId))
-        .catch(() => undefined);
+      // After the caller has moved on to the receipt: the reload reads the whole catalog, and
+      // nothing of it belongs in front of the receipt.
+      const reloadFor = saved ? null : editingId;
+      setTimeout(() => {
+        stock.refreshIfStale(reloadFor).catch(() => undefined);
+      }, 0);
     }
   }
 

@@ -167,7 +167,7 @@ export function POSScreen({ navigation, route, tutorial = false }: POSScreenProp
   useFocusEffectWith(
     focused && !tutorial,
     () => {
-      void saleStockService.refresh(useCartStore.getState().editingSaleLocalId);
+      void saleStockService.refreshIfStale(useCartStore.getState().editingSaleLocalId);
       if (catalogNeedsReload(lastLoad.current.at, lastLoad.current.count, Date.now())) reloadCatalog();
       return undefined;
     },

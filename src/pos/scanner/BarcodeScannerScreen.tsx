@@ -97,7 +97,8 @@ export function BarcodeScannerScreen({ navigation, route }: BarcodeScannerScreen
     let active = true;
     (async () => {
       try {
-        if (mode === 'CART_SPLIT') await saleStockService.refresh(useCartStore.getState().editingSaleLocalId);
+        if (mode === 'CART_SPLIT')
+          await saleStockService.refreshIfStale(useCartStore.getState().editingSaleLocalId);
         const loaded = await loadScannerProducts(mode);
         if (active) productsRef.current = loaded;
       } catch (error) {

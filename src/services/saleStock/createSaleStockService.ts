@@ -238,6 +238,14 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
   // Change notices seen, and the count a published view was read at (with its account and invoice).
   let changes = 0;
   let loaded: { changes: number; accountId: string; editing: string | null } | null = null;
+  // The latest load begun, so a caller asking for the same view waits for it.
+  let inflight: {
+    generation: number;
+    changes: number;
+    accountId: string;
+    editing: string | null;
+    load: Promise<void>;
+  } | null = null;
 
   const state = (): SaleStockState => store.getState();
 
@@ -264,6 +272,28 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
       store.setState({ ready: false });
       return;
     }
+    const load = loadView(mine, readAt, actor.accountId, editing);
+    const running = {
+      generation: mine,
+      changes: readAt,
+      accountId: actor.accountId,
+      editing: editing ?? null,
+      load,
+    };
+    inflight = running;
+    try {
+      await load;
+    } finally {
+      if (inflight === running) inflight = null;
+    }
+  }
+
+  async function loadView(
+    mine: number,
+    readAt: number,
+    accountId: string,
+    editing: string | null,
+  ): Promise<void> {
     try {
       const [products, sales, dirty] = await Promise.all([
         database.query<ProductStockRow>(ALL_PRODUCTS_SQL),
@@ -280,11 +310,11 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
           !isSyncedRow(row) && !isCancelledRow(row) && !Array.isArray(saleRecord(row).stockConsumptions),
       );
       // Only the latest load may publish, and only for the account it was read for.
-      if (mine !== generation || readActor().accountId !== actor.accountId) return;
-      loaded = { changes: readAt, accountId: actor.accountId, editing: editing ?? null };
+      if (mine !== generation || readActor().accountId !== accountId) return;
+      loaded = { changes: readAt, accountId, editing: editing ?? null };
       store.setState((view) => ({
         ready: !dirty,
-        accountId: actor.accountId,
+        accountId,
         context,
         credits,
         editingSaleLocalId: editing,
@@ -304,15 +334,21 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
     const view = state();
     const editing = editingSaleLocalId === undefined ? view.editingSaleLocalId : editingSaleLocalId;
     const accountId = readActor().accountId;
+    const matches = (read: { changes: number; accountId: string; editing: string | null } | null) =>
+      read !== null &&
+      read.changes === changes &&
+      read.accountId === accountId &&
+      read.editing === (editing ?? null);
     const fresh =
-      view.ready &&
-      loaded !== null &&
-      loaded.changes === changes &&
-      loaded.accountId === accountId &&
-      loaded.editing === (editing ?? null) &&
-      view.accountId === accountId &&
-      view.editingSaleLocalId === editing;
-    if (!fresh) await refresh(editingSaleLocalId);
+      view.ready && matches(loaded) && view.accountId === accountId && view.editingSaleLocalId === editing;
+    if (fresh) return;
+    // A load already reading what this one would read is joined rather than repeated.
+    const running = inflight;
+    if (running && running.generation === generation && matches(running)) {
+      await running.load;
+      return;
+    }
+    await refresh(editingSaleLocalId);
   }
 
   function issue(lines: readonly CartItem[], previous?: readonly CartItem[]): StockIssue | null {
@@ -538,7 +574,8 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
-      void refresh();
+      // A load that began after these notices (the sale commit's own) already holds them.
+      void refreshIfStale();
     }, STOCK_REFRESH_DEBOUNCE_MS);
   });
 

@@ -13,9 +13,9 @@ import {
   type SaleCommitOutcome,
 } from '@/pos/commit';
 import type { PaymentSplit, SaleRow } from '@/pos/saleTypes';
-import type { CartItem } from '@/rules/cartLines';
+import type { CartItem, CartProduct } from '@/rules/cartLines';
 import { getCashContext } from '@/services/cashShift';
-import { createSaleStockService } from '@/services/saleStock';
+import { createSaleStockService, saleStockService } from '@/services/saleStock';
 import type { PrintResult } from '@/services/printing';
 import type { SyncService } from '@/services/sync';
 import type { SaleTicket } from '@/services/tickets';
@@ -67,6 +67,16 @@ const line = (productId: string, quantity: number, priceCents = 5000): CartItem 
   unit: 'UNIDAD',
   productKind: 'BASIC',
   recipeAdjustments: [],
+});
+
+const listed = (localId: string): CartProduct => ({
+  localId,
+  name: localId,
+  priceCents: 5000,
+  unit: 'UNIDAD',
+  productKind: 'BASIC',
+  stock: 0,
+  data: '{"unit":"UNIDAD"}',
 });
 
 const ROSA = { customerId: 'local_rosa', customerName: 'Rosa Peña', customerVisualId: 7 };
@@ -316,6 +326,27 @@ describe('a new sale', () => {
     expect(await commit()).toEqual({ kind: 'failed', message: 'Existencia insuficiente para Arroz.' });
     expect(await sales()).toEqual([]);
     expect(await stockOf('local_arroz')).toBe(100);
+  });
+});
+
+describe('the stock view after a sale', () => {
+  it('shows the sale once its change notices settle, having read the catalog once for it', async () => {
+    goOffline();
+    // The app's own instance, the one that follows the database's change notices.
+    const watching = saleStockService;
+    cart = createSaleCartStore({ stock: watching, alert: jest.fn() });
+    cart.setState({ items: [line('local_arroz', 2)], treasuryAccountId: 'local_caja' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await watching.refreshIfStale(null);
+    const loads = jest.spyOn(db, 'query');
+    const catalogLoads = () => loads.mock.calls.filter(([sql]) => /FROM products$/.test(sql)).length;
+
+    saved(await commit({ stock: watching }));
+    await until(async () => watching.available(listed('local_arroz')) === 98);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    // The cart's clear, the edit context's clear, the commit's own reload and the change
+    // notices' reload all ask for the same view.
+    expect(catalogLoads()).toBe(1);
   });
 });
 

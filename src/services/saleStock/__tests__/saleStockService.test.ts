@@ -574,6 +574,13 @@ describe('the stock view', () => {
       await step();
       expect([reason, productLoads()]).toEqual([reason, before + 1]);
     }
+
+    // Callers that ask while the same view is being read wait for that read.
+    await db.update('products', 'arroz', { stock: 1 });
+    const before = productLoads();
+    await Promise.all([service.refreshIfStale(), service.refreshIfStale(), service.refreshIfStale()]);
+    expect(productLoads()).toBe(before + 1);
+    expect(service.available(listed('arroz', 5))).toBe(1);
   });
 
   it('refreshes once, 40 ms after the last of many change notices', async () => {
