@@ -31,14 +31,66 @@ const COLUMNS = [
   'data',
 ] as const;
 
+/** A sale's receivable as stored: the device's own, or the service's that a download brought. */
+export interface StoredSaleReceivable {
+  local_id: string;
+  server_id: string | null;
+  paid_cents: unknown;
+  data: string | null;
+}
+
+/**
+ * The receivable of a sale: the device's own ("ar_" + its local id) or, for a sale that came down
+ * from the service, the service's, which names the sale's local id in its record.
+ */
+export async function findSaleReceivable(
+  writer: Writer,
+  saleLocalId: string,
+): Promise<StoredSaleReceivable | null> {
+  const own = buildLocalArIdForSale(saleLocalId);
+  return writer.queryFirst<StoredSaleReceivable>(
+    `SELECT local_id, server_id, paid_cents, data FROM accounts_receivable
+      WHERE local_id = ? OR json_extract(CASE WHEN json_valid(data) THEN data END, '$.saleLocalId') = ?
+      ORDER BY CASE WHEN local_id = ? THEN 0 ELSE 1 END LIMIT 1`,
+    [own, saleLocalId, own],
+  );
+}
+
+const storedData = (text: string | null): Record<string, unknown> => {
+  try {
+    const parsed: unknown = JSON.parse(text ?? '');
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+};
+
 async function upsert(writer: Writer, input: CreditReceivableInput & { customerId: string }): Promise<void> {
   const localId = buildLocalArIdForSale(input.saleLocalId);
-  const existing = await writer.queryFirst<{ paid_cents: unknown }>(
-    'SELECT paid_cents FROM accounts_receivable WHERE local_id = ?',
-    [localId],
-  );
+  const existing = await findSaleReceivable(writer, input.saleLocalId);
   // An edited credit sale keeps what its receivable was already paid.
   const row = buildCreditSaleReceivable(input, existing ? (readFiniteNumber(existing.paid_cents) ?? 0) : 0);
+  if (existing && existing.local_id !== localId) {
+    // The service's receivable of a downloaded sale: the device shows the edited figures on it
+    // rather than a second receivable for the same sale. Who it is owed by, and its ids, stay the
+    // service's until the next download brings its own account of the edit.
+    const data = JSON.stringify({
+      ...storedData(existing.data),
+      totalCents: row.total_cents,
+      paidCents: row.paid_cents,
+      balanceCents: row.balance_cents,
+      status: row.status,
+      dueDate: row.due_date,
+    });
+    await writer.runAsync(
+      `UPDATE accounts_receivable SET total_cents = ?, paid_cents = ?, balance_cents = ?, status = ?, due_date = ?,
+         data = ? WHERE local_id = ?`,
+      [row.total_cents, row.paid_cents, row.balance_cents, row.status, row.due_date, data, existing.local_id],
+    );
+    return;
+  }
   const values = COLUMNS.map((column) => row[column]);
   if (existing) {
     await writer.runAsync(

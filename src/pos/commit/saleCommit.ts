@@ -39,14 +39,17 @@ import { useSaleStockStore, type SaleStockStore } from '@/store/saleStockStore';
 import type { SaleCartState } from '../cartStores';
 import { parseDiscountPercentInput } from '../checkout/discount';
 import { computeCheckoutTotals, type CheckoutTotals } from '../checkout/totals';
-import { removeLocalArDraftForSale, upsertLocalArForCreditSale } from '../creditReceivable';
+import {
+  findSaleReceivable,
+  removeLocalArDraftForSale,
+  upsertLocalArForCreditSale,
+} from '../creditReceivable';
 import {
   applySaleReservation,
   buildEditedSaleRecord,
   buildEditedSaleRowChanges,
   buildNewSaleRecord,
   buildNewSaleRow,
-  buildLocalArIdForSale,
   creditSaleDueDate,
   normalizePaymentSplits,
   normalizeSaleTransferBankName,
@@ -190,10 +193,8 @@ async function assertPaymentsKept(
   paymentMethod: string,
   newTotalCents: number,
 ): Promise<void> {
-  const row = await tx.queryFirst<{ paid_cents: unknown }>(
-    'SELECT paid_cents FROM accounts_receivable WHERE local_id = ?',
-    [buildLocalArIdForSale(saleLocalId)],
-  );
+  // A downloaded sale's payments are on the service's receivable.
+  const row = await findSaleReceivable(tx, saleLocalId);
   const paid = Math.max(0, Math.round(readFiniteNumber(row?.paid_cents) ?? 0));
   if (paid === 0) return;
   if (paymentMethod !== 'CREDITO') {

@@ -739,13 +739,23 @@ describe('editing a stored sale', () => {
     expect(await receivables()).toHaveLength(left);
   });
 
-  describe('a credit sale whose receivable has payments', () => {
+  describe.each([
+    ['its own', false],
+    ["the service's, brought by a download", true],
+  ])('a credit sale whose receivable (%s) has payments', (_label, downloaded) => {
     const credit = { paymentMethod: 'CREDITO', treasuryAccountId: null, ...ROSA };
     const creditSale = async () => {
       const sale = await saleToEdit(credit);
       await db.runAsync(
         "UPDATE accounts_receivable SET paid_cents = 4000, balance_cents = 11000, status = 'PARCIAL'",
       );
+      if (downloaded) {
+        // As the receivables download stores the service's row: its own ids, the sale's local id.
+        await db.runAsync(
+          "UPDATE accounts_receivable SET local_id = 'server_ar_77', server_id = '77', synced = 1, data = ?",
+          [JSON.stringify({ id: '77', saleId: 's_9', saleLocalId: sale.saleId, totalCents: 15000 })],
+        );
+      }
       return sale;
     };
 
@@ -765,6 +775,11 @@ describe('editing a stored sale', () => {
         }),
       ]);
       expect(JSON.parse((await sales())[0].data).dueDate).toBe(NOW + 30 * DAY_MS);
+      if (downloaded) {
+        const [row] = await receivables();
+        expect(row).toMatchObject({ local_id: 'server_ar_77', server_id: '77' });
+        expect(JSON.parse(String(row.data))).toMatchObject({ id: '77', saleId: 's_9', totalCents: 25000 });
+      }
     });
 
     it.each([
