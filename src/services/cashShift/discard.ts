@@ -8,6 +8,7 @@ import type { Payment } from '@/customers/types';
 import type { PurchaseSnapshot } from '@/catalog/types';
 import type { Return, ReturnSnapshot } from '@/documents/types';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { roundStockSum } from '@/rules/stockConsumption';
 import { apiUrl } from '@/services/apiConfig';
 import { http } from '@/services/http';
 import type { SaleRecordData, SaleRecordRow } from '@/services/saleRecordReader';
@@ -26,6 +27,18 @@ type Snapshot = Record<string, unknown>;
 type Undo = (tx: TransactionHandle, localId: string, snapshot: Snapshot, reason: string) => Promise<void>;
 
 const amount = (value: unknown) => readFiniteNumber(value) ?? 0;
+
+/** Moves a product's stock by `qty` to the thousandth, as every stock write does (no binary drift). */
+async function addToStock(tx: TransactionHandle, productLocalId: string, qty: number): Promise<void> {
+  const product = await tx.queryFirst<{ stock: unknown }>('SELECT stock FROM products WHERE local_id = ?', [
+    productLocalId,
+  ]);
+  if (!product) return;
+  await tx.runAsync('UPDATE products SET stock = ? WHERE local_id = ?', [
+    roundStockSum(amount(product.stock), qty),
+    productLocalId,
+  ]);
+}
 
 /** Gives `cents` back to a receivable: less paid, more owed, open again. */
 async function reopenReceivable(tx: TransactionHandle, arLocalId: string, cents: number): Promise<void> {
@@ -67,10 +80,7 @@ const UNDO: Record<string, Undo> = {
       for (const entry of Array.isArray(data.stockConsumptions) ? data.stockConsumptions : []) {
         const qty = readFiniteNumber(entry?.qty);
         if (!entry?.ingredientId || qty === undefined) continue;
-        await tx.runAsync('UPDATE products SET stock = IFNULL(stock, 0) + ? WHERE local_id = ?', [
-          qty,
-          entry.ingredientId,
-        ]);
+        await addToStock(tx, entry.ingredientId, qty);
       }
       await tx.runAsync("UPDATE sales SET status = 'cancelled', synced = 1, data = ? WHERE local_id = ?", [
         JSON.stringify({ ...data, status: 'cancelled', cancellationReason: reason }),
@@ -101,10 +111,7 @@ const UNDO: Record<string, Undo> = {
     for (const line of Array.isArray(items) ? items : []) {
       const qty = readFiniteNumber(line?.qty);
       if (!line?.productId || qty === undefined) continue;
-      await tx.runAsync('UPDATE products SET stock = IFNULL(stock, 0) - ? WHERE local_id = ?', [
-        qty,
-        line.productId,
-      ]);
+      await addToStock(tx, line.productId, -qty);
     }
     await tx.runAsync('DELETE FROM purchases WHERE local_id = ?', [localId]);
     // The purchase may have changed costs and prices: the next catalog refresh restores them.

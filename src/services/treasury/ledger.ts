@@ -18,9 +18,9 @@ import {
   ensureDefaultCashTreasuryAccount,
   getAccountTransferBankName,
   getTreasuryPermissions,
+  isCashAccountByNameAndType,
   listTreasuryAccounts,
   mapTreasuryAccountRow,
-  pickCanonicalCashAccount,
 } from './accounts';
 import {
   formatTransferReference,
@@ -48,18 +48,16 @@ async function accountResolver(listed: TreasuryAccount[]) {
     byId.set(account.localId, account);
     if (account.serverId) byId.set(account.serverId, account);
   }
-  const cashRows = await db.query<TreasuryAccountRow>(
-    "SELECT * FROM treasury_accounts WHERE type = 'CAJA' AND LOWER(name) = 'caja efectivo' ORDER BY is_active DESC, created_at ASC",
-  );
-  const cashAccounts = cashRows.map(mapTreasuryAccountRow);
-  const canonical = pickCanonicalCashAccount(cashAccounts);
+  // Every cash account stands for the one the listing kept, found by the listing's own rule: a
+  // stricter rule here would drop the money of the duplicates it folds away from every balance.
+  const kept = listed.find(isCashAccountByNameAndType);
   const aliases = new Map<string, TreasuryAccount>();
-  const canonicalListed = canonical ? byId.get(canonical.localId) : undefined;
-  if (canonicalListed) {
-    for (const alias of cashAccounts) {
-      if (alias.localId === canonicalListed.localId) continue;
-      aliases.set(alias.localId, canonicalListed);
-      if (alias.serverId) aliases.set(alias.serverId, canonicalListed);
+  if (kept) {
+    const rows = await db.query<TreasuryAccountRow>('SELECT * FROM treasury_accounts');
+    for (const alias of rows.map(mapTreasuryAccountRow).filter(isCashAccountByNameAndType)) {
+      if (alias.localId === kept.localId) continue;
+      aliases.set(alias.localId, kept);
+      if (alias.serverId) aliases.set(alias.serverId, kept);
     }
   }
   return (reference: unknown): TreasuryAccount | null => {

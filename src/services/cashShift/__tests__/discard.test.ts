@@ -249,6 +249,31 @@ describe('discarding a pending cash operation', () => {
     ).toEqual({ value: '1' });
   });
 
+  // Weighed goods: stock is kept to three decimals, so giving back 0.1 kg on 0.7 kg must leave
+  // 0.8 kg, not the binary sum 0.7999999999999999 that SQL arithmetic stores.
+  it.each([
+    ['a sale gives back', 'sale', 0.7, 0.1, 0.8],
+    ['a purchase takes off', 'purchase', 3.3, 1.1, 2.2],
+  ])('of %s weighed stock to the thousandth', async (_case, kind, before, qty, after) => {
+    await db.runAsync("UPDATE products SET stock = ? WHERE local_id = 'p_aceite'", [before]);
+    const snapshot =
+      kind === 'sale'
+        ? { localId: 'v_peso', type: 'CONTADO', stockConsumptions: [{ ingredientId: 'p_aceite', qty }] }
+        : { items: [{ productId: 'p_aceite', qty }] };
+    const row = await queueCash(kind, 'v_peso', snapshot, (tx) =>
+      kind === 'sale'
+        ? tx.runAsync(
+            "INSERT INTO sales (local_id, invoice_code, total_cents, status, created_at, synced, data) VALUES ('v_peso', 'INV-10', 2500, 'completed', 1, 0, ?)",
+            [JSON.stringify(snapshot)],
+          )
+        : tx.runAsync(
+            "INSERT INTO purchases (local_id, total_cents, purchased_at, data) VALUES ('v_peso', 2500, 1, '{}')",
+          ),
+    );
+    await discardCashPending(row, 'Peso equivocado');
+    expect((await stock()).p_aceite).toBe(after);
+  });
+
   it('of a return against a credit sale gives its total back to the receivable and deletes it with its lines', async () => {
     const row = await queueCash(
       'return',

@@ -316,6 +316,30 @@ describe('the ledger', () => {
     const flows = movements.reduce(addMovementBalance, {});
     expect(flows.bhd).toEqual({ inCents: 19000, outCents: 1000 });
   });
+
+  // The listing folds every cash account it recognises into one; the ledger must recognise the
+  // same ones, or the money recorded against a folded duplicate drops out of every balance.
+  it.each([
+    ['a trailing blank', 'Caja Efectivo ', 'CAJA'],
+    ['a lower-case type', 'Caja Efectivo', 'caja'],
+  ])(
+    'counts cash recorded against a duplicate cash account whose copy from the service has %s',
+    async (_case, name, type) => {
+      await insertLocalTreasuryAccount('caja_dev', null, 'Caja Efectivo', 'CAJA', 100);
+      await db.runAsync(
+        `INSERT INTO treasury_accounts (local_id, server_id, name, type, currency, is_active, created_at, updated_at, synced, data)
+       VALUES ('caja_srv', 'srv_caja', ?, ?, 'DOP', 1, 200, 200, 1, '{}')`,
+        [name, type],
+      );
+      await sale('s1', 20000, { type: 'CONTADO', paymentMethod: 'EFECTIVO', treasuryAccountId: 'caja_dev' });
+
+      const { accountById, movements } = await buildAllTreasuryMovementsUntil(UNTIL, true);
+      expect(Object.keys(accountById)).toEqual(['caja_srv']);
+      expect(movements.filter((m) => m.source === 'SALE_CASH').map(brief)).toEqual([
+        ['sale:s1', 'caja_srv', 'IN', 20000],
+      ]);
+    },
+  );
 });
 
 describe('stored times', () => {
