@@ -7,7 +7,7 @@
 import { db } from '@/database';
 import { cashDeviceToken } from '@/services/cashShift';
 import { apiUrl } from '@/services/apiConfig';
-import { httpRequest, type HttpMethod } from '@/services/http';
+import { HttpError, httpRequest, isNoAnswer, type HttpMethod } from '@/services/http';
 import { readRecord } from '@/rules/looseValues';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
@@ -260,9 +260,32 @@ async function serverIdForPath(row: SyncQueueItem, snapshot: Record<string, unkn
 }
 
 /**
+ * The snapshot an attempt without a sure outcome (no answer, or a failure of the service itself)
+ * was sent with, kept until the row is done: the service may have applied it, and then answers
+ * every retry under the same idempotency key with that first result, whatever the retry sends.
+ */
+const attemptKey = (rowId: number) => `upload_attempt:${rowId}`;
+
+async function rememberUncertainAttempt(
+  row: SyncQueueItem,
+  sentText: string,
+  error: unknown,
+  scope: string | null,
+) {
+  const uncertain = isNoAnswer(error) || (error instanceof HttpError && (error.status ?? 0) >= 500);
+  if (!uncertain || row.client_operation_id || db.getAccountScope() !== scope) return;
+  await db.runAsync('INSERT OR IGNORE INTO sync_metadata (key, value, updated_at) VALUES (?, ?, ?)', [
+    attemptKey(row.id),
+    sentText,
+    Date.now(),
+  ]);
+}
+
+/**
  * Marks the row synced and writes the answer back, in one transaction on the file the upload
- * started on. A snapshot the feature rewrote while the row was on its way is not lost: the record
- * keeps it, and it goes to the service as a new "update".
+ * started on. A snapshot the feature rewrote while the row was on its way, or after an attempt
+ * whose answer was lost, is not lost: the record keeps it, and it goes to the service as a new
+ * "update".
  */
 async function complete(
   row: SyncQueueItem,
@@ -277,7 +300,14 @@ async function complete(
       row.id,
     ]);
     const latestText = stored?.data ?? sentText;
-    const changed = latestText !== sentText && !row.client_operation_id;
+    const attempt = await tx.queryFirst<{ value: string | null }>(
+      'SELECT value FROM sync_metadata WHERE key = ?',
+      [attemptKey(row.id)],
+    );
+    if (attempt) await tx.runAsync('DELETE FROM sync_metadata WHERE key = ?', [attemptKey(row.id)]);
+    const changed =
+      !row.client_operation_id &&
+      (latestText !== sentText || (attempt != null && attempt.value !== latestText));
     const snapshot = parse(changed ? latestText : sentText);
     const serverId = writeAnswer ? await writeBack(tx, row, snapshot, answer) : null;
     await tx.runAsync(
@@ -405,6 +435,7 @@ export async function syncItem(
     });
     answer = response.data;
   } catch (error) {
+    await rememberUncertainAttempt(current, dataText, error, scope);
     const batchFallback =
       kind === 'payment_batch' &&
       action === 'create' &&

@@ -202,6 +202,30 @@ describe('the pass', () => {
     expect(serviceRecords(standIn.service, 'sales')).toHaveLength(salesBefore + 1);
   });
 
+  it('sends an edit folded in after a lost answer, although the retry only replays the first answer', async () => {
+    const rowId = await queueSale('local_s3b');
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/sales' });
+    await engine.processQueue();
+    expect((await queueRow(rowId))!.status).toBe('pending');
+
+    const edited = saleSnapshot('local_s3b', 'local_arroz', {
+      items: [{ productId: 'local_arroz', quantity: 3, priceCents: 5000, itbisRateBp: 1800 }],
+    });
+    expect(await rewriteLiveSnapshot(db, 'sale', 'local_s3b', 'create', edited)).toBe(true);
+    await db.runAsync('UPDATE sync_queue SET next_attempt_at = NULL');
+    await engine.processQueue();
+    await engine.processQueue();
+
+    const sale = (await db.queryFirst<{ server_id: string }>(
+      "SELECT server_id FROM sales WHERE local_id = 'local_s3b'",
+    ))!;
+    const onService = serviceRecord(standIn.service, 'sales', sale.server_id) as unknown as {
+      items: { qty: number }[];
+    };
+    expect(onService.items.map((line) => line.qty)).toEqual([3]);
+    expect((await queueRows()).filter((row) => row.status !== 'synced')).toEqual([]);
+  });
+
   it('keeps an edit written while the row was on its way: the create is done and the edit goes as an update', async () => {
     const rowId = await queueSale('local_s4');
     standIn.service.faults.delay({ method: 'POST', path: '/api/sales' }, 300);
