@@ -259,6 +259,20 @@ async function serverIdForPath(row: SyncQueueItem, snapshot: Record<string, unkn
   return serverId;
 }
 
+/** Whether any payment of a batch row already has its own id from the service. */
+async function batchPartlySent(snapshot: Record<string, unknown>): Promise<boolean> {
+  const ids = (Array.isArray(snapshot.localPaymentIds) ? snapshot.localPaymentIds : [])
+    .map((id) => (id === null || id === undefined ? '' : String(id).trim()))
+    .filter((id) => id !== '');
+  if (ids.length === 0) return false;
+  const row = await db.queryFirst(
+    `SELECT 1 AS sent FROM payments WHERE local_id IN (${ids.map(() => '?').join(', ')})
+       AND server_id IS NOT NULL AND server_id != '' LIMIT 1`,
+    ids,
+  );
+  return row !== null;
+}
+
 /**
  * The snapshot an attempt without a sure outcome (no answer, or a failure of the service itself)
  * was sent with, kept until the row is done: the service may have applied it, and then answers
@@ -422,6 +436,19 @@ export async function syncItem(
   } else {
     method = action === 'delete' ? 'DELETE' : 'PUT';
     url = apiUrl(`${path}/${encodeURIComponent(await serverIdForPath(current, snapshot))}`);
+  }
+
+  // A batch some of whose payments an earlier fallback already sent one by one must not go as a
+  // batch again: the service would take those payments a second time.
+  if (
+    kind === 'payment_batch' &&
+    action === 'create' &&
+    !current.client_operation_id &&
+    (await batchPartlySent(snapshot))
+  ) {
+    await engine.syncPaymentBatchAsSingles(snapshot, tokens, headers, `payment_batch_single:${current.id}`);
+    await complete(current, dataText, null, scope, false);
+    return;
   }
 
   let answer: unknown;

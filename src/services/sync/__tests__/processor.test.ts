@@ -598,8 +598,10 @@ describe('photos and batch payments', () => {
         );
       }
     });
+    // The batch route fails only the first time: the retry must still not send the batch, which
+    // would take the payment already sent alone a second time.
     standIn.service.faults
-      .fail({ path: '/api/payments/batch' }, 404, 'Ruta no encontrada', { times: 2 })
+      .fail({ path: '/api/payments/batch' }, 404, 'Ruta no encontrada', { times: 1 })
       .fail({ method: 'POST', path: '/api/payments' }, 500, 'Caído', { skip: 1 });
 
     await engine.processQueue();
@@ -614,6 +616,7 @@ describe('photos and batch payments', () => {
     standIn.service.requests.length = 0;
     await engine.processQueue();
     expect(standIn.service.requests.filter((r) => r.path === '/api/payments')).toHaveLength(2);
+    expect(standIn.service.requests.filter((r) => r.path === '/api/payments/batch')).toHaveLength(0);
     expect((await paid()).every((p) => p.server_id !== null && p.receipt_code === 'REC-240501-AAAA')).toBe(
       true,
     );
