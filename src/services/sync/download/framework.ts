@@ -122,6 +122,9 @@ export async function fetchAllWithSkip(
     const body = await getJson(run, endpoint, { skip, take: pageSize });
     const page = extractListPayload(body, endpoint);
     for (const entry of page) all.push(entry);
+    // Past the end: a service that names a next skip on every page would otherwise be asked for
+    // ever, holding the sync engine (and every upload) with it.
+    if (page.length === 0) return all;
     const next = extractNextSkip(body);
     if (next === undefined) {
       if (page.length < pageSize) return all;

@@ -311,11 +311,17 @@ export async function downloadPayments(run: DownloadRun): Promise<void> {
         [...values, localId, serverId],
       );
 
-    const byServerId = await db.queryFirst<PaymentRow>('SELECT local_id FROM payments WHERE server_id = ?', [
-      serverId,
-    ]);
+    const byServerId = await db.queryFirst<PaymentRow & { pending: unknown }>(
+      'SELECT local_id, synced = 0 AS pending FROM payments WHERE server_id = ?',
+      [serverId],
+    );
     if (byServerId) {
-      await db.runAsync(`UPDATE payments SET ${SET} WHERE local_id = ?`, [...values, byServerId.local_id]);
+      // A payment known to the service and changed here since (a cancellation waiting for its
+      // upload) keeps its row: the service's copy would count it again in the treasury and undo
+      // the amount the receivables give back for it.
+      if (Number(byServerId.pending) !== 1) {
+        await db.runAsync(`UPDATE payments SET ${SET} WHERE local_id = ?`, [...values, byServerId.local_id]);
+      }
       continue;
     }
     if (payment.receiptCode !== '' && arLocalId !== null) {

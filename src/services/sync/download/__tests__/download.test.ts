@@ -336,4 +336,33 @@ describe('receivables', () => {
       ]),
     ).toEqual({ paid_cents: 0, balance_cents: 15000, status: 'PENDIENTE' });
   });
+
+  it('a cancellation not uploaded yet outlives every download: the payment stays cancelled and unsynced', async () => {
+    await download();
+    const paymentId = business.payment.id as string;
+    // As the receipt screen cancels it: flagged in its data and waiting for its upload.
+    await db.runAsync('UPDATE payments SET synced = 0, data = ? WHERE server_id = ?', [
+      JSON.stringify({
+        ...(await dataOf('payments', paymentId)),
+        cancel: true,
+        status: 'cancelled',
+        cancelledAt: Date.now(),
+      }),
+      paymentId,
+    ]);
+    for (let round = 0; round < 2; round += 1) {
+      await download();
+      const payment = await row<{ synced: number; data: string }>(
+        'SELECT synced, data FROM payments WHERE server_id = ?',
+        [paymentId],
+      );
+      expect(payment.synced).toBe(0);
+      expect(JSON.parse(payment.data)).toMatchObject({ cancel: true, status: 'cancelled' });
+      expect(
+        await row('SELECT paid_cents, balance_cents, status FROM accounts_receivable WHERE server_id = ?', [
+          business.creditSale.receivableId,
+        ]),
+      ).toEqual({ paid_cents: 0, balance_cents: 15000, status: 'PENDIENTE' });
+    }
+  });
 });

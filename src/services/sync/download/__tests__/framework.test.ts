@@ -53,6 +53,15 @@ describe('skip paging', () => {
       ['skip=0&take=200', 'skip=200&take=200'],
       201,
     ],
+    [
+      'an empty page ends even when it names a next skip (else a service that always does never ends)',
+      [
+        { data: entries(0, 3), nextSkip: 3 },
+        { data: [], nextSkip: 203 },
+      ],
+      ['skip=0&take=200', 'skip=3&take=200'],
+      3,
+    ],
     ['a body that is itself a list is the page', [entries(0, 4)], ['skip=0&take=200'], 4],
   ])('%s', async (_name, bodies, asked, count) => {
     script(...bodies);
