@@ -160,7 +160,6 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
     focused,
     editingSaleLocalId,
     setApplyLegalTip: cart.setApplyLegalTip,
-    setShippingCents: cart.setShippingCents,
   });
   const payments = useCheckoutPayments(cart, { tutorial, focused, navigation });
   const discount = useDiscountField(cart, canDiscount);

@@ -510,6 +510,9 @@ describe('invoice being edited', () => {
       invoiceCode: 'INV-260101-AB12',
       notes: 'Entregar tarde',
       discountPercentBp: 0,
+      // What the invoice loader reads from the stored sale.
+      applyLegalTip: true,
+      shippingCents: 1250,
     });
   });
 
@@ -525,6 +528,24 @@ describe('invoice being edited', () => {
     });
     expect(screen.getByTestId('checkout-note').props.editable).toBe(false);
     expect(screen.getByTestId('checkout-note').props.value).toBe('Entregar tarde');
+  });
+
+  it("keeps the staff member's shipping and removed tip over a visit to the picker and a new opening", async () => {
+    const { setFocused } = await renderCart();
+    await eventually(() => expect(rowText('summary-itbis')).toBe('ITBIS (no incluido): RD$ 42.48'));
+    fireEvent.press(within(screen.getByTestId('summary-shipping')).getByRole('button'));
+    fireEvent.changeText(screen.getByTestId('shipping-dialog-field'), '20');
+    fireEvent.press(screen.getByText('Guardar'));
+    fireEvent.press(screen.getByLabelText('Quitar propina legal'));
+
+    await setFocused(false);
+    await setFocused(true);
+    await screen.unmountAsync();
+    await renderCart();
+    await settle();
+    expect(useCartStore.getState()).toMatchObject({ shippingCents: 2000, applyLegalTip: false });
+    expect(rowText('summary-shipping')).toBe('Flete: RD$ 20.00');
+    expect(screen.queryByTestId('summary-tip')).toBeNull();
   });
 
   it('shows no tip when the business does not offer it, although the invoice stored one', async () => {

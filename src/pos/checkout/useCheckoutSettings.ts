@@ -1,7 +1,9 @@
 /**
  * The checkout's tax mode and legal-tip offer: the sales settings followed while the screen is
- * mounted and read again on every focus; an invoice being edited keeps the tax mode it recorded
- * and brings back its own tip choice and shipping.
+ * mounted and read again on every focus; an invoice being edited keeps the tax mode it recorded.
+ * Its tip choice and shipping came into the cart with the invoice and are the staff member's from
+ * then on: reading them again on each focus would undo a change made before a visit to the
+ * customer picker or the sale screen.
  */
 import { useEffect, useState } from 'react';
 
@@ -22,7 +24,6 @@ interface Options {
   focused: boolean;
   editingSaleLocalId: string | null;
   setApplyLegalTip(apply: boolean): void;
-  setShippingCents(cents: number): void;
 }
 
 const PRACTICE: CheckoutSettings = { salePricesIncludeItbis: true, legalTipEnabled: false };
@@ -32,7 +33,6 @@ export function useCheckoutSettings({
   focused,
   editingSaleLocalId,
   setApplyLegalTip,
-  setShippingCents,
 }: Options): CheckoutSettings {
   const [settings, setSettings] = useState<CheckoutSettings>(PRACTICE);
   // The tax mode an edited invoice recorded, for that invoice only.
@@ -85,8 +85,6 @@ export function useCheckoutSettings({
               ? null
               : { saleId, includeItbis: mode.salePricesIncludeItbis },
           );
-          setApplyLegalTip(mode.applyLegalTip);
-          setShippingCents(mode.shippingCents);
         })
         .catch(() => {
           // An unreadable invoice leaves the checkout's values as they are.

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Alert, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { showAlert } from '@/platform/alert';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
 import { formatCurrency, formatDateTime } from '@/rules/formats';
@@ -129,7 +130,7 @@ export function ReceiptScreen({ route, navigation }: ReceiptScreenProps) {
       await shareReceiptPdf(receipt, { invoiceCode, showItbisBreakdown });
     } catch (error) {
       console.error('Error compartiendo:', error);
-      Alert.alert('Error', 'No se pudo abrir el menú para compartir.');
+      showAlert('Error', 'No se pudo abrir el menú para compartir.');
     }
   }, [receipt, invoiceCode, showItbisBreakdown]);
 
@@ -139,11 +140,11 @@ export function ReceiptScreen({ route, navigation }: ReceiptScreenProps) {
       const outcome = await printReceipt(receipt, { invoiceCode, showItbisBreakdown });
       if (outcome.via === 'thermal' && !outcome.result.printed) {
         const message = 'message' in outcome.result ? outcome.result.message : '';
-        Alert.alert('Impresión', message || 'No se pudo imprimir en la impresora térmica.');
+        showAlert('Impresión', message || 'No se pudo imprimir en la impresora térmica.');
       }
     } catch (error) {
       console.error('Error imprimiendo:', error);
-      Alert.alert('Error', 'No se pudo imprimir la factura.');
+      showAlert('Error', 'No se pudo imprimir la factura.');
     }
   }, [receipt, invoiceCode, showItbisBreakdown]);
 

@@ -2,11 +2,12 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
-import { Alert, Text } from 'react-native';
+import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { db } from '@/database';
+import { resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
 import { keyValueStore } from '@/platform/keyValueStore';
 import {
   failNextPrintShare,
@@ -127,7 +128,8 @@ const lastCall = <K extends (typeof printShareCalls)[number]['op']>(op: K) =>
     { op: K }
   >;
 
-let alertSpy: jest.SpyInstance;
+/** The alerts the screen raised, as [title, message]. */
+const alerts = () => shownAlerts.map((shown) => [shown.title, shown.message]);
 
 beforeAll(async () => {
   await db.init();
@@ -140,7 +142,7 @@ beforeEach(async () => {
   driver.reset();
   resetPrinterBridgeForTests();
   navigation.reset.mockClear();
-  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  resetAlerts();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -317,7 +319,7 @@ describe('Compartir', () => {
       'Error compartiendo:',
       expect.objectContaining({ message: 'sin espacio' }),
     );
-    expect(alertSpy).toHaveBeenCalledWith('Error', 'No se pudo abrir el menú para compartir.');
+    expect(alerts()).toEqual([['Error', 'No se pudo abrir el menú para compartir.']]);
   });
 });
 
@@ -333,7 +335,7 @@ describe('Imprimir', () => {
     expect(page).toEqual({ width: 612, height: 792 });
     expect(html).toContain('@page { size: letter; margin: 0; }');
     expect(driver.printed).toHaveLength(0);
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(alerts()).toEqual([]);
   });
 
   it.each<[string | null, number]>([
@@ -358,13 +360,13 @@ describe('Imprimir', () => {
     expect(text).toContain(`${separator(columns)}\n`);
     expect(text).not.toContain(separator(columns + 1));
     expect(printShareCalls).toHaveLength(0);
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(alerts()).toEqual([]);
   });
 
   it('says so when no printer is connected', async () => {
     await showStoredReceipt(await storeSale());
     await press('Imprimir');
-    expect(alertSpy).toHaveBeenCalledWith('Impresión', 'No hay una impresora conectada en Ajustes.');
+    expect(alerts()).toEqual([['Impresión', 'No hay una impresora conectada en Ajustes.']]);
   });
 
   it("shows the driver's message when the ticket did not print", async () => {
@@ -372,7 +374,7 @@ describe('Imprimir', () => {
     driver.failNext('text', new Error('Papel agotado'));
     await showStoredReceipt(await storeSale());
     await press('Imprimir');
-    expect(alertSpy).toHaveBeenCalledWith('Impresión', 'Papel agotado');
+    expect(alerts()).toEqual([['Impresión', 'Papel agotado']]);
   });
 
   it('reports a print dialog that fails', async () => {
@@ -382,7 +384,7 @@ describe('Imprimir', () => {
     await showStoredReceipt(await storeSale());
     await press('Imprimir');
     expect(error).toHaveBeenCalledWith('Error imprimiendo:', expect.any(Error));
-    expect(alertSpy).toHaveBeenCalledWith('Error', 'No se pudo imprimir la factura.');
+    expect(alerts()).toEqual([['Error', 'No se pudo imprimir la factura.']]);
   });
 });
 
