@@ -6,6 +6,7 @@ import {
   seedServiceCustomer,
   seedServiceProduct,
   serviceRecord,
+  serviceRecords,
 } from '../../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../../test/support/standIn';
 import { insertSale, saveAndQueue, signedInEngine } from '../../../../../test/support/syncEngine';
@@ -129,4 +130,88 @@ it('a credit sale made offline comes back as the service has it, its receivable 
   expect(await rows('SELECT local_id, ar_id, synced FROM payments')).toEqual([
     { local_id: 'pago_local_1', ar_id: `ar_${saleId}`, synced: 1 },
   ]);
+});
+
+it('a credit sale whose answer was lost, brought down by the same synchronization, stays one sale with one receivable', async () => {
+  const customer = seedServiceCustomer(standIn.service, { name: 'Doña Rosa', creditDays: 15 });
+  const product = seedServiceProduct(standIn.service, { name: 'Leche', priceCents: 5000, stock: 20 });
+  await fullSync();
+
+  const saleId = 'venta_local_2';
+  const createdAt = Date.now();
+  const sale = {
+    localId: saleId,
+    invoiceCode: 'INV-LOCAL-2',
+    customerId: `server_${customer}`,
+    customerName: 'Doña Rosa',
+    items: [
+      {
+        productId: `server_${product}`,
+        quantity: 2,
+        priceCents: 5000,
+        itbisRateBp: 0,
+        recipeAdjustments: [],
+      },
+    ],
+    paymentMethod: 'CREDITO',
+    type: 'CREDITO',
+    treasuryAccountId: null,
+    paymentSplits: [],
+    shippingCents: 0,
+    discountMode: 'AUTO',
+    totalCents: 10000,
+    status: 'completed',
+    createdAt,
+    soldAt: createdAt,
+  };
+  await saveAndQueue(engine, 'sale', saleId, sale, async (tx) => {
+    await insertSale(tx, saleId, sale);
+    await upsertLocalArForCreditSale(
+      {
+        saleLocalId: saleId,
+        invoiceCode: sale.invoiceCode,
+        createdAt,
+        customerId: sale.customerId,
+        customerName: sale.customerName,
+        customerVisualId: null,
+        totalCents: 10000,
+        dueDate: null,
+      },
+      tx,
+    );
+  });
+  // The service keeps the sale but the answer never arrives; the download after the upload then
+  // brings the service's copy, which names no device id.
+  standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/sales' });
+  await engine.fullSync(null, { ignoreCooldown: true });
+
+  await db.runAsync('UPDATE sync_queue SET next_attempt_at = NULL');
+  await engine.fullSync(null, { ignoreCooldown: true });
+
+  const serviceSale = serviceRecords(standIn.service, 'sales').find(
+    (record) => record.customerName === 'Doña Rosa',
+  )!;
+  expect(
+    await rows('SELECT local_id, synced FROM sales WHERE server_id = ? OR local_id = ?', [
+      serviceSale.id,
+      saleId,
+    ]),
+  ).toEqual([{ local_id: saleId, synced: 1 }]);
+  expect(
+    await rows(
+      'SELECT local_id, server_id, total_cents, balance_cents FROM accounts_receivable WHERE customer_name = ?',
+      ['Doña Rosa'],
+    ),
+  ).toEqual([
+    {
+      local_id: `ar_${saleId}`,
+      server_id: serviceSale.receivableId,
+      total_cents: 10000,
+      balance_cents: 10000,
+    },
+  ]);
+  expect(await rows("SELECT status FROM sync_queue WHERE entity_type = 'sale'")).toEqual([
+    { status: 'synced' },
+  ]);
+  expect(await rows('SELECT stock FROM products WHERE server_id = ?', [product])).toEqual([{ stock: 18 }]);
 });
