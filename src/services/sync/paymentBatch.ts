@@ -8,6 +8,7 @@ import { HttpError, httpRequest } from '@/services/http';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 
 import type { RequestBody, RequestTokens } from './types';
+import { dropDownloadedPaymentCopy } from './writeBack';
 
 type BodyBuilder = (
   kind: string,
@@ -105,6 +106,7 @@ export async function syncPaymentBatchAsSingles(
       firstPresent(reply.receiptNumber, inner.receiptNumber, data.receiptNumber),
     );
     const paidAt = firstPresent(reply.paidAt, inner.paidAt, data.paidAt, data.createdAt);
+    await dropDownloadedPaymentCopy(db, localId, serverId);
     await db.runAsync(
       'UPDATE payments SET server_id = ?, receipt_code = COALESCE(?, receipt_code), synced = 1, data = ? WHERE local_id = ?',
       [

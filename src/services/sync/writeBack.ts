@@ -47,6 +47,18 @@ async function currentData(tx: Tx, table: string, localId: string): Promise<Answ
   return readRecord(row?.data) ?? {};
 }
 
+/**
+ * A payment whose create answer was lost can be downloaded before its retry, as a copy under a
+ * derived local id holding the server id; nothing on the device refers to that copy, so it goes.
+ */
+export async function dropDownloadedPaymentCopy(
+  tx: Pick<TransactionHandle, 'runAsync'>,
+  localId: string,
+  serverId: string,
+): Promise<void> {
+  await tx.runAsync('DELETE FROM payments WHERE server_id = ? AND local_id != ?', [serverId, localId]);
+}
+
 async function writeBatch(tx: Tx, snapshot: Answer, answer: Answer): Promise<void> {
   const ids = answerField(answer, 'paymentIds');
   const paymentIds = Array.isArray(ids) ? ids : [];
@@ -55,6 +67,7 @@ async function writeBatch(tx: Tx, snapshot: Answer, answer: Answer): Promise<voi
   for (let i = 0; i < localIds.length; i += 1) {
     const localId = String(localIds[i]);
     const serverId = idText(paymentIds[i]);
+    if (serverId) await dropDownloadedPaymentCopy(tx, localId, serverId);
     const data = await currentData(tx, 'payments', localId);
     await tx.runAsync(
       `UPDATE payments SET server_id = COALESCE(?, server_id), receipt_code = COALESCE(?, receipt_code), synced = 1,
@@ -180,6 +193,7 @@ async function writeCreate(
   if (!table) return serverId;
   const localId = row.entity_local_id;
   if (kind === 'sale') await foldDownloadedSaleCopy(tx, localId, serverId);
+  if (kind === 'payment') await dropDownloadedPaymentCopy(tx, localId, serverId);
   const set = (columns: string, values: unknown[]) =>
     tx.runAsync(`UPDATE ${table} SET server_id = ?, synced = 1${columns} WHERE local_id = ?`, [
       serverId,

@@ -215,3 +215,96 @@ it('a credit sale whose answer was lost, brought down by the same synchronizatio
   ]);
   expect(await rows('SELECT stock FROM products WHERE server_id = ?', [product])).toEqual([{ stock: 18 }]);
 });
+
+it('a payment whose answer was lost, brought down by the same synchronization, counts once', async () => {
+  const customer = seedServiceCustomer(standIn.service, { name: 'Don Pedro', creditDays: 15 });
+  const product = seedServiceProduct(standIn.service, { name: 'Café', priceCents: 4000, stock: 20 });
+  await fullSync();
+  const saleId = 'venta_local_3';
+  const createdAt = Date.now();
+  const sale = {
+    localId: saleId,
+    invoiceCode: 'INV-LOCAL-3',
+    customerId: `server_${customer}`,
+    customerName: 'Don Pedro',
+    items: [
+      {
+        productId: `server_${product}`,
+        quantity: 1,
+        priceCents: 4000,
+        itbisRateBp: 0,
+        recipeAdjustments: [],
+      },
+    ],
+    paymentMethod: 'CREDITO',
+    type: 'CREDITO',
+    treasuryAccountId: null,
+    paymentSplits: [],
+    shippingCents: 0,
+    discountMode: 'AUTO',
+    totalCents: 4000,
+    status: 'completed',
+    createdAt,
+    soldAt: createdAt,
+  };
+  await saveAndQueue(engine, 'sale', saleId, sale, async (tx) => {
+    await insertSale(tx, saleId, sale);
+    await upsertLocalArForCreditSale(
+      {
+        saleLocalId: saleId,
+        invoiceCode: sale.invoiceCode,
+        createdAt,
+        customerId: sale.customerId,
+        customerName: sale.customerName,
+        customerVisualId: null,
+        totalCents: 4000,
+        dueDate: null,
+      },
+      tx,
+    );
+  });
+  await fullSync();
+
+  const payment = {
+    localId: 'pago_local_3',
+    receiptCode: 'REC-LOCAL-3',
+    arId: `ar_${saleId}`,
+    amountCents: 1500,
+    paymentMethod: 'EFECTIVO',
+    treasuryAccountId: null,
+    createdAt: Date.now(),
+  };
+  await saveAndQueue(engine, 'payment', payment.localId, payment, async (tx) => {
+    await tx.runAsync(
+      "INSERT INTO payments (local_id, receipt_code, amount_cents, ar_id, synced, data) VALUES (?, 'REC-LOCAL-3', 1500, ?, 0, ?)",
+      [payment.localId, payment.arId, JSON.stringify(payment)],
+    );
+    await tx.runAsync(
+      "UPDATE accounts_receivable SET paid_cents = 1500, balance_cents = 2500, status = 'PARCIAL' WHERE local_id = ?",
+      [payment.arId],
+    );
+  });
+  standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/payments' });
+  await engine.fullSync(null, { ignoreCooldown: true });
+  await db.runAsync('UPDATE sync_queue SET next_attempt_at = NULL');
+  await engine.fullSync(null, { ignoreCooldown: true });
+
+  const receivable = (
+    await rows('SELECT server_id FROM accounts_receivable WHERE local_id = ?', [`ar_${saleId}`])
+  )[0];
+  expect(
+    await rows('SELECT local_id, synced FROM payments WHERE ar_id = ? OR json_extract(data, ?) = ?', [
+      `ar_${saleId}`,
+      '$.arServerId',
+      receivable.server_id,
+    ]),
+  ).toEqual([{ local_id: 'pago_local_3', synced: 1 }]);
+  expect(
+    await rows('SELECT paid_cents, balance_cents, status FROM accounts_receivable WHERE local_id = ?', [
+      `ar_${saleId}`,
+    ]),
+  ).toEqual([{ paid_cents: 1500, balance_cents: 2500, status: 'PARCIAL' }]);
+  expect(await rows("SELECT status FROM sync_queue WHERE entity_type = 'payment'")).toEqual([
+    { status: 'synced' },
+  ]);
+});
