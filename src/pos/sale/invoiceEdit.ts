@@ -7,6 +7,7 @@ import { db, type TransactionHandle } from '@/database';
 import { buildLineId, createProductCartItem, type CartItem, type RecipeAdjustment } from '@/rules/cartLines';
 import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
+import { roundProduct } from '@/rules/exactArithmetic';
 import { normalizeApplyLegalTip } from '@/rules/legalTip';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { inferProductKind, inferProductUnit } from '@/rules/productUnits';
@@ -202,7 +203,8 @@ function shippingCentsOf(sale: Loose): number {
   const cents = firstPresent(sale, ['shippingCents', 'fleteCents']);
   if (present(cents)) return Math.max(0, Math.round(readFiniteNumber(cents) ?? 0));
   const pesos = readFiniteNumber(firstPresent(sale, ['shipping', 'flete']));
-  return pesos === undefined ? 0 : Math.max(0, Math.round(pesos * 100));
+  // On the decimal as written: 1.005 pesos is 101 cents, not the 100 that float arithmetic gives.
+  return pesos === undefined ? 0 : Math.max(0, roundProduct(pesos, 100));
 }
 
 export type InvoiceEditRead =

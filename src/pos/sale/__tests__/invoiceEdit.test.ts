@@ -249,6 +249,15 @@ describe('sale fields of the edit', () => {
   });
 
   it.each([
+    [{ shipping: 1.005 }, 101],
+    [{ flete: '2.675' }, 268],
+    [{ fleteCents: 350, shipping: 9 }, 350],
+    [{ shipping: -4 }, 0],
+  ])('shipping of %p is %d cents', async (fields, cents) => {
+    expect((await editOf({ items: [line], ...fields })).shippingCents).toBe(cents);
+  });
+
+  it.each([
     [{ paymentMethod: 'tarjeta' }, 'TARJETA'],
     [{ type: 'CREDIT' }, 'CREDITO'],
     [{ sale: { type: 'credito' } }, 'CREDITO'],
