@@ -28,37 +28,28 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-it('a credit sale made offline comes back as the service has it, its receivable taken over, its payment counted once', async () => {
-  const customer = seedServiceCustomer(standIn.service, { name: 'Don Julio', creditDays: 30 });
-  const product = seedServiceProduct(standIn.service, { name: 'Galletas', priceCents: 2000, stock: 50 });
-  await fullSync();
-  expect(await rows('SELECT local_id, stock FROM products WHERE server_id = ?', [product])).toEqual([
-    { local_id: `server_${product}`, stock: 50 },
-  ]);
-
-  const saleId = 'venta_local_1';
+/** A credit sale of one product made on the device, with its receivable, queued for upload. */
+async function saveOfflineCreditSale(
+  saleId: string,
+  invoiceCode: string,
+  customer: { id: string; name: string },
+  line: { productId: string; quantity: number; priceCents: number },
+) {
   const createdAt = Date.now();
+  const totalCents = line.quantity * line.priceCents;
   const sale = {
     localId: saleId,
-    invoiceCode: 'INV-LOCAL-1',
-    customerId: `server_${customer}`,
-    customerName: 'Don Julio',
-    items: [
-      {
-        productId: `server_${product}`,
-        quantity: 3,
-        priceCents: 2000,
-        itbisRateBp: 0,
-        recipeAdjustments: [],
-      },
-    ],
+    invoiceCode,
+    customerId: `server_${customer.id}`,
+    customerName: customer.name,
+    items: [{ ...line, productId: `server_${line.productId}`, itbisRateBp: 0, recipeAdjustments: [] }],
     paymentMethod: 'CREDITO',
     type: 'CREDITO',
     treasuryAccountId: null,
     paymentSplits: [],
     shippingCents: 0,
     discountMode: 'AUTO',
-    totalCents: 6000,
+    totalCents,
     status: 'completed',
     createdAt,
     soldAt: createdAt,
@@ -68,17 +59,62 @@ it('a credit sale made offline comes back as the service has it, its receivable 
     await upsertLocalArForCreditSale(
       {
         saleLocalId: saleId,
-        invoiceCode: sale.invoiceCode,
+        invoiceCode,
         createdAt,
         customerId: sale.customerId,
-        customerName: sale.customerName,
+        customerName: customer.name,
         customerVisualId: null,
-        totalCents: 6000,
+        totalCents,
         dueDate: null,
       },
       tx,
     );
   });
+}
+
+/** A cash payment recorded on the device against a receivable, queued for upload. */
+async function saveOfflinePayment(localId: string, receiptCode: string, arId: string, amountCents: number) {
+  const payment = {
+    localId,
+    receiptCode,
+    arId,
+    amountCents,
+    paymentMethod: 'EFECTIVO',
+    treasuryAccountId: null,
+    createdAt: Date.now(),
+  };
+  await saveAndQueue(engine, 'payment', localId, payment, async (tx) => {
+    await tx.runAsync(
+      'INSERT INTO payments (local_id, receipt_code, amount_cents, ar_id, synced, data) VALUES (?, ?, ?, ?, 0, ?)',
+      [localId, receiptCode, amountCents, arId, JSON.stringify(payment)],
+    );
+    await tx.runAsync(
+      `UPDATE accounts_receivable SET paid_cents = paid_cents + ?, balance_cents = balance_cents - ?,
+         status = 'PARCIAL' WHERE local_id = ?`,
+      [amountCents, amountCents, arId],
+    );
+  });
+}
+
+it('a credit sale made offline comes back as the service has it, its receivable taken over, its payment counted once', async () => {
+  const customer = seedServiceCustomer(standIn.service, { name: 'Don Julio', creditDays: 30 });
+  const product = seedServiceProduct(standIn.service, { name: 'Galletas', priceCents: 2000, stock: 50 });
+  await fullSync();
+  expect(await rows('SELECT local_id, stock FROM products WHERE server_id = ?', [product])).toEqual([
+    { local_id: `server_${product}`, stock: 50 },
+  ]);
+
+  const saleId = 'venta_local_1';
+  await saveOfflineCreditSale(
+    saleId,
+    'INV-LOCAL-1',
+    { id: customer, name: 'Don Julio' },
+    {
+      productId: product,
+      quantity: 3,
+      priceCents: 2000,
+    },
+  );
   await fullSync();
 
   const [stored] = await rows('SELECT local_id, server_id, invoice_code, synced, data FROM sales');
@@ -104,25 +140,7 @@ it('a credit sale made offline comes back as the service has it, its receivable 
   expect(await rows('SELECT stock FROM products WHERE server_id = ?', [product])).toEqual([{ stock: 47 }]);
 
   // A payment on that receivable, recorded here: after the next full synchronization it counts once.
-  const payment = {
-    localId: 'pago_local_1',
-    receiptCode: 'REC-LOCAL-1',
-    arId: `ar_${saleId}`,
-    amountCents: 2500,
-    paymentMethod: 'EFECTIVO',
-    treasuryAccountId: null,
-    createdAt: Date.now(),
-  };
-  await saveAndQueue(engine, 'payment', payment.localId, payment, async (tx) => {
-    await tx.runAsync(
-      "INSERT INTO payments (local_id, receipt_code, amount_cents, ar_id, synced, data) VALUES (?, 'REC-LOCAL-1', 2500, ?, 0, ?)",
-      [payment.localId, payment.arId, JSON.stringify(payment)],
-    );
-    await tx.runAsync(
-      "UPDATE accounts_receivable SET paid_cents = 2500, balance_cents = 3500, status = 'PARCIAL' WHERE local_id = ?",
-      [payment.arId],
-    );
-  });
+  await saveOfflinePayment('pago_local_1', 'REC-LOCAL-1', `ar_${saleId}`, 2500);
   await fullSync();
   expect(await rows('SELECT paid_cents, balance_cents, status, synced FROM accounts_receivable')).toEqual([
     { paid_cents: 2500, balance_cents: 3500, status: 'PARCIAL', synced: 1 },
@@ -138,48 +156,16 @@ it('a credit sale whose answer was lost, brought down by the same synchronizatio
   await fullSync();
 
   const saleId = 'venta_local_2';
-  const createdAt = Date.now();
-  const sale = {
-    localId: saleId,
-    invoiceCode: 'INV-LOCAL-2',
-    customerId: `server_${customer}`,
-    customerName: 'Doña Rosa',
-    items: [
-      {
-        productId: `server_${product}`,
-        quantity: 2,
-        priceCents: 5000,
-        itbisRateBp: 0,
-        recipeAdjustments: [],
-      },
-    ],
-    paymentMethod: 'CREDITO',
-    type: 'CREDITO',
-    treasuryAccountId: null,
-    paymentSplits: [],
-    shippingCents: 0,
-    discountMode: 'AUTO',
-    totalCents: 10000,
-    status: 'completed',
-    createdAt,
-    soldAt: createdAt,
-  };
-  await saveAndQueue(engine, 'sale', saleId, sale, async (tx) => {
-    await insertSale(tx, saleId, sale);
-    await upsertLocalArForCreditSale(
-      {
-        saleLocalId: saleId,
-        invoiceCode: sale.invoiceCode,
-        createdAt,
-        customerId: sale.customerId,
-        customerName: sale.customerName,
-        customerVisualId: null,
-        totalCents: 10000,
-        dueDate: null,
-      },
-      tx,
-    );
-  });
+  await saveOfflineCreditSale(
+    saleId,
+    'INV-LOCAL-2',
+    { id: customer, name: 'Doña Rosa' },
+    {
+      productId: product,
+      quantity: 2,
+      priceCents: 5000,
+    },
+  );
   // The service keeps the sale but the answer never arrives; the download after the upload then
   // brings the service's copy, which names no device id.
   standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/sales' });
@@ -221,69 +207,18 @@ it('a payment whose answer was lost, brought down by the same synchronization, c
   const product = seedServiceProduct(standIn.service, { name: 'Café', priceCents: 4000, stock: 20 });
   await fullSync();
   const saleId = 'venta_local_3';
-  const createdAt = Date.now();
-  const sale = {
-    localId: saleId,
-    invoiceCode: 'INV-LOCAL-3',
-    customerId: `server_${customer}`,
-    customerName: 'Don Pedro',
-    items: [
-      {
-        productId: `server_${product}`,
-        quantity: 1,
-        priceCents: 4000,
-        itbisRateBp: 0,
-        recipeAdjustments: [],
-      },
-    ],
-    paymentMethod: 'CREDITO',
-    type: 'CREDITO',
-    treasuryAccountId: null,
-    paymentSplits: [],
-    shippingCents: 0,
-    discountMode: 'AUTO',
-    totalCents: 4000,
-    status: 'completed',
-    createdAt,
-    soldAt: createdAt,
-  };
-  await saveAndQueue(engine, 'sale', saleId, sale, async (tx) => {
-    await insertSale(tx, saleId, sale);
-    await upsertLocalArForCreditSale(
-      {
-        saleLocalId: saleId,
-        invoiceCode: sale.invoiceCode,
-        createdAt,
-        customerId: sale.customerId,
-        customerName: sale.customerName,
-        customerVisualId: null,
-        totalCents: 4000,
-        dueDate: null,
-      },
-      tx,
-    );
-  });
+  await saveOfflineCreditSale(
+    saleId,
+    'INV-LOCAL-3',
+    { id: customer, name: 'Don Pedro' },
+    {
+      productId: product,
+      quantity: 1,
+      priceCents: 4000,
+    },
+  );
   await fullSync();
-
-  const payment = {
-    localId: 'pago_local_3',
-    receiptCode: 'REC-LOCAL-3',
-    arId: `ar_${saleId}`,
-    amountCents: 1500,
-    paymentMethod: 'EFECTIVO',
-    treasuryAccountId: null,
-    createdAt: Date.now(),
-  };
-  await saveAndQueue(engine, 'payment', payment.localId, payment, async (tx) => {
-    await tx.runAsync(
-      "INSERT INTO payments (local_id, receipt_code, amount_cents, ar_id, synced, data) VALUES (?, 'REC-LOCAL-3', 1500, ?, 0, ?)",
-      [payment.localId, payment.arId, JSON.stringify(payment)],
-    );
-    await tx.runAsync(
-      "UPDATE accounts_receivable SET paid_cents = 1500, balance_cents = 2500, status = 'PARCIAL' WHERE local_id = ?",
-      [payment.arId],
-    );
-  });
+  await saveOfflinePayment('pago_local_3', 'REC-LOCAL-3', `ar_${saleId}`, 1500);
   standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/payments' });
   await engine.fullSync(null, { ignoreCooldown: true });
   await db.runAsync('UPDATE sync_queue SET next_attempt_at = NULL');
