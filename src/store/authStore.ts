@@ -61,6 +61,20 @@ export interface AuthState {
 
 const NO_SESSION = { subUser: null, subUserToken: null, accountId: null, isAuthenticated: false } as const;
 
+/**
+ * The stored staff record: a JSON record, or the JSON null. Anything else (a number, a text, a
+ * list) is damaged, like text that is not JSON: it must not become a staff member without an id
+ * whose missing flags would open every area.
+ */
+function parseStoredSubUser(stored: string): SubUser | null {
+  const parsed: unknown = JSON.parse(stored);
+  if (parsed === null) return null;
+  if (typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new TypeError('Registro de subusuario dañado');
+  }
+  return parsed as SubUser;
+}
+
 async function deleteSessionKeys(): Promise<void> {
   for (const key of SESSION_KEY_ORDER) await secureStore.deleteItem(key);
 }
@@ -136,7 +150,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       }
       if (token && storedUser && accountId) {
         // Parsed before the switch, so a damaged record leaves the database where it was.
-        const subUser = JSON.parse(storedUser) as SubUser | null;
+        const subUser = parseStoredSubUser(storedUser);
         await db.setAccountScope(accountId);
         set({ subUser, subUserToken: token, accountId, isAuthenticated: subUser !== null });
         return;

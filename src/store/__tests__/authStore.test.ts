@@ -175,14 +175,23 @@ describe('restoring the staff session at start', () => {
     expect(storedKeys()).toEqual([SESSION_KEYS.token, SESSION_KEYS.subUser].sort());
   });
 
-  it('logs a damaged record without rejecting, restoring or leaving the unscoped file', async () => {
-    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await storeSession(validToken, '{dañado', 'acc_7');
-    await expect(useAuthStore.getState().loadSubUserToken()).resolves.toBeUndefined();
-    expect(error).toHaveBeenCalledWith('Error cargando token de subusuario:', expect.any(SyntaxError));
-    expect(useAuthStore.getState().isAuthenticated).toBe(false);
-    expect(db.getDatabaseName()).toBe('zevidud.db');
-  });
+  it.each([
+    ['text that is not JSON', '{dañado', SyntaxError],
+    ['a number', '5', TypeError],
+    ['a text', '"ana"', TypeError],
+    ['a list', '[]', TypeError],
+    ['true', 'true', TypeError],
+  ])(
+    'logs a damaged record (%s) without rejecting, restoring or leaving the unscoped file',
+    async (_case, record, failure) => {
+      const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      await storeSession(validToken, record, 'acc_7');
+      await expect(useAuthStore.getState().loadSubUserToken()).resolves.toBeUndefined();
+      expect(error).toHaveBeenCalledWith('Error cargando token de subusuario:', expect.any(failure));
+      expect(useAuthStore.getState()).toMatchObject({ subUser: null, isAuthenticated: false });
+      expect(db.getDatabaseName()).toBe('zevidud.db');
+    },
+  );
 });
 
 describe('updateCashPermissions', () => {
