@@ -8,6 +8,7 @@ import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
 import { saleStockService } from '@/services/saleStock';
 
 import {
+  assertDownloadScope,
   fetchAllWithCursor,
   loadLocalIdsByServerId,
   markMissingServerRowsAsInactive,
@@ -19,6 +20,7 @@ import { asText, entryOf, firstSet, isEmpty, isSet, numberOrZero, textOrNull, ty
 
 export async function downloadProducts(run: DownloadRun): Promise<void> {
   const entries = await fetchAllWithCursor(run, 'products');
+  assertDownloadScope();
   // The service's copies of the tutorial's practice products stay off the real catalog.
   await saleStockService.applyCatalog(entries.filter((entry) => entryOf(entry).isOnboardingDemo !== true));
 }

@@ -4,7 +4,6 @@
  * returns take the service's copy whatever their flag. A return is written with its lines in one
  * transaction, so one odd return never leaves half its lines or fails every later download.
  */
-import { db } from '@/database';
 
 import {
   detailFetcher,
@@ -14,6 +13,7 @@ import {
   loadLocalIdsByServerId,
   serverIdOf,
   writeInChunks,
+  transactionInDownloadScope,
   type DownloadRun,
 } from './framework';
 import {
@@ -200,7 +200,7 @@ export async function downloadReturns(run: DownloadRun): Promise<void> {
       JSON.stringify(record),
     ];
     const lines = returnItemRows(localId, record.items, productLocalIds);
-    await db.transaction(async (tx) => {
+    await transactionInDownloadScope(async (tx) => {
       if (known !== undefined) {
         await tx.runAsync(
           `UPDATE returns SET return_code = ?, sale_local_id = ?, sale_server_id = ?, total_cents = ?,

@@ -10,7 +10,13 @@ import { useAuthStore } from '@/store/authStore';
 import { summarizeFailure } from '../failureSummary';
 import { downloadCategories, downloadCustomers, downloadProducts, downloadSuppliers } from './catalogTasks';
 import { downloadQuotes, downloadReturns, downloadSales } from './documentTasks';
-import { setSyncMetadataValue, type DownloadRun } from './framework';
+import {
+  DownloadScopeChangedError,
+  assertDownloadScope,
+  openDownloadScope,
+  setSyncMetadataValue,
+  type DownloadRun,
+} from './framework';
 import {
   downloadOperatingExpenses,
   downloadPayments,
@@ -101,14 +107,17 @@ async function credentials(options: DownloadOptions): Promise<DownloadRun> {
  */
 export async function downloadFromServer(options: DownloadOptions = {}): Promise<void> {
   const failures: DownloadFailure[] = [];
+  const closeScope = openDownloadScope();
   try {
     const run = await credentials(options);
     const successes: string[] = [];
     for (const task of DOWNLOAD_TASKS) {
       try {
+        assertDownloadScope();
         await task.run(run);
         successes.push(task.name);
       } catch (error) {
+        if (error instanceof DownloadScopeChangedError) throw error;
         failures.push({ entity: task.name, error: summarizeError(error) });
         console.warn(
           `[SyncService] downloadFromServer() fallo en entidad ${task.name}:`,
@@ -124,6 +133,11 @@ export async function downloadFromServer(options: DownloadOptions = {}): Promise
     if (failures.length === 0) await setSyncMetadataValue(DOWNLOAD_STATUS_KEYS.successAt, now);
     if (failures.length > 0 && options.throwOnPartial === true) throw new Error(DOWNLOAD_MESSAGES.partial);
   } catch (error) {
+    if (error instanceof DownloadScopeChangedError) {
+      // Its status belongs to the file it left, and that one is no longer open.
+      console.warn('[SyncService] downloadFromServer() detenida:', error.message);
+      throw error;
+    }
     console.error('❌ [SyncService] Error descargando datos del servidor:', summarizeFailure(error));
     if (error instanceof HttpError && error.status !== undefined) {
       console.error('   status:', error.status);
@@ -143,5 +157,7 @@ export async function downloadFromServer(options: DownloadOptions = {}): Promise
       );
     }
     throw error;
+  } finally {
+    closeScope();
   }
 }

@@ -4,6 +4,7 @@
  * look-ups and writes done in chunks, so no statement holds more ids than SQLite takes.
  */
 import { db, type TransactionHandle } from '@/database';
+import type { SqlRunResult } from '@/platform/sqlite';
 import { apiUrl } from '@/services/apiConfig';
 import { http } from '@/services/http';
 
@@ -24,6 +25,50 @@ export const DETAIL_BATCH_SIZE = 8;
 export const LOOKUP_CHUNK_SIZE = 200;
 /** Entries merged per transaction. */
 export const WRITE_CHUNK_SIZE = 200;
+
+/** A download that stops because the session moved to another account's file while it ran. */
+export class DownloadScopeChangedError extends Error {
+  override readonly name = 'DownloadScopeChangedError';
+  constructor() {
+    super('La sesión cambió durante la descarga; no se guardó nada más.');
+  }
+}
+
+// The account file the running download writes into. What it fetched belongs to that account:
+// once the session has moved, nothing more of it is written.
+let downloadScope: { scope: string | null } | null = null;
+
+/** Marks the start of a download on the file now open; the answer ends the mark. */
+export function openDownloadScope(): () => void {
+  const mine = { scope: db.getAccountScope() };
+  downloadScope = mine;
+  return () => {
+    if (downloadScope === mine) downloadScope = null;
+  };
+}
+
+/** Throws when a download is running and the session has moved off its file. */
+export function assertDownloadScope(): void {
+  if (downloadScope && db.getAccountScope() !== downloadScope.scope) throw new DownloadScopeChangedError();
+}
+
+/**
+ * A transaction of the download: the file is checked when its turn comes, so a switch queued
+ * before it is never written into.
+ */
+export function transactionInDownloadScope<T>(work: (tx: TransactionHandle) => Promise<T>): Promise<T> {
+  if (!downloadScope) return db.transaction(work);
+  return db.transaction(async (tx) => {
+    assertDownloadScope();
+    return work(tx);
+  });
+}
+
+/** One statement of the download, checked like its transactions. */
+export function runInDownloadScope(sql: string, params: readonly unknown[] = []): Promise<SqlRunResult> {
+  if (!downloadScope) return db.runAsync(sql, params);
+  return transactionInDownloadScope((tx) => tx.runAsync(sql, params));
+}
 
 /** The state of one download run, made at its start and dropped at its end. */
 export interface DownloadRun {
@@ -247,7 +292,7 @@ export async function writeInChunks<T>(
 ): Promise<void> {
   for (const chunk of chunkArray(items, WRITE_CHUNK_SIZE)) {
     if (prepare) for (const item of chunk) await prepare(item);
-    await db.transaction(async (tx) => {
+    await transactionInDownloadScope(async (tx) => {
       for (const item of chunk) await write(tx, item);
     });
   }
@@ -260,7 +305,7 @@ export async function updateByLocalIds(
   localIds: readonly string[],
 ): Promise<void> {
   for (const chunk of chunkArray(localIds, LOOKUP_CHUNK_SIZE)) {
-    await db.runAsync(
+    await runInDownloadScope(
       `UPDATE ${table} SET ${assignments} WHERE local_id IN (${chunk.map(() => '?').join(', ')})`,
       chunk,
     );
@@ -289,7 +334,7 @@ export async function markMissingServerRowsAsInactive(
 
 /** Inserts or replaces the `sync_metadata` row of the key, stamped now. */
 export async function setSyncMetadataValue(key: string, value: string): Promise<void> {
-  await db.runAsync('INSERT OR REPLACE INTO sync_metadata (key, value, updated_at) VALUES (?, ?, ?)', [
+  await runInDownloadScope('INSERT OR REPLACE INTO sync_metadata (key, value, updated_at) VALUES (?, ?, ?)', [
     key,
     value,
     Date.now(),

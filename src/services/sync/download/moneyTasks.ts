@@ -14,6 +14,7 @@ import {
   serverIdOf,
   UnexpectedAnswerError,
   DOWNLOAD_PAGE_SIZE,
+  runInDownloadScope,
   type DownloadRun,
 } from './framework';
 import {
@@ -80,14 +81,14 @@ export async function downloadPurchases(run: DownloadRun): Promise<void> {
       JSON.stringify(purchase),
     ];
     if (stored.has(serverId.trim())) {
-      await db.runAsync(
+      await runInDownloadScope(
         `UPDATE purchases SET supplier_name = ?, total_cents = ?, treasury_account_id = ?, purchased_at = ?,
            cancelled_at = ?, data = ?, synced = 1 WHERE server_id = ?`,
         [...values, serverId],
       );
     } else {
       // A credit purchase exists on the device only as a confirmed operation until this row.
-      await db.runAsync(
+      await runInDownloadScope(
         `INSERT INTO purchases (supplier_name, total_cents, treasury_account_id, purchased_at, cancelled_at, data,
            synced, local_id, server_id) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
         [...values, `server_purchase_${serverId}`, serverId],
@@ -157,7 +158,10 @@ export async function downloadReceivables(run: DownloadRun): Promise<void> {
       paid_cents = ?, status = ?, due_date = ?, data = ?, synced = 1`;
     const known = byServerId.get(serverId.trim());
     if (known !== undefined) {
-      await db.runAsync(`UPDATE accounts_receivable SET ${SET} WHERE local_id = ?`, [...values, known]);
+      await runInDownloadScope(`UPDATE accounts_receivable SET ${SET} WHERE local_id = ?`, [
+        ...values,
+        known,
+      ]);
       written.add(known);
       continue;
     }
@@ -170,7 +174,7 @@ export async function downloadReceivables(run: DownloadRun): Promise<void> {
           );
     if (takeOver) {
       // The device's own receivable of the credit sale keeps its local id and what refers to it.
-      await db.runAsync(`UPDATE accounts_receivable SET ${SET}, server_id = ? WHERE local_id = ?`, [
+      await runInDownloadScope(`UPDATE accounts_receivable SET ${SET}, server_id = ? WHERE local_id = ?`, [
         ...values,
         serverId,
         takeOver.local_id,
@@ -180,7 +184,7 @@ export async function downloadReceivables(run: DownloadRun): Promise<void> {
       continue;
     }
     const localId = `server_ar_${serverId}`;
-    await db.runAsync(
+    await runInDownloadScope(
       `INSERT INTO accounts_receivable (customer_id, customer_visual_id, customer_name, total_cents, balance_cents,
          paid_cents, status, due_date, data, synced, local_id, server_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
@@ -200,7 +204,7 @@ export async function downloadReceivables(run: DownloadRun): Promise<void> {
     if (seen.has(asText(row.server_id).trim())) continue;
     const data = storedRecord(row.data);
     const paid = numberOrZero(firstNonEmpty(row.total_cents, data.totalCents, 0));
-    await db.runAsync(
+    await runInDownloadScope(
       `UPDATE accounts_receivable SET status = 'PAGADO', balance_cents = 0, paid_cents = ?, synced = 1, data = ?
         WHERE local_id = ?`,
       [
@@ -248,7 +252,7 @@ async function reapplyUnconfirmedPayments(written: ReadonlySet<string>): Promise
     const newPaid = Math.max(0, Math.min(total, paid + delta));
     const balance = Math.max(0, total - newPaid);
     const status = balance <= 0 ? 'PAGADO' : newPaid > 0 ? 'PARCIAL' : 'PENDIENTE';
-    await db.runAsync(
+    await runInDownloadScope(
       `UPDATE accounts_receivable SET paid_cents = ?, balance_cents = ?, status = ?, synced = 0, data = ?
         WHERE local_id = ?`,
       [
@@ -305,7 +309,7 @@ export async function downloadPayments(run: DownloadRun): Promise<void> {
     const SET =
       'receipt_code = ?, amount_cents = ?, ar_id = ?, treasury_account_id = ?, data = ?, synced = 1';
     const insert = (localId: string) =>
-      db.runAsync(
+      runInDownloadScope(
         `INSERT INTO payments (receipt_code, amount_cents, ar_id, treasury_account_id, data, synced, local_id,
            server_id) VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
         [...values, localId, serverId],
@@ -320,7 +324,10 @@ export async function downloadPayments(run: DownloadRun): Promise<void> {
       // upload) keeps its row: the service's copy would count it again in the treasury and undo
       // the amount the receivables give back for it.
       if (Number(byServerId.pending) !== 1) {
-        await db.runAsync(`UPDATE payments SET ${SET} WHERE local_id = ?`, [...values, byServerId.local_id]);
+        await runInDownloadScope(`UPDATE payments SET ${SET} WHERE local_id = ?`, [
+          ...values,
+          byServerId.local_id,
+        ]);
       }
       continue;
     }
@@ -331,7 +338,7 @@ export async function downloadPayments(run: DownloadRun): Promise<void> {
         [payment.receiptCode, arLocalId],
       );
       if (recorded) {
-        await db.runAsync(`UPDATE payments SET ${SET}, server_id = ? WHERE local_id = ?`, [
+        await runInDownloadScope(`UPDATE payments SET ${SET}, server_id = ? WHERE local_id = ?`, [
           ...values,
           serverId,
           recorded.local_id,
@@ -348,7 +355,7 @@ export async function downloadPayments(run: DownloadRun): Promise<void> {
     if (!holder) {
       await insert(localId);
     } else if (holderServerId === serverId.trim()) {
-      await db.runAsync(`UPDATE payments SET ${SET} WHERE local_id = ?`, [...values, localId]);
+      await runInDownloadScope(`UPDATE payments SET ${SET} WHERE local_id = ?`, [...values, localId]);
     } else if (holderServerId !== '') {
       const movedId = `server_payment_${holderServerId}`;
       const taken = await db.queryFirst('SELECT 1 FROM payments WHERE local_id = ?', [movedId]);
@@ -360,7 +367,7 @@ export async function downloadPayments(run: DownloadRun): Promise<void> {
         );
         await insert(`recovered_payment_${serverId}_${Date.now()}`);
       } else {
-        await db.runAsync('UPDATE payments SET local_id = ? WHERE local_id = ?', [movedId, localId]);
+        await runInDownloadScope('UPDATE payments SET local_id = ? WHERE local_id = ?', [movedId, localId]);
         await insert(localId);
       }
     } else {
@@ -397,13 +404,13 @@ export async function downloadOperatingExpenses(run: DownloadRun): Promise<void>
       JSON.stringify(expense),
     ];
     if (stored.has(serverId.trim())) {
-      await db.runAsync(
+      await runInDownloadScope(
         `UPDATE operating_expenses SET description = ?, amount_cents = ?, payment_method = ?, treasury_account_id = ?,
            expense_date = ?, category = ?, notes = ?, data = ?, synced = 1 WHERE server_id = ?`,
         [...values, serverId],
       );
     } else {
-      await db.runAsync(
+      await runInDownloadScope(
         `INSERT INTO operating_expenses (description, amount_cents, payment_method, treasury_account_id,
            expense_date, category, notes, data, synced, local_id, server_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
         [...values, `server_opex_${serverId}`, serverId],

@@ -6,7 +6,7 @@
  */
 import { db } from '@/database';
 
-import type { DownloadRun } from './framework';
+import { runInDownloadScope, type DownloadRun } from './framework';
 import { asText, storedRecord } from './values';
 
 export interface TreasuryHint {
@@ -64,7 +64,7 @@ export async function ensureTreasuryAccountFromServerHint(
         ? [bank, adoptable.bank_name, data.bankName, wantedName].map(asText).find((text) => text !== '')!
         : null;
     const name = asText(adoptable.name) || asText(data.name) || wantedName;
-    await db.runAsync(
+    await runInDownloadScope(
       `UPDATE treasury_accounts SET server_id = ?, bank_name = ?, updated_at = ?,
          synced = CASE WHEN synced = 0 THEN 0 ELSE 1 END, data = ? WHERE local_id = ?`,
       [
@@ -89,7 +89,7 @@ export async function ensureTreasuryAccountFromServerHint(
   }
   const localId = `server_treasury_${serverId}`;
   const bankName = type === 'BANCO' ? bank || name : null;
-  await db.runAsync(
+  await runInDownloadScope(
     `INSERT INTO treasury_accounts (local_id, server_id, name, type, currency, bank_name, account_number,
        is_active, created_at, updated_at, synced, data)
      VALUES (?, ?, ?, ?, 'DOP', ?, NULL, 1, ?, ?, 1, ?)`,

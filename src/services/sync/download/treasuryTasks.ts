@@ -10,6 +10,7 @@ import {
   loadLocalIdsByServerId,
   serverIdOf,
   updateByLocalIds,
+  runInDownloadScope,
   type DownloadRun,
 } from './framework';
 import { resolveTreasuryLocalIdFromServerId } from './treasuryLookup';
@@ -88,14 +89,14 @@ export async function downloadTreasuryAccounts(run: DownloadRun): Promise<void> 
       JSON.stringify(record),
     ];
     if (matched) {
-      await db.runAsync(
+      await runInDownloadScope(
         `UPDATE treasury_accounts SET server_id = ?, name = ?, type = ?, currency = ?, bank_name = ?,
            account_number = ?, is_active = ?, created_at = ?, updated_at = ?, data = ?, synced = 1
          WHERE local_id = ?`,
         [...values, localId],
       );
     } else {
-      await db.runAsync(
+      await runInDownloadScope(
         `INSERT INTO treasury_accounts (server_id, name, type, currency, bank_name, account_number, is_active,
            created_at, updated_at, data, synced, local_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
         [...values, localId],
@@ -151,14 +152,14 @@ export async function downloadTreasuryOpeningBalances(run: DownloadRun): Promise
       JSON.stringify(record),
     ];
     if (localByServerId.has(serverId)) {
-      await db.runAsync(
+      await runInDownloadScope(
         `UPDATE treasury_opening_balances SET server_id = ?, treasury_account_id = ?, amount_cents = ?,
            effective_at = ?, note = ?, created_by_user_id = ?, created_at = ?, data = ?, synced = 1
          WHERE local_id = ?`,
         [...values, localId],
       );
     } else {
-      await db.runAsync(
+      await runInDownloadScope(
         `INSERT INTO treasury_opening_balances (server_id, treasury_account_id, amount_cents, effective_at, note,
            created_by_user_id, created_at, data, synced, local_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
         [...values, localId],
@@ -218,7 +219,7 @@ export async function downloadTreasuryTransfers(run: DownloadRun): Promise<void>
       JSON.stringify(record),
     ];
     if (existing !== undefined) {
-      await db.runAsync(
+      await runInDownloadScope(
         `UPDATE treasury_transfers SET server_id = ?, account_id = ?, from_treasury_account_id = ?,
            to_treasury_account_id = ?, amount_cents = ?, transferred_at = ?, note = ?, created_by_user_id = ?,
            status = ?, reverses_transfer_id = ?, reversed_by_user_id = NULL, reversed_at = NULL,
@@ -227,7 +228,7 @@ export async function downloadTreasuryTransfers(run: DownloadRun): Promise<void>
         [...values, localId],
       );
     } else {
-      await db.runAsync(
+      await runInDownloadScope(
         `INSERT INTO treasury_transfers (server_id, account_id, from_treasury_account_id, to_treasury_account_id,
            amount_cents, transferred_at, note, created_by_user_id, status, reverses_transfer_id,
            reversed_by_user_id, reversed_at, reverse_reason, created_at, data, synced, local_id)

@@ -169,6 +169,36 @@ describe('a whole business onto an empty device', () => {
 });
 
 describe('failures', () => {
+  it('stops when the session moves to another account, writing nothing of this one into its file', async () => {
+    const home = db.getAccountScope();
+    standIn.service.faults.delay({ method: 'GET', path: '/api/sales' }, 300);
+    const running = download();
+    const settled = running.catch((error: unknown) => error);
+    while (!standIn.service.requests.some((r) => r.path === '/api/sales')) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await db.setAccountScope('acc_otro_negocio');
+    try {
+      expect(await settled).toMatchObject({ name: 'DownloadScopeChangedError' });
+      const written = await Promise.all(
+        ['sales', 'returns', 'quotes', 'accounts_receivable', 'payments', 'sync_metadata'].map(
+          async (table) => [table, (await db.query(`SELECT 1 FROM ${table}`)).length],
+        ),
+      );
+      expect(Object.fromEntries(written)).toEqual({
+        sales: 0,
+        returns: 0,
+        quotes: 0,
+        accounts_receivable: 0,
+        payments: 0,
+        sync_metadata: 0,
+      });
+    } finally {
+      await db.clearAllData();
+      await db.setAccountScope(home);
+    }
+  });
+
   it('a failing task is recorded and skipped, the ones after it still run', async () => {
     await download();
     const before = await syncMetadata();
