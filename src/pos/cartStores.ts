@@ -15,6 +15,7 @@ import {
   type CartState,
   type CartStore,
 } from '@/store/createCartStore';
+import { useAuthStore } from '@/store/authStore';
 import { useSaleStockStore, type SaleStockStore } from '@/store/saleStockStore';
 
 import type { PaymentSplit, SalePaymentMethod } from './saleTypes';
@@ -259,3 +260,11 @@ export const useCartStore = createSaleCartStore();
 
 /** The cart of the quote screens. */
 export const useQuoteCartStore = createQuoteCartStore();
+
+// A cart holds one business's products and customers: a session of another account (or none)
+// must not find it, or its sale would be written into the other business's file.
+useAuthStore.subscribe((next, before) => {
+  if (next.accountId === before.accountId) return;
+  useCartStore.getState().clear();
+  useQuoteCartStore.getState().clear();
+});

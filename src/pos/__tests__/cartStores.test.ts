@@ -6,10 +6,12 @@ import {
   createQuoteCartStore,
   createSaleCartStore,
   useCartStore,
+  useQuoteCartStore,
   type InvoiceEditInput,
 } from '@/pos/cartStores';
 import { createProductCartItem, type CartProduct } from '@/rules/cartLines';
 import { createSaleStockService, type StockActor } from '@/services/saleStock';
+import { useAuthStore, type SubUser } from '@/store/authStore';
 import { initialSaleStockState, useSaleStockStore, type SaleStockState } from '@/store/saleStockStore';
 
 const cashier: StockActor = { accountId: 'acc_1', staffId: 'staff_1', allowed: false };
@@ -276,6 +278,28 @@ describe('the process sale cart', () => {
       },
     ]);
     expect(useSaleStockStore.getState().editingSaleLocalId).toBeNull();
+  });
+
+  it("empties the sale and quote carts when the session's account changes, not on a staff switch", () => {
+    useSaleStockStore.setState({ ready: true, accountId: 'acc_1' });
+    useAuthStore.setState({ accountId: 'acc_1' });
+    const fill = () => {
+      useCartStore.setState({ items: [createProductCartItem(arroz, 1)], notes: 'Para llevar' });
+      useQuoteCartStore.setState({ items: [createProductCartItem(arroz, 2)], editingQuoteCode: 'COT-1' });
+    };
+    const carts = () => [useCartStore.getState().items.length, useQuoteCartStore.getState().items.length];
+
+    fill();
+    useAuthStore.setState({ subUser: { id: 'staff_2' } as SubUser });
+    expect(carts()).toEqual([1, 1]);
+
+    for (const accountId of ['acc_2', null]) {
+      fill();
+      useAuthStore.setState({ accountId });
+      expect(carts()).toEqual([0, 0]);
+      expect(useCartStore.getState().notes).toBe('');
+      expect(useQuoteCartStore.getState().editingQuoteCode).toBeNull();
+    }
   });
 });
 
