@@ -135,6 +135,15 @@ type Reader = Pick<TransactionHandle, 'query' | 'queryFirst'>;
 const PRODUCT_COLUMNS = 'local_id, server_id, name, stock, is_available_for_sale, data';
 const SALE_COLUMNS = 'local_id, server_id, synced, status, data';
 const ALL_PRODUCTS_SQL = `SELECT ${PRODUCT_COLUMNS} FROM products`;
+// The catalog merge also reads what it would write, to leave unchanged rows alone.
+const CATALOG_ROWS_SQL = `SELECT ${PRODUCT_COLUMNS}, sku, cost_cents, price_cents, synced FROM products`;
+
+interface CatalogRow extends ProductStockRow {
+  sku: string | null;
+  cost_cents: number | null;
+  price_cents: number | null;
+  synced: number | null;
+}
 const SALE_BY_ID_SQL = `SELECT ${SALE_COLUMNS} FROM sales WHERE local_id = ?`;
 const UNSYNCED_SALES_SQL = `SELECT ${SALE_COLUMNS} FROM sales WHERE synced = 0 AND (status IS NULL OR status != 'cancelled')`;
 const DIRTY_SQL = 'SELECT key FROM sync_metadata WHERE key = ?';
@@ -221,6 +230,33 @@ const negated = (entries: readonly StockConsumption[]) =>
   entries.map(({ ingredientId, qty }) => ({ ingredientId, qty: qty === 0 ? 0 : -qty }));
 
 /** Cents from `<field>Cents` when non-zero, else from the amount in pesos; 0 when neither reads. */
+const EMPTY_ROW: CatalogRow = {
+  local_id: '',
+  server_id: null,
+  name: null,
+  stock: null,
+  is_available_for_sale: null,
+  data: null,
+  sku: null,
+  cost_cents: null,
+  price_cents: null,
+  synced: null,
+};
+
+/** Whether the row already holds the catalog values, in the merge's column order. */
+function sameCatalogValues(row: CatalogRow, values: readonly unknown[]): boolean {
+  const [name, sku, cost, price, stock, available, data] = values;
+  return (
+    row.name === name &&
+    (row.sku ?? null) === sku &&
+    row.cost_cents === cost &&
+    row.price_cents === price &&
+    row.stock === stock &&
+    row.is_available_for_sale === available &&
+    row.data === data
+  );
+}
+
 function catalogCents(product: Record<string, unknown>, field: 'cost' | 'price'): number {
   const cents = readFiniteNumber(product[`${field}Cents`]);
   if (cents !== undefined && cents !== 0) return roundHalfUp(cents);
@@ -508,16 +544,15 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
 
   async function applyCatalog(products: readonly unknown[]): Promise<void> {
     await database.transaction(async (tx) => {
-      const rows = await tx.query<ProductStockRow>(ALL_PRODUCTS_SQL);
+      const rows = await tx.query<CatalogRow>(CATALOG_ROWS_SQL);
       const context = stockContext(rows);
       const unsynced = await tx.query<SaleStockRow>(UNSYNCED_SALES_SQL);
       const pending = new Map(pendingStockDeltas(unsynced, context).map((c) => [c.ingredientId, c.qty]));
 
-      const localByServerId = new Map<string, string>();
+      const byServerId = new Map<string, CatalogRow>();
       for (const row of rows) {
         const serverId = row.server_id == null ? '' : String(row.server_id);
-        if (serverId !== '' && !localByServerId.has(serverId))
-          localByServerId.set(serverId, String(row.local_id));
+        if (serverId !== '' && !byServerId.has(serverId)) byServerId.set(serverId, row);
       }
       const listed = new Set<string>();
       for (const raw of products) {
@@ -535,12 +570,15 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
           product.isAvailableForSale === false ? 0 : 1,
           JSON.stringify(raw),
         ];
-        const localId = localByServerId.get(id);
-        if (localId !== undefined) {
+        const known = byServerId.get(id);
+        if (known !== undefined) {
+          // A download mostly brings back what the device already has: a row that would be
+          // written with its own values is not written at all.
+          if (known.synced === 1 && sameCatalogValues(known, values)) continue;
           await tx.runAsync(
             `UPDATE products SET name = ?, sku = ?, cost_cents = ?, price_cents = ?, stock = ?,
               is_available_for_sale = ?, synced = 1, data = ? WHERE local_id = ?`,
-            [...values, localId],
+            [...values, known.local_id],
           );
         } else {
           await tx.runAsync(
@@ -548,7 +586,7 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
               is_available_for_sale, synced, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
             [`server_${id}`, id, ...values],
           );
-          localByServerId.set(id, `server_${id}`);
+          byServerId.set(id, { ...EMPTY_ROW, local_id: `server_${id}`, server_id: id });
         }
       }
 

@@ -389,6 +389,33 @@ describe('applyCatalog', () => {
     expect(reservation.pendingDelta).toEqual([took('server_1', 3)]);
   });
 
+  it('writes only the products whose values changed when the same catalog comes again', async () => {
+    const catalog = [
+      { id: 1, name: 'Arroz', stock: 10, priceCents: 5000 },
+      { id: 2, name: 'Pan', stock: 4, priceCents: 1000 },
+      { id: 3, name: 'Leche', stock: 7, priceCents: 6500 },
+    ];
+    await service.applyCatalog(catalog);
+    const changes = async () => (await db.queryFirst<{ n: number }>('SELECT total_changes() AS n'))!.n;
+
+    let before = await changes();
+    await service.applyCatalog(catalog);
+    expect((await changes()) - before).toBe(0);
+
+    // One price and one device edit waiting to upload: those two rows are written again.
+    await db.runAsync("UPDATE products SET synced = 0, name = 'Pan sobado' WHERE server_id = '2'");
+    before = await changes();
+    await service.applyCatalog([catalog[0], catalog[1], { ...catalog[2], priceCents: 7000 }]);
+    expect((await changes()) - before).toBe(2);
+    expect(
+      await db.query('SELECT server_id, name, price_cents, synced FROM products ORDER BY server_id'),
+    ).toEqual([
+      { server_id: '1', name: 'Arroz', price_cents: 5000, synced: 1 },
+      { server_id: '2', name: 'Pan', price_cents: 1000, synced: 1 },
+      { server_id: '3', name: 'Leche', price_cents: 7000, synced: 1 },
+    ]);
+  });
+
   it('updates, inserts and withdraws products, leaving device-only ones alone', async () => {
     await seedProducts(
       { local_id: 'local_a', server_id: '1', stock: 0, name: 'Viejo' },
