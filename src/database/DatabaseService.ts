@@ -95,6 +95,14 @@ const transactionMarker = createAsyncMarker<TransactionToken>();
  * The one way into the local database: one file per account, every statement run one at a time
  * in call order, locked files waited out and reopened, failures reported to the error log.
  */
+/** A statement meant for one account's file found another open when its turn came. */
+export class AccountFileMovedError extends Error {
+  override readonly name = 'AccountFileMovedError';
+  constructor() {
+    super('[Database] La sesión pasó a otro archivo de cuenta; la escritura no se hizo.');
+  }
+}
+
 export class DatabaseService {
   private db: SqliteConnection | null = null;
   private currentAccountScope: string | null = null;
@@ -271,6 +279,32 @@ export class DatabaseService {
     );
   }
 
+  /**
+   * `runAsync` for the file of one account: it runs only if that file is the one open when its
+   * turn comes, and otherwise fails with `AccountFileMovedError`, writing nothing.
+   */
+  runAsyncForScope(
+    scope: string | null,
+    sql: string,
+    params: readonly unknown[] = [],
+  ): Promise<SqlRunResult> {
+    return this.statement(
+      () => ({ sql, params }),
+      'runAsync',
+      {
+        log: 'SQLite runAsync error:',
+        subject: sql,
+        severity: 'HIGH',
+        metadata: { operation: 'runAsync', sql: truncateSql(sql), paramsCount: params.length },
+      },
+      () => INVENTORY_STATEMENT.test(sql),
+      (connection, bound) =>
+        this.currentAccountScope === scope
+          ? connection.runAsync(sql, bound)
+          : Promise.reject(new AccountFileMovedError()),
+    );
+  }
+
   /** Empties every table (schema kept); no notification, no error report. */
   clearAllData(): Promise<void> {
     this.assertOpenAtCall();
@@ -350,7 +384,7 @@ export class DatabaseService {
       try {
         result = await this.withDbRetry(() => execute(this.requireDb(), bound), label);
       } catch (error) {
-        this.reportDbError(error, failure, bound);
+        if (!(error instanceof AccountFileMovedError)) this.reportDbError(error, failure, bound);
         throw error;
       }
       if (notifies()) this.notifyInventoryChange();

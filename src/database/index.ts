@@ -1,4 +1,5 @@
 export {
+  AccountFileMovedError,
   DatabaseService,
   buildDbName,
   db,

@@ -1,4 +1,5 @@
 import {
+  AccountFileMovedError,
   DatabaseService,
   buildDbName,
   normalizeSqlValue,
@@ -128,6 +129,23 @@ describe('operation queue and account scope', () => {
     expect(service.getAccountScope()).toBe('A');
     await service.setAccountScope(null);
     expect(await service.query('SELECT local_id FROM products')).toEqual([{ local_id: 'before-switch' }]);
+  });
+
+  it('runs a statement meant for one account only on its file, refusing it quietly after a switch', async () => {
+    const service = new DatabaseService();
+    await service.setAccountScope('scoped-a');
+    const reports: unknown[] = [];
+    setDatabaseErrorReporter((report) => reports.push(report));
+    const insert = "INSERT INTO products (local_id, name, price_cents, data) VALUES (?, 'Arroz', 5000, '{}')";
+    await service.runAsyncForScope('scoped-a', insert, ['kept']);
+    const switching = service.setAccountScope('scoped-b');
+    const late = service.runAsyncForScope('scoped-a', insert, ['late']);
+    await switching;
+    await expect(late).rejects.toBeInstanceOf(AccountFileMovedError);
+    expect(await service.query('SELECT local_id FROM products')).toEqual([]);
+    await service.setAccountScope('scoped-a');
+    expect(await service.query('SELECT local_id FROM products')).toEqual([{ local_id: 'kept' }]);
+    expect(reports).toEqual([]);
   });
 
   it('opens a file once for the same scope and shares files between ids that map to one name', async () => {

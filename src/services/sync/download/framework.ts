@@ -3,7 +3,7 @@
  * the list requests with their two paging schemes, the detail requests in batches, and the local
  * look-ups and writes done in chunks, so no statement holds more ids than SQLite takes.
  */
-import { db, type TransactionHandle } from '@/database';
+import { AccountFileMovedError, db, type TransactionHandle } from '@/database';
 import type { SqlRunResult } from '@/platform/sqlite';
 import { apiUrl } from '@/services/apiConfig';
 import { http } from '@/services/http';
@@ -65,9 +65,17 @@ export function transactionInDownloadScope<T>(work: (tx: TransactionHandle) => P
 }
 
 /** One statement of the download, checked like its transactions. */
-export function runInDownloadScope(sql: string, params: readonly unknown[] = []): Promise<SqlRunResult> {
+export async function runInDownloadScope(
+  sql: string,
+  params: readonly unknown[] = [],
+): Promise<SqlRunResult> {
   if (!downloadScope) return db.runAsync(sql, params);
-  return transactionInDownloadScope((tx) => tx.runAsync(sql, params));
+  try {
+    return await db.runAsyncForScope(downloadScope.scope, sql, params);
+  } catch (error) {
+    if (error instanceof AccountFileMovedError) throw new DownloadScopeChangedError();
+    throw error;
+  }
 }
 
 /** The state of one download run, made at its start and dropped at its end. */
