@@ -1,11 +1,11 @@
 // Draws the app's dark wordmark (assets/zevidudLogoDark.png), the picture at the top of printed
 // receipts: "ZEVIDud" in rounded strokes on a transparent ground, smoothed by supersampling.
 // Drawn at three times the 28 px the receipt shows it at. Run with `node scripts/make-logo-image.mjs`.
-import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+
+import { encodePng, hex, rasterize } from './support/raster.mjs';
 
 const HEIGHT = 84;
 const SAMPLES = 4;
@@ -18,8 +18,6 @@ const GAP = 9;
 const INK = '#1E1630';
 const ACCENT = '#5E0EB3';
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'zevidudLogoDark.png');
-
-const hex = (text) => [1, 3, 5].map((i) => parseInt(text.slice(i, i + 2), 16));
 
 /** A straight stroke with round ends. */
 const segment = (x0, y0, x1, y1) => (x, y) => {
@@ -112,71 +110,5 @@ for (const [letter, color] of WORD) {
 }
 const WIDTH = Math.ceil(left - GAP + 6);
 
-function render() {
-  const pixels = Buffer.alloc(WIDTH * HEIGHT * 4);
-  for (let py = 0; py < HEIGHT; py++) {
-    for (let px = 0; px < WIDTH; px++) {
-      const sum = [0, 0, 0, 0];
-      for (let sy = 0; sy < SAMPLES; sy++) {
-        for (let sx = 0; sx < SAMPLES; sx++) {
-          const x = px + (sx + 0.5) / SAMPLES;
-          const y = py + (sy + 0.5) / SAMPLES;
-          const hit = shapes.find(([inside]) => inside(x, y));
-          if (!hit) continue;
-          sum[0] += hit[1][0];
-          sum[1] += hit[1][1];
-          sum[2] += hit[1][2];
-          sum[3] += 1;
-        }
-      }
-      const at = (py * WIDTH + px) * 4;
-      const covered = sum[3];
-      if (covered > 0) {
-        pixels[at] = Math.round(sum[0] / covered);
-        pixels[at + 1] = Math.round(sum[1] / covered);
-        pixels[at + 2] = Math.round(sum[2] / covered);
-      }
-      pixels[at + 3] = Math.round((covered / (SAMPLES * SAMPLES)) * 255);
-    }
-  }
-  return pixels;
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (bytes) => {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-const chunk = (type, data) => {
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-};
-
-function png(pixels) {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(WIDTH, 0);
-  header.writeUInt32BE(HEIGHT, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 6; // RGBA
-  const stride = WIDTH * 4 + 1;
-  const rows = Buffer.alloc(HEIGHT * stride);
-  for (let y = 0; y < HEIGHT; y++) pixels.copy(rows, y * stride + 1, y * WIDTH * 4, (y + 1) * WIDTH * 4);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-writeFileSync(OUT, png(render()));
+writeFileSync(OUT, encodePng(rasterize(shapes, WIDTH, HEIGHT, SAMPLES), WIDTH, HEIGHT));
 console.log(`[make-logo-image] ${OUT} (${WIDTH}×${HEIGHT})`);
