@@ -3,7 +3,7 @@
  * upload: the service keeps its own receivable, which the download later puts in its place.
  */
 import { db, type TransactionHandle } from '@/database';
-import { readFiniteNumber } from '@/rules/looseValues';
+import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 
 import {
   buildCreditSaleReceivable,
@@ -56,17 +56,6 @@ export async function findSaleReceivable(
   );
 }
 
-const storedData = (text: string | null): Record<string, unknown> => {
-  try {
-    const parsed: unknown = JSON.parse(text ?? '');
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-};
-
 async function upsert(writer: Writer, input: CreditReceivableInput & { customerId: string }): Promise<void> {
   const localId = buildLocalArIdForSale(input.saleLocalId);
   const existing = await findSaleReceivable(writer, input.saleLocalId);
@@ -77,7 +66,7 @@ async function upsert(writer: Writer, input: CreditReceivableInput & { customerI
     // rather than a second receivable for the same sale. Who it is owed by, and its ids, stay the
     // service's until the next download brings its own account of the edit.
     const data = JSON.stringify({
-      ...storedData(existing.data),
+      ...(readRecord(existing.data) ?? {}),
       totalCents: row.total_cents,
       paidCents: row.paid_cents,
       balanceCents: row.balance_cents,

@@ -49,6 +49,13 @@ interface PaymentRow {
   data: string | null;
 }
 
+/** The local ids of a batch row's payments, as its snapshot lists them. */
+export function batchPaymentLocalIds(snapshot: Record<string, unknown>): string[] {
+  return (Array.isArray(snapshot.localPaymentIds) ? snapshot.localPaymentIds : [])
+    .map((id) => (id === null || id === undefined ? '' : String(id).trim()))
+    .filter((id) => id !== '');
+}
+
 /**
  * Sends the batch's payments one by one with the batch row's headers (each with its own
  * idempotency key); throws at the first that fails.
@@ -59,9 +66,7 @@ export async function syncPaymentBatchAsSingles(
   headers: Record<string, string>,
   options: { buildBody: BodyBuilder; timeoutMs: number; keyPrefix: string },
 ): Promise<void> {
-  const localIds = (Array.isArray(snapshot.localPaymentIds) ? snapshot.localPaymentIds : [])
-    .map((id) => (id === null || id === undefined ? '' : String(id).trim()))
-    .filter((id) => id !== '');
+  const localIds = batchPaymentLocalIds(snapshot);
   if (localIds.length === 0) throw new Error('payment_batch sin localPaymentIds para fallback');
 
   for (const localId of localIds) {

@@ -14,7 +14,7 @@ import { useSyncStore } from '@/store/syncStore';
 
 import { SyncBodyError } from './bodyValues';
 import { summarizeFailure } from './failureSummary';
-import { shouldFallbackBatchPayment } from './paymentBatch';
+import { batchPaymentLocalIds, shouldFallbackBatchPayment } from './paymentBatch';
 import { getEndpoint, getTableName, queueOperationTx } from './queue';
 import { paymentIsCancelled } from './requestBodies';
 import { REASON_NO_MAIN_SESSION, REASON_NO_SUBUSER } from './subUserSession';
@@ -261,9 +261,7 @@ async function serverIdForPath(row: SyncQueueItem, snapshot: Record<string, unkn
 
 /** Whether any payment of a batch row already has its own id from the service. */
 async function batchPartlySent(snapshot: Record<string, unknown>): Promise<boolean> {
-  const ids = (Array.isArray(snapshot.localPaymentIds) ? snapshot.localPaymentIds : [])
-    .map((id) => (id === null || id === undefined ? '' : String(id).trim()))
-    .filter((id) => id !== '');
+  const ids = batchPaymentLocalIds(snapshot);
   if (ids.length === 0) return false;
   const row = await db.queryFirst(
     `SELECT 1 AS sent FROM payments WHERE local_id IN (${ids.map(() => '?').join(', ')})
@@ -438,16 +436,15 @@ export async function syncItem(
     url = apiUrl(`${path}/${encodeURIComponent(await serverIdForPath(current, snapshot))}`);
   }
 
-  // A batch some of whose payments an earlier fallback already sent one by one must not go as a
-  // batch again: the service would take those payments a second time.
-  if (
-    kind === 'payment_batch' &&
-    action === 'create' &&
-    !current.client_operation_id &&
-    (await batchPartlySent(snapshot))
-  ) {
+  const batchCreate = kind === 'payment_batch' && action === 'create' && !current.client_operation_id;
+  const sendAsSingles = async () => {
     await engine.syncPaymentBatchAsSingles(snapshot, tokens, headers, `payment_batch_single:${current.id}`);
     await complete(current, dataText, null, scope, false);
+  };
+  // A batch some of whose payments an earlier fallback already sent one by one must not go as a
+  // batch again: the service would take those payments a second time.
+  if (batchCreate && (await batchPartlySent(snapshot))) {
+    await sendAsSingles();
     return;
   }
 
@@ -463,18 +460,12 @@ export async function syncItem(
     answer = response.data;
   } catch (error) {
     await rememberUncertainAttempt(current, dataText, error, scope);
-    const batchFallback =
-      kind === 'payment_batch' &&
-      action === 'create' &&
-      !current.client_operation_id &&
-      shouldFallbackBatchPayment(error);
-    if (!batchFallback) throw error;
+    if (!batchCreate || !shouldFallbackBatchPayment(error)) throw error;
     console.warn(
       '[SyncService] El servicio no tomó el pago agrupado; se envía pago por pago:',
       summarizeFailure(error),
     );
-    await engine.syncPaymentBatchAsSingles(snapshot, tokens, headers, `payment_batch_single:${current.id}`);
-    await complete(current, dataText, null, scope, false);
+    await sendAsSingles();
     return;
   }
   await complete(current, dataText, answer, scope, true);
