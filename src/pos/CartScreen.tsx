@@ -13,9 +13,8 @@ import type { StoreApi, UseBoundStore } from 'zustand';
 
 import { db } from '@/database';
 import type { CartItem, RecipeAdjustmentType } from '@/rules/cartLines';
+import { customerSaleDiscountBp } from '@/rules/customerRecord';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
-import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
-import { readRecord } from '@/rules/looseValues';
 import { SALE_NOTES_MAX_LENGTH } from '@/rules/saleNotes';
 import { saleStockService } from '@/services/saleStock';
 import type { TreasuryAccount } from '@/services/treasury';
@@ -106,10 +105,7 @@ async function readCustomerSaleDiscount(customerId: string): Promise<number | nu
     'SELECT data FROM customers WHERE local_id = ? OR server_id = ? LIMIT 1',
     [customerId, customerId],
   );
-  const data = readRecord(row?.data);
-  if (!data) return null;
-  const bp = normalizeDiscountPercentBp(data.saleDiscountPercentBp ?? data.sale_discount_percent_bp ?? 0);
-  return bp > 0 ? bp : null;
+  return customerSaleDiscountBp(row?.data);
 }
 
 export function CartScreen({ navigation, route, tutorial = false, onCompleteSale }: CartScreenProps) {

@@ -4,8 +4,15 @@
  * its own (halves towards +infinity) with exact integer ratios, and the document sums the rounded
  * line values without rounding again.
  */
-import { exactRatio, multiplyRatios, roundRatioBig, type Ratio } from './exactArithmetic';
-import { readFiniteNumber, readLooseNumber } from './looseValues';
+import {
+  exactRatio,
+  multiplyRatios,
+  pesosToCents,
+  roundHalfUp,
+  roundRatioBig,
+  type Ratio,
+} from './exactArithmetic';
+import { isRecord, readFiniteNumber, readLooseNumber } from './looseValues';
 
 export const DEFAULT_ITBIS_RATE_BP = 1800;
 const FULL_BP = 10000;
@@ -67,6 +74,22 @@ export function normalizeDiscountPercentBp(value: unknown): number {
 function readCents(value: unknown): number {
   const n = readFiniteNumber(value);
   return n === undefined ? 0 : Math.max(0, Math.round(n));
+}
+
+const presentValue = (record: Record<string, unknown>, keys: readonly string[]): unknown =>
+  keys.map((key) => record[key]).find((value) => value !== undefined && value !== null);
+
+/**
+ * A stored sale's or quote's shipping in whole cents, never below 0: the first present of
+ * `shippingCents` and `fleteCents` when it reads as a number, else the first present of `shipping`
+ * and `flete` in pesos, else 0. Records of every version and the service's keep it one of these ways.
+ */
+export function resolveStoredShippingCents(document: unknown): number {
+  const record = isRecord(document) ? document : {};
+  const cents = readFiniteNumber(presentValue(record, ['shippingCents', 'fleteCents']));
+  if (cents !== undefined) return Math.max(0, roundHalfUp(cents));
+  const pesos = readFiniteNumber(presentValue(record, ['shipping', 'flete']));
+  return pesos === undefined ? 0 : Math.max(0, pesosToCents(pesos));
 }
 
 /** Absent, null or unreadable is the standard rate; an explicit 0 stays 0. */

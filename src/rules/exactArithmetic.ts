@@ -60,6 +60,11 @@ export function roundProduct(a: number, b: number): number {
   return roundRatio(multiplyRatios(exactRatio(a), exactRatio(b)));
 }
 
+/** Pesos to whole cents on the decimal as written: 1.005 pesos is 101 cents, not the 100 of float arithmetic. */
+export function pesosToCents(pesos: number): number {
+  return roundProduct(pesos, 100);
+}
+
 /** An exact ratio rounded to `places` decimals (halves towards +infinity). */
 export function roundRatioToPlaces({ n, d }: Ratio, places: number): number {
   const scale = TEN ** BigInt(places);

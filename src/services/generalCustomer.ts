@@ -3,7 +3,7 @@
  * made without choosing one. Nothing here creates it: the download brings it with its visual id.
  */
 import { db, type TransactionHandle } from '@/database';
-import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
+import { customerSaleDiscountBp } from '@/rules/customerRecord';
 import {
   GENERIC_CUSTOMER_DISPLAY_NAME,
   GENERIC_CUSTOMER_VISUAL_ID,
@@ -11,7 +11,6 @@ import {
   normalizeCustomerVisualId,
   parseCustomerVisualIdFromData,
 } from '@/rules/customerVisualId';
-import { readRecord } from '@/rules/looseValues';
 
 export interface GeneralCustomer {
   localId: string;
@@ -39,15 +38,6 @@ const CANDIDATES_SQL = `SELECT local_id, server_id, visual_id, name,
   CASE WHEN typeof(visual_id) = 'integer' AND visual_id > 0 THEN NULL ELSE data END AS data
   FROM customers
   ORDER BY CASE WHEN server_id IS NULL OR server_id = '' THEN 1 ELSE 0 END, rowid`;
-
-function saleDiscountFromData(data: unknown): number | null {
-  const record = readRecord(data);
-  if (!record) return null;
-  const discount = normalizeDiscountPercentBp(
-    record.saleDiscountPercentBp ?? record.sale_discount_percent_bp ?? 0,
-  );
-  return discount > 0 ? discount : null;
-}
 
 export async function resolveGeneralCustomerFromDb(
   reader: CustomerReader = db,
@@ -83,6 +73,6 @@ export async function resolveGeneralCustomerFromDb(
       chosen.row.server_id == null || chosen.row.server_id === '' ? null : String(chosen.row.server_id),
     name: GENERIC_CUSTOMER_DISPLAY_NAME,
     visualId: chosen.visualId,
-    saleDiscountPercentBp: saleDiscountFromData(data),
+    saleDiscountPercentBp: customerSaleDiscountBp(data),
   };
 }

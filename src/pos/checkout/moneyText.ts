@@ -4,7 +4,7 @@
  * is therefore never accepted ("1,500.50" reads as two points and is refused), and neither are
  * exponents, hexadecimal or "Infinity", which `Number` would take.
  */
-import { roundProduct } from '@/rules/exactArithmetic';
+import { pesosToCents } from '@/rules/exactArithmetic';
 
 export type DecimalText =
   | { kind: 'empty' }
@@ -45,7 +45,7 @@ export function readMoneyText(text: unknown, options: MoneyTextOptions = {}): Mo
   const read = readDecimalText(text);
   if (read.kind !== 'number') return read;
   if (options.maxDecimals !== undefined && read.decimals > options.maxDecimals) return { kind: 'invalid' };
-  const cents = roundProduct(read.value, 100);
+  const cents = pesosToCents(read.value);
   if (!Number.isSafeInteger(cents)) return { kind: 'invalid' };
   return { kind: 'amount', cents: cents === 0 ? 0 : cents };
 }

@@ -4,7 +4,7 @@
  * character that does not fit ("7,25" is 7 pesos, "12abc" 12), and 0 for an empty or unreadable
  * text. Exponents and "Infinity" do not fit, so an amount is always a finite whole of cents.
  */
-import { roundProduct } from '@/rules/exactArithmetic';
+import { pesosToCents } from '@/rules/exactArithmetic';
 
 const LEADING_DECIMAL = /^\s*([+-]?(\d+(\.\d*)?|\.\d+))/;
 
@@ -13,6 +13,6 @@ export function readDecimalPrefixCents(text: unknown): number {
   if (!match) return 0;
   const value = Number(match[1]);
   if (!Number.isFinite(value)) return 0;
-  const cents = roundProduct(value, 100);
+  const cents = pesosToCents(value);
   return Number.isSafeInteger(cents) && cents !== 0 ? cents : 0;
 }

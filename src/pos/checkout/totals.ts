@@ -7,11 +7,11 @@ import {
   DEFAULT_ITBIS_RATE_BP,
   calcDocumentTotalsByTaxMode,
   normalizeDiscountPercentBp,
+  resolveStoredShippingCents,
   type DocumentTotals,
 } from '@/rules/documentTotals';
-import { roundProduct } from '@/rules/exactArithmetic';
 import { LEGAL_TIP_PERCENT_BP, calculateLegalTipCents, normalizeApplyLegalTip } from '@/rules/legalTip';
-import { readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { readRecord } from '@/rules/looseValues';
 
 export interface CheckoutTotals extends DocumentTotals {
   /** The discounted subtotal without ITBIS and without shipping. */
@@ -65,28 +65,13 @@ export interface EditedInvoiceMode {
   shippingCents: number;
 }
 
-/** Older records kept shipping in pesos, under Spanish names or as text. */
-function storedShippingCents(record: Record<string, unknown>): number {
-  for (const key of ['shippingCents', 'fleteCents']) {
-    const cents = readFiniteNumber(record[key]);
-    if (record[key] !== undefined && record[key] !== null && cents !== undefined) return cents;
-  }
-  for (const key of ['shipping', 'flete']) {
-    const pesos = readFiniteNumber(record[key]);
-    if (record[key] !== undefined && record[key] !== null && pesos !== undefined) {
-      return roundProduct(pesos, 100);
-    }
-  }
-  return 0;
-}
-
 /** The stored sale's `data` (record or JSON text); null when it cannot be read. */
 export function readEditedInvoiceMode(data: unknown): EditedInvoiceMode | null {
   const record = readRecord(data);
   if (!record) return null;
   const mode: EditedInvoiceMode = {
     applyLegalTip: normalizeApplyLegalTip(record, false),
-    shippingCents: storedShippingCents(record),
+    shippingCents: resolveStoredShippingCents(record),
   };
   if (typeof record.salePricesIncludeItbis === 'boolean') {
     mode.salePricesIncludeItbis = record.salePricesIncludeItbis;

@@ -15,10 +15,11 @@ import {
   normalizeCustomerVisualId,
   parseCustomerVisualIdFromData,
 } from '@/rules/customerVisualId';
+import { customerSaleDiscountBp } from '@/rules/customerRecord';
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
 import { formatCurrency } from '@/rules/formats';
 import { generateInvoiceCode, generateLocalId } from '@/rules/identifiers';
-import { readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { readFiniteNumber } from '@/rules/looseValues';
 import { normalizeSaleNotes } from '@/rules/saleNotes';
 import {
   cashContextForQueue as defaultCashContextForQueue,
@@ -178,14 +179,6 @@ function errorMessage(error: unknown): string {
   return message.trim() === '' ? COMMIT_FAILED_FALLBACK : message;
 }
 
-/** A customer's automatic sale discount from its record; none when 0 or unreadable. */
-function customerSaleDiscount(data: unknown): number | null {
-  const record = readRecord(data);
-  if (!record) return null;
-  const bp = normalizeDiscountPercentBp(record.saleDiscountPercentBp ?? record.sale_discount_percent_bp ?? 0);
-  return bp > 0 ? bp : null;
-}
-
 /** Nothing an edit of a credit sale may do to the payments its receivable already took. */
 async function assertPaymentsKept(
   tx: TransactionHandle,
@@ -274,7 +267,7 @@ export function createSaleCommitService(dependencies: SaleCommitDependencies = {
         : null;
       // A stored discount replaces the known one; none found keeps it.
       const saleDiscountPercentBp =
-        (row ? customerSaleDiscount(row.data) : null) ?? customer.saleDiscountPercentBp;
+        (row ? customerSaleDiscountBp(row.data) : null) ?? customer.saleDiscountPercentBp;
       customer = { ...customer, saleDiscountPercentBp };
       if (visualId !== null) {
         customer = { ...customer, visualId };

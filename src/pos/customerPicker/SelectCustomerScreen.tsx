@@ -8,13 +8,13 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Button, Divider, Icon, Text } from 'react-native-paper';
 
+import { customerSaleDiscountBp } from '@/rules/customerRecord';
 import { SafeAreaView, ui } from '@/ui';
 
 import { useCartStore, useQuoteCartStore } from '../cartStores';
 import { useFocusEffectWith, useScreenFocused } from '../checkout/useScreenFocus';
 import {
   customerRowLabel,
-  customerSaleDiscount,
   customerVisualId,
   filterPickerCustomers,
   loadPickerCustomers,
@@ -60,7 +60,7 @@ export function SelectCustomerScreen({ navigation, route }: SelectCustomerScreen
 
   const choose = (row: CustomerRow) => {
     const cart = quote ? useQuoteCartStore.getState() : useCartStore.getState();
-    cart.setCustomer(row.local_id, row.name, customerVisualId(row), customerSaleDiscount(row));
+    cart.setCustomer(row.local_id, row.name, customerVisualId(row), customerSaleDiscountBp(row.data));
     navigation.goBack();
   };
   const clearQuoteCustomer = () => {

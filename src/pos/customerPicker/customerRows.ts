@@ -6,8 +6,6 @@ import {
   normalizeCustomerVisualId,
   parseCustomerVisualIdFromData,
 } from '@/rules/customerVisualId';
-import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
-import { readRecord } from '@/rules/looseValues';
 
 export interface CustomerRow {
   local_id: string;
@@ -27,14 +25,6 @@ export function loadPickerCustomers(reader: Pick<TransactionHandle, 'query'> = d
 
 export function customerVisualId(row: Pick<CustomerRow, 'visual_id' | 'data'>): number | null {
   return normalizeCustomerVisualId(row.visual_id) ?? parseCustomerVisualIdFromData(row.data);
-}
-
-/** The customer's automatic sale discount in basis points; none when 0 or unreadable. */
-export function customerSaleDiscount(row: Pick<CustomerRow, 'data'>): number | null {
-  const record = readRecord(row.data);
-  if (!record) return null;
-  const bp = normalizeDiscountPercentBp(record.saleDiscountPercentBp ?? record.sale_discount_percent_bp ?? 0);
-  return bp > 0 ? bp : null;
 }
 
 export const customerRowLabel = (row: Pick<CustomerRow, 'name' | 'visual_id' | 'data'>): string =>

@@ -4,7 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { showAlert } from '@/platform/alert';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
-import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
+import { normalizeDiscountPercentBp, resolveStoredShippingCents } from '@/rules/documentTotals';
 import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { readFiniteNumber } from '@/rules/looseValues';
 import { formatProductQty } from '@/rules/productUnits';
@@ -14,7 +14,7 @@ import { SafeAreaView, ui } from '@/ui';
 
 import { loadReceiptSale, printReceipt, shareReceiptPdf } from './receiptActions';
 import { receiptPaymentLabel, shownInvoiceCode, type LoadedSale, type ReceiptSale } from './receiptSale';
-import { resolveSaleLegalTip, resolveSaleShippingCents } from './saleReaders';
+import { resolveSaleLegalTip } from './saleReaders';
 
 /** What the sale commit passes to "Receipt". */
 export interface ReceiptRouteParams {
@@ -70,7 +70,7 @@ function SaleLines({ sale }: { sale: LoadedSale }) {
 }
 
 function SaleAdjustments({ sale }: { sale: LoadedSale }) {
-  const shipping = resolveSaleShippingCents(sale);
+  const shipping = resolveStoredShippingCents(sale);
   const discount = readFiniteNumber(sale.discountTotalCents) ?? 0;
   const discountPercent = normalizeDiscountPercentBp(sale.discountPercentBp ?? 0);
   const tip = resolveSaleLegalTip(sale);

@@ -22,9 +22,4 @@ export {
   type LoadedSale,
   type ReceiptSale,
 } from './receiptSale';
-export {
-  resolveSaleCreatedAt,
-  resolveSaleLegalTip,
-  resolveSaleShippingCents,
-  type SaleLegalTip,
-} from './saleReaders';
+export { resolveSaleCreatedAt, resolveSaleLegalTip, type SaleLegalTip } from './saleReaders';

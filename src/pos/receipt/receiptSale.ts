@@ -3,13 +3,17 @@
  * the screen builds from it: the shown invoice code and payment, the document's input and the
  * thermal ticket. Pure.
  */
-import { calcDocumentTotalsByTaxMode, normalizeDiscountPercentBp } from '@/rules/documentTotals';
+import {
+  calcDocumentTotalsByTaxMode,
+  normalizeDiscountPercentBp,
+  resolveStoredShippingCents,
+} from '@/rules/documentTotals';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 import { formatPaymentWithBank } from '@/rules/payments';
 import type { SaleTicket, SaleTicketItem, SaleTicketPaymentSplit } from '@/services/tickets';
 
 import type { ReceiptHtmlInput, ReceiptItem, ReceiptPaymentSplit } from './receiptHtml';
-import { resolveSaleCreatedAt, resolveSaleLegalTip, resolveSaleShippingCents } from './saleReaders';
+import { resolveSaleCreatedAt, resolveSaleLegalTip } from './saleReaders';
 
 /** The row's columns with every field of its `data` laid over them, plus the resolved times. */
 export type LoadedSale = Record<string, unknown> & {
@@ -91,7 +95,7 @@ export function buildReceiptHtmlInput(sale: LoadedSale, options: ReceiptDocument
     paymentSplits: storedSplits(sale) as readonly ReceiptPaymentSplit[],
     totalCents: readFiniteNumber(sale.totalCents) ?? 0,
     items: storedItems(sale) as readonly ReceiptItem[],
-    shippingCents: resolveSaleShippingCents(sale),
+    shippingCents: resolveStoredShippingCents(sale),
     logoUri: options.logoUri,
     showItbisBreakdown: options.showItbisBreakdown,
     salePricesIncludeItbis: taxModeOf(sale),
@@ -143,7 +147,7 @@ export function buildReceiptSaleTicket(sale: LoadedSale, invoiceCode: string): S
     type: saleTypeOf(sale),
     dueDate: typeof sale.dueDate === 'number' ? sale.dueDate : null,
     totalCents: readFiniteNumber(sale.totalCents) ?? 0,
-    shippingCents: resolveSaleShippingCents(sale),
+    shippingCents: resolveStoredShippingCents(sale),
     salePricesIncludeItbis: pricesIncludeItbis,
     discountPercentBp: normalizeDiscountPercentBp(sale.discountPercentBp ?? 0),
     discountTotalCents: readFiniteNumber(sale.discountTotalCents) ?? 0,

@@ -3,7 +3,7 @@
  * screens. Stored sales come from this app's versions and from the service, so each field is read
  * loosely and under every name it has been written with.
  */
-import { roundHalfUp, roundProduct } from '@/rules/exactArithmetic';
+import { roundHalfUp } from '@/rules/exactArithmetic';
 import { LEGAL_TIP_PERCENT_BP, resolveLegalTipSummary } from '@/rules/legalTip';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 
@@ -49,17 +49,6 @@ function firstPresent(record: Record<string, unknown>, keys: readonly string[]):
 }
 
 const wholeAtLeastZero = (n: number) => Math.max(0, roundHalfUp(n));
-
-/** Shipping in cents, never below 0: `shippingCents`/`fleteCents`, else `shipping`/`flete` in pesos. */
-export function resolveSaleShippingCents(sale: unknown): number {
-  const record = isRecord(sale) ? sale : {};
-  const cents = readFiniteNumber(firstPresent(record, ['shippingCents', 'fleteCents']));
-  if (cents !== undefined) return wholeAtLeastZero(cents);
-  const pesos = readFiniteNumber(firstPresent(record, ['shipping', 'flete']));
-  // On the decimal as written: 1.005 pesos is 101 cents, not the 100 that float arithmetic gives.
-  if (pesos !== undefined) return Math.max(0, roundProduct(pesos, 100));
-  return 0;
-}
 
 export interface SaleLegalTip {
   legalTipPercentBp: number;

@@ -5,9 +5,10 @@
  */
 import { db, type TransactionHandle } from '@/database';
 import { buildLineId, createProductCartItem, type CartItem, type RecipeAdjustment } from '@/rules/cartLines';
+import { customerSaleDiscountBp } from '@/rules/customerRecord';
 import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rules/customerVisualId';
-import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
-import { roundProduct } from '@/rules/exactArithmetic';
+import { normalizeDiscountPercentBp, resolveStoredShippingCents } from '@/rules/documentTotals';
+import { pesosToCents, roundHalfUp, roundProduct } from '@/rules/exactArithmetic';
 import { normalizeApplyLegalTip } from '@/rules/legalTip';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { inferProductKind, inferProductUnit } from '@/rules/productUnits';
@@ -34,6 +35,13 @@ export const INVOICE_EDIT_FAILURE = {
 /** The refusal of an invoice whose products are not all on this device, naming its lines. */
 export const missingProductsMessage = (names: readonly string[]): string =>
   `Sincroniza los productos antes de editar esta factura. No están en este dispositivo: ${names.join(', ')}.`;
+
+/**
+ * The refusal of an invoice with lines priced 0, naming them: the service refuses such a sale, and
+ * leaving the lines out would take them out of the sale when the edit is saved.
+ */
+export const unpricedLinesMessage = (names: readonly string[]): string =>
+  `Esta factura tiene productos sin precio: ${names.join(', ')}. No se puede editar sin el precio de cada línea.`;
 
 type Loose = Record<string, unknown>;
 
@@ -93,12 +101,10 @@ export function normalizeEditTransferBankName(record: unknown, method: string): 
 }
 
 function splitAmountCents(split: Loose): number {
-  let cents = readFiniteNumber(firstPresent(split, ['amountCents', 'montoCents', 'amount_cents']));
-  if (cents === undefined) {
-    const pesos = readFiniteNumber(firstPresent(split, ['amount', 'monto', 'value']));
-    if (pesos !== undefined) cents = Math.round(pesos * 100);
-  }
-  return cents === undefined ? 0 : Math.max(0, Math.round(cents));
+  const cents = readFiniteNumber(firstPresent(split, ['amountCents', 'montoCents', 'amount_cents']));
+  if (cents !== undefined) return Math.max(0, roundHalfUp(cents));
+  const pesos = readFiniteNumber(firstPresent(split, ['amount', 'monto', 'value']));
+  return pesos === undefined ? 0 : Math.max(0, pesosToCents(pesos));
 }
 
 /**
@@ -129,13 +135,14 @@ export function normalizeEditPaymentSplits(record: unknown): PaymentSplit[] {
   return splits;
 }
 
+/** The line's unit price in whole cents, from cents or else from pesos; undefined when neither is above 0. */
 function storedPriceCents(line: Loose): number | undefined {
   const cents = readFiniteNumber(
     firstPresent(line, ['priceCents', 'unitPriceCents', 'unit_price_cents', 'lineUnitPriceCents']),
   );
-  if (cents !== undefined && cents > 0) return cents;
+  if (cents !== undefined && roundHalfUp(cents) > 0) return roundHalfUp(cents);
   const pesos = readFiniteNumber(firstPresent(line, ['price', 'unitPrice', 'unit_price']));
-  if (pesos !== undefined && Math.round(pesos * 100) > 0) return Math.round(pesos * 100);
+  if (pesos !== undefined && pesosToCents(pesos) > 0) return pesosToCents(pesos);
   return undefined;
 }
 
@@ -191,20 +198,12 @@ function buildEditLine(
     productName: storedLineName(line) ?? (product.name || 'Producto'),
     sku: storedSku ?? product.sku ?? null,
     reference: storedReference ?? trimmedTextOrNull(record.reference),
-    totalCents: Math.round(quantity * priceCents),
+    totalCents: roundProduct(quantity, priceCents),
     itbisRateBp: storedRate !== undefined && storedRate >= 0 ? Math.round(storedRate) : base.itbisRateBp,
     recipeItems: base.recipeItems ?? [],
     recipeAdjustments: adjustments,
     wasPriceOverridden: line.wasPriceOverridden === true,
   };
-}
-
-function shippingCentsOf(sale: Loose): number {
-  const cents = firstPresent(sale, ['shippingCents', 'fleteCents']);
-  if (present(cents)) return Math.max(0, Math.round(readFiniteNumber(cents) ?? 0));
-  const pesos = readFiniteNumber(firstPresent(sale, ['shipping', 'flete']));
-  // On the decimal as written: 1.005 pesos is 101 cents, not the 100 that float arithmetic gives.
-  return pesos === undefined ? 0 : Math.max(0, roundProduct(pesos, 100));
 }
 
 export type InvoiceEditRead =
@@ -232,6 +231,7 @@ export async function readInvoiceForEdit(
 
   const items: CartItem[] = [];
   const missing: string[] = [];
+  const unpriced: string[] = [];
   for (const raw of storedLines) {
     const line = readRecord(raw) ?? {};
     const quantity = readFiniteNumber(firstPresent(line, ['quantity', 'qty'])) ?? 0;
@@ -251,10 +251,14 @@ export async function readInvoiceForEdit(
       continue;
     }
     const priceCents = storedPriceCents(line);
-    if (priceCents === undefined) continue;
+    if (priceCents === undefined) {
+      unpriced.push(storedLineName(line) ?? (product.name || 'Producto'));
+      continue;
+    }
     items.push(buildEditLine(line, product, quantity, priceCents));
   }
   if (missing.length > 0) return refusal(missingProductsMessage(missing));
+  if (unpriced.length > 0) return refusal(unpricedLinesMessage(unpriced));
   if (items.length === 0) return refusal(INVOICE_EDIT_MESSAGES.unmapped);
 
   const paymentMethod = normalizeEditPaymentMethod(sale);
@@ -276,11 +280,7 @@ export async function readInvoiceForEdit(
       if (customerName === null && customer.name && customer.name.trim() !== '') customerName = customer.name;
       customerVisualId ??=
         normalizeCustomerVisualId(customer.visual_id) ?? parseCustomerVisualIdFromData(customer.data);
-      const record = readRecord(customer.data);
-      const bp = record
-        ? normalizeDiscountPercentBp(record.saleDiscountPercentBp ?? record.sale_discount_percent_bp ?? 0)
-        : 0;
-      customerSaleDiscountPercentBp = bp > 0 ? bp : null;
+      customerSaleDiscountPercentBp = customerSaleDiscountBp(customer.data);
     }
   } else {
     customerId = null;
@@ -303,7 +303,7 @@ export async function readInvoiceForEdit(
       treasuryAccountId: trimmedTextOrNull(sale?.treasuryAccountId),
       paymentSplits: paymentMethod === 'DIVIDIR_PAGO' ? normalizeEditPaymentSplits(sale) : [],
       applyLegalTip: normalizeApplyLegalTip(sale, false),
-      shippingCents: shippingCentsOf(sale ?? {}),
+      shippingCents: resolveStoredShippingCents(sale),
       saleLocalId,
       invoiceCode: trimmedTextOrNull(row.invoice_code) ?? trimmedTextOrNull(sale?.invoiceCode) ?? '-',
     },

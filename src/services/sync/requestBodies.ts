@@ -5,7 +5,12 @@
  * the build with a Spanish message that the failure policy reads. Nothing is written here.
  */
 import { normalizeCategoryIdForApi } from '@/services/apiConfig';
-import { DEFAULT_ITBIS_RATE_BP, normalizeDiscountPercentBp } from '@/rules/documentTotals';
+import { customerSaleDiscountBp } from '@/rules/customerRecord';
+import {
+  DEFAULT_ITBIS_RATE_BP,
+  normalizeDiscountPercentBp,
+  resolveStoredShippingCents,
+} from '@/rules/documentTotals';
 import { roundProduct } from '@/rules/exactArithmetic';
 import { normalizeApplyLegalTip } from '@/rules/legalTip';
 import { isRecord } from '@/rules/looseValues';
@@ -171,7 +176,7 @@ function customerBody(record: Record<string, unknown>): RequestBody {
     creditEnabled: record.creditEnabled ?? false,
     creditDays: firstPresent(record.creditDays, 0),
     creditLimitCents: centsFrom(record.creditLimitCents, record.creditLimit),
-    saleDiscountPercentBp: normalizeDiscountPercentBp(record.saleDiscountPercentBp ?? 0),
+    saleDiscountPercentBp: customerSaleDiscountBp(record) ?? 0,
   };
 }
 
@@ -266,10 +271,6 @@ async function quoteLine(stored: unknown): Promise<RequestBody> {
   };
 }
 
-function shippingCents(record: Record<string, unknown>): number {
-  return Math.max(0, Math.round(centsFrom(record.shippingCents, record.shipping)));
-}
-
 function discountFields(record: Record<string, unknown>): RequestBody {
   const discountMode = record.discountMode === 'MANUAL' ? 'MANUAL' : 'AUTO';
   const manualGiven = record.manualDiscountPercentBp !== undefined && record.manualDiscountPercentBp !== null;
@@ -349,7 +350,7 @@ async function saleBody(record: Record<string, unknown>, action: string): Promis
       ? { salePricesIncludeItbis: record.salePricesIncludeItbis }
       : {}),
     items,
-    shippingCents: shippingCents(record),
+    shippingCents: resolveStoredShippingCents(record),
     applyLegalTip: normalizeApplyLegalTip(record, false),
     ...discountFields(record),
     ...(soldAt !== undefined ? { soldAt } : {}),
@@ -365,7 +366,7 @@ async function quoteBody(record: Record<string, unknown>): Promise<RequestBody> 
       ? { salePricesIncludeItbis: record.salePricesIncludeItbis }
       : {}),
     items,
-    shippingCents: shippingCents(record),
+    shippingCents: resolveStoredShippingCents(record),
     ...discountFields(record),
     notes: textOrNull(record.notes),
     validUntil: textOrNull(record.validUntil),

@@ -1,4 +1,4 @@
-import { resolveSaleCreatedAt, resolveSaleLegalTip, resolveSaleShippingCents } from '@/pos/receipt';
+import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/pos/receipt';
 
 const T = 1773515100000;
 const ISO = '2026-03-14T19:05:00.000Z';
@@ -28,23 +28,6 @@ describe('resolveSaleCreatedAt', () => {
     } finally {
       jest.restoreAllMocks();
     }
-  });
-});
-
-describe('resolveSaleShippingCents', () => {
-  it.each<[string, Record<string, unknown>, number]>([
-    ['shippingCents', { shippingCents: 1500, fleteCents: 99 }, 1500],
-    ['fleteCents alone', { fleteCents: 2500 }, 2500],
-    ['fleteCents past a null shippingCents', { shippingCents: null, fleteCents: '300' }, 300],
-    ['shipping in pesos', { shipping: 150 }, 15000],
-    ['flete in pesos, as text', { flete: '12.345' }, 1235],
-    ['pesos on their written decimal', { shipping: 1.005 }, 101],
-    ['pesos when the cents field does not read as a number', { shippingCents: 'n/a', shipping: 2 }, 200],
-    ['never below 0', { shippingCents: -40 }, 0],
-    ['cents rounded', { shippingCents: 99.5 }, 100],
-    ['nothing', {}, 0],
-  ])('reads %s', (_label, sale, expected) => {
-    expect(resolveSaleShippingCents(sale)).toBe(expected);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   normalizeEditPaymentSplits,
   normalizeEditTransferBankName,
   readInvoiceForEdit,
+  unpricedLinesMessage,
 } from '../invoiceEdit';
 
 let saleCount = 0;
@@ -81,12 +82,12 @@ describe('refusals of the edit', () => {
       'Esta factura no tiene productos para editar.',
     ],
     [
-      'lines with no units or no price',
+      'lines with no units',
       {
         data: JSON.stringify({
           items: [
             { productId: 'p1', quantity: 0, priceCents: 100 },
-            { productId: 'p1', qty: 1 },
+            { productId: 'p1', qty: '0' },
           ],
         }),
       },
@@ -116,6 +117,27 @@ describe('refusals of the edit', () => {
     });
     expect(missingProductsMessage(['Pan sobao'])).toBe(
       'Sincroniza los productos antes de editar esta factura. No están en este dispositivo: Pan sobao.',
+    );
+  });
+
+  it('refuses, naming them, lines priced 0 rather than drop them from the sale', async () => {
+    const id = await storeSale({
+      items: [
+        { productId: 'p1', quantity: 1, priceCents: 500 },
+        { productId: 'p1', quantity: 2 },
+        { productId: 'srv_p2', productName: 'Queso blanco', qty: 1, priceCents: 0, price: '0' },
+        { productId: 'p2', quantity: 1, unitPriceCents: 0.4 },
+      ],
+    });
+    const alert = jest.fn();
+    const loadInvoiceForEdit = jest.fn();
+
+    await expect(loadInvoiceToCart(id, { alert, loadInvoiceForEdit })).resolves.toBe(false);
+
+    expect(alert.mock.calls).toEqual([['Factura', unpricedLinesMessage(['Arroz', 'Queso blanco', 'Queso'])]]);
+    expect(loadInvoiceForEdit).not.toHaveBeenCalled();
+    expect(unpricedLinesMessage(['Arroz'])).toBe(
+      'Esta factura tiene productos sin precio: Arroz. No se puede editar sin el precio de cada línea.',
     );
   });
 
@@ -178,6 +200,17 @@ describe('lines of the edit', () => {
         wasPriceOverridden: false,
       }),
     ]);
+  });
+
+  it.each<[Record<string, unknown>, number, number]>([
+    [{ priceCents: 0, price: 1.005 }, 101, 303],
+    [{ unitPrice: '2.675' }, 268, 804],
+    [{ unit_price: 0.125 }, 13, 39],
+    [{ unitPriceCents: 99.5 }, 100, 300],
+    [{ lineUnitPriceCents: '1250' }, 1250, 3750],
+  ])('a stored price of %p is %d cents, and 3 units %d', async (price, priceCents, totalCents) => {
+    const edit = await editOf({ items: [{ productId: 'p1', quantity: 3, ...price }] });
+    expect(edit.items).toEqual([expect.objectContaining({ priceCents, totalCents })]);
   });
 
   it('keeps two lines of one recipe apart by their adjustments', async () => {
@@ -283,6 +316,8 @@ describe('sale fields of the edit', () => {
           { type: 'CHEQUE', amount_cents: 700 },
           { method: 'TARJETA', amountCents: 0 },
           { amount: 3 },
+          { method: 'EFECTIVO', value: 1.005 },
+          { method: 'TARJETA', amountCents: 12.5 },
         ],
       }),
     ).toEqual([
@@ -290,6 +325,8 @@ describe('sale fields of the edit', () => {
       { method: 'TRANSFERENCIA', amountCents: 2550, transferBankName: 'BHD', treasuryAccountId: null },
       { method: 'OTRO', amountCents: 700, transferBankName: null, treasuryAccountId: null },
       { method: 'OTRO', amountCents: 300, transferBankName: null, treasuryAccountId: null },
+      { method: 'EFECTIVO', amountCents: 101, transferBankName: null, treasuryAccountId: null },
+      { method: 'TARJETA', amountCents: 13, transferBankName: null, treasuryAccountId: null },
     ]);
   });
 

@@ -3,8 +3,8 @@
  * stock for sales), customers, suppliers and categories. These lists are the service's whole
  * truth: rows it stopped listing are withdrawn on the device, rows it lists again come back.
  */
+import { customerSaleDiscountBp } from '@/rules/customerRecord';
 import { normalizeCustomerVisualId } from '@/rules/customerVisualId';
-import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
 import { saleStockService } from '@/services/saleStock';
 
 import {
@@ -81,9 +81,7 @@ export async function downloadCustomers(run: DownloadRun): Promise<void> {
       1,
       JSON.stringify({
         ...entry,
-        saleDiscountPercentBp: normalizeDiscountPercentBp(
-          firstSet(entry.saleDiscountPercentBp, entry.sale_discount_percent_bp, 0),
-        ),
+        saleDiscountPercentBp: customerSaleDiscountBp(entry) ?? 0,
       }),
     ],
   }));
