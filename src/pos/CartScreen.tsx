@@ -315,7 +315,7 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
         totals,
         salePricesIncludeItbis: settings.salePricesIncludeItbis,
         legalTipEnabled: settings.legalTipEnabled,
-        discountText: discount.text,
+        discountText: discount.textToApply,
         applyDiscountDraft: discount.applyDiscountDraft,
         treasuryAccounts: payments.accounts,
         splitSumCents: splitSumCents(cart.paymentSplits),
@@ -350,7 +350,10 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
 
   const hasLines = items.length > 0;
   const processing = commitRunning || (!tutorial && stockSaving);
-  const completeDisabled = commitRunning || (!tutorial && (stockIssue !== null || !stockReady));
+  // Until the treasury accounts are read a cash sale has no account and would be refused.
+  const waitingForAccounts = !payments.accountsReady;
+  const completeDisabled =
+    commitRunning || waitingForAccounts || (!tutorial && (stockIssue !== null || !stockReady));
   const priceLine = items.find((item) => item.lineId === priceLineId) ?? null;
   const recipeLine = items.find((item) => item.lineId === recipeLineId) ?? null;
   const customerLabel = formatCustomerLabel(
@@ -474,7 +477,7 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
                 mode="contained"
                 buttonColor={ui.colors.primary}
                 style={styles.complete}
-                loading={commitRunning}
+                loading={commitRunning || waitingForAccounts}
                 disabled={completeDisabled}
                 onPress={() => void complete()}
               >

@@ -4,6 +4,7 @@ import { db } from '@/database';
 import { resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
 import { CartScreen, type CartScreenProps, type CheckoutCommitInput } from '@/pos/CartScreen';
 import { useCartStore } from '@/pos/cartStores';
+import { createCompleteSaleHandler, createSaleCommitService } from '@/pos/commit';
 import type { CartItem } from '@/rules/cartLines';
 import { saleStockService } from '@/services/saleStock';
 import { setSalesSettings } from '@/services/salesSettings';
@@ -27,6 +28,19 @@ jest.mock('@/services/cashShift', () => ({
     enabled: false,
   })),
 }));
+
+// The accounts' read can be held back to see the checkout before they arrive.
+let mockAccountsGate: Promise<void> | null = null;
+jest.mock('@/services/treasury', () => {
+  const actual = jest.requireActual('@/services/treasury');
+  return {
+    ...actual,
+    listTreasuryAccounts: jest.fn(async (...args: unknown[]) => {
+      await mockAccountsGate;
+      return actual.listTreasuryAccounts(...args);
+    }),
+  };
+});
 
 const OWNER: SubUser = { id: 'owner', name: 'Dueña', isOwner: true };
 
@@ -580,6 +594,55 @@ describe('stock state', () => {
 });
 
 describe('completing the sale', () => {
+  const completeButton = () => screen.getByRole('button', { name: 'Completar Venta' });
+
+  it('stays disabled, with its spinner, until the treasury accounts are read', async () => {
+    let release: () => void = () => {};
+    mockAccountsGate = new Promise<void>((resolve) => (release = resolve));
+    try {
+      const { onCompleteSale } = await renderCart();
+      await settle();
+      expect(completeButton()).toBeDisabled();
+      expect(within(completeButton()).getByRole('progressbar')).toBeTruthy();
+      expect(useCartStore.getState().treasuryAccountId).toBeNull();
+      fireEvent.press(completeButton());
+      expect(onCompleteSale).not.toHaveBeenCalled();
+
+      await act(async () => release());
+      await eventually(() => expect(completeButton()).toBeEnabled());
+      // The cash sale carries its account by the time the button takes presses.
+      expect(useCartStore.getState().treasuryAccountId).toEqual(expect.any(String));
+      expect(within(completeButton()).queryByRole('progressbar')).toBeNull();
+    } finally {
+      mockAccountsGate = null;
+      release();
+    }
+  });
+
+  it('stops with "Descuento inválido" when the field was left showing a discount above 100 %', async () => {
+    const showAlert = jest.fn();
+    const commitService = createSaleCommitService({ playSaleSound: () => undefined });
+    const handler = createCompleteSaleHandler(commitService, showAlert);
+    const salesBefore = await db.query('SELECT local_id FROM sales');
+    await renderCart({ onCompleteSale: handler });
+    await eventually(() => expect(completeButton()).toBeEnabled());
+
+    // Typed at once, as a browser field or a paste delivers it; the press then blurs the field.
+    fireEvent.changeText(screen.getByTestId('checkout-discount'), '150');
+    fireEvent(screen.getByTestId('checkout-discount'), 'blur');
+    expect(screen.getByTestId('checkout-discount').props.value).toBe('');
+    await act(async () => {
+      fireEvent.press(completeButton());
+    });
+
+    expect(showAlert.mock.calls).toEqual([
+      ['Descuento inválido', 'Corrige el porcentaje de descuento antes de completar la venta.'],
+    ]);
+    expect(screen.getByText('El descuento debe estar entre 0 y 100%.')).toBeTruthy();
+    expect(await db.query('SELECT local_id FROM sales')).toEqual(salesBefore);
+    expect(useCartStore.getState().items).toEqual(TWO_LINES);
+  });
+
   it('hands the commit the totals, the discount text and the loaded accounts, once per press', async () => {
     let finish: () => void = () => {};
     const onCompleteSale = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));

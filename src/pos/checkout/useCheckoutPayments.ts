@@ -38,6 +38,11 @@ export interface PaymentCart extends PaymentFields {
 export interface CheckoutPayments {
   /** The active accounts last read; empty until read and after a failed read. */
   accounts: TreasuryAccount[];
+  /**
+   * The first read of the accounts has ended (also when it failed) and a cash sale already carries
+   * its default account: until then a cash or transfer sale would be refused for want of one.
+   */
+  accountsReady: boolean;
   handlePaymentMethodSelect(method: SalePaymentMethod): void;
   handleMainTreasuryAccountSelect(id: string): void;
   updatePaymentSplit(index: number, changes: Partial<PaymentSplit>): void;
@@ -59,6 +64,7 @@ export function useCheckoutPayments(
 ): CheckoutPayments {
   const { tutorial, focused, navigation } = options;
   const [accounts, setAccounts] = useState<TreasuryAccount[]>([]);
+  const [accountsRead, setAccountsRead] = useState(false);
 
   // Read the latest cart when the answer arrives: the staff member may have moved on meanwhile.
   const cartRef = useLatest(cart);
@@ -71,6 +77,7 @@ export function useCheckoutPayments(
         (loaded) => {
           if (!current) return;
           setAccounts(loaded);
+          setAccountsRead(true);
           const createdId = useTreasuryUIStore.getState().consumeLastCreatedAccountId();
           if (!createdId) return;
           const patch = placeCreatedAccount(cartRef.current, createdId, loaded);
@@ -80,6 +87,7 @@ export function useCheckoutPayments(
           if (!current) return;
           console.warn('[Checkout] No se pudieron cargar las cuentas de tesorería:', error);
           setAccounts([]);
+          setAccountsRead(true);
         },
       );
       return () => {
@@ -106,6 +114,9 @@ export function useCheckoutPayments(
 
   return {
     accounts,
+    accountsReady:
+      tutorial ||
+      (accountsRead && defaultCashAccountId(paymentMethod, treasuryAccountId, accounts) === undefined),
     handlePaymentMethodSelect(method) {
       applyPatch(cart, choosePaymentMethod(cart, method, accounts));
     },

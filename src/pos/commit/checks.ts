@@ -53,6 +53,26 @@ export const EDIT_IN_CASH_SHIFT = 'Corrige esta factura desde el historial del t
 
 export const creditDisabledMessage = (name: string) => `El cliente ${name} no tiene crédito habilitado.`;
 
+export const PRICE_REQUIRED_TITLE = 'Precio requerido';
+
+/**
+ * Lines without a price of whole cents above 0, named: the service refuses such a sale for ever,
+ * so a sale saved with one would stay on the device and never reach it.
+ */
+export function unpricedLinesProblem(
+  items: readonly { productName: string; priceCents: number }[],
+): CommitAlert | null {
+  const names = items
+    .filter((line) => !(Number.isInteger(line.priceCents) && line.priceCents > 0))
+    .map((line) => `"${line.productName.trim() || 'Producto'}"`);
+  if (names.length === 0) return null;
+  const message =
+    names.length === 1
+      ? `El producto ${names[0]} no tiene precio. Asígnale un precio antes de completar la venta.`
+      : `Los productos ${names.join(', ')} no tienen precio. Asígnales un precio antes de completar la venta.`;
+  return { title: PRICE_REQUIRED_TITLE, message };
+}
+
 /**
  * A check's stop inside the commit's transaction: thrown to roll everything back, shown as its
  * own alert instead of the failure alert.

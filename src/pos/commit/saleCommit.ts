@@ -69,6 +69,7 @@ import {
   creditDisabledMessage,
   creditTermsFromCustomerData,
   paymentProblem,
+  unpricedLinesProblem,
   type CommitAlert,
 } from './checks';
 import { queueSaleUpdateForEdit, type EditQueueWriter } from './editQueue';
@@ -299,6 +300,8 @@ export function createSaleCommitService(dependencies: SaleCommitDependencies = {
     try {
       if (cart.items.length === 0) return { kind: 'skipped' };
       const notes = normalizeSaleNotes(cart.notes);
+      const unpriced = unpricedLinesProblem(cart.items);
+      if (unpriced) return refused(unpriced);
 
       // The view a notice-free catalog already holds is current: re-reading 50,000 products
       // before every sale would make each commit wait on it.

@@ -4,6 +4,7 @@ import { db } from '@/database';
 import { createSaleCartStore, type SaleCartState, type SaleCartStore } from '@/pos/cartStores';
 import { formatDiscountPercentFromBp, parseDiscountPercentInput } from '@/pos/checkout/discount';
 import { computeCheckoutTotals } from '@/pos/checkout/totals';
+import { loadInvoiceToCart } from '@/pos/sale/invoiceEdit';
 import {
   COMMIT_ALERTS,
   createCompleteSaleHandler,
@@ -14,6 +15,7 @@ import {
 } from '@/pos/commit';
 import type { PaymentSplit, SaleRow } from '@/pos/saleTypes';
 import type { CartItem, CartProduct } from '@/rules/cartLines';
+import { resolveStoredShippingCents } from '@/rules/documentTotals';
 import { getCashContext } from '@/services/cashShift';
 import { createSaleStockService, saleStockService } from '@/services/saleStock';
 import type { PrintResult } from '@/services/printing';
@@ -123,7 +125,18 @@ function service(over: SaleCommitDependencies = {}) {
 /** What the checkout hands over for the cart as it stands. */
 type CheckoutInput = Omit<SaleCommitInput, 'cart'> & { cart: SaleCartState };
 
-async function checkoutInput(over: Partial<CheckoutInput> = {}): Promise<CheckoutInput> {
+/** The business's tax mode and tip offer as the checkout holds them. */
+interface CheckoutMode {
+  salePricesIncludeItbis: boolean;
+  legalTipEnabled: boolean;
+}
+
+const PLAIN_MODE: CheckoutMode = { salePricesIncludeItbis: true, legalTipEnabled: false };
+
+async function checkoutInput(
+  over: Partial<CheckoutInput> = {},
+  mode: CheckoutMode = PLAIN_MODE,
+): Promise<CheckoutInput> {
   const state = cart.getState();
   return {
     tutorial: false,
@@ -131,13 +144,12 @@ async function checkoutInput(over: Partial<CheckoutInput> = {}): Promise<Checkou
     totals: computeCheckoutTotals({
       items: state.items,
       shippingCents: state.shippingCents,
-      salePricesIncludeItbis: true,
+      salePricesIncludeItbis: mode.salePricesIncludeItbis,
       discountPercentBp: state.discountPercentBp,
-      legalTipEnabled: false,
+      legalTipEnabled: mode.legalTipEnabled,
       applyLegalTip: state.applyLegalTip,
     }),
-    salePricesIncludeItbis: true,
-    legalTipEnabled: false,
+    ...mode,
     discountText: formatDiscountPercentFromBp(state.discountPercentBp),
     applyDiscountDraft(text, manual = true) {
       const parsed = parseDiscountPercentInput(text);
@@ -151,7 +163,8 @@ async function checkoutInput(over: Partial<CheckoutInput> = {}): Promise<Checkou
   };
 }
 
-const commit = async (over: SaleCommitDependencies = {}) => service(over).commit(await checkoutInput());
+const commit = async (over: SaleCommitDependencies = {}, mode: CheckoutMode = PLAIN_MODE) =>
+  service(over).commit(await checkoutInput({}, mode));
 
 const sales = () => db.query<SaleRow>('SELECT * FROM sales ORDER BY created_at');
 const receivables = () => db.query<Record<string, unknown>>('SELECT * FROM accounts_receivable');
@@ -299,6 +312,95 @@ describe('a new sale', () => {
     expect(outcome.saleId).toBe(sale.local_id);
   });
 
+  // 2 × 50.00 and 1 × 50.00 at 18 % ITBIS.
+  interface SaleTotals {
+    subtotalCents: number;
+    itbisCents: number;
+    legalTipCents: number;
+    legalTipApplied: boolean;
+    totalCents: number;
+  }
+  it.each<[string, CheckoutMode, { discountPercentBp: number | null; shippingCents: number }, SaleTotals]>([
+    [
+      'prices including ITBIS, no tip',
+      PLAIN_MODE,
+      { discountPercentBp: null, shippingCents: 0 },
+      { subtotalCents: 12712, itbisCents: 2288, legalTipCents: 0, legalTipApplied: false, totalCents: 15000 },
+    ],
+    [
+      'prices excluding ITBIS',
+      { salePricesIncludeItbis: false, legalTipEnabled: false },
+      { discountPercentBp: null, shippingCents: 0 },
+      { subtotalCents: 15000, itbisCents: 2700, legalTipCents: 0, legalTipApplied: false, totalCents: 17700 },
+    ],
+    [
+      'prices including ITBIS, with the legal tip',
+      { salePricesIncludeItbis: true, legalTipEnabled: true },
+      { discountPercentBp: null, shippingCents: 0 },
+      {
+        subtotalCents: 12712,
+        itbisCents: 2288,
+        legalTipCents: 1271,
+        legalTipApplied: true,
+        totalCents: 16271,
+      },
+    ],
+    [
+      'prices excluding ITBIS, with the legal tip, 10 % off and shipping',
+      { salePricesIncludeItbis: false, legalTipEnabled: true },
+      { discountPercentBp: 1000, shippingCents: 500 },
+      {
+        subtotalCents: 13500,
+        itbisCents: 2430,
+        legalTipCents: 1350,
+        legalTipApplied: true,
+        totalCents: 17780,
+      },
+    ],
+  ])(
+    '%s: the record, its ticket and the service hold the same totals',
+    async (_label, mode, extra, totals) => {
+      goOffline();
+      cart.setState({ ...extra, discountWasManual: extra.discountPercentBp !== null });
+      const autoPrint = jest.fn(
+        async (_ticket: SaleTicket): Promise<PrintResult> => ({ printed: false, reason: 'disabled' }),
+      );
+
+      saved(await commit({ autoPrint }, mode));
+
+      const [sale] = await sales();
+      const record = JSON.parse(sale.data);
+      const expected = {
+        ...totals,
+        legalTipBaseCents: totals.subtotalCents,
+        applyLegalTip: mode.legalTipEnabled,
+        salePricesIncludeItbis: mode.salePricesIncludeItbis,
+        discountPercentBp: extra.discountPercentBp ?? 0,
+        shippingCents: extra.shippingCents,
+      };
+      expect(record).toMatchObject(expected);
+      expect(sale.total_cents).toBe(totals.totalCents);
+      const [pending] = await saleRows();
+      expect(pending.status).toBe('pending');
+      expect(JSON.parse(pending.data)).toEqual(record);
+      await until(async () => autoPrint.mock.calls.length > 0);
+      expect(autoPrint.mock.calls[0][0]).toMatchObject({
+        totalCents: expected.totalCents,
+        legalTipCents: expected.legalTipCents,
+        legalTipBaseCents: expected.legalTipBaseCents,
+        salePricesIncludeItbis: expected.salePricesIncludeItbis,
+        shippingCents: expected.shippingCents,
+      });
+
+      // The service works the sale out from the body alone and must come to the same figures.
+      useSyncStore.setState({ isOnline: true });
+      await engine.processQueue();
+      const [uploaded] = await sales();
+      expect((await saleRows())[0].status).toBe('synced');
+      expect(serviceRecord(standIn.service, 'sales', uploaded.server_id!)).toMatchObject(expected);
+    },
+  );
+
   it('a chosen customer without visual id takes it from its record, for the sale and the ticket', async () => {
     goOffline();
     cart.setState({ paymentMethod: 'TARJETA', treasuryAccountId: null, ...ROSA, customerVisualId: null });
@@ -391,6 +493,15 @@ describe('checks that stop a commit with their own alert write nothing', () => {
         cart.setState({ paymentMethod: 'CREDITO', ...ROSA });
       },
       { title: 'Crédito no habilitado', message: 'El cliente Rosa Peña no tiene crédito habilitado.' },
+    ],
+    [
+      'a line priced 0, named, before anything else is asked',
+      () =>
+        cart.setState({ items: [line('local_arroz', 2), line('local_pan', 1, 0)], treasuryAccountId: null }),
+      {
+        title: 'Precio requerido',
+        message: 'El producto "Pan" no tiene precio. Asígnale un precio antes de completar la venta.',
+      },
     ],
     [
       'cash without a treasury account',
@@ -639,6 +750,155 @@ describe('editing a stored sale', () => {
     const rows = await saleRows();
     expect(rows).toMatchObject([{ action: 'create', status: 'pending' }]);
     expect(JSON.parse(rows[0].data)).toMatchObject({ localId: sale.saleId, totalCents: 20000 });
+  });
+
+  describe('a stored invoice through the edit loader, saved unchanged and loaded again', () => {
+    const TOTAL_FIELDS = [
+      'subtotalCents',
+      'itbisCents',
+      'discountPercentBp',
+      'discountTotalCents',
+      'legalTipCents',
+      'shippingCents',
+      'totalCents',
+      'salePricesIncludeItbis',
+    ] as const;
+    const totalsOf = (record: Record<string, unknown>) =>
+      Object.fromEntries(TOTAL_FIELDS.map((field) => [field, record[field]]));
+    const EDIT_FIELDS = [
+      'items',
+      'customerId',
+      'discountPercentBp',
+      'discountWasManual',
+      'paymentMethod',
+      'treasuryAccountId',
+      'paymentSplits',
+      'applyLegalTip',
+      'shippingCents',
+      'editingSaleLocalId',
+      'editingInvoiceCode',
+    ] as const;
+    const editState = () => Object.fromEntries(EDIT_FIELDS.map((field) => [field, cart.getState()[field]]));
+
+    async function loadWithLoader(saleId: string) {
+      const alert = jest.fn();
+      const loaded = await loadInvoiceToCart(saleId, {
+        loadInvoiceForEdit: cart.getState().loadInvoiceForEdit,
+        alert,
+      });
+      expect(alert).not.toHaveBeenCalled();
+      expect(loaded).toBe(true);
+      return editState();
+    }
+
+    /** Made on this device with prices excluding ITBIS, the legal tip, 10 % off and shipping. */
+    async function deviceSale(): Promise<string> {
+      goOffline();
+      cart.setState({ discountPercentBp: 1000, discountWasManual: true, shippingCents: 500 });
+      const { saleId } = saved(await commit({}, { salePricesIncludeItbis: false, legalTipEnabled: true }));
+      return saleId;
+    }
+
+    /** As the download stores a sale of the service: server ids, quantities in `qty`, a price in pesos. */
+    async function downloadedSale(): Promise<string> {
+      goOffline();
+      await db.runAsync(
+        `INSERT INTO sales (local_id, server_id, invoice_code, customer_id, total_cents, status, created_at, synced, data)
+         VALUES ('server_sale_91', '91', 'FAC-000091', ?, 15250, 'completed', ?, 1, ?)`,
+        [
+          rosaServerId,
+          NOW - DAY_MS,
+          JSON.stringify({
+            id: '91',
+            invoiceCode: 'FAC-000091',
+            customerId: rosaServerId,
+            customerName: 'Rosa Peña',
+            payment: { method: 'tarjeta' },
+            items: [
+              {
+                productId: riceServerId,
+                productName: 'Arroz',
+                qty: 2,
+                unitPriceCents: 5000,
+                itbisRateBp: 1800,
+              },
+              { productId: breadServerId, productName: 'Pan', qty: 1, priceCents: 0, price: '50.00' },
+            ],
+            stockConsumptions: [
+              { ingredientId: 'local_arroz', qty: 2 },
+              { ingredientId: 'local_pan', qty: 1 },
+            ],
+            fleteCents: 250,
+            salePricesIncludeItbis: true,
+            subtotalCents: 12712,
+            itbisCents: 2288,
+            discountPercentBp: 0,
+            discountTotalCents: 0,
+            legalTipCents: 0,
+            shippingCents: null,
+            totalCents: 15250,
+          }),
+        ],
+      );
+      return 'server_sale_91';
+    }
+
+    const itemsAsSent = [
+      expect.objectContaining({ quantity: 2, unitPriceCents: 5000 }),
+      expect.objectContaining({ quantity: 1, unitPriceCents: 5000 }),
+    ];
+    it.each<[string, () => Promise<string>, CheckoutMode, (after: object) => object]>([
+      [
+        'made here, never uploaded: its pending create row carries the whole record',
+        deviceSale,
+        { salePricesIncludeItbis: true, legalTipEnabled: true },
+        (after) => ({ ...after }),
+      ],
+      [
+        'downloaded from the service: an update under its server id',
+        downloadedSale,
+        PLAIN_MODE,
+        () => ({
+          id: '91',
+          paymentMethod: 'TARJETA',
+          salePricesIncludeItbis: true,
+          applyLegalTip: false,
+          shippingCents: 250,
+          items: itemsAsSent,
+        }),
+      ],
+    ])('%s', async (_label, store, mode, upload) => {
+      const saleId = await store();
+      const before = JSON.parse((await sales()).find((row) => row.local_id === saleId)!.data);
+      const firstLoad = await loadWithLoader(saleId);
+      expect(firstLoad).toMatchObject({ editingSaleLocalId: saleId });
+      expect(
+        (firstLoad.items as CartItem[]).map((item) => [item.productId, item.quantity, item.priceCents]),
+      ).toEqual([
+        ['local_arroz', 2, 5000],
+        ['local_pan', 1, 5000],
+      ]);
+      const stockBefore = await stockOf('local_arroz');
+
+      // The checkout offers the settings' tip; the invoice keeps the tax mode it was made in.
+      saved(await commit({}, mode));
+
+      const [row] = (await sales()).filter((sale) => sale.local_id === saleId);
+      const after = JSON.parse(row.data);
+      expect(totalsOf(after)).toEqual({
+        ...totalsOf(before),
+        shippingCents: resolveStoredShippingCents(before),
+      });
+      expect(row.total_cents).toBe(before.totalCents);
+      const pending = (await saleRows()).filter((queued) => queued.status === 'pending');
+      expect(pending).toHaveLength(1);
+      expect(JSON.parse(pending[0].data)).toMatchObject(upload(after));
+      // The edit gave back what the sale had taken before taking the same lines again.
+      expect(await stockOf('local_arroz')).toBe(stockBefore);
+
+      cart.getState().clear();
+      expect(await loadWithLoader(saleId)).toEqual(firstLoad);
+    });
   });
 
   it('a create row of a cash shift still waiting is not overwritten: the edit is refused', async () => {
