@@ -28,7 +28,7 @@ import { BottomDock, getBottomSafeInset, ui } from '@/ui';
 import { CashShiftGate } from './CashShiftGate';
 import { useCartStore, type SaleCartState } from './cartStores';
 import { AmountDialog } from './checkout/AmountDialog';
-import { CheckoutSummaryRows, DiscountRow } from './checkout/CheckoutSummaryRows';
+import { CheckoutSummaryRows, DiscountRow, TotalRow } from './checkout/CheckoutSummaryRows';
 import { LineCard } from './checkout/LineCard';
 import {
   PRICE_INVALID_MESSAGE,
@@ -53,6 +53,12 @@ import { useDiscountField } from './checkout/useDiscountField';
 import { useFocusEffectWith, useScreenFocused } from './checkout/useScreenFocus';
 
 export const SHIPPING_INVALID_MESSAGE = 'Ingresa un monto válido.';
+
+/**
+ * The most of the screen's height the summary dock takes: past it, its rows scroll inside the dock
+ * (the total and the complete button stay in view), so the lines keep the rest on a small phone.
+ */
+export const DOCK_MAX_SHARE = 0.55;
 
 /** The route parameters the sale screen sends: its cart's customer (each may be null). */
 export interface CartRouteParams {
@@ -128,6 +134,7 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
   const running = useRef(false);
   const mounted = useRef(true);
   const [dockHeight, setDockHeight] = useState(0);
+  const [screenHeight, setScreenHeight] = useState(0);
   const listRef = useRef<ScrollView>(null);
 
   const [priceLineId, setPriceLineId] = useState<string | null>(null);
@@ -362,7 +369,7 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
   );
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} onLayout={(event) => setScreenHeight(event.nativeEvent.layout.height)}>
       {!tutorial && <CashShiftGate navigation={navigation} />}
       {hasLines && processing && (
         <View style={styles.status} accessibilityRole="progressbar" accessibilityLabel="Procesando venta">
@@ -427,51 +434,64 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
 
       {hasLines && (
         <BottomDock onLayout={(event) => setDockHeight(event.nativeEvent.layout.height)}>
-          <View style={styles.dockCard}>
-            {editMode && (
-              <Text style={styles.editBanner}>{`Editando factura ${editingInvoiceCode || '-'}`}</Text>
-            )}
-            <View style={styles.row}>
-              <Text style={styles.label}>Cliente:</Text>
-              <Button
-                mode="text"
-                compact
-                disabled={tutorial}
-                onPress={() => navigation.navigate('SelectCustomer')}
-                textColor={ui.colors.primary}
-              >
-                {customerLabel}
-              </Button>
-            </View>
-            {!tutorial && (
-              <DiscountRow
-                text={discount.text}
-                error={discount.error}
-                editable={canDiscount}
-                onChangeText={discount.onChangeText}
-                onBlur={discount.onBlur}
+          <View
+            style={[
+              styles.dockCard,
+              screenHeight > 0 && { maxHeight: Math.round(screenHeight * DOCK_MAX_SHARE) },
+            ]}
+          >
+            <ScrollView
+              style={styles.dockRows}
+              nestedScrollEnabled
+              keyboardShouldPersistTaps="handled"
+              testID="checkout-dock-rows"
+            >
+              {editMode && (
+                <Text style={styles.editBanner}>{`Editando factura ${editingInvoiceCode || '-'}`}</Text>
+              )}
+              <View style={styles.row}>
+                <Text style={styles.label}>Cliente:</Text>
+                <Button
+                  mode="text"
+                  compact
+                  disabled={tutorial}
+                  onPress={() => navigation.navigate('SelectCustomer')}
+                  textColor={ui.colors.primary}
+                >
+                  {customerLabel}
+                </Button>
+              </View>
+              {!tutorial && (
+                <DiscountRow
+                  text={discount.text}
+                  error={discount.error}
+                  editable={canDiscount}
+                  onChangeText={discount.onChangeText}
+                  onBlur={discount.onBlur}
+                />
+              )}
+              <PaymentRows
+                tutorial={tutorial}
+                paymentMethod={cart.paymentMethod}
+                treasuryAccountId={cart.treasuryAccountId}
+                transferBankName={cart.transferBankName}
+                paymentSplits={cart.paymentSplits}
+                totalCents={totals.totalCents}
+                payments={payments}
+                onOpenSplit={() => setSplitOpen(true)}
               />
-            )}
-            <PaymentRows
-              tutorial={tutorial}
-              paymentMethod={cart.paymentMethod}
-              treasuryAccountId={cart.treasuryAccountId}
-              transferBankName={cart.transferBankName}
-              paymentSplits={cart.paymentSplits}
-              totalCents={totals.totalCents}
-              payments={payments}
-              onOpenSplit={() => setSplitOpen(true)}
-            />
-            <Divider style={styles.divider} />
-            <CheckoutSummaryRows
-              totals={totals}
-              discountPercentBp={cart.discountPercentBp}
-              salePricesIncludeItbis={settings.salePricesIncludeItbis}
-              shippingCents={cart.shippingCents}
-              showShipping={!tutorial}
-              onOpenShipping={openShippingModal}
-              onRemoveTip={() => cart.setApplyLegalTip(false)}
-            />
+              <Divider style={styles.divider} />
+              <CheckoutSummaryRows
+                totals={totals}
+                discountPercentBp={cart.discountPercentBp}
+                salePricesIncludeItbis={settings.salePricesIncludeItbis}
+                shippingCents={cart.shippingCents}
+                showShipping={!tutorial}
+                onOpenShipping={openShippingModal}
+                onRemoveTip={() => cart.setApplyLegalTip(false)}
+              />
+            </ScrollView>
+            <TotalRow totalCents={totals.totalCents} />
             <OnboardingTarget id={ANCHOR_IDS.saleComplete} visible={tutorial}>
               <Button
                 mode="contained"
@@ -567,6 +587,7 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: -2 },
   },
+  dockRows: { flexGrow: 0, flexShrink: 1 },
   editBanner: { color: ui.colors.primaryDark, fontWeight: '700', marginBottom: 4 },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', minHeight: 36 },
   label: { color: ui.colors.textMuted, fontSize: 14 },

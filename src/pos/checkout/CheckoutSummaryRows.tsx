@@ -1,6 +1,7 @@
 /**
  * The checkout's money rows from the discount field to the total, each shown as the tax mode,
- * the discount, the shipping and the legal tip call for.
+ * the discount, the shipping and the legal tip call for. The total stands apart so that it stays
+ * beside the complete button while the other rows scroll.
  */
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, TextInput } from 'react-native-paper';
@@ -118,10 +119,16 @@ export function CheckoutSummaryRows({
           <Text style={styles.value}>{formatCurrency(totals.legalTipCents)}</Text>
         </View>
       )}
-      <View style={styles.row} testID="summary-total">
-        <Text style={styles.totalLabel}>Total:</Text>
-        <SalePrice cents={totals.totalCents} style={styles.total} />
-      </View>
+    </View>
+  );
+}
+
+/** "Total:" with the amount the customer pays, tip included. */
+export function TotalRow({ totalCents }: { totalCents: number }) {
+  return (
+    <View style={[styles.row, styles.totalRow]} testID="summary-total">
+      <Text style={styles.totalLabel}>Total:</Text>
+      <SalePrice cents={totalCents} style={styles.total} />
     </View>
   );
 }
@@ -132,6 +139,8 @@ const styles = StyleSheet.create({
   value: { color: ui.colors.text, fontSize: 14 },
   discount: { color: ui.colors.danger, fontWeight: '700', fontSize: 14 },
   tipLabel: { flexDirection: 'row', alignItems: 'center' },
+  // A line over the total marks where the scrolling rows above it end.
+  totalRow: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: ui.colors.border, paddingTop: 4 },
   totalLabel: { color: ui.colors.text, fontSize: 18, fontWeight: '700' },
   total: { color: ui.colors.primary, fontSize: 22, fontWeight: '800' },
   discountInput: { width: 96, height: 36, backgroundColor: ui.colors.surface },

@@ -34,10 +34,25 @@ function pictureOf(product: CatalogProduct, image?: ImageSourcePropType): ImageS
   return typeof uri === 'string' && uri !== '' ? { uri } : null;
 }
 
-function QuantityBadge({ product, quantity }: { product: CatalogProduct; quantity: number }) {
+/**
+ * The product's quantity in the cart: over the picture's corner on a grid card; in a list row it
+ * takes its own place before the price, which sits at the row's right edge.
+ */
+function QuantityBadge({
+  product,
+  quantity,
+  inline = false,
+}: {
+  product: CatalogProduct;
+  quantity: number;
+  inline?: boolean;
+}) {
   if (!(quantity > 0)) return null;
   return (
-    <View style={styles.quantityBadge} testID={`cart-quantity:${product.localId}`}>
+    <View
+      style={[styles.quantityBadge, inline ? styles.quantityInline : styles.quantityCorner]}
+      testID={`cart-quantity:${product.localId}`}
+    >
       <Text style={styles.quantityText}>{formatProductQty(quantity, product.unit)}</Text>
     </View>
   );
@@ -76,6 +91,7 @@ function ProductCardView({
           <Text numberOfLines={1} style={styles.rowName}>
             {product.name}
           </Text>
+          <QuantityBadge product={product} quantity={cartQuantity} inline />
           <SalePrice cents={product.priceCents} style={styles.price} />
         </View>
         <View style={styles.rowLine}>
@@ -84,7 +100,6 @@ function ProductCardView({
           </Text>
           <Text style={stockStyle}>{stockText}</Text>
         </View>
-        <QuantityBadge product={product} quantity={cartQuantity} />
       </Pressable>
     );
   }
@@ -175,9 +190,6 @@ const styles = StyleSheet.create({
   rowLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
   rowName: { flex: 1, fontSize: 15, fontWeight: '700', color: ui.colors.text },
   quantityBadge: {
-    position: 'absolute',
-    top: -6,
-    right: -6,
     minWidth: 26,
     height: 26,
     borderRadius: 13,
@@ -186,5 +198,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  quantityCorner: { position: 'absolute', top: -6, right: -6 },
+  quantityInline: { flexShrink: 0 },
   quantityText: { color: '#FFFFFF', fontWeight: '800', fontSize: 12 },
 });
