@@ -85,6 +85,23 @@ async function expectBadgesClearOfPrices(page, where) {
   }
 }
 
+/** Each line card, scrolled to the top of the list, shows whole above the summary dock. */
+async function expectLinesShownWhole(page, where) {
+  const dock = await inFront(page.getByTestId('checkout-dock')).boundingBox();
+  const cards = page.locator('[data-testid^="line-"]').filter({ visible: true });
+  if ((await cards.count()) !== PRODUCTS.length) throw new Error(`${where}: no están las cinco líneas`);
+  for (let i = 0; i < PRODUCTS.length; i += 1) {
+    const card = cards.nth(i);
+    await card.evaluate((element) => element.scrollIntoView({ block: 'start' }));
+    const box = await card.boundingBox();
+    if (!dock || !box || box.y + box.height > dock.y) {
+      throw new Error(
+        `${where}: la línea ${i + 1} queda detrás del resumen (${JSON.stringify({ box, dock })})`,
+      );
+    }
+  }
+}
+
 /** The element can be reached by scrolling and takes a tap: nothing (the dock) lies over it. */
 async function expectReachable(locator, what) {
   await locator.scrollIntoViewIfNeeded();
@@ -147,6 +164,7 @@ export default async function smallPhoneCheckout({ page, baseUrl, standIn }) {
   }
   // 3 × 25 + 2 × 35 + 2 × 85 + 2 × 10 + 2 × 95
   await expectVisible(page.getByText('RD$ 525.00'), 'el total con una unidad más por línea');
+  await expectLinesShownWhole(page, 'con el pago en efectivo');
 
   // The customer row opens the picker, whose choice comes back to the checkout.
   await inFront(page.getByRole('button', { name: 'Cliente general' })).click();
@@ -183,6 +201,7 @@ export default async function smallPhoneCheckout({ page, baseUrl, standIn }) {
     await expectReachable(splitLines.nth(i), `la línea ${i + 1} del pago dividido`);
   await expectReachable(inFront(page.getByTestId('checkout-split-difference')), 'la diferencia');
   await expectVisible(page.getByText('Diferencia: RD$ 0.00'), 'la diferencia en cero');
+  await expectLinesShownWhole(page, 'con cinco líneas de pago dividido');
   for (const [product] of PRODUCTS) {
     await expectReachable(
       inFront(page.getByLabel(`Aumentar cantidad de ${product}`)),

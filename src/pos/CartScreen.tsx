@@ -433,7 +433,10 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
       </ScrollView>
 
       {hasLines && (
-        <BottomDock onLayout={(event) => setDockHeight(event.nativeEvent.layout.height)}>
+        <BottomDock
+          onLayout={(event) => setDockHeight(event.nativeEvent.layout.height)}
+          testID="checkout-dock"
+        >
           <View
             style={[
               styles.dockCard,
