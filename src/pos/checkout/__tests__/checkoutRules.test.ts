@@ -48,6 +48,10 @@ describe('an edited invoice', () => {
     [{ shipping: '12,5' }, undefined, 0, false],
     [{ flete: 7.25, cobrarPropinaLegal: 'true' }, undefined, 725, true],
     [{ salePricesIncludeItbis: 'false' }, undefined, 0, false],
+    // Read as the receipt and the edit loader read it: whole cents, never below 0.
+    [{ shippingCents: '99.5' }, undefined, 100, false],
+    [{ shippingCents: -300, flete: 5 }, undefined, 0, false],
+    [{ shippingCents: null, shipping: 1.005 }, undefined, 101, false],
   ])('%j keeps tax mode %p, shipping %p, tip %p', (data, includeItbis, shippingCents, applyLegalTip) => {
     const mode = readEditedInvoiceMode(JSON.stringify(data));
     expect(mode).toEqual({
