@@ -82,7 +82,8 @@ describe('business setup', () => {
     const stored = standIn.service.ctx.db
       .prepare("SELECT password_hash FROM staff_users WHERE username = 'admin' AND account_id = ?")
       .get(body.account.id) as { password_hash: string };
-    expect(stored.password_hash).not.toContain('4821');
+    // Stored as a salted hash, never the PIN itself (hex digits may spell "4821" by chance).
+    expect(stored.password_hash).toMatch(/^scrypt:[0-9a-f]{32}:[0-9a-f]{64}$/);
 
     const again = await post('setup', token, { businessName: 'Otro', whatsappPhone: '1' });
     expect(again.status).toBe(409);
