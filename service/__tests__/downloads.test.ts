@@ -88,7 +88,7 @@ it('the demo business holds what a first download needs', async () => {
 it('seeds the demo customers once, and only while the business has no customer of its own', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stand-in-seed-'));
   const customerNames = (service: StandInService) =>
-    allRecords<{ name: string }>(service.ctx.db, service.demo!.account.id, 'customers').map(
+    allRecords<{ id: string; name: string }>(service.ctx.db, service.demo!.account.id, 'customers').map(
       (record) => record.data.name,
     );
   const reopen = async (file: string, change?: (service: StandInService) => void) => {
