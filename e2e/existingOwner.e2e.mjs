@@ -1,10 +1,8 @@
 // The demo business's owner signs in with an e-mailed code, picks a staff profile, is refused with a
 // wrong password and enters with the right one.
-import { expectVisible, readEmailedCode, startPrivateStandIn, typeCode } from './support/standIn.mjs';
+import { DEMO_OWNER_EMAIL, expectVisible, signInDemoOwner, startPrivateStandIn } from './support/standIn.mjs';
 
 export const name = 'existing owner: e-mail code, staff list, wrong then right password, main navigator';
-
-const OWNER_EMAIL = 'duena@demo.zevidud.do';
 
 export async function setup() {
   const standIn = await startPrivateStandIn();
@@ -13,19 +11,8 @@ export async function setup() {
 
 export default async function existingOwner({ page, baseUrl, standIn }) {
   await page.goto(baseUrl);
-  await expectVisible(page.getByText('¡Bienvenido!'), 'la bienvenida');
-  await page.getByRole('button', { name: 'Ya tengo una cuenta' }).click();
-
-  await expectVisible(page.getByText('Ingresa tu correo para continuar'), 'el inicio de sesión');
-  await page.getByLabel('Correo', { exact: true }).fill(`  ${OWNER_EMAIL} `);
-  const since = standIn.service.printedCount();
-  await page.getByRole('button', { name: 'Enviar código' }).click();
-
-  await expectVisible(page.getByText('Verifica tu acceso'), 'la verificación del acceso');
-  await typeCode(page, await readEmailedCode(standIn.service, OWNER_EMAIL, since));
-
-  await expectVisible(page.getByText('Acceso Rápido'), 'el acceso rápido');
-  await page.getByRole('button', { name: 'Continuar' }).click();
+  // The address is typed with blanks around it: the sign-in trims them.
+  await signInDemoOwner(page, standIn, `  ${DEMO_OWNER_EMAIL} `);
 
   await expectVisible(page.getByText('Selecciona tu perfil'), 'la selección de usuario');
   await expectVisible(page.getByText('Colmado La Esquina'), 'el nombre del negocio');

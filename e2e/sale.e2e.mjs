@@ -1,17 +1,10 @@
 // A sale end to end: the demo business's cashier signs in, picks one product by tapping its card
 // and another by searching, chooses a customer, pays cash at the checkout and sees the receipt;
 // the upload then gives the stand-in the sale under its own invoice code.
-import {
-  expectVisible,
-  readEmailedCode,
-  signStaffToken,
-  startPrivateStandIn,
-  typeCode,
-} from './support/standIn.mjs';
+import { expectVisible, signInAsCashier, signStaffToken, startPrivateStandIn } from './support/standIn.mjs';
 
 export const name = 'a cashier sells two products to a customer, pays cash, and the stand-in holds the sale';
 
-const OWNER_EMAIL = 'duena@demo.zevidud.do';
 const ACCOUNT = 'acc_demo';
 
 function ownerHeaders(standIn) {
@@ -41,23 +34,6 @@ export async function setup() {
 }
 
 const inFront = (locator) => locator.filter({ visible: true }).first();
-
-async function signInAsCashier(page, standIn) {
-  await expectVisible(page.getByText('¡Bienvenido!'), 'la bienvenida');
-  await page.getByRole('button', { name: 'Ya tengo una cuenta' }).click();
-  await expectVisible(page.getByText('Ingresa tu correo para continuar'), 'el inicio de sesión');
-  await page.getByLabel('Correo', { exact: true }).fill(OWNER_EMAIL);
-  const since = standIn.service.printedCount();
-  await page.getByRole('button', { name: 'Enviar código' }).click();
-  await expectVisible(page.getByText('Verifica tu acceso'), 'la verificación del acceso');
-  await typeCode(page, await readEmailedCode(standIn.service, OWNER_EMAIL, since));
-  await expectVisible(page.getByText('Acceso Rápido'), 'el acceso rápido');
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await expectVisible(page.getByText('Luis Cajero'), 'el cajero en la selección de usuario');
-  await page.getByText('Luis Cajero').click();
-  await page.getByLabel('Contraseña', { exact: true }).fill('1234');
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-}
 
 async function waitForServiceSale(standIn, timeoutMs = 30000) {
   const deadline = Date.now() + timeoutMs;

@@ -51,6 +51,22 @@ export default async function shell({ page, baseUrl, standIn }) {
 
   // Without the dashboard the home tabs start on the sales tab.
   await expectVisible(page.getByPlaceholder('Buscar productos...'), 'la pantalla de ventas');
+
+  // The raised sales button sits in the middle of its tab's half of the bar (the collections tab
+  // has the other half), on a phone and at a desktop width alike.
+  for (const viewport of [
+    { width: 1440, height: 900 },
+    { width: 360, height: 640 },
+  ]) {
+    await page.setViewportSize(viewport);
+    await page.waitForTimeout(300);
+    const box = await page.getByLabel('Ventas').filter({ visible: true }).first().boundingBox();
+    const centre = box ? box.x + box.width / 2 : NaN;
+    if (!(Math.abs(centre - viewport.width / 4) <= 1)) {
+      throw new Error(`El botón de ventas está en x=${centre} con ${viewport.width} de ancho`);
+    }
+  }
+  await page.setViewportSize({ width: 412, height: 860 });
   await openDrawer(page);
   const drawer = page.getByTestId('drawer-content');
   await expectVisible(drawer.getByText('VENDER'), 'el botón VENDER del menú');

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
-import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+import { resolveChromium } from './chromium.mjs';
 import { serveStatic } from './serve.mjs';
 
 const root = path.resolve('dist');
@@ -27,7 +27,9 @@ let strayRejection = null;
 process.on('unhandledRejection', (reason) => {
   strayRejection ??= reason;
 });
-const executablePath = findChromium();
+const browserLaunch = await resolveChromium();
+if (browserLaunch.bundled)
+  console.log(`Chromium del paquete @sparticuz/chromium: ${browserLaunch.executablePath}`);
 for (const file of files) {
   const mod = await import(pathToFileURL(path.resolve('e2e', file)).href);
   const name = mod.name ?? file;
@@ -36,8 +38,9 @@ for (const file of files) {
   const server = await serveStatic({ root, apiTarget: setup.apiTarget ?? null });
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zevidud-e2e-'));
   const browser = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    args: CHROMIUM_ARGS,
+    executablePath: browserLaunch.executablePath,
+    args: browserLaunch.args,
+    env: browserLaunch.env,
     headless: true,
     viewport: { width: 412, height: 860 },
   });

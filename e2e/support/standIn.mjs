@@ -78,3 +78,31 @@ export async function expectVisible(locator, what, timeout = 30000) {
       throw new Error(`No aparece ${what}`);
     });
 }
+
+export const DEMO_OWNER_EMAIL = 'duena@demo.zevidud.do';
+
+/**
+ * The demo owner's sign-in through the screens, as a new user does: the welcome, the e-mail (typed
+ * as given), the e-mailed code and the quick-access step, up to staff selection.
+ */
+export async function signInDemoOwner(page, standIn, typedEmail = DEMO_OWNER_EMAIL) {
+  await expectVisible(page.getByText('¡Bienvenido!'), 'la bienvenida');
+  await page.getByRole('button', { name: 'Ya tengo una cuenta' }).click();
+  await expectVisible(page.getByText('Ingresa tu correo para continuar'), 'el inicio de sesión');
+  await page.getByLabel('Correo', { exact: true }).fill(typedEmail);
+  const since = standIn.service.printedCount();
+  await page.getByRole('button', { name: 'Enviar código' }).click();
+  await expectVisible(page.getByText('Verifica tu acceso'), 'la verificación del acceso');
+  await typeCode(page, await readEmailedCode(standIn.service, DEMO_OWNER_EMAIL, since));
+  await expectVisible(page.getByText('Acceso Rápido'), 'el acceso rápido');
+  await page.getByRole('button', { name: 'Continuar' }).click();
+}
+
+/** The demo owner's sign-in, then the staff profile "Luis Cajero" and its password. */
+export async function signInAsCashier(page, standIn) {
+  await signInDemoOwner(page, standIn);
+  await expectVisible(page.getByText('Luis Cajero'), 'el cajero en la selección de usuario');
+  await page.getByText('Luis Cajero').click();
+  await page.getByLabel('Contraseña', { exact: true }).fill('1234');
+  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+}

@@ -1,3 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createStandInService, type StandInService } from '@service/app';
+import { allRecords } from '@service/records';
+
 import { setupStandInService } from '../../test/support/standIn';
 import { callService, seedServiceCustomer, seedServiceProduct } from '../../test/support/serviceApi';
 
@@ -46,6 +53,25 @@ it('the demo business holds what a first download needs', async () => {
     name: string;
   }[];
   expect(customers).toContainEqual(expect.objectContaining({ visualId: 1, name: 'Cliente General' }));
+  // The demo customers to sell to, one of them on credit.
+  expect(customers).toContainEqual(
+    expect.objectContaining({
+      visualId: 2,
+      name: 'Carmen Rosario',
+      creditEnabled: true,
+      creditDays: 30,
+      creditLimitCents: 1500000,
+      saleDiscountPercentBp: 0,
+    }),
+  );
+  expect(customers).toContainEqual(
+    expect.objectContaining({
+      visualId: 3,
+      name: 'Ferretería Duarte',
+      creditEnabled: false,
+      creditLimitCents: 0,
+    }),
+  );
   const accounts = (await get<Page>('/api/treasury/accounts?skip=0&take=200')).body.data as unknown as {
     name: string;
     type: string;
@@ -57,6 +83,44 @@ it('the demo business holds what a first download needs', async () => {
     ]),
   );
   expect((await get<Page>('/api/suppliers?take=200')).body.data).toHaveLength(1);
+});
+
+it('seeds the demo customers once, and only while the business has no customer of its own', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stand-in-seed-'));
+  const customerNames = (service: StandInService) =>
+    allRecords<{ id: string; name: string }>(service.ctx.db, service.demo!.account.id, 'customers').map(
+      (record) => record.data.name,
+    );
+  const reopen = async (file: string, change?: (service: StandInService) => void) => {
+    const service = createStandInService({ dbFile: path.join(dir, file) });
+    change?.(service);
+    const names = customerNames(service);
+    await service.close();
+    return names;
+  };
+  try {
+    const demo = ['Cliente General', 'Carmen Rosario', 'Ferretería Duarte'];
+    expect(await reopen('fresh.db')).toEqual(demo);
+    expect(await reopen('fresh.db')).toEqual(demo);
+
+    // A file from before the demo customers, holding the general customer alone, gets them.
+    await reopen('older.db', (service) => {
+      service.ctx.db.prepare("DELETE FROM records WHERE kind = 'customers' AND data LIKE '%Duarte%'").run();
+      service.ctx.db.prepare("DELETE FROM records WHERE kind = 'customers' AND data LIKE '%Rosario%'").run();
+    });
+    expect(await reopen('older.db')).toEqual(['Cliente General', 'Carmen Rosario', 'Ferretería Duarte']);
+
+    // A business that has customers of its own gets no demo ones.
+    await reopen('own.db', (service) => {
+      service.ctx.db
+        .prepare("DELETE FROM records WHERE kind = 'customers' AND data NOT LIKE '%General%'")
+        .run();
+      seedServiceCustomer(service, { name: 'Rosa' });
+    });
+    expect(await reopen('own.db')).toEqual(['Cliente General', 'Rosa']);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 it('lists sales and quotes without their lines; the detail has them', async () => {

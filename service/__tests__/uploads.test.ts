@@ -372,6 +372,93 @@ describe('refusals the device reads', () => {
   });
 });
 
+describe('the checkout rights of discounts and prices', () => {
+  /** A staff member of the demo business with only the given role and flags; returns its headers. */
+  const staffWith = (id: string, role: string, permissions: Record<string, boolean>) => {
+    standIn.service.ctx.db
+      .prepare(
+        `INSERT OR REPLACE INTO staff_users (id, account_id, username, name, role, is_owner, permissions)
+         VALUES (?, ?, ?, ?, ?, 0, ?)`,
+      )
+      .run(id, standIn.service.demo!.account.id, id, id, role, JSON.stringify(permissions));
+    return staffHeaders(standIn.service, id);
+  };
+  const manual = { discountMode: 'MANUAL', manualDiscountPercentBp: 1000 };
+  const overridden = (unitPriceCents: number) => ({
+    items: [{ productId: rice, quantity: 1, unitPriceCents, itbisRateBp: 0, wasPriceOverridden: true }],
+  });
+  const DISCOUNT_REFUSED = 'No tienes permiso para modificar descuentos.';
+  const PRICE_REFUSED = 'No tienes permiso para modificar precios.';
+
+  it.each<[string, string, Record<string, boolean>, () => Record<string, unknown>, string | null]>([
+    ['a cashier types a discount', 'CAJERO', {}, () => manual, DISCOUNT_REFUSED],
+    ['a cashier changes a price', 'CAJERO', {}, () => overridden(4000), PRICE_REFUSED],
+    [
+      'a cashier sells with the customer’s own discount',
+      'CAJERO',
+      {},
+      () => ({
+        customerId: seedServiceCustomer(standIn.service, {
+          name: 'Con descuento',
+          saleDiscountPercentBp: 500,
+        }),
+      }),
+      null,
+    ],
+    ['a cashier with the discount right', 'CAJERO', { canApplyDiscounts: true }, () => manual, null],
+    ['a cashier with the price right', 'CAJERO', { canOverridePrice: true }, () => overridden(4000), null],
+    [
+      'the discount right does not open prices',
+      'CAJERO',
+      { canApplyDiscounts: true },
+      () => overridden(4000),
+      PRICE_REFUSED,
+    ],
+    ['role "ADMIN" holds both', 'ADMIN', {}, () => ({ ...manual, ...overridden(4000) }), null],
+    ['role "admin" in lower case holds neither', 'admin', {}, () => manual, DISCOUNT_REFUSED],
+  ])('%s', async (_case, role, permissions, over, refusal) => {
+    const headers = staffWith(`sub_rights_${role}_${Object.keys(permissions).join('_')}`, role, permissions);
+    const salesBefore = serviceRecords(standIn.service, 'sales').length;
+    const stockBefore = stockOf(rice);
+    const answer = await post('/api/sales', saleBody(over()), headers);
+    if (refusal) {
+      expect(answer).toEqual({ status: 403, body: { error: refusal, code: 'FORBIDDEN' } });
+      expect(serviceRecords(standIn.service, 'sales')).toHaveLength(salesBefore);
+      expect(stockOf(rice)).toBe(stockBefore);
+    } else {
+      expect(answer.status).toBe(201);
+      expect(serviceRecords(standIn.service, 'sales')).toHaveLength(salesBefore + 1);
+    }
+  });
+
+  it('an edit by a cashier keeps the owner’s discount and price; changing either is refused and changes nothing', async () => {
+    const owners = await post('/api/sales', saleBody({ ...manual, ...overridden(4000) }));
+    expect(owners.status).toBe(201);
+    const cashier = staffWith('sub_rights_editor', 'CAJERO', { canEditSales: true });
+    const edit = (over: Record<string, unknown>) =>
+      callService(standIn, 'PUT', `/api/sales/${String(owners.body.id)}`, saleBody(over), cashier);
+    const stockBefore = stockOf(rice);
+
+    const kept = await edit({ ...manual, ...overridden(4000), notes: 'igual' });
+    expect(kept.status).toBe(200);
+    expect(kept.body).toMatchObject({ discountPercentBp: 1000, discountMode: 'MANUAL' });
+    expect(stockOf(rice)).toBe(stockBefore);
+
+    for (const [over, refusal] of [
+      [{ discountMode: 'MANUAL', manualDiscountPercentBp: 2000, ...overridden(4000) }, DISCOUNT_REFUSED],
+      [{ ...manual, ...overridden(3000) }, PRICE_REFUSED],
+    ] as const) {
+      const answer = await edit(over);
+      expect(answer).toEqual({ status: 403, body: { error: refusal, code: 'FORBIDDEN' } });
+      expect(serviceRecord(standIn.service, 'sales', owners.body.id as string)).toEqual(kept.body);
+      expect(stockOf(rice)).toBe(stockBefore);
+    }
+    // Dropping the owner's discount is no new discount: the customer's automatic one applies.
+    const dropped = await edit({ discountMode: 'AUTO', ...overridden(4000) });
+    expect(dropped.body).toMatchObject({ status: 'completed', discountPercentBp: 0, discountMode: 'AUTO' });
+  });
+});
+
 describe('exactly-once answers', () => {
   it('answers a repeated Idempotency-Key with the first result and stores one record', async () => {
     const key = { 'Idempotency-Key': 'sale:local_1:create:7' };

@@ -14,6 +14,8 @@ import { iso, isText, numberOf, refuse, textOrNull, uploadHandler, type UploadCa
 
 /** Customers; the service gives each its visual id, the general customer holding 1. */
 
+const GENERAL_CUSTOMER_NAME = 'Cliente General';
+
 export interface CustomerRecord extends RecordData {
   visualId: number;
   name: string;
@@ -64,30 +66,50 @@ export const customers: RouteModule = {
 
   seed(db, demo, now) {
     const accountId = demo.account.id;
-    if (allRecords(db, accountId, 'customers').length > 0) return;
-    insertRecord(
-      db,
-      accountId,
-      'customers',
-      {
-        id: newRecordId('cus'),
-        visualId: nextDocumentNumber(db, accountId, 'customer'),
-        name: 'Cliente General',
-        phone: null,
-        email: null,
-        address: null,
-        cedula: null,
-        province: null,
-        notes: null,
-        creditEnabled: false,
-        creditDays: 0,
-        creditLimitCents: 0,
-        saleDiscountPercentBp: 0,
-        createdAt: iso(now),
-        updatedAt: iso(now),
-      },
-      now,
-    );
+    const existing = allRecords<CustomerRecord>(db, accountId, 'customers');
+    const seedCustomer = (fields: Partial<CustomerRecord> & { name: string }) =>
+      insertRecord(
+        db,
+        accountId,
+        'customers',
+        {
+          id: newRecordId('cus'),
+          visualId: nextDocumentNumber(db, accountId, 'customer'),
+          phone: null,
+          email: null,
+          address: null,
+          cedula: null,
+          province: null,
+          notes: null,
+          creditEnabled: false,
+          creditDays: 0,
+          creditLimitCents: 0,
+          saleDiscountPercentBp: 0,
+          ...fields,
+          createdAt: iso(now),
+          updatedAt: iso(now),
+        },
+        now,
+      );
+    if (existing.length === 0) seedCustomer({ name: GENERAL_CUSTOMER_NAME });
+    // Two customers to sell to, one buying on credit, while the business has none of its own.
+    if (existing.every((customer) => customer.data.name === GENERAL_CUSTOMER_NAME)) {
+      seedCustomer({
+        name: 'Carmen Rosario',
+        phone: '809-555-0177',
+        address: 'Calle El Conde 45, Santo Domingo',
+        province: 'Distrito Nacional',
+        creditEnabled: true,
+        creditDays: 30,
+        creditLimitCents: 1500000,
+      });
+      seedCustomer({
+        name: 'Ferretería Duarte',
+        phone: '809-555-0123',
+        address: 'Av. Duarte 210, Santiago de los Caballeros',
+        province: 'Santiago',
+      });
+    }
   },
 
   register(app, ctx) {

@@ -302,6 +302,36 @@ function saleContent(call: UploadCall) {
   };
 }
 
+/**
+ * The checkout's two rights, as the device grants them: the owner, the flag exactly true, or the
+ * role "ADMIN". A staff member without them can neither type a discount nor change a line's price;
+ * an edit may still carry what the sale already had (an owner's discount or price kept unchanged).
+ */
+function checkSaleRights(
+  call: UploadCall,
+  content: ReturnType<typeof saleContent>,
+  previous: SaleRecord | null,
+) {
+  const may = (flag: string) => call.may(flag) || call.staff.role === 'ADMIN';
+  const keptDiscount =
+    previous !== null &&
+    previous.discountMode === 'MANUAL' &&
+    previous.discountPercentBp === content.discountPercentBp;
+  if (content.discountMode === 'MANUAL' && !keptDiscount && !may('canApplyDiscounts')) {
+    refuse(403, 'No tienes permiso para modificar descuentos.', 'FORBIDDEN');
+  }
+  const keptPrice = (line: DocumentLine) =>
+    (previous?.items ?? []).some(
+      (before) =>
+        before.productId === line.productId &&
+        before.wasPriceOverridden &&
+        before.unitPriceCents === line.unitPriceCents,
+    );
+  if (content.items.some((line) => line.wasPriceOverridden && !keptPrice(line)) && !may('canOverridePrice')) {
+    refuse(403, 'No tienes permiso para modificar precios.', 'FORBIDDEN');
+  }
+}
+
 /** The cash a sale brings into the drawer. */
 function saleCashCents(sale: {
   paymentMethod: string;
@@ -400,8 +430,9 @@ function editSale(call: UploadCall, sale: StoredRecord<SaleRecord>) {
   if (returnsOf(call.db, call.accountId, sale.id).length > 0) {
     refuse(409, 'La factura tiene devoluciones y no se puede editar.', 'SALE_HAS_RETURNS');
   }
-  takeStock(call, sale.data.items, -1);
   const content = saleContent(call);
+  checkSaleRights(call, content, sale.data);
+  takeStock(call, sale.data.items, -1);
   takeStock(call, content.items, 1);
   let receivableId = sale.data.receivableId;
   const receivable = receivableId ? findReceivable(call.db, call.accountId, receivableId) : null;
@@ -466,6 +497,7 @@ export const sales: RouteModule = {
       requireStaff,
       uploadHandler(ctx, (call) => {
         const content = saleContent(call);
+        checkSaleRights(call, content, null);
         const soldAt = isoOf(call.body.soldAt) ?? iso(call.now);
         call.cashOperation('sale', {
           method: content.paymentMethod,

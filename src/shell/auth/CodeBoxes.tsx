@@ -11,8 +11,30 @@ export interface CodeBoxesHandle {
 }
 
 /**
+ * The last code sent to the identity service: a code handed over by the boxes goes only when it
+ * differs from it, so a refused code is not sent again by typing (each refusal counts against the
+ * owner's attempts). "Verificar" still sends on request.
+ */
+export function useLastCheckedCode() {
+  const last = useRef('');
+  return {
+    /** Records `code` as checked; false when the boxes handed over the code checked last. */
+    take(code: string, typed: boolean): boolean {
+      if (typed && code === last.current) return false;
+      last.current = code;
+      return true;
+    },
+    forget() {
+      last.current = '';
+    },
+  };
+}
+
+/**
  * Six one-character boxes. A change keeps only its first character and moves on to the next box;
- * the sixth filled box hands the whole code over; backspace in an empty box goes back one.
+ * backspace in an empty box goes back one. The code is handed over when a change fills the row's
+ * last empty box or the sixth box: typing a new code over a full row (a refused one) hands it over
+ * once, at its last digit, not at every keystroke.
  */
 export const CodeBoxes = forwardRef<
   CodeBoxesHandle,
@@ -26,7 +48,8 @@ export const CodeBoxes = forwardRef<
     next[index] = text.slice(0, 1);
     onChange(next);
     if (next[index] !== '' && index < CODE_LENGTH - 1) inputs.current[index + 1]?.focus();
-    if (next.every((digit) => digit !== '')) onComplete(next.join(''));
+    const completes = digits.some((digit) => digit === '') || index === CODE_LENGTH - 1;
+    if (completes && next.every((digit) => digit !== '')) onComplete(next.join(''));
   };
 
   return (

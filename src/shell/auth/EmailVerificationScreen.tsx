@@ -10,7 +10,7 @@ import {
 } from '@/platform/identity';
 import { SafeAreaView, ui } from '@/ui';
 
-import { CodeBoxes, CODE_LENGTH, emptyCode, type CodeBoxesHandle } from './CodeBoxes';
+import { CodeBoxes, CODE_LENGTH, emptyCode, useLastCheckedCode, type CodeBoxesHandle } from './CodeBoxes';
 import { ErrorText } from './parts';
 import type { AuthScreenProps } from './types';
 import { useGuardedPress } from './useGuardedPress';
@@ -31,6 +31,7 @@ export function EmailVerificationScreen({ navigation, route }: AuthScreenProps<'
   const [error, setError] = useState(initialError);
   const [countdown, setCountdown] = useState(codeSent === false ? 0 : RESEND_COUNTDOWN_S);
   const boxes = useRef<CodeBoxesHandle>(null);
+  const lastChecked = useLastCheckedCode();
 
   // New parameters (the same screen opened for another code) start the screen over.
   const paramsKey = JSON.stringify([email, emailAddressId, mode, codeSent, initialError]);
@@ -40,6 +41,7 @@ export function EmailVerificationScreen({ navigation, route }: AuthScreenProps<'
     setDigits(emptyCode());
     setError(initialError ?? '');
     setCountdown(codeSent === false ? 0 : RESEND_COUNTDOWN_S);
+    lastChecked.forget();
   }
 
   useEffect(() => {
@@ -47,8 +49,8 @@ export function EmailVerificationScreen({ navigation, route }: AuthScreenProps<'
     return () => clearInterval(timer);
   }, []);
 
-  const verify = (code: string) => {
-    if (isInFlight() || code.length !== CODE_LENGTH) return;
+  const verify = (code: string, typed: boolean) => {
+    if (isInFlight() || code.length !== CODE_LENGTH || !lastChecked.take(code, typed)) return;
     void run(async () => {
       setError('');
       try {
@@ -86,6 +88,7 @@ export function EmailVerificationScreen({ navigation, route }: AuthScreenProps<'
           await identity.signIn.prepareFirstFactor({ strategy: 'email_code', emailAddressId });
         }
         setDigits(emptyCode());
+        lastChecked.forget();
         boxes.current?.focusFirst();
         setCountdown(RESEND_COUNTDOWN_S);
       } catch (failure) {
@@ -106,11 +109,17 @@ export function EmailVerificationScreen({ navigation, route }: AuthScreenProps<'
           Ingresa el código enviado a{'\n'}
           <Text style={styles.email}>{email}</Text>
         </Text>
-        <CodeBoxes ref={boxes} digits={digits} onChange={setDigits} onComplete={verify} editable={!busy} />
+        <CodeBoxes
+          ref={boxes}
+          digits={digits}
+          onChange={setDigits}
+          onComplete={(code) => verify(code, true)}
+          editable={!busy}
+        />
         <ErrorText message={error} center />
         <Button
           mode="contained"
-          onPress={() => verify(digits.join(''))}
+          onPress={() => verify(digits.join(''), false)}
           loading={busy}
           disabled={busy || digits.some((digit) => digit === '')}
           style={styles.button}

@@ -5,7 +5,7 @@ import { Button } from 'react-native-paper';
 import { identityErrorMessage, useIdentity } from '@/platform/identity';
 import { SafeAreaView, ui } from '@/ui';
 
-import { CodeBoxes, CODE_LENGTH, emptyCode } from './CodeBoxes';
+import { CodeBoxes, CODE_LENGTH, emptyCode, useLastCheckedCode } from './CodeBoxes';
 import { MISSING_STEPS, NOT_READY } from './EmailVerificationScreen';
 import { ErrorText } from './parts';
 import type { AuthScreenProps } from './types';
@@ -21,9 +21,10 @@ export function OTPVerificationScreen({ navigation, route }: AuthScreenProps<'OT
   const { busy, run, isInFlight } = useGuardedPress();
   const [digits, setDigits] = useState(emptyCode);
   const [error, setError] = useState('');
+  const lastChecked = useLastCheckedCode();
 
-  const verify = (code: string) => {
-    if (isInFlight() || code.length !== CODE_LENGTH) return;
+  const verify = (code: string, typed: boolean) => {
+    if (isInFlight() || code.length !== CODE_LENGTH || !lastChecked.take(code, typed)) return;
     void run(async () => {
       setError('');
       try {
@@ -50,11 +51,16 @@ export function OTPVerificationScreen({ navigation, route }: AuthScreenProps<'OT
           Ingresa el código de 6 dígitos enviado a{'\n'}
           <Text style={styles.phone}>{phone}</Text>
         </Text>
-        <CodeBoxes digits={digits} onChange={setDigits} onComplete={verify} editable={!busy} />
+        <CodeBoxes
+          digits={digits}
+          onChange={setDigits}
+          onComplete={(code) => verify(code, true)}
+          editable={!busy}
+        />
         <ErrorText message={error} center />
         <Button
           mode="contained"
-          onPress={() => verify(digits.join(''))}
+          onPress={() => verify(digits.join(''), false)}
           loading={busy}
           disabled={busy || digits.some((digit) => digit === '')}
           buttonColor={ui.colors.primary}

@@ -13,9 +13,10 @@ const initialOf = (name: string | undefined) => (name?.trim()[0] ?? 'U').toUpper
 
 /**
  * The bar above every screen of the signed-in app: the drawer button, the business's name and the
- * profile menu with who is working, "Cambiar usuario" and "Cerrar sesión".
+ * profile menu with who is working, "Cambiar usuario" and "Cerrar sesión". A screen pushed on its
+ * stack also gets the stack's way back (`onBack`), before the drawer button.
  */
-export function AppTopHeader() {
+export function AppTopHeader({ onBack }: { onBack?: () => void } = {}) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const identity = useIdentity();
@@ -25,6 +26,7 @@ export function AppTopHeader() {
 
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
+      {onBack && <IconButton icon="arrow-left" accessibilityLabel="Volver" onPress={onBack} />}
       <IconButton
         icon="menu"
         accessibilityLabel="Abrir menú"

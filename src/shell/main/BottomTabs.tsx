@@ -136,7 +136,9 @@ export function BottomTabs() {
 }
 
 const styles = StyleSheet.create({
-  sellSlot: { alignItems: 'center', justifyContent: 'flex-start', top: -14 },
+  // A wide bar lays its items out in a row (label beside the icon): the slot keeps a column, so the
+  // round button stays centred in its share of the bar at every width.
+  sellSlot: { flexDirection: 'column', alignItems: 'center', justifyContent: 'flex-start', top: -14 },
   sellButton: {
     width: 66,
     height: 66,

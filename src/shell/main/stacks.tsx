@@ -1,10 +1,11 @@
 /**
- * One native stack per business area, every screen under the top header and inside its own error
- * boundary named after the screen's component. A route name shared by several stacks is a separate
+ * One native stack per business area, every screen under the top header (with the stack's back on
+ * pushed screens) and inside its own error boundary named after the screen's component. A route name shared by several stacks is a separate
  * copy in each, so a screen that navigates by name stays in its own stack.
  */
 import {
   createNativeStackNavigator,
+  type NativeStackHeaderProps,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
@@ -120,7 +121,13 @@ const BOUNDED = Object.fromEntries(
   ]),
 ) as Record<ScreenComponentName, ComponentType<object>>;
 
-const header = () => <AppTopHeader />;
+// The top header takes the stack header's place, so it carries the stack's back: on every screen
+// above the first, unless the screen has no way back (the receipt).
+const header = ({ back, navigation, options }: NativeStackHeaderProps) => (
+  <AppTopHeader
+    onBack={back && options.headerBackVisible !== false ? () => navigation.goBack() : undefined}
+  />
+);
 const stackOptions: NativeStackNavigationOptions = { header, title: '' };
 
 function makeStack(name: StackName): ComponentType<object> {

@@ -1,8 +1,9 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type LinkingOptions, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { browserHistory } from '@/platform/browserHistory';
 import { useIdentity } from '@/platform/identity';
 import { setErrorRouteGetter } from '@/services/error';
 import { AuthNavigator, type AuthRoute } from '@/shell/auth/AuthNavigator';
@@ -17,6 +18,12 @@ import { PracticeNavigator } from '@/tutorial/PracticeNavigator';
 import { currentRouteName, getCurrentRoutePath } from './routePath';
 
 const RootStack = createNativeStackNavigator();
+
+// In the browser the address follows the navigation and the browser's back goes back through it.
+// The address is never read as a deep link: the app starts at its first route, as on a device.
+const BROWSER_LINKING: LinkingOptions<ParamListBase> | undefined = browserHistory.present
+  ? { prefixes: [] }
+  : undefined;
 
 let routeGetterInstalled = false;
 function installRouteGetter(): void {
@@ -73,6 +80,10 @@ export function AppNavigator() {
 
   const stackKey = stackKeyOf({ isAuthenticated, accountId, subUser });
 
+  // Before the container's own history work of a new stack: the browser's back stops where this
+  // stack began (the page's opening, or the sign-in or sign-out that built it).
+  useLayoutEffect(() => browserHistory.startAfresh(), [stackKey]);
+
   // The container keeps the navigation state of a re-keyed navigator whose route names still fit:
   // a switch straight from one staff member or account to another resets it while the old stack
   // is still mounted, so the new one starts from its first route.
@@ -98,7 +109,15 @@ export function AppNavigator() {
   if (isLoading || !welcome.loaded || (!isAuthenticated && !identityLoaded)) return <Spinner />;
 
   return (
-    <NavigationContainer ref={navigationRef} onReady={trackRoute} onStateChange={trackRoute}>
+    <NavigationContainer
+      ref={navigationRef}
+      linking={BROWSER_LINKING}
+      initialState={
+        BROWSER_LINKING ? { routes: [{ name: isAuthenticated ? ROOT_ROUTES.main : 'Auth' }] } : undefined
+      }
+      onReady={trackRoute}
+      onStateChange={trackRoute}
+    >
       <RootStack.Navigator key={stackKey} screenOptions={{ headerShown: false }}>
         {isAuthenticated ? (
           <>

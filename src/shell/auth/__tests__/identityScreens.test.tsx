@@ -245,6 +245,40 @@ describe('code verification', () => {
     expect(screen.getByLabelText('Dígito 6').props.value).toBe('6');
   });
 
+  it('a new code typed over a refused one is checked once, at its last digit; the refused one only on request', async () => {
+    jest
+      .mocked(fakeIdentity.signIn.attemptFirstFactor)
+      .mockRejectedValue(refusal('El código es incorrecto.'));
+    await open('EmailVerification', signInParams);
+    const checkedCodes = () =>
+      jest.mocked(fakeIdentity.signIn.attemptFirstFactor).mock.calls.map(([attempt]) => attempt.code);
+    // The owner types at human speed: each refusal is back before the next keystroke.
+    const typeSettled = async (digits: string, from = 0) => {
+      for (const [i, digit] of [...digits].entries()) {
+        fireEvent.changeText(screen.getByLabelText(`Dígito ${from + i + 1}`), digit);
+        await settle();
+      }
+    };
+
+    await typeSettled('111111');
+    expect(checkedCodes()).toEqual(['111111']);
+    await typeSettled('22222');
+    expect(checkedCodes()).toEqual(['111111']);
+    await typeSettled('2', 5);
+    expect(checkedCodes()).toEqual(['111111', '222222']);
+    // The same code again, digit by digit, is not sent a second time.
+    await typeSettled('222222');
+    expect(checkedCodes()).toEqual(['111111', '222222']);
+    // One digit emptied and typed again completes the row: a different code is checked.
+    fireEvent.changeText(screen.getByLabelText('Dígito 3'), '');
+    await typeSettled('3', 2);
+    expect(checkedCodes()).toEqual(['111111', '222222', '223222']);
+    fireEvent.press(screen.getByText('Verificar'));
+    await settle();
+    expect(checkedCodes()).toEqual(['111111', '222222', '223222', '223222']);
+    expect(screen.getByText('El código es incorrecto.')).toBeOnTheScreen();
+  });
+
   it('offers a new code once the countdown has run out, and starts it again', async () => {
     jest.useFakeTimers();
     await open('EmailVerification', signInParams);

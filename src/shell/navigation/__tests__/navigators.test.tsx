@@ -1,4 +1,4 @@
-import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
+import { act, fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -144,6 +144,37 @@ describe('root navigator', () => {
 
 describe('main navigator', () => {
   beforeEach(() => act(() => setLocalIdentitySession(standIn.service.demo!.identityToken, owner)));
+
+  it('gives a pushed screen the stack’s back in the top header; the first screen and the receipt have none', async () => {
+    await signInStaff({ id: 'sub_1', isOwner: false, canAccessDashboard: false });
+    await mount();
+    await screen.findByPlaceholderText('Buscar productos...');
+    // A screen in its push or pop transition is hidden from the reader: count once it has settled.
+    const backsShown = async (count: number) =>
+      waitFor(() => expect(screen.queryAllByLabelText('Volver')).toHaveLength(count));
+    const sales = (route: string, params?: object) =>
+      act(() =>
+        navigationRef.navigate('Main', {
+          screen: 'Home',
+          params: { screen: 'POS', params: { screen: route, params } },
+        }),
+      );
+    await backsShown(0);
+
+    sales('Cart');
+    expect(focusedPath()).toBe('Main > Home > POS > Cart');
+    await backsShown(1);
+    fireEvent.press(screen.getByLabelText('Volver'));
+    expect(focusedPath()).toBe('Main > Home > POS > POSMain');
+    await backsShown(0);
+
+    sales('Cart');
+    await backsShown(1);
+    sales('Receipt', { saleId: 'sale_1', invoiceCode: 'INV-1' });
+    expect(focusedPath()).toBe('Main > Home > POS > Receipt');
+    await backsShown(0);
+    expect(screen.queryAllByLabelText('Volver', { includeHiddenElements: true })).toHaveLength(1);
+  });
 
   it('opens the practice sale instead of the sales tab while the tutorial waits for it', async () => {
     await signInStaff({ id: 'sub_1', isOwner: true });
