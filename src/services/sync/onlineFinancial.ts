@@ -16,7 +16,7 @@ import { useSyncStore } from '@/store/syncStore';
 
 import { CONFIRMED_MONEY_KINDS } from './failurePolicy';
 import { waitForSyncFlag } from './flagWait';
-import { AccountScopeChangedError } from './processor';
+import { passWrites } from './passScope';
 import { getEndpoint, queueOperationTx } from './queue';
 import { readDownloadedEntities } from './queueServices';
 import type { EngineState, FreshnessResult, RequestBody, SyncQueueItem } from './types';
@@ -297,13 +297,16 @@ export async function uploadConfirmedItem(
   headers: Record<string, string>,
   timeoutMs: number,
 ): Promise<void> {
-  const scope = db.getAccountScope();
+  const writes = passWrites();
   let body: RequestBody;
   if (row.request_data) {
     body = JSON.parse(row.request_data) as RequestBody;
   } else {
     body = parse(row.data);
-    await db.runAsync('UPDATE sync_queue SET request_data = ? WHERE id = ?', [JSON.stringify(body), row.id]);
+    await writes.runAsync('UPDATE sync_queue SET request_data = ? WHERE id = ?', [
+      JSON.stringify(body),
+      row.id,
+    ]);
   }
   const deviceToken = await cashDeviceToken();
   const response = await httpRequest<unknown>({
@@ -319,8 +322,7 @@ export async function uploadConfirmedItem(
   });
   const answer = parse(response.data);
   if (!idText(answer.id) && !idText(parse(answer.data).id)) throw new Error(NO_OPERATION_ID);
-  await db.transaction(async (tx) => {
-    if (db.getAccountScope() !== scope) throw new AccountScopeChangedError();
+  await writes.transaction(async (tx) => {
     const stored = await tx.queryFirst<{ data: string }>('SELECT data FROM sync_queue WHERE id = ?', [
       row.id,
     ]);
@@ -332,7 +334,7 @@ export async function uploadConfirmedItem(
     };
     await tx.runAsync(
       `UPDATE sync_queue SET status = 'synced', synced_at = ?, sync_started_at = NULL, next_attempt_at = NULL,
-         last_error_code = NULL, data = ? WHERE id = ?`,
+         last_error_code = NULL, data = ? WHERE id = ? AND status = 'syncing'`,
       [Date.now(), JSON.stringify(data), row.id],
     );
   });

@@ -264,7 +264,9 @@ describe('against the stand-in', () => {
   it('waits 5, 15, 30 and 60 s after the first four failures and gives up at the fifth', async () => {
     fakeDateOnly(1_800_000_000_000);
     const rowId = await queueProductEdit();
-    standIn.service.faults.fail({ method: 'PUT', path: /^\/api\/products\// }, 500, 'Caído', { times: 5 });
+    // A failure of the service itself leaves the outcome unsure: each attempt is repeated at once
+    // under the same key, and only what is left counts.
+    standIn.service.faults.fail({ method: 'PUT', path: /^\/api\/products\// }, 500, 'Caído', { times: 10 });
     for (const wait of RETRY_BACKOFF_MS) {
       await engine.processQueue();
       const row = (await queueRow(rowId))!;
@@ -280,7 +282,9 @@ describe('against the stand-in', () => {
       retry_count: 5,
       last_error_code: 'HTTP_500',
     });
-    expect(standIn.service.requests.filter((r) => r.method === 'PUT')).toHaveLength(5);
+    const puts = standIn.service.requests.filter((r) => r.method === 'PUT');
+    expect(puts).toHaveLength(10);
+    expect(new Set(puts.map((put) => put.headers['idempotency-key'])).size).toBe(1);
   });
 
   it('pauses every upload for 60 s after refused credentials and ends the staff session', async () => {

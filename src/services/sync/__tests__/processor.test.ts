@@ -153,7 +153,8 @@ describe('the pass', () => {
         ),
     );
     const saleRow = await queueSale('local_s2', 'local_leche');
-    standIn.service.faults.fail({ method: 'POST', path: '/api/products' }, 500, 'Caído');
+    // The attempt and its repeat at once both fail.
+    standIn.service.faults.fail({ method: 'POST', path: '/api/products' }, 500, 'Caído', { times: 2 });
 
     await engine.processQueue();
     await engine.processQueue();
@@ -171,18 +172,20 @@ describe('the pass', () => {
   it('sends the credentials, the account and an idempotency key; a lost answer is not a second sale', async () => {
     const salesBefore = serviceRecords(standIn.service, 'sales').length;
     const rowId = await queueSale('local_s3');
-    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/sales' });
+    // Lost twice: the attempt and its repeat at once; one failure counts.
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/sales' }, { times: 2 });
     await engine.processQueue();
     expect(await queueRow(rowId)).toMatchObject({
       status: 'pending',
       retry_count: 1,
       last_error_code: 'NET_NETWORK',
     });
+    expect(standIn.service.requests.filter((r) => r.path === '/api/sales')).toHaveLength(2);
 
     await db.runAsync('UPDATE sync_queue SET next_attempt_at = NULL');
     await engine.processQueue();
     const posts = standIn.service.requests.filter((r) => r.path === '/api/sales');
-    expect(posts).toHaveLength(2);
+    expect(posts).toHaveLength(3);
     const { accountId, subUserToken } = useAuthStore.getState();
     for (const post of posts) {
       expect(post.headers).toMatchObject({
@@ -204,7 +207,7 @@ describe('the pass', () => {
 
   it('sends an edit folded in after a lost answer, although the retry only replays the first answer', async () => {
     const rowId = await queueSale('local_s3b');
-    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/sales' });
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/sales' }, { times: 2 });
     await engine.processQueue();
     expect((await queueRow(rowId))!.status).toBe('pending');
 
@@ -442,11 +445,14 @@ describe('cash shift rows', () => {
     const first = await queueCashSale('local_k1');
     const second = await queueCashSale('local_k2');
     const later = await queueSale('local_k3');
-    standIn.service.faults.fail({ method: 'POST', path: '/api/sales' }, 500, 'Caído');
+    standIn.service.faults.fail({ method: 'POST', path: '/api/sales' }, 500, 'Caído', { times: 2 });
 
     await engine.processQueue();
-    // The failed head ends the pass: neither the next of its shift nor the other row went.
-    expect(standIn.service.requests.filter((r) => r.path === '/api/sales')).toHaveLength(1);
+    // The failed head (tried and repeated at once) ends the pass: neither the next of its shift
+    // nor the other row went.
+    const first1 = standIn.service.requests.filter((r) => r.path === '/api/sales');
+    expect(first1).toHaveLength(2);
+    expect(first1[1].body).toEqual(first1[0].body);
     const frozen = (await queueRow(first))!;
     expect(JSON.parse(frozen.request_data!).cashOperation).toMatchObject({
       clientOperationId: frozen.client_operation_id,
@@ -460,8 +466,8 @@ describe('cash shift rows', () => {
     ]);
     await engine.processQueue();
     const sent = standIn.service.requests.filter((r) => r.path === '/api/sales');
-    expect(sent[1].body).toEqual(JSON.parse(frozen.request_data!));
-    expect(sent[1].headers['x-cash-device-token']).toEqual(expect.any(String));
+    expect(sent[2].body).toEqual(JSON.parse(frozen.request_data!));
+    expect(sent[2].headers['x-cash-device-token']).toEqual(expect.any(String));
     expect(await Promise.all([first, second, later].map(async (id) => (await queueRow(id))!.status))).toEqual(
       ['synced', 'synced', 'synced'],
     );
@@ -602,7 +608,7 @@ describe('photos and batch payments', () => {
     // would take the payment already sent alone a second time.
     standIn.service.faults
       .fail({ path: '/api/payments/batch' }, 404, 'Ruta no encontrada', { times: 1 })
-      .fail({ method: 'POST', path: '/api/payments' }, 500, 'Caído', { skip: 1 });
+      .fail({ method: 'POST', path: '/api/payments' }, 500, 'Caído', { skip: 1, times: 2 });
 
     await engine.processQueue();
     const paid = () =>

@@ -1,0 +1,79 @@
+/**
+ * Uploads without a sure outcome. A request that got no answer, or a failure of the service
+ * itself, may have been applied: its row keeps the snapshot it was sent with (under
+ * "upload_attempt:<row id>" in `sync_metadata`) until an answer settles it. A retry under the same
+ * idempotency key is answered with the first result, so the row is retried at once, and meanwhile
+ * the download holds back the service's records that the attempt may have made.
+ */
+import { db, type TransactionHandle } from '@/database';
+import { HttpError, isNoAnswer } from '@/services/http';
+
+import type { FileScope } from './fileScope';
+import type { SyncQueueItem } from './types';
+
+export const attemptKey = (rowId: number) => `upload_attempt:${rowId}`;
+
+/** The attempt may have been applied by the service: no answer, or a failure of the service itself. */
+export function mayHaveApplied(error: unknown): boolean {
+  return isNoAnswer(error) || (error instanceof HttpError && (error.status ?? 0) >= 500);
+}
+
+// Refusals of the session, of a slow request or of too many requests come before the service looks
+// at what was sent: they say nothing of an earlier attempt.
+const SAYS_NOTHING = new Set([401, 403, 408, 429]);
+
+/**
+ * The answer tells that nothing of the row exists at the service: a refusal of what was sent. An
+ * earlier attempt that had been applied would have been answered with its first result instead.
+ */
+export function settlesAsNotMade(error: unknown): boolean {
+  const status = error instanceof HttpError ? error.status : undefined;
+  return status !== undefined && status >= 400 && status < 500 && !SAYS_NOTHING.has(status);
+}
+
+/** Keeps the first unsure attempt's snapshot; later attempts do not replace it. */
+export async function rememberUnsureAttempt(
+  writes: FileScope,
+  rowId: number,
+  sentText: string,
+): Promise<void> {
+  await writes.runAsync('INSERT OR IGNORE INTO sync_metadata (key, value, updated_at) VALUES (?, ?, ?)', [
+    attemptKey(rowId),
+    sentText,
+    Date.now(),
+  ]);
+}
+
+export async function forgetUnsureAttempt(writes: Pick<FileScope, 'runAsync'>, rowId: number): Promise<void> {
+  await writes.runAsync('DELETE FROM sync_metadata WHERE key = ?', [attemptKey(rowId)]);
+}
+
+/** Inside the transaction that completes a row: the unsure snapshot, if any, taken out. */
+export async function takeUnsureAttempt(
+  tx: Pick<TransactionHandle, 'queryFirst' | 'runAsync'>,
+  rowId: number,
+): Promise<string | null | undefined> {
+  const attempt = await tx.queryFirst<{ value: string | null }>(
+    'SELECT value FROM sync_metadata WHERE key = ?',
+    [attemptKey(rowId)],
+  );
+  if (!attempt) return undefined;
+  await tx.runAsync('DELETE FROM sync_metadata WHERE key = ?', [attemptKey(rowId)]);
+  return attempt.value;
+}
+
+const UNSURE = `EXISTS (SELECT 1 FROM sync_metadata m WHERE m.key = 'upload_attempt:' || sync_queue.id)`;
+
+/** SQL condition: the queue row has an unsure attempt outstanding. */
+export const HAS_UNSURE_ATTEMPT = UNSURE;
+
+/**
+ * Rows the engine is still trying whose outstanding attempt may have been applied. A row that
+ * gave up ("error") holds nothing back: its record goes on as the service has it, and the
+ * write-back folds the service's copy in if it is ever sent again.
+ */
+export function rowsWithUnsureAttempt(): Promise<SyncQueueItem[]> {
+  return db.query<SyncQueueItem>(
+    `SELECT * FROM sync_queue WHERE status IN ('pending', 'syncing') AND ${UNSURE} ORDER BY id`,
+  );
+}
