@@ -221,7 +221,10 @@ async function ownUnresolvedRow(queueId: number): Promise<SyncQueueItem> {
   return row;
 }
 
-/** Sends the same body (same `operationId`) again and settles it. */
+/**
+ * Sends the same body (same `operationId`) again and settles it. A row already on its way is left
+ * to its pass, whose outcome the settling waits for.
+ */
 export async function retryOnlineFinancial(
   engine: FinancialEngine,
   queueId: number,
@@ -230,7 +233,7 @@ export async function retryOnlineFinancial(
   if (!useSyncStore.getState().isOnline) throw new Error(RETRY_OFFLINE);
   await db.runAsync(
     `UPDATE sync_queue SET status = 'pending', retry_count = 0, next_attempt_at = NULL, data = ?
-     WHERE id = ? AND IFNULL(status, 'pending') != 'synced'`,
+     WHERE id = ? AND IFNULL(status, 'pending') IN ('pending', 'error')`,
     [JSON.stringify({ ...parse(row.data), rejectedAt: null, lastErrorMessage: null }), row.id],
   );
   await engine.updatePendingCount();

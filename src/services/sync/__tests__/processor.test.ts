@@ -3,7 +3,12 @@ import { fileURLToPath } from 'url';
 
 import { db } from '@/database';
 import { fileSystem } from '@/platform/fileSystem';
-import { cashContextForQueue, openCashShift } from '@/services/cashShift';
+import {
+  DISCARD_WHILE_SENDING,
+  cashContextForQueue,
+  discardCashPending,
+  openCashShift,
+} from '@/services/cashShift';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
@@ -260,6 +265,123 @@ describe('the pass', () => {
     expect((await queueRow(update.id))!.status).toBe('synced');
   });
 
+  it.each([
+    ['a payment', 'payment'],
+    ['a payment batch', 'payment_batch'],
+  ])(
+    '%s on a receivable the device made waits for its server id, which the receivables list brings, then goes under it',
+    async (_case, kind) => {
+      const rosa = seedServiceCustomer(standIn.service, { name: 'Rosa' });
+      await local.customer(`local_rosa_${kind}`, rosa);
+      const saleId = `local_cred_${kind}`;
+      const arId = `ar_${saleId}`;
+      const payId = `local_abono_${kind}`;
+      await queueSale(saleId, 'local_arroz', {
+        customerId: `local_rosa_${kind}`,
+        paymentMethod: 'CREDITO',
+        type: 'CREDITO',
+      });
+      await local.receivable(arId, null, 5900);
+      const payment = { localId: payId, arId, amountCents: 1500, paymentMethod: 'EFECTIVO' };
+      const rowId = await saveAndQueue(
+        engine,
+        kind,
+        kind === 'payment' ? payId : `local_lote_${kind}`,
+        kind === 'payment'
+          ? payment
+          : { arIds: [arId], amountCents: 1500, method: 'EFECTIVO', localPaymentIds: [payId] },
+        (tx) =>
+          tx.runAsync(
+            "INSERT INTO payments (local_id, receipt_code, amount_cents, ar_id, data) VALUES (?, 'REC-1', 1500, ?, ?)",
+            [payId, arId, JSON.stringify(payment)],
+          ),
+      );
+
+      await engine.processQueue();
+      // The sale went up; the payment waited uncounted, and the pass asked for the receivables.
+      expect(await queueRow(rowId)).toMatchObject({
+        status: 'pending',
+        retry_count: 0,
+        next_attempt_at: null,
+      });
+      expect(uploads().map((r) => r.path)).toEqual(['/api/sales']);
+      const sale = serviceRecord(
+        standIn.service,
+        'sales',
+        (await db.queryFirst<{ server_id: string }>('SELECT server_id FROM sales WHERE local_id = ?', [
+          saleId,
+        ]))!.server_id,
+      )!;
+      expect(standIn.service.requests.filter((r) => r.path === '/api/accounts-receivable')).toHaveLength(1);
+      expect(
+        await db.queryFirst('SELECT server_id FROM accounts_receivable WHERE local_id = ?', [arId]),
+      ).toEqual({ server_id: sale.receivableId });
+
+      await engine.processQueue();
+      expect((await queueRow(rowId))!.status).toBe('synced');
+      const paid = (await db.queryFirst<{ server_id: string }>(
+        'SELECT server_id FROM payments WHERE local_id = ?',
+        [payId],
+      ))!;
+      expect(serviceRecord(standIn.service, 'payments', paid.server_id)).toMatchObject({
+        arId: sale.receivableId,
+        amountCents: 1500,
+      });
+      expect(
+        serviceRecord(standIn.service, 'accounts-receivable', sale.receivableId as string),
+      ).toMatchObject({
+        paidCents: 1500,
+      });
+    },
+  );
+
+  it('writes nothing into another account’s file when a switch is queued as the pass moves to its next row', async () => {
+    const accountId = useAuthStore.getState().accountId!;
+    const first = await queueSale('local_m1');
+    const second = await queueSale('local_m2');
+    // The other account's file holds rows under the same ids, waiting for its own session.
+    await db.setAccountScope('acc_otra');
+    for (const [id, localId] of [
+      [first, 'otra_1'],
+      [second, 'otra_2'],
+    ] as const) {
+      await db.runAsync(
+        `INSERT INTO sync_queue (id, entity_type, entity_local_id, action, data, status, retry_count, created_at)
+         VALUES (?, 'sale', ?, 'create', ?, 'pending', 0, ?)`,
+        [id, localId, JSON.stringify(saleSnapshot(localId)), Date.now()],
+      );
+    }
+    await db.setAccountScope(accountId);
+
+    // The switch is queued by a listener of the first row's write-back, before the pass's next
+    // statement, while the file open is still this account's.
+    let switched = false;
+    const stop = db.subscribeChanges(() => {
+      if (switched) return;
+      switched = true;
+      void db.setAccountScope('acc_otra');
+    });
+    try {
+      await engine.processQueue();
+      expect(
+        await db.query('SELECT id, entity_local_id, status, sync_started_at FROM sync_queue ORDER BY id'),
+      ).toEqual([
+        { id: first, entity_local_id: 'otra_1', status: 'pending', sync_started_at: null },
+        { id: second, entity_local_id: 'otra_2', status: 'pending', sync_started_at: null },
+      ]);
+      expect(uploads()).toHaveLength(1);
+    } finally {
+      stop();
+      await db.setAccountScope(accountId);
+    }
+    expect((await queueRow(first))!.status).toBe('synced');
+    expect(await queueRow(second)).toMatchObject({
+      status: 'pending',
+      sync_started_at: null,
+      retry_count: 0,
+    });
+  });
+
   it('puts an attempt left in "syncing" back after 600000 ms and deletes rows synced a week ago', async () => {
     fakeDateOnly(Date.now());
     const stuck = await queueSale('local_s5');
@@ -471,6 +593,79 @@ describe('cash shift rows', () => {
     expect(await Promise.all([first, second, later].map(async (id) => (await queueRow(id))!.status))).toEqual(
       ['synced', 'synced', 'synced'],
     );
+  });
+
+  describe('discarded while its upload is on its way', () => {
+    // A cash sale of 6 took the stock from 10 to 4; its discard gives the 6 back, once.
+    const queueSaleOfSix = async () => {
+      await openCashShift(0, 'Fondo');
+      await db.runAsync("UPDATE products SET stock = 4 WHERE local_id = 'local_arroz'");
+      const snapshot = saleSnapshot('local_seis', 'local_arroz', {
+        paymentMethod: 'EFECTIVO',
+        treasuryAccountId: 'local_caja',
+        items: [{ productId: 'local_arroz', quantity: 6, priceCents: 5000, itbisRateBp: 1800 }],
+        stockConsumptions: [{ ingredientId: 'local_arroz', qty: 6 }],
+      });
+      const context = await cashContextForQueue('sale', 'create', snapshot);
+      const id = await db.transaction(async (tx) => {
+        await insertSale(tx, 'local_seis', snapshot);
+        return (await engine.queueOperationTx(
+          tx,
+          'sale',
+          'create',
+          snapshot,
+          'local_seis',
+          context,
+        )) as number;
+      });
+      return (await queueRow(id))!;
+    };
+    const stock = async () =>
+      (await db.queryFirst<{ stock: number }>("SELECT stock FROM products WHERE local_id = 'local_arroz'"))!
+        .stock;
+    const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    it('is refused while the row is syncing, and the upload goes on untouched', async () => {
+      const row = await queueSaleOfSix();
+      standIn.service.faults.delay({ method: 'POST', path: '/api/sales' }, 300);
+      const pass = engine.processQueue();
+      await later(100);
+      expect((await queueRow(row.id))!.status).toBe('syncing');
+      await expect(discardCashPending(row, 'Cliente se arrepintió')).rejects.toThrow(DISCARD_WHILE_SENDING);
+      expect(standIn.service.requests.filter((r) => r.path === '/api/cash-shifts/operations')).toEqual([]);
+      expect(await stock()).toBe(4);
+      await pass;
+      expect(await queueRow(row.id)).toMatchObject({ status: 'synced', last_error_code: null });
+      expect(await stock()).toBe(4);
+    });
+
+    it('once confirmed by the service while the upload was on its way, stays settled and undoes the sale once', async () => {
+      const row = await queueSaleOfSix();
+      // The discard reaches the service first; the upload, sent meanwhile, is refused there.
+      standIn.service.faults
+        .delay({ path: '/api/cash-shifts/operations' }, 300)
+        .delay({ method: 'POST', path: '/api/sales' }, 600);
+      const discard = discardCashPending(row, 'Cliente se arrepintió');
+      await later(50);
+      const pass = engine.processQueue();
+      await discard;
+      // Interim: undone and settled, while the upload still waits for its answer.
+      expect(await stock()).toBe(10);
+      expect(await queueRow(row.id)).toMatchObject({ status: 'synced', last_error_code: 'DISCARDED' });
+      await pass;
+      expect(await queueRow(row.id)).toMatchObject({
+        status: 'synced',
+        last_error_code: 'DISCARDED',
+        retry_count: 0,
+      });
+
+      await discardCashPending(row, 'Cliente se arrepintió');
+      expect(await stock()).toBe(10);
+      expect(await db.queryFirst("SELECT status FROM sales WHERE local_id = 'local_seis'")).toEqual({
+        status: 'cancelled',
+      });
+      expect(standIn.service.requests.filter((r) => r.path === '/api/sales')).toHaveLength(1);
+    });
   });
 
   it('waits behind a head in error, and refuses to send another staff member’s row', async () => {
