@@ -17,6 +17,7 @@ import { useSyncStore } from '@/store/syncStore';
 import { CONFIRMED_MONEY_KINDS } from './failurePolicy';
 import { waitForSyncFlag } from './flagWait';
 import { passWrites } from './passScope';
+import { takeUnsureAttempt } from './unsureAttempts';
 import { getEndpoint, queueOperationTx } from './queue';
 import { readDownloadedEntities } from './queueServices';
 import type { EngineState, FreshnessResult, RequestBody, SyncQueueItem } from './types';
@@ -326,6 +327,7 @@ export async function uploadConfirmedItem(
   const answer = parse(response.data);
   if (!idText(answer.id) && !idText(parse(answer.data).id)) throw new Error(NO_OPERATION_ID);
   await writes.transaction(async (tx) => {
+    await takeUnsureAttempt(tx, row.id);
     const stored = await tx.queryFirst<{ data: string }>('SELECT data FROM sync_queue WHERE id = ?', [
       row.id,
     ]);

@@ -30,6 +30,7 @@ import type {
 } from './types';
 import {
   HAS_UNSURE_ATTEMPT,
+  forgetSettledAttempts,
   forgetUnsureAttempt,
   mayHaveApplied,
   rememberUnsureAttempt,
@@ -193,6 +194,7 @@ async function runPass(
     "DELETE FROM sync_queue WHERE status = 'synced' AND synced_at IS NOT NULL AND synced_at <= ?",
     [now - PURGE_SYNCED_OLDER_THAN_MS],
   );
+  await forgetSettledAttempts(writes);
   if (!onlyUnsure) await downloadReceivablesIfDue(engine, token);
   const rows = await db.query<SyncQueueItem>(
     onlyUnsure

@@ -77,3 +77,13 @@ export function rowsWithUnsureAttempt(): Promise<SyncQueueItem[]> {
     `SELECT * FROM sync_queue WHERE status IN ('pending', 'syncing') AND ${UNSURE} ORDER BY id`,
   );
 }
+
+/** Drops what is left of rows that are done or gone (settled by a discard, deleted by a feature). */
+export async function forgetSettledAttempts(writes: FileScope): Promise<void> {
+  const orphan = `key LIKE 'upload_attempt:%' AND NOT EXISTS (SELECT 1 FROM sync_queue q
+    WHERE 'upload_attempt:' || q.id = sync_metadata.key AND IFNULL(q.status, 'pending') != 'synced')`;
+  // Looked for first: a write to this table tells every listener the data changed.
+  if (!(await db.queryFirst(`SELECT 1 AS left_over FROM sync_metadata WHERE ${orphan} LIMIT 1`))) return;
+  writes.assert();
+  await writes.runAsync(`DELETE FROM sync_metadata WHERE ${orphan}`);
+}

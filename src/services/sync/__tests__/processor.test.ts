@@ -210,6 +210,22 @@ describe('the pass', () => {
     expect(serviceRecords(standIn.service, 'sales')).toHaveLength(salesBefore + 1);
   });
 
+  it('keeps the snapshot of an unsure attempt until the row is done or gone', async () => {
+    const attempts = () => db.query("SELECT key FROM sync_metadata WHERE key LIKE 'upload_attempt:%'");
+    const kept = await queueSale('local_s3k');
+    const gone = await queueSale('local_s3g');
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/sales' }, { times: 4 });
+    await engine.processQueue();
+    expect(await attempts()).toEqual([{ key: `upload_attempt:${kept}` }, { key: `upload_attempt:${gone}` }]);
+
+    // Its feature deletes one pending row; the other goes up at last.
+    await db.runAsync('DELETE FROM sync_queue WHERE id = ?', [gone]);
+    await db.runAsync('UPDATE sync_queue SET next_attempt_at = NULL');
+    await engine.processQueue();
+    expect((await queueRow(kept))!.status).toBe('synced');
+    expect(await attempts()).toEqual([]);
+  });
+
   it('sends an edit folded in after a lost answer, although the retry only replays the first answer', async () => {
     const rowId = await queueSale('local_s3b');
     standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/sales' }, { times: 2 });

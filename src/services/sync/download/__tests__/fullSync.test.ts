@@ -339,6 +339,36 @@ describe('an upload without a sure answer', () => {
     expect(await owed('Don Luis')).toHaveLength(1);
   });
 
+  it('an expense lost on its attempt and on the repeat is not downloaded beside itself until it settles', async () => {
+    await fullSync();
+    const expense = {
+      description: 'Hielo incierto',
+      amountCents: 2300,
+      expenseDate: new Date().toISOString(),
+      paymentMethod: 'TARJETA',
+      treasuryAccountId: null,
+    };
+    await saveAndQueue(engine, 'operating_expense', 'gasto_incierto', expense, (tx) =>
+      tx.runAsync(
+        'INSERT INTO operating_expenses (local_id, description, amount_cents, expense_date, data) VALUES (?, ?, ?, ?, ?)',
+        ['gasto_incierto', expense.description, expense.amountCents, Date.now(), JSON.stringify(expense)],
+      ),
+    );
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/operating-expenses' }, { times: 2 });
+    const expenses = () =>
+      rows('SELECT local_id, synced FROM operating_expenses WHERE description = ? ORDER BY local_id', [
+        'Hielo incierto',
+      ]);
+    await fullSync();
+    expect(
+      serviceRecords(standIn.service, 'operating-expenses').filter((e) => e.description === 'Hielo incierto'),
+    ).toHaveLength(1);
+    expect(await expenses()).toEqual([{ local_id: 'gasto_incierto', synced: 0 }]);
+
+    await fullSync();
+    expect(await expenses()).toEqual([{ local_id: 'gasto_incierto', synced: 1 }]);
+  });
+
   it('a payment of 1500 lost on its attempt and on the repeat is paid and counted once until it settles', async () => {
     const saleId = 'venta_abono';
     await creditSaleOfTwo('Doña Eva', saleId);
