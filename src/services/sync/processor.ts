@@ -257,7 +257,16 @@ async function attempt(
       await engine.syncItem(row, token);
       return null;
     } catch (error) {
-      if (error instanceof AccountScopeChangedError) throw error;
+      if (error instanceof AccountScopeChangedError) {
+        // Put back while the file is still this one (a session switch under way); refused otherwise.
+        await writes
+          .runAsync(
+            "UPDATE sync_queue SET status = 'pending', sync_started_at = NULL WHERE id = ? AND status = 'syncing'",
+            [row.id],
+          )
+          .catch(() => undefined);
+        throw error;
+      }
       writes.assert();
       failure = error;
       if (!mayHaveApplied(error)) break;

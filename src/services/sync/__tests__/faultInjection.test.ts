@@ -359,12 +359,14 @@ it('uploads a business day recorded offline exactly once through lost answers, e
 
   // Now and then the cashier discards the shift's first pending sale while a pass runs: refused
   // while it is on its way, confirmed by the service otherwise (unless the upload got there first).
+  // A generator of its own, so the discards do not change the faults the seed gives.
+  const chance = seeded(SEED + 1);
   const discarded = new Set<string>();
   const passes = await settleQueue(engine, standIn, {
     maxPasses: 300,
     duringPass: async () => {
-      if (random() >= 0.25) return;
-      await later(Math.floor(random() * 60));
+      if (chance() >= 0.25) return;
+      await later(Math.floor(chance() * 60));
       const head = await shiftHead();
       if (!head) return;
       try {
