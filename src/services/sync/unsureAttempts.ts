@@ -69,8 +69,9 @@ export const HAS_UNSURE_ATTEMPT = UNSURE;
 
 /**
  * Rows the engine is still trying whose outstanding attempt may have been applied. A row that
- * gave up ("error") holds nothing back: its record goes on as the service has it, and the
- * write-back folds the service's copy in if it is ever sent again.
+ * gave up ("error") holds nothing back any more: the download then shows what the service has
+ * (for a sale or a payment, the write-back folds that copy into the device's row if the row is
+ * ever sent again).
  */
 export function rowsWithUnsureAttempt(): Promise<SyncQueueItem[]> {
   return db.query<SyncQueueItem>(
