@@ -19,6 +19,7 @@ import { databaseFolder } from '@/platform/sqlite/binding.node';
 import { setApiUrlOverride } from '@/services/apiConfig';
 import { downloadCustomers, downloadProducts } from '@/services/sync/download/catalogTasks';
 import { fetchAllWithCursor, type DownloadRun } from '@/services/sync/download/framework';
+import { NO_HOLD } from '@/services/sync/download/hold';
 
 import { startStandIn } from '../scripts/standIn.mjs';
 
@@ -95,6 +96,7 @@ function seedService(file: string): DownloadRun {
     },
     accountId: demo.account.id,
     treasuryMap: new Map(),
+    hold: NO_HOLD,
   };
 }
 

@@ -148,6 +148,7 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
     if (!fault) return next();
     switch (fault.kind) {
       case 'status':
+        if (fault.afterMs) await sleep(fault.afterMs, stopping.signal);
         return c.json(
           { error: fault.error, ...(fault.code ? { code: fault.code } : {}) },
           fault.status as 400,

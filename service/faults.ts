@@ -6,8 +6,11 @@ export interface FaultMatch {
 }
 
 export type FaultAction =
-  /** Answer at once with this status and `{ error, code? }`, without running the route. */
-  | { kind: 'status'; status: number; error: string; code?: string }
+  /**
+   * Answer with this status and `{ error, code? }` without running the route: at once, or after
+   * `afterMs` (a refusal that arrives while the device has moved on).
+   */
+  | { kind: 'status'; status: number; error: string; code?: string; afterMs?: number }
   /** Wait, then run the route as usual. */
   | { kind: 'delay'; ms: number }
   /** Never answer: the request waits until the client gives up (its time-out) or the service stops. */
@@ -51,9 +54,13 @@ export class FaultControl {
     match: FaultMatch,
     status: number,
     error: string,
-    options: FaultOptions & { code?: string } = {},
+    options: FaultOptions & { code?: string; afterMs?: number } = {},
   ): this {
-    return this.add(match, { kind: 'status', status, error, code: options.code }, options);
+    return this.add(
+      match,
+      { kind: 'status', status, error, code: options.code, afterMs: options.afterMs },
+      options,
+    );
   }
 
   delay(match: FaultMatch, ms: number, options: FaultOptions = {}): this {

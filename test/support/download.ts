@@ -1,6 +1,6 @@
 import type { StandInService } from '@service/app';
 import { db, TABLE_NAMES } from '@/database';
-import type { DownloadRun } from '@/services/sync/download';
+import { NO_HOLD, type DownloadRun } from '@/services/sync/download';
 import { useAuthStore } from '@/store/authStore';
 
 import { DEMO_BANK_ACCOUNT, DEMO_CASH_ACCOUNT } from './cashShift';
@@ -30,6 +30,7 @@ export function downloadRunFor(service: StandInService): DownloadRun {
     },
     accountId: creds.accountId,
     treasuryMap: new Map(),
+    hold: NO_HOLD,
   };
 }
 

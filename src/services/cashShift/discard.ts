@@ -20,6 +20,8 @@ const EXPLAIN_DISCARD = 'Explica por qué anulas el pendiente.';
 const LEGACY_ROW = 'Este pendiente antiguo requiere revisión antes de activar turnos.';
 const BACK_TO_RECORDER = 'Vuelve al empleado que registró este pendiente.';
 const NOT_CONFIRMED = 'No se confirmó la anulación del pendiente.';
+export const DISCARD_WHILE_SENDING =
+  'Este pendiente se está enviando al servidor. Espera a que termine y vuelve a intentarlo.';
 export const CASH_CATALOG_REFRESH_KEY = 'cash_catalog_refresh_required';
 export const DISCARDED_ERROR_CODE = 'DISCARDED';
 
@@ -169,6 +171,12 @@ export async function discardCashPending(row: CashQueueRow, reason: string): Pro
   if (String(row.account_id) !== who.accountId || String(row.user_id) !== who.staffId) {
     throw new Error(BACK_TO_RECORDER);
   }
+  // An upload on its way may still be applied by the service; its outcome decides first.
+  const now = await db.queryFirst<Pick<CashQueueRow, 'status'>>(
+    'SELECT status FROM sync_queue WHERE id = ?',
+    [row.id],
+  );
+  if (now?.status === 'syncing') throw new Error(DISCARD_WHILE_SENDING);
   const answer = await http.post<{ result?: { discarded?: unknown } } | null>(
     apiUrl('cash-shifts/operations'),
     {
@@ -186,6 +194,9 @@ export async function discardCashPending(row: CashQueueRow, reason: string): Pro
   );
   if (answer.data?.result?.discarded !== true) throw new Error(NOT_CONFIRMED);
 
+  // The service has the operation as discarded, so it can never be applied: the local effect is
+  // undone even when an upload began meanwhile (the service refuses it). Settled in the same step,
+  // the row is never undone twice.
   await db.transaction(async (tx) => {
     const current = await tx.queryFirst<CashQueueRow>('SELECT * FROM sync_queue WHERE id = ?', [row.id]);
     if (!current || current.status === 'synced') return;

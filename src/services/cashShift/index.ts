@@ -37,7 +37,12 @@ export {
   openCashShift,
   sendCashMovement,
 } from './actions';
-export { CASH_CATALOG_REFRESH_KEY, DISCARDED_ERROR_CODE, discardCashPending } from './discard';
+export {
+  CASH_CATALOG_REFRESH_KEY,
+  DISCARDED_ERROR_CODE,
+  DISCARD_WHILE_SENDING,
+  discardCashPending,
+} from './discard';
 export { CASH_CONTROLLED_ENTITY_TYPES } from './types';
 export type {
   CashActivationPreview,

@@ -87,7 +87,15 @@ export interface SaleStockService {
   ): Promise<StockReservation>;
   cancel(saleLocalId: string, patch?: Record<string, unknown>): Promise<boolean>;
   release(consumptions: readonly StockConsumption[]): Promise<void>;
-  applyCatalog(products: readonly unknown[]): Promise<void>;
+  applyCatalog(products: readonly unknown[], hold?: CatalogHold): Promise<void>;
+}
+
+/** What the catalog merge leaves as it is while an upload has no sure outcome. */
+export interface CatalogHold {
+  /** Products (local ids) whose stock stays as the device has it: a sale may or may not count there. */
+  keepStockOf?: ReadonlySet<string>;
+  /** New products wait: one may be the service's copy of a product the device still has as new. */
+  holdNew?: boolean;
 }
 
 export interface SaleStockServiceOptions {
@@ -542,7 +550,7 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
     });
   }
 
-  async function applyCatalog(products: readonly unknown[]): Promise<void> {
+  async function applyCatalog(products: readonly unknown[], hold: CatalogHold = {}): Promise<void> {
     await database.transaction(async (tx) => {
       const rows = await tx.query<CatalogRow>(CATALOG_ROWS_SQL);
       const context = stockContext(rows);
@@ -561,16 +569,19 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
         if (id === '') continue;
         listed.add(id);
         const serviceStock = readFiniteNumber(product.stock) ?? 0;
+        const known = byServerId.get(id);
+        if (known === undefined && hold.holdNew) continue;
         const values = [
           product.name === undefined || product.name === null ? '' : String(product.name),
           product.sku === undefined || product.sku === null ? null : String(product.sku),
           catalogCents(product, 'cost'),
           catalogCents(product, 'price'),
-          roundStockSum(serviceStock, -(pending.get(context.resolve(id)) ?? 0)),
+          known !== undefined && hold.keepStockOf?.has(known.local_id)
+            ? known.stock
+            : roundStockSum(serviceStock, -(pending.get(context.resolve(id)) ?? 0)),
           product.isAvailableForSale === false ? 0 : 1,
           JSON.stringify(raw),
         ];
-        const known = byServerId.get(id);
         if (known !== undefined) {
           // A download mostly brings back what the device already has: a row that would be
           // written with its own values is not written at all.

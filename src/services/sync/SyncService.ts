@@ -3,7 +3,7 @@ import { isOnlineState, reachability } from '@/platform/reachability';
 import { cashContextForQueue, type CashContext } from '@/services/cashShift';
 import { useSyncStore } from '@/store/syncStore';
 
-import { downloadFromServer } from './download';
+import { downloadFromServer, downloadReceivablesOnly } from './download';
 import { computeNextAttemptAt, deriveErrorCode, handleSyncError, rejectReturnLocally } from './failurePolicy';
 import { summarizeFailure } from './failureSummary';
 import { uploadProductImageFromUri } from './imageUpload';
@@ -27,6 +27,7 @@ import {
   processQueue,
   processQueueInternal,
   syncItem,
+  type PassOptions,
   type UploadEngine,
 } from './processor';
 import {
@@ -90,6 +91,7 @@ export class SyncService implements UploadEngine {
   subUserRefreshInFlight: Promise<void> | null = null;
   /** Time-out of one upload request. */
   uploadTimeoutMs = UPLOAD_TIMEOUT_MS;
+  receivablesDownloadDue = false;
 
   // ---- token getters ----
 
@@ -165,6 +167,9 @@ export class SyncService implements UploadEngine {
         return;
       }
       useSyncStore.getState().setSyncBlockedReason(null);
+      // An upload whose answer was lost goes again first: the download must not meet the
+      // service's copy of a record the device still holds as not uploaded.
+      await this.processQueueInternal(token, { onlyUnsure: true });
       await this.downloadFromServer(token, throwOnError);
       if ((await this.getPendingQueueCount()) > 0) {
         await this.uploadPendingChanges(token);
@@ -271,8 +276,8 @@ export class SyncService implements UploadEngine {
   }
 
   /** The upload pass itself, given the identity token. */
-  processQueueInternal(token?: string | null): Promise<void> {
-    return processQueueInternal(this, token);
+  processQueueInternal(token?: string | null, options?: PassOptions): Promise<void> {
+    return processQueueInternal(this, token, options);
   }
 
   async uploadPendingChanges(token?: string | null): Promise<void> {
@@ -431,6 +436,15 @@ export class SyncService implements UploadEngine {
       getTokenFn: this.getTokenFn,
       getSubUserTokenFn: this.getSubUserTokenFn,
       throwOnPartial,
+    });
+  }
+
+  /** The receivables task alone (no download status written); throws when it fails. */
+  downloadReceivablesFromServer(token?: string | null): Promise<void> {
+    return downloadReceivablesOnly({
+      authToken: token,
+      getTokenFn: this.getTokenFn,
+      getSubUserTokenFn: this.getSubUserTokenFn,
     });
   }
 }

@@ -4,14 +4,18 @@
  * cannot cure, void a refused return on the device, take an already reversed transfer as done, or
  * count the failure and retry later with a growing wait.
  */
-import { db, type TransactionHandle } from '@/database';
+import { type TransactionHandle } from '@/database';
 import { reportError } from '@/services/error';
 import { HttpError, serviceErrorText } from '@/services/http';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
+import { SyncBodyError } from './bodyValues';
 import { summarizeFailure } from './failureSummary';
+import { passWrites } from './passScope';
+import { DEPENDENCY_MESSAGES } from './requestBodies';
+import { requestSessionOf, stillSame } from './subUserSession';
 import type { EngineState, SyncQueueItem } from './types';
 
 export const MAX_RETRY_COUNT = 5;
@@ -22,6 +26,9 @@ export const TRANSPORT_ERROR_PREFIX = 'NET';
 
 export const CONFIRMED_MONEY_KINDS = new Set(['credit_purchase', 'supplier_payment']);
 
+/** A payment naming a receivable the device made for a credit sale, before it has a server id. */
+const RECEIVABLE_WAIT = DEPENDENCY_MESSAGES.receivable;
+
 /** Refusals of a body naming a record the service does not know yet: the row just waits. */
 const DEPENDENCY_TEXTS = [
   'Producto sin server_id',
@@ -31,6 +38,7 @@ const DEPENDENCY_TEXTS = [
   'Transferencia de tesorería sin server_id',
   'Cliente sin server_id',
   'Registro sin server_id',
+  RECEIVABLE_WAIT,
 ];
 
 export const REASON_MISSING_SUBUSER =
@@ -39,6 +47,9 @@ export const REASON_MISSING_MAIN =
   'Sync pausado: falta autenticacion principal (Clerk). Inicia sesion nuevamente.';
 export const REASON_CREDENTIALS_REFUSED =
   'Sync pausado: backend rechazo autenticacion. Debes volver a seleccionar usuario para continuar.';
+/** A record whose request body cannot be built from what the device stored: it never goes up as it is. */
+export const reasonBodyRefused = (message: string) =>
+  `Sync pausado: ${message.replace(/[.\s]+$/, '')}. Corrige el registro para que se pueda enviar.`;
 
 const RETURN_REFUSAL_TEXTS = [
   'no permite devoluciones',
@@ -105,9 +116,11 @@ export function computeNextAttemptAt(failures: number): number {
 
 const includesAny = (text: string, words: readonly string[]) => words.some((word) => text.includes(word));
 
+// Every change below moves the row only from "pending", where the pass left it after the failed
+// attempt: a row a discard settled meanwhile keeps what the discard made of it.
 async function toError(row: SyncQueueItem, error: unknown, code?: string): Promise<void> {
-  await db.runAsync(
-    "UPDATE sync_queue SET status = 'error', retry_count = ?, next_attempt_at = NULL, last_error_code = ? WHERE id = ?",
+  await passWrites().runAsync(
+    "UPDATE sync_queue SET status = 'error', retry_count = ?, next_attempt_at = NULL, last_error_code = ? WHERE id = ? AND status = 'pending'",
     [Number(row.retry_count ?? 0) + 1, code ?? deriveErrorCode(error), row.id],
   );
 }
@@ -118,9 +131,17 @@ async function settled(
   retryCount: number | null,
 ) {
   await handle.runAsync(
-    "UPDATE sync_queue SET status = 'synced', synced_at = ?, retry_count = ?, next_attempt_at = NULL, last_error_code = NULL WHERE id = ?",
+    "UPDATE sync_queue SET status = 'synced', synced_at = ?, retry_count = ?, next_attempt_at = NULL, last_error_code = NULL WHERE id = ? AND status = 'pending'",
     [Date.now(), retryCount, rowId],
   );
+}
+
+/** Whether the row is still where the pass left it (a transaction's first look). */
+async function stillPending(tx: Pick<TransactionHandle, 'queryFirst'>, rowId: number): Promise<boolean> {
+  const row = await tx.queryFirst<{ status: string | null }>('SELECT status FROM sync_queue WHERE id = ?', [
+    rowId,
+  ]);
+  return row?.status === 'pending';
 }
 
 const parse = (text: unknown) => readRecord(text) ?? {};
@@ -135,7 +156,8 @@ export async function rejectReturnLocally(row: SyncQueueItem, reason: string): P
   const now = Date.now();
   const localId = trimmedText(row.entity_local_id);
   const retries = Number(row.retry_count ?? 0) + 1;
-  await db.transaction(async (tx) => {
+  await passWrites().transaction(async (tx) => {
+    if (!(await stillPending(tx, row.id))) return;
     if (localId === '') {
       await settled(tx, row.id, retries);
       return;
@@ -206,7 +228,8 @@ async function reversalAlreadyDone(row: SyncQueueItem): Promise<void> {
   const snapshot = parse(row.data);
   const reversal = trimmedText(snapshot.reverseLocalId);
   const reversed = trimmedText(row.entity_local_id);
-  await db.transaction(async (tx) => {
+  await passWrites().transaction(async (tx) => {
+    if (!(await stillPending(tx, row.id))) return;
     if (reversal)
       await tx.runAsync('UPDATE treasury_transfers SET synced = 1 WHERE local_id = ?', [reversal]);
     if (reversed) {
@@ -234,8 +257,8 @@ export async function handleSyncError(
   if (CONFIRMED_MONEY_KINDS.has(kind) && [400, 403, 404, 409, 422].includes(failure.status ?? 0)) {
     const code =
       failure.code != null && failure.code !== '' ? String(failure.code) : `HTTP_${failure.status}`;
-    await db.runAsync(
-      "UPDATE sync_queue SET status = 'error', retry_count = ?, next_attempt_at = NULL, last_error_code = ?, data = ? WHERE id = ?",
+    await passWrites().runAsync(
+      "UPDATE sync_queue SET status = 'error', retry_count = ?, next_attempt_at = NULL, last_error_code = ?, data = ? WHERE id = ? AND status = 'pending'",
       [
         Number(row.retry_count ?? 0) + 1,
         code,
@@ -254,7 +277,14 @@ export async function handleSyncError(
       `[SyncService] ${kind} ${row.entity_local_id} espera un registro previo:`,
       failure.ownMessage,
     );
+    if (failure.ownMessage.includes(RECEIVABLE_WAIT)) engine.receivablesDownloadDue = true;
     return false;
+  }
+
+  // A body that cannot be built from what is stored fails the same way on every attempt: the
+  // user is told, since the record (money, often) would otherwise never reach the service.
+  if (error instanceof SyncBodyError) {
+    useSyncStore.getState().setSyncBlockedReason(reasonBodyRefused(failure.ownMessage));
   }
 
   const missingMain = failure.ownMessage.includes('No hay token de autenticación de Clerk disponible');
@@ -287,6 +317,13 @@ export async function handleSyncError(
     (failure.status === 403 &&
       includesAny(failure.lower, ['no autenticado', 'unauthorized', 'not authenticated']));
   if (refusedCredentials) {
+    // A refusal of a session that has been replaced while the request was on its way (another
+    // staff member, a renewed token) says nothing of the session now: the row waits for it.
+    const refused = requestSessionOf(error);
+    if (!refused || !stillSame(refused)) {
+      console.warn('[SyncService] rechazo de credenciales de una sesión anterior; la fila espera.');
+      return true;
+    }
     engine.backendAuthCooldownUntil = Date.now() + AUTH_COOLDOWN_MS;
     // The row is settled before the session ends: ending it moves the database to another file.
     if (kind === 'customer') await toError(row, error);
@@ -350,13 +387,13 @@ export async function handleSyncError(
   const failures = Number(row.retry_count ?? 0) + 1;
   const code = deriveErrorCode(error);
   if (failures >= MAX_RETRY_COUNT) {
-    await db.runAsync(
-      "UPDATE sync_queue SET status = 'error', retry_count = ?, next_attempt_at = NULL, last_error_code = ? WHERE id = ?",
+    await passWrites().runAsync(
+      "UPDATE sync_queue SET status = 'error', retry_count = ?, next_attempt_at = NULL, last_error_code = ? WHERE id = ? AND status = 'pending'",
       [failures, code, row.id],
     );
   } else {
-    await db.runAsync(
-      "UPDATE sync_queue SET status = 'pending', retry_count = ?, next_attempt_at = ?, last_error_code = ? WHERE id = ?",
+    await passWrites().runAsync(
+      "UPDATE sync_queue SET status = 'pending', retry_count = ?, next_attempt_at = ?, last_error_code = ? WHERE id = ? AND status = 'pending'",
       [failures, computeNextAttemptAt(failures), code, row.id],
     );
   }

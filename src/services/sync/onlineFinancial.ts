@@ -16,7 +16,8 @@ import { useSyncStore } from '@/store/syncStore';
 
 import { CONFIRMED_MONEY_KINDS } from './failurePolicy';
 import { waitForSyncFlag } from './flagWait';
-import { AccountScopeChangedError } from './processor';
+import { passWrites } from './passScope';
+import { takeUnsureAttempt } from './unsureAttempts';
 import { getEndpoint, queueOperationTx } from './queue';
 import { readDownloadedEntities } from './queueServices';
 import type { EngineState, FreshnessResult, RequestBody, SyncQueueItem } from './types';
@@ -221,7 +222,10 @@ async function ownUnresolvedRow(queueId: number): Promise<SyncQueueItem> {
   return row;
 }
 
-/** Sends the same body (same `operationId`) again and settles it. */
+/**
+ * Sends the same body (same `operationId`) again and settles it. A row already on its way is left
+ * to its pass, whose outcome the settling waits for.
+ */
 export async function retryOnlineFinancial(
   engine: FinancialEngine,
   queueId: number,
@@ -230,7 +234,7 @@ export async function retryOnlineFinancial(
   if (!useSyncStore.getState().isOnline) throw new Error(RETRY_OFFLINE);
   await db.runAsync(
     `UPDATE sync_queue SET status = 'pending', retry_count = 0, next_attempt_at = NULL, data = ?
-     WHERE id = ? AND IFNULL(status, 'pending') != 'synced'`,
+     WHERE id = ? AND IFNULL(status, 'pending') IN ('pending', 'error')`,
     [JSON.stringify({ ...parse(row.data), rejectedAt: null, lastErrorMessage: null }), row.id],
   );
   await engine.updatePendingCount();
@@ -297,13 +301,16 @@ export async function uploadConfirmedItem(
   headers: Record<string, string>,
   timeoutMs: number,
 ): Promise<void> {
-  const scope = db.getAccountScope();
+  const writes = passWrites();
   let body: RequestBody;
   if (row.request_data) {
     body = JSON.parse(row.request_data) as RequestBody;
   } else {
     body = parse(row.data);
-    await db.runAsync('UPDATE sync_queue SET request_data = ? WHERE id = ?', [JSON.stringify(body), row.id]);
+    await writes.runAsync('UPDATE sync_queue SET request_data = ? WHERE id = ?', [
+      JSON.stringify(body),
+      row.id,
+    ]);
   }
   const deviceToken = await cashDeviceToken();
   const response = await httpRequest<unknown>({
@@ -319,8 +326,8 @@ export async function uploadConfirmedItem(
   });
   const answer = parse(response.data);
   if (!idText(answer.id) && !idText(parse(answer.data).id)) throw new Error(NO_OPERATION_ID);
-  await db.transaction(async (tx) => {
-    if (db.getAccountScope() !== scope) throw new AccountScopeChangedError();
+  await writes.transaction(async (tx) => {
+    await takeUnsureAttempt(tx, row.id);
     const stored = await tx.queryFirst<{ data: string }>('SELECT data FROM sync_queue WHERE id = ?', [
       row.id,
     ]);
@@ -332,7 +339,7 @@ export async function uploadConfirmedItem(
     };
     await tx.runAsync(
       `UPDATE sync_queue SET status = 'synced', synced_at = ?, sync_started_at = NULL, next_attempt_at = NULL,
-         last_error_code = NULL, data = ? WHERE id = ?`,
+         last_error_code = NULL, data = ? WHERE id = ? AND status = 'syncing'`,
       [Date.now(), JSON.stringify(data), row.id],
     );
   });

@@ -7,6 +7,7 @@ import { apiUrl } from '@/services/apiConfig';
 import { HttpError, httpRequest } from '@/services/http';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 
+import { passWrites } from './passScope';
 import type { RequestBody, RequestTokens } from './types';
 import { dropDownloadedPaymentCopy } from './writeBack';
 
@@ -66,6 +67,7 @@ export async function syncPaymentBatchAsSingles(
   headers: Record<string, string>,
   options: { buildBody: BodyBuilder; timeoutMs: number; keyPrefix: string },
 ): Promise<void> {
+  const writes = passWrites();
   const localIds = batchPaymentLocalIds(snapshot);
   if (localIds.length === 0) throw new Error('payment_batch sin localPaymentIds para fallback');
 
@@ -74,9 +76,10 @@ export async function syncPaymentBatchAsSingles(
       'SELECT local_id, server_id, receipt_code, amount_cents, ar_id, data FROM payments WHERE local_id = ?',
       [localId],
     );
+    writes.assert();
     if (!row) continue;
     if (row.server_id) {
-      await db.runAsync('UPDATE payments SET synced = 1 WHERE local_id = ?', [localId]);
+      await writes.runAsync('UPDATE payments SET synced = 1 WHERE local_id = ?', [localId]);
       continue;
     }
     const data = readRecord(row.data) ?? {};
@@ -111,8 +114,8 @@ export async function syncPaymentBatchAsSingles(
       firstPresent(reply.receiptNumber, inner.receiptNumber, data.receiptNumber),
     );
     const paidAt = firstPresent(reply.paidAt, inner.paidAt, data.paidAt, data.createdAt);
-    await dropDownloadedPaymentCopy(db, localId, serverId);
-    await db.runAsync(
+    await dropDownloadedPaymentCopy(writes, localId, serverId);
+    await writes.runAsync(
       'UPDATE payments SET server_id = ?, receipt_code = COALESCE(?, receipt_code), synced = 1, data = ? WHERE local_id = ?',
       [
         serverId,

@@ -7,17 +7,19 @@
 import { db } from '@/database';
 import { cashDeviceToken } from '@/services/cashShift';
 import { apiUrl } from '@/services/apiConfig';
-import { HttpError, httpRequest, isNoAnswer, type HttpMethod } from '@/services/http';
+import { httpRequest, type HttpMethod } from '@/services/http';
 import { readRecord } from '@/rules/looseValues';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
 import { SyncBodyError } from './bodyValues';
+import type { FileScope } from './fileScope';
 import { summarizeFailure } from './failureSummary';
+import { AccountScopeChangedError, openPassScope, passWrites } from './passScope';
 import { batchPaymentLocalIds, shouldFallbackBatchPayment } from './paymentBatch';
 import { getEndpoint, getTableName, queueOperationTx } from './queue';
 import { paymentIsCancelled } from './requestBodies';
-import { REASON_NO_MAIN_SESSION, REASON_NO_SUBUSER } from './subUserSession';
+import { REASON_NO_MAIN_SESSION, REASON_NO_SUBUSER, noteRequestSession, sessionSeen } from './subUserSession';
 import type {
   AuthStatus,
   EngineState,
@@ -26,7 +28,18 @@ import type {
   RequestTokens,
   SyncQueueItem,
 } from './types';
+import {
+  HAS_UNSURE_ATTEMPT,
+  forgetSettledAttempts,
+  forgetUnsureAttempt,
+  mayHaveApplied,
+  rememberUnsureAttempt,
+  settlesAsNotMade,
+  takeUnsureAttempt,
+} from './unsureAttempts';
 import { writeBack } from './writeBack';
+
+export { AccountScopeChangedError } from './passScope';
 
 export const SYNCING_STALE_MS = 600000;
 export const PURGE_SYNCED_OLDER_THAN_MS = 604800000;
@@ -51,20 +64,12 @@ const UPDATABLE_KINDS = new Set([
   'treasury_account',
 ]);
 
-/** The session moved to another account while a row was on its way: the pass stops untouched. */
-export class AccountScopeChangedError extends Error {
-  override readonly name = 'AccountScopeChangedError';
-  constructor() {
-    super('La cuenta cambió durante la sincronización.');
-  }
-}
-
 /** What the processor needs of the engine; the engine's own methods, so tests can watch them. */
 export interface UploadEngine extends EngineState {
   ensureSubUserSessionFresh(): Promise<FreshnessResult>;
   getAuthStatus(): Promise<AuthStatus>;
   logAuthWait(reason: string): void;
-  processQueueInternal(token?: string | null): Promise<void>;
+  processQueueInternal(token?: string | null, options?: PassOptions): Promise<void>;
   syncItem(row: SyncQueueItem, token?: string | null): Promise<void>;
   handleSyncError(row: SyncQueueItem, error: unknown): Promise<boolean>;
   prepareRequestData(
@@ -91,6 +96,16 @@ export interface UploadEngine extends EngineState {
     tokens: RequestTokens,
   ): Promise<void>;
   updatePendingCount(): Promise<void>;
+  /** The receivables list alone, so the device's own receivables take their server ids. */
+  downloadReceivablesFromServer(token?: string | null): Promise<void>;
+}
+
+export interface PassOptions {
+  /**
+   * Only the rows whose last attempt has no sure outcome, whatever their wait: a download is about
+   * to run, and the service's answer to them must land first.
+   */
+  onlyUnsure?: boolean;
 }
 
 export async function getAuthStatus(engine: EngineState): Promise<AuthStatus> {
@@ -148,51 +163,144 @@ const PICK_ORDER = `CASE
   ELSE 3 END`;
 
 /** The inner pass (its caller holds the exclusion flag). */
-export async function processQueueInternal(engine: UploadEngine, token?: string | null): Promise<void> {
-  const scope = db.getAccountScope();
+export async function processQueueInternal(
+  engine: UploadEngine,
+  token?: string | null,
+  options: PassOptions = {},
+): Promise<void> {
+  const pass = openPassScope();
+  try {
+    await runPass(engine, pass.scope, token, options);
+  } catch (error) {
+    if (!(error instanceof AccountScopeChangedError)) throw error;
+  } finally {
+    pass.close();
+  }
+}
+
+async function runPass(
+  engine: UploadEngine,
+  writes: FileScope,
+  token: string | null | undefined,
+  { onlyUnsure = false }: PassOptions,
+): Promise<void> {
   const now = Date.now();
-  await db.runAsync(
+  await writes.runAsync(
     `UPDATE sync_queue SET status = 'pending', sync_started_at = NULL WHERE status = 'syncing' AND (
        (sync_started_at IS NOT NULL AND sync_started_at <= ?) OR (sync_started_at IS NULL AND created_at <= ?))`,
     [now - SYNCING_STALE_MS, now - SYNCING_STALE_MS],
   );
-  await db.runAsync(
+  await writes.runAsync(
     "DELETE FROM sync_queue WHERE status = 'synced' AND synced_at IS NOT NULL AND synced_at <= ?",
     [now - PURGE_SYNCED_OLDER_THAN_MS],
   );
+  await forgetSettledAttempts(writes);
+  if (!onlyUnsure) await downloadReceivablesIfDue(engine, token);
   const rows = await db.query<SyncQueueItem>(
-    `SELECT * FROM sync_queue WHERE status = 'pending' AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
-     ORDER BY ${PICK_ORDER}, created_at ASC, id ASC`,
-    [now],
+    onlyUnsure
+      ? `SELECT * FROM sync_queue WHERE status = 'pending' AND ${HAS_UNSURE_ATTEMPT}
+         ORDER BY ${PICK_ORDER}, created_at ASC, id ASC`
+      : `SELECT * FROM sync_queue WHERE status = 'pending' AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
+         ORDER BY ${PICK_ORDER}, created_at ASC, id ASC`,
+    onlyUnsure ? [] : [now],
   );
+  writes.assert();
 
   for (const row of rows) {
-    if (db.getAccountScope() !== scope) return;
+    writes.assert();
     if (row.cash_shift_id != null && row.client_sequence != null) {
       const head = await db.queryFirst<{ id: number }>(
         `SELECT id FROM sync_queue WHERE cash_shift_id = ? AND IFNULL(status, 'pending') != 'synced'
          ORDER BY client_sequence ASC, id ASC LIMIT 1`,
         [row.cash_shift_id],
       );
+      writes.assert();
       if (head && head.id !== row.id) return;
     }
+    const started = await writes.runAsync(
+      "UPDATE sync_queue SET status = 'syncing', sync_started_at = ? WHERE id = ? AND status = 'pending'",
+      [Date.now(), row.id],
+    );
+    // Deleted or settled by its feature since the pick.
+    if (Number(started.changes) === 0) continue;
+    const failure = await attempt(engine, writes, row, token);
+    if (failure === null) continue;
+    // Only the state this pass set is changed: a row settled meanwhile (a discard confirmed by the
+    // service while the upload was on its way) stays as it was left, and its failure means nothing.
+    const back = await writes.runAsync(
+      "UPDATE sync_queue SET status = 'pending', sync_started_at = NULL WHERE id = ? AND status = 'syncing'",
+      [row.id],
+    );
+    if (Number(back.changes) === 0) {
+      if (row.client_operation_id) return;
+      continue;
+    }
+    const stop = await engine.handleSyncError(row, failure);
+    if (row.client_operation_id || stop) return;
+  }
+  if (!onlyUnsure) await downloadReceivablesIfDue(engine, token);
+}
+
+/**
+ * One upload of a row, repeated at once when its outcome is unsure: the idempotency key makes the
+ * service answer a repeat with its first result. The failure that is left, or null on success.
+ */
+async function attempt(
+  engine: UploadEngine,
+  writes: FileScope,
+  row: SyncQueueItem,
+  token: string | null | undefined,
+): Promise<unknown> {
+  let failure: unknown = null;
+  for (let tries = 0; tries < 2; tries += 1) {
     try {
-      const started = await db.runAsync(
-        "UPDATE sync_queue SET status = 'syncing', sync_started_at = ? WHERE id = ? AND status = 'pending'",
-        [Date.now(), row.id],
-      );
-      // Deleted or settled by its feature since the pick.
-      if (Number(started.changes) === 0) continue;
       await engine.syncItem(row, token);
+      return null;
     } catch (error) {
-      if (error instanceof AccountScopeChangedError || db.getAccountScope() !== scope) return;
-      await db.runAsync("UPDATE sync_queue SET status = 'pending', sync_started_at = NULL WHERE id = ?", [
-        row.id,
-      ]);
-      const stop = await engine.handleSyncError(row, error);
-      if (row.client_operation_id || stop) return;
+      if (error instanceof AccountScopeChangedError) {
+        // Put back while the file is still this one (a session switch under way); refused otherwise.
+        await writes
+          .runAsync(
+            "UPDATE sync_queue SET status = 'pending', sync_started_at = NULL WHERE id = ? AND status = 'syncing'",
+            [row.id],
+          )
+          .catch(() => undefined);
+        throw error;
+      }
+      writes.assert();
+      failure = error;
+      if (!mayHaveApplied(error)) break;
     }
   }
+  if (settlesAsNotMade(failure)) await forgetUnsureAttempt(writes, row.id);
+  return failure;
+}
+
+/**
+ * A row that waits for a receivable the device made (a credit sale's, "ar_" + the sale's local id)
+ * asks for the receivables list: once the service knows the sale, that list gives the device's
+ * receivable its server id (the take-over), and the payment goes up under it on its next attempt.
+ */
+async function downloadReceivablesIfDue(engine: UploadEngine, token: string | null | undefined) {
+  if (!engine.receivablesDownloadDue) return;
+  const takeOver = await db.queryFirst(
+    `SELECT 1 AS due FROM accounts_receivable ar JOIN sales s ON ar.local_id = 'ar_' || s.local_id
+      WHERE (ar.server_id IS NULL OR ar.server_id = '') AND s.server_id IS NOT NULL AND s.server_id != ''
+      LIMIT 1`,
+  );
+  passWrites().assert();
+  if (takeOver === null) {
+    // The sale itself has not gone up yet: its upload comes first, and the next wait asks again.
+    engine.receivablesDownloadDue = false;
+    return;
+  }
+  try {
+    await engine.downloadReceivablesFromServer(token);
+    engine.receivablesDownloadDue = false;
+  } catch (error) {
+    console.warn('[SyncService] No se pudieron descargar las cuentas por cobrar:', summarizeFailure(error));
+  }
+  passWrites().assert();
 }
 
 const parse = (text: unknown): Record<string, unknown> => readRecord(text) ?? {};
@@ -207,6 +315,7 @@ export const idempotencyKey = (
 /** A product's photo goes up first; its address is stored in the row at once, so a retry keeps it. */
 async function uploadPhoto(
   engine: UploadEngine,
+  writes: FileScope,
   row: SyncQueueItem,
   dataText: string,
   credentials: { clerkToken: string; subUserToken: string; accountId: string | null },
@@ -225,7 +334,7 @@ async function uploadPhoto(
     console.warn(`No se pudo subir imagen para product ${row.entity_local_id}; se sincronizara sin foto.`);
     return dataText;
   }
-  return db.transaction(async (tx) => {
+  return writes.transaction(async (tx) => {
     const stored = await tx.queryFirst<{ data: string }>('SELECT data FROM sync_queue WHERE id = ?', [
       row.id,
     ]);
@@ -250,6 +359,7 @@ async function serverIdForPath(row: SyncQueueItem, snapshot: Record<string, unkn
         row.entity_local_id,
       ])
     : null;
+  passWrites().assert();
   const serverId = idText(stored?.server_id);
   if (!serverId) {
     throw new SyncBodyError(
@@ -268,62 +378,37 @@ async function batchPartlySent(snapshot: Record<string, unknown>): Promise<boole
        AND server_id IS NOT NULL AND server_id != '' LIMIT 1`,
     ids,
   );
+  passWrites().assert();
   return row !== null;
 }
 
 /**
- * The snapshot an attempt without a sure outcome (no answer, or a failure of the service itself)
- * was sent with, kept until the row is done: the service may have applied it, and then answers
- * every retry under the same idempotency key with that first result, whatever the retry sends.
- */
-const attemptKey = (rowId: number) => `upload_attempt:${rowId}`;
-
-async function rememberUncertainAttempt(
-  row: SyncQueueItem,
-  sentText: string,
-  error: unknown,
-  scope: string | null,
-) {
-  const uncertain = isNoAnswer(error) || (error instanceof HttpError && (error.status ?? 0) >= 500);
-  if (!uncertain || row.client_operation_id || db.getAccountScope() !== scope) return;
-  await db.runAsync('INSERT OR IGNORE INTO sync_metadata (key, value, updated_at) VALUES (?, ?, ?)', [
-    attemptKey(row.id),
-    sentText,
-    Date.now(),
-  ]);
-}
-
-/**
- * Marks the row synced and writes the answer back, in one transaction on the file the upload
- * started on. A snapshot the feature rewrote while the row was on its way, or after an attempt
- * whose answer was lost, is not lost: the record keeps it, and it goes to the service as a new
- * "update".
+ * Marks the row synced and writes the answer back, in one transaction on the file the pass works
+ * on. A snapshot the feature rewrote while the row was on its way, or after an attempt whose
+ * answer was lost, is not lost: the record keeps it, and it goes to the service as a new "update".
  */
 async function complete(
+  writes: FileScope,
   row: SyncQueueItem,
   sentText: string,
   answer: unknown,
-  scope: string | null,
   writeAnswer: boolean,
 ): Promise<void> {
-  await db.transaction(async (tx) => {
-    if (db.getAccountScope() !== scope) throw new AccountScopeChangedError();
+  await writes.transaction(async (tx) => {
     const stored = await tx.queryFirst<{ data: string }>('SELECT data FROM sync_queue WHERE id = ?', [
       row.id,
     ]);
     const latestText = stored?.data ?? sentText;
-    const attempt = await tx.queryFirst<{ value: string | null }>(
-      'SELECT value FROM sync_metadata WHERE key = ?',
-      [attemptKey(row.id)],
-    );
-    if (attempt) await tx.runAsync('DELETE FROM sync_metadata WHERE key = ?', [attemptKey(row.id)]);
+    const unsureText = await takeUnsureAttempt(tx, row.id);
     const changed =
       !row.client_operation_id &&
-      (latestText !== sentText || (attempt != null && attempt.value !== latestText));
+      (latestText !== sentText || (unsureText !== undefined && unsureText !== latestText));
     const snapshot = parse(changed ? latestText : sentText);
     const serverId = writeAnswer ? await writeBack(tx, row, snapshot, answer) : null;
+    // The service's answer is written back whatever became of the row meanwhile; the row itself
+    // moves only from the state this pass set.
     await tx.runAsync(
-      "UPDATE sync_queue SET status = 'synced', synced_at = ?, sync_started_at = NULL, next_attempt_at = NULL, last_error_code = NULL WHERE id = ?",
+      "UPDATE sync_queue SET status = 'synced', synced_at = ?, sync_started_at = NULL, next_attempt_at = NULL, last_error_code = NULL WHERE id = ? AND status = 'syncing'",
       [Date.now(), row.id],
     );
     if (!changed) return;
@@ -343,9 +428,10 @@ export async function syncItem(
   row: SyncQueueItem,
   token?: string | null,
 ): Promise<void> {
-  const scope = db.getAccountScope();
+  const writes = passWrites();
   const current =
     (await db.queryFirst<SyncQueueItem>('SELECT * FROM sync_queue WHERE id = ?', [row.id])) ?? row;
+  writes.assert();
   const kind = String(current.entity_type);
   const action = String(current.action);
   const path = getEndpoint(kind, action);
@@ -357,24 +443,46 @@ export async function syncItem(
     : useAuthStore.getState().subUserToken;
   const { accountId, subUser } = useAuthStore.getState();
   if (!subUserToken) throw new Error(NO_SUBUSER_TOKEN);
+  // The session and the open file disagree while a switch is under way: the pass stops.
+  if (String(accountId ?? '') !== String(db.getAccountScope() ?? '')) throw new AccountScopeChangedError();
+  writes.assert();
+  const seen = sessionSeen(subUserToken);
+  try {
+    await upload(engine, writes, current, kind, action, path, {
+      clerkToken,
+      subUserToken,
+      accountId: accountId ?? null,
+      staffId: subUser?.id == null ? null : String(subUser.id),
+    });
+  } catch (error) {
+    noteRequestSession(error, seen);
+    throw error;
+  }
+}
+
+async function upload(
+  engine: UploadEngine,
+  writes: FileScope,
+  current: SyncQueueItem,
+  kind: string,
+  action: string,
+  path: string,
+  session: { clerkToken: string; subUserToken: string; accountId: string | null; staffId: string | null },
+): Promise<void> {
+  const { clerkToken, subUserToken, accountId } = session;
   if (current.client_operation_id) {
-    const staffId = subUser?.id == null ? null : String(subUser.id);
     if (
       String(current.account_id ?? '') !== String(accountId ?? '') ||
-      String(current.user_id ?? '') !== staffId
+      String(current.user_id ?? '') !== session.staffId
     ) {
       throw new Error(OTHER_CASHIER);
     }
   }
-  const tokens: RequestTokens = { clerkToken, subUserToken, accountId: accountId ?? null };
+  const tokens: RequestTokens = { clerkToken, subUserToken, accountId };
 
   let dataText = current.data;
   if (kind === 'product' && (action === 'create' || action === 'update')) {
-    dataText = await uploadPhoto(engine, current, dataText, {
-      clerkToken,
-      subUserToken,
-      accountId: accountId ?? null,
-    });
+    dataText = await uploadPhoto(engine, writes, current, dataText, { clerkToken, subUserToken, accountId });
   }
   const snapshot = parse(dataText);
 
@@ -388,8 +496,19 @@ export async function syncItem(
   };
   if (current.client_operation_id) headers['X-Cash-Device-Token'] = await cashDeviceToken();
 
+  // Everything from the first request on may reach the service: an attempt without a sure
+  // outcome is remembered, so the row is retried before any download and its record held back.
+  const sending = async (send: () => Promise<void>) => {
+    try {
+      await send();
+    } catch (error) {
+      if (mayHaveApplied(error) && writes.holds()) await rememberUnsureAttempt(writes, current.id, dataText);
+      throw error;
+    }
+  };
+
   if (kind === 'credit_purchase' || kind === 'supplier_payment') {
-    await engine.syncConfirmedItem(current, headers, tokens);
+    await sending(() => engine.syncConfirmedItem(current, headers, tokens));
     return;
   }
 
@@ -398,6 +517,7 @@ export async function syncItem(
     body = JSON.parse(current.request_data) as RequestBody;
   } else {
     body = await engine.prepareRequestData(kind, snapshot, action, tokens);
+    writes.assert();
     if (current.client_operation_id) {
       body = {
         ...body,
@@ -414,7 +534,7 @@ export async function syncItem(
     // lowers: after a lost answer a rebuilt body would find nothing to place and wait for ever, so
     // it is frozen like a cash row's and every attempt repeats it.
     if (current.client_operation_id || kind === 'return') {
-      await db.runAsync('UPDATE sync_queue SET request_data = ? WHERE id = ?', [
+      await writes.runAsync('UPDATE sync_queue SET request_data = ? WHERE id = ?', [
         JSON.stringify(body),
         current.id,
       ]);
@@ -439,34 +559,38 @@ export async function syncItem(
   const batchCreate = kind === 'payment_batch' && action === 'create' && !current.client_operation_id;
   const sendAsSingles = async () => {
     await engine.syncPaymentBatchAsSingles(snapshot, tokens, headers, `payment_batch_single:${current.id}`);
-    await complete(current, dataText, null, scope, false);
+    await complete(writes, current, dataText, null, false);
   };
   // A batch some of whose payments an earlier fallback already sent one by one must not go as a
   // batch again: the service would take those payments a second time.
   if (batchCreate && (await batchPartlySent(snapshot))) {
-    await sendAsSingles();
+    await sending(sendAsSingles);
     return;
   }
 
   let answer: unknown;
-  try {
-    const response = await httpRequest<unknown>({
-      method,
-      url,
-      headers,
-      body: method === 'DELETE' ? undefined : body,
-      timeoutMs: engine.uploadTimeoutMs,
-    });
-    answer = response.data;
-  } catch (error) {
-    await rememberUncertainAttempt(current, dataText, error, scope);
-    if (!batchCreate || !shouldFallbackBatchPayment(error)) throw error;
-    console.warn(
-      '[SyncService] El servicio no tomó el pago agrupado; se envía pago por pago:',
-      summarizeFailure(error),
-    );
-    await sendAsSingles();
-    return;
-  }
-  await complete(current, dataText, answer, scope, true);
+  await sending(async () => {
+    try {
+      const response = await httpRequest<unknown>({
+        method,
+        url,
+        headers,
+        body: method === 'DELETE' ? undefined : body,
+        timeoutMs: engine.uploadTimeoutMs,
+      });
+      answer = response.data;
+    } catch (error) {
+      if (!batchCreate || !shouldFallbackBatchPayment(error)) throw error;
+      console.warn(
+        '[SyncService] El servicio no tomó el pago agrupado; se envía pago por pago:',
+        summarizeFailure(error),
+      );
+      await sendAsSingles();
+      answer = SENT_AS_SINGLES;
+    }
+  });
+  if (answer === SENT_AS_SINGLES) return;
+  await complete(writes, current, dataText, answer, true);
 }
+
+const SENT_AS_SINGLES = Symbol('sent as singles');

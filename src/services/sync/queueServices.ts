@@ -26,6 +26,7 @@ export const CATALOG_NOT_RESTORED = 'No se restauró el catálogo del servidor. 
 /** What these services need of the engine: its flag and getters, and its own pass and download. */
 export interface QueueServicesEngine extends EngineState {
   processQueue(): Promise<void>;
+  processQueueInternal(token?: string | null, options?: { onlyUnsure?: boolean }): Promise<void>;
   downloadFromServer(token?: string | null, throwOnPartial?: boolean): Promise<void>;
   clearCashCatalogRefreshIfDownloaded(): Promise<void>;
 }
@@ -94,6 +95,8 @@ export async function refreshCashDiscardCatalog(engine: QueueServicesEngine): Pr
   try {
     const token = engine.getTokenFn ? await engine.getTokenFn() : null;
     if (!token) throw new Error(CATALOG_SIGN_IN);
+    // As before every download: uploads whose answer was lost go again first.
+    await engine.processQueueInternal(token, { onlyUnsure: true });
     await engine.downloadFromServer(token, false);
     await engine.clearCashCatalogRefreshIfDownloaded();
   } finally {

@@ -58,6 +58,7 @@ const EMPTY_DELETE_KINDS = new Set([
 export const DEPENDENCY_MESSAGES = {
   product: 'Producto sin server_id: ',
   customer: 'Cliente sin server_id: ',
+  receivable: 'Cuenta por cobrar sin server_id: ',
   treasuryAccount: 'Cuenta de tesorería sin server_id: ',
   transferToReverse: 'Transferencia de tesorería sin server_id: ',
 } as const;
@@ -375,9 +376,16 @@ async function quoteBody(record: Record<string, unknown>): Promise<RequestBody> 
 
 // ---- payments ----
 
-/** A receivable as the service names it: its server id when the device knows one, else as given. */
+/**
+ * A receivable as the service names it: its server id when the device knows one. The device's own
+ * receivable of a credit sale has none until the download's take-over gives it the service's: the
+ * payment waits for that. An id the device has no row of goes as given.
+ */
 async function receivableId(id: string): Promise<string> {
-  return (await serverIdOf('accounts_receivable', id, false)) ?? id;
+  const row = await lookUp('accounts_receivable', id, false);
+  if (!row) return id;
+  if (!row.serverId) fail(DEPENDENCY_MESSAGES.receivable + id);
+  return row.serverId as string;
 }
 
 function paymentMoneyFields(record: Record<string, unknown>) {

@@ -25,20 +25,39 @@ export const REASON_RENEWAL_FAILED =
 /** The expiry of a JWT-shaped token (its `exp`, in seconds) in epoch ms, or null. */
 export const parseJwtExpiryMs = (token: string | null | undefined): number | null => getJwtExpiryMs(token);
 
-interface SessionSeen {
+/** The staff session a request was made for: account, staff member and staff token. */
+export interface SessionSeen {
   accountId: string | null;
   staffId: string | null;
   token: string;
 }
 
+/** The store's session now, with the staff token a request is sent with. */
+export function sessionSeen(token: string): SessionSeen {
+  const { accountId, subUser } = useAuthStore.getState();
+  return { accountId: accountId ?? null, staffId: subUser?.id == null ? null : String(subUser.id), token };
+}
+
 /** The store still holds the session that was read (a staff switch meanwhile must stay untouched). */
-function stillSame(seen: SessionSeen): boolean {
+export function stillSame(seen: SessionSeen): boolean {
   const { accountId, subUser, subUserToken } = useAuthStore.getState();
   return (
     (accountId ?? null) === seen.accountId &&
     (subUser?.id == null ? null : String(subUser.id)) === seen.staffId &&
     subUserToken === seen.token
   );
+}
+
+// The session each failed upload was sent with, so that a refusal is held against that session
+// alone and never against one that took its place while the request was on its way.
+const sentWith = new WeakMap<object, SessionSeen>();
+
+export function noteRequestSession(error: unknown, seen: SessionSeen): void {
+  if (error !== null && typeof error === 'object' && !sentWith.has(error)) sentWith.set(error, seen);
+}
+
+export function requestSessionOf(error: unknown): SessionSeen | null {
+  return error !== null && typeof error === 'object' ? (sentWith.get(error) ?? null) : null;
 }
 
 async function refresh(engine: EngineState, seen: SessionSeen): Promise<void> {

@@ -95,4 +95,6 @@ export interface EngineState {
   subUserRefreshInFlight: Promise<void> | null;
   /** Time-out of one upload request. */
   uploadTimeoutMs: number;
+  /** A row waits for a receivable the device made: the receivables list is to be downloaded. */
+  receivablesDownloadDue: boolean;
 }

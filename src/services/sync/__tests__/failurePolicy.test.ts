@@ -5,7 +5,7 @@ import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
 import { fakeDateOnly } from '../../../../test/support/clock';
-import { resetCashDevice } from '../../../../test/support/cashShift';
+import { CASHIER, addDemoCashier, resetCashDevice, signInCash } from '../../../../test/support/cashShift';
 import { seedServiceProduct } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
 import { local, queueRow, saveAndQueue, signedInEngine } from '../../../../test/support/syncEngine';
@@ -264,7 +264,9 @@ describe('against the stand-in', () => {
   it('waits 5, 15, 30 and 60 s after the first four failures and gives up at the fifth', async () => {
     fakeDateOnly(1_800_000_000_000);
     const rowId = await queueProductEdit();
-    standIn.service.faults.fail({ method: 'PUT', path: /^\/api\/products\// }, 500, 'Caído', { times: 5 });
+    // A failure of the service itself leaves the outcome unsure: each attempt is repeated at once
+    // under the same key, and only what is left counts.
+    standIn.service.faults.fail({ method: 'PUT', path: /^\/api\/products\// }, 500, 'Caído', { times: 10 });
     for (const wait of RETRY_BACKOFF_MS) {
       await engine.processQueue();
       const row = (await queueRow(rowId))!;
@@ -280,7 +282,9 @@ describe('against the stand-in', () => {
       retry_count: 5,
       last_error_code: 'HTTP_500',
     });
-    expect(standIn.service.requests.filter((r) => r.method === 'PUT')).toHaveLength(5);
+    const puts = standIn.service.requests.filter((r) => r.method === 'PUT');
+    expect(puts).toHaveLength(10);
+    expect(new Set(puts.map((put) => put.headers['idempotency-key'])).size).toBe(1);
   });
 
   it('pauses every upload for 60 s after refused credentials and ends the staff session', async () => {
@@ -318,6 +322,88 @@ describe('against the stand-in', () => {
     expect(useAuthStore.getState().subUserToken).toBeNull();
     await signedInEngine(standIn);
     expect(await queueRow(customer)).toMatchObject({ status: 'error', last_error_code: 'HTTP_403' });
+  });
+
+  let edits = 0;
+  let bodies = 0;
+  it.each<[string, () => Promise<void>, boolean]>([
+    ['the staff member who sent it is still signed in', async () => undefined, true],
+    ['another staff member signed in meanwhile', () => signInCash(standIn.service, CASHIER.id), false],
+    [
+      'the same staff member renewed the token meanwhile',
+      async () => {
+        const { subUser, accountId } = useAuthStore.getState();
+        await useAuthStore
+          .getState()
+          .setSubUser(subUser, standIn.service.issueStaffToken(subUser!.id, 7200000), accountId);
+      },
+      false,
+    ],
+  ])(
+    'a 401 ends the session only when it refused the session now signed in: %s',
+    async (_case, meanwhile, ends) => {
+      addDemoCashier(standIn.service);
+      edits += 1;
+      const rowId = await queueProductEdit(`local_editado_${edits}`);
+      standIn.service.faults.fail({ method: 'PUT', path: /^\/api\/products\// }, 401, 'No autenticado', {
+        afterMs: 300,
+      });
+      const pass = engine.processQueue();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await meanwhile();
+      const after = useAuthStore.getState().subUserToken;
+      await pass;
+
+      if (ends) {
+        expect(useAuthStore.getState().subUserToken).toBeNull();
+        expect(useSyncStore.getState().syncBlockedReason).toBe(REASON_CREDENTIALS_REFUSED);
+        expect(engine.backendAuthCooldownUntil).toBeGreaterThan(Date.now());
+        // Ending the session closed the account's file: the row is read there again.
+        await signInCash(standIn.service);
+      } else {
+        expect(useAuthStore.getState().subUserToken).toBe(after);
+        expect(useSyncStore.getState().syncBlockedReason).toBeNull();
+        expect(engine.backendAuthCooldownUntil).toBe(0);
+      }
+      // The refused attempt counts no failure either way: the row waits for a working session.
+      expect(await queueRow(rowId)).toMatchObject({ status: 'pending', retry_count: 0 });
+    },
+  );
+
+  it.each<[string, { priceCents: number; productData?: object; serverId?: boolean }, object, string | null]>([
+    [
+      'a line priced 0 counts and says why',
+      { priceCents: 0 },
+      { status: 'pending', retry_count: 1, last_error_code: 'SYNCBODYERROR' },
+      'Sync pausado: Precio unitario invalido para producto local_body_1. Corrige el registro para que se pueda enviar.',
+    ],
+    [
+      'an inactive product goes to error and says why',
+      { priceCents: 500, productData: { active: false } },
+      { status: 'error', retry_count: 1, last_error_code: 'SYNCBODYERROR' },
+      'Sync pausado: Producto inactivo en carrito: local_body_2. Corrige el registro para que se pueda enviar.',
+    ],
+    [
+      'a product not uploaded yet only waits',
+      { priceCents: 500, serverId: false },
+      { status: 'pending', retry_count: 0 },
+      null,
+    ],
+  ])('a sale whose body cannot be built: %s', async (_case, line, row, reason) => {
+    bodies += 1;
+    const productId = `local_body_${bodies}`;
+    await local.product(productId, line.serverId === false ? null : rice, { data: line.productData });
+    const rowId = await saveAndQueue(
+      engine,
+      'sale',
+      `local_venta_body_${bodies}`,
+      { items: [{ productId, quantity: 1, priceCents: line.priceCents }], paymentMethod: 'TARJETA' },
+      async () => undefined,
+    );
+    await engine.processQueue();
+    expect(await queueRow(rowId)).toMatchObject(row);
+    expect(useSyncStore.getState().syncBlockedReason).toBe(reason);
+    expect(standIn.service.requests.filter((r) => r.path === '/api/sales')).toEqual([]);
   });
 
   it('voids a refused return on the device and gives its total back to the receivable, never above the total', async () => {

@@ -177,7 +177,8 @@ describe('submission', () => {
 
 describe('an answer that was lost', () => {
   it('stays open for its staff member alone, and the retry sends the same body, created once', async () => {
-    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/purchases' });
+    // Lost twice: the attempt and its repeat at once.
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/purchases' }, { times: 2 });
     const before = serviceRecords(standIn.service, 'purchases').length;
 
     const lost = await engine.submitOnlineFinancial('credit_purchase', creditPurchase());
@@ -216,9 +217,11 @@ describe('an answer that was lost', () => {
     const mine = posts('/api/purchases').filter(
       (r) => (r.body as { operationId?: string }).operationId === operationId,
     );
-    expect(mine).toHaveLength(2);
-    expect(mine[1].body).toEqual(mine[0].body);
-    expect(mine[1].headers['idempotency-key']).toBe(mine[0].headers['idempotency-key']);
+    expect(mine).toHaveLength(3);
+    for (const post of mine.slice(1)) {
+      expect(post.body).toEqual(mine[0].body);
+      expect(post.headers['idempotency-key']).toBe(mine[0].headers['idempotency-key']);
+    }
     // Two purchases in all: the lost one (once) and the cashier's.
     expect(serviceRecords(standIn.service, 'purchases')).toHaveLength(before + 2);
     expect(serviceRecord(standIn.service, 'purchases', retried.result!.id as string)).not.toBeNull();

@@ -3,7 +3,12 @@ import { fileURLToPath } from 'url';
 
 import { db } from '@/database';
 import { fileSystem } from '@/platform/fileSystem';
-import { cashContextForQueue, openCashShift } from '@/services/cashShift';
+import {
+  DISCARD_WHILE_SENDING,
+  cashContextForQueue,
+  discardCashPending,
+  openCashShift,
+} from '@/services/cashShift';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
@@ -153,7 +158,8 @@ describe('the pass', () => {
         ),
     );
     const saleRow = await queueSale('local_s2', 'local_leche');
-    standIn.service.faults.fail({ method: 'POST', path: '/api/products' }, 500, 'Caído');
+    // The attempt and its repeat at once both fail.
+    standIn.service.faults.fail({ method: 'POST', path: '/api/products' }, 500, 'Caído', { times: 2 });
 
     await engine.processQueue();
     await engine.processQueue();
@@ -171,18 +177,20 @@ describe('the pass', () => {
   it('sends the credentials, the account and an idempotency key; a lost answer is not a second sale', async () => {
     const salesBefore = serviceRecords(standIn.service, 'sales').length;
     const rowId = await queueSale('local_s3');
-    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/sales' });
+    // Lost twice: the attempt and its repeat at once; one failure counts.
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/sales' }, { times: 2 });
     await engine.processQueue();
     expect(await queueRow(rowId)).toMatchObject({
       status: 'pending',
       retry_count: 1,
       last_error_code: 'NET_NETWORK',
     });
+    expect(standIn.service.requests.filter((r) => r.path === '/api/sales')).toHaveLength(2);
 
     await db.runAsync('UPDATE sync_queue SET next_attempt_at = NULL');
     await engine.processQueue();
     const posts = standIn.service.requests.filter((r) => r.path === '/api/sales');
-    expect(posts).toHaveLength(2);
+    expect(posts).toHaveLength(3);
     const { accountId, subUserToken } = useAuthStore.getState();
     for (const post of posts) {
       expect(post.headers).toMatchObject({
@@ -202,9 +210,25 @@ describe('the pass', () => {
     expect(serviceRecords(standIn.service, 'sales')).toHaveLength(salesBefore + 1);
   });
 
+  it('keeps the snapshot of an unsure attempt until the row is done or gone', async () => {
+    const attempts = () => db.query("SELECT key FROM sync_metadata WHERE key LIKE 'upload_attempt:%'");
+    const kept = await queueSale('local_s3k');
+    const gone = await queueSale('local_s3g');
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/sales' }, { times: 4 });
+    await engine.processQueue();
+    expect(await attempts()).toEqual([{ key: `upload_attempt:${kept}` }, { key: `upload_attempt:${gone}` }]);
+
+    // Its feature deletes one pending row; the other goes up at last.
+    await db.runAsync('DELETE FROM sync_queue WHERE id = ?', [gone]);
+    await db.runAsync('UPDATE sync_queue SET next_attempt_at = NULL');
+    await engine.processQueue();
+    expect((await queueRow(kept))!.status).toBe('synced');
+    expect(await attempts()).toEqual([]);
+  });
+
   it('sends an edit folded in after a lost answer, although the retry only replays the first answer', async () => {
     const rowId = await queueSale('local_s3b');
-    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/sales' });
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/sales' }, { times: 2 });
     await engine.processQueue();
     expect((await queueRow(rowId))!.status).toBe('pending');
 
@@ -255,6 +279,123 @@ describe('the pass', () => {
     await engine.processQueue();
     expect(uploads().at(-1)).toMatchObject({ method: 'PUT', path: `/api/sales/${serverId.server_id}` });
     expect((await queueRow(update.id))!.status).toBe('synced');
+  });
+
+  it.each([
+    ['a payment', 'payment'],
+    ['a payment batch', 'payment_batch'],
+  ])(
+    '%s on a receivable the device made waits for its server id, which the receivables list brings, then goes under it',
+    async (_case, kind) => {
+      const rosa = seedServiceCustomer(standIn.service, { name: 'Rosa' });
+      await local.customer(`local_rosa_${kind}`, rosa);
+      const saleId = `local_cred_${kind}`;
+      const arId = `ar_${saleId}`;
+      const payId = `local_abono_${kind}`;
+      await queueSale(saleId, 'local_arroz', {
+        customerId: `local_rosa_${kind}`,
+        paymentMethod: 'CREDITO',
+        type: 'CREDITO',
+      });
+      await local.receivable(arId, null, 5900);
+      const payment = { localId: payId, arId, amountCents: 1500, paymentMethod: 'EFECTIVO' };
+      const rowId = await saveAndQueue(
+        engine,
+        kind,
+        kind === 'payment' ? payId : `local_lote_${kind}`,
+        kind === 'payment'
+          ? payment
+          : { arIds: [arId], amountCents: 1500, method: 'EFECTIVO', localPaymentIds: [payId] },
+        (tx) =>
+          tx.runAsync(
+            "INSERT INTO payments (local_id, receipt_code, amount_cents, ar_id, data) VALUES (?, 'REC-1', 1500, ?, ?)",
+            [payId, arId, JSON.stringify(payment)],
+          ),
+      );
+
+      await engine.processQueue();
+      // The sale went up; the payment waited uncounted, and the pass asked for the receivables.
+      expect(await queueRow(rowId)).toMatchObject({
+        status: 'pending',
+        retry_count: 0,
+        next_attempt_at: null,
+      });
+      expect(uploads().map((r) => r.path)).toEqual(['/api/sales']);
+      const sale = serviceRecord(
+        standIn.service,
+        'sales',
+        (await db.queryFirst<{ server_id: string }>('SELECT server_id FROM sales WHERE local_id = ?', [
+          saleId,
+        ]))!.server_id,
+      )!;
+      expect(standIn.service.requests.filter((r) => r.path === '/api/accounts-receivable')).toHaveLength(1);
+      expect(
+        await db.queryFirst('SELECT server_id FROM accounts_receivable WHERE local_id = ?', [arId]),
+      ).toEqual({ server_id: sale.receivableId });
+
+      await engine.processQueue();
+      expect((await queueRow(rowId))!.status).toBe('synced');
+      const paid = (await db.queryFirst<{ server_id: string }>(
+        'SELECT server_id FROM payments WHERE local_id = ?',
+        [payId],
+      ))!;
+      expect(serviceRecord(standIn.service, 'payments', paid.server_id)).toMatchObject({
+        arId: sale.receivableId,
+        amountCents: 1500,
+      });
+      expect(
+        serviceRecord(standIn.service, 'accounts-receivable', sale.receivableId as string),
+      ).toMatchObject({
+        paidCents: 1500,
+      });
+    },
+  );
+
+  it('writes nothing into another account’s file when a switch is queued as the pass moves to its next row', async () => {
+    const accountId = useAuthStore.getState().accountId!;
+    const first = await queueSale('local_m1');
+    const second = await queueSale('local_m2');
+    // The other account's file holds rows under the same ids, waiting for its own session.
+    await db.setAccountScope('acc_otra');
+    for (const [id, localId] of [
+      [first, 'otra_1'],
+      [second, 'otra_2'],
+    ] as const) {
+      await db.runAsync(
+        `INSERT INTO sync_queue (id, entity_type, entity_local_id, action, data, status, retry_count, created_at)
+         VALUES (?, 'sale', ?, 'create', ?, 'pending', 0, ?)`,
+        [id, localId, JSON.stringify(saleSnapshot(localId)), Date.now()],
+      );
+    }
+    await db.setAccountScope(accountId);
+
+    // The switch is queued by a listener of the first row's write-back, before the pass's next
+    // statement, while the file open is still this account's.
+    let switched = false;
+    const stop = db.subscribeChanges(() => {
+      if (switched) return;
+      switched = true;
+      void db.setAccountScope('acc_otra');
+    });
+    try {
+      await engine.processQueue();
+      expect(
+        await db.query('SELECT id, entity_local_id, status, sync_started_at FROM sync_queue ORDER BY id'),
+      ).toEqual([
+        { id: first, entity_local_id: 'otra_1', status: 'pending', sync_started_at: null },
+        { id: second, entity_local_id: 'otra_2', status: 'pending', sync_started_at: null },
+      ]);
+      expect(uploads()).toHaveLength(1);
+    } finally {
+      stop();
+      await db.setAccountScope(accountId);
+    }
+    expect((await queueRow(first))!.status).toBe('synced');
+    expect(await queueRow(second)).toMatchObject({
+      status: 'pending',
+      sync_started_at: null,
+      retry_count: 0,
+    });
   });
 
   it('puts an attempt left in "syncing" back after 600000 ms and deletes rows synced a week ago', async () => {
@@ -442,11 +583,14 @@ describe('cash shift rows', () => {
     const first = await queueCashSale('local_k1');
     const second = await queueCashSale('local_k2');
     const later = await queueSale('local_k3');
-    standIn.service.faults.fail({ method: 'POST', path: '/api/sales' }, 500, 'Caído');
+    standIn.service.faults.fail({ method: 'POST', path: '/api/sales' }, 500, 'Caído', { times: 2 });
 
     await engine.processQueue();
-    // The failed head ends the pass: neither the next of its shift nor the other row went.
-    expect(standIn.service.requests.filter((r) => r.path === '/api/sales')).toHaveLength(1);
+    // The failed head (tried and repeated at once) ends the pass: neither the next of its shift
+    // nor the other row went.
+    const first1 = standIn.service.requests.filter((r) => r.path === '/api/sales');
+    expect(first1).toHaveLength(2);
+    expect(first1[1].body).toEqual(first1[0].body);
     const frozen = (await queueRow(first))!;
     expect(JSON.parse(frozen.request_data!).cashOperation).toMatchObject({
       clientOperationId: frozen.client_operation_id,
@@ -460,11 +604,84 @@ describe('cash shift rows', () => {
     ]);
     await engine.processQueue();
     const sent = standIn.service.requests.filter((r) => r.path === '/api/sales');
-    expect(sent[1].body).toEqual(JSON.parse(frozen.request_data!));
-    expect(sent[1].headers['x-cash-device-token']).toEqual(expect.any(String));
+    expect(sent[2].body).toEqual(JSON.parse(frozen.request_data!));
+    expect(sent[2].headers['x-cash-device-token']).toEqual(expect.any(String));
     expect(await Promise.all([first, second, later].map(async (id) => (await queueRow(id))!.status))).toEqual(
       ['synced', 'synced', 'synced'],
     );
+  });
+
+  describe('discarded while its upload is on its way', () => {
+    // A cash sale of 6 took the stock from 10 to 4; its discard gives the 6 back, once.
+    const queueSaleOfSix = async () => {
+      await openCashShift(0, 'Fondo');
+      await db.runAsync("UPDATE products SET stock = 4 WHERE local_id = 'local_arroz'");
+      const snapshot = saleSnapshot('local_seis', 'local_arroz', {
+        paymentMethod: 'EFECTIVO',
+        treasuryAccountId: 'local_caja',
+        items: [{ productId: 'local_arroz', quantity: 6, priceCents: 5000, itbisRateBp: 1800 }],
+        stockConsumptions: [{ ingredientId: 'local_arroz', qty: 6 }],
+      });
+      const context = await cashContextForQueue('sale', 'create', snapshot);
+      const id = await db.transaction(async (tx) => {
+        await insertSale(tx, 'local_seis', snapshot);
+        return (await engine.queueOperationTx(
+          tx,
+          'sale',
+          'create',
+          snapshot,
+          'local_seis',
+          context,
+        )) as number;
+      });
+      return (await queueRow(id))!;
+    };
+    const stock = async () =>
+      (await db.queryFirst<{ stock: number }>("SELECT stock FROM products WHERE local_id = 'local_arroz'"))!
+        .stock;
+    const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    it('is refused while the row is syncing, and the upload goes on untouched', async () => {
+      const row = await queueSaleOfSix();
+      standIn.service.faults.delay({ method: 'POST', path: '/api/sales' }, 300);
+      const pass = engine.processQueue();
+      await later(100);
+      expect((await queueRow(row.id))!.status).toBe('syncing');
+      await expect(discardCashPending(row, 'Cliente se arrepintió')).rejects.toThrow(DISCARD_WHILE_SENDING);
+      expect(standIn.service.requests.filter((r) => r.path === '/api/cash-shifts/operations')).toEqual([]);
+      expect(await stock()).toBe(4);
+      await pass;
+      expect(await queueRow(row.id)).toMatchObject({ status: 'synced', last_error_code: null });
+      expect(await stock()).toBe(4);
+    });
+
+    it('once confirmed by the service while the upload was on its way, stays settled and undoes the sale once', async () => {
+      const row = await queueSaleOfSix();
+      // The discard reaches the service first; the upload, sent meanwhile, is refused there.
+      standIn.service.faults
+        .delay({ path: '/api/cash-shifts/operations' }, 300)
+        .delay({ method: 'POST', path: '/api/sales' }, 600);
+      const discard = discardCashPending(row, 'Cliente se arrepintió');
+      await later(50);
+      const pass = engine.processQueue();
+      await discard;
+      // Interim: undone and settled, while the upload still waits for its answer.
+      expect(await stock()).toBe(10);
+      expect(await queueRow(row.id)).toMatchObject({ status: 'synced', last_error_code: 'DISCARDED' });
+      await pass;
+      expect(await queueRow(row.id)).toMatchObject({
+        status: 'synced',
+        last_error_code: 'DISCARDED',
+        retry_count: 0,
+      });
+
+      await discardCashPending(row, 'Cliente se arrepintió');
+      expect(await stock()).toBe(10);
+      expect(await db.queryFirst("SELECT status FROM sales WHERE local_id = 'local_seis'")).toEqual({
+        status: 'cancelled',
+      });
+      expect(standIn.service.requests.filter((r) => r.path === '/api/sales')).toHaveLength(1);
+    });
   });
 
   it('waits behind a head in error, and refuses to send another staff member’s row', async () => {
@@ -602,7 +819,7 @@ describe('photos and batch payments', () => {
     // would take the payment already sent alone a second time.
     standIn.service.faults
       .fail({ path: '/api/payments/batch' }, 404, 'Ruta no encontrada', { times: 1 })
-      .fail({ method: 'POST', path: '/api/payments' }, 500, 'Caído', { skip: 1 });
+      .fail({ method: 'POST', path: '/api/payments' }, 500, 'Caído', { skip: 1, times: 2 });
 
     await engine.processQueue();
     const paid = () =>

@@ -149,13 +149,14 @@ describe('the shift flush', () => {
   it('names the first row still open, in shift order', async () => {
     const first = await queueCashSale('local_f3');
     await queueCashSale('local_f4');
-    standIn.service.faults.fail({ method: 'POST', path: '/api/sales' }, 503, 'Mantenimiento');
+    // The attempt and its repeat at once (a 503 leaves the outcome unsure) both fail.
+    standIn.service.faults.fail({ method: 'POST', path: '/api/sales' }, 503, 'Mantenimiento', { times: 2 });
     await expect(engine.flushCashShiftQueue(shiftId)).rejects.toThrow(
       'Queda una operación del turno por confirmar (HTTP_503).',
     );
     expect(await queueRow(first)).toMatchObject({ status: 'pending', retry_count: 1 });
     await expect(engine.flushCashShiftQueue(shiftId)).resolves.toBeUndefined();
-    expect(salePosts()).toHaveLength(3);
+    expect(salePosts()).toHaveLength(4);
   });
 });
 

@@ -403,12 +403,12 @@ describe('request body of every kind', () => {
       },
     ],
     [
-      'a payment on a receivable the service has not named yet keeps its local id',
+      'a payment on a receivable the device has no row of names it as given',
       'payment',
       'create',
-      { arId: 'ar_local_s2', amount: 10.25, paymentMethod: 'EFECTIVO' },
+      { arId: 'srv_ar9', amount: 10.25, paymentMethod: 'EFECTIVO' },
       {
-        arId: 'ar_local_s2',
+        arId: 'srv_ar9',
         amountCents: 1025,
         method: 'EFECTIVO',
         treasuryAccountId: null,
@@ -436,11 +436,11 @@ describe('request body of every kind', () => {
       },
     ],
     [
-      'a batch over two receivables, one known to the service',
+      'a batch over two receivables, one by its local row and one as the service names it',
       'payment_batch',
       'create',
       {
-        arIds: ['ar_local_s1', '', 'ar_local_s2'],
+        arIds: ['ar_local_s1', '', 'srv_ar9'],
         amountCents: 7000,
         method: 'EFECTIVO',
         treasuryAccountId: 'local_caja',
@@ -449,7 +449,7 @@ describe('request body of every kind', () => {
         localReceiptCode: 'REC-240501-XY12',
       },
       {
-        arIds: ['srv_ar1', 'ar_local_s2'],
+        arIds: ['srv_ar1', 'srv_ar9'],
         amountCents: 7000,
         method: 'EFECTIVO',
         treasuryAccountId: 'ta_caja',
@@ -821,6 +821,18 @@ describe('refusals', () => {
       'treasury_transfer_reverse',
       { transferId: 'local_tr1', reason: ' ' },
       'Reverso de tesorería sin motivo',
+    ],
+    [
+      'a payment on the device’s own receivable before it has a server id',
+      'payment',
+      { arId: 'ar_local_s2', amountCents: 1025, paymentMethod: 'EFECTIVO' },
+      'Cuenta por cobrar sin server_id: ar_local_s2',
+    ],
+    [
+      'a batch reaching such a receivable',
+      'payment_batch',
+      { arIds: ['ar_local_s1', 'ar_local_s2'], amountCents: 7000, method: 'EFECTIVO' },
+      'Cuenta por cobrar sin server_id: ar_local_s2',
     ],
   ])('%s', async (_case, kind, snapshot, message) => {
     await expect(prepareSyncRequestData(kind, snapshot, 'create')).rejects.toThrow(message);

@@ -22,7 +22,10 @@ export async function downloadProducts(run: DownloadRun): Promise<void> {
   const entries = await fetchAllWithCursor(run, 'products');
   assertDownloadScope();
   // The service's copies of the tutorial's practice products stay off the real catalog.
-  await saleStockService.applyCatalog(entries.filter((entry) => entryOf(entry).isOnboardingDemo !== true));
+  await saleStockService.applyCatalog(
+    entries.filter((entry) => entryOf(entry).isOnboardingDemo !== true),
+    { keepStockOf: run.hold.stock, holdNew: run.hold.newRows.has('products') },
+  );
 }
 
 interface NamedRow {
@@ -37,6 +40,7 @@ interface NamedRow {
  * whatever its `synced` flag; the device's own rows (no server id) are never touched.
  */
 async function mergeListed(
+  run: DownloadRun,
   table: 'customers' | 'suppliers' | 'categories',
   entries: readonly unknown[],
   localIdPrefix: string,
@@ -57,7 +61,7 @@ async function mergeListed(
           WHERE local_id = ?`,
         [...values, localId],
       );
-    } else {
+    } else if (!run.hold.newRows.has(table)) {
       const newId = `${localIdPrefix}${serverId}`;
       await tx.runAsync(
         `INSERT INTO ${table} (local_id, server_id, ${columns.join(', ')}, synced)
@@ -72,7 +76,7 @@ async function mergeListed(
 
 export async function downloadCustomers(run: DownloadRun): Promise<void> {
   const entries = await fetchAllWithCursor(run, 'customers');
-  await mergeListed('customers', entries, 'server_', (entry) => ({
+  await mergeListed(run, 'customers', entries, 'server_', (entry) => ({
     columns: ['visual_id', 'name', 'phone', 'is_available_for_sale', 'data'],
     values: [
       normalizeCustomerVisualId(firstSet(entry.visualId, entry.id_visual)),
@@ -89,7 +93,7 @@ export async function downloadCustomers(run: DownloadRun): Promise<void> {
 
 export async function downloadSuppliers(run: DownloadRun): Promise<void> {
   const entries = await fetchAllWithCursor(run, 'suppliers');
-  await mergeListed('suppliers', entries, 'server_supplier_', (entry, serverId) => {
+  await mergeListed(run, 'suppliers', entries, 'server_supplier_', (entry, serverId) => {
     const record = {
       id: serverId,
       serverId,
@@ -128,7 +132,7 @@ export async function downloadSuppliers(run: DownloadRun): Promise<void> {
 
 export async function downloadCategories(run: DownloadRun): Promise<void> {
   const entries = await fetchAllWithCursor(run, 'categories');
-  await mergeListed('categories', entries, 'server_category_', (entry, serverId) => {
+  await mergeListed(run, 'categories', entries, 'server_category_', (entry, serverId) => {
     const record = {
       id: serverId,
       serverId,

@@ -70,6 +70,7 @@ export async function downloadSales(run: DownloadRun): Promise<void> {
     documents.map((document) => document.serverId),
   );
   const now = Date.now();
+  const holdNew = run.hold.newRows.has('sales');
   const sales = documents.map(({ serverId, sources }) => ({
     serverId,
     sale: buildDownloadedSale(serverId, sources, now),
@@ -93,7 +94,7 @@ export async function downloadSales(run: DownloadRun): Promise<void> {
            WHERE server_id = ? AND synced = 1`,
           [...values, serverId],
         );
-      } else {
+      } else if (!holdNew) {
         await tx.runAsync(
           `INSERT INTO sales (invoice_code, customer_id, treasury_account_id, total_cents, status, created_at, data,
              synced, local_id, server_id) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
@@ -130,6 +131,7 @@ export async function downloadQuotes(run: DownloadRun): Promise<void> {
     documents.map((document) => document.serverId),
   );
   const now = Date.now();
+  const holdNew = run.hold.newRows.has('quotes');
   await writeInChunks(documents, async (tx, { serverId, sources }) => {
     const quote = buildDownloadedQuote(serverId, sources, now);
     const values = [
@@ -146,7 +148,7 @@ export async function downloadQuotes(run: DownloadRun): Promise<void> {
            status = 'synced', synced = 1 WHERE local_id = ?`,
         [...values, localId],
       );
-    } else {
+    } else if (!holdNew) {
       await tx.runAsync(
         `INSERT INTO quotes (quote_code, customer_id, total_cents, created_at, data, status, synced, local_id,
            server_id) VALUES (?, ?, ?, ?, ?, 'synced', 1, ?, ?)`,
@@ -186,6 +188,7 @@ export async function downloadReturns(run: DownloadRun): Promise<void> {
       });
     }
     const known = existing.get(serverId.trim());
+    if (known === undefined && run.hold.newRows.has('returns')) continue;
     const localId = known ?? `server_return_${serverId}`;
     const values = [
       record.returnCode === '' ? null : record.returnCode,

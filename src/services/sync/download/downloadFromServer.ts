@@ -17,6 +17,7 @@ import {
   setSyncMetadataValue,
   type DownloadRun,
 } from './framework';
+import { readDownloadHold } from './hold';
 import {
   downloadOperatingExpenses,
   downloadPayments,
@@ -97,7 +98,7 @@ async function credentials(options: DownloadOptions): Promise<DownloadRun> {
     'X-SubUser-Token': staffToken,
   };
   if (accountId !== '') headers['X-Account-Id'] = accountId;
-  return { headers, accountId, treasuryMap: new Map() };
+  return { headers, accountId, treasuryMap: new Map(), hold: await readDownloadHold() };
 }
 
 /**
@@ -157,6 +158,19 @@ export async function downloadFromServer(options: DownloadOptions = {}): Promise
       );
     }
     throw error;
+  } finally {
+    closeScope();
+  }
+}
+
+/**
+ * The receivables task alone, with the credentials and the file check of a whole download. It
+ * writes no download status: that describes whole downloads, and others read it.
+ */
+export async function downloadReceivablesOnly(options: DownloadOptions = {}): Promise<void> {
+  const closeScope = openDownloadScope();
+  try {
+    await downloadReceivables(await credentials(options));
   } finally {
     closeScope();
   }

@@ -3,11 +3,14 @@
  * the list requests with their two paging schemes, the detail requests in batches, and the local
  * look-ups and writes done in chunks, so no statement holds more ids than SQLite takes.
  */
-import { AccountFileMovedError, db, type TransactionHandle } from '@/database';
+import { db, type TransactionHandle } from '@/database';
 import type { SqlRunResult } from '@/platform/sqlite';
 import { apiUrl } from '@/services/apiConfig';
 import { http } from '@/services/http';
 
+import { fileScopeOfNow, UNSCOPED, type FileScope } from '../fileScope';
+
+import type { DownloadHold } from './hold';
 import {
   asText,
   chunkArray,
@@ -36,11 +39,11 @@ export class DownloadScopeChangedError extends Error {
 
 // The account file the running download writes into. What it fetched belongs to that account:
 // once the session has moved, nothing more of it is written.
-let downloadScope: { scope: string | null } | null = null;
+let downloadScope: FileScope | null = null;
 
 /** Marks the start of a download on the file now open; the answer ends the mark. */
 export function openDownloadScope(): () => void {
-  const mine = { scope: db.getAccountScope() };
+  const mine = fileScopeOfNow(() => new DownloadScopeChangedError());
   downloadScope = mine;
   return () => {
     if (downloadScope === mine) downloadScope = null;
@@ -49,7 +52,7 @@ export function openDownloadScope(): () => void {
 
 /** Throws when a download is running and the session has moved off its file. */
 export function assertDownloadScope(): void {
-  if (downloadScope && db.getAccountScope() !== downloadScope.scope) throw new DownloadScopeChangedError();
+  downloadScope?.assert();
 }
 
 /**
@@ -57,25 +60,12 @@ export function assertDownloadScope(): void {
  * before it is never written into.
  */
 export function transactionInDownloadScope<T>(work: (tx: TransactionHandle) => Promise<T>): Promise<T> {
-  if (!downloadScope) return db.transaction(work);
-  return db.transaction(async (tx) => {
-    assertDownloadScope();
-    return work(tx);
-  });
+  return (downloadScope ?? UNSCOPED).transaction(work);
 }
 
 /** One statement of the download, checked like its transactions. */
-export async function runInDownloadScope(
-  sql: string,
-  params: readonly unknown[] = [],
-): Promise<SqlRunResult> {
-  if (!downloadScope) return db.runAsync(sql, params);
-  try {
-    return await db.runAsyncForScope(downloadScope.scope, sql, params);
-  } catch (error) {
-    if (error instanceof AccountFileMovedError) throw new DownloadScopeChangedError();
-    throw error;
-  }
+export function runInDownloadScope(sql: string, params: readonly unknown[] = []): Promise<SqlRunResult> {
+  return (downloadScope ?? UNSCOPED).runAsync(sql, params);
 }
 
 /** The state of one download run, made at its start and dropped at its end. */
@@ -85,6 +75,8 @@ export interface DownloadRun {
   accountId: string;
   /** Server id of a treasury account → its local id, filled as the run meets accounts. */
   treasuryMap: Map<string, string>;
+  /** What waits for uploads without a sure outcome, read at the run's start. */
+  hold: DownloadHold;
 }
 
 /** A 2xx answer that is not the list asked for: the task fails instead of reading it as empty. */

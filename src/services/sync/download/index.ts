@@ -3,6 +3,7 @@ export {
   DOWNLOAD_STATUS_KEYS,
   DOWNLOAD_TASKS,
   downloadFromServer,
+  downloadReceivablesOnly,
 } from './downloadFromServer';
 export type { DownloadFailure, DownloadOptions } from './downloadFromServer';
 export {
@@ -13,4 +14,5 @@ export {
   UnexpectedAnswerError,
 } from './framework';
 export type { DownloadRun } from './framework';
+export { NO_HOLD, readDownloadHold, type DownloadHold } from './hold';
 export { ensureTreasuryAccountFromServerHint, resolveTreasuryLocalIdFromServerId } from './treasuryLookup';

@@ -80,6 +80,7 @@ export async function downloadPurchases(run: DownloadRun): Promise<void> {
       purchase.cancelledAt,
       JSON.stringify(purchase),
     ];
+    if (!stored.has(serverId.trim()) && run.hold.newRows.has('purchases')) continue;
     if (stored.has(serverId.trim())) {
       await runInDownloadScope(
         `UPDATE purchases SET supplier_name = ?, total_cents = ?, treasury_account_id = ?, purchased_at = ?,
@@ -157,6 +158,8 @@ export async function downloadReceivables(run: DownloadRun): Promise<void> {
     const SET = `customer_id = ?, customer_visual_id = ?, customer_name = ?, total_cents = ?, balance_cents = ?,
       paid_cents = ?, status = ?, due_date = ?, data = ?, synced = 1`;
     const known = byServerId.get(serverId.trim());
+    // Moved by an upload without a sure outcome: the device's figures already count it.
+    if (known !== undefined && run.hold.receivables.has(known)) continue;
     if (known !== undefined) {
       await runInDownloadScope(`UPDATE accounts_receivable SET ${SET} WHERE local_id = ?`, [
         ...values,
@@ -183,6 +186,7 @@ export async function downloadReceivables(run: DownloadRun): Promise<void> {
       written.add(takeOver.local_id);
       continue;
     }
+    if (run.hold.newRows.has('accounts_receivable')) continue;
     const localId = `server_ar_${serverId}`;
     await runInDownloadScope(
       `INSERT INTO accounts_receivable (customer_id, customer_visual_id, customer_name, total_cents, balance_cents,
@@ -201,7 +205,7 @@ export async function downloadReceivables(run: DownloadRun): Promise<void> {
   );
   const closedAt = Date.now();
   for (const row of open) {
-    if (seen.has(asText(row.server_id).trim())) continue;
+    if (seen.has(asText(row.server_id).trim()) || run.hold.receivables.has(row.local_id)) continue;
     const data = storedRecord(row.data);
     const paid = numberOrZero(firstNonEmpty(row.total_cents, data.totalCents, 0));
     await runInDownloadScope(
@@ -346,6 +350,7 @@ export async function downloadPayments(run: DownloadRun): Promise<void> {
         continue;
       }
     }
+    if (run.hold.newRows.has('payments')) continue;
     const localId = `server_payment_${serverId}`;
     const holder = await db.queryFirst<PaymentRow>(
       'SELECT local_id, server_id FROM payments WHERE local_id = ?',
@@ -403,6 +408,7 @@ export async function downloadOperatingExpenses(run: DownloadRun): Promise<void>
       expense.notes,
       JSON.stringify(expense),
     ];
+    if (!stored.has(serverId.trim()) && run.hold.newRows.has('operating_expenses')) continue;
     if (stored.has(serverId.trim())) {
       await runInDownloadScope(
         `UPDATE operating_expenses SET description = ?, amount_cents = ?, payment_method = ?, treasury_account_id = ?,

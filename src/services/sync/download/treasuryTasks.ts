@@ -151,6 +151,7 @@ export async function downloadTreasuryOpeningBalances(run: DownloadRun): Promise
       record.createdAt,
       JSON.stringify(record),
     ];
+    if (!localByServerId.has(serverId) && run.hold.newRows.has('treasury_opening_balances')) continue;
     if (localByServerId.has(serverId)) {
       await runInDownloadScope(
         `UPDATE treasury_opening_balances SET server_id = ?, treasury_account_id = ?, amount_cents = ?,
@@ -183,6 +184,7 @@ export async function downloadTreasuryTransfers(run: DownloadRun): Promise<void>
     const to = await resolveTreasuryLocalIdFromServerId(run, textOrNull(entry.toTreasuryAccountId));
     if (from === null || to === null) continue;
     const existing = localByServerId.get(serverId);
+    if (existing === undefined && run.hold.newRows.has('treasury_transfers')) continue;
     const localId = existing ?? `server_treasury_transfer_${serverId}`;
     const transferredAt = dateMs(entry.transferredAt, Date.now());
     const reversed = textOrNull(entry.reversesTransferId);

@@ -243,3 +243,153 @@ it('a payment whose answer was lost, brought down by the same synchronization, c
     { status: 'synced' },
   ]);
 });
+
+describe('an upload without a sure answer', () => {
+  /** A customer with credit, a product of stock 20, both downloaded; then a credit sale of 2 offline. */
+  async function creditSaleOfTwo(name: string, saleId: string) {
+    const customer = seedServiceCustomer(standIn.service, { name, creditDays: 15 });
+    const product = seedServiceProduct(standIn.service, {
+      name: `Leche ${name}`,
+      priceCents: 5000,
+      stock: 20,
+    });
+    await fullSync();
+    await saveOfflineCreditSale(
+      saleId,
+      `INV-${saleId}`,
+      { id: customer, name },
+      {
+        productId: product,
+        quantity: 2,
+        priceCents: 5000,
+      },
+    );
+    // As the sale commit reserves it.
+    await db.runAsync('UPDATE products SET stock = stock - 2 WHERE server_id = ?', [product]);
+    return { customer, product };
+  }
+  // The device's own sale names the customer by its local id, a downloaded one by the service's.
+  const deviceSales = (customerId: string) =>
+    rows(
+      `SELECT local_id, server_id, synced FROM sales
+        WHERE customer_id IN (?, ?) OR json_extract(data, '$.customerId') IN (?, ?) ORDER BY local_id`,
+      [customerId, `server_${customerId}`, customerId, `server_${customerId}`],
+    );
+  const owed = (name: string) =>
+    rows(
+      'SELECT local_id, server_id, total_cents, balance_cents FROM accounts_receivable WHERE customer_name = ?',
+      [name],
+    );
+  const stockOf = async (product: string) =>
+    (await rows('SELECT stock FROM products WHERE server_id = ?', [product]))[0].stock;
+
+  it('lost on its attempt and on the repeat: until it settles the device shows one sale, one receivable and one stock take', async () => {
+    const saleId = 'venta_incierta';
+    const { customer, product } = await creditSaleOfTwo('Doña Ana', saleId);
+    const before = serviceRecords(standIn.service, 'sales').length;
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/sales' }, { times: 2 });
+    await fullSync();
+
+    // The service holds the sale; the device does not know it yet, and shows it once.
+    expect(serviceRecords(standIn.service, 'sales')).toHaveLength(before + 1);
+    expect(await deviceSales(customer)).toEqual([{ local_id: saleId, server_id: null, synced: 0 }]);
+    expect(await owed('Doña Ana')).toEqual([
+      { local_id: `ar_${saleId}`, server_id: null, total_cents: 10000, balance_cents: 10000 },
+    ]);
+    expect(await stockOf(product)).toBe(18);
+    expect(await rows("SELECT status, retry_count FROM sync_queue WHERE entity_type = 'sale'")).toEqual([
+      { status: 'pending', retry_count: 1 },
+    ]);
+
+    // The next synchronization repeats it before its download, whatever the wait.
+    await fullSync();
+    const serviceSale = serviceRecords(standIn.service, 'sales').find((s) => s.customerName === 'Doña Ana')!;
+    expect(await deviceSales(customer)).toEqual([{ local_id: saleId, server_id: serviceSale.id, synced: 1 }]);
+    expect(await owed('Doña Ana')).toEqual([
+      {
+        local_id: `ar_${saleId}`,
+        server_id: serviceSale.receivableId,
+        total_cents: 10000,
+        balance_cents: 10000,
+      },
+    ]);
+    expect(await stockOf(product)).toBe(18);
+    expect(serviceRecords(standIn.service, 'sales')).toHaveLength(before + 1);
+  });
+
+  it('left unsure by an earlier pass goes again before the download runs', async () => {
+    const saleId = 'venta_pendiente';
+    const { customer } = await creditSaleOfTwo('Don Luis', saleId);
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/sales' }, { times: 2 });
+    await engine.processQueue();
+    expect(
+      await rows("SELECT status, next_attempt_at > ? AS waits FROM sync_queue WHERE entity_type = 'sale'", [
+        Date.now(),
+      ]),
+    ).toEqual([{ status: 'pending', waits: 1 }]);
+
+    standIn.service.requests.length = 0;
+    await fullSync();
+    const paths = standIn.service.requests.map((r) => `${r.method} ${r.path}`);
+    expect(paths.indexOf('POST /api/sales')).toBeGreaterThanOrEqual(0);
+    expect(paths.indexOf('POST /api/sales')).toBeLessThan(paths.findIndex((p) => p.startsWith('GET ')));
+    expect(await deviceSales(customer)).toEqual([
+      { local_id: saleId, server_id: expect.any(String), synced: 1 },
+    ]);
+    expect(await owed('Don Luis')).toHaveLength(1);
+  });
+
+  it('an expense lost on its attempt and on the repeat is not downloaded beside itself until it settles', async () => {
+    await fullSync();
+    const expense = {
+      description: 'Hielo incierto',
+      amountCents: 2300,
+      expenseDate: new Date().toISOString(),
+      paymentMethod: 'TARJETA',
+      treasuryAccountId: null,
+    };
+    await saveAndQueue(engine, 'operating_expense', 'gasto_incierto', expense, (tx) =>
+      tx.runAsync(
+        'INSERT INTO operating_expenses (local_id, description, amount_cents, expense_date, data) VALUES (?, ?, ?, ?, ?)',
+        ['gasto_incierto', expense.description, expense.amountCents, Date.now(), JSON.stringify(expense)],
+      ),
+    );
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/operating-expenses' }, { times: 2 });
+    const expenses = () =>
+      rows('SELECT local_id, synced FROM operating_expenses WHERE description = ? ORDER BY local_id', [
+        'Hielo incierto',
+      ]);
+    await fullSync();
+    expect(
+      serviceRecords(standIn.service, 'operating-expenses').filter((e) => e.description === 'Hielo incierto'),
+    ).toHaveLength(1);
+    expect(await expenses()).toEqual([{ local_id: 'gasto_incierto', synced: 0 }]);
+
+    await fullSync();
+    expect(await expenses()).toEqual([{ local_id: 'gasto_incierto', synced: 1 }]);
+  });
+
+  it('a payment of 1500 lost on its attempt and on the repeat is paid and counted once until it settles', async () => {
+    const saleId = 'venta_abono';
+    await creditSaleOfTwo('Doña Eva', saleId);
+    await fullSync();
+    await saveOfflinePayment('pago_incierto', 'REC-INCIERTO', `ar_${saleId}`, 1500);
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/payments' }, { times: 2 });
+    await fullSync();
+
+    const payments = () =>
+      rows(
+        `SELECT p.local_id, p.amount_cents, p.synced FROM payments p JOIN accounts_receivable ar
+           ON p.ar_id = ar.local_id WHERE ar.customer_name = ? ORDER BY p.local_id`,
+        ['Doña Eva'],
+      );
+    const figures = () =>
+      rows('SELECT paid_cents, balance_cents FROM accounts_receivable WHERE customer_name = ?', ['Doña Eva']);
+    expect(await payments()).toEqual([{ local_id: 'pago_incierto', amount_cents: 1500, synced: 0 }]);
+    expect(await figures()).toEqual([{ paid_cents: 1500, balance_cents: 8500 }]);
+
+    await fullSync();
+    expect(await payments()).toEqual([{ local_id: 'pago_incierto', amount_cents: 1500, synced: 1 }]);
+    expect(await figures()).toEqual([{ paid_cents: 1500, balance_cents: 8500 }]);
+  });
+});
