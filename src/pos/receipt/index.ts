@@ -7,6 +7,8 @@ export {
   type ReceiptPaymentSplit,
 } from './receiptHtml';
 export {
+  PDF_MIME_TYPE,
+  PDF_UTI,
   loadReceiptSale,
   printReceipt,
   shareReceiptPdf,
@@ -26,5 +28,6 @@ export {
   resolveSaleCreatedAt,
   resolveSaleLegalTip,
   resolveSaleShippingCents,
+  storedSaleShippingCents,
   type SaleLegalTip,
 } from './saleReaders';

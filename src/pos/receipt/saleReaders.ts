@@ -50,15 +50,23 @@ function firstPresent(record: Record<string, unknown>, keys: readonly string[]):
 
 const wholeAtLeastZero = (n: number) => Math.max(0, roundHalfUp(n));
 
-/** Shipping in cents, never below 0: `shippingCents`/`fleteCents`, else `shipping`/`flete` in pesos. */
-export function resolveSaleShippingCents(sale: unknown): number {
+/**
+ * The shipping the sale stored, in cents, never below 0: `shippingCents`/`fleteCents`, else
+ * `shipping`/`flete` in pesos; undefined when it stored none (older invoices leave it to be derived).
+ */
+export function storedSaleShippingCents(sale: unknown): number | undefined {
   const record = isRecord(sale) ? sale : {};
   const cents = readFiniteNumber(firstPresent(record, ['shippingCents', 'fleteCents']));
   if (cents !== undefined) return wholeAtLeastZero(cents);
   const pesos = readFiniteNumber(firstPresent(record, ['shipping', 'flete']));
   // On the decimal as written: 1.005 pesos is 101 cents, not the 100 that float arithmetic gives.
   if (pesos !== undefined) return Math.max(0, roundProduct(pesos, 100));
-  return 0;
+  return undefined;
+}
+
+/** Shipping in cents, never below 0; 0 when the sale stored none. */
+export function resolveSaleShippingCents(sale: unknown): number {
+  return storedSaleShippingCents(sale) ?? 0;
 }
 
 export interface SaleLegalTip {
@@ -66,10 +74,15 @@ export interface SaleLegalTip {
   legalTipCents: number;
 }
 
-/** The tip's rate and amount as stored, or computed on the stored base when only "applied" was kept. */
-export function resolveSaleLegalTip(sale: unknown): SaleLegalTip {
+/**
+ * The tip's rate and amount as stored, or computed on the stored base when only "applied" was kept.
+ * Without a stored base the tip is computed on `fallbackBaseCents` when given (a document's own
+ * subtotal), else on the stored subtotal.
+ */
+export function resolveSaleLegalTip(sale: unknown, fallbackBaseCents?: number): SaleLegalTip {
   const record = isRecord(sale) ? sale : {};
-  const base = readFiniteNumber(firstPresent(record, ['legalTipBaseCents', 'subtotalCents'])) ?? 0;
+  const base =
+    fallbackBaseCents ?? readFiniteNumber(firstPresent(record, ['legalTipBaseCents', 'subtotalCents'])) ?? 0;
   const summary = resolveLegalTipSummary(record, base);
   const percent = readFiniteNumber(summary.legalTipPercentBp);
   const cents = readFiniteNumber(summary.legalTipCents);
