@@ -32,7 +32,7 @@ import {
   serviceRecord,
 } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
-import { queueRows, signedInEngine } from '../../../../test/support/syncEngine';
+import { signedInEngine } from '../../../../test/support/syncEngine';
 
 const standIn = setupStandInService();
 
