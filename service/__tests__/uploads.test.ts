@@ -256,7 +256,7 @@ describe('sale cancellation', () => {
     expect(stockOf(rice)).toBe(stock + 2);
     expect(
       serviceRecord(standIn.service, 'accounts-receivable', unpaid.receivableId as string),
-    ).toBeUndefined();
+    ).toBeNull();
     expect(
       serviceRecord(standIn.service, 'accounts-receivable', partly.receivableId as string),
     ).toMatchObject({
