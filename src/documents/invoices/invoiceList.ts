@@ -5,7 +5,7 @@
  */
 import { db, type TransactionHandle } from '@/database';
 import { customerVisualId } from '@/pos/customerPicker/customerRows';
-import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/pos/receipt';
+import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/pos/receipt/saleReaders';
 import {
   customerSearchQuery,
   customerSearchText,

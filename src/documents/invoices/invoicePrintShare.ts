@@ -8,7 +8,7 @@ import { db, type TransactionHandle } from '@/database';
 import { showAlert, type ShowAlert } from '@/platform/alert';
 import { fileSystem } from '@/platform/fileSystem';
 import { htmlPrinter, sharing, type PrintPage } from '@/platform/printShare';
-import { PDF_MIME_TYPE, PDF_UTI } from '@/pos/receipt';
+import { PDF_MIME_TYPE, PDF_UTI } from '@/pos/receipt/receiptActions';
 import { hasConnectedPrinter, printSaleTicketDirect, type PrintResult } from '@/services/printing';
 import type { CompanySettings, SaleTicket } from '@/services/tickets';
 import { readFiniteNumber } from '@/rules/looseValues';

@@ -7,8 +7,6 @@ export {
   type ReceiptPaymentSplit,
 } from './receiptHtml';
 export {
-  PDF_MIME_TYPE,
-  PDF_UTI,
   loadReceiptSale,
   printReceipt,
   shareReceiptPdf,
@@ -28,6 +26,5 @@ export {
   resolveSaleCreatedAt,
   resolveSaleLegalTip,
   resolveSaleShippingCents,
-  storedSaleShippingCents,
   type SaleLegalTip,
 } from './saleReaders';
