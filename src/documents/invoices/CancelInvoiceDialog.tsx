@@ -1,6 +1,6 @@
 /** The dialog that asks for the reason of a cancellation; a reason of blanks keeps it open. */
-import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { showAlert } from '@/platform/alert';
 import { ui } from '@/ui';
@@ -34,53 +34,43 @@ export function CancelInvoiceDialog({
     onClose();
     onConfirm(trimmed);
   };
+  // A dialog of the UI kit's portal, so an alert it raises ("Motivo requerido") shows above it in
+  // the browser too, where alerts are drawn in the page.
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <Pressable style={styles.backdrop} onPress={onClose}>
-          <Pressable style={styles.card} onPress={() => {}} testID="cancel-invoice-dialog">
-            <Text variant="titleMedium" style={styles.title}>
-              Cancelar factura
-            </Text>
-            <Text style={styles.code}>{invoiceCode}</Text>
-            <Text style={styles.text}>Indica el motivo de cancelación.</Text>
-            <TextInput
-              mode="outlined"
-              label="Motivo"
-              multiline
-              numberOfLines={3}
-              value={reason}
-              onChangeText={onChangeReason}
-              style={styles.field}
-              testID="cancel-invoice-reason"
-            />
-            <View style={styles.actions}>
-              <Button mode="text" onPress={onClose}>
-                Cerrar
-              </Button>
-              <Button mode="contained" buttonColor={ui.colors.danger} onPress={confirm}>
-                Confirmar
-              </Button>
-            </View>
-          </Pressable>
-        </Pressable>
-      </KeyboardAvoidingView>
-    </Modal>
+    <Portal>
+      <Dialog visible={visible} onDismiss={onClose} style={styles.card} testID="cancel-invoice-dialog">
+        <Dialog.Title>Cancelar factura</Dialog.Title>
+        <Dialog.Content style={styles.content}>
+          <Text style={styles.code}>{invoiceCode}</Text>
+          <Text style={styles.text}>Indica el motivo de cancelación.</Text>
+          <TextInput
+            mode="outlined"
+            label="Motivo"
+            multiline
+            numberOfLines={3}
+            value={reason}
+            onChangeText={onChangeReason}
+            style={styles.field}
+            testID="cancel-invoice-reason"
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="text" onPress={onClose}>
+            Cerrar
+          </Button>
+          <Button mode="contained" buttonColor={ui.colors.danger} onPress={confirm}>
+            Confirmar
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(20, 12, 35, 0.45)',
-    justifyContent: 'center',
-    padding: 20,
-  },
-  card: { backgroundColor: ui.colors.surface, borderRadius: ui.radius.lg, padding: 18, gap: 8 },
-  title: { fontWeight: '700', color: ui.colors.text },
+  card: { backgroundColor: ui.colors.surface, borderRadius: ui.radius.lg },
+  content: { gap: 8 },
   code: { color: ui.colors.textMuted, fontSize: 13 },
   text: { color: ui.colors.text },
   field: { maxHeight: 120 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
 });

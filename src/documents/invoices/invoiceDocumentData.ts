@@ -7,7 +7,11 @@
 import { db, type TransactionHandle } from '@/database';
 import { bundledImages } from '@/platform/bundledImages';
 import { keyValueStore } from '@/platform/keyValueStore';
-import { resolveSaleCreatedAt, resolveSaleLegalTip, storedSaleShippingCents } from '@/pos/receipt/saleReaders';
+import {
+  resolveSaleCreatedAt,
+  resolveSaleLegalTip,
+  storedSaleShippingCents,
+} from '@/pos/receipt/saleReaders';
 import { formatCustomerLabel, normalizeCustomerVisualId } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
 import { isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
