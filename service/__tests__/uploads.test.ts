@@ -254,9 +254,7 @@ describe('sale cancellation', () => {
     expect((await cancel(partly.id)).status).toBe(200);
 
     expect(stockOf(rice)).toBe(stock + 2);
-    expect(
-      serviceRecord(standIn.service, 'accounts-receivable', unpaid.receivableId as string),
-    ).toBeNull();
+    expect(serviceRecord(standIn.service, 'accounts-receivable', unpaid.receivableId as string)).toBeNull();
     expect(
       serviceRecord(standIn.service, 'accounts-receivable', partly.receivableId as string),
     ).toMatchObject({
