@@ -111,6 +111,15 @@ export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
     };
   }, []);
 
+  // A synchronization this screen did not wait for (the app's own, running when the focus asked
+  // for one) ends with the list read again, so what it brought shows without a pull.
+  useEffect(() => {
+    if (!focused) return undefined;
+    return useSyncStore.subscribe((state, previous) => {
+      if (state.lastSyncTime !== previous.lastSyncTime) void reload();
+    });
+  }, [focused, reload]);
+
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {

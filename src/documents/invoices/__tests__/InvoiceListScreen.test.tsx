@@ -102,3 +102,16 @@ describe('search and summary', () => {
     expect(screen.getByText('INV-GONE')).toBeTruthy();
   });
 });
+
+describe('a synchronization that ends while the list is in front', () => {
+  it('reads the list again, so what it brought shows without a pull', async () => {
+    await show(staff({ isOwner: true }));
+    await insertSale('new', 'FAC-000009', 'completed', {});
+    expect(screen.queryByText('FAC-000009')).toBeNull();
+
+    await act(async () => useSyncStore.setState({ lastSyncTime: Date.now() }));
+
+    await eventually(() => expect(screen.getByText('FAC-000009')).toBeTruthy());
+    await settle(120);
+  });
+});
