@@ -64,6 +64,21 @@ const saleBody = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+/** A credit sale of one rice at `cents` to the credit customer; the service's answer. */
+const creditSale = async (cents: number) =>
+  (
+    await post(
+      '/api/sales',
+      saleBody({
+        customerId: creditCustomer,
+        type: 'CREDITO',
+        paymentMethod: 'CREDITO',
+        treasuryAccountId: null,
+        items: [{ productId: rice, quantity: 1, unitPriceCents: cents, itbisRateBp: 0 }],
+      }),
+    )
+  ).body;
+
 describe('documents get the service ids and codes', () => {
   it('numbers invoices, quotes, returns and receipts per series, and stores what it answered', async () => {
     const first = await post('/api/sales', saleBody());
@@ -149,21 +164,8 @@ describe('stock, receivables and payments', () => {
   });
 
   it('opens a credit sale receivable, lowers it by payments in order, and a cancellation gives it back', async () => {
-    const sale = async (cents: number) =>
-      (
-        await post(
-          '/api/sales',
-          saleBody({
-            customerId: creditCustomer,
-            type: 'CREDITO',
-            paymentMethod: 'CREDITO',
-            treasuryAccountId: null,
-            items: [{ productId: rice, quantity: 1, unitPriceCents: cents, itbisRateBp: 0 }],
-          }),
-        )
-      ).body;
-    const a = await sale(3000);
-    const b = await sale(5000);
+    const a = await creditSale(3000);
+    const b = await creditSale(5000);
     const receivableA = a.receivableId as string;
     const receivableB = b.receivableId as string;
     expect(serviceRecord(standIn.service, 'accounts-receivable', receivableA)).toMatchObject({
@@ -216,19 +218,6 @@ describe('stock, receivables and payments', () => {
 });
 
 describe('sale cancellation', () => {
-  const creditSale = async (cents: number) =>
-    (
-      await post(
-        '/api/sales',
-        saleBody({
-          customerId: creditCustomer,
-          type: 'CREDITO',
-          paymentMethod: 'CREDITO',
-          treasuryAccountId: null,
-          items: [{ productId: rice, quantity: 1, unitPriceCents: cents, itbisRateBp: 0 }],
-        }),
-      )
-    ).body;
   const cancel = (id: unknown) =>
     put(`/api/sales/${String(id)}`, {
       status: 'cancelled',

@@ -7,7 +7,7 @@
  */
 import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import { showAlert, type ShowAlert } from '@/platform/alert';
-import { foldIntoLiveRow } from '@/pos/commit/editQueue';
+import { foldIntoLiveRow, type EditQueueWriter } from '@/pos/commit/editQueue';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { getCashContext, type CashContext } from '@/services/cashShift';
 import { saleStockService, type SaleStockService, type SaleStockRow } from '@/services/saleStock';
@@ -43,16 +43,8 @@ export class InvoiceRefusal extends Error {
   }
 }
 
-/** The queue writer the cancellation uses (the engine's). */
-export interface CancellationQueue {
-  queueOperationTx(
-    tx: TransactionHandle,
-    kind: string,
-    action: string,
-    snapshot: unknown,
-    localId: string,
-    cashContext: CashContext | null,
-  ): Promise<number | null>;
+/** The queue writer the cancellation uses (the engine's), as the sale edit's plus its kick. */
+export interface CancellationQueue extends EditQueueWriter {
   kickQueue(): Promise<void>;
 }
 

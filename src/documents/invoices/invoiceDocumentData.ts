@@ -32,6 +32,7 @@ import {
   storedSaleTotalCents,
   type InvoiceListEntry,
   type InvoicePaymentSplit,
+  type InvoiceSaleRow,
 } from './invoiceList';
 
 type Reader = Pick<TransactionHandle, 'query' | 'queryFirst'>;
@@ -263,18 +264,6 @@ export async function resolveInvoiceDueDate(
   return scanReceivablesDueDate(invoiceCode, filledText(row.server_id), reader);
 }
 
-/** The `sales` row as the documents read it. */
-export interface InvoiceDocumentRow {
-  local_id: string;
-  server_id?: unknown;
-  invoice_code?: unknown;
-  customer_id?: unknown;
-  total_cents?: unknown;
-  status?: unknown;
-  created_at?: unknown;
-  data?: unknown;
-}
-
 /** The fields both documents and the ticket are made of. */
 export interface InvoiceDocumentFields {
   invoiceCode: string;
@@ -310,7 +299,7 @@ const truthyText = (value: unknown): string | null => (value ? String(value) : n
 
 /** The invoice as its documents show it: the row first, the list's entry where the row has nothing. */
 export async function gatherInvoiceDocument(
-  row: InvoiceDocumentRow,
+  row: InvoiceSaleRow,
   entry: InvoiceListEntry,
   reader: Reader = db,
 ): Promise<InvoiceDocumentFields> {

@@ -30,9 +30,8 @@ import {
   resolveInvoicePaperSize,
   scanReceivablesDueDate,
   type InvoiceDocumentFields,
-  type InvoiceDocumentRow,
 } from './invoiceDocumentData';
-import { filledText, type InvoiceListEntry } from './invoiceList';
+import { filledText, type InvoiceListEntry, type InvoiceSaleRow } from './invoiceList';
 
 /** Pages in points: 58 and 80 mm wide (the height follows the content), and US letter. */
 export const INVOICE_PAGES: Record<'58' | '80' | 'carta', PrintPage> = {
@@ -45,14 +44,30 @@ export interface InvoiceDocumentOptions {
   /** The list's copy of the sales setting. */
   showItbisOnReceipts: boolean;
   alert?: ShowAlert;
-  reader?: Pick<TransactionHandle, 'query' | 'queryFirst'>;
+  reader?: Reader;
 }
 
 const NOT_FOUND = 'No se encontró la factura.';
 
-function readSaleRow(reader: Pick<TransactionHandle, 'queryFirst'>, localId: string) {
-  return reader.queryFirst<InvoiceDocumentRow>('SELECT * FROM sales WHERE local_id = ?', [localId]);
+type Reader = Pick<TransactionHandle, 'query' | 'queryFirst'>;
+
+/** The invoice read again from its row; none (and the alert) when the sale is gone. */
+async function readInvoiceFields(
+  entry: InvoiceListEntry,
+  reader: Reader,
+  alert: ShowAlert,
+): Promise<InvoiceDocumentFields | null> {
+  const row = await reader.queryFirst<InvoiceSaleRow>('SELECT * FROM sales WHERE local_id = ?', [
+    entry.localId,
+  ]);
+  if (!row) {
+    alert('Factura', NOT_FOUND);
+    return null;
+  }
+  return gatherInvoiceDocument(row, entry, reader);
 }
+
+const logoAndCompany = () => Promise.all([getLogoDataUri(), getCompanySnapshot()]);
 
 interface LetterExtras {
   customerAddress: string | null;
@@ -137,14 +152,10 @@ export async function handlePrintInvoice(
   const reader = options.reader ?? db;
   try {
     const paperSize = await resolveInvoicePaperSize();
-    const row = await readSaleRow(reader, entry.localId);
-    if (!row) {
-      alert('Factura', NOT_FOUND);
-      return;
-    }
-    const fields = await gatherInvoiceDocument(row, entry, reader);
+    const fields = await readInvoiceFields(entry, reader, alert);
+    if (!fields) return;
     if (paperSize === 'carta') {
-      const [logoDataUri, company] = await Promise.all([getLogoDataUri(), getCompanySnapshot()]);
+      const [logoDataUri, company] = await logoAndCompany();
       const [customerAddress, dueDate] = await addressAndDueDate(fields, reader);
       const html = letterHtml(fields, options, { customerAddress, dueDate, company, logoDataUri });
       await htmlPrinter.print(html, INVOICE_PAGES.carta);
@@ -200,13 +211,9 @@ export async function handleShareInvoicePdf(
   const reader = options.reader ?? db;
   try {
     const paperSize = await resolveInvoicePaperSize();
-    const [logoDataUri, company] = await Promise.all([getLogoDataUri(), getCompanySnapshot()]);
-    const row = await readSaleRow(reader, entry.localId);
-    if (!row) {
-      alert('Factura', NOT_FOUND);
-      return;
-    }
-    const fields = await gatherInvoiceDocument(row, entry, reader);
+    const [logoDataUri, company] = await logoAndCompany();
+    const fields = await readInvoiceFields(entry, reader, alert);
+    if (!fields) return;
     const [customerAddress, dueDate] = await addressAndDueDate(fields, reader);
     const html =
       paperSize === 'carta'
