@@ -64,6 +64,21 @@ const saleBody = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+/** A credit sale of one rice at `cents` to the credit customer; the service's answer. */
+const creditSale = async (cents: number) =>
+  (
+    await post(
+      '/api/sales',
+      saleBody({
+        customerId: creditCustomer,
+        type: 'CREDITO',
+        paymentMethod: 'CREDITO',
+        treasuryAccountId: null,
+        items: [{ productId: rice, quantity: 1, unitPriceCents: cents, itbisRateBp: 0 }],
+      }),
+    )
+  ).body;
+
 describe('documents get the service ids and codes', () => {
   it('numbers invoices, quotes, returns and receipts per series, and stores what it answered', async () => {
     const first = await post('/api/sales', saleBody());
@@ -149,21 +164,8 @@ describe('stock, receivables and payments', () => {
   });
 
   it('opens a credit sale receivable, lowers it by payments in order, and a cancellation gives it back', async () => {
-    const sale = async (cents: number) =>
-      (
-        await post(
-          '/api/sales',
-          saleBody({
-            customerId: creditCustomer,
-            type: 'CREDITO',
-            paymentMethod: 'CREDITO',
-            treasuryAccountId: null,
-            items: [{ productId: rice, quantity: 1, unitPriceCents: cents, itbisRateBp: 0 }],
-          }),
-        )
-      ).body;
-    const a = await sale(3000);
-    const b = await sale(5000);
+    const a = await creditSale(3000);
+    const b = await creditSale(5000);
     const receivableA = a.receivableId as string;
     const receivableB = b.receivableId as string;
     expect(serviceRecord(standIn.service, 'accounts-receivable', receivableA)).toMatchObject({
@@ -212,6 +214,66 @@ describe('stock, receivables and payments', () => {
       balanceCents: 5000,
       status: 'PENDIENTE',
     });
+  });
+});
+
+describe('sale cancellation', () => {
+  const cancel = (id: unknown) =>
+    put(`/api/sales/${String(id)}`, {
+      status: 'cancelled',
+      cancel: true,
+      cancelledAt: Date.now(),
+      reason: 'Error',
+    });
+
+  it('gives the stock back; an unpaid receivable goes, a partly paid one is closed and keeps its payments', async () => {
+    const unpaid = await creditSale(2000);
+    const partly = await creditSale(5000);
+    const paid = await post('/api/payments/batch', {
+      arIds: [partly.receivableId],
+      amountCents: 1500,
+      method: 'EFECTIVO',
+      treasuryAccountId: CASH,
+      transferBankName: null,
+      note: null,
+    });
+    const stock = stockOf(rice);
+
+    expect((await cancel(unpaid.id)).status).toBe(200);
+    expect((await cancel(partly.id)).status).toBe(200);
+
+    expect(stockOf(rice)).toBe(stock + 2);
+    expect(serviceRecord(standIn.service, 'accounts-receivable', unpaid.receivableId as string)).toBeNull();
+    expect(
+      serviceRecord(standIn.service, 'accounts-receivable', partly.receivableId as string),
+    ).toMatchObject({
+      status: 'PAGADO',
+      balanceCents: 0,
+      paidCents: 5000,
+      cancelledBySale: true,
+    });
+    const [payment] = paid.body.paymentIds as string[];
+    expect(serviceRecord(standIn.service, 'payments', payment)).toMatchObject({
+      amountCents: 1500,
+      cancelledAt: null,
+    });
+    expect(serviceRecord(standIn.service, 'sales', partly.id as string)).toMatchObject({
+      status: 'cancelled',
+      cancellationReason: 'Error',
+    });
+  });
+
+  it('refuses a sale with a return that stands', async () => {
+    const sale = (await post('/api/sales', saleBody())).body;
+    const line = (sale.items as { saleItemId: string }[])[0].saleItemId;
+    await post('/api/returns', {
+      saleId: sale.id,
+      items: [{ saleItemId: line, productId: rice, qty: 1, unitPriceCents: 5000 }],
+      refundMethod: 'EFECTIVO',
+      refundTreasuryAccountId: CASH,
+    });
+    const refused = await cancel(sale.id);
+    expect(refused).toMatchObject({ status: 409, body: { code: 'SALE_HAS_RETURNS' } });
   });
 });
 

@@ -401,11 +401,27 @@ function cancelSale(call: UploadCall, sale: StoredRecord<SaleRecord>) {
   const receivable = sale.data.receivableId
     ? findReceivable(call.db, call.accountId, sale.data.receivableId)
     : null;
-  if (receivable && receivable.data.paidCents > 0) {
-    refuse(409, 'La factura tiene pagos registrados; cancela los recibos primero.', 'SALE_HAS_PAYMENTS');
-  }
   takeStock(call, sale.data.items, -1);
-  if (receivable) deleteRecord(call.db, call.accountId, 'accounts-receivable', receivable.id, call.now);
+  const keptReceivable = receivable && receivable.data.paidCents > 0 ? receivable : null;
+  if (keptReceivable) {
+    // Partly paid: the receivable is closed as the device closes it, and its payments stay.
+    patchRecord<ReceivableRecord>(
+      call.db,
+      call.accountId,
+      'accounts-receivable',
+      keptReceivable.id,
+      {
+        status: 'PAGADO',
+        balanceCents: 0,
+        paidCents: keptReceivable.data.totalCents,
+        cancelledBySale: true,
+        cancelledAt: iso(call.now),
+      },
+      call.now,
+    );
+  } else if (receivable) {
+    deleteRecord(call.db, call.accountId, 'accounts-receivable', receivable.id, call.now);
+  }
   const { body } = call;
   const reason = [body.cancellationReason, body.cancelReason, body.reason].find(isText) as string | undefined;
   return patchRecord<SaleRecord>(
@@ -417,7 +433,7 @@ function cancelSale(call: UploadCall, sale: StoredRecord<SaleRecord>) {
       status: 'cancelled',
       cancelledAt: isoOf(body.cancelledAt) ?? iso(call.now),
       cancellationReason: reason?.trim() ?? '',
-      receivableId: null,
+      receivableId: keptReceivable?.id ?? null,
       updatedAt: iso(call.now),
     },
     call.now,

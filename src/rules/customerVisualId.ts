@@ -87,21 +87,49 @@ export interface CustomerQuery {
   visualId?: unknown;
 }
 
-/** Search by name, phone or visual id ("15", "#15", "(15)"); "general", "#1"… find the general customer. */
-export function customerMatchesQuery({ query, name, phone, visualId }: CustomerQuery): boolean {
-  const search = String(query ?? '')
-    .trim()
-    .toLowerCase();
-  if (search === '') return true;
+/** What a customer is searched by, made once: the joined lower-case text and its comparison form. */
+export interface CustomerSearchText {
+  plain: string;
+  form: string;
+}
+
+/** A typed search made once: trimmed lower case, and its comparison form. */
+export interface CustomerSearchQuery {
+  plain: string;
+  form: string;
+}
+
+export function customerSearchText({
+  name,
+  phone,
+  visualId,
+}: Omit<CustomerQuery, 'query'>): CustomerSearchText {
   const id = normalizeCustomerVisualId(visualId);
   const pieces: string[] = [String(name ?? ''), String(phone ?? '')];
   if (id !== null) pieces.push(String(id), `(${id})`, `#${id}`);
   if (isGenericCustomerLabel(name, id)) pieces.push(...GENERIC_SEARCH_WORDS);
-  const haystack = pieces
+  const plain = pieces
     .map((piece) => piece.toLowerCase().trim())
     .filter((piece) => piece !== '')
     .join(' ');
-  if (haystack.includes(search)) return true;
-  const searchForm = toCompareForm(search);
-  return searchForm !== '' && toCompareForm(haystack).includes(searchForm);
+  return { plain, form: toCompareForm(plain) };
+}
+
+export function customerSearchQuery(query: unknown): CustomerSearchQuery {
+  const plain = String(query ?? '')
+    .trim()
+    .toLowerCase();
+  return { plain, form: toCompareForm(plain) };
+}
+
+/** A blank search matches everyone; else the text holds it as typed or in comparison form. */
+export function matchesCustomerSearch(text: CustomerSearchText, query: CustomerSearchQuery): boolean {
+  if (query.plain === '') return true;
+  if (text.plain.includes(query.plain)) return true;
+  return query.form !== '' && text.form.includes(query.form);
+}
+
+/** Search by name, phone or visual id ("15", "#15", "(15)"); "general", "#1"… find the general customer. */
+export function customerMatchesQuery({ query, name, phone, visualId }: CustomerQuery): boolean {
+  return matchesCustomerSearch(customerSearchText({ name, phone, visualId }), customerSearchQuery(query));
 }

@@ -85,11 +85,17 @@ const presentValue = (record: Record<string, unknown>, keys: readonly string[]):
  * and `flete` in pesos, else 0. Records of every version and the service's keep it one of these ways.
  */
 export function resolveStoredShippingCents(document: unknown): number {
+  return storedShippingCents(document) ?? 0;
+}
+
+/** The same reading, but undefined when the record stored no shipping at all (older invoices
+ * leave it to be derived from their total). */
+export function storedShippingCents(document: unknown): number | undefined {
   const record = isRecord(document) ? document : {};
   const cents = readFiniteNumber(presentValue(record, ['shippingCents', 'fleteCents']));
   if (cents !== undefined) return Math.max(0, roundHalfUp(cents));
   const pesos = readFiniteNumber(presentValue(record, ['shipping', 'flete']));
-  return pesos === undefined ? 0 : Math.max(0, pesosToCents(pesos));
+  return pesos === undefined ? undefined : Math.max(0, pesosToCents(pesos));
 }
 
 /** Absent, null or unreadable is the standard rate; an explicit 0 stays 0. */

@@ -40,7 +40,12 @@ const RETRY_FAILED_ROW_SQL = `UPDATE sync_queue SET data = ?, status = 'pending'
   WHERE entity_type = 'sale' AND entity_local_id = ? AND action = ? AND status = 'error'
     AND client_operation_id IS NULL`;
 
-async function foldIntoLiveRow(
+/**
+ * Lays a sale's newer snapshot over its live row of that action: a pending or syncing row takes
+ * it, a failed one takes it and starts afresh. False when the sale has no such row (or only a cash
+ * row, whose body is frozen). The invoice cancellation lands the same way.
+ */
+export async function foldIntoLiveRow(
   tx: TransactionHandle,
   saleLocalId: string,
   action: 'create' | 'update',

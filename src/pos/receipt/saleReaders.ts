@@ -55,10 +55,15 @@ export interface SaleLegalTip {
   legalTipCents: number;
 }
 
-/** The tip's rate and amount as stored, or computed on the stored base when only "applied" was kept. */
-export function resolveSaleLegalTip(sale: unknown): SaleLegalTip {
+/**
+ * The tip's rate and amount as stored, or computed on the stored base when only "applied" was kept.
+ * Without a stored base the tip is computed on `fallbackBaseCents` when given (a document's own
+ * subtotal), else on the stored subtotal.
+ */
+export function resolveSaleLegalTip(sale: unknown, fallbackBaseCents?: number): SaleLegalTip {
   const record = isRecord(sale) ? sale : {};
-  const base = readFiniteNumber(firstPresent(record, ['legalTipBaseCents', 'subtotalCents'])) ?? 0;
+  const base =
+    fallbackBaseCents ?? readFiniteNumber(firstPresent(record, ['legalTipBaseCents', 'subtotalCents'])) ?? 0;
   const summary = resolveLegalTipSummary(record, base);
   const percent = readFiniteNumber(summary.legalTipPercentBp);
   const cents = readFiniteNumber(summary.legalTipCents);

@@ -44,6 +44,18 @@ function isAllowedWebAddress(address: string): boolean {
   return service !== null && service.host === target.host;
 }
 
+/**
+ * Whether a logo address from the service may be put in a printed page: an inline base64 image,
+ * https from anywhere or http from the service's own host. Local files are not: the page's
+ * renderer must not be pointed at the device's files by service data.
+ */
+export function isTrustedDocumentLogoAddress(logoUrl: string | null | undefined): boolean {
+  const address = (logoUrl ?? '').trim();
+  if (address === '') return false;
+  if (/^data:image/i.test(address)) return DATA_IMAGE.test(address);
+  return isAllowedWebAddress(address);
+}
+
 function decoded(uri: string): string | null {
   try {
     return decodeURIComponent(uri);

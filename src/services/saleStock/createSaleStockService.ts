@@ -55,6 +55,12 @@ export type AfterReserve = (
   reservation: StockReservation,
 ) => Promise<unknown> | unknown;
 
+/**
+ * A step of the cancellation's own transaction, run once the stock is back and the sale row is
+ * cancelled; it gets the row as it was read before. A throw rolls everything back.
+ */
+export type AfterCancel = (tx: TransactionHandle, sale: SaleStockRow) => Promise<unknown> | unknown;
+
 /** Who sells, read from the session at the moment of use. */
 export interface StockActor {
   accountId: string | null;
@@ -85,7 +91,7 @@ export interface SaleStockService {
     editingSaleLocalId?: string | null,
     afterReserve?: AfterReserve,
   ): Promise<StockReservation>;
-  cancel(saleLocalId: string, patch?: Record<string, unknown>): Promise<boolean>;
+  cancel(saleLocalId: string, patch?: Record<string, unknown>, afterCancel?: AfterCancel): Promise<boolean>;
   release(consumptions: readonly StockConsumption[]): Promise<void>;
   applyCatalog(products: readonly unknown[], hold?: CatalogHold): Promise<void>;
 }
@@ -521,7 +527,11 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
     });
   }
 
-  async function cancel(saleLocalId: string, patch: Record<string, unknown> = {}): Promise<boolean> {
+  async function cancel(
+    saleLocalId: string,
+    patch: Record<string, unknown> = {},
+    afterCancel?: AfterCancel,
+  ): Promise<boolean> {
     return database.transaction(async (tx) => {
       const row = await tx.queryFirst<SaleStockRow>(SALE_BY_ID_SQL, [saleLocalId]);
       if (!row) throw new SaleStockError(SALE_STOCK_MESSAGES.saleNotFound);
@@ -538,6 +548,7 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
         JSON.stringify({ ...record, ...patch, status: 'cancelled' }),
         saleLocalId,
       ]);
+      if (afterCancel) await afterCancel(tx, row);
       return true;
     });
   }

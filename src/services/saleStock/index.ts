@@ -8,6 +8,7 @@ export {
   readSessionStockActor,
 } from './createSaleStockService';
 export type {
+  AfterCancel,
   AfterReserve,
   SaleStockService,
   SaleStockServiceOptions,

@@ -204,6 +204,25 @@ async function writeCreate(
   switch (kind) {
     case 'sale': {
       const invoiceCode = idText(answerField(answer, 'invoiceCode', 'sale')) ?? idText(snapshot.invoiceCode);
+      const stored = await tx.queryFirst<{ status: unknown; data: unknown }>(
+        'SELECT status, data FROM sales WHERE local_id = ?',
+        [localId],
+      );
+      if (String(stored?.status ?? '').toLowerCase() === 'cancelled') {
+        // Cancelled on the device while its create was on the way: the record keeps the
+        // cancellation and stays unsynced, so no download revives it before the cancellation,
+        // queued behind this create, reaches the service.
+        await tx.runAsync(
+          'UPDATE sales SET server_id = ?, invoice_code = COALESCE(?, invoice_code), data = ? WHERE local_id = ?',
+          [
+            serverId,
+            invoiceCode,
+            json({ ...(readRecord(stored?.data) ?? {}), ...(invoiceCode ? { invoiceCode } : {}), serverId }),
+            localId,
+          ],
+        );
+        break;
+      }
       await set(', invoice_code = COALESCE(?, invoice_code), data = ?', [
         invoiceCode,
         json({ ...snapshot, invoiceCode, serverId }),

@@ -1,0 +1,164 @@
+/** One invoice of the list: its code and status, customer, payment, tip, date, sync state, total and actions. */
+import { memo } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Icon, IconButton, Text } from 'react-native-paper';
+
+import { formatCustomerLabel, GENERIC_CUSTOMER_DISPLAY_NAME } from '@/rules/customerVisualId';
+import { formatCurrency, formatDateTime } from '@/rules/formats';
+import { percentText } from '@/services/tickets';
+import { ui } from '@/ui';
+
+import { getInvoicePaymentSummary, getStatusLabel, type InvoiceListEntry } from './invoiceList';
+
+export type InvoiceAction = 'print' | 'share' | 'edit' | 'cancel';
+
+export interface InvoiceCardProps {
+  entry: InvoiceListEntry;
+  canEdit: boolean;
+  canCancel: boolean;
+  /** The action running on this invoice, if any: its button shows a spinner. */
+  busy: InvoiceAction | null;
+  /** An action runs (on this invoice or another): every button waits. */
+  locked: boolean;
+  onAction(entry: InvoiceListEntry, action: InvoiceAction): void;
+}
+
+const STATUS_COLORS = {
+  Completada: { text: '#0E6B3F', background: '#DDF5E8' },
+  Cancelada: { text: '#9B1C1C', background: '#FBE1E1' },
+  Pendiente: { text: '#8A4B00', background: '#FFEBC7' },
+} as const;
+
+function ActionButton({
+  icon,
+  label,
+  action,
+  props,
+  color = ui.colors.primary,
+}: {
+  icon: string;
+  label: string;
+  action: InvoiceAction;
+  props: InvoiceCardProps;
+  color?: string;
+}) {
+  if (props.busy === action) {
+    return (
+      <View style={styles.spinner} accessibilityLabel={`${label} en curso`}>
+        <ActivityIndicator color={color} />
+      </View>
+    );
+  }
+  return (
+    <IconButton
+      icon={icon}
+      iconColor={color}
+      size={22}
+      accessibilityLabel={label}
+      disabled={props.locked}
+      onPress={() => props.onAction(props.entry, action)}
+    />
+  );
+}
+
+function InvoiceCardView(props: InvoiceCardProps) {
+  const { entry, canEdit, canCancel } = props;
+  const status = getStatusLabel(entry.status);
+  const cancelled = entry.status === 'cancelled';
+  const tipPercent = entry.legalTipPercentBp === 0 ? 1000 : entry.legalTipPercentBp;
+  return (
+    <View style={styles.card} testID={`invoice-card:${entry.localId}`}>
+      <View style={styles.top}>
+        <Text style={styles.code} numberOfLines={1}>
+          {entry.invoiceCode}
+        </Text>
+        <View style={[styles.chip, { backgroundColor: STATUS_COLORS[status].background }]}>
+          <Text style={[styles.chipText, { color: STATUS_COLORS[status].text }]}>{status}</Text>
+        </View>
+      </View>
+      <Text style={styles.line}>
+        {`Cliente: ${formatCustomerLabel(entry.customerName || GENERIC_CUSTOMER_DISPLAY_NAME, entry.customerVisualId)}`}
+      </Text>
+      <Text style={styles.line}>{`Método de pago: ${getInvoicePaymentSummary(entry)}`}</Text>
+      {entry.legalTipCents > 0 && (
+        <Text style={styles.line}>
+          {`Propina legal (${percentText(tipPercent)}%): ${formatCurrency(entry.legalTipCents)}`}
+        </Text>
+      )}
+      <Text style={styles.line}>{`Fecha: ${formatDateTime(entry.createdAt)}`}</Text>
+      {cancelled && (
+        <Text
+          style={styles.reason}
+        >{`Motivo: ${entry.cancellationReason?.trim() || 'No especificado'}`}</Text>
+      )}
+      <View style={styles.footer}>
+        {entry.synced ? (
+          <Text style={styles.synced}>Sincronizada</Text>
+        ) : (
+          <View style={styles.unsynced}>
+            <Icon source="cloud-off-outline" size={14} color={ui.colors.danger} />
+            <Text style={styles.unsyncedText}>Sin sincronizar</Text>
+          </View>
+        )}
+        <Text style={styles.total}>{formatCurrency(entry.totalCents)}</Text>
+      </View>
+      <View style={styles.actions}>
+        <ActionButton icon="printer" label="Imprimir factura" action="print" props={props} />
+        <ActionButton icon="share-variant" label="Compartir factura" action="share" props={props} />
+        {cancelled ? (
+          <Text style={styles.cancelled}>Cancelada</Text>
+        ) : (
+          <>
+            {canEdit && <ActionButton icon="pencil" label="Editar factura" action="edit" props={props} />}
+            {canCancel && (
+              <ActionButton
+                icon="trash-can"
+                label="Cancelar factura"
+                action="cancel"
+                props={props}
+                color={ui.colors.danger}
+              />
+            )}
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+export const InvoiceCard = memo(InvoiceCardView);
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: 12,
+    marginVertical: 5,
+    padding: 12,
+    backgroundColor: ui.colors.surface,
+    borderRadius: ui.radius.md,
+    borderWidth: 1,
+    borderColor: ui.colors.border,
+    gap: 2,
+  },
+  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  code: { flex: 1, fontSize: 16, fontWeight: '700', color: ui.colors.text },
+  chip: { paddingHorizontal: 10, paddingVertical: 3, borderRadius: ui.radius.round },
+  chipText: { fontSize: 12, fontWeight: '700' },
+  line: { fontSize: 13, color: ui.colors.textMuted },
+  reason: { fontSize: 13, color: ui.colors.danger },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6 },
+  synced: { fontSize: 12, color: ui.colors.success, fontWeight: '600' },
+  unsynced: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: ui.radius.round,
+    backgroundColor: '#FBE1E1',
+  },
+  unsyncedText: { fontSize: 12, color: ui.colors.danger, fontWeight: '600' },
+  total: { fontSize: 17, fontWeight: '800', color: ui.colors.text },
+  actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 2 },
+  spinner: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  cancelled: { color: ui.colors.danger, fontWeight: '800', marginHorizontal: 12 },
+});

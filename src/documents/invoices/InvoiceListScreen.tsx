@@ -1,0 +1,295 @@
+/**
+ * The billing screen ("InvoiceList"): every sale on the device, newest first, with a search, a
+ * status filter and the sum of what is in view; each invoice can be reprinted, shared as PDF,
+ * opened for editing in the sale screen or cancelled with a reason. Focus reloads the list and,
+ * online, synchronizes at most once a minute; pulling down synchronizes at once.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Chip, Icon, Text } from 'react-native-paper';
+
+import { showAlert } from '@/platform/alert';
+import { useFocusEffectWith, useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocus';
+import { formatCurrency } from '@/rules/formats';
+import { getSalesSettings } from '@/services/salesSettings';
+import { useSyncAuth } from '@/services/sync';
+import { useAuthStore } from '@/store/authStore';
+import { useSyncStore } from '@/store/syncStore';
+import { SafeAreaView, ui } from '@/ui';
+
+import { CancelInvoiceDialog } from './CancelInvoiceDialog';
+import { InvoiceCard, type InvoiceAction } from './InvoiceCard';
+import {
+  INVOICE_ALERT_TITLE,
+  canCancelInvoices,
+  canEditInvoices,
+  performInvoiceCancellation,
+} from './invoiceCancellation';
+import { handleOpenEdit, type EditNavigation } from './invoiceEdit';
+import {
+  INVOICE_STATUS_FILTERS,
+  createInvoiceSearch,
+  loadInvoices,
+  type InvoiceListEntry,
+  type InvoiceStatusFilter,
+} from './invoiceList';
+import { handlePrintInvoice, handleShareInvoicePdf } from './invoicePrintShare';
+
+/** A full synchronization on focus at most this often. */
+export const INVOICE_FOCUS_SYNC_INTERVAL_MS = 60000;
+
+export interface InvoiceListScreenProps {
+  navigation: FocusSource & EditNavigation;
+}
+
+const isOnline = () => useSyncStore.getState().isOnline;
+
+export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
+  const focused = useScreenFocused(navigation);
+  const subUser = useAuthStore((state) => state.subUser);
+  const { runFullSyncIfAuthenticated } = useSyncAuth();
+  const [entries, setEntries] = useState<InvoiceListEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [filter, setFilter] = useState<InvoiceStatusFilter>('all');
+  const [showItbisOnReceipts, setShowItbisOnReceipts] = useState(true);
+  const [selected, setSelected] = useState<InvoiceListEntry | null>(null);
+  const [dialogVisible, setDialogVisible] = useState(false);
+  const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState<{ localId: string; action: InvoiceAction } | null>(null);
+  const lastFullSyncAt = useRef(0);
+  const focusRunning = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const reload = useCallback(async () => {
+    const loaded = await loadInvoices();
+    if (!mounted.current) return;
+    setEntries(loaded);
+    setLoading(false);
+    setRefreshing(false);
+  }, []);
+
+  const synchronize = useCallback(async () => {
+    const ran = await runFullSyncIfAuthenticated({ isOnline: isOnline(), ignoreCooldown: true });
+    if (ran) lastFullSyncAt.current = Date.now();
+    return ran;
+  }, [runFullSyncIfAuthenticated]);
+
+  useFocusEffectWith(focused, () => {
+    let active = true;
+    if (!focusRunning.current) {
+      focusRunning.current = true;
+      setLoading(true);
+      void (async () => {
+        try {
+          await reload();
+          if (!active || !isOnline()) return;
+          if (Date.now() - lastFullSyncAt.current < INVOICE_FOCUS_SYNC_INTERVAL_MS) return;
+          if ((await synchronize()) && active) await reload();
+        } catch (error) {
+          console.error('Error sincronizando facturas:', error);
+        } finally {
+          if (active) focusRunning.current = false;
+        }
+      })();
+    }
+    getSalesSettings().then(
+      (settings) => active && setShowItbisOnReceipts(settings.showItbisOnReceipts),
+      () => active && setShowItbisOnReceipts(true),
+    );
+    return () => {
+      active = false;
+      focusRunning.current = false;
+    };
+  }, []);
+
+  // A synchronization this screen did not wait for (the app's own, running when the focus asked
+  // for one) ends with the list read again, so what it brought shows without a pull.
+  useEffect(() => {
+    if (!focused) return undefined;
+    return useSyncStore.subscribe((state, previous) => {
+      if (state.lastSyncTime !== previous.lastSyncTime) void reload();
+    });
+  }, [focused, reload]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await synchronize();
+    } catch (error) {
+      console.error('Error sincronizando facturas en refresco:', error);
+    }
+    await reload();
+  }, [reload, synchronize]);
+
+  const search = useMemo(() => createInvoiceSearch(entries), [entries]);
+  const view = useMemo(() => search(searchText, filter), [search, searchText, filter]);
+  const canEdit = canEditInvoices(subUser);
+  const canCancel = canCancelInvoices(subUser);
+
+  const run = useCallback(
+    async (entry: InvoiceListEntry, action: InvoiceAction, work: () => Promise<unknown>) => {
+      setBusy({ localId: entry.localId, action });
+      try {
+        await work();
+      } finally {
+        if (mounted.current) setBusy(null);
+      }
+    },
+    [],
+  );
+
+  const onAction = useCallback(
+    (entry: InvoiceListEntry, action: InvoiceAction) => {
+      if (busy) return;
+      const options = { showItbisOnReceipts };
+      if (action === 'print') void run(entry, action, () => handlePrintInvoice(entry, options));
+      else if (action === 'share') void run(entry, action, () => handleShareInvoicePdf(entry, options));
+      else if (action === 'edit') void run(entry, action, () => handleOpenEdit(entry, navigation));
+      else if (entry.status === 'cancelled') {
+        showAlert(INVOICE_ALERT_TITLE, 'Esta factura ya está cancelada.');
+      } else {
+        setSelected(entry);
+        setReason('');
+        setDialogVisible(true);
+      }
+    },
+    [busy, navigation, run, showItbisOnReceipts],
+  );
+
+  const confirmCancellation = useCallback(
+    (trimmed: string) => {
+      const entry = selected;
+      if (!entry) return;
+      void run(entry, 'cancel', () => performInvoiceCancellation(entry, trimmed, { reload }));
+    },
+    [reload, run, selected],
+  );
+
+  const renderInvoice = useCallback(
+    ({ item }: { item: InvoiceListEntry }) => (
+      <InvoiceCard
+        entry={item}
+        canEdit={canEdit}
+        canCancel={canCancel}
+        busy={busy?.localId === item.localId ? busy.action : null}
+        locked={busy !== null}
+        onAction={onAction}
+      />
+    ),
+    [busy, canCancel, canEdit, onAction],
+  );
+
+  return (
+    <SafeAreaView edges={['bottom']} style={styles.screen}>
+      <View style={styles.header}>
+        <Text style={styles.title}>Facturación</Text>
+        <View style={styles.summary}>
+          <Text style={styles.summaryLabel}>Total en vista</Text>
+          <Text style={styles.summaryAmount} testID="invoice-summary-total">
+            {formatCurrency(view.totalCents)}
+          </Text>
+          <Text style={styles.summaryCount}>{`${view.count} facturas`}</Text>
+        </View>
+      </View>
+      <View style={styles.searchBar}>
+        <Icon source="magnify" size={20} color={ui.colors.textMuted} />
+        <TextInput
+          value={searchText}
+          onChangeText={setSearchText}
+          placeholder="Buscar por factura o cliente..."
+          placeholderTextColor={ui.colors.textMuted}
+          autoCorrect={false}
+          autoCapitalize="none"
+          style={styles.searchInput}
+          testID="invoice-search"
+        />
+      </View>
+      <View>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+          {INVOICE_STATUS_FILTERS.map((option) => (
+            <Chip
+              key={option.value}
+              selected={filter === option.value}
+              showSelectedCheck={false}
+              onPress={() => setFilter(option.value)}
+              style={[styles.chip, filter === option.value && styles.chipSelected]}
+              textStyle={filter === option.value ? styles.chipSelectedText : undefined}
+              accessibilityState={{ selected: filter === option.value }}
+            >
+              {option.label}
+            </Chip>
+          ))}
+        </ScrollView>
+      </View>
+      <FlatList
+        data={view.entries}
+        keyExtractor={(entry) => entry.localId}
+        renderItem={renderInvoice}
+        extraData={busy}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={7}
+        removeClippedSubviews
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+        ListEmptyComponent={
+          <Text style={styles.empty}>{loading ? 'Cargando facturas...' : 'No hay facturas'}</Text>
+        }
+      />
+      <CancelInvoiceDialog
+        visible={dialogVisible}
+        invoiceCode={selected?.invoiceCode ?? ''}
+        reason={reason}
+        onChangeReason={setReason}
+        onClose={() => setDialogVisible(false)}
+        onConfirm={confirmCancellation}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: ui.colors.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 14,
+    paddingTop: 10,
+    gap: 8,
+  },
+  title: { fontSize: 20, fontWeight: '800', color: ui.colors.text },
+  summary: { alignItems: 'flex-end' },
+  summaryLabel: { fontSize: 12, color: ui.colors.textMuted },
+  summaryAmount: { fontSize: 17, fontWeight: '800', color: ui.colors.primary },
+  summaryCount: { fontSize: 12, color: ui.colors.textMuted },
+  searchBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginHorizontal: 12,
+    marginTop: 10,
+    paddingHorizontal: 10,
+    backgroundColor: ui.colors.surface,
+    borderRadius: ui.radius.md,
+    borderWidth: 1,
+    borderColor: ui.colors.border,
+  },
+  searchInput: { flex: 1, paddingVertical: 9, fontSize: 15, color: ui.colors.text },
+  chips: { paddingHorizontal: 12, paddingVertical: 8, gap: 6 },
+  chip: { backgroundColor: ui.colors.surface },
+  chipSelected: { backgroundColor: ui.colors.primary },
+  chipSelectedText: { color: '#FFFFFF' },
+  list: { paddingBottom: 24 },
+  empty: { textAlign: 'center', marginTop: 32, color: ui.colors.textMuted },
+});

@@ -1,0 +1,241 @@
+/**
+ * The invoice list: every stored sale as an entry the billing screen shows, the search and status
+ * filter it applies on every keystroke, and the sum of what is in view. Loading reads the local
+ * database only; the rest is pure.
+ */
+import { db, type TransactionHandle } from '@/database';
+import { customerVisualId } from '@/pos/customerPicker/customerRows';
+import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/pos/receipt/saleReaders';
+import {
+  customerSearchQuery,
+  customerSearchText,
+  matchesCustomerSearch,
+  normalizeCustomerVisualId,
+  parseCustomerVisualIdFromData,
+  type CustomerSearchText,
+} from '@/rules/customerVisualId';
+import { formatCurrency } from '@/rules/formats';
+import { readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
+import { formatPaymentWithBank } from '@/rules/payments';
+
+/** A split line as stored; read for its method, amount and bank. */
+export interface InvoicePaymentSplit {
+  method?: unknown;
+  amountCents?: unknown;
+  transferBankName?: unknown;
+}
+
+/** One stored sale as the list shows it, and the fallback source of its documents. */
+export interface InvoiceListEntry {
+  localId: string;
+  invoiceCode: string;
+  customerName: string | null;
+  customerVisualId: number | null;
+  paymentMethod: string | null;
+  transferBankName: string | null;
+  paymentSplits: InvoicePaymentSplit[];
+  /** Lower case: "completed", "cancelled", "pending" or whatever else was stored. */
+  status: string;
+  totalCents: number;
+  legalTipCents: number;
+  legalTipPercentBp: number;
+  createdAt: number;
+  synced: boolean;
+  cancellationReason: string | null;
+}
+
+/** The `sales` columns the list reads. */
+export interface InvoiceSaleRow {
+  local_id: string;
+  server_id?: unknown;
+  invoice_code?: unknown;
+  customer_id?: unknown;
+  total_cents?: unknown;
+  status?: unknown;
+  created_at?: unknown;
+  synced?: unknown;
+  data?: unknown;
+}
+
+export interface InvoiceCustomerRow {
+  local_id: unknown;
+  server_id: unknown;
+  visual_id: unknown;
+  data: string | null;
+}
+
+export type InvoiceStatusFilter = 'all' | 'completed' | 'pending' | 'cancelled';
+
+export const INVOICE_STATUS_FILTERS: readonly { value: InvoiceStatusFilter; label: string }[] = [
+  { value: 'all', label: 'Todas' },
+  { value: 'completed', label: 'Completadas' },
+  { value: 'pending', label: 'Pendientes' },
+  { value: 'cancelled', label: 'Canceladas' },
+];
+
+/** Text of a value that is set and not blank, trimmed; null otherwise. */
+export function filledText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value).trim();
+  return text === '' ? null : text;
+}
+
+/** A value as text when it is truthy (a stored `false` or 0 is none), as stored. */
+const truthyText = (value: unknown): string | null => (value ? String(value) : null);
+
+/** The customers' visual ids by trimmed local id and by trimmed server id. */
+export function buildCustomerVisualIdLookup(rows: readonly InvoiceCustomerRow[]): Map<string, number> {
+  const lookup = new Map<string, number>();
+  for (const row of rows) {
+    const visualId = customerVisualId(row);
+    if (visualId === null) continue;
+    for (const id of [filledText(row.local_id), filledText(row.server_id)]) {
+      if (id !== null) lookup.set(id, visualId);
+    }
+  }
+  return lookup;
+}
+
+/** The total of a row: the column when it is not 0, else the record's. */
+export function storedSaleTotalCents(column: unknown, data: Record<string, unknown> | null): number {
+  const fromColumn = readFiniteNumber(column);
+  if (fromColumn !== undefined && fromColumn !== 0) return fromColumn;
+  return readFiniteNumber(data?.totalCents) ?? 0;
+}
+
+/** The row's code: the column, else the record's, else "-". */
+export function storedInvoiceCode(column: unknown, data: Record<string, unknown> | null): string {
+  return filledText(column) ?? filledText(data?.invoiceCode) ?? '-';
+}
+
+/** A stored sale as a list entry. `data` that does not parse counts as no record. */
+export function toInvoiceListEntry(
+  row: InvoiceSaleRow,
+  visualIds: ReadonlyMap<string, number>,
+): InvoiceListEntry {
+  const data = readRecord(row.data);
+  const customerId = filledText(row.customer_id);
+  const tip = resolveSaleLegalTip(data ?? {});
+  return {
+    localId: String(row.local_id),
+    invoiceCode: storedInvoiceCode(row.invoice_code, data),
+    customerName: truthyText(data?.customerName),
+    customerVisualId:
+      normalizeCustomerVisualId(data?.customerVisualId) ??
+      parseCustomerVisualIdFromData(data) ??
+      (customerId === null ? null : (visualIds.get(customerId) ?? null)),
+    paymentMethod: truthyText(data?.paymentMethod),
+    transferBankName: truthyText(data?.transferBankName),
+    paymentSplits: Array.isArray(data?.paymentSplits) ? (data.paymentSplits as InvoicePaymentSplit[]) : [],
+    status: (filledText(row.status) ?? filledText(data?.status) ?? 'pending').toLowerCase(),
+    totalCents: storedSaleTotalCents(row.total_cents, data),
+    legalTipCents: tip.legalTipCents,
+    legalTipPercentBp: tip.legalTipPercentBp,
+    createdAt: resolveSaleCreatedAt(row.created_at, data ?? {}),
+    synced: readLooseNumber(row.synced) === 1,
+    cancellationReason: truthyText(data?.cancellationReason),
+  };
+}
+
+type Reader = Pick<TransactionHandle, 'query'>;
+
+/** Every stored sale as an entry, newest first; equal times keep the database's order. */
+export async function readInvoiceEntries(reader: Reader = db): Promise<InvoiceListEntry[]> {
+  const customers = await reader.query<InvoiceCustomerRow>(
+    'SELECT local_id, server_id, visual_id, data FROM customers',
+  );
+  const visualIds = buildCustomerVisualIdLookup(customers);
+  const rows = await reader.query<InvoiceSaleRow>('SELECT * FROM sales ORDER BY created_at DESC');
+  const entries = rows.map((row) => toInvoiceListEntry(row, visualIds));
+  // Array sort is stable: rows of the same time stay as the query gave them.
+  return entries.sort((a, b) => b.createdAt - a.createdAt);
+}
+
+/** `readInvoiceEntries` that never fails: a failure is logged and gives an empty list. */
+export async function loadInvoices(reader: Reader = db): Promise<InvoiceListEntry[]> {
+  try {
+    return await readInvoiceEntries(reader);
+  } catch (error) {
+    console.error('Error cargando facturas:', error);
+    return [];
+  }
+}
+
+export function getStatusLabel(status: string): 'Completada' | 'Cancelada' | 'Pendiente' {
+  if (status === 'completed') return 'Completada';
+  if (status === 'cancelled') return 'Cancelada';
+  return 'Pendiente';
+}
+
+/** The payment text: each split with its amount for a split payment, else the method. */
+export function getInvoicePaymentSummary({
+  paymentMethod,
+  transferBankName,
+  paymentSplits,
+}: {
+  paymentMethod?: string | null;
+  transferBankName?: string | null;
+  paymentSplits?: readonly InvoicePaymentSplit[] | null;
+}): string {
+  const splits = Array.isArray(paymentSplits) ? paymentSplits : [];
+  if (String(paymentMethod ?? '').toUpperCase() === 'DIVIDIR_PAGO' && splits.length > 0) {
+    return splits
+      .map((split) => {
+        const label = formatPaymentWithBank(truthyText(split?.method), truthyText(split?.transferBankName));
+        return `${label} ${formatCurrency(readFiniteNumber(split?.amountCents) ?? 0)}`;
+      })
+      .join(' + ');
+  }
+  return formatPaymentWithBank(paymentMethod ?? null, transferBankName ?? null);
+}
+
+export interface InvoiceView {
+  entries: InvoiceListEntry[];
+  /** Sum of the entries in view, cancelled ones included. */
+  totalCents: number;
+  count: number;
+}
+
+interface SearchEntry {
+  entry: InvoiceListEntry;
+  code: string;
+  customer: CustomerSearchText;
+}
+
+/**
+ * The search over one load of the list: what each entry is searched by is made once here (one
+ * customer text per distinct customer), so a keystroke only compares texts.
+ */
+export function createInvoiceSearch(
+  entries: readonly InvoiceListEntry[],
+): (searchText: string, filter: InvoiceStatusFilter) => InvoiceView {
+  const byCustomer = new Map<string, CustomerSearchText>();
+  const searchEntries: SearchEntry[] = entries.map((entry) => {
+    const key = `${entry.customerName ?? ''}\u0000${entry.customerVisualId ?? ''}`;
+    let customer = byCustomer.get(key);
+    if (!customer) {
+      customer = customerSearchText({ name: entry.customerName, visualId: entry.customerVisualId });
+      byCustomer.set(key, customer);
+    }
+    return { entry, code: entry.invoiceCode.toLowerCase(), customer };
+  });
+
+  return (searchText, filter) => {
+    const query = customerSearchQuery(searchText);
+    const shown: InvoiceListEntry[] = [];
+    let totalCents = 0;
+    for (const candidate of searchEntries) {
+      if (filter !== 'all' && candidate.entry.status !== filter) continue;
+      if (
+        query.plain !== '' &&
+        !candidate.code.includes(query.plain) &&
+        !matchesCustomerSearch(candidate.customer, query)
+      ) {
+        continue;
+      }
+      shown.push(candidate.entry);
+      totalCents += candidate.entry.totalCents;
+    }
+    return { entries: shown, totalCents, count: shown.length };
+  };
+}
