@@ -9,13 +9,13 @@ import './support/nodeBindings';
 import Database from 'better-sqlite3';
 import fs from 'fs';
 import path from 'path';
-import { performance } from 'perf_hooks';
 
 import { filteredProducts, loadPurchaseLookups } from '@/catalog/purchases';
 import { db } from '@/database';
 import { databaseFolder } from '@/platform/sqlite/binding.node';
 
 import { measureTogether, ms, printTable, summarize } from './support/measure';
+import { likePattern, timed, typingSession } from './support/typing';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 50_000;
 const SUPPLIERS = Number(process.env.BENCH_SUPPLIERS) || 2_000;
@@ -80,21 +80,13 @@ function seed(file: string): void {
   raw.close();
 }
 
-/** What a person types key by key, then deletes: each entry is the field after a key. */
-function session(typed: string, deleteBack: number): string[] {
-  const texts: string[] = [];
-  for (let i = 1; i <= typed.length; i += 1) texts.push(typed.slice(0, i));
-  for (let i = 1; i <= deleteBack; i += 1) texts.push(typed.slice(0, typed.length - i));
-  return texts;
-}
-
 const SESSIONS = [
-  session('arroz selecto', 7),
-  session('café', 4),
-  session('sku-0123', 3),
-  session('ref-12', 6),
-  session('leche 1 l 49', 12),
-  session('zzz', 3),
+  typingSession('arroz selecto', 7),
+  typingSession('café', 4),
+  typingSession('sku-0123', 3),
+  typingSession('ref-12', 6),
+  typingSession('leche 1 l 49', 12),
+  typingSession('zzz', 3),
 ];
 
 const PLAIN_SUPPLIERS = 'SELECT * FROM suppliers ORDER BY name COLLATE NOCASE';
@@ -102,17 +94,11 @@ const PLAIN_PRODUCTS = 'SELECT * FROM products ORDER BY name COLLATE NOCASE';
 const LIKE_SQL =
   "SELECT local_id FROM products WHERE (lower(name) LIKE ? ESCAPE '\\' OR lower(sku) LIKE ? ESCAPE '\\' " +
   "OR lower(json_extract(data, '$.reference')) LIKE ? ESCAPE '\\') ORDER BY name COLLATE NOCASE LIMIT 8";
-const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-async function timed(fn: () => unknown): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
-
 export async function main(): Promise<void> {
   const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
   const folder = databaseFolder();
+  // A benchmark run before this one in the same process may have removed its folder.
+  fs.mkdirSync(folder, { recursive: true });
   await db.init();
   const file = path.join(folder, db.getDatabaseName() ?? 'zevidud.db');
   const seedStart = Date.now();

@@ -1,7 +1,13 @@
 import { insertRecord, newRecordId } from '@service/records';
 
 import { setupStandInService } from '../../test/support/standIn';
-import { callService, seedServiceProduct, serviceRecord, staffHeaders } from '../../test/support/serviceApi';
+import {
+  callService,
+  seedServiceProduct,
+  seedServiceSupplier,
+  serviceRecord,
+  staffHeaders,
+} from '../../test/support/serviceApi';
 import { CASHIER, addDemoCashier, enableCashControl, resetCashStandIn } from '../../test/support/cashShift';
 
 const standIn = setupStandInService();
@@ -18,13 +24,7 @@ const stockOf = (id: string) => Number(serviceRecord(standIn.service, 'products'
 beforeAll(() => {
   rice = seedServiceProduct(standIn.service, { name: 'Arroz', stock: 10 });
   beans = seedServiceProduct(standIn.service, { name: 'Habichuelas', stock: 10 });
-  supplier = insertRecord(
-    standIn.service.ctx.db,
-    accountId(),
-    'suppliers',
-    { id: newRecordId('sup'), name: 'Distribuidora Norte', isActive: true },
-    standIn.service.ctx.now(),
-  ).id;
+  supplier = seedServiceSupplier(standIn.service);
 });
 
 beforeEach(() => {

@@ -233,6 +233,19 @@ function purchaseView(db: Database.Database, accountId: string, purchase: Purcha
   };
 }
 
+/** Lays fields over a record of the caller's business. */
+const patchOwn = (
+  call: UploadCall,
+  kind: 'purchases' | 'accounts-payable',
+  id: string,
+  fields: Record<string, unknown>,
+) => patchRecord(call.db, call.accountId, kind, id, fields, call.now);
+
+/** The answer of a purchase write: the purchase as its read hands it out. */
+const purchaseAnswer = (call: UploadCall, purchase: { data: RecordData } | null) => ({
+  body: purchaseView(call.db, call.accountId, purchase!.data as PurchaseRecord),
+});
+
 /** Whether the staff member behind a read holds any of these rights (the owner holds all). */
 function staffMay(c: Context<StandInEnv>, ...flags: string[]): boolean {
   const staff = c.get('session').staff as StaffRow;
@@ -361,24 +374,9 @@ export const purchases: RouteModule = {
         }
         const payable = payableOf(call.db, call.accountId, current.data);
         if (payable && changes.dueDate !== undefined) {
-          patchRecord(
-            call.db,
-            call.accountId,
-            'accounts-payable',
-            payable.id,
-            { dueDate: changes.dueDate },
-            call.now,
-          );
+          patchOwn(call, 'accounts-payable', payable.id, { dueDate: changes.dueDate });
         }
-        const purchase = patchRecord<PurchaseRecord>(
-          call.db,
-          call.accountId,
-          'purchases',
-          current.id,
-          changes,
-          call.now,
-        );
-        return { body: purchaseView(call.db, call.accountId, purchase!.data) };
+        return purchaseAnswer(call, patchOwn(call, 'purchases', current.id, changes));
       }),
     );
 
@@ -407,22 +405,15 @@ export const purchases: RouteModule = {
           // Nothing is paid yet (checked above), so the payable owes the new total.
           const payable = payableOf(call.db, call.accountId, current.data);
           if (payable) {
-            patchRecord(
-              call.db,
-              call.accountId,
-              'accounts-payable',
-              payable.id,
-              {
-                supplierId: content.supplierId,
-                supplierName: content.supplierName,
-                dueDate: content.dueDate,
-                totalCents: content.totalCents,
-                paidCents: 0,
-                balanceCents: content.totalCents,
-                status: payableStatus(content.totalCents, content.totalCents),
-              },
-              call.now,
-            );
+            patchOwn(call, 'accounts-payable', payable.id, {
+              supplierId: content.supplierId,
+              supplierName: content.supplierName,
+              dueDate: content.dueDate,
+              totalCents: content.totalCents,
+              paidCents: 0,
+              balanceCents: content.totalCents,
+              status: payableStatus(content.totalCents, content.totalCents),
+            });
           }
           money = {
             paymentMethod: current.data.paymentMethod ?? null,
@@ -433,7 +424,7 @@ export const purchases: RouteModule = {
         } else {
           money = { paidCents: content.totalCents, balanceCents: 0 };
         }
-        const purchase = updateRecord<PurchaseRecord>(
+        const purchase = updateRecord(
           call.db,
           call.accountId,
           'purchases',
@@ -441,7 +432,7 @@ export const purchases: RouteModule = {
           { ...current.data, ...content, ...money, updatedAt: iso(call.now) },
           call.now,
         );
-        return { body: purchaseView(call.db, call.accountId, purchase!.data) };
+        return purchaseAnswer(call, purchase);
       }),
     );
 
@@ -466,30 +457,17 @@ export const purchases: RouteModule = {
         }
         receiveStock(call, current.data.items, -1, false, false);
         const cancelledAt = iso(call.now);
-        if (payable) {
-          patchRecord(
-            call.db,
-            call.accountId,
-            'accounts-payable',
-            payable.id,
-            { balanceCents: 0, status: 'ANULADA', cancelledAt },
-            call.now,
-          );
-        }
-        const purchase = patchRecord<PurchaseRecord>(
-          call.db,
-          call.accountId,
-          'purchases',
-          current.id,
-          {
+        if (payable)
+          patchOwn(call, 'accounts-payable', payable.id, { balanceCents: 0, status: 'ANULADA', cancelledAt });
+        return purchaseAnswer(
+          call,
+          patchOwn(call, 'purchases', current.id, {
             cancelledAt,
             balanceCents: 0,
             ...(current.data.type === 'CREDITO' ? { paidCents: 0 } : {}),
             updatedAt: cancelledAt,
-          },
-          call.now,
+          }),
         );
-        return { body: purchaseView(call.db, call.accountId, purchase!.data) };
       }),
     );
 
@@ -536,24 +514,14 @@ export const purchases: RouteModule = {
         });
         const paidCents = payable.data.paidCents + amountCents;
         const balanceCents = payable.data.balanceCents - amountCents;
-        patchRecord(
-          store,
-          accountId,
-          'accounts-payable',
-          payable.id,
-          { paidCents, balanceCents, status: payableStatus(payable.data.totalCents, balanceCents) },
-          call.now,
-        );
+        patchOwn(call, 'accounts-payable', payable.id, {
+          paidCents,
+          balanceCents,
+          status: payableStatus(payable.data.totalCents, balanceCents),
+        });
         // The purchase keeps what it owes in step with its payable, for its list and its read.
         if (payable.data.purchaseId) {
-          patchRecord(
-            store,
-            accountId,
-            'purchases',
-            payable.data.purchaseId,
-            { paidCents, balanceCents },
-            call.now,
-          );
+          patchOwn(call, 'purchases', payable.data.purchaseId, { paidCents, balanceCents });
         }
         const payment = insertRecord(
           store,

@@ -1,10 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { insertRecord, newRecordId } from '@service/records';
+import { newRecordId } from '@service/records';
 import { db } from '@/database';
 import { resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
 import { syncService } from '@/services/sync';
-import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
 import {
@@ -15,8 +14,9 @@ import {
   signInCash,
 } from '../../../../test/support/cashShift';
 import { eventually, renderWithProviders, settle, stubNavigation } from '../../../../test/support/screens';
-import { seedServiceProduct, serviceRecords } from '../../../../test/support/serviceApi';
+import { seedServiceProduct, seedServiceSupplier, serviceRecords } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
+import { signInProcessEngine } from '../../../../test/support/syncEngine';
 import {
   PendingFinancialOperations,
   type PendingFinancialOperationsProps,
@@ -96,13 +96,7 @@ const purchasesAtService = () => serviceRecords(standIn.service, 'purchases').le
 beforeAll(async () => {
   await db.init();
   rice = seedServiceProduct(standIn.service, { name: 'Arroz', stock: 10 });
-  supplier = insertRecord(
-    standIn.service.ctx.db,
-    accountId(),
-    'suppliers',
-    { id: newRecordId('sup'), name: 'Distribuidora Norte', isActive: true },
-    standIn.service.ctx.now(),
-  ).id;
+  supplier = seedServiceSupplier(standIn.service);
   addDemoCashier(standIn.service, { canManagePurchases: true });
 });
 
@@ -112,10 +106,7 @@ beforeEach(async () => {
   resetAlerts();
   resetCashStandIn(standIn.service);
   await resetCashDevice();
-  await signInCash(standIn.service);
-  const identity = standIn.service.demo!.identityToken;
-  syncService.setTokenGetter(async () => identity);
-  syncService.setSubUserTokenGetter(async () => useAuthStore.getState().subUserToken);
+  await signInProcessEngine(standIn);
 });
 
 afterEach(() => {

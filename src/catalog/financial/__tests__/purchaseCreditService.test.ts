@@ -1,7 +1,5 @@
-import { insertRecord, newRecordId } from '@service/records';
 import { db } from '@/database';
 import { openCashShift, setCashClerkTokenGetter } from '@/services/cashShift';
-import { syncService } from '@/services/sync';
 import { REASON_RENEWAL_FAILED } from '@/services/sync/subUserSession';
 import { useAuthStore } from '@/store/authStore';
 
@@ -12,10 +10,10 @@ import {
   insertLocalTreasuryAccount,
   resetCashDevice,
   resetCashStandIn,
-  signInCash,
 } from '../../../../test/support/cashShift';
-import { seedServiceProduct, serviceRecord } from '../../../../test/support/serviceApi';
+import { seedServiceProduct, seedServiceSupplier, serviceRecord } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
+import { signInProcessEngine } from '../../../../test/support/syncEngine';
 import {
   FINANCIAL_TIMEOUT_MS,
   FinancialApiError,
@@ -70,13 +68,7 @@ async function failureOf(work: Promise<unknown>): Promise<Error> {
 beforeAll(async () => {
   await db.init();
   rice = seedServiceProduct(standIn.service, { name: 'Arroz', stock: 10 });
-  supplier = insertRecord(
-    standIn.service.ctx.db,
-    accountId(),
-    'suppliers',
-    { id: newRecordId('sup'), name: 'Distribuidora Norte', isActive: true },
-    standIn.service.ctx.now(),
-  ).id;
+  supplier = seedServiceSupplier(standIn.service);
 });
 
 beforeEach(async () => {
@@ -84,10 +76,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   resetCashStandIn(standIn.service);
   await resetCashDevice();
-  await signInCash(standIn.service);
-  const identity = standIn.service.demo!.identityToken;
-  syncService.setTokenGetter(async () => identity);
-  syncService.setSubUserTokenGetter(async () => useAuthStore.getState().subUserToken);
+  await signInProcessEngine(standIn);
 });
 
 afterEach(() => {
