@@ -43,18 +43,27 @@ export const PRODUCT_LOOKUP_SQL = `SELECT local_id, server_id, name, sku, cost_c
 const wholeAtLeastZero = (value: number | undefined) =>
   value === undefined ? 0 : Math.max(0, Math.round(value));
 
-const serverIdOf = (column: unknown, data: Record<string, unknown>) =>
-  asString(column) ?? asString(data.serverId) ?? asString(data.id);
-
-/** A supplier as the form offers it; none when it has no name. */
-export function toPurchaseSupplierOption(row: SupplierRow): PurchaseSupplierOption | null {
+/** A row's record, local id, server id and name (column first); none when it has no name. */
+function namedRow(row: {
+  local_id: string;
+  server_id: string | null;
+  name: string | null;
+  data: string | null;
+}) {
   const data = parseJsonObject(row.data) ?? {};
   const name = asString(row.name) ?? asString(data.name);
   if (!name) return null;
+  const serverId = asString(row.server_id) ?? asString(data.serverId) ?? asString(data.id);
+  return { data, head: { id: String(row.local_id), serverId, name } };
+}
+
+/** A supplier as the form offers it; none when it has no name. */
+export function toPurchaseSupplierOption(row: SupplierRow): PurchaseSupplierOption | null {
+  const named = namedRow(row);
+  if (!named) return null;
+  const { data } = named;
   return {
-    id: String(row.local_id),
-    serverId: serverIdOf(row.server_id, data),
-    name,
+    ...named.head,
     discountPercentBp: wholeAtLeastZero(
       asNumber(row.discount_percent_bp) ?? asNumber(data.discountPercentBp),
     ),
@@ -69,13 +78,11 @@ const flag = (value: unknown) => (typeof value === 'boolean' ? value : undefined
 
 /** A product as the form offers it; none when it has no name. */
 export function toPurchaseProductOption(row: PurchaseProductRow): PurchaseProductOption | null {
-  const data = parseJsonObject(row.data) ?? {};
-  const name = asString(row.name) ?? asString(data.name);
-  if (!name) return null;
+  const named = namedRow(row);
+  if (!named) return null;
+  const { data } = named;
   return {
-    id: String(row.local_id),
-    serverId: serverIdOf(row.server_id, data),
-    name,
+    ...named.head,
     sku: asString(row.sku) ?? asString(data.sku),
     reference: asString(data.reference),
     costCents: wholeAtLeastZero(asNumber(row.cost_cents) ?? asNumber(data.costCents)),
