@@ -1,4 +1,7 @@
-import type { RouteModule } from '../context';
+import type Database from 'better-sqlite3';
+import type { Context } from 'hono';
+
+import type { RouteModule, StandInEnv } from '../context';
 import {
   deleteRecord,
   getRecord,
@@ -7,7 +10,9 @@ import {
   patchRecord,
   updateRecord,
   type RecordData,
+  type StoredRecord,
 } from '../records';
+import { staffRecord, type StaffRow } from '../store';
 import {
   idOf,
   iso,
@@ -21,12 +26,14 @@ import {
   type UploadCall,
 } from '../uploads';
 import { findProduct, moveStock } from './catalog';
-import { knownTreasuryAccount } from './treasury';
+import { knownTreasuryAccount, type TreasuryAccountRow } from './treasury';
 
 /**
  * Purchases (cash ones, and credit ones with their payable), supplier payments on payables, and
  * operating expenses. A purchase adds its quantities to stock and, unless told not to, sets the
- * products' cost and sale price.
+ * products' cost and sale price. A credit purchase is read, corrected (its notes and due date at
+ * any time, its lines only while nothing was paid) and cancelled online; a document of a cash shift
+ * that is already closed is corrected from the shift history instead ("CASH_DOCUMENT_CLOSED").
  */
 
 interface PurchaseLine {
@@ -45,20 +52,61 @@ interface PurchaseLine {
 
 interface PurchaseRecord extends RecordData {
   type: 'CONTADO' | 'CREDITO';
+  supplierId: string | null;
+  supplierName: string | null;
+  notes: string | null;
+  dueDate: string | null;
   items: PurchaseLine[];
   totalCents: number;
+  paidCents: number;
+  balanceCents: number;
   payableId: string | null;
+  /** The cash shift the purchase's money moved in, when it went through shift control. */
+  cashShiftId: string | null;
   cancelledAt: string | null;
 }
 
 interface PayableRecord extends RecordData {
+  purchaseId: string | null;
+  dueDate: string | null;
   totalCents: number;
   paidCents: number;
   balanceCents: number;
+  status: string;
 }
+
+/** Payment methods a supplier payment or an initial payment may use. */
+export const SUPPLIER_PAYMENT_METHODS = ['EFECTIVO', 'TRANSFERENCIA', 'TARJETA', 'OTRO'];
+
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
 const payableStatus = (totalCents: number, balanceCents: number) =>
   balanceCents <= 0 ? 'PAGADA' : balanceCents < totalCents ? 'PARCIAL' : 'PENDIENTE';
+
+/** A real "YYYY-MM-DD" date, or the refusal. */
+function dueDateOf(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  const ms = DATE_ONLY.test(text) ? Date.parse(`${text}T00:00:00.000Z`) : NaN;
+  if (!Number.isFinite(ms) || new Date(ms).toISOString().slice(0, 10) !== text) {
+    return refuse(400, 'Vencimiento inválido: usa YYYY-MM-DD.', 'BAD_REQUEST');
+  }
+  return text;
+}
+
+/** The shift a write's cash operation belongs to, when it carries one. */
+function cashShiftOf(body: Record<string, unknown>): string | null {
+  const operation = body.cashOperation;
+  if (!operation || typeof operation !== 'object') return null;
+  return idOf((operation as { cashShiftId?: unknown }).cashShiftId);
+}
+
+function shiftClosed(db: Database.Database, accountId: string, shiftId: string | null): boolean {
+  if (!shiftId) return false;
+  const shift = db
+    .prepare('SELECT status FROM cash_shifts WHERE id = ? AND account_id = ?')
+    .get(shiftId, accountId) as { status: string } | undefined;
+  return shift?.status === 'CLOSED';
+}
 
 function purchaseLines(call: UploadCall): PurchaseLine[] {
   const items = call.body.items;
@@ -125,16 +173,18 @@ function receiveStock(
   }
 }
 
-function purchaseContent(call: UploadCall) {
+const mayManagePurchases = (call: UploadCall) => {
+  if (!call.may('canManagePurchases')) refuse(403, 'No tienes permiso para registrar compras.', 'FORBIDDEN');
+};
+
+/** The purchase a body describes; an edit keeps the condition it was recorded with. */
+function purchaseContent(call: UploadCall, keepType?: PurchaseRecord['type']) {
   const { body, db, accountId } = call;
-  if (!call.may('canManageProducts') && !call.may('canManageInventory')) {
-    refuse(403, 'No tienes permiso para registrar compras.', 'FORBIDDEN');
-  }
   const supplierId = idOf(body.supplierId);
   const supplier = supplierId ? getRecord(db, accountId, 'suppliers', supplierId) : null;
   if (supplierId && !supplier) refuse(404, `Proveedor no encontrado: ${supplierId}`, 'SUPPLIER_NOT_FOUND');
   const items = purchaseLines(call);
-  const type = body.type === 'CREDITO' ? 'CREDITO' : 'CONTADO';
+  const type = keepType ?? (body.type === 'CREDITO' ? 'CREDITO' : 'CONTADO');
   if (type === 'CREDITO' && !supplier)
     refuse(400, 'Una compra a crédito necesita su proveedor.', 'BAD_REQUEST');
   return {
@@ -154,16 +204,93 @@ function purchaseContent(call: UploadCall) {
   };
 }
 
+/** A purchase that may still change: known and not cancelled. */
+function livePurchase(call: UploadCall): StoredRecord<PurchaseRecord> {
+  const current = getRecord<PurchaseRecord>(call.db, call.accountId, 'purchases', call.param('id'));
+  if (!current) return refuse(404, 'Compra no encontrada.', 'PURCHASE_NOT_FOUND');
+  if (current.data.cancelledAt) refuse(409, 'La compra está anulada.', 'PURCHASE_CANCELLED');
+  return current;
+}
+
+const payableOf = (db: Database.Database, accountId: string, purchase: PurchaseRecord) =>
+  purchase.payableId ? getRecord<PayableRecord>(db, accountId, 'accounts-payable', purchase.payableId) : null;
+
+/** Paid on a credit purchase: what its payable says (payments land there), else the record. */
+const paidOf = (payable: StoredRecord<PayableRecord> | null, purchase: PurchaseRecord) =>
+  payable ? payable.data.paidCents : (purchase.paidCents ?? 0);
+
+/** The purchase as its read hands it out: with its supplier, its payable and what is paid now. */
+function purchaseView(db: Database.Database, accountId: string, purchase: PurchaseRecord) {
+  const supplier = purchase.supplierId ? getRecord(db, accountId, 'suppliers', purchase.supplierId) : null;
+  const payable = payableOf(db, accountId, purchase);
+  return {
+    ...purchase,
+    supplier: supplier ? { id: supplier.id, name: supplier.data.name ?? purchase.supplierName } : null,
+    payable: payable ? { id: payable.id, dueDate: payable.data.dueDate, status: payable.data.status } : null,
+    paidCents: paidOf(payable, purchase),
+    balanceCents: payable ? payable.data.balanceCents : (purchase.balanceCents ?? 0),
+    items: (purchase.items ?? []).map((line) => ({ ...line, product: { name: line.productName } })),
+  };
+}
+
+/** Lays fields over a record of the caller's business. */
+const patchOwn = (
+  call: UploadCall,
+  kind: 'purchases' | 'accounts-payable',
+  id: string,
+  fields: Record<string, unknown>,
+) => patchRecord(call.db, call.accountId, kind, id, fields, call.now);
+
+/** The answer of a purchase write: the purchase as its read hands it out. */
+const purchaseAnswer = (call: UploadCall, purchase: { data: RecordData } | null) => ({
+  body: purchaseView(call.db, call.accountId, purchase!.data as PurchaseRecord),
+});
+
+/** Whether the staff member behind a read holds any of these rights (the owner holds all). */
+function staffMay(c: Context<StandInEnv>, ...flags: string[]): boolean {
+  const staff = c.get('session').staff as StaffRow;
+  if (staff.is_owner === 1) return true;
+  const granted = staffRecord(staff);
+  return flags.some((flag) => granted[flag] === true);
+}
+
+/** The accounts a supplier payment may leave from, with shift control's two flags. */
+function paymentOptions(db: Database.Database, accountId: string) {
+  const control = db
+    .prepare('SELECT enabled, treasury_account_id FROM cash_control WHERE account_id = ?')
+    .get(accountId) as { enabled: number; treasury_account_id: string | null } | undefined;
+  const enabled = control?.enabled === 1;
+  const rows = db
+    .prepare(
+      `SELECT * FROM treasury_accounts WHERE account_id = ? AND is_active = 1 AND currency = 'DOP'
+       ORDER BY type, name COLLATE NOCASE, id`,
+    )
+    .all(accountId) as TreasuryAccountRow[];
+  return {
+    methods: SUPPLIER_PAYMENT_METHODS,
+    accounts: rows.map((row) => ({
+      id: row.id,
+      name: row.name,
+      currency: row.currency,
+      type: row.type,
+      cashControlEnabled: enabled,
+      cashControlled: enabled && row.id === control?.treasury_account_id,
+    })),
+  };
+}
+
 export const purchases: RouteModule = {
   name: 'purchases',
 
   register(app, ctx) {
-    const { requireStaff } = ctx;
+    const { db, requireStaff } = ctx;
+    const accountOf = (c: Context<StandInEnv>) => c.get('session').accountId as string;
 
     app.post(
       '/api/purchases',
       requireStaff,
       uploadHandler(ctx, (call) => {
+        mayManagePurchases(call);
         const content = purchaseContent(call);
         const initialPaymentCents = Math.max(0, Math.round(numberOf(call.body.initialPaymentCents) ?? 0));
         const paidNow =
@@ -208,6 +335,7 @@ export const purchases: RouteModule = {
             paidCents: paidNow,
             balanceCents: content.totalCents - paidNow,
             payableId,
+            cashShiftId: cashShiftOf(call.body),
             purchasedAt: iso(call.now),
             cancelledAt: null,
             userId: call.staff.id,
@@ -220,43 +348,153 @@ export const purchases: RouteModule = {
       }),
     );
 
+    app.get('/api/purchases/:id', requireStaff, (c) => {
+      if (!staffMay(c, 'canManagePurchases', 'canCancelPurchases', 'canAccessAccountsPayable')) {
+        return c.json({ error: 'No tienes permiso para ver compras.', code: 'FORBIDDEN' }, 403);
+      }
+      const accountId = accountOf(c);
+      const purchase = getRecord<PurchaseRecord>(db, accountId, 'purchases', c.req.param('id'));
+      if (!purchase) return c.json({ error: 'Compra no encontrada.', code: 'PURCHASE_NOT_FOUND' }, 404);
+      return c.json(purchaseView(db, accountId, purchase.data));
+    });
+
+    app.patch(
+      '/api/purchases/:id',
+      requireStaff,
+      uploadHandler(ctx, (call) => {
+        mayManagePurchases(call);
+        const current = livePurchase(call);
+        const changes: Record<string, unknown> = { updatedAt: iso(call.now) };
+        if ('notes' in call.body) changes.notes = textOrNull(call.body.notes);
+        if ('dueDate' in call.body) {
+          if (current.data.type !== 'CREDITO') {
+            refuse(409, 'Una compra de contado no tiene vencimiento.', 'PURCHASE_NOT_CREDIT');
+          }
+          changes.dueDate = dueDateOf(call.body.dueDate);
+        }
+        const payable = payableOf(call.db, call.accountId, current.data);
+        if (payable && changes.dueDate !== undefined) {
+          patchOwn(call, 'accounts-payable', payable.id, { dueDate: changes.dueDate });
+        }
+        return purchaseAnswer(call, patchOwn(call, 'purchases', current.id, changes));
+      }),
+    );
+
     app.put(
       '/api/purchases/:id',
       requireStaff,
       uploadHandler(ctx, (call) => {
-        const current = getRecord<PurchaseRecord>(call.db, call.accountId, 'purchases', call.param('id'));
-        if (!current) return refuse(404, 'Compra no encontrada.', 'PURCHASE_NOT_FOUND');
-        if (current.data.cancelledAt) refuse(409, 'La compra está cancelada.', 'PURCHASE_CANCELLED');
-        if (current.data.type === 'CREDITO')
-          refuse(409, 'Una compra a crédito se edita en línea.', 'PURCHASE_CREDIT');
+        mayManagePurchases(call);
+        const current = livePurchase(call);
+        if (current.data.type === 'CREDITO') {
+          const payable = payableOf(call.db, call.accountId, current.data);
+          if (paidOf(payable, current.data) > 0) {
+            refuse(
+              409,
+              'La compra tiene pagos activos: solo se pueden cambiar sus notas y su vencimiento.',
+              'PURCHASE_HAS_PAYMENTS',
+            );
+          }
+          if (call.body.dueDate !== undefined && call.body.dueDate !== null) dueDateOf(call.body.dueDate);
+        }
         receiveStock(call, current.data.items, -1, false, false);
-        const content = purchaseContent(call);
+        const content = purchaseContent(call, current.data.type);
         receiveStock(call, content.items, 1, content.updateProductCost, content.updateProductPrice);
+        let money: Record<string, unknown>;
+        if (content.type === 'CREDITO') {
+          // Nothing is paid yet (checked above), so the payable owes the new total.
+          const payable = payableOf(call.db, call.accountId, current.data);
+          if (payable) {
+            patchOwn(call, 'accounts-payable', payable.id, {
+              supplierId: content.supplierId,
+              supplierName: content.supplierName,
+              dueDate: content.dueDate,
+              totalCents: content.totalCents,
+              paidCents: 0,
+              balanceCents: content.totalCents,
+              status: payableStatus(content.totalCents, content.totalCents),
+            });
+          }
+          money = {
+            paymentMethod: current.data.paymentMethod ?? null,
+            treasuryAccountId: current.data.treasuryAccountId ?? null,
+            paidCents: 0,
+            balanceCents: content.totalCents,
+          };
+        } else {
+          money = { paidCents: content.totalCents, balanceCents: 0 };
+        }
         const purchase = updateRecord(
           call.db,
           call.accountId,
           'purchases',
           current.id,
-          {
-            ...current.data,
-            ...content,
-            type: 'CONTADO',
-            paidCents: content.totalCents,
-            balanceCents: 0,
-            updatedAt: iso(call.now),
-          },
+          { ...current.data, ...content, ...money, updatedAt: iso(call.now) },
           call.now,
         );
-        return { body: purchase!.data };
+        return purchaseAnswer(call, purchase);
       }),
     );
+
+    app.post(
+      '/api/purchases/:id/cancel',
+      requireStaff,
+      uploadHandler(ctx, (call) => {
+        if (!call.may('canCancelPurchases')) {
+          refuse(403, 'No tienes permiso para anular compras.', 'FORBIDDEN');
+        }
+        const current = livePurchase(call);
+        if (shiftClosed(call.db, call.accountId, current.data.cashShiftId ?? null)) {
+          refuse(
+            409,
+            'La compra pertenece a un turno de caja cerrado. Corrígela desde el cuadre diario.',
+            'CASH_DOCUMENT_CLOSED',
+          );
+        }
+        const payable = payableOf(call.db, call.accountId, current.data);
+        if (current.data.type === 'CREDITO' && paidOf(payable, current.data) > 0) {
+          refuse(409, 'Anula primero los pagos de esta compra.', 'PURCHASE_HAS_PAYMENTS');
+        }
+        receiveStock(call, current.data.items, -1, false, false);
+        const cancelledAt = iso(call.now);
+        if (payable)
+          patchOwn(call, 'accounts-payable', payable.id, { balanceCents: 0, status: 'ANULADA', cancelledAt });
+        return purchaseAnswer(
+          call,
+          patchOwn(call, 'purchases', current.id, {
+            cancelledAt,
+            balanceCents: 0,
+            ...(current.data.type === 'CREDITO' ? { paidCents: 0 } : {}),
+            updatedAt: cancelledAt,
+          }),
+        );
+      }),
+    );
+
+    app.get('/api/supplier-payments/options', requireStaff, (c) => {
+      if (
+        !staffMay(
+          c,
+          'canRegisterSupplierPayments',
+          'canManagePurchases',
+          'canAccessAccountsPayable',
+          'canCancelSupplierPayments',
+        )
+      ) {
+        return c.json(
+          { error: 'No tienes permiso para registrar pagos a proveedores.', code: 'FORBIDDEN' },
+          403,
+        );
+      }
+      return c.json(paymentOptions(db, accountOf(c)));
+    });
 
     app.post(
       '/api/supplier-payments',
       requireStaff,
       uploadHandler(ctx, (call) => {
-        const { body, db, accountId } = call;
-        const payable = getRecord<PayableRecord>(db, accountId, 'accounts-payable', idOf(body.apId));
+        const { body, db: store, accountId } = call;
+        const payable = getRecord<PayableRecord>(store, accountId, 'accounts-payable', idOf(body.apId));
         if (!payable) return refuse(404, 'Cuenta por pagar no encontrada.', 'AP_NOT_FOUND');
         if (!isWholeNumber(body.amountCents) || body.amountCents <= 0) {
           refuse(400, 'El monto del pago debe ser mayor que cero.', 'BAD_REQUEST');
@@ -276,16 +514,17 @@ export const purchases: RouteModule = {
         });
         const paidCents = payable.data.paidCents + amountCents;
         const balanceCents = payable.data.balanceCents - amountCents;
-        patchRecord(
-          db,
-          accountId,
-          'accounts-payable',
-          payable.id,
-          { paidCents, balanceCents, status: payableStatus(payable.data.totalCents, balanceCents) },
-          call.now,
-        );
+        patchOwn(call, 'accounts-payable', payable.id, {
+          paidCents,
+          balanceCents,
+          status: payableStatus(payable.data.totalCents, balanceCents),
+        });
+        // The purchase keeps what it owes in step with its payable, for its list and its read.
+        if (payable.data.purchaseId) {
+          patchOwn(call, 'purchases', payable.data.purchaseId, { paidCents, balanceCents });
+        }
         const payment = insertRecord(
-          db,
+          store,
           accountId,
           'supplier-payments',
           {
@@ -293,8 +532,9 @@ export const purchases: RouteModule = {
             apId: payable.id,
             amountCents,
             method,
-            treasuryAccountId: knownTreasuryAccount(db, accountId, body.treasuryAccountId),
+            treasuryAccountId: knownTreasuryAccount(store, accountId, body.treasuryAccountId),
             note: textOrNull(body.note),
+            cashShiftId: cashShiftOf(body),
             paidAt: iso(call.now),
             cancelledAt: null,
             userId: call.staff.id,

@@ -97,6 +97,9 @@ function readRateBp(record: Record<string, unknown>): number {
   return DEFAULT_ITBIS_RATE_BP;
 }
 
+/** A stored product's ITBIS rate in basis points (its record, as `readRateBp` reads it). */
+export const readProductItbisRateBp = readRateBp;
+
 export function createProductCartItem(product: CartProduct, quantity: number): CartItem {
   const record = readRecord(product.data);
   const recipeItems = record ? readRecipe(record) : undefined;

@@ -67,6 +67,18 @@ export function seedServiceProduct(service: StandInService, fields: Record<strin
   ).id;
 }
 
+/** A supplier straight into the stand-in's store; returns its service id. */
+export function seedServiceSupplier(service: StandInService, fields: Record<string, unknown> = {}): string {
+  const { db, now } = service.ctx;
+  return insertRecord(
+    db,
+    demoAccount(service),
+    'suppliers',
+    { id: newRecordId('sup'), name: 'Distribuidora Norte', isActive: true, ...fields },
+    now(),
+  ).id;
+}
+
 export function seedServiceCustomer(service: StandInService, fields: Record<string, unknown> = {}): string {
   const { db, now } = service.ctx;
   const accountId = demoAccount(service);

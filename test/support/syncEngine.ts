@@ -1,5 +1,5 @@
 import { db, type TransactionHandle } from '@/database';
-import { SyncService } from '@/services/sync/SyncService';
+import { SyncService, syncService } from '@/services/sync/SyncService';
 import type { SyncQueueItem } from '@/services/sync/types';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
@@ -19,6 +19,19 @@ export async function signedInEngine(standIn: StandInHandle, staffId?: string): 
   engine.setSubUserTokenGetter(async () => useAuthStore.getState().subUserToken);
   useSyncStore.setState({ isOnline: true, syncBlockedReason: null });
   return engine;
+}
+
+/**
+ * The process's own engine (what screens and the online clients call), signed in the same way:
+ * for code that reaches `syncService` itself rather than an engine it is given.
+ */
+export async function signInProcessEngine(standIn: StandInHandle, staffId?: string): Promise<SyncService> {
+  await signInCash(standIn.service, staffId);
+  const identity = standIn.service.demo!.identityToken;
+  syncService.setTokenGetter(async () => identity);
+  syncService.setSubUserTokenGetter(async () => useAuthStore.getState().subUserToken);
+  useSyncStore.setState({ isOnline: true, syncBlockedReason: null });
+  return syncService;
 }
 
 export const queueRows = () => db.query<SyncQueueItem>('SELECT * FROM sync_queue ORDER BY id');

@@ -97,7 +97,7 @@ beforeAll(async () => {
     { id: newRecordId('sup'), name: 'Distribuidora Norte', isActive: true },
     standIn.service.ctx.now(),
   ).id;
-  addDemoCashier(standIn.service, { canManageProducts: true });
+  addDemoCashier(standIn.service, { canManagePurchases: true });
 });
 
 beforeEach(async () => {

@@ -1,0 +1,346 @@
+import { insertRecord, newRecordId } from '@service/records';
+
+import { setupStandInService } from '../../test/support/standIn';
+import {
+  callService,
+  seedServiceProduct,
+  seedServiceSupplier,
+  serviceRecord,
+  staffHeaders,
+} from '../../test/support/serviceApi';
+import { CASHIER, addDemoCashier, enableCashControl, resetCashStandIn } from '../../test/support/cashShift';
+
+const standIn = setupStandInService();
+const call = (method: string, path: string, body?: unknown, staffId?: string) =>
+  callService(standIn, method, path, body, staffId ? staffHeaders(standIn.service, staffId) : {});
+
+let rice: string;
+let beans: string;
+let supplier: string;
+
+const accountId = () => standIn.service.demo!.account.id;
+const stockOf = (id: string) => Number(serviceRecord(standIn.service, 'products', id)?.stock);
+
+beforeAll(() => {
+  rice = seedServiceProduct(standIn.service, { name: 'Arroz', stock: 10 });
+  beans = seedServiceProduct(standIn.service, { name: 'Habichuelas', stock: 10 });
+  supplier = seedServiceSupplier(standIn.service);
+});
+
+beforeEach(() => {
+  resetCashStandIn(standIn.service);
+  addDemoCashier(standIn.service, {});
+});
+
+const creditBody = (over: Record<string, unknown> = {}) => ({
+  type: 'CREDITO',
+  supplierId: supplier,
+  supplierName: 'Distribuidora Norte',
+  dueDate: '2027-01-30',
+  notes: 'Primera compra',
+  updateProductCost: false,
+  updateProductPrice: false,
+  items: [{ productId: rice, qty: 2, unitCostCents: 3000, discountPercentBp: 0 }],
+  initialPaymentCents: 0,
+  ...over,
+});
+
+async function creditPurchase(over: Record<string, unknown> = {}) {
+  const answer = await call('POST', '/api/purchases', creditBody(over));
+  expect(answer.status).toBe(201);
+  return answer.body as { id: string; payableId: string };
+}
+
+const payable = (id: string) => serviceRecord(standIn.service, 'accounts-payable', id)!;
+
+describe('reading a purchase', () => {
+  it('gives the purchase with its supplier, its payable and what is paid now', async () => {
+    const created = await creditPurchase({ initialPaymentCents: 1000, paymentMethod: 'TRANSFERENCIA' });
+    const pay = await call('POST', '/api/supplier-payments', {
+      apId: created.payableId,
+      amountCents: 1500,
+      method: 'TRANSFERENCIA',
+      treasuryAccountId: 'ta_demo_banco',
+      note: '',
+    });
+    expect(pay.status).toBe(201);
+
+    const read = await call('GET', `/api/purchases/${created.id}`);
+    expect(read.status).toBe(200);
+    expect(read.body).toMatchObject({
+      id: created.id,
+      type: 'CREDITO',
+      supplierId: supplier,
+      supplierName: 'Distribuidora Norte',
+      supplier: { name: 'Distribuidora Norte' },
+      notes: 'Primera compra',
+      dueDate: '2027-01-30',
+      totalCents: 6000,
+      paidCents: 2500,
+      balanceCents: 3500,
+      cancelledAt: null,
+      purchasedAt: expect.any(String),
+      payableId: created.payableId,
+      payable: { id: created.payableId, dueDate: '2027-01-30' },
+      items: [
+        {
+          id: expect.any(String),
+          productId: rice,
+          productName: 'Arroz',
+          product: { name: 'Arroz' },
+          qty: 2,
+          unitCostCents: 3000,
+          discountPercentBp: 0,
+          lineTotalCents: 6000,
+        },
+      ],
+    });
+    // The stored purchase follows its payable, so the download carries the same amounts.
+    expect(serviceRecord(standIn.service, 'purchases', created.id)).toMatchObject({
+      paidCents: 2500,
+      balanceCents: 3500,
+    });
+  });
+
+  it('answers 404 for an unknown purchase and 403 to a staff member without purchase rights', async () => {
+    const created = await creditPurchase();
+    expect(await call('GET', '/api/purchases/nada')).toMatchObject({
+      status: 404,
+      body: { code: 'PURCHASE_NOT_FOUND' },
+    });
+    expect(await call('GET', `/api/purchases/${created.id}`, undefined, CASHIER.id)).toMatchObject({
+      status: 403,
+      body: { code: 'FORBIDDEN' },
+    });
+    addDemoCashier(standIn.service, { canAccessAccountsPayable: true });
+    expect((await call('GET', `/api/purchases/${created.id}`, undefined, CASHIER.id)).status).toBe(200);
+  });
+});
+
+describe('due date and notes', () => {
+  it('change on the purchase and its payable, also once payments exist', async () => {
+    const created = await creditPurchase({ initialPaymentCents: 1000, paymentMethod: 'TRANSFERENCIA' });
+    const patched = await call('PATCH', `/api/purchases/${created.id}`, {
+      dueDate: '2027-02-28',
+      notes: null,
+    });
+    expect(patched).toMatchObject({ status: 200, body: { dueDate: '2027-02-28', notes: null } });
+    expect(serviceRecord(standIn.service, 'purchases', created.id)).toMatchObject({
+      dueDate: '2027-02-28',
+      notes: null,
+      totalCents: 6000,
+    });
+    expect(payable(created.payableId)).toMatchObject({ dueDate: '2027-02-28', paidCents: 1000 });
+  });
+
+  it.each<[string, Record<string, unknown>, number, string]>([
+    ['an impossible date', { dueDate: '2027-02-30', notes: 'x' }, 400, 'BAD_REQUEST'],
+    ['a date with a time', { dueDate: '2027-02-01T00:00', notes: 'x' }, 400, 'BAD_REQUEST'],
+  ])('refuse %s and change nothing', async (_case, body, status, code) => {
+    const created = await creditPurchase();
+    expect(await call('PATCH', `/api/purchases/${created.id}`, body)).toMatchObject({
+      status,
+      body: { code },
+    });
+    expect(serviceRecord(standIn.service, 'purchases', created.id)).toMatchObject({
+      dueDate: '2027-01-30',
+      notes: 'Primera compra',
+    });
+  });
+
+  it('give a cash purchase its notes but no due date', async () => {
+    const cash = await call('POST', '/api/purchases', {
+      supplierId: supplier,
+      paymentMethod: 'EFECTIVO',
+      treasuryAccountId: 'ta_demo_caja',
+      items: [{ productId: beans, qty: 1, unitCostCents: 1000 }],
+    });
+    const id = (cash.body as { id: string }).id;
+    expect(await call('PATCH', `/api/purchases/${id}`, { notes: ' Factura 12 ' })).toMatchObject({
+      status: 200,
+      body: { notes: 'Factura 12' },
+    });
+    expect(await call('PATCH', `/api/purchases/${id}`, { dueDate: '2027-01-01', notes: null })).toMatchObject(
+      {
+        status: 409,
+        body: { code: 'PURCHASE_NOT_CREDIT' },
+      },
+    );
+  });
+});
+
+describe('replacing a credit purchase', () => {
+  it('replaces its lines and moves stock and payable by the difference', async () => {
+    const riceBefore = stockOf(rice);
+    const beansBefore = stockOf(beans);
+    const created = await creditPurchase();
+    expect(stockOf(rice)).toBe(riceBefore + 2);
+
+    const {
+      supplierName: _name,
+      initialPaymentCents: _initial,
+      ...edit
+    } = creditBody({
+      dueDate: '2027-03-15',
+      notes: 'Corregida',
+      items: [
+        { productId: rice, qty: 1, unitCostCents: 3000, discountPercentBp: 0 },
+        { productId: beans, qty: 4, unitCostCents: 2000, discountPercentBp: 1000 },
+      ],
+    });
+    const answer = await call('PUT', `/api/purchases/${created.id}`, edit);
+
+    expect(answer).toMatchObject({
+      status: 200,
+      body: {
+        type: 'CREDITO',
+        totalCents: 3000 + 4 * 1800,
+        paidCents: 0,
+        balanceCents: 10200,
+        dueDate: '2027-03-15',
+        notes: 'Corregida',
+        supplierName: 'Distribuidora Norte',
+        itemsCount: 2,
+      },
+    });
+    expect(stockOf(rice)).toBe(riceBefore + 1);
+    expect(stockOf(beans)).toBe(beansBefore + 4);
+    expect(payable(created.payableId)).toMatchObject({
+      totalCents: 10200,
+      paidCents: 0,
+      balanceCents: 10200,
+      status: 'PENDIENTE',
+      dueDate: '2027-03-15',
+    });
+  });
+
+  it('is refused while payments are active, and nothing moves', async () => {
+    const created = await creditPurchase({ initialPaymentCents: 500, paymentMethod: 'TRANSFERENCIA' });
+    const stock = stockOf(rice);
+    const answer = await call('PUT', `/api/purchases/${created.id}`, {
+      ...creditBody(),
+      items: [{ productId: rice, qty: 9, unitCostCents: 3000 }],
+    });
+    expect(answer).toMatchObject({ status: 409, body: { code: 'PURCHASE_HAS_PAYMENTS' } });
+    expect(stockOf(rice)).toBe(stock);
+    expect(payable(created.payableId)).toMatchObject({ totalCents: 6000, balanceCents: 5500 });
+  });
+});
+
+describe('cancelling a purchase', () => {
+  it('gives the stock back and closes the payable', async () => {
+    const stock = stockOf(rice);
+    const created = await creditPurchase();
+    const answer = await call('POST', `/api/purchases/${created.id}/cancel`, {});
+    expect(answer).toMatchObject({
+      status: 200,
+      body: { cancelledAt: expect.any(String), balanceCents: 0 },
+    });
+    expect(stockOf(rice)).toBe(stock);
+    expect(payable(created.payableId)).toMatchObject({ balanceCents: 0, status: 'ANULADA' });
+
+    expect(await call('POST', `/api/purchases/${created.id}/cancel`, {})).toMatchObject({
+      status: 409,
+      body: { code: 'PURCHASE_CANCELLED' },
+    });
+    expect(stockOf(rice)).toBe(stock);
+    expect(await call('PATCH', `/api/purchases/${created.id}`, { notes: 'x' })).toMatchObject({
+      status: 409,
+    });
+  });
+
+  it('is refused with active payments', async () => {
+    const created = await creditPurchase({ initialPaymentCents: 500, paymentMethod: 'TRANSFERENCIA' });
+    const stock = stockOf(rice);
+    expect(await call('POST', `/api/purchases/${created.id}/cancel`, {})).toMatchObject({
+      status: 409,
+      body: { error: 'Anula primero los pagos de esta compra.', code: 'PURCHASE_HAS_PAYMENTS' },
+    });
+    expect(stockOf(rice)).toBe(stock);
+  });
+
+  it('is refused with "CASH_DOCUMENT_CLOSED" when the shift its money moved in is closed', async () => {
+    const { db, now } = standIn.service.ctx;
+    const shiftId = newRecordId('shift');
+    db.prepare(
+      `INSERT INTO cash_shifts (id, account_id, user_id, device_id, cashier_name, status, opened_at,
+         opening_expected_cents, opening_counted_cents, closed_at) VALUES (?, ?, ?, 'dev', 'Caja', 'CLOSED', ?, 0, 0, ?)`,
+    ).run(shiftId, accountId(), standIn.service.demo!.owner.id, now(), now());
+    const purchase = insertRecord(
+      db,
+      accountId(),
+      'purchases',
+      {
+        id: newRecordId('pur'),
+        type: 'CONTADO',
+        items: [],
+        totalCents: 1000,
+        payableId: null,
+        cashShiftId: shiftId,
+        cancelledAt: null,
+      },
+      now(),
+    );
+    expect(await call('POST', `/api/purchases/${purchase.id}/cancel`, {})).toMatchObject({
+      status: 409,
+      body: { code: 'CASH_DOCUMENT_CLOSED', error: expect.stringContaining('turno de caja cerrado') },
+    });
+    expect(serviceRecord(standIn.service, 'purchases', purchase.id)).toMatchObject({ cancelledAt: null });
+  });
+});
+
+describe('purchase rights', () => {
+  it.each<[string, Record<string, boolean>, string, string, number]>([
+    ['register without the manage right', { canManageProducts: true }, 'POST', '', 403],
+    ['register with the manage right', { canManagePurchases: true }, 'POST', '', 201],
+    ['edit without the manage right', { canCancelPurchases: true }, 'PATCH', '', 403],
+    ['cancel without the cancel right', { canManagePurchases: true }, 'POST', '/cancel', 403],
+    ['cancel with the cancel right', { canCancelPurchases: true }, 'POST', '/cancel', 200],
+  ])('%s', async (_case, rights, method, suffix, status) => {
+    const created = await creditPurchase();
+    addDemoCashier(standIn.service, rights);
+    const path =
+      method === 'POST' && suffix === '' ? '/api/purchases' : `/api/purchases/${created.id}${suffix}`;
+    const body = method === 'PATCH' ? { notes: 'x' } : suffix === '' ? creditBody() : {};
+    expect((await call(method, path, body, CASHIER.id)).status).toBe(status);
+  });
+});
+
+describe('supplier payment options', () => {
+  it('lists the methods and the peso accounts with both cash flags of the shift-control setting', async () => {
+    const off = await call('GET', '/api/supplier-payments/options');
+    expect(off.status).toBe(200);
+    expect(off.body).toEqual({
+      methods: ['EFECTIVO', 'TRANSFERENCIA', 'TARJETA', 'OTRO'],
+      accounts: [
+        expect.objectContaining({
+          id: 'ta_demo_banco',
+          type: 'BANCO',
+          currency: 'DOP',
+          cashControlEnabled: false,
+          cashControlled: false,
+        }),
+        expect.objectContaining({
+          id: 'ta_demo_caja',
+          type: 'CAJA',
+          currency: 'DOP',
+          cashControlEnabled: false,
+          cashControlled: false,
+        }),
+      ],
+    });
+
+    enableCashControl(standIn.service);
+    const on = await call('GET', '/api/supplier-payments/options');
+    expect((on.body as { accounts: unknown[] }).accounts).toEqual([
+      expect.objectContaining({ id: 'ta_demo_banco', cashControlEnabled: true, cashControlled: false }),
+      expect.objectContaining({ id: 'ta_demo_caja', cashControlEnabled: true, cashControlled: true }),
+    ]);
+  });
+
+  it('is refused to a staff member without purchase or payable rights', async () => {
+    expect(await call('GET', '/api/supplier-payments/options', undefined, CASHIER.id)).toMatchObject({
+      status: 403,
+    });
+  });
+});
