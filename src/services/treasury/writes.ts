@@ -15,7 +15,6 @@ import { useAuthStore } from '@/store/authStore';
 
 import {
   DEFAULT_CURRENCY,
-  ensureDefaultCashTreasuryAccount,
   findTreasuryAccountById,
   isCashAccountByNameAndType,
   listTreasuryAccounts,
@@ -342,8 +341,6 @@ export async function reverseTreasuryTransfer(input: {
 export async function createTreasuryAccount(input: CreateTreasuryAccountInput): Promise<TreasuryAccount> {
   const name = String(input.name ?? '').trim();
   if (name === '') throw new Error(TREASURY_MESSAGES.nameRequired);
-  // The cash account exists before any other, so a second one by another spelling is refused.
-  await ensureDefaultCashTreasuryAccount();
   const taken = await db.queryFirst(
     'SELECT 1 AS hit FROM treasury_accounts WHERE lower(name) = lower(?) LIMIT 1',
     [name],
