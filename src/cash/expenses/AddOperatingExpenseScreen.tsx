@@ -102,7 +102,8 @@ export function AddOperatingExpenseScreen({ navigation, route }: AddOperatingExp
     [accounts, form.paymentMethod],
   );
   // The account follows the method: one the method does not allow gives way to its first one
-  // (once the accounts are known; an id matched by its server id stays as stored).
+  // (once the accounts are known; an id matched by its server id stays as stored). The choice
+  // itself is kept, so going back to its method brings it back.
   const kept = findTreasuryAccountById(allowed, form.treasuryAccountId);
   const accountId = accounts.length === 0 || kept ? form.treasuryAccountId : (allowed[0]?.localId ?? null);
   const chosen = findTreasuryAccountById(allowed, accountId);
@@ -191,7 +192,7 @@ export function AddOperatingExpenseScreen({ navigation, route }: AddOperatingExp
           choices={EXPENSE_PAYMENT_METHODS.map((method) => ({
             key: method,
             label: method,
-            onSelect: () => change({ paymentMethod: method, treasuryAccountId: accountId }),
+            onSelect: () => change({ paymentMethod: method }),
           }))}
         />
         <Text style={styles.label}>Cuenta de tesorería</Text>
