@@ -10,7 +10,8 @@ const BANK = 'ta_demo_banco';
 
 /** A cashier holding only these rights. */
 const asCashier = (rights: Record<string, unknown>) => {
-  addDemoCashier(standIn.service, rights);
+  // Stored as given: a right that is not exactly true must not count.
+  addDemoCashier(standIn.service, rights as Record<string, boolean>);
   return staffHeaders(standIn.service, CASHIER.id);
 };
 

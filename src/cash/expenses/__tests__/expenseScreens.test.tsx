@@ -239,7 +239,7 @@ describe('the expense list', () => {
     expect(await db.query('SELECT 1 FROM sync_queue')).toEqual([]);
   });
 
-  it.each([
+  it.each<[Record<string, unknown>, string[], string[]]>([
     [{ canManageExpenses: true }, ['Nuevo gasto operativo', 'Editar Luz'], ['Eliminar Luz']],
     [{ canCancelExpenses: true }, ['Eliminar Luz'], ['Nuevo gasto operativo', 'Editar Luz']],
     [
