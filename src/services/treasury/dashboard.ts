@@ -16,6 +16,19 @@ const givenOr = (value: number | null | undefined, fallback: number) =>
 const newestFirst = (movements: readonly TreasuryMovement[]) =>
   [...movements].sort((a, b) => b.occurredAt - a.occurredAt);
 
+/** The `count` newest, as `newestFirst` orders them, in one pass (the ledger can be long). */
+function newest(movements: readonly TreasuryMovement[], count: number): TreasuryMovement[] {
+  const kept: TreasuryMovement[] = [];
+  for (const movement of movements) {
+    if (kept.length === count && movement.occurredAt <= kept[count - 1].occurredAt) continue;
+    let at = kept.length;
+    while (at > 0 && kept[at - 1].occurredAt < movement.occurredAt) at -= 1;
+    kept.splice(at, 0, movement);
+    if (kept.length > count) kept.pop();
+  }
+  return kept;
+}
+
 export async function getTreasuryDashboard(
   range: { fromMs?: number | null; toMs?: number | null } = {},
 ): Promise<TreasuryDashboard> {
@@ -68,7 +81,7 @@ export async function getTreasuryDashboard(
     toMs,
     accounts: rows,
     movements: newestFirst(inRange),
-    recentMovements: newestFirst(movements).slice(0, RECENT_MOVEMENTS),
+    recentMovements: newest(movements, RECENT_MOVEMENTS),
     totals,
   };
 }
