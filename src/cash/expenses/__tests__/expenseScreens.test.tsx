@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { AddOperatingExpenseScreen } from '@/cash/expenses/AddOperatingExpenseScreen';
 import { OperatingExpensesScreen } from '@/cash/expenses/OperatingExpensesScreen';
@@ -102,7 +102,7 @@ describe('the expense form', () => {
     await eventually(() =>
       expect(shownAlerts.at(-1)).toMatchObject({ title: 'Éxito', message: 'Gasto operativo creado.' }),
     );
-    pressAlertButton('OK');
+    await act(async () => pressAlertButton('OK'));
     expect(nav.goBack).toHaveBeenCalledTimes(1);
     expect(
       await db.query(
@@ -192,6 +192,7 @@ describe('the expense list', () => {
     const nav = stubNavigation();
     await renderWithProviders(<OperatingExpensesScreen navigation={nav.navigation} />);
     await eventually(() => expect(screen.queryByText('Cargando gastos...')).toBeNull());
+    await settle();
     return nav;
   }
 
@@ -230,11 +231,11 @@ describe('the expense list', () => {
       title: 'Eliminar gasto',
       message: '¿Seguro que deseas eliminar este gasto operativo?',
     });
-    pressAlertButton('Cancelar');
+    await act(async () => pressAlertButton('Cancelar'));
     await settle();
     expect(listed()).toHaveLength(3);
     fireEvent.press(screen.getByLabelText('Eliminar Agua'));
-    pressAlertButton('Eliminar');
+    await act(async () => pressAlertButton('Eliminar'));
     await eventually(() => expect(listed()).toEqual(['expense:g2', 'expense:g1']));
     expect(await db.query('SELECT 1 FROM sync_queue')).toEqual([]);
   });

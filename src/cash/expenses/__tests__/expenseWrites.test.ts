@@ -274,6 +274,7 @@ describe('deleting', () => {
   });
 
   it('stays deleted on the device while its delete cannot reach the service', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     connectEngine();
     const { localId } = await saveOperatingExpense(form());
     await drain();

@@ -1,7 +1,8 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { TreasuryScreen } from '@/cash/treasury/TreasuryScreen';
 import { db } from '@/database';
+import { http } from '@/services/http';
 import { pressAlertButton, resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
 import { setLocalIdentitySession } from '@/platform/identity/local';
 import { setReachability, resetReachability } from '@/platform/reachability/binding.node';
@@ -21,13 +22,10 @@ import { setupStandInService } from '../../../../test/support/standIn';
 
 const standIn = setupStandInService();
 
-beforeAll(async () => {
-  await db.init();
-  // A bank list left hanging fails (and warns) only when the stand-in stops after the last test.
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
+beforeAll(() => db.init());
 
 beforeEach(async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   resetCashStandIn(standIn.service);
   await resetCashDevice();
   await signInCash(standIn.service);
@@ -46,12 +44,17 @@ beforeEach(async () => {
   });
 });
 
-afterEach(() => resetReachability());
+afterEach(() => {
+  resetReachability();
+  jest.restoreAllMocks();
+});
 
 async function renderTreasury() {
   const nav = stubNavigation();
   await renderWithProviders(<TreasuryScreen navigation={nav.navigation} />);
   await eventually(() => expect(screen.getByTestId('treasury-account:banco')).toBeTruthy());
+  // The bank names come beside the figures; let their answer land too.
+  await settle(60);
   return nav;
 }
 
@@ -79,14 +82,14 @@ describe('a transfer that leaves its source below zero', () => {
       'El saldo proyectado en origen quedará en RD$ -500.00. ¿Deseas continuar?',
     );
 
-    pressAlertButton('Cancelar');
+    await act(async () => pressAlertButton('Cancelar'));
     await settle();
     expect(await transferRows()).toEqual([]);
     expect(screen.getByTestId('treasury-transfer-amount').props.value).toBe('RD$ 500');
 
     fireEvent.press(screen.getByText('Crear transferencia'));
     await eventually(() => expect(shownAlerts).toHaveLength(2));
-    pressAlertButton('Continuar');
+    await act(async () => pressAlertButton('Continuar'));
     await eventually(() => expect(screen.getByTestId('treasury-transfer-amount').props.value).toBe(''));
     expect(await transferRows()).toHaveLength(1);
     await eventually(() =>
@@ -153,8 +156,21 @@ describe('the account dialog', () => {
     ]);
   });
 
+  it('names a bank account without a chosen bank after itself', async () => {
+    await renderTreasury();
+    fireEvent.press(screen.getByText('Crear cuenta'));
+    fireEvent.changeText(screen.getByTestId('treasury-account-name'), ' Ahorros ');
+    fireEvent.changeText(screen.getByTestId('treasury-account-number'), ' 123-45 ');
+    fireEvent.press(screen.getByText('Crear'));
+    await eventually(() => expect(shownAlerts.at(-1)?.message).toBe('Cuenta creada correctamente'));
+    expect(
+      await db.query("SELECT bank_name, account_number FROM treasury_accounts WHERE name = 'Ahorros'"),
+    ).toEqual([{ bank_name: 'Ahorros', account_number: '123-45' }]);
+  });
+
   it('keeps the twelve names and shows the figures while the bank list never answers', async () => {
-    standIn.service.faults.hang({ method: 'GET', path: '/api/meta/dominican-banks' });
+    // The bank list's request is sent and never settles.
+    const pending = jest.spyOn(http, 'get').mockReturnValue(new Promise(() => undefined));
     await renderTreasury();
     expect(textOf('treasury-account:caja')).toEqual(['Caja Efectivo', 'Caja', 'RD$ 0.00']);
     fireEvent.press(screen.getByText('Crear cuenta'));
@@ -163,6 +179,8 @@ describe('the account dialog', () => {
       screen.getAllByRole('menuitem').map((item) => within(item).getByText(/.+/).props.children),
     ).toHaveLength(12);
     expect(screen.queryByRole('menuitem', { name: 'Citibank' })).toBeNull();
+    expect(pending).toHaveBeenCalledTimes(1);
+    pending.mockRestore();
   });
 
   it('without the right to manage accounts refuses the request another form made', async () => {
@@ -178,6 +196,37 @@ describe('the account dialog', () => {
       message: 'No tienes permiso para gestionar cuentas de tesorería',
     });
     expect(await db.query("SELECT 1 FROM treasury_accounts WHERE name = 'Cuenta X'")).toEqual([]);
+  });
+});
+
+describe('the refresh', () => {
+  const remoteAccount = () =>
+    standIn.service.ctx.db
+      .prepare(
+        `INSERT OR REPLACE INTO treasury_accounts (id, account_id, name, type, currency, is_active, created_at)
+         VALUES ('ta_remota', 'acc_demo', 'Cuenta de la oficina', 'BANCO', 'DOP', 1, 1)`,
+      )
+      .run();
+  afterEach(() =>
+    standIn.service.ctx.db.prepare("DELETE FROM treasury_accounts WHERE id = 'ta_remota'").run(),
+  );
+
+  it.each([
+    ['online with a staff token', true, true, 'token'],
+    ['offline', false, false, 'token'],
+    ['without a staff token', false, true, null],
+  ])('%s: synchronizes %p', async (_, synchronized, connected, staffToken) => {
+    remoteAccount();
+    setReachability({ isConnected: connected });
+    if (staffToken === null) useAuthStore.setState({ subUserToken: null });
+    await renderTreasury();
+    if (synchronized) {
+      await eventually(() => expect(screen.getByText('Cuenta de la oficina')).toBeTruthy());
+    } else {
+      await settle(200);
+      expect(screen.queryByText('Cuenta de la oficina')).toBeNull();
+      expect(standIn.service.requests.filter((r) => r.path === '/api/treasury/accounts')).toEqual([]);
+    }
   });
 });
 
