@@ -165,10 +165,11 @@ export async function saveOperatingExpense(
         [...columns, data, localId],
       );
     }
-    // Rows still waiting carry older values: the new one replaces them.
+    // Rows still waiting carry older values: the new one replaces them. A cash row stays (its
+    // shift counts it in sequence), and the edit is then refused by the queueing below.
     await tx.runAsync(
       `DELETE FROM sync_queue WHERE entity_type = 'operating_expense' AND entity_local_id = ?
-         AND IFNULL(status, 'pending') IN ('pending', 'error')`,
+         AND IFNULL(status, 'pending') IN ('pending', 'error') AND client_operation_id IS NULL`,
       [localId],
     );
     const snapshot: OperatingExpenseSnapshot = serverId ? { id: serverId, ...content } : content;
@@ -211,9 +212,12 @@ export async function deleteOperatingExpense(localId: string): Promise<void> {
     return;
   }
   await db.transaction(async (tx) => {
+    // A create on its way may be taking effect at the service; a cash create is counted in its
+    // shift's sequence, so it is never dropped here either.
     const sending = await tx.queryFirst(
       `SELECT 1 AS hit FROM sync_queue WHERE entity_type = 'operating_expense' AND entity_local_id = ?
-         AND action = 'create' AND status = 'syncing' LIMIT 1`,
+         AND action = 'create' AND (status = 'syncing' OR (client_operation_id IS NOT NULL
+           AND IFNULL(status, 'pending') IN ('pending', 'error'))) LIMIT 1`,
       [localId],
     );
     if (sending) throw new Error(EXPENSE_MESSAGES.deleteWhileSyncing);

@@ -9,7 +9,7 @@ import {
 } from '@/cash/expenses/expenseWrites';
 import { toCents } from '@/cash/money';
 import type { OperatingExpenseForm } from '@/cash/types';
-import { getCashContext } from '@/services/cashShift';
+import { getCashContext, openCashShift } from '@/services/cashShift';
 import { syncService } from '@/services/sync';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
@@ -234,6 +234,30 @@ describe('edits', () => {
       'Cuenta el efectivo y abre tu turno en Cuadre diario antes de vender o cobrar.',
     );
     expect((await expenseRows()).map((r) => r.description)).toEqual(['Pago de luz']);
+  });
+});
+
+describe('a cash expense of a shift', () => {
+  it('keeps its stamped create when control is off again: neither edited nor deleted before it goes up', async () => {
+    enableCashControl(standIn.service);
+    await getCashContext(true);
+    await openCashShift(10000, 'Fondo');
+    const { localId } = await saveOperatingExpense(form());
+    const [stamped] = await db.query<{ client_operation_id: string | null }>(
+      'SELECT client_operation_id FROM sync_queue',
+    );
+    expect(stamped.client_operation_id).toMatch(new RegExp(`:${localId}$`));
+    resetCashStandIn(standIn.service);
+    await getCashContext(true);
+
+    await expect(saveOperatingExpense(form({ description: 'Otra' }), localId)).rejects.toThrow(
+      EXPENSE_MESSAGES.editWhileSyncing,
+    );
+    await expect(deleteOperatingExpense(localId)).rejects.toThrow(EXPENSE_MESSAGES.deleteWhileSyncing);
+    expect((await expenseRows()).map((r) => r.description)).toEqual(['Pago de luz']);
+    expect((await queueRows()).map((r) => [r.action, r.data.description])).toEqual([
+      ['create', 'Pago de luz'],
+    ]);
   });
 });
 
