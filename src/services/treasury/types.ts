@@ -140,15 +140,10 @@ export interface TreasuryReversal {
   reverseReference: string;
 }
 
-export interface TreasuryDashboardAccount {
+export interface TreasuryDashboardAccount
+  extends Pick<TreasuryAccount, 'name' | 'type' | 'currency' | 'bankName' | 'accountNumber' | 'isActive'> {
   /** Local id. */
   id: string;
-  name: string;
-  type: TreasuryAccountType;
-  currency: string;
-  bankName: string | null;
-  accountNumber: string | null;
-  isActive: boolean;
   inCents: number;
   outCents: number;
   balanceCents: number;
