@@ -545,6 +545,19 @@ export const purchases: RouteModule = {
       }),
     );
 
+    // Recording and editing an expense, and deleting one, are separate rights of the device's staff.
+    const requireExpenseRight = (call: UploadCall, flag: 'canManageExpenses' | 'canCancelExpenses') => {
+      if (!call.may(flag)) {
+        refuse(
+          403,
+          flag === 'canManageExpenses'
+            ? 'No tienes permiso para registrar gastos operativos.'
+            : 'No tienes permiso para eliminar gastos operativos.',
+          'FORBIDDEN',
+        );
+      }
+    };
+
     const expenseContent = (call: UploadCall) => {
       const { body } = call;
       if (!isText(body.description)) refuse(400, 'El gasto necesita una descripción.', 'BAD_REQUEST');
@@ -569,6 +582,7 @@ export const purchases: RouteModule = {
       '/api/operating-expenses',
       requireStaff,
       uploadHandler(ctx, (call) => {
+        requireExpenseRight(call, 'canManageExpenses');
         const content = expenseContent(call);
         call.cashOperation('operating_expense', {
           method: content.paymentMethod,
@@ -597,6 +611,7 @@ export const purchases: RouteModule = {
       '/api/operating-expenses/:id',
       requireStaff,
       uploadHandler(ctx, (call) => {
+        requireExpenseRight(call, 'canManageExpenses');
         const current = getRecord(call.db, call.accountId, 'operating-expenses', call.param('id'));
         if (!current) return refuse(404, 'Gasto no encontrado.', 'EXPENSE_NOT_FOUND');
         const expense = updateRecord(
@@ -615,6 +630,7 @@ export const purchases: RouteModule = {
       '/api/operating-expenses/:id',
       requireStaff,
       uploadHandler(ctx, (call) => {
+        requireExpenseRight(call, 'canCancelExpenses');
         const id = call.param('id');
         const known = getRecord(call.db, call.accountId, 'operating-expenses', id, { includeDeleted: true });
         if (!known) return refuse(404, 'Gasto no encontrado.', 'EXPENSE_NOT_FOUND');

@@ -86,10 +86,35 @@ export interface TransferRecord extends RecordData {
   reversesTransferId: string | null;
 }
 
-const mayManageTreasury = (call: UploadCall) => {
-  if (!call.may('canManageTreasury'))
-    refuse(403, 'No tienes permiso para administrar la tesorería.', 'FORBIDDEN');
+/** The device's own treasury rights, each for its writes (the owner holds them all). */
+const TREASURY_RIGHTS = {
+  canManageTreasuryAccounts: 'No tienes permiso para gestionar cuentas de tesorería.',
+  canCreateTreasuryTransfers: 'No tienes permiso para crear transferencias de tesorería.',
+  canReverseTreasuryTransfers: 'No tienes permiso para reversar transferencias de tesorería.',
+} as const;
+
+const requireRight = (call: UploadCall, flag: keyof typeof TREASURY_RIGHTS) => {
+  if (!call.may(flag)) refuse(403, TREASURY_RIGHTS[flag], 'FORBIDDEN');
 };
+
+/** The service's list of banks; it differs from the device's built-in twelve on purpose. */
+export const SERVICE_DOMINICAN_BANKS = [
+  'Banreservas',
+  'Banco Popular Dominicano',
+  'Banco BHD',
+  'Banco Santa Cruz',
+  'Banco Promerica',
+  'Scotiabank',
+  'Banco Caribe',
+  'Banco Ademi',
+  'Banco Vimenca',
+  'Banco López de Haro',
+  'Banco Lafise',
+  'Citibank',
+  'Asociación Popular de Ahorros y Préstamos',
+  'Asociación Cibao de Ahorros y Préstamos',
+  'Asociación La Nacional de Ahorros y Préstamos',
+];
 
 function accountFields(call: UploadCall) {
   const { body } = call;
@@ -111,13 +136,15 @@ export const treasury: RouteModule = {
   name: 'treasury',
 
   register(app, ctx) {
-    const { requireStaff } = ctx;
+    const { requireIdentity, requireStaff } = ctx;
+
+    app.get('/api/meta/dominican-banks', requireIdentity, (c) => c.json({ data: SERVICE_DOMINICAN_BANKS }));
 
     app.post(
       '/api/treasury/accounts',
       requireStaff,
       uploadHandler(ctx, (call) => {
-        mayManageTreasury(call);
+        requireRight(call, 'canManageTreasuryAccounts');
         const fields = accountFields(call);
         const id = newRecordId('ta');
         call.db
@@ -149,7 +176,7 @@ export const treasury: RouteModule = {
       '/api/treasury/accounts/:id',
       requireStaff,
       uploadHandler(ctx, (call) => {
-        mayManageTreasury(call);
+        requireRight(call, 'canManageTreasuryAccounts');
         const current = findTreasuryAccount(call.db, call.accountId, call.param('id'));
         if (!current) return refuse(404, 'Cuenta de tesorería no encontrada.', 'TREASURY_ACCOUNT_NOT_FOUND');
         const fields = accountFields(call);
@@ -177,7 +204,7 @@ export const treasury: RouteModule = {
       '/api/treasury/opening-balances',
       requireStaff,
       uploadHandler(ctx, (call) => {
-        mayManageTreasury(call);
+        requireRight(call, 'canManageTreasuryAccounts');
         const { body } = call;
         const treasuryAccountId = knownTreasuryAccount(call.db, call.accountId, body.treasuryAccountId);
         if (!treasuryAccountId) refuse(400, 'El saldo inicial necesita su cuenta.', 'BAD_REQUEST');
@@ -207,6 +234,7 @@ export const treasury: RouteModule = {
       '/api/treasury/transfers',
       requireStaff,
       uploadHandler(ctx, (call) => {
+        requireRight(call, 'canCreateTreasuryTransfers');
         const { body, db, accountId } = call;
         const from = knownTreasuryAccount(db, accountId, body.fromTreasuryAccountId);
         const to = knownTreasuryAccount(db, accountId, body.toTreasuryAccountId);
@@ -253,7 +281,7 @@ export const treasury: RouteModule = {
       '/api/treasury/transfers/reverse',
       requireStaff,
       uploadHandler(ctx, (call) => {
-        mayManageTreasury(call);
+        requireRight(call, 'canReverseTreasuryTransfers');
         const { body, db, accountId } = call;
         const original = getRecord<TransferRecord>(
           db,

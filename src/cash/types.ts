@@ -11,6 +11,8 @@ export interface OperatingExpense {
   amount_cents: number;
   /** Epoch ms. */
   expense_date: number;
+  category: string | null;
+  notes: string | null;
   payment_method: string | null;
   treasury_account_id: string | null;
   synced: number | null;
@@ -18,14 +20,56 @@ export interface OperatingExpense {
   data: string;
 }
 
+export type ExpensePaymentMethod = 'EFECTIVO' | 'TRANSFERENCIA' | 'TARJETA' | 'OTRO';
+
+/** The staff member who saved an expense. */
+export interface ExpenseUser {
+  id: string;
+  name: string | null;
+  username: string | null;
+}
+
 export interface OperatingExpenseData {
+  /** The server id, once the expense has one. */
+  id?: string | null;
   treasuryAccountId?: string | null;
   amountCents?: number;
   /** ISO-8601 text. */
   expenseDate?: string;
   paymentMethod?: string;
   description?: string;
+  category?: string | null;
+  notes?: string | null;
+  user?: ExpenseUser | null;
+  localId?: string;
+  serverId?: string | null;
   [field: string]: unknown;
+}
+
+/** One entry of the expense list: `data` first, the column second (the date column first). */
+export interface OperatingExpenseEntry {
+  localId: string;
+  serverId: string | null;
+  description: string;
+  amountCents: number;
+  /** Epoch ms. */
+  expenseDate: number;
+  category: string | null;
+  notes: string | null;
+}
+
+/** What the expense form holds, as typed. */
+export interface OperatingExpenseForm {
+  description: string;
+  /** Typed pesos, read with `toCents`. */
+  amountText: string;
+  /** "YYYY-MM-DD". */
+  dateText: string;
+  category: string;
+  notes: string;
+  paymentMethod: ExpensePaymentMethod;
+  /** Local or server id of the account charged, or none. */
+  treasuryAccountId: string | null;
 }
 
 /** A `treasury_opening_balances` row. */
@@ -89,19 +133,18 @@ export interface TreasuryTransfer {
   data: string;
 }
 
-/** Snapshot of "operating_expense"/"create" and "update". */
+/** Snapshot of "operating_expense"/"create" (without `id`) and "update" (`id` = the server id). */
 export interface OperatingExpenseSnapshot {
-  /** Server id when editing a synced expense. */
-  id?: string | null;
+  id?: string;
   description: string;
   amountCents: number;
   /** ISO text. */
   expenseDate: string;
   paymentMethod: string;
   treasuryAccountId: string | null;
-  category?: string | null;
-  notes?: string | null;
-  user?: { id: string; name?: string; username?: string };
+  category: string | null;
+  notes: string | null;
+  user: ExpenseUser | null;
 }
 
 /** Snapshot of "treasury_transfer"/"create". */

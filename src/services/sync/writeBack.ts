@@ -313,7 +313,15 @@ export async function writeBack(
 ): Promise<string | null> {
   const answer = recordAt(answerBody);
   const action = String(row.action);
-  if (action === 'delete') return null;
+  if (action === 'delete') {
+    // A download that ran before the delete went up may have brought the expense back as a copy;
+    // once the service confirms the delete, no row of that server id stays.
+    const serverId = idText(snapshot.id);
+    if (row.entity_type === 'operating_expense' && serverId) {
+      await tx.runAsync('DELETE FROM operating_expenses WHERE server_id = ?', [serverId]);
+    }
+    return null;
+  }
   if (action === 'update') {
     await writeUpdate(tx, row, snapshot);
     return null;

@@ -28,4 +28,17 @@ export {
 } from './helpers';
 export type { AccountFlow } from './helpers';
 export { buildAllTreasuryMovementsUntil, getTreasuryAccountBalanceUntil } from './ledger';
+export { getTreasuryDashboard } from './dashboard';
+export { queueRecordEdit } from './queueEdit';
+export type { QueuedEdit } from './queueEdit';
+export {
+  TREASURY_MESSAGES,
+  createTreasuryAccount,
+  createTreasuryTransfer,
+  normalizeWriteTime,
+  previewTreasuryTransfer,
+  reverseTreasuryTransfer,
+  setCashOpeningBalance,
+  updateTreasuryAccount,
+} from './writes';
 export type * from './types';

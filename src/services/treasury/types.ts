@@ -75,3 +75,87 @@ export interface TreasuryLedger {
   accountById: Record<string, TreasuryAccount>;
   movements: TreasuryMovement[];
 }
+
+/** What a transfer would do to its source, before it is made. */
+export interface TreasuryTransferPreview {
+  fromTreasuryAccountId: string;
+  fromTreasuryAccountName: string;
+  toTreasuryAccountId: string;
+  toTreasuryAccountName: string;
+  /** Whole cents above 0. */
+  amountCents: number;
+  transferredAtMs: number;
+  /** The source's balance at the transfer's time. */
+  sourceBalanceCents: number;
+  projectedSourceBalanceCents: number;
+  willBeNegative: boolean;
+}
+
+export interface TreasuryTransferInput {
+  /** Local or server ids. */
+  fromTreasuryAccountId: string;
+  toTreasuryAccountId: string;
+  /** A number or its text; rounded to whole cents. */
+  amountCents: unknown;
+  /** Epoch ms or a date text; absent or 0 is now. */
+  transferredAtMs?: unknown;
+  note?: string | null;
+}
+
+export interface CreateTreasuryAccountInput {
+  name: string;
+  type: unknown;
+  currency?: string | null;
+  bankName?: string | null;
+  accountNumber?: string | null;
+  openingBalanceCents?: unknown;
+  openingBalanceDateMs?: number | null;
+}
+
+export interface UpdateTreasuryAccountInput {
+  /** Local or server id. */
+  id: string;
+  name: string;
+  type: unknown;
+  currency?: string | null;
+  bankName?: string | null;
+  accountNumber?: string | null;
+  isActive?: unknown;
+}
+
+export interface CashOpeningBalanceInput {
+  /** Local or server id. */
+  treasuryAccountId: string;
+  /** Signed whole cents. */
+  amountCents: unknown;
+  effectiveAtMs?: number | null;
+  note?: string | null;
+}
+
+export interface TreasuryReversal {
+  /** Local ids. */
+  originalId: string;
+  reverseId: string;
+  originalReference: string;
+  reverseReference: string;
+}
+
+export interface TreasuryDashboardAccount
+  extends Pick<TreasuryAccount, 'name' | 'type' | 'currency' | 'bankName' | 'accountNumber' | 'isActive'> {
+  /** Local id. */
+  id: string;
+  inCents: number;
+  outCents: number;
+  balanceCents: number;
+}
+
+export interface TreasuryDashboard {
+  fromMs: number;
+  toMs: number;
+  accounts: TreasuryDashboardAccount[];
+  /** Inside the range, newest first. */
+  movements: TreasuryMovement[];
+  /** The 10 newest of all time, also those after the range. */
+  recentMovements: TreasuryMovement[];
+  totals: { inCents: number; outCents: number; balanceCents: number };
+}

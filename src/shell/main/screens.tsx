@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import { CASH_STACK_SCREENS } from '@/cash/cashStackScreens';
 import { INVOICE_SCREENS } from '@/documents/invoices/invoiceScreens';
 import { SALES_STACK_SCREENS } from '@/pos/salesStackScreens';
 import { ui } from '@/ui';
@@ -80,6 +81,7 @@ export const SCREEN_COMPONENTS = {
   ...Object.fromEntries(Object.entries(titles).map(([name, title]) => [name, comingSoon(name, title)])),
   ...SALES_STACK_SCREENS,
   ...INVOICE_SCREENS,
+  ...CASH_STACK_SCREENS,
 } as Record<ScreenComponentName, ComponentType<object>>;
 
 /** The drawer's "FeaturePlaceholder": an area named by its `title`, not available yet. */

@@ -381,8 +381,22 @@ export async function downloadPayments(run: DownloadRun): Promise<void> {
   }
 }
 
+/** Server ids of the expenses deleted on the device whose delete has not reached the service yet. */
+async function expensesBeingDeleted(): Promise<Set<string>> {
+  const rows = await db.query<{ id: unknown }>(
+    `SELECT json_extract(CASE WHEN json_valid(data) THEN data END, '$.id') AS id FROM sync_queue
+      WHERE entity_type = 'operating_expense' AND action = 'delete'
+        AND IFNULL(status, 'pending') IN ('pending', 'syncing', 'error')`,
+  );
+  return new Set(rows.map((row) => asText(row.id).trim()).filter((id) => id !== ''));
+}
+
 export async function downloadOperatingExpenses(run: DownloadRun): Promise<void> {
-  const entries = (await fetchAllWithSkip(run, 'operating-expenses')).map(entryOf);
+  const deleting = await expensesBeingDeleted();
+  // The service still lists an expense until its delete arrives; the device deleted it already.
+  const entries = (await fetchAllWithSkip(run, 'operating-expenses'))
+    .map(entryOf)
+    .filter((entry) => !deleting.has(asText(serverIdOf(entry, false)).trim()));
   const stored = await loadLocalDataByServerId(
     'operating_expenses',
     entries.map((entry) => serverIdOf(entry, false)),

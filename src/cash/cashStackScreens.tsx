@@ -1,0 +1,14 @@
+/**
+ * The treasury and operating-expense stacks' screens as the main navigator registers them.
+ */
+import type { ComponentType } from 'react';
+
+import { AddOperatingExpenseScreen } from './expenses/AddOperatingExpenseScreen';
+import { OperatingExpensesScreen } from './expenses/OperatingExpensesScreen';
+import { TreasuryScreen } from './treasury/TreasuryScreen';
+
+export const CASH_STACK_SCREENS = {
+  TreasuryScreen: TreasuryScreen as ComponentType<object>,
+  OperatingExpensesScreen: OperatingExpensesScreen as ComponentType<object>,
+  AddOperatingExpenseScreen: AddOperatingExpenseScreen as ComponentType<object>,
+};

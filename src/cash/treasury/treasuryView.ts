@@ -1,0 +1,70 @@
+/**
+ * What the treasury screen shows, read from the ledger: the accounts with their balances up to
+ * the end of today, the totals, the ten newest movements, and the texts of each row.
+ */
+import { formatCurrency } from '@/rules/formats';
+import {
+  endOfDayMs,
+  getTreasuryDashboard,
+  listTreasuryAccounts,
+  type TreasuryAccount,
+  type TreasuryMovement,
+} from '@/services/treasury';
+
+export interface TreasuryFigures {
+  accounts: TreasuryAccount[];
+  /** By local id. */
+  balances: Record<string, number>;
+  totals: { inCents: number; outCents: number; balanceCents: number };
+  movements: TreasuryMovement[];
+}
+
+export async function loadTreasuryFigures(now = Date.now()): Promise<TreasuryFigures> {
+  const [dashboard, accounts] = await Promise.all([
+    getTreasuryDashboard({ fromMs: 0, toMs: endOfDayMs(now) }),
+    listTreasuryAccounts(true),
+  ]);
+  const balances: Record<string, number> = {};
+  const totals = { inCents: 0, outCents: 0, balanceCents: 0 };
+  for (const account of dashboard.accounts) {
+    balances[account.id] = account.balanceCents;
+    totals.inCents += account.inCents;
+    totals.outCents += account.outCents;
+    totals.balanceCents += account.balanceCents;
+  }
+  return { accounts, balances, totals, movements: dashboard.recentMovements };
+}
+
+/** "Caja", or "Banco" with its bank; " · Inactiva" for an inactive account. */
+export function accountKindLabel(account: TreasuryAccount): string {
+  const bank = account.bankName?.trim();
+  const kind = account.type === 'BANCO' ? (bank ? `Banco · ${bank}` : 'Banco') : 'Caja';
+  return account.isActive ? kind : `${kind} · Inactiva`;
+}
+
+const DATE_TIME = new Intl.DateTimeFormat('es-DO', {
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+export function formatMovementDateTime(ms: number): string {
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? '' : DATE_TIME.format(date).replace(/[\u00a0\u202f]/g, ' ');
+}
+
+export function movementDetail(movement: TreasuryMovement): string {
+  return `${movement.treasuryAccountName} · ${movement.source} · ${formatMovementDateTime(movement.occurredAt)}`;
+}
+
+/** "Estado: " + "REVERSED" for a reversed transfer, "ACTIVE" for every other movement, and its trace. */
+export function movementStatusLine(movement: TreasuryMovement): string {
+  const status = movement.transferStatus === 'REVERSED' ? 'REVERSED' : 'ACTIVE';
+  return movement.transferTrace ? `Estado: ${status} · ${movement.transferTrace}` : `Estado: ${status}`;
+}
+
+export function movementAmountText(movement: TreasuryMovement): string {
+  return `${movement.direction === 'IN' ? '+' : '-'}${formatCurrency(movement.amountCents)}`;
+}
