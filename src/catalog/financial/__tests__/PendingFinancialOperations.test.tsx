@@ -201,7 +201,10 @@ describe('retry', () => {
 
   it('without an answer: "Pendiente" with the sentence to retry with connection', async () => {
     const row = await unconfirmed({ status: 'error' });
-    standIn.service.faults.fail({ method: 'POST', path: '/api/purchases' }, 503, 'Mantenimiento');
+    // An attempt without a sure answer is repeated once at once, so both must fail.
+    standIn.service.faults.fail({ method: 'POST', path: '/api/purchases' }, 503, 'Mantenimiento', {
+      times: 2,
+    });
     await renderCard();
 
     fireEvent.press(retryButton(row));
