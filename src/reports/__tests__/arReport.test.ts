@@ -13,7 +13,7 @@ import {
   type ArFilterState,
   type ArReport,
 } from '../receivables/arReport';
-import { TODAY, at, seedReportFixture } from './reportFixture';
+import { TODAY, at, seedReportFixture } from '../../../test/support/reportFixture';
 
 const golden = (name: string) => path.join(__dirname, 'golden', name);
 

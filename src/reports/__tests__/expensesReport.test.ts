@@ -10,7 +10,7 @@ import {
   resolveRegisteredBy,
   type ExpenseReportRow,
 } from '../expenses/expensesReport';
-import { TODAY, TODAY_YMD, at, seedReportFixture } from './reportFixture';
+import { TODAY, TODAY_YMD, at, seedReportFixture } from '../../../test/support/reportFixture';
 
 const golden = (name: string) => path.join(__dirname, 'golden', name);
 

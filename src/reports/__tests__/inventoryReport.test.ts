@@ -12,7 +12,7 @@ import {
   stockText,
   type InventoryReportRow,
 } from '../inventory/inventoryReport';
-import { TODAY, TRICKY_NAME, at, seedReportFixture } from './reportFixture';
+import { TODAY, TRICKY_NAME, at, seedReportFixture } from '../../../test/support/reportFixture';
 
 const golden = (name: string) => path.join(__dirname, 'golden', name);
 

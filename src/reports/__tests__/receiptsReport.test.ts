@@ -11,7 +11,7 @@ import {
   type ReceiptFilterState,
   type ReceiptsReport,
 } from '../receipts/receiptsReport';
-import { TODAY, TRICKY_NAME, at, seedReportFixture } from './reportFixture';
+import { TODAY, TRICKY_NAME, at, seedReportFixture } from '../../../test/support/reportFixture';
 
 const golden = (name: string) => path.join(__dirname, 'golden', name);
 

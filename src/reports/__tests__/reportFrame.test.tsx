@@ -13,7 +13,7 @@ import { fakeDateOnly } from '../../../test/support/clock';
 import { eventually, renderWithProviders, settle, stubNavigation } from '../../../test/support/screens';
 import * as salesReport from '../sales/salesReport';
 import { SalesReportScreen } from '../sales/SalesReportScreen';
-import { TODAY, TODAY_YMD, at, seedReportFixture } from './reportFixture';
+import { TODAY, TODAY_YMD, at, seedReportFixture } from '../../../test/support/reportFixture';
 
 const row = (localId: string, totalCents: number): salesReport.SalesReportRow => ({
   localId,

@@ -8,7 +8,7 @@ import {
   salesReportTotal,
   type SalesReportRow,
 } from '../sales/salesReport';
-import { TODAY, TODAY_YMD, TRICKY_NAME, at, seedReportFixture } from './reportFixture';
+import { TODAY, TODAY_YMD, TRICKY_NAME, at, seedReportFixture } from '../../../test/support/reportFixture';
 
 const golden = (name: string) => path.join(__dirname, 'golden', name);
 

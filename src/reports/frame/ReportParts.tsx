@@ -158,7 +158,7 @@ export function ApplyButtons({
 
 export function Metric({ label, value, color }: { label: string; value: string | number; color?: string }) {
   return (
-    <View style={styles.metric}>
+    <View style={styles.metric} testID={`metric:${label}`}>
       <Text style={styles.metricLabel}>{label}</Text>
       <Text style={[styles.metricValue, color ? { color } : null]}>{value}</Text>
     </View>
@@ -185,6 +185,7 @@ export function ChoiceChips<T extends string>({
           onPress={() => onChoose(choice.value)}
           style={choice.value === chosen ? styles.chipChosen : undefined}
           accessibilityState={{ selected: choice.value === chosen }}
+          testID={`chip:${choice.value}`}
         >
           {choice.label}
         </Chip>
@@ -288,6 +289,14 @@ export const reportStyles = StyleSheet.create({
   amount: { fontWeight: '700', color: ui.colors.text, fontSize: 15 },
   bigAmount: { fontSize: 28, fontWeight: '800', color: ui.colors.text },
   metrics: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
+  fields: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  toggleRow: { flexDirection: 'row', marginTop: 8 },
+  grow: { flex: 1 },
+  danger: { color: ui.colors.danger, fontWeight: '700' },
+  success: { color: ui.colors.success, fontWeight: '700' },
+  dangerChip: { backgroundColor: '#FBE1E1' },
+  bigLine: { fontSize: 18, fontWeight: '800', color: ui.colors.text, marginTop: 4 },
 });
 
 const styles = StyleSheet.create({
