@@ -88,6 +88,7 @@ export const SALES: Row[] = [
   sale('s_tie_first', { created_at: at(7, 7) }, {}),
   sale('s_tie_second', { created_at: at(7, 7) }, {}),
   sale('s_seconds', { created_at: Math.floor(at(7, 6) / 1000) }, {}),
+  sale('s_text_time', { created_at: '2026-03-07T10:30:00.000Z' }, {}),
 ];
 
 const receivable = (localId: string, columns: Row, data: Row): Row => ({

@@ -78,8 +78,8 @@ describe('the report frame on the sales screen', () => {
 
     // "Aplicar" reads the device: the fixture's day, hand-computed.
     fireEvent.press(screen.getByText('Aplicar'));
-    await eventually(() => expect(screen.getByText('13 facturas')).toBeOnTheScreen());
-    expect(screen.getByTestId('sales-total')).toHaveTextContent('RD$ 856.51');
+    await eventually(() => expect(screen.getByText('14 facturas')).toBeOnTheScreen());
+    expect(screen.getByTestId('sales-total')).toHaveTextContent('RD$ 866.51');
     expect(screen.getByTestId('sale-row:s_recomputed')).toHaveTextContent(/Mostrador Juan.*RD\$ 289\.06/);
   });
 

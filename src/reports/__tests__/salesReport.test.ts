@@ -28,6 +28,8 @@ describe('loadSalesReport over today', () => {
 
   it('lists the sales of the day newest first, later inserts first among equal times, in query order', () => {
     expect(rows.map((row) => row.localId)).toEqual([
+      // A time stored as text sorts above every number in SQLite; it is read, not reordered.
+      's_text_time',
       's_day_end',
       's_record_customer',
       's_unknown_customer',
@@ -43,8 +45,8 @@ describe('loadSalesReport over today', () => {
       // Stored in seconds, so the query puts it last; the resolved time does not reorder it.
       's_seconds',
     ]);
-    expect(rows).toHaveLength(13);
-    expect(salesReportTotal(rows)).toBe(85651);
+    expect(rows).toHaveLength(14);
+    expect(salesReportTotal(rows)).toBe(86651);
   });
 
   it.each([
@@ -87,6 +89,7 @@ describe('loadSalesReport over today', () => {
     ['the first millisecond of the day', 's_day_start', { createdAt: at(7) }],
     ['the last millisecond of the day', 's_day_end', { createdAt: at(7, 23, 59, 59, 999) }],
     ['a time in seconds', 's_seconds', { createdAt: at(7, 6) }],
+    ['a time stored as ISO text', 's_text_time', { createdAt: Date.UTC(2026, 2, 7, 10, 30) }],
   ])('%s', (_case, localId, expected) => {
     expect(byId(rows).get(localId)).toMatchObject(expected);
   });
@@ -94,11 +97,11 @@ describe('loadSalesReport over today', () => {
 
 describe('loadSalesReport ranges', () => {
   it.each([
-    ['an unreal from is today', '2026-02-30', TODAY_YMD, 13],
-    ['an empty to is the from day', TODAY_YMD, '', 13],
+    ['an unreal from is today', '2026-02-30', TODAY_YMD, 14],
+    ['an empty to is the from day', TODAY_YMD, '', 14],
     ['from after to finds nothing', '2026-03-08', TODAY_YMD, 0],
     ['yesterday alone', '2026-03-06', '2026-03-06', 1],
-    ['yesterday through tomorrow', '2026-03-06', '2026-03-08', 15],
+    ['yesterday through tomorrow', '2026-03-06', '2026-03-08', 16],
   ])('%s', async (_case, from, to, count) => {
     expect(await loadSalesReport(from, to)).toHaveLength(count);
   });
@@ -120,7 +123,7 @@ describe('buildSalesReportHtml', () => {
     expect(html).toContain(
       '<span class="label">Rango</span><span class="value">2026-03-07 a  hoy &lt;b&gt;</span>',
     );
-    expect(html).toContain('<span class="label">Total vendido</span><span class="value">RD$ 856.51</span>');
+    expect(html).toContain('<span class="label">Total vendido</span><span class="value">RD$ 866.51</span>');
     expect(html).toContain('D&#039;León &amp; &quot;Hijos&quot; &lt;SRL&gt;');
     expectGolden(golden('sales.html'), html);
   });

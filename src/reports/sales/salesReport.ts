@@ -53,8 +53,16 @@ interface CustomerNameSource {
   name: string | null;
 }
 
-export const SALES_REPORT_SALES_SQL =
-  'SELECT local_id, invoice_code, customer_id, total_cents, status, created_at, data FROM sales ORDER BY created_at DESC, rowid DESC';
+/**
+ * Every sale, newest first, except those whose creation column is itself a millisecond time
+ * outside the range: their time can only be that column, so they could never be listed. Seconds,
+ * microseconds, text and empty columns still come, to be read in memory like the rest.
+ */
+export const SALES_REPORT_SALES_SQL = `SELECT local_id, invoice_code, customer_id, total_cents, status, created_at, data
+  FROM sales
+  WHERE NOT (typeof(created_at) IN ('integer', 'real') AND abs(created_at) >= 100000000000
+    AND abs(created_at) < 100000000000000 AND (created_at < ? OR created_at > ?))
+  ORDER BY created_at DESC, rowid DESC`;
 const CUSTOMER_NAMES_SQL = 'SELECT local_id, server_id, name FROM customers';
 
 /** Customers by local id and by server id, so both kinds of sale reference find their name. */
@@ -139,8 +147,9 @@ export async function loadSalesReport(
   reader: ReportReader = db,
 ): Promise<SalesReportRow[]> {
   try {
+    const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
     const [sales, customers] = await Promise.all([
-      reader.query<SaleReportSource>(SALES_REPORT_SALES_SQL),
+      reader.query<SaleReportSource>(SALES_REPORT_SALES_SQL, [fromTs, toTs]),
       reader.query<CustomerNameSource>(CUSTOMER_NAMES_SQL),
     ]);
     return buildSalesReportRows(sales, customers, fromText, toText);
