@@ -36,7 +36,7 @@ export function DocumentButtons({ actions }: { actions: DocumentActions }) {
       <Button
         mode="outlined"
         icon="file-pdf-box"
-        style={styles.grow}
+        style={styles.documentButton}
         loading={actions.exporting}
         disabled={actions.disabled}
         onPress={actions.exportPdf}
@@ -47,7 +47,7 @@ export function DocumentButtons({ actions }: { actions: DocumentActions }) {
       <Button
         mode="outlined"
         icon="printer"
-        style={styles.grow}
+        style={styles.documentButton}
         loading={actions.printing}
         disabled={actions.disabled}
         onPress={actions.printLetter}
@@ -81,12 +81,15 @@ export function FormField({
   value,
   onChangeText,
   decimal = false,
+  half = false,
   testID,
 }: {
   label: string;
   value: string;
   onChangeText(text: string): void;
   decimal?: boolean;
+  /** One of two fields side by side. */
+  half?: boolean;
   testID?: string;
 }) {
   return (
@@ -100,7 +103,7 @@ export function FormField({
       keyboardType={decimal ? 'decimal-pad' : 'default'}
       autoCapitalize="none"
       autoCorrect={false}
-      style={styles.field}
+      style={[styles.field, half ? styles.halfField : null]}
       testID={testID}
     />
   );
@@ -127,8 +130,14 @@ export function RangeCard({
   return (
     <Card>
       <View style={styles.row}>
-        <FormField label="Desde (YYYY-MM-DD)" value={from} onChangeText={onChangeFrom} testID="range-from" />
-        <FormField label="Hasta (YYYY-MM-DD)" value={to} onChangeText={onChangeTo} testID="range-to" />
+        <FormField
+          label="Desde (YYYY-MM-DD)"
+          value={from}
+          onChangeText={onChangeFrom}
+          half
+          testID="range-from"
+        />
+        <FormField label="Hasta (YYYY-MM-DD)" value={to} onChangeText={onChangeTo} half testID="range-to" />
       </View>
       <ApplyButtons onApply={onApply} quickLabel={quickLabel} onQuick={onQuick} />
     </Card>
@@ -181,6 +190,7 @@ export function ChoiceChips<T extends string>({
         <Chip
           key={choice.value}
           selected={choice.value === chosen}
+          mode={choice.value === chosen ? 'flat' : 'outlined'}
           showSelectedOverlay
           onPress={() => onChoose(choice.value)}
           style={choice.value === chosen ? styles.chipChosen : undefined}
@@ -306,7 +316,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 6 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
   grow: { flexGrow: 1, flexBasis: 140 },
-  field: { flexGrow: 1, flexBasis: 140, backgroundColor: ui.colors.surface },
+  // Side by side from about 400 points of width, one above the other on a 360-wide phone.
+  documentButton: { flexGrow: 1, flexBasis: 160 },
+  field: { backgroundColor: ui.colors.surface, marginTop: 6 },
+  halfField: { flexGrow: 1, flexBasis: 140 },
   card: {
     backgroundColor: ui.colors.surface,
     borderRadius: ui.radius.lg,

@@ -110,19 +110,32 @@ export function ReceiptsReportScreen({ navigation }: { navigation?: FocusSource 
       ) : null}
       <Card title="Filtros">
         <View style={s.fields}>
-          <FormField label="Fecha desde" value={filters.startDate} onChangeText={set('startDate')} />
-          <FormField label="Fecha hasta" value={filters.endDate} onChangeText={set('endDate')} />
+          <FormField label="Fecha desde" value={filters.startDate} onChangeText={set('startDate')} half />
+          <FormField label="Fecha hasta" value={filters.endDate} onChangeText={set('endDate')} half />
         </View>
         <CustomerSelect label={customerLabel} choices={choices.result} onChoose={set('customer')} />
         <FormField label="Codigo de recibo" value={filters.receiptCode} onChangeText={set('receiptCode')} />
         <ChoiceChips choices={METHOD_CHIPS} chosen={filters.method} onChoose={set('method')} />
         <View style={s.fields}>
-          <FormField label="Monto minimo" value={filters.minAmount} onChangeText={set('minAmount')} decimal />
-          <FormField label="Monto maximo" value={filters.maxAmount} onChangeText={set('maxAmount')} decimal />
+          <FormField
+            label="Monto minimo"
+            value={filters.minAmount}
+            onChangeText={set('minAmount')}
+            decimal
+            half
+          />
+          <FormField
+            label="Monto maximo"
+            value={filters.maxAmount}
+            onChangeText={set('maxAmount')}
+            decimal
+            half
+          />
         </View>
         <View style={s.toggleRow}>
           <Chip
             selected={filters.includeCancelled}
+            mode={filters.includeCancelled ? 'flat' : 'outlined'}
             showSelectedOverlay
             onPress={() => set('includeCancelled')(!filters.includeCancelled)}
             style={filters.includeCancelled ? s.dangerChip : undefined}

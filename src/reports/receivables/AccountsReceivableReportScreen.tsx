@@ -116,16 +116,29 @@ export function AccountsReceivableReportScreen({ navigation }: { navigation?: Fo
         <CustomerSelect label={customerLabel} choices={choices.result} onChoose={set('customer')} />
         <FormField label="Codigo de factura" value={filters.invoiceCode} onChangeText={set('invoiceCode')} />
         <View style={s.fields}>
-          <FormField label="Fecha desde" value={filters.startDate} onChangeText={set('startDate')} />
-          <FormField label="Fecha hasta" value={filters.endDate} onChangeText={set('endDate')} />
+          <FormField label="Fecha desde" value={filters.startDate} onChangeText={set('startDate')} half />
+          <FormField label="Fecha hasta" value={filters.endDate} onChangeText={set('endDate')} half />
         </View>
         <View style={s.fields}>
-          <FormField label="Monto minimo" value={filters.minAmount} onChangeText={set('minAmount')} decimal />
-          <FormField label="Monto maximo" value={filters.maxAmount} onChangeText={set('maxAmount')} decimal />
+          <FormField
+            label="Monto minimo"
+            value={filters.minAmount}
+            onChangeText={set('minAmount')}
+            decimal
+            half
+          />
+          <FormField
+            label="Monto maximo"
+            value={filters.maxAmount}
+            onChangeText={set('maxAmount')}
+            decimal
+            half
+          />
         </View>
         <View style={s.toggleRow}>
           <Chip
             selected={filters.overdueOnly}
+            mode={filters.overdueOnly ? 'flat' : 'outlined'}
             showSelectedOverlay
             onPress={() => set('overdueOnly')(!filters.overdueOnly)}
             accessibilityState={{ selected: filters.overdueOnly }}
