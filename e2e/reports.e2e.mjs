@@ -3,6 +3,7 @@
 // total and count, "Exportar PDF" opens the document with that total, and the credit customer heads
 // "Mayores deudores" on "Cuentas por cobrar". On a 360 × 640 phone.
 import {
+  callAsDemoOwner,
   expectVisible,
   signStaffToken,
   startPrivateStandIn,
@@ -15,30 +16,11 @@ export const name =
 const ACCOUNT = 'acc_demo';
 const OWNER = 'sub_demo_owner';
 
-function ownerHeaders(standIn) {
-  return {
-    'Content-Type': 'application/json',
-    Authorization: 'Bearer demo-identity-token',
-    'X-SubUser-Token': signStaffToken(standIn.tokenSecret, OWNER, ACCOUNT),
-    'X-Account-Id': ACCOUNT,
-  };
-}
-
-async function callStandIn(standIn, method, path, body) {
-  const answer = await fetch(`${standIn.service.url}${path}`, {
-    method,
-    headers: ownerHeaders(standIn),
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return answer.json();
-}
-
 export async function setup() {
   const standIn = await startPrivateStandIn();
-  const products = await callStandIn(standIn, 'GET', '/api/products?take=50');
+  const products = await callAsDemoOwner(standIn, 'GET', '/api/products?take=50');
   const [first, second] = products.data ?? products;
-  const customer = await callStandIn(standIn, 'POST', '/api/customers', {
+  const customer = await callAsDemoOwner(standIn, 'POST', '/api/customers', {
     name: 'Colmado Luz',
     phone: '809-555-0101',
     creditEnabled: true,
@@ -46,11 +28,11 @@ export async function setup() {
   });
   const customerId = customer.customer?.id ?? customer.id;
   // Prices include ITBIS, no discount: 2 × RD$ 100.00 cash, 3 × RD$ 50.00 on credit = RD$ 350.00.
-  await callStandIn(standIn, 'POST', '/api/sales', {
+  await callAsDemoOwner(standIn, 'POST', '/api/sales', {
     items: [{ productId: first.id, quantity: 2, unitPriceCents: 10000 }],
     paymentMethod: 'EFECTIVO',
   });
-  await callStandIn(standIn, 'POST', '/api/sales', {
+  await callAsDemoOwner(standIn, 'POST', '/api/sales', {
     items: [{ productId: second.id, quantity: 3, unitPriceCents: 5000 }],
     paymentMethod: 'CREDITO',
     type: 'CREDITO',

@@ -4,13 +4,22 @@
  * Sized for a 360-wide phone: rows wrap, every control stays reachable.
  */
 import { useState, type ReactNode } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  FlatList,
+  Modal,
+  Pressable,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Button, Chip, Icon, Text, TextInput } from 'react-native-paper';
 
-import { ui } from '@/ui';
+import { SafeAreaView, ui } from '@/ui';
 
 import { ALL_CUSTOMERS, ALL_CUSTOMERS_LABEL, type CustomerChoice } from '../customerChoices';
-import type { DocumentActions } from './useReportFrame';
+import type { DocumentActions, RangeReportState } from './useReportFrame';
 
 export function ReportHeading({
   title,
@@ -110,36 +119,26 @@ export function FormField({
 }
 
 /** "Desde" and "Hasta" side by side, then "Aplicar" and the quick button. */
-export function RangeCard({
-  from,
-  to,
-  onChangeFrom,
-  onChangeTo,
-  onApply,
-  quickLabel,
-  onQuick,
-}: {
-  from: string;
-  to: string;
-  onChangeFrom(text: string): void;
-  onChangeTo(text: string): void;
-  onApply(): void;
-  quickLabel: string;
-  onQuick(): void;
-}) {
+export function RangeCard({ range, quickLabel }: { range: RangeReportState; quickLabel: string }) {
   return (
     <Card>
       <View style={styles.row}>
         <FormField
           label="Desde (YYYY-MM-DD)"
-          value={from}
-          onChangeText={onChangeFrom}
+          value={range.from}
+          onChangeText={range.setFrom}
           half
           testID="range-from"
         />
-        <FormField label="Hasta (YYYY-MM-DD)" value={to} onChangeText={onChangeTo} half testID="range-to" />
+        <FormField
+          label="Hasta (YYYY-MM-DD)"
+          value={range.to}
+          onChangeText={range.setTo}
+          half
+          testID="range-to"
+        />
       </View>
-      <ApplyButtons onApply={onApply} quickLabel={quickLabel} onQuick={onQuick} />
+      <ApplyButtons onApply={() => range.report.run()} quickLabel={quickLabel} onQuick={range.today} />
     </Card>
   );
 }
@@ -268,6 +267,68 @@ export function ListState({ loading, emptyText }: { loading: boolean; emptyText:
   );
 }
 
+/** A chip that switches an option on and off ("Solo vencidas", "Incluir cancelados"). */
+export function ToggleChip({
+  label,
+  on,
+  onToggle,
+  onStyle,
+}: {
+  label: string;
+  on: boolean;
+  onToggle(next: boolean): void;
+  onStyle?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={styles.toggleRow}>
+      <Chip
+        selected={on}
+        mode={on ? 'flat' : 'outlined'}
+        showSelectedOverlay
+        onPress={() => onToggle(!on)}
+        style={on ? onStyle : undefined}
+        accessibilityState={{ selected: on }}
+      >
+        {label}
+      </Chip>
+    </View>
+  );
+}
+
+/**
+ * The screen as one virtualized column: the header (title, filters, summary) above the rows, and
+ * "Cargando..." or the empty text in their place while loading or when there are none.
+ */
+export function ReportList<Row>({
+  header,
+  rows,
+  loading,
+  emptyText,
+  keyOf,
+  renderRow,
+}: {
+  header: ReactNode;
+  rows: readonly Row[];
+  loading: boolean;
+  emptyText: string;
+  keyOf(row: Row, index: number): string;
+  renderRow: ListRenderItem<Row>;
+}) {
+  return (
+    <SafeAreaView edges={['bottom']} style={reportStyles.screen}>
+      <FlatList
+        data={loading ? [] : rows}
+        keyExtractor={keyOf}
+        ListHeaderComponent={<>{header}</>}
+        ListEmptyComponent={<ListState loading={loading} emptyText={emptyText} />}
+        contentContainerStyle={reportStyles.list}
+        keyboardShouldPersistTaps="handled"
+        renderItem={renderRow}
+      />
+    </SafeAreaView>
+  );
+}
+
 export function Badge({ text, color }: { text: string; color: string }) {
   return (
     <View style={[styles.badge, { backgroundColor: `${color}22` }]}>
@@ -364,6 +425,7 @@ const styles = StyleSheet.create({
   },
   menuItem: { paddingVertical: 14, paddingHorizontal: 18 },
   menuText: { color: ui.colors.text, fontSize: 16 },
+  toggleRow: { flexDirection: 'row', marginTop: 8 },
   listState: {
     flexDirection: 'row',
     alignItems: 'center',

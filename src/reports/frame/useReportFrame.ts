@@ -7,8 +7,10 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Depende
 
 import { useFocusEffectWith, useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocus';
 
+import { customerFilterLabel, type CustomerChoice } from '../customerChoices';
 import { exportReport, printReport } from '../reportActions';
 import type { ReportTexts } from '../reportTexts';
+import { toYmd } from '../reportValues';
 
 export interface ReportComputation<T> {
   /** Set from the screen's creation until the last computation started has ended. */
@@ -111,5 +113,69 @@ export function useDocumentActions(
     disabled: options.loading || exporting || printing || !options.hasRows,
     exportPdf: () => start(exportReport, setExporting),
     printLetter: () => start(printReport, setPrinting),
+  };
+}
+
+const todayYmd = () => toYmd(new Date());
+
+/**
+ * A range screen (sales, expenses): both texts start at today; each keystroke computes with the
+ * texts as they stand; "Hoy" puts today in both and computes with it at once.
+ */
+export function useRangeReport<Row>(
+  navigation: FocusSource | null | undefined,
+  load: (fromText: string, toText: string) => Promise<Row[]>,
+) {
+  const [from, setFrom] = useState(todayYmd);
+  const [to, setTo] = useState(todayYmd);
+  const [noRows] = useState<Row[]>([]);
+  const report = useReportComputation(navigation, () => load(from, to), [from, to], noRows);
+  const today = () => {
+    const day = todayYmd();
+    setFrom(day);
+    setTo(day);
+    report.run(() => load(day, day));
+  };
+  return { from, to, setFrom, setTo, today, report };
+}
+
+/** What the range card works on. */
+export interface RangeReportState {
+  from: string;
+  to: string;
+  setFrom(text: string): void;
+  setTo(text: string): void;
+  today(): void;
+  report: { run(): void };
+}
+
+/**
+ * A filter screen (receivables, receipts): every change of a filter loads the customer choices
+ * and the report again; "Limpiar" puts the start values back, which loads again when one changed.
+ */
+export function useFilterReport<Filters extends { customer: string }, Result>(
+  navigation: FocusSource | null | undefined,
+  initial: Filters,
+  loadChoices: () => Promise<CustomerChoice[]>,
+  load: (filters: Filters, choices: readonly CustomerChoice[]) => Promise<Result>,
+  empty: Result,
+) {
+  const [filters, setFilters] = useState(initial);
+  const [noChoices] = useState<CustomerChoice[]>([]);
+  // By value, so putting back the same values starts nothing.
+  const filterValues = Object.values(filters);
+  const choices = useReportComputation(navigation, loadChoices, filterValues, noChoices);
+  const report = useReportComputation(navigation, () => load(filters, choices.result), filterValues, empty);
+  const set =
+    <K extends keyof Filters>(key: K) =>
+    (value: Filters[K]) =>
+      setFilters((current) => ({ ...current, [key]: value }));
+  return {
+    filters,
+    set,
+    clear: () => setFilters(initial),
+    choices: choices.result,
+    customerLabel: customerFilterLabel(filters.customer, choices.result),
+    report,
   };
 }

@@ -3,14 +3,13 @@
  * text, and the two document actions. Loads on focus only; the search reads nothing.
  */
 import { useMemo, useState } from 'react';
-import { FlatList, View } from 'react-native';
+import { View } from 'react-native';
 import { Searchbar, Text } from 'react-native-paper';
 
 import type { FocusSource } from '@/pos/checkout/useScreenFocus';
 import { formatCurrency } from '@/rules/formats';
-import { SafeAreaView } from '@/ui';
 
-import { Card, DocumentButtons, ListState, ReportHeading, reportStyles as s } from '../frame/ReportParts';
+import { Card, DocumentButtons, ReportHeading, ReportList, reportStyles as s } from '../frame/ReportParts';
 import { useDocumentActions, useReportComputation } from '../frame/useReportFrame';
 import { REPORT_TEXTS } from '../reportTexts';
 import {
@@ -62,17 +61,14 @@ export function InventoryReportScreen({ navigation }: { navigation?: FocusSource
   );
 
   return (
-    <SafeAreaView edges={['bottom']} style={s.screen}>
-      <FlatList
-        data={report.loading ? NO_ROWS : listed}
-        keyExtractor={(row) => row.localId}
-        ListHeaderComponent={header}
-        ListEmptyComponent={<ListState loading={report.loading} emptyText={TEXTS.emptyText} />}
-        contentContainerStyle={s.list}
-        keyboardShouldPersistTaps="handled"
-        renderItem={({ item }) => <ProductEntry row={item} />}
-      />
-    </SafeAreaView>
+    <ReportList
+      header={header}
+      rows={listed}
+      loading={report.loading}
+      emptyText={TEXTS.emptyText}
+      keyOf={(row) => row.localId}
+      renderRow={({ item }) => <ProductEntry row={item} />}
+    />
   );
 }
 

@@ -3,15 +3,13 @@
  * totals, the totals per method and the two document actions. Holds the filters, the customer
  * choices and the loaded report; the computing is `receiptsReport.ts`.
  */
-import { useState } from 'react';
-import { FlatList, View } from 'react-native';
-import { Chip, Text } from 'react-native-paper';
+import { View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import type { FocusSource } from '@/pos/checkout/useScreenFocus';
 import { formatCurrency, formatDateTime } from '@/rules/formats';
-import { SafeAreaView, ui } from '@/ui';
+import { ui } from '@/ui';
 
-import { customerFilterLabel, type CustomerChoice } from '../customerChoices';
 import {
   ApplyButtons,
   Card,
@@ -19,12 +17,13 @@ import {
   CustomerSelect,
   DocumentButtons,
   FormField,
-  ListState,
   Metric,
   ReportHeading,
+  ReportList,
+  ToggleChip,
   reportStyles as s,
 } from '../frame/ReportParts';
-import { useDocumentActions, useReportComputation } from '../frame/useReportFrame';
+import { useDocumentActions, useFilterReport } from '../frame/useReportFrame';
 import { REPORT_TEXTS } from '../reportTexts';
 import {
   EMPTY_RECEIPTS_SUMMARY,
@@ -34,38 +33,24 @@ import {
   loadReceiptCustomerChoices,
   loadReceiptsReport,
   receiptStatusText,
-  type ReceiptFilterState,
   type ReceiptReportRow,
   type ReceiptsReport,
 } from './receiptsReport';
 
 const TEXTS = REPORT_TEXTS.ReceiptsReport;
 const EMPTY_REPORT: ReceiptsReport = { rows: [], summary: EMPTY_RECEIPTS_SUMMARY };
-const NO_CHOICES: CustomerChoice[] = [];
-const NO_ROWS: ReceiptReportRow[] = [];
 const METHOD_CHIPS = RECEIPT_METHOD_CHOICES.map((method) => ({ value: method, label: method }));
 
 export function ReceiptsReportScreen({ navigation }: { navigation?: FocusSource }) {
-  const [filters, setFilters] = useState<ReceiptFilterState>(INITIAL_RECEIPT_FILTERS);
-  const filterValues = Object.values(filters);
-  const choices = useReportComputation(
+  const screen = useFilterReport(
     navigation,
-    () => loadReceiptCustomerChoices(),
-    filterValues,
-    NO_CHOICES,
-  );
-  const report = useReportComputation(
-    navigation,
-    () => loadReceiptsReport(filters, choices.result),
-    filterValues,
+    INITIAL_RECEIPT_FILTERS,
+    loadReceiptCustomerChoices,
+    loadReceiptsReport,
     EMPTY_REPORT,
   );
+  const { filters, set, report, customerLabel } = screen;
   const { rows, summary } = report.result;
-  const customerLabel = customerFilterLabel(filters.customer, choices.result);
-  const set =
-    <K extends keyof ReceiptFilterState>(key: K) =>
-    (value: ReceiptFilterState[K]) =>
-      setFilters((current) => ({ ...current, [key]: value }));
 
   const actions = useDocumentActions(TEXTS, {
     loading: report.loading,
@@ -113,7 +98,7 @@ export function ReceiptsReportScreen({ navigation }: { navigation?: FocusSource 
           <FormField label="Fecha desde" value={filters.startDate} onChangeText={set('startDate')} half />
           <FormField label="Fecha hasta" value={filters.endDate} onChangeText={set('endDate')} half />
         </View>
-        <CustomerSelect label={customerLabel} choices={choices.result} onChoose={set('customer')} />
+        <CustomerSelect label={customerLabel} choices={screen.choices} onChoose={set('customer')} />
         <FormField label="Codigo de recibo" value={filters.receiptCode} onChangeText={set('receiptCode')} />
         <ChoiceChips choices={METHOD_CHIPS} chosen={filters.method} onChoose={set('method')} />
         <View style={s.fields}>
@@ -132,40 +117,27 @@ export function ReceiptsReportScreen({ navigation }: { navigation?: FocusSource 
             half
           />
         </View>
-        <View style={s.toggleRow}>
-          <Chip
-            selected={filters.includeCancelled}
-            mode={filters.includeCancelled ? 'flat' : 'outlined'}
-            showSelectedOverlay
-            onPress={() => set('includeCancelled')(!filters.includeCancelled)}
-            style={filters.includeCancelled ? s.dangerChip : undefined}
-            accessibilityState={{ selected: filters.includeCancelled }}
-          >
-            Incluir cancelados
-          </Chip>
-        </View>
-        <ApplyButtons
-          onApply={() => report.run()}
-          quickLabel="Limpiar"
-          onQuick={() => setFilters(INITIAL_RECEIPT_FILTERS)}
+        <ToggleChip
+          label="Incluir cancelados"
+          on={filters.includeCancelled}
+          onToggle={set('includeCancelled')}
+          onStyle={s.dangerChip}
         />
+        <ApplyButtons onApply={() => report.run()} quickLabel="Limpiar" onQuick={screen.clear} />
       </Card>
       <Text style={s.strong}>Recibos</Text>
     </View>
   );
 
   return (
-    <SafeAreaView edges={['bottom']} style={s.screen}>
-      <FlatList
-        data={report.loading ? NO_ROWS : rows}
-        keyExtractor={(row) => row.localId}
-        ListHeaderComponent={header}
-        ListEmptyComponent={<ListState loading={report.loading} emptyText={TEXTS.emptyText} />}
-        contentContainerStyle={s.list}
-        keyboardShouldPersistTaps="handled"
-        renderItem={({ item }) => <ReceiptEntry row={item} />}
-      />
-    </SafeAreaView>
+    <ReportList
+      header={header}
+      rows={rows}
+      loading={report.loading}
+      emptyText={TEXTS.emptyText}
+      keyOf={(row) => row.localId}
+      renderRow={({ item }) => <ReceiptEntry row={item} />}
+    />
   );
 }
 

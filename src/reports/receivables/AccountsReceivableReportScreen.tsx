@@ -4,14 +4,13 @@
  * loaded report; the computing is `arReport.ts`.
  */
 import { useState } from 'react';
-import { FlatList, View } from 'react-native';
-import { Chip, Text } from 'react-native-paper';
+import { View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import type { FocusSource } from '@/pos/checkout/useScreenFocus';
 import { formatCurrency, formatDate } from '@/rules/formats';
-import { SafeAreaView, ui } from '@/ui';
+import { ui } from '@/ui';
 
-import { customerFilterLabel, type CustomerChoice } from '../customerChoices';
 import {
   ApplyButtons,
   Card,
@@ -19,12 +18,13 @@ import {
   CustomerSelect,
   DocumentButtons,
   FormField,
-  ListState,
   Metric,
   ReportHeading,
+  ReportList,
+  ToggleChip,
   reportStyles as s,
 } from '../frame/ReportParts';
-import { useDocumentActions, useReportComputation } from '../frame/useReportFrame';
+import { useDocumentActions, useFilterReport } from '../frame/useReportFrame';
 import { REPORT_TEXTS } from '../reportTexts';
 import {
   AR_REPORT_STATUS_OPTIONS,
@@ -35,7 +35,6 @@ import {
   isArOverdue,
   loadArReport,
   loadReportCustomers,
-  type ArFilterState,
   type ArReport,
   type ArReportRow,
   type ArReportStatus,
@@ -43,8 +42,6 @@ import {
 
 const TEXTS = REPORT_TEXTS.AccountsReceivableReport;
 const EMPTY_REPORT: ArReport = { rows: [], summary: EMPTY_AR_SUMMARY };
-const NO_CHOICES: CustomerChoice[] = [];
-const NO_ROWS: ArReportRow[] = [];
 
 const STATUS_COLORS: Record<ArReportStatus, string> = {
   PAGADO: ui.colors.success,
@@ -53,21 +50,15 @@ const STATUS_COLORS: Record<ArReportStatus, string> = {
 };
 
 export function AccountsReceivableReportScreen({ navigation }: { navigation?: FocusSource }) {
-  const [filters, setFilters] = useState<ArFilterState>(INITIAL_AR_FILTERS);
-  const filterValues = Object.values(filters);
-  const choices = useReportComputation(navigation, () => loadReportCustomers(), filterValues, NO_CHOICES);
-  const report = useReportComputation(
+  const screen = useFilterReport(
     navigation,
-    () => loadArReport(filters, choices.result),
-    filterValues,
+    INITIAL_AR_FILTERS,
+    loadReportCustomers,
+    loadArReport,
     EMPTY_REPORT,
   );
+  const { filters, set, report, customerLabel } = screen;
   const { rows, summary } = report.result;
-  const customerLabel = customerFilterLabel(filters.customer, choices.result);
-  const set =
-    <K extends keyof ArFilterState>(key: K) =>
-    (value: ArFilterState[K]) =>
-      setFilters((current) => ({ ...current, [key]: value }));
 
   const actions = useDocumentActions(TEXTS, {
     loading: report.loading,
@@ -113,7 +104,7 @@ export function AccountsReceivableReportScreen({ navigation }: { navigation?: Fo
       ) : null}
       <Card title="Filtros">
         <ChoiceChips choices={AR_REPORT_STATUS_OPTIONS} chosen={filters.status} onChoose={set('status')} />
-        <CustomerSelect label={customerLabel} choices={choices.result} onChoose={set('customer')} />
+        <CustomerSelect label={customerLabel} choices={screen.choices} onChoose={set('customer')} />
         <FormField label="Codigo de factura" value={filters.invoiceCode} onChangeText={set('invoiceCode')} />
         <View style={s.fields}>
           <FormField label="Fecha desde" value={filters.startDate} onChangeText={set('startDate')} half />
@@ -135,39 +126,22 @@ export function AccountsReceivableReportScreen({ navigation }: { navigation?: Fo
             half
           />
         </View>
-        <View style={s.toggleRow}>
-          <Chip
-            selected={filters.overdueOnly}
-            mode={filters.overdueOnly ? 'flat' : 'outlined'}
-            showSelectedOverlay
-            onPress={() => set('overdueOnly')(!filters.overdueOnly)}
-            accessibilityState={{ selected: filters.overdueOnly }}
-          >
-            Solo vencidas
-          </Chip>
-        </View>
-        <ApplyButtons
-          onApply={() => report.run()}
-          quickLabel="Limpiar"
-          onQuick={() => setFilters(INITIAL_AR_FILTERS)}
-        />
+        <ToggleChip label="Solo vencidas" on={filters.overdueOnly} onToggle={set('overdueOnly')} />
+        <ApplyButtons onApply={() => report.run()} quickLabel="Limpiar" onQuick={screen.clear} />
       </Card>
       <Text style={s.strong}>Facturas</Text>
     </View>
   );
 
   return (
-    <SafeAreaView edges={['bottom']} style={s.screen}>
-      <FlatList
-        data={report.loading ? NO_ROWS : rows}
-        keyExtractor={(row) => row.localId}
-        ListHeaderComponent={header}
-        ListEmptyComponent={<ListState loading={report.loading} emptyText={TEXTS.emptyText} />}
-        contentContainerStyle={s.list}
-        keyboardShouldPersistTaps="handled"
-        renderItem={({ item }) => <ReceivableEntry row={item} />}
-      />
-    </SafeAreaView>
+    <ReportList
+      header={header}
+      rows={rows}
+      loading={report.loading}
+      emptyText={TEXTS.emptyText}
+      keyOf={(row) => row.localId}
+      renderRow={({ item }) => <ReceivableEntry row={item} />}
+    />
   );
 }
 

@@ -2,35 +2,32 @@
  * "Reporte de ventas": the sales of a typed range, their total and count, and the two document
  * actions. Holds the range texts and the loaded rows; everything else is `salesReport.ts`.
  */
-import { useMemo, useState } from 'react';
-import { FlatList, View } from 'react-native';
+import { useMemo } from 'react';
+import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { FocusSource } from '@/pos/checkout/useScreenFocus';
 import { formatCurrency, formatDateTime } from '@/rules/formats';
-import { SafeAreaView, ui } from '@/ui';
+import { ui } from '@/ui';
 
 import {
   Badge,
   Card,
   DocumentButtons,
-  ListState,
   RangeCard,
   ReportHeading,
+  ReportList,
   reportStyles as s,
 } from '../frame/ReportParts';
-import { useDocumentActions, useReportComputation } from '../frame/useReportFrame';
+import { useDocumentActions, useRangeReport } from '../frame/useReportFrame';
 import { REPORT_TEXTS } from '../reportTexts';
-import { toYmd } from '../reportValues';
 import { buildSalesReportHtml, loadSalesReport, salesReportTotal, type SalesReportRow } from './salesReport';
 
 const TEXTS = REPORT_TEXTS.SalesReport;
-const NO_ROWS: SalesReportRow[] = [];
 
 export function SalesReportScreen({ navigation }: { navigation?: FocusSource }) {
-  const [from, setFrom] = useState(() => toYmd(new Date()));
-  const [to, setTo] = useState(() => toYmd(new Date()));
-  const report = useReportComputation(navigation, () => loadSalesReport(from, to), [from, to], NO_ROWS);
+  const range = useRangeReport(navigation, loadSalesReport);
+  const { report, from, to } = range;
   const rows = report.result;
   const total = useMemo(() => salesReportTotal(rows), [rows]);
   const actions = useDocumentActions(TEXTS, {
@@ -39,25 +36,10 @@ export function SalesReportScreen({ navigation }: { navigation?: FocusSource }) 
     buildHtml: () => buildSalesReportHtml(rows, from, to, total),
   });
 
-  const today = () => {
-    const day = toYmd(new Date());
-    setFrom(day);
-    setTo(day);
-    report.run(() => loadSalesReport(day, day));
-  };
-
   const header = (
     <View style={s.header}>
       <ReportHeading title={TEXTS.title} subtitle={TEXTS.subtitle} />
-      <RangeCard
-        from={from}
-        to={to}
-        onChangeFrom={setFrom}
-        onChangeTo={setTo}
-        onApply={() => report.run()}
-        quickLabel="Hoy"
-        onQuick={today}
-      />
+      <RangeCard range={range} quickLabel="Hoy" />
       <Card>
         <Text style={s.muted}>Total</Text>
         <Text style={s.bigAmount} testID="sales-total">
@@ -71,17 +53,14 @@ export function SalesReportScreen({ navigation }: { navigation?: FocusSource }) 
   );
 
   return (
-    <SafeAreaView edges={['bottom']} style={s.screen}>
-      <FlatList
-        data={report.loading ? NO_ROWS : rows}
-        keyExtractor={(row) => row.localId}
-        ListHeaderComponent={header}
-        ListEmptyComponent={<ListState loading={report.loading} emptyText={TEXTS.emptyText} />}
-        contentContainerStyle={s.list}
-        keyboardShouldPersistTaps="handled"
-        renderItem={({ item }) => <SaleEntry row={item} />}
-      />
-    </SafeAreaView>
+    <ReportList
+      header={header}
+      rows={rows}
+      loading={report.loading}
+      emptyText={TEXTS.emptyText}
+      keyOf={(row) => row.localId}
+      renderRow={({ item }) => <SaleEntry row={item} />}
+    />
   );
 }
 
