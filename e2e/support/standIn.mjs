@@ -106,3 +106,19 @@ export async function signInAsCashier(page, standIn) {
   await page.getByLabel('Contraseña', { exact: true }).fill('1234');
   await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
 }
+
+/** A request to the stand-in as the demo business's owner; answers the JSON body, fails on an error. */
+export async function callAsDemoOwner(standIn, method, path, body) {
+  const answer = await fetch(`${standIn.service.url}${path}`, {
+    method,
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer demo-identity-token',
+      'X-SubUser-Token': signStaffToken(standIn.tokenSecret, 'sub_demo_owner', 'acc_demo'),
+      'X-Account-Id': 'acc_demo',
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+  return answer.json();
+}

@@ -10,6 +10,7 @@ import { Icon, Text } from 'react-native-paper';
 import { CASH_STACK_SCREENS } from '@/cash/cashStackScreens';
 import { INVOICE_SCREENS } from '@/documents/invoices/invoiceScreens';
 import { SALES_STACK_SCREENS } from '@/pos/salesStackScreens';
+import { REPORTS_STACK_SCREENS } from '@/reports/reportsStackScreens';
 import { ui } from '@/ui';
 
 export const COMING_SOON_TEXT = 'Disponible pronto';
@@ -82,6 +83,7 @@ export const SCREEN_COMPONENTS = {
   ...SALES_STACK_SCREENS,
   ...INVOICE_SCREENS,
   ...CASH_STACK_SCREENS,
+  ...REPORTS_STACK_SCREENS,
 } as Record<ScreenComponentName, ComponentType<object>>;
 
 /** The drawer's "FeaturePlaceholder": an area named by its `title`, not available yet. */

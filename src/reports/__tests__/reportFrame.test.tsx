@@ -1,0 +1,206 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
+import { htmlPrinter, sharing } from '@/platform/printShare';
+import {
+  failNextPrintShare,
+  printShareCalls,
+  resetPrintShare,
+  setFileSharingAvailable,
+} from '@/platform/printShare/binding.node';
+
+import { fakeDateOnly } from '../../../test/support/clock';
+import { eventually, renderWithProviders, settle, stubNavigation } from '../../../test/support/screens';
+import * as salesReport from '../sales/salesReport';
+import { SalesReportScreen } from '../sales/SalesReportScreen';
+import { TODAY, TODAY_YMD, at, seedReportFixture } from '../../../test/support/reportFixture';
+
+const row = (localId: string, totalCents: number): salesReport.SalesReportRow => ({
+  localId,
+  invoiceCode: `INV-${localId}`,
+  customerName: 'Ana Pérez',
+  type: 'CONTADO',
+  totalCents,
+  createdAt: at(7, 9),
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+const exportButton = () => screen.getByTestId('report-export');
+const printButton = () => screen.getByTestId('report-print');
+
+function expectButtons(enabled: boolean) {
+  for (const button of [exportButton(), printButton()]) {
+    if (enabled) expect(button).toBeEnabled();
+    else expect(button).toBeDisabled();
+  }
+}
+
+async function renderSales() {
+  const nav = stubNavigation();
+  await renderWithProviders(<SalesReportScreen navigation={nav.navigation} />);
+  return nav;
+}
+
+beforeAll(seedReportFixture);
+
+beforeEach(() => {
+  fakeDateOnly(TODAY);
+  resetPrintShare();
+  resetAlerts();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('the report frame on the sales screen', () => {
+  it('shows the loading state with both buttons off, then the rows of the device and the buttons on', async () => {
+    const pending = deferred<salesReport.SalesReportRow[]>();
+    const load = jest.spyOn(salesReport, 'loadSalesReport').mockReturnValueOnce(pending.promise);
+    await renderSales();
+    expect(load).toHaveBeenCalledWith(TODAY_YMD, TODAY_YMD);
+    expect(screen.getByText('Cargando...')).toBeOnTheScreen();
+    expectButtons(false);
+
+    load.mockRestore();
+    pending.resolve([row('a', 1000)]);
+    await eventually(() => expect(screen.getByText('1 facturas')).toBeOnTheScreen());
+    expect(screen.queryByText('Cargando...')).toBeNull();
+    expectButtons(true);
+
+    // "Aplicar" reads the device: the fixture's day, hand-computed.
+    fireEvent.press(screen.getByText('Aplicar'));
+    await eventually(() => expect(screen.getByText('14 facturas')).toBeOnTheScreen());
+    expect(screen.getByTestId('sales-total')).toHaveTextContent('RD$ 866.51');
+    expect(screen.getByTestId('sale-row:s_recomputed')).toHaveTextContent(/Mostrador Juan.*RD\$ 289\.06/);
+  });
+
+  it('an empty result shows the empty text and keeps both buttons off', async () => {
+    jest.spyOn(salesReport, 'loadSalesReport').mockResolvedValue([]);
+    await renderSales();
+    await eventually(() => expect(screen.getByText('Sin ventas en el rango.')).toBeOnTheScreen());
+    expect(screen.getByText('0 facturas')).toBeOnTheScreen();
+    expect(screen.getByTestId('sales-total')).toHaveTextContent('RD$ 0.00');
+    expectButtons(false);
+  });
+
+  it('each keystroke computes again, and the last one started stands even when an earlier one ends later', async () => {
+    const first = deferred<salesReport.SalesReportRow[]>();
+    const second = deferred<salesReport.SalesReportRow[]>();
+    const load = jest
+      .spyOn(salesReport, 'loadSalesReport')
+      .mockResolvedValueOnce([row('focus', 100)])
+      .mockReturnValueOnce(first.promise)
+      .mockReturnValueOnce(second.promise);
+    await renderSales();
+    await eventually(() => expect(screen.getByText('1 facturas')).toBeOnTheScreen());
+
+    fireEvent.changeText(screen.getByTestId('range-from'), '2026-03-0');
+    fireEvent.changeText(screen.getByTestId('range-from'), '2026-03-06');
+    expect(load.mock.calls.slice(1)).toEqual([
+      ['2026-03-0', TODAY_YMD],
+      ['2026-03-06', TODAY_YMD],
+    ]);
+    second.resolve([row('last', 500), row('last2', 700)]);
+    await eventually(() => expect(screen.getByText('2 facturas')).toBeOnTheScreen());
+    first.resolve([row('stale', 900)]);
+    await settle();
+    expect(screen.getByText('2 facturas')).toBeOnTheScreen();
+    expect(screen.getByTestId('sales-total')).toHaveTextContent('RD$ 12.00');
+  });
+
+  it('"Hoy" puts today in both fields and computes with it', async () => {
+    const load = jest.spyOn(salesReport, 'loadSalesReport').mockResolvedValue([]);
+    await renderSales();
+    fireEvent.changeText(screen.getByTestId('range-from'), '2024-01-01');
+    fireEvent.changeText(screen.getByTestId('range-to'), 'x');
+    await settle();
+    load.mockClear();
+    fireEvent.press(screen.getByText('Hoy'));
+    await settle();
+    expect(load.mock.calls[0]).toEqual([TODAY_YMD, TODAY_YMD]);
+    expect(screen.getByTestId('range-from').props.value).toBe(TODAY_YMD);
+    expect(screen.getByTestId('range-to').props.value).toBe(TODAY_YMD);
+  });
+});
+
+describe('the document actions', () => {
+  async function renderWithRows() {
+    jest.spyOn(salesReport, 'loadSalesReport').mockResolvedValue([row('a', 1000), row('b', 2550)]);
+    await renderSales();
+    await eventually(() => expect(screen.getByText('2 facturas')).toBeOnTheScreen());
+  }
+
+  it('"Exportar PDF" renders the letter page and shares it as a PDF, both buttons off meanwhile', async () => {
+    await renderWithRows();
+    const shared = deferred<void>();
+    const share = jest.spyOn(sharing, 'shareFile').mockReturnValueOnce(shared.promise);
+    fireEvent.press(exportButton());
+    await eventually(() => expect(share).toHaveBeenCalledTimes(1));
+    expectButtons(false);
+    const rendered = printShareCalls[0];
+    expect(rendered).toMatchObject({ op: 'printToFile', page: { width: 612, height: 792 } });
+    expect(rendered.op === 'printToFile' && rendered.html).toContain('Total vendido');
+    expect(share).toHaveBeenCalledWith(rendered.op === 'printToFile' ? rendered.uri : '', {
+      mimeType: 'application/pdf',
+      dialogTitle: 'Exportar reporte de ventas',
+      uti: 'com.adobe.pdf',
+    });
+    shared.resolve();
+    await eventually(() => expectButtons(true));
+    expect(shownAlerts).toEqual([]);
+  });
+
+  it('without a share sheet the export opens the print dialog with the same page', async () => {
+    await renderWithRows();
+    setFileSharingAvailable(false);
+    fireEvent.press(exportButton());
+    await eventually(() => expect(printShareCalls.map((call) => call.op)).toEqual(['printToFile', 'print']));
+    const [rendered, printed] = printShareCalls;
+    expect(printed.op === 'print' && printed.html).toBe(rendered.op === 'printToFile' && rendered.html);
+    await eventually(() => expectButtons(true));
+  });
+
+  it('a failed rendering tells "Exportacion" and enables both buttons again', async () => {
+    await renderWithRows();
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    failNextPrintShare('printToFile', new Error('sin memoria'));
+    fireEvent.press(exportButton());
+    await eventually(() => expect(shownAlerts).toHaveLength(1));
+    expect(shownAlerts[0]).toMatchObject({
+      title: 'Exportacion',
+      message: 'No se pudo exportar el reporte.',
+    });
+    expect(error).toHaveBeenCalledWith('Error exportando reporte de ventas:', expect.any(Error));
+    await eventually(() => expectButtons(true));
+  });
+
+  it('"Imprimir carta" opens the print dialog; a failure tells "Impresion"', async () => {
+    await renderWithRows();
+    const printed = deferred<void>();
+    const print = jest.spyOn(htmlPrinter, 'print').mockReturnValueOnce(printed.promise);
+    fireEvent.press(printButton());
+    await eventually(() => expect(print).toHaveBeenCalledTimes(1));
+    expectButtons(false);
+    expect(print.mock.calls[0][0]).toContain('RD$ 35.50');
+    printed.resolve();
+    await eventually(() => expectButtons(true));
+    print.mockRestore();
+
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    failNextPrintShare('print', new Error('sin impresora'));
+    fireEvent.press(printButton());
+    await eventually(() => expect(shownAlerts).toHaveLength(1));
+    expect(shownAlerts[0]).toMatchObject({ title: 'Impresion', message: 'No se pudo imprimir el reporte.' });
+    expect(error).toHaveBeenCalledWith('Error imprimiendo reporte de ventas:', expect.any(Error));
+    await eventually(() => expectButtons(true));
+  });
+});

@@ -1,0 +1,86 @@
+/**
+ * "Reporte de gastos operativos": the expenses of a typed range, their total and count, and the two
+ * document actions. Holds the range texts and the loaded rows; the computing is `expensesReport.ts`.
+ */
+import { useMemo } from 'react';
+import { View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { FocusSource } from '@/pos/checkout/useScreenFocus';
+import { formatCurrency } from '@/rules/formats';
+
+import {
+  Card,
+  DocumentButtons,
+  RangeCard,
+  ReportHeading,
+  ReportList,
+  reportStyles as s,
+} from '../frame/ReportParts';
+import { useDocumentActions, useRangeReport } from '../frame/useReportFrame';
+import { REPORT_TEXTS } from '../reportTexts';
+import {
+  buildOperatingExpensesReportHtml,
+  expensesReportTotal,
+  formatExpenseDate,
+  loadExpensesReport,
+  type ExpenseReportRow,
+} from './expensesReport';
+
+const TEXTS = REPORT_TEXTS.OperatingExpensesReport;
+
+export function OperatingExpensesReportScreen({ navigation }: { navigation?: FocusSource }) {
+  const range = useRangeReport(navigation, loadExpensesReport);
+  const { report, from, to } = range;
+  const rows = report.result;
+  const total = useMemo(() => expensesReportTotal(rows), [rows]);
+  const actions = useDocumentActions(TEXTS, {
+    loading: report.loading,
+    hasRows: rows.length > 0,
+    buildHtml: () => buildOperatingExpensesReportHtml(rows, from, to, total),
+  });
+
+  const header = (
+    <View style={s.header}>
+      <ReportHeading title={TEXTS.title} subtitle={TEXTS.subtitle}>
+        <DocumentButtons actions={actions} />
+      </ReportHeading>
+      <RangeCard range={range} quickLabel="Hoy" />
+      <Card>
+        <Text style={s.muted}>Total</Text>
+        <Text style={s.bigAmount} testID="expenses-total">
+          {formatCurrency(total)}
+        </Text>
+        <Text style={s.muted} testID="expenses-count">{`${rows.length} gastos`}</Text>
+      </Card>
+      <Text style={s.strong}>Gastos</Text>
+    </View>
+  );
+
+  return (
+    <ReportList
+      header={header}
+      rows={rows}
+      loading={report.loading}
+      emptyText={TEXTS.emptyText}
+      keyOf={(row, index) => row.localId || `row-${index}`}
+      renderRow={({ item }) => <ExpenseEntry row={item} />}
+    />
+  );
+}
+
+function ExpenseEntry({ row }: { row: ExpenseReportRow }) {
+  return (
+    <View style={s.entry} testID={`expense-row:${row.localId}`}>
+      <View style={s.entryMain}>
+        <Text style={s.strong}>{row.description}</Text>
+        <Text style={s.muted}>{`Fecha: ${formatExpenseDate(row.expenseDate)}`}</Text>
+        <Text style={s.muted}>{`Categoría: ${row.category ?? '—'}`}</Text>
+        <Text style={s.muted}>{`Registrado por: ${row.registeredBy}`}</Text>
+      </View>
+      <View style={s.entrySide}>
+        <Text style={s.amount}>{formatCurrency(row.amountCents)}</Text>
+      </View>
+    </View>
+  );
+}

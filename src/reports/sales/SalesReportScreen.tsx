@@ -1,0 +1,82 @@
+/**
+ * "Reporte de ventas": the sales of a typed range, their total and count, and the two document
+ * actions. Holds the range texts and the loaded rows; everything else is `salesReport.ts`.
+ */
+import { useMemo } from 'react';
+import { View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { FocusSource } from '@/pos/checkout/useScreenFocus';
+import { formatCurrency, formatDateTime } from '@/rules/formats';
+import { ui } from '@/ui';
+
+import {
+  Badge,
+  Card,
+  DocumentButtons,
+  RangeCard,
+  ReportHeading,
+  ReportList,
+  reportStyles as s,
+} from '../frame/ReportParts';
+import { useDocumentActions, useRangeReport } from '../frame/useReportFrame';
+import { REPORT_TEXTS } from '../reportTexts';
+import { buildSalesReportHtml, loadSalesReport, salesReportTotal, type SalesReportRow } from './salesReport';
+
+const TEXTS = REPORT_TEXTS.SalesReport;
+
+export function SalesReportScreen({ navigation }: { navigation?: FocusSource }) {
+  const range = useRangeReport(navigation, loadSalesReport);
+  const { report, from, to } = range;
+  const rows = report.result;
+  const total = useMemo(() => salesReportTotal(rows), [rows]);
+  const actions = useDocumentActions(TEXTS, {
+    loading: report.loading,
+    hasRows: rows.length > 0,
+    buildHtml: () => buildSalesReportHtml(rows, from, to, total),
+  });
+
+  const header = (
+    <View style={s.header}>
+      <ReportHeading title={TEXTS.title} subtitle={TEXTS.subtitle} />
+      <RangeCard range={range} quickLabel="Hoy" />
+      <Card>
+        <Text style={s.muted}>Total</Text>
+        <Text style={s.bigAmount} testID="sales-total">
+          {formatCurrency(total)}
+        </Text>
+        <Text style={s.muted} testID="sales-count">{`${rows.length} facturas`}</Text>
+        <DocumentButtons actions={actions} />
+      </Card>
+      <Text style={s.strong}>Facturas</Text>
+    </View>
+  );
+
+  return (
+    <ReportList
+      header={header}
+      rows={rows}
+      loading={report.loading}
+      emptyText={TEXTS.emptyText}
+      keyOf={(row) => row.localId}
+      renderRow={({ item }) => <SaleEntry row={item} />}
+    />
+  );
+}
+
+function SaleEntry({ row }: { row: SalesReportRow }) {
+  const credit = row.type === 'CREDITO';
+  return (
+    <View style={s.entry} testID={`sale-row:${row.localId}`}>
+      <View style={s.entryMain}>
+        <Text style={s.strong}>{row.invoiceCode}</Text>
+        <Text style={s.text}>{row.customerName}</Text>
+        <Text style={s.muted}>{formatDateTime(row.createdAt)}</Text>
+      </View>
+      <View style={s.entrySide}>
+        <Badge text={row.type} color={credit ? ui.colors.danger : ui.colors.success} />
+        <Text style={s.amount}>{formatCurrency(row.totalCents)}</Text>
+      </View>
+    </View>
+  );
+}
