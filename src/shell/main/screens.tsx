@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import { CATALOG_SCREENS } from '@/catalog/catalogScreens';
 import { SALES_STACK_SCREENS } from '@/pos/salesStackScreens';
 import { ui } from '@/ui';
 
@@ -78,6 +79,7 @@ export type ScreenComponentName = keyof typeof titles;
 export const SCREEN_COMPONENTS = {
   ...Object.fromEntries(Object.entries(titles).map(([name, title]) => [name, comingSoon(name, title)])),
   ...SALES_STACK_SCREENS,
+  ...CATALOG_SCREENS,
 } as Record<ScreenComponentName, ComponentType<object>>;
 
 /** The drawer's "FeaturePlaceholder": an area named by its `title`, not available yet. */
