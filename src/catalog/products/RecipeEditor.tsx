@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, TextInput as PlainInput, View } from 'react-native';
 import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 
+import { db } from '@/database';
 import { getUnitAbbreviation, unitAllowsDecimals } from '@/rules/productUnits';
 import { ui } from '@/ui';
 
@@ -27,37 +28,45 @@ export interface IngredientPickerState {
   reload(): Promise<void>;
 }
 
-/** The ingredient list (read when the form opens and on every opening) and the picker's row. */
+/**
+ * The ingredient list and the picker's row. The list is read when the form opens and again when
+ * the picker opens after any product changed (the database's change notices tell), so a product
+ * created meanwhile, in a second form say, is in it, and an unchanged catalog is not read twice.
+ */
 export function useIngredientPicker(): IngredientPickerState {
   const [ingredients, setIngredients] = useState<IngredientEntry[]>([]);
   const [rowId, setRowId] = useState<string | null>(null);
   const mounted = useRef(true);
+  const stale = useRef(true);
   useEffect(() => {
     mounted.current = true;
+    const unsubscribe = db.subscribeChanges(() => {
+      stale.current = true;
+    });
     return () => {
       mounted.current = false;
+      unsubscribe();
     };
   }, []);
 
-  const reload = useCallback(
-    () =>
-      loadIngredients().then(
-        (loaded) => {
-          if (mounted.current) setIngredients(loaded);
-        },
-        // The list read before stays.
-        (error: unknown) => console.error('Error loading ingredients', error),
-      ),
-    [],
-  );
-
-  // Read once when the form opens, and again on every opening of the picker.
-  useEffect(() => {
-    loadIngredients().then(
-      (loaded) => mounted.current && setIngredients(loaded),
-      (error: unknown) => console.error('Error loading ingredients', error),
-    );
+  const reload = useCallback(async () => {
+    if (!stale.current) return;
+    stale.current = false;
+    try {
+      const loaded = await loadIngredients();
+      if (mounted.current) setIngredients(loaded);
+    } catch (error) {
+      // The list read before stays, and the next opening reads again.
+      stale.current = true;
+      console.error('Error loading ingredients', error);
+    }
   }, []);
+
+  useEffect(() => {
+    // The list is set once the read has answered, never within the effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void reload();
+  }, [reload]);
 
   const open = useCallback(
     (id: string) => {

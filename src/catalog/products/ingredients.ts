@@ -17,27 +17,37 @@ export interface IngredientEntry {
 
 interface IngredientRow {
   local_id: string;
-  id: unknown;
-  name: unknown;
-  number: unknown;
-  unit: unknown;
+  name: string | null;
+  /** The record's `id`, `productId` and `unit` as a JSON list (one parse of the record in SQL). */
+  fields: string | null;
 }
 
-const field = (path: string) => `CASE WHEN json_valid(data) THEN json_extract(data, '${path}') END`;
-
-const INGREDIENT_SQL = `SELECT local_id, ${field('$.id')} AS id, ${field('$.name')} AS name,
-  ${field('$.productId')} AS number, ${field('$.unit')} AS unit FROM products ORDER BY name`;
+const INGREDIENT_SQL = `SELECT local_id, name,
+  CASE WHEN json_valid(data) THEN json_extract(data, '$.id', '$.productId', '$.unit', '$.name') END AS fields
+  FROM products ORDER BY name`;
 
 const textOf = (value: unknown): string | null =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : null;
 
+function fieldsOf(text: string | null): unknown[] {
+  if (!text) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+/** One entry per product; the name by the catalog's rule (the column, then the record). */
 export function toIngredientEntry(row: IngredientRow): IngredientEntry {
-  const id = textOf(row.id)?.trim();
+  const [id, number, unit, recordName] = fieldsOf(row.fields);
+  const serverId = textOf(id)?.trim();
   return {
-    id: id ? id : row.local_id,
-    name: textOf(row.name) ?? '',
-    number: textOf(row.number)?.trim() || '?',
-    unit: textOf(row.unit),
+    id: serverId ? serverId : row.local_id,
+    name: textOf(row.name) ?? textOf(recordName) ?? '',
+    number: textOf(number)?.trim() || '?',
+    unit: textOf(unit),
   };
 }
 

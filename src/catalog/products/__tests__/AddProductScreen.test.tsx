@@ -269,6 +269,15 @@ describe('a recipe', () => {
     fireEvent.press(screen.getByText('Crear insumo'));
     expect(push).toHaveBeenCalledWith('AddProduct');
     expect(screen.getByText('12 - Harina')).toBeOnTheScreen();
+    // The second form saved its product: the picker, opened again, lists it.
+    await db.runAsync(
+      `INSERT INTO products (local_id, name, price_cents, data) VALUES ('local_az', 'Azúcar', 100, '{"name":"Azúcar"}')`,
+    );
+    fireEvent.press(screen.getByLabelText('Elegir insumo #1'));
+    await eventually(() => expect(screen.getByLabelText('? - Azúcar')).toBeOnTheScreen());
+    fireEvent.press(screen.getByLabelText('Cerrar'));
+    await eventually(() => expect(screen.queryByText('Seleccionar Insumo')).toBeNull());
+    expect(screen.getByText('12 - Harina')).toBeOnTheScreen();
 
     save();
     await eventually(() => expect(lastAlert()).toMatchObject({ title: 'Éxito' }));
