@@ -9,7 +9,6 @@ import './support/nodeBindings';
 import Database from 'better-sqlite3';
 import fs from 'fs';
 import path from 'path';
-import { performance } from 'perf_hooks';
 
 import { createIngredientFilter, loadIngredients } from '@/catalog/products/ingredients';
 import { findLocalSkuOwner } from '@/catalog/products/skuCheck';
@@ -17,7 +16,15 @@ import { DatabaseService } from '@/database';
 import { databaseFolder } from '@/platform/sqlite/binding.node';
 
 import { catalogProductName } from './support/catalogNames';
-import { measureTogether, ms, printTable, summarize, type Timing } from './support/measure';
+import {
+  measureTogether,
+  ms,
+  printTable,
+  summarize,
+  timed,
+  typingSession,
+  type Timing,
+} from './support/measure';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 50_000;
 const ROUNDS = Number(process.env.BENCH_RUNS) || 10;
@@ -58,31 +65,17 @@ function seed(file: string): void {
   raw.close();
 }
 
-/** Each entry is the field after one key, typing then deleting. */
-function session(typed: string, deleteBack: number): string[] {
-  const texts: string[] = [];
-  for (let i = 1; i <= typed.length; i += 1) texts.push(typed.slice(0, i));
-  for (let i = 1; i <= deleteBack; i += 1) texts.push(typed.slice(0, typed.length - i));
-  return texts;
-}
-
 const SESSIONS = [
-  session('harina integral', 8),
-  session('queso', 5),
-  session('leche de coco 1 l', 17),
-  session('zzz', 3),
+  typingSession('harina integral', 8),
+  typingSession('queso', 5),
+  typingSession('leche de coco 1 l', 17),
+  typingSession('zzz', 3),
 ];
 
 const PLAIN_LIST_SQL = 'SELECT local_id, name, data FROM products ORDER BY name';
 const LIKE_SQL = "SELECT local_id, name FROM products WHERE lower(name) LIKE ? ESCAPE '\\' ORDER BY name";
 const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 const PLAIN_SKU_SQL = 'SELECT sku, name FROM products WHERE sku = ? LIMIT 1';
-
-async function timed(fn: () => unknown | Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
 
 const ratio = (ours: Timing, plain: Timing) => `${(ours.medianMs / plain.medianMs).toFixed(1)}x`;
 

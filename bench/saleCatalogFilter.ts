@@ -9,14 +9,13 @@ import './support/nodeBindings';
 import Database from 'better-sqlite3';
 import fs from 'fs';
 import path from 'path';
-import { performance } from 'perf_hooks';
 
 import { DatabaseService } from '@/database';
 import { databaseFolder } from '@/platform/sqlite/binding.node';
 import { createCatalogFilter, loadCatalogProducts } from '@/pos/sale/catalog';
 
 import { catalogProductName } from './support/catalogNames';
-import { ms, printTable, summarize, type Timing } from './support/measure';
+import { ms, printTable, summarize, timed, typingSession, type Timing } from './support/measure';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 50_000;
 const ROUNDS = Number(process.env.BENCH_RUNS) || 10;
@@ -52,21 +51,13 @@ function seed(file: string): void {
   raw.close();
 }
 
-/** What a person types, key by key, and deletes again: each entry is the field after a key. */
-function session(typed: string, deleteBack: number): string[] {
-  const texts: string[] = [];
-  for (let i = 1; i <= typed.length; i += 1) texts.push(typed.slice(0, i));
-  for (let i = 1; i <= deleteBack; i += 1) texts.push(typed.slice(0, typed.length - i));
-  return texts;
-}
-
 const SESSIONS = [
-  session('arroz selecto', 7),
-  session('café', 4),
-  session('sku-0123', 3),
-  session('ref-12', 6),
-  session('jugo de naranja 1 l', 19),
-  session('zzz', 3),
+  typingSession('arroz selecto', 7),
+  typingSession('café', 4),
+  typingSession('sku-0123', 3),
+  typingSession('ref-12', 6),
+  typingSession('jugo de naranja 1 l', 19),
+  typingSession('zzz', 3),
 ];
 
 const LIKE_SQL =
@@ -74,12 +65,6 @@ const LIKE_SQL =
   "OR lower(sku) LIKE ? ESCAPE '\\' OR lower(json_extract(data, '$.reference')) LIKE ? ESCAPE '\\') ORDER BY name";
 
 const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-async function timed(fn: () => unknown | Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
 
 export async function main(): Promise<void> {
   const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;

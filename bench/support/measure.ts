@@ -51,3 +51,18 @@ export function printTable(rows: Record<string, Timing>): void {
     );
   }
 }
+
+/** How long one call takes (awaited), in ms. */
+export async function timed(fn: () => unknown | Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/** What a person types into a search field key by key, then deletes: the field after each key. */
+export function typingSession(typed: string, deleteBack: number): string[] {
+  const texts: string[] = [];
+  for (let i = 1; i <= typed.length; i += 1) texts.push(typed.slice(0, i));
+  for (let i = 1; i <= deleteBack; i += 1) texts.push(typed.slice(0, typed.length - i));
+  return texts;
+}

@@ -1,7 +1,7 @@
 /**
  * What the category and supplier forms share: reading the edited row each time the form gains
  * focus (what typed values a late read would overwrite are kept once the form lost focus), the
- * saved alert, and the form's frame (title, subtitle, card, save button above the bottom inset).
+ * save with its alerts, and the form's frame (title, subtitle, card, save button above the bottom inset).
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
@@ -9,6 +9,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { showAlert } from '@/platform/alert';
 import { useFocusEffectWith, useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocus';
+import { useSyncAuth } from '@/services/sync';
 import { useSyncStore } from '@/store/syncStore';
 import { BottomDock, SafeAreaView, ui } from '@/ui';
 
@@ -64,12 +65,47 @@ export function useEditedRow<Row>(load: RowLoad<Row>): { loading: boolean } {
   return { loading };
 }
 
-/** "Éxito" online, "Pendiente de sincronización" offline; "OK" goes back. */
-export function showSavedAlert(messages: { online: string; offline: string }, goBack: () => void): void {
-  const online = useSyncStore.getState().isOnline;
-  showAlert(online ? 'Éxito' : 'Pendiente de sincronización', online ? messages.online : messages.offline, [
-    { text: 'OK', onPress: goBack },
-  ]);
+export interface CatalogSaveTexts {
+  /** The saved alert's message online and offline. */
+  online: string;
+  offline: string;
+  /** The failure's alert message and its log line. */
+  failure: string;
+  failureLog: string;
+}
+
+/**
+ * The save of a form: one at a time, a busy flag while it runs, the sync engine's token getters
+ * installed before it queues, then "Éxito" online or "Pendiente de sincronización" offline, whose
+ * "OK" goes back; a failure is logged and shown, and the form stays as typed.
+ */
+export function useCatalogSave(goBack: () => void): {
+  busy: boolean;
+  run(save: () => Promise<void>, texts: CatalogSaveTexts): Promise<void>;
+} {
+  const { configureSyncAuth } = useSyncAuth();
+  const [busy, setBusy] = useState(false);
+  const saving = useRef(false);
+  const run = async (save: () => Promise<void>, texts: CatalogSaveTexts) => {
+    if (saving.current) return;
+    saving.current = true;
+    setBusy(true);
+    try {
+      configureSyncAuth();
+      await save();
+      const online = useSyncStore.getState().isOnline;
+      showAlert(online ? 'Éxito' : 'Pendiente de sincronización', online ? texts.online : texts.offline, [
+        { text: 'OK', onPress: goBack },
+      ]);
+    } catch (error) {
+      console.error(texts.failureLog, error);
+      showAlert('Error', texts.failure);
+    } finally {
+      saving.current = false;
+      setBusy(false);
+    }
+  };
+  return { busy, run };
 }
 
 export interface CatalogFormFrameProps {

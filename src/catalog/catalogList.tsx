@@ -2,14 +2,14 @@
  * What the category and supplier lists share: the refresh run (read the rows, synchronize when
  * signed in and online, read again) and the card with its badge, "ID:" line and "Pendiente" chip.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
 import { useFocusEffectWith, useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocus';
 import { useSyncAuth } from '@/services/sync';
 import { useSyncStore } from '@/store/syncStore';
-import { ui } from '@/ui';
+import { SafeAreaView, SafeFab, ui } from '@/ui';
 
 import { nameBadge } from './catalogQueue';
 
@@ -147,7 +147,55 @@ export function CatalogCard({ name, localId, serverId, lines, pending, onPress }
   );
 }
 
-export const catalogListStyles = StyleSheet.create({
+export interface CatalogListScreenProps<T extends { localId: string }> {
+  navigation: FocusSource;
+  list: CatalogListOptions<T>;
+  filter(items: readonly T[], search: string): T[];
+  title: string;
+  searchPlaceholder: string;
+  loadingText: string;
+  emptyText: string;
+  addLabel: string;
+  onAdd(): void;
+  renderCard(item: T): React.ReactElement;
+}
+
+/** A list screen: title, search, the virtualized cards with pull-to-refresh, and the add button. */
+export function CatalogListScreen<T extends { localId: string }>(props: CatalogListScreenProps<T>) {
+  const { navigation, list, filter, renderCard } = props;
+  const [search, setSearch] = useState('');
+  const { items, loading, refreshing, onRefresh } = useCatalogList(navigation, list);
+  const shown = useMemo(() => filter(items, search), [filter, items, search]);
+  return (
+    <SafeAreaView edges={['bottom']} style={catalogListStyles.screen}>
+      <View style={catalogListStyles.header}>
+        <Text style={catalogListStyles.title}>{props.title}</Text>
+        <TextInput
+          value={search}
+          onChangeText={setSearch}
+          placeholder={props.searchPlaceholder}
+          placeholderTextColor={ui.colors.textMuted}
+          autoCorrect={false}
+          style={catalogListStyles.search}
+        />
+      </View>
+      <FlatList
+        data={shown}
+        keyExtractor={(item) => item.localId}
+        contentContainerStyle={catalogListStyles.list}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        keyboardShouldPersistTaps="handled"
+        ListEmptyComponent={
+          <Text style={catalogListStyles.empty}>{loading ? props.loadingText : props.emptyText}</Text>
+        }
+        renderItem={({ item }) => renderCard(item)}
+      />
+      <SafeFab icon="plus" accessibilityLabel={props.addLabel} onPress={props.onAdd} />
+    </SafeAreaView>
+  );
+}
+
+const catalogListStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: ui.colors.background },
   header: { paddingHorizontal: 16, paddingTop: 12, gap: 8 },
   title: { fontSize: 22, fontWeight: '700', color: ui.colors.text },

@@ -6,6 +6,7 @@ import { resetCashDevice } from '../../../test/support/cashShift';
 import { serviceRecord } from '../../../test/support/serviceApi';
 import { setupStandInService } from '../../../test/support/standIn';
 import { queueRows, signedInEngine } from '../../../test/support/syncEngine';
+import { waitUntil } from '../../../test/support/wait';
 import { saveCategory } from '../categories/categoryRecord';
 import { EMPTY_SUPPLIER_DRAFT, buildSupplierRecord, saveSupplier } from '../suppliers/supplierRecord';
 
@@ -43,14 +44,6 @@ const KINDS = [
       ),
   },
 ];
-
-async function waitFor(check: () => Promise<boolean>, timeoutMs = 10000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('La condición no llegó a cumplirse');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 beforeAll(async () => {
   await db.init();
@@ -144,7 +137,7 @@ describe.each(KINDS)('a $kind saved on the device', ({ table, path, list, save }
     standIn.service.faults.delay({ method: 'POST', path }, 300);
     online();
     const pass = engine.processQueue();
-    await waitFor(async () => (await queueRows())[0].status === 'syncing');
+    await waitUntil(async () => (await queueRows())[0].status === 'syncing');
     offline();
     await save('local_d', null, 'Editada en camino', true);
     // The row on its way took the newer record; nothing else was queued.

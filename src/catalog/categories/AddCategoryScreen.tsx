@@ -8,9 +8,8 @@ import { TextInput } from 'react-native-paper';
 
 import { showAlert } from '@/platform/alert';
 import { generateLocalId } from '@/rules/identifiers';
-import { useSyncAuth } from '@/services/sync';
 
-import { CatalogFormFrame, formStyles, showSavedAlert, useEditedRow } from '../catalogForm';
+import { CatalogFormFrame, formStyles, useCatalogSave, useEditedRow } from '../catalogForm';
 import { findCategoryRow, readCategory, saveCategory } from './categoryRecord';
 
 export interface AddCategoryScreenProps {
@@ -21,11 +20,9 @@ export interface AddCategoryScreenProps {
 export function AddCategoryScreen({ navigation, route }: AddCategoryScreenProps) {
   const categoryId = route?.params?.categoryId || undefined;
   const editing = categoryId !== undefined;
-  const { configureSyncAuth } = useSyncAuth();
+  const { busy, run } = useCatalogSave(() => navigation.goBack());
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
-  const [busy, setBusy] = useState(false);
-  const saving = useRef(false);
   const loaded = useRef<{ localId: string; serverId: string | null } | null>(null);
 
   const { loading } = useEditedRow({
@@ -43,44 +40,35 @@ export function AddCategoryScreen({ navigation, route }: AddCategoryScreenProps)
     loadFailureLog: 'Error cargando categoría:',
   });
 
-  const save = async () => {
-    if (saving.current) return;
+  const save = () => {
     if (name.trim() === '') {
       showAlert('Error', 'El nombre es requerido');
       return;
     }
-    saving.current = true;
-    setBusy(true);
-    try {
-      configureSyncAuth();
-      await saveCategory(
-        {
-          localId: editing ? (loaded.current?.localId ?? (categoryId as string)) : generateLocalId(),
-          serverId: editing ? (loaded.current?.serverId ?? null) : null,
-          name,
-          description,
-        },
-        editing,
-      );
-      showSavedAlert(
-        editing
-          ? {
-              online: 'Categoría actualizada correctamente',
-              offline: 'Categoría actualizada localmente. Se sincronizará cuando haya internet.',
-            }
-          : {
-              online: 'Categoría creada correctamente',
-              offline: 'Categoría creada localmente. Se sincronizará cuando haya internet.',
-            },
-        () => navigation.goBack(),
-      );
-    } catch (error) {
-      console.error(editing ? 'Error actualizando categoría:' : 'Error creando categoría:', error);
-      showAlert('Error', editing ? 'No se pudo actualizar la categoría' : 'No se pudo crear la categoría');
-    } finally {
-      saving.current = false;
-      setBusy(false);
-    }
+    const draft = {
+      localId: editing ? (loaded.current?.localId ?? (categoryId as string)) : generateLocalId(),
+      serverId: editing ? (loaded.current?.serverId ?? null) : null,
+      name,
+      description,
+    };
+    void run(
+      async () => {
+        await saveCategory(draft, editing);
+      },
+      editing
+        ? {
+            online: 'Categoría actualizada correctamente',
+            offline: 'Categoría actualizada localmente. Se sincronizará cuando haya internet.',
+            failure: 'No se pudo actualizar la categoría',
+            failureLog: 'Error actualizando categoría:',
+          }
+        : {
+            online: 'Categoría creada correctamente',
+            offline: 'Categoría creada localmente. Se sincronizará cuando haya internet.',
+            failure: 'No se pudo crear la categoría',
+            failureLog: 'Error creando categoría:',
+          },
+    );
   };
 
   return (

@@ -88,6 +88,11 @@ export async function chooseProductPhoto(source: 'camera' | 'library'): Promise<
   return picked ? keepProductImage(picked) : { kind: 'cancelled' };
 }
 
+const PHOTO_SOURCES = [
+  { source: 'camera', label: 'Cámara', icon: 'camera' },
+  { source: 'library', label: 'Galería', icon: 'image' },
+] as const;
+
 export interface ProductPhotoFieldProps {
   /** The photo shown: a kept file or a service address; none shows "Sin imagen seleccionada". */
   photo: string | null;
@@ -117,24 +122,18 @@ export function ProductPhotoField({ photo, onPicked, disabled }: ProductPhotoFie
         <Text style={styles.none}>Sin imagen seleccionada</Text>
       )}
       <View style={styles.buttons}>
-        <Button
-          mode="outlined"
-          icon="camera"
-          onPress={() => void choose('camera')}
-          disabled={disabled}
-          style={styles.button}
-        >
-          Cámara
-        </Button>
-        <Button
-          mode="outlined"
-          icon="image"
-          onPress={() => void choose('library')}
-          disabled={disabled}
-          style={styles.button}
-        >
-          Galería
-        </Button>
+        {PHOTO_SOURCES.map(({ source, label, icon }) => (
+          <Button
+            key={source}
+            mode="outlined"
+            icon={icon}
+            onPress={() => void choose(source)}
+            disabled={disabled}
+            style={styles.button}
+          >
+            {label}
+          </Button>
+        ))}
       </View>
     </View>
   );

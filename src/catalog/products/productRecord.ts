@@ -5,6 +5,7 @@
  * the record is read loosely.
  */
 import type { TransactionHandle } from '@/database';
+import type { ProductRow as CatalogProductRow } from '@/pos/sale/catalog';
 import { isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { productItbisRateBp } from '@/rules/productTax';
 import { inferProductKind, inferProductUnit, type ProductKind } from '@/rules/productUnits';
@@ -45,18 +46,9 @@ export interface ProductRecord {
   updatedAt?: number;
 }
 
-/** A `products` row with the columns the readers take. */
-export interface ProductRow {
-  local_id: string;
-  server_id: string | null;
-  name: string | null;
-  sku: string | null;
-  price_cents: number | null;
+/** A `products` row with the columns the readers take: the sale screen's, and the cost. */
+export interface ProductRow extends CatalogProductRow {
   cost_cents: number | null;
-  stock: number | null;
-  synced: number | null;
-  is_available_for_sale: number | null;
-  data: string | null;
 }
 
 export const PRODUCT_ROW_COLUMNS =

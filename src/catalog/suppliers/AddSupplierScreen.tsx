@@ -10,10 +10,9 @@ import { Checkbox, Text, TextInput } from 'react-native-paper';
 
 import { showAlert } from '@/platform/alert';
 import { generateLocalId } from '@/rules/identifiers';
-import { useSyncAuth } from '@/services/sync';
 import { ui } from '@/ui';
 
-import { CatalogFormFrame, formStyles, showSavedAlert, useEditedRow } from '../catalogForm';
+import { CatalogFormFrame, formStyles, useCatalogSave, useEditedRow } from '../catalogForm';
 import {
   EMPTY_SUPPLIER_DRAFT,
   buildSupplierRecord,
@@ -34,10 +33,8 @@ type TextField = Exclude<keyof SupplierDraft, 'chargesItbis'>;
 export function AddSupplierScreen({ navigation, route }: AddSupplierScreenProps) {
   const supplierId = route?.params?.supplierId || undefined;
   const editing = supplierId !== undefined;
-  const { configureSyncAuth } = useSyncAuth();
+  const { busy, run } = useCatalogSave(() => navigation.goBack());
   const [draft, setDraft] = useState<SupplierDraft>({ ...EMPTY_SUPPLIER_DRAFT });
-  const [busy, setBusy] = useState(false);
-  const saving = useRef(false);
   const loaded = useRef<{ localId: string; serverId: string | null } | null>(null);
 
   const { loading } = useEditedRow({
@@ -57,39 +54,31 @@ export function AddSupplierScreen({ navigation, route }: AddSupplierScreenProps)
   const set = (field: TextField) => (value: string) =>
     setDraft((current) => ({ ...current, [field]: value }));
 
-  const save = async () => {
-    if (saving.current) return;
+  const save = () => {
     const check = checkSupplierDraft(draft);
     if (!check.ok) {
       showAlert('Error', check.message);
       return;
     }
-    saving.current = true;
-    setBusy(true);
-    try {
-      const localId = editing ? (loaded.current?.localId ?? (supplierId as string)) : generateLocalId();
-      const serverId = editing ? (loaded.current?.serverId ?? null) : null;
-      configureSyncAuth();
-      await saveSupplier(buildSupplierRecord(draft, check, localId, serverId), editing);
-      showSavedAlert(
-        editing
-          ? {
-              online: 'Proveedor actualizado correctamente',
-              offline: 'Proveedor actualizado localmente. Se sincronizará cuando haya internet.',
-            }
-          : {
-              online: 'Proveedor creado correctamente',
-              offline: 'Proveedor creado localmente. Se sincronizará cuando haya internet.',
-            },
-        () => navigation.goBack(),
-      );
-    } catch (error) {
-      console.error(editing ? 'Error actualizando proveedor:' : 'Error creando proveedor:', error);
-      showAlert('Error', editing ? 'No se pudo actualizar el proveedor' : 'No se pudo crear el proveedor');
-    } finally {
-      saving.current = false;
-      setBusy(false);
-    }
+    const localId = editing ? (loaded.current?.localId ?? (supplierId as string)) : generateLocalId();
+    const serverId = editing ? (loaded.current?.serverId ?? null) : null;
+    const record = buildSupplierRecord(draft, check, localId, serverId);
+    void run(
+      () => saveSupplier(record, editing),
+      editing
+        ? {
+            online: 'Proveedor actualizado correctamente',
+            offline: 'Proveedor actualizado localmente. Se sincronizará cuando haya internet.',
+            failure: 'No se pudo actualizar el proveedor',
+            failureLog: 'Error actualizando proveedor:',
+          }
+        : {
+            online: 'Proveedor creado correctamente',
+            offline: 'Proveedor creado localmente. Se sincronizará cuando haya internet.',
+            failure: 'No se pudo crear el proveedor',
+            failureLog: 'Error creando proveedor:',
+          },
+    );
   };
 
   const field = (name: TextField, label: string, extra: object = {}) => (

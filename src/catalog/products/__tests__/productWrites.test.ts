@@ -8,6 +8,7 @@ import { resetCashDevice } from '../../../../test/support/cashShift';
 import { serviceRecord, serviceRecords } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
 import { queueRows, signedInEngine } from '../../../../test/support/syncEngine';
+import { waitUntil } from '../../../../test/support/wait';
 import type { ProductRecord } from '../productRecord';
 import { createLocalProduct, updateLocalProduct } from '../productWrites';
 
@@ -71,14 +72,6 @@ const productRequests = () =>
   standIn.service.requests
     .filter((request) => request.path.startsWith('/api/products'))
     .map((request) => `${request.method} ${request.path}`);
-
-async function waitFor(check: () => Promise<boolean>, timeoutMs = 10000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('La condición no llegó a cumplirse');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 beforeAll(async () => {
   await db.init();
@@ -146,7 +139,7 @@ describe('a product saved on the device reaches the service once, with its lates
     online();
     standIn.service.faults.delay({ method: 'POST', path: '/api/products' }, 300);
     const pass = engine.processQueue();
-    await waitFor(async () => (await queueRows())[0].status === 'syncing');
+    await waitUntil(async () => (await queueRows())[0].status === 'syncing');
     // Offline from here, so that only the passes this test runs upload.
     offline();
     const edit = update(record('local_p3', { priceCents: 7000 }));
