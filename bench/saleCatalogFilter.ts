@@ -14,77 +14,17 @@ import { DatabaseService } from '@/database';
 import { databaseFolder } from '@/platform/sqlite/binding.node';
 import { createCatalogFilter, loadCatalogProducts } from '@/pos/sale/catalog';
 
+import { catalogProductName } from './support/catalogNames';
 import { ms, printTable, summarize, type Timing } from './support/measure';
 import { likePattern, timed, typingSession } from './support/typing';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 50_000;
 const ROUNDS = Number(process.env.BENCH_RUNS) || 10;
 
-const NOUNS = [
-  'Arroz',
-  'Habichuela',
-  'Aceite',
-  'Refresco',
-  'Agua',
-  'Pan',
-  'Queso',
-  'Salami',
-  'Leche',
-  'Café',
-  'Azúcar',
-  'Harina',
-  'Jabón',
-  'Detergente',
-  'Galleta',
-  'Jugo',
-  'Cerveza',
-  'Atún',
-  'Sardina',
-  'Espagueti',
-  'Plátano',
-  'Yuca',
-  'Huevo',
-  'Mantequilla',
-  'Chocolate',
-  'Cloro',
-  'Papel',
-  'Vela',
-];
-const KINDS = [
-  'selecto',
-  'premium',
-  'criollo',
-  'integral',
-  'light',
-  'clásico',
-  'rojo',
-  'blanco',
-  'de coco',
-  'de naranja',
-  'familiar',
-  'económico',
-  'importado',
-  'orgánico',
-];
-const SIZES = [
-  '250 g',
-  '500 g',
-  '1 lb',
-  '2 lb',
-  '5 lb',
-  '1 L',
-  '2 L',
-  '355 ml',
-  '12 oz',
-  'docena',
-  'paquete',
-];
-
 function productRow(n: number) {
-  const name = `${NOUNS[n % NOUNS.length]} ${KINDS[(n * 7) % KINDS.length]} ${SIZES[(n * 13) % SIZES.length]} ${n}`;
   return {
     localId: `prod_${n}`,
-    name,
+    name: catalogProductName(n),
     sku: n % 9 === 0 ? null : `SKU-${String(n).padStart(6, '0')}`,
     priceCents: 2500 + (n % 700) * 25,
     data: JSON.stringify({

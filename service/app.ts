@@ -128,7 +128,12 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
       headers[name.toLowerCase()] = value;
     });
     let body: unknown = undefined;
-    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
+    const multipart = (c.req.header('Content-Type') ?? '').toLowerCase().startsWith('multipart/form-data');
+    if (multipart) {
+      // Read as bytes: read as text, the route would parse a form whose files lost their bytes.
+      await c.req.arrayBuffer().catch(() => undefined);
+      body = '(multipart/form-data)';
+    } else if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
       const text = await c.req.text().catch(() => '');
       try {
         body = text === '' ? undefined : JSON.parse(text);

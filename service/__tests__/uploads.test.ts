@@ -625,6 +625,37 @@ describe('product images', () => {
     expect(answer.status).toBe(400);
     expect(answer.body.error).toMatch(error);
   });
+
+  it.each([
+    [
+      'as a multipart file',
+      (bytes: Uint8Array) => {
+        const form = new FormData();
+        form.append('file', new Blob([bytes.slice()], { type: 'image/png' }), 'a.png');
+        return form;
+      },
+    ],
+    [
+      'as base64 in JSON',
+      (bytes: Uint8Array) =>
+        JSON.stringify({
+          base64: Buffer.from(bytes).toString('base64'),
+          fileName: 'a.png',
+          mimeType: 'image/png',
+        }),
+    ],
+  ])('serves a picture sent %s with the very bytes it got', async (_case, bodyOf) => {
+    // Bytes that are no UTF-8 text, as every picture has.
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0xff, 0x00, 0xc3, 0x28, 0x80]);
+    const body = bodyOf(bytes);
+    const headers: Record<string, string> = staffHeaders(standIn.service);
+    if (typeof body !== 'string') delete headers['Content-Type'];
+    const answer = await fetch(`${standIn.url}/api/upload-product-image`, { method: 'POST', headers, body });
+    expect(answer.status).toBe(201);
+    const picture = await fetch(((await answer.json()) as { url: string }).url);
+    expect(picture.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await picture.arrayBuffer()).toString('hex')).toBe(Buffer.from(bytes).toString('hex'));
+  });
 });
 
 describe('the record store', () => {

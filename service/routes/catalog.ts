@@ -77,6 +77,38 @@ export function moveStock(
   updateRecord(db, accountId, 'products', productId, { ...product.data, stock, updatedAt: iso(now) }, now);
 }
 
+/**
+ * The product search of the duplicate-SKU check: products whose SKU or name holds the text (any
+ * letter case), those whose SKU is exactly the text first, at most `take`.
+ */
+export function searchProducts(
+  db: Database.Database,
+  accountId: string,
+  text: string,
+  take: number,
+): ProductRecord[] {
+  const wanted = text.trim().toLowerCase();
+  const exact: ProductRecord[] = [];
+  const partial: ProductRecord[] = [];
+  for (const product of allRecords<ProductRecord>(db, accountId, 'products')) {
+    const sku = String(product.data.sku ?? '')
+      .trim()
+      .toLowerCase();
+    const name = String(product.data.name ?? '').toLowerCase();
+    if (wanted !== '' && sku === wanted) exact.push(product.data);
+    else if (sku.includes(wanted) || name.includes(wanted)) partial.push(product.data);
+  }
+  return [...exact, ...partial].slice(0, take);
+}
+
+/** The code the next product will get ("PROD-" and its number on at least four digits). */
+export function nextProductCode(db: Database.Database, accountId: string): string {
+  const row = db
+    .prepare("SELECT last FROM document_counters WHERE account_id = ? AND series = 'product'")
+    .get(accountId) as { last: number } | undefined;
+  return `PROD-${String((row?.last ?? 0) + 1).padStart(4, '0')}`;
+}
+
 function checkSku(call: UploadCall, sku: string | null, ownId: string | null) {
   if (!sku) return;
   const wanted = sku.toLowerCase();
@@ -255,6 +287,11 @@ export const catalog: RouteModule = {
 
   register(app, ctx) {
     const { requireStaff } = ctx;
+
+    // Only the code path exists: a device asking for "next-id" or "next" gets 404 and moves on.
+    app.get('/api/products/next-code', requireStaff, (c) =>
+      c.json({ nextCode: nextProductCode(ctx.db, c.get('session').accountId as string) }),
+    );
 
     app.post(
       '/api/products',

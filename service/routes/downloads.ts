@@ -3,13 +3,14 @@ import type { Context } from 'hono';
 
 import type { RouteModule, StandInEnv } from '../context';
 import { getRecord, listRecords, type RecordKind } from '../records';
+import { searchProducts } from './catalog';
 import { treasuryAccountRecord, type TreasuryAccountRow } from './treasury';
 
 /**
  * What a device downloads: every list of business records, a page at a time, and the sale and
  * quote details. Every list pages both ways: `cursor` (the `nextCursor` of the page before) or
  * `skip`, each with `take`; the answer is `{ data, nextCursor, nextSkip }`, both null on the last
- * page. Sale and quote lists leave the lines out, as the real service may: the device asks the
+ * page. The product list also answers a search (`query`: SKU or name). Sale and quote lists leave the lines out, as the real service may: the device asks the
  * detail of a document whose lines it has nowhere else.
  */
 
@@ -111,6 +112,11 @@ export const downloads: RouteModule = {
           query = pageQuery(c);
         } catch (error) {
           return badPage(c, error);
+        }
+        const search = c.req.query('query');
+        if (kind === 'products' && search !== undefined && search.trim() !== '') {
+          const found = searchProducts(db, accountOf(c), search, query.take);
+          return c.json({ data: found, nextCursor: null, nextSkip: null });
         }
         const page = listRecords(db, accountOf(c), kind, query);
         return c.json({

@@ -1,9 +1,8 @@
 /**
  * Cart lines: the line key and how a line is made from a product as the sale screens list it.
  */
-import { DEFAULT_ITBIS_RATE_BP } from './documentTotals';
-import { roundProduct } from './exactArithmetic';
-import { readFiniteNumber, readLooseNumber, readRecord } from './looseValues';
+import { readFiniteNumber, readRecord } from './looseValues';
+import { productItbisRateBp } from './productTax';
 
 export type RecipeAdjustmentType = 'SIN' | 'EXTRA';
 
@@ -83,23 +82,6 @@ function readRecipe(record: Record<string, unknown>): RecipeItem[] | undefined {
   });
 }
 
-/**
- * `itbisRateBp` in basis points; else `taxRate`, which older records keep as a percent (up to 100)
- * or already in basis points (above 100); else the standard rate.
- */
-function readRateBp(record: Record<string, unknown>): number {
-  const bp = readLooseNumber(record.itbisRateBp);
-  if (bp !== undefined && Number.isFinite(bp) && bp >= 0) return Math.round(bp);
-  const rate = readLooseNumber(record.taxRate);
-  if (rate !== undefined && Number.isFinite(rate) && rate >= 0) {
-    return rate <= 100 ? roundProduct(rate, 100) : Math.round(rate);
-  }
-  return DEFAULT_ITBIS_RATE_BP;
-}
-
-/** A stored product's ITBIS rate in basis points (its record, as `readRateBp` reads it). */
-export const readProductItbisRateBp = readRateBp;
-
 export function createProductCartItem(product: CartProduct, quantity: number): CartItem {
   const record = readRecord(product.data);
   const recipeItems = record ? readRecipe(record) : undefined;
@@ -112,7 +94,7 @@ export function createProductCartItem(product: CartProduct, quantity: number): C
     quantity,
     priceCents: product.priceCents,
     totalCents: quantity * product.priceCents,
-    itbisRateBp: record ? readRateBp(record) : DEFAULT_ITBIS_RATE_BP,
+    itbisRateBp: productItbisRateBp(record),
     unit: product.unit,
     productKind: product.productKind,
     recipeAdjustments: [],

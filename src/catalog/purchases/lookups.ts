@@ -3,7 +3,7 @@
  * them (each field from its column, else from the record), and the active treasury accounts.
  */
 import { db, type TransactionHandle } from '@/database';
-import { readProductItbisRateBp } from '@/rules/cartLines';
+import { productItbisRateBp } from '@/rules/productTax';
 import { listTreasuryAccounts, type TreasuryAccount } from '@/services/treasury';
 
 import type { PurchaseProductOption, PurchaseSupplierOption } from './types';
@@ -87,7 +87,7 @@ export function toPurchaseProductOption(row: PurchaseProductRow): PurchaseProduc
     reference: asString(data.reference),
     costCents: wholeAtLeastZero(asNumber(row.cost_cents) ?? asNumber(data.costCents)),
     priceCents: wholeAtLeastZero(asNumber(row.price_cents) ?? asNumber(data.priceCents)),
-    itbisRateBp: normalizeItbisRateBp(readProductItbisRateBp(data)),
+    itbisRateBp: normalizeItbisRateBp(productItbisRateBp(data)),
     isActive: flag(data.active) ?? flag(data.isActive) ?? true,
     synced: row.synced === 1,
   };

@@ -101,7 +101,10 @@ export const fileSystem: FileSystem = {
   copy: async (fromUri, toUri) => {
     const source = new File(fromUri);
     if (!source.exists) throw new FileSystemError('not_found', `No existe el archivo ${fromUri}`);
-    await source.copy(new File(toUri), { overwrite: true });
+    const target = new File(toUri);
+    // Like the other bindings, a copy makes the folders it lands in.
+    target.parentDirectory.create({ intermediates: true, idempotent: true });
+    await source.copy(target, { overwrite: true });
   },
   delete: async (uri) => {
     const info = Paths.info(uri);

@@ -1,12 +1,11 @@
 import { bytesToBase64, fetchBytes } from './cappedFetch';
 import { FileSystemError } from './errors';
+import { MEMORY_CACHE as CACHE, memoryFiles as files, putMemoryFile } from './memoryFiles';
 import type { FileStat, FileSystem } from './types';
 
 // Browsers give the page no folders of the device. The web build gets a cache folder in memory (a
 // cache may be lost at any time, a page reload included) and no documents folder; addresses
 // outside that cache are refused.
-const CACHE = 'memory://cache/';
-const files = new Map<string, Uint8Array>();
 
 function inCache(uri: string): string {
   if (!uri.startsWith(CACHE) || uri.split('/').some((segment) => segment === '..' || segment === '.')) {
@@ -41,7 +40,7 @@ export const fileSystem: FileSystem = {
   copy: async (fromUri, toUri) => {
     const bytes = files.get(inCache(fromUri));
     if (!bytes) throw new FileSystemError('not_found', `No existe el archivo ${fromUri}`);
-    files.set(inCache(toUri), bytes.slice());
+    putMemoryFile(inCache(toUri), bytes.slice());
   },
   delete: async (uri) => {
     const target = inCache(uri);
@@ -52,7 +51,7 @@ export const fileSystem: FileSystem = {
   downloadToFile: async (url, destinationUri, options) => {
     const destination = inCache(destinationUri);
     const bytes = await fetchBytes(url, options);
-    files.set(destination, bytes);
+    putMemoryFile(destination, bytes);
     return { uri: destination, size: bytes.byteLength };
   },
   readAsBase64: async (uri) => {

@@ -1,8 +1,8 @@
 /**
  * A product's photo goes up before the product, so the product is sent with the photo's address:
  * first as a multipart file, then, when that fails or gives no address, as base64 in JSON. Only
- * files inside the app's own folders (where the picker and the camera leave them, and the
- * documents folder) are uploaded; any other address is skipped.
+ * files inside the app's image folder (where the product forms copy what the picker and the camera
+ * gave) are uploaded; any other address is skipped.
  */
 import { fileSystem } from '@/platform/fileSystem';
 import { apiUrl } from '@/services/apiConfig';
@@ -28,7 +28,22 @@ export function describeImageFile(address: string, now = Date.now()) {
   return { name, extension, type: MIME_BY_EXTENSION[extension] ?? 'image/jpeg' };
 }
 
-/** The address names a file inside one of the app's folders (no way out through ".."). */
+/** Where the product forms keep the pictures they took or picked, the only place photos go up from. */
+export const PRODUCT_IMAGE_FOLDER = 'product-images/';
+
+/**
+ * The app's image folder: "product-images/" in the documents folder, or in the cache where the
+ * platform has no documents folder (the browser). Null when neither exists.
+ */
+export function productImageFolder(): string | null {
+  const base = fileSystem.documentDirectory() || fileSystem.cacheDirectory();
+  return base ? `${base}${PRODUCT_IMAGE_FOLDER}` : null;
+}
+
+/**
+ * The address names a file inside the app's image folder (no way out through ".."). Other files
+ * of the app, such as the database files in the documents folder, never go up as a photo.
+ */
 export function isAppImageAddress(address: string): boolean {
   let decoded: string;
   try {
@@ -37,10 +52,8 @@ export function isAppImageAddress(address: string): boolean {
     return false;
   }
   if (decoded.split('/').some((segment) => segment === '..' || segment === '.')) return false;
-  const folders = [fileSystem.cacheDirectory(), fileSystem.documentDirectory()].filter(
-    (folder): folder is string => typeof folder === 'string' && folder !== '',
-  );
-  return folders.some((folder) => address.startsWith(folder) && address.length > folder.length);
+  const folder = productImageFolder();
+  return folder !== null && address.startsWith(folder) && address.length > folder.length;
 }
 
 function addressOf(answer: unknown): string | null {
@@ -62,7 +75,7 @@ export async function uploadProductImageFromUri(
   const uri = address.trim();
   if (uri === '') return [];
   if (!isAppImageAddress(uri)) {
-    console.warn(`${TAG} La foto no está en las carpetas de la app; no se sube.`);
+    console.warn(`${TAG} La foto no está en la carpeta de imágenes de la app; no se sube.`);
     return [];
   }
   const file = describeImageFile(uri);

@@ -11,9 +11,9 @@ import {
   normalizeDiscountPercentBp,
   resolveStoredShippingCents,
 } from '@/rules/documentTotals';
-import { roundProduct } from '@/rules/exactArithmetic';
 import { normalizeApplyLegalTip } from '@/rules/legalTip';
 import { isRecord } from '@/rules/looseValues';
+import { productItbisRateBp } from '@/rules/productTax';
 import { inferProductKind, inferProductUnit } from '@/rules/productUnits';
 
 import {
@@ -113,15 +113,6 @@ export async function prepareSyncRequestData(
 
 // ---- catalog and customers ----
 
-/** An ITBIS rate: `itbisRateBp`, else `taxRate` (up to 100 a percent, above it basis points), else 1800. */
-function productRateBp(record: Record<string, unknown>): number {
-  const bp = presentNumber(record.itbisRateBp);
-  if (bp !== undefined && bp >= 0) return Math.round(bp);
-  const rate = presentNumber(record.taxRate);
-  if (rate !== undefined && rate >= 0) return rate <= 100 ? roundProduct(rate, 100) : Math.round(rate);
-  return DEFAULT_ITBIS_RATE_BP;
-}
-
 /**
  * Recipe items as stored, with each ingredient named by the service's id: the add form stores an
  * ingredient's local id while it has no server id, which the service could never resolve.
@@ -156,7 +147,7 @@ function productBody(record: Record<string, unknown>, recipeItems: unknown[]): R
     costCents: centsFrom(record.costCents, record.cost),
     stock: firstPresent(record.stock, 0),
     minStock: firstPresent(record.minStock, 0),
-    itbisRateBp: productRateBp(record),
+    itbisRateBp: productItbisRateBp(record),
     isAvailableForSale: typeof record.isAvailableForSale === 'boolean' ? record.isAvailableForSale : true,
     imageUrls: Array.isArray(record.imageUrls) ? record.imageUrls : [],
     productKind,

@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import { CATALOG_SCREENS } from '@/catalog/catalogScreens';
 import { CASH_STACK_SCREENS } from '@/cash/cashStackScreens';
 import { INVOICE_SCREENS } from '@/documents/invoices/invoiceScreens';
 import { SALES_STACK_SCREENS } from '@/pos/salesStackScreens';
@@ -84,6 +85,7 @@ export const SCREEN_COMPONENTS = {
   ...INVOICE_SCREENS,
   ...CASH_STACK_SCREENS,
   ...REPORTS_STACK_SCREENS,
+  ...CATALOG_SCREENS,
 } as Record<ScreenComponentName, ComponentType<object>>;
 
 /** The drawer's "FeaturePlaceholder": an area named by its `title`, not available yet. */

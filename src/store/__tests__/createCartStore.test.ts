@@ -56,7 +56,10 @@ describe('createProductCartItem', () => {
     ['taxRate 1.005 % exactly', { taxRate: 1.005 }, 101],
     ['taxRate as text', { taxRate: ' 18 ' }, 1800],
     ['itbisRateBp 0', { itbisRateBp: 0, taxRate: 16 }, 0],
-    ['itbisRateBp null counts as 0', { itbisRateBp: null }, 0],
+    // A download stores null for a product the service sent without a rate: the standard rate, as
+    // the product's own screens read it, not an exempt sale.
+    ['itbisRateBp null falls to taxRate', { itbisRateBp: null, taxRate: 16 }, 1600],
+    ['itbisRateBp null alone', { itbisRateBp: null }, 1800],
     ['itbisRateBp 1650.5 rounded', { itbisRateBp: 1650.5 }, 1651],
     ['a negative itbisRateBp falls to taxRate', { itbisRateBp: -1, taxRate: 16 }, 1600],
     ['neither', {}, 1800],

@@ -1,4 +1,5 @@
 import fs from 'fs';
+import path from 'path';
 import { fileURLToPath } from 'url';
 
 import { db } from '@/database';
@@ -38,7 +39,7 @@ import {
   signedInEngine,
 } from '../../../../test/support/syncEngine';
 import { fakeDateOnly } from '../../../../test/support/clock';
-import { describeImageFile, isAppImageAddress } from '../imageUpload';
+import { describeImageFile, isAppImageAddress, productImageFolder } from '../imageUpload';
 import { PURGE_SYNCED_OLDER_THAN_MS, SYNCING_STALE_MS } from '../processor';
 import { rewriteLiveSnapshot } from '../queue';
 import type { SyncService } from '../SyncService';
@@ -702,7 +703,8 @@ describe('cash shift rows', () => {
 
 describe('photos and batch payments', () => {
   const writeImage = (name: string) => {
-    const uri = `${fileSystem.cacheDirectory()}${name}`;
+    const uri = `${productImageFolder()}${name}`;
+    fs.mkdirSync(path.dirname(fileURLToPath(uri)), { recursive: true });
     fs.writeFileSync(fileURLToPath(uri), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
     return uri;
   };
@@ -746,11 +748,20 @@ describe('photos and batch payments', () => {
   });
 
   it.each([
-    ['a file of the cache folder', () => `${fileSystem.cacheDirectory()}ImagePicker/x.jpg`, true],
-    ['a file of the documents folder', () => `${fileSystem.documentDirectory()}fotos/x.jpg`, true],
-    ['a way out of the cache', () => `${fileSystem.cacheDirectory()}../../etc/passwd`, false],
-    ['an encoded way out', () => `${fileSystem.cacheDirectory()}%2E%2E/x.jpg`, false],
-    ['the cache folder itself', () => fileSystem.cacheDirectory()!, false],
+    ['a file of the image folder', () => `${productImageFolder()}x.jpg`, true],
+    [
+      'a picture the picker left in the cache',
+      () => `${fileSystem.cacheDirectory()}ImagePicker/x.jpg`,
+      false,
+    ],
+    [
+      'a database file of the documents folder',
+      () => `${fileSystem.documentDirectory()}SQLite/zevidud.db`,
+      false,
+    ],
+    ['a way out of the image folder', () => `${productImageFolder()}../zevidud.db`, false],
+    ['an encoded way out', () => `${productImageFolder()}%2E%2E/x.jpg`, false],
+    ['the image folder itself', () => productImageFolder()!, false],
     ['another folder', () => 'file:///sdcard/DCIM/x.jpg', false],
   ])('uploads from %s: %p', (_case, address, allowed) => {
     expect(isAppImageAddress(address())).toBe(allowed);

@@ -1,0 +1,2 @@
+export type { ImagePicker, PickOptions, PickedImage } from './types';
+export { imagePicker } from './binding';
