@@ -1,0 +1,2 @@
+export type { ImagePicker, MediaPermissionStatus, PickImageOptions, PickedImage } from './types';
+export { imagePicker } from './binding';
