@@ -8,6 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { SALES_STACK_SCREENS } from '@/pos/salesStackScreens';
+import { SHELL_SCREENS } from '@/shell/shellScreens';
 import { ui } from '@/ui';
 
 export const COMING_SOON_TEXT = 'Disponible pronto';
@@ -78,6 +79,7 @@ export type ScreenComponentName = keyof typeof titles;
 export const SCREEN_COMPONENTS = {
   ...Object.fromEntries(Object.entries(titles).map(([name, title]) => [name, comingSoon(name, title)])),
   ...SALES_STACK_SCREENS,
+  ...SHELL_SCREENS,
 } as Record<ScreenComponentName, ComponentType<object>>;
 
 /** The drawer's "FeaturePlaceholder": an area named by its `title`, not available yet. */

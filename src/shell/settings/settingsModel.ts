@@ -102,11 +102,15 @@ export interface SettingsModel {
   toggleAutoPrint(value: boolean): void;
   toggleSaleSound(value: boolean): void;
   toggleBiometricLogin(value: boolean): Promise<void>;
+  /** The identity kit's token getter of the latest render. */
+  setIdentityTokenGetter(getter: IdentityTokenGetter): void;
 }
 
+/** The identity service's current session token (no cache bypass), or null. */
+export type IdentityTokenGetter = () => Promise<string | null>;
+
 export interface SettingsModelDeps {
-  /** The identity service's current session token (no cache bypass), or null. */
-  getIdentityToken(): Promise<string | null>;
+  getIdentityToken?: IdentityTokenGetter;
   now?: () => number;
 }
 
@@ -144,7 +148,10 @@ const salesFlagsOf = (settings: SalesFlags): SalesFlags => ({
 const errorMessage = (error: unknown): string =>
   error instanceof Error && error.message.trim() !== '' ? error.message : '';
 
-export function createSettingsModel({ getIdentityToken, now = Date.now }: SettingsModelDeps): SettingsModel {
+export function createSettingsModel(deps: SettingsModelDeps = {}): SettingsModel {
+  const now = deps.now ?? Date.now;
+  let tokenGetter: IdentityTokenGetter = deps.getIdentityToken ?? (async () => null);
+  const getIdentityToken = () => tokenGetter();
   const store = createStore<SettingsState>()(() => ({
     ...INITIAL_SETTINGS_STATE,
     company: { ...DEFAULT_COMPANY },
@@ -424,5 +431,8 @@ export function createSettingsModel({ getIdentityToken, now = Date.now }: Settin
     toggleAutoPrint,
     toggleSaleSound,
     toggleBiometricLogin,
+    setIdentityTokenGetter: (getter) => {
+      tokenGetter = getter;
+    },
   };
 }
