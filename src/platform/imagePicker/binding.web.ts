@@ -25,17 +25,15 @@ function choosePicture(capture: boolean): Promise<PickedImage | null> {
         resolve(null);
         return;
       }
-      file
-        .arrayBuffer()
-        .then(
-          (buffer) =>
-            resolve({
-              uri: storeInMemoryCache(file.name, new Uint8Array(buffer)),
-              width: null,
-              height: null,
-            }),
-          reject,
-        );
+      file.arrayBuffer().then(
+        (buffer) =>
+          resolve({
+            uri: storeInMemoryCache(file.name, new Uint8Array(buffer)),
+            width: null,
+            height: null,
+          }),
+        reject,
+      );
     });
     document.body.appendChild(input);
     input.click();

@@ -594,20 +594,22 @@ describe('the device switches', () => {
     expect([plain.get('auto_print'), plain.get('sale_sound_enabled')]).toEqual(['false', 'true']);
   });
 
-  it.each([
-    ['without hardware', { hardware: false }, 'Este dispositivo no tiene hardware biometrico.', false],
+  it.each<[string, { hardware?: boolean; enrolled?: boolean; failPrompt?: boolean }, string | null, boolean]>(
     [
-      'without an enrolled finger or face',
-      { enrolled: false },
-      'Debes registrar huella o Face ID en el dispositivo.',
-      false,
+      ['without hardware', { hardware: false }, 'Este dispositivo no tiene hardware biometrico.', false],
+      [
+        'without an enrolled finger or face',
+        { enrolled: false },
+        'Debes registrar huella o Face ID en el dispositivo.',
+        false,
+      ],
+      ['when the check fails', { failPrompt: true }, 'No se activo el login biometrico.', false],
+      ['when the check passes', {}, null, true],
     ],
-    ['when the check fails', { failPrompt: true }, 'No se activo el login biometrico.', false],
-    ['when the check passes', {}, null, true],
-  ])('turning biometric login on %s', async (_case, device, alert, on) => {
+  )('turning biometric login on %s', async (_case, device, alert, on) => {
     fakeBiometrics.hardware = device.hardware ?? true;
     fakeBiometrics.enrolled = device.enrolled ?? true;
-    if ('failPrompt' in device) fakeBiometrics.failNextPrompt();
+    if (device.failPrompt) fakeBiometrics.failNextPrompt();
     const model = makeModel();
     await model.toggleBiometricLogin(true);
     expect(shownAlerts).toEqual(alert ? [{ title: 'Biometria', message: alert, buttons: [] }] : []);
