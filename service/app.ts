@@ -129,7 +129,10 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
     });
     let body: unknown = undefined;
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
-      const text = await c.req.text().catch(() => '');
+      // Read as bytes, so the routes' own reads (a multipart picture) get the body unchanged: a
+      // body first read as text would reach them re-encoded from that text.
+      const bytes = await c.req.arrayBuffer().catch(() => new ArrayBuffer(0));
+      const text = new TextDecoder().decode(bytes);
       try {
         body = text === '' ? undefined : JSON.parse(text);
       } catch {

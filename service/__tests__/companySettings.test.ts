@@ -121,3 +121,24 @@ it('answers an uploaded picture’s address on the origin the caller reached it 
   const served = await fetch(`${standIn.url}${new URL(forwarded.body.url as string).pathname}`);
   expect([served.status, await served.text()]).toEqual([200, 'logo']);
 });
+
+it('keeps an uploaded picture’s bytes exactly as sent, as a file and in base64', async () => {
+  const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0xfe, 0x80, 0xc3, 0x28]);
+  const form = new FormData();
+  form.append('file', new Blob([bytes], { type: 'image/png' }), 'logo.png');
+  const { 'Content-Type': _json, ...headers } = staffHeaders(standIn.service);
+  const asFile = await fetch(`${standIn.url}/api/upload-product-image`, {
+    method: 'POST',
+    headers,
+    body: form,
+  });
+  const asBase64 = await callService(standIn, 'POST', '/api/upload-product-image', {
+    base64: bytes.toString('base64'),
+    fileName: 'logo.png',
+    mimeType: 'image/png',
+  });
+  for (const url of [((await asFile.json()) as { url: string }).url, asBase64.body.url as string]) {
+    const served = await fetch(url);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+  }
+});

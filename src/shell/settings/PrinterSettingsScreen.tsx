@@ -171,6 +171,7 @@ function CompanySection({ model, state }: SectionProps) {
       <TextInput
         mode="outlined"
         label="Nombre comercial"
+        accessibilityLabel="Nombre comercial"
         value={company.name}
         editable={editMode}
         disabled={!editMode}
@@ -180,6 +181,7 @@ function CompanySection({ model, state }: SectionProps) {
       <TextInput
         mode="outlined"
         label="Telefono"
+        accessibilityLabel="Telefono"
         value={company.phone}
         editable={editMode}
         disabled={!editMode}
@@ -190,6 +192,7 @@ function CompanySection({ model, state }: SectionProps) {
       <TextInput
         mode="outlined"
         label="Direccion local"
+        accessibilityLabel="Direccion local"
         value={company.address}
         editable={editMode}
         disabled={!editMode}
@@ -199,6 +202,7 @@ function CompanySection({ model, state }: SectionProps) {
       {editMode ? (
         <Button
           mode="contained"
+          buttonColor={ui.colors.primary}
           icon={saving ? undefined : 'content-save'}
           loading={saving}
           disabled={saving || uploading}
@@ -210,6 +214,7 @@ function CompanySection({ model, state }: SectionProps) {
       ) : (
         <Button
           mode="contained"
+          buttonColor={ui.colors.primary}
           icon="pencil"
           disabled={saving || uploading}
           onPress={model.startEditing}
