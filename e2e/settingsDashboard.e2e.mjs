@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 
 import {
+  DEMO_OWNER_STAFF,
+  callStandInAsOwner,
   expectVisible,
   signStaffToken,
   startPrivateStandIn,
@@ -13,30 +15,9 @@ import {
 export const name =
   'dashboard shows a downloaded sale; the header and "Ajustes" read and save the company settings';
 
-const owner = {
-  id: 'sub_demo_owner',
-  name: 'Marisol Peña',
-  username: 'marisol',
-  role: 'ADMIN',
-  isOwner: true,
-  accountId: 'acc_demo',
-};
+const owner = DEMO_OWNER_STAFF;
 const NEW_PHONE = '809-555-0177';
-
-async function callStandIn(standIn, method, path, body) {
-  const answer = await fetch(`${standIn.service.url}${path}`, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: 'Bearer demo-identity-token',
-      'X-SubUser-Token': signStaffToken(standIn.tokenSecret, owner.id, owner.accountId),
-      'X-Account-Id': owner.accountId,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return answer.json();
-}
+const callStandIn = callStandInAsOwner;
 
 export async function setup() {
   const standIn = await startPrivateStandIn();

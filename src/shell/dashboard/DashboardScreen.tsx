@@ -12,6 +12,8 @@ import { TutorialEntryCard } from '@/shell/tutorial';
 import { useSyncStore } from '@/store/syncStore';
 import { SafeAreaView, ui } from '@/ui';
 
+import { RAISED_CARD } from '../surfaces';
+
 import { SalesDonut } from './SalesDonut';
 import {
   CASH_COLOR,
@@ -20,6 +22,7 @@ import {
   chartSegments,
   loadStats,
   type DashboardFigures,
+  type DashboardStats,
 } from './dashboardStats';
 
 interface Navigation extends FocusSource {
@@ -65,7 +68,8 @@ export function DashboardScreen({ navigation }: { navigation: Navigation }) {
 
   const { stats, segments } = figures;
   const total = segments[0].value + segments[1].value;
-  const expenses = formatCurrency(stats.operatingExpensesTodayCents);
+  const [first, ...rest] = figureCards(stats);
+  const pairs = [0, 2, 4].map((start) => rest.slice(start, start + 2));
 
   return (
     <SafeAreaView edges={['bottom']} style={styles.screen} testID="dashboard-screen">
@@ -88,51 +92,14 @@ export function DashboardScreen({ navigation }: { navigation: Navigation }) {
             Ver cuadre diario
           </Button>
         </View>
-        <FigureCard
-          label="Venta total"
-          value={formatCurrency(stats.salesTodayCents)}
-          line={`${stats.salesTodayCount} facturas`}
-          wide
-        />
-        <View style={styles.row}>
-          <FigureCard
-            label="Venta al contado"
-            value={formatCurrency(stats.salesCashCents)}
-            line={`${stats.salesCashCount} facturas`}
-            color={CASH_COLOR}
-          />
-          <FigureCard
-            label="Venta a crédito"
-            value={formatCurrency(stats.salesCreditCents)}
-            line={`${stats.salesCreditCount} facturas`}
-            color={CREDIT_COLOR}
-          />
-        </View>
-        <View style={styles.row}>
-          <FigureCard
-            label="Cobros hoy"
-            value={formatCurrency(stats.paymentsTodayCents)}
-            line={`${stats.paymentsTodayCount} pagos`}
-          />
-          <FigureCard
-            label="Gastos operativos"
-            value={stats.operatingExpensesTodayCents > 0 ? `-${expenses}` : expenses}
-            line={`${stats.operatingExpensesTodayCount} gastos hoy`}
-          />
-        </View>
-        <View style={styles.row}>
-          <FigureCard
-            label="Cuentas por cobrar"
-            value={formatCurrency(stats.arOpenCents)}
-            line={`${stats.arOpenCount} facturas`}
-          />
-          <FigureCard
-            label="Stock bajo"
-            value={String(stats.lowStockCount)}
-            line="productos"
-            color={stats.lowStockCount > 0 ? LOW_STOCK_RED : ui.colors.textMuted}
-          />
-        </View>
+        <FigureCard {...first} />
+        {pairs.map((pair) => (
+          <View key={pair[0].label} style={styles.row}>
+            {pair.map((card) => (
+              <FigureCard key={card.label} {...card} />
+            ))}
+          </View>
+        ))}
         <View style={styles.card}>
           <Text variant="titleMedium" style={styles.title}>
             Ventas de los últimos 7 días
@@ -148,7 +115,61 @@ export function DashboardScreen({ navigation }: { navigation: Navigation }) {
   );
 }
 
-function FigureCard(props: { label: string; value: string; line: string; color?: string; wide?: boolean }) {
+interface FigureCardProps {
+  label: string;
+  value: string;
+  line: string;
+  color?: string;
+  wide?: boolean;
+}
+
+/** The figure cards in order: the first spans the width, the others go two to a row. */
+function figureCards(stats: DashboardStats): FigureCardProps[] {
+  const expenses = formatCurrency(stats.operatingExpensesTodayCents);
+  return [
+    {
+      label: 'Venta total',
+      value: formatCurrency(stats.salesTodayCents),
+      line: `${stats.salesTodayCount} facturas`,
+      wide: true,
+    },
+    {
+      label: 'Venta al contado',
+      value: formatCurrency(stats.salesCashCents),
+      line: `${stats.salesCashCount} facturas`,
+      color: CASH_COLOR,
+    },
+    {
+      label: 'Venta a crédito',
+      value: formatCurrency(stats.salesCreditCents),
+      line: `${stats.salesCreditCount} facturas`,
+      color: CREDIT_COLOR,
+    },
+    {
+      label: 'Cobros hoy',
+      value: formatCurrency(stats.paymentsTodayCents),
+      line: `${stats.paymentsTodayCount} pagos`,
+    },
+    {
+      label: 'Gastos operativos',
+      value: stats.operatingExpensesTodayCents > 0 ? `-${expenses}` : expenses,
+      line: `${stats.operatingExpensesTodayCount} gastos hoy`,
+    },
+    {
+      label: 'Cuentas por cobrar',
+      value: formatCurrency(stats.arOpenCents),
+      line: `${stats.arOpenCount} facturas`,
+    },
+    {
+      label: 'Stock bajo',
+      value: String(stats.lowStockCount),
+      line: 'productos',
+      color: stats.lowStockCount > 0 ? LOW_STOCK_RED : ui.colors.textMuted,
+    },
+  ];
+}
+
+function FigureCard(props: FigureCardProps) {
   return (
     <View style={[styles.card, props.wide ? undefined : styles.half]}>
       <Text style={styles.cardLabel}>{props.label}</Text>
@@ -172,16 +193,7 @@ const styles = StyleSheet.create({
   muted: { color: ui.colors.textMuted },
   headButton: { alignSelf: 'flex-start', marginTop: 6 },
   row: { flexDirection: 'row', gap: 12 },
-  card: {
-    backgroundColor: ui.colors.surface,
-    borderRadius: ui.radius.lg,
-    padding: 14,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-  },
+  card: RAISED_CARD,
   half: { flex: 1 },
   cardLabel: { color: ui.colors.textMuted, fontWeight: '600' },
   cardValue: { fontSize: 20, fontWeight: '700', color: ui.colors.text, marginVertical: 4 },

@@ -23,6 +23,8 @@ import { TutorialEntryCard } from '@/shell/tutorial';
 import { useAuthStore } from '@/store/authStore';
 import { SafeAreaView, ui } from '@/ui';
 
+import { RAISED_CARD } from '../surfaces';
+
 import { createSettingsModel, type SettingsModel, type SettingsState } from './settingsModel';
 
 interface Navigation {
@@ -71,26 +73,12 @@ export function PrinterSettingsScreen({ navigation }: { navigation: Navigation }
           </Button>
         </Section>
         <View style={styles.card}>
-          <DeviceSwitch
-            title="Imprimir automáticamente"
-            description="Imprimir recibo al completar venta"
-            value={state.autoPrint}
-            onChange={model.toggleAutoPrint}
-          />
-          <Divider />
-          <DeviceSwitch
-            title="Sonido al vender"
-            description="Reproduce un sonido al completar una venta"
-            value={state.saleSound}
-            onChange={model.toggleSaleSound}
-          />
-          <Divider />
-          <DeviceSwitch
-            title="Login con biometria"
-            description="Protege el reingreso con huella o Face ID"
-            value={state.biometric}
-            onChange={(value) => void model.toggleBiometricLogin(value)}
-          />
+          {deviceSwitches(model, state).map((row, index) => (
+            <View key={row.title}>
+              {index > 0 && <Divider />}
+              <DeviceSwitch {...row} />
+            </View>
+          ))}
         </View>
         <Divider style={styles.closing} />
       </ScrollView>
@@ -318,12 +306,37 @@ function Section({ title, subtitle, children }: { title: string; subtitle: strin
   );
 }
 
-function DeviceSwitch(props: {
+interface DeviceSwitchProps {
   title: string;
   description: string;
   value: boolean;
   onChange: (value: boolean) => void;
-}) {
+}
+
+function deviceSwitches(model: SettingsModel, state: SettingsState): DeviceSwitchProps[] {
+  return [
+    {
+      title: 'Imprimir automáticamente',
+      description: 'Imprimir recibo al completar venta',
+      value: state.autoPrint,
+      onChange: model.toggleAutoPrint,
+    },
+    {
+      title: 'Sonido al vender',
+      description: 'Reproduce un sonido al completar una venta',
+      value: state.saleSound,
+      onChange: model.toggleSaleSound,
+    },
+    {
+      title: 'Login con biometria',
+      description: 'Protege el reingreso con huella o Face ID',
+      value: state.biometric,
+      onChange: (value) => void model.toggleBiometricLogin(value),
+    },
+  ];
+}
+
+function DeviceSwitch(props: DeviceSwitchProps) {
   return (
     <View style={styles.deviceRow}>
       <View style={styles.flex}>
@@ -338,16 +351,7 @@ function DeviceSwitch(props: {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: ui.colors.background },
   content: { padding: 12, gap: 12 },
-  card: {
-    backgroundColor: ui.colors.surface,
-    borderRadius: ui.radius.lg,
-    padding: 14,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-  },
+  card: RAISED_CARD,
   title: { fontWeight: '700', color: ui.colors.text },
   subtitle: { color: ui.colors.textMuted, marginTop: 2, marginBottom: 8 },
   label: { fontWeight: '600', color: ui.colors.text, marginTop: 10, marginBottom: 6 },

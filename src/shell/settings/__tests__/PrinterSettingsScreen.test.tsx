@@ -96,3 +96,14 @@ it('shows the device switches as stored', async () => {
   expect(screen.getByLabelText('Sonido al vender')).toHaveProp('value', true);
   expect(screen.getByLabelText('Login con biometria')).toHaveProp('value', false);
 });
+
+it('loads again on a new staff token, leaving edit mode and replacing unsaved edits', async () => {
+  await mount();
+  fireEvent.press(screen.getByText('Editar'));
+  fireEvent.changeText(screen.getByDisplayValue('Colmado La Esquina'), 'Sin guardar');
+  const refreshed = standIn.service.issueStaffToken(standIn.service.demo!.owner.id, 86400000 * 2);
+  await act(() => useAuthStore.getState().setSubUser(creds.subUser, refreshed, creds.accountId));
+  await eventually(() => expect(screen.getByDisplayValue('Colmado La Esquina')).toBeOnTheScreen());
+  expect(screen.getByText('Editar')).toBeOnTheScreen();
+  expect(standIn.service.requests.filter((r) => r.path === PATH && r.method === 'GET')).toHaveLength(2);
+});
