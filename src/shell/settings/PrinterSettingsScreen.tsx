@@ -91,6 +91,12 @@ interface SectionProps {
   state: SettingsState;
 }
 
+const COMPANY_FIELDS = [
+  { field: 'name', label: 'Nombre comercial', keyboardType: 'default' },
+  { field: 'phone', label: 'Telefono', keyboardType: 'phone-pad' },
+  { field: 'address', label: 'Direccion local', keyboardType: 'default' },
+] as const;
+
 function CompanySection({ model, state }: SectionProps) {
   const { company, editMode, saving, uploading } = state;
   const logo =
@@ -156,37 +162,20 @@ function CompanySection({ model, state }: SectionProps) {
       {state.successText !== '' && (
         <Text style={[styles.banner, styles.successBanner]}>{state.successText}</Text>
       )}
-      <TextInput
-        mode="outlined"
-        label="Nombre comercial"
-        accessibilityLabel="Nombre comercial"
-        value={company.name}
-        editable={editMode}
-        disabled={!editMode}
-        onChangeText={(text) => model.setCompanyField('name', text)}
-        style={styles.field}
-      />
-      <TextInput
-        mode="outlined"
-        label="Telefono"
-        accessibilityLabel="Telefono"
-        value={company.phone}
-        editable={editMode}
-        disabled={!editMode}
-        keyboardType="phone-pad"
-        onChangeText={(text) => model.setCompanyField('phone', text)}
-        style={styles.field}
-      />
-      <TextInput
-        mode="outlined"
-        label="Direccion local"
-        accessibilityLabel="Direccion local"
-        value={company.address}
-        editable={editMode}
-        disabled={!editMode}
-        onChangeText={(text) => model.setCompanyField('address', text)}
-        style={styles.field}
-      />
+      {COMPANY_FIELDS.map(({ field, label, keyboardType }) => (
+        <TextInput
+          key={field}
+          mode="outlined"
+          label={label}
+          accessibilityLabel={label}
+          value={company[field]}
+          editable={editMode}
+          disabled={!editMode}
+          keyboardType={keyboardType}
+          onChangeText={(text) => model.setCompanyField(field, text)}
+          style={styles.field}
+        />
+      ))}
       {editMode ? (
         <Button
           mode="contained"
