@@ -27,5 +27,5 @@ export default async function existingOwner({ page, baseUrl, standIn }) {
 
   await password.fill('1234');
   await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await expectVisible(page.getByTestId('coming-soon-DashboardScreen'), 'el inicio del negocio');
+  await expectVisible(page.getByTestId('dashboard-screen'), 'el inicio del negocio');
 }

@@ -43,7 +43,7 @@ export default async function newOwner({ page, baseUrl, standIn, pin }) {
   await page.getByLabel('WhatsApp').fill('+1 809 555 0123');
   await page.getByRole('button', { name: 'Guardar y continuar' }).click();
 
-  await expectVisible(page.getByTestId('coming-soon-DashboardScreen'), 'el inicio del negocio nuevo');
+  await expectVisible(page.getByTestId('dashboard-screen'), 'el inicio del negocio nuevo');
   const account = await page.evaluate(() => localStorage.getItem('zevidud_secure:zevidud_account_id'));
   if (!/^acc_/.test(account ?? '')) throw new Error(`Cuenta guardada inesperada: ${account}`);
 
@@ -55,5 +55,5 @@ export default async function newOwner({ page, baseUrl, standIn, pin }) {
   await page.getByText('@admin • ADMIN • Propietario').click();
   await page.getByLabel('Contraseña', { exact: true }).fill(pin);
   await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await expectVisible(page.getByTestId('coming-soon-DashboardScreen'), 'el inicio tras entrar con el PIN');
+  await expectVisible(page.getByTestId('dashboard-screen'), 'el inicio tras entrar con el PIN');
 }

@@ -60,7 +60,16 @@ function proxy(req, res, target) {
   const destination = new URL(req.url ?? '/', target);
   const upstream = http.request(
     destination,
-    { method: req.method, headers: { ...req.headers, host: destination.host } },
+    {
+      method: req.method,
+      // The service answers addresses (uploaded pictures) on the origin the page used.
+      headers: {
+        ...req.headers,
+        host: destination.host,
+        'x-forwarded-host': req.headers.host ?? '',
+        'x-forwarded-proto': 'http',
+      },
+    },
     (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);

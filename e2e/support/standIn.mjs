@@ -36,6 +36,33 @@ export function signStaffToken(secret, staffId, accountId, ttlMs = 86400000) {
   return `${head}.${base64url(crypto.createHmac('sha256', secret).update(head).digest())}`;
 }
 
+/** The demo owner's own staff profile, as the device keeps it after the staff login. */
+export const DEMO_OWNER_STAFF = {
+  id: 'sub_demo_owner',
+  name: 'Marisol Peña',
+  username: 'marisol',
+  role: 'ADMIN',
+  isOwner: true,
+  accountId: 'acc_demo',
+};
+
+/** A request to the stand-in as the demo owner; an answer outside 2xx fails with its text. */
+export async function callStandInAsOwner(standIn, method, path, body) {
+  const owner = DEMO_OWNER_STAFF;
+  const answer = await fetch(`${standIn.service.url}${path}`, {
+    method,
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer demo-identity-token',
+      'X-SubUser-Token': signStaffToken(standIn.tokenSecret, owner.id, owner.accountId),
+      'X-Account-Id': owner.accountId,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+  return answer.json();
+}
+
 /**
  * Stores a signed-in owner and a staff session in the page's storage, as a device that was signed
  * in keeps them (the secure store's browser binding keeps them in localStorage).

@@ -1,6 +1,7 @@
 import type { RouteModule } from '../context';
 import { cashShifts } from './cashShifts';
 import { catalog } from './catalog';
+import { companySettings } from './companySettings';
 import { customers } from './customers';
 import { downloads } from './downloads';
 import { errorLogs } from './errorLogs';
@@ -29,5 +30,6 @@ export const routeModules: RouteModule[] = [
   payments,
   purchases,
   productImages,
+  companySettings,
   downloads,
 ];

@@ -1,6 +1,8 @@
 import crypto from 'crypto';
 
-import type { RouteModule } from '../context';
+import type { Context } from 'hono';
+
+import type { RouteModule, StandInEnv } from '../context';
 
 /**
  * Product photos: taken as a multipart file (field "file") or as base64 in JSON, kept in the
@@ -10,6 +12,19 @@ import type { RouteModule } from '../context';
 
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic']);
+
+/**
+ * The origin the caller reached the stand-in through: a forwarding server (the web build's, which
+ * serves /api/* on the page's own origin) names it in X-Forwarded-Host and X-Forwarded-Proto, so a
+ * picture uploaded from the browser is served from the page's origin.
+ */
+function originOf(c: Context<StandInEnv>): string {
+  const own = new URL(c.req.url);
+  const host = c.req.header('X-Forwarded-Host')?.split(',')[0].trim();
+  const proto = c.req.header('X-Forwarded-Proto')?.split(',')[0].trim().toLowerCase();
+  if (!host || !/^[a-z0-9.-]+(:\d+)?$/i.test(host)) return own.origin;
+  return `${proto === 'https' || proto === 'http' ? proto : own.protocol.replace(':', '')}://${host}`;
+}
 
 export const productImages: RouteModule = {
   name: 'productImages',
@@ -56,7 +71,7 @@ export const productImages: RouteModule = {
       db.prepare(
         'INSERT INTO product_images (id, account_id, file_name, mime_type, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(id, c.get('session').accountId, fileName || 'imagen', mimeType, bytes, now());
-      return c.json({ url: `${new URL(c.req.url).origin}/api/product-images/${id}` }, 201);
+      return c.json({ url: `${originOf(c)}/api/product-images/${id}` }, 201);
     });
 
     app.get('/api/product-images/:id', (c) => {

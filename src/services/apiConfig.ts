@@ -51,6 +51,24 @@ export function apiUrl(path: string): string {
   return `${API_URL}/api/${path.replace(/^\/+/, '')}`;
 }
 
+/**
+ * The service's usual credentials: the identity token under both names, the staff token, and the
+ * account only when one is known.
+ */
+export function serviceAuthHeaders(
+  identityToken: string | null,
+  staffToken: string | null,
+  accountId?: string | null,
+): Record<string, string> {
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${identityToken ?? ''}`,
+    'X-Clerk-Authorization': `Bearer ${identityToken ?? ''}`,
+    'X-SubUser-Token': staffToken ?? '',
+  };
+  if (accountId) headers['X-Account-Id'] = accountId;
+  return headers;
+}
+
 /** Switch of the sync modules' diagnostic log lines; off, so they are never written. */
 export const SYNC_DEBUG = false;
 

@@ -20,6 +20,20 @@ const isFolder = (uri: string) => {
   return prefix === CACHE || [...files.keys()].some((key) => key.startsWith(prefix));
 };
 
+let stored = 0;
+
+/**
+ * Keeps bytes the page was given (a file the person chose) in the cache folder under their own
+ * name, in a folder of their own, and returns the address.
+ */
+export function storeInMemoryCache(name: string, bytes: Uint8Array): string {
+  stored += 1;
+  const safeName = name.replace(/[\\/\0]/g, '_').replace(/^\.+$/, '') || 'archivo';
+  const uri = `${CACHE}picked/${Date.now()}-${stored}/${safeName}`;
+  files.set(uri, bytes.slice());
+  return uri;
+}
+
 export const fileSystem: FileSystem = {
   documentDirectory: () => null,
   cacheDirectory: () => CACHE,

@@ -36,7 +36,11 @@ function webHost(address: string): { scheme: string; host: string } | null {
   return { scheme: match[1].toLowerCase(), host };
 }
 
-function isAllowedWebAddress(address: string): boolean {
+/**
+ * Whether a logo address from service data may be fetched: https from anywhere, http only from the
+ * service's own host (a path the service gave, made absolute on `API_URL`, is on that host).
+ */
+export function isTrustedLogoAddress(address: string): boolean {
   const target = webHost(address);
   if (!target) return false;
   if (target.scheme === 'https') return true;
@@ -53,7 +57,7 @@ export function isTrustedDocumentLogoAddress(logoUrl: string | null | undefined)
   const address = (logoUrl ?? '').trim();
   if (address === '') return false;
   if (/^data:image/i.test(address)) return DATA_IMAGE.test(address);
-  return isAllowedWebAddress(address);
+  return isTrustedLogoAddress(address);
 }
 
 function decoded(uri: string): string | null {
@@ -107,7 +111,7 @@ export async function resolveLogoBase64(logoUrl: string | null | undefined): Pro
       return DATA_IMAGE.test(address) ? fromDataAddress(address) : warn('la imagen en línea no es base64.');
     }
     if (/^file:\/\//i.test(address)) return await fromAppFile(address);
-    if (!isAllowedWebAddress(address)) return warn('la dirección no es https ni del servicio.');
+    if (!isTrustedLogoAddress(address)) return warn('la dirección no es https ni del servicio.');
     return await downloaded(address);
   } catch (error) {
     return warn(error instanceof Error ? error.message : String(error));

@@ -30,5 +30,10 @@ export {
   type BleImageOptions,
   type PrintJobSteps,
 } from './printerBridge';
-export { LOGO_MAX_BYTES, isTrustedDocumentLogoAddress, resolveLogoBase64 } from './companyLogo';
+export {
+  LOGO_MAX_BYTES,
+  isTrustedDocumentLogoAddress,
+  isTrustedLogoAddress,
+  resolveLogoBase64,
+} from './companyLogo';
 export { COMPANY_SETTINGS_SNAPSHOT_KEY } from '@/services/tickets';

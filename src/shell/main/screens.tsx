@@ -12,6 +12,7 @@ import { CASH_STACK_SCREENS } from '@/cash/cashStackScreens';
 import { INVOICE_SCREENS } from '@/documents/invoices/invoiceScreens';
 import { SALES_STACK_SCREENS } from '@/pos/salesStackScreens';
 import { REPORTS_STACK_SCREENS } from '@/reports/reportsStackScreens';
+import { SHELL_SCREENS } from '@/shell/shellScreens';
 import { ui } from '@/ui';
 
 export const COMING_SOON_TEXT = 'Disponible pronto';
@@ -86,6 +87,7 @@ export const SCREEN_COMPONENTS = {
   ...CASH_STACK_SCREENS,
   ...REPORTS_STACK_SCREENS,
   ...CATALOG_SCREENS,
+  ...SHELL_SCREENS,
 } as Record<ScreenComponentName, ComponentType<object>>;
 
 /** The drawer's "FeaturePlaceholder": an area named by its `title`, not available yet. */

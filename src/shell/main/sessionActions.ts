@@ -20,24 +20,41 @@ export function handleSwitchUser(closeDrawer?: () => void): void {
   ]);
 }
 
-/** Signs out of the identity service first: when that fails the staff session stays as it was. */
-export async function logOut(identitySignOut: () => Promise<void>): Promise<void> {
+export interface LogOutOptions {
+  /** On a failure, end the staff session on the device all the same (the top header's sign-out). */
+  logoutAgainOnFailure?: boolean;
+}
+
+/**
+ * Signs out of the identity service first. When that fails the drawer's sign-out leaves the staff
+ * session as it was; the header's (`logoutAgainOnFailure`) still ends it on the device.
+ */
+export async function logOut(
+  identitySignOut: () => Promise<void>,
+  { logoutAgainOnFailure = false }: LogOutOptions = {},
+): Promise<void> {
   try {
     await identitySignOut();
     await useAuthStore.getState().logout();
   } catch (error) {
     console.error('Error cerrando sesión:', error);
+    if (logoutAgainOnFailure) {
+      await useAuthStore
+        .getState()
+        .logout()
+        .catch(() => undefined);
+    }
     showAlert('Sesión', 'No se pudo cerrar sesión. Intenta de nuevo.');
   }
 }
 
-export function handleLogout(identitySignOut: () => Promise<void>): void {
+export function handleLogout(identitySignOut: () => Promise<void>, options: LogOutOptions = {}): void {
   showAlert(
     'Cerrar sesión',
     'Esto cerrará el subusuario y la cuenta principal (correo). ¿Deseas continuar?',
     [
       { text: 'Cancelar', style: 'cancel' },
-      { text: 'Cerrar sesión', style: 'destructive', onPress: () => void logOut(identitySignOut) },
+      { text: 'Cerrar sesión', style: 'destructive', onPress: () => void logOut(identitySignOut, options) },
     ],
   );
 }

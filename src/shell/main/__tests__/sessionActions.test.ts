@@ -23,11 +23,18 @@ describe('signing out', () => {
     expect(shownAlerts).toEqual([]);
   });
 
-  it('keeps the staff session when the identity sign-out fails, and says so', async () => {
+  it.each([
+    ['the drawer’s keeps the staff session', {}, { isAuthenticated: true, subUser: { id: 's1' } }],
+    [
+      'the header’s still ends the staff session on the device',
+      { logoutAgainOnFailure: true },
+      { isAuthenticated: false, subUser: null, subUserToken: null, user: null },
+    ],
+  ])('when the identity sign-out fails, %s, and says so', async (_case, options, state) => {
     await logOut(async () => {
       throw new Error('sin red');
-    });
-    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, subUser: { id: 's1' } });
+    }, options);
+    expect(useAuthStore.getState()).toMatchObject(state);
     expect(shownAlerts).toEqual([
       { title: 'Sesión', message: 'No se pudo cerrar sesión. Intenta de nuevo.', buttons: [] },
     ]);

@@ -46,6 +46,16 @@ async function signInStaff(subUser: SubUser, accountId = 'acc_1') {
   await act(() => useAuthStore.getState().setSubUser(subUser, staffToken, accountId));
 }
 
+/**
+ * A staff session the stand-in accepts: with the identity session signed in, the top header reads
+ * the company settings, and a refused staff token would end the session.
+ */
+async function signInDemoStaff(subUser: SubUser) {
+  const { demo } = standIn.service;
+  const token = standIn.service.issueStaffToken(demo!.owner.id);
+  await act(() => useAuthStore.getState().setSubUser(subUser, token, demo!.account.id));
+}
+
 const focusedPath = () => getCurrentRoutePath();
 
 beforeEach(async () => {
@@ -99,14 +109,14 @@ describe('root navigator', () => {
   it('shows a restored staff session while the identity kit is still loading', async () => {
     await signInStaff({ id: 'sub_1', isOwner: true });
     await mount();
-    expect(await screen.findByTestId('coming-soon-DashboardScreen')).toBeOnTheScreen();
+    expect(await screen.findByTestId('dashboard-screen')).toBeOnTheScreen();
     expect(focusedPath()).toBe('Main > Home > Dashboard > DashboardMain');
   });
 
   it('builds the signed-in app afresh for another staff member of the account', async () => {
     await signInStaff({ id: 'sub_1', isOwner: true });
     await mount();
-    await screen.findByTestId('coming-soon-DashboardScreen');
+    await screen.findByTestId('dashboard-screen');
     act(() => navigationRef.navigate('Main', { screen: 'InventoryMenu', params: { screen: 'ProductList' } }));
     expect(focusedPath()).toBe('Main > InventoryMenu > ProductList');
 
@@ -118,7 +128,7 @@ describe('root navigator', () => {
   it('names the route in front for the error log and the tutorial; full-screen sale routes hide the tab bar', async () => {
     await signInStaff({ id: 'sub_1', isOwner: true });
     await mount();
-    await screen.findByTestId('coming-soon-DashboardScreen');
+    await screen.findByTestId('dashboard-screen');
     expect(screen.getByLabelText('Ventas')).toBeVisible();
 
     act(() =>
@@ -146,7 +156,7 @@ describe('main navigator', () => {
   beforeEach(() => act(() => setLocalIdentitySession(standIn.service.demo!.identityToken, owner)));
 
   it('gives a pushed screen the stack’s back in the top header; the first screen and the receipt have none', async () => {
-    await signInStaff({ id: 'sub_1', isOwner: false, canAccessDashboard: false });
+    await signInDemoStaff({ id: 'sub_1', isOwner: false, canAccessDashboard: false });
     await mount();
     await screen.findByPlaceholderText('Buscar productos...');
     // A screen in its push or pop transition is hidden from the reader: count once it has settled.
@@ -177,9 +187,9 @@ describe('main navigator', () => {
   });
 
   it('opens the practice sale instead of the sales tab while the tutorial waits for it', async () => {
-    await signInStaff({ id: 'sub_1', isOwner: true });
+    await signInDemoStaff({ id: 'sub_1', isOwner: true });
     await mount();
-    await screen.findByTestId('coming-soon-DashboardScreen');
+    await screen.findByTestId('dashboard-screen');
     useOnboardingStore.setState({ active: true, stage: 'sell', completedAt: null });
 
     fireEvent.press(screen.getByLabelText('Ventas'));
@@ -197,9 +207,9 @@ describe('main navigator', () => {
   });
 
   it('"Cambiar usuario" clears the staff session after confirming and lands at staff selection', async () => {
-    await signInStaff({ id: 'sub_1', isOwner: true });
+    await signInDemoStaff({ id: 'sub_1', isOwner: true });
     await mount();
-    await screen.findByTestId('coming-soon-DashboardScreen');
+    await screen.findByTestId('dashboard-screen');
 
     fireEvent.press(screen.getByLabelText('Cambiar usuario'));
     expect(shownAlerts.at(-1)?.title).toBe('Cambiar usuario');
@@ -211,7 +221,7 @@ describe('main navigator', () => {
   });
 
   it('shows each permitted drawer entry and leads to its area', async () => {
-    await signInStaff({ id: 'sub_1', isOwner: false, canAccessDashboard: false, canManageQuotes: true });
+    await signInDemoStaff({ id: 'sub_1', isOwner: false, canAccessDashboard: false, canManageQuotes: true });
     await mount();
     await screen.findByPlaceholderText('Buscar productos...');
     expect(screen.queryByLabelText('Dashboard')).toBeNull();

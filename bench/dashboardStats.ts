@@ -1,0 +1,195 @@
+/**
+ * The dashboard's load (`loadStats`) on the sale benchmarks' catalog and history (50,000 products,
+ * 100,000 sales, a quarter on credit) plus 200,000 receivable payments, 2,000 receivables and 3,000
+ * operating expenses,
+ * beside hand-written SQL aggregates of the same figures (through the app's database service, and
+ * on raw better-sqlite3), with the ratio. The figures of both are printed side by side.
+ */
+import './support/nodeBindings';
+
+import Database from 'better-sqlite3';
+import fs from 'fs';
+import path from 'path';
+
+import { DatabaseService } from '@/database';
+import { databaseFolder } from '@/platform/sqlite/binding.node';
+import { dashboardWindows, loadStats } from '@/shell/dashboard/dashboardStats';
+
+import { measureTogether, printTable } from './support/measure';
+import { PRODUCTS, SALES, seed } from './support/salesFixture';
+
+const PAYMENTS = Number(process.env.BENCH_PAYMENTS) || 200_000;
+const RECEIVABLES = 2_000;
+const EXPENSES = 3_000;
+const RUNS = Number(process.env.BENCH_RUNS) || 30;
+const MINUTE = 60000;
+
+// The fixture's sales run a minute apart from 2025-12-01; the clock stands at its last sale.
+const FIRST_SALE = 1764547200000;
+const NOW = FIRST_SALE + SALES * MINUTE;
+
+function seedMoney(file: string): void {
+  const raw = new Database(file);
+  const payment = raw.prepare(
+    `INSERT INTO payments (local_id, server_id, receipt_code, amount_cents, ar_id, synced, data)
+     VALUES (?, ?, ?, ?, ?, 1, ?)`,
+  );
+  const receivable = raw.prepare(
+    `INSERT INTO accounts_receivable (local_id, server_id, customer_id, customer_name, total_cents, balance_cents, status, synced, data)
+     VALUES (?, ?, 'server_1', 'Cliente', 50000, ?, ?, 1, '{}')`,
+  );
+  const expense = raw.prepare(
+    `INSERT INTO operating_expenses (local_id, server_id, description, amount_cents, expense_date, synced, data)
+     VALUES (?, ?, 'Gasto', ?, ?, 1, '{}')`,
+  );
+  const statuses = ['PENDIENTE', 'PARCIAL', 'PAGADO', 'pendiente'];
+  raw.transaction(() => {
+    for (let n = 1; n <= PAYMENTS; n += 1) {
+      // One payment every five minutes back from now: about 290 a day, a month and a half in all.
+      const at = NOW - n * 5 * MINUTE;
+      const data: Record<string, unknown> = {
+        localId: `pay_${n}`,
+        receiptCode: `RC-${n}`,
+        customerName: 'Cliente',
+        method: 'EFECTIVO',
+        ...(n % 3 === 0 ? { createdAt: at } : { paidAt: new Date(at).toISOString() }),
+        ...(n % 40 === 0 ? { cancelledAt: at } : {}),
+      };
+      payment.run(
+        `pay_${n}`,
+        String(n),
+        `RC-${n}`,
+        1000 + (n % 50) * 100,
+        `ar_${n % RECEIVABLES}`,
+        JSON.stringify(data),
+      );
+    }
+    for (let n = 1; n <= RECEIVABLES; n += 1) {
+      receivable.run(`ar_${n}`, String(n), (n % 9) * 1000, statuses[n % statuses.length]);
+    }
+    for (let n = 1; n <= EXPENSES; n += 1) {
+      expense.run(`exp_${n}`, String(n), 500 + n, NOW - n * 30 * MINUTE);
+    }
+    // The fixture sells in cash from a full stock: a quarter of the sales go on credit, one in fifty
+    // is cancelled, and one product in eight runs low.
+    raw.exec(`UPDATE sales SET data = json_set(data, '$.paymentMethod', 'CREDITO', '$.type', 'CREDITO') WHERE rowid % 4 = 0;
+      UPDATE sales SET status = 'cancelled' WHERE rowid % 50 = 1;
+      UPDATE products SET stock = rowid % 15 WHERE rowid % 8 = 0;`);
+  })();
+  raw.close();
+}
+
+// The same figures as loadStats, each worked out by SQLite itself.
+const JSON_OK = 'json_valid(data)';
+const CANCELLED = `(${JSON_OK} AND json_extract(data, '$.cancelledAt') IS NOT NULL AND json_extract(data, '$.cancelledAt') NOT IN (0, '') AND json_type(data, '$.cancelledAt') <> 'false')`;
+const CREDIT = `(${JSON_OK} AND (upper(json_extract(data, '$.type')) = 'CREDITO' OR upper(COALESCE(NULLIF(json_extract(data, '$.paymentMethod'), ''), json_extract(data, '$.payment_method'))) = 'CREDITO'))`;
+const SQL = {
+  sales: `SELECT
+      COALESCE(SUM(CASE WHEN NOT ${CREDIT} THEN total_cents END), 0) AS weekCash,
+      COALESCE(SUM(CASE WHEN ${CREDIT} THEN total_cents END), 0) AS weekCredit,
+      COALESCE(SUM(CASE WHEN created_at >= :today THEN total_cents END), 0) AS todayCents,
+      COUNT(CASE WHEN created_at >= :today THEN 1 END) AS todayCount
+    FROM sales WHERE created_at BETWEEN :week AND :end AND total_cents > 0
+      AND upper(trim(COALESCE(status, ''))) NOT IN ('CANCELLED', 'CANCELADO') AND NOT ${CANCELLED}`,
+  payments: `SELECT COALESCE(SUM(amount_cents), 0) AS cents, COUNT(*) AS count FROM (
+      SELECT amount_cents, CASE json_type(data, '$.' || key)
+          WHEN 'text' THEN CAST(round((julianday(value) - 2440587.5) * 86400000) AS INTEGER)
+          WHEN 'integer' THEN value WHEN 'real' THEN value END AS at
+      FROM (SELECT amount_cents, data,
+          CASE WHEN json_extract(data, '$.paidAt') IS NOT NULL THEN 'paidAt'
+               WHEN json_extract(data, '$.createdAt') IS NOT NULL THEN 'createdAt' ELSE 'date' END AS key,
+          COALESCE(json_extract(data, '$.paidAt'), json_extract(data, '$.createdAt'), json_extract(data, '$.date')) AS value
+        FROM payments WHERE ${JSON_OK} AND NOT ${CANCELLED}))
+    WHERE at BETWEEN :today AND :end`,
+  receivables: `SELECT COUNT(*) AS count, COALESCE(SUM(balance_cents), 0) AS cents FROM accounts_receivable WHERE status IN ('PENDIENTE', 'PARCIAL')`,
+  expenses: `SELECT COUNT(*) AS count, COALESCE(SUM(amount_cents), 0) AS cents FROM operating_expenses WHERE expense_date BETWEEN :today AND :end`,
+  lowStock: `SELECT COUNT(*) AS count FROM (
+      SELECT COALESCE(stock, 0) AS stock, CASE WHEN ${JSON_OK} THEN CAST(COALESCE(
+        json_extract(data, '$.minStock'), json_extract(data, '$.min_stock'),
+        json_extract(data, '$.minimumStock'), json_extract(data, '$.stockMin')) AS REAL) END AS m
+      FROM products)
+    WHERE stock <= CASE WHEN m > 0 THEN m ELSE 10 END`,
+};
+
+export async function main(): Promise<void> {
+  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
+  const folder = databaseFolder();
+  const database = new DatabaseService();
+  await database.init();
+  const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
+  const seedStart = Date.now();
+  seed(file);
+  seedMoney(file);
+  console.log(
+    `dashboardStats: ${PRODUCTS.toLocaleString('en')} products, ${SALES.toLocaleString('en')} sales, ` +
+      `${PAYMENTS.toLocaleString('en')} payments, seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s; ` +
+      `Node ${process.version}`,
+  );
+
+  const { todayStart, todayEnd, weekStart } = dashboardWindows(NOW);
+  const params = { today: todayStart, end: todayEnd, week: weekStart };
+  const raw = new Database(file, { readonly: true });
+  const statements = Object.fromEntries(
+    Object.entries(SQL).map(([name, sql]) => [name, raw.prepare(sql)]),
+  ) as Record<keyof typeof SQL, Database.Statement>;
+  const rawAggregates = () =>
+    Object.fromEntries(Object.entries(statements).map(([name, statement]) => [name, statement.get(params)]));
+  // The same SQL through the app's database service (one statement at a time, as loadStats's reads).
+  const positional = Object.values(SQL).map((sql) => {
+    const names = [...sql.matchAll(/:(today|end|week)/g)].map((match) => match[1] as keyof typeof params);
+    return { sql: sql.replace(/:(today|end|week)/g, '?'), values: names.map((name) => params[name]) };
+  });
+  const serviceAggregates = () =>
+    Promise.all(positional.map(({ sql, values }) => database.queryFirst(sql, values)));
+
+  const figures = await loadStats(NOW, database);
+  const sqlFigures = rawAggregates() as Record<string, Record<string, number>>;
+  console.log('\nfigures, loadStats beside the SQL aggregates:');
+  const pairs: [string, number, number][] = [
+    ['sales today (cents)', figures.stats.salesTodayCents, sqlFigures.sales.todayCents],
+    ['sales today (count)', figures.stats.salesTodayCount, sqlFigures.sales.todayCount],
+    ['7 days cash (cents)', figures.segments[0].value, sqlFigures.sales.weekCash],
+    ['7 days credit (cents)', figures.segments[1].value, sqlFigures.sales.weekCredit],
+    ['payments today (cents)', figures.stats.paymentsTodayCents, sqlFigures.payments.cents],
+    ['payments today (count)', figures.stats.paymentsTodayCount, sqlFigures.payments.count],
+    ['open receivables (cents)', figures.stats.arOpenCents, sqlFigures.receivables.cents],
+    ['expenses today (cents)', figures.stats.operatingExpensesTodayCents, sqlFigures.expenses.cents],
+    ['low stock (count)', figures.stats.lowStockCount, sqlFigures.lowStock.count],
+  ];
+  for (const [label, ours, theirs] of pairs) {
+    console.log(
+      `  ${label.padEnd(26)} ${String(ours).padStart(12)} ${String(theirs).padStart(12)}${ours === theirs ? '' : '  DIFFER'}`,
+    );
+  }
+
+  const timings = await measureTogether(
+    {
+      loadStats: () => loadStats(NOW, database),
+      'SQL aggregates, db.queryFirst': serviceAggregates,
+      'SQL aggregates, raw better-sqlite3': async () => rawAggregates(),
+    },
+    RUNS,
+    3,
+  );
+  console.log(`\ndashboard load (${RUNS} runs):`);
+  printTable(timings);
+  const ours = timings.loadStats;
+  const baseline = timings['SQL aggregates, db.queryFirst'];
+  const floor = timings['SQL aggregates, raw better-sqlite3'];
+  console.log(
+    `  ratio loadStats / SQL aggregates: median ${(ours.medianMs / baseline.medianMs).toFixed(2)}x, ` +
+      `p95 ${(ours.p95Ms / baseline.p95Ms).toFixed(2)}x ` +
+      `(against raw better-sqlite3: median ${(ours.medianMs / floor.medianMs).toFixed(2)}x)`,
+  );
+
+  raw.close();
+  await database.destroy();
+  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+}
+
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
