@@ -90,7 +90,7 @@ async function signInAsOwner(page, standIn) {
   await page.getByText('Marisol Peña').click();
   await page.getByLabel('Contraseña', { exact: true }).fill('1234');
   await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await expectVisible(page.getByTestId('coming-soon-DashboardScreen'), 'el inicio del negocio');
+  await expectVisible(page.getByTestId('dashboard-screen'), 'el inicio del negocio');
 }
 
 export default async function catalogOffline({ page, baseUrl, context, standIn }) {
