@@ -114,6 +114,7 @@ export function RegisterPaymentScreen({
   }, []);
 
   // An account the method cannot use gives way to its first one, once the accounts are known.
+  // The held choice keeps the account picked (or just created), so the method it suits brings it back.
   const choice = followAccounts(heldChoice, accounts);
   const pendingCents = useMemo(() => pendingBalanceCents(receivables), [receivables]);
   const several = receivables.length > 1;
@@ -216,7 +217,7 @@ export function RegisterPaymentScreen({
               label={method.label}
               icon={method.icon}
               selected={choice.method === method.value}
-              onPress={() => setChoice(chooseMethod(choice, method.value, accounts))}
+              onPress={() => setChoice(chooseMethod(heldChoice, method.value, accounts))}
             />
           ))}
         </View>
