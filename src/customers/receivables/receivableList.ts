@@ -74,18 +74,33 @@ export type ReceivableSearch = (text: string, filter: ReceivableFilter, now: num
  * customer's aliases), by part of its invoice code or by its customer id; then the chip decides.
  */
 export function createReceivableSearch(entries: readonly ReceivableEntry[]): ReceivableSearch {
-  const keys: SearchKeys[] = entries.map((entry) => ({
-    entry,
-    customer: customerSearchText({ name: entry.customerName, visualId: entry.customerVisualId }),
-    invoiceCode: (entry.invoiceCode ?? '').toLowerCase(),
-    customerId: entry.customerId.toLowerCase(),
-  }));
+  // Made at the first typed text, once per load: the chips alone need none of them.
+  let keys: SearchKeys[] | null = null;
+  const searchKeys = (): SearchKeys[] => {
+    // One customer text per customer: a customer owes many invoices.
+    const customers = new Map<string, CustomerSearchText>();
+    return entries.map((entry) => {
+      const id = `${entry.customerId}\u0000${entry.customerName}\u0000${entry.customerVisualId ?? ''}`;
+      let customer = customers.get(id);
+      if (!customer) {
+        customer = customerSearchText({ name: entry.customerName, visualId: entry.customerVisualId });
+        customers.set(id, customer);
+      }
+      return {
+        entry,
+        customer,
+        invoiceCode: (entry.invoiceCode ?? '').toLowerCase(),
+        customerId: entry.customerId.toLowerCase(),
+      };
+    });
+  };
   return (text, filter, now) => {
     const query = customerSearchQuery(text);
+    if (query.plain === '') return entries.filter((entry) => keptByFilter(entry, filter, now));
+    keys ??= searchKeys();
     const shown: ReceivableEntry[] = [];
     for (const key of keys) {
       const found =
-        query.plain === '' ||
         matchesCustomerSearch(key.customer, query) ||
         key.invoiceCode.includes(query.plain) ||
         key.customerId.includes(query.plain);

@@ -43,12 +43,13 @@ function centsOf(column: unknown, field: unknown): number {
 
 const recordOf = (data: unknown): AccountReceivableData => (readRecord(data) ?? {}) as AccountReceivableData;
 
-/** `sale.invoiceCode`, else `invoiceCode`, trimmed; null when neither or when `data` is not JSON. */
-export function receivableInvoiceCode(data: unknown): string | null {
-  const record = recordOf(data);
+function invoiceCodeOf(record: AccountReceivableData): string | null {
   const code = textOf(readRecord(record.sale)?.invoiceCode, record.invoiceCode);
   return code === '' ? null : code;
 }
+
+/** `sale.invoiceCode`, else `invoiceCode`, trimmed; null when neither or when `data` is not JSON. */
+export const receivableInvoiceCode = (data: unknown): string | null => invoiceCodeOf(recordOf(data));
 
 export function toReceivableEntry(row: StoredReceivableRow): ReceivableEntry {
   const dataText = typeof row.data === 'string' ? row.data : row.data == null ? '' : JSON.stringify(row.data);
@@ -59,14 +60,14 @@ export function toReceivableEntry(row: StoredReceivableRow): ReceivableEntry {
     serverId: serverId === '' ? null : serverId,
     customerId: textOf(row.customer_id, data.customerId),
     customerVisualId:
-      normalizeCustomerVisualId(row.customer_visual_id) ?? parseCustomerVisualIdFromData(dataText),
+      normalizeCustomerVisualId(row.customer_visual_id) ?? parseCustomerVisualIdFromData(data),
     customerName: textOf(row.customer_name, data.customerName) || GENERIC_CUSTOMER_DISPLAY_NAME,
     totalCents: centsOf(row.total_cents, data.totalCents),
     paidCents: centsOf(row.paid_cents, data.paidCents),
     balanceCents: centsOf(row.balance_cents, data.balanceCents),
     status: textOf(row.status, data.status) || 'PENDIENTE',
     dueDate: readDueDateMs(row.due_date) ?? readDueDateMs(data.dueDate),
-    invoiceCode: receivableInvoiceCode(dataText),
+    invoiceCode: invoiceCodeOf(data),
     data: dataText,
   };
 }
