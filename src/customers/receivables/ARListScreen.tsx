@@ -140,6 +140,15 @@ export function ARListScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [focused, clearRequested]);
 
+  // The focus's synchronization returns at once while the app's own is running; when that one
+  // ends, what it brought is read, so the list does not wait for the next focus to show it.
+  useEffect(() => {
+    if (!focused) return undefined;
+    return useSyncStore.subscribe((state, previous) => {
+      if (state.lastSyncTime !== previous.lastSyncTime) void load();
+    });
+  }, [focused, load]);
+
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     if (isOnline()) {

@@ -165,6 +165,16 @@ describe('loading on focus', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('a synchronization it did not wait for (the app’s own) ends with the list read again', async () => {
+    const { load, setFocused } = await show();
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => useSyncStore.setState({ lastSyncTime: NOW + 1 }));
+    expect(load).toHaveBeenCalledTimes(2);
+    await setFocused(false);
+    await act(async () => useSyncStore.setState({ lastSyncTime: NOW + 2 }));
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it('an empty table shows "Cargando..." until the first read ends, then says so', async () => {
     const first = deferred<ReceivableEntry[]>();
     const stub = stubNavigation();
