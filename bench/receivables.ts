@@ -15,7 +15,6 @@ import './support/nodeBindings';
 import Database from 'better-sqlite3';
 import fs from 'fs';
 import path from 'path';
-import { performance } from 'perf_hooks';
 
 import { createPaymentRegistration } from '@/customers/payments/paymentRegistration';
 import { createReceivableSearch } from '@/customers/receivables/receivableList';
@@ -30,7 +29,7 @@ import { databaseFolder } from '@/platform/sqlite/binding.node';
 import { queueOperationTx } from '@/services/sync/queue';
 import type { TreasuryAccount } from '@/services/treasury';
 
-import { ms, printTable, summarize, type Timing } from './support/measure';
+import { likePattern, ms, printTable, ratio, summarize, timed } from './support/measure';
 
 const RECEIVABLES = Number(process.env.BENCH_RECEIVABLES) || 20_000;
 const OPEN_EVERY = 4;
@@ -117,19 +116,6 @@ const OVERDUE_SQL = `SELECT local_id FROM accounts_receivable
 const LIKE_SQL = `SELECT local_id FROM accounts_receivable WHERE status IN ('PENDIENTE', 'PARCIAL')
   AND (lower(customer_name) LIKE ? ESCAPE '\\' OR lower(json_extract(data, '$.sale.invoiceCode')) LIKE ? ESCAPE '\\')
   ORDER BY due_date ASC, rowid ASC`;
-const likePattern = (text: string) =>
-  `%${text
-    .trim()
-    .toLowerCase()
-    .replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-async function timed(fn: () => unknown | Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
-
-const ratio = (a: Timing, b: Timing, field: 'medianMs' | 'p95Ms') => (a[field] / b[field]).toFixed(2);
 
 function report(title: string, samples: Record<string, number[]>, ours: string, baseline: string): void {
   const timings = Object.fromEntries(

@@ -51,3 +51,20 @@ export function printTable(rows: Record<string, Timing>): void {
     );
   }
 }
+
+/** How long one call takes, awaited. */
+export async function timed(fn: () => unknown | Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/** a ÷ b of one figure, with two decimals. */
+export const ratio = (a: Timing, b: Timing, field: 'medianMs' | 'p95Ms') => (a[field] / b[field]).toFixed(2);
+
+/** A typed search as a SQL LIKE pattern (with `ESCAPE '\'`): trimmed, lower case, wildcards escaped. */
+export const likePattern = (text: string) =>
+  `%${text
+    .trim()
+    .toLowerCase()
+    .replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

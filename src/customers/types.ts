@@ -122,27 +122,8 @@ export interface ReceivableEntry {
   data: string;
 }
 
-/** Snapshot of "payment"/"create": one payment on one receivable. */
-export interface PaymentSnapshot {
-  localId: string;
-  receiptCode: string;
-  /** The receivable's local id. */
-  arId: string;
-  arServerId: string | null;
-  customerId: string;
-  customerVisualId: number | null;
-  customerName: string;
-  invoiceCode: string | null;
-  amountCents: number;
-  paymentMethod: string;
-  /** Cash and transfer payments only. */
-  treasuryAccountId?: string | null;
-  transferBankName?: string | null;
-  reference?: string | null;
-  notes?: string | null;
-  createdAt: number;
-  balanceAfterCents: number;
-}
+/** Snapshot of "payment"/"create": the payment row's record without the batch fields. */
+export type PaymentSnapshot = Omit<RegisteredPaymentData, 'batchPayment' | 'batchLocalId'>;
 
 /** Snapshot of "payment_batch"/"create": one amount spread over several receivables. */
 export interface PaymentBatchSnapshot {

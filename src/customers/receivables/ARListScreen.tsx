@@ -5,8 +5,8 @@
  * from a registration (`clearSelection`) empties the selection.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Button, Chip, Icon, Text } from 'react-native-paper';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
 import { db } from '@/database';
 import { showAlert } from '@/platform/alert';
@@ -14,7 +14,7 @@ import { useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocu
 import { formatCurrency } from '@/rules/formats';
 import { useSyncAuth, type RunFullSyncOptions } from '@/services/sync';
 import { useSyncStore } from '@/store/syncStore';
-import { SafeAreaView, ui } from '@/ui';
+import { FilterChips, SafeAreaView, SearchField, ui } from '@/ui';
 
 import type { ReceivableEntry } from '../types';
 import { ReceivableCard } from './ReceivableCard';
@@ -210,34 +210,19 @@ export function ARListScreen({
           </View>
           <Text style={styles.headerLabel}>{`${header.count} cuentas activas`}</Text>
         </View>
-        <View style={styles.searchBar}>
-          <Icon source="magnify" size={20} color={ui.colors.textMuted} />
-          <TextInput
-            value={searchText}
-            onChangeText={setSearchText}
-            placeholder="Buscar cliente, ID o factura..."
-            placeholderTextColor={ui.colors.textMuted}
-            autoCorrect={false}
-            autoCapitalize="none"
-            style={styles.searchInput}
-            testID="ar-search"
-          />
-        </View>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-          {RECEIVABLE_FILTERS.map((option) => (
-            <Chip
-              key={option.value}
-              selected={filter === option.value}
-              showSelectedCheck={false}
-              onPress={() => setFilter(option.value)}
-              style={[styles.chip, filter === option.value && styles.chipSelected]}
-              textStyle={filter === option.value ? styles.chipSelectedText : undefined}
-              accessibilityState={{ selected: filter === option.value }}
-            >
-              {option.label}
-            </Chip>
-          ))}
-        </ScrollView>
+        <SearchField
+          value={searchText}
+          onChangeText={setSearchText}
+          placeholder="Buscar cliente, ID o factura..."
+          style={styles.searchBar}
+          testID="ar-search"
+        />
+        <FilterChips<ReceivableFilter>
+          options={RECEIVABLE_FILTERS}
+          value={filter}
+          onChange={setFilter}
+          chipColor={ui.colors.background}
+        />
       </View>
       {selection.size > 0 && (
         <View style={styles.selectionBar} testID="ar-selection-bar">
@@ -292,22 +277,7 @@ const styles = StyleSheet.create({
   figures: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between', marginTop: 4 },
   headerLabel: { fontSize: 12, color: ui.colors.textMuted },
   headerAmount: { fontSize: 20, fontWeight: '800', color: ui.colors.primary },
-  searchBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    marginTop: 8,
-    paddingHorizontal: 10,
-    backgroundColor: ui.colors.background,
-    borderRadius: ui.radius.md,
-    borderWidth: 1,
-    borderColor: ui.colors.border,
-  },
-  searchInput: { flex: 1, paddingVertical: 8, fontSize: 15, color: ui.colors.text },
-  chips: { paddingVertical: 8, gap: 6 },
-  chip: { backgroundColor: ui.colors.background },
-  chipSelected: { backgroundColor: ui.colors.primary },
-  chipSelectedText: { color: '#FFFFFF' },
+  searchBar: { marginTop: 8, backgroundColor: ui.colors.background },
   selectionBar: {
     flexDirection: 'row',
     alignItems: 'center',

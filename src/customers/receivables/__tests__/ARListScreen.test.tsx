@@ -4,27 +4,15 @@ import { useState } from 'react';
 import { resetAlerts } from '@/platform/alert/binding.node';
 import { useSyncStore } from '@/store/syncStore';
 
+import { receivableEntry } from '../../../../test/support/receivables';
 import { renderWithProviders, settle, stubNavigation } from '../../../../test/support/screens';
 import type { ReceivableEntry } from '../../types';
 import { ARListScreen, type ARListDependencies } from '../ARListScreen';
 
 const NOW = new Date(2026, 4, 20, 10, 0).getTime();
 
-const entry = (localId: string, over: Partial<ReceivableEntry> = {}): ReceivableEntry => ({
-  localId,
-  serverId: null,
-  customerId: 'c_rosa',
-  customerVisualId: 7,
-  customerName: 'Rosa Peña',
-  totalCents: 10000,
-  paidCents: 0,
-  balanceCents: 10000,
-  status: 'PENDIENTE',
-  dueDate: null,
-  invoiceCode: `FAC-${localId}`,
-  data: '{}',
-  ...over,
-});
+const entry = (localId: string, over: Partial<ReceivableEntry> = {}) =>
+  receivableEntry(localId, { invoiceCode: `FAC-${localId}`, ...over });
 
 const JOSE = { customerId: 'c_jose', customerVisualId: 12, customerName: 'José Núñez' };
 const LIST = [

@@ -1,4 +1,4 @@
-import type { ReceivableEntry } from '../../types';
+import { receivableEntry } from '../../../../test/support/receivables';
 import {
   createReceivableSearch,
   headerFigures,
@@ -16,21 +16,7 @@ import {
 
 const NOW = new Date(2026, 4, 20, 10, 0).getTime();
 
-const entry = (localId: string, over: Partial<ReceivableEntry> = {}): ReceivableEntry => ({
-  localId,
-  serverId: null,
-  customerId: 'c_rosa',
-  customerVisualId: 7,
-  customerName: 'Rosa Peña',
-  totalCents: 10000,
-  paidCents: 0,
-  balanceCents: 10000,
-  status: 'PENDIENTE',
-  dueDate: null,
-  invoiceCode: null,
-  data: '{}',
-  ...over,
-});
+const entry = receivableEntry;
 
 describe('payment progress', () => {
   it.each([
