@@ -27,6 +27,7 @@ import { readReceivablesByIds } from '../receivables/receivableReader';
 import type { ReceivableEntry } from '../types';
 import {
   INITIAL_PAYMENT_CHOICE,
+  PAYMENT_MESSAGES,
   PAYMENT_METHODS,
   accountCandidates,
   chooseAccount,
@@ -141,6 +142,10 @@ export function RegisterPaymentScreen({
       showAlert(SUCCESS_TITLE, outcome.message, [
         { text: 'OK', onPress: () => navigation.navigate('ARList', { clearSelection: true }) },
       ]);
+    } catch (error) {
+      // The service answers every failure as an outcome; this is only a last guard for the button.
+      console.error('Error guardando pago:', error);
+      showAlert('Error', PAYMENT_MESSAGES.saveFailed);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

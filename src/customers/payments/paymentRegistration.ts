@@ -385,9 +385,11 @@ export function createPaymentRegistration(
       return { kind: 'failed', message: messageOf(error) };
     }
 
-    sync.kickQueue().catch((error: unknown) => {
-      console.warn('El abono quedó en cola; falló la sincronización inmediata:', error);
-    });
+    Promise.resolve()
+      .then(() => sync.kickQueue())
+      .catch((error: unknown) => {
+        console.warn('El abono quedó en cola; falló la sincronización inmediata:', error);
+      });
 
     const ticket = buildPaymentReceiptTicket({
       receivables,
