@@ -8,7 +8,6 @@ import './support/nodeBindings';
 import Database from 'better-sqlite3';
 import fs from 'fs';
 import path from 'path';
-import { performance } from 'perf_hooks';
 
 import { DatabaseService } from '@/database';
 import {
@@ -18,7 +17,8 @@ import {
 } from '@/documents/invoices/invoiceList';
 import { databaseFolder } from '@/platform/sqlite/binding.node';
 
-import { ms, printTable, summarize, type Timing } from './support/measure';
+import { ms, printTable, ratio, summarize } from './support/measure';
+import { likePattern, timed } from './support/typing';
 
 const SALES = Number(process.env.BENCH_SALES) || 100_000;
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS) || 20_000;
@@ -113,19 +113,6 @@ const KEYSTROKES = TYPED.flatMap((text) => [...text].map((_, i) => text.slice(0,
 
 const LIKE_SQL =
   "SELECT local_id FROM sales WHERE lower(invoice_code) LIKE ? ESCAPE '\\' ORDER BY created_at DESC";
-const likePattern = (text: string) =>
-  `%${text
-    .trim()
-    .toLowerCase()
-    .replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-async function timed(fn: () => unknown | Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
-
-const ratio = (a: Timing, b: Timing, field: 'medianMs' | 'p95Ms') => (a[field] / b[field]).toFixed(2);
 
 export async function main(): Promise<void> {
   const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;

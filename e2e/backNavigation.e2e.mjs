@@ -82,7 +82,7 @@ export default async function backNavigation({ page, baseUrl, standIn }) {
   await expectVisible(search, 'la pantalla de ventas tras salir de productos otra vez');
   // A tab left behind stays in the page as it was: the address says which one is in front.
   await inFront(page.getByText('Cobros', { exact: true })).click();
-  await expectVisible(page.getByTestId('coming-soon-ARListScreen'), 'la pestaña de cobros');
+  await expectVisible(page.getByTestId('ar-search'), 'la pestaña de cobros');
   await expectPath(page, '/Main/Home/AR/ARList', 'la pestaña de cobros');
   await browserBack(page);
   await expectPath(page, SALE_PATH, 'la pantalla de ventas tras salir de cobros');

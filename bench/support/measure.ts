@@ -51,3 +51,6 @@ export function printTable(rows: Record<string, Timing>): void {
     );
   }
 }
+
+/** a ÷ b of one figure, with two decimals. */
+export const ratio = (a: Timing, b: Timing, field: 'medianMs' | 'p95Ms') => (a[field] / b[field]).toFixed(2);

@@ -9,9 +9,12 @@ export function typingSession(typed: string, deleteBack: number): string[] {
   return texts;
 }
 
-/** A SQL LIKE pattern holding the text, lower-cased, with its wildcards escaped by "\". */
+/** A typed search as a SQL LIKE pattern (with `ESCAPE '\'`): trimmed, lower case, wildcards escaped. */
 export const likePattern = (text: string): string =>
-  `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  `%${text
+    .trim()
+    .toLowerCase()
+    .replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** Milliseconds one call takes, awaited. */
 export async function timed(fn: () => unknown): Promise<number> {

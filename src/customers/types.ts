@@ -1,6 +1,6 @@
 /**
- * Customers and receivables: the stored payment and receivable, and the snapshots the payment
- * registration queues, as the cash-shift client and the treasury ledger read them.
+ * Customers and receivables: the stored payment and receivable, the receivable as the screens read
+ * it, and the snapshots and ticket the payment registration writes.
  */
 
 /** A `payments` row. Its `ar_id` is the local id of the receivable it pays. */
@@ -33,13 +33,48 @@ export interface PaymentData {
   [field: string]: unknown;
 }
 
+/** The methods a receivable can be paid with, in the order registration offers them. */
+export type PaymentMethodCode = 'EFECTIVO' | 'TRANSFERENCIA' | 'TARJETA' | 'CHEQUE';
+
+/** What registration writes into a payment row's `data`. */
+export interface RegisteredPaymentData {
+  localId: string;
+  receiptCode: string;
+  /** The receivable's local id. */
+  arId: string;
+  arServerId: string | null;
+  customerId: string;
+  customerVisualId: number | null;
+  customerName: string;
+  invoiceCode: string | null;
+  amountCents: number;
+  paymentMethod: PaymentMethodCode;
+  /** Cash and transfer payments only (the chosen account's local id), else null. */
+  treasuryAccountId: string | null;
+  transferBankName: string | null;
+  reference: string | null;
+  notes: string | null;
+  /** The save's time, the same for every row of one registration. */
+  createdAt: number;
+  balanceAfterCents: number;
+  /** True when the registration covered more than one receivable. */
+  batchPayment: boolean;
+  /** Shared by the rows of one registration; a batch's queued local id. */
+  batchLocalId: string;
+}
+
 export type ReceivableStatus = 'PENDIENTE' | 'PARCIAL' | 'PAGADO';
 
-/** An `accounts_receivable` row; a credit sale's own is "ar_" + the sale's local id until the service's takes over. */
+/**
+ * An `accounts_receivable` row; a credit sale's own is "ar_" + the sale's local id until the
+ * service's takes over. The columns are the truth: registration and cancellation change only the
+ * amounts and the status, so `data` may lag behind them.
+ */
 export interface AccountReceivable {
   local_id: string;
   server_id: string | null;
   customer_id: string;
+  customer_visual_id?: number | null;
   customer_name: string;
   total_cents: number;
   paid_cents: number;
@@ -50,31 +85,49 @@ export interface AccountReceivable {
   data: string;
 }
 
-/** Snapshot of "payment"/"create": one payment on one receivable. */
-export interface PaymentSnapshot {
+/** What a receivable's `data` may hold (a device-made one's fields, or the service's object). */
+export interface AccountReceivableData {
+  localId?: string;
+  saleLocalId?: string | null;
+  saleServerId?: string | null;
+  customerId?: unknown;
+  customerName?: unknown;
+  customerVisualId?: unknown;
+  invoiceCode?: unknown;
+  sale?: { id?: unknown; invoiceCode?: unknown; soldAt?: unknown } | null;
+  totalCents?: unknown;
+  paidCents?: unknown;
+  balanceCents?: unknown;
+  status?: unknown;
+  /** Epoch ms on a device-made receivable, "YYYY-MM-DD" from the service. */
+  dueDate?: unknown;
+  [field: string]: unknown;
+}
+
+/** A receivable as the list and registration read it: each column first, then `data`, then a default. */
+export interface ReceivableEntry {
   localId: string;
-  receiptCode: string;
-  /** The receivable's local id. */
-  arId: string;
-  arServerId: string | null;
+  serverId: string | null;
   customerId: string;
   customerVisualId: number | null;
   customerName: string;
-  invoiceCode: string;
-  amountCents: number;
-  paymentMethod: string;
-  /** Cash and transfer payments only. */
-  treasuryAccountId?: string | null;
-  transferBankName?: string | null;
-  reference?: string | null;
-  notes?: string | null;
-  createdAt: number;
-  balanceAfterCents: number;
+  totalCents: number;
+  paidCents: number;
+  balanceCents: number;
+  status: string;
+  /** Epoch ms; null means no due date. */
+  dueDate: number | null;
+  invoiceCode: string | null;
+  /** The stored `data` text as read. */
+  data: string;
 }
+
+/** Snapshot of "payment"/"create": the payment row's record without the batch fields. */
+export type PaymentSnapshot = Omit<RegisteredPaymentData, 'batchPayment' | 'batchLocalId'>;
 
 /** Snapshot of "payment_batch"/"create": one amount spread over several receivables. */
 export interface PaymentBatchSnapshot {
-  /** Receivables' local ids, oldest due first. */
+  /** Every receivable's local id, in allocation order, those the amount did not reach included. */
   arIds: string[];
   amountCents: number;
   method: string;

@@ -5,3 +5,4 @@ export { SafeFab, type SafeFabProps } from './SafeFab';
 export { SalePrice, SaleSummaryRow } from './SalePrice';
 export { ErrorBoundary, withScreenBoundary } from './ErrorBoundary';
 export { BrandMark } from './BrandMark';
+export { FilterChips, SearchField, type FilterChipsProps, type SearchFieldProps } from './ListFilters';

@@ -5,8 +5,8 @@
  * online, synchronizes at most once a minute; pulling down synchronizes at once.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Chip, Icon, Text } from 'react-native-paper';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { showAlert } from '@/platform/alert';
 import { useFocusEffectWith, useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocus';
@@ -15,7 +15,7 @@ import { getSalesSettings } from '@/services/salesSettings';
 import { useSyncAuth } from '@/services/sync';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
-import { SafeAreaView, ui } from '@/ui';
+import { FilterChips, SafeAreaView, SearchField, ui } from '@/ui';
 
 import { CancelInvoiceDialog } from './CancelInvoiceDialog';
 import { InvoiceCard, type InvoiceAction } from './InvoiceCard';
@@ -200,36 +200,19 @@ export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
           <Text style={styles.summaryCount}>{`${view.count} facturas`}</Text>
         </View>
       </View>
-      <View style={styles.searchBar}>
-        <Icon source="magnify" size={20} color={ui.colors.textMuted} />
-        <TextInput
-          value={searchText}
-          onChangeText={setSearchText}
-          placeholder="Buscar por factura o cliente..."
-          placeholderTextColor={ui.colors.textMuted}
-          autoCorrect={false}
-          autoCapitalize="none"
-          style={styles.searchInput}
-          testID="invoice-search"
-        />
-      </View>
-      <View>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-          {INVOICE_STATUS_FILTERS.map((option) => (
-            <Chip
-              key={option.value}
-              selected={filter === option.value}
-              showSelectedCheck={false}
-              onPress={() => setFilter(option.value)}
-              style={[styles.chip, filter === option.value && styles.chipSelected]}
-              textStyle={filter === option.value ? styles.chipSelectedText : undefined}
-              accessibilityState={{ selected: filter === option.value }}
-            >
-              {option.label}
-            </Chip>
-          ))}
-        </ScrollView>
-      </View>
+      <SearchField
+        value={searchText}
+        onChangeText={setSearchText}
+        placeholder="Buscar por factura o cliente..."
+        style={styles.searchBar}
+        testID="invoice-search"
+      />
+      <FilterChips<InvoiceStatusFilter>
+        options={INVOICE_STATUS_FILTERS}
+        value={filter}
+        onChange={setFilter}
+        contentStyle={styles.chips}
+      />
       <FlatList
         data={view.entries}
         keyExtractor={(entry) => entry.localId}
@@ -273,23 +256,8 @@ const styles = StyleSheet.create({
   summaryLabel: { fontSize: 12, color: ui.colors.textMuted },
   summaryAmount: { fontSize: 17, fontWeight: '800', color: ui.colors.primary },
   summaryCount: { fontSize: 12, color: ui.colors.textMuted },
-  searchBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    marginHorizontal: 12,
-    marginTop: 10,
-    paddingHorizontal: 10,
-    backgroundColor: ui.colors.surface,
-    borderRadius: ui.radius.md,
-    borderWidth: 1,
-    borderColor: ui.colors.border,
-  },
-  searchInput: { flex: 1, paddingVertical: 9, fontSize: 15, color: ui.colors.text },
-  chips: { paddingHorizontal: 12, paddingVertical: 8, gap: 6 },
-  chip: { backgroundColor: ui.colors.surface },
-  chipSelected: { backgroundColor: ui.colors.primary },
-  chipSelectedText: { color: '#FFFFFF' },
+  searchBar: { marginHorizontal: 12, marginTop: 10 },
+  chips: { paddingHorizontal: 12 },
   list: { paddingBottom: 24 },
   empty: { textAlign: 'center', marginTop: 32, color: ui.colors.textMuted },
 });

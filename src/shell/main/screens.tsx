@@ -9,6 +9,7 @@ import { Icon, Text } from 'react-native-paper';
 
 import { CATALOG_SCREENS } from '@/catalog/catalogScreens';
 import { CASH_STACK_SCREENS } from '@/cash/cashStackScreens';
+import { CUSTOMER_SCREENS } from '@/customers/customerScreens';
 import { INVOICE_SCREENS } from '@/documents/invoices/invoiceScreens';
 import { SALES_STACK_SCREENS } from '@/pos/salesStackScreens';
 import { REPORTS_STACK_SCREENS } from '@/reports/reportsStackScreens';
@@ -88,6 +89,7 @@ export const SCREEN_COMPONENTS = {
   ...REPORTS_STACK_SCREENS,
   ...CATALOG_SCREENS,
   ...SHELL_SCREENS,
+  ...CUSTOMER_SCREENS,
 } as Record<ScreenComponentName, ComponentType<object>>;
 
 /** The drawer's "FeaturePlaceholder": an area named by its `title`, not available yet. */

@@ -3,6 +3,7 @@
  * service's entry, S the `data` of the local row that already carries its server id. All pure.
  */
 import { GENERIC_CUSTOMER_DISPLAY_NAME, normalizeCustomerVisualId } from '@/rules/customerVisualId';
+import { readDueDateMs } from '@/rules/dueDates';
 import { readFiniteNumber } from '@/rules/looseValues';
 
 import {
@@ -117,7 +118,8 @@ export function receivableColumns(entry: Entry, saleLocalId: string | null) {
     balance_cents: balance,
     paid_cents: Math.max(0, total - balance),
     status: isEmpty(entry.status) ? 'PENDIENTE' : entry.status,
-    due_date: optionalDate(entry.dueDate),
+    // "YYYY-MM-DD" is that local day, due until its last millisecond.
+    due_date: readDueDateMs(entry.dueDate),
     data: { ...entry, saleLocalId },
   };
 }

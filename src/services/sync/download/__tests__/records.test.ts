@@ -159,6 +159,24 @@ describe('purchases, receivables and expenses', () => {
     });
   });
 
+  // Tests run at UTC−4: the 15th of April ends at 03:59:59.999 UTC on the 16th.
+  it.each([
+    [
+      'a calendar day is that local day, due until its last millisecond',
+      '2030-04-15',
+      Date.UTC(2030, 3, 16, 3, 59, 59, 999),
+    ],
+    ['with blanks around it', ' 2030-04-15 ', Date.UTC(2030, 3, 16, 3, 59, 59, 999)],
+    ['a day that does not exist is none', '2030-02-30', null],
+    ['a time stays its instant', '2030-04-15T10:00:00.000Z', Date.UTC(2030, 3, 15, 10)],
+    ['epoch ms stay as given', Date.UTC(2030, 3, 15, 10), Date.UTC(2030, 3, 15, 10)],
+    ['digits read as epoch ms', String(Date.UTC(2030, 3, 15, 10)), Date.UTC(2030, 3, 15, 10)],
+    ['empty text is none', '', null],
+    ['text that is no date is none', 'pronto', null],
+  ])('a receivable due date: %s', (_name, dueDate, expected) => {
+    expect(receivableColumns({ id: 'ar1', dueDate }, null).due_date).toBe(expected);
+  });
+
   it('an expense whose date does not read is dated at the download, in its column and its ISO text', () => {
     const expense = buildDownloadedExpense(
       'x1',

@@ -1,0 +1,100 @@
+/**
+ * The one reader of stored receivables. The columns are the truth (registration, cancellation and
+ * returns change only them), so each value comes from its column first, then from the record in
+ * `data`, then a default. An amount column holding 0 is a real amount and is kept: a settled
+ * receivable's 0 balance must never give way to the balance its record was created with.
+ */
+import type { TransactionHandle } from '@/database';
+import {
+  GENERIC_CUSTOMER_DISPLAY_NAME,
+  normalizeCustomerVisualId,
+  parseCustomerVisualIdFromData,
+} from '@/rules/customerVisualId';
+import { readDueDateMs } from '@/rules/dueDates';
+import { readFiniteNumber, readRecord } from '@/rules/looseValues';
+
+import type { AccountReceivable, AccountReceivableData, ReceivableEntry } from '../types';
+
+type Reader = Pick<TransactionHandle, 'query'>;
+
+/** The stored row as read: any column may be missing or loosely typed in an old file. */
+export type StoredReceivableRow = { [column in keyof AccountReceivable]?: unknown };
+
+export const RECEIVABLE_COLUMNS =
+  'local_id, server_id, customer_id, customer_visual_id, customer_name, total_cents, paid_cents, balance_cents, status, due_date, data';
+
+const present = (value: unknown): boolean =>
+  value !== undefined && value !== null && String(value).trim() !== '';
+
+const textOf = (...values: unknown[]): string => {
+  const found = values.find(present);
+  return found === undefined ? '' : String(found).trim();
+};
+
+/** Whole cents of the column, else of the record's field, else 0. */
+function centsOf(column: unknown, field: unknown): number {
+  for (const value of [column, field]) {
+    if (value === null || value === undefined || value === '') continue;
+    const cents = readFiniteNumber(value);
+    if (cents !== undefined) return Math.round(cents);
+  }
+  return 0;
+}
+
+const recordOf = (data: unknown): AccountReceivableData => (readRecord(data) ?? {}) as AccountReceivableData;
+
+function invoiceCodeOf(record: AccountReceivableData): string | null {
+  const code = textOf(readRecord(record.sale)?.invoiceCode, record.invoiceCode);
+  return code === '' ? null : code;
+}
+
+/** `sale.invoiceCode`, else `invoiceCode`, trimmed; null when neither or when `data` is not JSON. */
+export const receivableInvoiceCode = (data: unknown): string | null => invoiceCodeOf(recordOf(data));
+
+export function toReceivableEntry(row: StoredReceivableRow): ReceivableEntry {
+  const dataText = typeof row.data === 'string' ? row.data : row.data == null ? '' : JSON.stringify(row.data);
+  const data = recordOf(dataText);
+  const serverId = textOf(row.server_id);
+  return {
+    localId: String(row.local_id ?? ''),
+    serverId: serverId === '' ? null : serverId,
+    customerId: textOf(row.customer_id, data.customerId),
+    customerVisualId:
+      normalizeCustomerVisualId(row.customer_visual_id) ?? parseCustomerVisualIdFromData(data),
+    customerName: textOf(row.customer_name, data.customerName) || GENERIC_CUSTOMER_DISPLAY_NAME,
+    totalCents: centsOf(row.total_cents, data.totalCents),
+    paidCents: centsOf(row.paid_cents, data.paidCents),
+    balanceCents: centsOf(row.balance_cents, data.balanceCents),
+    status: textOf(row.status, data.status) || 'PENDIENTE',
+    dueDate: readDueDateMs(row.due_date) ?? readDueDateMs(data.dueDate),
+    invoiceCode: invoiceCodeOf(data),
+    data: dataText,
+  };
+}
+
+/**
+ * The open receivables, by due date (none first), then in the order they were stored: the order
+ * the list shows and registration loads.
+ */
+export async function readOpenReceivables(reader: Reader): Promise<ReceivableEntry[]> {
+  const rows = await reader.query<StoredReceivableRow>(
+    `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable
+      WHERE status IN ('PENDIENTE', 'PARCIAL') ORDER BY due_date ASC, rowid ASC`,
+  );
+  return rows.map(toReceivableEntry);
+}
+
+/** The receivables of these local ids, whatever their status, in the same order as the list. */
+export async function readReceivablesByIds(
+  reader: Reader,
+  localIds: readonly string[],
+): Promise<ReceivableEntry[]> {
+  const ids = [...new Set(localIds.filter((id) => typeof id === 'string' && id !== ''))];
+  if (ids.length === 0) return [];
+  const rows = await reader.query<StoredReceivableRow>(
+    `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable
+      WHERE local_id IN (${ids.map(() => '?').join(', ')}) ORDER BY due_date ASC, rowid ASC`,
+    ids,
+  );
+  return rows.map(toReceivableEntry);
+}
