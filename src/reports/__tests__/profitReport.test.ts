@@ -254,6 +254,20 @@ describe('the ITBIS paid on purchases', () => {
       1062,
     ],
     [
+      'half a cent of discounted cost rounds up: 6.00 − 5.03',
+      { purchased_at: march(10) },
+      { ...ITBIS_LINE, qty: 1, unitCostCents: 1005, discountPercentBp: 5000, netCostCents: 600 },
+      97,
+      600,
+    ],
+    [
+      'a fractional discount: 10.00 less 10.005 % is 9.00',
+      { purchased_at: march(10) },
+      { ...ITBIS_LINE, discountPercentBp: 1000.5 },
+      486,
+      1062,
+    ],
+    [
       'a line without ITBIS',
       { purchased_at: march(10) },
       { ...ITBIS_LINE, purchaseIncludesItbis: 'true' },

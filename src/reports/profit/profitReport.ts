@@ -221,6 +221,31 @@ function positiveNumber(value: unknown): number | undefined {
   return n !== undefined && n > 0 ? n : undefined;
 }
 
+/**
+ * round(a × b) halves up. Costs and quantities are nearly always whole, whose product is exact in
+ * floating point; only the others need the exact decimal product.
+ */
+function roundedProduct(a: number, b: number): number {
+  const product = a * b;
+  return Number.isInteger(a) && Number.isInteger(b) && Number.isSafeInteger(product)
+    ? product
+    : roundProduct(a, b);
+}
+
+/** round(unit cost × (1 − discount / 10000)), halves up; a whole discount stays in integers. */
+function discountedCost(unitCostCents: number, discountBp: number): number {
+  const scaled = unitCostCents * (10000 - discountBp);
+  // The quotient is a whole number or at least 1/20000 away from one, so floor() cannot slip.
+  if (Number.isInteger(discountBp) && Number.isSafeInteger(scaled))
+    return Math.floor((2 * scaled + 10000) / 20000);
+  return roundRatio(
+    multiplyRatios(exactRatio(unitCostCents), exactRatio(10000 - discountBp), {
+      n: BigInt(1),
+      d: BigInt(10000),
+    }),
+  );
+}
+
 /** Whole cents, at least 0; unreadable as 0. */
 const wholeCentsAtLeastZero = (value: unknown): number =>
   Math.max(0, roundHalfUp(readFiniteNumber(value) ?? 0));
@@ -346,17 +371,9 @@ function readPurchases(
       const unitCost = wholeCentsAtLeastZero(entry.unitCostCents);
       const netCost = wholeCentsAtLeastZero(firstPresent(entry.netCostCents, entry.unitCostCents, 0));
       const discount = readFiniteNumber(entry.discountPercentBp) ?? supplierDiscount;
-      const discounted = Math.max(
-        0,
-        roundRatio(
-          multiplyRatios(exactRatio(unitCost), exactRatio(10000 - discount), {
-            n: BigInt(1),
-            d: BigInt(10000),
-          }),
-        ),
-      );
+      const discounted = Math.max(0, discountedCost(unitCost, discount));
       const itbisPerUnit = entry.purchaseIncludesItbis === true ? Math.max(0, netCost - discounted) : 0;
-      if (within) itbisCents += roundProduct(itbisPerUnit, quantity);
+      if (within) itbisCents += roundedProduct(itbisPerUnit, quantity);
       const cost = { purchasedAt: time, netCostCents: netCost };
       append(key, cost);
       if (serverKey !== '' && serverKey !== key) append(serverKey, cost);
@@ -387,7 +404,7 @@ function saleCostCents(record: Record<string, unknown>, time: number, lookups: L
     const key = textValue(entry.productId);
     const quantity = positiveNumber(firstPresent(entry.quantity, entry.qty, 0));
     if (key === '' || quantity === undefined) continue;
-    cost += roundProduct(saleLineUnitCost(entry, key, time, lookups), quantity);
+    cost += roundedProduct(saleLineUnitCost(entry, key, time, lookups), quantity);
   }
   return cost;
 }
@@ -422,7 +439,7 @@ function returnCostCents(
       time,
       lookups.productCosts.get(line.key) ?? 0,
     );
-    cost += roundProduct(unit, quantity);
+    cost += roundedProduct(unit, quantity);
   }
   return cost;
 }
