@@ -4,18 +4,16 @@
 // hand-computed "Total Ingresos", "Utilidad Bruta" and "Utilidad Neta", and "Exportar PDF" opens
 // the document with the same figures. On a 360 × 640 phone.
 import {
-  callAsDemoOwner,
-  expectVisible,
-  signStaffToken,
-  startPrivateStandIn,
-  storeSignedInSession,
-} from './support/standIn.mjs';
+  applyUntil,
+  exportedDocumentText,
+  inFront,
+  openPhoneAsDemoOwner,
+  openReport,
+} from './support/reports.mjs';
+import { callAsDemoOwner, expectVisible, startPrivateStandIn } from './support/standIn.mjs';
 
 export const name =
   'income statement: revenue, gross and net profit and their document, from records downloaded from the stand-in';
-
-const ACCOUNT = 'acc_demo';
-const OWNER = 'sub_demo_owner';
 
 // Prices include ITBIS (18 %). Cost of the water: 10.00 after the purchase; soda 60.00 and bread
 // 4.00 as the demo catalog has them.
@@ -86,64 +84,35 @@ export async function setup() {
   return { apiTarget: standIn.service.url, teardown: standIn.teardown, standIn };
 }
 
-const owner = {
-  id: OWNER,
-  name: 'Marisol Peña',
-  username: 'marisol',
-  role: 'ADMIN',
-  isOwner: true,
-  accountId: ACCOUNT,
-};
-
-const inFront = (locator) => locator.filter({ visible: true }).first();
 const figure = (page, field) => inFront(page.getByTestId(`profit:${field}`));
 
 export default async function profitReport({ page, baseUrl, context, standIn }) {
-  await page.setViewportSize({ width: 360, height: 640 });
-  await page.goto(baseUrl);
-  await expectVisible(page.getByText('¡Bienvenido!'), 'la bienvenida');
-  await storeSignedInSession(page, {
-    identityToken: 'demo-identity-token',
-    staffToken: signStaffToken(standIn.tokenSecret, OWNER, ACCOUNT),
-    subUser: owner,
-    accountId: ACCOUNT,
-  });
-  await page.reload();
-  await expectVisible(page.getByLabel('Abrir menú'), 'la aplicación con sesión');
-
-  await inFront(page.getByLabel('Abrir menú')).click();
-  await page.getByTestId('drawer-content').getByText('Reportes', { exact: true }).click();
-  await expectVisible(page.getByText('Reportes por rango de fecha y estado.'), 'el menú de reportes');
-  await inFront(page.getByTestId('report-card:ProfitReport')).click();
+  await openPhoneAsDemoOwner(page, baseUrl, standIn);
+  await openReport(page, 'ProfitReport');
   await expectVisible(page.getByText('Ganancia calculada por periodo.'), 'el estado de resultados');
 
-  // The download may still be running: "Aplicar" computes again until the figures are complete.
-  const deadline = Date.now() + 45000;
-  for (;;) {
-    const [revenue, net] = [
-      await figure(page, 'totalRevenueCents').textContent(),
-      await figure(page, 'netProfitCents').textContent(),
-    ];
-    if (revenue === EXPECTED.revenue && net === EXPECTED.net) break;
-    if (Date.now() > deadline) {
-      throw new Error(`Cifras inesperadas: Total Ingresos ${revenue}, Utilidad Neta ${net}`);
-    }
-    await inFront(page.getByRole('button', { name: 'Aplicar', exact: true })).click();
-    await page.waitForTimeout(1000);
-  }
+  const shown = async () => [
+    await figure(page, 'totalRevenueCents').textContent(),
+    await figure(page, 'netProfitCents').textContent(),
+  ];
+  await applyUntil(
+    page,
+    async () => {
+      const [revenue, net] = await shown();
+      return revenue === EXPECTED.revenue && net === EXPECTED.net;
+    },
+    async () => {
+      const [revenue, net] = await shown();
+      return `Cifras inesperadas: Total Ingresos ${revenue}, Utilidad Neta ${net}`;
+    },
+  );
   const gross = await figure(page, 'grossProfitCents').textContent();
   if (gross !== EXPECTED.gross) throw new Error(`Utilidad Bruta inesperada: ${gross}`);
   await expectVisible(page.getByText('Total Ingresos', { exact: true }), 'la fila "Total Ingresos"');
   const payments = await figure(page, 'paymentsTotalCents').textContent();
   if (payments !== 'RD$ 50.00') throw new Error(`Cobros de credito inesperados: ${payments}`);
 
-  const opened = context.waitForEvent('page', { timeout: 15000 });
-  const exportButton = inFront(page.getByRole('button', { name: 'Exportar PDF' }));
-  await exportButton.scrollIntoViewIfNeeded();
-  await exportButton.click();
-  const documentTab = await opened;
-  await documentTab.waitForLoadState();
-  const text = await documentTab.locator('body').innerText();
+  const text = await exportedDocumentText(page, context);
   const rows = [
     ['Total ingresos', EXPECTED.revenue],
     ['Utilidad bruta', EXPECTED.gross],
@@ -157,5 +126,4 @@ export default async function profitReport({ page, baseUrl, context, standIn }) 
   if (!/Periodo: \d{4}-\d{2}-\d{2} a \d{4}-\d{2}-\d{2} \| Generado: /.test(text)) {
     throw new Error(`El documento no muestra su periodo: ${text.slice(0, 200)}`);
   }
-  await documentTab.close();
 }

@@ -4,30 +4,18 @@ import { resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
 import { printShareCalls, resetPrintShare } from '@/platform/printShare/binding.node';
 
 import { fakeDateOnly } from '../../../test/support/clock';
+import {
+  deferred,
+  expectDocumentButtons,
+  exportButton,
+  printButton,
+} from '../../../test/support/reportScreens';
 import { MARCH_DEVICE, march, seedProfitDevice } from '../../../test/support/profitFixture';
 import { eventually, renderWithProviders, stubNavigation } from '../../../test/support/screens';
 import * as profitReport from '../profit/profitReport';
 import { ProfitReportScreen } from '../profit/ProfitReportScreen';
 
 const amount = (field: keyof profitReport.ProfitSummary) => screen.getByTestId(`profit:${field}`);
-const exportButton = () => screen.getByTestId('report-export');
-const printButton = () => screen.getByTestId('report-print');
-
-function expectButtons(enabled: boolean) {
-  for (const button of [exportButton(), printButton()]) {
-    if (enabled) expect(button).toBeEnabled();
-    else expect(button).toBeDisabled();
-  }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
 async function renderProfit() {
   const nav = stubNavigation();
   await renderWithProviders(<ProfitReportScreen navigation={nav.navigation} />);
@@ -118,7 +106,7 @@ describe('ProfitReportScreen on the hand-computed month', () => {
       op: 'shareFile',
       options: { dialogTitle: 'Exportar estado de resultados' },
     });
-    await eventually(() => expectButtons(true));
+    await eventually(() => expectDocumentButtons(true));
   });
 });
 
@@ -128,7 +116,7 @@ describe('ProfitReportScreen without data', () => {
   it('keeps both buttons enabled and prints a statement of zeros', async () => {
     await renderProfit();
     await eventually(() => expect(screen.queryByText('Cargando...')).toBeNull());
-    expectButtons(true);
+    expectDocumentButtons(true);
     expect(screen.getByText('Otros Ingresos y Gastos')).toBeOnTheScreen();
     expect(amount('otherIncomeExpensesCents')).toHaveTextContent('RD$ 0.00');
     expect(amount('netProfitCents')).toHaveTextContent('RD$ 0.00');
@@ -141,7 +129,7 @@ describe('ProfitReportScreen without data', () => {
       '<span class="label">Utilidad bruta</span><span class="value green">RD$ 0.00</span>',
     );
     expect(shownAlerts).toEqual([]);
-    await eventually(() => expectButtons(true));
+    await eventually(() => expectDocumentButtons(true));
   });
 
   it('while computing shows "Cargando..." above the last figures, with both buttons off', async () => {
@@ -161,13 +149,13 @@ describe('ProfitReportScreen without data', () => {
 
     fireEvent.press(screen.getByText('Aplicar'));
     await eventually(() => expect(screen.getByText('Cargando...')).toBeOnTheScreen());
-    expectButtons(false);
+    expectDocumentButtons(false);
     expect(amount('grossProfitCents')).toHaveTextContent('RD$ -1,500.00');
 
     pending.resolve({ ...profitReport.ZERO_PROFIT_SUMMARY });
     await eventually(() => expect(amount('grossProfitCents')).toHaveTextContent('RD$ 0.00'));
     expect(amount('grossProfitCents')).toHaveStyle({ color: '#15803D' });
     expect(screen.queryByText('Cargando...')).toBeNull();
-    expectButtons(true);
+    expectDocumentButtons(true);
   });
 });
