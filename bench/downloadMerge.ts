@@ -10,7 +10,6 @@ import './support/nodeBindings';
 import Database from 'better-sqlite3';
 import fs from 'fs';
 import path from 'path';
-import { performance } from 'perf_hooks';
 
 import { createStandInService } from '@service/app';
 import { insertRecord } from '@service/records';
@@ -22,6 +21,11 @@ import { fetchAllWithCursor, type DownloadRun } from '@/services/sync/download/f
 import { NO_HOLD } from '@/services/sync/download/hold';
 
 import { startStandIn } from '../scripts/standIn.mjs';
+import {
+  measureWithMemory as measure,
+  summarizeMemory as summary,
+  type MemoryFigures as Figures,
+} from './support/memory';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 50_000;
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS) || 20_000;
@@ -97,41 +101,6 @@ function seedService(file: string): DownloadRun {
     accountId: demo.account.id,
     treasuryMap: new Map(),
     hold: NO_HOLD,
-  };
-}
-
-interface Figures {
-  ms: number;
-  peakRssMb: number;
-  peakHeapMb: number;
-}
-
-/** Times `work` while sampling the process's memory every 5 ms (peaks above the level before it). */
-async function measure(work: () => Promise<unknown>): Promise<Figures> {
-  const before = process.memoryUsage();
-  let rss = before.rss;
-  let heap = before.heapUsed;
-  const sample = () => {
-    const now = process.memoryUsage();
-    rss = Math.max(rss, now.rss);
-    heap = Math.max(heap, now.heapUsed);
-  };
-  const timer = setInterval(sample, 5);
-  const start = performance.now();
-  await work();
-  const ms = performance.now() - start;
-  clearInterval(timer);
-  sample();
-  return { ms, peakRssMb: (rss - before.rss) / 2 ** 20, peakHeapMb: (heap - before.heapUsed) / 2 ** 20 };
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-function summary(samples: Figures[]): Figures {
-  return {
-    ms: median(samples.map((s) => s.ms)),
-    peakRssMb: Math.max(...samples.map((s) => s.peakRssMb)),
-    peakHeapMb: Math.max(...samples.map((s) => s.peakHeapMb)),
   };
 }
 

@@ -38,7 +38,8 @@ const EXPENSES_TO = '2026-06-30';
 const DAY = 86400000;
 const JAN_1 = new Date(2026, 0, 1, 9).getTime();
 
-function seedReportTables(file: string): void {
+/** Customers, receivables, payments and expenses of a large device, written straight into its file. */
+export function seedReportTables(file: string): void {
   const raw = new Database(file);
   const customer = raw.prepare(
     'INSERT INTO customers (local_id, server_id, visual_id, name, phone, synced, data) VALUES (?, ?, ?, ?, ?, 1, ?)',

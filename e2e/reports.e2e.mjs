@@ -3,18 +3,17 @@
 // total and count, "Exportar PDF" opens the document with that total, and the credit customer heads
 // "Mayores deudores" on "Cuentas por cobrar". On a 360 × 640 phone.
 import {
-  callAsDemoOwner,
-  expectVisible,
-  signStaffToken,
-  startPrivateStandIn,
-  storeSignedInSession,
-} from './support/standIn.mjs';
+  applyUntil,
+  exportedDocumentText,
+  inFront,
+  openPhoneAsDemoOwner,
+  openReport,
+  showing,
+} from './support/reports.mjs';
+import { callAsDemoOwner, expectVisible, startPrivateStandIn } from './support/standIn.mjs';
 
 export const name =
   'reports: sales total and document, the top debtor, from sales downloaded from the stand-in';
-
-const ACCOUNT = 'acc_demo';
-const OWNER = 'sub_demo_owner';
 
 export async function setup() {
   const standIn = await startPrivateStandIn();
@@ -41,67 +40,24 @@ export async function setup() {
   return { apiTarget: standIn.service.url, teardown: standIn.teardown, standIn };
 }
 
-const owner = {
-  id: OWNER,
-  name: 'Marisol Peña',
-  username: 'marisol',
-  role: 'ADMIN',
-  isOwner: true,
-  accountId: ACCOUNT,
-};
-
-const openDrawer = (page) => page.getByLabel('Abrir menú').filter({ visible: true }).first().click();
-const inFront = (locator) => locator.filter({ visible: true }).first();
-
-async function openReport(page, route) {
-  await openDrawer(page);
-  await page.getByTestId('drawer-content').getByText('Reportes', { exact: true }).click();
-  await expectVisible(page.getByText('Reportes por rango de fecha y estado.'), 'el menú de reportes');
-  await inFront(page.getByTestId(`report-card:${route}`)).click();
-}
-
-/** Presses "Aplicar" until the downloaded rows are on the screen (the download may still run). */
-async function applyUntil(page, locator, what) {
-  const deadline = Date.now() + 45000;
-  for (;;) {
-    if (await locator.filter({ visible: true }).count()) return;
-    if (Date.now() > deadline) throw new Error(`No aparece ${what}`);
-    await inFront(page.getByRole('button', { name: 'Aplicar', exact: true })).click();
-    await page.waitForTimeout(1000);
-  }
-}
-
 export default async function reports({ page, baseUrl, context, standIn }) {
-  await page.setViewportSize({ width: 360, height: 640 });
-  await page.goto(baseUrl);
-  await expectVisible(page.getByText('¡Bienvenido!'), 'la bienvenida');
-  await storeSignedInSession(page, {
-    identityToken: 'demo-identity-token',
-    staffToken: signStaffToken(standIn.tokenSecret, OWNER, ACCOUNT),
-    subUser: owner,
-    accountId: ACCOUNT,
-  });
-  await page.reload();
-  await expectVisible(page.getByLabel('Abrir menú'), 'la aplicación con sesión');
+  await openPhoneAsDemoOwner(page, baseUrl, standIn);
 
   await openReport(page, 'SalesReport');
   await expectVisible(page.getByText('Reporte de ventas'), 'el reporte de ventas');
-  await applyUntil(page, page.getByText('2 facturas', { exact: true }), 'las dos ventas descargadas');
+  await applyUntil(
+    page,
+    showing(page.getByText('2 facturas', { exact: true })),
+    () => 'No aparecen las dos ventas descargadas',
+  );
   const total = await inFront(page.getByTestId('sales-total')).textContent();
   if (total !== 'RD$ 350.00') throw new Error(`Total del reporte inesperado: ${total}`);
   await expectVisible(page.getByText('Colmado Luz'), 'el cliente de la venta a crédito');
 
-  const opened = context.waitForEvent('page', { timeout: 15000 });
-  const exportButton = inFront(page.getByRole('button', { name: 'Exportar PDF' }));
-  await exportButton.scrollIntoViewIfNeeded();
-  await exportButton.click();
-  const documentTab = await opened;
-  await documentTab.waitForLoadState();
-  const text = await documentTab.locator('body').innerText();
+  const text = await exportedDocumentText(page, context);
   if (!/Total vendido\s+RD\$ 350\.00/.test(text) || !text.includes('Colmado Luz')) {
     throw new Error(`El documento no muestra el total vendido: ${text.slice(0, 400)}`);
   }
-  await documentTab.close();
 
   // A fresh start of the signed-in app, so the reports stack opens at its menu again.
   await page.reload();
@@ -111,8 +67,11 @@ export default async function reports({ page, baseUrl, context, standIn }) {
     page.getByText('Pendientes, vencidas y ranking de deudores.'),
     'el reporte de cuentas por cobrar',
   );
-  const debtors = page.getByText('Mayores deudores', { exact: true });
-  await applyUntil(page, debtors, '"Mayores deudores"');
+  await applyUntil(
+    page,
+    showing(page.getByText('Mayores deudores', { exact: true })),
+    () => 'No aparece "Mayores deudores"',
+  );
   await expectVisible(page.getByText('#1 Colmado Luz', { exact: true }), 'el deudor sembrado primero');
   await expectVisible(page.getByText('RD$ 150.00').first(), 'el saldo del deudor');
 }

@@ -25,6 +25,10 @@ export interface ReportPageInput {
   subtitle?: string;
   /** The time text after "Generado: ". */
   generatedAt: string;
+  /** Text before "Generado: " on the same line, parted from it by " | " (the income statement's period). */
+  lead?: string;
+  /** Rules added after the common ones (a report's own sizes and blocks). */
+  extraStyle?: string;
   /** The summary and table markup, already built with the helpers below. */
   body: string;
 }
@@ -51,18 +55,20 @@ th { background: #f2f2f2; font-size: 10px; }`;
 
 export function reportPage(input: ReportPageInput): string {
   const subtitle = input.subtitle ? `\n<p class="subtitle">${escapeHtml(input.subtitle)}</p>` : '';
+  const lead = input.lead === undefined ? '' : `${escapeHtml(input.lead)} | `;
+  const style = input.extraStyle ? `${STYLE}\n${input.extraStyle}` : STYLE;
   return `<!DOCTYPE html>
 <html lang="es">
 <head>
 <meta charset="utf-8">
 <title>${escapeHtml(input.title)}</title>
 <style>
-${STYLE}
+${style}
 </style>
 </head>
 <body>
 <h1>${escapeHtml(input.title)}</h1>${subtitle}
-<p class="muted">Generado: ${escapeHtml(input.generatedAt)}</p>
+<p class="muted">${lead}Generado: ${escapeHtml(input.generatedAt)}</p>
 ${input.body}
 </body>
 </html>

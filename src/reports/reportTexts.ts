@@ -49,6 +49,18 @@ export const REPORT_TEXTS = {
     printLog: 'Error imprimiendo reporte de recibos:',
     loadLog: 'Error cargando reporte de recibos:',
   },
+  // The income statement always has a summary to print, so its no-rows texts are never shown.
+  ProfitReport: {
+    title: 'Estado de Resultados (Ganancia)',
+    subtitle: 'Ganancia calculada por periodo.',
+    emptyText: '',
+    noRowsExport: '',
+    noRowsPrint: '',
+    shareDialogTitle: 'Exportar estado de resultados',
+    exportLog: 'Error exportando estado de resultados:',
+    printLog: 'Error imprimiendo estado de resultados:',
+    loadLog: 'Error cargando reporte de ganancia:',
+  },
   InventoryReport: {
     title: 'Reporte de inventario',
     subtitle: 'Productos activos con costo y stock actual.',

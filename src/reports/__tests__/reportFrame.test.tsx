@@ -10,6 +10,12 @@ import {
 } from '@/platform/printShare/binding.node';
 
 import { fakeDateOnly } from '../../../test/support/clock';
+import {
+  deferred,
+  expectDocumentButtons,
+  exportButton,
+  printButton,
+} from '../../../test/support/reportScreens';
 import { eventually, renderWithProviders, settle, stubNavigation } from '../../../test/support/screens';
 import * as salesReport from '../sales/salesReport';
 import { SalesReportScreen } from '../sales/SalesReportScreen';
@@ -23,24 +29,6 @@ const row = (localId: string, totalCents: number): salesReport.SalesReportRow =>
   totalCents,
   createdAt: at(7, 9),
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
-const exportButton = () => screen.getByTestId('report-export');
-const printButton = () => screen.getByTestId('report-print');
-
-function expectButtons(enabled: boolean) {
-  for (const button of [exportButton(), printButton()]) {
-    if (enabled) expect(button).toBeEnabled();
-    else expect(button).toBeDisabled();
-  }
-}
 
 async function renderSales() {
   const nav = stubNavigation();
@@ -68,13 +56,13 @@ describe('the report frame on the sales screen', () => {
     await renderSales();
     expect(load).toHaveBeenCalledWith(TODAY_YMD, TODAY_YMD);
     expect(screen.getByText('Cargando...')).toBeOnTheScreen();
-    expectButtons(false);
+    expectDocumentButtons(false);
 
     load.mockRestore();
     pending.resolve([row('a', 1000)]);
     await eventually(() => expect(screen.getByText('1 facturas')).toBeOnTheScreen());
     expect(screen.queryByText('Cargando...')).toBeNull();
-    expectButtons(true);
+    expectDocumentButtons(true);
 
     // "Aplicar" reads the device: the fixture's day, hand-computed.
     fireEvent.press(screen.getByText('Aplicar'));
@@ -89,7 +77,7 @@ describe('the report frame on the sales screen', () => {
     await eventually(() => expect(screen.getByText('Sin ventas en el rango.')).toBeOnTheScreen());
     expect(screen.getByText('0 facturas')).toBeOnTheScreen();
     expect(screen.getByTestId('sales-total')).toHaveTextContent('RD$ 0.00');
-    expectButtons(false);
+    expectDocumentButtons(false);
   });
 
   it('each keystroke computes again, and the last one started stands even when an earlier one ends later', async () => {
@@ -145,7 +133,7 @@ describe('the document actions', () => {
     const share = jest.spyOn(sharing, 'shareFile').mockReturnValueOnce(shared.promise);
     fireEvent.press(exportButton());
     await eventually(() => expect(share).toHaveBeenCalledTimes(1));
-    expectButtons(false);
+    expectDocumentButtons(false);
     const rendered = printShareCalls[0];
     expect(rendered).toMatchObject({ op: 'printToFile', page: { width: 612, height: 792 } });
     expect(rendered.op === 'printToFile' && rendered.html).toContain('Total vendido');
@@ -155,7 +143,7 @@ describe('the document actions', () => {
       uti: 'com.adobe.pdf',
     });
     shared.resolve();
-    await eventually(() => expectButtons(true));
+    await eventually(() => expectDocumentButtons(true));
     expect(shownAlerts).toEqual([]);
   });
 
@@ -166,7 +154,7 @@ describe('the document actions', () => {
     await eventually(() => expect(printShareCalls.map((call) => call.op)).toEqual(['printToFile', 'print']));
     const [rendered, printed] = printShareCalls;
     expect(printed.op === 'print' && printed.html).toBe(rendered.op === 'printToFile' && rendered.html);
-    await eventually(() => expectButtons(true));
+    await eventually(() => expectDocumentButtons(true));
   });
 
   it('a failed rendering tells "Exportacion" and enables both buttons again', async () => {
@@ -180,7 +168,7 @@ describe('the document actions', () => {
       message: 'No se pudo exportar el reporte.',
     });
     expect(error).toHaveBeenCalledWith('Error exportando reporte de ventas:', expect.any(Error));
-    await eventually(() => expectButtons(true));
+    await eventually(() => expectDocumentButtons(true));
   });
 
   it('"Imprimir carta" opens the print dialog; a failure tells "Impresion"', async () => {
@@ -189,10 +177,10 @@ describe('the document actions', () => {
     const print = jest.spyOn(htmlPrinter, 'print').mockReturnValueOnce(printed.promise);
     fireEvent.press(printButton());
     await eventually(() => expect(print).toHaveBeenCalledTimes(1));
-    expectButtons(false);
+    expectDocumentButtons(false);
     expect(print.mock.calls[0][0]).toContain('RD$ 35.50');
     printed.resolve();
-    await eventually(() => expectButtons(true));
+    await eventually(() => expectDocumentButtons(true));
     print.mockRestore();
 
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -201,6 +189,6 @@ describe('the document actions', () => {
     await eventually(() => expect(shownAlerts).toHaveLength(1));
     expect(shownAlerts[0]).toMatchObject({ title: 'Impresion', message: 'No se pudo imprimir el reporte.' });
     expect(error).toHaveBeenCalledWith('Error imprimiendo reporte de ventas:', expect.any(Error));
-    await eventually(() => expectButtons(true));
+    await eventually(() => expectDocumentButtons(true));
   });
 });

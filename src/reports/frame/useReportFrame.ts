@@ -118,25 +118,48 @@ export function useDocumentActions(
 
 const todayYmd = () => toYmd(new Date());
 
+export interface RangeTexts {
+  from: string;
+  to: string;
+}
+
+/** Today in both fields: where the sales and expenses screens start, and what "Hoy" puts back. */
+const todayRange = (): RangeTexts => {
+  const day = todayYmd();
+  return { from: day, to: day };
+};
+
 /**
- * A range screen (sales, expenses): both texts start at today; each keystroke computes with the
- * texts as they stand; "Hoy" puts today in both and computes with it at once.
+ * A range screen: both texts start at `startRange`; each keystroke computes with the texts as they
+ * stand; the quick button puts `startRange` back in both and computes with it at once.
  */
+export function useRangeComputation<Result>(
+  navigation: FocusSource | null | undefined,
+  load: (fromText: string, toText: string) => Promise<Result>,
+  empty: Result,
+  startRange: () => RangeTexts,
+) {
+  // Read once, so both texts come from the same moment.
+  const [start] = useState(startRange);
+  const [from, setFrom] = useState(start.from);
+  const [to, setTo] = useState(start.to);
+  const report = useReportComputation(navigation, () => load(from, to), [from, to], empty);
+  const quick = () => {
+    const range = startRange();
+    setFrom(range.from);
+    setTo(range.to);
+    report.run(() => load(range.from, range.to));
+  };
+  return { from, to, setFrom, setTo, quick, report };
+}
+
+/** The sales and expenses screens: from today to today, "Hoy" as the quick button. */
 export function useRangeReport<Row>(
   navigation: FocusSource | null | undefined,
   load: (fromText: string, toText: string) => Promise<Row[]>,
 ) {
-  const [from, setFrom] = useState(todayYmd);
-  const [to, setTo] = useState(todayYmd);
   const [noRows] = useState<Row[]>([]);
-  const report = useReportComputation(navigation, () => load(from, to), [from, to], noRows);
-  const today = () => {
-    const day = todayYmd();
-    setFrom(day);
-    setTo(day);
-    report.run(() => load(day, day));
-  };
-  return { from, to, setFrom, setTo, today, report };
+  return useRangeComputation(navigation, load, noRows, todayRange);
 }
 
 /** What the range card works on. */
@@ -145,7 +168,8 @@ export interface RangeReportState {
   to: string;
   setFrom(text: string): void;
   setTo(text: string): void;
-  today(): void;
+  /** The quick button ("Hoy", "Ultimos 30 dias"). */
+  quick(): void;
   report: { run(): void };
 }
 
