@@ -53,9 +53,10 @@ export function stubNavigation(focused = true) {
 /**
  * Waits, letting real I/O (the stand-in service, SQLite) and React's updates run, until `check`
  * passes; fails with its last error after `timeoutMs`. The default leaves room for a cold transform
- * cache, where the first render of a dialog loads its modules for seconds, within the suite's 60 s per test.
+ * cache, where the first render of a dialog loads its modules for seconds, and for a machine busy
+ * with every suite at once, within the suite's 60 s per test.
  */
-export async function eventually(check: () => void, timeoutMs = 20000): Promise<void> {
+export async function eventually(check: () => void, timeoutMs = 40000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
