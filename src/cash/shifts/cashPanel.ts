@@ -69,8 +69,6 @@ export const HISTORY_PAGE = 10;
 const HISTORY_ASK = HISTORY_PAGE + 1;
 
 export interface CashPanelOptions {
-  /** Whether the host screen has focus (a focus load ending after a blur leaves the error and the loading flag alone). */
-  isFocused?: () => boolean;
   alert?: ShowAlert;
 }
 
@@ -99,7 +97,9 @@ function readPreview(body: unknown): CashActivationPreview {
 export type CashPanel = ReturnType<typeof createCashPanel>;
 
 export function createCashPanel(options: CashPanelOptions = {}) {
-  const focused = options.isFocused ?? (() => true);
+  // Whether the host screen has focus: a focus load ending after a blur leaves the error and the loading flag alone.
+  let hasFocus = true;
+  const focused = () => hasFocus;
   const alert = options.alert ?? showAlert;
   const online = () => useSyncStore.getState().isOnline;
 
@@ -414,6 +414,10 @@ export function createCashPanel(options: CashPanelOptions = {}) {
       return () => {
         listeners.delete(listener);
       };
+    },
+    /** The host screen gained or lost focus. */
+    setFocused(value: boolean): void {
+      hasFocus = value;
     },
     /** Typing and choosing in the forms. */
     edit(patch: Partial<CashPanelEdits>): void {

@@ -750,15 +750,14 @@ describe('loading', () => {
   });
 
   it('shows "Reintentar" without a context, and a focus load that ends after a blur sets no error', async () => {
-    let focused = true;
-    const unfocused = createCashPanel({ isFocused: () => focused });
+    const unfocused = createCashPanel();
     standIn.service.faults.fail(VIEWS, 401, 'Sesión vencida');
     const load = unfocused.focusLoad();
-    focused = false;
+    unfocused.setFocused(false);
     await load;
     expect(unfocused.getState()).toMatchObject({ error: '', loading: true, context: null });
 
-    focused = true;
+    unfocused.setFocused(true);
     standIn.service.faults.fail(VIEWS, 401, 'Sesión vencida');
     await unfocused.focusLoad();
     expect(unfocused.getState()).toMatchObject({ error: 'Sesión vencida', loading: false });
