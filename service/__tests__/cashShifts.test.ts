@@ -182,6 +182,19 @@ describe('cash-shift service', () => {
       closingDifferenceCents: -1000,
     });
     expect(receipt.closingSnapshot.documents).toHaveLength(2);
+    // The drawer's money as the report lists it; the two discards moved none.
+    expect(receipt.closingSnapshot.movements).toEqual([
+      {
+        id: 'm1',
+        method: 'EFECTIVO',
+        sourceType: 'OWNER_OUT',
+        sourceId: 'm1',
+        reference: 'Retiro',
+        treasuryAccount: { name: 'Caja Efectivo' },
+        amountCents: -10000,
+        otherAccountId: null,
+      },
+    ]);
     expect((await view(owner, 'context')).body).toMatchObject({
       activeShift: null,
       expectedOpeningCents: 39000,

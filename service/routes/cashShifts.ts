@@ -306,19 +306,37 @@ export const cashShifts: RouteModule = {
               .get(id, accountId) as { name: string } | undefined
           )?.name) ?? 'Caja';
 
-    /** The manual movements as money of the drawer, the way the report and the closing snapshot list them. */
+    /**
+     * The money that moved the drawer's cash, the way the report and the closing snapshot list it:
+     * the manual movements, then the applied operations with a cash effect (their documents are
+     * also listed, and the device shows each only once).
+     */
     const cashMovementsOf = (shift: ShiftRow) => {
-      const cashName = accountName(shift.account_id, control(shift.account_id).treasury_account_id);
-      return movementsOf(shift.id).map((m) => ({
+      const treasuryAccount = {
+        name: accountName(shift.account_id, control(shift.account_id).treasury_account_id),
+      };
+      const manual = movementsOf(shift.id).map((m) => ({
         id: m.operation_id,
         method: 'EFECTIVO',
         sourceType: m.kind,
         sourceId: m.operation_id,
         reference: m.note,
-        treasuryAccount: { name: cashName },
+        treasuryAccount,
         amountCents: MOVEMENT_SIGN[m.kind] * m.amount_cents,
         otherAccountId: m.other_account_id,
       }));
+      const operations = operationsOf(shift.id)
+        .filter((o) => o.outcome === 'APPLIED' && o.cash_cents !== 0)
+        .map((o) => ({
+          id: o.client_operation_id,
+          method: 'EFECTIVO',
+          sourceType: o.kind,
+          sourceId: o.client_operation_id,
+          reference: o.reference,
+          treasuryAccount,
+          amountCents: o.cash_cents,
+        }));
+      return [...manual, ...operations];
     };
 
     const snapshotOf = (shift: ShiftRow) => ({

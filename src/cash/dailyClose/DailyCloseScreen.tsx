@@ -31,6 +31,14 @@ export const seesDailyCloseFigures = (subUser: SubUser | null): boolean =>
 
 const minus = (cents: number) => `-${formatCurrency(cents)}`;
 
+/** A figure's test id: "daily-close-stat-" and its label's words in small letters, joined by "-". */
+const statTestId = (label: string) =>
+  `daily-close-stat-${label
+    .normalize('NFD')
+    .replace(/[^A-Za-z]+/g, '-')
+    .toLowerCase()
+    .replace(/^-|-$/g, '')}`;
+
 function Stat({
   label,
   cents,
@@ -43,7 +51,7 @@ function Stat({
   primary?: boolean;
 }) {
   return (
-    <View style={[styles.stat, primary && styles.statPrimary]}>
+    <View style={[styles.stat, primary && styles.statPrimary]} testID={statTestId(label)}>
       <Text style={[styles.statLabel, primary && styles.onPrimary]}>{label}</Text>
       <Text style={[styles.statValue, primary && styles.onPrimary]}>{formatCurrency(cents)}</Text>
       {note ? <Text style={[styles.statNote, primary && styles.onPrimary]}>{note}</Text> : null}
