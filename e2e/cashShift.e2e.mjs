@@ -4,24 +4,16 @@
 // the close is counted with a difference and a note, and its receipt printed on the on-screen
 // printer; the stand-in ends with the shift closed at that count.
 import {
+  DEMO_OWNER_STAFF,
+  demoOwnerHeaders,
   expectVisible,
-  signStaffToken,
+  openAsStoredDemoOwner,
   startPrivateStandIn,
-  storeSignedInSession,
 } from './support/standIn.mjs';
 
 export const name =
   'owner: shift control activated, a shift opened, sold in, closed with a difference and its receipt printed';
 
-const ACCOUNT = 'acc_demo';
-const OWNER = {
-  id: 'sub_demo_owner',
-  name: 'Marisol Peña',
-  username: 'marisol',
-  role: 'ADMIN',
-  isOwner: true,
-  accountId: ACCOUNT,
-};
 // The printer screen is not part of the app yet: the stored setting chooses the on-screen printer.
 const ON_SCREEN_PRINTER = {
   id: 'PANTALLA',
@@ -48,12 +40,7 @@ async function expectEnabled(locator, what, timeout = 30000) {
 
 /** The stand-in's closed shifts, newest first, read as a registered cash device of the owner. */
 async function closedShifts(standIn) {
-  const headers = {
-    Authorization: 'Bearer demo-identity-token',
-    'X-Clerk-Authorization': 'Bearer demo-identity-token',
-    'X-SubUser-Token': signStaffToken(standIn.tokenSecret, OWNER.id, ACCOUNT),
-    'X-Account-Id': ACCOUNT,
-  };
+  const headers = demoOwnerHeaders(standIn);
   const device = await (
     await fetch(`${standIn.service.url}/api/cash-shifts?view=device`, { headers })
   ).json();
@@ -82,18 +69,9 @@ async function openDailyClose(page) {
 
 export default async function cashShift({ page, baseUrl, standIn }) {
   await page.setViewportSize({ width: 360, height: 640 });
-  await page.goto(baseUrl);
-  await expectVisible(page.getByText('¡Bienvenido!'), 'la bienvenida');
-  await storeSignedInSession(page, {
-    identityToken: 'demo-identity-token',
-    staffToken: signStaffToken(standIn.tokenSecret, OWNER.id, ACCOUNT),
-    subUser: OWNER,
-    accountId: ACCOUNT,
+  await openAsStoredDemoOwner(page, baseUrl, standIn, {
+    connected_printer: JSON.stringify(ON_SCREEN_PRINTER),
   });
-  await page.evaluate((printer) => {
-    localStorage.setItem('zevidud_kv:connected_printer', JSON.stringify(printer));
-  }, ON_SCREEN_PRINTER);
-  await page.reload();
 
   // The sale screen offers the owner shift control once; accepting it opens "Cuadre diario".
   await inFront(page.getByLabel('Ventas')).click();
@@ -180,7 +158,7 @@ export default async function cashShift({ page, baseUrl, standIn }) {
   const printed = (await slip.textContent()).replace(/\n/g, '');
   for (const line of [
     'COMPROBANTE DE CIERRE',
-    'Marisol Peña',
+    DEMO_OWNER_STAFF.name,
     'Contado: RD$ 1,520.00',
     'Esperado: RD$ 1,525.00',
     'Diferencia: RD$ -5.00',

@@ -53,6 +53,44 @@ export async function storeSignedInSession(page, { identityToken, staffToken, su
   );
 }
 
+/** The seeded demo owner's staff profile, as the staff login gives it. */
+export const DEMO_OWNER_STAFF = {
+  id: 'sub_demo_owner',
+  name: 'Marisol Peña',
+  username: 'marisol',
+  role: 'ADMIN',
+  isOwner: true,
+  accountId: 'acc_demo',
+};
+
+/** The demo owner's identity, staff and account headers for calls straight to the stand-in. */
+export const demoOwnerHeaders = (standIn) => ({
+  Authorization: 'Bearer demo-identity-token',
+  'X-Clerk-Authorization': 'Bearer demo-identity-token',
+  'X-SubUser-Token': signStaffToken(standIn.tokenSecret, DEMO_OWNER_STAFF.id, DEMO_OWNER_STAFF.accountId),
+  'X-Account-Id': DEMO_OWNER_STAFF.accountId,
+});
+
+/**
+ * Opens the app as a device the demo owner signed in on before: once its first start has reset
+ * the device (the welcome shows), the stored session and any key-value settings go in, and the
+ * page reloads into the main navigator.
+ */
+export async function openAsStoredDemoOwner(page, baseUrl, standIn, keyValues = {}) {
+  await page.goto(baseUrl);
+  await expectVisible(page.getByText('¡Bienvenido!'), 'la bienvenida');
+  await storeSignedInSession(page, {
+    identityToken: 'demo-identity-token',
+    staffToken: signStaffToken(standIn.tokenSecret, DEMO_OWNER_STAFF.id, DEMO_OWNER_STAFF.accountId),
+    subUser: DEMO_OWNER_STAFF,
+    accountId: DEMO_OWNER_STAFF.accountId,
+  });
+  await page.evaluate((values) => {
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(`zevidud_kv:${key}`, value);
+  }, keyValues);
+  await page.reload();
+}
+
 const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The next one-time code the stand-in "e-mails" to this address (printed after `since`). */

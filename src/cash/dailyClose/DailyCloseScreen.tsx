@@ -242,24 +242,23 @@ export function DailyCloseScreen({ navigation }: DailyCloseScreenProps) {
         {allowed && (
           <View style={styles.figures} testID="daily-close-figures">
             <View style={styles.range}>
-              <TextInput
-                mode="outlined"
-                dense
-                label="Desde (YYYY-MM-DD)"
-                value={fromText}
-                onChangeText={setFromText}
-                style={styles.rangeField}
-                testID="daily-close-from"
-              />
-              <TextInput
-                mode="outlined"
-                dense
-                label="Hasta (YYYY-MM-DD)"
-                value={toText}
-                onChangeText={setToText}
-                style={styles.rangeField}
-                testID="daily-close-to"
-              />
+              {(
+                [
+                  ['Desde (YYYY-MM-DD)', fromText, setFromText, 'daily-close-from'],
+                  ['Hasta (YYYY-MM-DD)', toText, setToText, 'daily-close-to'],
+                ] as const
+              ).map(([label, value, onChangeText, testID]) => (
+                <TextInput
+                  key={testID}
+                  mode="outlined"
+                  dense
+                  label={label}
+                  value={value}
+                  onChangeText={onChangeText}
+                  style={styles.rangeField}
+                  testID={testID}
+                />
+              ))}
             </View>
             <View style={styles.range}>
               <Button
