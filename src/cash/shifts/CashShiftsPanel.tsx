@@ -25,6 +25,9 @@ import {
 } from './panelParts';
 import { CLOSED_NOTICE, LEGACY_ROW_WARNING, OTHER_STAFF_ROW, cashPanelView } from './panelView';
 
+/** Pending rows drawn at first, and added by each "Mostrar más". */
+export const PENDING_ROWS_PAGE = 30;
+
 export interface CashShiftsPanelProps {
   /** The host screen's navigation, for its focus; taken from the navigator when not given. */
   navigation?: FocusSource;
@@ -36,6 +39,8 @@ export function CashShiftsPanel({ navigation: given }: CashShiftsPanelProps) {
   const [panel] = useState<CashPanel>(() => createCashPanel());
   const state = useSyncExternalStore(panel.subscribe, panel.getState, panel.getState);
   const [pressed, setPressed] = useState('');
+  // A device offline for a day may hold hundreds of rows: they are drawn a page at a time.
+  const [pendingShown, setPendingShown] = useState(PENDING_ROWS_PAGE);
 
   useEffect(() => {
     panel.setFocused(focused);
@@ -278,7 +283,7 @@ export function CashShiftsPanel({ navigation: given }: CashShiftsPanelProps) {
 
       {pendingRows && (
         <PanelCard title="Operaciones pendientes" testID="cash-panel-pending">
-          {pendingRows.rows.map((row) => (
+          {pendingRows.rows.slice(0, pendingShown).map((row) => (
             <View key={row.id} style={styles.pendingRow} testID={`cash-panel-pending-row-${row.id}`}>
               <Text style={styles.body}>{row.text}</Text>
               {row.retry &&
@@ -310,6 +315,11 @@ export function CashShiftsPanel({ navigation: given }: CashShiftsPanelProps) {
               )}
             </View>
           ))}
+          {pendingRows.rows.length > pendingShown && (
+            <Button mode="text" onPress={() => setPendingShown((shown) => shown + PENDING_ROWS_PAGE)}>
+              {`Mostrar más (${pendingRows.rows.length - pendingShown} sin mostrar)`}
+            </Button>
+          )}
         </PanelCard>
       )}
 

@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { CashShiftsPanel } from '@/cash/shifts/CashShiftsPanel';
+import { CashShiftsPanel, PENDING_ROWS_PAGE } from '@/cash/shifts/CashShiftsPanel';
 import { CLOSED_NOTICE, OTHER_STAFF_ROW } from '@/cash/shifts/panelView';
 import { db } from '@/database';
 import { openCashShift } from '@/services/cashShift';
@@ -84,6 +84,21 @@ describe('shift control off, for a staff member who may not manage it', () => {
     expect(screen.getByText('Abono · pago_1 · pending')).toBeTruthy();
     expect(screen.getByText(`${CASHIER.name} · 14 nov de 2023, 06:13 PM`)).toBeTruthy();
     expect(screen.queryByText('Actualizar caja')).toBeNull();
+  });
+
+  it('draws a long list of pending rows a page at a time', async () => {
+    await db.transaction(async (tx) => {
+      for (let n = 1; n <= PENDING_ROWS_PAGE + 2; n += 1) {
+        await insertQueueRow(tx, { kind: 'sale', localId: `venta_${n}`, data: {}, createdAt: n }, null);
+      }
+    });
+    await renderPanel();
+    const rows = () => screen.queryAllByTestId(/^cash-panel-pending-row-/);
+    expect(rows()).toHaveLength(PENDING_ROWS_PAGE);
+    fireEvent.press(screen.getByText('Mostrar más (2 sin mostrar)'));
+    expect(rows()).toHaveLength(PENDING_ROWS_PAGE + 2);
+    expect(screen.getByText(`Venta · venta_${PENDING_ROWS_PAGE + 2} · pending`)).toBeTruthy();
+    expect(screen.queryByText(/^Mostrar más/)).toBeNull();
   });
 });
 
