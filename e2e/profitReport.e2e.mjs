@@ -10,7 +10,7 @@ import {
   openPhoneAsDemoOwner,
   openReport,
 } from './support/reports.mjs';
-import { callAsDemoOwner, expectVisible, startPrivateStandIn } from './support/standIn.mjs';
+import { callStandInAsOwner, expectVisible, startPrivateStandIn } from './support/standIn.mjs';
 
 export const name =
   'income statement: revenue, gross and net profit and their document, from records downloaded from the stand-in';
@@ -28,7 +28,7 @@ const EXPECTED = { revenue: 'RD$ 311.80', gross: 'RD$ 181.80', net: 'RD$ 105.00'
 
 export async function setup() {
   const standIn = await startPrivateStandIn();
-  const call = (method, path, body) => callAsDemoOwner(standIn, method, path, body);
+  const call = (method, path, body) => callStandInAsOwner(standIn, method, path, body);
   const products = await call('GET', '/api/products?take=50');
   const byName = new Map((products.data ?? products).map((product) => [product.name, product]));
   const [water, soda, bread] = ['Agua 500 ml', 'Refresco 2 L', 'Pan sobado'].map((n) => byName.get(n));

@@ -10,16 +10,16 @@ import {
   openReport,
   showing,
 } from './support/reports.mjs';
-import { callAsDemoOwner, expectVisible, startPrivateStandIn } from './support/standIn.mjs';
+import { callStandInAsOwner, expectVisible, startPrivateStandIn } from './support/standIn.mjs';
 
 export const name =
   'reports: sales total and document, the top debtor, from sales downloaded from the stand-in';
 
 export async function setup() {
   const standIn = await startPrivateStandIn();
-  const products = await callAsDemoOwner(standIn, 'GET', '/api/products?take=50');
+  const products = await callStandInAsOwner(standIn, 'GET', '/api/products?take=50');
   const [first, second] = products.data ?? products;
-  const customer = await callAsDemoOwner(standIn, 'POST', '/api/customers', {
+  const customer = await callStandInAsOwner(standIn, 'POST', '/api/customers', {
     name: 'Colmado Luz',
     phone: '809-555-0101',
     creditEnabled: true,
@@ -27,11 +27,11 @@ export async function setup() {
   });
   const customerId = customer.customer?.id ?? customer.id;
   // Prices include ITBIS, no discount: 2 × RD$ 100.00 cash, 3 × RD$ 50.00 on credit = RD$ 350.00.
-  await callAsDemoOwner(standIn, 'POST', '/api/sales', {
+  await callStandInAsOwner(standIn, 'POST', '/api/sales', {
     items: [{ productId: first.id, quantity: 2, unitPriceCents: 10000 }],
     paymentMethod: 'EFECTIVO',
   });
-  await callAsDemoOwner(standIn, 'POST', '/api/sales', {
+  await callStandInAsOwner(standIn, 'POST', '/api/sales', {
     items: [{ productId: second.id, quantity: 3, unitPriceCents: 5000 }],
     paymentMethod: 'CREDITO',
     type: 'CREDITO',

@@ -2,24 +2,15 @@
 // account past zero and its reversal, a cash expense recorded and then deleted; the stand-in ends
 // up with the account, the reversed transfer beside its reversal, and no expense.
 import {
+  demoOwnerHeaders,
   expectVisible,
-  signStaffToken,
+  openAsStoredDemoOwner,
   startPrivateStandIn,
-  storeSignedInSession,
 } from './support/standIn.mjs';
 
 export const name =
   'owner: bank account, transfer past zero and its reversal, an expense recorded and deleted';
 
-const ACCOUNT = 'acc_demo';
-const OWNER = {
-  id: 'sub_demo_owner',
-  name: 'Marisol Peña',
-  username: 'marisol',
-  role: 'ADMIN',
-  isOwner: true,
-  accountId: ACCOUNT,
-};
 const NEW_ACCOUNT = 'Cuenta Nómina BHD';
 
 export async function setup() {
@@ -29,11 +20,7 @@ export async function setup() {
 
 async function callStandIn(standIn, path) {
   const answer = await fetch(`${standIn.service.url}${path}`, {
-    headers: {
-      Authorization: 'Bearer demo-identity-token',
-      'X-SubUser-Token': signStaffToken(standIn.tokenSecret, OWNER.id, ACCOUNT),
-      'X-Account-Id': ACCOUNT,
-    },
+    headers: demoOwnerHeaders(standIn),
   });
   if (!answer.ok) throw new Error(`GET ${path}: ${answer.status} ${await answer.text()}`);
   const body = await answer.json();
@@ -67,15 +54,7 @@ async function answerAlert(page, title, button) {
 export default async function treasury({ page, baseUrl, standIn }) {
   // Every control has to be reachable on a cheap phone's screen.
   await page.setViewportSize({ width: 360, height: 640 });
-  await page.goto(baseUrl);
-  await expectVisible(page.getByText('¡Bienvenido!'), 'la bienvenida');
-  await storeSignedInSession(page, {
-    identityToken: 'demo-identity-token',
-    staffToken: signStaffToken(standIn.tokenSecret, OWNER.id, ACCOUNT),
-    subUser: OWNER,
-    accountId: ACCOUNT,
-  });
-  await page.reload();
+  await openAsStoredDemoOwner(page, baseUrl, standIn);
 
   await openDrawer(page);
   await inFront(page.getByTestId('drawer-content').getByText('Tesorería', { exact: true })).click();

@@ -46,17 +46,19 @@ export const DEMO_OWNER_STAFF = {
   accountId: 'acc_demo',
 };
 
+/** The demo owner's identity, staff and account headers for calls straight to the stand-in. */
+export const demoOwnerHeaders = (standIn) => ({
+  Authorization: 'Bearer demo-identity-token',
+  'X-Clerk-Authorization': 'Bearer demo-identity-token',
+  'X-SubUser-Token': signStaffToken(standIn.tokenSecret, DEMO_OWNER_STAFF.id, DEMO_OWNER_STAFF.accountId),
+  'X-Account-Id': DEMO_OWNER_STAFF.accountId,
+});
+
 /** A request to the stand-in as the demo owner; an answer outside 2xx fails with its text. */
 export async function callStandInAsOwner(standIn, method, path, body) {
-  const owner = DEMO_OWNER_STAFF;
   const answer = await fetch(`${standIn.service.url}${path}`, {
     method,
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: 'Bearer demo-identity-token',
-      'X-SubUser-Token': signStaffToken(standIn.tokenSecret, owner.id, owner.accountId),
-      'X-Account-Id': owner.accountId,
-    },
+    headers: { 'Content-Type': 'application/json', ...demoOwnerHeaders(standIn) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
@@ -78,6 +80,26 @@ export async function storeSignedInSession(page, { identityToken, staffToken, su
     },
     { identityToken, staffToken, subUser, accountId },
   );
+}
+
+/**
+ * Opens the app as a device the demo owner signed in on before: once its first start has reset
+ * the device (the welcome shows), the stored session and any key-value settings go in, and the
+ * page reloads into the main navigator.
+ */
+export async function openAsStoredDemoOwner(page, baseUrl, standIn, keyValues = {}) {
+  await page.goto(baseUrl);
+  await expectVisible(page.getByText('¡Bienvenido!'), 'la bienvenida');
+  await storeSignedInSession(page, {
+    identityToken: 'demo-identity-token',
+    staffToken: signStaffToken(standIn.tokenSecret, DEMO_OWNER_STAFF.id, DEMO_OWNER_STAFF.accountId),
+    subUser: DEMO_OWNER_STAFF,
+    accountId: DEMO_OWNER_STAFF.accountId,
+  });
+  await page.evaluate((values) => {
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(`zevidud_kv:${key}`, value);
+  }, keyValues);
+  await page.reload();
 }
 
 const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -132,20 +154,4 @@ export async function signInAsCashier(page, standIn) {
   await page.getByText('Luis Cajero').click();
   await page.getByLabel('Contraseña', { exact: true }).fill('1234');
   await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-}
-
-/** A request to the stand-in as the demo business's owner; answers the JSON body, fails on an error. */
-export async function callAsDemoOwner(standIn, method, path, body) {
-  const answer = await fetch(`${standIn.service.url}${path}`, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: 'Bearer demo-identity-token',
-      'X-SubUser-Token': signStaffToken(standIn.tokenSecret, 'sub_demo_owner', 'acc_demo'),
-      'X-Account-Id': 'acc_demo',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return answer.json();
 }

@@ -73,7 +73,7 @@ describe('cash-shift service', () => {
     expect((await post(unregistered, { action: 'open', countedCents: 0, note: '' })).status).toBe(401);
   });
 
-  it('activates control from a preview, opening the owner’s shift on the device', async () => {
+  it('activates control from a preview; the first shift is then expected to receive the cash counted', async () => {
     expect((await view(owner, 'context')).body).toMatchObject({
       enabled: false,
       activeShift: null,
@@ -100,17 +100,21 @@ describe('cash-shift service', () => {
     ).toBe(400);
     expect((await post(owner, { ...activate, previewToken: preview.previewToken })).status).toBe(200);
 
-    const context = (await view(owner, 'context')).body;
-    expect(context).toMatchObject({
+    expect((await view(owner, 'context')).body).toMatchObject({
       enabled: true,
-      activeShift: {
-        status: 'OPEN',
-        isMine: true,
-        isDevice: true,
-        openingCountedCents: 80000,
-        lastSequence: 0,
-      },
+      activeShift: null,
+      expectedOpeningCents: 80000,
     });
+    expect((await post(owner, { action: 'open', countedCents: 80000, note: '' })).status).toBe(200);
+    expect((await view(owner, 'context')).body.activeShift).toMatchObject({
+      status: 'OPEN',
+      isMine: true,
+      isDevice: true,
+      openingCountedCents: 80000,
+      lastSequence: 0,
+    });
+    const shiftId = (await view(owner, 'context')).body.activeShift.id;
+    expect((await view(owner, `receipt&shiftId=${shiftId}`)).body.openingDifferenceCents).toBe(0);
   });
 
   it('runs a shift through prepare, resume and close only once every operation arrived', async () => {
@@ -178,6 +182,19 @@ describe('cash-shift service', () => {
       closingDifferenceCents: -1000,
     });
     expect(receipt.closingSnapshot.documents).toHaveLength(2);
+    // The drawer's money as the report lists it; the two discards moved none.
+    expect(receipt.closingSnapshot.movements).toEqual([
+      {
+        id: 'm1',
+        method: 'EFECTIVO',
+        sourceType: 'OWNER_OUT',
+        sourceId: 'm1',
+        reference: 'Retiro',
+        treasuryAccount: { name: 'Caja Efectivo' },
+        amountCents: -10000,
+        otherAccountId: null,
+      },
+    ]);
     expect((await view(owner, 'context')).body).toMatchObject({
       activeShift: null,
       expectedOpeningCents: 39000,

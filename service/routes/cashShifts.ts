@@ -42,7 +42,8 @@ CREATE TABLE IF NOT EXISTS cash_control (
   account_id TEXT PRIMARY KEY REFERENCES accounts(id),
   enabled INTEGER NOT NULL DEFAULT 0,
   treasury_account_id TEXT,
-  activated_at INTEGER
+  activated_at INTEGER,
+  activation_counted_cents INTEGER
 );
 CREATE TABLE IF NOT EXISTS cash_preview_tokens (
   token TEXT PRIMARY KEY,
@@ -146,19 +147,24 @@ interface CashRights {
   canTransfer: boolean;
 }
 
-/** Switches shift control for an account (tests and demos reach it through the store). */
+/**
+ * Switches shift control for an account (tests and demos reach it through the store). The cash
+ * counted at activation is what the first shift is expected to receive.
+ */
 export function setCashControl(
   db: Database.Database,
   accountId: string,
   enabled: boolean,
   treasuryAccountId: string | null,
   at = Date.now(),
+  countedCents: number | null = null,
 ): void {
   db.prepare(
-    `INSERT INTO cash_control (account_id, enabled, treasury_account_id, activated_at) VALUES (?, ?, ?, ?)
+    `INSERT INTO cash_control (account_id, enabled, treasury_account_id, activated_at, activation_counted_cents)
+     VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(account_id) DO UPDATE SET enabled = excluded.enabled, treasury_account_id = excluded.treasury_account_id,
-       activated_at = excluded.activated_at`,
-  ).run(accountId, enabled ? 1 : 0, treasuryAccountId, enabled ? at : null);
+       activated_at = excluded.activated_at, activation_counted_cents = excluded.activation_counted_cents`,
+  ).run(accountId, enabled ? 1 : 0, treasuryAccountId, enabled ? at : null, enabled ? countedCents : null);
 }
 
 const refuse = (c: Context<StandInEnv>, status: CashRefusal['status'], error: string, code: string) =>
@@ -185,19 +191,24 @@ function rightsOf(staff: StaffRow): CashRights {
   };
 }
 
-/** Columns the treasury writes added to `treasury_accounts`; older files get them at start. */
-const TREASURY_ACCOUNT_COLUMNS = ['updated_at INTEGER', 'created_by_user_id TEXT'];
+/** Columns added to tables of older files at start. */
+const ADDED_COLUMNS: Record<string, string[]> = {
+  treasury_accounts: ['updated_at INTEGER', 'created_by_user_id TEXT'],
+  cash_control: ['activation_counted_cents INTEGER'],
+};
 
 export const cashShifts: RouteModule = {
   name: 'cashShifts',
   schema: SCHEMA,
 
   migrate(db) {
-    const present = new Set(
-      (db.prepare('PRAGMA table_info(treasury_accounts)').all() as { name: string }[]).map((c) => c.name),
-    );
-    for (const column of TREASURY_ACCOUNT_COLUMNS) {
-      if (!present.has(column.split(' ')[0])) db.exec(`ALTER TABLE treasury_accounts ADD COLUMN ${column}`);
+    for (const [table, columns] of Object.entries(ADDED_COLUMNS)) {
+      const present = new Set(
+        (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name),
+      );
+      for (const column of columns) {
+        if (!present.has(column.split(' ')[0])) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column}`);
+      }
     }
   },
 
@@ -225,8 +236,8 @@ export const cashShifts: RouteModule = {
   register(app, { db, now, requireStaff }) {
     const control = (accountId: string) =>
       (db.prepare('SELECT * FROM cash_control WHERE account_id = ?').get(accountId) as
-        | { enabled: number; treasury_account_id: string | null }
-        | undefined) ?? { enabled: 0, treasury_account_id: null };
+        | { enabled: number; treasury_account_id: string | null; activation_counted_cents: number | null }
+        | undefined) ?? { enabled: 0, treasury_account_id: null, activation_counted_cents: null };
     const activeShift = (accountId: string) =>
       db.prepare("SELECT * FROM cash_shifts WHERE account_id = ? AND status != 'CLOSED'").get(accountId) as
         | ShiftRow
@@ -286,14 +297,50 @@ export const cashShifts: RouteModule = {
       movementsOf(shift.id).reduce((sum, m) => sum + MOVEMENT_SIGN[m.kind] * m.amount_cents, 0) +
       operationsOf(shift.id).reduce((sum, o) => sum + (o.outcome === 'APPLIED' ? o.cash_cents : 0), 0);
 
-    const snapshotOf = (shift: ShiftRow) => ({
-      movements: movementsOf(shift.id).map((m) => ({
+    const accountName = (accountId: string, id: string | null) =>
+      (id === null
+        ? undefined
+        : (
+            db
+              .prepare('SELECT name FROM treasury_accounts WHERE id = ? AND account_id = ?')
+              .get(id, accountId) as { name: string } | undefined
+          )?.name) ?? 'Caja';
+
+    /**
+     * The money that moved the drawer's cash, the way the report and the closing snapshot list it:
+     * the manual movements, then the applied operations with a cash effect (their documents are
+     * also listed, and the device shows each only once).
+     */
+    const cashMovementsOf = (shift: ShiftRow) => {
+      const treasuryAccount = {
+        name: accountName(shift.account_id, control(shift.account_id).treasury_account_id),
+      };
+      const manual = movementsOf(shift.id).map((m) => ({
         id: m.operation_id,
-        kind: m.kind,
-        amountCents: m.amount_cents,
+        method: 'EFECTIVO',
+        sourceType: m.kind,
+        sourceId: m.operation_id,
+        reference: m.note,
+        treasuryAccount,
+        amountCents: MOVEMENT_SIGN[m.kind] * m.amount_cents,
         otherAccountId: m.other_account_id,
-        note: m.note,
-      })),
+      }));
+      const operations = operationsOf(shift.id)
+        .filter((o) => o.outcome === 'APPLIED' && o.cash_cents !== 0)
+        .map((o) => ({
+          id: o.client_operation_id,
+          method: 'EFECTIVO',
+          sourceType: o.kind,
+          sourceId: o.client_operation_id,
+          reference: o.reference,
+          treasuryAccount,
+          amountCents: o.cash_cents,
+        }));
+      return [...manual, ...operations];
+    };
+
+    const snapshotOf = (shift: ShiftRow) => ({
+      movements: cashMovementsOf(shift),
       documents: operationsOf(shift.id).map((o) => ({
         id: o.client_operation_id,
         sourceType: o.kind,
@@ -329,7 +376,8 @@ export const cashShifts: RouteModule = {
           "SELECT counted_closing_cents FROM cash_shifts WHERE account_id = ? AND status = 'CLOSED' ORDER BY closed_at DESC, rowid DESC LIMIT 1",
         )
         .get(accountId) as { counted_closing_cents: number | null } | undefined;
-      return last?.counted_closing_cents ?? 0;
+      // Before any close, the first shift receives what was counted when control was activated.
+      return last ? (last.counted_closing_cents ?? 0) : (control(accountId).activation_counted_cents ?? 0);
     };
 
     const contextOf = (caller: CashCaller) => {
@@ -429,15 +477,6 @@ export const cashShifts: RouteModule = {
           if (shift.user_id !== caller.staff.id && !rights.canViewAll) {
             return refuse(c, 403, 'No puedes ver el detalle de este turno.', 'CASH_FORBIDDEN');
           }
-          const names = new Map(
-            (
-              db.prepare('SELECT id, name FROM treasury_accounts WHERE account_id = ?').all(accountId) as {
-                id: string;
-                name: string;
-              }[]
-            ).map((row) => [row.id, row.name]),
-          );
-          const cashName = names.get(control(accountId).treasury_account_id ?? '') ?? 'Caja';
           return c.json({
             accountId,
             userId: shift.user_id,
@@ -446,15 +485,7 @@ export const cashShifts: RouteModule = {
             openingCents: shift.opening_counted_cents,
             expectedCashCents: expectedCash(shift),
             format: '80mm',
-            movements: movementsOf(shift.id).map((m) => ({
-              id: m.operation_id,
-              method: 'EFECTIVO',
-              sourceType: 'CASH_MOVEMENT',
-              sourceId: m.operation_id,
-              reference: m.kind,
-              treasuryAccount: { name: cashName },
-              amountCents: MOVEMENT_SIGN[m.kind] * m.amount_cents,
-            })),
+            movements: cashMovementsOf(shift),
             documents: snapshotOf(shift).documents,
           });
         }
@@ -570,16 +601,12 @@ export const cashShifts: RouteModule = {
           if (!rights.canOperate)
             return refuse(c, 403, 'No tienes permiso para abrir y cerrar turnos.', 'CASH_FORBIDDEN');
           if (activeShift(accountId)) return refuse(c, 409, 'Ya hay un turno abierto.', 'CASH_SHIFT_OPEN');
-          const shiftId = db.transaction(() => {
+          // Activation only switches control on: each staff member then opens his own shift.
+          db.transaction(() => {
             db.prepare('DELETE FROM cash_preview_tokens WHERE token = ?').run(body.previewToken);
-            setCashControl(db, accountId, true, cash.id, now());
-            return openShift(
-              caller,
-              body.countedCents as number,
-              typeof body.note === 'string' ? body.note : '',
-            );
+            setCashControl(db, accountId, true, cash.id, now(), body.countedCents as number);
           })();
-          return ok({ enabled: true, shiftId });
+          return ok({ enabled: true });
         }
 
         case 'open': {
