@@ -73,5 +73,5 @@ export default async function reports({ page, baseUrl, context, standIn }) {
     () => 'No aparece "Mayores deudores"',
   );
   await expectVisible(page.getByText('#1 Colmado Luz', { exact: true }), 'el deudor sembrado primero');
-  await expectVisible(page.getByText('RD$ 150.00').first(), 'el saldo del deudor');
+  await expectVisible(inFront(page.getByText('RD$ 150.00')), 'el saldo del deudor');
 }
