@@ -12,11 +12,13 @@ import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
 import { SyncBodyError } from './bodyValues';
+import { rememberErrorReason } from './errorRows';
 import { summarizeFailure } from './failureSummary';
 import { passWrites } from './passScope';
 import { DEPENDENCY_MESSAGES } from './requestBodies';
 import { requestSessionOf, stillSame } from './subUserSession';
 import type { EngineState, SyncQueueItem } from './types';
+import { hasUnsureAttempt, mayHaveApplied } from './unsureAttempts';
 
 export const MAX_RETRY_COUNT = 5;
 export const RETRY_BACKOFF_MS = [5000, 15000, 30000, 60000] as const;
@@ -118,11 +120,13 @@ const includesAny = (text: string, words: readonly string[]) => words.some((word
 
 // Every change below moves the row only from "pending", where the pass left it after the failed
 // attempt: a row a discard settled meanwhile keeps what the discard made of it.
-async function toError(row: SyncQueueItem, error: unknown, code?: string): Promise<void> {
-  await passWrites().runAsync(
+async function toError(row: SyncQueueItem, error: unknown, failures = Number(row.retry_count ?? 0) + 1) {
+  const moved = await passWrites().runAsync(
     "UPDATE sync_queue SET status = 'error', retry_count = ?, next_attempt_at = NULL, last_error_code = ? WHERE id = ? AND status = 'pending'",
-    [Number(row.retry_count ?? 0) + 1, code ?? deriveErrorCode(error), row.id],
+    [failures, deriveErrorCode(error), row.id],
   );
+  // The reason it stated goes with it: a row in error is shown to the user until it is dealt with.
+  if (Number(moved.changes) > 0) await rememberErrorReason(passWrites(), row.id, view(error).serviceText);
 }
 
 async function settled(
@@ -324,9 +328,9 @@ export async function handleSyncError(
       console.warn('[SyncService] rechazo de credenciales de una sesión anterior; la fila espera.');
       return true;
     }
+    // The row only waits for the new session, whatever its kind: ending a customer's row here
+    // would leave every sale naming that customer waiting for it for ever.
     engine.backendAuthCooldownUntil = Date.now() + AUTH_COOLDOWN_MS;
-    // The row is settled before the session ends: ending it moves the database to another file.
-    if (kind === 'customer') await toError(row, error);
     if (useAuthStore.getState().subUserToken) {
       try {
         await useAuthStore.getState().setSubUser(null, null, null);
@@ -386,11 +390,12 @@ export async function handleSyncError(
 
   const failures = Number(row.retry_count ?? 0) + 1;
   const code = deriveErrorCode(error);
-  if (failures >= MAX_RETRY_COUNT) {
-    await passWrites().runAsync(
-      "UPDATE sync_queue SET status = 'error', retry_count = ?, next_attempt_at = NULL, last_error_code = ? WHERE id = ? AND status = 'pending'",
-      [failures, code, row.id],
-    );
+  // An upload that may have been applied never gives up: in error it would hold nothing back, and
+  // the next download would bring the service's copy beside the device's row. It keeps retrying
+  // at the slowest wait until an answer settles it.
+  const unsure = mayHaveApplied(error) || (await hasUnsureAttempt(row.id));
+  if (failures >= MAX_RETRY_COUNT && !unsure) {
+    await toError(row, error, failures);
   } else {
     await passWrites().runAsync(
       "UPDATE sync_queue SET status = 'pending', retry_count = ?, next_attempt_at = ?, last_error_code = ? WHERE id = ? AND status = 'pending'",

@@ -14,6 +14,8 @@ import { useSyncStore } from '@/store/syncStore';
 
 import { SyncBodyError } from './bodyValues';
 import type { FileScope } from './fileScope';
+import { forgetLeftErrorReasons } from './errorRows';
+import { TRANSPORT_ERROR_PREFIX } from './failurePolicy';
 import { summarizeFailure } from './failureSummary';
 import { AccountScopeChangedError, openPassScope, passWrites } from './passScope';
 import { batchPaymentLocalIds, shouldFallbackBatchPayment } from './paymentBatch';
@@ -194,7 +196,9 @@ async function runPass(
     "DELETE FROM sync_queue WHERE status = 'synced' AND synced_at IS NOT NULL AND synced_at <= ?",
     [now - PURGE_SYNCED_OLDER_THAN_MS],
   );
+  await retryUnsureRowsGivenUp(writes);
   await forgetSettledAttempts(writes);
+  await forgetLeftErrorReasons(writes);
   if (!onlyUnsure) await downloadReceivablesIfDue(engine, token);
   const rows = await db.query<SyncQueueItem>(
     onlyUnsure
@@ -239,6 +243,24 @@ async function runPass(
     if (row.client_operation_id || stop) return;
   }
   if (!onlyUnsure) await downloadReceivablesIfDue(engine, token);
+}
+
+const GIVEN_UP_UNSURE = `status = 'error' AND ${HAS_UNSURE_ATTEMPT}
+  AND (substr(last_error_code, 1, ${TRANSPORT_ERROR_PREFIX.length + 1}) = '${TRANSPORT_ERROR_PREFIX}_'
+       OR substr(last_error_code, 1, 6) = 'HTTP_5')`;
+
+/**
+ * Rows an earlier version gave up on after attempts without a sure outcome go back to pending: the
+ * service may hold them, and only their retry (answered with its first result) tells the device
+ * their server id and folds the copy a download may have brought meanwhile.
+ */
+async function retryUnsureRowsGivenUp(writes: FileScope): Promise<void> {
+  // Looked for first: a statement naming the sync metadata tells every listener the data changed.
+  if (!(await db.queryFirst(`SELECT 1 AS given_up FROM sync_queue WHERE ${GIVEN_UP_UNSURE} LIMIT 1`))) return;
+  writes.assert();
+  await writes.runAsync(
+    `UPDATE sync_queue SET status = 'pending', next_attempt_at = NULL WHERE ${GIVEN_UP_UNSURE}`,
+  );
 }
 
 /**
@@ -590,7 +612,16 @@ async function upload(
     }
   });
   if (answer === SENT_AS_SINGLES) return;
-  await complete(writes, current, dataText, answer, true);
+  try {
+    await complete(writes, current, dataText, answer, true);
+  } catch (error) {
+    // The service took it: whatever kept the answer from being written, the row must be retried
+    // (its key answers the same) and its record held back meanwhile, never given up on.
+    if (!(error instanceof AccountScopeChangedError) && writes.holds()) {
+      await rememberUnsureAttempt(writes, current.id, dataText);
+    }
+    throw error;
+  }
 }
 
 const SENT_AS_SINGLES = Symbol('sent as singles');

@@ -44,6 +44,13 @@ export async function rememberUnsureAttempt(
   ]);
 }
 
+/** Whether the row has an attempt outstanding that may have been applied. */
+export async function hasUnsureAttempt(rowId: number): Promise<boolean> {
+  return (
+    (await db.queryFirst('SELECT 1 AS unsure FROM sync_metadata WHERE key = ?', [attemptKey(rowId)])) !== null
+  );
+}
+
 export async function forgetUnsureAttempt(writes: Pick<FileScope, 'runAsync'>, rowId: number): Promise<void> {
   await writes.runAsync('DELETE FROM sync_metadata WHERE key = ?', [attemptKey(rowId)]);
 }

@@ -1,0 +1,393 @@
+import { db, type TransactionHandle } from '@/database';
+import { useAuthStore } from '@/store/authStore';
+
+import { resetCashDevice, resetCashStandIn, signInCash } from '../../../../test/support/cashShift';
+import { fakeDateOnly } from '../../../../test/support/clock';
+import {
+  callService,
+  seedServiceProduct,
+  serviceRecord,
+  serviceRecords,
+} from '../../../../test/support/serviceApi';
+import { setupStandInService } from '../../../../test/support/standIn';
+import {
+  insertSale,
+  local,
+  queueRow,
+  queueRows,
+  saveAndQueue,
+  signedInEngine,
+} from '../../../../test/support/syncEngine';
+import { idempotencyKey } from '../processor';
+import type { SyncService } from '../SyncService';
+
+const standIn = setupStandInService();
+let rice: string;
+let engine: SyncService;
+
+const rows = (sql: string, params: unknown[] = []) => db.query<Record<string, unknown>>(sql, params);
+const fullSync = () => engine.fullSync(null, { ignoreCooldown: true });
+/** The back-off skipped: the next pass takes every pending row. */
+const waitsOver = () => db.runAsync("UPDATE sync_queue SET next_attempt_at = NULL WHERE status = 'pending'");
+
+beforeAll(async () => {
+  await db.init();
+  rice = seedServiceProduct(standIn.service, { name: 'Arroz', priceCents: 5000, stock: 1000 });
+});
+
+beforeEach(async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  resetCashStandIn(standIn.service);
+  await resetCashDevice();
+  engine = await signedInEngine(standIn);
+  await local.product('local_arroz', rice, { name: 'Arroz' });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const saleSnapshot = (localId: string, over: object = {}) => ({
+  localId,
+  invoiceCode: `INV-${localId}`,
+  customerId: null,
+  items: [
+    { productId: 'local_arroz', quantity: 1, priceCents: 5000, itbisRateBp: 1800, recipeAdjustments: [] },
+  ],
+  paymentMethod: 'TARJETA',
+  type: 'CONTADO',
+  treasuryAccountId: null,
+  paymentSplits: [],
+  shippingCents: 0,
+  discountMode: 'AUTO',
+  status: 'completed',
+  createdAt: Date.now(),
+  soldAt: Date.now(),
+  ...over,
+});
+
+const queueSale = (localId: string, over: object = {}) =>
+  saveAndQueue(engine, 'sale', localId, saleSnapshot(localId, over), (tx) =>
+    insertSale(tx, localId, saleSnapshot(localId, over)),
+  );
+
+/**
+ * The row's request as its attempt sent it, taken by the service under the row's key, while its
+ * answer never reached the device (so nothing marks the attempt as unsure).
+ */
+async function takenByService(rowId: number): Promise<string> {
+  const row = (await queueRow(rowId))!;
+  const { subUserToken, accountId } = useAuthStore.getState();
+  const body = await engine.prepareRequestData(row.entity_type, JSON.parse(row.data), row.action, {
+    clerkToken: standIn.service.demo!.identityToken,
+    subUserToken,
+    accountId,
+  });
+  const answer = await callService(standIn, 'POST', `/api/${engine.getEndpoint(row.entity_type)}`, body, {
+    'Idempotency-Key': idempotencyKey(row),
+  });
+  expect(answer.status).toBe(201);
+  const created = answer.body as Record<string, Record<string, unknown>>;
+  return String(created.id ?? created.customer?.id ?? created.data?.id);
+}
+
+describe('a refused session', () => {
+  it('on a new customer pauses its row like any other; the customer and its sale go up with the new session', async () => {
+    await saveAndQueue(engine, 'customer', 'cli_nuevo', { localId: 'cli_nuevo', name: 'Marta Gil' }, (tx) =>
+      tx.runAsync(
+        "INSERT INTO customers (local_id, name, synced, data) VALUES ('cli_nuevo', 'Marta Gil', 0, '{}')",
+      ),
+    );
+    const sale = await queueSale('venta_marta', { customerId: 'cli_nuevo' });
+    standIn.service.faults.fail({ method: 'POST', path: '/api/customers' }, 401, 'No autenticado');
+    await engine.processQueue();
+
+    expect(useAuthStore.getState().subUserToken).toBeNull();
+    await signInCash(standIn.service);
+    expect((await queueRows()).map((row) => [row.entity_type, row.status, row.retry_count])).toEqual([
+      ['customer', 'pending', 0],
+      ['sale', 'pending', 0],
+    ]);
+
+    engine.backendAuthCooldownUntil = 0;
+    await engine.processQueue();
+    expect((await queueRows()).map((row) => row.status)).toEqual(['synced', 'synced']);
+    const customer = (await rows("SELECT server_id FROM customers WHERE local_id = 'cli_nuevo'"))[0];
+    const uploaded = (await rows("SELECT server_id FROM sales WHERE local_id = 'venta_marta'"))[0];
+    expect(serviceRecord(standIn.service, 'sales', uploaded.server_id as string)).toMatchObject({
+      customerId: customer.server_id,
+    });
+    expect((await queueRow(sale))!.retry_count).toBe(0);
+  });
+});
+
+describe('the service’s copy of a record whose answer the device never saw', () => {
+  interface CopyCase {
+    kind: string;
+    table: string;
+    localId: string;
+    copyPrefix: string;
+    records: Parameters<typeof serviceRecords>[1];
+    /** The record and its queue row, as its feature saves them. */
+    save(): Promise<number>;
+  }
+
+  const insertRow = (table: string, columns: Record<string, unknown>) => (tx: TransactionHandle) =>
+    tx.runAsync(
+      `INSERT INTO ${table} (${Object.keys(columns).join(', ')}) VALUES (${Object.keys(columns)
+        .map(() => '?')
+        .join(', ')})`,
+      Object.values(columns),
+    );
+
+  /** A sale the service has, with its lines as a download stored them; its first line's id. */
+  async function uploadedSale(localId: string): Promise<string> {
+    const sold = await callService<Record<string, unknown> & { id: string; items: { id: string }[] }>(
+      standIn,
+      'POST',
+      '/api/sales',
+      { paymentMethod: 'TARJETA', items: [{ productId: rice, quantity: 2, unitPriceCents: 5000 }] },
+    );
+    await db.runAsync(
+      "INSERT INTO sales (local_id, server_id, invoice_code, total_cents, status, created_at, synced, data) VALUES (?, ?, 'FAC', 10000, 'completed', ?, 1, ?)",
+      [localId, sold.body.id, Date.now(), JSON.stringify(sold.body)],
+    );
+    return sold.body.items[0].id;
+  }
+
+  const cases: CopyCase[] = [
+    {
+      kind: 'operating_expense',
+      table: 'operating_expenses',
+      localId: 'gasto_local',
+      copyPrefix: 'server_opex_',
+      records: 'operating-expenses',
+      save: () => {
+        const expense = {
+          description: 'Hielo',
+          amountCents: 2300,
+          expenseDate: new Date().toISOString(),
+          paymentMethod: 'TARJETA',
+          treasuryAccountId: null,
+        };
+        return saveAndQueue(
+          engine,
+          'operating_expense',
+          'gasto_local',
+          expense,
+          insertRow('operating_expenses', {
+            local_id: 'gasto_local',
+            description: 'Hielo',
+            amount_cents: 2300,
+            expense_date: Date.now(),
+            data: JSON.stringify(expense),
+          }),
+        );
+      },
+    },
+    {
+      kind: 'customer',
+      table: 'customers',
+      localId: 'cli_local',
+      copyPrefix: 'server_',
+      records: 'customers',
+      save: () =>
+        saveAndQueue(
+          engine,
+          'customer',
+          'cli_local',
+          { localId: 'cli_local', name: 'Julia Mena' },
+          insertRow('customers', { local_id: 'cli_local', name: 'Julia Mena', synced: 0, data: '{}' }),
+        ),
+    },
+    {
+      kind: 'product',
+      table: 'products',
+      localId: 'prod_local',
+      copyPrefix: 'server_',
+      records: 'products',
+      save: () =>
+        saveAndQueue(
+          engine,
+          'product',
+          'prod_local',
+          { localId: 'prod_local', name: 'Pan de agua', priceCents: 1500, stock: 40 },
+          insertRow('products', {
+            local_id: 'prod_local',
+            name: 'Pan de agua',
+            price_cents: 1500,
+            stock: 40,
+            synced: 0,
+            data: '{}',
+          }),
+        ),
+    },
+    {
+      kind: 'return',
+      table: 'returns',
+      localId: 'dev_local',
+      copyPrefix: 'server_return_',
+      records: 'returns',
+      save: async () => {
+        const line = await uploadedSale('venta_subida');
+        const snapshot = {
+          saleId: 'venta_subida',
+          refundMethod: 'TARJETA',
+          items: [
+            { saleItemId: line, productId: 'local_arroz', qty: 1, unitPriceCents: 5000, itbisRateBp: 1800 },
+          ],
+        };
+        return saveAndQueue(engine, 'return', 'dev_local', snapshot, async (tx) => {
+          await insertRow('returns', {
+            local_id: 'dev_local',
+            sale_local_id: 'venta_subida',
+            total_cents: 5000,
+            returned_at: Date.now(),
+            data: JSON.stringify(snapshot),
+          })(tx);
+          await insertRow('return_items', {
+            local_id: 'dev_local_1',
+            return_local_id: 'dev_local',
+            sale_item_id: line,
+            product_local_id: 'local_arroz',
+            qty: 1,
+            unit_price_cents: 5000,
+            line_total_cents: 5000,
+            data: '{}',
+          })(tx);
+        });
+      },
+    },
+  ];
+
+  it.each(cases.map((c) => [c.kind, c] as const))(
+    '%s: folded into the device’s row by the retry, once at the service',
+    async (_kind, c) => {
+      const rowId = await c.save();
+      const serverId = await takenByService(rowId);
+      const held = serviceRecords(standIn.service, c.records).length;
+      // A download meets the record before the retry does.
+      await engine.downloadFromServer();
+      expect(await rows(`SELECT local_id FROM ${c.table} WHERE server_id = ?`, [serverId])).toEqual([
+        { local_id: `${c.copyPrefix}${serverId}` },
+      ]);
+
+      await engine.processQueue();
+      expect(await queueRow(rowId)).toMatchObject({ status: 'synced', retry_count: 0 });
+      expect(
+        await rows(`SELECT local_id, synced FROM ${c.table} WHERE server_id = ? OR local_id = ?`, [
+          serverId,
+          `${c.copyPrefix}${serverId}`,
+        ]),
+      ).toEqual([{ local_id: c.localId, synced: 1 }]);
+      expect(serviceRecords(standIn.service, c.records)).toHaveLength(held);
+      if (c.kind === 'return') {
+        expect(await rows('SELECT local_id FROM return_items ORDER BY local_id')).toEqual([
+          { local_id: 'dev_local_1' },
+        ]);
+      }
+    },
+  );
+
+  it('whatever names the copy is pointed at the device’s row, and goes up naming the service’s record', async () => {
+    const rowId = await cases[1].save();
+    const serverId = await takenByService(rowId);
+    await engine.downloadFromServer();
+    // A sale made on the copy while the customer's answer was missing.
+    const copy = `server_${serverId}`;
+    const sale = await queueSale('venta_copia', { customerId: copy });
+    await db.runAsync('UPDATE sales SET customer_id = ? WHERE local_id = ?', [copy, 'venta_copia']);
+
+    await engine.processQueue();
+    expect(await queueRow(sale)).toMatchObject({ status: 'synced' });
+    const stored = (
+      await rows("SELECT server_id, customer_id, data FROM sales WHERE local_id = 'venta_copia'")
+    )[0];
+    expect([stored.customer_id, JSON.parse(stored.data as string).customerId]).toEqual([
+      'cli_local',
+      'cli_local',
+    ]);
+    expect(serviceRecord(standIn.service, 'sales', stored.server_id as string)).toMatchObject({
+      customerId: serverId,
+    });
+    expect(await rows('SELECT local_id FROM customers WHERE local_id = ?', [copy])).toEqual([]);
+  });
+});
+
+describe('an upload whose answers are lost every time', () => {
+  const saveExpense = (localId: string) => {
+    const expense = {
+      description: `Gasto ${localId}`,
+      amountCents: 1900,
+      expenseDate: new Date().toISOString(),
+      paymentMethod: 'TARJETA',
+      treasuryAccountId: null,
+    };
+    return saveAndQueue(engine, 'operating_expense', localId, expense, (tx) =>
+      tx.runAsync(
+        'INSERT INTO operating_expenses (local_id, description, amount_cents, expense_date, data) VALUES (?, ?, ?, ?, ?)',
+        [localId, expense.description, 1900, Date.now(), JSON.stringify(expense)],
+      ),
+    );
+  };
+  const expensesNamed = (description: string) =>
+    rows('SELECT local_id, synced FROM operating_expenses WHERE description = ? ORDER BY local_id', [
+      description,
+    ]);
+
+  it('keeps retrying at the slowest wait instead of giving up, and no download shows it twice', async () => {
+    const now = 1_800_000_000_000;
+    fakeDateOnly(now);
+    const rowId = await saveExpense('gasto_perdido');
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/operating-expenses' }, { times: 12 });
+    for (let pass = 1; pass <= 6; pass += 1) {
+      await waitsOver();
+      await engine.processQueue();
+      expect(await queueRow(rowId)).toMatchObject({
+        status: 'pending',
+        retry_count: pass,
+        last_error_code: 'NET_NETWORK',
+        next_attempt_at: now + [5000, 15000, 30000, 60000, 60000, 60000][pass - 1],
+      });
+      await engine.downloadFromServer();
+      expect(await expensesNamed('Gasto gasto_perdido')).toEqual([{ local_id: 'gasto_perdido', synced: 0 }]);
+    }
+    expect(
+      serviceRecords(standIn.service, 'operating-expenses').filter(
+        (e) => e.description === 'Gasto gasto_perdido',
+      ),
+    ).toHaveLength(1);
+
+    await fullSync();
+    expect(await queueRow(rowId)).toMatchObject({ status: 'synced' });
+    expect(await expensesNamed('Gasto gasto_perdido')).toEqual([{ local_id: 'gasto_perdido', synced: 1 }]);
+  });
+
+  it('left in error by an earlier version while the service held it, is retried and folds the copy a download brought', async () => {
+    const rowId = await saveExpense('gasto_viejo');
+    await takenByService(rowId);
+    await engine.downloadFromServer();
+    const row = (await queueRow(rowId))!;
+    await db.runAsync(
+      "UPDATE sync_queue SET status = 'error', retry_count = 5, last_error_code = 'NET_NETWORK' WHERE id = ?",
+      [rowId],
+    );
+    await db.runAsync('INSERT INTO sync_metadata (key, value, updated_at) VALUES (?, ?, ?)', [
+      `upload_attempt:${rowId}`,
+      row.data,
+      Date.now(),
+    ]);
+    expect(await expensesNamed('Gasto gasto_viejo')).toHaveLength(2);
+
+    await fullSync();
+    expect(await queueRow(rowId)).toMatchObject({ status: 'synced' });
+    expect(await expensesNamed('Gasto gasto_viejo')).toEqual([{ local_id: 'gasto_viejo', synced: 1 }]);
+    expect(
+      serviceRecords(standIn.service, 'operating-expenses').filter(
+        (e) => e.description === 'Gasto gasto_viejo',
+      ),
+    ).toHaveLength(1);
+  });
+});
