@@ -44,7 +44,7 @@ import {
   refreshCashDiscardCatalog,
   withProductQueuePaused,
 } from './queueServices';
-import { prepareSyncRequestData } from './requestBodies';
+import { prepareSyncRequestData, type BodyOptions } from './requestBodies';
 import { checkSaleStock, type StockCheckLine } from './saleStockCheck';
 import { ensureSubUserSessionFresh, parseJwtExpiryMs } from './subUserSession';
 import type {
@@ -238,8 +238,9 @@ export class SyncService implements UploadEngine {
     snapshot: unknown,
     action: string,
     tokens?: RequestTokens | null,
+    options?: BodyOptions,
   ): Promise<RequestBody> {
-    return prepareSyncRequestData(kind, snapshot, action, tokens);
+    return prepareSyncRequestData(kind, snapshot, action, tokens, options);
   }
 
   getEndpoint(kind: string, action?: string): string {

@@ -7,8 +7,7 @@
 import { db } from '@/database';
 
 import type { FileScope } from './fileScope';
-
-export const errorReasonKey = (rowId: number) => `upload_error:${rowId}`;
+import { ERROR_REASON, forgetStaleMarks, writeMark } from './rowMarks';
 
 /** What the user reads of one kind of record. */
 const KIND_LABELS: Record<string, string> = {
@@ -37,22 +36,12 @@ export async function rememberErrorReason(
   reason: string,
 ): Promise<void> {
   const text = reason.trim();
-  if (text === '') return;
-  await writes.runAsync('INSERT OR REPLACE INTO sync_metadata (key, value, updated_at) VALUES (?, ?, ?)', [
-    errorReasonKey(rowId),
-    text,
-    Date.now(),
-  ]);
+  if (text !== '') await writeMark(writes, ERROR_REASON, rowId, text);
 }
 
 /** Drops the reasons of rows that left "error" (a feature reset them, or they are gone). */
-export async function forgetLeftErrorReasons(writes: FileScope): Promise<void> {
-  const orphan = `key LIKE 'upload_error:%' AND NOT EXISTS (SELECT 1 FROM sync_queue q
-    WHERE 'upload_error:' || q.id = sync_metadata.key AND q.status = 'error')`;
-  // Looked for first: a write to this table tells every listener the data changed.
-  if (!(await db.queryFirst(`SELECT 1 AS left_over FROM sync_metadata WHERE ${orphan} LIMIT 1`))) return;
-  writes.assert();
-  await writes.runAsync(`DELETE FROM sync_metadata WHERE ${orphan}`);
+export function forgetLeftErrorReasons(writes: FileScope): Promise<void> {
+  return forgetStaleMarks(writes, ERROR_REASON);
 }
 
 export interface ErrorRows {
@@ -72,8 +61,9 @@ export async function readErrorRows(): Promise<ErrorRows> {
   }>(
     `SELECT q.entity_type, q.entity_local_id, q.last_error_code, m.value AS reason,
             json_extract(CASE WHEN json_valid(q.data) THEN q.data END, '$.lastErrorMessage') AS rejected
-       FROM sync_queue q LEFT JOIN sync_metadata m ON m.key = 'upload_error:' || q.id
+       FROM sync_queue q LEFT JOIN sync_metadata m ON m.key = ? || q.id
       WHERE q.status = 'error' ORDER BY q.id`,
+    [ERROR_REASON.prefix],
   );
   return {
     count: rows.length,

@@ -13,6 +13,7 @@ import { useSyncStore } from '@/store/syncStore';
 
 import { SyncBodyError } from './bodyValues';
 import { rememberErrorReason } from './errorRows';
+import { SALE_LINES_REREAD, readMark, writeMark } from './rowMarks';
 import { summarizeFailure } from './failureSummary';
 import { passWrites } from './passScope';
 import { DEPENDENCY_MESSAGES } from './requestBodies';
@@ -25,6 +26,9 @@ export const RETRY_BACKOFF_MS = [5000, 15000, 30000, 60000] as const;
 export const AUTH_COOLDOWN_MS = 60000;
 /** Error codes of requests that got no answer start with this. */
 export const TRANSPORT_ERROR_PREFIX = 'NET';
+
+/** The service's answer to a return naming a sale line it does not have. */
+const SALE_LINE_NOT_FOUND = 'Item de venta no encontrado';
 
 export const CONFIRMED_MONEY_KINDS = new Set(['credit_purchase', 'supplier_payment']);
 
@@ -273,10 +277,25 @@ export async function handleSyncError(
     return true;
   }
 
+  // A return naming a sale line the service does not have: the device's copy of the sale is not
+  // the service's. Its body is made again once from the lines the service lists now; the same
+  // answer after that is a failure like any other, with its reason.
   if (
-    includesAny(failure.ownMessage, DEPENDENCY_TEXTS) ||
-    failure.answerError.includes('Item de venta no encontrado')
+    kind === 'return' &&
+    failure.answerError.includes(SALE_LINE_NOT_FOUND) &&
+    (await readMark(SALE_LINES_REREAD, row.id)) === undefined
   ) {
+    const again = await passWrites().runAsync(
+      "UPDATE sync_queue SET request_data = NULL WHERE id = ? AND status = 'pending'",
+      [row.id],
+    );
+    if (Number(again.changes) > 0)
+      await writeMark(passWrites(), SALE_LINES_REREAD, row.id, failure.answerError);
+    console.warn(`[SyncService] return ${row.entity_local_id}: se leen de nuevo las líneas de la venta.`);
+    return false;
+  }
+
+  if (includesAny(failure.ownMessage, DEPENDENCY_TEXTS)) {
     console.warn(
       `[SyncService] ${kind} ${row.entity_local_id} espera un registro previo:`,
       failure.ownMessage,

@@ -20,7 +20,8 @@ import { summarizeFailure } from './failureSummary';
 import { AccountScopeChangedError, openPassScope, passWrites } from './passScope';
 import { batchPaymentLocalIds, shouldFallbackBatchPayment } from './paymentBatch';
 import { getEndpoint, getTableName, queueOperationTx } from './queue';
-import { paymentIsCancelled } from './requestBodies';
+import { paymentIsCancelled, type BodyOptions } from './requestBodies';
+import { SALE_LINES_REREAD, forgetStaleMarks, readMark } from './rowMarks';
 import { REASON_NO_MAIN_SESSION, REASON_NO_SUBUSER, noteRequestSession, sessionSeen } from './subUserSession';
 import type {
   AuthStatus,
@@ -79,6 +80,7 @@ export interface UploadEngine extends EngineState {
     snapshot: unknown,
     action: string,
     tokens?: RequestTokens | null,
+    options?: BodyOptions,
   ): Promise<RequestBody>;
   uploadProductImageFromUri(
     address: string,
@@ -199,6 +201,7 @@ async function runPass(
   await retryUnsureRowsGivenUp(writes);
   await forgetSettledAttempts(writes);
   await forgetLeftErrorReasons(writes);
+  await forgetStaleMarks(writes, SALE_LINES_REREAD);
   if (!onlyUnsure) await downloadReceivablesIfDue(engine, token);
   const rows = await db.query<SyncQueueItem>(
     onlyUnsure
@@ -538,7 +541,8 @@ async function upload(
   if (current.request_data) {
     body = JSON.parse(current.request_data) as RequestBody;
   } else {
-    body = await engine.prepareRequestData(kind, snapshot, action, tokens);
+    const freshSaleLines = kind === 'return' && (await readMark(SALE_LINES_REREAD, current.id)) !== undefined;
+    body = await engine.prepareRequestData(kind, snapshot, action, tokens, { freshSaleLines });
     writes.assert();
     if (current.client_operation_id) {
       body = {

@@ -1,5 +1,6 @@
 import { db, type TransactionHandle } from '@/database';
 import { useAuthStore } from '@/store/authStore';
+import { useSyncStore } from '@/store/syncStore';
 
 import { resetCashDevice, resetCashStandIn, signInCash } from '../../../../test/support/cashShift';
 import { fakeDateOnly } from '../../../../test/support/clock';
@@ -389,5 +390,88 @@ describe('an upload whose answers are lost every time', () => {
         (e) => e.description === 'Gasto gasto_viejo',
       ),
     ).toHaveLength(1);
+  });
+});
+
+describe('a return on a sale the download refreshed', () => {
+  /** A sale made and uploaded here, then downloaded: its lines come from the device's copy. */
+  async function downloadedDeviceSale(localId: string) {
+    await queueSale(localId, {
+      items: [
+        { productId: 'local_arroz', quantity: 2, priceCents: 5000, itbisRateBp: 1800, recipeAdjustments: [] },
+      ],
+    });
+    await engine.processQueue();
+    await engine.downloadFromServer();
+    const sale = (await rows('SELECT server_id, data FROM sales WHERE local_id = ?', [localId]))[0];
+    const serverId = sale.server_id as string;
+    const served = serviceRecord(standIn.service, 'sales', serverId) as { items: { id: string }[] };
+    return { serverId, stored: JSON.parse(sale.data as string), serviceLine: served.items[0].id };
+  }
+
+  /** The return as the returns screen queues it: the line's id as the device's copy has it. */
+  const queueReturn = (localId: string, saleId: string, saleItemId: string) => {
+    const snapshot = {
+      saleId,
+      refundMethod: 'TARJETA',
+      items: [{ saleItemId, productId: 'local_arroz', qty: 1, unitPriceCents: 5000, itbisRateBp: 1800 }],
+    };
+    return saveAndQueue(engine, 'return', localId, snapshot, (tx) =>
+      tx.runAsync(
+        'INSERT INTO returns (local_id, sale_local_id, total_cents, returned_at, data) VALUES (?, ?, 5000, ?, ?)',
+        [localId, saleId, Date.now(), JSON.stringify(snapshot)],
+      ),
+    );
+  };
+
+  it('is placed on the service’s own sale line, not on the one the device made up', async () => {
+    const { serverId, stored, serviceLine } = await downloadedDeviceSale('venta_refrescada');
+    expect(stored.items[0].saleItemId).toBe(`${serverId}_0`);
+    const rowId = await queueReturn('dev_refrescada', 'venta_refrescada', `${serverId}_0`);
+
+    await engine.processQueue();
+    expect(await queueRow(rowId)).toMatchObject({ status: 'synced', retry_count: 0 });
+    const returned = (await rows("SELECT server_id FROM returns WHERE local_id = 'dev_refrescada'"))[0];
+    expect(serviceRecord(standIn.service, 'returns', returned.server_id as string)).toMatchObject({
+      saleId: serverId,
+      items: [expect.objectContaining({ saleItemId: serviceLine, qty: 1 })],
+    });
+  });
+
+  it('a sale line the service still does not know after reading its lines again counts, with its reason', async () => {
+    const now = 1_800_000_000_000;
+    const { serverId } = await downloadedDeviceSale('venta_desconocida');
+    const rowId = await queueReturn('dev_desconocida', 'venta_desconocida', `${serverId}_0`);
+    const refusal = { error: 'Item de venta no encontrado: si_borrado', code: 'SALE_ITEM_NOT_FOUND' };
+    standIn.service.faults.respond({ method: 'POST', path: '/api/returns' }, 404, refusal, { times: 3 });
+
+    fakeDateOnly(now);
+    await engine.processQueue();
+    // Once: the frozen body goes, and the next attempt reads the sale's lines from the service.
+    expect(await queueRow(rowId)).toMatchObject({ status: 'pending', retry_count: 0, request_data: null });
+    standIn.service.requests.length = 0;
+    await engine.processQueue();
+    expect(standIn.service.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      `GET /api/returns/sales/${serverId}`,
+      'POST /api/returns',
+    ]);
+    expect(await queueRow(rowId)).toMatchObject({
+      status: 'pending',
+      retry_count: 1,
+      last_error_code: 'HTTP_404',
+      next_attempt_at: now + 5000,
+    });
+
+    await db.runAsync('UPDATE sync_queue SET retry_count = 4, next_attempt_at = NULL WHERE id = ?', [rowId]);
+    await engine.processQueue();
+    expect(await queueRow(rowId)).toMatchObject({
+      status: 'error',
+      retry_count: 5,
+      last_error_code: 'HTTP_404',
+    });
+    expect(useSyncStore.getState()).toMatchObject({
+      errorCount: 1,
+      errorReasons: ['Devolución dev_desconocida: Item de venta no encontrado: si_borrado'],
+    });
   });
 });

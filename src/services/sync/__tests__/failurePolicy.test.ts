@@ -109,7 +109,7 @@ describe('what each failure does to the row and the pass', () => {
       false,
     ],
     [
-      'a sale line the service does not know yet waits uncounted',
+      'a sale line the service does not know is read again once, uncounted',
       'return',
       'create',
       {},
