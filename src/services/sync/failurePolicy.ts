@@ -45,6 +45,7 @@ const DEPENDENCY_TEXTS = [
   'Cliente sin server_id',
   'Registro sin server_id',
   RECEIVABLE_WAIT,
+  DEPENDENCY_MESSAGES.saleEdit,
 ];
 
 export const REASON_MISSING_SUBUSER =

@@ -22,6 +22,7 @@ import { batchPaymentLocalIds, shouldFallbackBatchPayment } from './paymentBatch
 import { getEndpoint, getTableName, queueOperationTx } from './queue';
 import { paymentIsCancelled, type BodyOptions } from './requestBodies';
 import { SALE_LINES_REREAD, forgetStaleMarks, readMark } from './rowMarks';
+import { waitForEarlierSaleEdits } from './saleEditWait';
 import { REASON_NO_MAIN_SESSION, REASON_NO_SUBUSER, noteRequestSession, sessionSeen } from './subUserSession';
 import type {
   AuthStatus,
@@ -535,6 +536,11 @@ async function upload(
   if (kind === 'credit_purchase' || kind === 'supplier_payment') {
     await sending(() => engine.syncConfirmedItem(current, headers, tokens));
     return;
+  }
+
+  if ((kind === 'payment' || kind === 'payment_batch') && action === 'create') {
+    await waitForEarlierSaleEdits(current, snapshot);
+    writes.assert();
   }
 
   let body: RequestBody;

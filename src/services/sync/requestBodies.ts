@@ -61,6 +61,7 @@ export const DEPENDENCY_MESSAGES = {
   product: 'Producto sin server_id: ',
   customer: 'Cliente sin server_id: ',
   receivable: 'Cuenta por cobrar sin server_id: ',
+  saleEdit: 'Venta con cambios pendientes: ',
   treasuryAccount: 'Cuenta de tesorería sin server_id: ',
   transferToReverse: 'Transferencia de tesorería sin server_id: ',
 } as const;

@@ -1,4 +1,5 @@
 import { db, type TransactionHandle } from '@/database';
+import { upsertLocalArForCreditSale } from '@/pos/creditReceivable';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
@@ -6,6 +7,7 @@ import { resetCashDevice, resetCashStandIn, signInCash } from '../../../../test/
 import { fakeDateOnly } from '../../../../test/support/clock';
 import {
   callService,
+  seedServiceCustomer,
   seedServiceProduct,
   serviceRecord,
   serviceRecords,
@@ -405,7 +407,9 @@ describe('a return on a sale the download refreshed', () => {
     await engine.downloadFromServer();
     const sale = (await rows('SELECT server_id, data FROM sales WHERE local_id = ?', [localId]))[0];
     const serverId = sale.server_id as string;
-    const served = serviceRecord(standIn.service, 'sales', serverId) as { items: { id: string }[] };
+    const served = serviceRecord(standIn.service, 'sales', serverId) as unknown as {
+      items: { id: string }[];
+    };
     return { serverId, stored: JSON.parse(sale.data as string), serviceLine: served.items[0].id };
   }
 
@@ -472,6 +476,231 @@ describe('a return on a sale the download refreshed', () => {
     expect(useSyncStore.getState()).toMatchObject({
       errorCount: 1,
       errorReasons: ['Devolución dev_desconocida: Item de venta no encontrado: si_borrado'],
+    });
+  });
+});
+
+describe('receivables of credit sales', () => {
+  let customer: string;
+  beforeEach(async () => {
+    customer = seedServiceCustomer(standIn.service, { name: `Cliente ${Date.now()}`, creditDays: 30 });
+    await engine.downloadFromServer();
+  });
+
+  const creditSnapshot = (localId: string, quantity: number) =>
+    saleSnapshot(localId, {
+      customerId: `server_${customer}`,
+      items: [
+        { productId: 'local_arroz', quantity, priceCents: 5000, itbisRateBp: 0, recipeAdjustments: [] },
+      ],
+      paymentMethod: 'CREDITO',
+      type: 'CREDITO',
+      totalCents: quantity * 5000,
+    });
+  const receivableInput = (localId: string, totalCents: number) => ({
+    saleLocalId: localId,
+    invoiceCode: `INV-${localId}`,
+    createdAt: Date.now(),
+    customerId: `server_${customer}`,
+    customerName: 'Cliente',
+    customerVisualId: null,
+    totalCents,
+    dueDate: null,
+  });
+
+  /** A credit sale made here, of `quantity` × 5000, with the receivable the sale commit writes. */
+  const queueCreditSale = (localId: string, quantity: number) =>
+    saveAndQueue(engine, 'sale', localId, creditSnapshot(localId, quantity), async (tx) => {
+      await insertSale(tx, localId, creditSnapshot(localId, quantity));
+      await upsertLocalArForCreditSale(receivableInput(localId, quantity * 5000), tx);
+    });
+
+  /** As the sale commit saves an edit of an uploaded sale: the row changed, the receivable, an update. */
+  async function editCreditSale(localId: string, quantity: number) {
+    const serverId = (await rows('SELECT server_id FROM sales WHERE local_id = ?', [localId]))[0].server_id;
+    const edited = { ...creditSnapshot(localId, quantity), id: serverId };
+    return saveAndQueue(
+      engine,
+      'sale',
+      localId,
+      edited,
+      async (tx) => {
+        await tx.runAsync('UPDATE sales SET total_cents = ?, synced = 0, data = ? WHERE local_id = ?', [
+          quantity * 5000,
+          JSON.stringify(edited),
+          localId,
+        ]);
+        await upsertLocalArForCreditSale(receivableInput(localId, quantity * 5000), tx);
+      },
+      'update',
+    );
+  }
+
+  /** A payment recorded here on a receivable, which the device lowers at once. */
+  const queuePayment = (localId: string, arId: string, amountCents: number) => {
+    const payment = { localId, arId, amountCents, paymentMethod: 'EFECTIVO', createdAt: Date.now() };
+    return saveAndQueue(engine, 'payment', localId, payment, async (tx) => {
+      await tx.runAsync(
+        'INSERT INTO payments (local_id, receipt_code, amount_cents, ar_id, synced, data) VALUES (?, ?, ?, ?, 0, ?)',
+        [localId, `REC-${localId}`, amountCents, arId, JSON.stringify(payment)],
+      );
+      await tx.runAsync(
+        `UPDATE accounts_receivable SET paid_cents = paid_cents + ?, balance_cents = balance_cents - ?,
+           status = 'PARCIAL' WHERE local_id = ?`,
+        [amountCents, amountCents, arId],
+      );
+    });
+  };
+
+  const figures = (saleLocalId: string) =>
+    rows(
+      `SELECT local_id, server_id, total_cents, paid_cents, balance_cents FROM accounts_receivable
+        WHERE local_id = ? OR json_extract(data, '$.saleLocalId') = ? OR json_extract(data, '$.saleId') =
+          (SELECT server_id FROM sales WHERE local_id = ?) ORDER BY local_id`,
+      [`ar_${saleLocalId}`, saleLocalId, saleLocalId],
+    );
+  const serviceReceivableOf = async (saleLocalId: string) => {
+    const sale = (await rows('SELECT server_id FROM sales WHERE local_id = ?', [saleLocalId]))[0];
+    const served = serviceRecord(standIn.service, 'sales', sale.server_id as string)!;
+    return serviceRecord(standIn.service, 'accounts-receivable', served.receivableId as string)!;
+  };
+
+  it('of a sale whose edit has not gone up keeps the edit’s figures through a download', async () => {
+    await queueCreditSale('credito_editado', 1);
+    await fullSync();
+    const [taken] = await figures('credito_editado');
+    expect(taken).toMatchObject({ local_id: 'ar_credito_editado', total_cents: 5000, balance_cents: 5000 });
+
+    await editCreditSale('credito_editado', 2);
+    await engine.downloadFromServer();
+    expect(await figures('credito_editado')).toEqual([
+      { ...taken, total_cents: 10000, paid_cents: 0, balance_cents: 10000 },
+    ]);
+
+    await fullSync();
+    expect(await figures('credito_editado')).toEqual([
+      { ...taken, total_cents: 10000, paid_cents: 0, balance_cents: 10000 },
+    ]);
+    expect(await serviceReceivableOf('credito_editado')).toMatchObject({
+      totalCents: 10000,
+      balanceCents: 10000,
+    });
+  });
+
+  it('no longer counts a payment the service refused for good', async () => {
+    await queueCreditSale('credito_rechazo', 1);
+    await fullSync();
+    const rowId = await queuePayment('pago_rechazado', 'ar_credito_rechazo', 2000);
+    standIn.service.faults.fail(
+      { method: 'POST', path: '/api/payments' },
+      403,
+      'No tienes permiso para cobrar.',
+    );
+    await engine.processQueue();
+    expect(await queueRow(rowId)).toMatchObject({ status: 'error', last_error_code: 'HTTP_403' });
+    expect((await figures('credito_rechazo'))[0]).toMatchObject({ paid_cents: 2000, balance_cents: 3000 });
+
+    for (let run = 0; run < 2; run += 1) {
+      await engine.downloadFromServer();
+      expect((await figures('credito_rechazo'))[0]).toMatchObject({ paid_cents: 0, balance_cents: 5000 });
+    }
+    expect(useSyncStore.getState().errorReasons).toEqual([
+      'Pago pago_rechazado: No tienes permiso para cobrar.',
+    ]);
+  });
+
+  it('brought down before the sale’s answer stays one receivable, the device’s own', async () => {
+    const rowId = await queueCreditSale('credito_sin_respuesta', 1);
+    const saleServerId = await takenByService(rowId);
+    const receivableId = serviceRecord(standIn.service, 'sales', saleServerId)!.receivableId as string;
+    // The download meets the service's receivable while its sales list fails: it names a sale the
+    // device does not know yet.
+    standIn.service.faults.fail({ method: 'GET', path: '/api/sales' }, 500, 'Caído');
+    await engine.downloadFromServer();
+    expect(
+      await rows(
+        `SELECT local_id, server_id FROM accounts_receivable WHERE local_id = ? OR json_extract(data, '$.saleId') = ?
+          ORDER BY local_id`,
+        ['ar_credito_sin_respuesta', saleServerId],
+      ),
+    ).toEqual([
+      { local_id: 'ar_credito_sin_respuesta', server_id: null },
+      { local_id: `server_ar_${receivableId}`, server_id: receivableId },
+    ]);
+
+    await engine.processQueue();
+    const served = await serviceReceivableOf('credito_sin_respuesta');
+    const one = [
+      {
+        local_id: 'ar_credito_sin_respuesta',
+        server_id: served.id,
+        total_cents: 5000,
+        paid_cents: 0,
+        balance_cents: 5000,
+      },
+    ];
+    expect(await figures('credito_sin_respuesta')).toEqual(one);
+    await engine.downloadFromServer();
+    expect(await figures('credito_sin_respuesta')).toEqual(one);
+  });
+
+  it('left as two rows for one sale by an earlier version are folded into the device’s own at the next download', async () => {
+    const rowId = await queueCreditSale('credito_doble', 1);
+    await engine.processQueue();
+    const served = await serviceReceivableOf('credito_doble');
+    // The service's receivable beside the device's, which never took it over.
+    await db.runAsync(
+      `INSERT INTO accounts_receivable (local_id, server_id, customer_id, customer_name, total_cents, paid_cents,
+         balance_cents, status, synced, data) VALUES (?, ?, ?, 'Cliente', 5000, 0, 5000, 'PENDIENTE', 1, ?)`,
+      [`server_ar_${served.id}`, served.id, customer, JSON.stringify(served)],
+    );
+    const paid = await queuePayment('pago_doble', `server_ar_${served.id}`, 1000);
+    expect(await figures('credito_doble')).toHaveLength(2);
+
+    await engine.downloadFromServer();
+    expect(await figures('credito_doble')).toEqual([
+      {
+        local_id: 'ar_credito_doble',
+        server_id: served.id,
+        total_cents: 5000,
+        paid_cents: 1000,
+        balance_cents: 4000,
+      },
+    ]);
+    expect(await rows("SELECT ar_id FROM payments WHERE local_id = 'pago_doble'")).toEqual([
+      { ar_id: 'ar_credito_doble' },
+    ]);
+    await engine.processQueue();
+    expect((await queueRows()).map((row) => [row.id, row.status])).toEqual([
+      [rowId, 'synced'],
+      [paid, 'synced'],
+    ]);
+  });
+
+  it('a payment waits, uncounted, while an edit of its sale queued before it has not gone up', async () => {
+    await queueCreditSale('credito_subido', 1);
+    await fullSync();
+    const edit = await editCreditSale('credito_subido', 2);
+    const payment = await queuePayment('pago_tras_edicion', 'ar_credito_subido', 7000);
+    standIn.service.faults.fail({ method: 'PUT', path: /^\/api\/sales\// }, 500, 'Caído', { times: 2 });
+    await engine.processQueue();
+    expect(await queueRow(edit)).toMatchObject({ status: 'pending', retry_count: 1 });
+    expect(await queueRow(payment)).toMatchObject({
+      status: 'pending',
+      retry_count: 0,
+      last_error_code: null,
+    });
+    expect(standIn.service.requests.filter((r) => r.method === 'POST' && r.path === '/api/payments')).toEqual(
+      [],
+    );
+
+    await waitsOver();
+    await engine.processQueue();
+    expect((await queueRows()).filter((row) => row.status !== 'synced')).toEqual([]);
+    expect(await serviceReceivableOf('credito_subido')).toMatchObject({
+      totalCents: 10000,
+      paidCents: 7000,
+      balanceCents: 3000,
     });
   });
 });
