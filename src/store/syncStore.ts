@@ -37,7 +37,15 @@ export const useSyncStore = create<SyncState>()((set) => ({
   setIsSyncing: (isSyncing) => set({ isSyncing }),
   setLastSyncTime: (lastSyncTime) => set({ lastSyncTime }),
   setPendingCount: (pendingCount) => set({ pendingCount }),
-  setErrorRows: (errorCount, errorReasons) => set({ errorCount, errorReasons }),
+  // The same reasons keep their list, so a recount changes nothing for the screens that show them.
+  setErrorRows: (errorCount, errorReasons) =>
+    set((state) =>
+      state.errorCount === errorCount &&
+      state.errorReasons.length === errorReasons.length &&
+      state.errorReasons.every((line, i) => line === errorReasons[i])
+        ? state
+        : { errorCount, errorReasons },
+    ),
   setIsOnline: (isOnline) => set({ isOnline }),
   setSyncBlockedReason: (syncBlockedReason) => set({ syncBlockedReason }),
 }));

@@ -704,3 +704,40 @@ describe('receivables of credit sales', () => {
     });
   });
 });
+
+describe('the sync status', () => {
+  it('counts the rows in error beside the pending ones, each with the reason it stated, until they leave error', async () => {
+    const product = await saveAndQueue(
+      engine,
+      'product',
+      'prod_vetado',
+      { localId: 'prod_vetado', name: 'Queso', priceCents: 2500 },
+      (tx) =>
+        tx.runAsync(
+          "INSERT INTO products (local_id, name, price_cents, synced, data) VALUES ('prod_vetado', 'Queso', 2500, 0, '{}')",
+        ),
+    );
+    await queueSale('venta_queso', {
+      items: [
+        { productId: 'prod_vetado', quantity: 1, priceCents: 2500, itbisRateBp: 1800, recipeAdjustments: [] },
+      ],
+    });
+    standIn.service.faults.fail(
+      { method: 'POST', path: '/api/products' },
+      403,
+      'No tienes permiso para modificar el catálogo.',
+    );
+    await engine.processQueue();
+    expect(useSyncStore.getState()).toMatchObject({
+      pendingCount: 1,
+      errorCount: 1,
+      errorReasons: ['Producto prod_vetado: No tienes permiso para modificar el catálogo.'],
+    });
+
+    // The owner gives the right and the row is sent again.
+    await db.runAsync("UPDATE sync_queue SET status = 'pending', retry_count = 0 WHERE id = ?", [product]);
+    await engine.processQueue();
+    expect(useSyncStore.getState()).toMatchObject({ pendingCount: 0, errorCount: 0, errorReasons: [] });
+    expect(await rows("SELECT key FROM sync_metadata WHERE key LIKE 'upload_error:%'")).toEqual([]);
+  });
+});
