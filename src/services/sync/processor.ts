@@ -538,7 +538,7 @@ async function upload(
     return;
   }
 
-  if ((kind === 'payment' || kind === 'payment_batch') && action === 'create') {
+  if ((kind === 'payment' || kind === 'payment_batch' || kind === 'return') && action === 'create') {
     await waitForEarlierSaleEdits(current, snapshot);
     writes.assert();
   }

@@ -1,7 +1,8 @@
 /**
- * A payment on the receivable of a sale whose edit was queued before the payment and has not gone
- * up yet: the service would weigh the payment against the balance before the edit (a payment on
- * a raised total is refused as above the balance). The payment waits for the edit.
+ * A payment or a return on a sale whose edit was queued before it and has not gone up yet: the
+ * service would weigh the payment against the balance before the edit (a payment on a raised
+ * total is refused as above the balance), and once a return is in it refuses the edit for good.
+ * The payment or return waits for the edit.
  */
 import { db } from '@/database';
 import { readRecord } from '@/rules/looseValues';
@@ -54,12 +55,29 @@ async function salesOf(receivables: readonly string[]): Promise<string[]> {
   return [...sales];
 }
 
-/** Fails with the waiting text while a sale of the payment's receivables has an edit queued before it. */
+/** The local id of the sale a return gives back lines of. */
+async function saleOfReturn(snapshot: Record<string, unknown>): Promise<string[]> {
+  const ref =
+    trimmedOrNull(snapshot.saleServerId) ??
+    trimmedOrNull(snapshot.saleId) ??
+    trimmedOrNull(snapshot.saleLocalId);
+  if (ref === null) return [];
+  const sale = await db.queryFirst<{ local_id: string }>(
+    'SELECT local_id FROM sales WHERE local_id = ? OR server_id = ? ORDER BY local_id = ? DESC LIMIT 1',
+    [ref, ref, ref],
+  );
+  return sale ? [sale.local_id] : [];
+}
+
+/** Fails with the waiting text while the sale a payment or return names has an edit queued before it. */
 export async function waitForEarlierSaleEdits(
   row: SyncQueueItem,
   snapshot: Record<string, unknown>,
 ): Promise<void> {
-  const sales = await salesOf(await receivablesNamed(row, snapshot));
+  const sales =
+    row.entity_type === 'return'
+      ? await saleOfReturn(snapshot)
+      : await salesOf(await receivablesNamed(row, snapshot));
   if (sales.length === 0) return;
   const edit = await db.queryFirst<{ entity_local_id: string }>(
     `SELECT entity_local_id FROM sync_queue WHERE entity_type = 'sale' AND action = 'update' AND id < ?

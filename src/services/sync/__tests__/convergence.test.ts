@@ -442,6 +442,32 @@ describe('a return on a sale the download refreshed', () => {
     });
   });
 
+  it('waits, uncounted, while an edit of its sale queued before it has not gone up, so the edit is not refused for it', async () => {
+    const { serverId } = await downloadedDeviceSale('venta_editada');
+    const edited = saleSnapshot('venta_editada', {
+      id: serverId,
+      items: [
+        { productId: 'local_arroz', quantity: 3, priceCents: 5000, itbisRateBp: 1800, recipeAdjustments: [] },
+      ],
+    });
+    const edit = await saveAndQueue(engine, 'sale', 'venta_editada', edited, async () => undefined, 'update');
+    const returned = await queueReturn('dev_tras_edicion', 'venta_editada', `${serverId}_0`);
+    standIn.service.faults.fail({ method: 'PUT', path: /^\/api\/sales\// }, 500, 'Caído', { times: 2 });
+    await engine.processQueue();
+    expect(await queueRow(edit)).toMatchObject({ status: 'pending', retry_count: 1 });
+    expect(await queueRow(returned)).toMatchObject({ status: 'pending', retry_count: 0, request_data: null });
+    expect(standIn.service.requests.filter((r) => r.method === 'POST' && r.path === '/api/returns')).toEqual(
+      [],
+    );
+
+    await waitsOver();
+    await engine.processQueue();
+    expect((await queueRows()).filter((row) => row.status !== 'synced')).toEqual([]);
+    expect(serviceRecord(standIn.service, 'sales', serverId)).toMatchObject({
+      items: [expect.objectContaining({ qty: 3 })],
+    });
+  });
+
   it('a sale line the service still does not know after reading its lines again counts, with its reason', async () => {
     const now = 1_800_000_000_000;
     const { serverId } = await downloadedDeviceSale('venta_desconocida');
