@@ -76,6 +76,23 @@ const queueSale = (localId: string, over: object = {}) =>
     insertSale(tx, localId, saleSnapshot(localId, over)),
   );
 
+/** An expense paid by card, as its writes save it, with its queue row. */
+const saveExpense = (localId: string, description = `Gasto ${localId}`) => {
+  const expense = {
+    description,
+    amountCents: 1900,
+    expenseDate: new Date().toISOString(),
+    paymentMethod: 'TARJETA',
+    treasuryAccountId: null,
+  };
+  return saveAndQueue(engine, 'operating_expense', localId, expense, (tx) =>
+    tx.runAsync(
+      'INSERT INTO operating_expenses (local_id, description, amount_cents, expense_date, data) VALUES (?, ?, ?, ?, ?)',
+      [localId, description, expense.amountCents, Date.now(), JSON.stringify(expense)],
+    ),
+  );
+};
+
 /**
  * The row's request as its attempt sent it, taken by the service under the row's key, while its
  * answer never reached the device (so nothing marks the attempt as unsure).
@@ -167,28 +184,7 @@ describe('the service’s copy of a record whose answer the device never saw', (
       localId: 'gasto_local',
       copyPrefix: 'server_opex_',
       records: 'operating-expenses',
-      save: () => {
-        const expense = {
-          description: 'Hielo',
-          amountCents: 2300,
-          expenseDate: new Date().toISOString(),
-          paymentMethod: 'TARJETA',
-          treasuryAccountId: null,
-        };
-        return saveAndQueue(
-          engine,
-          'operating_expense',
-          'gasto_local',
-          expense,
-          insertRow('operating_expenses', {
-            local_id: 'gasto_local',
-            description: 'Hielo',
-            amount_cents: 2300,
-            expense_date: Date.now(),
-            data: JSON.stringify(expense),
-          }),
-        );
-      },
+      save: () => saveExpense('gasto_local', 'Hielo'),
     },
     {
       kind: 'customer',
@@ -320,21 +316,6 @@ describe('the service’s copy of a record whose answer the device never saw', (
 });
 
 describe('an upload whose answers are lost every time', () => {
-  const saveExpense = (localId: string) => {
-    const expense = {
-      description: `Gasto ${localId}`,
-      amountCents: 1900,
-      expenseDate: new Date().toISOString(),
-      paymentMethod: 'TARJETA',
-      treasuryAccountId: null,
-    };
-    return saveAndQueue(engine, 'operating_expense', localId, expense, (tx) =>
-      tx.runAsync(
-        'INSERT INTO operating_expenses (local_id, description, amount_cents, expense_date, data) VALUES (?, ?, ?, ?, ?)',
-        [localId, expense.description, 1900, Date.now(), JSON.stringify(expense)],
-      ),
-    );
-  };
   const expensesNamed = (description: string) =>
     rows('SELECT local_id, synced FROM operating_expenses WHERE description = ? ORDER BY local_id', [
       description,
