@@ -190,10 +190,21 @@ async function runPass(
   { onlyUnsure = false }: PassOptions,
 ): Promise<void> {
   const now = Date.now();
+  const STALE = `status = 'syncing' AND (
+    (sync_started_at IS NOT NULL AND sync_started_at <= ?) OR (sync_started_at IS NULL AND created_at <= ?))`;
+  const staleSince = [now - SYNCING_STALE_MS, now - SYNCING_STALE_MS];
+  // An attempt the app never saw end (it was stopped on the way) may have reached the service: it
+  // goes again as an unsure one, before any download, its record held back meanwhile.
+  for (const stale of await db.query<{ id: number; data: string }>(
+    `SELECT id, data FROM sync_queue WHERE ${STALE}`,
+    staleSince,
+  )) {
+    writes.assert();
+    await rememberUnsureAttempt(writes, stale.id, stale.data);
+  }
   await writes.runAsync(
-    `UPDATE sync_queue SET status = 'pending', sync_started_at = NULL WHERE status = 'syncing' AND (
-       (sync_started_at IS NOT NULL AND sync_started_at <= ?) OR (sync_started_at IS NULL AND created_at <= ?))`,
-    [now - SYNCING_STALE_MS, now - SYNCING_STALE_MS],
+    `UPDATE sync_queue SET status = 'pending', sync_started_at = NULL WHERE ${STALE}`,
+    staleSince,
   );
   await writes.runAsync(
     "DELETE FROM sync_queue WHERE status = 'synced' AND synced_at IS NOT NULL AND synced_at <= ?",

@@ -79,10 +79,13 @@ export const HAS_UNSURE_ATTEMPT = hasMarkSql(UNSURE_ATTEMPT);
  * Rows the engine is still trying whose outstanding attempt may have been applied. Such a row
  * never gives up by itself (it keeps retrying at the slowest wait); one that an earlier version
  * put in "error" is taken up again by the next pass, so holding back is only for rows on the way.
+ * A row found "syncing" while no pass runs (downloads never overlap a pass) was left by an
+ * attempt the app never saw end: it counts as unsure too.
  */
 export function rowsWithUnsureAttempt(): Promise<SyncQueueItem[]> {
   return db.query<SyncQueueItem>(
-    `SELECT * FROM sync_queue WHERE status IN ('pending', 'syncing') AND ${HAS_UNSURE_ATTEMPT} ORDER BY id`,
+    `SELECT * FROM sync_queue WHERE status = 'syncing' OR (status = 'pending' AND ${HAS_UNSURE_ATTEMPT})
+      ORDER BY id`,
   );
 }
 

@@ -21,7 +21,7 @@ import {
   saveAndQueue,
   signedInEngine,
 } from '../../../../test/support/syncEngine';
-import { idempotencyKey } from '../processor';
+import { SYNCING_STALE_MS, idempotencyKey } from '../processor';
 import type { SyncService } from '../SyncService';
 
 const standIn = setupStandInService();
@@ -347,6 +347,36 @@ describe('an upload whose answers are lost every time', () => {
     await fullSync();
     expect(await queueRow(rowId)).toMatchObject({ status: 'synced' });
     expect(await expensesNamed('Gasto gasto_perdido')).toEqual([{ local_id: 'gasto_perdido', synced: 1 }]);
+  });
+
+  it('left on its way by an app that was stopped is held back from downloads and goes again before them', async () => {
+    const rowId = await saveExpense('gasto_interrumpido');
+    await takenByService(rowId);
+    // The app stopped after the request left: the row stays "syncing", nothing marks it unsure.
+    const startedAt = Date.now() - 1000;
+    await db.runAsync("UPDATE sync_queue SET status = 'syncing', sync_started_at = ? WHERE id = ?", [
+      startedAt,
+      rowId,
+    ]);
+    await engine.downloadFromServer();
+    expect(await expensesNamed('Gasto gasto_interrumpido')).toEqual([
+      { local_id: 'gasto_interrumpido', synced: 0 },
+    ]);
+
+    await db.runAsync('UPDATE sync_queue SET sync_started_at = ? WHERE id = ?', [
+      startedAt - SYNCING_STALE_MS,
+      rowId,
+    ]);
+    standIn.service.requests.length = 0;
+    await fullSync();
+    const paths = standIn.service.requests.map((r) => `${r.method} ${r.path}`);
+    expect(paths.indexOf('POST /api/operating-expenses')).toBeLessThan(
+      paths.findIndex((p) => p.startsWith('GET ')),
+    );
+    expect(await queueRow(rowId)).toMatchObject({ status: 'synced' });
+    expect(await expensesNamed('Gasto gasto_interrumpido')).toEqual([
+      { local_id: 'gasto_interrumpido', synced: 1 },
+    ]);
   });
 
   it('left in error by an earlier version while the service held it, is retried and folds the copy a download brought', async () => {
