@@ -121,8 +121,10 @@ async function writeCreate(
   if (!table) return serverId;
   const localId = row.entity_local_id;
   // The service's copy a download brought before this answer goes into the device's own row.
-  await foldDownloadedCopy(tx, table, localId, serverId);
-  if (kind === 'sale') await foldSaleReceivables(tx, localId, serverId);
+  const copy = await foldDownloadedCopy(tx, table, localId, serverId);
+  // Only a credit sale has a receivable a download may have brought beside the device's own.
+  const onCredit = snapshot.type === 'CREDITO' || snapshot.paymentMethod === 'CREDITO';
+  if (kind === 'sale' && (copy !== null || onCredit)) await foldSaleReceivables(tx, localId, serverId);
   const set = (columns: string, values: unknown[]) =>
     tx.runAsync(`UPDATE ${table} SET server_id = ?, synced = 1${columns} WHERE local_id = ?`, [
       serverId,
