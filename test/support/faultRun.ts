@@ -116,6 +116,12 @@ export const FAULT_RUN = {
   operations: Number(process.env.ZEVIDUD_FAULT_RUN_OPERATIONS ?? (FULL_RUN ? 5000 : 600)),
   seed: Number(process.env.ZEVIDUD_FAULT_RUN_SEED ?? 20250522),
   timeoutMs: FULL_RUN ? 3600000 : 300000,
+  /** A day asked for by its size or seed prints its figures. */
+  report: Boolean(
+    process.env.ZEVIDUD_FAULT_RUN ||
+      process.env.ZEVIDUD_FAULT_RUN_OPERATIONS ||
+      process.env.ZEVIDUD_FAULT_RUN_SEED,
+  ),
 };
 
 const UPLOAD_CREATES =

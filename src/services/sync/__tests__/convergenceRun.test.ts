@@ -144,25 +144,23 @@ it(
         legalTipEnabled: false,
         applyLegalTip: false,
       });
-      return {
-        outcome: await commitService.commit({
-          tutorial: false,
-          cart: state,
-          totals,
-          salePricesIncludeItbis: true,
-          legalTipEnabled: false,
-          discountText: formatDiscountPercentFromBp(state.discountPercentBp),
-          applyDiscountDraft(text, manual = true) {
-            const parsed = parseDiscountPercentInput(text);
-            if (parsed.error) return false;
-            cart.getState().setDiscountPercentBp(parsed.valueBp, manual);
-            return true;
-          },
-          treasuryAccounts: await listTreasuryAccounts(false),
-          splitSumCents: state.paymentSplits.reduce((sum, split) => sum + (split.amountCents || 0), 0),
-        }),
+      // As the checkout hands the cart over at the press.
+      return commitService.commit({
+        tutorial: false,
+        cart: state,
         totals,
-      };
+        salePricesIncludeItbis: true,
+        legalTipEnabled: false,
+        discountText: formatDiscountPercentFromBp(state.discountPercentBp),
+        applyDiscountDraft(text, manual = true) {
+          const parsed = parseDiscountPercentInput(text);
+          if (parsed.error) return false;
+          cart.getState().setDiscountPercentBp(parsed.valueBp, manual);
+          return true;
+        },
+        treasuryAccounts: await listTreasuryAccounts(false),
+        splitSumCents: state.paymentSplits.reduce((sum, split) => sum + (split.amountCents || 0), 0),
+      });
     };
 
     /** Sales made by the run: their lines as sold, and what was given back of each line. */
@@ -247,7 +245,7 @@ it(
         cart.getState().setCustomer(customer.local_id, customer.name, null, 0);
       }
       if (method === 'DIVIDIR_PAGO') cart.setState({ paymentSplits: halves(lines) });
-      const { outcome } = await commit();
+      const outcome = await commit();
       if (outcome.kind !== 'saved') return notSaved(outcome);
       sales.set(outcome.saleId, { credit: method === 'CREDITO', returned: lines.map(() => 0) });
       return true;
@@ -281,7 +279,7 @@ it(
       cart.setState({ items });
       // A split payment is split again over the new total.
       if (cart.getState().paymentMethod === 'DIVIDIR_PAGO') cart.setState({ paymentSplits: halves(items) });
-      const { outcome } = await commit();
+      const outcome = await commit();
       return outcome.kind === 'saved' ? true : notSaved(outcome);
     }
 
@@ -429,7 +427,7 @@ it(
       let done = true;
       switch (step) {
         case 'sale':
-          await sell();
+          done = await sell();
           break;
         case 'editUnsent':
         case 'editUploaded':
@@ -468,11 +466,13 @@ it(
     await expectConverged(standIn, KINDS);
     stock.dispose();
 
-    console.info(
-      `[faultRun] ${FAULT_RUN.operations} operations (seed ${FAULT_RUN.seed}) in ${dayMs} ms; ` +
-        `drained and checked in ${Date.now() - started - dayMs} ms`,
-      counts,
-    );
+    if (FAULT_RUN.report) {
+      console.info(
+        `[faultRun] ${FAULT_RUN.operations} operations (seed ${FAULT_RUN.seed}) in ${dayMs} ms; ` +
+          `drained and checked in ${Date.now() - started - dayMs} ms`,
+        counts,
+      );
+    }
     expect(counts.sale).toBeGreaterThan(FAULT_RUN.operations / 5);
     // Online, a product the service does not have yet cannot be sold (its stock cannot be checked),
     // and a credit sale cannot be edited below what was paid on it.
