@@ -18,6 +18,8 @@ import {
   local,
   queueRow,
   queueRows,
+  queueSale as queueSaleOf,
+  saleSnapshot,
   saveAndQueue,
   signedInEngine,
 } from '../../../../test/support/syncEngine';
@@ -52,29 +54,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const saleSnapshot = (localId: string, over: object = {}) => ({
-  localId,
-  invoiceCode: `INV-${localId}`,
-  customerId: null,
-  items: [
-    { productId: 'local_arroz', quantity: 1, priceCents: 5000, itbisRateBp: 1800, recipeAdjustments: [] },
-  ],
-  paymentMethod: 'TARJETA',
-  type: 'CONTADO',
-  treasuryAccountId: null,
-  paymentSplits: [],
-  shippingCents: 0,
-  discountMode: 'AUTO',
-  status: 'completed',
-  createdAt: Date.now(),
-  soldAt: Date.now(),
-  ...over,
-});
-
-const queueSale = (localId: string, over: object = {}) =>
-  saveAndQueue(engine, 'sale', localId, saleSnapshot(localId, over), (tx) =>
-    insertSale(tx, localId, saleSnapshot(localId, over)),
-  );
+const queueSale = (localId: string, over: object = {}) => queueSaleOf(engine, localId, 'local_arroz', over);
 
 /** An expense paid by card, as its writes save it, with its queue row. */
 const saveExpense = (localId: string, description = `Gasto ${localId}`) => {
@@ -455,7 +435,7 @@ describe('a return on a sale the download refreshed', () => {
 
   it('waits, uncounted, while an edit of its sale queued before it has not gone up, so the edit is not refused for it', async () => {
     const { serverId } = await downloadedDeviceSale('venta_editada');
-    const edited = saleSnapshot('venta_editada', {
+    const edited = saleSnapshot('venta_editada', 'local_arroz', {
       id: serverId,
       items: [
         { productId: 'local_arroz', quantity: 3, priceCents: 5000, itbisRateBp: 1800, recipeAdjustments: [] },
@@ -525,7 +505,7 @@ describe('receivables of credit sales', () => {
   });
 
   const creditSnapshot = (localId: string, quantity: number) =>
-    saleSnapshot(localId, {
+    saleSnapshot(localId, 'local_arroz', {
       customerId: `server_${customer}`,
       items: [
         { productId: 'local_arroz', quantity, priceCents: 5000, itbisRateBp: 0, recipeAdjustments: [] },
