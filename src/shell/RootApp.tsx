@@ -78,6 +78,8 @@ export function RootApp() {
   const accountId = useAuthStore((state) => state.accountId);
   const blockedReason = useSyncStore((state) => state.syncBlockedReason);
   const pendingCount = useSyncStore((state) => state.pendingCount);
+  const errorCount = useSyncStore((state) => state.errorCount);
+  const errorReasons = useSyncStore((state) => state.errorReasons);
   const ota = useOtaUpdates();
   const identityUserId = identity.user?.id ?? null;
 
@@ -161,8 +163,8 @@ export function RootApp() {
   }, [ready, isAuthenticated, subUserToken, isLoaded, getToken, accountId]);
 
   useEffect(() => {
-    void blockedNotice.check({ ready, reason: blockedReason, pendingCount });
-  }, [ready, blockedReason, pendingCount]);
+    void blockedNotice.check({ ready, reason: blockedReason, pendingCount, errorCount, errorReasons });
+  }, [ready, blockedReason, pendingCount, errorCount, errorReasons]);
 
   if (initError) {
     return (

@@ -98,3 +98,27 @@ export const insertSale = (tx: Pick<TransactionHandle, 'runAsync'>, localId: str
       JSON.stringify({ localId, invoiceCode: `INV-${localId}`, ...data }),
     ],
   );
+
+/** A sale's snapshot as the sale commit queues it: one line of a product (local or server id). */
+export const saleSnapshot = (localId: string, productId = 'local_arroz', over: object = {}) => ({
+  localId,
+  invoiceCode: `INV-${localId}`,
+  customerId: null,
+  items: [{ productId, quantity: 1, priceCents: 5000, itbisRateBp: 1800, recipeAdjustments: [] }],
+  paymentMethod: 'TARJETA',
+  type: 'CONTADO',
+  treasuryAccountId: null,
+  paymentSplits: [],
+  shippingCents: 0,
+  discountMode: 'AUTO',
+  status: 'completed',
+  createdAt: Date.now(),
+  soldAt: Date.now(),
+  ...over,
+});
+
+/** That sale stored on the device with its create row. */
+export const queueSale = (engine: SyncService, localId: string, productId?: string, over?: object) =>
+  saveAndQueue(engine, 'sale', localId, saleSnapshot(localId, productId, over), (tx) =>
+    insertSale(tx, localId, saleSnapshot(localId, productId, over)),
+  );

@@ -4,6 +4,7 @@ import { cashContextForQueue, type CashContext } from '@/services/cashShift';
 import { useSyncStore } from '@/store/syncStore';
 
 import { downloadFromServer, downloadReceivablesOnly } from './download';
+import { readErrorRows } from './errorRows';
 import { computeNextAttemptAt, deriveErrorCode, handleSyncError, rejectReturnLocally } from './failurePolicy';
 import { summarizeFailure } from './failureSummary';
 import { uploadProductImageFromUri } from './imageUpload';
@@ -43,7 +44,7 @@ import {
   refreshCashDiscardCatalog,
   withProductQueuePaused,
 } from './queueServices';
-import { prepareSyncRequestData } from './requestBodies';
+import { prepareSyncRequestData, type BodyOptions } from './requestBodies';
 import { checkSaleStock, type StockCheckLine } from './saleStockCheck';
 import { ensureSubUserSessionFresh, parseJwtExpiryMs } from './subUserSession';
 import type {
@@ -237,8 +238,9 @@ export class SyncService implements UploadEngine {
     snapshot: unknown,
     action: string,
     tokens?: RequestTokens | null,
+    options?: BodyOptions,
   ): Promise<RequestBody> {
-    return prepareSyncRequestData(kind, snapshot, action, tokens);
+    return prepareSyncRequestData(kind, snapshot, action, tokens, options);
   }
 
   getEndpoint(kind: string, action?: string): string {
@@ -260,9 +262,13 @@ export class SyncService implements UploadEngine {
     return countPendingRows(db);
   }
 
+  /** The pending rows and, beside them, the rows in error with their reasons. */
   async updatePendingCount(): Promise<void> {
     try {
-      useSyncStore.getState().setPendingCount(await this.getPendingQueueCount());
+      const pending = await this.getPendingQueueCount();
+      const errors = await readErrorRows();
+      useSyncStore.getState().setPendingCount(pending);
+      useSyncStore.getState().setErrorRows(errors.count, errors.reasons);
     } catch (error) {
       console.warn('[SyncService] no se pudo contar la cola:', error);
     }

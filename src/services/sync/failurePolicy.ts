@@ -12,17 +12,23 @@ import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
 import { SyncBodyError } from './bodyValues';
+import { rememberErrorReason } from './errorRows';
+import { SALE_LINES_REREAD, readMark, writeMark } from './rowMarks';
 import { summarizeFailure } from './failureSummary';
 import { passWrites } from './passScope';
 import { DEPENDENCY_MESSAGES } from './requestBodies';
 import { requestSessionOf, stillSame } from './subUserSession';
 import type { EngineState, SyncQueueItem } from './types';
+import { hasUnsureAttempt, mayHaveApplied } from './unsureAttempts';
 
 export const MAX_RETRY_COUNT = 5;
 export const RETRY_BACKOFF_MS = [5000, 15000, 30000, 60000] as const;
 export const AUTH_COOLDOWN_MS = 60000;
 /** Error codes of requests that got no answer start with this. */
 export const TRANSPORT_ERROR_PREFIX = 'NET';
+
+/** The service's answer to a return naming a sale line it does not have. */
+const SALE_LINE_NOT_FOUND = 'Item de venta no encontrado';
 
 export const CONFIRMED_MONEY_KINDS = new Set(['credit_purchase', 'supplier_payment']);
 
@@ -39,6 +45,7 @@ const DEPENDENCY_TEXTS = [
   'Cliente sin server_id',
   'Registro sin server_id',
   RECEIVABLE_WAIT,
+  DEPENDENCY_MESSAGES.saleEdit,
 ];
 
 export const REASON_MISSING_SUBUSER =
@@ -118,11 +125,13 @@ const includesAny = (text: string, words: readonly string[]) => words.some((word
 
 // Every change below moves the row only from "pending", where the pass left it after the failed
 // attempt: a row a discard settled meanwhile keeps what the discard made of it.
-async function toError(row: SyncQueueItem, error: unknown, code?: string): Promise<void> {
-  await passWrites().runAsync(
+async function toError(row: SyncQueueItem, error: unknown, failures = Number(row.retry_count ?? 0) + 1) {
+  const moved = await passWrites().runAsync(
     "UPDATE sync_queue SET status = 'error', retry_count = ?, next_attempt_at = NULL, last_error_code = ? WHERE id = ? AND status = 'pending'",
-    [Number(row.retry_count ?? 0) + 1, code ?? deriveErrorCode(error), row.id],
+    [failures, deriveErrorCode(error), row.id],
   );
+  // The reason it stated goes with it: a row in error is shown to the user until it is dealt with.
+  if (Number(moved.changes) > 0) await rememberErrorReason(passWrites(), row.id, view(error).serviceText);
 }
 
 async function settled(
@@ -269,10 +278,25 @@ export async function handleSyncError(
     return true;
   }
 
+  // A return naming a sale line the service does not have: the device's copy of the sale is not
+  // the service's. Its body is made again once from the lines the service lists now; the same
+  // answer after that is a failure like any other, with its reason.
   if (
-    includesAny(failure.ownMessage, DEPENDENCY_TEXTS) ||
-    failure.answerError.includes('Item de venta no encontrado')
+    kind === 'return' &&
+    failure.answerError.includes(SALE_LINE_NOT_FOUND) &&
+    (await readMark(SALE_LINES_REREAD, row.id)) === undefined
   ) {
+    const again = await passWrites().runAsync(
+      "UPDATE sync_queue SET request_data = NULL WHERE id = ? AND status = 'pending'",
+      [row.id],
+    );
+    if (Number(again.changes) > 0)
+      await writeMark(passWrites(), SALE_LINES_REREAD, row.id, failure.answerError);
+    console.warn(`[SyncService] return ${row.entity_local_id}: se leen de nuevo las líneas de la venta.`);
+    return false;
+  }
+
+  if (includesAny(failure.ownMessage, DEPENDENCY_TEXTS)) {
     console.warn(
       `[SyncService] ${kind} ${row.entity_local_id} espera un registro previo:`,
       failure.ownMessage,
@@ -324,9 +348,9 @@ export async function handleSyncError(
       console.warn('[SyncService] rechazo de credenciales de una sesión anterior; la fila espera.');
       return true;
     }
+    // The row only waits for the new session, whatever its kind: ending a customer's row here
+    // would leave every sale naming that customer waiting for it for ever.
     engine.backendAuthCooldownUntil = Date.now() + AUTH_COOLDOWN_MS;
-    // The row is settled before the session ends: ending it moves the database to another file.
-    if (kind === 'customer') await toError(row, error);
     if (useAuthStore.getState().subUserToken) {
       try {
         await useAuthStore.getState().setSubUser(null, null, null);
@@ -386,11 +410,12 @@ export async function handleSyncError(
 
   const failures = Number(row.retry_count ?? 0) + 1;
   const code = deriveErrorCode(error);
-  if (failures >= MAX_RETRY_COUNT) {
-    await passWrites().runAsync(
-      "UPDATE sync_queue SET status = 'error', retry_count = ?, next_attempt_at = NULL, last_error_code = ? WHERE id = ? AND status = 'pending'",
-      [failures, code, row.id],
-    );
+  // An upload that may have been applied never gives up: in error it would hold nothing back, and
+  // the next download would bring the service's copy beside the device's row. It keeps retrying
+  // at the slowest wait until an answer settles it.
+  const unsure = mayHaveApplied(error) || (await hasUnsureAttempt(row.id));
+  if (failures >= MAX_RETRY_COUNT && !unsure) {
+    await toError(row, error, failures);
   } else {
     await passWrites().runAsync(
       "UPDATE sync_queue SET status = 'pending', retry_count = ?, next_attempt_at = ?, last_error_code = ? WHERE id = ? AND status = 'pending'",

@@ -9,7 +9,7 @@ import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 
 import { passWrites } from './passScope';
 import type { RequestBody, RequestTokens } from './types';
-import { dropDownloadedPaymentCopy } from './writeBack';
+import { foldDownloadedCopy } from './downloadedCopies';
 
 type BodyBuilder = (
   kind: string,
@@ -114,23 +114,25 @@ export async function syncPaymentBatchAsSingles(
       firstPresent(reply.receiptNumber, inner.receiptNumber, data.receiptNumber),
     );
     const paidAt = firstPresent(reply.paidAt, inner.paidAt, data.paidAt, data.createdAt);
-    await dropDownloadedPaymentCopy(writes, localId, serverId);
-    await writes.runAsync(
-      'UPDATE payments SET server_id = ?, receipt_code = COALESCE(?, receipt_code), synced = 1, data = ? WHERE local_id = ?',
-      [
-        serverId,
-        receiptCode,
-        JSON.stringify({
-          ...data,
-          ...payment,
-          id: serverId,
+    await writes.transaction(async (tx) => {
+      await foldDownloadedCopy(tx, 'payments', localId, serverId);
+      await tx.runAsync(
+        'UPDATE payments SET server_id = ?, receipt_code = COALESCE(?, receipt_code), synced = 1, data = ? WHERE local_id = ?',
+        [
           serverId,
-          ...(receiptCode ? { receiptCode } : {}),
-          ...(receiptNumber !== undefined ? { receiptNumber } : {}),
-          ...(paidAt !== undefined ? { paidAt } : {}),
-        }),
-        localId,
-      ],
-    );
+          receiptCode,
+          JSON.stringify({
+            ...data,
+            ...payment,
+            id: serverId,
+            serverId,
+            ...(receiptCode ? { receiptCode } : {}),
+            ...(receiptNumber !== undefined ? { receiptNumber } : {}),
+            ...(paidAt !== undefined ? { paidAt } : {}),
+          }),
+          localId,
+        ],
+      );
+    });
   }
 }

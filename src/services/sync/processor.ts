@@ -14,11 +14,15 @@ import { useSyncStore } from '@/store/syncStore';
 
 import { SyncBodyError } from './bodyValues';
 import type { FileScope } from './fileScope';
+import { forgetLeftErrorReasons } from './errorRows';
+import { TRANSPORT_ERROR_PREFIX } from './failurePolicy';
 import { summarizeFailure } from './failureSummary';
 import { AccountScopeChangedError, openPassScope, passWrites } from './passScope';
 import { batchPaymentLocalIds, shouldFallbackBatchPayment } from './paymentBatch';
 import { getEndpoint, getTableName, queueOperationTx } from './queue';
-import { paymentIsCancelled } from './requestBodies';
+import { paymentIsCancelled, type BodyOptions } from './requestBodies';
+import { SALE_LINES_REREAD, forgetStaleMarks, readMark } from './rowMarks';
+import { waitForEarlierSaleEdits } from './saleEditWait';
 import { REASON_NO_MAIN_SESSION, REASON_NO_SUBUSER, noteRequestSession, sessionSeen } from './subUserSession';
 import type {
   AuthStatus,
@@ -77,6 +81,7 @@ export interface UploadEngine extends EngineState {
     snapshot: unknown,
     action: string,
     tokens?: RequestTokens | null,
+    options?: BodyOptions,
   ): Promise<RequestBody>;
   uploadProductImageFromUri(
     address: string,
@@ -185,16 +190,30 @@ async function runPass(
   { onlyUnsure = false }: PassOptions,
 ): Promise<void> {
   const now = Date.now();
+  const STALE = `status = 'syncing' AND (
+    (sync_started_at IS NOT NULL AND sync_started_at <= ?) OR (sync_started_at IS NULL AND created_at <= ?))`;
+  const staleSince = [now - SYNCING_STALE_MS, now - SYNCING_STALE_MS];
+  // An attempt the app never saw end (it was stopped on the way) may have reached the service: it
+  // goes again as an unsure one, before any download, its record held back meanwhile.
+  for (const stale of await db.query<{ id: number; data: string }>(
+    `SELECT id, data FROM sync_queue WHERE ${STALE}`,
+    staleSince,
+  )) {
+    writes.assert();
+    await rememberUnsureAttempt(writes, stale.id, stale.data);
+  }
   await writes.runAsync(
-    `UPDATE sync_queue SET status = 'pending', sync_started_at = NULL WHERE status = 'syncing' AND (
-       (sync_started_at IS NOT NULL AND sync_started_at <= ?) OR (sync_started_at IS NULL AND created_at <= ?))`,
-    [now - SYNCING_STALE_MS, now - SYNCING_STALE_MS],
+    `UPDATE sync_queue SET status = 'pending', sync_started_at = NULL WHERE ${STALE}`,
+    staleSince,
   );
   await writes.runAsync(
     "DELETE FROM sync_queue WHERE status = 'synced' AND synced_at IS NOT NULL AND synced_at <= ?",
     [now - PURGE_SYNCED_OLDER_THAN_MS],
   );
+  await retryUnsureRowsGivenUp(writes);
   await forgetSettledAttempts(writes);
+  await forgetLeftErrorReasons(writes);
+  await forgetStaleMarks(writes, SALE_LINES_REREAD);
   if (!onlyUnsure) await downloadReceivablesIfDue(engine, token);
   const rows = await db.query<SyncQueueItem>(
     onlyUnsure
@@ -239,6 +258,24 @@ async function runPass(
     if (row.client_operation_id || stop) return;
   }
   if (!onlyUnsure) await downloadReceivablesIfDue(engine, token);
+}
+
+const GIVEN_UP_UNSURE = `status = 'error' AND ${HAS_UNSURE_ATTEMPT}
+  AND (substr(last_error_code, 1, ${TRANSPORT_ERROR_PREFIX.length + 1}) = '${TRANSPORT_ERROR_PREFIX}_'
+       OR substr(last_error_code, 1, 6) = 'HTTP_5')`;
+
+/**
+ * Rows an earlier version gave up on after attempts without a sure outcome go back to pending: the
+ * service may hold them, and only their retry (answered with its first result) tells the device
+ * their server id and folds the copy a download may have brought meanwhile.
+ */
+async function retryUnsureRowsGivenUp(writes: FileScope): Promise<void> {
+  // Looked for first: a statement naming the sync metadata tells every listener the data changed.
+  if (!(await db.queryFirst(`SELECT 1 AS given_up FROM sync_queue WHERE ${GIVEN_UP_UNSURE} LIMIT 1`))) return;
+  writes.assert();
+  await writes.runAsync(
+    `UPDATE sync_queue SET status = 'pending', next_attempt_at = NULL WHERE ${GIVEN_UP_UNSURE}`,
+  );
 }
 
 /**
@@ -512,11 +549,17 @@ async function upload(
     return;
   }
 
+  if ((kind === 'payment' || kind === 'payment_batch' || kind === 'return') && action === 'create') {
+    await waitForEarlierSaleEdits(current, snapshot);
+    writes.assert();
+  }
+
   let body: RequestBody;
   if (current.request_data) {
     body = JSON.parse(current.request_data) as RequestBody;
   } else {
-    body = await engine.prepareRequestData(kind, snapshot, action, tokens);
+    const freshSaleLines = kind === 'return' && (await readMark(SALE_LINES_REREAD, current.id)) !== undefined;
+    body = await engine.prepareRequestData(kind, snapshot, action, tokens, { freshSaleLines });
     writes.assert();
     if (current.client_operation_id) {
       body = {
@@ -590,7 +633,16 @@ async function upload(
     }
   });
   if (answer === SENT_AS_SINGLES) return;
-  await complete(writes, current, dataText, answer, true);
+  try {
+    await complete(writes, current, dataText, answer, true);
+  } catch (error) {
+    // The service took it: whatever kept the answer from being written, the row must be retried
+    // (its key answers the same) and its record held back meanwhile, never given up on.
+    if (!(error instanceof AccountScopeChangedError) && writes.holds()) {
+      await rememberUnsureAttempt(writes, current.id, dataText);
+    }
+    throw error;
+  }
 }
 
 const SENT_AS_SINGLES = Symbol('sent as singles');

@@ -38,8 +38,10 @@ import {
   trimmedOrNull,
   upperTrimmedOrNull,
 } from './bodyValues';
-import { prepareReturnBody } from './returnBody';
+import { prepareReturnBody, type BodyOptions } from './returnBody';
 import type { RequestBody, RequestTokens } from './types';
+
+export type { BodyOptions };
 
 export { resolveTreasuryAccountIdHelper };
 
@@ -59,6 +61,7 @@ export const DEPENDENCY_MESSAGES = {
   product: 'Producto sin server_id: ',
   customer: 'Cliente sin server_id: ',
   receivable: 'Cuenta por cobrar sin server_id: ',
+  saleEdit: 'Venta con cambios pendientes: ',
   treasuryAccount: 'Cuenta de tesorería sin server_id: ',
   transferToReverse: 'Transferencia de tesorería sin server_id: ',
 } as const;
@@ -72,6 +75,7 @@ export async function prepareSyncRequestData(
   snapshot: unknown,
   action: string,
   tokens?: RequestTokens | null,
+  options: BodyOptions = {},
 ): Promise<RequestBody> {
   const record = recordOf(snapshot);
   if (action === 'delete' && EMPTY_DELETE_KINDS.has(kind)) return {};
@@ -89,7 +93,7 @@ export async function prepareSyncRequestData(
     case 'quote':
       return quoteBody(record);
     case 'return':
-      return prepareReturnBody(record, action, tokens ?? null);
+      return prepareReturnBody(record, action, tokens ?? null, options);
     case 'payment':
       return paymentBody(record, action);
     case 'payment_batch':

@@ -23,6 +23,7 @@ import {
   trimmedOrNull,
   upperTrimmedOrNull,
 } from './bodyValues';
+import { positionalSaleLineId } from './download/documentRecords';
 import type { RequestBody, RequestTokens } from './types';
 
 export const RETURNABLE_LINES_TIMEOUT_MS = 20000;
@@ -124,12 +125,19 @@ async function fetchReturnableLines(saleId: string, tokens: RequestTokens): Prom
   }
 }
 
-async function localCatalog(items: unknown[]): Promise<CatalogEntry[]> {
+/**
+ * The sale's lines as the device stored them. A line id the download made up from the line's
+ * position (the service's list left the lines out and the device's own lines had no ids) is no
+ * id of the service's: such a line is placed on the service's own lines instead.
+ */
+async function localCatalog(items: unknown[], saleServerId: string | null): Promise<CatalogEntry[]> {
   const entries: CatalogEntry[] = [];
-  for (const entry of items) {
+  for (const [position, entry] of items.entries()) {
     const item = recordOf(entry);
+    const saleItemId = trimmed(firstPresent(item.saleItemId, item.id));
+    if (saleServerId !== null && saleItemId === positionalSaleLineId(saleServerId, position)) continue;
     entries.push({
-      saleItemId: trimmed(firstPresent(item.saleItemId, item.id)),
+      saleItemId,
       productId: await productIdForService(trimmed(item.productId)),
       qty: numberOrZero(firstPresent(item.qty, item.quantity, 0)),
       unitPriceCents: numberOrZero(firstPresent(item.unitPriceCents, item.priceCents, 0)),
@@ -140,10 +148,19 @@ async function localCatalog(items: unknown[]): Promise<CatalogEntry[]> {
 
 const vacio = (value: unknown) => trimmedOrNull(value) ?? '(vacio)';
 
+export interface BodyOptions {
+  /**
+   * The service did not know a sale line an earlier body named: the device's copy of the sale is
+   * not to be trusted, and every line is placed on the lines the service lists now.
+   */
+  freshSaleLines?: boolean;
+}
+
 export async function prepareReturnBody(
   record: Record<string, unknown>,
   action: string,
   tokens: RequestTokens | null,
+  { freshSaleLines = false }: BodyOptions = {},
 ): Promise<RequestBody> {
   if (action === 'delete') return {};
 
@@ -153,7 +170,9 @@ export async function prepareReturnBody(
   if (saleId === null) fail('Venta sin server_id para devolución');
 
   const catalogs: ReturnCatalogs = {
-    local: await localCatalog(listOf(readRecord(sale?.data)?.items)),
+    local: freshSaleLines
+      ? []
+      : await localCatalog(listOf(readRecord(sale?.data)?.items), sale?.serverId ?? null),
     remote: [],
     taken: new Set(),
   };

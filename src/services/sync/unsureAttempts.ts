@@ -9,9 +9,18 @@ import { db, type TransactionHandle } from '@/database';
 import { HttpError, isNoAnswer } from '@/services/http';
 
 import type { FileScope } from './fileScope';
+import {
+  UNSURE_ATTEMPT,
+  dropMark,
+  forgetStaleMarks,
+  hasMarkSql,
+  markKey,
+  readMark,
+  writeMark,
+} from './rowMarks';
 import type { SyncQueueItem } from './types';
 
-export const attemptKey = (rowId: number) => `upload_attempt:${rowId}`;
+export const attemptKey = (rowId: number) => markKey(UNSURE_ATTEMPT, rowId);
 
 /** The attempt may have been applied by the service: no answer, or a failure of the service itself. */
 export function mayHaveApplied(error: unknown): boolean {
@@ -37,15 +46,16 @@ export async function rememberUnsureAttempt(
   rowId: number,
   sentText: string,
 ): Promise<void> {
-  await writes.runAsync('INSERT OR IGNORE INTO sync_metadata (key, value, updated_at) VALUES (?, ?, ?)', [
-    attemptKey(rowId),
-    sentText,
-    Date.now(),
-  ]);
+  await writeMark(writes, UNSURE_ATTEMPT, rowId, sentText, { keepFirst: true });
+}
+
+/** Whether the row has an attempt outstanding that may have been applied. */
+export async function hasUnsureAttempt(rowId: number): Promise<boolean> {
+  return (await readMark(UNSURE_ATTEMPT, rowId)) !== undefined;
 }
 
 export async function forgetUnsureAttempt(writes: Pick<FileScope, 'runAsync'>, rowId: number): Promise<void> {
-  await writes.runAsync('DELETE FROM sync_metadata WHERE key = ?', [attemptKey(rowId)]);
+  await dropMark(writes, UNSURE_ATTEMPT, rowId);
 }
 
 /** Inside the transaction that completes a row: the unsure snapshot, if any, taken out. */
@@ -58,33 +68,28 @@ export async function takeUnsureAttempt(
     [attemptKey(rowId)],
   );
   if (!attempt) return undefined;
-  await tx.runAsync('DELETE FROM sync_metadata WHERE key = ?', [attemptKey(rowId)]);
+  await dropMark(tx, UNSURE_ATTEMPT, rowId);
   return attempt.value;
 }
 
-const UNSURE = `EXISTS (SELECT 1 FROM sync_metadata m WHERE m.key = 'upload_attempt:' || sync_queue.id)`;
-
 /** SQL condition: the queue row has an unsure attempt outstanding. */
-export const HAS_UNSURE_ATTEMPT = UNSURE;
+export const HAS_UNSURE_ATTEMPT = hasMarkSql(UNSURE_ATTEMPT);
 
 /**
- * Rows the engine is still trying whose outstanding attempt may have been applied. A row that
- * gave up ("error") holds nothing back any more: the download then shows what the service has
- * (for a sale or a payment, the write-back folds that copy into the device's row if the row is
- * ever sent again).
+ * Rows the engine is still trying whose outstanding attempt may have been applied. Such a row
+ * never gives up by itself (it keeps retrying at the slowest wait); one that an earlier version
+ * put in "error" is taken up again by the next pass, so holding back is only for rows on the way.
+ * A row found "syncing" while no pass runs (downloads never overlap a pass) was left by an
+ * attempt the app never saw end: it counts as unsure too.
  */
 export function rowsWithUnsureAttempt(): Promise<SyncQueueItem[]> {
   return db.query<SyncQueueItem>(
-    `SELECT * FROM sync_queue WHERE status IN ('pending', 'syncing') AND ${UNSURE} ORDER BY id`,
+    `SELECT * FROM sync_queue WHERE status = 'syncing' OR (status = 'pending' AND ${HAS_UNSURE_ATTEMPT})
+      ORDER BY id`,
   );
 }
 
 /** Drops what is left of rows that are done or gone (settled by a discard, deleted by a feature). */
-export async function forgetSettledAttempts(writes: FileScope): Promise<void> {
-  const orphan = `key LIKE 'upload_attempt:%' AND NOT EXISTS (SELECT 1 FROM sync_queue q
-    WHERE 'upload_attempt:' || q.id = sync_metadata.key AND IFNULL(q.status, 'pending') != 'synced')`;
-  // Looked for first: a write to this table tells every listener the data changed.
-  if (!(await db.queryFirst(`SELECT 1 AS left_over FROM sync_metadata WHERE ${orphan} LIMIT 1`))) return;
-  writes.assert();
-  await writes.runAsync(`DELETE FROM sync_metadata WHERE ${orphan}`);
+export function forgetSettledAttempts(writes: FileScope): Promise<void> {
+  return forgetStaleMarks(writes, UNSURE_ATTEMPT);
 }

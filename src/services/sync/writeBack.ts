@@ -6,11 +6,12 @@
 import type { TransactionHandle } from '@/database';
 import { readRecord } from '@/rules/looseValues';
 
+import { foldDownloadedCopy, foldSaleReceivables } from './downloadedCopies';
 import { getTableName } from './queue';
 import { paymentIsCancelled } from './requestBodies';
 import type { SyncQueueItem } from './types';
 
-type Tx = Pick<TransactionHandle, 'queryFirst' | 'runAsync'>;
+type Tx = Pick<TransactionHandle, 'query' | 'queryFirst' | 'runAsync'>;
 type Answer = Record<string, unknown>;
 
 const recordAt = (value: unknown): Answer =>
@@ -47,18 +48,6 @@ async function currentData(tx: Tx, table: string, localId: string): Promise<Answ
   return readRecord(row?.data) ?? {};
 }
 
-/**
- * A payment whose create answer was lost can be downloaded before its retry, as a copy under a
- * derived local id holding the server id; nothing on the device refers to that copy, so it goes.
- */
-export async function dropDownloadedPaymentCopy(
-  tx: Pick<TransactionHandle, 'runAsync'>,
-  localId: string,
-  serverId: string,
-): Promise<void> {
-  await tx.runAsync('DELETE FROM payments WHERE server_id = ? AND local_id != ?', [serverId, localId]);
-}
-
 async function writeBatch(tx: Tx, snapshot: Answer, answer: Answer): Promise<void> {
   const ids = answerField(answer, 'paymentIds');
   const paymentIds = Array.isArray(ids) ? ids : [];
@@ -67,7 +56,7 @@ async function writeBatch(tx: Tx, snapshot: Answer, answer: Answer): Promise<voi
   for (let i = 0; i < localIds.length; i += 1) {
     const localId = String(localIds[i]);
     const serverId = idText(paymentIds[i]);
-    if (serverId) await dropDownloadedPaymentCopy(tx, localId, serverId);
+    if (serverId) await foldDownloadedCopy(tx, 'payments', localId, serverId);
     const data = await currentData(tx, 'payments', localId);
     await tx.runAsync(
       `UPDATE payments SET server_id = COALESCE(?, server_id), receipt_code = COALESCE(?, receipt_code), synced = 1,
@@ -119,67 +108,6 @@ async function writeReversal(tx: Tx, row: SyncQueueItem, snapshot: Answer, answe
   );
 }
 
-/**
- * A sale whose create answer was lost can be downloaded before its retry: the service's copy then
- * sits beside the device's own row under a derived local id, holding the server id the retry is
- * about to give the device's row. The device's row is the original (its local id is what everything on
- * the device refers to), so the copy goes and what a download hung on it comes over.
- */
-async function foldDownloadedSaleCopy(tx: Tx, localId: string, serverId: string): Promise<void> {
-  const copy = await tx.queryFirst<{ local_id: string }>(
-    'SELECT local_id FROM sales WHERE server_id = ? AND local_id != ?',
-    [serverId, localId],
-  );
-  if (!copy) return;
-  await tx.runAsync('DELETE FROM sales WHERE local_id = ?', [copy.local_id]);
-  await tx.runAsync('UPDATE returns SET sale_local_id = ? WHERE sale_local_id = ?', [localId, copy.local_id]);
-
-  // The service's receivable of the copy, and the device's own of the sale: the device's takes it
-  // over, as a download does when it meets the sale's receivable first.
-  const theirs = await tx.queryFirst<{
-    local_id: string;
-    server_id: string | null;
-    total_cents: number;
-    paid_cents: number;
-    balance_cents: number;
-    status: string;
-    due_date: number | null;
-    data: string | null;
-  }>(
-    `SELECT local_id, server_id, total_cents, paid_cents, balance_cents, status, due_date, data
-       FROM accounts_receivable
-      WHERE json_extract(CASE WHEN json_valid(data) THEN data END, '$.saleLocalId') = ? LIMIT 1`,
-    [copy.local_id],
-  );
-  if (!theirs) return;
-  const data = json({ ...(readRecord(theirs.data) ?? {}), saleLocalId: localId });
-  const own = `ar_${localId}`;
-  const draft = await tx.queryFirst<{ local_id: string }>(
-    'SELECT local_id FROM accounts_receivable WHERE local_id = ? AND server_id IS NULL',
-    [own],
-  );
-  if (!draft) {
-    await tx.runAsync('UPDATE accounts_receivable SET data = ? WHERE local_id = ?', [data, theirs.local_id]);
-    return;
-  }
-  await tx.runAsync('DELETE FROM accounts_receivable WHERE local_id = ?', [theirs.local_id]);
-  await tx.runAsync('UPDATE payments SET ar_id = ? WHERE ar_id = ?', [own, theirs.local_id]);
-  await tx.runAsync(
-    `UPDATE accounts_receivable SET server_id = ?, total_cents = ?, paid_cents = ?, balance_cents = ?, status = ?,
-       due_date = ?, synced = 1, data = ? WHERE local_id = ?`,
-    [
-      theirs.server_id,
-      theirs.total_cents,
-      theirs.paid_cents,
-      theirs.balance_cents,
-      theirs.status,
-      theirs.due_date,
-      data,
-      own,
-    ],
-  );
-}
-
 async function writeCreate(
   tx: Tx,
   row: SyncQueueItem,
@@ -192,8 +120,11 @@ async function writeCreate(
   const table = getTableName(kind);
   if (!table) return serverId;
   const localId = row.entity_local_id;
-  if (kind === 'sale') await foldDownloadedSaleCopy(tx, localId, serverId);
-  if (kind === 'payment') await dropDownloadedPaymentCopy(tx, localId, serverId);
+  // The service's copy a download brought before this answer goes into the device's own row.
+  const copy = await foldDownloadedCopy(tx, table, localId, serverId);
+  // Only a credit sale has a receivable a download may have brought beside the device's own.
+  const onCredit = snapshot.type === 'CREDITO' || snapshot.paymentMethod === 'CREDITO';
+  if (kind === 'sale' && (copy !== null || onCredit)) await foldSaleReceivables(tx, localId, serverId);
   const set = (columns: string, values: unknown[]) =>
     tx.runAsync(`UPDATE ${table} SET server_id = ?, synced = 1${columns} WHERE local_id = ?`, [
       serverId,

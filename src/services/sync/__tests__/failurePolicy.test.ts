@@ -109,7 +109,7 @@ describe('what each failure does to the row and the pass', () => {
       false,
     ],
     [
-      'a sale line the service does not know yet waits uncounted',
+      'a sale line the service does not know is read again once, uncounted',
       'return',
       'create',
       {},
@@ -190,12 +190,21 @@ describe('what each failure does to the row and the pass', () => {
       false,
     ],
     [
-      'the fifth counted failure goes to error',
+      'the fifth counted refusal goes to error',
+      'sale',
+      'create',
+      { retry_count: 4 },
+      answer(422, { error: 'Datos incompletos' }),
+      { status: 'error', retry_count: 5, last_error_code: 'HTTP_422', next_attempt_at: null },
+      false,
+    ],
+    [
+      'the fifth failure that may have been applied keeps retrying at the slowest wait',
       'sale',
       'create',
       { retry_count: 4 },
       answer(500, { error: 'Error interno' }),
-      { status: 'error', retry_count: 5, last_error_code: 'HTTP_500', next_attempt_at: null },
+      { status: 'pending', retry_count: 5, last_error_code: 'HTTP_500', next_attempt_at: now + 60000 },
       false,
     ],
   ])('%s', async (_case, kind, action, extra, error, expected, stop) => {
@@ -261,31 +270,47 @@ describe('against the stand-in', () => {
       'update',
     );
 
-  it('waits 5, 15, 30 and 60 s after the first four failures and gives up at the fifth', async () => {
-    fakeDateOnly(1_800_000_000_000);
-    const rowId = await queueProductEdit();
+  it.each<[string, number, string, object, number]>([
+    [
+      'a refusal gives up at the fifth',
+      422,
+      'Datos incompletos',
+      { status: 'error', retry_count: 5, last_error_code: 'HTTP_422', next_attempt_at: null },
+      5,
+    ],
     // A failure of the service itself leaves the outcome unsure: each attempt is repeated at once
-    // under the same key, and only what is left counts.
-    standIn.service.faults.fail({ method: 'PUT', path: /^\/api\/products\// }, 500, 'Caído', { times: 10 });
-    for (const wait of RETRY_BACKOFF_MS) {
+    // under the same key, only what is left counts, and the row never gives up.
+    [
+      'a failure of the service keeps trying at the slowest wait',
+      500,
+      'Caído',
+      { status: 'pending', retry_count: 5, last_error_code: 'HTTP_500' },
+      10,
+    ],
+  ])(
+    'waits 5, 15, 30 and 60 s after the first four failures; %s',
+    async (_case, status, text, fifth, sent) => {
+      fakeDateOnly(1_800_000_000_000);
+      const rowId = await queueProductEdit();
+      standIn.service.faults.fail({ method: 'PUT', path: /^\/api\/products\// }, status, text, { times: 10 });
+      for (const wait of RETRY_BACKOFF_MS) {
+        await engine.processQueue();
+        const row = (await queueRow(rowId))!;
+        expect(row.next_attempt_at! - Date.now()).toBe(wait);
+        jest.setSystemTime(row.next_attempt_at! - 1);
+        await engine.processQueue();
+        expect((await queueRow(rowId))!.retry_count).toBe(RETRY_BACKOFF_MS.indexOf(wait) + 1);
+        jest.setSystemTime(row.next_attempt_at!);
+      }
       await engine.processQueue();
       const row = (await queueRow(rowId))!;
-      expect(row.next_attempt_at! - Date.now()).toBe(wait);
-      jest.setSystemTime(row.next_attempt_at! - 1);
-      await engine.processQueue();
-      expect((await queueRow(rowId))!.retry_count).toBe(RETRY_BACKOFF_MS.indexOf(wait) + 1);
-      jest.setSystemTime(row.next_attempt_at!);
-    }
-    await engine.processQueue();
-    expect(await queueRow(rowId)).toMatchObject({
-      status: 'error',
-      retry_count: 5,
-      last_error_code: 'HTTP_500',
-    });
-    const puts = standIn.service.requests.filter((r) => r.method === 'PUT');
-    expect(puts).toHaveLength(10);
-    expect(new Set(puts.map((put) => put.headers['idempotency-key'])).size).toBe(1);
-  });
+      expect(row).toMatchObject(fifth);
+      if (row.status === 'pending') expect(row.next_attempt_at! - Date.now()).toBe(60000);
+      const puts = standIn.service.requests.filter((r) => r.method === 'PUT');
+      expect(puts).toHaveLength(sent);
+      expect(new Set(puts.map((put) => put.headers['idempotency-key'])).size).toBe(1);
+    },
+  );
 
   it('pauses every upload for 60 s after refused credentials and ends the staff session', async () => {
     fakeDateOnly(1_800_000_000_000);
@@ -321,7 +346,8 @@ describe('against the stand-in', () => {
     await again.processQueue();
     expect(useAuthStore.getState().subUserToken).toBeNull();
     await signedInEngine(standIn);
-    expect(await queueRow(customer)).toMatchObject({ status: 'error', last_error_code: 'HTTP_403' });
+    // A customer's row waits for the new session like any other: its sales wait on it.
+    expect(await queueRow(customer)).toMatchObject({ status: 'pending', retry_count: 0 });
   });
 
   let edits = 0;

@@ -35,6 +35,8 @@ import {
   local,
   queueRow,
   queueRows,
+  queueSale as queueSaleOf,
+  saleSnapshot,
   saveAndQueue,
   signedInEngine,
 } from '../../../../test/support/syncEngine';
@@ -51,31 +53,12 @@ let engine: SyncService;
 const uploads = () =>
   standIn.service.requests.filter((r) => r.method !== 'GET' && r.path !== '/api/auth/subuser/refresh');
 
-const saleSnapshot = (localId: string, productId = 'local_arroz', over: object = {}) => ({
-  localId,
-  invoiceCode: `INV-${localId}`,
-  customerId: null,
-  items: [{ productId, quantity: 1, priceCents: 5000, itbisRateBp: 1800, recipeAdjustments: [] }],
-  paymentMethod: 'TARJETA',
-  type: 'CONTADO',
-  treasuryAccountId: null,
-  paymentSplits: [],
-  shippingCents: 0,
-  discountMode: 'AUTO',
-  status: 'completed',
-  createdAt: Date.now(),
-  soldAt: Date.now(),
-  ...over,
-});
-
 /** A queue row alone (the record is already on the device); queueing never starts a pass here. */
 const queueOnly = (kind: string, localId: string, snapshot: Record<string, unknown>, action = 'create') =>
   saveAndQueue(engine, kind, localId, snapshot, async () => undefined, action);
 
 const queueSale = (localId: string, productId?: string, over?: object) =>
-  saveAndQueue(engine, 'sale', localId, saleSnapshot(localId, productId, over), (tx) =>
-    insertSale(tx, localId, saleSnapshot(localId, productId, over)),
-  );
+  queueSaleOf(engine, localId, productId, over);
 
 beforeAll(async () => {
   await db.init();

@@ -113,10 +113,13 @@ function readLine(raw: unknown) {
   };
 }
 
+/** The id a downloaded sale line without one gets: the sale's server id and the line's position. */
+export const positionalSaleLineId = (saleServerId: string, position: number) => `${saleServerId}_${position}`;
+
 function saleLine(raw: unknown, position: number, serverId: string) {
   const { line, fields } = readLine(raw);
   return {
-    saleItemId: asText(firstNonEmpty(line.id, line.saleItemId)) || `${serverId}_${position}`,
+    saleItemId: asText(firstNonEmpty(line.id, line.saleItemId)) || positionalSaleLineId(serverId, position),
     ...fields,
     recipeAdjustments: Array.isArray(line.recipeAdjustments)
       ? line.recipeAdjustments.map((adjustment) => {

@@ -15,6 +15,7 @@ import {
   UnexpectedAnswerError,
   DOWNLOAD_PAGE_SIZE,
   runInDownloadScope,
+  transactionInDownloadScope,
   type DownloadRun,
 } from './framework';
 import {
@@ -24,6 +25,7 @@ import {
   receivableColumns,
   receivableSaleId,
 } from './moneyRecords';
+import { foldCopyInto } from '../downloadedCopies';
 import { ensureTreasuryAccountFromServerHint } from './treasuryLookup';
 import {
   asText,
@@ -123,6 +125,28 @@ interface ReceivableRow {
 const paymentIsCancelled = (data: Entry) =>
   data.cancel === true || asText(data.status).toLowerCase() === 'cancelled' || !isEmpty(data.cancelledAt);
 
+/**
+ * The sales that have a change waiting for upload (an edit, a cancellation): the service's
+ * figures of their receivables are those before the change, and the device's stay.
+ */
+async function salesWithChangesHere(): Promise<{ localIds: Set<string>; serverIds: Set<string> }> {
+  const changed = await db.query<{ local_id: string; server_id: unknown }>(
+    'SELECT local_id, server_id FROM sales WHERE synced = 0',
+  );
+  return {
+    localIds: new Set(changed.map((sale) => sale.local_id)),
+    serverIds: new Set(changed.map((sale) => asText(sale.server_id).trim()).filter((id) => id !== '')),
+  };
+}
+
+/** The device's own receivables of its credit sales ("ar_" + the sale's local id) → their server id. */
+async function ownReceivables(): Promise<Map<string, string>> {
+  const rows = await db.query<{ local_id: string; server_id: unknown }>(
+    "SELECT local_id, server_id FROM accounts_receivable WHERE substr(local_id, 1, 3) = 'ar_'",
+  );
+  return new Map(rows.map((row) => [row.local_id, asText(row.server_id).trim()]));
+}
+
 export async function downloadReceivables(run: DownloadRun): Promise<void> {
   const entries = (await fetchAllReceivables(run)).map(entryOf);
   const byServerId = await loadLocalIdsByServerId(
@@ -133,69 +157,69 @@ export async function downloadReceivables(run: DownloadRun): Promise<void> {
     'sales',
     entries.map((entry) => receivableSaleId(entry)),
   );
+  const own = await ownReceivables();
+  const changed = await salesWithChangesHere();
   const seen = new Set<string>();
   const written = new Set<string>();
+  const SET = `customer_id = ?, customer_visual_id = ?, customer_name = ?, total_cents = ?, balance_cents = ?,
+      paid_cents = ?, status = ?, due_date = ?, data = ?, synced = 1`;
 
   for (const entry of entries) {
     const serverId = serverIdOf(entry, false);
     if (serverId === null) continue;
-    seen.add(serverId.trim());
+    const id = serverId.trim();
+    seen.add(id);
     const saleId = receivableSaleId(entry);
     // The sale's local id is kept on every download, not only on the one that took the row over.
     const saleLocalId = saleId === null ? null : (saleLocalIds.get(saleId.trim()) ?? null);
-    const columns = receivableColumns(entry, saleLocalId);
-    const values = [
-      columns.customer_id,
-      columns.customer_visual_id,
-      columns.customer_name,
-      columns.total_cents,
-      columns.balance_cents,
-      columns.paid_cents,
-      columns.status,
-      columns.due_date,
-      JSON.stringify(columns.data),
-    ];
-    const SET = `customer_id = ?, customer_visual_id = ?, customer_name = ?, total_cents = ?, balance_cents = ?,
-      paid_cents = ?, status = ?, due_date = ?, data = ?, synced = 1`;
-    const known = byServerId.get(serverId.trim());
+    const known = byServerId.get(id);
     // Moved by an upload without a sure outcome: the device's figures already count it.
     if (known !== undefined && run.hold.receivables.has(known)) continue;
-    if (known !== undefined) {
-      await runInDownloadScope(`UPDATE accounts_receivable SET ${SET} WHERE local_id = ?`, [
-        ...values,
-        known,
-      ]);
-      written.add(known);
+
+    // The device's own receivable of the sale takes the service's over, at every download: one
+    // row per sale, whatever came down first.
+    const ownId = saleLocalId === null ? null : `ar_${saleLocalId}`;
+    const ownServerId = ownId === null ? undefined : own.get(ownId);
+    const takesOver =
+      ownId !== null && ownServerId !== undefined && (ownServerId === '' || ownServerId === id);
+    const target = takesOver ? ownId : known;
+    if (target !== undefined && target !== known && run.hold.receivables.has(target)) continue;
+    if (takesOver && known !== undefined && known !== ownId) {
+      await transactionInDownloadScope((tx) => foldCopyInto(tx, 'accounts_receivable', ownId, known));
+    }
+
+    if (target === undefined) {
+      if (run.hold.newRows.has('accounts_receivable')) continue;
+      const localId = `server_ar_${serverId}`;
+      await runInDownloadScope(
+        `INSERT INTO accounts_receivable (customer_id, customer_visual_id, customer_name, total_cents, balance_cents,
+           paid_cents, status, due_date, data, synced, local_id, server_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+        [...receivableValues(entry, saleLocalId), localId, serverId],
+      );
+      byServerId.set(id, localId);
+      written.add(localId);
       continue;
     }
-    const takeOver =
-      saleLocalId === null
-        ? null
-        : await db.queryFirst<{ local_id: string }>(
-            'SELECT local_id FROM accounts_receivable WHERE local_id = ? AND server_id IS NULL',
-            [`ar_${saleLocalId}`],
-          );
-    if (takeOver) {
-      // The device's own receivable of the credit sale keeps its local id and what refers to it.
-      await runInDownloadScope(`UPDATE accounts_receivable SET ${SET}, server_id = ? WHERE local_id = ?`, [
-        ...values,
+    byServerId.set(id, target);
+    if (takesOver) own.set(target, id);
+    const saleChangedHere =
+      (saleLocalId !== null && changed.localIds.has(saleLocalId)) ||
+      (saleId !== null && changed.serverIds.has(saleId.trim()));
+    if (saleChangedHere) {
+      // Only the service's id: the figures are the device's until the sale's change has gone up.
+      await runInDownloadScope('UPDATE accounts_receivable SET server_id = ? WHERE local_id = ?', [
         serverId,
-        takeOver.local_id,
+        target,
       ]);
-      byServerId.set(serverId.trim(), takeOver.local_id);
-      written.add(takeOver.local_id);
       continue;
     }
-    if (run.hold.newRows.has('accounts_receivable')) continue;
-    const localId = `server_ar_${serverId}`;
-    await runInDownloadScope(
-      `INSERT INTO accounts_receivable (customer_id, customer_visual_id, customer_name, total_cents, balance_cents,
-         paid_cents, status, due_date, data, synced, local_id, server_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-      [...values, localId, serverId],
-    );
-    byServerId.set(serverId.trim(), localId);
-    written.add(localId);
+    await runInDownloadScope(`UPDATE accounts_receivable SET ${SET}, server_id = ? WHERE local_id = ?`, [
+      ...receivableValues(entry, saleLocalId),
+      serverId,
+      target,
+    ]);
+    written.add(target);
   }
 
   // Open receivables the service no longer lists were paid (or cancelled) there.
@@ -207,6 +231,11 @@ export async function downloadReceivables(run: DownloadRun): Promise<void> {
   for (const row of open) {
     if (seen.has(asText(row.server_id).trim()) || run.hold.receivables.has(row.local_id)) continue;
     const data = storedRecord(row.data);
+    const saleChangedHere =
+      (row.local_id.startsWith('ar_') && changed.localIds.has(row.local_id.slice(3))) ||
+      changed.localIds.has(asText(data.saleLocalId)) ||
+      changed.serverIds.has(asText(data.saleId).trim());
+    if (saleChangedHere) continue;
     const paid = numberOrZero(firstNonEmpty(row.total_cents, data.totalCents, 0));
     await runInDownloadScope(
       `UPDATE accounts_receivable SET status = 'PAGADO', balance_cents = 0, paid_cents = ?, synced = 1, data = ?
@@ -223,15 +252,37 @@ export async function downloadReceivables(run: DownloadRun): Promise<void> {
   await reapplyUnconfirmedPayments(written);
 }
 
+/** The columns of a receivable row as the service lists it, in the order of the statements above. */
+function receivableValues(entry: Entry, saleLocalId: string | null): unknown[] {
+  const columns = receivableColumns(entry, saleLocalId);
+  return [
+    columns.customer_id,
+    columns.customer_visual_id,
+    columns.customer_name,
+    columns.total_cents,
+    columns.balance_cents,
+    columns.paid_cents,
+    columns.status,
+    columns.due_date,
+    JSON.stringify(columns.data),
+  ];
+}
+
 /**
  * The device's payments the service has not confirmed yet, laid again over the receivables this
  * download wrote (their figures are the service's, which do not count them yet). Receivables it
  * did not write already count them.
  */
 async function reapplyUnconfirmedPayments(written: ReadonlySet<string>): Promise<void> {
+  // A payment whose upload ended in error (refused for good) is not on its way: it is not counted.
   const payments = await db.query<{ ar_id: unknown; amount_cents: unknown; data: string | null }>(
-    `SELECT ar_id, amount_cents, data FROM payments
-      WHERE ar_id IS NOT NULL AND ar_id != '' AND (synced = 0 OR server_id IS NULL OR server_id = '')`,
+    `SELECT p.ar_id, p.amount_cents, p.data FROM payments p
+      WHERE p.ar_id IS NOT NULL AND p.ar_id != '' AND (p.synced = 0 OR p.server_id IS NULL OR p.server_id = '')
+        AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.status = 'error' AND (
+          (q.entity_type = 'payment' AND q.entity_local_id = p.local_id)
+          OR (q.entity_type = 'payment_batch' AND EXISTS (SELECT 1 FROM json_each(
+                CASE WHEN json_valid(q.data) THEN q.data ELSE '{}' END, '$.localPaymentIds') j
+              WHERE j.value = p.local_id))))`,
   );
   const deltas = new Map<string, number>();
   for (const payment of payments) {

@@ -239,6 +239,35 @@ describe('blocked uploads alert', () => {
     expect(alerts).toEqual([]);
   });
 
+  it('tells of the records not sent with the reason each stated, beside the pause, once per message', async () => {
+    const { n, alerts } = notice();
+    const failed = (errorReasons: string[], reason: string | null = null, pendingCount = 0) => ({
+      ...blocked(reason, pendingCount),
+      errorCount: errorReasons.length,
+      errorReasons,
+    });
+    await n.check(failed(['Pago pago_1: El monto supera el balance pendiente de la cuenta por cobrar.']));
+    await n.check(failed(['Pago pago_1: El monto supera el balance pendiente de la cuenta por cobrar.']));
+    await n.check(
+      failed(
+        ['Pago pago_1: El monto supera el balance pendiente de la cuenta por cobrar.'],
+        'Sync pausado: x',
+        2,
+      ),
+    );
+    const many = Array.from({ length: 7 }, (_, i) => `Venta v${i}: Producto inactivo: Pan`);
+    await n.check(failed(many));
+    expect(alerts).toEqual([
+      'Un registro no se pudo enviar:\n• Pago pago_1: El monto supera el balance pendiente de la cuenta por cobrar.',
+      'Sync pausado: x\n\nUn registro no se pudo enviar:\n• Pago pago_1: El monto supera el balance pendiente de la cuenta por cobrar.',
+      [
+        '7 registros no se pudieron enviar:',
+        ...many.slice(0, 5).map((line) => `• ${line}`),
+        '… y 2 más.',
+      ].join('\n'),
+    ]);
+  });
+
   it('drops a check overtaken by a newer change', async () => {
     const { n, alerts } = notice();
     const first = n.check(blocked('Sync pausado: primero'));

@@ -1,0 +1,70 @@
+/**
+ * What the engine keeps about one queue row beside it, in `sync_metadata` under a prefix and the
+ * row's id ("upload_attempt:12"): the snapshot of an unsure attempt, the reason a row in error
+ * stated, a return whose sale lines were read again. A mark outlives its row's state only until
+ * the next pass drops it.
+ */
+import { db } from '@/database';
+
+import type { FileScope } from './fileScope';
+
+export interface RowMark {
+  prefix: string;
+  /** The row states in which the mark still means something. */
+  keptWhile: readonly string[];
+}
+
+export const UNSURE_ATTEMPT: RowMark = {
+  prefix: 'upload_attempt:',
+  keptWhile: ['pending', 'syncing', 'error'],
+};
+export const ERROR_REASON: RowMark = { prefix: 'upload_error:', keptWhile: ['error'] };
+export const SALE_LINES_REREAD: RowMark = {
+  prefix: 'sale_lines_reread:',
+  keptWhile: ['pending', 'syncing', 'error'],
+};
+
+export const markKey = (mark: RowMark, rowId: number) => `${mark.prefix}${rowId}`;
+
+/** SQL condition on `sync_queue`: the row carries the mark. */
+export const hasMarkSql = (mark: RowMark) =>
+  `EXISTS (SELECT 1 FROM sync_metadata m WHERE m.key = '${mark.prefix}' || sync_queue.id)`;
+
+export async function readMark(mark: RowMark, rowId: number): Promise<string | null | undefined> {
+  const row = await db.queryFirst<{ value: string | null }>('SELECT value FROM sync_metadata WHERE key = ?', [
+    markKey(mark, rowId),
+  ]);
+  return row ? row.value : undefined;
+}
+
+export async function writeMark(
+  writes: Pick<FileScope, 'runAsync'>,
+  mark: RowMark,
+  rowId: number,
+  value: string,
+  { keepFirst = false } = {},
+): Promise<void> {
+  await writes.runAsync(
+    `INSERT OR ${keepFirst ? 'IGNORE' : 'REPLACE'} INTO sync_metadata (key, value, updated_at) VALUES (?, ?, ?)`,
+    [markKey(mark, rowId), value, Date.now()],
+  );
+}
+
+export async function dropMark(
+  writes: Pick<FileScope, 'runAsync'>,
+  mark: RowMark,
+  rowId: number,
+): Promise<void> {
+  await writes.runAsync('DELETE FROM sync_metadata WHERE key = ?', [markKey(mark, rowId)]);
+}
+
+/** Drops the marks of rows that left the states the mark means something in, or are gone. */
+export async function forgetStaleMarks(writes: FileScope, mark: RowMark): Promise<void> {
+  const states = mark.keptWhile.map((state) => `'${state}'`).join(', ');
+  const orphan = `key LIKE '${mark.prefix}%' AND NOT EXISTS (SELECT 1 FROM sync_queue q
+    WHERE '${mark.prefix}' || q.id = sync_metadata.key AND IFNULL(q.status, 'pending') IN (${states}))`;
+  // Looked for first: a write to this table tells every listener the data changed.
+  if (!(await db.queryFirst(`SELECT 1 AS left_over FROM sync_metadata WHERE ${orphan} LIMIT 1`))) return;
+  writes.assert();
+  await writes.runAsync(`DELETE FROM sync_metadata WHERE ${orphan}`);
+}
