@@ -1,11 +1,14 @@
 /**
- * How the category and supplier forms store a record: the row, the record's earlier operations
- * that were never sent, and its one new operation, all in one transaction, so a saved record
- * always uploads. An operation already on its way takes the newer record instead; the upload pass
- * then sends it as a follow-up "update" once the service has answered.
+ * How the category and supplier forms store a record: the row and its one operation in one
+ * transaction, so a saved record always uploads. An operation still waiting, on its way or failed
+ * takes the newer record instead; the upload pass sends it as a follow-up "update" when the one on
+ * its way had already been answered.
  */
 import { db, type TransactionHandle } from '@/database';
-import { rewriteLiveSnapshot, syncService, type SyncService } from '@/services/sync';
+import { queueRecordEdit, syncService, type SyncService } from '@/services/sync';
+
+// Only a cash row on its way refuses an edit, and catalog records never carry one.
+const CATALOG_BUSY = 'El registro se está sincronizando. Intenta guardarlo en un momento.';
 
 export type CatalogQueueEngine = Pick<SyncService, 'queueOperationTx' | 'kickQueue'>;
 
@@ -28,16 +31,11 @@ export async function saveCatalogRecord(
   const action = serverId ? 'update' : 'create';
   await db.transaction(async (tx) => {
     await save.writeRow(tx);
-    // An edit of a confirmed record replaces only its unsent updates; one the service never
-    // confirmed starts again from a single create holding the latest record.
-    await tx.runAsync(
-      `DELETE FROM sync_queue WHERE entity_type = ? AND entity_local_id = ? AND IFNULL(status, 'pending') IN ('pending', 'error')${
-        serverId ? " AND action = 'update'" : ''
-      }`,
-      [kind, localId],
+    // The record's waiting row takes the latest record in place: a new row would carry another
+    // idempotency key, so a create whose answer was lost would be made a second time.
+    await queueRecordEdit(tx, kind, localId, action, record, null, CATALOG_BUSY, (...args) =>
+      sync.queueOperationTx(...args),
     );
-    if (await rewriteLiveSnapshot(tx, kind, localId, action, record)) return;
-    await sync.queueOperationTx(tx, kind, action, record, localId, null);
   });
   await sync
     .kickQueue()

@@ -7,8 +7,7 @@
 import { db } from '@/database';
 import { generateLocalId } from '@/rules/identifiers';
 import { cashContextForQueue, getCashContext } from '@/services/cashShift';
-import { syncService } from '@/services/sync';
-import { queueRecordEdit } from '@/services/treasury';
+import { queueRecordEdit, syncService } from '@/services/sync';
 import { hasLegacyPermission } from '@/shell/main/permissions';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 
@@ -165,13 +164,9 @@ export async function saveOperatingExpense(
         [...columns, data, localId],
       );
     }
-    // Rows still waiting carry older values: the new one replaces them. A cash row stays (its
-    // shift counts it in sequence), and the edit is then refused by the queueing below.
-    await tx.runAsync(
-      `DELETE FROM sync_queue WHERE entity_type = 'operating_expense' AND entity_local_id = ?
-         AND IFNULL(status, 'pending') IN ('pending', 'error') AND client_operation_id IS NULL`,
-      [localId],
-    );
+    // A row still waiting takes the new values in place: a fresh row would carry another
+    // idempotency key, and a create whose answer was lost would then be made twice at the service.
+    // A cash row's body is frozen (its shift counts it in sequence), so the edit is refused then.
     const snapshot: OperatingExpenseSnapshot = serverId ? { id: serverId, ...content } : content;
     await queueRecordEdit(
       tx,

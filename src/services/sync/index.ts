@@ -18,6 +18,7 @@ export { isOnlineFinancialKind } from './onlineFinancial';
 export { createSyncAuth, useSyncAuth } from './useSyncAuth';
 export type { RunFullSyncOptions, SyncAuth } from './useSyncAuth';
 export { findLiveRow, getEndpoint, getTableName, rewriteLiveSnapshot } from './queue';
+export { queueRecordEdit, type QueuedEdit } from './queueEdit';
 export { prepareSyncRequestData, resolveTreasuryAccountIdHelper } from './requestBodies';
 export { SyncBodyError } from './bodyValues';
 export { resolveFromCatalog } from './returnBody';

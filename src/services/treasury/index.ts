@@ -29,8 +29,6 @@ export {
 export type { AccountFlow } from './helpers';
 export { buildAllTreasuryMovementsUntil, getTreasuryAccountBalanceUntil } from './ledger';
 export { getTreasuryDashboard } from './dashboard';
-export { queueRecordEdit } from './queueEdit';
-export type { QueuedEdit } from './queueEdit';
 export {
   TREASURY_MESSAGES,
   createTreasuryAccount,

@@ -10,7 +10,7 @@ import type { TreasuryTransfer, TreasuryTransferRow } from '@/cash/types';
 import { roundHalfUp } from '@/rules/exactArithmetic';
 import { generateLocalId } from '@/rules/identifiers';
 import { cashContextForQueue, getCashContext, type CashContext } from '@/services/cashShift';
-import { syncService } from '@/services/sync';
+import { queueRecordEdit, syncService } from '@/services/sync';
 import { useAuthStore } from '@/store/authStore';
 
 import {
@@ -23,7 +23,6 @@ import {
 } from './accounts';
 import { formatTransferReference, parseJsonSafe } from './helpers';
 import { getTreasuryAccountBalanceUntil } from './ledger';
-import { queueRecordEdit } from './queueEdit';
 import type {
   CashOpeningBalanceInput,
   CreateTreasuryAccountInput,

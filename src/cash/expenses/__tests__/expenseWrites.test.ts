@@ -211,6 +211,27 @@ describe('edits', () => {
     expect(expenseRequests('PUT')).toHaveLength(1);
   });
 
+  it('made after a create whose answer was lost reach the service as that one expense, edited', async () => {
+    useSyncStore.setState({ isOnline: false });
+    const { localId } = await saveOperatingExpense(form());
+    // The service saves the create twice over (the pass repeats an unsure attempt at once) but
+    // the answers never arrive: the row waits, unsure, with the service already holding it.
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/operating-expenses' }, { times: 2 });
+    connectEngine();
+    await syncService.processQueue();
+    expect(atService()).toHaveLength(1);
+    expect((await queueRows()).map((r) => [r.action, r.status])).toEqual([['create', 'pending']]);
+
+    await saveOperatingExpense(form({ description: 'Luz corregida', amountText: '1650' }), localId);
+    // Its back-off has run out.
+    await db.runAsync('UPDATE sync_queue SET next_attempt_at = NULL');
+    await drain();
+    expect(atService().map((e) => [e.description, e.amountCents])).toEqual([['Luz corregida', 165000]]);
+    expect(await expenseRows()).toEqual([
+      expect.objectContaining({ local_id: localId, server_id: atService()[0].id, synced: 1 }),
+    ]);
+  });
+
   it('of an uploaded expense follow the server id the row holds, even when the form opened before the upload', async () => {
     connectEngine();
     const { localId } = await saveOperatingExpense(form());
