@@ -3,7 +3,7 @@ import type { SyncService } from '@/services/sync';
 import { useSyncStore } from '@/store/syncStore';
 
 import { resetCashDevice } from '../../../test/support/cashShift';
-import { serviceRecord } from '../../../test/support/serviceApi';
+import { serviceRecord, serviceRecords } from '../../../test/support/serviceApi';
 import { setupStandInService } from '../../../test/support/standIn';
 import { queueRows, signedInEngine } from '../../../test/support/syncEngine';
 import { waitUntil } from '../../../test/support/wait';
@@ -111,6 +111,24 @@ describe.each(KINDS)('a $kind saved on the device', ({ table, path, list, save }
     await upload();
     expect(requests()).toEqual([`POST ${path}`, `PUT ${path}/${serverId}`]);
     expect(serviceRecord(standIn.service, list, serverId)).toMatchObject({ name: 'Cambio 2' });
+  });
+
+  it('edited after a create whose answer was lost stays one record at the service, edited', async () => {
+    await save('local_l', null, 'Antes', false);
+    const before = serviceRecords(standIn.service, list).length;
+    // Saved at the service, the answer lost (twice: an unsure attempt is repeated at once).
+    standIn.service.faults.dropAnswer({ method: 'POST', path }, { times: 2 });
+    await upload();
+    expect(serviceRecords(standIn.service, list)).toHaveLength(before + 1);
+    await save('local_l', null, 'Después', true);
+    expect(await queue()).toEqual([['create', 'pending', 1, 'Después', null]]);
+
+    await db.runAsync('UPDATE sync_queue SET next_attempt_at = NULL');
+    await upload();
+    await upload();
+    expect(serviceRecords(standIn.service, list)).toHaveLength(before + 1);
+    const row = (await rowOf('local_l'))!;
+    expect(serviceRecord(standIn.service, list, row.server_id!)).toMatchObject({ name: 'Después' });
   });
 
   it('a create in the error state is replaced by a new pending create of the edited record', async () => {
