@@ -131,14 +131,26 @@ async function closeReceivables(tx: TransactionHandle, sale: SaleIdentity, cance
   }
 }
 
-async function refuseWithReturns(tx: TransactionHandle, sale: SaleIdentity) {
-  const found = await tx.queryFirst(
+/**
+ * Whether a return that stands (not cancelled) names the sale, by local or server id. Undoing or
+ * changing such a sale would leave the return's refund standing; the service refuses both.
+ */
+export async function saleHasStandingReturn(
+  reader: Pick<TransactionHandle, 'queryFirst'>,
+  sale: Pick<SaleIdentity, 'localId' | 'serverId'>,
+): Promise<boolean> {
+  const found = await reader.queryFirst(
     `SELECT 1 AS found FROM returns WHERE cancelled_at IS NULL
         AND (sale_local_id = ? OR (? IS NOT NULL AND sale_server_id = ?)) LIMIT 1`,
     [sale.localId, sale.serverId, sale.serverId],
   );
-  // Undoing the whole sale would leave the return's refund standing; the service refuses it too.
-  if (found) throw new InvoiceRefusal(INVOICE_ALERT_TITLE, CANCELLATION_MESSAGES.hasReturns);
+  return Boolean(found);
+}
+
+async function refuseWithReturns(tx: TransactionHandle, sale: SaleIdentity) {
+  if (await saleHasStandingReturn(tx, sale)) {
+    throw new InvoiceRefusal(INVOICE_ALERT_TITLE, CANCELLATION_MESSAGES.hasReturns);
+  }
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   CANCELLATION_MESSAGES,
   INVOICE_ALERT_TITLE,
   canEditInvoices,
+  saleHasStandingReturn,
   type InvoiceActionDependencies,
 } from './invoiceCancellation';
 import type { InvoiceListEntry } from './invoiceList';
@@ -18,6 +19,7 @@ import type { InvoiceListEntry } from './invoiceList';
 export const EDIT_MESSAGES = {
   forbidden: 'No tienes permiso para editar facturas.',
   cancelled: 'No puedes editar una factura cancelada.',
+  hasReturns: 'La factura tiene devoluciones y no se puede editar.',
   failed: 'No se pudo abrir la factura en edición.',
 } as const;
 
@@ -42,8 +44,9 @@ export async function handleOpenEdit(
     // Under shift control a sale is corrected from the shift's history, never edited.
     const cash = await (deps.cashContext ?? getCashContext)();
     if (cash.enabled === true) throw new Error(CANCELLATION_MESSAGES.cashShift);
-    const row = await (deps.database ?? db).queryFirst<{ status: unknown }>(
-      'SELECT status FROM sales WHERE local_id = ?',
+    const database = deps.database ?? db;
+    const row = await database.queryFirst<{ status: unknown; server_id: unknown }>(
+      'SELECT status, server_id FROM sales WHERE local_id = ?',
       [entry.localId],
     );
     if (!row) {
@@ -52,6 +55,13 @@ export async function handleOpenEdit(
     }
     if (String(row.status ?? '').toLowerCase() === 'cancelled') {
       alert(INVOICE_ALERT_TITLE, EDIT_MESSAGES.cancelled);
+      return 'refused';
+    }
+    // The service refuses for good an edit of a sale with a return, so it would never go up.
+    const serverId =
+      row.server_id == null || String(row.server_id).trim() === '' ? null : String(row.server_id);
+    if (await saleHasStandingReturn(database, { localId: entry.localId, serverId })) {
+      alert(INVOICE_ALERT_TITLE, EDIT_MESSAGES.hasReturns);
       return 'refused';
     }
     navigation.navigate('Home', {

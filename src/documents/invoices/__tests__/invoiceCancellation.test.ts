@@ -414,6 +414,24 @@ describe('refusals that change nothing', () => {
 });
 
 describe('the edit hand-off', () => {
+  it('is refused, writing nothing, for a sale with a return that stands; a cancelled return does not block it', async () => {
+    const { localId } = await downloadedCreditSale();
+    offline();
+    const navigate = jest.fn();
+    await db.runAsync(
+      "INSERT INTO returns (local_id, sale_local_id, total_cents, returned_at, synced, data) VALUES ('ret_e', ?, 5000, 1, 0, '{}')",
+      [localId],
+    );
+    const before = await deviceState();
+    expect(await handleOpenEdit(await entryOf(localId), { navigate }, deps())).toBe('refused');
+    expect(alerts).toEqual([['Factura', EDIT_MESSAGES.hasReturns]]);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(await deviceState()).toEqual(before);
+
+    await db.runAsync("UPDATE returns SET cancelled_at = 2 WHERE local_id = 'ret_e'");
+    expect(await handleOpenEdit(await entryOf(localId), { navigate }, deps())).toBe('opened');
+  });
+
   it('opens the sale screen with the invoice; a cancelled or missing one and a missing right are refused', async () => {
     const { localId } = await downloadedCreditSale();
     offline();
