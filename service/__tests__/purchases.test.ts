@@ -344,3 +344,23 @@ describe('supplier payment options', () => {
     });
   });
 });
+
+describe('the stock receipt of a purchase', () => {
+  it.each([
+    ['a line at cost and price 0 leaves both', 0, 0, { costCents: 5000, priceCents: 10000 }],
+    ['a line at 1 cent lays both over the product', 1, 1, { costCents: 1, priceCents: 1 }],
+    ['a priced line lays its net cost and price', 3000, 4500, { costCents: 3000, priceCents: 4500 }],
+  ])('%s, and the stock always moves', async (_case, unitCostCents, salePriceCents, expected) => {
+    const product = seedServiceProduct(standIn.service, { name: 'Azúcar', stock: 5 });
+    const answer = await call('POST', '/api/purchases', {
+      type: 'CONTADO',
+      supplierId: supplier,
+      paymentMethod: 'TARJETA',
+      updateProductCost: true,
+      updateProductPrice: true,
+      items: [{ productId: product, qty: 3, unitCostCents, salePriceCents, discountPercentBp: 0 }],
+    });
+    expect(answer.status).toBe(201);
+    expect(serviceRecord(standIn.service, 'products', product)).toMatchObject({ stock: 8, ...expected });
+  });
+});

@@ -156,9 +156,11 @@ function receiveStock(
   for (const line of lines) {
     moveStock(call.db, call.accountId, line.productId, sign * line.qty, call.now);
     if (sign < 0) continue;
+    // A cost or price under one cent is never laid over a product: priced 0 it would sell for
+    // nothing, and a line bought at no cost says nothing about what the product costs.
     const fields: Record<string, unknown> = {};
-    if (updateCost) fields.costCents = line.netCostCents;
-    if (updatePrice && line.salePriceCents !== null && line.salePriceCents > 0)
+    if (updateCost && line.netCostCents >= 1) fields.costCents = line.netCostCents;
+    if (updatePrice && line.salePriceCents !== null && line.salePriceCents >= 1)
       fields.priceCents = line.salePriceCents;
     if (Object.keys(fields).length > 0) {
       patchRecord(

@@ -8,6 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { CASH_STACK_SCREENS } from '@/cash/cashStackScreens';
+import { PURCHASE_SCREENS } from '@/catalog/purchases/purchaseScreens';
 import { INVOICE_SCREENS } from '@/documents/invoices/invoiceScreens';
 import { SALES_STACK_SCREENS } from '@/pos/salesStackScreens';
 import { ui } from '@/ui';
@@ -82,6 +83,7 @@ export const SCREEN_COMPONENTS = {
   ...SALES_STACK_SCREENS,
   ...INVOICE_SCREENS,
   ...CASH_STACK_SCREENS,
+  ...PURCHASE_SCREENS,
 } as Record<ScreenComponentName, ComponentType<object>>;
 
 /** The drawer's "FeaturePlaceholder": an area named by its `title`, not available yet. */
