@@ -364,3 +364,34 @@ describe('the stock receipt of a purchase', () => {
     expect(serviceRecord(standIn.service, 'products', product)).toMatchObject({ stock: 8, ...expected });
   });
 });
+
+describe('the net cost of a line', () => {
+  it.each([
+    ['without the supplier’s ITBIS, after the discount', false, {}, 1080, 12960],
+    ['with the supplier’s ITBIS at its rate', true, { itbisRateBp: 1600 }, 1253, 15036],
+    ['with 18 % when the supplier names no rate', true, {}, 1274, 15288],
+  ])('%s', async (_case, charged, supplierFields, netCostCents, totalCents) => {
+    const taxed = seedServiceSupplier(standIn.service, {
+      name: 'Importadora',
+      chargesItbis: true,
+      ...supplierFields,
+    });
+    const product = seedServiceProduct(standIn.service, { name: 'Agua', stock: 0 });
+    const answer = await call('POST', '/api/purchases', {
+      type: 'CONTADO',
+      supplierId: taxed,
+      paymentMethod: 'TARJETA',
+      items: [
+        {
+          productId: product,
+          qty: 12,
+          unitCostCents: 1200,
+          discountPercentBp: 1000,
+          purchaseIncludesItbis: charged,
+        },
+      ],
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.body).toMatchObject({ totalCents, items: [expect.objectContaining({ netCostCents })] });
+  });
+});
