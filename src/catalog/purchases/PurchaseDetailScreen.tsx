@@ -18,7 +18,7 @@ import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 import { SafeAreaView, ui } from '@/ui';
 
-import { CANCEL_TEXTS, requestPurchaseCancellation } from './cancellation';
+import { CANCEL_TEXTS, requestPurchaseCancellation, screenCancelDeps } from './cancellation';
 import { navigateInDrawer, type NavigatesElsewhere } from './drawerNavigation';
 import {
   detailCancelBlocked,
@@ -105,12 +105,7 @@ export function PurchaseDetailScreen({ navigation, route }: PurchaseDetailScreen
     if (!view) return;
     requestPurchaseCancellation(
       { serverId, type: view.type, paidCents: view.paidCents },
-      {
-        rights: () => purchaseRights(useAuthStore.getState().subUser),
-        isOnline: () => useSyncStore.getState().isOnline,
-        alert: showAlert,
-        cancelPurchase: (id) => purchaseCreditService.cancelPurchase(id),
-        openDailyClose: () => navigateInDrawer(navigation, 'DailyCloseMenu', 'DailyClose'),
+      screenCancelDeps(navigation, {
         begin: () => {
           if (busyNow.current) return false;
           busyNow.current = true;
@@ -131,7 +126,7 @@ export function PurchaseDetailScreen({ navigation, route }: PurchaseDetailScreen
           await load();
           showAlert(CANCEL_TEXTS.doneTitle, note || CANCEL_TEXTS.done);
         },
-      },
+      }),
     );
   };
 

@@ -10,8 +10,6 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, TextInput, View } from
 import { Button, Chip, Icon, Text } from 'react-native-paper';
 
 import { PendingFinancialOperations } from '@/catalog/financial/PendingFinancialOperations';
-import { purchaseCreditService } from '@/catalog/financial/purchaseCreditService';
-import { showAlert } from '@/platform/alert';
 import { useFocusEffectWith, useScreenFocused } from '@/pos/checkout/useScreenFocus';
 import { formatCurrency, formatDate } from '@/rules/formats';
 import { syncService, useSyncAuth } from '@/services/sync';
@@ -19,8 +17,8 @@ import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 import { SafeAreaView, SafeFab, ui } from '@/ui';
 
-import { requestPurchaseCancellation } from './cancellation';
-import { navigateInDrawer, type NavigatesElsewhere } from './drawerNavigation';
+import { requestPurchaseCancellation, screenCancelDeps } from './cancellation';
+import type { NavigatesElsewhere } from './drawerNavigation';
 import {
   createPurchaseSearch,
   listCancelBlocked,
@@ -94,12 +92,7 @@ export function PurchaseListScreen({ navigation }: PurchaseListScreenProps) {
   const cancel = (item: PurchaseListItem) =>
     requestPurchaseCancellation(
       { serverId: item.serverId, type: item.type, paidCents: item.paidCents },
-      {
-        rights: () => purchaseRights(useAuthStore.getState().subUser),
-        isOnline: () => useSyncStore.getState().isOnline,
-        alert: showAlert,
-        cancelPurchase: (serverId) => purchaseCreditService.cancelPurchase(serverId),
-        openDailyClose: () => navigateInDrawer(navigation, 'DailyCloseMenu', 'DailyClose'),
+      screenCancelDeps(navigation, {
         begin: () => {
           if (cancelRunning.current) return false;
           cancelRunning.current = true;
@@ -111,7 +104,7 @@ export function PurchaseListScreen({ navigation }: PurchaseListScreenProps) {
           if (mounted.current) setCancelling(null);
         },
         afterCancel: () => load(),
-      },
+      }),
     );
 
   const header = (

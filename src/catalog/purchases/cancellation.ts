@@ -4,11 +4,14 @@
  * gives back) comes with the next synchronization. The right is checked here, whatever the
  * screen showed.
  */
-import { FinancialApiError } from '@/catalog/financial/purchaseCreditService';
-import type { AlertButton } from '@/platform/alert';
+import { FinancialApiError, purchaseCreditService } from '@/catalog/financial/purchaseCreditService';
+import { showAlert, type AlertButton } from '@/platform/alert';
+import { useAuthStore } from '@/store/authStore';
+import { useSyncStore } from '@/store/syncStore';
 
+import { navigateInDrawer, type NavigatesElsewhere } from './drawerNavigation';
+import { purchaseRights, type PurchaseRights } from './purchaseViews';
 import type { PurchaseCondition } from './types';
-import type { PurchaseRights } from './purchaseViews';
 
 export const CANCEL_TEXTS = {
   noRightTitle: 'Sin permiso',
@@ -50,6 +53,21 @@ export interface CancelDeps {
   end?(): void;
   /** What follows a cancellation the service confirmed (reloads, the detail's alert). */
   afterCancel(serverId: string): Promise<void>;
+}
+
+/** The process's own services for a screen; the screen adds its busy flag and what follows. */
+export function screenCancelDeps(
+  navigation: NavigatesElsewhere,
+  own: Pick<CancelDeps, 'begin' | 'end' | 'afterCancel'>,
+): CancelDeps {
+  return {
+    rights: () => purchaseRights(useAuthStore.getState().subUser),
+    isOnline: () => useSyncStore.getState().isOnline,
+    alert: showAlert,
+    cancelPurchase: (serverId) => purchaseCreditService.cancelPurchase(serverId),
+    openDailyClose: () => navigateInDrawer(navigation, 'DailyCloseMenu', 'DailyClose'),
+    ...own,
+  };
 }
 
 /** The checks, then the question; "Anular" runs the cancellation. */

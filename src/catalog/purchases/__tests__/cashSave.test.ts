@@ -5,7 +5,7 @@
  */
 import { db } from '@/database';
 import { getCashContext } from '@/services/cashShift';
-import { createSyncAuth, syncService } from '@/services/sync';
+import { syncService } from '@/services/sync';
 import type { SyncService } from '@/services/sync';
 import { useSyncStore } from '@/store/syncStore';
 
@@ -16,15 +16,15 @@ import {
   resetCashStandIn,
 } from '../../../../test/support/cashShift';
 import { seedServiceProduct, seedServiceSupplier, serviceRecord } from '../../../../test/support/serviceApi';
+import { demoSyncAuth, openPurchaseForm } from '../../../../test/support/purchaseForm';
 import { setupStandInService } from '../../../../test/support/standIn';
 import { queueRows, signInProcessEngine, signedInEngine } from '../../../../test/support/syncEngine';
-import { loadPurchaseForm, purchaseFormLoadDeps } from '../formLoad';
-import { createPurchaseFormStore, type PurchaseFormStore } from '../formStore';
+import type { PurchaseFormStore } from '../formStore';
 import { purchaseSaveDeps, savePurchase, type PurchaseSaveDeps } from '../save';
 
 const standIn = setupStandInService();
 const identity = () => standIn.service.demo!.identityToken;
-const syncAuth = () => createSyncAuth(() => async () => identity());
+const syncAuth = () => demoSyncAuth(standIn);
 
 let supplierId: string;
 
@@ -60,13 +60,7 @@ const purchaseQueue = async () =>
     }));
 
 /** The form as the screen loads it (online it synchronizes first, which brings the catalog). */
-async function openForm(purchaseId: string | null = null): Promise<PurchaseFormStore> {
-  const store = createPurchaseFormStore();
-  const loaded = await loadPurchaseForm(purchaseId, () => true, purchaseFormLoadDeps(syncAuth()));
-  if (loaded.kind !== 'loaded') throw new Error(`El formulario no cargó: ${loaded.kind}`);
-  store.getState().patch({ ...loaded.changes, loading: false });
-  return store;
-}
+const openForm = (purchaseId: string | null = null) => openPurchaseForm(standIn, purchaseId);
 
 /** Supplier, one product searched by name, its quantity and unit cost typed. */
 function fill(store: PurchaseFormStore, productName: string, qty: string, unitCost: string) {

@@ -4,7 +4,7 @@
  * was when the form opened (with payments, only notes and due date go).
  */
 import { db } from '@/database';
-import { createSyncAuth, syncService } from '@/services/sync';
+import { syncService } from '@/services/sync';
 import { useSyncStore } from '@/store/syncStore';
 
 import { DEMO_BANK_ACCOUNT, resetCashDevice, resetCashStandIn } from '../../../../test/support/cashShift';
@@ -14,15 +14,15 @@ import {
   seedServiceSupplier,
   serviceRecord,
 } from '../../../../test/support/serviceApi';
+import { demoSyncAuth, openPurchaseForm } from '../../../../test/support/purchaseForm';
 import { setupStandInService } from '../../../../test/support/standIn';
 import { signInProcessEngine } from '../../../../test/support/syncEngine';
-import { loadPurchaseForm, purchaseFormLoadDeps } from '../formLoad';
-import { createPurchaseFormStore, type PurchaseFormStore } from '../formStore';
+import type { PurchaseFormStore } from '../formStore';
 import { purchaseSaveDeps, savePurchase } from '../save';
 
 const standIn = setupStandInService();
 const identity = () => standIn.service.demo!.identityToken;
-const syncAuth = () => createSyncAuth(() => async () => identity());
+const syncAuth = () => demoSyncAuth(standIn);
 const deps = () => purchaseSaveDeps(syncAuth());
 
 let supplierId: string;
@@ -33,13 +33,7 @@ const sent = (method: string, path: string | RegExp) =>
     (r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)),
   );
 
-async function openForm(purchaseId: string | null = null): Promise<PurchaseFormStore> {
-  const store = createPurchaseFormStore();
-  const loaded = await loadPurchaseForm(purchaseId, () => true, purchaseFormLoadDeps(syncAuth()));
-  if (loaded.kind !== 'loaded') throw new Error(`El formulario no cargó: ${loaded.kind}`);
-  store.getState().patch({ ...loaded.changes, loading: false });
-  return store;
-}
+const openForm = (purchaseId: string | null = null) => openPurchaseForm(standIn, purchaseId);
 
 /** A new credit purchase of 2 × RD$ 30.00 of rice from the supplier (30 credit days). */
 async function creditForm(): Promise<PurchaseFormStore> {
