@@ -1,6 +1,6 @@
 // The owner records a credit purchase of 12 "Agua 500 ml" from "Distribuidora del Cibao" on a
-// small phone. The purchase reaches the stand-in but its answers are lost on the way back until the
-// form says "Confirmación pendiente"; the retry from "Compras" then confirms the very same one. The
+// small phone. The purchase reaches the stand-in but its answers are lost on the way back: the form
+// says "Confirmación pendiente", and the retry from "Compras" then confirms the very same one. The
 // stand-in ends with one purchase and one payable of its total, the stock 12 higher, and the device
 // shows the purchase with what it owes.
 import {
@@ -114,12 +114,16 @@ export default async function purchases({ page, baseUrl, standIn }) {
     page.getByText('Reintenta la misma compra desde el listado antes de registrar otra.'),
     'la confirmación pendiente',
   );
-  loseAnswers = false;
   if (created < 1) throw new Error('La compra no llegó al servicio');
   await inFront(page.getByRole('button', { name: 'Ver Compras', exact: true })).click();
 
-  // From the list, the same purchase is confirmed once.
+  // The list's own synchronization sends it again too (its answer still lost, so the card keeps it;
+  // were it not, that synchronization would settle it and the card would go) and downloads the
+  // purchase the service did create.
+  await expectVisible(page.getByLabel(`Compra a ${SUPPLIER}`), 'la compra descargada en la lista');
   await expectVisible(page.getByText('Operaciones por confirmar'), 'la tarjeta de operaciones por confirmar');
+  // From the list, the same purchase is confirmed once.
+  loseAnswers = false;
   await inFront(page.getByRole('button', { name: 'Reintentar confirmación' })).click();
   await answerAlert(page, 'La operación quedó registrada en el servidor.', 'OK');
   await expectVisible(page.getByText(SUPPLIER, { exact: true }), 'la compra en la lista');

@@ -69,12 +69,16 @@ export function PurchaseDetailScreen({ navigation, route }: PurchaseDetailScreen
     // Only the latest read shows: a slow one never overwrites a newer one.
     const ticket = (loads.current += 1);
     const current = () => mounted.current && ticket === loads.current;
-    const row = await db
-      .queryFirst<Record<string, unknown>>('SELECT * FROM purchases WHERE local_id = ?', [purchaseId])
-      .catch((error: unknown) => {
-        console.warn('Error leyendo la compra:', error);
-        return null;
-      });
+    let row: Record<string, unknown> | null;
+    try {
+      row = await db.queryFirst<Record<string, unknown>>('SELECT * FROM purchases WHERE local_id = ?', [
+        purchaseId,
+      ]);
+    } catch (error) {
+      // What the screen shows stays; the next focus reads again.
+      console.warn('Error leyendo la compra:', error);
+      return;
+    }
     if (!current()) return;
     if (!row) {
       setMessage(DETAIL_TEXTS.notFound);

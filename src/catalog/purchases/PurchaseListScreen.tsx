@@ -44,6 +44,9 @@ export function PurchaseListScreen({ navigation }: PurchaseListScreenProps) {
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [cancelling, setCancelling] = useState<string | null>(null);
+  // Counts the synchronizations this list ran: one may have settled an operation the card still
+  // shows, so the card is read afresh after each.
+  const [synchronized, setSynchronized] = useState(0);
   const mounted = useRef(true);
   const cancelRunning = useRef(false);
 
@@ -62,7 +65,10 @@ export function PurchaseListScreen({ navigation }: PurchaseListScreenProps) {
       const isOnline = useSyncStore.getState().isOnline;
       if (isOnline && (await runFullSyncIfAuthenticated({ isOnline, ignoreCooldown: true }))) {
         const again = await readPurchaseList();
-        if (mounted.current) setItems(again);
+        if (mounted.current) {
+          setItems(again);
+          setSynchronized((count) => count + 1);
+        }
       }
     } catch (error) {
       console.warn('Error cargando compras:', error);
@@ -125,6 +131,7 @@ export function PurchaseListScreen({ navigation }: PurchaseListScreenProps) {
         />
       </View>
       <PendingFinancialOperations
+        key={synchronized}
         kind="credit_purchase"
         navigation={navigation}
         onConfirmed={(result) => void onConfirmedRetry(result)}

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FinancialApiError, purchaseCreditService } from '@/catalog/financial/purchaseCreditService';
 import { db } from '@/database';
 import { pressAlertButton, resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
-import { resetLocalIdentity } from '@/platform/identity/local';
+import { resetLocalIdentity, setLocalIdentitySession } from '@/platform/identity/local';
 import { formatDate } from '@/rules/formats';
 import { syncService } from '@/services/sync';
 import { useAuthStore, type SubUser } from '@/store/authStore';
@@ -245,6 +245,33 @@ describe('the purchase list', () => {
     await act(async () => useAuthStore.setState({ subUser: CANCELLER }));
     expect(screen.queryByLabelText('Nueva compra')).toBeNull();
     expect(screen.getByTestId('purchase-cancel:x')).toBeTruthy();
+  });
+});
+
+describe('the card of purchases to confirm on the list', () => {
+  it('is read again after the list’s synchronization settled the purchase it showed', async () => {
+    useAuthStore.setState({ subUserToken: 'token_1' });
+    setLocalIdentitySession('identity_1');
+    useSyncStore.setState({ isOnline: true });
+    await db.runAsync(
+      `INSERT INTO sync_queue (entity_type, entity_local_id, action, data, status, retry_count, created_at, account_id, user_id)
+       VALUES ('credit_purchase', 'op_1', 'create', '{}', 'pending', 1, 1, 'acc_1', 'owner')`,
+    );
+    let settle: () => void = () => undefined;
+    // The synchronization sends the unsure upload again, and this time the answer comes.
+    jest.spyOn(syncService, 'fullSync').mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          settle = () =>
+            void db
+              .runAsync("UPDATE sync_queue SET status = 'synced' WHERE entity_local_id = 'op_1'")
+              .then(() => resolve());
+        }),
+    );
+    await renderWithProviders(<PurchaseListScreen navigation={stubNavigation().navigation} />);
+    await eventually(() => expect(screen.queryByTestId('pending-financial-operations') !== null).toBe(true));
+    await act(async () => settle());
+    await eventually(() => expect(screen.queryByTestId('pending-financial-operations') === null).toBe(true));
   });
 });
 
