@@ -344,3 +344,54 @@ describe('supplier payment options', () => {
     });
   });
 });
+
+describe('the stock receipt of a purchase', () => {
+  it.each([
+    ['a line at cost and price 0 leaves both', 0, 0, { costCents: 5000, priceCents: 10000 }],
+    ['a line at 1 cent lays both over the product', 1, 1, { costCents: 1, priceCents: 1 }],
+    ['a priced line lays its net cost and price', 3000, 4500, { costCents: 3000, priceCents: 4500 }],
+  ])('%s, and the stock always moves', async (_case, unitCostCents, salePriceCents, expected) => {
+    const product = seedServiceProduct(standIn.service, { name: 'Azúcar', stock: 5 });
+    const answer = await call('POST', '/api/purchases', {
+      type: 'CONTADO',
+      supplierId: supplier,
+      paymentMethod: 'TARJETA',
+      updateProductCost: true,
+      updateProductPrice: true,
+      items: [{ productId: product, qty: 3, unitCostCents, salePriceCents, discountPercentBp: 0 }],
+    });
+    expect(answer.status).toBe(201);
+    expect(serviceRecord(standIn.service, 'products', product)).toMatchObject({ stock: 8, ...expected });
+  });
+});
+
+describe('the net cost of a line', () => {
+  it.each([
+    ['without the supplier’s ITBIS, after the discount', false, {}, 1080, 12960],
+    ['with the supplier’s ITBIS at its rate', true, { itbisRateBp: 1600 }, 1253, 15036],
+    ['with 18 % when the supplier names no rate', true, {}, 1274, 15288],
+  ])('%s', async (_case, charged, supplierFields, netCostCents, totalCents) => {
+    const taxed = seedServiceSupplier(standIn.service, {
+      name: 'Importadora',
+      chargesItbis: true,
+      ...supplierFields,
+    });
+    const product = seedServiceProduct(standIn.service, { name: 'Agua', stock: 0 });
+    const answer = await call('POST', '/api/purchases', {
+      type: 'CONTADO',
+      supplierId: taxed,
+      paymentMethod: 'TARJETA',
+      items: [
+        {
+          productId: product,
+          qty: 12,
+          unitCostCents: 1200,
+          discountPercentBp: 1000,
+          purchaseIncludesItbis: charged,
+        },
+      ],
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.body).toMatchObject({ totalCents, items: [expect.objectContaining({ netCostCents })] });
+  });
+});

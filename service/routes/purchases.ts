@@ -108,7 +108,17 @@ function shiftClosed(db: Database.Database, accountId: string, shiftId: string |
   return shift?.status === 'CLOSED';
 }
 
-function purchaseLines(call: UploadCall): PurchaseLine[] {
+/**
+ * What a line costs the business per unit: the cost after its discount and, when the supplier
+ * charges ITBIS on it, with the supplier's rate (18 % when it has none), as the device prices it.
+ */
+function lineNetCost(unitCostCents: number, discountPercentBp: number, itbisRateBp: number | null): number {
+  const discounted = Math.round((unitCostCents * (10000 - discountPercentBp)) / 10000);
+  return itbisRateBp ? Math.round((discounted * (10000 + itbisRateBp)) / 10000) : discounted;
+}
+
+function purchaseLines(call: UploadCall, supplier: StoredRecord | null): PurchaseLine[] {
+  const supplierRate = numberOf(supplier?.data.itbisRateBp) ?? 1800;
   const items = call.body.items;
   if (!Array.isArray(items) || items.length === 0) {
     return refuse(400, 'La compra necesita al menos un producto.', 'BAD_REQUEST');
@@ -126,7 +136,8 @@ function purchaseLines(call: UploadCall): PurchaseLine[] {
     }
     const unitCostCents = item.unitCostCents as number;
     const discountPercentBp = Math.min(10000, Math.max(0, Math.round(numberOf(item.discountPercentBp) ?? 0)));
-    const netCostCents = Math.round((unitCostCents * (10000 - discountPercentBp)) / 10000);
+    const charged = item.purchaseIncludesItbis === true;
+    const netCostCents = lineNetCost(unitCostCents, discountPercentBp, charged ? supplierRate : null);
     const salePrice = numberOf(item.salePriceCents);
     const margin = numberOf(item.saleMarginBp);
     return {
@@ -156,9 +167,11 @@ function receiveStock(
   for (const line of lines) {
     moveStock(call.db, call.accountId, line.productId, sign * line.qty, call.now);
     if (sign < 0) continue;
+    // A cost or price under one cent is never laid over a product: priced 0 it would sell for
+    // nothing, and a line bought at no cost says nothing about what the product costs.
     const fields: Record<string, unknown> = {};
-    if (updateCost) fields.costCents = line.netCostCents;
-    if (updatePrice && line.salePriceCents !== null && line.salePriceCents > 0)
+    if (updateCost && line.netCostCents >= 1) fields.costCents = line.netCostCents;
+    if (updatePrice && line.salePriceCents !== null && line.salePriceCents >= 1)
       fields.priceCents = line.salePriceCents;
     if (Object.keys(fields).length > 0) {
       patchRecord(
@@ -183,7 +196,7 @@ function purchaseContent(call: UploadCall, keepType?: PurchaseRecord['type']) {
   const supplierId = idOf(body.supplierId);
   const supplier = supplierId ? getRecord(db, accountId, 'suppliers', supplierId) : null;
   if (supplierId && !supplier) refuse(404, `Proveedor no encontrado: ${supplierId}`, 'SUPPLIER_NOT_FOUND');
-  const items = purchaseLines(call);
+  const items = purchaseLines(call, supplier);
   const type = keepType ?? (body.type === 'CREDITO' ? 'CREDITO' : 'CONTADO');
   if (type === 'CREDITO' && !supplier)
     refuse(400, 'Una compra a crédito necesita su proveedor.', 'BAD_REQUEST');

@@ -34,7 +34,58 @@ export {
   type PurchasePricingInput,
 } from './pricing';
 export { MAX_PRODUCT_SUGGESTIONS, filteredProducts } from './search';
+export {
+  buildCashPurchaseRecord,
+  buildCreditPurchaseEdit,
+  buildCreditPurchaseRequest,
+  buildPurchaseSnapshot,
+  purchaseEditFingerprint,
+  purchaseRowValues,
+  purchaseTotalCents,
+  servicePurchaseOf,
+  trimmedNotes,
+} from './record';
+export {
+  applyPurchaseStockAndPricing,
+  purchaseProductChanges,
+  type PurchaseSwitches,
+} from './stockAndPricing';
+export {
+  createPurchaseFormStore,
+  initialPurchaseFormState,
+  withValidAccounts,
+  type PurchaseFormState,
+  type PurchaseFormStore,
+} from './formStore';
+export {
+  FORM_LOAD_TEXTS,
+  loadPurchaseForEdit,
+  loadPurchaseForm,
+  marginTextOf,
+  purchaseFormLoadDeps,
+} from './formLoad';
+export {
+  PURCHASE_SAVE_TEXTS,
+  purchaseSaveDeps,
+  savePurchase,
+  type PurchaseSaveAlert,
+  type PurchaseSaveDeps,
+  type PurchaseSaveOutcome,
+} from './save';
+export {
+  createPurchaseSearch,
+  purchaseDetailView,
+  purchaseRights,
+  readPurchaseList,
+  toPurchaseListItem,
+  type PurchaseListItem,
+  type PurchaseRights,
+} from './purchaseViews';
+export { CANCEL_TEXTS, requestPurchaseCancellation } from './cancellation';
 export type {
+  CashPurchaseRecord,
+  PurchaseCondition,
+  PurchasePaymentMethod,
   PricingMode,
   PurchaseFormContext,
   PurchaseFormLine,

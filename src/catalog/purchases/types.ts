@@ -79,3 +79,37 @@ export interface PurchaseFormContext {
 }
 
 export type PricingMode = 'margin' | 'price';
+
+export type PurchaseCondition = 'CONTADO' | 'CREDITO';
+
+/** The methods a purchase is paid with (a credit purchase only for its initial payment). */
+export type PurchasePaymentMethod = 'EFECTIVO' | 'TRANSFERENCIA' | 'TARJETA' | 'OTRO';
+
+export const PURCHASE_PAYMENT_METHODS: readonly PurchasePaymentMethod[] = [
+  'EFECTIVO',
+  'TRANSFERENCIA',
+  'TARJETA',
+  'OTRO',
+];
+
+/** The `data` of a cash purchase the form saved. */
+export interface CashPurchaseRecord {
+  id?: string;
+  serverId?: string;
+  localId: string;
+  /** Local id. */
+  supplierId: string;
+  supplierServerId: string | null;
+  supplierName: string;
+  paymentMethod: PurchasePaymentMethod;
+  /** Local id, or null. */
+  treasuryAccountId: string | null;
+  notes: string | null;
+  totalCents: number;
+  purchasedAt: number;
+  cancelledAt: number | null;
+  itemsCount: number;
+  items: PurchaseLine[];
+  updateProductCost: boolean;
+  updateProductPrice: boolean;
+}

@@ -9,6 +9,7 @@ import { Icon, Text } from 'react-native-paper';
 
 import { CATALOG_SCREENS } from '@/catalog/catalogScreens';
 import { CASH_STACK_SCREENS } from '@/cash/cashStackScreens';
+import { PURCHASE_SCREENS } from '@/catalog/purchases/purchaseScreens';
 import { CUSTOMER_SCREENS } from '@/customers/customerScreens';
 import { INVOICE_SCREENS } from '@/documents/invoices/invoiceScreens';
 import { SALES_STACK_SCREENS } from '@/pos/salesStackScreens';
@@ -90,6 +91,7 @@ export const SCREEN_COMPONENTS = {
   ...CATALOG_SCREENS,
   ...SHELL_SCREENS,
   ...CUSTOMER_SCREENS,
+  ...PURCHASE_SCREENS,
 } as Record<ScreenComponentName, ComponentType<object>>;
 
 /** The drawer's "FeaturePlaceholder": an area named by its `title`, not available yet. */
