@@ -27,7 +27,6 @@ const metrics = {
   frame: { x: 0, y: 0, width: 360, height: 640 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
-const staffToken = `x.${Buffer.from(JSON.stringify({ exp: 4102444800 })).toString('base64url')}.y`;
 const owner = {
   id: 'user_1',
   fullName: 'Marisol',
@@ -36,8 +35,14 @@ const owner = {
   primaryPhoneNumber: null,
 };
 
+/** The demo owner with a staff token the stand-in accepts: the top header reads the company
+ * settings, and a refused token would end the session. */
 async function mountSignedIn() {
-  await act(() => useAuthStore.getState().setSubUser({ id: 'sub_1', isOwner: true }, staffToken, 'acc_1'));
+  const { demo } = standIn.service;
+  const token = standIn.service.issueStaffToken(demo!.owner.id);
+  await act(() =>
+    useAuthStore.getState().setSubUser({ id: demo!.owner.id, isOwner: true }, token, demo!.account.id),
+  );
   await renderAsync(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider>
@@ -45,7 +50,7 @@ async function mountSignedIn() {
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  await screen.findByTestId('coming-soon-DashboardScreen');
+  await screen.findByTestId('dashboard-screen');
 }
 
 const openPurchases = (screenName: string, params?: object) =>
@@ -125,5 +130,5 @@ it('"Ir a Cuadre diario" after a closed-shift refusal opens the daily close thro
   await waitFor(() => expect(shownAlerts.at(-1)?.title).toBe('Turno cerrado'));
   await act(async () => pressAlertButton('Ir a Cuadre diario'));
   expect(getCurrentRoutePath()).toBe('Main > DailyCloseMenu > DailyClose');
-  expect(await screen.findByTestId('coming-soon-DailyCloseScreen')).toBeOnTheScreen();
+  expect(await screen.findByTestId('daily-close-screen')).toBeOnTheScreen();
 });
