@@ -96,6 +96,18 @@ async function signInAsOwner(page, standIn) {
 export default async function catalogOffline({ page, baseUrl, context, standIn }) {
   await page.goto(baseUrl);
   await signInAsOwner(page, standIn);
+  // The main navigator reads the cash-shift context before its first synchronization; offline
+  // before that, the sale screen could not check the cash and would stop at its gate. The
+  // downloaded catalog on the sale screen shows that synchronization has run.
+  await openDrawer(page);
+  await inFront(page.getByLabel('VENDER')).click();
+  await expectVisible(page.getByText('Agua 500 ml'), 'el catálogo descargado');
+  // Online, the sale screen offers the owner shift control once.
+  const offer = page.getByText('Descartar y no volver a mostrar');
+  await offer.waitFor({ state: 'visible', timeout: 5000 }).then(
+    () => offer.click(),
+    () => undefined,
+  );
 
   await context.setOffline(true);
   await eventually('el modo sin conexión', () => page.evaluate(() => navigator.onLine === false));
