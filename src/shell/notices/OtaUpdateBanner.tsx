@@ -135,7 +135,7 @@ export function OtaUpdateBanner({
       <View style={styles.titleRow}>
         <View style={styles.dot} />
         <Text style={styles.title}>{content.title}</Text>
-        {content.spinner && <ActivityIndicator size="small" color={ui.colors.primary} />}
+        {content.spinner && <ActivityIndicator size="small" color={ui.colors.primary} testID="ota-spinner" />}
       </View>
       {content.message !== '' && <Text style={styles.message}>{content.message}</Text>}
       {content.primary && (
