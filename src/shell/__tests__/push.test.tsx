@@ -1,7 +1,6 @@
-import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, renderAsync } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
 import { resetDeviceInfo, setDeviceInfo } from '@/platform/deviceInfo/binding.node';
 import { pushNotifications } from '@/platform/push';
@@ -14,6 +13,7 @@ import {
 } from '@/shell/push';
 import { navigationRef } from '@/shell/navigationRef';
 
+import { focusedPath, namedScreen } from '../../../test/support/navigation';
 import { demoCredentials, setupStandInService, type DemoCredentials } from '../../../test/support/standIn';
 
 const standIn = setupStandInService();
@@ -182,10 +182,7 @@ describe('taps', () => {
   const Root = createNativeStackNavigator();
   const Main = createNativeStackNavigator();
   const AR = createNativeStackNavigator();
-  const screen = (name: string) =>
-    function Screen() {
-      return <Text>{name}</Text>;
-    };
+  const screen = namedScreen;
   function ARStack() {
     return (
       <AR.Navigator>
@@ -215,17 +212,6 @@ describe('taps', () => {
       </Root.Navigator>
     </NavigationContainer>
   );
-
-  function focusedPath(): string[] {
-    const names: string[] = [];
-    let state: NavigationState | undefined = navigationRef.getRootState();
-    while (state) {
-      const route = state.routes[state.index];
-      names.push(route.name);
-      state = route.state as NavigationState | undefined;
-    }
-    return names;
-  }
 
   const overdue = (id: string) => ({ id, data: { type: 'AR_OVERDUE', customerId: 'c1' } });
 

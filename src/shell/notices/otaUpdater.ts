@@ -64,46 +64,44 @@ export function createOtaUpdater(
   const hide = () => store.setState({ status: 'idle', visible: false, errorMessage: null });
   const fail = (error: unknown) => show('error', messageOf(error));
   // A second check, or a second download, while one runs does nothing; a check and a download may overlap.
-  let checking = false;
-  let downloading = false;
+  const running = { check: false, download: false };
+  const ask = async (
+    kind: keyof typeof running,
+    during: OtaStatus,
+    request: () => Promise<boolean>,
+    found: OtaStatus,
+  ) => {
+    running[kind] = true;
+    show(during);
+    try {
+      if (await request()) show(found);
+      else hide();
+    } catch (error) {
+      fail(error);
+    } finally {
+      running[kind] = false;
+    }
+  };
 
   return {
     store,
     supported,
     async checkForUpdates(options = {}) {
-      if (!supported || checking) return;
+      if (!supported || running.check) return;
       if (!(await isOnline())) {
         if (options.silentIfOffline) hide();
         else show('error', OTA_OFFLINE_MESSAGE);
         return;
       }
-      checking = true;
-      show('checking');
-      try {
-        if (await service.checkForUpdate()) show('available');
-        else hide();
-      } catch (error) {
-        fail(error);
-      } finally {
-        checking = false;
-      }
+      await ask('check', 'checking', () => service.checkForUpdate(), 'available');
     },
     async downloadUpdate() {
-      if (!supported || downloading) return;
+      if (!supported || running.download) return;
       if (!(await isOnline())) {
         show('error', OTA_OFFLINE_MESSAGE);
         return;
       }
-      downloading = true;
-      show('downloading');
-      try {
-        if (await service.fetchUpdate()) show('ready');
-        else hide();
-      } catch (error) {
-        fail(error);
-      } finally {
-        downloading = false;
-      }
+      await ask('download', 'downloading', () => service.fetchUpdate(), 'ready');
     },
     async reloadApp() {
       if (!supported) return;
