@@ -3,6 +3,7 @@ import { cashShifts } from './cashShifts';
 import { catalog } from './catalog';
 import { companySettings } from './companySettings';
 import { customers } from './customers';
+import { devices } from './devices';
 import { downloads } from './downloads';
 import { errorLogs } from './errorLogs';
 import { health } from './health';
@@ -21,6 +22,7 @@ export const routeModules: RouteModule[] = [
   identity,
   staffAuth,
   errorLogs,
+  devices,
   staffTokens,
   cashShifts,
   treasury,

@@ -13,3 +13,11 @@ export const SUPPORT_CHAT_URL = (process.env.EXPO_PUBLIC_SUPPORT_CHAT_URL ?? '')
  * none.
  */
 export const SETUP_TEMP_PIN = (process.env.EXPO_PUBLIC_SETUP_TEMP_PIN ?? '').trim();
+
+/**
+ * The push project the device's push token is asked for; empty when the build has none, and the
+ * device then registers no token. Read on each call so tests can set it.
+ */
+export function pushProjectId(): string {
+  return (process.env.EXPO_PUBLIC_PUSH_PROJECT_ID ?? '').trim();
+}

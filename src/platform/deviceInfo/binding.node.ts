@@ -5,6 +5,7 @@ const DEFAULTS: DeviceInfo = {
   deviceName: 'Dispositivo de prueba',
   isPhysicalDevice: false,
   nativeAppVersion: '1.0.0',
+  configuredAppVersion: '1.0.0',
 };
 
 let current: DeviceInfo = { ...DEFAULTS };

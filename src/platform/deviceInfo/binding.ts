@@ -1,9 +1,13 @@
 import * as Application from 'expo-application';
+import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 
 import type { DeviceInfo } from './types';
 
-/** Device and browser binding: expo-device and expo-application (their web builds answer what they can). */
+/**
+ * Device and browser binding: expo-device, expo-application and expo-constants (their web builds
+ * answer what they can).
+ */
 export function getDeviceInfo(): DeviceInfo {
   const apiLevel = Device.platformApiLevel;
   return {
@@ -11,5 +15,6 @@ export function getDeviceInfo(): DeviceInfo {
     deviceName: Device.deviceName ?? null,
     isPhysicalDevice: Device.isDevice,
     nativeAppVersion: Application.nativeApplicationVersion ?? null,
+    configuredAppVersion: Constants.expoConfig?.version ?? null,
   };
 }

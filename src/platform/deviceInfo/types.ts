@@ -8,4 +8,6 @@ export interface DeviceInfo {
   isPhysicalDevice: boolean;
   /** The version of the installed app binary (not of an over-the-air update). */
   nativeAppVersion: string | null;
+  /** The version written in the app's runtime configuration (app.json's `version`). */
+  configuredAppVersion: string | null;
 }

@@ -1,6 +1,8 @@
+import Constants from 'expo-constants';
 import * as Updates from 'expo-updates';
 
-import type { RunningUpdate } from './types';
+import { isSignedUpdatesConfig } from './signedConfig';
+import type { OtaUpdateService, RunningUpdate } from './types';
 
 /** Device binding: expo-updates. */
 export function getRunningUpdate(): RunningUpdate {
@@ -12,3 +14,13 @@ export function getRunningUpdate(): RunningUpdate {
     updateId: Updates.updateId ?? null,
   };
 }
+
+// Read once: the build either takes signed updates from its configured address or takes none.
+const supported = Updates.isEnabled && isSignedUpdatesConfig(Constants.expoConfig);
+
+export const otaUpdates: OtaUpdateService = {
+  isSupported: () => supported,
+  checkForUpdate: async () => (await Updates.checkForUpdateAsync()).isAvailable,
+  fetchUpdate: async () => (await Updates.fetchUpdateAsync()).isNew,
+  reload: () => Updates.reloadAsync(),
+};

@@ -1,2 +1,3 @@
-export type { RunningUpdate } from './types';
-export { getRunningUpdate } from './binding';
+export type { OtaUpdateService, RunningUpdate } from './types';
+export { getRunningUpdate, otaUpdates } from './binding';
+export { isSignedUpdatesConfig } from './signedConfig';

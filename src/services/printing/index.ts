@@ -14,8 +14,11 @@ export {
   PAPER_SIZE_KEY,
   hasConnectedPrinter,
   normalizeThermalPaperSize,
+  readChosenPrinter,
+  readPaperSizeChoice,
   readPrinterSettings,
   type ConnectedPrinter,
+  type PaperSizeChoice,
   type PrinterSettings,
 } from './printerSettings';
 export {

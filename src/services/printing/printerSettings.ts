@@ -9,6 +9,9 @@ export const CONNECTED_PRINTER_KEY = 'connected_printer';
 /** "58", "80" or "carta" (letter size, printed as a document by the callers, never on the thermal printer). */
 export const PAPER_SIZE_KEY = 'printer_paper_size_mm';
 
+/** The paper sizes the printer screen offers. */
+export type PaperSizeChoice = '58' | '80' | 'carta';
+
 export interface ConnectedPrinter {
   /** The printer's Bluetooth address. */
   id: string;
@@ -29,10 +32,15 @@ export function normalizeThermalPaperSize(value: unknown): ThermalPaperSize {
   return String(value ?? '').trim() === '80' ? '80' : '58';
 }
 
+/** The stored paper choice: "80" and "carta" exactly as written, anything else (or nothing) "58". */
+export function readPaperSizeChoice(raw: string | null | undefined): PaperSizeChoice {
+  return raw === '80' || raw === 'carta' ? raw : '58';
+}
+
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The stored printer; missing or unreadable JSON means none. */
-export function parseConnectedPrinter(raw: string | null | undefined): ConnectedPrinter | null {
+export function parseConnectedPrinter(raw: unknown): ConnectedPrinter | null {
   const record = readRecord(raw);
   if (!record) return null;
   return {
@@ -63,6 +71,23 @@ export async function readPrinterSettings(): Promise<PrinterSettings> {
 /** The address to print to, or "" when the printer has none. */
 export function printerAddress(printer: ConnectedPrinter | null | undefined): string {
   return text(printer?.address).trim();
+}
+
+/**
+ * The chosen printer as the printer screen shows it: none without a record or with a blank
+ * address; a missing id is the address and a missing name "Impresora". Text that is not JSON
+ * raises, so the screen can keep what it showed.
+ */
+export function readChosenPrinter(raw: string | null): ConnectedPrinter | null {
+  if (raw === null) return null;
+  const printer = parseConnectedPrinter(JSON.parse(raw) as unknown);
+  if (!printer || printerAddress(printer) === '') return null;
+  return {
+    id: printer.id || printer.address,
+    name: printer.name || 'Impresora',
+    address: printer.address,
+    connected: true,
+  };
 }
 
 export async function hasConnectedPrinter(): Promise<boolean> {

@@ -1,7 +1,6 @@
-import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, renderAsync } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
 import {
   leaveTutorialPractice,
@@ -10,16 +9,15 @@ import {
   navigationRef,
 } from '@/shell/navigationRef';
 
+import { focusedPath, namedScreen } from '../../../test/support/navigation';
+
 const Root = createNativeStackNavigator();
 const Main = createNativeStackNavigator();
 const Home = createNativeStackNavigator();
 const Dashboard = createNativeStackNavigator();
 const Inventory = createNativeStackNavigator();
 
-const screen = (name: string) =>
-  function Screen() {
-    return <Text>{name}</Text>;
-  };
+const screen = namedScreen;
 
 function DashboardStack() {
   return (
@@ -62,18 +60,6 @@ async function mountRoot(initialRouteName: 'Main' | 'TutorialPractice' = 'Main')
       </Root.Navigator>
     </NavigationContainer>,
   );
-}
-
-/** The focused route names from the root down. */
-function focusedPath(): string[] {
-  const names: string[] = [];
-  let state: NavigationState | undefined = navigationRef.getRootState();
-  while (state) {
-    const route = state.routes[state.index];
-    names.push(route.name);
-    state = route.state as NavigationState | undefined;
-  }
-  return names;
 }
 
 const rootRoutes = () => navigationRef.getRootState()?.routes.map((route) => route.name);

@@ -1,11 +1,11 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
+import { useStore } from 'zustand';
 
-export type OtaStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'error';
+import { createOtaUpdater, type OtaState } from './otaUpdater';
 
-export interface OtaUpdates {
-  status: OtaStatus;
-  visible: boolean;
-  errorMessage: string | null;
+export type { OtaStatus } from './otaUpdater';
+
+export interface OtaUpdates extends OtaState {
   supported: boolean;
   dismiss(): void;
   checkForUpdates(options?: { silentIfOffline?: boolean }): Promise<void>;
@@ -14,24 +14,21 @@ export interface OtaUpdates {
 }
 
 /**
- * The over-the-air update check the root runs once it is ready. This build does not check for
- * updates yet: the state stays idle and hidden.
+ * The update state for the life of the root component. The operations are made once per holder,
+ * so the root's start-up check, keyed on them, runs once.
  */
 export function useOtaUpdates(): OtaUpdates {
-  const [visible, setVisible] = useState(false);
-  const dismiss = useCallback(() => setVisible(false), []);
-  const noop = useCallback(async () => undefined, []);
+  const [updater] = useState(createOtaUpdater);
+  const state = useStore(updater.store);
   return useMemo(
     () => ({
-      status: 'idle' as const,
-      visible,
-      errorMessage: null,
-      supported: false,
-      dismiss,
-      checkForUpdates: noop,
-      downloadUpdate: noop,
-      reloadApp: noop,
+      ...state,
+      supported: updater.supported,
+      dismiss: updater.dismiss,
+      checkForUpdates: updater.checkForUpdates,
+      downloadUpdate: updater.downloadUpdate,
+      reloadApp: updater.reloadApp,
     }),
-    [visible, dismiss, noop],
+    [state, updater],
   );
 }

@@ -1,0 +1,56 @@
+// The build's over-the-air updates. Code fetched over the air runs with the app's rights, so a
+// build takes updates only from the address it is given and only signed by the update service:
+// both ZEVIDUD_UPDATES_URL (https) and ZEVIDUD_UPDATES_CERTIFICATE (the service's public
+// certificate, a PEM file) must be set, else the build has updates switched off.
+/* global __dirname */
+const fs = require('fs');
+const path = require('path');
+
+const SIGNATURE_ALGORITHM = 'rsa-v1_5-sha256';
+
+function signedUpdates(env) {
+  const url = (env.ZEVIDUD_UPDATES_URL ?? '').trim();
+  const certificate = (env.ZEVIDUD_UPDATES_CERTIFICATE ?? '').trim();
+  const keyid = (env.ZEVIDUD_UPDATES_KEY_ID ?? 'main').trim();
+  if (url === '' && certificate === '') return null;
+  const file = certificate === '' ? '' : path.resolve(__dirname, certificate);
+  const pem = file !== '' && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  if (!/^https:\/\/[^\s/]+/i.test(url) || !pem.includes('-----BEGIN CERTIFICATE-----') || keyid === '') {
+    console.warn(
+      '[app.config] Actualizaciones por aire desactivadas: hacen falta ZEVIDUD_UPDATES_URL (https) y ' +
+        'ZEVIDUD_UPDATES_CERTIFICATE (certificado público PEM).',
+    );
+    return null;
+  }
+  return { url, certificate: path.relative(__dirname, file), keyid };
+}
+
+module.exports = ({ config }) => {
+  const signed = signedUpdates(process.env);
+  if (!signed) {
+    return {
+      ...config,
+      updates: { ...config.updates, enabled: false },
+      extra: { ...config.extra, otaUpdates: { codeSigned: false } },
+    };
+  }
+  return {
+    ...config,
+    runtimeVersion: { policy: 'appVersion' },
+    updates: {
+      enabled: true,
+      url: signed.url,
+      // Only the app's banner looks for and applies updates, when the user agrees.
+      checkAutomatically: 'NEVER',
+      fallbackToCacheTimeout: 0,
+      codeSigningCertificate: signed.certificate,
+      codeSigningMetadata: { keyid: signed.keyid, alg: SIGNATURE_ALGORITHM },
+    },
+    extra: {
+      ...config.extra,
+      otaUpdates: { codeSigned: true, url: signed.url, keyid: signed.keyid, alg: SIGNATURE_ALGORITHM },
+    },
+  };
+};
+
+module.exports.signedUpdates = signedUpdates;

@@ -1,0 +1,2 @@
+export type { ForegroundPresentation, PushChannel, PushNotifications, PushTap } from './types';
+export { pushNotifications } from './binding';
