@@ -181,3 +181,10 @@ export function findProductRow(reader: Reader, reference: string): Promise<Produ
     [reference.trim(), reference.trim()],
   );
 }
+
+/** The row of a local id (the routes of the product screens carry it). */
+export function findProductByLocalId(reader: Reader, localId: string): Promise<ProductRow | null> {
+  return reader.queryFirst<ProductRow>(`SELECT ${PRODUCT_ROW_COLUMNS} FROM products WHERE local_id = ?`, [
+    localId,
+  ]);
+}

@@ -8,6 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { CATALOG_SCREENS } from '@/catalog/catalogScreens';
+import { PRODUCT_SCREENS } from '@/catalog/products/productScreens';
 import { CASH_STACK_SCREENS } from '@/cash/cashStackScreens';
 import { INVOICE_SCREENS } from '@/documents/invoices/invoiceScreens';
 import { SALES_STACK_SCREENS } from '@/pos/salesStackScreens';
@@ -86,6 +87,7 @@ export const SCREEN_COMPONENTS = {
   ...CASH_STACK_SCREENS,
   ...REPORTS_STACK_SCREENS,
   ...CATALOG_SCREENS,
+  ...PRODUCT_SCREENS,
 } as Record<ScreenComponentName, ComponentType<object>>;
 
 /** The drawer's "FeaturePlaceholder": an area named by its `title`, not available yet. */
