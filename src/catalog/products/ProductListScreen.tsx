@@ -139,7 +139,7 @@ export function ProductListScreen({ navigation }: ProductListScreenProps) {
   );
 
   return (
-    <SafeAreaView edges={['bottom']} style={styles.screen}>
+    <SafeAreaView edges={['bottom']} style={styles.screen} testID="product-list">
       <View style={styles.header}>
         <Text style={styles.title}>Productos</Text>
         <View style={styles.tools}>
