@@ -22,7 +22,6 @@ import { Icon, IconButton, Text } from 'react-native-paper';
 
 import { useFocusEffectWith, useScreenFocused } from '@/pos/checkout/useScreenFocus';
 import { openBarcodeScanner } from '@/pos/scanner/scannerRequests';
-import { formatCurrency } from '@/rules/formats';
 import { useSyncAuth } from '@/services/sync';
 import { SafeAreaView, SafeFab, ui } from '@/ui';
 
@@ -31,7 +30,7 @@ import { photoDisplayUri } from './productPhoto';
 import {
   createProductListFilter,
   loadProducts,
-  stockText,
+  productCardTexts,
   syncProducts,
   type ProductListRow,
 } from './productList';
@@ -218,11 +217,8 @@ interface CardProps {
   onEdit(localId: string): void;
 }
 
-/** "SKU • Ref: … • ": what both cards show before the stock. */
-const codesText = (row: ProductListRow) => `${row.sku || 'Sin SKU'} • Ref: ${row.reference || '-'} • `;
-
 const ProductListCard = memo(function ProductListCard({ row, onEdit }: CardProps) {
-  const stock = stockText(row.stock, row.unit);
+  const { codes, price, stock } = productCardTexts(row);
   const edit = () => onEdit(row.localId);
   return (
     <Pressable
@@ -237,7 +233,7 @@ const ProductListCard = memo(function ProductListCard({ row, onEdit }: CardProps
           {row.name}
         </Text>
         <Text style={styles.muted} numberOfLines={2}>
-          {codesText(row)}
+          {codes}
           {row.productKind === 'RECIPE' ? (
             <Text style={{ color: ui.colors.success }}>Receta</Text>
           ) : (
@@ -252,7 +248,7 @@ const ProductListCard = memo(function ProductListCard({ row, onEdit }: CardProps
         </Text>
       </View>
       <View style={styles.side}>
-        <Text style={styles.price}>{formatCurrency(row.priceCents)}</Text>
+        <Text style={styles.price}>{price}</Text>
         {row.synced ? null : <SyncChip synced={false} />}
       </View>
       <IconButton
@@ -266,7 +262,7 @@ const ProductListCard = memo(function ProductListCard({ row, onEdit }: CardProps
 });
 
 const ProductImageCard = memo(function ProductImageCard({ row, onEdit }: CardProps) {
-  const stock = stockText(row.stock, row.unit);
+  const { codes, price, stock } = productCardTexts(row);
   const edit = () => onEdit(row.localId);
   return (
     <Pressable
@@ -288,10 +284,10 @@ const ProductImageCard = memo(function ProductImageCard({ row, onEdit }: CardPro
           <Text style={[styles.name, styles.grow]} numberOfLines={1}>
             {row.name}
           </Text>
-          <Text style={styles.price}>{formatCurrency(row.priceCents)}</Text>
+          <Text style={styles.price}>{price}</Text>
         </View>
         <Text style={styles.muted} numberOfLines={2}>
-          {codesText(row)}
+          {codes}
           <Text style={{ color: stock.color }}>{stock.text}</Text>
         </Text>
       </View>

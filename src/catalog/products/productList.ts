@@ -6,6 +6,7 @@
 import { db, type TransactionHandle } from '@/database';
 import { showAlert } from '@/platform/alert';
 import { createCatalogFilter, type CatalogFilter } from '@/pos/sale/catalog';
+import { formatCurrency } from '@/rules/formats';
 import { formatProductQty, type ProductKind } from '@/rules/productUnits';
 import type { SyncAuth } from '@/services/sync';
 import { ui } from '@/ui/theme';
@@ -81,6 +82,21 @@ export function stockText(stock: number, unit: string): { text: string; color: s
   if (stock <= 0) return { text: `Stock: ${quantity}`, color: ui.colors.danger };
   if (stock <= LOW_STOCK_LIMIT) return { text: `Bajo: ${quantity}`, color: LOW_STOCK_COLOR };
   return { text: `Stock: ${quantity}`, color: ui.colors.success };
+}
+
+/** What a card writes of a product: "SKU • Ref: … • ", the price, and the stock text. */
+export interface ProductCardTexts {
+  codes: string;
+  price: string;
+  stock: { text: string; color: string };
+}
+
+export function productCardTexts(row: ProductListRow): ProductCardTexts {
+  return {
+    codes: `${row.sku || 'Sin SKU'} • Ref: ${row.reference || '-'} • `,
+    price: formatCurrency(row.priceCents),
+    stock: stockText(row.stock, row.unit),
+  };
 }
 
 /**
