@@ -1,12 +1,7 @@
 // The owner opens "Productos", finds "Agua 500 ml" by searching "agua" and, offline, changes its
 // price: the list marks it "Pendiente". Back online, after the list's refresh the chip is gone and
 // the stand-in's product holds the new price.
-import {
-  callAsDemoOwner,
-  expectVisible,
-  signInDemoOwner,
-  startPrivateStandIn,
-} from './support/standIn.mjs';
+import { callAsDemoOwner, expectVisible, signInDemoOwner, startPrivateStandIn } from './support/standIn.mjs';
 
 export const name = 'offline the owner corrects a price in "Productos"; online it reaches the stand-in';
 
@@ -100,7 +95,10 @@ export default async function productEdit({ page, baseUrl, context, standIn }) {
   // Online again; the list's refresh (the pull-down of a phone) shows it confirmed.
   await context.setOffline(false);
   await eventually('la conexión', () => page.evaluate(() => navigator.onLine === true));
-  await eventually('el precio nuevo al servicio', async () => (await standInAgua(standIn)).priceCents === 2750);
+  await eventually(
+    'el precio nuevo al servicio',
+    async () => (await standInAgua(standIn)).priceCents === 2750,
+  );
   await eventually('el producto confirmado en la lista', async () => {
     await inFront(page.getByRole('button', { name: 'Actualizar productos' })).click();
     await page.waitForTimeout(300);
