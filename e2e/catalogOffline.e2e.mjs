@@ -10,6 +10,7 @@ import {
   startPrivateStandIn,
   typeCode,
 } from './support/standIn.mjs';
+import { eventually, inFront, openDrawer } from './support/screens.mjs';
 
 export const name =
   'offline the owner creates a category and a product with a picture; online both reach the stand-in';
@@ -28,26 +29,6 @@ export async function setup() {
   return { apiTarget: standIn.service.url, teardown: standIn.teardown, standIn };
 }
 
-const inFront = (locator) => locator.filter({ visible: true }).first();
-
-/** Presses the menu button of the screen in front (screens left behind keep theirs, covered). */
-async function openDrawer(page) {
-  const buttons = page.getByLabel('Abrir menú').filter({ visible: true });
-  for (let i = (await buttons.count()) - 1; i >= 0; i -= 1) {
-    const button = buttons.nth(i);
-    if (
-      await button.click({ trial: true, timeout: 1000 }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      await button.click();
-      return;
-    }
-  }
-  throw new Error('No se pudo abrir el menú');
-}
-
 async function standInList(standIn, path) {
   const answer = await fetch(`${standIn.service.url}${path}`, {
     headers: {
@@ -58,16 +39,6 @@ async function standInList(standIn, path) {
   });
   if (!answer.ok) throw new Error(`GET ${path}: ${answer.status}`);
   return (await answer.json()).data;
-}
-
-async function eventually(what, check, timeoutMs = 40000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await check();
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`No llegó ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
 }
 
 async function pressAlert(page, title, message, button = 'OK') {

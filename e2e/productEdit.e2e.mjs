@@ -2,42 +2,13 @@
 // price: the list marks it "Pendiente". Back online, after the list's refresh the chip is gone and
 // the stand-in's product holds the new price.
 import { callAsDemoOwner, expectVisible, signInDemoOwner, startPrivateStandIn } from './support/standIn.mjs';
+import { eventually, inFront, openDrawer } from './support/screens.mjs';
 
 export const name = 'offline the owner corrects a price in "Productos"; online it reaches the stand-in';
 
 export async function setup() {
   const standIn = await startPrivateStandIn();
   return { apiTarget: standIn.service.url, teardown: standIn.teardown, standIn };
-}
-
-const inFront = (locator) => locator.filter({ visible: true }).first();
-
-/** Presses the menu button of the screen in front (screens left behind keep theirs, covered). */
-async function openDrawer(page) {
-  const buttons = page.getByLabel('Abrir menú').filter({ visible: true });
-  for (let i = (await buttons.count()) - 1; i >= 0; i -= 1) {
-    const button = buttons.nth(i);
-    if (
-      await button.click({ trial: true, timeout: 1000 }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      await button.click();
-      return;
-    }
-  }
-  throw new Error('No se pudo abrir el menú');
-}
-
-async function eventually(what, check, timeoutMs = 40000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await check();
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`No llegó ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
 }
 
 async function standInAgua(standIn) {

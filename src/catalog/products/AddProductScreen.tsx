@@ -8,11 +8,10 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
-import { Button, IconButton, Text, TextInput } from 'react-native-paper';
+import { IconButton, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '@/platform/alert';
-import { openBarcodeScanner } from '@/pos/scanner/scannerRequests';
 import { generateLocalId } from '@/rules/identifiers';
 import { getUnitAbbreviation, unitAllowsDecimals } from '@/rules/productUnits';
 import { OnboardingTarget, productAnchorId } from '@/shell/tutorial/anchors';
@@ -25,16 +24,13 @@ import { NEXT_CODE_UNAVAILABLE, loadNextProductCode, loadPickLists, type PickEnt
 import {
   INITIAL_PRODUCT_VALUES,
   PRODUCT_FORM_MESSAGES,
-  addRecipeRow,
   buildNewProductRecord,
   checkNewProduct,
   chooseKind,
   counterStep,
   draftFromValues,
   effectiveUnit,
-  removeRecipeRow,
   stepCounter,
-  updateRecipeRow,
   valuesFromDraft,
   type NewProductValues,
 } from './newProductForm';
@@ -45,13 +41,15 @@ import {
   FormSection as Section,
   KindChips,
   LOADING_TEXT,
-  PickSelect,
+  PickSelects,
+  PriceFields,
   SaveButton,
+  SkuField,
   TaxChips,
   UnitSelect,
   formStyles as styles,
+  recipeRowEditing,
   useProductFormSession,
-  type PickKind,
 } from './productFormParts';
 import { ProductPhotoField } from './productPhoto';
 import { createLocalProduct } from './productWrites';
@@ -87,7 +85,6 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
     categories: [],
   });
   const [listsLoading, setListsLoading] = useState(false);
-  const [menu, setMenu] = useState<'supplier' | 'category' | 'unit' | null>(null);
   const [busy, setBusy] = useState(false);
   const saving = useRef(false);
   const mounted = useRef(true);
@@ -161,6 +158,7 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
   }, [subUserToken, loadCode, tokenGetter, readSession]);
 
   const update = (change: Partial<NewProductValues>) => setValues((current) => ({ ...current, ...change }));
+  const rowEditing = recipeRowEditing(setValues);
   const unit = effectiveUnit(values);
   const measured = values.kind === 'MEASURED';
   const step = counterStep(values);
@@ -214,30 +212,6 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
     <OnboardingTarget id={productAnchorId(field)} reveal={reveal} visible={guidedNow}>
       {node}
     </OnboardingTarget>
-  );
-
-  const pickMenu = (kind: PickKind) => (
-    <PickSelect
-      kind={kind}
-      entries={kind === 'supplier' ? lists.suppliers : lists.categories}
-      label={kind === 'supplier' ? values.supplierName : values.categoryName}
-      loading={listsLoading}
-      open={menu === kind}
-      onOpen={() => setMenu(kind)}
-      onDismiss={() => setMenu(null)}
-      onChoose={(entry: PickEntry) => {
-        update(
-          kind === 'supplier'
-            ? { supplierId: entry.id, supplierName: entry.name }
-            : { categoryId: entry.id, categoryName: entry.name },
-        );
-        setMenu(null);
-      }}
-      onCreate={() => {
-        setMenu(null);
-        navigation.navigate(kind === 'supplier' ? 'AddSupplier' : 'AddCategory');
-      }}
-    />
   );
 
   const counter = (field: 'stock' | 'minStock', label: string) => (
@@ -303,29 +277,15 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
                 style={styles.input}
               />,
             )}
-            <View style={styles.pair}>
-              {pickMenu('supplier')}
-              {pickMenu('category')}
-            </View>
-            <View style={styles.codeRow}>
-              <TextInput
-                mode="outlined"
-                label="SKU / Código"
-                accessibilityLabel="SKU / Código"
-                value={values.sku}
-                onChangeText={(sku) => update({ sku })}
-                autoCapitalize="characters"
-                autoCorrect={false}
-                style={[styles.input, styles.grow]}
-              />
-              <Button
-                mode="outlined"
-                icon="barcode-scan"
-                onPress={() => openBarcodeScanner(navigation, 'SEARCH', { onScan: (sku) => update({ sku }) })}
-              >
-                Escanear
-              </Button>
-            </View>
+            <PickSelects
+              lists={lists}
+              loading={listsLoading}
+              supplierName={values.supplierName}
+              categoryName={values.categoryName}
+              onChoose={update}
+              onCreate={(route) => navigation.navigate(route)}
+            />
+            <SkuField value={values.sku} onChange={(sku) => update({ sku })} navigation={navigation} />
             <TextInput
               mode="outlined"
               label="Referencia"
@@ -344,54 +304,19 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
                 onChoose={(kind) => setValues((current) => chooseKind(current, kind))}
               />,
             )}
-            {measured ? (
-              <UnitSelect
-                unit={unit}
-                open={menu === 'unit'}
-                onOpen={() => setMenu('unit')}
-                onDismiss={() => setMenu(null)}
-                onChoose={(chosen) => {
-                  update({ unit: chosen });
-                  setMenu(null);
-                }}
-              />
-            ) : null}
+            {measured ? <UnitSelect unit={unit} onChoose={(chosen) => update({ unit: chosen })} /> : null}
             <Text style={styles.muted}>{hint}</Text>
           </Section>
 
           <Section title="Precios y Costos">
-            {anchor(
-              'price',
-              <TextInput
-                mode="outlined"
-                label={
-                  measured
-                    ? `Precio de Venta por ${getUnitAbbreviation(unit)} (RD$) *`
-                    : 'Precio de Venta (RD$) *'
-                }
-                accessibilityLabel="Precio de Venta"
-                value={values.price}
-                onChangeText={(price) => update({ price })}
-                onBlur={confirmGuidedField}
-                left={<TextInput.Affix text="RD$ " />}
-                keyboardType="decimal-pad"
-                style={styles.input}
-              />,
-            )}
-            {anchor(
-              'cost',
-              <TextInput
-                mode="outlined"
-                label={measured ? `Costo por ${getUnitAbbreviation(unit)} (RD$) *` : 'Costo Unitario (RD$) *'}
-                accessibilityLabel="Costo"
-                value={values.cost}
-                onChangeText={(cost) => update({ cost })}
-                onBlur={confirmGuidedField}
-                left={<TextInput.Affix text="RD$ " />}
-                keyboardType="decimal-pad"
-                style={styles.input}
-              />,
-            )}
+            <PriceFields
+              price={values.price}
+              cost={values.cost}
+              measure={measured ? unit : null}
+              onChange={update}
+              onBlur={confirmGuidedField}
+              wrap={anchor}
+            />
           </Section>
 
           {values.kind === 'RECIPE' ? (
@@ -399,24 +324,7 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
               <RecipeEditor
                 rows={values.recipeRows}
                 ingredients={picker.ingredients}
-                onAdd={() =>
-                  setValues((current) => ({
-                    ...current,
-                    recipeRows: addRecipeRow(current.recipeRows, Date.now()),
-                  }))
-                }
-                onChange={(id, change) =>
-                  setValues((current) => ({
-                    ...current,
-                    recipeRows: updateRecipeRow(current.recipeRows, id, change),
-                  }))
-                }
-                onRemove={(id) =>
-                  setValues((current) => ({
-                    ...current,
-                    recipeRows: removeRecipeRow(current.recipeRows, id),
-                  }))
-                }
+                {...rowEditing}
                 onPick={picker.open}
               />
             </Section>
@@ -462,12 +370,7 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
         onChoose={(entry) => {
           const rowId = picker.rowId;
           picker.close();
-          if (rowId) {
-            setValues((current) => ({
-              ...current,
-              recipeRows: updateRecipeRow(current.recipeRows, rowId, { ingredientId: entry.id }),
-            }));
-          }
+          if (rowId) rowEditing.onChange(rowId, { ingredientId: entry.id });
         }}
         onCreate={() => {
           picker.close();

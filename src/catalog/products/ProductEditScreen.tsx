@@ -8,25 +8,21 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { db } from '@/database';
 import { showAlert } from '@/platform/alert';
 import { useFocusEffectWith, useScreenFocused } from '@/pos/checkout/useScreenFocus';
-import { openBarcodeScanner } from '@/pos/scanner/scannerRequests';
 import { formatProductQty, getUnitAbbreviation, unitAllowsDecimals } from '@/rules/productUnits';
 import { BottomDock, SafeAreaView, ui } from '@/ui';
 
-import { loadPickLists, type PickEntry, type PickLists } from '../catalogReads';
+import { loadPickLists, type PickLists } from '../catalogReads';
 import {
   INITIAL_PRODUCT_VALUES,
-  addRecipeRow,
   chooseKind,
   counterStep,
   effectiveUnit,
-  removeRecipeRow,
   stepCounter,
-  updateRecipeRow,
 } from './newProductForm';
 import {
   PRODUCT_EDIT_MESSAGES,
@@ -45,13 +41,15 @@ import {
   FormHeader,
   FormSection,
   KindChips,
-  PickSelect,
+  PickSelects,
+  PriceFields,
   SaveButton,
+  SkuField,
   TaxChips,
   UnitSelect,
   formStyles,
+  recipeRowEditing,
   useProductFormSession,
-  type PickKind,
 } from './productFormParts';
 import { ProductPhotoField } from './productPhoto';
 import { findProductByLocalId } from './productRecord';
@@ -88,7 +86,6 @@ export function ProductEditScreen({ navigation, route }: ProductEditScreenProps)
   const [values, setValues] = useState<ProductEditValues>(EMPTY_VALUES);
   const [lists, setLists] = useState<PickLists>(NO_LISTS);
   const [listsLoading, setListsLoading] = useState(false);
-  const [menu, setMenu] = useState<PickKind | 'unit' | null>(null);
   const [busy, setBusy] = useState(false);
   const saving = useRef(false);
   const mounted = useRef(true);
@@ -157,8 +154,7 @@ export function ProductEditScreen({ navigation, route }: ProductEditScreenProps)
   }, [productId]);
 
   const update = (change: Partial<ProductEditValues>) => setValues((current) => ({ ...current, ...change }));
-  const setRows = (change: (rows: ProductEditValues['recipeRows']) => ProductEditValues['recipeRows']) =>
-    setValues((current) => ({ ...current, recipeRows: change(current.recipeRows) }));
+  const rowEditing = recipeRowEditing(setValues);
   const unit = effectiveUnit(values);
   const measured = values.kind === 'MEASURED';
   const abbreviation = getUnitAbbreviation(unit);
@@ -189,30 +185,6 @@ export function ProductEditScreen({ navigation, route }: ProductEditScreenProps)
     }
   };
 
-  const pickSelect = (kind: PickKind) => (
-    <PickSelect
-      kind={kind}
-      entries={kind === 'supplier' ? lists.suppliers : lists.categories}
-      label={kind === 'supplier' ? values.supplierName : values.categoryName}
-      loading={listsLoading}
-      open={menu === kind}
-      onOpen={() => setMenu(kind)}
-      onDismiss={() => setMenu(null)}
-      onChoose={(entry: PickEntry) => {
-        update(
-          kind === 'supplier'
-            ? { supplierId: entry.id, supplierName: entry.name }
-            : { categoryId: entry.id, categoryName: entry.name },
-        );
-        setMenu(null);
-      }}
-      onCreate={() => {
-        setMenu(null);
-        navigation.navigate(kind === 'supplier' ? 'AddSupplier' : 'AddCategory');
-      }}
-    />
-  );
-
   return (
     <SafeAreaView edges={['bottom']} style={formStyles.screen}>
       <KeyboardAvoidingView
@@ -233,29 +205,15 @@ export function ProductEditScreen({ navigation, route }: ProductEditScreenProps)
               onChangeText={(name) => update({ name })}
               style={formStyles.input}
             />
-            <View style={formStyles.pair}>
-              {pickSelect('supplier')}
-              {pickSelect('category')}
-            </View>
-            <View style={formStyles.codeRow}>
-              <TextInput
-                mode="outlined"
-                label="SKU / Código"
-                accessibilityLabel="SKU / Código"
-                value={values.sku}
-                onChangeText={(sku) => update({ sku })}
-                autoCapitalize="characters"
-                autoCorrect={false}
-                style={[formStyles.input, formStyles.grow]}
-              />
-              <Button
-                mode="outlined"
-                icon="barcode-scan"
-                onPress={() => openBarcodeScanner(navigation, 'SEARCH', { onScan: (sku) => update({ sku }) })}
-              >
-                Escanear
-              </Button>
-            </View>
+            <PickSelects
+              lists={lists}
+              loading={listsLoading}
+              supplierName={values.supplierName}
+              categoryName={values.categoryName}
+              onChoose={update}
+              onCreate={(route) => navigation.navigate(route)}
+            />
+            <SkuField value={values.sku} onChange={(sku) => update({ sku })} navigation={navigation} />
             <TextInput
               mode="outlined"
               label="Referencia"
@@ -268,41 +226,16 @@ export function ProductEditScreen({ navigation, route }: ProductEditScreenProps)
               kind={values.kind}
               onChoose={(kind) => setValues((current) => chooseKind(current, kind))}
             />
-            {measured ? (
-              <UnitSelect
-                unit={unit}
-                open={menu === 'unit'}
-                onOpen={() => setMenu('unit')}
-                onDismiss={() => setMenu(null)}
-                onChoose={(chosen) => {
-                  update({ unit: chosen });
-                  setMenu(null);
-                }}
-              />
-            ) : null}
+            {measured ? <UnitSelect unit={unit} onChoose={(chosen) => update({ unit: chosen })} /> : null}
             <Text style={formStyles.muted}>{HINTS[values.kind]}</Text>
           </FormSection>
 
           <FormSection title="Precios y Costos">
-            <TextInput
-              mode="outlined"
-              label={measured ? `Precio de Venta por ${abbreviation} (RD$) *` : 'Precio de Venta (RD$) *'}
-              accessibilityLabel="Precio de Venta"
-              value={values.price}
-              onChangeText={(price) => update({ price })}
-              left={<TextInput.Affix text="RD$ " />}
-              keyboardType="decimal-pad"
-              style={formStyles.input}
-            />
-            <TextInput
-              mode="outlined"
-              label={measured ? `Costo por ${abbreviation} (RD$) *` : 'Costo Unitario (RD$) *'}
-              accessibilityLabel="Costo"
-              value={values.cost}
-              onChangeText={(cost) => update({ cost })}
-              left={<TextInput.Affix text="RD$ " />}
-              keyboardType="decimal-pad"
-              style={formStyles.input}
+            <PriceFields
+              price={values.price}
+              cost={values.cost}
+              measure={measured ? unit : null}
+              onChange={update}
             />
           </FormSection>
 
@@ -311,9 +244,7 @@ export function ProductEditScreen({ navigation, route }: ProductEditScreenProps)
               <RecipeEditor
                 rows={values.recipeRows}
                 ingredients={picker.ingredients}
-                onAdd={() => setRows((rows) => addRecipeRow(rows, Date.now()))}
-                onChange={(id, change) => setRows((rows) => updateRecipeRow(rows, id, change))}
-                onRemove={(id) => setRows((rows) => removeRecipeRow(rows, id))}
+                {...rowEditing}
                 onPick={picker.open}
               />
             </FormSection>
@@ -377,7 +308,7 @@ export function ProductEditScreen({ navigation, route }: ProductEditScreenProps)
         onChoose={(entry) => {
           const rowId = picker.rowId;
           picker.close();
-          if (rowId) setRows((rows) => updateRecipeRow(rows, rowId, { ingredientId: entry.id }));
+          if (rowId) rowEditing.onChange(rowId, { ingredientId: entry.id });
         }}
       />
     </SafeAreaView>

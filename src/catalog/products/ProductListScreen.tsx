@@ -6,7 +6,7 @@
  * says when there is no session to synchronize with.
  */
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   FlatList,
   Image,
@@ -17,6 +17,8 @@ import {
   TextInput,
   View,
   type ListRenderItem,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
 
@@ -217,17 +219,37 @@ interface CardProps {
   onEdit(localId: string): void;
 }
 
-const ProductListCard = memo(function ProductListCard({ row, onEdit }: CardProps) {
-  const { codes, price, stock } = productCardTexts(row);
+/** A card opens the edit form, and so does its pencil. */
+function CardFrame({
+  row,
+  onEdit,
+  style,
+  children,
+}: CardProps & { style: StyleProp<ViewStyle>; children: ReactNode }) {
   const edit = () => onEdit(row.localId);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={row.name}
       onPress={edit}
-      style={[styles.card, styles.listCard, !row.isActive && styles.dimmed]}
+      style={[styles.card, style]}
       testID={`product-card:${row.localId}`}
     >
+      {children}
+      <IconButton
+        icon="pencil"
+        accessibilityLabel={`Editar ${row.name}`}
+        onPress={edit}
+        style={styles.edit}
+      />
+    </Pressable>
+  );
+}
+
+const ProductListCard = memo(function ProductListCard({ row, onEdit }: CardProps) {
+  const { codes, price, stock } = productCardTexts(row);
+  return (
+    <CardFrame row={row} onEdit={onEdit} style={[styles.listCard, !row.isActive && styles.dimmed]}>
       <View style={styles.body}>
         <Text style={styles.name} numberOfLines={1}>
           {row.name}
@@ -251,27 +273,14 @@ const ProductListCard = memo(function ProductListCard({ row, onEdit }: CardProps
         <Text style={styles.price}>{price}</Text>
         {row.synced ? null : <SyncChip synced={false} />}
       </View>
-      <IconButton
-        icon="pencil"
-        accessibilityLabel={`Editar ${row.name}`}
-        onPress={edit}
-        style={styles.edit}
-      />
-    </Pressable>
+    </CardFrame>
   );
 });
 
 const ProductImageCard = memo(function ProductImageCard({ row, onEdit }: CardProps) {
   const { codes, price, stock } = productCardTexts(row);
-  const edit = () => onEdit(row.localId);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={row.name}
-      onPress={edit}
-      style={[styles.card, styles.gridCard]}
-      testID={`product-card:${row.localId}`}
-    >
+    <CardFrame row={row} onEdit={onEdit} style={styles.gridCard}>
       {row.photo ? (
         <Image source={{ uri: photoDisplayUri(row.photo) }} style={styles.picture} resizeMode="cover" />
       ) : (
@@ -291,13 +300,7 @@ const ProductImageCard = memo(function ProductImageCard({ row, onEdit }: CardPro
           <Text style={{ color: stock.color }}>{stock.text}</Text>
         </Text>
       </View>
-      <IconButton
-        icon="pencil"
-        accessibilityLabel={`Editar ${row.name}`}
-        onPress={edit}
-        style={styles.edit}
-      />
-    </Pressable>
+    </CardFrame>
   );
 });
 

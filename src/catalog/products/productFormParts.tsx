@@ -4,17 +4,35 @@
  * the availability switch, and the session a form was opened under with its token getter for
  * the service's pick lists.
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactNode,
+  type SetStateAction,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Chip, Divider, IconButton, Menu, Switch, Text, TextInput } from 'react-native-paper';
 
 import { useIdentity } from '@/platform/identity';
+import { openBarcodeScanner } from '@/pos/scanner/scannerRequests';
 import { MEASURE_UNIT_OPTIONS, getUnitAbbreviation, type ProductKind } from '@/rules/productUnits';
 import { useAuthStore } from '@/store/authStore';
 import { ui } from '@/ui';
 
-import type { CatalogSession, IdentityTokenGetter, PickEntry } from '../catalogReads';
-import { KIND_CHIPS, TAX_CHIPS, type TaxChip } from './newProductForm';
+import type { CatalogSession, IdentityTokenGetter, PickEntry, PickLists } from '../catalogReads';
+import {
+  KIND_CHIPS,
+  TAX_CHIPS,
+  addRecipeRow,
+  removeRecipeRow,
+  updateRecipeRow,
+  type NewProductValues,
+  type RecipeRow,
+  type TaxChip,
+} from './newProductForm';
 
 export const LOADING_TEXT = 'Cargando...';
 
@@ -69,7 +87,7 @@ export function FormSection({ title, children }: { title?: string; children: Rea
 
 export type PickKind = 'supplier' | 'category';
 
-export interface PickSelectProps {
+interface PickSelectProps {
   kind: PickKind;
   entries: readonly PickEntry[];
   /** The text shown on the select; empty shows the placeholder. */
@@ -84,7 +102,7 @@ export interface PickSelectProps {
 }
 
 /** The supplier or category select: the service's entries, or one inert line while it has none. */
-export function PickSelect({
+function PickSelect({
   kind,
   entries,
   label,
@@ -125,6 +143,155 @@ export function PickSelect({
   );
 }
 
+type PickedValues = Pick<NewProductValues, 'supplierId' | 'supplierName' | 'categoryId' | 'categoryName'>;
+
+export interface PickSelectsProps {
+  lists: PickLists;
+  loading: boolean;
+  supplierName: string;
+  categoryName: string;
+  /** An entry was chosen: its id and the text the select shows. */
+  onChoose(change: Partial<PickedValues>): void;
+  /** "Crear nueva": the form opens the route. */
+  onCreate(route: 'AddSupplier' | 'AddCategory'): void;
+}
+
+/** The supplier and category selects side by side. */
+export function PickSelects({
+  lists,
+  loading,
+  supplierName,
+  categoryName,
+  onChoose,
+  onCreate,
+}: PickSelectsProps) {
+  const [open, setOpen] = useState<PickKind | null>(null);
+  const select = (kind: PickKind) => (
+    <PickSelect
+      kind={kind}
+      entries={kind === 'supplier' ? lists.suppliers : lists.categories}
+      label={kind === 'supplier' ? supplierName : categoryName}
+      loading={loading}
+      open={open === kind}
+      onOpen={() => setOpen(kind)}
+      onDismiss={() => setOpen(null)}
+      onChoose={(entry) => {
+        onChoose(
+          kind === 'supplier'
+            ? { supplierId: entry.id, supplierName: entry.name }
+            : { categoryId: entry.id, categoryName: entry.name },
+        );
+        setOpen(null);
+      }}
+      onCreate={() => {
+        setOpen(null);
+        onCreate(kind === 'supplier' ? 'AddSupplier' : 'AddCategory');
+      }}
+    />
+  );
+  return (
+    <View style={formStyles.pair}>
+      {select('supplier')}
+      {select('category')}
+    </View>
+  );
+}
+
+/** "SKU / Código" and "Escanear", which puts the code the scanner reads in its place. */
+export function SkuField({
+  value,
+  onChange,
+  navigation,
+}: {
+  value: string;
+  onChange(sku: string): void;
+  navigation: { navigate(route: string, params?: object): void };
+}) {
+  return (
+    <View style={formStyles.codeRow}>
+      <TextInput
+        mode="outlined"
+        label="SKU / Código"
+        accessibilityLabel="SKU / Código"
+        value={value}
+        onChangeText={onChange}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        style={[formStyles.input, formStyles.grow]}
+      />
+      <Button
+        mode="outlined"
+        icon="barcode-scan"
+        onPress={() => openBarcodeScanner(navigation, 'SEARCH', { onScan: onChange })}
+      >
+        Escanear
+      </Button>
+    </View>
+  );
+}
+
+export interface PriceFieldsProps {
+  price: string;
+  cost: string;
+  /** The measure of a measured product, named in both labels; none for whole units. */
+  measure: string | null;
+  onChange(change: { price?: string; cost?: string }): void;
+  onBlur?: () => void;
+  /** Lets a form wrap each input (the tutorial's anchors). */
+  wrap?: (field: 'price' | 'cost', node: ReactNode) => ReactNode;
+}
+
+/** The sale price and the cost, in pesos with "RD$ " before them. */
+export function PriceFields({
+  price,
+  cost,
+  measure,
+  onChange,
+  onBlur,
+  wrap = (_field, node) => node,
+}: PriceFieldsProps) {
+  const per = measure ? getUnitAbbreviation(measure) : null;
+  const input = (field: 'price' | 'cost', label: string, accessibilityLabel: string, value: string) =>
+    wrap(
+      field,
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={accessibilityLabel}
+        value={value}
+        onChangeText={(text) => onChange({ [field]: text })}
+        onBlur={onBlur}
+        left={<TextInput.Affix text="RD$ " />}
+        keyboardType="decimal-pad"
+        style={formStyles.input}
+      />,
+    );
+  return (
+    <>
+      {input(
+        'price',
+        per ? `Precio de Venta por ${per} (RD$) *` : 'Precio de Venta (RD$) *',
+        'Precio de Venta',
+        price,
+      )}
+      {input('cost', per ? `Costo por ${per} (RD$) *` : 'Costo Unitario (RD$) *', 'Costo', cost)}
+    </>
+  );
+}
+
+/** The recipe editor's row changes on a form's values. */
+export function recipeRowEditing<V extends { recipeRows: RecipeRow[] }>(
+  setValues: Dispatch<SetStateAction<V>>,
+) {
+  const edit = (change: (rows: RecipeRow[]) => RecipeRow[]) =>
+    setValues((current) => ({ ...current, recipeRows: change(current.recipeRows) }));
+  return {
+    onAdd: () => edit((rows) => addRecipeRow(rows, Date.now())),
+    onChange: (id: string, change: Partial<RecipeRow>) => edit((rows) => updateRecipeRow(rows, id, change)),
+    onRemove: (id: string) => edit((rows) => removeRecipeRow(rows, id)),
+  };
+}
+
 function ChoiceChips<T extends string>({
   options,
   value,
@@ -161,31 +328,27 @@ export const TaxChips = ({ value, onChoose }: { value: TaxChip; onChoose(value: 
 );
 
 /** "Unidad: kg" and the eighteen measures of a measured product. */
-export function UnitSelect({
-  unit,
-  open,
-  onOpen,
-  onDismiss,
-  onChoose,
-}: {
-  unit: string;
-  open: boolean;
-  onOpen(): void;
-  onDismiss(): void;
-  onChoose(unit: string): void;
-}) {
+export function UnitSelect({ unit, onChoose }: { unit: string; onChoose(unit: string): void }) {
+  const [open, setOpen] = useState(false);
   return (
     <Menu
       visible={open}
-      onDismiss={onDismiss}
+      onDismiss={() => setOpen(false)}
       anchor={
-        <Button mode="outlined" icon="chevron-down" onPress={onOpen}>
+        <Button mode="outlined" icon="chevron-down" onPress={() => setOpen(true)}>
           {`Unidad: ${getUnitAbbreviation(unit)}`}
         </Button>
       }
     >
       {MEASURE_UNIT_OPTIONS.map((option) => (
-        <Menu.Item key={option.value} title={option.label} onPress={() => onChoose(option.value)} />
+        <Menu.Item
+          key={option.value}
+          title={option.label}
+          onPress={() => {
+            setOpen(false);
+            onChoose(option.value);
+          }}
+        />
       ))}
     </Menu>
   );

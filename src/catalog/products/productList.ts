@@ -19,24 +19,25 @@ import {
   type StoredProduct,
 } from './productRecord';
 
-/** One product as the list shows it. */
-export interface ProductListRow {
-  localId: string;
-  serverId: string | null;
-  name: string;
-  sku: string | null;
-  reference: string | null;
-  priceCents: number;
-  costCents: number;
-  stock: number;
-  unit: string;
+/** One product as the list shows it (the picture: the first service address, else the device file). */
+export type ProductListRow = Pick<
+  StoredProduct,
+  | 'localId'
+  | 'serverId'
+  | 'name'
+  | 'sku'
+  | 'reference'
+  | 'priceCents'
+  | 'costCents'
+  | 'stock'
+  | 'unit'
+  | 'synced'
+  | 'photo'
+> & {
   productKind: ProductKind;
   /** Offered in the sale and quote catalogs. */
   isActive: boolean;
-  synced: boolean;
-  /** The picture: the first service address, else the device file. */
-  photo: string | null;
-}
+};
 
 export function toProductListRow(row: ProductRow): ProductListRow {
   const stored = readStoredProduct(row);

@@ -1,22 +1,16 @@
-import fs from 'fs';
-import path from 'path';
-import { fileURLToPath } from 'url';
-
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { db } from '@/database';
-import { pressAlertButton, resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
-import { fileSystem } from '@/platform/fileSystem';
-import { setLocalIdentitySession } from '@/platform/identity/local';
+import { pressAlertButton, shownAlerts } from '@/platform/alert/binding.node';
 import { resetImagePicker, scriptImagePicks } from '@/platform/imagePicker/binding.node';
 import { scannerRequest } from '@/pos/scanner/scannerRequests';
 import { createProductCartItem } from '@/rules/cartLines';
 import { saleStockService } from '@/services/saleStock';
 import { productImageFolder } from '@/services/sync/imageUpload';
 import { useAuthStore } from '@/store/authStore';
-import { useSyncStore } from '@/store/syncStore';
 
-import { resetCashDevice, signInCash } from '../../../../test/support/cashShift';
+import { signInCash } from '../../../../test/support/cashShift';
+import { pickedPicture, signedInOfflineDevice } from '../../../../test/support/catalog';
 import { eventually, renderWithProviders, settle, stubNavigation } from '../../../../test/support/screens';
 import { seedServiceSupplier, serviceRecords } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
@@ -70,24 +64,13 @@ async function renderEdit(productId = 'server_p1') {
 const opened = (name = 'Agua 500 ml') =>
   eventually(() => expect(screen.getByDisplayValue(name)).toBeOnTheScreen());
 
-function pickedFile(name: string, bytes: number) {
-  const uri = `${fileSystem.cacheDirectory()}ImagePicker/${name}`;
-  fs.mkdirSync(path.dirname(fileURLToPath(uri)), { recursive: true });
-  fs.writeFileSync(fileURLToPath(uri), Buffer.alloc(bytes, 1));
-  return uri;
-}
-
 beforeAll(async () => {
   await db.init();
 });
 
 beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  await resetCashDevice();
-  await signInCash(standIn.service);
-  setLocalIdentitySession(standIn.service.demo!.identityToken);
-  useSyncStore.setState({ isOnline: false });
-  resetAlerts();
+  await signedInOfflineDevice(standIn.service);
   resetImagePicker();
 });
 
@@ -171,7 +154,7 @@ describe('saving an edit on the device', () => {
   it('saves a picture chosen here as the device file, with no service address', async () => {
     await storeDownloaded({ imageUrls: ['https://img/1.jpg'] });
     scriptImagePicks({
-      uri: pickedFile('nueva.jpg', 512),
+      uri: pickedPicture('nueva.jpg', 512),
       mimeType: 'image/jpeg',
       fileSize: 512,
       fileName: null,

@@ -2,14 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet } from 'react-native';
 
 import { db } from '@/database';
-import { pressAlertButton, resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
-import { setLocalIdentitySession } from '@/platform/identity/local';
+import { pressAlertButton, shownAlerts } from '@/platform/alert/binding.node';
 import { syncService } from '@/services/sync';
 import { scannerRequest } from '@/pos/scanner/scannerRequests';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
-import { resetCashDevice, signInCash } from '../../../../test/support/cashShift';
+import { productRecord, signedInOfflineDevice } from '../../../../test/support/catalog';
 import {
   eventually,
   renderWithProviders,
@@ -24,7 +23,6 @@ import { ProductDetailScreen } from '../ProductDetailScreen';
 import { ProductEditScreen } from '../ProductEditScreen';
 import { PRODUCT_LIST_SQL } from '../productList';
 import { ProductListScreen } from '../ProductListScreen';
-import type { ProductRecord } from '../productRecord';
 import { createLocalProduct } from '../productWrites';
 
 const standIn = setupStandInService();
@@ -59,11 +57,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  await resetCashDevice();
-  await signInCash(standIn.service);
-  setLocalIdentitySession(standIn.service.demo!.identityToken);
-  useSyncStore.setState({ isOnline: false });
-  resetAlerts();
+  await signedInOfflineDevice(standIn.service);
 });
 
 afterEach(() => {
@@ -201,25 +195,12 @@ describe('synchronizing from the list', () => {
 
   it('puts a create refused for its SKU back in line on focus, signed out too; edited, it uploads', async () => {
     const engine = await signInProcessEngine(standIn);
-    const record: ProductRecord = {
-      localId: 'local_agua',
+    const record = productRecord('local_agua', {
       name: 'Agua grande',
       sku: 'AGUA500',
-      reference: null,
-      productKind: 'BASIC',
-      unit: 'UNIDAD',
-      costCents: 3000,
       priceCents: 6000,
-      stock: 12,
       minStock: 0,
-      supplierId: null,
-      categoryId: null,
-      itbisRateBp: 1800,
-      isAvailableForSale: true,
-      recipeItems: [],
-      imageUri: null,
-      createdAt: 1767225600000,
-    };
+    });
     useSyncStore.setState({ isOnline: false });
     await createLocalProduct(record, 'acc_demo', 'sub_demo_owner');
     useSyncStore.setState({ isOnline: true });

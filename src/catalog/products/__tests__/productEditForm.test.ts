@@ -1,6 +1,7 @@
 import { fileSystem } from '@/platform/fileSystem';
 import { productImageFolder } from '@/services/sync/imageUpload';
 
+import { productRow } from '../../../../test/support/catalog';
 import type { IngredientEntry } from '../ingredients';
 import { PRODUCT_FORM_MESSAGES } from '../newProductForm';
 import {
@@ -17,22 +18,8 @@ import type { ProductRow } from '../productRecord';
 
 const NOW = 1767225600000;
 
-const row = (over: Partial<ProductRow>, data: unknown = {}): ProductRow => ({
-  local_id: 'local_1',
-  server_id: null,
-  name: 'Arroz',
-  sku: null,
-  price_cents: 5000,
-  cost_cents: 3000,
-  stock: 4,
-  synced: 0,
-  is_available_for_sale: 1,
-  data: typeof data === 'string' ? data : JSON.stringify(data),
-  ...over,
-});
-
 const loaded = (over: Partial<ProductRow> = {}, data: unknown = {}) =>
-  loadProductForEdit(row(over, data), NOW);
+  loadProductForEdit(productRow(over, data), NOW);
 
 describe('the form read from a stored row', () => {
   it.each([
