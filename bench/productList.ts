@@ -8,8 +8,6 @@
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
-import fs from 'fs';
-import path from 'path';
 
 import {
   createProductListFilter,
@@ -17,10 +15,9 @@ import {
   productCardTexts,
   type ProductListRow,
 } from '@/catalog/products/productList';
-import { DatabaseService } from '@/database';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
 
 import { catalogProductName } from './support/catalogNames';
+import { openSeededDatabase } from './support/seededDatabase';
 import { measureTogether, ms, printTable, summarize, type Timing } from './support/measure';
 import { likePattern, timed, typingSession } from './support/typing';
 
@@ -95,18 +92,11 @@ const faster = (ours: Timing, plain: Timing) => `${(plain.medianMs / ours.median
 const screenCards = (shown: readonly ProductListRow[]) => shown.slice(0, SCREEN_ROWS).map(productCardTexts);
 
 export async function main(): Promise<void> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
-  const database = new DatabaseService();
-  await database.init();
-  const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
-  const seedStart = Date.now();
-  seed(file);
+  const { database, raw, seedSeconds, close } = await openSeededDatabase(seed);
   console.log(
-    `productList: ${PRODUCTS.toLocaleString('en')} products, seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s; ` +
+    `productList: ${PRODUCTS.toLocaleString('en')} products, seeded in ${seedSeconds.toFixed(1)} s; ` +
       `${ROUNDS} rounds; Node ${process.version}`,
   );
-  const raw = new Database(file, { readonly: true });
   const rawList = raw.prepare(PLAIN_LIST_SQL);
   const rawLike = raw.prepare(LIKE_SQL);
 
@@ -193,9 +183,7 @@ export async function main(): Promise<void> {
       'than SQL LIKE (the rows are in memory once the list opened)',
   );
 
-  raw.close();
-  await database.destroy();
-  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+  await close();
 }
 
 if (require.main === module) {
