@@ -68,6 +68,19 @@ export default async function catalogOffline({ page, baseUrl, context, standIn }
   await page.goto(baseUrl);
   await signInAsOwner(page, standIn);
 
+  // The sale screen opens once online, so the device holds its cash-shift context before it goes
+  // offline (without it the shift gate covers the screen). The owner's first visit offers shift
+  // control; it is declined here.
+  await openDrawer(page);
+  await inFront(page.getByLabel('VENDER')).click();
+  await expectVisible(page.getByText('Agua 500 ml'), 'el catálogo de la venta');
+  const decline = inFront(page.getByRole('button', { name: 'Descartar y no volver a mostrar' }));
+  await decline.waitFor({ timeout: 5000 }).then(
+    () => decline.click(),
+    () => undefined,
+  );
+  await expectVisible(page.getByText('Crear producto', { exact: true }), 'el botón "Crear producto"');
+
   await context.setOffline(true);
   await eventually('el modo sin conexión', () => page.evaluate(() => navigator.onLine === false));
 
@@ -89,13 +102,7 @@ export default async function catalogOffline({ page, baseUrl, context, standIn }
   // A product with a picture, from the sale screen.
   await openDrawer(page);
   await inFront(page.getByLabel('VENDER')).click();
-  await expectVisible(page.getByText('Agua 500 ml'), 'el catálogo de la venta');
-  // The owner's first visit to the sale screen offers shift control; it is declined here.
-  const decline = inFront(page.getByRole('button', { name: 'Descartar y no volver a mostrar' }));
-  await decline.waitFor({ timeout: 5000 }).then(
-    () => decline.click(),
-    () => undefined,
-  );
+  await expectVisible(page.getByText('Agua 500 ml'), 'el catálogo de la venta sin conexión');
   await inFront(page.getByText('Crear producto', { exact: true })).click();
   await expectVisible(page.getByText('Nuevo Producto', { exact: true }), 'el formulario de producto');
   await inFront(page.getByLabel('Nombre del Producto *', { exact: true })).fill('Queso de hoja');
