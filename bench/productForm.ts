@@ -7,15 +7,12 @@
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
-import fs from 'fs';
-import path from 'path';
 
 import { createIngredientFilter, loadIngredients } from '@/catalog/products/ingredients';
 import { findLocalSkuOwner } from '@/catalog/products/skuCheck';
-import { DatabaseService } from '@/database';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
 
 import { catalogProductName } from './support/catalogNames';
+import { openSeededDatabase } from './support/seededDatabase';
 import { measureTogether, ms, printTable, summarize, type Timing } from './support/measure';
 import { timed, typingSession } from './support/typing';
 
@@ -73,18 +70,11 @@ const PLAIN_SKU_SQL = 'SELECT sku, name FROM products WHERE sku = ? LIMIT 1';
 const ratio = (ours: Timing, plain: Timing) => `${(ours.medianMs / plain.medianMs).toFixed(1)}x`;
 
 export async function main(): Promise<void> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
-  const database = new DatabaseService();
-  await database.init();
-  const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
-  const seedStart = Date.now();
-  seed(file);
+  const { database, raw, seedSeconds, close } = await openSeededDatabase(seed);
   console.log(
-    `productForm: ${PRODUCTS.toLocaleString('en')} products, seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s; ` +
+    `productForm: ${PRODUCTS.toLocaleString('en')} products, seeded in ${seedSeconds.toFixed(1)} s; ` +
       `${ROUNDS} rounds; Node ${process.version}`,
   );
-  const raw = new Database(file, { readonly: true });
   const rawList = raw.prepare(PLAIN_LIST_SQL);
   const rawLike = raw.prepare(LIKE_SQL);
   const rawSku = raw.prepare(PLAIN_SKU_SQL);
@@ -161,9 +151,7 @@ export async function main(): Promise<void> {
       ' (the check folds letter case, so it reads every SKU; it runs once per save)',
   );
 
-  raw.close();
-  await database.destroy();
-  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+  await close();
 }
 
 if (require.main === module) {

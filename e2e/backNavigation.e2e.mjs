@@ -71,7 +71,7 @@ export default async function backNavigation({ page, baseUrl, standIn }) {
   // its forward goes to the area again.
   await inFront(page.getByLabel('Abrir menú')).click();
   await page.getByTestId('drawer-content').getByText('Productos', { exact: true }).click();
-  const products = page.getByTestId('coming-soon-ProductListScreen');
+  const products = page.getByTestId('product-list');
   await expectVisible(products, 'la lista de productos');
   await browserBack(page);
   await expectVisible(search, 'la pantalla de ventas tras salir de productos');

@@ -10,6 +10,7 @@ import {
   startPrivateStandIn,
   typeCode,
 } from './support/standIn.mjs';
+import { eventually, inFront, openDrawer } from './support/screens.mjs';
 
 export const name =
   'offline the owner creates a category and a product with a picture; online both reach the stand-in';
@@ -28,26 +29,6 @@ export async function setup() {
   return { apiTarget: standIn.service.url, teardown: standIn.teardown, standIn };
 }
 
-const inFront = (locator) => locator.filter({ visible: true }).first();
-
-/** Presses the menu button of the screen in front (screens left behind keep theirs, covered). */
-async function openDrawer(page) {
-  const buttons = page.getByLabel('Abrir menú').filter({ visible: true });
-  for (let i = (await buttons.count()) - 1; i >= 0; i -= 1) {
-    const button = buttons.nth(i);
-    if (
-      await button.click({ trial: true, timeout: 1000 }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      await button.click();
-      return;
-    }
-  }
-  throw new Error('No se pudo abrir el menú');
-}
-
 async function standInList(standIn, path) {
   const answer = await fetch(`${standIn.service.url}${path}`, {
     headers: {
@@ -58,16 +39,6 @@ async function standInList(standIn, path) {
   });
   if (!answer.ok) throw new Error(`GET ${path}: ${answer.status}`);
   return (await answer.json()).data;
-}
-
-async function eventually(what, check, timeoutMs = 40000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await check();
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`No llegó ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
 }
 
 async function pressAlert(page, title, message, button = 'OK') {
@@ -96,18 +67,19 @@ async function signInAsOwner(page, standIn) {
 export default async function catalogOffline({ page, baseUrl, context, standIn }) {
   await page.goto(baseUrl);
   await signInAsOwner(page, standIn);
-  // The main navigator reads the cash-shift context before its first synchronization; offline
-  // before that, the sale screen could not check the cash and would stop at its gate. The
-  // downloaded catalog on the sale screen shows that synchronization has run.
+
+  // The sale screen opens once online, so the device holds its cash-shift context before it goes
+  // offline (without it the shift gate covers the screen). The owner's first visit offers shift
+  // control; it is declined here.
   await openDrawer(page);
   await inFront(page.getByLabel('VENDER')).click();
-  await expectVisible(page.getByText('Agua 500 ml'), 'el catálogo descargado');
-  // Online, the sale screen offers the owner shift control once.
-  const offer = page.getByText('Descartar y no volver a mostrar');
-  await offer.waitFor({ state: 'visible', timeout: 5000 }).then(
-    () => offer.click(),
+  await expectVisible(page.getByText('Agua 500 ml'), 'el catálogo de la venta');
+  const decline = inFront(page.getByRole('button', { name: 'Descartar y no volver a mostrar' }));
+  await decline.waitFor({ timeout: 5000 }).then(
+    () => decline.click(),
     () => undefined,
   );
+  await expectVisible(page.getByText('Crear producto', { exact: true }), 'el botón "Crear producto"');
 
   await context.setOffline(true);
   await eventually('el modo sin conexión', () => page.evaluate(() => navigator.onLine === false));
@@ -130,13 +102,7 @@ export default async function catalogOffline({ page, baseUrl, context, standIn }
   // A product with a picture, from the sale screen.
   await openDrawer(page);
   await inFront(page.getByLabel('VENDER')).click();
-  await expectVisible(page.getByText('Agua 500 ml'), 'el catálogo de la venta');
-  // The owner's first visit to the sale screen offers shift control; it is declined here.
-  const decline = inFront(page.getByRole('button', { name: 'Descartar y no volver a mostrar' }));
-  await decline.waitFor({ timeout: 5000 }).then(
-    () => decline.click(),
-    () => undefined,
-  );
+  await expectVisible(page.getByText('Agua 500 ml'), 'el catálogo de la venta sin conexión');
   await inFront(page.getByText('Crear producto', { exact: true })).click();
   await expectVisible(page.getByText('Nuevo Producto', { exact: true }), 'el formulario de producto');
   await inFront(page.getByLabel('Nombre del Producto *', { exact: true })).fill('Queso de hoja');

@@ -81,7 +81,7 @@ export default async function shell({ page, baseUrl, standIn }) {
 
   // An entry it may open leads to its area.
   await drawer.getByText('Productos', { exact: true }).click();
-  await expectVisible(page.getByTestId('coming-soon-ProductListScreen'), 'la lista de productos');
+  await expectVisible(page.getByTestId('product-list'), 'la lista de productos');
 
   // "Cambiar usuario" ends the staff session and returns to the sign-in stack.
   await openDrawer(page);

@@ -138,12 +138,21 @@ export function CatalogCard({ name, localId, serverId, lines, pending, onPress }
           </Text>
         ))}
       </View>
-      {pending ? (
-        <Chip compact style={styles.chip} textStyle={styles.chipText}>
-          Pendiente
-        </Chip>
-      ) : null}
+      {pending ? <SyncChip synced={false} /> : null}
     </Pressable>
+  );
+}
+
+/** "Pendiente" on a record the service has not confirmed yet; "Sincronizado" once it has. */
+export function SyncChip({ synced }: { synced: boolean }) {
+  return (
+    <Chip
+      compact
+      style={synced ? styles.syncedChip : styles.chip}
+      textStyle={synced ? styles.syncedChipText : styles.chipText}
+    >
+      {synced ? 'Sincronizado' : 'Pendiente'}
+    </Chip>
   );
 }
 
@@ -240,4 +249,6 @@ const styles = StyleSheet.create({
   muted: { fontSize: 13, color: ui.colors.textMuted },
   chip: { backgroundColor: '#FFF4E5' },
   chipText: { color: ui.colors.warning, fontSize: 12 },
+  syncedChip: { backgroundColor: '#E6F6EE' },
+  syncedChipText: { color: ui.colors.success, fontSize: 12 },
 });

@@ -65,6 +65,8 @@ export const CATEGORY_PATHS = ['categories', 'category'] as const;
 export interface PickEntry {
   id: string;
   name: string;
+  /** A category's internal id, which older product records hold in place of its id. */
+  internalId?: string;
 }
 
 const idText = (value: unknown): string | null =>
@@ -73,13 +75,22 @@ const nameText = (value: unknown): string => (typeof value === 'string' ? value 
 const entryOf = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
-/** Suppliers by their `id`; categories by `id`, else `categoryId`; entries without an id dropped. */
+/**
+ * Suppliers by their `id`; categories by `id`, else `categoryId`, with their `internalId` when
+ * they have one; entries without an id dropped.
+ */
 export function toPickEntries(list: unknown[], kind: 'supplier' | 'category'): PickEntry[] {
   const entries: PickEntry[] = [];
   for (const value of list) {
     const item = entryOf(value);
-    const id = kind === 'category' ? (idText(item.id) ?? idText(item.categoryId)) : idText(item.id);
-    if (id) entries.push({ id, name: nameText(item.name) });
+    if (kind === 'supplier') {
+      const id = idText(item.id);
+      if (id) entries.push({ id, name: nameText(item.name) });
+      continue;
+    }
+    const id = idText(item.id) ?? idText(item.categoryId);
+    const internalId = idText(item.internalId);
+    if (id) entries.push({ id, name: nameText(item.name), ...(internalId ? { internalId } : {}) });
   }
   return entries;
 }

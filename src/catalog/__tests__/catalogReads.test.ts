@@ -164,12 +164,16 @@ describe('the pick lists', () => {
   it('takes the first path that is not 404, in the service’s order', async () => {
     standIn.service.faults.fail({ path: '/api/categories' }, 404, 'No existe');
     standIn.service.faults.respond({ path: '/api/category' }, 200, {
-      data: [{ categoryId: 8, name: 'Lácteos' }, { name: 'sin id' }, { id: '2', name: 'Bebidas' }],
+      data: [
+        { categoryId: 8, name: 'Lácteos' },
+        { name: 'sin id' },
+        { id: '2', name: 'Bebidas', internalId: 'cat_b' },
+      ],
     });
     const lists = await loadPickLists(getToken, session);
     expect(lists.categories).toEqual([
       { id: '8', name: 'Lácteos' },
-      { id: '2', name: 'Bebidas' },
+      { id: '2', name: 'Bebidas', internalId: 'cat_b' },
     ]);
     expect(lists.suppliers).toEqual([{ id: expect.any(String), name: 'Distribuidora del Cibao' }]);
   });

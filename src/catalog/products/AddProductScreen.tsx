@@ -7,40 +7,50 @@
  */
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, Divider, IconButton, Menu, Switch, Text, TextInput } from 'react-native-paper';
+import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
+import { IconButton, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '@/platform/alert';
-import { useIdentity } from '@/platform/identity';
-import { openBarcodeScanner } from '@/pos/scanner/scannerRequests';
 import { generateLocalId } from '@/rules/identifiers';
-import { MEASURE_UNIT_OPTIONS, getUnitAbbreviation, unitAllowsDecimals } from '@/rules/productUnits';
+import { getUnitAbbreviation, unitAllowsDecimals } from '@/rules/productUnits';
 import { OnboardingTarget, productAnchorId } from '@/shell/tutorial/anchors';
 import { useTutorialScroll } from '@/shell/tutorial/useTutorialScroll';
 import { useAuthStore } from '@/store/authStore';
 import { useOnboardingStore, type OnboardingState } from '@/store/onboardingStore';
-import { BottomDock, SafeAreaView, getBottomSafeInset, ui } from '@/ui';
+import { BottomDock, SafeAreaView, getBottomSafeInset } from '@/ui';
 
 import { NEXT_CODE_UNAVAILABLE, loadNextProductCode, loadPickLists, type PickEntry } from '../catalogReads';
 import {
   INITIAL_PRODUCT_VALUES,
-  KIND_CHIPS,
   PRODUCT_FORM_MESSAGES,
-  TAX_CHIPS,
-  addRecipeRow,
   buildNewProductRecord,
   checkNewProduct,
   chooseKind,
   counterStep,
   draftFromValues,
   effectiveUnit,
-  removeRecipeRow,
   stepCounter,
-  updateRecipeRow,
   valuesFromDraft,
   type NewProductValues,
 } from './newProductForm';
+import {
+  AvailabilitySwitch,
+  Counter,
+  FormHeader,
+  FormSection as Section,
+  KindChips,
+  LOADING_TEXT,
+  PickSelects,
+  PriceFields,
+  SaveButton,
+  SkuField,
+  TaxChips,
+  UnitSelect,
+  formStyles as styles,
+  recipeRowEditing,
+  useProductFormSession,
+} from './productFormParts';
 import { ProductPhotoField } from './productPhoto';
 import { createLocalProduct } from './productWrites';
 import { IngredientPicker, RecipeEditor, useIngredientPicker } from './RecipeEditor';
@@ -52,20 +62,13 @@ export interface AddProductScreenProps {
   };
 }
 
-const LOADING_TEXT = 'Cargando...';
-
 const guidingProduct = (state: Pick<OnboardingState, 'active' | 'stage' | 'completedAt'>) =>
   state.active && state.stage === 'product' && !state.completedAt;
 
 export function AddProductScreen({ navigation }: AddProductScreenProps) {
   const insets = useSafeAreaInsets();
-  const { getToken } = useIdentity();
   const subUserToken = useAuthStore((state) => state.subUserToken);
-  // The session that fills the form; a save for another one is refused.
-  const [formSession] = useState(() => {
-    const { accountId, subUser } = useAuthStore.getState();
-    return { accountId, staffId: subUser?.id == null ? null : String(subUser.id) };
-  });
+  const { formSession, tokenGetter, readSession } = useProductFormSession();
   const [opening] = useState(() => {
     const tutorial = useOnboardingStore.getState();
     return { guided: guidingProduct(tutorial), sessionKey: tutorial.sessionKey, draft: tutorial.draft };
@@ -82,22 +85,11 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
     categories: [],
   });
   const [listsLoading, setListsLoading] = useState(false);
-  const [menu, setMenu] = useState<'supplier' | 'category' | 'unit' | null>(null);
   const [busy, setBusy] = useState(false);
   const saving = useRef(false);
   const mounted = useRef(true);
   const picker = useIngredientPicker();
   const { scrollRef, onScroll, reveal } = useTutorialScroll();
-
-  const latestGetToken = useRef(getToken);
-  useEffect(() => {
-    latestGetToken.current = getToken;
-  });
-  const tokenGetter = useCallback(async () => (await latestGetToken.current()) ?? null, []);
-  const readSession = () => {
-    const { subUserToken: token, accountId } = useAuthStore.getState();
-    return { subUserToken: token, accountId };
-  };
 
   useEffect(() => {
     mounted.current = true;
@@ -150,7 +142,7 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
         }
       }
     },
-    [tokenGetter],
+    [tokenGetter, readSession],
   );
 
   // The code and the pick lists load once, as soon as the session holds a staff token.
@@ -163,9 +155,10 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
     loadPickLists(tokenGetter, readSession())
       .then((loaded) => mounted.current && setLists(loaded))
       .finally(() => mounted.current && setListsLoading(false));
-  }, [subUserToken, loadCode, tokenGetter]);
+  }, [subUserToken, loadCode, tokenGetter, readSession]);
 
   const update = (change: Partial<NewProductValues>) => setValues((current) => ({ ...current, ...change }));
+  const rowEditing = recipeRowEditing(setValues);
   const unit = effectiveUnit(values);
   const measured = values.kind === 'MEASURED';
   const step = counterStep(values);
@@ -221,85 +214,16 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
     </OnboardingTarget>
   );
 
-  const pickMenu = (kind: 'supplier' | 'category') => {
-    const entries = kind === 'supplier' ? lists.suppliers : lists.categories;
-    const chosen = kind === 'supplier' ? values.supplierName : values.categoryName;
-    const label = chosen || (kind === 'supplier' ? 'Proveedor' : 'Categoría');
-    const empty = listsLoading ? LOADING_TEXT : kind === 'supplier' ? 'Sin proveedores' : 'Sin categorías';
-    return (
-      <View style={styles.half}>
-        <Menu
-          visible={menu === kind}
-          onDismiss={() => setMenu(null)}
-          anchor={
-            <Button
-              mode="outlined"
-              icon="chevron-down"
-              contentStyle={styles.menuButton}
-              onPress={() => setMenu(kind)}
-              accessibilityLabel={label}
-            >
-              {label}
-            </Button>
-          }
-        >
-          {entries.length === 0 ? <Menu.Item title={empty} disabled onPress={() => undefined} /> : null}
-          {entries.map((entry) => (
-            <Menu.Item
-              key={entry.id}
-              title={entry.name}
-              onPress={() => {
-                update(
-                  kind === 'supplier'
-                    ? { supplierId: entry.id, supplierName: entry.name }
-                    : { categoryId: entry.id, categoryName: entry.name },
-                );
-                setMenu(null);
-              }}
-            />
-          ))}
-          <Divider />
-          <Menu.Item
-            title="Crear nueva"
-            leadingIcon="plus"
-            onPress={() => {
-              setMenu(null);
-              navigation.navigate(kind === 'supplier' ? 'AddSupplier' : 'AddCategory');
-            }}
-          />
-        </Menu>
-      </View>
-    );
-  };
-
   const counter = (field: 'stock' | 'minStock', label: string) => (
-    <View style={styles.half}>
-      <Text style={styles.caption}>{`${label}${unitSuffix}`}</Text>
-      <View style={styles.counter}>
-        <IconButton
-          icon="minus"
-          mode="outlined"
-          accessibilityLabel={`Restar ${label}`}
-          onPress={() => update({ [field]: stepCounter(values[field], step, -1) })}
-        />
-        <TextInput
-          mode="outlined"
-          dense
-          accessibilityLabel={label}
-          value={values[field]}
-          onChangeText={(text) => update({ [field]: text })}
-          onBlur={field === 'stock' ? confirmGuidedField : undefined}
-          keyboardType={unitAllowsDecimals(unit) ? 'decimal-pad' : 'number-pad'}
-          style={styles.counterInput}
-        />
-        <IconButton
-          icon="plus"
-          mode="outlined"
-          accessibilityLabel={`Sumar ${label}`}
-          onPress={() => update({ [field]: stepCounter(values[field], step, 1) })}
-        />
-      </View>
-    </View>
+    <Counter
+      label={label}
+      suffix={unitSuffix}
+      value={values[field]}
+      decimals={unitAllowsDecimals(unit)}
+      onChange={(text) => update({ [field]: text })}
+      onStep={(direction) => update({ [field]: stepCounter(values[field], step, direction) })}
+      onBlur={field === 'stock' ? confirmGuidedField : undefined}
+    />
   );
 
   const rowIngredientChoice = picker.rowId;
@@ -317,10 +241,7 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
   return (
     <SafeAreaView edges={['bottom']} style={styles.screen}>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <View style={styles.header}>
-          <IconButton icon="arrow-left" accessibilityLabel="Volver" onPress={() => navigation.goBack()} />
-          <Text style={styles.headerTitle}>Nuevo Producto</Text>
-        </View>
+        <FormHeader title="Nuevo Producto" onBack={() => navigation.goBack()} />
         <ScrollView
           ref={scrollRef as never}
           onScroll={onScroll}
@@ -356,29 +277,15 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
                 style={styles.input}
               />,
             )}
-            <View style={styles.pair}>
-              {pickMenu('supplier')}
-              {pickMenu('category')}
-            </View>
-            <View style={styles.codeRow}>
-              <TextInput
-                mode="outlined"
-                label="SKU / Código"
-                accessibilityLabel="SKU / Código"
-                value={values.sku}
-                onChangeText={(sku) => update({ sku })}
-                autoCapitalize="characters"
-                autoCorrect={false}
-                style={[styles.input, styles.grow]}
-              />
-              <Button
-                mode="outlined"
-                icon="barcode-scan"
-                onPress={() => openBarcodeScanner(navigation, 'SEARCH', { onScan: (sku) => update({ sku }) })}
-              >
-                Escanear
-              </Button>
-            </View>
+            <PickSelects
+              lists={lists}
+              loading={listsLoading}
+              supplierName={values.supplierName}
+              categoryName={values.categoryName}
+              onChoose={update}
+              onCreate={(route) => navigation.navigate(route)}
+            />
+            <SkuField value={values.sku} onChange={(sku) => update({ sku })} navigation={navigation} />
             <TextInput
               mode="outlined"
               label="Referencia"
@@ -392,107 +299,35 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
           <Section title="Tipo y Unidad">
             {anchor(
               'kind',
-              <View style={styles.chips}>
-                {KIND_CHIPS.map((chip) => (
-                  <Chip
-                    key={chip.value}
-                    selected={values.kind === chip.value}
-                    showSelectedCheck={false}
-                    onPress={() => setValues((current) => chooseKind(current, chip.value))}
-                    style={values.kind === chip.value ? styles.chipOn : styles.chip}
-                    textStyle={values.kind === chip.value ? styles.chipOnText : undefined}
-                  >
-                    {chip.label}
-                  </Chip>
-                ))}
-              </View>,
+              <KindChips
+                kind={values.kind}
+                onChoose={(kind) => setValues((current) => chooseKind(current, kind))}
+              />,
             )}
-            {measured ? (
-              <Menu
-                visible={menu === 'unit'}
-                onDismiss={() => setMenu(null)}
-                anchor={
-                  <Button mode="outlined" icon="chevron-down" onPress={() => setMenu('unit')}>
-                    {`Unidad: ${getUnitAbbreviation(unit)}`}
-                  </Button>
-                }
-              >
-                {MEASURE_UNIT_OPTIONS.map((option) => (
-                  <Menu.Item
-                    key={option.value}
-                    title={option.label}
-                    onPress={() => {
-                      update({ unit: option.value });
-                      setMenu(null);
-                    }}
-                  />
-                ))}
-              </Menu>
-            ) : null}
+            {measured ? <UnitSelect unit={unit} onChoose={(chosen) => update({ unit: chosen })} /> : null}
             <Text style={styles.muted}>{hint}</Text>
           </Section>
 
           <Section title="Precios y Costos">
-            {anchor(
-              'price',
-              <TextInput
-                mode="outlined"
-                label={
-                  measured
-                    ? `Precio de Venta por ${getUnitAbbreviation(unit)} (RD$) *`
-                    : 'Precio de Venta (RD$) *'
-                }
-                accessibilityLabel="Precio de Venta"
-                value={values.price}
-                onChangeText={(price) => update({ price })}
-                onBlur={confirmGuidedField}
-                left={<TextInput.Affix text="RD$ " />}
-                keyboardType="decimal-pad"
-                style={styles.input}
-              />,
-            )}
-            {anchor(
-              'cost',
-              <TextInput
-                mode="outlined"
-                label={measured ? `Costo por ${getUnitAbbreviation(unit)} (RD$) *` : 'Costo Unitario (RD$) *'}
-                accessibilityLabel="Costo"
-                value={values.cost}
-                onChangeText={(cost) => update({ cost })}
-                onBlur={confirmGuidedField}
-                left={<TextInput.Affix text="RD$ " />}
-                keyboardType="decimal-pad"
-                style={styles.input}
-              />,
-            )}
+            <PriceFields
+              price={values.price}
+              cost={values.cost}
+              measure={measured ? unit : null}
+              onChange={update}
+              onBlur={confirmGuidedField}
+              wrap={anchor}
+            />
           </Section>
 
           {values.kind === 'RECIPE' ? (
-            <View style={styles.section}>
+            <Section>
               <RecipeEditor
                 rows={values.recipeRows}
                 ingredients={picker.ingredients}
-                onAdd={() =>
-                  setValues((current) => ({
-                    ...current,
-                    recipeRows: addRecipeRow(current.recipeRows, Date.now()),
-                  }))
-                }
-                onChange={(id, change) =>
-                  setValues((current) => ({
-                    ...current,
-                    recipeRows: updateRecipeRow(current.recipeRows, id, change),
-                  }))
-                }
-                onRemove={(id) =>
-                  setValues((current) => ({
-                    ...current,
-                    recipeRows: removeRecipeRow(current.recipeRows, id),
-                  }))
-                }
+                {...rowEditing}
                 onPick={picker.open}
               />
-            </View>
+            </Section>
           ) : (
             <Section title="Inventario">
               <View style={styles.pair}>
@@ -503,40 +338,16 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
           )}
 
           <Section title="Impuestos">
-            <View style={styles.chips}>
-              {TAX_CHIPS.map((chip) => (
-                <Chip
-                  key={chip.value}
-                  selected={values.taxRate === chip.value}
-                  showSelectedCheck={false}
-                  onPress={() => update({ taxRate: chip.value })}
-                  style={values.taxRate === chip.value ? styles.chipOn : styles.chip}
-                  textStyle={values.taxRate === chip.value ? styles.chipOnText : undefined}
-                >
-                  {chip.label}
-                </Chip>
-              ))}
-            </View>
+            <TaxChips value={values.taxRate} onChoose={(taxRate) => update({ taxRate })} />
           </Section>
 
           {anchor(
             'available',
             <Section title="Visibilidad">
-              <View style={styles.switchRow}>
-                <View style={styles.grow}>
-                  <Text style={styles.caption}>Disponible para venta</Text>
-                  <Text style={styles.muted}>
-                    Si se desactiva, no aparecerá en ventas, pero podrá seguir usándose como insumo en
-                    recetas.
-                  </Text>
-                </View>
-                <Switch
-                  value={values.isAvailableForSale}
-                  onValueChange={(isAvailableForSale) => update({ isAvailableForSale })}
-                  color={ui.colors.primary}
-                  accessibilityLabel="Disponible para venta"
-                />
-              </View>
+              <AvailabilitySwitch
+                value={values.isAvailableForSale}
+                onChange={(isAvailableForSale) => update({ isAvailableForSale })}
+              />
             </Section>,
           )}
 
@@ -549,19 +360,7 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
           </Section>
         </ScrollView>
         <BottomDock style={styles.dock}>
-          {anchor(
-            'save',
-            <Button
-              mode="contained"
-              onPress={() => void save()}
-              loading={busy}
-              disabled={busy}
-              buttonColor={ui.colors.primary}
-              accessibilityLabel="Guardar Producto"
-            >
-              Guardar Producto
-            </Button>,
-          )}
+          {anchor('save', <SaveButton label="Guardar Producto" busy={busy} onPress={() => void save()} />)}
         </BottomDock>
       </KeyboardAvoidingView>
       <IngredientPicker
@@ -571,12 +370,7 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
         onChoose={(entry) => {
           const rowId = picker.rowId;
           picker.close();
-          if (rowId) {
-            setValues((current) => ({
-              ...current,
-              recipeRows: updateRecipeRow(current.recipeRows, rowId, { ingredientId: entry.id }),
-            }));
-          }
+          if (rowId) rowEditing.onChange(rowId, { ingredientId: entry.id });
         }}
         onCreate={() => {
           picker.close();
@@ -588,49 +382,3 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
     </SafeAreaView>
   );
 }
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <View style={styles.section}>
-      <Text style={styles.sectionTitle}>{title}</Text>
-      {children}
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: ui.colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingRight: 16,
-    backgroundColor: ui.colors.surface,
-  },
-  headerTitle: { fontSize: 20, fontWeight: '700', color: ui.colors.text },
-  content: { padding: 12, gap: 12 },
-  section: {
-    gap: 10,
-    padding: 14,
-    backgroundColor: ui.colors.surface,
-    borderRadius: ui.radius.lg,
-    borderWidth: 1,
-    borderColor: ui.colors.border,
-  },
-  sectionTitle: { fontSize: 16, fontWeight: '700', color: ui.colors.text },
-  input: { backgroundColor: ui.colors.surface },
-  grow: { flex: 1 },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  pair: { flexDirection: 'row', gap: 10 },
-  half: { flex: 1, minWidth: 0 },
-  menuButton: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { backgroundColor: ui.colors.background },
-  chipOn: { backgroundColor: ui.colors.primary },
-  chipOnText: { color: '#FFFFFF' },
-  caption: { fontSize: 13, fontWeight: '600', color: ui.colors.text },
-  muted: { fontSize: 13, color: ui.colors.textMuted },
-  counter: { flexDirection: 'row', alignItems: 'center' },
-  counterInput: { flex: 1, minWidth: 0, backgroundColor: ui.colors.surface, textAlign: 'center' },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  dock: { paddingHorizontal: 16, paddingTop: 12 },
-});

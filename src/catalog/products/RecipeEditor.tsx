@@ -164,8 +164,9 @@ export function IngredientPicker({
     then();
   };
 
+  // The hint to create ingredients first only where the picker offers to create one.
   const empty =
-    ingredients.length > 0 ? (
+    ingredients.length > 0 || !onCreate ? (
       <Text style={styles.empty}>No se encontraron insumos.</Text>
     ) : (
       <View style={styles.emptyBox}>

@@ -130,7 +130,10 @@ export const counterStep = (values: Pick<NewProductValues, 'kind' | 'unit'>): nu
  * Choosing a kind: "Básico" and "Por receta" count in "UNIDAD"; "Con medida" from "UNIDAD" starts
  * at "KG" and otherwise keeps the measure picked before. Recipe rows stay whatever the kind.
  */
-export function chooseKind(values: NewProductValues, kind: ProductKind): NewProductValues {
+export function chooseKind<V extends Pick<NewProductValues, 'kind' | 'unit'>>(
+  values: V,
+  kind: ProductKind,
+): V {
   if (kind === 'MEASURED') return { ...values, kind, unit: values.unit === 'UNIDAD' ? 'KG' : values.unit };
   return { ...values, kind, unit: 'UNIDAD' };
 }
@@ -194,23 +197,36 @@ export function checkNewProduct(values: NewProductValues, guided: boolean): Form
   if (positiveProductCents(values.price) === undefined) return PRODUCT_FORM_MESSAGES.price;
   if (positiveProductCents(values.cost) === undefined) return PRODUCT_FORM_MESSAGES.cost;
   if (values.kind === 'RECIPE') {
-    if (values.recipeRows.length === 0) return PRODUCT_FORM_MESSAGES.recipeEmpty;
-    if (!values.recipeRows.every(recipeRowIsComplete)) return PRODUCT_FORM_MESSAGES.recipeRow;
+    const refusal = recipeRefusal(values.recipeRows);
+    if (refusal) return refusal;
   } else if (readOpeningStock(values.stock, effectiveUnit(values)) === null) {
     return PRODUCT_FORM_MESSAGES.stock;
   }
   return null;
 }
 
-const trimmedOrNull = (text: string): string | null => (text.trim() === '' ? null : text.trim());
-
-/** The minimum stock: empty is 0, text that is no number none. */
-const minimumStock = (text: string): number | null => readFiniteNumber(text) ?? null;
+/** A recipe's rows as the readers need them: at least one, each complete; null when they are. */
+export function recipeRefusal(rows: readonly RecipeRow[]): FormRefusal | null {
+  if (rows.length === 0) return PRODUCT_FORM_MESSAGES.recipeEmpty;
+  if (!rows.every(recipeRowIsComplete)) return PRODUCT_FORM_MESSAGES.recipeRow;
+  return null;
+}
 
 /**
- * The record a checked form stores. A recipe keeps its complete rows and a stock of 0; the other
- * kinds keep no recipe rows, which the service refuses and no sale could consume.
+ * The recipe items a record keeps: a recipe's rows, trimmed; none for the other kinds, which the
+ * service refuses to carry and no sale could consume.
  */
+export const recordRecipeItems = (kind: ProductKind, rows: readonly RecipeRow[]): ProductRecipeItem[] =>
+  kind === 'RECIPE'
+    ? rows.map((row) => ({ id: row.id, ingredientId: row.ingredientId.trim(), qty: row.qty.trim() }))
+    : [];
+
+export const trimmedOrNull = (text: string): string | null => (text.trim() === '' ? null : text.trim());
+
+/** The minimum stock: empty is 0, text that is no number none. */
+export const minimumStock = (text: string): number | null => readFiniteNumber(text) ?? null;
+
+/** The record a checked form stores. A recipe keeps its complete rows and a stock of 0. */
 export function buildNewProductRecord(
   values: NewProductValues,
   { localId, now }: { localId: string; now: number },
@@ -232,13 +248,7 @@ export function buildNewProductRecord(
     categoryId: values.categoryId,
     itbisRateBp: Number(values.taxRate) * 100,
     isAvailableForSale: values.isAvailableForSale,
-    recipeItems: recipe
-      ? values.recipeRows.map((row) => ({
-          id: row.id,
-          ingredientId: row.ingredientId.trim(),
-          qty: row.qty.trim(),
-        }))
-      : [],
+    recipeItems: recordRecipeItems(values.kind, values.recipeRows),
     imageUri: values.imageUri,
     createdAt: now,
   };

@@ -99,10 +99,16 @@ export interface ProductPhotoFieldProps {
   /** A new picture was kept; cancelling or a refusal changes nothing. */
   onPicked(uri: string): void;
   disabled?: boolean;
+  /** What a failure of the camera or the gallery says; "No se pudo obtener la imagen" unless given. */
+  failureMessages?: Partial<Record<'camera' | 'library', string>>;
 }
 
+/** What an image element takes for a photo: a service address as it is, a device file through the picker. */
+export const photoDisplayUri = (photo: string): string =>
+  /^https?:/i.test(photo) ? photo : imagePicker.displayUri(photo);
+
 /** The photo with "Cámara" and "Galería"; refusals and failures are alerts. */
-export function ProductPhotoField({ photo, onPicked, disabled }: ProductPhotoFieldProps) {
+export function ProductPhotoField({ photo, onPicked, disabled, failureMessages }: ProductPhotoFieldProps) {
   const choose = async (source: 'camera' | 'library') => {
     try {
       const choice = await chooseProductPhoto(source);
@@ -110,10 +116,10 @@ export function ProductPhotoField({ photo, onPicked, disabled }: ProductPhotoFie
       else if (choice.kind === 'refused') showAlert(choice.title, choice.message);
     } catch (error) {
       console.error('Error seleccionando imagen:', error);
-      showAlert('Error', PHOTO_MESSAGES.failed);
+      showAlert('Error', failureMessages?.[source] ?? PHOTO_MESSAGES.failed);
     }
   };
-  const shown = photo ? (/^https?:/i.test(photo) ? photo : imagePicker.displayUri(photo)) : null;
+  const shown = photo ? photoDisplayUri(photo) : null;
   return (
     <View style={styles.box}>
       {shown ? (

@@ -56,6 +56,8 @@ export const PRODUCT_ROW_COLUMNS =
 
 /** A recipe item as readers take it, from the forms' records and the service's alike. */
 export interface RecipeItemView {
+  /** The editor row's key the item was saved with; none on items the service wrote without one. */
+  id: string | null;
   ingredientId: string;
   /** The quantity per unit of the recipe; none when the stored text is no number. */
   qty: number | undefined;
@@ -118,6 +120,7 @@ export function readRecipeItems(record: Record<string, unknown>): RecipeItemView
   const list = record.recipeItems;
   if (!Array.isArray(list)) return [];
   return list.filter(isRecord).map((entry) => ({
+    id: trimmedText(entry.id),
     ingredientId: text(entry.ingredientId)?.trim() ?? '',
     qty: readFiniteNumber(entry.qty ?? entry.quantity),
     ingredientName: firstText(
@@ -177,4 +180,11 @@ export function findProductRow(reader: Reader, reference: string): Promise<Produ
     `SELECT ${PRODUCT_ROW_COLUMNS} FROM products WHERE local_id = ? OR server_id = ? LIMIT 1`,
     [reference.trim(), reference.trim()],
   );
+}
+
+/** The row of a local id (the routes of the product screens carry it). */
+export function findProductByLocalId(reader: Reader, localId: string): Promise<ProductRow | null> {
+  return reader.queryFirst<ProductRow>(`SELECT ${PRODUCT_ROW_COLUMNS} FROM products WHERE local_id = ?`, [
+    localId,
+  ]);
 }

@@ -7,6 +7,7 @@
 import { db, type TransactionHandle } from '@/database';
 import { validProductAmounts } from '@/rules/productAmounts';
 import { syncService, type SyncService } from '@/services/sync';
+import { PRODUCT_EDIT_BUSY } from '@/services/sync/queueServices';
 import { useAuthStore } from '@/store/authStore';
 
 import type { ProductRecord } from './productRecord';
@@ -17,6 +18,13 @@ export const PRODUCT_WRITE_MESSAGES = {
   notFound: 'Producto no encontrado.',
   uploading: 'Confirma la sincronización pendiente antes de editar este producto.',
 } as const;
+
+const REFUSALS: readonly string[] = [...Object.values(PRODUCT_WRITE_MESSAGES), PRODUCT_EDIT_BUSY];
+
+/** The write's own refusal a form shows as it is; none for any other failure (the form says its own). */
+export function productWriteRefusal(error: unknown): string | null {
+  return error instanceof Error && REFUSALS.includes(error.message) ? error.message : null;
+}
 
 /** What the writes need of the sync engine. */
 export type ProductQueueEngine = Pick<

@@ -74,14 +74,22 @@ export async function loadCatalogProducts(reader: CatalogReader = db): Promise<C
   return rows.map(toCatalogProduct);
 }
 
-interface SearchEntry {
-  product: CatalogProduct;
+/** What the search reads of a product. */
+export type SearchableProduct = Pick<CatalogProduct, 'name' | 'sku' | 'reference' | 'isActive'>;
+
+interface SearchEntry<P> {
+  product: P;
   name: string;
   sku: string;
   reference: string;
 }
 
-export type CatalogFilter = (searchText: string) => readonly CatalogProduct[];
+export type CatalogFilter<P = CatalogProduct> = (searchText: string) => readonly P[];
+
+export interface CatalogFilterOptions {
+  /** Products not available for sale are searched too (the product list shows them all). */
+  everyProduct?: boolean;
+}
 
 /**
  * The search of the sale screen: active products whose name, SKU or reference, in lower case,
@@ -91,10 +99,13 @@ export type CatalogFilter = (searchText: string) => readonly CatalogProduct[];
  * searches only its result (whatever contains the longer text contains the shorter), and deleting
  * back to an earlier text takes its kept result, so typing stays cheap however big the catalog is.
  */
-export function createCatalogFilter(products: readonly CatalogProduct[]): CatalogFilter {
-  const entries: SearchEntry[] = [];
+export function createCatalogFilter<P extends SearchableProduct = CatalogProduct>(
+  products: readonly P[],
+  { everyProduct = false }: CatalogFilterOptions = {},
+): CatalogFilter<P> {
+  const entries: SearchEntry<P>[] = [];
   for (const product of products) {
-    if (!product.isActive) continue;
+    if (!everyProduct && !product.isActive) continue;
     entries.push({
       product,
       name: product.name.toLowerCase(),
@@ -104,7 +115,7 @@ export function createCatalogFilter(products: readonly CatalogProduct[]): Catalo
   }
   const everything = entries.map((entry) => entry.product);
   // Each link's text holds the one before it; the chain is as long as the text at most.
-  let chain: { text: string; entries: SearchEntry[]; result: readonly CatalogProduct[] }[] = [];
+  let chain: { text: string; entries: SearchEntry<P>[]; result: readonly P[] }[] = [];
 
   return (searchText) => {
     const text = searchText.toLowerCase();

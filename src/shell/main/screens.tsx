@@ -8,6 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { CATALOG_SCREENS } from '@/catalog/catalogScreens';
+import { PRODUCT_SCREENS } from '@/catalog/products/productScreens';
 import { CASH_STACK_SCREENS } from '@/cash/cashStackScreens';
 import { PURCHASE_SCREENS } from '@/catalog/purchases/purchaseScreens';
 import { CUSTOMER_SCREENS } from '@/customers/customerScreens';
@@ -92,6 +93,7 @@ export const SCREEN_COMPONENTS = {
   ...SHELL_SCREENS,
   ...CUSTOMER_SCREENS,
   ...PURCHASE_SCREENS,
+  ...PRODUCT_SCREENS,
 } as Record<ScreenComponentName, ComponentType<object>>;
 
 /** The drawer's "FeaturePlaceholder": an area named by its `title`, not available yet. */

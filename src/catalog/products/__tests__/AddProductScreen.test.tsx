@@ -1,13 +1,10 @@
 import fs from 'fs';
-import path from 'path';
 import { fileURLToPath } from 'url';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { db } from '@/database';
-import { pressAlertButton, resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
-import { fileSystem } from '@/platform/fileSystem';
-import { setLocalIdentitySession } from '@/platform/identity/local';
+import { pressAlertButton, shownAlerts } from '@/platform/alert/binding.node';
 import {
   imagePickerCalls,
   resetImagePicker,
@@ -19,9 +16,9 @@ import { productImageFolder } from '@/services/sync/imageUpload';
 import { EMPTY_PRODUCT_DRAFT } from '@/shell/tutorial/progress';
 import { useAuthStore } from '@/store/authStore';
 import { useOnboardingStore } from '@/store/onboardingStore';
-import { useSyncStore } from '@/store/syncStore';
 
-import { resetCashDevice, signInCash } from '../../../../test/support/cashShift';
+import { signInCash } from '../../../../test/support/cashShift';
+import { pickedPicture, signedInOfflineDevice } from '../../../../test/support/catalog';
 import { eventually, renderWithProviders, settle, stubNavigation } from '../../../../test/support/screens';
 import { setupStandInService } from '../../../../test/support/standIn';
 import { queueRows } from '../../../../test/support/syncEngine';
@@ -54,25 +51,13 @@ const products = () =>
     'SELECT local_id, name, stock, data FROM products ORDER BY rowid',
   );
 
-/** A picture as the picker leaves it in the cache. */
-function pickedFile(name: string, bytes: number) {
-  const uri = `${fileSystem.cacheDirectory()}ImagePicker/${name}`;
-  fs.mkdirSync(path.dirname(fileURLToPath(uri)), { recursive: true });
-  fs.writeFileSync(fileURLToPath(uri), Buffer.alloc(bytes, 1));
-  return uri;
-}
-
 beforeAll(async () => {
   await db.init();
 });
 
 beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  await resetCashDevice();
-  await signInCash(standIn.service);
-  setLocalIdentitySession(standIn.service.demo!.identityToken);
-  useSyncStore.setState({ isOnline: false });
-  resetAlerts();
+  await signedInOfflineDevice(standIn.service);
   resetImagePicker();
   await useOnboardingStore.getState().hydrate(null);
 });
@@ -159,7 +144,7 @@ describe('saving a new product', () => {
 describe('the photo', () => {
   it('keeps a picture from "Galería" in the app’s image folder and stores its address', async () => {
     scriptImagePicks({
-      uri: pickedFile('foto.jpg', 2048),
+      uri: pickedPicture('foto.jpg', 2048),
       mimeType: 'image/jpeg',
       fileSize: 2048,
       fileName: 'foto.jpg',
@@ -195,7 +180,7 @@ describe('the photo', () => {
       'Galería',
       () =>
         scriptImagePicks({
-          uri: pickedFile('grande.jpg', 10),
+          uri: pickedPicture('grande.jpg', 10),
           mimeType: 'image/jpeg',
           fileSize: 5 * 1024 * 1024 + 1,
           fileName: null,
@@ -207,7 +192,7 @@ describe('the photo', () => {
       'Cámara',
       () =>
         scriptImagePicks({
-          uri: pickedFile('nota.gif', 10),
+          uri: pickedPicture('nota.gif', 10),
           mimeType: 'image/gif',
           fileSize: 10,
           fileName: null,

@@ -1,20 +1,9 @@
 import { db } from '@/database';
 
-import { findProductRow, readStoredProduct, type ProductRow } from '../productRecord';
+import { productRow } from '../../../../test/support/catalog';
+import { findProductRow, readStoredProduct } from '../productRecord';
 
-const row = (over: Partial<ProductRow>, data: unknown = {}): ProductRow => ({
-  local_id: 'local_1',
-  server_id: null,
-  name: 'Arroz',
-  sku: null,
-  price_cents: 5000,
-  cost_cents: 3000,
-  stock: 4,
-  synced: 0,
-  is_available_for_sale: 1,
-  data: typeof data === 'string' ? data : JSON.stringify(data),
-  ...over,
-});
+const row = productRow;
 
 describe('the product’s reading rules', () => {
   it.each([

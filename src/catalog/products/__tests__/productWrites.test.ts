@@ -5,6 +5,7 @@ import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
 import { resetCashDevice } from '../../../../test/support/cashShift';
+import { productRecord } from '../../../../test/support/catalog';
 import { serviceRecord, serviceRecords } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
 import { queueRows, signedInEngine } from '../../../../test/support/syncEngine';
@@ -18,28 +19,7 @@ let engine: SyncService;
 const ACCOUNT = 'acc_demo';
 const OWNER = 'sub_demo_owner';
 
-function record(localId: string, over: Partial<ProductRecord> = {}): ProductRecord {
-  return {
-    localId,
-    name: 'Galletas',
-    sku: null,
-    reference: null,
-    productKind: 'BASIC',
-    unit: 'UNIDAD',
-    costCents: 3000,
-    priceCents: 5000,
-    stock: 12,
-    minStock: 5,
-    supplierId: null,
-    categoryId: null,
-    itbisRateBp: 1800,
-    isAvailableForSale: true,
-    recipeItems: [],
-    imageUri: null,
-    createdAt: 1767225600000,
-    ...over,
-  };
-}
+const record = productRecord;
 
 const offline = () => useSyncStore.setState({ isOnline: false });
 const online = () => useSyncStore.setState({ isOnline: true });

@@ -1,0 +1,149 @@
+/**
+ * The product list without its screen: every stored product as the list shows it, the search,
+ * the stock text, and the synchronization the list runs, which first puts the failed product
+ * uploads back in line so that a product the service refused is offered to it again.
+ */
+import { db, type TransactionHandle } from '@/database';
+import { showAlert } from '@/platform/alert';
+import { createCatalogFilter, type CatalogFilter } from '@/pos/sale/catalog';
+import { formatCurrency } from '@/rules/formats';
+import { formatProductQty, type ProductKind } from '@/rules/productUnits';
+import type { SyncAuth } from '@/services/sync';
+import { ui } from '@/ui/theme';
+
+import {
+  PRODUCT_ROW_COLUMNS,
+  findProductByLocalId,
+  readStoredProduct,
+  type ProductRow,
+  type StoredProduct,
+} from './productRecord';
+
+/** One product as the list shows it (the picture: the first service address, else the device file). */
+export type ProductListRow = Pick<
+  StoredProduct,
+  | 'localId'
+  | 'serverId'
+  | 'name'
+  | 'sku'
+  | 'reference'
+  | 'priceCents'
+  | 'costCents'
+  | 'stock'
+  | 'unit'
+  | 'synced'
+  | 'photo'
+> & {
+  productKind: ProductKind;
+  /** Offered in the sale and quote catalogs. */
+  isActive: boolean;
+};
+
+export function toProductListRow(row: ProductRow): ProductListRow {
+  const stored = readStoredProduct(row);
+  return {
+    localId: stored.localId,
+    serverId: stored.serverId,
+    name: stored.name,
+    sku: stored.sku,
+    reference: stored.reference === '' ? null : stored.reference,
+    priceCents: stored.priceCents,
+    costCents: stored.costCents,
+    stock: stored.stock,
+    unit: stored.unit,
+    productKind: stored.kind,
+    isActive: stored.isAvailableForSale,
+    synced: stored.synced,
+    photo: stored.photo,
+  };
+}
+
+export const PRODUCT_LIST_SQL = `SELECT ${PRODUCT_ROW_COLUMNS} FROM products ORDER BY name`;
+
+/** Every product, those not for sale too, by name in the database's own text order. */
+export async function loadProducts(reader: Pick<TransactionHandle, 'query'> = db): Promise<ProductListRow[]> {
+  const rows = await reader.query<ProductRow>(PRODUCT_LIST_SQL);
+  return rows.map(toProductListRow);
+}
+
+/**
+ * The list's search: name, SKU or reference containing the text in any letter case (as typed,
+ * not trimmed), in the order of the read; the sale screen's search over every product.
+ */
+export const createProductListFilter = (rows: readonly ProductListRow[]): CatalogFilter<ProductListRow> =>
+  createCatalogFilter(rows, { everyProduct: true });
+
+export const LOW_STOCK_COLOR = '#da5164';
+/** Up to this stock a product reads as low; the product's own minimum plays no part here. */
+export const LOW_STOCK_LIMIT = 10;
+
+/** "Stock: 0" in danger, "Bajo: 10" in the low colour, "Stock: 11" in success. */
+export function stockText(stock: number, unit: string): { text: string; color: string } {
+  const quantity = formatProductQty(stock, unit);
+  if (stock <= 0) return { text: `Stock: ${quantity}`, color: ui.colors.danger };
+  if (stock <= LOW_STOCK_LIMIT) return { text: `Bajo: ${quantity}`, color: LOW_STOCK_COLOR };
+  return { text: `Stock: ${quantity}`, color: ui.colors.success };
+}
+
+/** What a card writes of a product: "SKU • Ref: … • ", the price, and the stock text. */
+export interface ProductCardTexts {
+  codes: string;
+  price: string;
+  stock: { text: string; color: string };
+}
+
+export function productCardTexts(row: ProductListRow): ProductCardTexts {
+  return {
+    codes: `${row.sku || 'Sin SKU'} • Ref: ${row.reference || '-'} • `,
+    price: formatCurrency(row.priceCents),
+    stock: stockText(row.stock, row.unit),
+  };
+}
+
+/**
+ * Failed product creates and updates go back to pending from a retry count of 0, so the next
+ * upload pass takes them again (a product refused for its SKU is refused again until edited).
+ */
+export const RESET_FAILED_PRODUCT_UPLOADS_SQL = `UPDATE sync_queue SET status = 'pending', retry_count = 0
+  WHERE entity_type = 'product' AND action IN ('create', 'update') AND status = 'error'`;
+
+export async function resetFailedProductUploads(
+  runner: Pick<TransactionHandle, 'runAsync'> = db,
+): Promise<void> {
+  await runner.runAsync(RESET_FAILED_PRODUCT_UPLOADS_SQL);
+}
+
+export const NO_SESSION_ALERT = {
+  title: 'Sincronización',
+  message: 'No hay sesión activa para sincronizar.',
+} as const;
+
+/**
+ * The list's synchronization: the failed uploads back in line (signed in or not), then a full
+ * synchronization when both tokens are there; without them only a pull-down says so. True when
+ * the synchronization ran.
+ */
+export async function syncProducts(
+  runFullSyncIfAuthenticated: SyncAuth['runFullSyncIfAuthenticated'],
+  { alertWithoutSession }: { alertWithoutSession: boolean },
+  runner: Pick<TransactionHandle, 'runAsync'> = db,
+): Promise<boolean> {
+  await resetFailedProductUploads(runner);
+  const ran = await runFullSyncIfAuthenticated({ ignoreCooldown: true });
+  if (!ran && alertWithoutSession) showAlert(NO_SESSION_ALERT.title, NO_SESSION_ALERT.message);
+  return ran;
+}
+
+/** The detail's product; a failed read counts as none. */
+export async function loadProductDetail(
+  localId: string,
+  reader: Pick<TransactionHandle, 'queryFirst'> = db,
+): Promise<StoredProduct | null> {
+  try {
+    const row = await findProductByLocalId(reader, localId);
+    return row ? readStoredProduct(row) : null;
+  } catch (error) {
+    console.error('Error cargando detalle de producto:', error);
+    return null;
+  }
+}
