@@ -49,8 +49,11 @@ const nameText = (value: unknown): string | null => (filledText(value) === null 
 export const storedQuoteCode = (row: Pick<QuoteRow, 'quote_code'>, data: Loose | null): string =>
   filledText(row.quote_code) ?? filledText(data?.quoteCode) ?? '-';
 
+/** A number the value gives; a missing one (null or absent) is not 0 here. */
+const givenNumber = (value: unknown) => (value == null ? undefined : readFiniteNumber(value));
+
 const storedTotal = (row: Pick<QuoteRow, 'total_cents'>, data: Loose | null): number =>
-  readFiniteNumber(row.total_cents) ?? readFiniteNumber(data?.totalCents) ?? 0;
+  givenNumber(row.total_cents) ?? givenNumber(data?.totalCents) ?? 0;
 
 const storedCreatedAt = (row: Pick<QuoteRow, 'created_at'>, data: Loose | null): number =>
   resolveSaleCreatedAt(row.created_at, { createdAt: data?.createdAt });
@@ -131,7 +134,7 @@ export function storedQuotePrintFields(
     salePricesIncludeItbis:
       typeof data?.salePricesIncludeItbis === 'boolean' ? data.salePricesIncludeItbis : true,
     discountPercentBp: normalizeDiscountPercentBp(data?.discountPercentBp ?? 0),
-    discountTotalCents: readFiniteNumber(data?.discountTotalCents) ?? 0,
+    discountTotalCents: givenNumber(data?.discountTotalCents) ?? 0,
     items,
   };
 }
