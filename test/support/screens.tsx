@@ -8,13 +8,18 @@ const METRICS = {
   insets: { top: 0, bottom: 0, left: 0, right: 0 },
 };
 
-/** Renders a screen or component inside the providers the app's root gives it. */
-export function renderWithProviders(node: ReactElement) {
-  return renderAsync(
+/** A screen or component inside the providers the app's root gives it (also for `rerenderAsync`). */
+export function withProviders(node: ReactElement): ReactElement {
+  return (
     <SafeAreaProvider initialMetrics={METRICS}>
       <PaperProvider>{node}</PaperProvider>
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+}
+
+/** Renders a screen or component inside the providers the app's root gives it. */
+export function renderWithProviders(node: ReactElement) {
+  return renderAsync(withProviders(node));
 }
 
 /**
