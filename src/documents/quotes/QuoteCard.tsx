@@ -7,6 +7,7 @@ import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { ui } from '@/ui';
 
 import { DocumentActionButton } from '../DocumentActionButton';
+import { documentCardStyles } from '../documentCard';
 import type { ListedQuote } from './quoteList';
 import { quoteCustomerLabel } from './quoteRecord';
 
@@ -35,8 +36,8 @@ function QuoteCardView({ quote, busy, locked, onAction }: QuoteCardProps) {
           {quote.quoteCode}
         </Text>
         {/* Both stored statuses read "Pendiente": the service keeps the quote's own state. */}
-        <View style={styles.chip}>
-          <Text style={styles.chipText}>Pendiente</Text>
+        <View style={[styles.chip, styles.pending]}>
+          <Text style={[styles.chipText, styles.pendingText]}>Pendiente</Text>
         </View>
       </View>
       <Text style={styles.line}>
@@ -69,30 +70,11 @@ function QuoteCardView({ quote, busy, locked, onAction }: QuoteCardProps) {
 
 export const QuoteCard = memo(QuoteCardView);
 
-const styles = StyleSheet.create({
-  card: {
-    marginHorizontal: 12,
-    marginVertical: 5,
-    padding: 12,
-    backgroundColor: ui.colors.surface,
-    borderRadius: ui.radius.md,
-    borderWidth: 1,
-    borderColor: ui.colors.border,
-    gap: 2,
-  },
-  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  code: { flex: 1, fontSize: 16, fontWeight: '700', color: ui.colors.text },
-  chip: {
-    paddingHorizontal: 10,
-    paddingVertical: 3,
-    borderRadius: ui.radius.round,
-    backgroundColor: '#FFEBC7',
-  },
-  chipText: { fontSize: 12, fontWeight: '700', color: '#8A4B00' },
-  line: { fontSize: 13, color: ui.colors.textMuted },
-  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6 },
-  synced: { fontSize: 12, color: ui.colors.success, fontWeight: '600' },
-  unsynced: { fontSize: 12, color: ui.colors.danger, fontWeight: '600' },
-  total: { fontSize: 17, fontWeight: '800', color: ui.colors.text },
-  actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 2 },
-});
+const styles = {
+  ...documentCardStyles,
+  ...StyleSheet.create({
+    pending: { backgroundColor: '#FFEBC7' },
+    pendingText: { color: '#8A4B00' },
+    unsynced: { fontSize: 12, color: ui.colors.danger, fontWeight: '600' },
+  }),
+};

@@ -5,15 +5,16 @@
  * and, online, synchronizes and reloads again; pulling down reloads only.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useFocusEffectWith, useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocus';
-import { formatCurrency } from '@/rules/formats';
 import { getSalesSettings } from '@/services/salesSettings';
 import { useSyncAuth } from '@/services/sync';
 import { useSyncStore } from '@/store/syncStore';
-import { FilterChips, SafeAreaView, SearchField, ui } from '@/ui';
+import { SafeAreaView, ui } from '@/ui';
+
+import { DocumentListHeader } from '../DocumentListHeader';
 
 import {
   handleOpenEdit,
@@ -126,28 +127,18 @@ export function QuoteListScreen({ navigation }: QuoteListScreenProps) {
 
   return (
     <SafeAreaView edges={['bottom']} style={styles.screen}>
-      <View style={styles.header}>
-        <Text style={styles.title}>Lista de Cotizaciones</Text>
-        <View style={styles.summary}>
-          <Text style={styles.summaryLabel}>Total en vista</Text>
-          <Text style={styles.summaryAmount} testID="quote-summary-total">
-            {formatCurrency(view.totalCents)}
-          </Text>
-          <Text style={styles.summaryCount}>{`${view.count} cotizaciones`}</Text>
-        </View>
-      </View>
-      <SearchField
-        value={searchText}
-        onChangeText={setSearchText}
-        placeholder="Buscar por código o cliente..."
-        style={styles.searchBar}
-        testID="quote-list-search"
-      />
-      <FilterChips<QuoteStatusFilter>
-        options={QUOTE_STATUS_FILTERS}
-        value={filter}
-        onChange={setFilter}
-        contentStyle={styles.chips}
+      <DocumentListHeader<QuoteStatusFilter>
+        title="Lista de Cotizaciones"
+        totalCents={view.totalCents}
+        countText={`${view.count} cotizaciones`}
+        totalTestID="quote-summary-total"
+        searchText={searchText}
+        onSearch={setSearchText}
+        searchPlaceholder="Buscar por código o cliente..."
+        searchTestID="quote-list-search"
+        filters={QUOTE_STATUS_FILTERS}
+        filter={filter}
+        onFilter={setFilter}
       />
       <FlatList
         data={view.entries}
@@ -171,21 +162,6 @@ export function QuoteListScreen({ navigation }: QuoteListScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: ui.colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 14,
-    paddingTop: 10,
-    gap: 8,
-  },
-  title: { flexShrink: 1, fontSize: 20, fontWeight: '800', color: ui.colors.text },
-  summary: { alignItems: 'flex-end' },
-  summaryLabel: { fontSize: 12, color: ui.colors.textMuted },
-  summaryAmount: { fontSize: 17, fontWeight: '800', color: ui.colors.primary },
-  summaryCount: { fontSize: 12, color: ui.colors.textMuted },
-  searchBar: { marginHorizontal: 12, marginTop: 10 },
-  chips: { paddingHorizontal: 12 },
   list: { paddingBottom: 24 },
   empty: { textAlign: 'center', marginTop: 32, color: ui.colors.textMuted },
 });
