@@ -70,6 +70,8 @@ export function QuoteCartScreen({ navigation, route }: QuoteCartScreenProps) {
   const [dockHeight, setDockHeight] = useState(0);
   const running = useRef(false);
   const mounted = useRef(true);
+  // Once saved the quote is over: the emptied cart must not take the route's customer again.
+  const saved = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -117,7 +119,7 @@ export function QuoteCartScreen({ navigation, route }: QuoteCartScreenProps) {
   const routeCustomerName = params.customerName ?? null;
   const routeVisualId = params.customerVisualId ?? null;
   useEffect(() => {
-    if (editing || !handedOver) return undefined;
+    if (saved.current || editing || !handedOver) return undefined;
     let current = true;
     (async () => {
       let saleDiscount: number | null = null;
@@ -128,8 +130,9 @@ export function QuoteCartScreen({ navigation, route }: QuoteCartScreenProps) {
           console.warn('[Quotes] No se pudo leer el cliente de la cotización:', error);
         }
       }
-      if (current)
+      if (current && !saved.current) {
         setCustomer(routeCustomerId || null, routeCustomerName || null, routeVisualId, saleDiscount);
+      }
     })();
     return () => {
       current = false;
@@ -163,6 +166,7 @@ export function QuoteCartScreen({ navigation, route }: QuoteCartScreenProps) {
       if (!outcome.print.printed && outcome.print.reason === 'missing_native_module') {
         showAlert(MISSING_PRINTER_MODULE_ALERT.title, MISSING_PRINTER_MODULE_ALERT.message);
       }
+      saved.current = true;
       useQuoteCartStore.getState().clear();
       navigation.navigate('QuoteMain');
     } finally {

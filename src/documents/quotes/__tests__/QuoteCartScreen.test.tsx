@@ -220,6 +220,35 @@ describe('saving', () => {
     expect(cart().items).toEqual([]);
   });
 
+  it('saving an edited quote leaves the cart empty, without the customer "Cotizar" passed', async () => {
+    await db.runAsync(
+      `INSERT INTO quotes (local_id, quote_code, customer_id, total_cents, status, created_at, synced, data)
+       VALUES ('q_old', 'LOCAL-5', 'local_rosa', 20000, 'pending', 5, 0, '{}')`,
+    );
+    useQuoteCartStore.setState({
+      customerId: 'local_rosa',
+      customerName: 'Rosa Peña',
+      customerVisualId: 7,
+      editingQuoteLocalId: 'q_old',
+      editingQuoteCode: 'LOCAL-5',
+    });
+    const nav = await renderQuoteCart({
+      customerId: 'local_rosa',
+      customerName: 'Rosa Peña',
+      customerVisualId: 7,
+    });
+    await confirm();
+    await settle(120);
+    expect(nav.navigate).toHaveBeenCalledWith('QuoteMain');
+    expect(cart()).toMatchObject({
+      items: [],
+      customerId: null,
+      discountPercentBp: null,
+      editingQuoteLocalId: null,
+    });
+    expect(JSON.parse((await savedQuotes())[0].data)).toMatchObject({ quoteCode: 'LOCAL-5', createdAt: 5 });
+  });
+
   it('"Limpiar cotización" ends an edit, and the customer "Cotizar" passed is set again', async () => {
     useQuoteCartStore.setState({ editingQuoteLocalId: 'q_old', editingQuoteCode: 'COT-000009' });
     await renderQuoteCart({ customerId: 'local_rosa', customerName: 'Rosa Peña', customerVisualId: 7 });
