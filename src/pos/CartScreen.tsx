@@ -11,9 +11,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ActivityIndicator, Button, Divider, Text, TextInput } from 'react-native-paper';
 import type { StoreApi, UseBoundStore } from 'zustand';
 
-import { db } from '@/database';
-import type { CartItem, RecipeAdjustmentType } from '@/rules/cartLines';
-import { customerSaleDiscountBp } from '@/rules/customerRecord';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { SALE_NOTES_MAX_LENGTH } from '@/rules/saleNotes';
 import { saleStockService } from '@/services/saleStock';
@@ -27,29 +24,20 @@ import { BottomDock, getBottomSafeInset, ui } from '@/ui';
 
 import { CashShiftGate } from './CashShiftGate';
 import { useCartStore, type SaleCartState } from './cartStores';
+import { readCustomerSaleDiscount } from './customerPicker/customerRows';
 import { AmountDialog } from './checkout/AmountDialog';
 import { CheckoutSummaryRows, DiscountRow, TotalRow } from './checkout/CheckoutSummaryRows';
 import { LineCard } from './checkout/LineCard';
-import {
-  PRICE_INVALID_MESSAGE,
-  applyRecipeAdjustments,
-  draftFromLine,
-  readPriceText,
-  steppedQuantity,
-  toggleDraft,
-  type RecipeDraft,
-  type RecipeScope,
-} from './checkout/lines';
 import { centsToInputText, readMoneyText } from './checkout/moneyText';
 import { PaymentRows } from './checkout/PaymentRows';
 import { splitSumCents } from './checkout/payments';
-import { RecipeDialog } from './checkout/RecipeDialog';
 import { hasDiscountRight, hasPriceOverrideRight } from './checkout/rights';
 import { SplitPaymentDialog } from './checkout/SplitPaymentDialog';
 import { computeCheckoutTotals, type CheckoutTotals } from './checkout/totals';
 import { useCheckoutPayments } from './checkout/useCheckoutPayments';
 import { useCheckoutSettings } from './checkout/useCheckoutSettings';
 import { useDiscountField } from './checkout/useDiscountField';
+import { useLineEditing } from './checkout/useLineEditing';
 import { useFocusEffectWith, useScreenFocused } from './checkout/useScreenFocus';
 
 export const SHIPPING_INVALID_MESSAGE = 'Ingresa un monto válido.';
@@ -105,15 +93,6 @@ type CheckoutStore = UseBoundStore<StoreApi<CheckoutCartState>>;
 
 const ROUTE_CUSTOMER_KEYS = ['customerId', 'customerName', 'customerVisualId'] as const;
 
-/** The chosen customer's automatic sale discount; none when unreadable or 0. */
-async function readCustomerSaleDiscount(customerId: string): Promise<number | null> {
-  const row = await db.queryFirst<{ data: string | null }>(
-    'SELECT data FROM customers WHERE local_id = ? OR server_id = ? LIMIT 1',
-    [customerId, customerId],
-  );
-  return customerSaleDiscountBp(row?.data);
-}
-
 export function CartScreen({ navigation, route, tutorial = false, onCompleteSale }: CartScreenProps) {
   const useCart = (tutorial ? useTutorialCartStore : useCartStore) as unknown as CheckoutStore;
   const cart = useCart();
@@ -136,15 +115,6 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
   const [dockHeight, setDockHeight] = useState(0);
   const [screenHeight, setScreenHeight] = useState(0);
   const listRef = useRef<ScrollView>(null);
-
-  const [priceLineId, setPriceLineId] = useState<string | null>(null);
-  const [priceText, setPriceText] = useState('');
-  const [priceError, setPriceError] = useState<string | null>(null);
-
-  const [recipeLineId, setRecipeLineId] = useState<string | null>(null);
-  const [recipeMode, setRecipeMode] = useState<RecipeAdjustmentType | null>(null);
-  const [recipeDraft, setRecipeDraft] = useState<RecipeDraft>({});
-  const [recipeScope, setRecipeScope] = useState<RecipeScope>('ALL');
 
   const [shippingOpen, setShippingOpen] = useState(false);
   const [shippingText, setShippingText] = useState('');
@@ -227,62 +197,8 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [tutorial, handedOver, routeCustomerId, routeCustomerName, routeVisualId]);
 
-  // Lines.
-  const changeQuantity = (line: CartItem, direction: 1 | -1) => {
-    cart.updateQuantity(line.lineId, steppedQuantity(line, direction));
-  };
-
-  const openPriceDialog = (line: CartItem) => {
-    if (!canOverridePrice) return;
-    setPriceLineId(line.lineId);
-    setPriceText(centsToInputText(line.priceCents));
-    setPriceError(null);
-  };
-  const closePriceDialog = () => {
-    setPriceLineId(null);
-    setPriceText('');
-    setPriceError(null);
-  };
-  const applyPriceChange = () => {
-    const line = items.find((item) => item.lineId === priceLineId);
-    if (!line) {
-      closePriceDialog();
-      return;
-    }
-    const cents = readPriceText(priceText);
-    if (cents === null) {
-      setPriceError(PRICE_INVALID_MESSAGE);
-      return;
-    }
-    cart.updatePrice(line.lineId, cents);
-    closePriceDialog();
-  };
-
-  const openRecipeDialog = (line: CartItem) => {
-    setRecipeLineId(line.lineId);
-    setRecipeMode(null);
-    setRecipeScope(line.quantity > 1 ? 'ONE' : 'ALL');
-    setRecipeDraft(draftFromLine(line));
-  };
-  const closeRecipeDialog = () => {
-    setRecipeLineId(null);
-    setRecipeMode(null);
-    setRecipeDraft({});
-    setRecipeScope('ALL');
-  };
-  const applyRecipe = () => {
-    if (!items.some((item) => item.lineId === recipeLineId) || recipeLineId === null) {
-      closeRecipeDialog();
-      return;
-    }
-    // The lines as the store holds them now, not as last rendered.
-    const next = applyRecipeAdjustments(useCart.getState().items, recipeLineId, recipeDraft, recipeScope);
-    if (next === null) {
-      closeRecipeDialog();
-      return;
-    }
-    if (cart.setItems(next)) closeRecipeDialog();
-  };
+  // Lines: quantities, the price override and recipe adjustments.
+  const editing = useLineEditing(cart, () => useCart.getState().items, canOverridePrice);
 
   // Shipping.
   const openShippingModal = () => {
@@ -361,8 +277,6 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
   const waitingForAccounts = !payments.accountsReady;
   const completeDisabled =
     commitRunning || waitingForAccounts || (!tutorial && (stockIssue !== null || !stockReady));
-  const priceLine = items.find((item) => item.lineId === priceLineId) ?? null;
-  const recipeLine = items.find((item) => item.lineId === recipeLineId) ?? null;
   const customerLabel = formatCustomerLabel(
     cart.customerName || GENERIC_CUSTOMER_DISPLAY_NAME,
     cart.customerVisualId,
@@ -396,11 +310,11 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
             tutorial={tutorial}
             canOverridePrice={canOverridePrice}
             first={index === 0}
-            onMinus={() => changeQuantity(item, -1)}
-            onPlus={() => changeQuantity(item, 1)}
+            onMinus={() => editing.changeQuantity(item, -1)}
+            onPlus={() => editing.changeQuantity(item, 1)}
             onRemove={() => cart.removeItem(item.lineId)}
-            onEditPrice={() => openPriceDialog(item)}
-            onCustomize={() => openRecipeDialog(item)}
+            onEditPrice={() => editing.openPriceDialog(item)}
+            onCustomize={() => editing.openRecipeDialog(item)}
             onRevealQuantities={() => listRef.current?.scrollTo({ y: 0, animated: false })}
           />
         ))}
@@ -534,34 +448,7 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
         payments={payments}
         onClose={() => setSplitOpen(false)}
       />
-      <AmountDialog
-        visible={priceLineId !== null}
-        title="Modificar precio"
-        subtitle={priceLine?.productName ?? ''}
-        fieldLabel="Precio (RD$)"
-        text={priceText}
-        error={priceError}
-        onChangeText={(text) => {
-          setPriceText(text);
-          setPriceError(null);
-        }}
-        onCancel={closePriceDialog}
-        onSave={applyPriceChange}
-        testID="price-dialog"
-      />
-      <RecipeDialog
-        line={recipeLine}
-        mode={recipeMode}
-        draft={recipeDraft}
-        scope={recipeScope}
-        onMode={setRecipeMode}
-        onScope={setRecipeScope}
-        onToggle={(ingredientId) =>
-          recipeMode && setRecipeDraft(toggleDraft(recipeDraft, ingredientId, recipeMode))
-        }
-        onApply={applyRecipe}
-        onDismiss={closeRecipeDialog}
-      />
+      {editing.dialogs}
       <View
         pointerEvents="none"
         style={[styles.bottomStrip, { height: getBottomSafeInset(insets.bottom) }]}

@@ -1,13 +1,15 @@
 /** One invoice of the list: its code and status, customer, payment, tip, date, sync state, total and actions. */
 import { memo } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Icon, IconButton, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 
 import { formatCustomerLabel, GENERIC_CUSTOMER_DISPLAY_NAME } from '@/rules/customerVisualId';
 import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { percentText } from '@/services/tickets';
 import { ui } from '@/ui';
 
+import { DocumentActionButton } from '../DocumentActionButton';
+import { documentCardStyles } from '../documentCard';
 import { getInvoicePaymentSummary, getStatusLabel, type InvoiceListEntry } from './invoiceList';
 
 export type InvoiceAction = 'print' | 'share' | 'edit' | 'cancel';
@@ -34,7 +36,7 @@ function ActionButton({
   label,
   action,
   props,
-  color = ui.colors.primary,
+  color,
 }: {
   icon: string;
   label: string;
@@ -42,21 +44,14 @@ function ActionButton({
   props: InvoiceCardProps;
   color?: string;
 }) {
-  if (props.busy === action) {
-    return (
-      <View style={styles.spinner} accessibilityLabel={`${label} en curso`}>
-        <ActivityIndicator color={color} />
-      </View>
-    );
-  }
   return (
-    <IconButton
+    <DocumentActionButton
       icon={icon}
-      iconColor={color}
-      size={22}
-      accessibilityLabel={label}
+      label={label}
+      running={props.busy === action}
       disabled={props.locked}
       onPress={() => props.onAction(props.entry, action)}
+      color={color}
     />
   );
 }
@@ -128,25 +123,8 @@ function InvoiceCardView(props: InvoiceCardProps) {
 
 export const InvoiceCard = memo(InvoiceCardView);
 
-const styles = StyleSheet.create({
-  card: {
-    marginHorizontal: 12,
-    marginVertical: 5,
-    padding: 12,
-    backgroundColor: ui.colors.surface,
-    borderRadius: ui.radius.md,
-    borderWidth: 1,
-    borderColor: ui.colors.border,
-    gap: 2,
-  },
-  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  code: { flex: 1, fontSize: 16, fontWeight: '700', color: ui.colors.text },
-  chip: { paddingHorizontal: 10, paddingVertical: 3, borderRadius: ui.radius.round },
-  chipText: { fontSize: 12, fontWeight: '700' },
-  line: { fontSize: 13, color: ui.colors.textMuted },
+const ownStyles = StyleSheet.create({
   reason: { fontSize: 13, color: ui.colors.danger },
-  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6 },
-  synced: { fontSize: 12, color: ui.colors.success, fontWeight: '600' },
   unsynced: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -157,8 +135,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#FBE1E1',
   },
   unsyncedText: { fontSize: 12, color: ui.colors.danger, fontWeight: '600' },
-  total: { fontSize: 17, fontWeight: '800', color: ui.colors.text },
-  actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 2 },
-  spinner: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   cancelled: { color: ui.colors.danger, fontWeight: '800', marginHorizontal: 12 },
 });
+
+const styles = { ...documentCardStyles, ...ownStyles };

@@ -5,17 +5,18 @@
  * online, synchronizes at most once a minute; pulling down synchronizes at once.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { showAlert } from '@/platform/alert';
 import { useFocusEffectWith, useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocus';
-import { formatCurrency } from '@/rules/formats';
 import { getSalesSettings } from '@/services/salesSettings';
 import { useSyncAuth } from '@/services/sync';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
-import { FilterChips, SafeAreaView, SearchField, ui } from '@/ui';
+import { SafeAreaView, ui } from '@/ui';
+
+import { DocumentListHeader } from '../DocumentListHeader';
 
 import { CancelInvoiceDialog } from './CancelInvoiceDialog';
 import { InvoiceCard, type InvoiceAction } from './InvoiceCard';
@@ -190,28 +191,18 @@ export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
 
   return (
     <SafeAreaView edges={['bottom']} style={styles.screen}>
-      <View style={styles.header}>
-        <Text style={styles.title}>Facturación</Text>
-        <View style={styles.summary}>
-          <Text style={styles.summaryLabel}>Total en vista</Text>
-          <Text style={styles.summaryAmount} testID="invoice-summary-total">
-            {formatCurrency(view.totalCents)}
-          </Text>
-          <Text style={styles.summaryCount}>{`${view.count} facturas`}</Text>
-        </View>
-      </View>
-      <SearchField
-        value={searchText}
-        onChangeText={setSearchText}
-        placeholder="Buscar por factura o cliente..."
-        style={styles.searchBar}
-        testID="invoice-search"
-      />
-      <FilterChips<InvoiceStatusFilter>
-        options={INVOICE_STATUS_FILTERS}
-        value={filter}
-        onChange={setFilter}
-        contentStyle={styles.chips}
+      <DocumentListHeader<InvoiceStatusFilter>
+        title="Facturación"
+        totalCents={view.totalCents}
+        countText={`${view.count} facturas`}
+        totalTestID="invoice-summary-total"
+        searchText={searchText}
+        onSearch={setSearchText}
+        searchPlaceholder="Buscar por factura o cliente..."
+        searchTestID="invoice-search"
+        filters={INVOICE_STATUS_FILTERS}
+        filter={filter}
+        onFilter={setFilter}
       />
       <FlatList
         data={view.entries}
@@ -243,21 +234,6 @@ export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: ui.colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 14,
-    paddingTop: 10,
-    gap: 8,
-  },
-  title: { fontSize: 20, fontWeight: '800', color: ui.colors.text },
-  summary: { alignItems: 'flex-end' },
-  summaryLabel: { fontSize: 12, color: ui.colors.textMuted },
-  summaryAmount: { fontSize: 17, fontWeight: '800', color: ui.colors.primary },
-  summaryCount: { fontSize: 12, color: ui.colors.textMuted },
-  searchBar: { marginHorizontal: 12, marginTop: 10 },
-  chips: { paddingHorizontal: 12 },
   list: { paddingBottom: 24 },
   empty: { textAlign: 'center', marginTop: 32, color: ui.colors.textMuted },
 });

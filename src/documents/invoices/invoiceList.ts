@@ -6,17 +6,12 @@
 import { db, type TransactionHandle } from '@/database';
 import { customerVisualId } from '@/pos/customerPicker/customerRows';
 import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/pos/receipt/saleReaders';
-import {
-  customerSearchQuery,
-  customerSearchText,
-  matchesCustomerSearch,
-  normalizeCustomerVisualId,
-  parseCustomerVisualIdFromData,
-  type CustomerSearchText,
-} from '@/rules/customerVisualId';
+import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rules/customerVisualId';
 import { formatCurrency } from '@/rules/formats';
 import { readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
 import { formatPaymentWithBank } from '@/rules/payments';
+
+import { createDocumentSearch, type DocumentView } from '../documentSearch';
 
 /** A split line as stored; read for its method, amount and bank. */
 export interface InvoicePaymentSplit {
@@ -189,53 +184,11 @@ export function getInvoicePaymentSummary({
   return formatPaymentWithBank(paymentMethod ?? null, transferBankName ?? null);
 }
 
-export interface InvoiceView {
-  entries: InvoiceListEntry[];
-  /** Sum of the entries in view, cancelled ones included. */
-  totalCents: number;
-  count: number;
-}
+export type InvoiceView = DocumentView<InvoiceListEntry>;
 
-interface SearchEntry {
-  entry: InvoiceListEntry;
-  code: string;
-  customer: CustomerSearchText;
-}
-
-/**
- * The search over one load of the list: what each entry is searched by is made once here (one
- * customer text per distinct customer), so a keystroke only compares texts.
- */
+/** The search over one load of the list, by invoice code or customer. */
 export function createInvoiceSearch(
   entries: readonly InvoiceListEntry[],
 ): (searchText: string, filter: InvoiceStatusFilter) => InvoiceView {
-  const byCustomer = new Map<string, CustomerSearchText>();
-  const searchEntries: SearchEntry[] = entries.map((entry) => {
-    const key = `${entry.customerName ?? ''}\u0000${entry.customerVisualId ?? ''}`;
-    let customer = byCustomer.get(key);
-    if (!customer) {
-      customer = customerSearchText({ name: entry.customerName, visualId: entry.customerVisualId });
-      byCustomer.set(key, customer);
-    }
-    return { entry, code: entry.invoiceCode.toLowerCase(), customer };
-  });
-
-  return (searchText, filter) => {
-    const query = customerSearchQuery(searchText);
-    const shown: InvoiceListEntry[] = [];
-    let totalCents = 0;
-    for (const candidate of searchEntries) {
-      if (filter !== 'all' && candidate.entry.status !== filter) continue;
-      if (
-        query.plain !== '' &&
-        !candidate.code.includes(query.plain) &&
-        !matchesCustomerSearch(candidate.customer, query)
-      ) {
-        continue;
-      }
-      shown.push(candidate.entry);
-      totalCents += candidate.entry.totalCents;
-    }
-    return { entries: shown, totalCents, count: shown.length };
-  };
+  return createDocumentSearch(entries, (entry) => entry.invoiceCode);
 }

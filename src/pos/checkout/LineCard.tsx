@@ -24,6 +24,8 @@ export interface LineCardProps {
   onCustomize(): void;
   /** Brings the quantity controls into view for the practice's spotlight. */
   onRevealQuantities(): void;
+  /** The "Ref:" line under the name (the quote cart's cards have none). */
+  showReference?: boolean;
 }
 
 function AdjustmentChips({ line }: { line: CartItem }) {
@@ -62,8 +64,9 @@ export function LineCard({
   onEditPrice,
   onCustomize,
   onRevealQuantities,
+  showReference = true,
 }: LineCardProps) {
-  const reference = typeof line.reference === 'string' ? line.reference : '';
+  const reference = showReference && typeof line.reference === 'string' ? line.reference : '';
   const plusDisabled = tutorial && line.quantity >= PRACTICE_MAX_QUANTITY;
   return (
     <View style={styles.card} testID={`line-${line.lineId}`}>

@@ -1,5 +1,6 @@
 /** The customer picker's rows: the device's customers and what choosing one puts in the cart. */
 import { db, type TransactionHandle } from '@/database';
+import { customerSaleDiscountBp } from '@/rules/customerRecord';
 import {
   customerMatchesQuery,
   formatCustomerLabel,
@@ -39,4 +40,23 @@ export function filterPickerCustomers(rows: readonly CustomerRow[], search: stri
       visualId: customerVisualId(row),
     }),
   );
+}
+
+/** The customer a document names, by its local id or its server id; null when the device has none. */
+export function findCustomerRow(
+  reader: Pick<TransactionHandle, 'queryFirst'>,
+  id: string,
+): Promise<Pick<CustomerRow, 'local_id' | 'server_id' | 'visual_id' | 'data'> | null> {
+  return reader.queryFirst(
+    'SELECT local_id, server_id, visual_id, data FROM customers WHERE local_id = ? OR server_id = ? LIMIT 1',
+    [id, id],
+  );
+}
+
+/** That customer's automatic sale discount; none when the customer is missing, unreadable or has 0. */
+export async function readCustomerSaleDiscount(
+  customerId: string,
+  reader: Pick<TransactionHandle, 'queryFirst'> = db,
+): Promise<number | null> {
+  return customerSaleDiscountBp((await findCustomerRow(reader, customerId))?.data);
 }

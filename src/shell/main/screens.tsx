@@ -13,6 +13,7 @@ import { CASH_STACK_SCREENS } from '@/cash/cashStackScreens';
 import { PURCHASE_SCREENS } from '@/catalog/purchases/purchaseScreens';
 import { CUSTOMER_SCREENS } from '@/customers/customerScreens';
 import { INVOICE_SCREENS } from '@/documents/invoices/invoiceScreens';
+import { QUOTE_SCREENS } from '@/documents/quotes/quoteScreens';
 import { SALES_STACK_SCREENS } from '@/pos/salesStackScreens';
 import { REPORTS_STACK_SCREENS } from '@/reports/reportsStackScreens';
 import { SHELL_SCREENS } from '@/shell/shellScreens';
@@ -87,6 +88,7 @@ export const SCREEN_COMPONENTS = {
   ...Object.fromEntries(Object.entries(titles).map(([name, title]) => [name, comingSoon(name, title)])),
   ...SALES_STACK_SCREENS,
   ...INVOICE_SCREENS,
+  ...QUOTE_SCREENS,
   ...CASH_STACK_SCREENS,
   ...REPORTS_STACK_SCREENS,
   ...CATALOG_SCREENS,

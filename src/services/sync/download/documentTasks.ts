@@ -1,8 +1,10 @@
 /**
  * Sales, returns and quotes. A sale the device changed and has not uploaded yet (`synced` 0) keeps
- * its row: the service's copy would undo the edit or the cancellation still queued. Quotes and
- * returns take the service's copy whatever their flag. A return is written with its lines in one
- * transaction, so one odd return never leaves half its lines or fails every later download.
+ * its row: the service's copy would undo the edit or the cancellation still queued. So does a quote
+ * whose edit is still queued (a live "quote" row): shown the service's older copy, a second edit
+ * made on it would replace the first in the queue. Returns take the service's copy whatever their
+ * flag. A return is written with its lines in one transaction, so one odd return never leaves
+ * half its lines or fails every later download.
  */
 
 import {
@@ -145,7 +147,9 @@ export async function downloadQuotes(run: DownloadRun): Promise<void> {
     if (localId !== undefined) {
       await tx.runAsync(
         `UPDATE quotes SET quote_code = ?, customer_id = ?, total_cents = ?, created_at = ?, data = ?,
-           status = 'synced', synced = 1 WHERE local_id = ?`,
+           status = 'synced', synced = 1
+         WHERE local_id = ? AND NOT EXISTS (SELECT 1 FROM sync_queue WHERE entity_type = 'quote'
+           AND entity_local_id = quotes.local_id AND IFNULL(status, 'pending') IN ('pending', 'syncing', 'error'))`,
         [...values, localId],
       );
     } else if (!holdNew) {
