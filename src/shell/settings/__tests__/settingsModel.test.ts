@@ -490,9 +490,13 @@ describe('the company logo', () => {
     plain.set(COMPANY_SETTINGS_SNAPSHOT_KEY, '{"name":"Antes"}');
     scriptImagePicks(picked(pictureInCache('LOGO.HEIC')));
     standIn.service.faults.respond({ path: UPLOAD }, 200, {});
-    const picking = model.handleSelectCompanyLogo(false);
-    await until(() => model.store.getState().uploading);
-    await picking;
+    // Every state the screen is shown while the logo goes up (a poll could miss a short upload).
+    const uploadingStates: boolean[] = [];
+    const unsubscribe = model.store.subscribe((state) => uploadingStates.push(state.uploading));
+    await model.handleSelectCompanyLogo(false);
+    unsubscribe();
+    expect(uploadingStates).toContain(true);
+    expect(uploadingStates.at(-1)).toBe(false);
 
     const uploads = standIn.service.requests.filter((request) => request.path === UPLOAD);
     expect(uploads.map((request) => request.headers['content-type']?.split(';')[0])).toEqual([
