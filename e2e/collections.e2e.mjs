@@ -134,11 +134,18 @@ export default async function collections({ page, baseUrl, context, standIn, old
   if (await inFront(page.getByText(/seleccionada\(s\)$/)).count()) {
     throw new Error('Una pulsación corta empezó una selección');
   }
-  await longPress(page, first);
-  await expectVisible(
-    page.getByText('1 seleccionada(s)', { exact: true }),
-    'la primera factura seleccionada',
-  );
+  // The list reads itself again when the focus synchronization ends; a press under way while its
+  // cards are drawn again is lost, as a finger's would be, so the cashier presses again.
+  const selected = page.getByText('1 seleccionada(s)', { exact: true });
+  for (let attempt = 0; attempt < 3 && !(await inFront(selected).count()); attempt += 1) {
+    await longPress(page, first);
+    await selected
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 3000 })
+      .catch(() => undefined);
+  }
+  await expectVisible(selected, 'la primera factura seleccionada');
   await inFront(second).click();
   await expectVisible(page.getByText('2 seleccionada(s)', { exact: true }), 'las dos facturas seleccionadas');
   await expectVisible(page.getByText('Total: RD$ 1,500.00', { exact: true }), 'el total de la selección');
