@@ -1,7 +1,12 @@
 // The owner opens "Productos", finds "Agua 500 ml" by searching "agua" and, offline, changes its
 // price: the list marks it "Pendiente". Back online, after the list's refresh the chip is gone and
 // the stand-in's product holds the new price.
-import { callAsDemoOwner, expectVisible, signInDemoOwner, startPrivateStandIn } from './support/standIn.mjs';
+import {
+  callStandInAsOwner,
+  expectVisible,
+  signInDemoOwner,
+  startPrivateStandIn,
+} from './support/standIn.mjs';
 import { eventually, inFront, openDrawer } from './support/screens.mjs';
 
 export const name = 'offline the owner corrects a price in "Productos"; online it reaches the stand-in';
@@ -12,7 +17,7 @@ export async function setup() {
 }
 
 async function standInAgua(standIn) {
-  const { data } = await callAsDemoOwner(standIn, 'GET', '/api/products?take=200');
+  const { data } = await callStandInAsOwner(standIn, 'GET', '/api/products?take=200');
   return data.find((product) => product.sku === 'AGUA500');
 }
 
