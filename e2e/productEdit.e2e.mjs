@@ -27,7 +27,7 @@ export default async function productEdit({ page, baseUrl, context, standIn }) {
   await page.getByText('Marisol Peña').click();
   await page.getByLabel('Contraseña', { exact: true }).fill('1234');
   await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await expectVisible(page.getByTestId('coming-soon-DashboardScreen'), 'el inicio del negocio');
+  await expectVisible(page.getByTestId('dashboard-screen'), 'el inicio del negocio');
 
   await openDrawer(page);
   await inFront(page.getByTestId('drawer-content').getByText('Productos', { exact: true })).click();
