@@ -213,7 +213,7 @@ it('online, says it goes up in the background', async () => {
 });
 
 describe('writes nothing', () => {
-  it.each([
+  it.each<[string, () => void, ReceiptCancellationDependencies, [string, string], string?]>([
     [
       'under shift control',
       () => enableCashControl(standIn.service),
@@ -233,7 +233,7 @@ describe('writes nothing', () => {
       ['Motivo requerido', 'Debes indicar un motivo para cancelar el recibo.'],
       '   ',
     ],
-  ])('%s', async (_case, arrange, over: ReceiptCancellationDependencies, alert, reason = 'Error') => {
+  ])('%s', async (_case, arrange, over, alert, reason = 'Error') => {
     arrange();
     // The context is read afresh while online, as on the screen.
     useSyncStore.setState({ isOnline: true });
