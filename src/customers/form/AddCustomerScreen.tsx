@@ -6,7 +6,7 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, Icon, Menu, Switch, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Divider, Icon, Menu, Portal, Switch, Text, TextInput } from 'react-native-paper';
 
 import { showAlert } from '@/platform/alert';
 import { useIdentity } from '@/platform/identity';
@@ -189,30 +189,18 @@ export function AddCustomerScreen({ navigation, route }: AddCustomerScreenProps)
             {field('phone', 'Telefono', { keyboardType: 'phone-pad' })}
             {field('email', 'Email', { keyboardType: 'email-address', autoCapitalize: 'none' })}
             {field('address', 'Direccion', { multiline: true, numberOfLines: 2 })}
-            <Menu
-              visible={menuOpen}
-              onDismiss={() => setMenuOpen(false)}
-              anchor={
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={values.province || 'Provincia'}
-                  onPress={() => setMenuOpen(true)}
-                  style={styles.selector}
-                  testID="customer-province"
-                >
-                  <Text style={values.province ? styles.selectorText : styles.placeholder}>
-                    {values.province || 'Provincia'}
-                  </Text>
-                  <Icon source="chevron-down" size={22} color={ui.colors.textMuted} />
-                </Pressable>
-              }
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={values.province || 'Provincia'}
+              onPress={() => setMenuOpen(true)}
+              style={styles.selector}
+              testID="customer-province"
             >
-              {DOMINICAN_PROVINCES.map((province) => (
-                <Menu.Item key={province} title={province} onPress={() => setProvince(province)} />
-              ))}
-              <Divider />
-              <Menu.Item title="Limpiar" leadingIcon="close" onPress={() => setProvince('')} />
-            </Menu>
+              <Text style={values.province ? styles.selectorText : styles.placeholder}>
+                {values.province || 'Provincia'}
+              </Text>
+              <Icon source="chevron-down" size={22} color={ui.colors.textMuted} />
+            </Pressable>
           </View>
 
           <View style={styles.card}>
@@ -270,7 +258,38 @@ export function AddCustomerScreen({ navigation, route }: AddCustomerScreenProps)
           </Button>
         </BottomDock>
       </KeyboardAvoidingView>
+      <ProvinceMenu visible={menuOpen} onDismiss={() => setMenuOpen(false)} onChoose={setProvince} />
     </SafeAreaView>
+  );
+}
+
+/**
+ * The province menu, as a dialog of the UI kit's portal: its list scrolls inside the screen, so
+ * every entry and "Limpiar" stay reachable on a small phone.
+ */
+function ProvinceMenu({
+  visible,
+  onDismiss,
+  onChoose,
+}: {
+  visible: boolean;
+  onDismiss(): void;
+  onChoose(province: string): void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} style={styles.menu} testID="province-menu">
+        <Dialog.ScrollArea style={styles.menuArea}>
+          <ScrollView keyboardShouldPersistTaps="handled">
+            {DOMINICAN_PROVINCES.map((province) => (
+              <Menu.Item key={province} title={province} onPress={() => onChoose(province)} />
+            ))}
+            <Divider />
+            <Menu.Item title="Limpiar" leadingIcon="close" onPress={() => onChoose('')} />
+          </ScrollView>
+        </Dialog.ScrollArea>
+      </Dialog>
+    </Portal>
   );
 }
 
@@ -307,4 +326,6 @@ const styles = StyleSheet.create({
   switchText: { flex: 1, gap: 2 },
   switchLabel: { fontSize: 15, fontWeight: '600', color: ui.colors.text },
   dock: { paddingHorizontal: 16, paddingTop: 12 },
+  menu: { maxHeight: '80%', backgroundColor: ui.colors.surface, borderRadius: ui.radius.lg },
+  menuArea: { paddingHorizontal: 0, borderColor: ui.colors.border },
 });
