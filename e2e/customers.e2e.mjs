@@ -93,7 +93,7 @@ export default async function customers({ page, baseUrl, context, standIn, payme
   await inFront(page.getByLabel('Nombre del Cliente*')).fill(NAME);
   await inFront(page.getByLabel('Telefono')).fill(FIRST_PHONE);
   await inFront(page.getByTestId('customer-province')).click();
-  await inFront(page.getByTestId('province-menu').getByText('San José de Ocoa', { exact: true })).click();
+  await inFront(page.getByTestId('province:San José de Ocoa')).click();
   await expectVisible(page.getByLabel('San José de Ocoa'), 'la provincia elegida');
   await inFront(page.getByRole('switch', { name: 'Habilitar credito' })).click();
   await inFront(page.getByLabel('Dias de credito')).fill('30');

@@ -282,10 +282,15 @@ function ProvinceMenu({
         <Dialog.ScrollArea style={styles.menuArea}>
           <ScrollView keyboardShouldPersistTaps="handled">
             {DOMINICAN_PROVINCES.map((province) => (
-              <Menu.Item key={province} title={province} onPress={() => onChoose(province)} />
+              <Menu.Item
+                key={province}
+                title={province}
+                onPress={() => onChoose(province)}
+                testID={`province:${province}`}
+              />
             ))}
             <Divider />
-            <Menu.Item title="Limpiar" leadingIcon="close" onPress={() => onChoose('')} />
+            <Menu.Item title="Limpiar" leadingIcon="close" onPress={() => onChoose('')} testID="province:" />
           </ScrollView>
         </Dialog.ScrollArea>
       </Dialog>
