@@ -24,7 +24,7 @@ import { RECEIVABLE_COLUMNS } from '@/customers/receivables/receivableReader';
 import { DatabaseService } from '@/database';
 import { databaseFolder } from '@/platform/sqlite/binding.node';
 
-import { ms, printTable, ratio, summarize } from './support/measure';
+import { reportAgainst } from './support/measure';
 import { likePattern, timed, typingSession } from './support/typing';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS) || 20_000;
@@ -135,20 +135,6 @@ function seed(file: string): void {
   raw.close();
 }
 
-function report(title: string, samples: Record<string, number[]>, ours: string, baseline: string): void {
-  const timings = Object.fromEntries(
-    Object.entries(samples).map(([name, values]) => [name, summarize(values)]),
-  );
-  console.log(`\n${title}`);
-  printTable(timings);
-  const a = timings[ours];
-  const b = timings[baseline];
-  console.log(
-    `  against "${baseline}": median ${ratio(a, b, 'medianMs')}x, p95 ${ratio(a, b, 'p95Ms')}x ` +
-      `(${ms(a.medianMs)} against ${ms(b.medianMs)})`,
-  );
-}
-
 const CUSTOMER_TYPED = [
   ...typingSession('rosa peña', 4),
   ...typingSession('#123', 2),
@@ -203,7 +189,7 @@ export async function main(): Promise<void> {
     loads['plain SQL read, db.query'].push(await timed(() => database.query(CUSTOMER_LIST_SQL)));
     loads['plain SQL read, raw better-sqlite3'].push(await timed(() => rawCustomers.all()));
   }
-  report(
+  reportAgainst(
     `customer list load (${items.length.toLocaleString('en')} customers), each focus of the screen:`,
     loads,
     'customer list load (read and map)',
@@ -231,7 +217,7 @@ export async function main(): Promise<void> {
       );
     }
   }
-  report(
+  reportAgainst(
     'one customer search keystroke (name, phone, visual id, accents folded):',
     keys,
     'customer search (per keystroke)',
@@ -272,7 +258,7 @@ export async function main(): Promise<void> {
       }),
     );
   }
-  report(
+  reportAgainst(
     `receipts (${lines.length.toLocaleString('en')} payments as ${receiptCount.toLocaleString('en')} receipts, whole range), each focus:`,
     receiptLoads,
     'receipts load, filter and grouping',
@@ -300,7 +286,7 @@ export async function main(): Promise<void> {
       );
     }
   }
-  report(
+  reportAgainst(
     'one receipts search keystroke (code, customer, invoice; whole range):',
     receiptKeys,
     'receipts search and grouping (per keystroke)',

@@ -44,6 +44,31 @@ export interface PaymentReceiptsScreenProps {
   dependencies?: PaymentReceiptsDependencies;
 }
 
+function DateField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange(text: string): void;
+}) {
+  return (
+    <View style={styles.dateField}>
+      <Text style={styles.dateLabel}>{label}</Text>
+      <TextInput
+        value={value}
+        onChangeText={onChange}
+        placeholder="2026-03-17"
+        placeholderTextColor={ui.colors.textMuted}
+        autoCorrect={false}
+        accessibilityLabel={label}
+        style={styles.dateInput}
+      />
+    </View>
+  );
+}
+
 const MISSING_REASON = {
   title: RECEIPT_CANCEL_TEXTS.reasonTitle,
   message: RECEIPT_CANCEL_TEXTS.reasonMissing,
@@ -163,30 +188,8 @@ export function PaymentReceiptsScreen({
           testID="receipts-search"
         />
         <View style={styles.dates}>
-          <View style={styles.dateField}>
-            <Text style={styles.dateLabel}>Desde (YYYY-MM-DD)</Text>
-            <TextInput
-              value={from}
-              onChangeText={setFrom}
-              placeholder="2026-03-17"
-              placeholderTextColor={ui.colors.textMuted}
-              autoCorrect={false}
-              accessibilityLabel="Desde (YYYY-MM-DD)"
-              style={styles.dateInput}
-            />
-          </View>
-          <View style={styles.dateField}>
-            <Text style={styles.dateLabel}>Hasta (YYYY-MM-DD)</Text>
-            <TextInput
-              value={to}
-              onChangeText={setTo}
-              placeholder="2026-03-17"
-              placeholderTextColor={ui.colors.textMuted}
-              autoCorrect={false}
-              accessibilityLabel="Hasta (YYYY-MM-DD)"
-              style={styles.dateInput}
-            />
-          </View>
+          <DateField label="Desde (YYYY-MM-DD)" value={from} onChange={setFrom} />
+          <DateField label="Hasta (YYYY-MM-DD)" value={to} onChange={setTo} />
         </View>
       </View>
       <FlatList

@@ -1,12 +1,13 @@
 /** One payment receipt of the history: code, customer, invoice(s), date, method, amount and actions. */
 import { memo, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { formatCustomerLabel } from '@/rules/customerVisualId';
 import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { formatPaymentWithBank } from '@/rules/payments';
 import { ui } from '@/ui';
+import { CardActionButton } from '@/ui/CardActionButton';
 
 import type { PaymentReceipt } from './paymentReceipts';
 
@@ -34,19 +35,12 @@ function ActionButton({
   props: ReceiptCardProps;
   color?: string;
 }) {
-  if (props.busy === action) {
-    return (
-      <View style={styles.spinner} accessibilityLabel={`${label} en curso`}>
-        <ActivityIndicator color={color} />
-      </View>
-    );
-  }
   return (
-    <IconButton
+    <CardActionButton
       icon={icon}
-      iconColor={color}
-      size={22}
-      accessibilityLabel={label}
+      label={label}
+      color={color}
+      running={props.busy === action}
       disabled={props.busy !== null}
       onPress={() => props.onAction(props.receipt, action)}
     />
@@ -145,5 +139,4 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', flexWrap: 'wrap' },
   note: { fontSize: 12, fontWeight: '700', color: ui.colors.textMuted, paddingHorizontal: 8 },
   cancelledText: { color: '#9B1C1C' },
-  spinner: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -3,9 +3,9 @@
  * sharing as a PDF. Every text from the data is escaped; amounts are inserted as formatted.
  */
 import { showAlert, type ShowAlert } from '@/platform/alert';
-import { htmlPrinter, sharing } from '@/platform/printShare';
+import { htmlPrinter } from '@/platform/printShare';
 import { escapeHtml } from '@/pos/receipt';
-import { PDF_MIME_TYPE, PDF_UTI, RECEIPT_LETTER_PAGE } from '@/pos/receipt/receiptActions';
+import { RECEIPT_LETTER_PAGE, sharePdfFile } from '@/pos/receipt/receiptActions';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { formatPaymentWithBank } from '@/rules/payments';
@@ -141,12 +141,7 @@ export async function handleSharePdf(
   try {
     const html = buildReceiptPdfHtml(receipt, await (deps.company ?? readCompanyTicketHeader)());
     const file = await htmlPrinter.printToFile(html, RECEIPT_LETTER_PAGE);
-    const title = `Recibo ${receipt.receiptCode}`;
-    if (await sharing.isAvailable()) {
-      await sharing.shareFile(file.uri, { mimeType: PDF_MIME_TYPE, dialogTitle: title, uti: PDF_UTI });
-    } else {
-      await sharing.shareText({ title, message: title, url: file.uri });
-    }
+    await sharePdfFile(file.uri, `Recibo ${receipt.receiptCode}`);
     return true;
   } catch (error) {
     console.error('Error compartiendo PDF del recibo:', error);

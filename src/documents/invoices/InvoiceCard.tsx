@@ -1,12 +1,13 @@
 /** One invoice of the list: its code and status, customer, payment, tip, date, sync state, total and actions. */
 import { memo } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Icon, IconButton, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 
 import { formatCustomerLabel, GENERIC_CUSTOMER_DISPLAY_NAME } from '@/rules/customerVisualId';
 import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { percentText } from '@/services/tickets';
 import { ui } from '@/ui';
+import { CardActionButton } from '@/ui/CardActionButton';
 
 import { getInvoicePaymentSummary, getStatusLabel, type InvoiceListEntry } from './invoiceList';
 
@@ -42,19 +43,12 @@ function ActionButton({
   props: InvoiceCardProps;
   color?: string;
 }) {
-  if (props.busy === action) {
-    return (
-      <View style={styles.spinner} accessibilityLabel={`${label} en curso`}>
-        <ActivityIndicator color={color} />
-      </View>
-    );
-  }
   return (
-    <IconButton
+    <CardActionButton
       icon={icon}
-      iconColor={color}
-      size={22}
-      accessibilityLabel={label}
+      label={label}
+      color={color}
+      running={props.busy === action}
       disabled={props.locked}
       onPress={() => props.onAction(props.entry, action)}
     />
@@ -159,6 +153,5 @@ const styles = StyleSheet.create({
   unsyncedText: { fontSize: 12, color: ui.colors.danger, fontWeight: '600' },
   total: { fontSize: 17, fontWeight: '800', color: ui.colors.text },
   actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 2 },
-  spinner: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   cancelled: { color: ui.colors.danger, fontWeight: '800', marginHorizontal: 12 },
 });
