@@ -29,7 +29,7 @@ import { databaseFolder } from '@/platform/sqlite/binding.node';
 import { queueOperationTx } from '@/services/sync/queue';
 import type { TreasuryAccount } from '@/services/treasury';
 
-import { ms, printTable, ratio, summarize } from './support/measure';
+import { reportAgainst } from './support/measure';
 import { likePattern, timed } from './support/typing';
 
 const RECEIVABLES = Number(process.env.BENCH_RECEIVABLES) || 20_000;
@@ -118,20 +118,6 @@ const LIKE_SQL = `SELECT local_id FROM accounts_receivable WHERE status IN ('PEN
   AND (lower(customer_name) LIKE ? ESCAPE '\\' OR lower(json_extract(data, '$.sale.invoiceCode')) LIKE ? ESCAPE '\\')
   ORDER BY due_date ASC, rowid ASC`;
 
-function report(title: string, samples: Record<string, number[]>, ours: string, baseline: string): void {
-  const timings = Object.fromEntries(
-    Object.entries(samples).map(([name, values]) => [name, summarize(values)]),
-  );
-  console.log(`\n${title}`);
-  printTable(timings);
-  const a = timings[ours];
-  const b = timings[baseline];
-  console.log(
-    `  against "${baseline}": median ${ratio(a, b, 'medianMs')}x, p95 ${ratio(a, b, 'p95Ms')}x ` +
-      `(${ms(a.medianMs)} against ${ms(b.medianMs)})`,
-  );
-}
-
 export async function main(): Promise<void> {
   const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
   const folder = databaseFolder();
@@ -172,7 +158,7 @@ export async function main(): Promise<void> {
     loads['plain SQL read, db.query'].push(await timed(() => database.query(OPEN_SQL)));
     loads['plain SQL read, raw better-sqlite3'].push(await timed(() => rawOpen.all()));
   }
-  report(
+  reportAgainst(
     `list load (${entries.length.toLocaleString('en')} open receivables), each focus of the screen:`,
     loads,
     'list load (read and map)',
@@ -195,7 +181,7 @@ export async function main(): Promise<void> {
     chips['SQL of the overdue rows, db.query'].push(await timed(() => database.query(OVERDUE_SQL, [NOW])));
     chips['SQL of the overdue rows, raw better-sqlite3'].push(await timed(() => rawOverdue.all(NOW)));
   }
-  report(
+  reportAgainst(
     `one chip (${overdue.toLocaleString('en')} overdue):`,
     chips,
     'chip "Vencidas" (in memory)',
@@ -223,7 +209,7 @@ export async function main(): Promise<void> {
       );
     }
   }
-  report(
+  reportAgainst(
     'one search keystroke (customer name, visual id, invoice code; "Todas"):',
     keys,
     'list search (per keystroke)',
@@ -321,7 +307,7 @@ export async function main(): Promise<void> {
     saves['hand-written SQL transaction, db.transaction'].push(b);
     saves['hand-written SQL transaction, raw better-sqlite3'].push(c);
   }
-  report(
+  reportAgainst(
     `one registration over ${big.length} receivables of one customer (${big.length} payments, one batch row):`,
     saves,
     'registration (checks, transaction, ticket)',

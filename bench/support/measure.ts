@@ -54,3 +54,23 @@ export function printTable(rows: Record<string, Timing>): void {
 
 /** a ÷ b of one figure, with two decimals. */
 export const ratio = (a: Timing, b: Timing, field: 'medianMs' | 'p95Ms') => (a[field] / b[field]).toFixed(2);
+
+/** Prints samples under a title as a table, then one task's ratios against its baseline. */
+export function reportAgainst(
+  title: string,
+  samples: Record<string, number[]>,
+  ours: string,
+  baseline: string,
+): void {
+  const timings = Object.fromEntries(
+    Object.entries(samples).map(([name, values]) => [name, summarize(values)]),
+  );
+  console.log(`\n${title}`);
+  printTable(timings);
+  const a = timings[ours];
+  const b = timings[baseline];
+  console.log(
+    `  against "${baseline}": median ${ratio(a, b, 'medianMs')}x, p95 ${ratio(a, b, 'p95Ms')}x ` +
+      `(${ms(a.medianMs)} against ${ms(b.medianMs)})`,
+  );
+}

@@ -55,11 +55,38 @@ function customerFields(call: UploadCall) {
   };
 }
 
-const mayManageCustomers = (call: UploadCall) => {
-  if (!call.may('canManageCustomers') && call.staff.role !== 'ADMIN') {
-    refuse(403, 'No tienes permiso para administrar clientes.', 'FORBIDDEN');
-  }
+/**
+ * Any staff member may record a customer (the sale and quote pickers open the form for everyone);
+ * the terms are what need rights: credit (enabled, days, limit) the customer-management right, the
+ * automatic discount that one and the discount right, both as the device grants them.
+ */
+const holds = (call: UploadCall, flag: string) => call.may(flag) || call.staff.role === 'ADMIN';
+
+type CustomerTerms = Pick<
+  CustomerRecord,
+  'creditEnabled' | 'creditDays' | 'creditLimitCents' | 'saleDiscountPercentBp'
+>;
+
+const NO_TERMS: CustomerTerms = {
+  creditEnabled: false,
+  creditDays: 0,
+  creditLimitCents: 0,
+  saleDiscountPercentBp: 0,
 };
+
+function checkTermRights(call: UploadCall, before: Partial<CustomerTerms>, after: CustomerTerms) {
+  const creditChanged =
+    (before.creditEnabled === true) !== after.creditEnabled ||
+    (before.creditDays ?? 0) !== after.creditDays ||
+    (before.creditLimitCents ?? 0) !== after.creditLimitCents;
+  if (creditChanged && !holds(call, 'canManageCustomers')) {
+    refuse(403, 'No tienes permiso para modificar el crédito del cliente.', 'FORBIDDEN');
+  }
+  const discountChanged = (before.saleDiscountPercentBp ?? 0) !== after.saleDiscountPercentBp;
+  if (discountChanged && !(holds(call, 'canManageCustomers') && holds(call, 'canApplyDiscounts'))) {
+    refuse(403, 'No tienes permiso para modificar el descuento automático del cliente.', 'FORBIDDEN');
+  }
+}
 
 export const customers: RouteModule = {
   name: 'customers',
@@ -119,7 +146,8 @@ export const customers: RouteModule = {
       '/api/customers',
       requireStaff,
       uploadHandler(ctx, (call) => {
-        mayManageCustomers(call);
+        const fields = customerFields(call);
+        checkTermRights(call, NO_TERMS, fields);
         const customer = insertRecord(
           call.db,
           call.accountId,
@@ -127,7 +155,7 @@ export const customers: RouteModule = {
           {
             id: newRecordId('cus'),
             visualId: nextDocumentNumber(call.db, call.accountId, 'customer'),
-            ...customerFields(call),
+            ...fields,
             createdAt: iso(call.now),
             updatedAt: iso(call.now),
           },
@@ -141,15 +169,16 @@ export const customers: RouteModule = {
       '/api/customers/:id',
       requireStaff,
       uploadHandler(ctx, (call) => {
-        mayManageCustomers(call);
         const current = findCustomer(call.db, call.accountId, call.param('id'));
         if (!current) return refuse(404, 'Cliente no encontrado.', 'CUSTOMER_NOT_FOUND');
+        const fields = customerFields(call);
+        checkTermRights(call, current.data, fields);
         const customer = updateRecord(
           call.db,
           call.accountId,
           'customers',
           current.id,
-          { ...current.data, ...customerFields(call), updatedAt: iso(call.now) },
+          { ...current.data, ...fields, updatedAt: iso(call.now) },
           call.now,
         );
         return { body: { customer: customer!.data } };

@@ -185,6 +185,10 @@ export const payments: RouteModule = {
       '/api/payments/:id/cancel',
       requireStaff,
       uploadHandler(ctx, (call) => {
+        // Giving money back is a cancellation right, as for invoices: the owner's or an explicit grant.
+        if (!call.may('canCancelSales')) {
+          refuse(403, 'No tienes permiso para cancelar recibos.', 'FORBIDDEN');
+        }
         const payment = getRecord<PaymentRecord>(call.db, call.accountId, 'payments', call.param('id'));
         if (!payment) return refuse(404, 'Pago no encontrado.', 'PAYMENT_NOT_FOUND');
         if (payment.data.cancelledAt) return { body: payment.data };

@@ -1,9 +1,5 @@
-/** The dialog that asks for the reason of a cancellation; a reason of blanks keeps it open. */
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
-
-import { showAlert } from '@/platform/alert';
-import { ui } from '@/ui';
+/** The dialog that asks for the reason of an invoice's cancellation. */
+import { ReasonDialog } from '@/ui/ReasonDialog';
 
 import { CANCELLATION_MESSAGES } from './invoiceCancellation';
 
@@ -17,60 +13,20 @@ export interface CancelInvoiceDialogProps {
   onConfirm(reason: string): void;
 }
 
-export function CancelInvoiceDialog({
-  visible,
-  invoiceCode,
-  reason,
-  onChangeReason,
-  onClose,
-  onConfirm,
-}: CancelInvoiceDialogProps) {
-  const confirm = () => {
-    const trimmed = reason.trim();
-    if (trimmed === '') {
-      showAlert(CANCELLATION_MESSAGES.reasonTitle, CANCELLATION_MESSAGES.reasonMissing);
-      return;
-    }
-    onClose();
-    onConfirm(trimmed);
-  };
-  // A dialog of the UI kit's portal, so an alert it raises ("Motivo requerido") shows above it in
-  // the browser too, where alerts are drawn in the page.
+const MISSING_REASON = {
+  title: CANCELLATION_MESSAGES.reasonTitle,
+  message: CANCELLATION_MESSAGES.reasonMissing,
+};
+
+export function CancelInvoiceDialog({ invoiceCode, ...props }: CancelInvoiceDialogProps) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose} style={styles.card} testID="cancel-invoice-dialog">
-        <Dialog.Title>Cancelar factura</Dialog.Title>
-        <Dialog.Content style={styles.content}>
-          <Text style={styles.code}>{invoiceCode}</Text>
-          <Text style={styles.text}>Indica el motivo de cancelación.</Text>
-          <TextInput
-            mode="outlined"
-            label="Motivo"
-            multiline
-            numberOfLines={3}
-            value={reason}
-            onChangeText={onChangeReason}
-            style={styles.field}
-            testID="cancel-invoice-reason"
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" onPress={onClose}>
-            Cerrar
-          </Button>
-          <Button mode="contained" buttonColor={ui.colors.danger} onPress={confirm}>
-            Confirmar
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ReasonDialog
+      {...props}
+      title="Cancelar factura"
+      code={invoiceCode}
+      missingReason={MISSING_REASON}
+      testID="cancel-invoice-dialog"
+      reasonTestID="cancel-invoice-reason"
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  card: { backgroundColor: ui.colors.surface, borderRadius: ui.radius.lg },
-  content: { gap: 8 },
-  code: { color: ui.colors.textMuted, fontSize: 13 },
-  text: { color: ui.colors.text },
-  field: { maxHeight: 120 },
-});

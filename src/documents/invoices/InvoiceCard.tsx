@@ -7,8 +7,8 @@ import { formatCustomerLabel, GENERIC_CUSTOMER_DISPLAY_NAME } from '@/rules/cust
 import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { percentText } from '@/services/tickets';
 import { ui } from '@/ui';
+import { CardActionButton } from '@/ui/CardActionButton';
 
-import { DocumentActionButton } from '../DocumentActionButton';
 import { documentCardStyles } from '../documentCard';
 import { getInvoicePaymentSummary, getStatusLabel, type InvoiceListEntry } from './invoiceList';
 
@@ -45,7 +45,7 @@ function ActionButton({
   color?: string;
 }) {
   return (
-    <DocumentActionButton
+    <CardActionButton
       icon={icon}
       label={label}
       running={props.busy === action}

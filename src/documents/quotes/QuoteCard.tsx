@@ -5,8 +5,8 @@ import { Text } from 'react-native-paper';
 
 import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { ui } from '@/ui';
+import { CardActionButton } from '@/ui/CardActionButton';
 
-import { DocumentActionButton } from '../DocumentActionButton';
 import { documentCardStyles } from '../documentCard';
 import type { ListedQuote } from './quoteList';
 import { quoteCustomerLabel } from './quoteRecord';
@@ -53,7 +53,7 @@ function QuoteCardView({ quote, busy, locked, onAction }: QuoteCardProps) {
       </View>
       <View style={styles.actions}>
         {ACTIONS.map(({ action, icon, label, color }) => (
-          <DocumentActionButton
+          <CardActionButton
             key={action}
             icon={icon}
             label={label}

@@ -63,11 +63,15 @@ async function receiptHtml(
 export async function shareReceiptPdf(receipt: ReceiptSale, context: ReceiptDocumentContext): Promise<void> {
   const html = await receiptHtml(receipt, context, null);
   const file = await htmlPrinter.printToFile(html, RECEIPT_80MM_PAGE);
-  const title = `Factura ${context.invoiceCode}`;
+  await sharePdfFile(file.uri, `Factura ${context.invoiceCode}`);
+}
+
+/** Offers a rendered PDF through the share sheet, or hands its address to the system share without one. */
+export async function sharePdfFile(uri: string, title: string): Promise<void> {
   if (await sharing.isAvailable()) {
-    await sharing.shareFile(file.uri, { mimeType: PDF_MIME_TYPE, dialogTitle: title, uti: PDF_UTI });
+    await sharing.shareFile(uri, { mimeType: PDF_MIME_TYPE, dialogTitle: title, uti: PDF_UTI });
   } else {
-    await sharing.shareText({ title, message: title, url: file.uri });
+    await sharing.shareText({ title, message: title, url: uri });
   }
 }
 

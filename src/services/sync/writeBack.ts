@@ -213,8 +213,11 @@ async function writeUpdate(tx: Tx, row: SyncQueueItem, snapshot: Answer): Promis
       row.entity_local_id,
     ]);
   if (kind === 'payment' && paymentIsCancelled(snapshot)) {
+    // The cancel snapshot names only the cancellation: the payment keeps its customer, method,
+    // amounts and time until the next download brings the service's copy.
     await update(', data = ?', [
       json({
+        ...(await currentData(tx, table, row.entity_local_id)),
         ...snapshot,
         status: 'cancelled',
         cancel: true,

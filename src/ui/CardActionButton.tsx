@@ -1,28 +1,28 @@
-/** An icon button of a document card (print, share, edit...): a spinner while its action runs. */
+/** A card's icon action: a spinner in its place while it runs, disabled while another one does. */
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { ui } from '@/ui';
+import { ui } from './theme';
 
-export interface DocumentActionButtonProps {
+export interface CardActionButtonProps {
   icon: string;
-  /** Also what the spinner says while the action runs. */
   label: string;
+  /** This action runs now. */
   running: boolean;
-  /** An action runs on this card or another: the button waits. */
+  /** Another action runs: wait for it. */
   disabled: boolean;
   onPress(): void;
   color?: string;
 }
 
-export function DocumentActionButton({
+export function CardActionButton({
   icon,
   label,
   running,
   disabled,
   onPress,
   color = ui.colors.primary,
-}: DocumentActionButtonProps) {
+}: CardActionButtonProps) {
   if (running) {
     return (
       <View style={styles.spinner} accessibilityLabel={`${label} en curso`}>

@@ -1,0 +1,89 @@
+/**
+ * The customer list's rows and search. A load reads the whole table once, by name in the
+ * database's byte order; the search text of every customer is made once per load, so a keystroke
+ * only compares texts.
+ */
+import type { TransactionHandle } from '@/database';
+import {
+  customerSearchQuery,
+  customerSearchText,
+  formatCustomerLabel,
+  matchesCustomerSearch,
+  normalizeCustomerVisualId,
+  parseCustomerVisualIdFromData,
+  type CustomerSearchText,
+} from '@/rules/customerVisualId';
+import { readRecord } from '@/rules/looseValues';
+
+export interface CustomerListItem {
+  localId: string;
+  serverId: string | null;
+  visualId: number | null;
+  name: string;
+  phone: string;
+  /** None when the record has no address (or cannot be read). */
+  address: string | null;
+  /** Confirmed by the service, or brought by a download. */
+  synced: boolean;
+  /** The stored `data` text. */
+  data: string;
+}
+
+export interface StoredCustomerListRow {
+  local_id: unknown;
+  server_id?: unknown;
+  visual_id?: unknown;
+  name?: unknown;
+  phone?: unknown;
+  synced?: unknown;
+  data?: unknown;
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+export function toCustomerListItem(row: StoredCustomerListRow): CustomerListItem {
+  const data = text(row.data);
+  const record = readRecord(data);
+  const address = text(record?.address).trim();
+  const serverId = text(row.server_id).trim();
+  return {
+    localId: text(row.local_id),
+    serverId: serverId === '' ? null : serverId,
+    visualId: normalizeCustomerVisualId(row.visual_id) ?? parseCustomerVisualIdFromData(record),
+    name: text(row.name),
+    phone: text(row.phone),
+    address: address === '' ? null : address,
+    synced: Number(row.synced) === 1,
+    data,
+  };
+}
+
+export const CUSTOMER_LIST_SQL = 'SELECT * FROM customers ORDER BY name';
+
+export async function loadCustomerList(
+  reader: Pick<TransactionHandle, 'query'>,
+): Promise<CustomerListItem[]> {
+  const rows = await reader.query<StoredCustomerListRow>(CUSTOMER_LIST_SQL);
+  return rows.map(toCustomerListItem);
+}
+
+export const customerItemLabel = (item: Pick<CustomerListItem, 'name' | 'visualId'>): string =>
+  formatCustomerLabel(item.name, item.visualId);
+
+/** The search over one load: the items the text finds, in the load's order. */
+export type CustomerFilter = (search: string) => CustomerListItem[];
+
+export function createCustomerFilter(items: readonly CustomerListItem[]): CustomerFilter {
+  let texts: CustomerSearchText[] | null = null;
+  return (search) => {
+    const query = customerSearchQuery(search);
+    if (query.plain === '') return [...items];
+    // Made at the first search, not at the load: opening the list costs no search work.
+    texts ??= items.map((item) =>
+      customerSearchText({ name: item.name, phone: item.phone || null, visualId: item.visualId }),
+    );
+    const found = texts;
+    return items.filter((_, index) => matchesCustomerSearch(found[index], query));
+  };
+}

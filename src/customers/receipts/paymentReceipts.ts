@@ -1,0 +1,266 @@
+/**
+ * The payment receipts history: every stored payment read as one line (its receivable fills what
+ * a downloaded payment lacks), narrowed by a search and a date range, and grouped by receipt
+ * code, so one payment spread over several invoices shows as one multi-invoice receipt.
+ */
+import type { TransactionHandle } from '@/database';
+import {
+  toReceivableEntry,
+  RECEIVABLE_COLUMNS,
+  type StoredReceivableRow,
+} from '@/customers/receivables/receivableReader';
+import {
+  GENERIC_CUSTOMER_DISPLAY_NAME,
+  customerSearchQuery,
+  customerSearchText,
+  formatCustomerLabel,
+  matchesCustomerSearch,
+  parseCustomerVisualIdFromData,
+  type CustomerSearchText,
+} from '@/rules/customerVisualId';
+import { readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { readDateMs } from '@/services/sync/download/values';
+import type { PaymentReceiptTicket } from '@/services/tickets';
+
+/** One payment as the receipts screen reads it. */
+export interface PaymentReceiptLine {
+  /** The server id, else the local id. */
+  id: string;
+  localId: string;
+  serverId: string | null;
+  receiptCode: string;
+  amountCents: number;
+  paymentMethod: string;
+  transferBankName: string | null;
+  customerName: string;
+  customerVisualId: number | null;
+  invoiceCode: string | null;
+  reference: string | null;
+  notes: string | null;
+  /** The payment time, epoch ms. */
+  createdAt: number;
+  balanceAfterCents: number | null;
+  cancelledAt: number | null;
+  cancellationReason: string | null;
+  /** The receivable's local id. */
+  arId: string | null;
+}
+
+/** A receipt as a card shows it: a single line, or a group of the lines of one receipt code. */
+export interface PaymentReceipt extends PaymentReceiptLine {
+  /** A group's lines, earliest payment first; absent on a single receipt. */
+  batchItems?: PaymentReceiptLine[];
+}
+
+interface ReceivableFacts {
+  invoiceCode: string | null;
+  balanceCents: number;
+  visualId: number | null;
+}
+
+interface StoredPaymentRow {
+  local_id: unknown;
+  server_id: unknown;
+  receipt_code: unknown;
+  amount_cents: unknown;
+  ar_id: unknown;
+  data: unknown;
+}
+
+const textOrNull = (value: unknown): string | null => {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const text = String(value).trim();
+  return text === '' ? null : text;
+};
+
+/** A field that is present and not an empty text. */
+const given = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+/** A cancellation time that is present and not 0; one that does not read as a time counts as the load's. */
+function cancelledAtOf(value: unknown, loadedAt: number): number | null {
+  if (!given(value)) return null;
+  const time = readDateMs(value);
+  if (time === 0) return null;
+  return time ?? loadedAt;
+}
+
+export function toPaymentReceiptLine(
+  row: StoredPaymentRow,
+  receivables: ReadonlyMap<string, ReceivableFacts>,
+  loadedAt: number,
+): PaymentReceiptLine {
+  const data = readRecord(row.data) ?? {};
+  const localId = String(row.local_id ?? '');
+  const serverId = textOrNull(row.server_id);
+  const arId = textOrNull(row.ar_id);
+  const receivable = arId ? receivables.get(arId) : undefined;
+  const dataAmount = readFiniteNumber(data.amountCents);
+  const paidAt = [data.paidAt, data.createdAt].find((value) => value !== undefined && value !== null);
+  const balance = data.balanceAfterCents;
+  return {
+    id: serverId ?? localId,
+    localId,
+    serverId,
+    receiptCode: textOrNull(data.receiptCode) ?? textOrNull(row.receipt_code) ?? '-',
+    amountCents:
+      dataAmount !== undefined && dataAmount !== 0 ? dataAmount : (readFiniteNumber(row.amount_cents) ?? 0),
+    paymentMethod: textOrNull(data.method) ?? textOrNull(data.paymentMethod) ?? 'EFECTIVO',
+    transferBankName: textOrNull(data.transferBankName),
+    customerName: textOrNull(data.customerName) ?? GENERIC_CUSTOMER_DISPLAY_NAME,
+    customerVisualId: parseCustomerVisualIdFromData(data) ?? receivable?.visualId ?? null,
+    invoiceCode: textOrNull(data.invoiceCode) ?? receivable?.invoiceCode ?? null,
+    reference: textOrNull(data.reference),
+    notes: textOrNull(data.note) ?? textOrNull(data.notes),
+    createdAt: readDateMs(paidAt) ?? loadedAt,
+    balanceAfterCents:
+      typeof balance === 'number' && Number.isFinite(balance) ? balance : (receivable?.balanceCents ?? null),
+    cancelledAt: cancelledAtOf(data.cancelledAt, loadedAt),
+    cancellationReason: typeof data.cancellationReason === 'string' ? data.cancellationReason : null,
+    arId,
+  };
+}
+
+type Reader = Pick<TransactionHandle, 'query'>;
+
+export const PAYMENTS_SQL =
+  'SELECT local_id, server_id, receipt_code, amount_cents, ar_id, data FROM payments ORDER BY rowid DESC';
+
+/** Every stored payment as a line, newest payment first (equal times: the row stored last first). */
+export async function loadPaymentReceipts(
+  reader: Reader,
+  loadedAt: number = Date.now(),
+): Promise<PaymentReceiptLine[]> {
+  const receivableRows = await reader.query<StoredReceivableRow>(
+    `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable`,
+  );
+  const receivables = new Map<string, ReceivableFacts>();
+  for (const row of receivableRows) {
+    const entry = toReceivableEntry(row);
+    if (entry.localId === '') continue;
+    receivables.set(entry.localId, {
+      invoiceCode: entry.invoiceCode,
+      balanceCents: entry.balanceCents,
+      visualId: entry.customerVisualId,
+    });
+  }
+  const rows = await reader.query<StoredPaymentRow>(PAYMENTS_SQL);
+  const lines = rows.map((row) => toPaymentReceiptLine(row, receivables, loadedAt));
+  // Array sort is stable: lines of the same time keep the rows' order.
+  return lines.sort((a, b) => b.createdAt - a.createdAt);
+}
+
+/**
+ * A "YYYY-MM-DD" bound as a local time: the start or the end of that day. Three parts, each a
+ * number other than 0, else no bound; a day beyond its month carries over ("2026-02-30" is 2 March).
+ */
+export function receiptDateBound(text: string, edge: 'start' | 'end'): number | null {
+  const parts = text.trim().split('-');
+  if (parts.length !== 3) return null;
+  const [year, month, day] = parts.map((part) => (part.trim() === '' ? NaN : Number(part)));
+  if (![year, month, day].every((n) => Number.isFinite(n) && n !== 0)) return null;
+  const date =
+    edge === 'start'
+      ? new Date(year, month - 1, day, 0, 0, 0, 0)
+      : new Date(year, month - 1, day, 23, 59, 59, 999);
+  const time = date.getTime();
+  return Number.isNaN(time) ? null : time;
+}
+
+/** Today's local date as "YYYY-MM-DD", the fields' starting text. */
+export function localDateText(at: number = Date.now()): string {
+  const date = new Date(at);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+export interface ReceiptFilter {
+  search: string;
+  from: string;
+  to: string;
+}
+
+// A line's customer search text, made once per loaded line rather than on every keystroke.
+const customerTexts = new WeakMap<PaymentReceiptLine, CustomerSearchText>();
+
+function customerTextOf(line: PaymentReceiptLine): CustomerSearchText {
+  let text = customerTexts.get(line);
+  if (!text) {
+    text = customerSearchText({ name: line.customerName, visualId: line.customerVisualId });
+    customerTexts.set(line, text);
+  }
+  return text;
+}
+
+/**
+ * The lines one search and range keep: the receipt code, the customer (name and visual id, as
+ * the customer search reads them) or the line's own invoice code holds the text.
+ */
+export function filterReceipts(
+  lines: readonly PaymentReceiptLine[],
+  filter: ReceiptFilter,
+): PaymentReceiptLine[] {
+  const query = customerSearchQuery(filter.search);
+  const start = receiptDateBound(filter.from, 'start');
+  const end = receiptDateBound(filter.to, 'end');
+  return lines.filter((line) => {
+    if (start !== null && line.createdAt < start) return false;
+    if (end !== null && line.createdAt > end) return false;
+    if (query.plain === '') return true;
+    if (line.receiptCode.toLowerCase().includes(query.plain)) return true;
+    if ((line.invoiceCode ?? '').toLowerCase().includes(query.plain)) return true;
+    return matchesCustomerSearch(customerTextOf(line), query);
+  });
+}
+
+/** Lines by payment time, earliest first when `ascending`; equal times keep their order. */
+const byTime = (lines: PaymentReceiptLine[], ascending: boolean) =>
+  lines.sort((a, b) => (ascending ? a.createdAt - b.createdAt : b.createdAt - a.createdAt));
+
+/**
+ * The filtered lines as receipts, newest first: a code held by one line is that line; by several,
+ * a group that takes the representative's fields (the earliest payment; of equal times the one
+ * stored last) with the summed amount and "{n} facturas".
+ */
+export function groupReceipts(lines: readonly PaymentReceiptLine[]): PaymentReceipt[] {
+  const byCode = new Map<string, PaymentReceiptLine[]>();
+  for (const line of lines) {
+    const group = byCode.get(line.receiptCode);
+    if (group) group.push(line);
+    else byCode.set(line.receiptCode, [line]);
+  }
+  const receipts: PaymentReceipt[] = [];
+  for (const group of byCode.values()) {
+    if (group.length === 1) {
+      receipts.push(group[0]);
+      continue;
+    }
+    // The lines come newest first and, at equal times, stored last first: after a stable sort by
+    // time the first is the earliest payment, of equal times the one stored last.
+    const items = byTime([...group], true);
+    const representative = items[0];
+    receipts.push({
+      ...representative,
+      amountCents: items.reduce((sum, line) => sum + line.amountCents, 0),
+      invoiceCode: `${items.length} facturas`,
+      batchItems: items,
+    });
+  }
+  return byTime(receipts, false);
+}
+
+/** The "RECIBO DE PAGO" ticket of a receipt as its card shows it (a group with its sum). */
+export function receiptTicket(receipt: PaymentReceipt): PaymentReceiptTicket & { reference: string | null } {
+  return {
+    receiptCode: receipt.receiptCode,
+    createdAt: receipt.createdAt,
+    customerName: formatCustomerLabel(receipt.customerName, receipt.customerVisualId),
+    invoiceCode: receipt.invoiceCode,
+    paymentMethod: receipt.paymentMethod,
+    transferBankName: receipt.transferBankName,
+    reference: receipt.reference,
+    notes: receipt.notes,
+    amountCents: receipt.amountCents,
+    balanceAfterCents: receipt.balanceAfterCents,
+    cancelledAt: receipt.cancelledAt,
+  };
+}
