@@ -11,6 +11,7 @@ import { CATALOG_SCREENS } from '@/catalog/catalogScreens';
 import { CASH_STACK_SCREENS } from '@/cash/cashStackScreens';
 import { CUSTOMER_SCREENS } from '@/customers/customerScreens';
 import { INVOICE_SCREENS } from '@/documents/invoices/invoiceScreens';
+import { RETURN_SCREENS } from '@/documents/returns/returnScreens';
 import { SALES_STACK_SCREENS } from '@/pos/salesStackScreens';
 import { REPORTS_STACK_SCREENS } from '@/reports/reportsStackScreens';
 import { SHELL_SCREENS } from '@/shell/shellScreens';
@@ -85,6 +86,7 @@ export const SCREEN_COMPONENTS = {
   ...Object.fromEntries(Object.entries(titles).map(([name, title]) => [name, comingSoon(name, title)])),
   ...SALES_STACK_SCREENS,
   ...INVOICE_SCREENS,
+  ...RETURN_SCREENS,
   ...CASH_STACK_SCREENS,
   ...REPORTS_STACK_SCREENS,
   ...CATALOG_SCREENS,
