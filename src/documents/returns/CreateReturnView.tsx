@@ -4,7 +4,7 @@
  */
 import { useMemo } from 'react';
 import { FlatList, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Chip, IconButton, Text } from 'react-native-paper';
 
 import { formatCustomerLabel } from '@/rules/customerVisualId';
 import { formatCurrency } from '@/rules/formats';
@@ -231,6 +231,23 @@ function DraftLineCard({ line, state }: { line: ReturnDraftLine; state: CreateRe
   );
 }
 
+/** A method or account to choose; the chosen one is highlighted. */
+function Choice({ label, selected, onPress }: { label: string; selected: boolean; onPress(): void }) {
+  return (
+    <Chip
+      mode="outlined"
+      selected={selected}
+      showSelectedCheck={false}
+      onPress={onPress}
+      style={selected ? styles.choiceOn : styles.choice}
+      textStyle={selected ? styles.choiceOnText : undefined}
+      accessibilityLabel={label}
+    >
+      {label}
+    </Chip>
+  );
+}
+
 function Refund({ state }: { state: CreateReturnState }) {
   return (
     <View style={styles.block}>
@@ -238,15 +255,12 @@ function Refund({ state }: { state: CreateReturnState }) {
       <Text style={styles.muted}>Selecciona cómo y desde qué cuenta se devolverá el dinero.</Text>
       <View style={styles.choices}>
         {REFUND_METHODS.map(({ method, label }) => (
-          <Button
+          <Choice
             key={method}
-            compact
-            mode={state.refundMethod === method ? 'contained' : 'outlined'}
+            label={label}
+            selected={state.refundMethod === method}
             onPress={() => state.chooseMethod(method)}
-            accessibilityState={{ selected: state.refundMethod === method }}
-          >
-            {label}
-          </Button>
+          />
         ))}
       </View>
       {state.methodAccounts.length === 0 ? (
@@ -254,15 +268,12 @@ function Refund({ state }: { state: CreateReturnState }) {
       ) : (
         <View style={styles.choices}>
           {state.methodAccounts.map((account) => (
-            <Button
+            <Choice
               key={account.localId}
-              compact
-              mode={state.accountId === account.localId ? 'contained' : 'outlined'}
+              label={account.serverId ? account.name : `${account.name} (pendiente de sincronizar)`}
+              selected={state.accountId === account.localId}
               onPress={() => state.setAccountId(account.localId)}
-              accessibilityState={{ selected: state.accountId === account.localId }}
-            >
-              {account.serverId ? account.name : `${account.name} (pendiente de sincronizar)`}
-            </Button>
+            />
           ))}
         </View>
       )}
@@ -413,6 +424,9 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  choice: { backgroundColor: ui.colors.surface },
+  choiceOn: { backgroundColor: ui.colors.primary, borderColor: ui.colors.primary },
+  choiceOnText: { color: '#FFFFFF', fontWeight: '700' },
   strong: { color: ui.colors.text, fontWeight: '700' },
   muted: { color: ui.colors.textMuted, fontSize: 13 },
   price: { color: ui.colors.primary, fontWeight: '600' },

@@ -263,7 +263,9 @@ describe('the voucher screen', () => {
   it('shows the tax rows when there are totals', async () => {
     await renderVoucher({ receipt: { ...voucher, salePricesIncludeItbis: false } });
     expect(screen.getByTestId('return-voucher-row:Subtotal:')).toHaveTextContent('Subtotal:RD$ 184.32');
-    expect(screen.getByTestId('return-voucher-row:ITBIS (no incluido):')).toHaveTextContent('ITBIS (no incluido):RD$ 33.18');
+    expect(screen.getByTestId('return-voucher-row:ITBIS (no incluido):')).toHaveTextContent(
+      'ITBIS (no incluido):RD$ 33.18',
+    );
   });
 
   it.each<[string, object]>([
