@@ -89,7 +89,9 @@ export function toListedReturn(
   const data = recordOf(row.data);
   const nested = recordOf(data.sale);
   const nestedCustomer = recordOf(nested.customer);
-  const sale = recordOf(saleRow?.data);
+  // The sale's record is read only for what the return's own record lacks.
+  let saleRecord: Loose | null = null;
+  const sale = () => (saleRecord ??= recordOf(saleRow?.data));
   const serverId = setText(null, row.server_id);
   const localId = String(row.local_id);
   return {
@@ -116,11 +118,13 @@ export function toListedReturn(
         row.sale_server_id,
         row.sale_local_id,
       ),
-      invoiceCode: setText('-', nested.invoiceCode, saleRow?.invoice_code, sale.invoiceCode),
-      type: setText('CONTADO', nested.type, sale.type),
+      invoiceCode:
+        setText(null, nested.invoiceCode, saleRow?.invoice_code) ?? setText('-', sale().invoiceCode),
+      type: setText(null, nested.type) ?? setText('CONTADO', sale().type),
       customer: {
-        id: setText('', nestedCustomer.id, sale.customerId),
-        name: setText(GENERIC_CUSTOMER_DISPLAY_NAME, nestedCustomer.name, sale.customerName),
+        id: setText(null, nestedCustomer.id) ?? setText('', sale().customerId),
+        name:
+          setText(null, nestedCustomer.name) ?? setText(GENERIC_CUSTOMER_DISPLAY_NAME, sale().customerName),
       },
     },
     items: itemRows.map(toListedReturnItem),
