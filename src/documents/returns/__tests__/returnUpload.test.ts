@@ -1,6 +1,11 @@
 import { patchRecord } from '@service/records';
 import { db } from '@/database';
-import { loadReturnableSale, saveReturn } from '@/documents/returns';
+import {
+  buildReceiptFromListedReturn,
+  loadReturnableSale,
+  readListedReturns,
+  saveReturn,
+} from '@/documents/returns';
 import { getCashContext } from '@/services/cashShift';
 import type { SyncService } from '@/services/sync';
 import { listTreasuryAccounts } from '@/services/treasury';
@@ -128,6 +133,62 @@ describe('the return upload', () => {
     expect(await db.query("SELECT status FROM sync_queue WHERE entity_type = 'return'")).toEqual([
       { status: 'synced' },
     ]);
+
+    // Confirmed and not downloaded yet: its record is the reduced upload body, so the list takes
+    // code, amount and date from the columns and invoice and customer from the sale's row.
+    const confirmed = (await readListedReturns()).find((entry) => entry.localId === voucher.returnId)!;
+    expect(confirmed).toMatchObject({
+      id: held.id,
+      serverId: held.id,
+      returnCode: held.returnCode,
+      totalCents: 5000,
+      subtotalCents: 0,
+      itbisCents: 0,
+      notes: 'Bolsa rota',
+      returnedAt: new Date(voucher.returnedAt).toISOString(),
+      cancelledAt: null,
+      // The reduced body names the sale by its local id.
+      sale: {
+        id: localId,
+        invoiceCode: service.invoiceCode,
+        type: 'CONTADO',
+        customer: { id: luz, name: 'Colmado Luz' },
+      },
+      items: [
+        {
+          saleItemId: serviceLine.saleItemId,
+          qty: 1,
+          unitPriceCents: 5000,
+          lineTotalCents: 5000,
+          itbisRateBp: 1800,
+        },
+      ],
+    });
+    const reprint = buildReceiptFromListedReturn(confirmed);
+    expect(reprint).toMatchObject({ returnId: held.id, subtotalCents: 0, itbisCents: 0, totalCents: 5000 });
+    expect(reprint.items).toEqual([
+      {
+        productName: 'Arroz',
+        reference: null,
+        qty: 1,
+        unitPriceCents: 5000,
+        lineTotalCents: 5000,
+        itbisRateBp: 1800,
+        unit: 'UNIDAD',
+      },
+    ]);
+
+    // The next download writes the service's copy over it.
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    const downloaded = (await readListedReturns()).find((entry) => entry.localId === voucher.returnId)!;
+    expect(downloaded).toMatchObject({
+      returnCode: held.returnCode,
+      subtotalCents: held.subtotalCents,
+      itbisCents: held.itbisCents,
+      totalCents: 5000,
+      sale: { id: serverId, invoiceCode: service.invoiceCode, type: 'CONTADO' },
+    });
+    expect(downloaded.items).toHaveLength(1);
   });
 
   it('voids a credit return the service refuses for its policy and gives the receivable its balance back', async () => {
