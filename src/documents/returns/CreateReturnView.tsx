@@ -46,6 +46,15 @@ function Loading({ text }: { text: string }) {
   );
 }
 
+/** A step's list while it loads, or when it has nothing to offer. */
+function ListEmpty(props: { loading: boolean; loadingText: string; emptyText: string }) {
+  return props.loading ? (
+    <Loading text={props.loadingText} />
+  ) : (
+    <Text style={styles.empty}>{props.emptyText}</Text>
+  );
+}
+
 function BackToList({ onPress }: { onPress(): void }) {
   return (
     <Button icon="arrow-left" mode="text" compact style={styles.backButton} onPress={onPress}>
@@ -82,11 +91,11 @@ function SaleSearch({ state, onBackToList }: CreateReturnViewProps) {
           </View>
         }
         ListEmptyComponent={
-          state.customersLoading ? (
-            <Loading text="Cargando clientes..." />
-          ) : (
-            <Text style={styles.empty}>No hay clientes para seleccionar</Text>
-          )
+          <ListEmpty
+            loading={state.customersLoading}
+            loadingText="Cargando clientes..."
+            emptyText="No hay clientes para seleccionar"
+          />
         }
         renderItem={({ item }) => {
           const label = formatCustomerLabel(item.name, item.visualId);
@@ -137,11 +146,11 @@ function SaleSearch({ state, onBackToList }: CreateReturnViewProps) {
         </View>
       }
       ListEmptyComponent={
-        state.invoicesLoading ? (
-          <Loading text="Cargando facturas..." />
-        ) : (
-          <Text style={styles.empty}>No hay facturas para este cliente</Text>
-        )
+        <ListEmpty
+          loading={state.invoicesLoading}
+          loadingText="Cargando facturas..."
+          emptyText="No hay facturas para este cliente"
+        />
       }
       renderItem={({ item }) => (
         <View style={styles.card} testID={`return-invoice:${item.id}`}>

@@ -4,13 +4,14 @@
  * it prints once by itself.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { isRecord } from '@/rules/looseValues';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { formatProductQty } from '@/rules/productUnits';
+import { RECEIPT_CARD_STYLES as styles } from '@/pos/receipt/ReceiptScreen';
 import { SafeAreaView, ui } from '@/ui';
 
 import type { ReturnVoucher } from '../types';
@@ -160,42 +161,3 @@ export function ReturnReceiptScreen({ route, navigation }: ReturnReceiptScreenPr
     </SafeAreaView>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: ui.colors.background },
-  center: { alignItems: 'center', justifyContent: 'center' },
-  content: { padding: 16, gap: 12 },
-  card: {
-    backgroundColor: ui.colors.surface,
-    borderRadius: ui.radius.lg,
-    borderWidth: 1,
-    borderColor: ui.colors.border,
-    padding: 16,
-    gap: 6,
-  },
-  check: {
-    alignSelf: 'center',
-    width: 64,
-    height: 64,
-    borderRadius: ui.radius.round,
-    backgroundColor: ui.colors.success,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  checkMark: { color: '#FFFFFF', fontSize: 34, fontWeight: '700' },
-  title: { textAlign: 'center', fontSize: 20, fontWeight: '700', color: ui.colors.text },
-  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
-  label: { color: ui.colors.textMuted },
-  value: { color: ui.colors.text, fontWeight: '600', textAlign: 'right', flexShrink: 1 },
-  divider: { height: 1, backgroundColor: ui.colors.border, marginVertical: 8 },
-  section: { fontWeight: '700', color: ui.colors.text },
-  line: { flexDirection: 'row', justifyContent: 'space-between', gap: 12, paddingVertical: 4 },
-  lineText: { flex: 1 },
-  lineName: { color: ui.colors.text },
-  muted: { color: ui.colors.textMuted },
-  totalRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 4 },
-  totalLabel: { fontSize: 18, fontWeight: '700', color: ui.colors.text },
-  totalValue: { fontSize: 24, fontWeight: '800', color: ui.colors.primary },
-  actions: { flexDirection: 'row', gap: 12 },
-  action: { flex: 1, borderRadius: ui.radius.md },
-});

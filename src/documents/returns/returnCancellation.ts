@@ -7,7 +7,6 @@
  * leaves the return as it was.
  */
 import { db, type DatabaseService, type TransactionHandle } from '@/database';
-import { toReceivableEntry } from '@/customers/receivables/receivableReader';
 import { showAlert, type ShowAlert } from '@/platform/alert';
 import { readRecord } from '@/rules/looseValues';
 import { DISCARDED_ERROR_CODE, getCashContext, type CashContext } from '@/services/cashShift';
@@ -16,6 +15,7 @@ import { waitForSyncFlag } from '@/services/sync/flagWait';
 import { useSyncStore } from '@/store/syncStore';
 
 import type { ListedReturn } from '../types';
+import { setReceivableBalance } from './receivableBalance';
 import { setNumber, setText } from './returnValues';
 
 /** How long a cancellation waits for an upload pass or synchronization to end. */
@@ -77,29 +77,6 @@ const messageOf = (error: unknown) =>
 export const receivableStatusOf = (balanceCents: number, totalCents: number) =>
   balanceCents <= 0 ? 'PAGADO' : balanceCents !== totalCents ? 'PARCIAL' : 'PENDIENTE';
 
-/** Gives the returned amount back to the credit sale's receivable, never above its total. */
-async function restoreReceivable(tx: TransactionHandle, arLocalId: string, returnedCents: number) {
-  const row = await tx.queryFirst<Record<string, unknown>>(
-    'SELECT total_cents, balance_cents, data FROM accounts_receivable WHERE local_id = ? LIMIT 1',
-    [arLocalId],
-  );
-  if (!row) return;
-  const entry = toReceivableEntry({ ...row, local_id: arLocalId });
-  const balanceCents = Math.min(entry.totalCents, Math.max(0, entry.balanceCents + returnedCents));
-  const paidCents = Math.max(0, entry.totalCents - balanceCents);
-  const status = receivableStatusOf(balanceCents, entry.totalCents);
-  await tx.runAsync(
-    'UPDATE accounts_receivable SET balance_cents = ?, paid_cents = ?, status = ?, synced = 0, data = ? WHERE local_id = ?',
-    [
-      balanceCents,
-      paidCents,
-      status,
-      JSON.stringify({ ...(readRecord(row.data) ?? {}), balanceCents, paidCents, status }),
-      arLocalId,
-    ],
-  );
-}
-
 /** The cancellation's writes, one transaction; a refusal found on the way rolls it back. */
 async function cancelInTransaction(tx: TransactionHandle, entry: Entry, cancelledAt: number) {
   const row = await tx.queryFirst<{
@@ -144,7 +121,15 @@ async function cancelInTransaction(tx: TransactionHandle, entry: Entry, cancelle
       WHERE entity_type = 'return' AND entity_local_id = ? AND action = 'create' AND status IN ('pending', 'error')`,
     [cancelledAt, DISCARDED_ERROR_CODE, row.local_id],
   );
-  if (saleType === 'CREDITO' && arLocalId !== null) await restoreReceivable(tx, arLocalId, returnedCents);
+  if (saleType === 'CREDITO' && arLocalId !== null) {
+    // The return given back, never above the receivable's total.
+    await setReceivableBalance(
+      tx,
+      arLocalId,
+      ({ totalCents, balanceCents }) => Math.min(totalCents, Math.max(0, balanceCents + returnedCents)),
+      receivableStatusOf,
+    );
+  }
 }
 
 /**

@@ -4,14 +4,12 @@
  * and the queued "return"/"create", so the return stands whole or not at all. The upload is only
  * kicked afterwards; the service computes its own totals and code.
  */
-import { db, type DatabaseService, type TransactionHandle } from '@/database';
-import { toReceivableEntry } from '@/customers/receivables/receivableReader';
+import { db, type DatabaseService } from '@/database';
 import { filledText } from '@/documents/invoices/invoiceList';
 import { GENERIC_CUSTOMER_DISPLAY_NAME } from '@/rules/customerVisualId';
 import { DEFAULT_ITBIS_RATE_BP } from '@/rules/documentTotals';
 import { formatCurrency } from '@/rules/formats';
 import { generateLocalId } from '@/rules/identifiers';
-import { readRecord } from '@/rules/looseValues';
 import { cashContextForQueue, type CashContext } from '@/services/cashShift';
 import { syncService, type SyncService } from '@/services/sync';
 import type { TreasuryAccount } from '@/services/treasury';
@@ -25,6 +23,7 @@ import type {
   ReturnSnapshot,
   ReturnVoucher,
 } from '../types';
+import { setReceivableBalance } from './receivableBalance';
 import { computeReturnTotals } from './returnTotals';
 
 export const SAVE_RETURN_MESSAGES = {
@@ -76,24 +75,6 @@ function checkComposable(input: SaveReturnInput, totalCents: number): void {
   if (policy.maxReturnCents !== null && totalCents > policy.maxReturnCents) {
     throw new Error(SAVE_RETURN_MESSAGES.exceeded(policy.maxReturnCents));
   }
-}
-
-/** Lowers the credit sale's receivable by the return, never below zero. */
-async function lowerReceivable(tx: TransactionHandle, arLocalId: string, returnedCents: number) {
-  const row = await tx.queryFirst<Record<string, unknown>>(
-    'SELECT total_cents, balance_cents, paid_cents, status, data FROM accounts_receivable WHERE local_id = ? LIMIT 1',
-    [arLocalId],
-  );
-  if (!row) return;
-  const entry = toReceivableEntry({ ...row, local_id: arLocalId });
-  const balanceCents = Math.max(0, entry.balanceCents - returnedCents);
-  const paidCents = Math.max(0, entry.totalCents - balanceCents);
-  const status = balanceCents <= 0 ? 'PAGADO' : 'PARCIAL';
-  const data = { ...(readRecord(row.data) ?? {}), balanceCents, paidCents, status };
-  await tx.runAsync(
-    'UPDATE accounts_receivable SET balance_cents = ?, paid_cents = ?, status = ?, synced = 0, data = ? WHERE local_id = ?',
-    [balanceCents, paidCents, status, JSON.stringify(data), arLocalId],
-  );
 }
 
 /**
@@ -223,7 +204,15 @@ export async function saveReturn(
         ],
       );
     }
-    if (arLocalId !== null) await lowerReceivable(tx, arLocalId, totals.totalCents);
+    if (arLocalId !== null) {
+      // Lowered by the return, never below zero.
+      await setReceivableBalance(
+        tx,
+        arLocalId,
+        ({ balanceCents }) => Math.max(0, balanceCents - totals.totalCents),
+        (balanceCents) => (balanceCents <= 0 ? 'PAGADO' : 'PARCIAL'),
+      );
+    }
     await queue.queueOperationTx(tx, 'return', 'create', snapshot, localId, cashContext);
   });
 
