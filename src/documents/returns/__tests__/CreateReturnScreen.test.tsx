@@ -110,7 +110,7 @@ async function renderReturns() {
 
 async function openCustomer() {
   const nav = await renderReturns();
-  await eventually(() => expect(screen.getByText('No hay devoluciones')).toBeTruthy());
+  await eventually(() => expect(screen.queryByText('Cargando devoluciones...')).toBeNull());
   fireEvent.press(label('Nueva devolución'));
   await eventually(() => expect(label(`Elegir ${LUZ}`)).toBeTruthy());
   fireEvent.press(label(`Elegir ${LUZ}`));
@@ -154,6 +154,26 @@ describe('composing the draft', () => {
     fireEvent.press(label('Quitar Jamón'));
     expect(screen.queryByTestId('return-draft-line:s_kg_1')).toBeNull();
     expect(screen.getByTestId('return-total')).toHaveTextContent('RD$ 24.00');
+  });
+
+  it('shows a line returned in full with nothing available and "Agregar" off', async () => {
+    const sale = (await loadReturnableSale('s_kg', null))!;
+    await saveReturn(
+      {
+        sale,
+        lines: [draftLine({ saleItemId: 's_kg_2', productName: 'Pan', qty: 1, unitPriceCents: 500 })],
+        refundMethod: 'EFECTIVO',
+        account: treasuryAccount(),
+        notes: '',
+      },
+      {},
+    );
+    await openSale('FAC-000201');
+    expect(screen.getByTestId('return-sale-line:s_kg_2')).toHaveTextContent(
+      'PanVendido: 1 · Devuelto: 1 · Disponible: 0RD$ 5.00Agregar',
+    );
+    expect(label('Agregar Pan').props.accessibilityState?.disabled).toBe(true);
+    expect(label('Agregar Queso').props.accessibilityState?.disabled).toBe(false);
   });
 
   it('starts a split sale at cash on its cash box, and lists the unsynced box as pending', async () => {
