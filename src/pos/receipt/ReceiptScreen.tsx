@@ -254,3 +254,6 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: 12 },
   action: { flex: 1, borderRadius: ui.radius.md },
 });
+
+/** The confirmation card's look, which the return voucher shares. */
+export const RECEIPT_CARD_STYLES = styles;

@@ -14,6 +14,7 @@ import { PURCHASE_SCREENS } from '@/catalog/purchases/purchaseScreens';
 import { CUSTOMER_SCREENS } from '@/customers/customerScreens';
 import { INVOICE_SCREENS } from '@/documents/invoices/invoiceScreens';
 import { QUOTE_SCREENS } from '@/documents/quotes/quoteScreens';
+import { RETURN_SCREENS } from '@/documents/returns/returnScreens';
 import { SALES_STACK_SCREENS } from '@/pos/salesStackScreens';
 import { REPORTS_STACK_SCREENS } from '@/reports/reportsStackScreens';
 import { SHELL_SCREENS } from '@/shell/shellScreens';
@@ -89,6 +90,7 @@ export const SCREEN_COMPONENTS = {
   ...SALES_STACK_SCREENS,
   ...INVOICE_SCREENS,
   ...QUOTE_SCREENS,
+  ...RETURN_SCREENS,
   ...CASH_STACK_SCREENS,
   ...REPORTS_STACK_SCREENS,
   ...CATALOG_SCREENS,

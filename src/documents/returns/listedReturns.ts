@@ -1,0 +1,217 @@
+/**
+ * The returns list: every stored return, newest first, read from whichever of its three shapes
+ * its row has (as the device wrote it, reduced to the upload's snapshot after the service
+ * confirmed it, or as the download wrote it), and the voucher a listed return prints.
+ */
+import { db, type TransactionHandle } from '@/database';
+import { GENERIC_CUSTOMER_DISPLAY_NAME } from '@/rules/customerVisualId';
+import { DEFAULT_ITBIS_RATE_BP } from '@/rules/documentTotals';
+import { roundHalfUp, roundProduct } from '@/rules/exactArithmetic';
+import { readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { inferProductUnit } from '@/rules/productUnits';
+
+import type { ListedReturn, ListedReturnItem, ReturnVoucher } from '../types';
+import { firstSet, isGiven, isoToMs, setNumber, setText, toIsoString } from './returnValues';
+
+type Reader = Pick<TransactionHandle, 'query'>;
+type Loose = Record<string, unknown>;
+
+export interface StoredReturnRow {
+  local_id: string;
+  server_id: unknown;
+  return_code: unknown;
+  sale_local_id: unknown;
+  sale_server_id: unknown;
+  total_cents: unknown;
+  notes: unknown;
+  returned_at: unknown;
+  cancelled_at: unknown;
+  data: unknown;
+}
+
+export interface StoredReturnSaleRow {
+  local_id: unknown;
+  server_id: unknown;
+  invoice_code: unknown;
+  data: unknown;
+}
+
+export interface StoredReturnItemRow {
+  local_id: string;
+  return_local_id?: unknown;
+  sale_item_id: unknown;
+  product_local_id: unknown;
+  product_server_id: unknown;
+  product_name: unknown;
+  qty: unknown;
+  unit_price_cents: unknown;
+  line_total_cents: unknown;
+  data: unknown;
+}
+
+const recordOf = (value: unknown): Loose => readRecord(value) ?? {};
+
+/** A rate as listed: the record's own (0 included), else its sale line's, else the standard one. */
+function listedRate(item: Loose): number {
+  for (const value of [item.itbisRateBp, recordOf(item.saleItem).itbisRateBp]) {
+    if (!isGiven(value)) continue;
+    const n = readFiniteNumber(value);
+    if (n !== undefined) return Math.max(0, roundHalfUp(n));
+  }
+  return DEFAULT_ITBIS_RATE_BP;
+}
+
+export function toListedReturnItem(row: StoredReturnItemRow): ListedReturnItem {
+  const item = recordOf(row.data);
+  const product = recordOf(item.product);
+  return {
+    id: setText(row.local_id, item.id),
+    saleItemId: setText('', item.saleItemId, row.sale_item_id),
+    productId: setText('', item.productId, row.product_server_id, row.product_local_id),
+    qty: setNumber(0, item.qty, row.qty),
+    unitPriceCents: setNumber(0, item.unitPriceCents, row.unit_price_cents),
+    lineTotalCents: setNumber(0, item.lineTotalCents, row.line_total_cents),
+    itbisRateBp: listedRate(item),
+    product: {
+      name: setText('Producto', product.name, item.productName, row.product_name),
+      reference: setText(null, product.reference),
+      unit: inferProductUnit({ unit: product.unit }),
+    },
+  };
+}
+
+/** One return as the list shows it, from its row, its sale's row (or none) and its item rows. */
+export function toListedReturn(
+  row: StoredReturnRow,
+  saleRow: StoredReturnSaleRow | null,
+  itemRows: readonly StoredReturnItemRow[],
+): ListedReturn {
+  const data = recordOf(row.data);
+  const nested = recordOf(data.sale);
+  const nestedCustomer = recordOf(nested.customer);
+  // The sale's record is read only for what the return's own record lacks.
+  let saleRecord: Loose | null = null;
+  const sale = () => (saleRecord ??= recordOf(saleRow?.data));
+  const serverId = setText(null, row.server_id);
+  const localId = String(row.local_id);
+  return {
+    id: serverId ?? localId,
+    localId,
+    serverId,
+    returnCode: setText(`DEV-LOCAL-${localId.slice(-6)}`, row.return_code, data.returnCode),
+    saleId: setText('', data.saleId, row.sale_server_id, row.sale_local_id),
+    subtotalCents: setNumber(0, data.subtotalCents),
+    itbisCents: setNumber(0, data.itbisCents),
+    salePricesIncludeItbis:
+      typeof data.salePricesIncludeItbis === 'boolean' ? data.salePricesIncludeItbis : true,
+    totalCents: setNumber(0, data.totalCents, row.total_cents),
+    notes: setText(null, data.notes, row.notes),
+    returnedAt: toIsoString(firstSet(data.returnedAt, row.returned_at)),
+    cancelledAt: toIsoString(firstSet(data.cancelledAt, row.cancelled_at)),
+    sale: {
+      id: setText(
+        '',
+        nested.id,
+        data.saleId,
+        saleRow?.server_id,
+        saleRow?.local_id,
+        row.sale_server_id,
+        row.sale_local_id,
+      ),
+      invoiceCode:
+        setText(null, nested.invoiceCode, saleRow?.invoice_code) ?? setText('-', sale().invoiceCode),
+      type: setText(null, nested.type) ?? setText('CONTADO', sale().type),
+      customer: {
+        id: setText(null, nestedCustomer.id) ?? setText('', sale().customerId),
+        name:
+          setText(null, nestedCustomer.name) ?? setText(GENERIC_CUSTOMER_DISPLAY_NAME, sale().customerName),
+      },
+    },
+    items: itemRows.map(toListedReturnItem),
+  };
+}
+
+export const isReturnCancelled = (entry: Pick<ListedReturn, 'cancelledAt'>) => entry.cancelledAt !== null;
+
+/** Only a return the service has not confirmed, and not cancelled, can be cancelled here. */
+export const isReturnCancellable = (entry: Pick<ListedReturn, 'cancelledAt' | 'serverId'>) =>
+  !isReturnCancelled(entry) && entry.serverId === null;
+
+const RETURN_COLUMNS =
+  'local_id, server_id, return_code, sale_local_id, sale_server_id, total_cents, notes, returned_at, cancelled_at, data';
+
+/**
+ * Every stored return, newest first. The sales and item rows of all of them are read with one
+ * statement each (not one per return), so a device with thousands of returns opens the list at
+ * once; each return still finds its sale by its local id when it names one, else by server id.
+ */
+export async function readListedReturns(reader: Reader = db): Promise<ListedReturn[]> {
+  const rows = await reader.query<StoredReturnRow>(
+    `SELECT ${RETURN_COLUMNS} FROM returns ORDER BY returned_at DESC, rowid DESC`,
+  );
+  if (rows.length === 0) return [];
+  const sales = await reader.query<StoredReturnSaleRow>(
+    `SELECT local_id, server_id, invoice_code, data FROM sales
+      WHERE local_id IN (SELECT sale_local_id FROM returns WHERE sale_local_id IS NOT NULL AND sale_local_id != '')
+         OR server_id IN (SELECT sale_server_id FROM returns WHERE sale_server_id IS NOT NULL AND sale_server_id != '')`,
+  );
+  const byLocalId = new Map<string, StoredReturnSaleRow>();
+  const byServerId = new Map<string, StoredReturnSaleRow>();
+  for (const sale of sales) {
+    byLocalId.set(String(sale.local_id), sale);
+    if (isGiven(sale.server_id)) byServerId.set(String(sale.server_id), sale);
+  }
+  const items = await reader.query<StoredReturnItemRow>(
+    `SELECT local_id, return_local_id, sale_item_id, product_local_id, product_server_id, product_name, qty,
+            unit_price_cents, line_total_cents, data
+       FROM return_items ORDER BY rowid ASC`,
+  );
+  const itemsOf = new Map<string, StoredReturnItemRow[]>();
+  for (const item of items) {
+    const key = String(item.return_local_id);
+    const list = itemsOf.get(key);
+    if (list) list.push(item);
+    else itemsOf.set(key, [item]);
+  }
+  return rows.map((row) => {
+    const saleRow = isGiven(row.sale_local_id)
+      ? (byLocalId.get(String(row.sale_local_id)) ?? null)
+      : isGiven(row.sale_server_id)
+        ? (byServerId.get(String(row.sale_server_id)) ?? null)
+        : null;
+    return toListedReturn(row, saleRow, itemsOf.get(String(row.local_id)) ?? []);
+  });
+}
+
+/** The voucher of a listed return; a record that lost its totals prints zero subtotal and ITBIS. */
+export function buildReceiptFromListedReturn(
+  entry: ListedReturn,
+  now: () => number = Date.now,
+): ReturnVoucher {
+  const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  return {
+    returnId: entry.id,
+    returnCode: entry.returnCode,
+    returnedAt: isoToMs(entry.returnedAt) ?? now(),
+    invoiceCode: entry.sale.invoiceCode || '-',
+    customerName: entry.sale.customer.name || GENERIC_CUSTOMER_DISPLAY_NAME,
+    salePricesIncludeItbis: entry.salePricesIncludeItbis !== false,
+    subtotalCents: number(entry.subtotalCents),
+    itbisCents: number(entry.itbisCents),
+    totalCents: number(entry.totalCents),
+    notes: entry.notes || null,
+    items: entry.items.map((item) => {
+      const qty = number(item.qty);
+      const unitPriceCents = number(item.unitPriceCents);
+      return {
+        productName: item.product.name || 'Producto',
+        reference: item.product.reference || null,
+        qty,
+        unitPriceCents,
+        lineTotalCents: item.lineTotalCents || roundProduct(unitPriceCents, qty),
+        itbisRateBp: typeof item.itbisRateBp === 'number' ? item.itbisRateBp : DEFAULT_ITBIS_RATE_BP,
+        unit: inferProductUnit({ unit: item.product.unit }),
+      };
+    }),
+  };
+}
