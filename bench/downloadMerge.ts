@@ -3,18 +3,17 @@
  * fetched from the stand-in service over loopback (a child process, so its own memory stays out
  * of the figures), 200 a page by cursor, and merged into the local tables by the download's tasks.
  * Beside it: the fetch alone, a second download over the rows already there, and a raw bulk
- * insert of the same rows into an empty database with better-sqlite3 in one transaction.
+ * insert of the same rows into an empty database with better-sqlite3 in one transaction; the
+ * download's time beyond the fetch is set against that insert.
  */
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
-import fs from 'fs';
 import path from 'path';
 
 import { createStandInService } from '@service/app';
 import { insertRecord } from '@service/records';
 import { db, DatabaseService } from '@/database';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
 import { setApiUrlOverride } from '@/services/apiConfig';
 import { downloadCustomers, downloadProducts } from '@/services/sync/download/catalogTasks';
 import { fetchAllWithCursor, type DownloadRun } from '@/services/sync/download/framework';
@@ -26,6 +25,7 @@ import {
   summarizeMemory as summary,
   type MemoryFigures as Figures,
 } from './support/memory';
+import { benchDatabaseFolder } from './support/folder';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 50_000;
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS) || 20_000;
@@ -148,8 +148,7 @@ function rawBulkInsert(file: string, products: unknown[], customers: unknown[]):
 const perSecond = (ms: number) => Math.round((ROWS * 1000) / ms).toLocaleString('en');
 
 export async function main(): Promise<void> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
+  const { folder, remove } = benchDatabaseFolder('downloadMerge');
   const serviceFile = path.join(folder, 'stand-in-bench.db');
   const seedStart = performance.now();
   const run = seedService(serviceFile);
@@ -223,6 +222,12 @@ export async function main(): Promise<void> {
       );
     }
     const raw = summary(raws).ms;
+    const fetch = summary(fetches).ms;
+    const beyond = (ms: number) => ((ms - fetch) / raw).toFixed(2);
+    console.log(
+      `  ratio time beyond the fetch / raw bulk insert: empty device ${beyond(summary(firsts).ms)}x, ` +
+        `rows already there ${beyond(summary(seconds).ms)}x`,
+    );
     console.log(
       `  ratio download + merge / raw bulk insert: empty device ${(summary(firsts).ms / raw).toFixed(1)}x, ` +
         `rows already there ${(summary(seconds).ms / raw).toFixed(1)}x`,
@@ -231,7 +236,7 @@ export async function main(): Promise<void> {
     setApiUrlOverride(null);
     await standIn.stop();
     await db.destroy();
-    if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+    remove();
   }
 }
 

@@ -7,16 +7,15 @@
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
-import fs from 'fs';
 import path from 'path';
 
 import { DatabaseService } from '@/database';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
 import { createCatalogFilter, loadCatalogProducts } from '@/pos/sale/catalog';
 
 import { catalogProductName } from './support/catalogNames';
 import { ms, printTable, summarize, type Timing } from './support/measure';
 import { likePattern, timed, typingSession } from './support/typing';
+import { benchDatabaseFolder } from './support/folder';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 50_000;
 const ROUNDS = Number(process.env.BENCH_RUNS) || 10;
@@ -66,8 +65,7 @@ const LIKE_SQL =
   "OR lower(sku) LIKE ? ESCAPE '\\' OR lower(json_extract(data, '$.reference')) LIKE ? ESCAPE '\\') ORDER BY name";
 
 export async function main(): Promise<void> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
+  const { folder, remove } = benchDatabaseFolder('saleCatalogFilter');
   const database = new DatabaseService();
   await database.init();
   const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
@@ -139,7 +137,7 @@ export async function main(): Promise<void> {
   );
   raw.close();
   await database.destroy();
-  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+  remove();
 }
 
 if (require.main === module) {

@@ -11,12 +11,10 @@
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
-import fs from 'fs';
 import path from 'path';
 import { performance } from 'perf_hooks';
 
 import { DatabaseService } from '@/database';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
 import { createSaleCartStore } from '@/pos/cartStores';
 import { computeCheckoutTotals } from '@/pos/checkout/totals';
 import { createSaleCommitService } from '@/pos/commit/saleCommit';
@@ -28,6 +26,7 @@ import { initialSaleStockState, useSaleStockStore } from '@/store/saleStockStore
 
 import { ms, summarize, type Timing } from './support/measure';
 import { PRODUCTS, SALES, UNSYNCED_SALES, cart, seed } from './support/salesFixture';
+import { benchDatabaseFolder } from './support/folder';
 
 const CARTS = 25;
 const RUNS = Number(process.env.BENCH_RUNS) || 40;
@@ -49,8 +48,7 @@ function row(name: string, timing: Timing): string {
 }
 
 export async function main(): Promise<void> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
+  const { folder, remove } = benchDatabaseFolder('saleCommit');
   const database = new DatabaseService();
   await database.init();
   const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
@@ -269,7 +267,7 @@ export async function main(): Promise<void> {
     // In the app every write is followed, 40 ms later, by the stock view's reload; the hand-written
     // writes above changed stock behind the view, so reload it here, outside the timings, as the
     // app would have before the cashier's next sale.
-    await stock.refresh(null);
+    await stock.reload(null);
   }
 
   const receipt = summarize(samples.receipt);
@@ -293,7 +291,7 @@ export async function main(): Promise<void> {
   stock.dispose();
   raw.close();
   await database.destroy();
-  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+  remove();
 }
 
 if (require.main === module) {

@@ -8,6 +8,7 @@ import {
   type SqliteDriver,
 } from '@/platform/sqlite';
 
+import { UNKNOWN_CHANGE, installChangeLog, takeChanges, type DataChange } from './changeLog';
 import { CLEAR_ORDER, SCHEMA_COLUMNS, createTables } from './schema';
 
 /** The handle a transaction callback gets; its statements run directly on the open connection. */
@@ -26,6 +27,14 @@ export interface DbErrorReport {
 }
 
 export type DbErrorReporter = (error: unknown, report: DbErrorReport) => unknown;
+
+/** How a failed statement is logged and reported; the metadata made only when it fails. */
+interface StatementFailure {
+  log: string;
+  subject: string;
+  severity: DbErrorSeverity;
+  metadata: Record<string, unknown> | (() => Record<string, unknown>);
+}
 
 const NOT_INITIALIZED = 'Database not initialized';
 const LOCK_WAITS_MS = [40, 100, 220, 450, 800, 1200, 1800, 2600];
@@ -107,9 +116,12 @@ export class DatabaseService {
   private db: SqliteConnection | null = null;
   private currentAccountScope: string | null = null;
   private currentDbName: string | null = null;
-  private readonly dataListeners = new Set<() => void>();
+  private readonly dataListeners = new Set<(change: DataChange) => void>();
   private opQueue: Promise<unknown> = Promise.resolve();
   private runningTransaction: TransactionToken | null = null;
+  // Whether the open connection notes the rows its writes touch, and whether its notes begin
+  // after a connection whose last notes were never taken (then the first change is "unknown").
+  private changeLog: 'off' | 'fresh' | 'on' = 'off';
 
   constructor(private readonly driver: SqliteDriver = sqliteDriver) {}
 
@@ -151,7 +163,11 @@ export class DatabaseService {
     return this.db ? this.currentDbName : null;
   }
 
-  subscribeChanges(listener: () => void): () => void {
+  /**
+   * `listener` is called after every write that notifies, with the rows it touched (null for a
+   * table where that is not known). It must only schedule its own work.
+   */
+  subscribeChanges(listener: (change: DataChange) => void): () => void {
     this.dataListeners.add(listener);
     return () => {
       this.dataListeners.delete(listener);
@@ -187,7 +203,7 @@ export class DatabaseService {
         open = false;
         this.runningTransaction = null;
       }
-      this.notifyInventoryChange();
+      await this.notifyInventoryChange(connection);
       return result as T;
     });
   }
@@ -273,7 +289,7 @@ export class DatabaseService {
         log: 'SQLite runAsync error:',
         subject: sql,
         severity: 'HIGH',
-        metadata: { operation: 'runAsync', sql: truncateSql(sql), paramsCount: params.length },
+        metadata: () => ({ operation: 'runAsync', sql: truncateSql(sql), paramsCount: params.length }),
       },
       () => INVENTORY_STATEMENT.test(sql),
     );
@@ -295,7 +311,7 @@ export class DatabaseService {
         log: 'SQLite runAsync error:',
         subject: sql,
         severity: 'HIGH',
-        metadata: { operation: 'runAsync', sql: truncateSql(sql), paramsCount: params.length },
+        metadata: () => ({ operation: 'runAsync', sql: truncateSql(sql), paramsCount: params.length }),
       },
       () => INVENTORY_STATEMENT.test(sql),
       (connection, bound) =>
@@ -350,7 +366,7 @@ export class DatabaseService {
         log: `SQLite ${operation} error:`,
         subject: sql,
         severity: 'MEDIUM',
-        metadata: { operation, sql: truncateSql(sql), paramsCount: params.length },
+        metadata: () => ({ operation, sql: truncateSql(sql), paramsCount: params.length }),
       },
       () => false,
       run,
@@ -365,7 +381,7 @@ export class DatabaseService {
   private statement<T = SqlRunResult>(
     build: () => { sql: string; params: readonly unknown[] },
     label: string,
-    failure: { log: string; subject: string; severity: DbErrorSeverity; metadata: Record<string, unknown> },
+    failure: StatementFailure,
     notifies: () => boolean,
     run?: (connection: SqliteConnection, bound: SqlBindValue[]) => Promise<T>,
   ): Promise<T> {
@@ -387,7 +403,7 @@ export class DatabaseService {
         if (!(error instanceof AccountFileMovedError)) this.reportDbError(error, failure, bound);
         throw error;
       }
-      if (notifies()) this.notifyInventoryChange();
+      if (notifies()) await this.notifyInventoryChange(this.db);
       return result;
     });
   }
@@ -481,6 +497,7 @@ export class DatabaseService {
       console.warn('No se pudo configurar pragmas SQLite en recovery:', error);
     }
     await createTables(this.db);
+    await this.startChangeLog(this.db);
   }
 
   private async openScopedDatabase(scope: string | null): Promise<void> {
@@ -509,23 +526,37 @@ export class DatabaseService {
       await connection.closeAsync().catch(() => undefined);
       throw error;
     }
+    await this.startChangeLog(connection);
   }
 
-  private notifyInventoryChange(): void {
+  private async startChangeLog(connection: SqliteConnection): Promise<void> {
+    this.changeLog = (await installChangeLog(connection)) ? 'fresh' : 'off';
+  }
+
+  /** The rows the writes since the last notice touched, taken from the connection's notes. */
+  private async changedRows(connection: SqliteConnection | null): Promise<DataChange> {
+    if (!connection || this.changeLog === 'off') return UNKNOWN_CHANGE;
+    const change = await takeChanges(connection);
+    if (this.changeLog === 'fresh') {
+      this.changeLog = 'on';
+      return UNKNOWN_CHANGE;
+    }
+    return change;
+  }
+
+  private async notifyInventoryChange(connection: SqliteConnection | null): Promise<void> {
+    if (this.dataListeners.size === 0) return;
+    const change = await this.changedRows(connection);
     for (const listener of [...this.dataListeners]) {
       try {
-        listener();
+        listener(change);
       } catch {
         // A failing subscriber must not undo the write or stop the others.
       }
     }
   }
 
-  private reportDbError(
-    error: unknown,
-    failure: { log: string; subject: string; severity: DbErrorSeverity; metadata: Record<string, unknown> },
-    params: SqlBindValue[],
-  ): void {
+  private reportDbError(error: unknown, failure: StatementFailure, params: SqlBindValue[]): void {
     console.error(failure.log, failure.subject, params, error);
     const reporter = errorReporter;
     if (!reporter) return;
@@ -533,7 +564,7 @@ export class DatabaseService {
       const pending = reporter(error, {
         code: 'DB_QUERY_ERROR',
         severity: failure.severity,
-        metadata: failure.metadata,
+        metadata: typeof failure.metadata === 'function' ? failure.metadata() : failure.metadata,
       });
       if (pending && typeof (pending as Promise<unknown>).catch === 'function') {
         (pending as Promise<unknown>).catch(() => undefined);

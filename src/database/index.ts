@@ -10,4 +10,14 @@ export {
   truncateSql,
 } from './DatabaseService';
 export type { DbErrorReport, DbErrorReporter, TransactionHandle } from './DatabaseService';
+export {
+  CHANGE_ID_LIMIT,
+  NO_CHANGE,
+  UNKNOWN_CHANGE,
+  isNoChange,
+  mergeChanges,
+  writingUnnoted,
+  unreportedChanges,
+} from './changeLog';
+export type { DataChange } from './changeLog';
 export { CLEAR_ORDER, SCHEMA_COLUMNS, TABLE_NAMES, createTables } from './schema';

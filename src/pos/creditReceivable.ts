@@ -56,9 +56,15 @@ export async function findSaleReceivable(
   );
 }
 
-async function upsert(writer: Writer, input: CreditReceivableInput & { customerId: string }): Promise<void> {
+async function upsert(
+  writer: Writer,
+  input: CreditReceivableInput & { customerId: string },
+  newSale: boolean,
+): Promise<void> {
   const localId = buildLocalArIdForSale(input.saleLocalId);
-  const existing = await findSaleReceivable(writer, input.saleLocalId);
+  // A sale just made has no receivable yet, nor can any stored one name its new id: the search
+  // through every receivable's record is left out of the sale's transaction.
+  const existing = newSale ? null : await findSaleReceivable(writer, input.saleLocalId);
   // An edited credit sale keeps what its receivable was already paid.
   const row = buildCreditSaleReceivable(input, existing ? (readFiniteNumber(existing.paid_cents) ?? 0) : 0);
   if (existing && existing.local_id !== localId) {
@@ -97,17 +103,19 @@ async function upsert(writer: Writer, input: CreditReceivableInput & { customerI
 /**
  * Writes the receivable of a credit sale, or rewrites it when the sale already has one (an edit).
  * Nothing is written without a customer. With `tx` every statement runs inside the caller's
- * transaction; without it, in a transaction of its own.
+ * transaction; without it, in a transaction of its own. `newSale`: the sale is being made in this
+ * transaction, so it has no receivable to rewrite.
  */
 export async function upsertLocalArForCreditSale(
   input: CreditReceivableInput,
   tx?: TransactionHandle,
+  { newSale = false }: { newSale?: boolean } = {},
 ): Promise<void> {
   const customerId = input.customerId == null ? '' : String(input.customerId);
   if (customerId.trim() === '') return;
   const full = { ...input, customerId };
-  if (tx) await upsert(tx, full);
-  else await db.transaction((handle) => upsert(handle, full));
+  if (tx) await upsert(tx, full, newSale);
+  else await db.transaction((handle) => upsert(handle, full, newSale));
 }
 
 /**

@@ -6,3 +6,4 @@ export { SalePrice, SaleSummaryRow } from './SalePrice';
 export { ErrorBoundary, withScreenBoundary } from './ErrorBoundary';
 export { BrandMark } from './BrandMark';
 export { FilterChips, SearchField, type FilterChipsProps, type SearchFieldProps } from './ListFilters';
+export { useShorterListGeneration } from './listGeneration';

@@ -3,6 +3,9 @@ import {
   DatabaseService,
   buildDbName,
   normalizeSqlValue,
+  writingUnnoted,
+  unreportedChanges,
+  type DataChange,
   setDatabaseErrorReporter,
   truncateSql,
 } from '@/database';
@@ -12,6 +15,10 @@ import { createFaultyDriver } from '../../../test/support/faultySqlite';
 const product = (localId: string) => ({ local_id: localId, name: 'Arroz', price_cents: 5000, data: '{}' });
 
 function captureWarnings() {
+  return jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+}
+
+function warnQuietly() {
   return jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 }
 
@@ -297,6 +304,168 @@ describe('change notifications', () => {
     service.subscribeChanges(listener);
     await action(service);
     expect(listener).toHaveBeenCalledTimes(expected);
+  });
+
+  describe('the rows a notice names', () => {
+    const sorted = (ids: ReadonlySet<string> | null) => (ids === null ? null : [...ids].sort());
+    const named = (change: DataChange) => ({
+      products: sorted(change.products),
+      sales: sorted(change.sales),
+      metadata: sorted(change.metadata),
+    });
+    const none = { products: [], sales: [], metadata: [] };
+
+    async function seeded(scope: string) {
+      const service = new DatabaseService();
+      await service.setAccountScope(scope);
+      await service.insert('products', { ...product('a'), server_id: '1' });
+      await service.insert('products', product('b'));
+      // The first notice on a connection cannot know what came before it.
+      const first: DataChange[] = [];
+      const stop = service.subscribeChanges((change) => first.push(change));
+      await service.insert('products', product('c'));
+      stop();
+      expect(first.map(named)).toEqual([{ products: null, sales: null, metadata: null }]);
+      return service;
+    }
+
+    const cases: [string, (s: DatabaseService) => Promise<unknown>, ReturnType<typeof named>[]][] = [
+      ['an update', (s) => s.update('products', 'a', { stock: 3 }), [{ ...none, products: ['a'] }]],
+      [
+        'a statement renaming a row',
+        (s) => s.runAsync("UPDATE products SET local_id = 'z' WHERE local_id = 'b'"),
+        [{ ...none, products: ['b', 'z'] }],
+      ],
+      [
+        'a replace that removes the row holding the same server id',
+        (s) =>
+          s.runAsync(
+            "INSERT OR REPLACE INTO products (local_id, server_id, name, price_cents, data) VALUES ('d', '1', 'D', 1, '{}')",
+          ),
+        [{ ...none, products: ['a', 'd'] }],
+      ],
+      [
+        'a transaction over products, the metadata and customers',
+        (s) =>
+          s.transaction(async (tx) => {
+            await tx.runAsync("DELETE FROM products WHERE local_id = 'c'");
+            await tx.runAsync("INSERT INTO sync_metadata (key, value) VALUES ('k', 'v')");
+            await tx.runAsync(
+              "INSERT INTO sales (local_id, invoice_code, total_cents, created_at, data) VALUES ('s', 'I', 0, 1, '{}')",
+            );
+            await tx.runAsync("INSERT INTO customers (local_id, name, data) VALUES ('x', 'y', '{}')");
+          }),
+        [{ products: ['c'], sales: ['s'], metadata: ['k'] }],
+      ],
+      [
+        'a transaction that touched none of them',
+        (s) =>
+          s.transaction((tx) =>
+            tx.runAsync("INSERT INTO customers (local_id, name, data) VALUES ('x', 'y', '{}')"),
+          ),
+        [none],
+      ],
+      [
+        'a rolled back transaction, then an update',
+        async (s) => {
+          await s
+            .transaction(async (tx) => {
+              await tx.runAsync('UPDATE products SET stock = 9');
+              throw new Error('no');
+            })
+            .catch(() => undefined);
+          await s.update('products', 'b', { stock: 1 });
+        },
+        [{ ...none, products: ['b'] }],
+      ],
+      [
+        'a merge noting only what it says it wrote, then an update',
+        async (s) => {
+          await s.transaction((tx) =>
+            writingUnnoted(tx, 'products', async () => {
+              await tx.runAsync('UPDATE products SET stock = 2');
+              return ['b'];
+            }),
+          );
+          await s.update('products', 'a', { stock: 4 });
+        },
+        [
+          { ...none, products: ['b'] },
+          { ...none, products: ['a'] },
+        ],
+      ],
+      [
+        'a whole-table rewrite, then an update',
+        async (s) => {
+          await s.transaction((tx) =>
+            writingUnnoted(tx, 'products', async () => {
+              await tx.runAsync('UPDATE products SET stock = 2');
+              return null;
+            }),
+          );
+          await s.update('products', 'a', { stock: 4 });
+        },
+        [
+          { ...none, products: null },
+          { ...none, products: ['a'] },
+        ],
+      ],
+      [
+        'writes that notify no one, then a notice',
+        async (s) => {
+          await s.clearAllData();
+          await s.update('sales', 'none', { status: 'x' });
+        },
+        [{ ...none, products: ['a', 'b', 'c'] }],
+      ],
+    ];
+
+    it.each(cases)('%s', async (_name, action, expected) => {
+      const service = await seeded(`rows-${expected.length}-${_name.length}`);
+      const seen: DataChange[] = [];
+      service.subscribeChanges((change) => seen.push(change));
+      await action(service);
+      expect(seen.map(named)).toEqual(expected);
+      await service.destroy();
+    });
+
+    it('shows a transaction what writes that notified no one touched, and keeps it for the next notice', async () => {
+      const service = await seeded('rows-unreported');
+      await service.clearAllData();
+      const inside = await service.transaction((tx) => unreportedChanges(tx));
+      expect(named(inside)).toEqual({ ...none, products: ['a', 'b', 'c'] });
+      const seen: DataChange[] = [];
+      service.subscribeChanges((change) => seen.push(change));
+      await service.update('products', 'a', {});
+      await service.delete('products', 'x');
+      expect(seen.map(named)).toEqual([{ ...none, products: ['a', 'b', 'c'] }]);
+      await service.destroy();
+    });
+
+    it('reads every change as unknown after a reopen of the same file', async () => {
+      const faulty = createFaultyDriver();
+      const service = new DatabaseService(faulty.driver);
+      await service.setAccountScope('rows-reopen');
+      const seen: DataChange[] = [];
+      service.subscribeChanges((change) => seen.push(change));
+      await service.insert('products', product('a'));
+      await service.insert('products', product('b'));
+      warnQuietly();
+      jest.useFakeTimers();
+      faulty.fail('getAllAsync', 9, { sql: /FROM products/ });
+      const reopened = service.query('SELECT * FROM products');
+      await jest.advanceTimersByTimeAsync(7210);
+      await reopened;
+      jest.useRealTimers();
+      await service.update('products', 'a', { stock: 1 });
+      await service.update('products', 'b', { stock: 1 });
+      expect(seen.map(named)).toEqual([
+        { products: null, sales: null, metadata: null },
+        { ...none, products: ['b'] },
+        { products: null, sales: null, metadata: null },
+        { ...none, products: ['b'] },
+      ]);
+    });
   });
 
   it('keeps writing and notifying the others when a listener throws', async () => {

@@ -486,6 +486,7 @@ export function createSaleCommitService(dependencies: SaleCommitDependencies = {
                 dueDate,
               },
               tx,
+              { newSale: true },
             );
           }
           await sync.queueOperationTx(tx, 'sale', 'create', record, localId, queueContext);

@@ -5,11 +5,12 @@
  */
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Button, Divider, Icon, Text } from 'react-native-paper';
 
 import { customerSaleDiscountBp } from '@/rules/customerRecord';
-import { SafeAreaView, ui } from '@/ui';
+import { SafeAreaView, ui, useShorterListGeneration } from '@/ui';
 
 import { useCartStore, useQuoteCartStore } from '../cartStores';
 import { useFocusEffectWith, useScreenFocused } from '../checkout/useScreenFocus';
@@ -57,6 +58,7 @@ export function SelectCustomerScreen({ navigation, route }: SelectCustomerScreen
   }, []);
 
   const shown = useMemo(() => filterPickerCustomers(rows, search), [rows, search]);
+  const listGeneration = useShorterListGeneration(shown.length);
 
   const choose = (row: CustomerRow) => {
     const cart = quote ? useQuoteCartStore.getState() : useCartStore.getState();
@@ -109,7 +111,8 @@ export function SelectCustomerScreen({ navigation, route }: SelectCustomerScreen
           testID="customer-search"
         />
       </View>
-      <FlatList
+      <FlashList
+        key={listGeneration}
         data={shown}
         keyExtractor={(row) => row.local_id}
         ListHeaderComponent={header}

@@ -6,7 +6,8 @@
  */
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, LayoutAnimation, Pressable, StyleSheet, View } from 'react-native';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { LayoutAnimation, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 import type { StoreApi, UseBoundStore } from 'zustand';
 
@@ -22,7 +23,7 @@ import { practiceProductImage } from '@/shell/tutorial/practiceImages';
 import { useOnboardingStore } from '@/store/onboardingStore';
 import { useSaleStockStore } from '@/store/saleStockStore';
 import { useSyncStore } from '@/store/syncStore';
-import { BottomDock, SafeAreaView, ui } from '@/ui';
+import { BottomDock, SafeAreaView, ui, useShorterListGeneration } from '@/ui';
 
 import { CashShiftGate } from '../CashShiftGate';
 import { useCartStore, type SaleCartState } from '../cartStores';
@@ -102,7 +103,7 @@ export function POSScreen({ navigation, route, tutorial = false }: POSScreenProp
   const keepCart = useRef(false);
   const takenEditId = useRef<string | null>(null);
   const viewModeRestored = useRef(false);
-  const listRef = useRef<FlatList<CatalogProduct>>(null);
+  const listRef = useRef<FlashListRef<CatalogProduct>>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -222,6 +223,7 @@ export function POSScreen({ navigation, route, tutorial = false }: POSScreenProp
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [filter, searchText, stockVersion],
   );
+  const listGeneration = useShorterListGeneration(shown.length);
   const quantities = useMemo(() => cartQuantities(items), [items]);
   const totalCents = dockTotalCents(cart, { salePricesIncludeItbis: pricesIncludeItbis, legalTipEnabled });
   const itemCount = cart.getItemCount();
@@ -353,21 +355,26 @@ export function POSScreen({ navigation, route, tutorial = false }: POSScreenProp
           <Text style={styles.muted}>Cargando productos...</Text>
         </View>
       ) : (
-        <FlatList
-          ref={listRef}
-          key={viewMode}
-          data={shown}
-          numColumns={columns}
-          keyExtractor={(product) => product.localId}
-          renderItem={renderProduct}
-          extraData={{ items, stockVersion, viewMode, quantities }}
-          ListFooterComponent={createProductCard}
-          contentContainerStyle={{ padding: 6, paddingBottom: dockHeight + 12 }}
-          keyboardShouldPersistTaps="handled"
-          initialNumToRender={12}
-          windowSize={7}
-          testID="sale-products"
-        />
+        // Virtualized and recycled: a catalog of tens of thousands draws only the cards in view.
+        // Behind the checkout, the picker or the scanner the list is hidden and its size reads as
+        // none: drawn there (the cart and the stock view change during a sale) a virtualized list
+        // cannot tell what is in view and draws most of the catalog. It is left out meanwhile and
+        // made again, a screenful, when the screen comes back in front.
+        (focused || tutorial) && (
+          <FlashList
+            ref={listRef}
+            key={`${viewMode}:${listGeneration}`}
+            data={shown}
+            numColumns={columns}
+            keyExtractor={(product) => product.localId}
+            renderItem={renderProduct}
+            extraData={{ items, stockVersion, viewMode, quantities }}
+            ListFooterComponent={createProductCard}
+            contentContainerStyle={{ padding: 6, paddingBottom: dockHeight + 12 }}
+            keyboardShouldPersistTaps="handled"
+            testID="sale-products"
+          />
+        )
       )}
       <BottomDock maxBottomInset={8} onLayout={(event) => setDockHeight(event.nativeEvent.layout.height)}>
         <View style={styles.dock}>

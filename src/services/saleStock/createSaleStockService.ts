@@ -4,7 +4,17 @@
  * reserves stock inside the transaction that saves a sale, gives it back on cancellation or a
  * failed save, and merges the service's catalog into `products`, less what unsynced sales hold.
  */
-import { db as defaultDatabase, type DatabaseService, type TransactionHandle } from '@/database';
+import {
+  NO_CHANGE,
+  db as defaultDatabase,
+  isNoChange,
+  mergeChanges,
+  unreportedChanges,
+  writingUnnoted,
+  type DataChange,
+  type DatabaseService,
+  type TransactionHandle,
+} from '@/database';
 import { createProductCartItem, type CartItem, type CartProduct } from '@/rules/cartLines';
 import { roundProduct, roundHalfUp } from '@/rules/exactArithmetic';
 import { isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
@@ -26,6 +36,7 @@ import { useSaleStockStore, type SaleStockState, type SaleStockStore } from '@/s
 
 import {
   SaleStockError,
+  createStockCatalog,
   isCancelledRow,
   isSyncedRow,
   normalizeConsumptions,
@@ -37,8 +48,10 @@ import {
   saleRecord,
   stockContext,
   stockLines,
+  type PlacedProductStockRow,
   type ProductStockRow,
   type SaleStockRow,
+  type StockCatalog,
   type StockContext,
 } from './stockContext';
 
@@ -82,6 +95,8 @@ export interface SaleStockService {
    * change notice: a commit then skips re-reading a catalog nothing has written since.
    */
   refreshIfStale(editingSaleLocalId?: string | null): Promise<void>;
+  /** Reads the whole view again, for writes its change notices cannot have told of. */
+  reload(editingSaleLocalId?: string | null): Promise<void>;
   issue(lines: readonly CartItem[], previous?: readonly CartItem[]): StockIssue | null;
   initialQuantity(product: CartProduct, lines: readonly CartItem[], asked?: number | null): number;
   available(product: CartProduct): number;
@@ -93,7 +108,8 @@ export interface SaleStockService {
   ): Promise<StockReservation>;
   cancel(saleLocalId: string, patch?: Record<string, unknown>, afterCancel?: AfterCancel): Promise<boolean>;
   release(consumptions: readonly StockConsumption[]): Promise<void>;
-  applyCatalog(products: readonly unknown[], hold?: CatalogHold): Promise<void>;
+  /** The service's products, or a `PreparedCatalog` made of them page by page as they came. */
+  applyCatalog(products: readonly unknown[] | PreparedCatalog, hold?: CatalogHold): Promise<void>;
 }
 
 /** What the catalog merge leaves as it is while an upload has no sure outcome. */
@@ -148,11 +164,28 @@ type Reader = Pick<TransactionHandle, 'query' | 'queryFirst'>;
 
 const PRODUCT_COLUMNS = 'local_id, server_id, name, stock, is_available_for_sale, data';
 const SALE_COLUMNS = 'local_id, server_id, synced, status, data';
-const ALL_PRODUCTS_SQL = `SELECT ${PRODUCT_COLUMNS} FROM products`;
+// In table order, which decides which of two rows claiming one server id a lookup finds.
+const ALL_PRODUCTS_SQL = `SELECT rowid, ${PRODUCT_COLUMNS} FROM products ORDER BY rowid`;
+const PRODUCTS_BY_ID_SQL = `SELECT rowid, ${PRODUCT_COLUMNS} FROM products WHERE local_id IN`;
+// The view's sales: the unsynced ones and the invoice being edited, each marked whether it is one
+// of the unsynced (an old one without recorded consumptions leaves the view incomplete).
+const VIEW_SALE_COLUMNS = `${SALE_COLUMNS}, synced = 0 AS upload_pending`;
+const VIEW_SALES_SQL = `SELECT ${VIEW_SALE_COLUMNS} FROM sales WHERE synced = 0 OR local_id = ?`;
+const SALES_BY_ID_SQL = `SELECT ${VIEW_SALE_COLUMNS} FROM sales WHERE local_id IN`;
+const UNSYNCED_VIEW_SALES_SQL = `SELECT ${VIEW_SALE_COLUMNS} FROM sales WHERE synced = 0`;
+
+interface ViewSaleRow extends SaleStockRow {
+  upload_pending: number | null;
+}
 // The catalog merge also reads what it would write, to leave unchanged rows alone.
-const CATALOG_ROWS_SQL = `SELECT ${PRODUCT_COLUMNS}, sku, cost_cents, price_cents, synced FROM products`;
+const CATALOG_COLUMNS = `rowid, ${PRODUCT_COLUMNS}, sku, cost_cents, price_cents, synced`;
+// Catalog entries merged per round of reads and per statement of writes.
+const MERGE_CHUNK = 400;
+const WRITE_BATCH = 90;
+const CATALOG_VALUES = 'name, sku, cost_cents, price_cents, stock, is_available_for_sale';
 
 interface CatalogRow extends ProductStockRow {
+  rowid?: number;
   sku: string | null;
   cost_cents: number | null;
   price_cents: number | null;
@@ -161,9 +194,26 @@ interface CatalogRow extends ProductStockRow {
 const SALE_BY_ID_SQL = `SELECT ${SALE_COLUMNS} FROM sales WHERE local_id = ?`;
 const UNSYNCED_SALES_SQL = `SELECT ${SALE_COLUMNS} FROM sales WHERE synced = 0 AND (status IS NULL OR status != 'cancelled')`;
 const DIRTY_SQL = 'SELECT key FROM sync_metadata WHERE key = ?';
-const SET_STOCK_SQL = 'UPDATE products SET stock = ? WHERE local_id = ?';
+// Stock changes per chunk of products in one statement (three parameters a product).
+const STOCK_CHUNK = 200;
+const WHOLE_READ_AFTER_IDS = 2000;
 // Well under every SQLite build's limit on bound parameters (two lists per chunk).
 const ID_CHUNK = 200;
+
+/** The rows `sql` (ending in "IN") finds for `ids`, a chunk of ids per statement. */
+async function readRowsById<T>(reader: Reader, sql: string, ids: Iterable<string>): Promise<T[]> {
+  const all = [...new Set(ids)];
+  if (all.length === 0) return [];
+  if (all.length <= ID_CHUNK) return reader.query<T>(`${sql} (${all.map(() => '?').join(', ')})`, all);
+  const rows: T[] = [];
+  for (let start = 0; start < all.length; start += ID_CHUNK) {
+    const chunk = all.slice(start, start + ID_CHUNK);
+    for (const row of await reader.query<T>(`${sql} (${chunk.map(() => '?').join(', ')})`, chunk)) {
+      rows.push(row);
+    }
+  }
+  return rows;
+}
 
 /** The rows of the products named by any of `ids` (local id, server id or "server_" + server id). */
 async function readProductsNamed(reader: Reader, ids: Iterable<string>): Promise<ProductStockRow[]> {
@@ -227,16 +277,28 @@ function creditedInventory(
 const stockNumber = (entry: InventoryEntry | undefined): number =>
   entry && typeof entry.stock === 'number' && Number.isFinite(entry.stock) ? entry.stock : 0;
 
-/** Raises each product's stock by its entry (products not on the device change nothing). */
+/**
+ * Raises each product's stock by its entry (products not on the device change nothing), in one
+ * statement for up to `STOCK_CHUNK` products: a sale's lines are one write, not one each.
+ */
 async function raiseStock(
   tx: TransactionHandle,
   context: StockContext,
   entries: readonly StockConsumption[],
 ) {
+  const changes: [string, number][] = [];
   for (const { ingredientId, qty } of entries) {
     const entry = context.inventory.get(ingredientId);
     if (!entry || qty === 0) continue;
-    await tx.runAsync(SET_STOCK_SQL, [roundStockSum(stockNumber(entry), qty), ingredientId]);
+    changes.push([ingredientId, roundStockSum(stockNumber(entry), qty)]);
+  }
+  for (let start = 0; start < changes.length; start += STOCK_CHUNK) {
+    const chunk = changes.slice(start, start + STOCK_CHUNK);
+    await tx.runAsync(
+      `UPDATE products SET stock = CASE local_id ${chunk.map(() => 'WHEN ? THEN ?').join(' ')} END
+        WHERE local_id IN (${chunk.map(() => '?').join(', ')})`,
+      [...chunk.flat(), ...chunk.map(([id]) => id)],
+    );
   }
 }
 
@@ -257,6 +319,133 @@ const EMPTY_ROW: CatalogRow = {
   synced: null,
 };
 
+/**
+ * The catalog rows a merge chunk may find for its ids: by local id, server id or "server_" +
+ * server id, in table order (which decides which of two rows claiming one name a lookup finds).
+ */
+async function readCatalogRowsNamed(reader: Reader, ids: readonly string[]): Promise<CatalogRow[]> {
+  if (ids.length === 0) return [];
+  const serverIds = [...new Set(ids.flatMap((id) => (id.startsWith('server_') ? [id, id.slice(7)] : [id])))];
+  const rows = await reader.query<CatalogRow>(
+    `SELECT ${CATALOG_COLUMNS} FROM products WHERE local_id IN (${ids.map(() => '?').join(', ')})
+      OR server_id IN (${serverIds.map(() => '?').join(', ')})`,
+    [...ids, ...serverIds],
+  );
+  return rows.sort((a, b) => (a.rowid ?? 0) - (b.rowid ?? 0));
+}
+
+type CatalogValues = readonly [string, string | null, number, number, number, number, string];
+
+/**
+ * The merge's writes, gathered into multi-row statements: new rows in one INSERT, changed rows in
+ * one UPDATE from a list of values, withdrawn rows one each. A row already in the batch being
+ * written again first sends the batch, so the last write of a row wins as written one by one.
+ */
+function createCatalogWrites(tx: TransactionHandle) {
+  let inserts: unknown[][] = [];
+  let updates: unknown[][] = [];
+  const batched = new Set<string>();
+  const written = new Set<string>();
+
+  async function flushInserts() {
+    if (inserts.length === 0) return;
+    const rows = inserts;
+    inserts = [];
+    await tx.runAsync(
+      `INSERT INTO products (local_id, server_id, ${CATALOG_VALUES}, synced, data)
+        VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, 1, ?)').join(', ')}`,
+      rows.flat(),
+    );
+  }
+  async function flushUpdates() {
+    if (updates.length === 0) return;
+    const rows = updates;
+    updates = [];
+    await tx.runAsync(
+      `UPDATE products SET name = v.column2, sku = v.column3, cost_cents = v.column4, price_cents = v.column5,
+          stock = v.column6, is_available_for_sale = v.column7, synced = 1, data = v.column8
+        FROM (VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}) AS v
+        WHERE products.local_id = v.column1`,
+      rows.flat(),
+    );
+  }
+  async function flush() {
+    await flushInserts();
+    await flushUpdates();
+    batched.clear();
+  }
+  async function take(localId: string) {
+    if (batched.has(localId)) await flush();
+    batched.add(localId);
+    written.add(localId);
+  }
+  return {
+    written,
+    flush,
+    async insert(localId: string, serverId: string, values: CatalogValues) {
+      await take(localId);
+      const [name, sku, cost, price, stock, available, data] = values;
+      inserts.push([localId, serverId, name, sku, cost, price, stock, available, data]);
+      if (inserts.length >= WRITE_BATCH) await flushInserts();
+    },
+    async update(localId: string, values: CatalogValues) {
+      await take(localId);
+      updates.push([localId, ...values]);
+      if (updates.length >= WRITE_BATCH) await flushUpdates();
+    },
+    async withdraw(localId: string, data: string) {
+      await flush();
+      written.add(localId);
+      await tx.runAsync('UPDATE products SET is_available_for_sale = 0, data = ? WHERE local_id = ?', [
+        data,
+        localId,
+      ]);
+    },
+  };
+}
+
+/** One product of the service's catalog as the merge writes it (its stock before unsynced sales). */
+interface CatalogEntry {
+  id: string;
+  name: string;
+  sku: string | null;
+  cost: number;
+  price: number;
+  serviceStock: number;
+  available: number;
+  data: string;
+}
+
+/**
+ * The service's catalog turned into what the merge writes, a page at a time as the download
+ * receives it, so the merge starts from compact rows instead of every page's parsed entries.
+ * Entries without an id are left out.
+ */
+export class PreparedCatalog {
+  readonly entries: CatalogEntry[] = [];
+
+  add(products: readonly unknown[]): this {
+    for (const raw of products) {
+      const product = isRecord(raw) ? raw : {};
+      const id = product.id === undefined || product.id === null ? '' : String(product.id).trim();
+      if (id === '') continue;
+      this.entries.push({
+        id,
+        name: product.name === undefined || product.name === null ? '' : String(product.name),
+        sku: product.sku === undefined || product.sku === null ? null : String(product.sku),
+        cost: catalogCents(product, 'cost'),
+        price: catalogCents(product, 'price'),
+        serviceStock: readFiniteNumber(product.stock) ?? 0,
+        available: product.isAvailableForSale === false ? 0 : 1,
+        data: JSON.stringify(raw),
+      });
+    }
+    return this;
+  }
+}
+
+const prepareCatalog = (products: readonly unknown[]) => new PreparedCatalog().add(products);
+
 /** Whether the row already holds the catalog values, in the merge's column order. */
 function sameCatalogValues(row: CatalogRow, values: readonly unknown[]): boolean {
   const [name, sku, cost, price, stock, available, data] = values;
@@ -273,7 +462,8 @@ function sameCatalogValues(row: CatalogRow, values: readonly unknown[]): boolean
 
 function catalogCents(product: Record<string, unknown>, field: 'cost' | 'price'): number {
   const cents = readFiniteNumber(product[`${field}Cents`]);
-  if (cents !== undefined && cents !== 0) return roundHalfUp(cents);
+  // Whole cents, as the service sends them, are already what rounding would give.
+  if (cents !== undefined && cents !== 0) return Number.isInteger(cents) ? cents : roundHalfUp(cents);
   const amount = readFiniteNumber(product[field]);
   return amount === undefined ? 0 : roundProduct(amount, 100);
 }
@@ -284,18 +474,24 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
   const database = options.database ?? defaultDatabase;
   const store = options.store ?? useSaleStockStore;
   const readActor = options.readActor ?? readSessionStockActor;
-  let generation = 0;
-  // Change notices seen, and the count a published view was read at (with its account and invoice).
-  let changes = 0;
-  let loaded: { changes: number; accountId: string; editing: string | null } | null = null;
-  // The latest load begun, so a caller asking for the same view waits for it.
-  let inflight: {
-    generation: number;
-    changes: number;
-    accountId: string;
-    editing: string | null;
-    load: Promise<void>;
-  } | null = null;
+  // The published view's own parts, kept up to date by the database's change notices: the
+  // products, the unsynced sales without recorded consumptions, the dirty mark, and the account
+  // and invoice they were read for.
+  let catalog: StockCatalog | null = null;
+  let viewAccount: string | null = null;
+  let viewEditing: string | null = null;
+  let dirty = false;
+  const incompleteSales = new Set<string>();
+  // What changed since the view was last brought up to date; a whole read when nothing narrower
+  // is known (the first load, another account, a failed read, a view set from outside).
+  let pending: DataChange = NO_CHANGE;
+  // The changes a round has taken and not yet laid over the view.
+  let inflight: DataChange | null = null;
+  let wholeNeeded = true;
+  let failed = false;
+  // One update at a time; a call that arrives while one runs gets one more round after it.
+  let running: Promise<void> | null = null;
+  let again = false;
 
   const state = (): SaleStockState => store.getState();
 
@@ -310,58 +506,128 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
   }
 
   async function refresh(editingSaleLocalId?: string | null): Promise<void> {
-    const mine = ++generation;
-    const readAt = changes;
     const current = state();
     const editing = editingSaleLocalId === undefined ? current.editingSaleLocalId : editingSaleLocalId;
     if (editing !== current.editingSaleLocalId) {
       store.setState({ editingSaleLocalId: editing, ready: false, credits: [] });
     }
-    const actor = readActor();
-    if (!actor.accountId) {
+    if (!readActor().accountId) {
       store.setState({ ready: false });
       return;
     }
-    const load = loadView(mine, readAt, actor.accountId, editing);
-    const running = {
-      generation: mine,
-      changes: readAt,
-      accountId: actor.accountId,
-      editing: editing ?? null,
-      load,
-    };
-    inflight = running;
-    try {
-      await load;
-    } finally {
-      if (inflight === running) inflight = null;
-    }
+    await update();
   }
 
-  async function loadView(
-    mine: number,
-    readAt: number,
-    accountId: string,
-    editing: string | null,
-  ): Promise<void> {
+  function update(): Promise<void> {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      try {
+        do {
+          again = false;
+          await bringUpToDate();
+        } while (again);
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  }
+
+  /** Whether the store still shows what this service last published (tests may reset it). */
+  function storeHoldsView(view: SaleStockState): boolean {
+    return (
+      catalog !== null &&
+      view.context === catalog.context &&
+      view.accountId === viewAccount &&
+      // Untrusted while another invoice's credits are read, else trusted unless marked dirty.
+      (view.ready === !dirty || (!view.ready && view.editingSaleLocalId !== viewEditing))
+    );
+  }
+
+  const countsIncomplete = (row: SaleStockRow) =>
+    !isSyncedRow(row) && !isCancelledRow(row) && !Array.isArray(saleRecord(row).stockConsumptions);
+
+  /**
+   * One round: reads what changed since the last one (the products and sales rows the change
+   * notices named, by id; everything only when nothing narrower is known) and publishes the view.
+   */
+  async function bringUpToDate(): Promise<void> {
+    const accountId = readActor().accountId;
+    if (!accountId) {
+      store.setState({ ready: false });
+      return;
+    }
+    const editing = state().editingSaleLocalId;
+    const changes = pending;
+    pending = NO_CHANGE;
+    inflight = changes;
+    const whole = wholeNeeded || catalog === null || viewAccount !== accountId || !storeHoldsView(state());
+    if (!whole && !failed && isNoChange(changes) && editing === viewEditing) {
+      inflight = null;
+      return;
+    }
+
+    const productIds = whole ? null : changes.products;
+    // Reading back most of a big catalog by id costs more than reading it whole.
+    const wholeProducts =
+      productIds === null ||
+      productIds.size > Math.max(WHOLE_READ_AFTER_IDS, catalog!.context.products.size / 2);
+    const saleIds = whole ? null : changes.sales;
+    const readDirty = whole || changes.metadata === null || changes.metadata.has(STOCK_SNAPSHOT_DIRTY_KEY);
+    let applied = false;
     try {
-      const [products, sales, dirty] = await Promise.all([
-        database.query<ProductStockRow>(ALL_PRODUCTS_SQL),
-        database.query<SaleStockRow>(`SELECT ${SALE_COLUMNS} FROM sales WHERE synced = 0 OR local_id = ?`, [
-          editing ?? '',
-        ]),
-        database.queryFirst(DIRTY_SQL, [STOCK_SNAPSHOT_DIRTY_KEY]),
-      ]);
-      const context = stockContext(products);
+      // Asked for together: they run one after the other in the database's queue anyway.
+      const reads = [
+        wholeProducts
+          ? database.query<PlacedProductStockRow>(ALL_PRODUCTS_SQL)
+          : readRowsById<PlacedProductStockRow>(database, PRODUCTS_BY_ID_SQL, productIds!),
+        saleIds === null
+          ? database.query<ViewSaleRow>(VIEW_SALES_SQL, [editing ?? ''])
+          : readRowsById<ViewSaleRow>(database, SALES_BY_ID_SQL, editing ? [...saleIds, editing] : saleIds),
+        readDirty ? database.queryFirst(DIRTY_SQL, [STOCK_SNAPSHOT_DIRTY_KEY]) : undefined,
+      ] as const;
+      // A failure of one is thrown by the await below; the others' must not go unhandled.
+      for (const read of reads) void Promise.resolve(read).catch(() => undefined);
+      const products = await reads[0];
+      const sales = await reads[1];
+      const dirtyRow = await reads[2];
+      // Only for the account it was read for.
+      if (readActor().accountId !== accountId) {
+        pending = mergeChanges(changes, pending);
+        inflight = null;
+        wholeNeeded = true;
+        return;
+      }
+
+      let context: StockContext;
+      if (wholeProducts) {
+        catalog = createStockCatalog(products);
+        context = catalog.context;
+      } else {
+        context = catalog!.update(products, productIds!);
+      }
+      if (saleIds === null) incompleteSales.clear();
+      else for (const id of saleIds) incompleteSales.delete(id);
+      for (const row of sales) {
+        if (row.upload_pending === 1 && countsIncomplete(row)) incompleteSales.add(row.local_id);
+        else incompleteSales.delete(row.local_id);
+      }
+      if (dirtyRow !== undefined) dirty = dirtyRow !== null;
+      viewAccount = accountId;
+      wholeNeeded = false;
+      applied = true;
+      inflight = null;
+
       const invoice = editing ? sales.find((row) => row.local_id === editing) : undefined;
       const credits = invoice && !isCancelledRow(invoice) ? persistedStockConsumptions(invoice, context) : [];
-      const incomplete = sales.some(
-        (row) =>
-          !isSyncedRow(row) && !isCancelledRow(row) && !Array.isArray(saleRecord(row).stockConsumptions),
-      );
-      // Only the latest load may publish, and only for the account it was read for.
-      if (mine !== generation || readActor().accountId !== accountId) return;
-      loaded = { changes: readAt, accountId, editing: editing ?? null };
+      failed = false;
+      // A view asked for another invoice meanwhile is published by the round that follows.
+      if (state().editingSaleLocalId !== editing) return;
+      viewEditing = editing;
+      const incomplete = incompleteSales.size > 0 || (invoice !== undefined && countsIncomplete(invoice));
       store.setState((view) => ({
         ready: !dirty,
         accountId,
@@ -373,31 +639,44 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
       }));
     } catch (error) {
       console.warn('[SaleStock] No se pudieron cargar las existencias:', error);
-      if (mine === generation) {
-        loaded = null;
-        store.setState({ ready: false });
+      if (!applied) {
+        // A read that failed: what it was to bring is asked for again by the next round.
+        pending = mergeChanges(changes, pending);
+        inflight = null;
+        if (whole || wholeProducts) wholeNeeded = true;
       }
+      failed = true;
+      store.setState({ ready: false });
     }
   }
 
-  async function refreshIfStale(editingSaleLocalId?: string | null): Promise<void> {
-    const view = state();
-    const editing = editingSaleLocalId === undefined ? view.editingSaleLocalId : editingSaleLocalId;
-    const accountId = readActor().accountId;
-    const matches = (read: { changes: number; accountId: string; editing: string | null } | null) =>
-      read !== null &&
-      read.changes === changes &&
-      read.accountId === accountId &&
-      read.editing === (editing ?? null);
-    const fresh =
-      view.ready && matches(loaded) && view.accountId === accountId && view.editingSaleLocalId === editing;
-    if (fresh) return;
-    // A load already reading what this one would read is joined rather than repeated.
-    const running = inflight;
-    if (running && running.generation === generation && matches(running)) {
-      await running.load;
-      return;
+  /**
+   * Whether an unsynced, not cancelled sale lacks recorded consumptions, asked inside `tx`. The
+   * view knows which ones did when it was last brought up to date; only the sales written since
+   * (named by the notices not yet applied, by a round still reading, and by writes that notified
+   * no one) are read again.
+   */
+  async function someSaleIncomplete(tx: Reader, accountId: string | null): Promise<boolean> {
+    const current = catalog !== null && !wholeNeeded && viewAccount === accountId;
+    const unreported = current ? (await unreportedChanges(tx)).sales : null;
+    const unapplied = [pending.sales, inflight?.sales ?? NO_CHANGE.sales, unreported];
+    if (!current || unapplied.includes(null)) {
+      const rows = await tx.query<ViewSaleRow>(UNSYNCED_VIEW_SALES_SQL);
+      return rows.some(countsIncomplete);
     }
+    const changed = new Set(unapplied.flatMap((ids) => [...ids!]));
+    for (const id of incompleteSales) if (!changed.has(id)) return true;
+    if (changed.size === 0) return false;
+    const rows = await readRowsById<ViewSaleRow>(tx, SALES_BY_ID_SQL, changed);
+    return rows.some((row) => row.upload_pending === 1 && countsIncomplete(row));
+  }
+
+  /** The same as `refresh`: the view follows the database's change notices, so nothing else is read. */
+  const refreshIfStale = refresh;
+
+  /** Reads the whole view again (after writes this service cannot have been told of). */
+  async function reload(editingSaleLocalId?: string | null): Promise<void> {
+    wholeNeeded = true;
     await refresh(editingSaleLocalId);
   }
 
@@ -491,8 +770,7 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
         if (await tx.queryFirst(DIRTY_SQL, [STOCK_SNAPSHOT_DIRTY_KEY])) {
           throw new SaleStockError(SALE_STOCK_MESSAGES.snapshotDirty);
         }
-        const unsynced = await tx.query<SaleStockRow>(UNSYNCED_SALES_SQL);
-        if (unsynced.some((row) => !Array.isArray(saleRecord(row).stockConsumptions))) {
+        if (await someSaleIncomplete(tx, actor.accountId)) {
           throw new SaleStockError(SALE_STOCK_MESSAGES.unsyncedWithoutConsumptions);
         }
         const inventory = creditedInventory(
@@ -561,87 +839,101 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
     });
   }
 
-  async function applyCatalog(products: readonly unknown[], hold: CatalogHold = {}): Promise<void> {
+  async function applyCatalog(
+    products: readonly unknown[] | PreparedCatalog,
+    hold: CatalogHold = {},
+  ): Promise<void> {
     await database.transaction(async (tx) => {
-      const rows = await tx.query<CatalogRow>(CATALOG_ROWS_SQL);
-      const context = stockContext(rows);
+      // What unsynced sales still hold, over the products they name (not the whole catalog).
       const unsynced = await tx.query<SaleStockRow>(UNSYNCED_SALES_SQL);
-      const pending = new Map(pendingStockDeltas(unsynced, context).map((c) => [c.ingredientId, c.qty]));
-
-      const byServerId = new Map<string, CatalogRow>();
-      for (const row of rows) {
-        const serverId = row.server_id == null ? '' : String(row.server_id);
-        if (serverId !== '' && !byServerId.has(serverId)) byServerId.set(serverId, row);
-      }
+      const salesContext = await readContextFor(tx, [], unsynced.map(saleRecord));
+      const pending = new Map(pendingStockDeltas(unsynced, salesContext).map((c) => [c.ingredientId, c.qty]));
       const listed = new Set<string>();
-      for (const raw of products) {
-        const product = isRecord(raw) ? raw : {};
-        const id = product.id === undefined || product.id === null ? '' : String(product.id).trim();
-        if (id === '') continue;
-        listed.add(id);
-        const serviceStock = readFiniteNumber(product.stock) ?? 0;
-        const known = byServerId.get(id);
-        if (known === undefined && hold.holdNew) continue;
-        const values = [
-          product.name === undefined || product.name === null ? '' : String(product.name),
-          product.sku === undefined || product.sku === null ? null : String(product.sku),
-          catalogCents(product, 'cost'),
-          catalogCents(product, 'price'),
-          known !== undefined && hold.keepStockOf?.has(known.local_id)
-            ? known.stock
-            : roundStockSum(serviceStock, -(pending.get(context.resolve(id)) ?? 0)),
-          product.isAvailableForSale === false ? 0 : 1,
-          JSON.stringify(raw),
-        ];
-        if (known !== undefined) {
-          // A download mostly brings back what the device already has: a row that would be
-          // written with its own values is not written at all.
-          if (known.synced === 1 && sameCatalogValues(known, values)) continue;
-          await tx.runAsync(
-            `UPDATE products SET name = ?, sku = ?, cost_cents = ?, price_cents = ?, stock = ?,
-              is_available_for_sale = ?, synced = 1, data = ? WHERE local_id = ?`,
-            [...values, known.local_id],
+      await writingUnnoted(tx, 'products', async () => {
+        const writes = createCatalogWrites(tx);
+        // The catalog a chunk at a time: each chunk's rows are read by the names its ids may be.
+        const entries =
+          products instanceof PreparedCatalog ? products.entries : prepareCatalog(products).entries;
+        for (let start = 0; start < entries.length; start += MERGE_CHUNK) {
+          const chunk = entries.slice(start, start + MERGE_CHUNK);
+          const named = await readCatalogRowsNamed(
+            tx,
+            chunk.map((entry) => entry.id).filter((id) => id !== ''),
           );
-        } else {
-          await tx.runAsync(
-            `INSERT INTO products (local_id, server_id, name, sku, cost_cents, price_cents, stock,
-              is_available_for_sale, synced, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-            [`server_${id}`, id, ...values],
-          );
-          byServerId.set(id, { ...EMPTY_ROW, local_id: `server_${id}`, server_id: id });
+          const context = stockContext(named);
+          const byServerId = new Map<string, CatalogRow>();
+          for (const row of named) {
+            const serverId = row.server_id == null ? '' : String(row.server_id);
+            if (serverId !== '' && !byServerId.has(serverId)) byServerId.set(serverId, row);
+          }
+          for (const { id, name, sku, cost, price, serviceStock, available, data } of chunk) {
+            listed.add(id);
+            const known = byServerId.get(id);
+            if (known === undefined && hold.holdNew) continue;
+            const held = pending.get(context.resolve(id)) ?? 0;
+            // Most products no unsynced sale holds: their whole stock needs no rounding.
+            const stock =
+              known !== undefined && hold.keepStockOf?.has(known.local_id)
+                ? (readFiniteNumber(known.stock) ?? 0)
+                : held === 0 && Number.isInteger(serviceStock)
+                  ? serviceStock + 0
+                  : roundStockSum(serviceStock, -held);
+            const values = [name, sku, cost, price, stock, available, data] as const;
+            if (known !== undefined) {
+              // A download mostly brings back what the device already has: a row that would be
+              // written with its own values is not written at all.
+              if (known.synced === 1 && sameCatalogValues(known, values)) continue;
+              await writes.update(known.local_id, values);
+            } else {
+              await writes.insert(`server_${id}`, id, values);
+              byServerId.set(id, { ...EMPTY_ROW, local_id: `server_${id}`, server_id: id });
+            }
+          }
+          // The next chunk reads the table: what this one wrote must be in it.
+          await writes.flush();
         }
-      }
-
-      // Uploaded products the service no longer lists are withdrawn; device-only ones stay.
-      for (const row of rows) {
-        const serverId = row.server_id == null ? '' : String(row.server_id);
-        if (serverId === '' || listed.has(serverId)) continue;
-        const record = readRecord(row.data) ?? {};
-        await tx.runAsync('UPDATE products SET is_available_for_sale = 0, data = ? WHERE local_id = ?', [
-          JSON.stringify({ ...record, isActive: false }),
-          row.local_id,
-        ]);
-      }
+        // Uploaded products the service no longer lists are withdrawn; device-only ones stay.
+        const uploaded = await tx.query<{ local_id: string; server_id: unknown }>(
+          "SELECT local_id, server_id FROM products WHERE server_id IS NOT NULL AND server_id != ''",
+        );
+        const unlisted = uploaded
+          .filter((row) => !listed.has(String(row.server_id)))
+          .map((row) => row.local_id);
+        for (const row of await readRowsById<CatalogRow>(
+          tx,
+          `SELECT ${CATALOG_COLUMNS} FROM products WHERE local_id IN`,
+          unlisted,
+        )) {
+          const record = readRecord(row.data) ?? {};
+          if (row.is_available_for_sale === 0 && record.isActive === false) continue;
+          await writes.withdraw(row.local_id, JSON.stringify({ ...record, isActive: false }));
+        }
+        await writes.flush();
+        // Most of the catalog written (a first download): reading it again whole is the cheaper way.
+        return writes.written.size > WHOLE_READ_AFTER_IDS ? null : writes.written;
+      });
       await tx.runAsync('DELETE FROM sync_metadata WHERE key = ?', [STOCK_SNAPSHOT_DIRTY_KEY]);
     });
     await refresh();
   }
 
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const unsubscribe = database.subscribeChanges(() => {
-    changes += 1;
+  const unsubscribe = database.subscribeChanges((change) => {
+    if (isNoChange(change)) return;
+    pending = mergeChanges(pending, change);
     if (options.followChanges === false) return;
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
-      // A load that began after these notices (the sale commit's own) already holds them.
-      void refreshIfStale();
+      // A round that began after these notices (the sale commit's own) already took them.
+      void refresh();
     }, STOCK_REFRESH_DEBOUNCE_MS);
   });
 
   return {
     refresh,
     refreshIfStale,
+    reload,
     issue,
     initialQuantity,
     available,

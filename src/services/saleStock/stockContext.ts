@@ -69,35 +69,129 @@ export const isSyncedRow = (row: Pick<SaleStockRow, 'synced'>) => readLooseNumbe
 export const isCancelledRow = (row: Pick<SaleStockRow, 'status' | 'data'>) =>
   (row.status ?? saleRecord(row).status) === 'cancelled';
 
-/** Only a record whose own `isActive` is exactly false is inactive; most records never mention it. */
+// Written by JSON.stringify, a record whose own `isActive` is false holds this text somewhere.
+const MAYBE_INACTIVE = /"isActive"\s*:\s*false/;
+
+/**
+ * Only a record whose own `isActive` is exactly false is inactive. Most records say nothing of it
+ * or say true, and are not parsed for it: a catalog of 50,000 would otherwise be parsed whole.
+ */
 function recordIsActive(data: string | null): boolean {
-  if (typeof data !== 'string' || !data.includes('"isActive"')) return true;
+  if (typeof data !== 'string' || !MAYBE_INACTIVE.test(data)) return true;
   return parseRecord(data).isActive !== false;
 }
 
-export function stockContext(rows: readonly ProductStockRow[]): StockContext {
-  const products = new Map<string, ProductStockRow>();
-  const inventory = new Map<string, InventoryEntry>();
-  const byServerName = new Map<string, string>();
-  for (const row of rows) {
-    const localId = typeof row.local_id === 'string' ? row.local_id : idText(row.local_id);
-    products.set(localId, row);
-    inventory.set(localId, {
-      id: localId,
-      name: idText(row.name),
-      stock: readLooseNumber(row.stock),
-      isActive: recordIsActive(row.data),
-    });
-    const serverId = idText(row.server_id);
-    if (serverId !== '') {
-      if (!byServerName.has(serverId)) byServerName.set(serverId, localId);
-      // Downloaded products already carry "server_" + id as their local id.
-      const prefixed = `server_${serverId}`;
-      if (prefixed !== localId && !byServerName.has(prefixed)) byServerName.set(prefixed, localId);
-    }
-  }
-  const records = new Map<string, Record<string, unknown>>();
+/** A `products` row with its rowid, the table's own order, which the whole read follows. */
+export interface PlacedProductStockRow extends ProductStockRow {
+  rowid?: number;
+}
+
+/**
+ * The products of a stock view, kept up to date in place: `update` lays rows read again over it
+ * and gives the context of the result, whose entries for untouched products are the same objects
+ * as before. A context handed out earlier reads the same maps, so it sees the update too.
+ */
+export interface StockCatalog {
+  readonly context: StockContext;
+  /**
+   * Each id of `touched` is read again: `rows` holds the rows found for them (an id without a row
+   * was deleted). Gives the new context.
+   */
+  update(rows: readonly PlacedProductStockRow[], touched: Iterable<string>): StockContext;
+}
+
+function inventoryEntry(localId: string, row: ProductStockRow): InventoryEntry {
   return {
+    id: localId,
+    name: idText(row.name),
+    stock: readLooseNumber(row.stock),
+    isActive: recordIsActive(row.data),
+  };
+}
+
+const localIdOf = (row: ProductStockRow) =>
+  typeof row.local_id === 'string' ? row.local_id : idText(row.local_id);
+
+/** The other names a row answers to: its server id and, unless that is its local id, "server_" + it. */
+function serverNamesOf(localId: string, row: ProductStockRow): string[] {
+  const serverId = idText(row.server_id);
+  if (serverId === '') return [];
+  // Downloaded products already carry "server_" + id as their local id.
+  const prefixed = `server_${serverId}`;
+  return prefixed === localId ? [serverId] : [serverId, prefixed];
+}
+
+const sameRow = (a: PlacedProductStockRow, b: PlacedProductStockRow) =>
+  a.rowid === b.rowid &&
+  a.server_id === b.server_id &&
+  a.name === b.name &&
+  a.stock === b.stock &&
+  a.is_available_for_sale === b.is_available_for_sale &&
+  a.data === b.data;
+
+export function createStockCatalog(rows: readonly PlacedProductStockRow[]): StockCatalog {
+  const products = new Map<string, PlacedProductStockRow>();
+  const inventory = new Map<string, InventoryEntry>();
+  const records = new Map<string, Record<string, unknown>>();
+  // A server name claimed by several rows goes to the first row in table order, as a whole read
+  // in that order would give it; `contested` keeps every claimant of such a name.
+  const byServerName = new Map<string, string>();
+  const contested = new Map<string, Set<string>>();
+  const order = new Map<string, number>();
+  let placed = 0;
+
+  const firstOf = (claimants: Iterable<string>) => {
+    let best: string | undefined;
+    for (const id of claimants) {
+      if (best === undefined || (order.get(id) ?? 0) < (order.get(best) ?? 0)) best = id;
+    }
+    return best!;
+  };
+
+  function claim(localId: string, name: string) {
+    const holder = byServerName.get(name);
+    if (holder === undefined) {
+      byServerName.set(name, localId);
+      return;
+    }
+    if (holder === localId) return;
+    const claimants = contested.get(name) ?? new Set([holder]);
+    claimants.add(localId);
+    contested.set(name, claimants);
+    byServerName.set(name, firstOf(claimants));
+  }
+
+  function release(localId: string, name: string) {
+    const claimants = contested.get(name);
+    if (!claimants) {
+      if (byServerName.get(name) === localId) byServerName.delete(name);
+      return;
+    }
+    claimants.delete(localId);
+    if (claimants.size === 1) contested.delete(name);
+    byServerName.set(name, firstOf(claimants));
+  }
+
+  function add(row: PlacedProductStockRow) {
+    const localId = localIdOf(row);
+    const previous = products.get(localId);
+    if (previous) remove(localId, previous);
+    products.set(localId, row);
+    order.set(localId, typeof row.rowid === 'number' ? row.rowid : placed);
+    placed += 1;
+    inventory.set(localId, inventoryEntry(localId, row));
+    for (const name of serverNamesOf(localId, row)) claim(localId, name);
+  }
+
+  function remove(localId: string, row: ProductStockRow) {
+    for (const name of serverNamesOf(localId, row)) release(localId, name);
+    products.delete(localId);
+    inventory.delete(localId);
+    records.delete(localId);
+    order.delete(localId);
+  }
+
+  const makeContext = (): StockContext => ({
     products,
     inventory,
     resolve(id) {
@@ -114,7 +208,41 @@ export function stockContext(rows: readonly ProductStockRow[]): StockContext {
       }
       return record;
     },
+  });
+
+  for (const row of rows) add(row);
+  const catalog = {
+    context: makeContext(),
+    update(fresh: readonly PlacedProductStockRow[], touched: Iterable<string>) {
+      const found = new Set<string>();
+      for (const row of fresh) {
+        const localId = localIdOf(row);
+        found.add(localId);
+        const held = products.get(localId);
+        // A row written again with what it held keeps its objects.
+        if (held && sameRow(held, row)) continue;
+        if (held && held.rowid === row.rowid && idText(held.server_id) === idText(row.server_id)) {
+          // Most writes change stock or the record, not the names the row answers to.
+          products.set(localId, row);
+          inventory.set(localId, inventoryEntry(localId, row));
+          records.delete(localId);
+        } else {
+          add(row);
+        }
+      }
+      for (const id of touched) {
+        const held = found.has(id) ? undefined : products.get(id);
+        if (held) remove(id, held);
+      }
+      catalog.context = makeContext();
+      return catalog.context;
+    },
   };
+  return catalog;
+}
+
+export function stockContext(rows: readonly ProductStockRow[]): StockContext {
+  return createStockCatalog(rows).context;
 }
 
 /**

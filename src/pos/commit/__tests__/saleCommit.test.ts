@@ -432,7 +432,7 @@ describe('a new sale', () => {
 });
 
 describe('the stock view after a sale', () => {
-  it('shows the sale once its change notices settle, having read the catalog once for it', async () => {
+  it('shows the sale once its change notices settle, having read only the sold product for it', async () => {
     goOffline();
     // The app's own instance, the one that follows the database's change notices.
     const watching = saleStockService;
@@ -441,14 +441,15 @@ describe('the stock view after a sale', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     await watching.refreshIfStale(null);
     const loads = jest.spyOn(db, 'query');
-    const catalogLoads = () => loads.mock.calls.filter(([sql]) => /FROM products$/.test(sql)).length;
+    const productReads = (pattern: RegExp) =>
+      loads.mock.calls.filter(([sql]) => /FROM products/.test(sql) && pattern.test(sql)).length;
 
     saved(await commit({ stock: watching }));
     await until(async () => watching.available(listed('local_arroz')) === 98);
     await new Promise((resolve) => setTimeout(resolve, 150));
-    // The cart's clear, the edit context's clear, the commit's own reload and the change
-    // notices' reload all ask for the same view.
-    expect(catalogLoads()).toBe(1);
+    // The cart's clear, the edit context's clear, the commit's own refresh and the change
+    // notices' one all ask for the same view: one read of the rows the sale wrote.
+    expect([productReads(/ORDER BY rowid$/), productReads(/WHERE local_id IN \(\?\)$/)]).toEqual([0, 1]);
   });
 });
 

@@ -300,6 +300,34 @@ describe('header', () => {
   });
 });
 
+describe('a long catalog', () => {
+  afterEach(async () => {
+    await db.runAsync("DELETE FROM products WHERE local_id LIKE 'long_%'");
+    await saleStockService.refresh(null);
+  });
+
+  it('draws only the cards in view, and the search reaches the last of them', async () => {
+    await db.transaction(async (tx) => {
+      for (let n = 1; n <= 400; n += 1) {
+        await tx.runAsync(
+          `INSERT INTO products (local_id, server_id, name, price_cents, stock, synced, data)
+           VALUES (?, NULL, ?, 1000, 5, 1, '{"unit":"UNIDAD"}')`,
+          [`long_${n}`, `Zapote ${String(n).padStart(3, '0')}`],
+        );
+      }
+    });
+    await saleStockService.refresh(null);
+    await renderPOS();
+    const drawn = listedIds();
+    expect(drawn.length).toBeGreaterThan(4);
+    expect(drawn.length).toBeLessThan(60);
+    expect(drawn.slice(0, 4)).toEqual(['rice', 'cheese', 'salt', 'long_1']);
+    fireEvent.changeText(screen.getByTestId('sale-search'), 'zapote 400');
+    expect(listedIds()).toEqual(['long_400']);
+    expect(cardText('long_400')).toContain('5 disponible');
+  });
+});
+
 describe('view mode and catalog loading', () => {
   const listMode = () => screen.getByLabelText('Vista de lista').props.accessibilityState?.selected === true;
 

@@ -87,6 +87,19 @@ const markDirty = () =>
 
 const took = (ingredientId: string, qty: number) => ({ ingredientId, qty });
 
+/** Holds the next `db.query` after its rows came back, until the returned function is called. */
+function holdNextQuery(): () => void {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const query = db.query.bind(db);
+  jest.spyOn(db, 'query').mockImplementationOnce(async (sql, params) => {
+    const rows = await query(sql, params);
+    await gate;
+    return rows;
+  });
+  return open;
+}
+
 beforeAll(async () => {
   await db.init();
 });
@@ -271,6 +284,53 @@ describe('reserve', () => {
     expect(await stockOf('arroz')).toBe(5);
   });
 
+  describe('old unsynced sales without consumptions, known to the view or written since', () => {
+    const oldSale = () => seedSale({ local_id: 'old', record: { items: [line('arroz', 1)] } });
+    const refusal = SALE_STOCK_MESSAGES.unsyncedWithoutConsumptions;
+
+    it.each([
+      ['one written after the view was read', () => service.refresh(), oldSale, refusal],
+      ['one the view knows', oldSale, () => service.refresh(), refusal],
+      [
+        'one the view knew, given its consumptions since',
+        async () => {
+          await oldSale();
+          await service.refresh();
+        },
+        () => db.update('sales', 'old', { data: JSON.stringify({ stockConsumptions: [took('arroz', 1)] }) }),
+        null,
+      ],
+      [
+        'one the view knew, removed since',
+        async () => {
+          await oldSale();
+          await service.refresh();
+        },
+        () => db.delete('sales', 'old'),
+        null,
+      ],
+    ])('%s', async (_case, before, after, message) => {
+      await seedProducts({ local_id: 'arroz', stock: 5 });
+      await before();
+      await after();
+      const reserving = service.reserve([line('arroz', 1)]);
+      if (message) await expect(reserving).rejects.toThrow(message);
+      else await expect(reserving).resolves.toMatchObject({ delta: [took('arroz', 1)] });
+    });
+
+    it('one a round of the view has taken and not laid over it yet', async () => {
+      await seedProducts({ local_id: 'arroz', stock: 5 });
+      await service.refresh();
+      await oldSale();
+      const open = holdNextQuery();
+      const round = service.refresh();
+      await expect(service.reserve([line('arroz', 1)])).rejects.toThrow(refusal);
+      open();
+      await round;
+      expect(useSaleStockStore.getState().incomplete).toBe(true);
+    });
+  });
+
   it('refuses when the staff member changed while the reservation waited its turn', async () => {
     await seedProducts({ local_id: 'arroz', stock: 5 });
     let finish!: () => void;
@@ -396,17 +456,25 @@ describe('applyCatalog', () => {
       { id: 3, name: 'Leche', stock: 7, priceCents: 6500 },
     ];
     await service.applyCatalog(catalog);
-    const changes = async () => (await db.queryFirst<{ n: number }>('SELECT total_changes() AS n'))!.n;
+    // The product rows each merge wrote, as the database reports them to its listeners.
+    const written = async (products: unknown[]) => {
+      const reported: (string[] | null)[] = [];
+      const stop = db.subscribeChanges((change) => reported.push(change.products && [...change.products]));
+      try {
+        await service.applyCatalog(products);
+      } finally {
+        stop();
+      }
+      return reported;
+    };
 
-    let before = await changes();
-    await service.applyCatalog(catalog);
-    expect((await changes()) - before).toBe(0);
+    expect(await written(catalog)).toEqual([[]]);
 
     // One price and one device edit waiting to upload: those two rows are written again.
     await db.runAsync("UPDATE products SET synced = 0, name = 'Pan sobado' WHERE server_id = '2'");
-    before = await changes();
-    await service.applyCatalog([catalog[0], catalog[1], { ...catalog[2], priceCents: 7000 }]);
-    expect((await changes()) - before).toBe(2);
+    expect(await written([catalog[0], catalog[1], { ...catalog[2], priceCents: 7000 }])).toEqual([
+      ['server_2', 'server_3'],
+    ]);
     expect(
       await db.query('SELECT server_id, name, price_cents, synced FROM products ORDER BY server_id'),
     ).toEqual([
@@ -535,52 +603,98 @@ describe('the stock view', () => {
     expect(useSaleStockStore.getState()).toMatchObject({ ...expected, version: 1 });
   });
 
+  it.each([
+    ['uploaded', () => db.update('sales', 'old', { synced: 1, server_id: '77' })],
+    ['removed', () => db.delete('sales', 'old')],
+    [
+      'given its consumptions',
+      () => db.update('sales', 'old', { data: JSON.stringify({ stockConsumptions: [took('arroz', 1)] }) }),
+    ],
+  ])('stays incomplete for an old unsynced sale until it is %s', async (_case, settle) => {
+    await seedProducts({ local_id: 'arroz', stock: 1 });
+    await seedSale({ local_id: 'ok', record: { stockConsumptions: [] } });
+    await service.refresh();
+    expect(useSaleStockStore.getState().incomplete).toBe(false);
+    await seedSale({ local_id: 'old', record: { items: [line('arroz', 1)] } });
+    await service.refresh();
+    expect(useSaleStockStore.getState().incomplete).toBe(true);
+    await settle();
+    await service.refresh();
+    expect(useSaleStockStore.getState()).toMatchObject({ incomplete: false, version: 3 });
+  });
+
   it('publishes nothing without an account', async () => {
     signIn(null, null);
     await service.refresh();
     expect(useSaleStockStore.getState()).toMatchObject({ ready: false, version: 0 });
   });
 
-  it.each([
-    ['a newer load began', () => service.refresh(), 1, 9],
-    ['the account changed', async () => signIn(cashier, 'acc_2'), 0, undefined],
-  ])('lets a load that ends after %s publish nothing', async (_case, meanwhile, version, stock) => {
+  // Reads of products the view makes: the whole table, or rows by id.
+  function productReads() {
+    const reads = jest.spyOn(db, 'query');
+    const count = (pattern: RegExp) => reads.mock.calls.filter(([sql]) => pattern.test(sql)).length;
+    return {
+      whole: () => count(/FROM products ORDER BY rowid$/),
+      byId: () => count(/FROM products WHERE local_id IN/),
+    };
+  }
+
+  it('lets a load that ends after the account changed publish nothing', async () => {
     await seedProducts({ local_id: 'arroz', stock: 5 });
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    const query = db.query.bind(db);
-    jest.spyOn(db, 'query').mockImplementationOnce(async (sql, params) => {
-      const rows = await query(sql, params);
-      await gate;
-      return rows;
-    });
+    const open = holdNextQuery();
     const stale = service.refresh();
-    await db.update('products', 'arroz', { stock: 9 });
-    await meanwhile();
+    signIn(cashier, 'acc_2');
     open();
     await stale;
     const view = useSaleStockStore.getState();
-    expect(view.version).toBe(version);
-    expect(view.context.inventory.get('arroz')?.stock).toBe(stock);
+    expect(view.version).toBe(0);
+    expect(view.context.inventory.get('arroz')).toBeUndefined();
   });
 
-  it('reloads for a commit only when something changed since the view was read', async () => {
-    await seedProducts({ local_id: 'arroz', stock: 5 });
-    const loads = jest.spyOn(db, 'query');
-    const productLoads = () => loads.mock.calls.filter(([sql]) => /FROM products$/.test(sql)).length;
+  it('answers a refresh asked during a load after a round that read what changed meanwhile', async () => {
+    await seedProducts({ local_id: 'arroz', stock: 5 }, { local_id: 'pan', stock: 3 });
+    const open = holdNextQuery();
+    const first = service.refresh();
+    await db.update('products', 'arroz', { stock: 9 });
+    const second = service.refresh();
+    open();
+    await first;
+    const afterFirst = useSaleStockStore.getState();
+    await second;
+    const view = useSaleStockStore.getState();
+    expect([afterFirst.version, view.version]).toEqual([2, 2]);
+    expect(view.context.inventory.get('arroz')?.stock).toBe(9);
+  });
+
+  it('reads again only what changed since the view was read', async () => {
+    await seedProducts({ local_id: 'arroz', stock: 5 }, { local_id: 'pan', stock: 3 });
+    const reads = productReads();
 
     await service.refreshIfStale(null);
-    expect(productLoads()).toBe(1);
+    expect([reads.whole(), reads.byId()]).toEqual([1, 0]);
+    const pan = useSaleStockStore.getState().context.inventory.get('pan');
     await service.refreshIfStale(null);
-    expect(productLoads()).toBe(1);
+    await service.refresh();
+    expect([reads.whole(), reads.byId()]).toEqual([1, 0]);
 
     await db.update('products', 'arroz', { stock: 2 });
     await service.refreshIfStale(null);
-    expect(productLoads()).toBe(2);
+    expect([reads.whole(), reads.byId()]).toEqual([1, 1]);
     expect(service.available(listed('arroz', 5))).toBe(2);
+    expect(useSaleStockStore.getState().context.inventory.get('pan')).toBe(pan);
 
-    const steps: [string, () => Promise<void>][] = [
-      ['another invoice', () => service.refreshIfStale('inv')],
+    // Another invoice reads that invoice, not the products.
+    await service.refreshIfStale('inv');
+    expect([reads.whole(), reads.byId()]).toEqual([1, 1]);
+    expect(useSaleStockStore.getState()).toMatchObject({ ready: true, editingSaleLocalId: 'inv' });
+
+    // Callers that ask while the view is being brought up to date wait for that round.
+    await db.update('products', 'arroz', { stock: 1 });
+    await Promise.all([service.refreshIfStale(), service.refreshIfStale(), service.refreshIfStale()]);
+    expect([reads.whole(), reads.byId()]).toEqual([1, 2]);
+    expect(service.available(listed('arroz', 5))).toBe(1);
+
+    const wholeAgain: [string, () => Promise<void>][] = [
       [
         'another account',
         async () => {
@@ -589,39 +703,32 @@ describe('the stock view', () => {
         },
       ],
       [
-        'an untrusted view',
+        'a view set from outside',
         async () => {
           useSaleStockStore.setState({ ready: false });
           await service.refreshIfStale();
         },
       ],
+      ['a reload', () => service.reload()],
     ];
-    for (const [reason, step] of steps) {
-      const before = productLoads();
+    for (const [reason, step] of wholeAgain) {
+      const before = reads.whole();
       await step();
-      expect([reason, productLoads()]).toEqual([reason, before + 1]);
+      expect([reason, reads.whole()]).toEqual([reason, before + 1]);
     }
-
-    // Callers that ask while the same view is being read wait for that read.
-    await db.update('products', 'arroz', { stock: 1 });
-    const before = productLoads();
-    await Promise.all([service.refreshIfStale(), service.refreshIfStale(), service.refreshIfStale()]);
-    expect(productLoads()).toBe(before + 1);
-    expect(service.available(listed('arroz', 5))).toBe(1);
   });
 
   it('refreshes once, 40 ms after the last of many change notices', async () => {
     jest.useFakeTimers();
     const watcher = createSaleStockService();
     try {
-      const loads = jest.spyOn(db, 'query');
-      const productLoads = () => loads.mock.calls.filter(([sql]) => /FROM products$/.test(sql)).length;
+      const reads = productReads();
       for (let i = 0; i < 5; i += 1) {
         await seedProducts({ local_id: `p${i}`, stock: i });
         jest.advanceTimersByTime(30);
       }
       jest.advanceTimersByTime(9);
-      expect(productLoads()).toBe(0);
+      expect(reads.whole()).toBe(0);
 
       const published = new Promise((resolve) => {
         const stop = useSaleStockStore.subscribe((view) => {
@@ -632,11 +739,11 @@ describe('the stock view', () => {
         });
       });
       jest.advanceTimersByTime(1);
-      expect(productLoads()).toBe(1);
+      expect(reads.whole()).toBe(1);
       await published;
       expect(useSaleStockStore.getState().context.inventory.size).toBe(5);
       jest.advanceTimersByTime(1000);
-      expect(productLoads()).toBe(1);
+      expect([reads.whole(), reads.byId()]).toEqual([1, 0]);
     } finally {
       watcher.dispose();
     }

@@ -5,27 +5,44 @@
  */
 import { customerSaleDiscountBp } from '@/rules/customerRecord';
 import { normalizeCustomerVisualId } from '@/rules/customerVisualId';
-import { saleStockService } from '@/services/saleStock';
+import { PreparedCatalog, saleStockService } from '@/services/saleStock';
 
 import {
   assertDownloadScope,
-  fetchAllWithCursor,
+  forEachPageWithCursor,
   loadLocalIdsByServerId,
   markMissingServerRowsAsInactive,
   serverIdOf,
-  writeInChunks,
+  transactionInDownloadScope,
+  WRITE_CHUNK_SIZE,
+  writeRowsBatched,
   type DownloadRun,
 } from './framework';
-import { asText, entryOf, firstSet, isEmpty, isSet, numberOrZero, textOrNull, type Entry } from './values';
+import {
+  asText,
+  chunkArray,
+  entryOf,
+  firstSet,
+  isEmpty,
+  isSet,
+  numberOrZero,
+  textOrNull,
+  type Entry,
+} from './values';
 
 export async function downloadProducts(run: DownloadRun): Promise<void> {
-  const entries = await fetchAllWithCursor(run, 'products');
+  // Each page made into the rows the merge writes while the next one is asked for; the merge,
+  // one transaction, starts once the whole catalog has come.
+  const catalog = new PreparedCatalog();
+  await forEachPageWithCursor(run, 'products', (entries) => {
+    // The service's copies of the tutorial's practice products stay off the real catalog.
+    catalog.add(entries.filter((entry) => entryOf(entry).isOnboardingDemo !== true));
+  });
   assertDownloadScope();
-  // The service's copies of the tutorial's practice products stay off the real catalog.
-  await saleStockService.applyCatalog(
-    entries.filter((entry) => entryOf(entry).isOnboardingDemo !== true),
-    { keepStockOf: run.hold.stock, holdNew: run.hold.newRows.has('products') },
-  );
+  await saleStockService.applyCatalog(catalog, {
+    keepStockOf: run.hold.stock,
+    holdNew: run.hold.newRows.has('products'),
+  });
 }
 
 interface NamedRow {
@@ -36,47 +53,76 @@ interface NamedRow {
 
 /**
  * Writes each entry over the row carrying its server id, or as a new row under the derived local
- * id (a chunk of entries per transaction), then withdraws the rows the list lacks. A row with a server id takes the service's copy
- * whatever its `synced` flag; the device's own rows (no server id) are never touched.
+ * id (a chunk of entries per transaction, in multi-row statements), then withdraws the rows the
+ * list lacks. The rows are made from each page while the next one is asked for, and written once
+ * the whole list has come: a list that fails halfway merges nothing. A row with a server id takes
+ * the service's copy whatever its `synced` flag; the device's own rows (no server id) are never
+ * touched.
  */
 async function mergeListed(
   run: DownloadRun,
   table: 'customers' | 'suppliers' | 'categories',
-  entries: readonly unknown[],
+  endpoint: string,
   localIdPrefix: string,
   toRow: (entry: Entry, serverId: string) => NamedRow,
 ): Promise<void> {
-  const ids = entries.map((entry) => serverIdOf(entry, false));
-  const localByServerId = await loadLocalIdsByServerId(table, ids);
-  const seen = new Set<string>();
-  await writeInChunks(entries, async (tx, raw) => {
-    const serverId = serverIdOf(raw, false);
-    if (serverId === null) return;
-    seen.add(serverId.trim());
-    const { columns, values } = toRow(entryOf(raw), serverId);
-    const localId = localByServerId.get(serverId.trim());
-    if (localId !== undefined) {
-      await tx.runAsync(
-        `UPDATE ${table} SET ${columns.map((column) => `${column} = ?`).join(', ')}, synced = 1
-          WHERE local_id = ?`,
-        [...values, localId],
-      );
-    } else if (!run.hold.newRows.has(table)) {
-      const newId = `${localIdPrefix}${serverId}`;
-      await tx.runAsync(
-        `INSERT INTO ${table} (local_id, server_id, ${columns.join(', ')}, synced)
-          VALUES (?, ?, ${columns.map(() => '?').join(', ')}, 1)`,
-        [newId, serverId, ...values],
-      );
-      localByServerId.set(serverId.trim(), newId);
+  const made: { serverId: string; row: NamedRow }[] = [];
+  await forEachPageWithCursor(run, endpoint, (entries) => {
+    for (const raw of entries) {
+      const serverId = serverIdOf(raw, false);
+      if (serverId !== null) made.push({ serverId, row: toRow(entryOf(raw), serverId) });
     }
   });
+  const seen = new Set<string>();
+  for (const chunk of chunkArray(made, WRITE_CHUNK_SIZE)) {
+    const localByServerId = await loadLocalIdsByServerId(
+      table,
+      chunk.map((entry) => entry.serverId),
+    );
+    await transactionInDownloadScope(async (tx) => {
+      let columns: string[] | null = null;
+      let inserts: unknown[][] = [];
+      let updates: unknown[][] = [];
+      const inBatch = new Set<string>();
+      const flush = async () => {
+        if (columns) {
+          await writeRowsBatched(tx, table, {
+            insertColumns: ['local_id', 'server_id', ...columns, 'synced'],
+            inserts,
+            updateColumns: [...columns, 'synced'],
+            updates,
+          });
+        }
+        inserts = [];
+        updates = [];
+        inBatch.clear();
+      };
+      for (const { serverId, row } of chunk) {
+        const key = serverId.trim();
+        seen.add(key);
+        // A list naming one row twice: the first write lands before the second is batched.
+        if (inBatch.has(key) || (columns !== null && columns.join() !== row.columns.join())) await flush();
+        columns = row.columns;
+        inBatch.add(key);
+        const localId = localByServerId.get(key);
+        if (localId !== undefined) {
+          updates.push([localId, ...row.values, 1]);
+        } else if (!run.hold.newRows.has(table)) {
+          // While an upload of this table has no sure outcome a new row may be the service's copy
+          // of the device's own record: it waits for the next download.
+          const newId = `${localIdPrefix}${serverId}`;
+          inserts.push([newId, serverId, ...row.values, 1]);
+          localByServerId.set(key, newId);
+        }
+      }
+      await flush();
+    });
+  }
   await markMissingServerRowsAsInactive(table, seen);
 }
 
 export async function downloadCustomers(run: DownloadRun): Promise<void> {
-  const entries = await fetchAllWithCursor(run, 'customers');
-  await mergeListed(run, 'customers', entries, 'server_', (entry) => ({
+  await mergeListed(run, 'customers', 'customers', 'server_', (entry) => ({
     columns: ['visual_id', 'name', 'phone', 'is_available_for_sale', 'data'],
     values: [
       normalizeCustomerVisualId(firstSet(entry.visualId, entry.id_visual)),
@@ -92,8 +138,7 @@ export async function downloadCustomers(run: DownloadRun): Promise<void> {
 }
 
 export async function downloadSuppliers(run: DownloadRun): Promise<void> {
-  const entries = await fetchAllWithCursor(run, 'suppliers');
-  await mergeListed(run, 'suppliers', entries, 'server_supplier_', (entry, serverId) => {
+  await mergeListed(run, 'suppliers', 'suppliers', 'server_supplier_', (entry, serverId) => {
     const record = {
       id: serverId,
       serverId,
@@ -131,8 +176,7 @@ export async function downloadSuppliers(run: DownloadRun): Promise<void> {
 }
 
 export async function downloadCategories(run: DownloadRun): Promise<void> {
-  const entries = await fetchAllWithCursor(run, 'categories');
-  await mergeListed(run, 'categories', entries, 'server_category_', (entry, serverId) => {
+  await mergeListed(run, 'categories', 'categories', 'server_category_', (entry, serverId) => {
     const record = {
       id: serverId,
       serverId,

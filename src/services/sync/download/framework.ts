@@ -134,6 +134,35 @@ export function extractNextCursor(body: unknown): string | undefined {
   return String(value);
 }
 
+/**
+ * Hands each page of a cursor-paged list to `onPage`, in the service's order, while the next page
+ * is already being asked for: merging one page overlaps fetching the next, and only two pages are
+ * held at a time. A failed page fails the paging (after the pages before it were handed over).
+ */
+export async function forEachPageWithCursor(
+  run: DownloadRun,
+  endpoint: string,
+  onPage: (entries: unknown[]) => Promise<void> | void,
+  pageSize = DOWNLOAD_PAGE_SIZE,
+): Promise<void> {
+  const ask = (cursor: string | undefined) =>
+    getJson(run, endpoint, cursor === undefined ? { take: pageSize } : { cursor, take: pageSize });
+  let cursor: string | undefined;
+  let body = await ask(undefined);
+  for (;;) {
+    const entries = extractListPayload(body, endpoint);
+    const next = extractNextCursor(body);
+    const more = next !== undefined && next !== cursor;
+    const following = more ? ask(next) : null;
+    // Its failure is thrown by the await below, once this page is merged.
+    following?.catch(() => undefined);
+    await onPage(entries);
+    if (!following) return;
+    cursor = next;
+    body = await following;
+  }
+}
+
 /** Every entry of a cursor-paged list, in the service's order. */
 export async function fetchAllWithCursor(
   run: DownloadRun,
@@ -141,18 +170,15 @@ export async function fetchAllWithCursor(
   pageSize = DOWNLOAD_PAGE_SIZE,
 ): Promise<unknown[]> {
   const all: unknown[] = [];
-  let cursor: string | undefined;
-  for (;;) {
-    const body = await getJson(
-      run,
-      endpoint,
-      cursor === undefined ? { take: pageSize } : { cursor, take: pageSize },
-    );
-    for (const entry of extractListPayload(body, endpoint)) all.push(entry);
-    const next = extractNextCursor(body);
-    if (next === undefined || next === cursor) return all;
-    cursor = next;
-  }
+  await forEachPageWithCursor(
+    run,
+    endpoint,
+    (entries) => {
+      for (const entry of entries) all.push(entry);
+    },
+    pageSize,
+  );
+  return all;
 }
 
 /** Every entry of a skip-paged list, in the service's order. */
@@ -295,6 +321,46 @@ export async function writeInChunks<T>(
     await transactionInDownloadScope(async (tx) => {
       for (const item of chunk) await write(tx, item);
     });
+  }
+}
+
+/** Rows per multi-row statement of `writeRowsBatched` (well under SQLite's bound-parameter limit). */
+const ROWS_PER_STATEMENT = 60;
+
+/**
+ * Inserts and updates rows of `table` in multi-row statements, through a transaction's handle:
+ * `inserts` are whole rows of `insertColumns`; `updates` set `updateColumns` on the row whose
+ * `local_id` is each one's first value. Order is kept where it matters: all inserts go before the
+ * updates, and the caller sends a row at most once per call.
+ */
+export async function writeRowsBatched(
+  tx: TransactionHandle,
+  table: DownloadTable,
+  batch: {
+    insertColumns: readonly string[];
+    inserts: readonly (readonly unknown[])[];
+    updateColumns: readonly string[];
+    updates: readonly (readonly unknown[])[];
+  },
+): Promise<void> {
+  const marks = (n: number) => `(${Array.from({ length: n }, () => '?').join(', ')})`;
+  for (let start = 0; start < batch.inserts.length; start += ROWS_PER_STATEMENT) {
+    const rows = batch.inserts.slice(start, start + ROWS_PER_STATEMENT);
+    await tx.runAsync(
+      `INSERT INTO ${table} (${batch.insertColumns.join(', ')})
+        VALUES ${rows.map(() => marks(batch.insertColumns.length)).join(', ')}`,
+      rows.flat(),
+    );
+  }
+  const assignments = batch.updateColumns.map((column, i) => `${column} = v.column${i + 2}`).join(', ');
+  for (let start = 0; start < batch.updates.length; start += ROWS_PER_STATEMENT) {
+    const rows = batch.updates.slice(start, start + ROWS_PER_STATEMENT);
+    await tx.runAsync(
+      `UPDATE ${table} SET ${assignments}
+        FROM (VALUES ${rows.map(() => marks(batch.updateColumns.length + 1)).join(', ')}) AS v
+        WHERE ${table}.local_id = v.column1`,
+      rows.flat(),
+    );
   }
 }
 
