@@ -32,6 +32,8 @@ export interface StandInOptions {
   printCodes?: boolean;
   /** The temporary PIN a new business's first staff user gets (four digits); setup refuses without one. */
   setupPin?: string | null;
+  /** Lets the tutorial start by itself for the demo business (only its own browser test wants that). */
+  demoTutorialEligible?: boolean;
 }
 
 export interface RecordedRequest {
@@ -189,7 +191,17 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
 
   const auth = createAuth(db, tokens, now);
   const setupPin = options.setupPin && /^\d{4}$/.test(options.setupPin) ? options.setupPin : null;
-  const ctx: StandInContext = { db, now, tokens, staffTokenTtlMs, mailbox, setupPin, ...auth };
+  const tutorialDemoAccountId = demo && options.demoTutorialEligible ? demo.account.id : null;
+  const ctx: StandInContext = {
+    db,
+    now,
+    tokens,
+    staffTokenTtlMs,
+    mailbox,
+    setupPin,
+    tutorialDemoAccountId,
+    ...auth,
+  };
   for (const module of routeModules) module.register(app, ctx);
 
   app.notFound((c) => c.json({ error: `Ruta no encontrada: ${c.req.method} ${c.req.path}` }, 404));

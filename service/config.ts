@@ -15,6 +15,8 @@ export interface StandInConfig {
   demoPassword: string;
   /** The temporary PIN of a new business's first staff user; the app's build reads the same setting. */
   setupPin: string | null;
+  /** The demo business may start the guided tutorial by itself (off: the demo is not interrupted). */
+  demoTutorialEligible: boolean;
 }
 
 const DEV_TOKEN_SECRET = 'zevidud-stand-in-dev-secret';
@@ -28,5 +30,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StandInConfig 
     demoIdentityToken: env.STAND_IN_DEMO_IDENTITY_TOKEN || 'demo-identity-token',
     demoPassword: env.STAND_IN_DEMO_PASSWORD || '1234',
     setupPin: env.EXPO_PUBLIC_SETUP_TEMP_PIN?.trim() || null,
+    demoTutorialEligible: env.STAND_IN_DEMO_TUTORIAL === '1',
   };
 }

@@ -45,6 +45,8 @@ export interface StandInContext {
   setupPin: string | null;
   tokens: TokenIssuer;
   staffTokenTtlMs: number;
+  /** The demo account, when the tutorial may start by itself there too; else null. */
+  tutorialDemoAccountId: string | null;
   /** Identity token (Authorization / X-Clerk-Authorization) only. */
   requireIdentity: MiddlewareHandler<StandInEnv>;
   /** The full service header set: identity token, staff token, and X-Account-Id when sent. */

@@ -12,6 +12,7 @@ async function main() {
     demoPassword: config.demoPassword,
     printCodes: true,
     setupPin: config.setupPin,
+    demoTutorialEligible: config.demoTutorialEligible,
   });
   if (config.setupPin && !/^\d{4}$/.test(config.setupPin)) {
     console.warn(

@@ -8,6 +8,7 @@ import { downloads } from './downloads';
 import { errorLogs } from './errorLogs';
 import { health } from './health';
 import { identity } from './identity';
+import { onboarding } from './onboarding';
 import { payments } from './payments';
 import { productImages } from './productImages';
 import { purchases } from './purchases';
@@ -33,5 +34,6 @@ export const routeModules: RouteModule[] = [
   purchases,
   productImages,
   companySettings,
+  onboarding,
   downloads,
 ];
