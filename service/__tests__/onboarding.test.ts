@@ -58,7 +58,7 @@ describe('the tutorial state', () => {
         updateRecord(db, 'acc_demo', 'products', product.id, { ...product.data, ...spoil[i] }, now()),
       );
       const headers = staffHeaders(service);
-      const read = () => service.app.request('/api/onboarding', { headers }).then((r) => r.json());
+      const read = async () => (await service.app.request('/api/onboarding', { headers })).json();
       expect((await read()).completionProductId).toBeNull();
 
       updateRecord(db, 'acc_demo', 'products', products[2].id, { ...products[2].data }, now());
