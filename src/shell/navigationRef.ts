@@ -32,3 +32,34 @@ export function navigateTutorialProduct(): void {
   if (!navigationRef.isReady()) return;
   navigationRef.navigate(ROOT_ROUTES.main, { screen: 'InventoryMenu', params: { screen: 'AddProduct' } });
 }
+
+/** The practice sale, on one of its screens when given. */
+export function navigateTutorialPractice(screen?: 'POSMain' | 'Cart'): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.navigate(ROOT_ROUTES.tutorialPractice, screen ? { screen } : undefined);
+}
+
+/** The real sale screen. */
+export function navigateTutorialSale(): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.navigate(ROOT_ROUTES.main, {
+    screen: 'Home',
+    params: { screen: 'POS', params: { screen: 'POSMain' } },
+  });
+}
+
+/** The edit form of the tutorial's own product (by its local id). */
+export function navigateTutorialProductEdit(productId: string): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.navigate(ROOT_ROUTES.main, {
+    screen: 'InventoryMenu',
+    params: { screen: 'ProductEdit', params: { productId } },
+  });
+}
+
+/** The root stack's focused route is the practice sale. */
+export function inTutorialPractice(): boolean {
+  if (!navigationRef.isReady()) return false;
+  const root = navigationRef.getRootState();
+  return root?.routes[root.index]?.name === ROOT_ROUTES.tutorialPractice;
+}
