@@ -51,13 +51,16 @@ function confettiOpacity(p: number): number {
   return 0;
 }
 
+// Far below what a screen can show, and it keeps the ends exact (sin π is not quite 0 in floats).
+const round = (value: number) => Math.round(value * 1e6) / 1e6 + 0;
+
 /** Piece `index` at progress p: it rises in an arc, drifts to its side, turns, and ends 80 lower. */
 export function confettiAt(index: number, p: number): ConfettiFrame {
   const { direction } = confettiPiece(index);
   return {
-    opacity: confettiOpacity(p),
-    translateX: direction * (42 + (index % 8) * 13) * p,
-    translateY: -Math.sin(p * Math.PI) * (45 + (index % 5) * 15) + p * 80,
-    rotate: direction * p * (180 + index * 22),
+    opacity: round(confettiOpacity(p)),
+    translateX: round(direction * (42 + (index % 8) * 13) * p),
+    translateY: round(-Math.sin(p * Math.PI) * (45 + (index % 5) * 15) + p * 80),
+    rotate: round(direction * p * (180 + index * 22)),
   };
 }
