@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
-import { useOnboardingStore } from '@/store/onboardingStore';
+import { useOnboardingStore, type OnboardingState } from '@/store/onboardingStore';
 
 import { renderWithProviders, withProviders } from '../../../test/support/screens';
 import { PracticeDone } from '../PracticeDone';
@@ -83,8 +83,8 @@ describe('PracticeDone', () => {
     await useOnboardingStore.getState().hydrate('zevidud:mobile-tutorial:v1:acc:owner');
   });
 
-  async function showDone(state: Parameters<typeof useOnboardingStore.setState>[0]) {
-    useOnboardingStore.setState({ stage: 'practiceDone', active: true, ...(state as object) });
+  async function showDone(state: Partial<OnboardingState>) {
+    useOnboardingStore.setState({ stage: 'practiceDone', active: true, ...state });
     await renderWithProviders(<PracticeDone />);
     await act(async () => {});
   }
