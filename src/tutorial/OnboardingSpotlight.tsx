@@ -211,6 +211,8 @@ export function OnboardingSpotlight({ step, onPostpone }: OnboardingSpotlightPro
   }, [target, title, description, index, total]);
 
   const animatedHole = useAnimatedHole(hole, reduced);
+  // The cut-out and its outline: the same animated rounded rectangle.
+  const holeShape = { ...animatedHole, rx: HOLE_RADIUS, ry: HOLE_RADIUS };
 
   if (!step) return null;
 
@@ -252,17 +254,7 @@ export function OnboardingSpotlight({ step, onPostpone }: OnboardingSpotlightPro
                 maskUnits="userSpaceOnUse"
               >
                 <Rect x={0} y={0} width={windowWidth} height={windowHeight} fill="white" />
-                {hole && (
-                  <AnimatedRect
-                    x={animatedHole.x}
-                    y={animatedHole.y}
-                    width={animatedHole.width}
-                    height={animatedHole.height}
-                    rx={HOLE_RADIUS}
-                    ry={HOLE_RADIUS}
-                    fill="black"
-                  />
-                )}
+                {hole && <AnimatedRect {...holeShape} fill="black" />}
               </Mask>
             </Defs>
             <Rect
@@ -277,12 +269,7 @@ export function OnboardingSpotlight({ step, onPostpone }: OnboardingSpotlightPro
             />
             {hole && (
               <AnimatedRect
-                x={animatedHole.x}
-                y={animatedHole.y}
-                width={animatedHole.width}
-                height={animatedHole.height}
-                rx={HOLE_RADIUS}
-                ry={HOLE_RADIUS}
+                {...holeShape}
                 stroke={OUTLINE_COLOR}
                 strokeWidth={3}
                 fill="none"

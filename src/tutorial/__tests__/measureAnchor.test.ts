@@ -17,15 +17,19 @@ describe('measureAnchor', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('gives the anchor’s answer when it comes first, and clears its timer', async () => {
+  /** A measurement the test answers when it wants, seen 1 ms before the time limit. */
+  async function measuringUntilJustBeforeTheLimit() {
     let answer: (rect: AnchorRect | null) => void = () => {};
-    const anchor = anchorMeasuring(() => new Promise((resolve) => (answer = resolve)));
     const result = jest.fn();
-    void measureAnchor(anchor).then(result);
+    void measureAnchor(anchorMeasuring(() => new Promise((resolve) => (answer = resolve)))).then(result);
     jest.advanceTimersByTime(MEASURE_ANCHOR_TIMEOUT_MS - 1);
     await flush();
     expect(result).not.toHaveBeenCalled();
+    return { result, answer: (rect: AnchorRect | null) => answer(rect) };
+  }
 
+  it('gives the anchor’s answer when it comes first, and clears its timer', async () => {
+    const { result, answer } = await measuringUntilJustBeforeTheLimit();
     answer(RECT);
     await flush();
     expect(result).toHaveBeenCalledWith(RECT);
@@ -33,13 +37,7 @@ describe('measureAnchor', () => {
   });
 
   it('gives nothing at 800 ms when the anchor never answers, and ignores a late answer', async () => {
-    let answer: (rect: AnchorRect | null) => void = () => {};
-    const anchor = anchorMeasuring(() => new Promise((resolve) => (answer = resolve)));
-    const result = jest.fn();
-    void measureAnchor(anchor).then(result);
-    jest.advanceTimersByTime(MEASURE_ANCHOR_TIMEOUT_MS - 1);
-    await flush();
-    expect(result).not.toHaveBeenCalled();
+    const { result, answer } = await measuringUntilJustBeforeTheLimit();
     jest.advanceTimersByTime(1);
     await flush();
     expect(result).toHaveBeenCalledWith(null);
