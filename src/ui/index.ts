@@ -7,3 +7,4 @@ export { ErrorBoundary, withScreenBoundary } from './ErrorBoundary';
 export { BrandMark } from './BrandMark';
 export { FilterChips, SearchField, type FilterChipsProps, type SearchFieldProps } from './ListFilters';
 export { useShorterListGeneration } from './listGeneration';
+export { isReduceMotionEnabled, useReducedMotion } from './reducedMotion';

@@ -3,13 +3,9 @@
  * of the form's scroll container, or scrolls the container to its top.
  */
 import { useCallback, useRef } from 'react';
-import {
-  AccessibilityInfo,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  type ScrollView,
-  type View,
-} from 'react-native';
+import { type NativeScrollEvent, type NativeSyntheticEvent, type ScrollView, type View } from 'react-native';
+
+import { isReduceMotionEnabled } from '@/ui';
 
 import { measureInWindow, type MeasurableView } from './anchors';
 
@@ -25,14 +21,6 @@ export interface TutorialScroll {
   scrollRef: React.RefObject<TutorialScrollContainer | null>;
   onScroll(event: NativeSyntheticEvent<NativeScrollEvent>): void;
   reveal(view: View | MeasurableView | null): Promise<void>;
-}
-
-async function reduceMotion(): Promise<boolean> {
-  try {
-    return await AccessibilityInfo.isReduceMotionEnabled();
-  } catch {
-    return false;
-  }
 }
 
 export function useTutorialScroll(): TutorialScroll {
@@ -54,7 +42,7 @@ export function useTutorialScroll(): TutorialScroll {
     if (!frame || !target || scrollRef.current !== container) return;
     const y = Math.max(0, offsetRef.current + target.y - frame.y - REVEAL_TOP_MARGIN);
     if (y === offsetRef.current) return;
-    container.scrollTo({ y, animated: !(await reduceMotion()) });
+    container.scrollTo({ y, animated: !(await isReduceMotionEnabled()) });
   }, []);
 
   return { scrollRef, onScroll, reveal };
