@@ -10,7 +10,6 @@
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
-import fs from 'fs';
 import path from 'path';
 
 import { createCustomerFilter, CUSTOMER_LIST_SQL, loadCustomerList } from '@/customers/list/customerList';
@@ -22,10 +21,10 @@ import {
 } from '@/customers/receipts/paymentReceipts';
 import { RECEIVABLE_COLUMNS } from '@/customers/receivables/receivableReader';
 import { DatabaseService } from '@/database';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
 
 import { reportAgainst } from './support/measure';
 import { likePattern, timed, typingSession } from './support/typing';
+import { benchDatabaseFolder } from './support/folder';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS) || 20_000;
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS) || 20_000;
@@ -155,8 +154,7 @@ const RECEIPT_LIKE_SQL = `SELECT local_id FROM payments
 const RECEIVABLES_SQL = `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable`;
 
 export async function main(): Promise<void> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
+  const { folder, remove } = benchDatabaseFolder('customersReceipts');
   const database = new DatabaseService();
   await database.init();
   const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
@@ -295,7 +293,7 @@ export async function main(): Promise<void> {
 
   raw.close();
   await database.destroy();
-  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+  remove();
 }
 
 if (require.main === module) {

@@ -7,15 +7,14 @@
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
-import fs from 'fs';
 import path from 'path';
 
 import { loadDailyClose } from '@/cash/dailyClose/dailyClose';
 import { db } from '@/database';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
 
 import { measureTogether, printTable, type Timing } from './support/measure';
 import { SALES, seed } from './support/salesFixture';
+import { benchDatabaseFolder } from './support/folder';
 
 const PAYMENTS = 50_000;
 const RUNS = Number(process.env.BENCH_RUNS) || 20;
@@ -76,8 +75,7 @@ const ratio = (a: Timing, b: Timing) =>
   `median ${(a.medianMs / b.medianMs).toFixed(2)}x, p95 ${(a.p95Ms / b.p95Ms).toFixed(2)}x`;
 
 export async function main(): Promise<void> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
+  const { folder, remove } = benchDatabaseFolder('dailyClose');
   await db.init();
   const file = path.join(folder, db.getDatabaseName() ?? 'zevidud.db');
   const [year, month, day] = DAY.split('-').map(Number);
@@ -142,7 +140,7 @@ export async function main(): Promise<void> {
 
   raw.close();
   await db.destroy();
-  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+  remove();
 }
 
 if (require.main === module) {

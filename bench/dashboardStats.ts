@@ -8,15 +8,14 @@
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
-import fs from 'fs';
 import path from 'path';
 
 import { DatabaseService } from '@/database';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
 import { dashboardWindows, loadStats } from '@/shell/dashboard/dashboardStats';
 
 import { measureTogether, printTable } from './support/measure';
 import { PRODUCTS, SALES, seed } from './support/salesFixture';
+import { benchDatabaseFolder } from './support/folder';
 
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS) || 200_000;
 const RECEIVABLES = 2_000;
@@ -112,8 +111,7 @@ const SQL = {
 };
 
 export async function main(): Promise<void> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
+  const { folder, remove } = benchDatabaseFolder('dashboardStats');
   const database = new DatabaseService();
   await database.init();
   const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
@@ -184,7 +182,7 @@ export async function main(): Promise<void> {
 
   raw.close();
   await database.destroy();
-  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+  remove();
 }
 
 if (require.main === module) {

@@ -8,11 +8,9 @@
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
-import fs from 'fs';
 import path from 'path';
 
 import { DatabaseService } from '@/database';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
 import { loadProfitSummary, readProfitSources } from '@/reports/profit/profitReport';
 import { rangeToTimestamps } from '@/reports/reportValues';
 
@@ -20,6 +18,7 @@ import { seedReportTables } from './reports';
 import { measureWithMemory, summarizeMemory } from './support/memory';
 import { measureTogether, printTable } from './support/measure';
 import { PRODUCTS, SALES, localId, seed } from './support/salesFixture';
+import { benchDatabaseFolder } from './support/folder';
 
 const PURCHASES = 20_000;
 const LINES_PER_PURCHASE = 5;
@@ -126,8 +125,7 @@ function seedPurchasesAndReturns(file: string): void {
 const mb = (value: number) => `${value.toFixed(0)} MB`;
 
 export async function main(): Promise<void> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
+  const { folder, remove } = benchDatabaseFolder('incomeStatement');
   const database = new DatabaseService();
   await database.init();
   const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
@@ -172,7 +170,7 @@ export async function main(): Promise<void> {
   }
 
   await database.destroy();
-  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+  remove();
 }
 
 if (require.main === module) {

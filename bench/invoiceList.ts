@@ -6,7 +6,6 @@
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
-import fs from 'fs';
 import path from 'path';
 
 import { DatabaseService } from '@/database';
@@ -15,10 +14,10 @@ import {
   readInvoiceEntries,
   type InvoiceListEntry,
 } from '@/documents/invoices/invoiceList';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
 
 import { ms, printTable, ratio, summarize } from './support/measure';
 import { likePattern, timed } from './support/typing';
+import { benchDatabaseFolder } from './support/folder';
 
 const SALES = Number(process.env.BENCH_SALES) || 100_000;
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS) || 20_000;
@@ -115,8 +114,7 @@ const LIKE_SQL =
   "SELECT local_id FROM sales WHERE lower(invoice_code) LIKE ? ESCAPE '\\' ORDER BY created_at DESC";
 
 export async function main(): Promise<void> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
+  const { folder, remove } = benchDatabaseFolder('invoiceList');
   const database = new DatabaseService();
   await database.init();
   const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
@@ -201,7 +199,7 @@ export async function main(): Promise<void> {
 
   raw.close();
   await database.destroy();
-  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+  remove();
 }
 
 if (require.main === module) {

@@ -70,7 +70,7 @@ const PLAIN_SKU_SQL = 'SELECT sku, name FROM products WHERE sku = ? LIMIT 1';
 const ratio = (ours: Timing, plain: Timing) => `${(ours.medianMs / plain.medianMs).toFixed(1)}x`;
 
 export async function main(): Promise<void> {
-  const { database, raw, seedSeconds, close } = await openSeededDatabase(seed);
+  const { database, raw, seedSeconds, close } = await openSeededDatabase('productForm', seed);
   console.log(
     `productForm: ${PRODUCTS.toLocaleString('en')} products, seeded in ${seedSeconds.toFixed(1)} s; ` +
       `${ROUNDS} rounds; Node ${process.version}`,

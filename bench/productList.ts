@@ -92,7 +92,7 @@ const faster = (ours: Timing, plain: Timing) => `${(plain.medianMs / ours.median
 const screenCards = (shown: readonly ProductListRow[]) => shown.slice(0, SCREEN_ROWS).map(productCardTexts);
 
 export async function main(): Promise<void> {
-  const { database, raw, seedSeconds, close } = await openSeededDatabase(seed);
+  const { database, raw, seedSeconds, close } = await openSeededDatabase('productList', seed);
   console.log(
     `productList: ${PRODUCTS.toLocaleString('en')} products, seeded in ${seedSeconds.toFixed(1)} s; ` +
       `${ROUNDS} rounds; Node ${process.version}`,

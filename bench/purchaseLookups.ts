@@ -12,10 +12,10 @@ import path from 'path';
 
 import { filteredProducts, loadPurchaseLookups } from '@/catalog/purchases';
 import { db } from '@/database';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
 
 import { measureTogether, ms, printTable, summarize } from './support/measure';
 import { likePattern, timed, typingSession } from './support/typing';
+import { benchDatabaseFolder } from './support/folder';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 50_000;
 const SUPPLIERS = Number(process.env.BENCH_SUPPLIERS) || 2_000;
@@ -95,8 +95,7 @@ const LIKE_SQL =
   "SELECT local_id FROM products WHERE (lower(name) LIKE ? ESCAPE '\\' OR lower(sku) LIKE ? ESCAPE '\\' " +
   "OR lower(json_extract(data, '$.reference')) LIKE ? ESCAPE '\\') ORDER BY name COLLATE NOCASE LIMIT 8";
 export async function main(): Promise<void> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
+  const { folder, remove } = benchDatabaseFolder('purchaseLookups');
   // A benchmark run before this one in the same process may have removed its folder.
   fs.mkdirSync(folder, { recursive: true });
   await db.init();
@@ -182,7 +181,7 @@ export async function main(): Promise<void> {
 
   raw.close();
   await db.destroy();
-  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+  remove();
 }
 
 if (require.main === module) {

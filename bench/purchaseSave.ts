@@ -16,13 +16,13 @@ import { loadPurchaseLookups } from '@/catalog/purchases/lookups';
 import { PURCHASE_LIST_SQL, createPurchaseSearch, readPurchaseList } from '@/catalog/purchases/purchaseViews';
 import { purchaseSaveDeps, savePurchase } from '@/catalog/purchases/save';
 import { db } from '@/database';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
 import { syncService } from '@/services/sync';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
 import { measureTogether, ms, printTable, summarize } from './support/measure';
 import { likePattern, timed, typingSession } from './support/typing';
+import { benchDatabaseFolder } from './support/folder';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 50_000;
 const LINES = Number(process.env.BENCH_LINES) || 200;
@@ -148,8 +148,7 @@ const LIKE_SQL = `SELECT local_id FROM purchases WHERE lower(supplier_name) LIKE
   OR lower(COALESCE(json_extract(data, '$.notes'), '')) LIKE ? ESCAPE '\\' ORDER BY purchased_at DESC, rowid DESC`;
 
 export async function main(): Promise<void> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
+  const { folder, remove } = benchDatabaseFolder('purchaseSave');
   fs.mkdirSync(folder, { recursive: true });
   await db.init();
   const file = path.join(folder, db.getDatabaseName() ?? 'zevidud.db');
@@ -271,7 +270,7 @@ export async function main(): Promise<void> {
 
   raw.close();
   await db.destroy();
-  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+  remove();
 }
 
 if (require.main === module) {

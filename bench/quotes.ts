@@ -7,18 +7,17 @@
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
-import fs from 'fs';
 import path from 'path';
 
 import { DatabaseService } from '@/database';
 import { createQuoteProductFilter } from '@/documents/quotes/quoteCatalog';
 import { QUOTE_COLUMNS, readListedQuotes, type ListedQuote } from '@/documents/quotes/quoteList';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
 import { loadCatalogProducts, type CatalogProduct } from '@/pos/sale/catalog';
 
 import { catalogProductName } from './support/catalogNames';
 import { printTable, ratio, summarize, type Timing } from './support/measure';
 import { likePattern, timed, typingSession } from './support/typing';
+import { benchDatabaseFolder } from './support/folder';
 
 const QUOTES = Number(process.env.BENCH_QUOTES) || 50_000;
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 50_000;
@@ -128,8 +127,7 @@ function report(title: string, samples: Record<string, number[]>, subject: strin
 }
 
 export async function main(): Promise<void> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
+  const { folder, remove } = benchDatabaseFolder('quotes');
   const database = new DatabaseService();
   await database.init();
   const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
@@ -226,7 +224,7 @@ export async function main(): Promise<void> {
 
   raw.close();
   await database.destroy();
-  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+  remove();
 }
 
 if (require.main === module) {

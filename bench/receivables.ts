@@ -13,7 +13,6 @@
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
-import fs from 'fs';
 import path from 'path';
 
 import { createPaymentRegistration } from '@/customers/payments/paymentRegistration';
@@ -25,12 +24,12 @@ import {
 } from '@/customers/receivables/receivableReader';
 import type { ReceivableEntry } from '@/customers/types';
 import { DatabaseService } from '@/database';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
 import { queueOperationTx } from '@/services/sync/queue';
 import type { TreasuryAccount } from '@/services/treasury';
 
 import { reportAgainst } from './support/measure';
 import { likePattern, timed } from './support/typing';
+import { benchDatabaseFolder } from './support/folder';
 
 const RECEIVABLES = Number(process.env.BENCH_RECEIVABLES) || 20_000;
 const OPEN_EVERY = 4;
@@ -119,8 +118,7 @@ const LIKE_SQL = `SELECT local_id FROM accounts_receivable WHERE status IN ('PEN
   ORDER BY due_date ASC, rowid ASC`;
 
 export async function main(): Promise<void> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
+  const { folder, remove } = benchDatabaseFolder('receivables');
   const database = new DatabaseService();
   await database.init();
   const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
@@ -316,7 +314,7 @@ export async function main(): Promise<void> {
 
   raw.close();
   await database.destroy();
-  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+  remove();
 }
 
 if (require.main === module) {

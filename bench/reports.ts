@@ -8,11 +8,9 @@
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
-import fs from 'fs';
 import path from 'path';
 
 import { DatabaseService } from '@/database';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
 import { loadExpensesReport } from '@/reports/expenses/expensesReport';
 import { loadInventoryReport } from '@/reports/inventory/inventoryReport';
 import { INITIAL_RECEIPT_FILTERS, loadReceiptsReport } from '@/reports/receipts/receiptsReport';
@@ -22,6 +20,7 @@ import { loadSalesReport } from '@/reports/sales/salesReport';
 
 import { measureTogether, printTable, type Timing } from './support/measure';
 import { PRODUCTS, SALES, seed } from './support/salesFixture';
+import { benchDatabaseFolder } from './support/folder';
 
 const CUSTOMERS = 20_000;
 const RECEIVABLES = 20_000;
@@ -175,8 +174,7 @@ function ratioLine(report: Timing, sql: Timing): string {
 }
 
 export async function main(): Promise<void> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
+  const { folder, remove } = benchDatabaseFolder('reports');
   const database = new DatabaseService();
   await database.init();
   const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
@@ -248,7 +246,7 @@ export async function main(): Promise<void> {
   }
 
   await database.destroy();
-  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+  remove();
 }
 
 if (require.main === module) {

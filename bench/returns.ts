@@ -7,16 +7,15 @@
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
-import fs from 'fs';
 import path from 'path';
 
 import { DatabaseService } from '@/database';
 import { searchCustomerSales } from '@/documents/returns/createSteps';
 import { readListedReturns } from '@/documents/returns/listedReturns';
 import type { ReturnCustomerOption } from '@/documents/types';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
 
 import { measureTogether, printTable, ratio } from './support/measure';
+import { benchDatabaseFolder } from './support/folder';
 
 const SALES = Number(process.env.BENCH_SALES) || 100_000;
 const RETURNS = Number(process.env.BENCH_RETURNS) || 20_000;
@@ -157,8 +156,7 @@ const RETURN_SALES_SQL = `SELECT local_id, server_id, invoice_code, data FROM sa
      OR server_id IN (SELECT sale_server_id FROM returns WHERE sale_server_id IS NOT NULL AND sale_server_id != '')`;
 
 export async function main(): Promise<void> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
+  const { folder, remove } = benchDatabaseFolder('returns');
   const database = new DatabaseService();
   await database.init();
   const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
@@ -220,7 +218,7 @@ export async function main(): Promise<void> {
   );
 
   await database.destroy();
-  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+  remove();
 }
 
 if (require.main === module) {

@@ -8,18 +8,17 @@
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
-import fs from 'fs';
 import path from 'path';
 
 import { filterExpenseEntries } from '@/cash/expenses/records';
 import { listOperatingExpenses } from '@/cash/expenses/expenseWrites';
 import { db } from '@/database';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
 import { getTreasuryDashboard } from '@/services/treasury';
 import { useAuthStore } from '@/store/authStore';
 
 import { measureTogether, printTable, type Timing } from './support/measure';
 import { SALES, seed } from './support/salesFixture';
+import { benchDatabaseFolder } from './support/folder';
 
 const PAYMENTS = 20_000;
 const DASHBOARD_EXPENSES = 5_000;
@@ -146,8 +145,7 @@ const ratio = (a: Timing, b: Timing) =>
   `median ${(a.medianMs / b.medianMs).toFixed(2)}x, p95 ${(a.p95Ms / b.p95Ms).toFixed(2)}x`;
 
 export async function main(): Promise<void> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
+  const { folder, remove } = benchDatabaseFolder('treasury');
   await db.init();
   useAuthStore.setState({ subUser: { id: 'owner', isOwner: true } });
   const file = path.join(folder, db.getDatabaseName() ?? 'zevidud.db');
@@ -222,7 +220,7 @@ export async function main(): Promise<void> {
 
   raw.close();
   await db.destroy();
-  if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+  remove();
 }
 
 if (require.main === module) {

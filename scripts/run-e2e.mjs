@@ -1,5 +1,6 @@
 // Runs every e2e/*.e2e.mjs against the web build in dist/, each in a fresh browser profile.
 // A test module exports `name` and a default async function ({ page, baseUrl, service }).
+// E2E_CONSOLE=1 prints the page's console and requests, to see what a failing test saw.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,6 +48,10 @@ for (const file of files) {
   const page = browser.pages()[0] ?? (await browser.newPage());
   const pageErrors = [];
   page.on('pageerror', (error) => pageErrors.push(error));
+  if (process.env.E2E_CONSOLE)
+    page.on('console', (m) => console.log('[page]', m.type(), m.text().slice(0, 400)));
+  if (process.env.E2E_CONSOLE)
+    page.on('request', (r) => console.log('[req]', Date.now() % 100000, r.method(), r.url().slice(0, 120)));
   try {
     await mod.default({ page, baseUrl: server.url, context: browser, ...setup });
     if (pageErrors.length) throw pageErrors[0];

@@ -3,11 +3,10 @@
  * better-sqlite3, and a read-only raw connection to the same file for the plain SQL baseline.
  */
 import Database from 'better-sqlite3';
-import fs from 'fs';
 import path from 'path';
 
 import { DatabaseService } from '@/database';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
+import { benchDatabaseFolder } from './folder';
 
 export interface SeededDatabase {
   database: DatabaseService;
@@ -18,9 +17,11 @@ export interface SeededDatabase {
   close(): Promise<void>;
 }
 
-export async function openSeededDatabase(seed: (file: string) => void): Promise<SeededDatabase> {
-  const ownFolder = !process.env.ZEVIDUD_SQLITE_DIR;
-  const folder = databaseFolder();
+export async function openSeededDatabase(
+  name: string,
+  seed: (file: string) => void,
+): Promise<SeededDatabase> {
+  const { folder, remove } = benchDatabaseFolder(name);
   const database = new DatabaseService();
   await database.init();
   const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
@@ -35,7 +36,7 @@ export async function openSeededDatabase(seed: (file: string) => void): Promise<
     close: async () => {
       raw.close();
       await database.destroy();
-      if (ownFolder) fs.rmSync(folder, { recursive: true, force: true });
+      remove();
     },
   };
 }

@@ -5,7 +5,7 @@
 import { useCallback, useRef } from 'react';
 import { type NativeScrollEvent, type NativeSyntheticEvent, type ScrollView, type View } from 'react-native';
 
-import { isReduceMotionEnabled } from '@/ui/reducedMotion';
+import { isReduceMotionEnabled } from '@/ui';
 
 import { measureInWindow, type MeasurableView } from './anchors';
 

@@ -193,7 +193,8 @@ describe('main navigator', () => {
     useOnboardingStore.setState({ active: true, stage: 'sell', completedAt: null });
 
     fireEvent.press(screen.getByLabelText('Ventas'));
-    expect(await screen.findByText('Venta de práctica')).toBeOnTheScreen();
+    expect(await screen.findByText('TUTORIAL · PRODUCTOS DE PRUEBA')).toBeOnTheScreen();
+    expect(focusedPath()).toBe('TutorialPractice > POSMain');
     expect(useOnboardingStore.getState().stage).toBe('catalog');
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([
       'Main',
