@@ -179,7 +179,7 @@ export function OnboardingHost() {
 
   return (
     <>
-      <OnboardingSpotlight step={step ?? undefined} onPostpone={postpone} />
+      <OnboardingSpotlight step={step} onPostpone={postpone} />
       {celebrating && (
         <TutorialCelebration
           completed

@@ -49,6 +49,7 @@ export function TutorialDialog(props: TutorialDialogProps) {
   const [shown] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
+    if (reducedMotion === null) return;
     const animation = Animated.timing(shown, {
       toValue: 1,
       duration: reducedMotion ? 0 : FADE_MS,
@@ -68,6 +69,8 @@ export function TutorialDialog(props: TutorialDialogProps) {
     ? 'Primero practicarás una venta con los controles reales de la caja. Después crearás tu primer producto, paso a paso.'
     : pendingText(issue);
   const rise = shown.interpolate({ inputRange: [0, 1], outputRange: [24, 0] });
+  // Drawn once the setting is known, so under reduced motion the card never starts to move.
+  if (reducedMotion === null) return null;
 
   return (
     <Portal>

@@ -6,21 +6,7 @@
 import { PRODUCT_GUIDE_FIELDS, type ProductGuideField } from '@/shell/tutorial/productGuide';
 import type { ProductDraft, TutorialStage } from '@/shell/tutorial/progress';
 
-/** One step of the spotlight: the control it is about, its texts and its buttons. */
-export interface TutorialStep {
-  target: string;
-  title: string;
-  description: string;
-  index: number;
-  total: number;
-  /** The whole screen stays usable, not only the spotlighted control. */
-  allowScreenInteraction: boolean;
-  placement?: 'above' | 'below';
-  onNext?: () => void;
-  nextLabel?: string;
-  /** Brings the control back when the spotlight cannot find it. */
-  onRecover?: () => void;
-}
+import type { SpotlightStep } from './OnboardingSpotlight';
 
 /** Steps of the practice sale; the product form's steps follow them. */
 export const PRACTICE_STEP_COUNT = 5;
@@ -107,11 +93,11 @@ const COMPLETE_TEXT =
   'Revisa el total y pulsa Completar Venta. Este cobro de prueba no crea facturas ni modifica tus existencias.';
 
 /** The spotlight's step for the tutorial's state, or null where the spotlight shows nothing. */
-export function buildTutorialStep(input: StepInput, actions: StepActions): TutorialStep | null {
+export function buildTutorialStep(input: StepInput, actions: StepActions): SpotlightStep | null {
   if (!input.active || input.completedAt) return null;
   const fields = shownGuideFields(input.draft);
   const total = PRACTICE_STEP_COUNT + fields.length;
-  const practiceStep = (step: Omit<TutorialStep, 'total' | 'allowScreenInteraction'>): TutorialStep => ({
+  const practiceStep = (step: Omit<SpotlightStep, 'total' | 'allowScreenInteraction'>): SpotlightStep => ({
     ...step,
     total,
     allowScreenInteraction: true,

@@ -24,14 +24,14 @@ import { addDemoCashier, CASHIER, signInCash } from '../../../test/support/cashS
 import { focusedPath, namedScreen } from '../../../test/support/navigation';
 import { setupStandInService } from '../../../test/support/standIn';
 import { OnboardingHost } from '../OnboardingHost';
-import type { TutorialStep } from '../tutorialSteps';
+import type { SpotlightStep } from '../OnboardingSpotlight';
 
 // The spotlight and the celebration are drawn by their own modules; here they show what the host
 // hands them and offer its buttons.
 jest.mock(
   '../OnboardingSpotlight',
   () => ({
-    OnboardingSpotlight: ({ step, onPostpone }: { step: TutorialStep | null; onPostpone(): void }) => {
+    OnboardingSpotlight: ({ step, onPostpone }: { step: SpotlightStep | null; onPostpone(): void }) => {
       const { Pressable: Press, Text: Label, View: Box } = jest.requireActual('react-native');
       if (!step) return null;
       return (
@@ -158,7 +158,7 @@ function App({ children }: { children?: ReactNode }) {
 
 type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
 let backHandlers: BackListener[];
-const pressBack = () => act(() => void backHandlers.at(-1)?.());
+const pressBack = () => act(() => void backHandlers.at(-1)!({} as never));
 /** A change that makes the completion check ask the service, with its answer landing inside act. */
 const withCheck = (change: () => void) =>
   act(async () => {

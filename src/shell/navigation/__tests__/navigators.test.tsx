@@ -190,7 +190,7 @@ describe('main navigator', () => {
     await signInDemoStaff({ id: 'sub_1', isOwner: true });
     await mount();
     await screen.findByTestId('dashboard-screen');
-    useOnboardingStore.setState({ active: true, stage: 'sell', completedAt: null });
+    act(() => useOnboardingStore.setState({ active: true, stage: 'sell', completedAt: null }));
 
     fireEvent.press(screen.getByLabelText('Ventas'));
     expect(await screen.findByText('TUTORIAL · PRODUCTOS DE PRUEBA')).toBeOnTheScreen();
@@ -202,7 +202,7 @@ describe('main navigator', () => {
     ]);
 
     act(() => navigationRef.goBack());
-    useOnboardingStore.setState({ active: false });
+    act(() => useOnboardingStore.setState({ active: false }));
     fireEvent.press(screen.getByLabelText('Ventas'));
     expect(focusedPath()).toBe('Main > Home > POS > POSMain');
   });
