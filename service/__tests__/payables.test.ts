@@ -1,6 +1,5 @@
-import { insertRecord, newRecordId } from '@service/records';
-
 import { CASHIER, addDemoCashier, resetCashStandIn } from '../../test/support/cashShift';
+import { paymentOfClosedShift } from '../../test/support/payables';
 import {
   callService,
   seedServiceProduct,
@@ -19,8 +18,6 @@ const call = <T = Record<string, unknown>>(method: string, path: string, body?: 
 let rice: string;
 let north: string;
 let south: string;
-
-const accountId = () => standIn.service.demo!.account.id;
 
 interface Page {
   data: { id: string; purchaseId: string; overdue: boolean; overdueDays: number; status: string }[];
@@ -217,30 +214,7 @@ describe('cancelling a supplier payment', () => {
 
   it('is refused without a reason, and with "CASH_DOCUMENT_CLOSED" when its shift is closed', async () => {
     const created = await creditPurchase(north, 3000, '2027-02-01', null);
-    const { db, now } = standIn.service.ctx;
-    const shiftId = newRecordId('shift');
-    db.prepare(
-      `INSERT INTO cash_shifts (id, account_id, user_id, device_id, cashier_name, status, opened_at,
-         opening_expected_cents, opening_counted_cents, closed_at) VALUES (?, ?, ?, 'dev', 'Caja', 'CLOSED', ?, 0, 0, ?)`,
-    ).run(shiftId, accountId(), standIn.service.demo!.owner.id, now(), now());
-    const inShift = insertRecord(
-      db,
-      accountId(),
-      'supplier-payments',
-      {
-        id: newRecordId('sp'),
-        apId: created.payableId,
-        amountCents: 1000,
-        method: 'EFECTIVO',
-        treasuryAccountId: 'ta_demo_caja',
-        note: null,
-        cashShiftId: shiftId,
-        paidAt: new Date(now()).toISOString(),
-        userId: standIn.service.demo!.owner.id,
-        cancelledAt: null,
-      },
-      now(),
-    );
+    const inShift = paymentOfClosedShift(standIn.service, created.payableId);
     const open = await pay(created.payableId, 500);
 
     expect(
@@ -249,13 +223,13 @@ describe('cancelling a supplier payment', () => {
       status: 400,
       body: { error: 'Escribe el motivo de anulación.' },
     });
-    expect(
-      await call('POST', `/api/supplier-payments/${inShift.id}/cancel`, { reason: 'Error' }),
-    ).toMatchObject({
-      status: 409,
-      body: { code: 'CASH_DOCUMENT_CLOSED', error: expect.stringContaining('turno de caja cerrado') },
-    });
-    expect(serviceRecord(standIn.service, 'supplier-payments', inShift.id)).toMatchObject({
+    expect(await call('POST', `/api/supplier-payments/${inShift}/cancel`, { reason: 'Error' })).toMatchObject(
+      {
+        status: 409,
+        body: { code: 'CASH_DOCUMENT_CLOSED', error: expect.stringContaining('turno de caja cerrado') },
+      },
+    );
+    expect(serviceRecord(standIn.service, 'supplier-payments', inShift)).toMatchObject({
       cancelledAt: null,
     });
     expect(await call('POST', '/api/supplier-payments/sp_nada/cancel', { reason: 'x' })).toMatchObject({

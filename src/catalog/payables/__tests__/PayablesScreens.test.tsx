@@ -10,7 +10,8 @@ import { resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
-import { DEMO_BANK_ACCOUNT, resetCashDevice, resetCashStandIn } from '../../../../test/support/cashShift';
+import { resetCashDevice, resetCashStandIn } from '../../../../test/support/cashShift';
+import { payAtService as payWithNote, serviceCreditPayable } from '../../../../test/support/payables';
 import { eventually, renderWithProviders, settle, stubNavigation } from '../../../../test/support/screens';
 import { callService, seedServiceProduct, seedServiceSupplier } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
@@ -31,32 +32,10 @@ const textsIn = (testId: string) =>
 const gone = (testId: string) => () => expect(screen.queryByTestId(testId) === null).toBe(true);
 const cancels = () => standIn.service.requests.filter((r) => r.method === 'POST' && /\/cancel$/.test(r.path));
 
-async function servicePayable(
-  supplierId: string,
-  totalCents = 6000,
-): Promise<{ payableId: string; purchaseId: string }> {
-  const answer = await callService<{ id: string; payableId: string }>(standIn, 'POST', '/api/purchases', {
-    type: 'CREDITO',
-    supplierId,
-    dueDate: '2027-01-30',
-    notes: null,
-    updateProductCost: false,
-    updateProductPrice: false,
-    items: [{ productId: rice, qty: 1, unitCostCents: totalCents, discountPercentBp: 0 }],
-    initialPaymentCents: 0,
-  });
-  expect(answer.status).toBe(201);
-  return { payableId: answer.body.payableId, purchaseId: answer.body.id };
-}
-
+const servicePayable = (supplierId: string, totalCents = 6000) =>
+  serviceCreditPayable(standIn, { supplierId, productId: rice, totalCents });
 const payAtService = (apId: string, amountCents: number) =>
-  callService<{ id: string }>(standIn, 'POST', '/api/supplier-payments', {
-    apId,
-    amountCents,
-    method: 'TRANSFERENCIA',
-    treasuryAccountId: DEMO_BANK_ACCOUNT,
-    note: 'Primer abono',
-  });
+  payWithNote(standIn, apId, amountCents, 'Primer abono');
 
 /** The signed-in staff member as someone else with only these rights (the owner's token stays). */
 function signedInAs(rights: Record<string, boolean>) {

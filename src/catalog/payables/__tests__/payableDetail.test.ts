@@ -3,7 +3,6 @@
  * reconcile that must come between two payments, cancellations, the due date and notes, and the
  * rights checked at the start of each action.
  */
-import { insertRecord, newRecordId } from '@service/records';
 import { discardPendingOperation, retryPendingOperation } from '@/catalog/financial/pendingOperations';
 import { db } from '@/database';
 import { resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
@@ -12,8 +11,8 @@ import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
 import { DEMO_BANK_ACCOUNT, resetCashDevice, resetCashStandIn } from '../../../../test/support/cashShift';
+import { paymentOfClosedShift, payAtService, serviceCreditPayable } from '../../../../test/support/payables';
 import {
-  callService,
   seedServiceProduct,
   seedServiceSupplier,
   serviceRecord,
@@ -39,21 +38,9 @@ const sent = (method: string, path: string | RegExp) =>
   );
 const lastAlert = () => shownAlerts[shownAlerts.length - 1];
 
-/** A credit purchase of RD$ 60.00 at the stand-in; its payable's id. */
-async function servicePayable(totalCents = 6000): Promise<{ payableId: string; purchaseId: string }> {
-  const answer = await callService<{ id: string; payableId: string }>(standIn, 'POST', '/api/purchases', {
-    type: 'CREDITO',
-    supplierId: supplier,
-    dueDate: '2027-01-30',
-    notes: 'Factura 88',
-    updateProductCost: false,
-    updateProductPrice: false,
-    items: [{ productId: rice, qty: 1, unitCostCents: totalCents, discountPercentBp: 0 }],
-    initialPaymentCents: 0,
-  });
-  expect(answer.status).toBe(201);
-  return { payableId: answer.body.payableId, purchaseId: answer.body.id };
-}
+/** A credit purchase of RD$ 60.00 (unless told) at the stand-in. */
+const servicePayable = (totalCents = 6000) =>
+  serviceCreditPayable(standIn, { supplierId: supplier, productId: rice, totalCents, notes: 'Factura 88' });
 
 /** The controller on a loaded payable, with every state it went through recorded. */
 async function openDetail(payableId: string) {
@@ -212,13 +199,7 @@ describe('paying', () => {
   it('refused after another device paid in between: "Pago rechazado", then discard and reconcile', async () => {
     const { payableId } = await servicePayable();
     const { detail } = await openDetail(payableId);
-    const other = await callService(standIn, 'POST', '/api/supplier-payments', {
-      apId: payableId,
-      amountCents: 5000,
-      method: 'TRANSFERENCIA',
-      treasuryAccountId: DEMO_BANK_ACCOUNT,
-      note: 'Otro dispositivo',
-    });
+    const other = await payAtService(standIn, payableId, 5000, 'Otro dispositivo');
     expect(other.status).toBe(201);
 
     await payByTransfer(detail, '20');
@@ -329,37 +310,11 @@ describe('cancelling a payment', () => {
 
   it('of a closed shift keeps the service\'s text and the code "CASH_DOCUMENT_CLOSED"', async () => {
     const { payableId } = await servicePayable();
-    const { db: store, now } = standIn.service.ctx;
-    const accountId = standIn.service.demo!.account.id;
-    const shiftId = newRecordId('shift');
-    store
-      .prepare(
-        `INSERT INTO cash_shifts (id, account_id, user_id, device_id, cashier_name, status, opened_at,
-           opening_expected_cents, opening_counted_cents, closed_at) VALUES (?, ?, ?, 'dev', 'Caja', 'CLOSED', ?, 0, 0, ?)`,
-      )
-      .run(shiftId, accountId, standIn.service.demo!.owner.id, now(), now());
-    const payment = insertRecord(
-      store,
-      accountId,
-      'supplier-payments',
-      {
-        id: newRecordId('sp'),
-        apId: payableId,
-        amountCents: 1000,
-        method: 'EFECTIVO',
-        treasuryAccountId: 'ta_demo_caja',
-        note: null,
-        cashShiftId: shiftId,
-        paidAt: new Date(now()).toISOString(),
-        userId: standIn.service.demo!.owner.id,
-        cancelledAt: null,
-      },
-      now(),
-    );
+    const payment = paymentOfClosedShift(standIn.service, payableId);
     const { detail } = await openDetail(payableId);
-    await detail.pressCancelPayment(payment.id);
+    await detail.pressCancelPayment(payment);
     detail.setCancelReason('Error');
-    await detail.pressCancelPayment(payment.id);
+    await detail.pressCancelPayment(payment);
     expect(detail.getState()).toMatchObject({
       errorCode: 'CASH_DOCUMENT_CLOSED',
       message: 'El pago pertenece a un turno de caja cerrado. Corrígelo desde el cuadre diario.',
@@ -420,13 +375,7 @@ describe('rights, checked when each action starts', () => {
     ],
   ])('%s without its right is refused in the red line', async (_case, act, sentence, path) => {
     const { payableId } = await servicePayable();
-    await callService(standIn, 'POST', '/api/supplier-payments', {
-      apId: payableId,
-      amountCents: 100,
-      method: 'TRANSFERENCIA',
-      treasuryAccountId: DEMO_BANK_ACCOUNT,
-      note: '',
-    });
+    await payAtService(standIn, payableId, 100);
     const { detail } = await openDetail(payableId);
     standIn.service.requests.length = 0;
     const owner = useAuthStore.getState().subUser!;

@@ -6,7 +6,8 @@ import { db } from '@/database';
 import { useSyncStore } from '@/store/syncStore';
 
 import { resetCashDevice } from '../../../../test/support/cashShift';
-import { callService, seedServiceProduct, seedServiceSupplier } from '../../../../test/support/serviceApi';
+import { serviceCreditPayable } from '../../../../test/support/payables';
+import { seedServiceProduct, seedServiceSupplier } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
 import { signInProcessEngine } from '../../../../test/support/syncEngine';
 import { waitUntil } from '../../../../test/support/wait';
@@ -30,20 +31,6 @@ const suppliersShown = (list: PayablesList) =>
   list.getState().page.data.map((payable) => payable.supplier?.name);
 const settled = (list: PayablesList) => waitUntil(() => !list.getState().refreshing);
 
-async function creditPurchase(supplierId: string, productId: string, cents: number) {
-  const answer = await callService(standIn, 'POST', '/api/purchases', {
-    type: 'CREDITO',
-    supplierId,
-    dueDate: '2027-01-30',
-    notes: null,
-    updateProductCost: false,
-    updateProductPrice: false,
-    items: [{ productId, qty: 1, unitCostCents: cents, discountPercentBp: 0 }],
-    initialPaymentCents: 0,
-  });
-  expect(answer.status).toBe(201);
-}
-
 /** A list in front, its first page loaded, the request log cleared. */
 async function focusedList(): Promise<PayablesList> {
   const list = createPayablesList();
@@ -58,8 +45,8 @@ beforeAll(async () => {
   north = seedServiceSupplier(standIn.service, { name: 'Distribuidora Norte' });
   south = seedServiceSupplier(standIn.service, { name: 'Almacén Sur' });
   standIn.service.ctx.db.prepare("DELETE FROM records WHERE kind IN ('purchases', 'accounts-payable')").run();
-  await creditPurchase(north, rice, 6000);
-  await creditPurchase(south, rice, 2500);
+  await serviceCreditPayable(standIn, { supplierId: north, productId: rice, totalCents: 6000 });
+  await serviceCreditPayable(standIn, { supplierId: south, productId: rice, totalCents: 2500 });
 });
 
 beforeEach(async () => {
@@ -199,12 +186,7 @@ describe('filters', () => {
 
 describe('paging', () => {
   it('"Siguiente" takes the next skip, "Anterior" from 30 goes to 0; both off at the ends and while loading', async () => {
-    const page = (nextSkip: number | null) => ({
-      data: [],
-      nextSkip,
-      summary: { count: 0, totalCents: 0, balanceCents: 0, overdueCents: 0 },
-      providers: [],
-    });
+    const page = (nextSkip: number) => ({ ...EMPTY_PAYABLES_PAGE, nextSkip });
     const list = createPayablesList();
     await list.focus();
     list.pickSupplier(north);
