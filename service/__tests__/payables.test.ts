@@ -1,5 +1,5 @@
 import { CASHIER, addDemoCashier, resetCashStandIn } from '../../test/support/cashShift';
-import { paymentOfClosedShift } from '../../test/support/payables';
+import { paymentOfClosedShift, serviceCreditPayable } from '../../test/support/payables';
 import {
   callService,
   seedServiceProduct,
@@ -27,20 +27,8 @@ interface Page {
   providers: { supplierId: string; name: string; balanceCents: number }[];
 }
 
-async function creditPurchase(supplierId: string, totalCents: number, dueDate: string, notes: string | null) {
-  const answer = await call<{ id: string; payableId: string }>('POST', '/api/purchases', {
-    type: 'CREDITO',
-    supplierId,
-    dueDate,
-    notes,
-    updateProductCost: false,
-    updateProductPrice: false,
-    items: [{ productId: rice, qty: 1, unitCostCents: totalCents, discountPercentBp: 0 }],
-    initialPaymentCents: 0,
-  });
-  expect(answer.status).toBe(201);
-  return answer.body;
-}
+const creditPurchase = (supplierId: string, totalCents: number, dueDate: string, notes: string | null) =>
+  serviceCreditPayable(standIn, { supplierId, productId: rice, totalCents, dueDate, notes });
 
 const pay = (apId: string, amountCents: number, staffId?: string) =>
   call<{ id: string; reference: string }>(
@@ -52,9 +40,9 @@ const pay = (apId: string, amountCents: number, staffId?: string) =>
 
 const list = (query = '') => call<Page>('GET', `/api/accounts-payable?${query}`);
 
-let late: { id: string; payableId: string };
-let dueToday: { id: string; payableId: string };
-let other: { id: string; payableId: string };
+let late: { purchaseId: string; payableId: string };
+let dueToday: { purchaseId: string; payableId: string };
+let other: { purchaseId: string; payableId: string };
 
 beforeAll(async () => {
   rice = seedServiceProduct(standIn.service, { name: 'Arroz', stock: 100 });
@@ -82,7 +70,7 @@ describe('the payables list', () => {
       [other.payableId, 'PENDIENTE', true, 1],
     ]);
     expect(body.data[0]).toMatchObject({
-      purchaseId: late.id,
+      purchaseId: late.purchaseId,
       purchase: { supplierName: 'Distribuidora Norte', notes: 'Factura A-17', cancelledAt: null },
       supplier: { name: 'Distribuidora Norte', isActive: true },
       totalCents: 10000,
@@ -100,7 +88,11 @@ describe('the payables list', () => {
 
   it.each<[string, () => string, ('late' | 'dueToday' | 'other')[]]>([
     ['a supplier name, in any case', () => 'query=almac%C3%A9n', ['other']],
-    ['a piece of the purchase id', () => `query=${dueToday.id.slice(-8).toUpperCase()}`, ['dueToday']],
+    [
+      'a piece of the purchase id',
+      () => `query=${dueToday.purchaseId.slice(-8).toUpperCase()}`,
+      ['dueToday'],
+    ],
     ['the notes', () => 'query=a-17', ['late']],
     ['a supplier', () => `supplierId=${north}`, ['late', 'dueToday']],
     ['a state', () => 'status=PARCIAL', ['late']],
@@ -143,7 +135,7 @@ describe('a payable and its payments', () => {
     expect(status).toBe(200);
     expect(body).toMatchObject({
       id: late.payableId,
-      purchaseId: late.id,
+      purchaseId: late.purchaseId,
       supplier: { name: 'Distribuidora Norte', isActive: true },
       dueDate: '2027-01-05',
       overdue: true,
@@ -197,7 +189,7 @@ describe('cancelling a supplier payment', () => {
       paidCents: 0,
       balanceCents: 5000,
     });
-    expect(serviceRecord(standIn.service, 'purchases', created.id)).toMatchObject({
+    expect(serviceRecord(standIn.service, 'purchases', created.purchaseId)).toMatchObject({
       paidCents: 0,
       balanceCents: 5000,
     });
