@@ -80,6 +80,21 @@ export default async function payables({ page, baseUrl, standIn, payableId }) {
     'el botón del proveedor en el resumen',
   );
 
+  // Typed key by key into the list's header, the search keeps its focus; "Filtrar" applies it. The
+  // closing drawer hands the focus back to the header a moment after the press: type after that.
+  await page.waitForFunction(
+    () => !document.activeElement?.closest('[data-testid="drawer-content"]'),
+    undefined,
+    { timeout: 10000 },
+  );
+  const search = inFront(page.getByTestId('payables-search'));
+  await search.click();
+  await search.pressSequentially('cibao', { delay: 20 });
+  if ((await search.inputValue()) !== 'cibao') throw new Error('La búsqueda perdió lo escrito');
+  const filtered = page.waitForResponse((r) => r.url().includes('/api/accounts-payable?query=cibao&skip=0'));
+  await inFront(page.getByRole('button', { name: 'Filtrar', exact: true })).click();
+  await filtered;
+  await expectVisible(page.getByText('1 cuentas'), 'la cuenta filtrada');
   await inFront(page.getByLabel(`Cuenta de ${SUPPLIER}`)).click();
   await expectVisible(page.getByText('Estado: PENDIENTE'), 'el detalle de la cuenta');
   await expectVisible(page.getByText(`Pendiente: ${TOTAL_TEXT}`), 'el saldo de la cuenta');
