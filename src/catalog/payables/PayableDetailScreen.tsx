@@ -99,7 +99,7 @@ function PayableDetailBody({ payableId, navigation }: { payableId: string; navig
   );
 
   const footer =
-    state.errorCode === CASH_DOCUMENT_CLOSED ? (
+    payable !== null && state.errorCode === CASH_DOCUMENT_CLOSED ? (
       rights.cash ? (
         <Button
           mode="outlined"
