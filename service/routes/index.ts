@@ -8,6 +8,7 @@ import { downloads } from './downloads';
 import { errorLogs } from './errorLogs';
 import { health } from './health';
 import { identity } from './identity';
+import { payables } from './payables';
 import { payments } from './payments';
 import { productImages } from './productImages';
 import { purchases } from './purchases';
@@ -31,6 +32,7 @@ export const routeModules: RouteModule[] = [
   sales,
   payments,
   purchases,
+  payables,
   productImages,
   companySettings,
   downloads,
