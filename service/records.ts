@@ -258,6 +258,7 @@ export const DOCUMENT_PREFIXES = {
   quote: 'COT',
   return: 'DEV',
   receipt: 'RC',
+  supplierPayment: 'PP',
 } as const;
 
 export function nextDocumentCode(

@@ -9,6 +9,7 @@ import {
   staffHeaders,
 } from '../../test/support/serviceApi';
 import { CASHIER, addDemoCashier, enableCashControl, resetCashStandIn } from '../../test/support/cashShift';
+import { closedShiftAtService } from '../../test/support/payables';
 
 const standIn = setupStandInService();
 const call = (method: string, path: string, body?: unknown, staffId?: string) =>
@@ -261,11 +262,7 @@ describe('cancelling a purchase', () => {
 
   it('is refused with "CASH_DOCUMENT_CLOSED" when the shift its money moved in is closed', async () => {
     const { db, now } = standIn.service.ctx;
-    const shiftId = newRecordId('shift');
-    db.prepare(
-      `INSERT INTO cash_shifts (id, account_id, user_id, device_id, cashier_name, status, opened_at,
-         opening_expected_cents, opening_counted_cents, closed_at) VALUES (?, ?, ?, 'dev', 'Caja', 'CLOSED', ?, 0, 0, ?)`,
-    ).run(shiftId, accountId(), standIn.service.demo!.owner.id, now(), now());
+    const shiftId = closedShiftAtService(standIn.service);
     const purchase = insertRecord(
       db,
       accountId(),

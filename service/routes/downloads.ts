@@ -10,8 +10,9 @@ import { treasuryAccountRecord, type TreasuryAccountRow } from './treasury';
  * What a device downloads: every list of business records, a page at a time, and the sale and
  * quote details. Every list pages both ways: `cursor` (the `nextCursor` of the page before) or
  * `skip`, each with `take`; the answer is `{ data, nextCursor, nextSkip }`, both null on the last
- * page. The product list also answers a search (`query`: SKU or name). Sale and quote lists leave the lines out, as the real service may: the device asks the
- * detail of a document whose lines it has nowhere else.
+ * page. The product list also answers a search (`query`: SKU or name). Sale and quote lists leave
+ * the lines out, as the real service may: the device asks the detail of a document whose lines it
+ * has nowhere else. Accounts payable are listed by `routes/payables.ts`, in this same page shape.
  */
 
 export const DEFAULT_PAGE_SIZE = 200;
@@ -28,7 +29,6 @@ const LISTS: Record<string, RecordKind> = {
   returns: 'returns',
   purchases: 'purchases',
   'accounts-receivable': 'accounts-receivable',
-  'accounts-payable': 'accounts-payable',
   payments: 'payments',
   'supplier-payments': 'supplier-payments',
   'operating-expenses': 'operating-expenses',
@@ -39,9 +39,9 @@ const LISTS: Record<string, RecordKind> = {
 /** Lists that hand out documents without their lines. */
 const WITHOUT_LINES = new Set<RecordKind>(['sales', 'quotes']);
 
-type PageQuery = { take: number; cursor: string | null; skip: number };
+export type PageQuery = { take: number; cursor: string | null; skip: number };
 
-class BadPage extends Error {}
+export class BadPage extends Error {}
 
 function wholeAtLeast(text: string | undefined, min: number, name: string): number | undefined {
   if (text === undefined || text === '') return undefined;
@@ -50,7 +50,7 @@ function wholeAtLeast(text: string | undefined, min: number, name: string): numb
   return Number(text);
 }
 
-function pageQuery(c: Context<StandInEnv>): PageQuery {
+export function pageQuery(c: Context<StandInEnv>): PageQuery {
   const take = wholeAtLeast(c.req.query('take'), 1, 'take') ?? DEFAULT_PAGE_SIZE;
   const cursor = c.req.query('cursor');
   if (cursor !== undefined && cursor !== '' && !/^\d+$/.test(cursor)) {

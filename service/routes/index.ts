@@ -9,6 +9,7 @@ import { errorLogs } from './errorLogs';
 import { health } from './health';
 import { identity } from './identity';
 import { onboarding } from './onboarding';
+import { payables } from './payables';
 import { payments } from './payments';
 import { productImages } from './productImages';
 import { purchases } from './purchases';
@@ -32,6 +33,7 @@ export const routeModules: RouteModule[] = [
   sales,
   payments,
   purchases,
+  payables,
   productImages,
   companySettings,
   onboarding,

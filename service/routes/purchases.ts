@@ -7,6 +7,7 @@ import {
   getRecord,
   insertRecord,
   newRecordId,
+  nextDocumentCode,
   patchRecord,
   updateRecord,
   type RecordData,
@@ -66,13 +67,33 @@ interface PurchaseRecord extends RecordData {
   cancelledAt: string | null;
 }
 
-interface PayableRecord extends RecordData {
+export interface PayableRecord extends RecordData {
   purchaseId: string | null;
+  supplierId?: string | null;
+  supplierName?: string | null;
   dueDate: string | null;
   totalCents: number;
   paidCents: number;
   balanceCents: number;
   status: string;
+  cancelledAt?: string | null;
+}
+
+/** A supplier payment as the service keeps it. */
+export interface SupplierPaymentRecord extends RecordData {
+  apId: string;
+  amountCents: number;
+  method: string;
+  treasuryAccountId: string | null;
+  note: string | null;
+  /** The service's own number of the payment ("PP-000001"). */
+  reference?: string | null;
+  /** The cash shift the payment's money moved in, when it went through shift control. */
+  cashShiftId: string | null;
+  paidAt: string;
+  userId: string;
+  cancelledAt: string | null;
+  cancellationReason?: string | null;
 }
 
 /** Payment methods a supplier payment or an initial payment may use. */
@@ -80,7 +101,7 @@ export const SUPPLIER_PAYMENT_METHODS = ['EFECTIVO', 'TRANSFERENCIA', 'TARJETA',
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
-const payableStatus = (totalCents: number, balanceCents: number) =>
+export const payableStatus = (totalCents: number, balanceCents: number) =>
   balanceCents <= 0 ? 'PAGADA' : balanceCents < totalCents ? 'PARCIAL' : 'PENDIENTE';
 
 /** A real "YYYY-MM-DD" date, or the refusal. */
@@ -100,7 +121,7 @@ function cashShiftOf(body: Record<string, unknown>): string | null {
   return idOf((operation as { cashShiftId?: unknown }).cashShiftId);
 }
 
-function shiftClosed(db: Database.Database, accountId: string, shiftId: string | null): boolean {
+export function shiftClosed(db: Database.Database, accountId: string, shiftId: string | null): boolean {
   if (!shiftId) return false;
   const shift = db
     .prepare('SELECT status FROM cash_shifts WHERE id = ? AND account_id = ?')
@@ -247,12 +268,29 @@ function purchaseView(db: Database.Database, accountId: string, purchase: Purcha
 }
 
 /** Lays fields over a record of the caller's business. */
-const patchOwn = (
+export const patchOwn = (
   call: UploadCall,
-  kind: 'purchases' | 'accounts-payable',
+  kind: 'purchases' | 'accounts-payable' | 'supplier-payments',
   id: string,
   fields: Record<string, unknown>,
 ) => patchRecord(call.db, call.accountId, kind, id, fields, call.now);
+
+/**
+ * Pays `amountCents` off a payable (a negative amount gives it back, as a cancelled payment does):
+ * its paid amount, balance and state, and the purchase's copy of them for its list and its read.
+ */
+export function movePayable(call: UploadCall, payable: StoredRecord<PayableRecord>, amountCents: number) {
+  const paidCents = payable.data.paidCents + amountCents;
+  const balanceCents = payable.data.balanceCents - amountCents;
+  patchOwn(call, 'accounts-payable', payable.id, {
+    paidCents,
+    balanceCents,
+    status: payableStatus(payable.data.totalCents, balanceCents),
+  });
+  if (payable.data.purchaseId) {
+    patchOwn(call, 'purchases', payable.data.purchaseId, { paidCents, balanceCents });
+  }
+}
 
 /** The answer of a purchase write: the purchase as its read hands it out. */
 const purchaseAnswer = (call: UploadCall, purchase: { data: RecordData } | null) => ({
@@ -260,7 +298,7 @@ const purchaseAnswer = (call: UploadCall, purchase: { data: RecordData } | null)
 });
 
 /** Whether the staff member behind a read holds any of these rights (the owner holds all). */
-function staffMay(c: Context<StandInEnv>, ...flags: string[]): boolean {
+export function staffMay(c: Context<StandInEnv>, ...flags: string[]): boolean {
   const staff = c.get('session').staff as StaffRow;
   if (staff.is_owner === 1) return true;
   const granted = staffRecord(staff);
@@ -506,6 +544,9 @@ export const purchases: RouteModule = {
       '/api/supplier-payments',
       requireStaff,
       uploadHandler(ctx, (call) => {
+        if (!call.may('canRegisterSupplierPayments')) {
+          refuse(403, 'No tienes permiso para registrar pagos a proveedores.', 'FORBIDDEN');
+        }
         const { body, db: store, accountId } = call;
         const payable = getRecord<PayableRecord>(store, accountId, 'accounts-payable', idOf(body.apId));
         if (!payable) return refuse(404, 'Cuenta por pagar no encontrada.', 'AP_NOT_FOUND');
@@ -525,17 +566,7 @@ export const purchases: RouteModule = {
           cashCents: method === 'EFECTIVO' ? -amountCents : 0,
           reference: 'supplier_payment',
         });
-        const paidCents = payable.data.paidCents + amountCents;
-        const balanceCents = payable.data.balanceCents - amountCents;
-        patchOwn(call, 'accounts-payable', payable.id, {
-          paidCents,
-          balanceCents,
-          status: payableStatus(payable.data.totalCents, balanceCents),
-        });
-        // The purchase keeps what it owes in step with its payable, for its list and its read.
-        if (payable.data.purchaseId) {
-          patchOwn(call, 'purchases', payable.data.purchaseId, { paidCents, balanceCents });
-        }
+        movePayable(call, payable, amountCents);
         const payment = insertRecord(
           store,
           accountId,
@@ -547,6 +578,7 @@ export const purchases: RouteModule = {
             method,
             treasuryAccountId: knownTreasuryAccount(store, accountId, body.treasuryAccountId),
             note: textOrNull(body.note),
+            reference: nextDocumentCode(store, accountId, 'supplierPayment').code,
             cashShiftId: cashShiftOf(body),
             paidAt: iso(call.now),
             cancelledAt: null,

@@ -8,6 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { CATALOG_SCREENS } from '@/catalog/catalogScreens';
+import { PAYABLE_SCREENS } from '@/catalog/payables/payableScreens';
 import { PRODUCT_SCREENS } from '@/catalog/products/productScreens';
 import { CASH_STACK_SCREENS } from '@/cash/cashStackScreens';
 import { PURCHASE_SCREENS } from '@/catalog/purchases/purchaseScreens';
@@ -97,6 +98,7 @@ export const SCREEN_COMPONENTS = {
   ...SHELL_SCREENS,
   ...CUSTOMER_SCREENS,
   ...PURCHASE_SCREENS,
+  ...PAYABLE_SCREENS,
   ...PRODUCT_SCREENS,
 } as Record<ScreenComponentName, ComponentType<object>>;
 

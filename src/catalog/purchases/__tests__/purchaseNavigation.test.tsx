@@ -2,16 +2,13 @@
  * The purchases stack inside the real navigators: the hand-offs to the treasury screen (a new
  * account, taken by the form when it is back in front) and to the daily close.
  */
-import { act, fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FinancialApiError, purchaseCreditService } from '@/catalog/financial/purchaseCreditService';
 import { db } from '@/database';
 import { pressAlertButton, resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
 import { resetLocalIdentity, setLocalIdentitySession } from '@/platform/identity/local';
 import { syncService } from '@/services/sync';
-import { AppNavigator } from '@/shell/navigation/AppNavigator';
 import { getCurrentRoutePath } from '@/shell/navigation/routePath';
 import { navigationRef } from '@/shell/navigationRef';
 import { tutorialWritesSettled } from '@/store/onboardingStore';
@@ -20,39 +17,10 @@ import { useSyncStore } from '@/store/syncStore';
 import { useTreasuryUIStore } from '@/store/treasuryUIStore';
 
 import { insertLocalTreasuryAccount } from '../../../../test/support/cashShift';
+import { IDENTITY_OWNER, mountSignedInApp } from '../../../../test/support/signedInApp';
 import { setupStandInService } from '../../../../test/support/standIn';
 
 const standIn = setupStandInService();
-const metrics = {
-  frame: { x: 0, y: 0, width: 360, height: 640 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-const owner = {
-  id: 'user_1',
-  fullName: 'Marisol',
-  firstName: 'Marisol',
-  primaryEmailAddress: null,
-  primaryPhoneNumber: null,
-};
-
-/** The demo owner with a staff token the stand-in accepts: the top header reads the company
- * settings, and a refused token would end the session. */
-async function mountSignedIn() {
-  const { demo } = standIn.service;
-  const token = standIn.service.issueStaffToken(demo!.owner.id);
-  await act(() =>
-    useAuthStore.getState().setSubUser({ id: demo!.owner.id, isOwner: true }, token, demo!.account.id),
-  );
-  await renderAsync(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
-        <AppNavigator />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  await screen.findByTestId('dashboard-screen');
-}
-
 const openPurchases = (screenName: string, params?: object) =>
   act(() =>
     navigationRef.navigate('Main', { screen: 'PurchasesMenu', params: { screen: screenName, params } }),
@@ -63,7 +31,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   resetLocalIdentity();
-  act(() => setLocalIdentitySession(standIn.service.demo!.identityToken, owner));
+  act(() => setLocalIdentitySession(standIn.service.demo!.identityToken, IDENTITY_OWNER));
   resetAlerts();
   useTreasuryUIStore.setState({
     openCreateAccountModal: false,
@@ -79,7 +47,7 @@ afterEach(async () => {
 });
 
 it('"+ Crear nueva cuenta" opens the treasury screen on a bank account, and the form takes it when back', async () => {
-  await mountSignedIn();
+  await mountSignedInApp(standIn);
   useSyncStore.setState({ isOnline: false });
   await insertLocalTreasuryAccount('caja', null, 'Caja Efectivo', 'CAJA', 100);
   openPurchases('AddPurchase');
@@ -108,7 +76,7 @@ it('"+ Crear nueva cuenta" opens the treasury screen on a bank account, and the 
 });
 
 it('"Ir a Cuadre diario" after a closed-shift refusal opens the daily close through the drawer', async () => {
-  await mountSignedIn();
+  await mountSignedInApp(standIn);
   useSyncStore.setState({ isOnline: true });
   await db.runAsync(
     `INSERT INTO purchases (local_id, server_id, supplier_name, total_cents, purchased_at, synced, data)
