@@ -3,8 +3,8 @@ import {
   type BottomTabBarButtonProps,
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
-import { getFocusedRouteNameFromRoute, useIsFocused, type RouteProp } from '@react-navigation/native';
-import { useState } from 'react';
+import { getFocusedRouteNameFromRoute, useNavigation, type RouteProp } from '@react-navigation/native';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -35,8 +35,30 @@ export function tutorialTakesSellPress(): boolean {
   return active && stage === 'sell' && !completedAt;
 }
 
+/**
+ * Whether the bottom tabs themselves are in front. A tab bar button is drawn with its own tab's
+ * navigation, whose focus is that tab's; the tabs are the navigator around it.
+ */
+function useTabsInFront(): boolean {
+  const tab = useNavigation();
+  const tabs = tab.getParent() ?? tab;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const offFocus = tabs.addListener('focus', onChange);
+      const offBlur = tabs.addListener('blur', onChange);
+      return () => {
+        offFocus();
+        offBlur();
+      };
+    },
+    [tabs],
+  );
+  const read = useCallback(() => tabs.isFocused(), [tabs]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
 function SellButton({ onPress, accessibilityState, style }: BottomTabBarButtonProps) {
-  const homeInFront = useIsFocused();
+  const homeInFront = useTabsInFront();
   const routeName = useOnboardingStore((state) => state.routeName);
   const focused = accessibilityState?.selected === true;
   return (
@@ -137,8 +159,16 @@ export function BottomTabs() {
 
 const styles = StyleSheet.create({
   // A wide bar lays its items out in a row (label beside the icon): the slot keeps a column, so the
-  // round button stays centred in its share of the bar at every width.
-  sellSlot: { flexDirection: 'column', alignItems: 'center', justifyContent: 'flex-start', top: -14 },
+  // round button stays centred in its share of the bar at every width. The tab item's own padding
+  // is taken off: with it the button ended at the bar's bottom edge, and the tutorial's spotlight,
+  // which needs 6 units of room around the button inside the safe area, never found it.
+  sellSlot: {
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    padding: 0,
+    top: -16,
+  },
   sellButton: {
     width: 66,
     height: 66,

@@ -9,6 +9,7 @@ import { MemoryKeyValueStore } from '@/platform/keyValueStore/binding.node';
 import { syncService } from '@/services/sync';
 import { WELCOME_SEEN_STORAGE_KEY } from '@/shell/auth/welcome';
 import { navigationRef } from '@/shell/navigationRef';
+import { onboardingAnchor } from '@/shell/tutorial/anchors';
 import { tutorialWritesSettled, useOnboardingStore } from '@/store/onboardingStore';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 
@@ -130,6 +131,8 @@ describe('root navigator', () => {
     await mount();
     await screen.findByTestId('dashboard-screen');
     expect(screen.getByLabelText('Ventas')).toBeVisible();
+    // The sale tab's guide anchor stands on every tab, not only while the sale tab is chosen.
+    expect(onboardingAnchor('nav.sell')).toBeDefined();
 
     act(() =>
       navigationRef.navigate('Main', {
@@ -140,6 +143,7 @@ describe('root navigator', () => {
     expect(getCurrentRoutePath()).toBe('Main > Home > POS > Cart');
     expect(useOnboardingStore.getState().routeName).toBe('Cart');
     expect(screen.queryByLabelText('Ventas')).toBeNull();
+    expect(onboardingAnchor('nav.sell')).toBeUndefined();
 
     act(() =>
       navigationRef.navigate('Main', {
@@ -149,6 +153,11 @@ describe('root navigator', () => {
     );
     expect(useOnboardingStore.getState().routeName).toBe('POSMain');
     expect(screen.getByLabelText('Ventas')).toBeVisible();
+    expect(onboardingAnchor('nav.sell')).toBeDefined();
+
+    // Behind the practice sale the tabs are not in front.
+    act(() => navigationRef.navigate('TutorialPractice'));
+    expect(onboardingAnchor('nav.sell')).toBeUndefined();
   });
 });
 
