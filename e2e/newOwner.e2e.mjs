@@ -1,6 +1,6 @@
 // A new owner creates the account, verifies the e-mailed code, sets the business up and lands in
-// the signed-in app; the first staff user "admin" then logs in with the temporary PIN the service
-// gave it.
+// the signed-in app, where the guided tutorial welcomes it and is left for later; the first staff
+// user "admin" then logs in with the temporary PIN the service gave it.
 import crypto from 'node:crypto';
 
 import { expectVisible, readEmailedCode, startPrivateStandIn, typeCode } from './support/standIn.mjs';
@@ -44,6 +44,12 @@ export default async function newOwner({ page, baseUrl, standIn, pin }) {
   await page.getByRole('button', { name: 'Guardar y continuar' }).click();
 
   await expectVisible(page.getByTestId('dashboard-screen'), 'el inicio del negocio nuevo');
+  // A new business is offered the guided tutorial at once; the owner leaves it for later.
+  await expectVisible(
+    page.getByText('Tu primera venta empieza aquí', { exact: true }),
+    'la bienvenida del tutorial',
+  );
+  await page.getByRole('button', { name: 'Continuar después', exact: true }).click();
   const account = await page.evaluate(() => localStorage.getItem('zevidud_secure:zevidud_account_id'));
   if (!/^acc_/.test(account ?? '')) throw new Error(`Cuenta guardada inesperada: ${account}`);
 
