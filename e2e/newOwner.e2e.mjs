@@ -3,7 +3,7 @@
 // user "admin" then logs in with the temporary PIN the service gave it.
 import crypto from 'node:crypto';
 
-import { expectVisible, readEmailedCode, startPrivateStandIn, typeCode } from './support/standIn.mjs';
+import { expectVisible, signUpNewOwner, startPrivateStandIn } from './support/standIn.mjs';
 
 export const name = 'new owner: sign-up, code, business setup, first synchronization, main navigator';
 
@@ -16,21 +16,9 @@ export async function setup() {
 export default async function newOwner({ page, baseUrl, standIn, pin }) {
   const email = `nuevo.${Date.now()}@negocio.do`;
   await page.goto(baseUrl);
-  await expectVisible(page.getByText('¡Bienvenido!'), 'la bienvenida');
-  await page.getByRole('button', { name: 'Deseo crear una cuenta' }).click();
-
-  await expectVisible(page.getByText('Crear cuenta', { exact: true }), 'el registro');
-  await page.getByLabel('Correo', { exact: true }).fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill('clave-segura-1');
-  await page.getByLabel('Confirmar contraseña', { exact: true }).fill('clave-segura-1');
-  const since = standIn.service.printedCount();
-  await page.getByRole('button', { name: 'Crear cuenta' }).click();
-
-  await expectVisible(page.getByText('Verifica tu registro'), 'la verificación del registro');
-  await typeCode(page, await readEmailedCode(standIn.service, email, since));
+  await signUpNewOwner(page, standIn, email);
 
   // The browser has no biometric prompt: the screen offers to go on.
-  await expectVisible(page.getByText('Acceso Rápido'), 'el acceso rápido');
   await expectVisible(
     page.getByText('Tu dispositivo no tiene soporte para autenticación biométrica'),
     'el aviso',

@@ -10,10 +10,9 @@ import { eventually, inFront } from './support/screens.mjs';
 import {
   callStandInAsOwner,
   expectVisible,
-  readEmailedCode,
   signInDemoOwner,
+  signUpNewOwner,
   startPrivateStandIn,
-  typeCode,
 } from './support/standIn.mjs';
 
 export const name =
@@ -57,6 +56,11 @@ async function practiseSale(page) {
 
   await expectVisible(text(page, 'Entra a Vender'), 'el paso del botón de ventas');
   await expectVisible(text(page, 'TUS PRIMEROS PASOS · 1/10'), 'el contador del primer paso');
+  // The spotlight finds the sale tab: past the time it allows, it still does not call it missing.
+  await page.waitForTimeout(2500);
+  if (await page.getByText('No encontramos este control en la pantalla', { exact: false }).count()) {
+    throw new Error('El tutorial no encuentra el botón de ventas');
+  }
   await inFront(page.getByLabel('Ventas', { exact: true })).click();
 
   await expectVisible(text(page, 'Elige un producto de prueba'), 'el paso de los productos de prueba');
@@ -140,16 +144,7 @@ async function createFirstProduct(page, standIn) {
   await page.evaluate(() => localStorage.clear());
   await page.goto(standIn.baseUrl);
   const email = `tutorial.${Date.now()}@negocio.do`;
-  await expectVisible(page.getByText('¡Bienvenido!'), 'la bienvenida');
-  await page.getByRole('button', { name: 'Deseo crear una cuenta' }).click();
-  await page.getByLabel('Correo', { exact: true }).fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill('clave-segura-1');
-  await page.getByLabel('Confirmar contraseña', { exact: true }).fill('clave-segura-1');
-  const since = standIn.service.printedCount();
-  await page.getByRole('button', { name: 'Crear cuenta' }).click();
-  await expectVisible(page.getByText('Verifica tu registro'), 'la verificación del registro');
-  await typeCode(page, await readEmailedCode(standIn.service, email, since));
-  await expectVisible(page.getByText('Acceso Rápido'), 'el acceso rápido');
+  await signUpNewOwner(page, standIn, email);
   await page.getByRole('button', { name: 'Continuar' }).click();
   await expectVisible(page.getByText('Configura tu negocio'), 'la configuración del negocio');
   await page.getByLabel('Nombre del negocio').fill('Cafetería Aurora');

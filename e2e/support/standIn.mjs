@@ -147,6 +147,24 @@ export async function signInDemoOwner(page, standIn, typedEmail = DEMO_OWNER_EMA
   await page.getByRole('button', { name: 'Continuar' }).click();
 }
 
+/**
+ * A new owner's sign-up through the screens, from the welcome through the e-mailed code, up to the
+ * quick-access step (left for the caller to go on from).
+ */
+export async function signUpNewOwner(page, standIn, email) {
+  await expectVisible(page.getByText('¡Bienvenido!'), 'la bienvenida');
+  await page.getByRole('button', { name: 'Deseo crear una cuenta' }).click();
+  await expectVisible(page.getByText('Crear cuenta', { exact: true }), 'el registro');
+  await page.getByLabel('Correo', { exact: true }).fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill('clave-segura-1');
+  await page.getByLabel('Confirmar contraseña', { exact: true }).fill('clave-segura-1');
+  const since = standIn.service.printedCount();
+  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  await expectVisible(page.getByText('Verifica tu registro'), 'la verificación del registro');
+  await typeCode(page, await readEmailedCode(standIn.service, email, since));
+  await expectVisible(page.getByText('Acceso Rápido'), 'el acceso rápido');
+}
+
 /** The demo owner's sign-in, then the staff profile "Luis Cajero" and its password. */
 export async function signInAsCashier(page, standIn) {
   await signInDemoOwner(page, standIn);

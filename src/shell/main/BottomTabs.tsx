@@ -4,11 +4,12 @@ import {
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
 import { getFocusedRouteNameFromRoute, useNavigation, type RouteProp } from '@react-navigation/native';
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useScreenFocused } from '@/pos/checkout/useScreenFocus';
 import { ROOT_ROUTES, navigationRef } from '@/shell/navigationRef';
 import { ANCHOR_IDS, OnboardingTarget } from '@/shell/tutorial';
 import { useAuthStore } from '@/store/authStore';
@@ -35,30 +36,10 @@ export function tutorialTakesSellPress(): boolean {
   return active && stage === 'sell' && !completedAt;
 }
 
-/**
- * Whether the bottom tabs themselves are in front. A tab bar button is drawn with its own tab's
- * navigation, whose focus is that tab's; the tabs are the navigator around it.
- */
-function useTabsInFront(): boolean {
-  const tab = useNavigation();
-  const tabs = tab.getParent() ?? tab;
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const offFocus = tabs.addListener('focus', onChange);
-      const offBlur = tabs.addListener('blur', onChange);
-      return () => {
-        offFocus();
-        offBlur();
-      };
-    },
-    [tabs],
-  );
-  const read = useCallback(() => tabs.isFocused(), [tabs]);
-  return useSyncExternalStore(subscribe, read, read);
-}
-
 function SellButton({ onPress, accessibilityState, style }: BottomTabBarButtonProps) {
-  const homeInFront = useTabsInFront();
+  // A tab bar button is drawn with its own tab's navigation: the tabs are in front when its parent is.
+  const tab = useNavigation();
+  const homeInFront = useScreenFocused(tab.getParent() ?? tab);
   const routeName = useOnboardingStore((state) => state.routeName);
   const focused = accessibilityState?.selected === true;
   return (
