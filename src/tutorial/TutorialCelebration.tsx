@@ -4,14 +4,14 @@
  * and no confetti is drawn.
  */
 import { useEffect, useState } from 'react';
-import { AccessibilityInfo, Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Portal, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import { ui, useReducedMotion } from '@/ui';
 
 import { CHECK_ENTRANCE_MS, CHECK_OVERSHOOT, CHECK_START_SCALE, CONFETTI_COUNT } from './celebrationMotion';
 import { ConfettiPiece } from './ConfettiPiece';
+import { TutorialScrim } from './TutorialScrim';
 
 const useNativeDriver = Platform.OS !== 'web';
 const CARD_ENTRANCE_MS = 240;
@@ -46,7 +46,6 @@ function CelebrationDialog({
   completed = false,
   reduced,
 }: TutorialCelebrationProps & { reduced: boolean }) {
-  const insets = useSafeAreaInsets();
   const [scale] = useState(() => new Animated.Value(reduced ? 1 : CHECK_START_SCALE));
   const [entrance] = useState(() => new Animated.Value(reduced ? 1 : 0));
 
@@ -83,78 +82,54 @@ function CelebrationDialog({
   const showSecondary = Boolean(secondaryLabel && onSecondary);
 
   return (
-    <Portal>
-      <View
-        style={[
-          styles.scrim,
-          {
-            paddingTop: insets.top + 20,
-            paddingBottom: insets.bottom + 20,
-            paddingLeft: insets.left + 20,
-            paddingRight: insets.right + 20,
-          },
-        ]}
-        accessibilityViewIsModal
-        testID="tutorial-celebration"
-      >
-        <ScrollView
-          contentContainerStyle={styles.scrollContent}
-          keyboardShouldPersistTaps="handled"
-          showsVerticalScrollIndicator={false}
+    <TutorialScrim opacity={0.72} testID="tutorial-celebration">
+      <Animated.View style={[styles.card, cardStyle]}>
+        <View
+          style={styles.area}
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
         >
-          <Animated.View style={[styles.card, cardStyle]}>
-            <View
-              style={styles.area}
-              pointerEvents="none"
-              accessibilityElementsHidden
-              importantForAccessibility="no-hide-descendants"
-            >
-              {!reduced && CONFETTI_INDEXES.map((index) => <ConfettiPiece key={index} index={index} />)}
-              <Animated.View style={[styles.badge, { transform: [{ scale }] }]} testID="celebration-check">
-                <Icon source="check-bold" size={46} color={ui.colors.success} />
-              </Animated.View>
-            </View>
-            <Text style={styles.eyebrow}>
-              {completed ? 'TUTORIAL COMPLETADO' : 'PRIMERA VENTA COMPLETADA'}
-            </Text>
-            <Text style={styles.title} accessibilityRole="header">
-              {title}
-            </Text>
-            <Text style={styles.description}>{description}</Text>
-            <Button
-              mode="contained"
-              buttonColor={ui.colors.primary}
-              textColor="#FFFFFF"
-              style={styles.primary}
-              contentStyle={styles.primaryContent}
-              onPress={onPrimary}
-              testID="celebration-primary"
-            >
-              {primaryLabel}
-            </Button>
-            {showSecondary && (
-              <Button
-                mode="text"
-                textColor={ui.colors.primary}
-                style={styles.secondary}
-                onPress={onSecondary}
-                testID="celebration-secondary"
-              >
-                {secondaryLabel}
-              </Button>
-            )}
+          {!reduced && CONFETTI_INDEXES.map((index) => <ConfettiPiece key={index} index={index} />)}
+          <Animated.View style={[styles.badge, { transform: [{ scale }] }]} testID="celebration-check">
+            <Icon source="check-bold" size={46} color={ui.colors.success} />
           </Animated.View>
-        </ScrollView>
-      </View>
-    </Portal>
+        </View>
+        <Text style={styles.eyebrow}>{completed ? 'TUTORIAL COMPLETADO' : 'PRIMERA VENTA COMPLETADA'}</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+        <Text style={styles.description}>{description}</Text>
+        <Button
+          mode="contained"
+          buttonColor={ui.colors.primary}
+          textColor="#FFFFFF"
+          style={styles.primary}
+          contentStyle={styles.primaryContent}
+          onPress={onPrimary}
+          testID="celebration-primary"
+        >
+          {primaryLabel}
+        </Button>
+        {showSecondary && (
+          <Button
+            mode="text"
+            textColor={ui.colors.primary}
+            style={styles.secondary}
+            onPress={onSecondary}
+            testID="celebration-secondary"
+          >
+            {secondaryLabel}
+          </Button>
+        )}
+      </Animated.View>
+    </TutorialScrim>
   );
 }
 
 const BADGE_SIZE = 88;
 
 const styles = StyleSheet.create({
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(22, 13, 40, 0.72)' },
-  scrollContent: { flexGrow: 1, justifyContent: 'center' },
   card: {
     backgroundColor: ui.colors.surface,
     borderRadius: ui.radius.xl,

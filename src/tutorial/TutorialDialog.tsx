@@ -3,12 +3,13 @@
  * service to confirm the tutorial's product. Drawn in the top layer over every navigator.
  */
 import { useEffect, useState } from 'react';
-import { Animated, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Portal, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import type { CompletionIssue } from '@/shell/tutorial/progress';
 import { ui, useReducedMotion } from '@/ui';
+
+import { TutorialScrim } from './TutorialScrim';
 
 const useNativeDriver = Platform.OS !== 'web';
 const FADE_MS = 220;
@@ -44,7 +45,6 @@ function pendingText(issue: CompletionIssue | null): string {
 
 export function TutorialDialog(props: TutorialDialogProps) {
   const { kind, issue, error, busy, online, canCorrect, canRestart } = props;
-  const insets = useSafeAreaInsets();
   const reducedMotion = useReducedMotion();
   const [shown] = useState(() => new Animated.Value(0));
 
@@ -73,97 +73,65 @@ export function TutorialDialog(props: TutorialDialogProps) {
   if (reducedMotion === null) return null;
 
   return (
-    <Portal>
-      <View
-        style={[
-          StyleSheet.absoluteFill,
-          styles.scrim,
-          {
-            paddingTop: insets.top + 20,
-            paddingBottom: insets.bottom + 20,
-            paddingLeft: insets.left + 20,
-            paddingRight: insets.right + 20,
-          },
-        ]}
-        accessibilityViewIsModal
-        importantForAccessibility="yes"
-        testID="tutorial-dialog"
+    <TutorialScrim opacity={0.66} testID="tutorial-dialog">
+      <Animated.View
+        style={[styles.card, reducedMotion ? null : { opacity: shown, transform: [{ translateY: rise }] }]}
       >
-        <ScrollView
-          contentContainerStyle={styles.scroll}
-          keyboardShouldPersistTaps="handled"
-          showsVerticalScrollIndicator={false}
-        >
-          <Animated.View
-            style={[
-              styles.card,
-              reducedMotion ? null : { opacity: shown, transform: [{ translateY: rise }] },
-            ]}
-          >
-            <View style={styles.badge}>
-              <Icon source={welcome ? 'cash-register' : 'cloud-sync'} size={34} color={ui.colors.primary} />
-            </View>
-            <Text style={styles.eyebrow}>{welcome ? 'BIENVENIDO A ZEVIDUD' : 'SINCRONIZACIÓN'}</Text>
-            <Text variant="headlineSmall" accessibilityRole="header" style={styles.title}>
-              {title}
-            </Text>
-            <Text variant="bodyMedium" style={styles.text}>
-              {text}
-            </Text>
-            {welcome && (
-              <View style={styles.checklist}>
-                {WELCOME_CHECKLIST.map((line) => (
-                  <Text key={line} style={styles.checkLine}>
-                    {line}
-                  </Text>
-                ))}
-              </View>
-            )}
-            {error ? (
-              <Text accessibilityRole="alert" style={styles.error}>
-                {error}
+        <View style={styles.badge}>
+          <Icon source={welcome ? 'cash-register' : 'cloud-sync'} size={34} color={ui.colors.primary} />
+        </View>
+        <Text style={styles.eyebrow}>{welcome ? 'BIENVENIDO A ZEVIDUD' : 'SINCRONIZACIÓN'}</Text>
+        <Text variant="headlineSmall" accessibilityRole="header" style={styles.title}>
+          {title}
+        </Text>
+        <Text variant="bodyMedium" style={styles.text}>
+          {text}
+        </Text>
+        {welcome && (
+          <View style={styles.checklist}>
+            {WELCOME_CHECKLIST.map((line) => (
+              <Text key={line} style={styles.checkLine}>
+                {line}
               </Text>
-            ) : null}
-            {!welcome && canCorrect && (
-              <Button mode="outlined" style={styles.button} disabled={busy} onPress={props.onCorrect}>
-                Corregir producto
-              </Button>
-            )}
-            {!welcome && canRestart && (
-              <Button
-                mode="outlined"
-                style={styles.button}
-                disabled={!online || busy}
-                onPress={props.onRestart}
-              >
-                Retomar paso de producto
-              </Button>
-            )}
-            <Button
-              mode="contained"
-              buttonColor={ui.colors.primary}
-              style={[styles.button, styles.main]}
-              contentStyle={styles.mainContent}
-              loading={!welcome && busy}
-              onPress={welcome ? props.onStart : props.onPostpone}
-            >
-              {welcome ? 'Empezar tutorial' : 'Entendido, seguir usando la app'}
-            </Button>
-            {welcome && (
-              <Button mode="text" style={styles.button} onPress={props.onPostpone}>
-                Continuar después
-              </Button>
-            )}
-          </Animated.View>
-        </ScrollView>
-      </View>
-    </Portal>
+            ))}
+          </View>
+        )}
+        {error ? (
+          <Text accessibilityRole="alert" style={styles.error}>
+            {error}
+          </Text>
+        ) : null}
+        {!welcome && canCorrect && (
+          <Button mode="outlined" style={styles.button} disabled={busy} onPress={props.onCorrect}>
+            Corregir producto
+          </Button>
+        )}
+        {!welcome && canRestart && (
+          <Button mode="outlined" style={styles.button} disabled={!online || busy} onPress={props.onRestart}>
+            Retomar paso de producto
+          </Button>
+        )}
+        <Button
+          mode="contained"
+          buttonColor={ui.colors.primary}
+          style={[styles.button, styles.main]}
+          contentStyle={styles.mainContent}
+          loading={!welcome && busy}
+          onPress={welcome ? props.onStart : props.onPostpone}
+        >
+          {welcome ? 'Empezar tutorial' : 'Entendido, seguir usando la app'}
+        </Button>
+        {welcome && (
+          <Button mode="text" style={styles.button} onPress={props.onPostpone}>
+            Continuar después
+          </Button>
+        )}
+      </Animated.View>
+    </TutorialScrim>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: { backgroundColor: 'rgba(22, 13, 40, 0.66)' },
-  scroll: { flexGrow: 1, justifyContent: 'center' },
   card: {
     backgroundColor: ui.colors.surface,
     borderRadius: ui.radius.xl,
