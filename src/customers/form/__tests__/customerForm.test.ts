@@ -1,4 +1,5 @@
 import { db } from '@/database';
+import { EMAIL_TEXT_MESSAGE, PHONE_TEXT_MESSAGE } from '@/rules/contactTexts';
 
 import {
   DOMINICAN_PROVINCES,
@@ -110,6 +111,21 @@ describe('the save checks', () => {
       'Error',
       'El descuento automático debe estar entre 0 y 100%.',
     ],
+    ...(
+      [
+        ['a phone of letters', { phone: 'abcdef' }],
+        ['a phone of 6 digits', { phone: '809-55' }],
+        ['a phone of 16 digits', { phone: '1234567890123456' }],
+      ] as const
+    ).map(([name, over]) => [name, form(over), ALL_RIGHTS, 'Error', PHONE_TEXT_MESSAGE] as const),
+    ...(
+      [
+        ['an e-mail without domain', { email: 'pedro@' }],
+        ['an e-mail without dot in the domain', { email: 'pedro@correo' }],
+        ['an e-mail without "@"', { email: 'pedro.correo.com' }],
+        ['an e-mail with a blank', { email: 'pedro perez@correo.com' }],
+      ] as const
+    ).map(([name, over]) => [name, form(over), ALL_RIGHTS, 'Error', EMAIL_TEXT_MESSAGE] as const),
     [
       'discount changed without the rights',
       form({ discountText: '10', creditEnabled: true, creditDaysText: '30' }),
@@ -159,6 +175,14 @@ describe('the save checks', () => {
       discountBp: 0,
     });
     expect(checkCustomerForm(form({ creditEnabled: true }), null, NO_RIGHTS)).toMatchObject({ ok: false });
+  });
+
+  it.each([
+    ['no phone and no e-mail', { phone: ' ', email: '' }],
+    ['a local number', { phone: '555-1234' }],
+    ['a full number with separators', { phone: ' +1 (809) 555.1234 ', email: ' pedro@correo.com.do ' }],
+  ])('accepts %s', (_case, over) => {
+    expect(checkCustomerForm(form(over), null, ALL_RIGHTS)).toMatchObject({ ok: true });
   });
 
   it('keeps days typed with credit switched off', () => {
