@@ -102,7 +102,18 @@ describe('typed values', () => {
 describe('the save checks', () => {
   const loaded = { discountBp: 1500, creditEnabled: true, creditDays: 30 };
 
-  it.each([
+  type Refusal = [string, CustomerFormValues, CustomerFormRights, string, string];
+  const refusedWith =
+    (message: string) =>
+    ([name, over]: readonly [string, Partial<CustomerFormValues>]): Refusal => [
+      name,
+      form(over),
+      ALL_RIGHTS,
+      'Error',
+      message,
+    ];
+
+  it.each<Refusal>([
     ['empty name', form({ name: '   ' }), ALL_RIGHTS, 'Error', 'El nombre es requerido'],
     [
       'discount out of range',
@@ -117,7 +128,7 @@ describe('the save checks', () => {
         ['a phone of 6 digits', { phone: '809-55' }],
         ['a phone of 16 digits', { phone: '1234567890123456' }],
       ] as const
-    ).map(([name, over]) => [name, form(over), ALL_RIGHTS, 'Error', PHONE_TEXT_MESSAGE] as const),
+    ).map(refusedWith(PHONE_TEXT_MESSAGE)),
     ...(
       [
         ['an e-mail without domain', { email: 'pedro@' }],
@@ -125,7 +136,7 @@ describe('the save checks', () => {
         ['an e-mail without "@"', { email: 'pedro.correo.com' }],
         ['an e-mail with a blank', { email: 'pedro perez@correo.com' }],
       ] as const
-    ).map(([name, over]) => [name, form(over), ALL_RIGHTS, 'Error', EMAIL_TEXT_MESSAGE] as const),
+    ).map(refusedWith(EMAIL_TEXT_MESSAGE)),
     [
       'discount changed without the rights',
       form({ discountText: '10', creditEnabled: true, creditDaysText: '30' }),
