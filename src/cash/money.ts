@@ -12,3 +12,10 @@ export function toCents(text: unknown): number {
   const cents = roundProduct(Number(kept), 100);
   return Number.isSafeInteger(cents) ? cents : 0;
 }
+
+/**
+ * What an amount field keeps of a keystroke: the characters `toCents` reads (digits, points and
+ * commas). The field then shows exactly what is taken, so a minus sign typed in front never
+ * appears and a transfer of "-1" cannot look like anything but one of 1.
+ */
+export const keptAmountText = (typed: string): string => typed.replace(/[^\d.,]/g, '');

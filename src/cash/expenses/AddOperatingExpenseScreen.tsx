@@ -21,7 +21,7 @@ import {
 import { useTreasuryUIStore } from '@/store/treasuryUIStore';
 import { BottomDock, SafeAreaView, bottomDockSpace, ui } from '@/ui';
 
-import { toCents } from '../money';
+import { keptAmountText, toCents } from '../money';
 import type { ExpensePaymentMethod, OperatingExpenseForm } from '../types';
 import {
   EXPENSE_MESSAGES,
@@ -170,7 +170,7 @@ export function AddOperatingExpenseScreen({ navigation, route }: AddOperatingExp
           label="Monto (RD$) *"
           keyboardType="decimal-pad"
           value={form.amountText}
-          onChangeText={(amountText) => change({ amountText })}
+          onChangeText={(typed) => change({ amountText: keptAmountText(typed) })}
           testID="expense-amount"
         />
         <Text style={styles.muted} testID="expense-amount-preview">

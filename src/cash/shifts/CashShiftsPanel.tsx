@@ -11,6 +11,7 @@ import { Button, Checkbox, Text } from 'react-native-paper';
 import { useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocus';
 import { ui } from '@/ui';
 
+import { countTextError } from './amounts';
 import { createCashPanel, type CashPanel } from './cashPanel';
 import type { CashPanelEdits } from './panelState';
 import {
@@ -72,14 +73,22 @@ export function CashShiftsPanel({ navigation: given }: CashShiftsPanelProps) {
       }}
     />
   );
+  const countError = countTextError(state.countText);
   const countField = (label: string) => (
-    <Field
-      label={label}
-      amount
-      value={state.countText}
-      onChangeText={(countText) => edit({ countText })}
-      testID="cash-panel-count"
-    />
+    <>
+      <Field
+        label={label}
+        amount
+        value={state.countText}
+        onChangeText={(countText) => edit({ countText })}
+        testID="cash-panel-count"
+      />
+      {countError && (
+        <Text style={styles.error} testID="cash-panel-count-error">
+          {countError}
+        </Text>
+      )}
+    </>
   );
   const noteField = (label: string) => (
     <Field

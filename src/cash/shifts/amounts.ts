@@ -32,6 +32,19 @@ export function validCount(
   return difference === null || difference === 0 || note.trim() !== '';
 }
 
+export const COUNT_TEXT_ERROR =
+  'Escribe el efectivo con números y hasta dos decimales, sin signos ni letras.';
+
+/**
+ * Why a typed count cannot be taken, for the line under its field: the count buttons stay
+ * disabled for it, and without a word the cashier would not know why. Blank text says nothing.
+ */
+export function countTextError(countText: string): string | null {
+  if (countText.trim() === '') return null;
+  const counted = cents(countText);
+  return counted === null || counted > MAX_COUNTED_CENTS ? COUNT_TEXT_ERROR : null;
+}
+
 export type CountComparison = { matches: true; text: string } | { matches: false; text: string };
 
 /** The line under a count field: only when the expected amount is known and the text is a number. */

@@ -7,6 +7,8 @@ import { ChoiceMenu } from '@/pos/checkout/ChoiceMenu';
 import type { TreasuryAccountType } from '@/services/treasury';
 import { ui } from '@/ui';
 
+import { keptAmountText } from '../money';
+
 function DialogFrame({
   visible,
   title,
@@ -149,7 +151,7 @@ export function AccountDialog({
         label="Saldo inicial (solo Caja Efectivo)"
         keyboardType="decimal-pad"
         value={draft.openingText}
-        onChangeText={(openingText) => onChange({ openingText })}
+        onChangeText={(typed) => onChange({ openingText: keptAmountText(typed) })}
         testID="treasury-account-opening"
       />
       <Actions busy={busy} confirmLabel="Crear" onCancel={onCancel} onConfirm={onCreate} />

@@ -30,7 +30,7 @@ import { useAuthStore } from '@/store/authStore';
 import { useTreasuryUIStore } from '@/store/treasuryUIStore';
 import { SafeAreaView, ui } from '@/ui';
 
-import { toCents } from '../money';
+import { keptAmountText, toCents } from '../money';
 import { fetchBankNames } from './bankNames';
 import { AccountDialog, EMPTY_ACCOUNT_DRAFT, ReverseDialog, type AccountDraft } from './TreasuryDialogs';
 import {
@@ -361,7 +361,9 @@ export function TreasuryScreen({ navigation }: TreasuryScreenProps) {
               label="Monto (RD$)"
               keyboardType="decimal-pad"
               value={transfer.amount}
-              onChangeText={(amount) => setTransfer((current) => ({ ...current, amount }))}
+              onChangeText={(typed) =>
+                setTransfer((current) => ({ ...current, amount: keptAmountText(typed) }))
+              }
               testID="treasury-transfer-amount"
             />
             <TextInput

@@ -178,6 +178,10 @@ export const PRODUCT_FORM_MESSAGES = {
     title: 'Error',
     message: 'La existencia debe ser un número igual o mayor que cero (entero para productos por unidad).',
   },
+  minStock: {
+    title: 'Error',
+    message: 'El stock mínimo debe ser un número igual o mayor que cero.',
+  },
   recipeEmpty: { title: 'Error', message: 'Agrega al menos un insumo a la receta.' },
   recipeRow: {
     title: 'Error',
@@ -201,6 +205,8 @@ export function checkNewProduct(values: NewProductValues, guided: boolean): Form
     if (refusal) return refusal;
   } else if (readOpeningStock(values.stock, effectiveUnit(values)) === null) {
     return PRODUCT_FORM_MESSAGES.stock;
+  } else if (!minimumStockIsValid(values.minStock)) {
+    return PRODUCT_FORM_MESSAGES.minStock;
   }
   return null;
 }
@@ -225,6 +231,12 @@ export const trimmedOrNull = (text: string): string | null => (text.trim() === '
 
 /** The minimum stock: empty is 0, text that is no number none. */
 export const minimumStock = (text: string): number | null => readFiniteNumber(text) ?? null;
+
+/**
+ * A minimum stock the form may save: blank (0) or a number of 0 or more. Text that is no number
+ * would be stored as none, and a negative minimum would never warn, so both are refused.
+ */
+export const minimumStockIsValid = (text: string): boolean => (minimumStock(text) ?? -1) >= 0;
 
 /** The record a checked form stores. A recipe keeps its complete rows and a stock of 0. */
 export function buildNewProductRecord(

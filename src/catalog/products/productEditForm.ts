@@ -13,6 +13,7 @@ import type { IngredientEntry } from './ingredients';
 import {
   PRODUCT_FORM_MESSAGES,
   minimumStock,
+  minimumStockIsValid,
   recipeRefusal,
   recordRecipeItems,
   trimmedOrNull,
@@ -119,7 +120,7 @@ export function ingredientsFor(
 
 /**
  * What keeps the values from being saved, in the order the form tells it: name, price, cost,
- * then for a recipe its rows (at least one, each complete) and no row naming the product itself,
+ * the minimum stock of the kinds that show it, then for a recipe its rows (at least one, each complete) and no row naming the product itself,
  * since a recipe made of itself could never be sold.
  */
 export function checkEditedProduct(
@@ -129,7 +130,9 @@ export function checkEditedProduct(
   if (values.name.trim() === '') return PRODUCT_FORM_MESSAGES.name;
   if (positiveProductCents(values.price) === undefined) return PRODUCT_FORM_MESSAGES.price;
   if (positiveProductCents(values.cost) === undefined) return PRODUCT_FORM_MESSAGES.cost;
-  if (values.kind !== 'RECIPE') return null;
+  if (values.kind !== 'RECIPE') {
+    return minimumStockIsValid(values.minStock) ? null : PRODUCT_FORM_MESSAGES.minStock;
+  }
   const refusal = recipeRefusal(values.recipeRows);
   if (refusal) return refusal;
   const own = ownReferences(product);

@@ -9,7 +9,7 @@
  * synchronization.
  */
 import type { CreditPurchaseRequest, OnlineFinancialResult } from '@/catalog/financial/types';
-import { parseAmountCents, validDateOnly } from '@/catalog/financial/values';
+import { businessDate, parseAmountCents, validDateOnly } from '@/catalog/financial/values';
 import { purchaseCreditService } from '@/catalog/financial/purchaseCreditService';
 import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import { generateLocalId } from '@/rules/identifiers';
@@ -41,6 +41,7 @@ export const PURCHASE_SAVE_TEXTS = {
   noRight: 'No tienes permiso para gestionar compras.',
   editNeedsSync: 'Conéctate y sincroniza la compra antes de editarla.',
   badDueDate: 'Introduce un vencimiento válido YYYY-MM-DD.',
+  dueBeforePurchase: 'El vencimiento no puede ser anterior a la fecha de la compra.',
   changedOnServer: 'La compra cambió en el servidor. Vuelve a abrirla antes de guardar.',
   notesSaved: 'Notas y vencimiento actualizados.',
   notesFailed: 'No se pudo actualizar la compra.',
@@ -235,6 +236,11 @@ function checkCredit(
     return { refusal: refused('Saldo sin confirmar', T.copyNotLoaded) };
   if (!supplier.serverId || !supplier.isActive) return { refusal: refused('Error', T.creditSupplier) };
   if (!validDateOnly(state.dueDate)) return { refusal: refused('Error', T.badDueDate) };
+  // A new purchase is dated today: a due date before it would open a payable already overdue,
+  // which is a typing slip (a wrong year) far more often than a real term.
+  if (!editing && state.dueDate < businessDate(deps.now())) {
+    return { refusal: refused('Error', T.dueBeforePurchase) };
+  }
 
   const estimated = estimatePurchaseTotal(state.lines, supplier);
   const initial = editing || isBlank(state.initialPayment) ? 0 : parseAmountCents(state.initialPayment);

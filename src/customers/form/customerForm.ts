@@ -6,6 +6,7 @@
 import { formatDiscountPercentFromBp, parseDiscountPercentInput } from '@/pos/checkout/discount';
 import { hasDiscountRight } from '@/pos/checkout/rights';
 import { creditTermsFromCustomerData } from '@/pos/commit/checks';
+import { EMAIL_TEXT_MESSAGE, PHONE_TEXT_MESSAGE, isEmailText, isPhoneText } from '@/rules/contactTexts';
 import { normalizeCustomerVisualId } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
 import { readRecord } from '@/rules/looseValues';
@@ -202,7 +203,8 @@ export type CustomerFormCheck =
   | { ok: false; title: string; message: string };
 
 /**
- * The save's checks, in order: the name, the discount's range, then the terms a staff member
+ * The save's checks, in order: the name, the discount's range, the phone and e-mail when typed
+ * (both go on receipts and to the service as they stand), then the terms a staff member
  * without the rights changed (the discount, then credit). `loaded` is none for a new customer,
  * whose terms start at no credit and no discount.
  */
@@ -216,6 +218,12 @@ export function checkCustomerForm(
   const discountBp = readDiscountPercentText(values.discountText);
   if (discountBp === null) {
     return { ok: false, title: 'Error', message: CUSTOMER_FORM_MESSAGES.discountRange };
+  }
+  if (values.phone.trim() !== '' && !isPhoneText(values.phone)) {
+    return { ok: false, title: 'Error', message: PHONE_TEXT_MESSAGE };
+  }
+  if (values.email.trim() !== '' && !isEmailText(values.email)) {
+    return { ok: false, title: 'Error', message: EMAIL_TEXT_MESSAGE };
   }
   const before = loaded ?? { discountBp: 0, creditEnabled: false, creditDays: 0 };
   if (!rights.editDiscount && discountBp !== before.discountBp) {

@@ -154,14 +154,7 @@ function CompanySection({ model, state }: SectionProps) {
       </View>
       <Divider style={styles.divider} />
       {state.companyLoading && <ActivityIndicator size="small" style={styles.spinner} />}
-      {state.errorText !== '' && (
-        <Text style={[styles.banner, styles.errorBanner]} accessibilityRole="alert">
-          {state.errorText}
-        </Text>
-      )}
-      {state.successText !== '' && (
-        <Text style={[styles.banner, styles.successBanner]}>{state.successText}</Text>
-      )}
+      {state.bannersAt === 'company' && <Banners state={state} />}
       {COMPANY_FIELDS.map(({ field, label, keyboardType }) => (
         <TextInput
           key={field}
@@ -279,7 +272,24 @@ function SalesSection({ model, state }: SectionProps) {
         </Button>
       </View>
       <Text style={styles.hint}>Se usa para calcular precio de venta automático en compras.</Text>
+      {state.bannersAt === 'sales' && <Banners state={state} />}
     </Section>
+  );
+}
+
+/** The error and success messages, in the section whose action set them. */
+function Banners({ state }: { state: SettingsState }) {
+  return (
+    <View testID={`settings-banners-${state.bannersAt}`}>
+      {state.errorText !== '' && (
+        <Text style={[styles.banner, styles.errorBanner]} accessibilityRole="alert">
+          {state.errorText}
+        </Text>
+      )}
+      {state.successText !== '' && (
+        <Text style={[styles.banner, styles.successBanner]}>{state.successText}</Text>
+      )}
+    </View>
   );
 }
 

@@ -9,6 +9,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { showAlert } from '@/platform/alert';
 import { imagePicker } from '@/platform/imagePicker';
 import { keyValueStore } from '@/platform/keyValueStore';
+import { PHONE_TEXT_MESSAGE, isPhoneText } from '@/rules/contactTexts';
 import { isRecord } from '@/rules/looseValues';
 import { API_URL } from '@/services/apiConfig';
 import { AUTO_PRINT_KEY } from '@/services/printing';
@@ -67,6 +68,11 @@ export interface SettingsState {
   companyLoading: boolean;
   errorText: string;
   successText: string;
+  /**
+   * The section whose banners show the messages: the sales save's own section, so that its
+   * message is seen beside its button and not at the top of a long scroll on a small phone.
+   */
+  bannersAt: 'company' | 'sales';
   /** A company save is running. */
   saving: boolean;
   editMode: boolean;
@@ -119,6 +125,7 @@ export const INITIAL_SETTINGS_STATE: Readonly<SettingsState> = Object.freeze<Set
   companyLoading: false,
   errorText: '',
   successText: '',
+  bannersAt: 'company',
   saving: false,
   editMode: false,
   logoFailed: false,
@@ -136,7 +143,7 @@ export const INITIAL_SETTINGS_STATE: Readonly<SettingsState> = Object.freeze<Set
   biometric: false,
 });
 
-const CLEAR_BANNERS = { errorText: '', successText: '' } as const;
+const CLEAR_BANNERS = { errorText: '', successText: '', bannersAt: 'company' } as const;
 
 const salesFlagsOf = (settings: SalesFlags): SalesFlags => ({
   defaultViewMode: settings.defaultViewMode,
@@ -144,6 +151,10 @@ const salesFlagsOf = (settings: SalesFlags): SalesFlags => ({
   salePricesIncludeItbis: settings.salePricesIncludeItbis,
   legalTipEnabled: settings.legalTipEnabled,
 });
+
+/** A blank phone is none; any other must read as a phone number (it is printed on receipts). */
+const companyPhoneIsValid = (company: CompanySettings): boolean =>
+  company.phone === '' || isPhoneText(company.phone);
 
 const errorMessage = (error: unknown): string =>
   error instanceof Error && error.message.trim() !== '' ? error.message : '';
@@ -219,6 +230,10 @@ export function createSettingsModel(deps: SettingsModelDeps = {}): SettingsModel
         set({ errorText: SETTINGS_MESSAGES.nameRequired });
         return;
       }
+      if (!companyPhoneIsValid(company)) {
+        set({ errorText: PHONE_TEXT_MESSAGE });
+        return;
+      }
       const identityToken = await getIdentityToken();
       if (!identityToken) {
         set({ errorText: SETTINGS_MESSAGES.noIdentityToSave });
@@ -251,6 +266,7 @@ export function createSettingsModel(deps: SettingsModelDeps = {}): SettingsModel
       company: { ...get().company, logoUrl: null },
       logoFailed: false,
       successText: SETTINGS_MESSAGES.logoRemoved,
+      bannersAt: 'company',
     });
   }
 
@@ -314,7 +330,7 @@ export function createSettingsModel(deps: SettingsModelDeps = {}): SettingsModel
     const fail = (errorText: string) => {
       if (!silent) set({ errorText });
     };
-    if (!silent) set({ salesSaving: true, ...CLEAR_BANNERS });
+    if (!silent) set({ salesSaving: true, ...CLEAR_BANNERS, bannersAt: 'sales' });
     try {
       const { subUserToken } = useAuthStore.getState();
       if (!subUserToken) return fail(SETTINGS_MESSAGES.noStaff);
@@ -322,6 +338,9 @@ export function createSettingsModel(deps: SettingsModelDeps = {}): SettingsModel
       if (!identityToken) return fail(SETTINGS_MESSAGES.noIdentityForSales);
       const company = trimmedCompany(get().company);
       if (company.name === '') return fail(SETTINGS_MESSAGES.salesNameRequired);
+      // The body carries the company's pending edits too: a phone the company save would refuse
+      // does not reach the service this way either.
+      if (!companyPhoneIsValid(company)) return fail(PHONE_TEXT_MESSAGE);
       const sent = { ...get().sales, ...overrides };
       const marginBp = marginTextToBp(get().marginText);
       const body = buildCompanySettingsBody(company, sent, marginBp);

@@ -77,12 +77,15 @@ describe('the expense form', () => {
   it('shows the recorded amount as one types, reading the first comma as the decimal point', async () => {
     await renderForm();
     expect(screen.getByTestId('expense-amount').props.value).toBe('0.00');
-    for (const [typed, shown] of [
-      ['1,75', 'RD$ 1.75'],
-      ['RD$ 20', 'RD$ 20.00'],
-      ['1,234.50', 'RD$ 0.00'],
+    for (const [typed, kept, shown] of [
+      ['1,75', '1,75', 'RD$ 1.75'],
+      ['RD$ 20', '20', 'RD$ 20.00'],
+      ['1,234.50', '1,234.50', 'RD$ 0.00'],
+      // A minus sign never shows, so the field and the amount recorded agree.
+      ['-300', '300', 'RD$ 300.00'],
     ]) {
       fireEvent.changeText(screen.getByTestId('expense-amount'), typed);
+      expect(screen.getByTestId('expense-amount').props.value).toBe(kept);
       expect(screen.getByTestId('expense-amount-preview')).toHaveTextContent(`Monto registrado: ${shown}`);
     }
   });

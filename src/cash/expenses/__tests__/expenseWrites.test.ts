@@ -7,7 +7,7 @@ import {
   saveOperatingExpense,
   validateExpenseForm,
 } from '@/cash/expenses/expenseWrites';
-import { toCents } from '@/cash/money';
+import { keptAmountText, toCents } from '@/cash/money';
 import type { OperatingExpenseForm } from '@/cash/types';
 import { getCashContext, openCashShift } from '@/services/cashShift';
 import { syncService } from '@/services/sync';
@@ -111,6 +111,17 @@ describe('typed amounts', () => {
     ['1.234,5', 0],
   ])('"%s" is %p cents', (text, cents) => {
     expect(toCents(text)).toBe(cents);
+    // An amount field keeping only what is read shows the same amount.
+    expect(toCents(keptAmountText(text))).toBe(cents);
+  });
+
+  it.each([
+    ['-1', '1'],
+    ['RD$ 20', '20'],
+    ['1,234.50', '1,234.50'],
+    ['abc', ''],
+  ])('a field typed "%s" shows "%s"', (typed, shown) => {
+    expect(keptAmountText(typed)).toBe(shown);
   });
 });
 

@@ -113,7 +113,16 @@ it('shows the closed card once this panel closed my shift, with the receipt to p
   await eventually(() => expect(screen.getByText('Cierre en curso')).toBeTruthy());
   const confirm = () => screen.getByTestId('cash-panel-close');
   expect(confirm()).toBeDisabled();
+  // A count the service cannot take says why the button stays disabled.
+  for (const typed of ['abc', '-300']) {
+    fireEvent.changeText(screen.getByTestId('cash-panel-count'), typed);
+    expect(screen.getByTestId('cash-panel-count-error')).toHaveTextContent(
+      'Escribe el efectivo con números y hasta dos decimales, sin signos ni letras.',
+    );
+    expect(confirm()).toBeDisabled();
+  }
   fireEvent.changeText(screen.getByTestId('cash-panel-count'), '300');
+  expect(screen.queryByTestId('cash-panel-count-error')).toBeNull();
   expect(screen.getByText('El conteo coincide.')).toBeTruthy();
   await eventually(() => expect(confirm()).toBeEnabled());
   fireEvent.press(confirm());

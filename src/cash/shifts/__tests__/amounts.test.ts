@@ -1,4 +1,13 @@
-import { amountText, cents, countComparison, sourceName, timeText, validCount } from '@/cash/shifts/amounts';
+import {
+  COUNT_TEXT_ERROR,
+  amountText,
+  cents,
+  countComparison,
+  countTextError,
+  sourceName,
+  timeText,
+  validCount,
+} from '@/cash/shifts/amounts';
 
 describe('typed amounts', () => {
   it.each([
@@ -45,6 +54,19 @@ describe('a count', () => {
     [50000, 'quinientos', null],
   ])('against %p, %j compares as %j', (expected, typed, comparison) => {
     expect(countComparison(expected, typed)).toEqual(comparison);
+  });
+  it.each([
+    ['', null],
+    ['  ', null],
+    ['300', null],
+    ['12,5', null],
+    ['21474836.47', null],
+    ['abc', COUNT_TEXT_ERROR],
+    ['-5', COUNT_TEXT_ERROR],
+    ['1.005', COUNT_TEXT_ERROR],
+    ['21474836.48', COUNT_TEXT_ERROR],
+  ])('%j under its field says %p', (typed, said) => {
+    expect(countTextError(typed)).toBe(said);
   });
 });
 

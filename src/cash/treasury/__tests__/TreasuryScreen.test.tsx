@@ -85,7 +85,8 @@ describe('a transfer that leaves its source below zero', () => {
     await act(async () => pressAlertButton('Cancelar'));
     await settle();
     expect(await transferRows()).toEqual([]);
-    expect(screen.getByTestId('treasury-transfer-amount').props.value).toBe('RD$ 500');
+    // The field kept only what the amount is read from.
+    expect(screen.getByTestId('treasury-transfer-amount').props.value).toBe('500');
 
     fireEvent.press(screen.getByText('Crear transferencia'));
     await eventually(() => expect(shownAlerts).toHaveLength(2));
@@ -97,6 +98,24 @@ describe('a transfer that leaves its source below zero', () => {
     );
     expect(textOf('treasury-total-balance')).toEqual(['RD$ 0.00']);
     expect(shownAlerts).toHaveLength(2);
+  });
+
+  it('never shows a minus sign: what the field holds is the amount moved', async () => {
+    await renderTreasury();
+    choose('treasury-transfer-from', 'Banco Popular');
+    choose('treasury-transfer-to', 'Caja Efectivo');
+    fireEvent.changeText(screen.getByTestId('treasury-transfer-amount'), '-1');
+    expect(screen.getByTestId('treasury-transfer-amount').props.value).toBe('1');
+    fireEvent.changeText(screen.getByTestId('treasury-transfer-amount'), '-');
+    expect(screen.getByTestId('treasury-transfer-amount').props.value).toBe('');
+    fireEvent.press(screen.getByText('Crear transferencia'));
+    await eventually(() =>
+      expect(shownAlerts.at(-1)).toMatchObject({
+        title: 'Validación',
+        message: 'Completa origen, destino y monto válido',
+      }),
+    );
+    expect(await transferRows()).toEqual([]);
   });
 
   it('shows the refusal of the rules under "Transferencia"', async () => {

@@ -233,6 +233,27 @@ describe('saving an edit on the device', () => {
     expect(goBack).not.toHaveBeenCalled();
     expect(await storedRecord()).toMatchObject({ priceCents: 2500 });
   });
+  it.each(['abc', '-4'])(
+    'refuses a minimum stock of %p and keeps the form and the stored one',
+    async (text) => {
+      await storeDownloaded({ minStock: 3 });
+      const { goBack } = await renderEdit();
+      await opened();
+      type('Stock Mínimo', text);
+      save();
+      await eventually(() =>
+        expect(lastAlert()).toEqual({
+          title: 'Error',
+          message: 'El stock mínimo debe ser un número igual o mayor que cero.',
+          buttons: [],
+        }),
+      );
+      expect(screen.getByLabelText('Stock Mínimo').props.value).toBe(text);
+      expect(goBack).not.toHaveBeenCalled();
+      expect(await storedRecord()).toMatchObject({ minStock: 3 });
+      expect(await queueRows()).toHaveLength(0);
+    },
+  );
 });
 
 describe('the category and supplier', () => {

@@ -78,6 +78,9 @@ describe('the refusals, in the order the form shows them', () => {
     ['a stock with letters after it', filled({ stock: '12abc' }), PRODUCT_FORM_MESSAGES.stock],
     ['half a unit', filled({ stock: '2.5' }), PRODUCT_FORM_MESSAGES.stock],
     ['1,5 kg', filled({ kind: 'MEASURED', unit: 'KG', stock: '1,5' }), PRODUCT_FORM_MESSAGES.stock],
+    ['a minimum stock of letters', filled({ minStock: 'abc' }), PRODUCT_FORM_MESSAGES.minStock],
+    ['a negative minimum stock', filled({ minStock: '-4' }), PRODUCT_FORM_MESSAGES.minStock],
+    ['a minimum stock with a comma', filled({ minStock: '1,5' }), PRODUCT_FORM_MESSAGES.minStock],
     ['a recipe without rows', filled({ kind: 'RECIPE', unit: 'UNIDAD' }), PRODUCT_FORM_MESSAGES.recipeEmpty],
     [
       'a recipe row without ingredient',
@@ -102,9 +105,16 @@ describe('the refusals, in the order the form shows them', () => {
     ['an empty stock', filled({ stock: '' })],
     ['3.0 units', filled({ stock: '3.0' })],
     ['1.5 kg', filled({ kind: 'MEASURED', unit: 'KG', stock: '1.5' })],
+    ['an empty minimum stock', filled({ minStock: ' ' })],
+    ['a minimum stock of 0', filled({ minStock: '0' })],
     [
-      'a recipe whatever its stock text',
-      filled({ kind: 'RECIPE', stock: 'x', recipeRows: [{ id: '1', ingredientId: 'h', qty: ' 0.25 ' }] }),
+      'a recipe whatever its stock texts (it shows neither)',
+      filled({
+        kind: 'RECIPE',
+        stock: 'x',
+        minStock: 'x',
+        recipeRows: [{ id: '1', ingredientId: 'h', qty: ' 0.25 ' }],
+      }),
     ],
   ])('accepts %s', (_case, values) => {
     expect(checkNewProduct(values, false)).toBeNull();

@@ -91,7 +91,8 @@ const refusingDeps = (c: Case): PurchaseSaveDeps => {
     cashContextForQueue: never,
     isOnline: () => c.online,
     staff: () => c.staff,
-    now: () => 0,
+    // 28 December 2026, 11:00 at the business.
+    now: () => Date.UTC(2026, 11, 28, 15),
     newLocalId: () => 'local_x',
   };
 };
@@ -139,6 +140,12 @@ const FAULTS: [string, (c: Case) => Case, string, string][] = [
     (c) => withState(c, { suppliers: [{ ...supplier, serverId: null }] }),
     'Error',
     'El crédito requiere un proveedor activo y sincronizado.',
+  ],
+  [
+    'a due date the year before the purchase',
+    (c) => withState(c, { dueDate: '2026-01-01' }),
+    'Error',
+    'El vencimiento no puede ser anterior a la fecha de la compra.',
   ],
   [
     'an initial payment equal to the total',
@@ -216,6 +223,17 @@ describe('the save refuses in its order', () => {
       message,
       goBack: false,
     });
+  });
+
+  it.each([
+    ['the purchase day itself', '2026-12-28'],
+    ['the day after', '2026-12-29'],
+  ])('a due date on %s passes the date checks', async (_name, dueDate) => {
+    const c = validCredit();
+    const state = { ...c.state, dueDate };
+    expect((await savePurchase(state, refusingDeps(c))).alert.message).toBe(
+      'Una negativa no debe escribir ni enviar nada',
+    );
   });
 
   it('a product the service does not know yet comes before one with local changes', async () => {

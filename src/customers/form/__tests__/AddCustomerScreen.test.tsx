@@ -99,6 +99,24 @@ describe('a new customer', () => {
     expect(shownAlerts[0]).toMatchObject({ title: 'Error', message: 'El nombre es requerido' });
     expect(await db.query('SELECT local_id FROM customers')).toEqual([{ local_id: 'server_cus_9' }]);
   });
+
+  it.each([
+    [
+      'Telefono',
+      'abcdef',
+      'El teléfono no es válido: usa solo números, espacios, +, - o paréntesis (de 7 a 15 dígitos).',
+    ],
+    ['Email', 'pedro@', 'El email no es válido (ejemplo: cliente@correo.com).'],
+  ])('refuses a %s of %p, writes nothing and keeps what was typed', async (label, text, message) => {
+    await show();
+    await type('Nombre del Cliente*', 'Pedro');
+    await type(label, text);
+    await act(async () => fireEvent.press(screen.getByLabelText('Guardar Cliente')));
+    await eventually(() => expect(shownAlerts).toHaveLength(1));
+    expect(shownAlerts[0]).toMatchObject({ title: 'Error', message });
+    expect(screen.getByLabelText(label).props.value).toBe(text);
+    expect(await db.query('SELECT local_id FROM customers')).toEqual([{ local_id: 'server_cus_9' }]);
+  });
 });
 
 describe('editing', () => {

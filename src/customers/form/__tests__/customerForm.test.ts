@@ -1,4 +1,5 @@
 import { db } from '@/database';
+import { EMAIL_TEXT_MESSAGE, PHONE_TEXT_MESSAGE } from '@/rules/contactTexts';
 
 import {
   DOMINICAN_PROVINCES,
@@ -101,7 +102,18 @@ describe('typed values', () => {
 describe('the save checks', () => {
   const loaded = { discountBp: 1500, creditEnabled: true, creditDays: 30 };
 
-  it.each([
+  type Refusal = [string, CustomerFormValues, CustomerFormRights, string, string];
+  const refusedWith =
+    (message: string) =>
+    ([name, over]: readonly [string, Partial<CustomerFormValues>]): Refusal => [
+      name,
+      form(over),
+      ALL_RIGHTS,
+      'Error',
+      message,
+    ];
+
+  it.each<Refusal>([
     ['empty name', form({ name: '   ' }), ALL_RIGHTS, 'Error', 'El nombre es requerido'],
     [
       'discount out of range',
@@ -110,6 +122,21 @@ describe('the save checks', () => {
       'Error',
       'El descuento automático debe estar entre 0 y 100%.',
     ],
+    ...(
+      [
+        ['a phone of letters', { phone: 'abcdef' }],
+        ['a phone of 6 digits', { phone: '809-55' }],
+        ['a phone of 16 digits', { phone: '1234567890123456' }],
+      ] as const
+    ).map(refusedWith(PHONE_TEXT_MESSAGE)),
+    ...(
+      [
+        ['an e-mail without domain', { email: 'pedro@' }],
+        ['an e-mail without dot in the domain', { email: 'pedro@correo' }],
+        ['an e-mail without "@"', { email: 'pedro.correo.com' }],
+        ['an e-mail with a blank', { email: 'pedro perez@correo.com' }],
+      ] as const
+    ).map(refusedWith(EMAIL_TEXT_MESSAGE)),
     [
       'discount changed without the rights',
       form({ discountText: '10', creditEnabled: true, creditDaysText: '30' }),
@@ -159,6 +186,14 @@ describe('the save checks', () => {
       discountBp: 0,
     });
     expect(checkCustomerForm(form({ creditEnabled: true }), null, NO_RIGHTS)).toMatchObject({ ok: false });
+  });
+
+  it.each([
+    ['no phone and no e-mail', { phone: ' ', email: '' }],
+    ['a local number', { phone: '555-1234' }],
+    ['a full number with separators', { phone: ' +1 (809) 555.1234 ', email: ' pedro@correo.com.do ' }],
+  ])('accepts %s', (_case, over) => {
+    expect(checkCustomerForm(form(over), null, ALL_RIGHTS)).toMatchObject({ ok: true });
   });
 
   it('keeps days typed with credit switched off', () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { keyValueStore } from '@/platform/keyValueStore';
 import type { MemoryKeyValueStore } from '@/platform/keyValueStore/binding.node';
@@ -39,7 +39,12 @@ beforeEach(async () => {
   plain.clear();
   await useAuthStore.getState().setSubUser(creds.subUser, creds.staffToken, creds.accountId);
   await setSalesSettings(DEFAULT_SALES_SETTINGS);
-  await callService(standIn, 'PUT', PATH, { name: 'Colmado La Esquina', legalTipEnabled: false, phone: '' });
+  await callService(standIn, 'PUT', PATH, {
+    name: 'Colmado La Esquina',
+    legalTipEnabled: false,
+    phone: '',
+    defaultProfitMarginBp: 3000,
+  });
   standIn.service.requests.length = 0;
 });
 
@@ -76,6 +81,29 @@ it('edits and saves the company, the button busy while it runs', async () => {
   expect(puts()[0].body).toMatchObject({ name: 'Colmado La Esquina 2' });
 });
 
+it('tells the outcome of "Guardar" beside it, not at the top of the screen', async () => {
+  await mount();
+  fireEvent.changeText(screen.getByLabelText('% ganancia por defecto en compras'), '45');
+  fireEvent.press(screen.getByText('Guardar'));
+  await eventually(() =>
+    expect(
+      within(screen.getByTestId('settings-banners-sales')).getByText('Configuración de ventas guardada.'),
+    ).toBeOnTheScreen(),
+  );
+  expect(screen.queryByTestId('settings-banners-company')).toBeNull();
+  expect(screen.getByLabelText('% ganancia por defecto en compras')).toHaveProp('value', '45.00');
+
+  // The company's own messages stay with the company section.
+  fireEvent.press(screen.getByText('Editar'));
+  fireEvent.press(screen.getByText('Guardar cambios'));
+  await eventually(() =>
+    expect(
+      within(screen.getByTestId('settings-banners-company')).getByText('Configuración guardada.'),
+    ).toBeOnTheScreen(),
+  );
+  expect(screen.queryByTestId('settings-banners-sales')).toBeNull();
+});
+
 it('keeps the margin field to a percent with two decimals and leads to the printers', async () => {
   const { navigate } = await mount();
   const field = screen.getByLabelText('% ganancia por defecto en compras');
@@ -84,6 +112,9 @@ it('keeps the margin field to a percent with two decimals and leads to the print
   expect(field).toHaveProp('value', '12.34');
   fireEvent.changeText(field, '12.3.4');
   expect(field).toHaveProp('value', '12.34');
+  // A minus sign never shows: what the field holds is what is saved.
+  fireEvent.changeText(field, '-10');
+  expect(field).toHaveProp('value', '10');
 
   fireEvent.press(screen.getByText('Abrir configuración de impresoras'));
   expect(navigate).toHaveBeenCalledWith('Printers');

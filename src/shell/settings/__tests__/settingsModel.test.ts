@@ -14,6 +14,7 @@ import {
 } from '@/platform/imagePicker/binding.node';
 import { keyValueStore } from '@/platform/keyValueStore';
 import type { MemoryKeyValueStore } from '@/platform/keyValueStore/binding.node';
+import { PHONE_TEXT_MESSAGE } from '@/rules/contactTexts';
 import { DEFAULT_SALES_SETTINGS, type SalesSettings } from '@/rules/salesSettings';
 import { getSalesSettings, setSalesSettings } from '@/services/salesSettings';
 import { BIOMETRIC_ENABLED_KEY } from '@/services/session';
@@ -255,6 +256,25 @@ describe('saving the company', () => {
     expect(sent('PUT')).toEqual([]);
   });
 
+  it('refuses a phone of letters and sends nothing; blanks or a number are saved', async () => {
+    const model = await loadedModel();
+    model.startEditing();
+    model.setCompanyField('phone', 'abc');
+    await model.saveCompanySettings();
+    expect(model.store.getState()).toMatchObject({
+      errorText: PHONE_TEXT_MESSAGE,
+      saving: false,
+      editMode: true,
+    });
+    expect(model.store.getState().company.phone).toBe('abc');
+    expect(sent('PUT')).toEqual([]);
+
+    model.setCompanyField('phone', ' (809) 555-0100 ');
+    await model.saveCompanySettings();
+    expect(model.store.getState()).toMatchObject({ errorText: '', successText: 'Configuración guardada.' });
+    expect(sent('PUT')[0].body).toMatchObject({ phone: '(809) 555-0100' });
+  });
+
   it('gives up a stalled save after 20000 ms, so the button works again', async () => {
     const model = await loadedModel();
     model.startEditing();
@@ -418,6 +438,19 @@ describe('changing a sales setting', () => {
       expect(sent('PUT')).toEqual([]);
     },
   );
+
+  it('a pending phone of letters goes with no sales save; "Guardar" says why', async () => {
+    const model = await loadedModel();
+    model.startEditing();
+    model.setCompanyField('phone', 'abc');
+    model.changeSalesSetting('legalTipEnabled', true);
+    await flush();
+    expect(model.store.getState().errorText).toBe('');
+    expect((await getSalesSettings()).legalTipEnabled).toBe(true);
+    await model.saveSalesSettings();
+    expect(model.store.getState()).toMatchObject({ errorText: PHONE_TEXT_MESSAGE, bannersAt: 'sales' });
+    expect(sent('PUT')).toEqual([]);
+  });
 
   it('"Guardar" sends a margin of 600 % as typed; the field then shows 500.00 and the device keeps 50000', async () => {
     const model = await loadedModel();
