@@ -1,3 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createStandInService, type StandInService } from '@service/app';
 import { setCashControl } from '@service/routes/cashShifts';
 
 import { CASHIER, addDemoCashier, resetCashStandIn } from '../../test/support/cashShift';
@@ -242,5 +247,63 @@ describe('cash-shift service', () => {
       status: 'CLOSED',
       closingSnapshot: { emergency: true },
     });
+  });
+});
+
+describe('the demo cashier', () => {
+  const DEMO_CASHIER = 'sub_demo_cashier';
+  const storedRights = (service: StandInService) =>
+    JSON.parse(
+      (
+        service.ctx.db.prepare('SELECT permissions FROM staff_users WHERE id = ?').get(DEMO_CASHIER) as {
+          permissions: string;
+        }
+      ).permissions,
+    ) as Record<string, unknown>;
+
+  it('opens and closes his own shift once the owner turns control on', async () => {
+    setCashControl(standIn.service.ctx.db, 'acc_demo', true, 'ta_demo_caja');
+    const luis = await caller(DEMO_CASHIER);
+    expect((await view(luis, 'context')).body).toMatchObject({
+      canOperate: true,
+      canManage: false,
+      canViewAll: false,
+    });
+    expect((await post(luis, { action: 'open', countedCents: 0, note: '' })).status).toBe(200);
+    const shiftId = (await view(luis, 'context')).body.activeShift.id;
+    expect((await post(luis, { action: 'prepare', shiftId, finalSequence: 0 })).status).toBe(200);
+    expect(
+      (await post(luis, { action: 'close', shiftId, countedCents: 0, expectedCents: 0, note: '' })).status,
+    ).toBe(200);
+  });
+
+  it('gets the shift right in a file seeded before, unless his record already decides it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stand-in-cashier-'));
+    const reopen = async (change?: (service: StandInService) => void) => {
+      const service = createStandInService({ dbFile: path.join(dir, 'demo.db') });
+      change?.(service);
+      const rights = storedRights(service);
+      await service.close();
+      return rights;
+    };
+    const setRights = (rights: Record<string, unknown>) => (service: StandInService) =>
+      service.ctx.db
+        .prepare('UPDATE staff_users SET permissions = ? WHERE id = ?')
+        .run(JSON.stringify(rights), DEMO_CASHIER);
+    try {
+      expect((await reopen()).canOperateCashShifts).toBe(true);
+      // An earlier seed's record, without the right: the next start adds it and keeps the rest.
+      await reopen(setRights({ canAccessSales: true, canApplyDiscounts: false }));
+      expect(await reopen()).toEqual({
+        canAccessSales: true,
+        canApplyDiscounts: false,
+        canOperateCashShifts: true,
+      });
+      // A record that says no keeps saying no.
+      await reopen(setRights({ canAccessSales: true, canOperateCashShifts: false }));
+      expect(await reopen()).toEqual({ canAccessSales: true, canOperateCashShifts: false });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
