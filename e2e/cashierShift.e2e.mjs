@@ -2,23 +2,13 @@
 // gate holds him back, "Cuadre diario" lets him open his shift with the cash he receives, he sells
 // in it, and he closes it counting the cash; the stand-in ends with his shift closed at that count.
 import { demoOwnerHeaders, expectVisible, signInAsCashier, startPrivateStandIn } from './support/standIn.mjs';
+import { cashPanel as panel, expectEnabled, inFront } from './support/screens.mjs';
 
 export const name = 'cashier: own shift opened, sold in and closed after the owner activated shift control';
 
 export async function setup() {
   const standIn = await startPrivateStandIn();
   return { apiTarget: standIn.service.url, teardown: standIn.teardown, standIn };
-}
-
-const inFront = (locator) => locator.filter({ visible: true }).first();
-const panel = (page) => page.getByTestId('cash-shifts-panel');
-
-async function expectEnabled(locator, what, timeout = 30000) {
-  const deadline = Date.now() + timeout;
-  while (!(await locator.isEnabled().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`${what} no se habilita`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 }
 
 /** Calls the cash-shift API as the demo owner from a cash device of his own. */
