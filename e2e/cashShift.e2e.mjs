@@ -10,6 +10,7 @@ import {
   openAsStoredDemoOwner,
   startPrivateStandIn,
 } from './support/standIn.mjs';
+import { cashPanel as panel, expectEnabled, inFront } from './support/screens.mjs';
 
 export const name =
   'owner: shift control activated, a shift opened, sold in, closed with a difference and its receipt printed';
@@ -25,17 +26,6 @@ const ON_SCREEN_PRINTER = {
 export async function setup() {
   const standIn = await startPrivateStandIn();
   return { apiTarget: standIn.service.url, teardown: standIn.teardown, standIn };
-}
-
-const inFront = (locator) => locator.filter({ visible: true }).first();
-const panel = (page) => page.getByTestId('cash-shifts-panel');
-
-async function expectEnabled(locator, what, timeout = 30000) {
-  const deadline = Date.now() + timeout;
-  while (!(await locator.isEnabled().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`${what} no se habilita`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 }
 
 /** The stand-in's closed shifts, newest first, read as a registered cash device of the owner. */

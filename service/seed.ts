@@ -22,10 +22,11 @@ export const OWNER_PERMISSIONS = {
 };
 
 /**
- * The demo cashier's rights: selling and collecting, but no dashboard, reports or settings, and
- * none of the finer rights, so the drawer shows what a staff member without them sees.
+ * The demo cashier's rights: selling, collecting and his own cash shift (a cashier who sells must
+ * open one once the owner turns shift control on), but no dashboard, reports or settings, and none
+ * of the finer rights, so the drawer shows what a staff member without them sees.
  */
-const CASHIER_PERMISSIONS = {
+export const CASHIER_PERMISSIONS = {
   canAccessDashboard: false,
   canAccessReports: false,
   canAccessSettings: false,
@@ -33,7 +34,14 @@ const CASHIER_PERMISSIONS = {
   canAccessAccountsReceivable: true,
   canSellWithoutStock: false,
   canApplyDiscounts: false,
+  canOperateCashShifts: true,
 };
+
+/**
+ * Rights an earlier seed did not write yet: a demo cashier seeded before gets them, unless his
+ * record already says otherwise.
+ */
+const CASHIER_ADDED_RIGHTS = ['canOperateCashShifts'] as const;
 
 interface DemoStaff {
   id: string;
@@ -79,6 +87,18 @@ export function demoBusiness(identityToken: string, password: string): DemoBusin
   };
 }
 
+/** The stored rights, or null when they are not a JSON object (such a record is left alone). */
+function parsePermissions(text: string | null): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(text || '{}');
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Writes the demo business (idempotent: a file seeded before keeps its rows). */
 export function seedDemoBusiness(db: Database.Database, demo: DemoBusiness, now: number): void {
   db.transaction(() => {
@@ -110,7 +130,21 @@ export function seedDemoBusiness(db: Database.Database, demo: DemoBusiness, now:
         JSON.stringify(OWNER_PERMISSIONS),
       );
     }
-    if (!db.prepare('SELECT 1 FROM staff_users WHERE id = ?').get(cashier.id)) {
+    const seededCashier = db.prepare('SELECT permissions FROM staff_users WHERE id = ?').get(cashier.id) as
+      | { permissions: string | null }
+      | undefined;
+    if (seededCashier) {
+      const stored = parsePermissions(seededCashier.permissions);
+      const missing = stored ? CASHIER_ADDED_RIGHTS.filter((name) => !(name in stored)) : [];
+      if (stored && missing.length > 0) {
+        const merged = { ...stored };
+        for (const name of missing) merged[name] = cashier.permissions[name] ?? false;
+        db.prepare('UPDATE staff_users SET permissions = ? WHERE id = ?').run(
+          JSON.stringify(merged),
+          cashier.id,
+        );
+      }
+    } else {
       db.prepare(
         `INSERT INTO staff_users (id, account_id, username, name, email, role, is_owner, password_hash, permissions)
          VALUES (?, ?, ?, ?, ?, 'CAJERO', 0, ?, ?)`,

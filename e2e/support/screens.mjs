@@ -32,3 +32,15 @@ export async function eventually(what, check, timeoutMs = 40000) {
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
 }
+
+/** Waits until the control can be pressed; fails naming `what` after `timeout`. */
+export async function expectEnabled(locator, what, timeout = 30000) {
+  const deadline = Date.now() + timeout;
+  while (!(await locator.isEnabled().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`${what} no se habilita`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** The cash-shift panel of "Cuadre diario". */
+export const cashPanel = (page) => page.getByTestId('cash-shifts-panel');

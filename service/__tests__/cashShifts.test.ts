@@ -1,3 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createStandInService, type StandInService } from '@service/app';
+import { insertRecord, type RecordKind } from '@service/records';
 import { setCashControl } from '@service/routes/cashShifts';
 
 import { CASHIER, addDemoCashier, resetCashStandIn } from '../../test/support/cashShift';
@@ -242,5 +248,168 @@ describe('cash-shift service', () => {
       status: 'CLOSED',
       closingSnapshot: { emergency: true },
     });
+  });
+});
+
+describe('the activation preview', () => {
+  const KINDS: RecordKind[] = [
+    'treasury/opening-balances',
+    'sales',
+    'payments',
+    'purchases',
+    'operating-expenses',
+    'returns',
+    'treasury/transfers',
+  ];
+  afterEach(() => {
+    for (const kind of KINDS) standIn.service.ctx.db.prepare('DELETE FROM records WHERE kind = ?').run(kind);
+  });
+
+  it('shows each account at the balance the treasury counts from the business records', async () => {
+    const store = standIn.service.ctx.db;
+    const put = (kind: RecordKind, data: Record<string, unknown>) =>
+      insertRecord(store, 'acc_demo', kind, data, 1);
+    const CAJA = 'ta_demo_caja';
+    const BANCO = 'ta_demo_banco';
+    put('treasury/opening-balances', { treasuryAccountId: BANCO, amountCents: -500 });
+    put('sales', {
+      id: 's1',
+      type: 'CONTADO',
+      status: 'completed',
+      treasuryAccountId: CAJA,
+      totalCents: 15600,
+      paymentSplits: [],
+      cancelledAt: null,
+    });
+    put('sales', {
+      id: 's2',
+      type: 'CONTADO',
+      status: 'completed',
+      treasuryAccountId: null,
+      totalCents: 3000,
+      cancelledAt: null,
+      paymentSplits: [
+        { method: 'EFECTIVO', amountCents: 1000, treasuryAccountId: CAJA },
+        { method: 'TRANSFERENCIA', amountCents: 2000, treasuryAccountId: BANCO },
+      ],
+    });
+    put('sales', {
+      type: 'CREDITO',
+      status: 'completed',
+      treasuryAccountId: CAJA,
+      totalCents: 90000,
+      paymentSplits: [],
+      cancelledAt: null,
+    });
+    put('sales', {
+      type: 'CONTADO',
+      status: 'cancelled',
+      treasuryAccountId: CAJA,
+      totalCents: 70000,
+      paymentSplits: [],
+      cancelledAt: '2026-01-02T00:00:00.000Z',
+    });
+    put('payments', { treasuryAccountId: CAJA, amountCents: 400, cancelledAt: null });
+    put('payments', { treasuryAccountId: CAJA, amountCents: 80000, cancelledAt: '2026-01-02T00:00:00.000Z' });
+    put('purchases', { treasuryAccountId: CAJA, totalCents: 2500, cancelledAt: null });
+    put('operating-expenses', { treasuryAccountId: CAJA, amountCents: 300 });
+    put('returns', {
+      sale: { id: 's1', type: 'CONTADO' },
+      refundTreasuryAccountId: CAJA,
+      totalCents: 1000,
+      cancelledAt: null,
+    });
+    put('returns', {
+      sale: { type: 'CREDITO' },
+      refundTreasuryAccountId: CAJA,
+      totalCents: 5000,
+      cancelledAt: null,
+    });
+    put('treasury/transfers', {
+      fromTreasuryAccountId: CAJA,
+      toTreasuryAccountId: BANCO,
+      amountCents: 10000,
+      status: 'REVERSED',
+    });
+    put('treasury/transfers', {
+      fromTreasuryAccountId: BANCO,
+      toTreasuryAccountId: CAJA,
+      amountCents: 10000,
+      status: 'ACTIVE',
+    });
+    put('treasury/transfers', {
+      fromTreasuryAccountId: CAJA,
+      toTreasuryAccountId: BANCO,
+      amountCents: 100,
+      status: 'ACTIVE',
+    });
+
+    const preview = (await view(owner, 'preview')).body;
+    expect(preview.accounts.map((a: { id: string; balanceCents: number }) => [a.id, a.balanceCents])).toEqual(
+      [
+        // -500 opening + 2000 split + 100 transfer
+        [BANCO, 1600],
+        // 15600 + 1000 split + 400 payment - 2500 purchase - 300 expense - 1000 refund - 100 transfer
+        [CAJA, 13100],
+      ],
+    );
+  });
+});
+
+describe('the demo cashier', () => {
+  const DEMO_CASHIER = 'sub_demo_cashier';
+  const storedRights = (service: StandInService) =>
+    JSON.parse(
+      (
+        service.ctx.db.prepare('SELECT permissions FROM staff_users WHERE id = ?').get(DEMO_CASHIER) as {
+          permissions: string;
+        }
+      ).permissions,
+    ) as Record<string, unknown>;
+
+  it('opens and closes his own shift once the owner turns control on', async () => {
+    setCashControl(standIn.service.ctx.db, 'acc_demo', true, 'ta_demo_caja');
+    const luis = await caller(DEMO_CASHIER);
+    expect((await view(luis, 'context')).body).toMatchObject({
+      canOperate: true,
+      canManage: false,
+      canViewAll: false,
+    });
+    expect((await post(luis, { action: 'open', countedCents: 0, note: '' })).status).toBe(200);
+    const shiftId = (await view(luis, 'context')).body.activeShift.id;
+    expect((await post(luis, { action: 'prepare', shiftId, finalSequence: 0 })).status).toBe(200);
+    expect(
+      (await post(luis, { action: 'close', shiftId, countedCents: 0, expectedCents: 0, note: '' })).status,
+    ).toBe(200);
+  });
+
+  it('gets the shift right in a file seeded before, unless his record already decides it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stand-in-cashier-'));
+    const reopen = async (change?: (service: StandInService) => void) => {
+      const service = createStandInService({ dbFile: path.join(dir, 'demo.db') });
+      change?.(service);
+      const rights = storedRights(service);
+      await service.close();
+      return rights;
+    };
+    const setRights = (rights: Record<string, unknown>) => (service: StandInService) =>
+      service.ctx.db
+        .prepare('UPDATE staff_users SET permissions = ? WHERE id = ?')
+        .run(JSON.stringify(rights), DEMO_CASHIER);
+    try {
+      expect((await reopen()).canOperateCashShifts).toBe(true);
+      // An earlier seed's record, without the right: the next start adds it and keeps the rest.
+      await reopen(setRights({ canAccessSales: true, canApplyDiscounts: false }));
+      expect(await reopen()).toEqual({
+        canAccessSales: true,
+        canApplyDiscounts: false,
+        canOperateCashShifts: true,
+      });
+      // A record that says no keeps saying no.
+      await reopen(setRights({ canAccessSales: true, canOperateCashShifts: false }));
+      expect(await reopen()).toEqual({ canAccessSales: true, canOperateCashShifts: false });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

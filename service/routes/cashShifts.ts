@@ -10,6 +10,7 @@ import {
 } from '../cashOperations';
 import type { RouteModule, StandInEnv } from '../context';
 import { staffRecord, type StaffRow } from '../store';
+import { treasuryBalances } from './treasury';
 
 /**
  * Cash shifts ("control por turnos"): the device identity, the per-account switch, one active
@@ -509,12 +510,13 @@ export const cashShifts: RouteModule = {
             currency: string;
             is_active: number;
           }[];
+          const balances = treasuryBalances(db, accountId);
           return c.json({
             previewToken,
             accounts: accounts.map(({ is_active, ...account }) => ({
               ...account,
               isActive: is_active === 1,
-              balanceCents: 0,
+              balanceCents: balances.get(account.id) ?? 0,
             })),
             future: 0,
             unclassified: 0,

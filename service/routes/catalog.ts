@@ -288,7 +288,10 @@ export const catalog: RouteModule = {
   register(app, ctx) {
     const { requireStaff } = ctx;
 
-    // Only the code path exists: a device asking for "next-id" or "next" gets 404 and moves on.
+    // The device asks "next-id" first; "next-code" answers older devices. "next" is not served.
+    app.get('/api/products/next-id', requireStaff, (c) =>
+      c.json({ nextId: nextProductCode(ctx.db, c.get('session').accountId as string) }),
+    );
     app.get('/api/products/next-code', requireStaff, (c) =>
       c.json({ nextCode: nextProductCode(ctx.db, c.get('session').accountId as string) }),
     );

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import type { RouteModule } from '../context';
-import { getRecord, insertRecord, newRecordId, patchRecord, type RecordData } from '../records';
+import { allRecords, getRecord, insertRecord, newRecordId, patchRecord, type RecordData } from '../records';
 import {
   idOf,
   iso,
@@ -68,6 +68,62 @@ export function knownTreasuryAccount(db: Database.Database, accountId: string, i
     refuse(404, `Cuenta de tesorería no encontrada: ${wanted}`, 'TREASURY_ACCOUNT_NOT_FOUND');
   }
   return wanted;
+}
+
+type Money = { treasuryAccountId?: unknown; amountCents?: unknown; cancelledAt?: unknown };
+
+const centsOf = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) ? value : 0);
+
+/**
+ * Every treasury account's balance from the business's records, counted as the device's treasury
+ * counts them: opening balances (signed), cash sales (by split line when split), receivable
+ * payments, less purchases, operating expenses and cash refunds of cash sales, and transfers
+ * out of one account into the other (a reversal is a transfer of its own). Cancelled records count
+ * nothing.
+ */
+export function treasuryBalances(db: Database.Database, accountId: string): Map<string, number> {
+  const balances = new Map<string, number>();
+  const add = (account: unknown, cents: number) => {
+    const id = idOf(account);
+    if (id && cents !== 0) balances.set(id, (balances.get(id) ?? 0) + cents);
+  };
+  const live = <T extends RecordData>(kind: Parameters<typeof allRecords>[2]) =>
+    allRecords<T & Money>(db, accountId, kind)
+      .map((record) => record.data)
+      .filter((data) => !data.cancelledAt);
+
+  for (const opening of live('treasury/opening-balances'))
+    add(opening.treasuryAccountId, centsOf(opening.amountCents));
+  for (const sale of live<
+    RecordData & { type?: unknown; status?: unknown; totalCents?: unknown; paymentSplits?: unknown }
+  >('sales')) {
+    if (sale.type !== 'CONTADO' || sale.status === 'cancelled') continue;
+    const splits = Array.isArray(sale.paymentSplits) ? (sale.paymentSplits as Money[]) : [];
+    if (splits.length > 0) {
+      for (const split of splits) add(split.treasuryAccountId, Math.max(0, centsOf(split.amountCents)));
+    } else {
+      add(sale.treasuryAccountId, Math.max(0, centsOf(sale.totalCents)));
+    }
+  }
+  for (const payment of live('payments'))
+    add(payment.treasuryAccountId, Math.max(0, centsOf(payment.amountCents)));
+  for (const purchase of live<RecordData & { totalCents?: unknown }>('purchases')) {
+    add(purchase.treasuryAccountId, -Math.max(0, centsOf(purchase.totalCents)));
+  }
+  for (const expense of live('operating-expenses'))
+    add(expense.treasuryAccountId, -Math.max(0, centsOf(expense.amountCents)));
+  for (const refund of live<
+    RecordData & { sale?: { type?: unknown }; totalCents?: unknown; refundTreasuryAccountId?: unknown }
+  >('returns')) {
+    if (refund.sale?.type !== 'CONTADO') continue;
+    add(refund.refundTreasuryAccountId, -Math.max(0, centsOf(refund.totalCents)));
+  }
+  for (const transfer of live<TransferRecord>('treasury/transfers')) {
+    const amount = Math.max(0, centsOf(transfer.amountCents));
+    add(transfer.fromTreasuryAccountId, -amount);
+    add(transfer.toTreasuryAccountId, amount);
+  }
+  return balances;
 }
 
 /** The account shift control counts cash in, when control is on. */

@@ -267,11 +267,11 @@ export function DailyCloseScreen({ navigation }: DailyCloseScreenProps) {
                 loading={loading}
                 disabled={loading}
                 onPress={() => void load(fromText, toText)}
-                style={styles.rangeField}
+                style={styles.rangeButton}
               >
                 Aplicar
               </Button>
-              <Button mode="outlined" disabled={loading} onPress={today} style={styles.rangeField}>
+              <Button mode="outlined" disabled={loading} onPress={today} style={styles.rangeButton}>
                 Hoy
               </Button>
             </View>
@@ -297,6 +297,8 @@ const styles = StyleSheet.create({
   figures: { gap: 12 },
   range: { flexDirection: 'row', gap: 8 },
   rangeField: { flex: 1, backgroundColor: ui.colors.surface },
+  // No background of its own: the contained button keeps its fill.
+  rangeButton: { flex: 1 },
   section: { color: ui.colors.text, fontWeight: '700', marginTop: 8 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   stat: {

@@ -103,9 +103,14 @@ describe('the duplicate-SKU checks', () => {
 });
 
 describe('the next product code', () => {
-  it('takes the service’s own code path after "next-id" answers 404', async () => {
+  it('takes the first path that answers: "next-id", else "next-code" after a 404', async () => {
     const code = await loadNextProductCode(getToken, session);
     expect(code).toMatch(/^PROD-\d{4}$/);
+    expect(standIn.service.requests.map((request) => request.path)).toEqual(['/api/products/next-id']);
+
+    standIn.service.requests.length = 0;
+    standIn.service.faults.fail({ path: '/api/products/next-id' }, 404, 'No existe');
+    expect(await loadNextProductCode(getToken, session)).toBe(code);
     expect(standIn.service.requests.map((request) => request.path)).toEqual([
       '/api/products/next-id',
       '/api/products/next-code',
@@ -114,6 +119,7 @@ describe('the next product code', () => {
 
   it('falls back to the product list: 41 is the highest number, so PROD-0042', async () => {
     standIn.service.faults
+      .fail({ path: '/api/products/next-id' }, 404, 'No existe')
       .fail({ path: '/api/products/next-code' }, 404, 'No existe')
       .fail({ path: '/api/products/next' }, 404, 'No existe');
     // More than a page, so that the cursor travels; the highest number sits on the second page.
@@ -138,6 +144,7 @@ describe('the next product code', () => {
     [[{ productId: 12345 }], 'PROD-12346'],
   ])('from a list of %j it is %p', async (data, code) => {
     standIn.service.faults
+      .fail({ path: '/api/products/next-id' }, 404, 'No existe')
       .fail({ path: '/api/products/next-code' }, 404, 'No existe')
       .fail({ path: '/api/products/next' }, 404, 'No existe')
       .respond({ path: '/api/products' }, 200, { data, nextCursor: null });
@@ -149,6 +156,7 @@ describe('the next product code', () => {
       'No disponible',
     );
     standIn.service.faults
+      .fail({ path: '/api/products/next-id' }, 404, 'No existe')
       .fail({ path: '/api/products/next-code' }, 404, 'No existe')
       .fail({ path: '/api/products/next' }, 404, 'No existe')
       .fail({ path: '/api/products' }, 500, 'Caído');

@@ -22,6 +22,8 @@ interface StackScreen {
   noHeader?: boolean;
   /** No way back from it (the receipt). */
   noBack?: boolean;
+  /** Draws its own back arrow (the product forms, the printers): the top header shows none. */
+  ownBack?: boolean;
   initialParams?: Record<string, unknown>;
 }
 
@@ -63,8 +65,8 @@ export const STACKS = {
   ],
   InventoryStack: [
     { route: 'ProductList', component: 'ProductListScreen' },
-    { route: 'AddProduct', component: 'AddProductScreen' },
-    { route: 'ProductEdit', component: 'ProductEditScreen' },
+    { route: 'AddProduct', component: 'AddProductScreen', ownBack: true },
+    { route: 'ProductEdit', component: 'ProductEditScreen', ownBack: true },
     { route: 'ProductDetail', component: 'ProductDetailScreen' },
     { route: 'AddCategory', component: 'AddCategoryScreen' },
     { route: 'AddSupplier', component: 'AddSupplierScreen' },
@@ -107,7 +109,7 @@ export const STACKS = {
   ],
   SettingsStack: [
     { route: 'PrinterSettings', component: 'PrinterSettingsScreen' },
-    { route: 'Printers', component: 'PrinterDevicesScreen' },
+    { route: 'Printers', component: 'PrinterDevicesScreen', ownBack: true },
   ],
 } satisfies Record<string, StackScreen[]>;
 
@@ -145,6 +147,7 @@ function makeStack(name: StackName): ComponentType<object> {
             options={{
               ...(screen.noHeader ? { headerShown: false } : {}),
               ...(screen.noBack ? { headerBackVisible: false, gestureEnabled: false } : {}),
+              ...(screen.ownBack ? { headerBackVisible: false } : {}),
             }}
           />
         ))}

@@ -1,9 +1,11 @@
+import { StyleSheet } from 'react-native';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { DailyCloseScreen } from '@/cash/dailyClose/DailyCloseScreen';
 import { toYmd } from '@/cash/dailyClose/dailyClose';
 import { db } from '@/database';
 import { useAuthStore } from '@/store/authStore';
+import { ui } from '@/ui/theme';
 
 import {
   CASHIER,
@@ -113,5 +115,17 @@ describe('the owner’s figures', () => {
     await eventually(() => expect(screen.getByTestId('daily-close-returns')).toBeTruthy());
     expect(screen.getByTestId('daily-close-to').props.value).toBe(today);
     expect(within(screen.getByTestId('daily-close-sales-methods')).getByText('Banco BHD')).toBeTruthy();
+  });
+
+  it('fills "Aplicar" in the primary colour, so its white label shows', async () => {
+    await renderScreen();
+    await eventually(() => expect(screen.getByText('Aplicar')).toBeTruthy());
+    const backgrounds: unknown[] = [];
+    for (let node = screen.getByText('Aplicar').parent; node; node = node.parent) {
+      const background = StyleSheet.flatten(node.props.style)?.backgroundColor;
+      if (background !== undefined && background !== 'transparent') backgrounds.push(background);
+    }
+    // The nearest fill behind the label is the button's own.
+    expect(backgrounds[0]).toBe(ui.colors.primary);
   });
 });

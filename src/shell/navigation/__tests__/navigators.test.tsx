@@ -195,6 +195,17 @@ describe('main navigator', () => {
     expect(screen.queryAllByLabelText('Volver', { includeHiddenElements: true })).toHaveLength(1);
   });
 
+  it('shows one back on a screen that draws its own: the product form keeps its arrow, the header none', async () => {
+    await signInDemoStaff({ id: 'sub_1', isOwner: true });
+    await mount();
+    act(() => navigationRef.navigate('Main', { screen: 'InventoryMenu', params: { screen: 'ProductList' } }));
+    act(() => navigationRef.navigate('Main', { screen: 'InventoryMenu', params: { screen: 'AddProduct' } }));
+    await screen.findByText('Nuevo Producto');
+    await waitFor(() => expect(screen.queryAllByLabelText('Volver')).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Volver'));
+    await waitFor(() => expect(focusedPath()).toBe('Main > InventoryMenu > ProductList'));
+  });
+
   it('opens the practice sale instead of the sales tab while the tutorial waits for it', async () => {
     await signInDemoStaff({ id: 'sub_1', isOwner: true });
     await mount();
