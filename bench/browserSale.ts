@@ -199,6 +199,8 @@ interface Figures {
 }
 
 async function measureCatalog(count: number): Promise<Figures> {
+  // Found first: a machine without a browser starts nothing that would be left running.
+  const launch = await resolveChromium();
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zevidud-bench-browser-'));
   const secret = crypto.randomBytes(32).toString('hex');
   const file = path.join(folder, 'stand-in.db');
@@ -207,17 +209,20 @@ async function measureCatalog(count: number): Promise<Figures> {
     env: { STAND_IN_DB: file, STAND_IN_TOKEN_SECRET: secret },
     quiet: true,
   });
-  const server = await serveStatic({ root: DIST, apiTarget: standIn.url });
-  const profile = path.join(folder, 'profile');
-  const launch = await resolveChromium();
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: launch.executablePath,
-    args: launch.args,
-    env: launch.env,
-    headless: true,
-    viewport: { width: 360, height: 640 },
+  const server = await serveStatic({ root: DIST, apiTarget: standIn.url }).catch(async (error: unknown) => {
+    await standIn.stop();
+    throw error;
   });
+  const profile = path.join(folder, 'profile');
+  let browser: Awaited<ReturnType<typeof chromium.launchPersistentContext>> | null = null;
   try {
+    browser = await chromium.launchPersistentContext(profile, {
+      executablePath: launch.executablePath,
+      args: launch.args,
+      env: launch.env,
+      headless: true,
+      viewport: { width: 360, height: 640 },
+    });
     const page = browser.pages()[0] ?? (await browser.newPage());
     page.setDefaultTimeout(120000);
     // The benchmark runs through tsx, which names functions with a helper the page lacks.
@@ -319,7 +324,7 @@ async function measureCatalog(count: number): Promise<Figures> {
       complete: summarize(completes),
     };
   } finally {
-    await browser.close();
+    await browser?.close();
     await server.close();
     await standIn.stop();
     fs.rmSync(folder, { recursive: true, force: true });
