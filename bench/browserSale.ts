@@ -2,7 +2,9 @@
  * The sale road in the browser, on the web build in dist/ (run `npm run build:web` first) and the
  * stand-in seeded with 50,000 products, and again with 20: a cashier whose session the device
  * keeps, with the catalog already downloaded. Figures per catalog, and their ratio:
- * - start to a usable sale screen: a reload until the first card shows its stock ("disponible");
+ * - start to a usable sale screen: a reload until the first card shows its stock ("disponible"), as
+ *   the page sees it drawn (Playwright's own waits poll with a back-off that reaches 500 ms, which
+ *   would round each start up by as much);
  * - keystroke to results drawn: from the key's input event to the last change of the product list
  *   it caused, typing a product's name (keys that left the list as it was are not counted);
  * - tap to cart updated: from the tap on a card to the dock's new total;
@@ -103,6 +105,52 @@ async function serviceQuiet(page: Page, quietMs: number, timeoutMs = 600000): Pr
   }
 }
 
+/**
+ * Run in every document the page loads: the time (epoch ms) of the first frame in which a product
+ * card shows its stock, in `window.__usableAt`.
+ */
+const WATCH_USABLE = `(() => {
+  const look = () => {
+    for (const card of document.querySelectorAll('[data-testid^="product-card:"]')) {
+      const box = card.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0 && (card.textContent || '').includes('disponible')) {
+        window.__usableAt = Date.now();
+        return;
+      }
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+/** When the document now shown first drew a usable card (epoch ms). */
+async function usableAt(page: Page): Promise<number> {
+  const at = await page.waitForFunction(
+    () => (window as unknown as { __usableAt?: number }).__usableAt,
+    undefined,
+    {
+      polling: 50,
+    },
+  );
+  return Number(await at.jsonValue());
+}
+
+/** Waits for the receipt to be drawn; the time (epoch ms) of the frame that showed it. */
+async function receiptAt(page: Page): Promise<number> {
+  const at = await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('div, span')].some(
+        (node) =>
+          node.childElementCount === 0 &&
+          node.textContent === '¡Venta Completada!' &&
+          (node as HTMLElement).offsetParent !== null,
+      ) && Date.now(),
+    undefined,
+    { polling: 'raf' },
+  );
+  return Number(await at.jsonValue());
+}
+
 const firstUsableCard = (page: Page) =>
   page.locator('[data-testid^="product-card:"]').filter({ hasText: 'disponible', visible: true }).first();
 const search = (page: Page) => page.getByPlaceholder('Buscar productos...').filter({ visible: true }).first();
@@ -151,6 +199,8 @@ interface Figures {
 }
 
 async function measureCatalog(count: number): Promise<Figures> {
+  // Found first: a machine without a browser starts nothing that would be left running.
+  const launch = await resolveChromium();
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zevidud-bench-browser-'));
   const secret = crypto.randomBytes(32).toString('hex');
   const file = path.join(folder, 'stand-in.db');
@@ -159,21 +209,25 @@ async function measureCatalog(count: number): Promise<Figures> {
     env: { STAND_IN_DB: file, STAND_IN_TOKEN_SECRET: secret },
     quiet: true,
   });
-  const server = await serveStatic({ root: DIST, apiTarget: standIn.url });
-  const profile = path.join(folder, 'profile');
-  const launch = await resolveChromium();
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: launch.executablePath,
-    args: launch.args,
-    env: launch.env,
-    headless: true,
-    viewport: { width: 360, height: 640 },
+  const server = await serveStatic({ root: DIST, apiTarget: standIn.url }).catch(async (error: unknown) => {
+    await standIn.stop();
+    throw error;
   });
+  const profile = path.join(folder, 'profile');
+  let browser: Awaited<ReturnType<typeof chromium.launchPersistentContext>> | null = null;
   try {
+    browser = await chromium.launchPersistentContext(profile, {
+      executablePath: launch.executablePath,
+      args: launch.args,
+      env: launch.env,
+      headless: true,
+      viewport: { width: 360, height: 640 },
+    });
     const page = browser.pages()[0] ?? (await browser.newPage());
     page.setDefaultTimeout(120000);
     // The benchmark runs through tsx, which names functions with a helper the page lacks.
     await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await page.addInitScript({ content: WATCH_USABLE });
     await page.goto(server.url);
     await page.getByText('¡Bienvenido!').first().waitFor();
     await storeSignedInSession(page, {
@@ -198,9 +252,9 @@ async function measureCatalog(count: number): Promise<Figures> {
     for (let i = 0; i < STARTS; i += 1) {
       const begun = Date.now();
       await page.reload();
-      await firstUsableCard(page).waitFor();
-      starts.push(Date.now() - begun);
-      progress(`start ${i + 1}: ${Date.now() - begun} ms`);
+      const started = (await usableAt(page)) - begun;
+      starts.push(started);
+      progress(`start ${i + 1}: ${started} ms`);
       // The start's own synchronization ends (its merge runs a while after its last request)
       // before the next figure: a reload in the middle of it would leave the file held.
       await serviceQuiet(page, 6000);
@@ -256,9 +310,9 @@ async function measureCatalog(count: number): Promise<Figures> {
       );
       const begun = Date.now();
       await complete.click();
-      await page.getByText('¡Venta Completada!').filter({ visible: true }).first().waitFor();
-      completes.push(Date.now() - begun);
-      progress(`sale ${i + 1}: ${Date.now() - begun} ms`);
+      const completed = (await receiptAt(page)) - begun;
+      completes.push(completed);
+      progress(`sale ${i + 1}: ${completed} ms`);
       await page.getByRole('button', { name: 'Nueva Venta' }).filter({ visible: true }).first().click();
       await search(page).waitFor();
       await serviceQuiet(page, 6000);
@@ -270,7 +324,7 @@ async function measureCatalog(count: number): Promise<Figures> {
       complete: summarize(completes),
     };
   } finally {
-    await browser.close();
+    await browser?.close();
     await server.close();
     await standIn.stop();
     fs.rmSync(folder, { recursive: true, force: true });

@@ -145,8 +145,9 @@ export async function main(): Promise<void> {
     const viewMs = performance.now() - start;
     start = performance.now();
     await database.query(
-      `SELECT local_id, server_id, name, stock, is_available_for_sale, data FROM products
-        WHERE local_id IN (${productIds.map(() => '?').join(', ')})`,
+      // The columns the view reads (it also brings what the sale screen lists).
+      `SELECT rowid, local_id, server_id, name, stock, is_available_for_sale, data, sku, price_cents, synced
+        FROM products WHERE local_id IN (${productIds.map(() => '?').join(', ')})`,
       productIds,
     );
     await database.query(

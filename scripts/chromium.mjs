@@ -2,6 +2,7 @@
 // the @sparticuz/chromium dev dependency ships inside its npm tarball, unpacked once into
 // node_modules/.cache, so the browser tests also run on a machine without a browser installed.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -45,7 +46,11 @@ export async function resolveChromium(env = process.env) {
 async function bundledChromium(env) {
   let entry;
   try {
-    entry = fileURLToPath(import.meta.resolve('@sparticuz/chromium'));
+    // Under tsx (the benchmarks) this module is loaded without `import.meta.resolve`.
+    entry =
+      typeof import.meta.resolve === 'function'
+        ? fileURLToPath(import.meta.resolve('@sparticuz/chromium'))
+        : createRequire(import.meta.url).resolve('@sparticuz/chromium');
   } catch {
     throw new Error(
       'No se encontró Chromium: instálalo (apt-get install -y chromium), define CHROMIUM_PATH o ejecuta npm ci.',

@@ -30,7 +30,7 @@ import { useCartStore, type SaleCartState } from '../cartStores';
 import { useFocusEffectWith, useScreenFocused } from '../checkout/useScreenFocus';
 import type { SalePaymentMethod, SaleType } from '../saleTypes';
 import { openBarcodeScanner } from '../scanner/scannerRequests';
-import { createCatalogFilter, loadCatalogProducts, type CatalogProduct } from './catalog';
+import { createCatalogFilter, loadSaleCatalog, type CatalogProduct } from './catalog';
 import { loadInvoiceToCart } from './invoiceEdit';
 import { ProductCard } from './ProductCard';
 import { SaleHeader } from './SaleHeader';
@@ -150,7 +150,7 @@ export function POSScreen({ navigation, route, tutorial = false }: POSScreenProp
 
   const reloadCatalog = useCallback(() => {
     setLoading(true);
-    loadCatalogProducts().then(
+    loadSaleCatalog().then(
       (loaded) => {
         lastLoad.current = { at: Date.now(), count: loaded.length };
         if (!mounted.current) return;

@@ -6,6 +6,8 @@ import { db, type TransactionHandle } from '@/database';
 import type { CartProduct } from '@/rules/cartLines';
 import { readRecord } from '@/rules/looseValues';
 import { inferProductKind, inferProductUnit, type ProductKind } from '@/rules/productUnits';
+import { sortByStoredText } from '@/rules/textOrder';
+import { saleStockService, type SaleStockService, type ViewProductRow } from '@/services/saleStock';
 
 /** What reads the catalog: `db` or a transaction handle. */
 export type CatalogReader = Pick<TransactionHandle, 'query'>;
@@ -72,6 +74,33 @@ export async function loadCatalogProducts(reader: CatalogReader = db): Promise<C
     `SELECT ${PRODUCT_COLUMNS} FROM products WHERE is_available_for_sale = 1 ORDER BY name`,
   );
   return rows.map(toCatalogProduct);
+}
+
+/**
+ * What `loadCatalogProducts` reads, made of the stock view's rows (which bring the same columns):
+ * the products available for sale by name in the database's text order, rows of one name in table
+ * order, as SQLite gives them.
+ */
+export function catalogFromViewRows(rows: Iterable<ViewProductRow>): CatalogProduct[] {
+  const available: ViewProductRow[] = [];
+  for (const row of rows) if (row.is_available_for_sale === 1) available.push(row);
+  return sortByStoredText(
+    available,
+    (row) => String(row.name),
+    (a, b) => a.rowid - b.rowid,
+  ).map((row) => toCatalogProduct(row as ProductRow));
+}
+
+/**
+ * The sale screen's catalog: made of the stock view, which the screen needs anyway and which
+ * follows the table's changes, so a catalog of tens of thousands is read once at start and not
+ * again for the screen; read from the table when the view cannot be read.
+ */
+export async function loadSaleCatalog(
+  stock: Pick<SaleStockService, 'productRows'> = saleStockService,
+): Promise<CatalogProduct[]> {
+  const rows = await stock.productRows();
+  return rows === null ? loadCatalogProducts() : catalogFromViewRows(rows);
 }
 
 /** What the search reads of a product. */

@@ -48,11 +48,11 @@ import {
   saleRecord,
   stockContext,
   stockLines,
-  type PlacedProductStockRow,
   type ProductStockRow,
   type SaleStockRow,
   type StockCatalog,
   type StockContext,
+  type ViewProductRow,
 } from './stockContext';
 
 /** What `reserve` did: what the cart takes, the change applied to local stock now, and what the
@@ -90,6 +90,11 @@ export interface StockPreview {
 
 export interface SaleStockService {
   refresh(editingSaleLocalId?: string | null): Promise<void>;
+  /**
+   * Every product row of the view once it is brought up to date, equal to a fresh read of the
+   * table (in no set order); null when the view cannot be read (no account, a failed read).
+   */
+  productRows(): Promise<readonly ViewProductRow[] | null>;
   /**
    * `refresh` unless the view was loaded, for this account and invoice, after the database's last
    * change notice: a commit then skips re-reading a catalog nothing has written since.
@@ -164,9 +169,11 @@ type Reader = Pick<TransactionHandle, 'query' | 'queryFirst'>;
 
 const PRODUCT_COLUMNS = 'local_id, server_id, name, stock, is_available_for_sale, data';
 const SALE_COLUMNS = 'local_id, server_id, synced, status, data';
+// The view's own reads also bring what the sale screen lists, so the screen needs no read of its own.
+const VIEW_PRODUCT_COLUMNS = `rowid, ${PRODUCT_COLUMNS}, sku, price_cents, synced`;
 // In table order, which decides which of two rows claiming one server id a lookup finds.
-const ALL_PRODUCTS_SQL = `SELECT rowid, ${PRODUCT_COLUMNS} FROM products ORDER BY rowid`;
-const PRODUCTS_BY_ID_SQL = `SELECT rowid, ${PRODUCT_COLUMNS} FROM products WHERE local_id IN`;
+const ALL_PRODUCTS_SQL = `SELECT ${VIEW_PRODUCT_COLUMNS} FROM products ORDER BY rowid`;
+const PRODUCTS_BY_ID_SQL = `SELECT ${VIEW_PRODUCT_COLUMNS} FROM products WHERE local_id IN`;
 // The view's sales: the unsynced ones and the invoice being edited, each marked whether it is one
 // of the unsynced (an old one without recorded consumptions leaves the view incomplete).
 const VIEW_SALE_COLUMNS = `${SALE_COLUMNS}, synced = 0 AS upload_pending`;
@@ -582,8 +589,8 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
       // Asked for together: they run one after the other in the database's queue anyway.
       const reads = [
         wholeProducts
-          ? database.query<PlacedProductStockRow>(ALL_PRODUCTS_SQL)
-          : readRowsById<PlacedProductStockRow>(database, PRODUCTS_BY_ID_SQL, productIds!),
+          ? database.query<ViewProductRow>(ALL_PRODUCTS_SQL)
+          : readRowsById<ViewProductRow>(database, PRODUCTS_BY_ID_SQL, productIds!),
         saleIds === null
           ? database.query<ViewSaleRow>(VIEW_SALES_SQL, [editing ?? ''])
           : readRowsById<ViewSaleRow>(database, SALES_BY_ID_SQL, editing ? [...saleIds, editing] : saleIds),
@@ -673,6 +680,14 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
 
   /** The same as `refresh`: the view follows the database's change notices, so nothing else is read. */
   const refreshIfStale = refresh;
+
+  async function productRows(): Promise<readonly ViewProductRow[] | null> {
+    await refresh();
+    const accountId = readActor().accountId;
+    if (catalog === null || failed || !accountId || viewAccount !== accountId) return null;
+    // Every row of the view came from its own reads, which bring the whole `ViewProductRow`.
+    return [...catalog.context.products.values()] as ViewProductRow[];
+  }
 
   /** Reads the whole view again (after writes this service cannot have been told of). */
   async function reload(editingSaleLocalId?: string | null): Promise<void> {
@@ -932,6 +947,7 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
 
   return {
     refresh,
+    productRows,
     refreshIfStale,
     reload,
     issue,

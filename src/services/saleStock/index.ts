@@ -26,7 +26,7 @@ export {
   stockContext,
   stockLines,
 } from './stockContext';
-export type { ProductStockRow, SaleStockRow, StockContext } from './stockContext';
+export type { ProductStockRow, SaleStockRow, StockContext, ViewProductRow } from './stockContext';
 
 /** The process's one sale stock service; it follows the database's change notices from start-up. */
 export const saleStockService = createSaleStockService();

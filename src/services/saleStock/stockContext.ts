@@ -81,9 +81,23 @@ function recordIsActive(data: string | null): boolean {
   return parseRecord(data).isActive !== false;
 }
 
-/** A `products` row with its rowid, the table's own order, which the whole read follows. */
+/**
+ * A `products` row with its rowid, the table's own order, which the whole read follows; the stock
+ * view's own reads also bring the columns the sale screen lists (`ViewProductRow`).
+ */
 export interface PlacedProductStockRow extends ProductStockRow {
   rowid?: number;
+  sku?: string | null;
+  price_cents?: number | null;
+  synced?: number | null;
+}
+
+/** A `products` row as the stock view reads it: what the stock rules and the sale screen read. */
+export interface ViewProductRow extends PlacedProductStockRow {
+  rowid: number;
+  sku: string | null;
+  price_cents: number;
+  synced: number | null;
 }
 
 /**
@@ -127,7 +141,10 @@ const sameRow = (a: PlacedProductStockRow, b: PlacedProductStockRow) =>
   a.name === b.name &&
   a.stock === b.stock &&
   a.is_available_for_sale === b.is_available_for_sale &&
-  a.data === b.data;
+  a.data === b.data &&
+  a.sku === b.sku &&
+  a.price_cents === b.price_cents &&
+  a.synced === b.synced;
 
 export function createStockCatalog(rows: readonly PlacedProductStockRow[]): StockCatalog {
   const products = new Map<string, PlacedProductStockRow>();

@@ -1,6 +1,16 @@
-import { db } from '@/database';
+import { create } from 'zustand';
 
-import { createCatalogFilter, loadCatalogProducts, toCatalogProduct, type CatalogProduct } from '../catalog';
+import { db } from '@/database';
+import { createSaleStockService } from '@/services/saleStock';
+import { initialSaleStockState, type SaleStockState, type SaleStockStore } from '@/store/saleStockStore';
+
+import {
+  createCatalogFilter,
+  loadCatalogProducts,
+  loadSaleCatalog,
+  toCatalogProduct,
+  type CatalogProduct,
+} from '../catalog';
 
 const product = (name: string, extra: Partial<CatalogProduct> = {}): CatalogProduct => ({
   ...toCatalogProduct({
@@ -68,6 +78,60 @@ describe('catalog rows', () => {
       productKind: 'BASIC',
       parsedData: null,
     });
+  });
+});
+
+describe('the sale screen’s catalog made of the stock view', () => {
+  const stockService = (accountId: string | null) =>
+    createSaleStockService({
+      database: db,
+      store: create<SaleStockState>()(() => initialSaleStockState()) as unknown as SaleStockStore,
+      followChanges: false,
+      readActor: () => ({ accountId, staffId: 'staff', allowed: true }),
+    });
+  const insert = (localId: string, name: string, extra: Record<string, unknown> = {}) =>
+    db.insert('products', { local_id: localId, name, price_cents: 100, stock: 2, data: '{}', ...extra });
+
+  it('equals the table’s own read after each write: order, ties, prices, availability', async () => {
+    const service = stockService('acc_catalog');
+    // Rows of one name (in table order), and names whose UTF-16 and byte orders disagree.
+    const writes: (() => Promise<unknown>)[] = [
+      () => insert('v1', 'Agua'),
+      () => insert('v2', '😀 Soda', { sku: 'S-1', synced: 1, server_id: 'srv_v2' }),
+      () => insert('v3', '\uff21 Ancho'),
+      () => insert('v4', 'Agua', { price_cents: 300 }),
+      () => insert('v5', 'agua', { data: JSON.stringify({ reference: 'R-1', unit: 'KG' }) }),
+      () => db.update('products', 'v1', { price_cents: 150 }),
+      () => db.update('products', 'v2', { sku: 'S-2', synced: 0 }),
+      () => db.update('products', 'v3', { is_available_for_sale: 0 }),
+      () => db.update('products', 'v5', { name: 'Agua' }),
+      () => db.delete('products', 'v4'),
+      () =>
+        db.runAsync(
+          "INSERT OR REPLACE INTO products (local_id, name, price_cents, stock, data) VALUES ('v1', 'Zeta', 90, 1, '{}')",
+        ),
+      () => db.update('products', 'v3', { is_available_for_sale: 1, stock: 7 }),
+    ];
+    for (const write of writes) {
+      await write();
+      expect(await loadSaleCatalog(service)).toEqual(await loadCatalogProducts());
+    }
+    expect((await loadSaleCatalog(service)).map((p) => [p.localId, p.name, p.priceCents])).toEqual([
+      ['v5', 'Agua', 100],
+      ['a', 'Zanahoria', 2500],
+      ['v1', 'Zeta', 90],
+      ['b', 'arroz', 2500],
+      ['v3', '\uff21 Ancho', 100],
+      ['v2', '😀 Soda', 100],
+    ]);
+    service.dispose();
+  });
+
+  it('reads the table when the view cannot be read', async () => {
+    const service = stockService(null);
+    expect(await service.productRows()).toBeNull();
+    expect(await loadSaleCatalog(service)).toEqual(await loadCatalogProducts());
+    service.dispose();
   });
 });
 

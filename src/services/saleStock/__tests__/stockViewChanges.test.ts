@@ -43,11 +43,15 @@ interface ProductRowDump {
   stock: number;
   is_available_for_sale: number;
   data: string;
+  sku: string | null;
+  price_cents: number;
+  synced: number | null;
 }
 
+/** Every column the view reads, per product. */
 async function productRows(): Promise<Map<string, string>> {
   const rows = await database.query<ProductRowDump>(
-    'SELECT rowid, local_id, server_id, name, stock, is_available_for_sale, data FROM products',
+    'SELECT rowid, local_id, server_id, name, stock, is_available_for_sale, data, sku, price_cents, synced FROM products',
   );
   return new Map(rows.map((row) => [row.local_id, JSON.stringify(row)]));
 }
