@@ -8,7 +8,7 @@ import {
   type SqliteDriver,
 } from '@/platform/sqlite';
 
-import { NO_CHANGE, UNKNOWN_CHANGE, installChangeLog, takeChanges, type DataChange } from './changeLog';
+import { UNKNOWN_CHANGE, installChangeLog, takeChanges, type DataChange } from './changeLog';
 import { CLEAR_ORDER, SCHEMA_COLUMNS, createTables } from './schema';
 
 /** The handle a transaction callback gets; its statements run directly on the open connection. */
@@ -42,12 +42,6 @@ const CLOSE_WAITS_MS = [0, 80, 180, 350, 700];
 const SQL_LOG_LIMIT = 280;
 const INVENTORY_TABLES = new Set(['products', 'sales']);
 const INVENTORY_STATEMENT = /\b(products|sales|sync_metadata)\b/i;
-// A statement that may leave notes in the change log: one naming a noted table or the log itself.
-// Nothing else writes those tables (no foreign keys, no triggers but the log's), and a plain
-// SELECT writes nothing.
-const NOTING_STATEMENT = /\b(products|sales|sync_metadata|zevidud_changed_rows)\b/i;
-const PLAIN_SELECT = /^\s*select\b/i;
-const mayLeaveNotes = (sql: string) => NOTING_STATEMENT.test(sql) && !PLAIN_SELECT.test(sql);
 
 let errorReporter: DbErrorReporter | null = null;
 
@@ -128,9 +122,6 @@ export class DatabaseService {
   // Whether the open connection notes the rows its writes touch, and whether its notes begin
   // after a connection whose last notes were never taken (then the first change is "unknown").
   private changeLog: 'off' | 'fresh' | 'on' = 'off';
-  // Whether a statement since the notes were last taken may have left some: when none can have,
-  // a transaction's notice is "nothing changed" without asking the connection.
-  private notesUntaken = true;
 
   constructor(private readonly driver: SqliteDriver = sqliteDriver) {}
 
@@ -195,16 +186,12 @@ export class DatabaseService {
         if (!open) throw new Error('[Database] La transacción ya terminó; su handle no se puede usar.');
         return connection;
       };
-      const noting = (sql: string) => {
-        if (!this.notesUntaken && mayLeaveNotes(sql)) this.notesUntaken = true;
-        return live();
-      };
       const handle: TransactionHandle = {
         query: async <R = SqlRow>(sql: string, params?: readonly unknown[]) =>
-          noting(sql).getAllAsync<R>(sql, normalizeParams(params)),
+          live().getAllAsync<R>(sql, normalizeParams(params)),
         queryFirst: async <R = SqlRow>(sql: string, params?: readonly unknown[]) =>
-          noting(sql).getFirstAsync<R>(sql, normalizeParams(params)),
-        runAsync: async (sql, params) => noting(sql).runAsync(sql, normalizeParams(params)),
+          live().getFirstAsync<R>(sql, normalizeParams(params)),
+        runAsync: async (sql, params) => live().runAsync(sql, normalizeParams(params)),
       };
       let result: T | undefined;
       this.runningTransaction = token;
@@ -283,25 +270,28 @@ export class DatabaseService {
   }
 
   query<T = SqlRow>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    return this.textStatement('query', sql, params, 'MEDIUM', false, (connection, bound) =>
+    return this.readStatement('query', sql, params, (connection, bound) =>
       connection.getAllAsync<T>(sql, bound),
     );
   }
 
   queryFirst<T = SqlRow>(sql: string, params: readonly unknown[] = []): Promise<T | null> {
-    return this.textStatement('queryFirst', sql, params, 'MEDIUM', false, (connection, bound) =>
+    return this.readStatement('queryFirst', sql, params, (connection, bound) =>
       connection.getFirstAsync<T>(sql, bound),
     );
   }
 
   runAsync(sql: string, params: readonly unknown[] = []): Promise<SqlRunResult> {
-    return this.textStatement(
+    return this.statement(
+      () => ({ sql, params }),
       'runAsync',
-      sql,
-      params,
-      'HIGH',
-      INVENTORY_STATEMENT.test(sql),
-      (connection, bound) => connection.runAsync(sql, bound),
+      {
+        log: 'SQLite runAsync error:',
+        subject: sql,
+        severity: 'HIGH',
+        metadata: () => ({ operation: 'runAsync', sql: truncateSql(sql), paramsCount: params.length }),
+      },
+      () => INVENTORY_STATEMENT.test(sql),
     );
   }
 
@@ -314,23 +304,20 @@ export class DatabaseService {
     sql: string,
     params: readonly unknown[] = [],
   ): Promise<SqlRunResult> {
-    return this.scopedWrite('runAsync', scope, sql, params, (connection, bound) =>
-      connection.runAsync(sql, bound),
-    );
-  }
-
-  /**
-   * A write whose `RETURNING` rows come back, for the file of one account: like
-   * `runAsyncForScope`, it runs only if that file is the one open when its turn comes (undefined:
-   * whichever file is open then).
-   */
-  queryForScope<T = SqlRow>(
-    scope: string | null | undefined,
-    sql: string,
-    params: readonly unknown[] = [],
-  ): Promise<T[]> {
-    return this.scopedWrite('queryForScope', scope, sql, params, (connection, bound) =>
-      connection.getAllAsync<T>(sql, bound),
+    return this.statement(
+      () => ({ sql, params }),
+      'runAsync',
+      {
+        log: 'SQLite runAsync error:',
+        subject: sql,
+        severity: 'HIGH',
+        metadata: () => ({ operation: 'runAsync', sql: truncateSql(sql), paramsCount: params.length }),
+      },
+      () => INVENTORY_STATEMENT.test(sql),
+      (connection, bound) =>
+        this.currentAccountScope === scope
+          ? connection.runAsync(sql, bound)
+          : Promise.reject(new AccountFileMovedError()),
     );
   }
 
@@ -338,10 +325,7 @@ export class DatabaseService {
   clearAllData(): Promise<void> {
     this.assertOpenAtCall();
     const sql = CLEAR_ORDER.map((table) => `DELETE FROM ${table};`).join('\n');
-    return this.enqueueTask(() => {
-      this.notesUntaken = true;
-      return this.withDbRetry(() => this.requireDb().execAsync(sql), 'clearAllData');
-    });
+    return this.enqueueTask(() => this.withDbRetry(() => this.requireDb().execAsync(sql), 'clearAllData'));
   }
 
   // ---- internals ----
@@ -360,27 +344,6 @@ export class DatabaseService {
     return run;
   }
 
-  /** A write of `scope`'s file (undefined: any), refused when another file is open at its turn. */
-  private scopedWrite<T>(
-    operation: 'runAsync' | 'queryForScope',
-    scope: string | null | undefined,
-    sql: string,
-    params: readonly unknown[],
-    run: (connection: SqliteConnection, bound: SqlBindValue[]) => Promise<T>,
-  ): Promise<T> {
-    return this.textStatement(
-      operation,
-      sql,
-      params,
-      'HIGH',
-      INVENTORY_STATEMENT.test(sql),
-      (connection, bound) =>
-        scope === undefined || this.currentAccountScope === scope
-          ? run(connection, bound)
-          : Promise.reject(new AccountFileMovedError()),
-    );
-  }
-
   private assertOpenAtCall(): void {
     if (!this.db) throw new Error(NOT_INITIALIZED);
   }
@@ -390,13 +353,10 @@ export class DatabaseService {
     return this.db;
   }
 
-  /** A statement given as text, logged and reported under its operation's name. */
-  private textStatement<T>(
-    operation: string,
+  private readStatement<T>(
+    operation: 'query' | 'queryFirst',
     sql: string,
     params: readonly unknown[],
-    severity: DbErrorSeverity,
-    notifies: boolean,
     run: (connection: SqliteConnection, bound: SqlBindValue[]) => Promise<T>,
   ): Promise<T> {
     return this.statement(
@@ -405,10 +365,10 @@ export class DatabaseService {
       {
         log: `SQLite ${operation} error:`,
         subject: sql,
-        severity,
+        severity: 'MEDIUM',
         metadata: () => ({ operation, sql: truncateSql(sql), paramsCount: params.length }),
       },
-      () => notifies,
+      () => false,
       run,
     );
   }
@@ -435,10 +395,8 @@ export class DatabaseService {
     const bound = normalizeParams(built.params);
     const execute =
       run ?? ((connection: SqliteConnection) => connection.runAsync(built.sql, bound) as Promise<T>);
-    const noting = mayLeaveNotes(built.sql);
     return this.enqueueTask(async () => {
       let result: T;
-      if (noting) this.notesUntaken = true;
       try {
         result = await this.withDbRetry(() => execute(this.requireDb(), bound), label);
       } catch (error) {
@@ -573,17 +531,12 @@ export class DatabaseService {
 
   private async startChangeLog(connection: SqliteConnection): Promise<void> {
     this.changeLog = (await installChangeLog(connection)) ? 'fresh' : 'off';
-    this.notesUntaken = true;
   }
 
   /** The rows the writes since the last notice touched, taken from the connection's notes. */
   private async changedRows(connection: SqliteConnection | null): Promise<DataChange> {
     if (!connection || this.changeLog === 'off') return UNKNOWN_CHANGE;
-    if (this.changeLog === 'on' && !this.notesUntaken) return NO_CHANGE;
-    this.notesUntaken = false;
     const change = await takeChanges(connection);
-    // Notes that could not be read are still there.
-    if (change === UNKNOWN_CHANGE) this.notesUntaken = true;
     if (this.changeLog === 'fresh') {
       this.changeLog = 'on';
       return UNKNOWN_CHANGE;

@@ -144,25 +144,14 @@ describe('operation queue and account scope', () => {
     const reports: unknown[] = [];
     setDatabaseErrorReporter((report) => reports.push(report));
     const insert = "INSERT INTO products (local_id, name, price_cents, data) VALUES (?, 'Arroz', 5000, '{}')";
-    const returning = `${insert} RETURNING local_id, name`;
     await service.runAsyncForScope('scoped-a', insert, ['kept']);
-    expect(await service.queryForScope('scoped-a', returning, ['answered'])).toEqual([
-      { local_id: 'answered', name: 'Arroz' },
-    ]);
     const switching = service.setAccountScope('scoped-b');
     const late = service.runAsyncForScope('scoped-a', insert, ['late']);
-    const lateReturning = service.queryForScope('scoped-a', returning, ['late-returning']);
-    const anyFile = service.queryForScope(undefined, returning, ['any-file']);
     await switching;
     await expect(late).rejects.toBeInstanceOf(AccountFileMovedError);
-    await expect(lateReturning).rejects.toBeInstanceOf(AccountFileMovedError);
-    expect(await anyFile).toEqual([{ local_id: 'any-file', name: 'Arroz' }]);
-    expect(await service.query('SELECT local_id FROM products')).toEqual([{ local_id: 'any-file' }]);
+    expect(await service.query('SELECT local_id FROM products')).toEqual([]);
     await service.setAccountScope('scoped-a');
-    expect(await service.query('SELECT local_id FROM products ORDER BY rowid')).toEqual([
-      { local_id: 'kept' },
-      { local_id: 'answered' },
-    ]);
+    expect(await service.query('SELECT local_id FROM products')).toEqual([{ local_id: 'kept' }]);
     expect(reports).toEqual([]);
   });
 
@@ -428,25 +417,6 @@ describe('change notifications', () => {
           await s.update('sales', 'none', { status: 'x' });
         },
         [{ ...none, products: ['a', 'b', 'c'] }],
-      ],
-      [
-        'writes that notify no one, then a transaction that touched none of them',
-        async (s) => {
-          await s.clearAllData();
-          await s.transaction((tx) =>
-            tx.runAsync("INSERT INTO customers (local_id, name, data) VALUES ('x', 'y', '{}')"),
-          );
-        },
-        [{ ...none, products: ['a', 'b', 'c'] }],
-      ],
-      [
-        'a write answering its rows, then a transaction that touched none of them',
-        async (s) => {
-          await s.query("UPDATE products SET stock = 5 WHERE local_id = 'a' RETURNING local_id");
-          await s.transaction((tx) => tx.query("SELECT local_id FROM products WHERE local_id = 'b'"));
-          await s.transaction((tx) => tx.query('SELECT local_id FROM customers'));
-        },
-        [{ ...none, products: ['a'] }, none],
       ],
     ];
 

@@ -290,8 +290,8 @@ export class SyncService implements UploadEngine {
     await this.processQueueInternal(token);
   }
 
-  syncItem(row: SyncQueueItem, token?: string | null, rowIsCurrent?: boolean): Promise<void> {
-    return syncItem(this, row, token, rowIsCurrent);
+  syncItem(row: SyncQueueItem, token?: string | null): Promise<void> {
+    return syncItem(this, row, token);
   }
 
   getAuthStatus(): Promise<AuthStatus> {

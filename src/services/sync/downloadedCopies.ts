@@ -114,30 +114,23 @@ export async function foldCopyInto(tx: Tx, table: string, own: string, copy: str
   await tx.runAsync(`DELETE FROM ${table} WHERE local_id = ?`, [copy]);
 }
 
-/** The local id of the copy of `table` holding a server id (parameters: the server id, `own`). */
-export const downloadedCopySql = (table: string) =>
-  `SELECT local_id FROM ${table} WHERE server_id = ? AND local_id != ?`;
-
 /**
  * The copy of `table` that holds `serverId` beside the device's row `own`, folded into it; the
- * copy's local id, or null when there was none. Run before `own` takes the server id. `found` is
- * the copy's local id (or null) when the caller already read it with `downloadedCopySql`.
+ * copy's local id, or null when there was none. Run before `own` takes the server id.
  */
 export async function foldDownloadedCopy(
   tx: Tx,
   table: string,
   own: string,
   serverId: string,
-  found?: string | null,
 ): Promise<string | null> {
-  const copy =
-    found !== undefined
-      ? found
-      : ((await tx.queryFirst<{ local_id: string }>(downloadedCopySql(table), [serverId, own]))?.local_id ??
-        null);
-  if (copy === null) return null;
-  await foldCopyInto(tx, table, own, copy);
-  return copy;
+  const copy = await tx.queryFirst<{ local_id: string }>(
+    `SELECT local_id FROM ${table} WHERE server_id = ? AND local_id != ?`,
+    [serverId, own],
+  );
+  if (!copy) return null;
+  await foldCopyInto(tx, table, own, copy.local_id);
+  return copy.local_id;
 }
 
 interface ReceivableFigures {

@@ -16,8 +16,6 @@ export interface FileScope {
   assert(): void;
   /** One statement, run only while that file is open when its turn comes. */
   runAsync(sql: string, params?: readonly unknown[]): Promise<SqlRunResult>;
-  /** A write answering its `RETURNING` rows, run only while that file is open when its turn comes. */
-  queryWrite<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   /** A transaction, begun only while that file is open when its turn comes. */
   transaction<T>(work: (tx: TransactionHandle) => Promise<T>): Promise<T>;
 }
@@ -41,14 +39,6 @@ export function fileScopeOfNow(moved: () => Error): FileScope {
         throw error;
       }
     },
-    async queryWrite<T>(sql: string, params: readonly unknown[] = []) {
-      try {
-        return await db.queryForScope<T>(scope, sql, params);
-      } catch (error) {
-        if (error instanceof AccountFileMovedError) throw moved();
-        throw error;
-      }
-    },
     transaction(work) {
       return db.transaction(async (tx) => {
         assert();
@@ -64,7 +54,5 @@ export const UNSCOPED: FileScope = {
   holds: () => true,
   assert: () => undefined,
   runAsync: (sql, params = []) => db.runAsync(sql, params),
-  queryWrite: <T>(sql: string, params: readonly unknown[] = []) =>
-    db.queryForScope<T>(undefined, sql, params),
   transaction: (work) => db.transaction(work),
 };

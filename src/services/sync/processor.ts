@@ -4,7 +4,7 @@
  * failure policy. The pass works on the account file it started on and stops as soon as the
  * session moves to another one, so no row id is ever applied to another account's queue.
  */
-import { db, type TransactionHandle } from '@/database';
+import { db } from '@/database';
 import { cashDeviceToken } from '@/services/cashShift';
 import { apiUrl } from '@/services/apiConfig';
 import { httpRequest, type HttpMethod } from '@/services/http';
@@ -13,7 +13,6 @@ import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
 import { SyncBodyError } from './bodyValues';
-import { downloadedCopySql } from './downloadedCopies';
 import type { FileScope } from './fileScope';
 import { forgetLeftErrorReasons } from './errorRows';
 import { TRANSPORT_ERROR_PREFIX } from './failurePolicy';
@@ -35,14 +34,14 @@ import type {
 } from './types';
 import {
   HAS_UNSURE_ATTEMPT,
-  attemptKey,
   forgetSettledAttempts,
   forgetUnsureAttempt,
   mayHaveApplied,
   rememberUnsureAttempt,
   settlesAsNotMade,
+  takeUnsureAttempt,
 } from './unsureAttempts';
-import { createdRecord, writeBack } from './writeBack';
+import { writeBack } from './writeBack';
 
 export { AccountScopeChangedError } from './passScope';
 
@@ -75,8 +74,7 @@ export interface UploadEngine extends EngineState {
   getAuthStatus(): Promise<AuthStatus>;
   logAuthWait(reason: string): void;
   processQueueInternal(token?: string | null, options?: PassOptions): Promise<void>;
-  /** `rowIsCurrent`: the row was just read as it stands, so it is not read again. */
-  syncItem(row: SyncQueueItem, token?: string | null, rowIsCurrent?: boolean): Promise<void>;
+  syncItem(row: SyncQueueItem, token?: string | null): Promise<void>;
   handleSyncError(row: SyncQueueItem, error: unknown): Promise<boolean>;
   prepareRequestData(
     kind: string,
@@ -238,14 +236,13 @@ async function runPass(
       writes.assert();
       if (head && head.id !== row.id) return;
     }
-    // The row as it stands once marked: what the first attempt sends.
-    const [started] = await writes.queryWrite<SyncQueueItem>(
-      "UPDATE sync_queue SET status = 'syncing', sync_started_at = ? WHERE id = ? AND status = 'pending' RETURNING *",
+    const started = await writes.runAsync(
+      "UPDATE sync_queue SET status = 'syncing', sync_started_at = ? WHERE id = ? AND status = 'pending'",
       [Date.now(), row.id],
     );
     // Deleted or settled by its feature since the pick.
-    if (started === undefined) continue;
-    const failure = await attempt(engine, writes, started, token);
+    if (Number(started.changes) === 0) continue;
+    const failure = await attempt(engine, writes, row, token);
     if (failure === null) continue;
     // Only the state this pass set is changed: a row settled meanwhile (a discard confirmed by the
     // service while the upload was on its way) stays as it was left, and its failure means nothing.
@@ -294,8 +291,7 @@ async function attempt(
   let failure: unknown = null;
   for (let tries = 0; tries < 2; tries += 1) {
     try {
-      // A repeat reads the row again: the first attempt may have stored a photo's address in it.
-      await engine.syncItem(row, token, tries === 0);
+      await engine.syncItem(row, token);
       return null;
     } catch (error) {
       if (error instanceof AccountScopeChangedError) {
@@ -424,36 +420,6 @@ async function batchPartlySent(snapshot: Record<string, unknown>): Promise<boole
 }
 
 /**
- * What completing a row reads, in one statement: the row's stored snapshot (null when it is gone),
- * its unsure attempt's snapshot (undefined when there is none) and, for a create, the downloaded
- * copy that already holds the record's server id.
- */
-async function readForCompletion(
-  tx: TransactionHandle,
-  row: SyncQueueItem,
-  created: { table: string; serverId: string } | null,
-): Promise<{ stored: string | null; unsure: string | null | undefined; copy: string | null }> {
-  const key = attemptKey(row.id);
-  const read = await tx.queryFirst<{
-    data: string | null;
-    attempt: string | null;
-    unsure: number | null;
-    copy: string | null;
-  }>(
-    `SELECT (SELECT data FROM sync_queue WHERE id = ?) AS data,
-            (SELECT value FROM sync_metadata WHERE key = ?) AS attempt,
-            (SELECT 1 FROM sync_metadata WHERE key = ?) AS unsure,
-            ${created ? `(${downloadedCopySql(created.table)})` : 'NULL'} AS copy`,
-    [row.id, key, key, ...(created ? [created.serverId, row.entity_local_id] : [])],
-  );
-  return {
-    stored: read?.data ?? null,
-    unsure: read?.unsure === 1 ? read.attempt : undefined,
-    copy: read?.copy ?? null,
-  };
-}
-
-/**
  * Marks the row synced and writes the answer back, in one transaction on the file the pass works
  * on. A snapshot the feature rewrote while the row was on its way, or after an attempt whose
  * answer was lost, is not lost: the record keeps it, and it goes to the service as a new "update".
@@ -466,19 +432,16 @@ async function complete(
   writeAnswer: boolean,
 ): Promise<void> {
   await writes.transaction(async (tx) => {
-    const created = writeAnswer ? createdRecord(row, answer) : null;
-    const read = await readForCompletion(tx, row, created);
-    // An unsure attempt is settled by this answer.
-    if (read.unsure !== undefined) await forgetUnsureAttempt(tx, row.id);
-    const latestText = read.stored ?? sentText;
-    const unsureText = read.unsure;
+    const stored = await tx.queryFirst<{ data: string }>('SELECT data FROM sync_queue WHERE id = ?', [
+      row.id,
+    ]);
+    const latestText = stored?.data ?? sentText;
+    const unsureText = await takeUnsureAttempt(tx, row.id);
     const changed =
       !row.client_operation_id &&
       (latestText !== sentText || (unsureText !== undefined && unsureText !== latestText));
     const snapshot = parse(changed ? latestText : sentText);
-    const serverId = writeAnswer
-      ? await writeBack(tx, row, snapshot, answer, created ? { copy: read.copy } : {})
-      : null;
+    const serverId = writeAnswer ? await writeBack(tx, row, snapshot, answer) : null;
     // The service's answer is written back whatever became of the row meanwhile; the row itself
     // moves only from the state this pass set.
     await tx.runAsync(
@@ -501,12 +464,10 @@ export async function syncItem(
   engine: UploadEngine,
   row: SyncQueueItem,
   token?: string | null,
-  rowIsCurrent = false,
 ): Promise<void> {
   const writes = passWrites();
-  const current = rowIsCurrent
-    ? row
-    : ((await db.queryFirst<SyncQueueItem>('SELECT * FROM sync_queue WHERE id = ?', [row.id])) ?? row);
+  const current =
+    (await db.queryFirst<SyncQueueItem>('SELECT * FROM sync_queue WHERE id = ?', [row.id])) ?? row;
   writes.assert();
   const kind = String(current.entity_type);
   const action = String(current.action);

@@ -108,37 +108,11 @@ async function writeReversal(tx: Tx, row: SyncQueueItem, snapshot: Answer, answe
   );
 }
 
-/** Kinds whose create answer names several records, and so no one record of their table. */
-const SEVERAL_RECORDS = new Set(['payment_batch', 'treasury_transfer_reverse']);
-
-/**
- * The device's record a create's answer gives its server id to (its table and that id), so the
- * completion can read what the write-back needs of it together with the queue row; null for other
- * answers.
- */
-export function createdRecord(
-  row: Pick<SyncQueueItem, 'entity_type' | 'action'>,
-  answerBody: unknown,
-): { table: string; serverId: string } | null {
-  const kind = String(row.entity_type);
-  if (String(row.action) !== 'create' || SEVERAL_RECORDS.has(kind)) return null;
-  const serverId = createdServerId(recordAt(answerBody));
-  const table = getTableName(kind);
-  return serverId && table ? { table, serverId } : null;
-}
-
-/** What the completion already read for the write-back. */
-export interface WriteBackReads {
-  /** The local id of the downloaded copy holding the created record's server id, or null. */
-  copy?: string | null;
-}
-
 async function writeCreate(
   tx: Tx,
   row: SyncQueueItem,
   snapshot: Answer,
   answer: Answer,
-  reads: WriteBackReads,
 ): Promise<string | null> {
   const kind = String(row.entity_type);
   const serverId = createdServerId(answer);
@@ -147,7 +121,7 @@ async function writeCreate(
   if (!table) return serverId;
   const localId = row.entity_local_id;
   // The service's copy a download brought before this answer goes into the device's own row.
-  const copy = await foldDownloadedCopy(tx, table, localId, serverId, reads.copy);
+  const copy = await foldDownloadedCopy(tx, table, localId, serverId);
   // Only a credit sale has a receivable a download may have brought beside the device's own.
   const onCredit = snapshot.type === 'CREDITO' || snapshot.paymentMethod === 'CREDITO';
   if (kind === 'sale' && (copy !== null || onCredit)) await foldSaleReceivables(tx, localId, serverId);
@@ -161,13 +135,6 @@ async function writeCreate(
   switch (kind) {
     case 'sale': {
       const invoiceCode = idText(answerField(answer, 'invoiceCode', 'sale')) ?? idText(snapshot.invoiceCode);
-      // Written at once unless cancelled (or gone), which only then is read.
-      const written = await tx.runAsync(
-        `UPDATE sales SET server_id = ?, synced = 1, invoice_code = COALESCE(?, invoice_code), data = ?
-          WHERE local_id = ? AND lower(IFNULL(status, '')) != 'cancelled'`,
-        [serverId, invoiceCode, json({ ...snapshot, invoiceCode, serverId }), localId],
-      );
-      if (Number(written.changes) > 0) break;
       const stored = await tx.queryFirst<{ status: unknown; data: unknown }>(
         'SELECT status, data FROM sales WHERE local_id = ?',
         [localId],
@@ -185,7 +152,12 @@ async function writeCreate(
             localId,
           ],
         );
+        break;
       }
+      await set(', invoice_code = COALESCE(?, invoice_code), data = ?', [
+        invoiceCode,
+        json({ ...snapshot, invoiceCode, serverId }),
+      ]);
       break;
     }
     case 'quote': {
@@ -272,7 +244,6 @@ export async function writeBack(
   row: SyncQueueItem,
   snapshot: Answer,
   answerBody: unknown,
-  reads: WriteBackReads = {},
 ): Promise<string | null> {
   const answer = recordAt(answerBody);
   const action = String(row.action);
@@ -297,5 +268,5 @@ export async function writeBack(
     await writeReversal(tx, row, snapshot, answer);
     return null;
   }
-  return writeCreate(tx, row, snapshot, answer, reads);
+  return writeCreate(tx, row, snapshot, answer);
 }
