@@ -19,6 +19,7 @@ import {
   cashShiftOfferKey,
   checkCashGate,
   countedDifference,
+  countTextError,
   defaultCashGateDependencies,
   openAllowed,
   openFailureMessage,
@@ -163,6 +164,9 @@ export function CashShiftGate({
                   onChangeText={setCountedText}
                   testID="cash-gate-counted"
                 />
+                {countTextError(countedText) !== null && (
+                  <Text style={styles.error}>{countTextError(countedText)}</Text>
+                )}
                 {difference !== null &&
                   (difference === 0 ? (
                     <Text style={styles.match}>El conteo coincide.</Text>

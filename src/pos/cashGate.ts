@@ -37,6 +37,19 @@ export function readCountedCents(text: unknown): number | null {
   return read.kind === 'amount' && read.cents >= 0 ? read.cents : null;
 }
 
+export const COUNT_TEXT_ERROR =
+  'Escribe el efectivo con números y hasta dos decimales, sin signos ni letras.';
+
+/**
+ * Why a typed count cannot be taken, for the line under its field: the count buttons stay
+ * disabled for it, and without a word the cashier would not know why. Blank text says nothing.
+ */
+export function countTextError(countText: string): string | null {
+  if (countText.trim() === '') return null;
+  const counted = readCountedCents(countText);
+  return counted === null || counted > MAX_COUNTED_CENTS ? COUNT_TEXT_ERROR : null;
+}
+
 /** Counted minus expected; null unless both are known. */
 export function countedDifference(counted: number | null, expected: unknown): number | null {
   if (counted === null || typeof expected !== 'number' || !Number.isFinite(expected)) return null;

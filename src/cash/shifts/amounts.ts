@@ -7,6 +7,8 @@ import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { readFiniteNumber } from '@/rules/looseValues';
 import { readDateMs } from '@/services/sync/download/values';
 
+export { COUNT_TEXT_ERROR, countTextError } from '@/pos/cashGate';
+
 export const NOT_AVAILABLE = 'No disponible';
 
 /**
@@ -30,19 +32,6 @@ export function validCount(
   }
   const difference = countedDifference(counted, expected);
   return difference === null || difference === 0 || note.trim() !== '';
-}
-
-export const COUNT_TEXT_ERROR =
-  'Escribe el efectivo con números y hasta dos decimales, sin signos ni letras.';
-
-/**
- * Why a typed count cannot be taken, for the line under its field: the count buttons stay
- * disabled for it, and without a word the cashier would not know why. Blank text says nothing.
- */
-export function countTextError(countText: string): string | null {
-  if (countText.trim() === '') return null;
-  const counted = cents(countText);
-  return counted === null || counted > MAX_COUNTED_CENTS ? COUNT_TEXT_ERROR : null;
 }
 
 export type CountComparison = { matches: true; text: string } | { matches: false; text: string };

@@ -5,6 +5,7 @@ import { keyValueStore } from '@/platform/keyValueStore';
 import { CashShiftGate } from '@/pos/CashShiftGate';
 import {
   cashShiftOfferKey,
+  COUNT_TEXT_ERROR,
   countedDifference,
   openAllowed,
   readCountedCents,
@@ -117,12 +118,15 @@ describe('blocking screen against the stand-in service', () => {
     fireEvent.changeText(screen.getByTestId('cash-gate-counted'), '1,500.50');
     expect(openButton()).toBeDisabled();
     expect(screen.queryByText(/Faltante|Sobrante|El conteo coincide/)).toBeNull();
+    // The disabled button alone would not tell the cashier why.
+    expect(screen.getByText(COUNT_TEXT_ERROR)).toBeTruthy();
 
     fireEvent.changeText(
       screen.getByTestId('cash-gate-counted'),
       String((expected ?? 0) / 100).replace('.', ','),
     );
     expect(screen.getByText('El conteo coincide.')).toBeTruthy();
+    expect(screen.queryByText(COUNT_TEXT_ERROR)).toBeNull();
     await act(async () => {
       fireEvent.press(openButton());
     });
