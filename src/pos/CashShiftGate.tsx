@@ -89,6 +89,7 @@ export function CashShiftGate({
   }, [focused, runCheck]);
 
   const counted = readCountedCents(countedText);
+  const countError = countTextError(countedText);
   const difference = countedDifference(counted, context?.expectedOpeningCents);
   const canOpen = openAllowed(context, counted, reasonText);
 
@@ -164,9 +165,7 @@ export function CashShiftGate({
                   onChangeText={setCountedText}
                   testID="cash-gate-counted"
                 />
-                {countTextError(countedText) !== null && (
-                  <Text style={styles.error}>{countTextError(countedText)}</Text>
-                )}
+                {countError !== null && <Text style={styles.error}>{countError}</Text>}
                 {difference !== null &&
                   (difference === 0 ? (
                     <Text style={styles.match}>El conteo coincide.</Text>

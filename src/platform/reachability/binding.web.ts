@@ -23,16 +23,10 @@ export const reachability: Reachability = {
   fetch: async () => toState(await NetInfo.fetch()),
   subscribe(listener) {
     const unsubscribe = NetInfo.addEventListener((state) => listener(toState(state)));
+    // NetInfo reads `navigator.onLine` afresh on a refresh, runs its probe and tells every
+    // subscriber, this one included.
     const onChange = () => {
-      if (browserOffline()) {
-        listener(OFFLINE);
-        return;
-      }
-      // Back online: ask NetInfo again, so its probe runs now and its cached "offline" is renewed.
-      void NetInfo.refresh().then(
-        (state) => listener(toState(state)),
-        () => undefined,
-      );
+      void NetInfo.refresh().catch(() => undefined);
     };
     window.addEventListener('online', onChange);
     window.addEventListener('offline', onChange);
