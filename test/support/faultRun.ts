@@ -125,9 +125,10 @@ export const FAULT_RUN = {
 };
 
 const UPLOAD_CREATES =
-  /^\/api\/(sales|customers|products|payments|payments\/batch|returns|operating-expenses)$/;
+  /^\/api\/(sales|customers|products|payments|payments\/batch|returns|operating-expenses|quotes|purchases|treasury\/transfers|treasury\/transfers\/reverse)$/;
+const UPLOAD_CHANGES = /^\/api\/(sales|customers|products|quotes|purchases|operating-expenses)\/[^/]+$/;
 const DOWNLOAD_LISTS =
-  /^\/api\/(products|customers|sales|returns|payments|accounts-receivable|operating-expenses|treasury\/accounts)$/;
+  /^\/api\/(products|customers|sales|quotes|returns|payments|accounts-receivable|operating-expenses|purchases|treasury\/transfers|treasury\/accounts)$/;
 
 /**
  * About 30 % of uploads fail: answers cut after the write, failures of the service, hangs past the
@@ -147,8 +148,9 @@ export function installBusinessDayFaults(service: StandInService, random: () => 
     { method: 'POST', path: UPLOAD_CREATES },
     { rate: 0.3, random, actions: [...lost, { kind: 'status', status: 401, error: 'No autenticado' }] },
   );
+  service.faults.random({ method: 'PUT', path: UPLOAD_CHANGES }, { rate: 0.3, random, actions: lost });
   service.faults.random(
-    { method: 'PUT', path: /^\/api\/sales\/[^/]+$/ },
+    { method: 'POST', path: /^\/api\/payments\/[^/]+\/cancel$/ },
     { rate: 0.3, random, actions: lost },
   );
   service.faults.random(
@@ -163,7 +165,12 @@ export function installBusinessDayFaults(service: StandInService, random: () => 
 
 /** The device as its cashier keeps it: signed in again after a refusal, waits and pause run out. */
 export async function backAtTheCounter(engine: SyncService, standIn: StandInHandle): Promise<void> {
-  if (!useAuthStore.getState().subUserToken) await signInCash(standIn.service);
+  if (!useAuthStore.getState().subUserToken) {
+    // Signing in again is the cashier's; whether the device is online is not.
+    const { isOnline } = useSyncStore.getState();
+    await signInCash(standIn.service);
+    useSyncStore.setState({ isOnline });
+  }
   engine.backendAuthCooldownUntil = 0;
   await db.runAsync("UPDATE sync_queue SET next_attempt_at = NULL WHERE status = 'pending'");
 }
@@ -181,158 +188,4 @@ export async function drainWithoutFaults(
     await backAtTheCounter(engine, standIn);
     await engine.fullSync(null, { ignoreCooldown: true });
   }
-}
-
-/** A device table, the stand-in's list of the same records, and the queue kind that uploads them. */
-export interface ConvergenceKind {
-  table: 'sales' | 'payments' | 'returns' | 'operating_expenses' | 'customers' | 'products';
-  records: 'sales' | 'payments' | 'returns' | 'operating-expenses' | 'customers' | 'products';
-  kind: string;
-}
-
-type Row = Record<string, unknown>;
-const num = (value: unknown) => (value === null || value === undefined ? null : Number(value));
-
-async function serverIdIn(table: string, id: unknown): Promise<string | null> {
-  if (id === null || id === undefined || id === '') return null;
-  const row = await db.queryFirst<{ server_id: string | null }>(
-    `SELECT server_id FROM ${table} WHERE local_id = ? OR server_id = ? ORDER BY local_id = ? DESC LIMIT 1`,
-    [String(id), String(id), String(id)],
-  );
-  return row?.server_id ?? null;
-}
-
-/** What is compared of one record of each kind, as the device holds it and as the service does. */
-const VIEWS: Record<ConvergenceKind['table'], { device(row: Row): Promise<Row>; service(record: Row): Row }> =
-  {
-    sales: {
-      async device(row) {
-        const data = JSON.parse(String(row.data));
-        const items = [];
-        for (const item of data.items as Row[]) {
-          items.push([
-            await serverIdIn('products', item.productId),
-            num(item.quantity ?? item.qty),
-            num(item.priceCents ?? item.unitPriceCents),
-          ]);
-        }
-        return {
-          totalCents: num(row.total_cents),
-          recordTotalCents: num(data.totalCents),
-          paymentMethod: String(data.paymentMethod),
-          customerId: await serverIdIn('customers', data.customerId),
-          items,
-        };
-      },
-      service: (record) => ({
-        totalCents: num(record.totalCents),
-        recordTotalCents: num(record.totalCents),
-        paymentMethod: String(record.paymentMethod),
-        customerId: record.customerId ?? null,
-        items: (record.items as Row[]).map((item) => [
-          item.productId,
-          num(item.qty),
-          num(item.unitPriceCents),
-        ]),
-      }),
-    },
-    payments: {
-      device: async (row) => ({
-        amountCents: num(row.amount_cents),
-        arId: await serverIdIn('accounts_receivable', row.ar_id),
-      }),
-      service: (record) => ({ amountCents: num(record.amountCents), arId: record.arId }),
-    },
-    returns: {
-      async device(row) {
-        const lines = await db.query<Row>(
-          'SELECT product_local_id, qty FROM return_items WHERE return_local_id = ?',
-          [row.local_id],
-        );
-        const items = [];
-        for (const line of lines)
-          items.push([await serverIdIn('products', line.product_local_id), num(line.qty)]);
-        return { saleId: await serverIdIn('sales', row.sale_local_id), items };
-      },
-      service: (record) => ({
-        saleId: record.saleId,
-        items: (record.items as Row[]).map((item) => [item.productId, num(item.qty)]),
-      }),
-    },
-    operating_expenses: {
-      device: async (row) => ({ description: row.description, amountCents: num(row.amount_cents) }),
-      service: (record) => ({ description: record.description, amountCents: num(record.amountCents) }),
-    },
-    customers: {
-      device: async (row) => ({ name: row.name }),
-      service: (record) => ({ name: record.name }),
-    },
-    products: {
-      device: async (row) => ({ name: row.name, priceCents: num(row.price_cents), stock: num(row.stock) }),
-      service: (record) => ({
-        name: record.name,
-        priceCents: num(record.priceCents),
-        stock: num(record.stock),
-      }),
-    },
-  };
-
-/**
- * Both sides equal after a business day, exactly: no queue row left pending, syncing or in error;
- * every record of the device held by the service once, under one device row, with the same
- * amounts, lines and customer (no copy beside a device row); every record of the service on the
- * device; stock and receivables the same figures on both sides.
- */
-export async function expectConverged(
-  standIn: StandInHandle,
-  kinds: readonly ConvergenceKind[],
-): Promise<void> {
-  const left = (await queueRows()).filter((row) => row.status !== 'synced');
-  const reasons = await db.query<{ key: string; value: string }>(
-    "SELECT key, value FROM sync_metadata WHERE key LIKE 'upload_error:%'",
-  );
-  expect({ left, reasons }).toEqual({ left: [], reasons: [] });
-
-  for (const kind of kinds) {
-    const device = await db.query<Row>(`SELECT * FROM ${kind.table} ORDER BY server_id`);
-    const served = new Map(
-      serviceRecords(standIn.service, kind.records).map((record) => [String(record.id), record]),
-    );
-    expect({
-      table: kind.table,
-      withoutServerId: device.filter((row) => !row.server_id).map((row) => row.local_id),
-    }).toEqual({
-      table: kind.table,
-      withoutServerId: [],
-    });
-    const deviceIds = device.map((row) => String(row.server_id));
-    expect({ table: kind.table, ids: deviceIds }).toEqual({
-      table: kind.table,
-      ids: [...served.keys()].sort(),
-    });
-    const deviceView: Row[] = [];
-    const serviceView: Row[] = [];
-    for (const row of device) {
-      deviceView.push({ id: row.server_id, ...(await VIEWS[kind.table].device(row)) });
-      serviceView.push({
-        id: row.server_id,
-        ...VIEWS[kind.table].service(served.get(String(row.server_id))!),
-      });
-    }
-    expect(deviceView).toEqual(serviceView);
-  }
-
-  const receivables = await db.query<Row>(
-    'SELECT server_id, total_cents, paid_cents, balance_cents, status FROM accounts_receivable ORDER BY server_id',
-  );
-  const servedReceivables = serviceRecords(standIn.service, 'accounts-receivable')
-    .map((record) => ({
-      server_id: String(record.id),
-      total_cents: num(record.totalCents),
-      paid_cents: num(record.paidCents),
-      balance_cents: num(record.balanceCents),
-      status: record.status,
-    }))
-    .sort((a, b) => a.server_id.localeCompare(b.server_id));
-  expect(receivables).toEqual(servedReceivables);
 }
