@@ -116,13 +116,24 @@ export function findReceivable(db: Database.Database, accountId: string, id: unk
   return getRecord<ReceivableRecord>(db, accountId, 'accounts-receivable', id);
 }
 
-/** The document's discount: a typed one, else the customer's automatic one. */
+const discountBp = (value: unknown) => Math.min(10000, Math.max(0, Math.round(numberOf(value) ?? 0)));
+
+/**
+ * The document's discount: a typed one, else the customer's automatic one as the document carries
+ * it (the customer may have changed since the sale), else the customer's as it is now.
+ */
 function discountOf(body: Record<string, unknown>, customer: CustomerRecord | null) {
   if (body.discountMode === 'MANUAL') {
-    const bp = Math.min(10000, Math.max(0, Math.round(numberOf(body.manualDiscountPercentBp) ?? 0)));
-    return { discountPercentBp: bp, discountSource: 'MANUAL', discountMode: 'MANUAL' };
+    return {
+      discountPercentBp: discountBp(body.manualDiscountPercentBp),
+      discountSource: 'MANUAL',
+      discountMode: 'MANUAL',
+    };
   }
-  const bp = customer?.saleDiscountPercentBp ?? 0;
+  const bp =
+    numberOf(body.discountPercentBp) !== undefined
+      ? discountBp(body.discountPercentBp)
+      : (customer?.saleDiscountPercentBp ?? 0);
   return { discountPercentBp: bp, discountSource: bp > 0 ? 'CUSTOMER' : 'NONE', discountMode: 'AUTO' };
 }
 

@@ -450,6 +450,7 @@ export function buildSaleEditSnapshot(record: EditedSale, serverId?: string | nu
     transferBankName: record.transferBankName,
     paymentSplits: record.paymentSplits.map((line) => ({ ...line })),
     discountMode: record.discountMode,
+    discountPercentBp: record.discountPercentBp,
     applyLegalTip: record.applyLegalTip,
     createdAt: record.createdAt,
     soldAt: record.soldAt,

@@ -187,6 +187,8 @@ export interface SaleEditSnapshot {
   paymentSplits: PaymentSplit[];
   discountMode: SaleDiscountMode;
   manualDiscountPercentBp?: number;
+  /** The discount the edited sale holds, so the service need not take the customer's as it is then. */
+  discountPercentBp: number;
   applyLegalTip: boolean;
   createdAt: number;
   soldAt: number;

@@ -419,6 +419,7 @@ describe('an edited sale', () => {
       paymentSplits: [],
       discountMode: 'MANUAL',
       manualDiscountPercentBp: 500,
+      discountPercentBp: 500,
       applyLegalTip: true,
       createdAt: CREATED,
       soldAt: CREATED,

@@ -270,7 +270,14 @@ async function quoteLine(stored: unknown): Promise<RequestBody> {
 function discountFields(record: Record<string, unknown>): RequestBody {
   const discountMode = record.discountMode === 'MANUAL' ? 'MANUAL' : 'AUTO';
   const manualGiven = record.manualDiscountPercentBp !== undefined && record.manualDiscountPercentBp !== null;
-  if (discountMode !== 'MANUAL' && !manualGiven) return { discountMode };
+  if (discountMode !== 'MANUAL' && !manualGiven) {
+    // The customer's discount the document was made with: the customer may have changed since,
+    // and its change may reach the service first.
+    const automatic = presentNumber(record.discountPercentBp);
+    return automatic === undefined
+      ? { discountMode }
+      : { discountMode, discountPercentBp: normalizeDiscountPercentBp(automatic) };
+  }
   return {
     discountMode,
     manualDiscountPercentBp: normalizeDiscountPercentBp(

@@ -1,8 +1,16 @@
 import { db, type TransactionHandle } from '@/database';
 import { upsertLocalArForCreditSale } from '@/pos/creditReceivable';
+import { getCashContext } from '@/services/cashShift';
+import { syncService } from '@/services/sync';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
+import {
+  createCounter,
+  emptyModel,
+  type Counter,
+  type HandModel,
+} from '../../../../test/support/businessDay';
 import { resetCashDevice, resetCashStandIn, signInCash } from '../../../../test/support/cashShift';
 import { fakeDateOnly } from '../../../../test/support/clock';
 import {
@@ -21,6 +29,7 @@ import {
   queueSale as queueSaleOf,
   saleSnapshot,
   saveAndQueue,
+  signInProcessEngine,
   signedInEngine,
 } from '../../../../test/support/syncEngine';
 import { SYNCING_STALE_MS, idempotencyKey } from '../processor';
@@ -756,5 +765,82 @@ describe('the sync status', () => {
     await engine.processQueue();
     expect(useSyncStore.getState()).toMatchObject({ pendingCount: 0, errorCount: 0, errorReasons: [] });
     expect(await rows("SELECT key FROM sync_metadata WHERE key LIKE 'upload_error:%'")).toEqual([]);
+  });
+});
+
+describe('a sale’s automatic discount', () => {
+  let ana: string;
+  let counter: Counter;
+  let model: HandModel;
+
+  beforeEach(async () => {
+    await signInProcessEngine(standIn);
+    jest
+      .spyOn(syncService as unknown as { startBackgroundPass(): void }, 'startBackgroundPass')
+      .mockImplementation(() => undefined);
+    const served = seedServiceCustomer(standIn.service, {
+      name: `Ana ${Date.now()}`,
+      saleDiscountPercentBp: 500,
+    });
+    await syncService.downloadFromServer();
+    // The shift context a sale made offline needs, kept from the last time online.
+    await getCashContext();
+    ana = `server_${served}`;
+    model = emptyModel();
+    model.customers.set(ana, { name: 'Ana', discountBp: 500 });
+    counter = createCounter(standIn, '', model);
+  });
+  afterEach(() => counter.dispose());
+
+  const serviceSale = async (saleId: string) => {
+    const [row] = await rows('SELECT server_id, total_cents FROM sales WHERE local_id = ?', [saleId]);
+    const served = serviceRecord(standIn.service, 'sales', row.server_id as string)!;
+    return { device: row.total_cents, service: served.totalCents, discountBp: served.discountPercentBp };
+  };
+  /** The sale's upload fails twice (its attempt and the repeat at once), so the pass goes on without it. */
+  const saleUploadFails = (method: 'POST' | 'PUT') =>
+    standIn.service.faults.fail({ method, path: /^\/api\/sales(\/[^/]+)?$/ }, 500, 'Error interno', {
+      times: 2,
+    });
+
+  it.each([
+    { upload: 'the sale', edit: false },
+    { upload: 'an edit of the uploaded sale', edit: true },
+  ])('$upload overtaken by the customer’s later change keeps the discount the sale has', async ({ edit }) => {
+    useSyncStore.setState({ isOnline: false });
+    const sold = await counter.sell({
+      lines: [{ product: 'local_arroz', qty: 2 }],
+      method: 'TARJETA',
+      customer: ana,
+    });
+    if (!sold.done) throw new Error(sold.reason);
+    // Two units at 50.00, less the customer's 5 %.
+    expect(model.sales.get(sold.localId)!.totalCents).toBe(9500);
+    if (edit) {
+      useSyncStore.setState({ isOnline: true });
+      await syncService.processQueue();
+      expect(await serviceSale(sold.localId)).toEqual({ device: 9500, service: 9500, discountBp: 500 });
+      useSyncStore.setState({ isOnline: false });
+      // The sale opened again keeps its discount: three units less 5 %.
+      const edited = await counter.editSale(sold.localId, (items) => {
+        items[0].quantity = 3;
+      });
+      expect(edited).toEqual({ done: true, localId: sold.localId });
+    }
+    const wanted = edit ? 14250 : 9500;
+    expect(model.sales.get(sold.localId)!.totalCents).toBe(wanted);
+    expect(await counter.editCustomer(ana, 'Ana', 0)).toEqual({ done: true, localId: ana });
+
+    useSyncStore.setState({ isOnline: true });
+    saleUploadFails(edit ? 'PUT' : 'POST');
+    await syncService.processQueue();
+    expect(serviceRecord(standIn.service, 'customers', ana.slice('server_'.length))).toMatchObject({
+      saleDiscountPercentBp: 0,
+    });
+    await waitsOver();
+    await syncService.processQueue();
+    expect(await serviceSale(sold.localId)).toEqual({ device: wanted, service: wanted, discountBp: 500 });
+    await syncService.fullSync(null, { ignoreCooldown: true });
+    expect(await serviceSale(sold.localId)).toEqual({ device: wanted, service: wanted, discountBp: 500 });
   });
 });

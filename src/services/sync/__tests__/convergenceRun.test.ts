@@ -86,8 +86,6 @@ const EXPENSE_ACCOUNT_KEPT =
 const RETURN_WAITS = 'a return on a sale whose lines came down by download waits for ever on a line id';
 const CANCELLATION_FOLDED = 'a cancellation folded into a waiting edit sends only the cancellation';
 const RETURN_BALANCE = 'a download puts a credit receivable’s balance back up while a return of it waits';
-const CUSTOMER_DISCOUNT =
-  'a customer’s discount changed before the sale goes up changes the sale’s total at the service';
 const STILL_DIVERGING: Record<string, string> = {
   'products.stock': STOCK_OVERWRITTEN,
   'products.priceCents': PURCHASE_PRICES_OVER_EDIT,
@@ -97,7 +95,7 @@ const STILL_DIVERGING: Record<string, string> = {
   'receivables.paidCents': BATCH_SPLIT,
   'receivables.balanceCents': BATCH_SPLIT,
   'receivables.status': BATCH_SPLIT,
-  'receivables.totalCents': `${RETURN_BALANCE}; ${CUSTOMER_DISCOUNT}`,
+  'receivables.totalCents': RETURN_BALANCE,
   'expenses.account': EXPENSE_ACCOUNT_KEPT,
   'treasury.OPERATING_EXPENSE': EXPENSE_ACCOUNT_KEPT,
   'queue.left.return': RETURN_WAITS,
@@ -105,10 +103,9 @@ const STILL_DIVERGING: Record<string, string> = {
   'returns.voidedOnDevice': RETURN_BALANCE,
   'sales.items': CANCELLATION_FOLDED,
   'sales.splits': CANCELLATION_FOLDED,
-  'sales.totalCents': `${CANCELLATION_FOLDED}; ${CUSTOMER_DISCOUNT}`,
-  'sales.recordTotalCents': `${CANCELLATION_FOLDED}; ${CUSTOMER_DISCOUNT}`,
-  'treasury.SALE_CASH': CUSTOMER_DISCOUNT,
-  treasury: `${EXPENSE_ACCOUNT_KEPT}; ${RETURN_WAITS}; ${CUSTOMER_DISCOUNT}`,
+  'sales.totalCents': CANCELLATION_FOLDED,
+  'sales.recordTotalCents': CANCELLATION_FOLDED,
+  treasury: `${EXPENSE_ACCOUNT_KEPT}; ${RETURN_WAITS}`,
 };
 
 /** The refusals a cashier meets on such a day: anything else fails the run. */
