@@ -37,6 +37,7 @@ import { accountsForMethod, addDraftLine, initialRefund } from '@/documents/retu
 import { readListedReturns } from '@/documents/returns/listedReturns';
 import { confirmReturnCancellation } from '@/documents/returns/returnCancellation';
 import { loadReturnableSale } from '@/documents/returns/returnableSale';
+import { computeReturnTotals } from '@/documents/returns/returnTotals';
 import { saveReturn } from '@/documents/returns/saveReturn';
 import { createQuoteCartStore, createSaleCartStore } from '@/pos/cartStores';
 import { formatDiscountPercentFromBp, parseDiscountPercentInput } from '@/pos/checkout/discount';
@@ -159,6 +160,8 @@ export interface HandModel {
   openingBalances: Map<string, number>;
   /** The same, per account and source of the device's ledger ("local_caja SALE_CASH"). */
   openingFlows: Map<string, number>;
+  /** The service ids of every list's records before the day, by the list's name. */
+  openingRecords: Map<string, Set<string>>;
 }
 
 export const emptyModel = (): HandModel => ({
@@ -174,6 +177,7 @@ export const emptyModel = (): HandModel => ({
   openingReceivables: new Map(),
   openingBalances: new Map(),
   openingFlows: new Map(),
+  openingRecords: new Map(),
 });
 
 /** Every step of the day; each answers whether it did what it was picked for. */
@@ -534,8 +538,10 @@ export function createCounter(standIn: StandInHandle, supplierServerId: string, 
     while (draft[0].qty < qty) draft = addDraftLine(draft, line);
     const soldAt = sale.lines.find((entry) => entry.product === product)!;
     const totalCents = linesTotalCents([{ qty, priceCents: soldAt.priceCents }], sale.discountBp);
+    // The screen holds back a return above the receivable's balance, by the total it shows.
     const bound = returnable.returnPolicy.maxReturnCents;
-    if (bound !== null && totalCents > bound) return null;
+    const shown = computeReturnTotals(draft, returnable.salePricesIncludeItbis).totalCents;
+    if (bound !== null && shown > bound) return null;
     const accounts = await listTreasuryAccounts(false);
     const refund = initialRefund(returnable, accounts);
     const accountId = refund.accountLocalId || (accountsForMethod(accounts, refund.method)[0]?.localId ?? '');
@@ -848,6 +854,8 @@ export interface BusinessDay {
   counter: Counter;
   /** Why saves were refused, and how often (the alert or error each showed). */
   refusals: Record<string, number>;
+  /** The steps each refusal came from. */
+  refusedIn: Record<string, Set<string>>;
   run(step: DayStep): Promise<boolean>;
 }
 
@@ -866,9 +874,14 @@ export function createBusinessDay(
   const chance = (p: number) => random() < p;
   const between = (low: number, high: number) => low + Math.floor(random() * (high - low + 1));
   const refusals: Record<string, number> = {};
+  const refusedIn: Record<string, Set<string>> = {};
+  let current: DayStep = 'sale';
   const outcome = (done: Done | null) => {
     if (done === null) return false;
-    if (!done.done) refusals[done.reason] = (refusals[done.reason] ?? 0) + 1;
+    if (!done.done) {
+      refusals[done.reason] = (refusals[done.reason] ?? 0) + 1;
+      (refusedIn[done.reason] ??= new Set()).add(current);
+    }
     return done.done;
   };
   const standing = <T extends { cancelled: boolean }>(map: Map<string, T>) =>
@@ -1057,5 +1070,13 @@ export function createBusinessDay(
     reverseTransfer: reverse,
   };
 
-  return { counter, refusals, run: (step) => steps[step]() };
+  return {
+    counter,
+    refusals,
+    refusedIn,
+    run: (step) => {
+      current = step;
+      return steps[step]();
+    },
+  };
 }

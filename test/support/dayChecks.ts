@@ -54,12 +54,25 @@ async function serverIdIn(table: string, id: unknown): Promise<string | null> {
   return row?.server_id ?? null;
 }
 
+/** The stand-in's lists the end checks read. */
+export const CHECKED_LISTS = [
+  'sales',
+  'payments',
+  'returns',
+  'operating-expenses',
+  'quotes',
+  'purchases',
+  'customers',
+  'products',
+  'treasury/transfers',
+] as const;
+
 /** One kind of record as the device, the service and the model see it, in the same shape. */
 interface KindCheck {
   /** The check's name and the stand-in's list. */
   name: string;
   table: string;
-  records: Parameters<typeof serviceRecords>[1];
+  records: (typeof CHECKED_LISTS)[number];
   device(row: Row): Promise<Row>;
   service(record: Row): Row;
   /** The model's records of the kind by local id, in the same shape (only the fields it knows). */
@@ -498,9 +511,14 @@ async function kindDivergences(
     const voided = all.some((row) => String(row.local_id) === localId);
     out.push({ check: `${kind.name}.${voided ? 'voidedOnDevice' : 'lostOnDevice'}`, id: localId });
   }
+  const before = model.openingRecords.get(kind.records) ?? new Set<string>();
   for (const [serverId, group] of byServerId) {
     if (group.length > 1) out.push({ check: `${kind.name}.twiceOnDevice`, id: serverId });
     const row = group[0];
+    // A record of the day that no save at the counter made (one taken twice, say).
+    if (!before.has(serverId) && !group.some((entry) => expected.has(String(entry.local_id)))) {
+      out.push({ check: `${kind.name}.madeByNoSave`, id: serverId, device: row.local_id });
+    }
     const record = served.get(serverId);
     if (!record) {
       out.push({ check: `${kind.name}.notAtService`, id: serverId, device: row.local_id });

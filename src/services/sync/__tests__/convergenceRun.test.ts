@@ -3,10 +3,13 @@ import { writeFileSync } from 'fs';
 import { db } from '@/database';
 import { RECEIPT_CANCEL_TEXTS } from '@/customers/receipts/receiptCancellation';
 import { CANCELLATION_MESSAGES, INVOICE_ALERT_TITLE } from '@/documents/invoices/invoiceCancellation';
+import { CANCEL_RETURN_MESSAGES } from '@/documents/returns/returnCancellation';
+import { PRODUCT_WRITE_MESSAGES } from '@/catalog/products/productWrites';
 import { PAID_RECEIVABLE_TITLE } from '@/pos/commit/checks';
 import { getCashContext } from '@/services/cashShift';
 import { syncService } from '@/services/sync';
 import { STOCK_CHECK_MESSAGES } from '@/services/sync/saleStockCheck';
+import { REASON_NO_SUBUSER } from '@/services/sync/subUserSession';
 import { useSyncStore } from '@/store/syncStore';
 
 import {
@@ -24,7 +27,13 @@ import {
   resetCashDevice,
   resetCashStandIn,
 } from '../../../../test/support/cashShift';
-import { dayDivergences, deviceFlows, summarize, treasuryFigures } from '../../../../test/support/dayChecks';
+import {
+  CHECKED_LISTS,
+  dayDivergences,
+  deviceFlows,
+  summarize,
+  treasuryFigures,
+} from '../../../../test/support/dayChecks';
 import {
   FAULT_RUN,
   backAtTheCounter,
@@ -46,7 +55,7 @@ import { signInProcessEngine } from '../../../../test/support/syncEngine';
 const standIn = setupStandInService();
 
 /** What a business day is made of, by weight. */
-const MIX: Record<DayStep | 'connectivity' | 'pass' | 'fullSync', number> = {
+const MIX: Record<DayStep | 'connectivity' | 'pass' | 'fullSync' | 'saveDuringPass', number> = {
   sale: 30,
   editUnsent: 4,
   editUploaded: 4,
@@ -68,10 +77,16 @@ const MIX: Record<DayStep | 'connectivity' | 'pass' | 'fullSync', number> = {
   transfer: 2,
   reverseTransfer: 1,
   connectivity: 4,
+  // A save while a pass is on its way, as the app's own background pass runs beside the screens.
+  saveDuringPass: 6,
   pass: 8,
   fullSync: 4,
 };
 type Step = keyof typeof MIX;
+const ENGINE_STEPS: readonly Step[] = ['connectivity', 'pass', 'fullSync', 'saveDuringPass'];
+const DAY_STEPS = Object.fromEntries(
+  Object.entries(MIX).filter(([step]) => !ENGINE_STEPS.includes(step as Step)),
+);
 
 /**
  * End checks that still diverge, each with its cause; they are reported, not failed, until the
@@ -86,6 +101,11 @@ const EXPENSE_ACCOUNT_KEPT =
 const RETURN_WAITS = 'a return on a sale whose lines came down by download waits for ever on a line id';
 const CANCELLATION_FOLDED = 'a cancellation folded into a waiting edit sends only the cancellation';
 const RETURN_BALANCE = 'a download puts a credit receivable’s balance back up while a return of it waits';
+const BATCH_PAID_TWICE =
+  'a payment batch whose answer was lost goes again under another key and is taken twice';
+const DISCARD_WHILE_UNSURE = 'a return whose upload had no answer is cancelled on the device alone';
+const SIGNED_OUT_FILE = 'a return saved while a refused session ends is written into the signed-out file';
+const EDIT_OVERTAKEN = 'an edit of a sale is overtaken by a later return of it and refused for good';
 const STILL_DIVERGING: Record<string, string> = {
   'products.stock': STOCK_OVERWRITTEN,
   'products.priceCents': PURCHASE_PRICES_OVER_EDIT,
@@ -101,11 +121,18 @@ const STILL_DIVERGING: Record<string, string> = {
   'queue.left.return': RETURN_WAITS,
   'returns.notUploaded': RETURN_WAITS,
   'returns.voidedOnDevice': RETURN_BALANCE,
-  'sales.items': CANCELLATION_FOLDED,
+  'sales.items': `${CANCELLATION_FOLDED}; ${EDIT_OVERTAKEN}`,
   'sales.splits': CANCELLATION_FOLDED,
-  'sales.totalCents': CANCELLATION_FOLDED,
-  'sales.recordTotalCents': CANCELLATION_FOLDED,
-  treasury: `${EXPENSE_ACCOUNT_KEPT}; ${RETURN_WAITS}`,
+  'sales.totalCents': `${CANCELLATION_FOLDED}; ${EDIT_OVERTAKEN}`,
+  'sales.recordTotalCents': `${CANCELLATION_FOLDED}; ${EDIT_OVERTAKEN}`,
+  'payments.madeByNoSave': BATCH_PAID_TWICE,
+  'treasury.AR_PAYMENT': BATCH_PAID_TWICE,
+  'returns.madeByNoSave': DISCARD_WHILE_UNSURE,
+  'returns.lostOnDevice': SIGNED_OUT_FILE,
+  'treasury.CASH_RETURN': `${DISCARD_WHILE_UNSURE}; ${SIGNED_OUT_FILE}; ${RETURN_WAITS}`,
+  'queue.left.sale': EDIT_OVERTAKEN,
+  'queue.reason.sale': EDIT_OVERTAKEN,
+  treasury: `${EXPENSE_ACCOUNT_KEPT}; ${RETURN_WAITS}; ${BATCH_PAID_TWICE}; ${DISCARD_WHILE_UNSURE}; ${SIGNED_OUT_FILE}`,
 };
 
 /** The refusals a cashier meets on such a day: anything else fails the run. */
@@ -117,6 +144,12 @@ const EXPECTED_REFUSALS: readonly string[] = [
   // A credit sale cannot be edited below what was paid on it.
   PAID_RECEIVABLE_TITLE,
   `${INVOICE_ALERT_TITLE}: ${CANCELLATION_MESSAGES.hasReturns}`,
+  // A return confirmed by the pass that ran while it was being cancelled.
+  `${CANCEL_RETURN_MESSAGES.confirmedTitle}: ${CANCEL_RETURN_MESSAGES.confirmed}`,
+  // A refused session that a pass beside the save ended: the save refuses, writing nothing.
+  PRODUCT_WRITE_MESSAGES.sessionChanged,
+  STOCK_CHECK_MESSAGES.userChanged,
+  REASON_NO_SUBUSER,
 ];
 
 let supplier: string;
@@ -186,6 +219,12 @@ beforeAll(async () => {
     model.openingBalances.set(account, service);
   }
   for (const [key, cents] of await deviceFlows()) model.openingFlows.set(key, cents);
+  for (const list of CHECKED_LISTS) {
+    model.openingRecords.set(
+      list,
+      new Set(serviceRecords(standIn.service, list).map((record) => String(record.id))),
+    );
+  }
 });
 
 afterAll(() => standIn.service.faults.clear());
@@ -237,6 +276,14 @@ it(
         case 'fullSync':
           if (online()) await syncService.fullSync(null, { ignoreCooldown: true });
           break;
+        case 'saveDuringPass': {
+          let save = nextStep();
+          while (!(save in DAY_STEPS)) save = nextStep();
+          const pass = online() ? syncService.processQueue() : Promise.resolve();
+          done = await day.run(save as DayStep);
+          await pass;
+          break;
+        }
         default:
           done = await day.run(step);
       }
@@ -258,6 +305,9 @@ it(
           {
             counts,
             refusals: day.refusals,
+            refusedIn: Object.fromEntries(
+              Object.entries(day.refusedIn).map(([reason, steps]) => [reason, [...steps]]),
+            ),
             divergences,
             model: Object.fromEntries(
               Object.entries(model).map(([key, value]) => [
