@@ -9,6 +9,7 @@ import { readStoredProduct, PRODUCT_ROW_COLUMNS, type ProductRow } from '@/catal
 import { readStoredCustomer } from '@/customers/form/customerForm';
 import { RECEIVABLE_COLUMNS, toReceivableEntry } from '@/customers/receivables/receivableReader';
 import { db } from '@/database';
+import { resolveGeneralCustomerFromDb } from '@/services/generalCustomer';
 import { readRecord } from '@/rules/looseValues';
 import { buildLocalArIdForSale } from '@/pos/saleRecord';
 import { buildAllTreasuryMovementsUntil, getTreasuryAccountBalanceUntil } from '@/services/treasury';
@@ -79,6 +80,12 @@ interface KindCheck {
   model(model: HandModel): Promise<Map<string, Row>>;
   /** A device row that never reached the service on purpose (a discarded return). */
   localOnly?(row: Row): boolean;
+}
+
+/** The general customer's server id, as the device resolves it. */
+async function generalCustomer(): Promise<string | null> {
+  const general = await resolveGeneralCustomerFromDb(db);
+  return general?.serverId ?? null;
 }
 
 const productIds = async (lines: readonly { product: string }[]) => {
@@ -152,9 +159,7 @@ const KINDS: readonly KindCheck[] = [
       ]),
     }),
     async model(model) {
-      const general = await db.queryFirst<{ server_id: string | null }>(
-        "SELECT server_id FROM customers WHERE visual_id = 1 OR lower(name) = 'cliente general' ORDER BY visual_id = 1 DESC LIMIT 1",
-      );
+      const general = await generalCustomer();
       const views = new Map<string, Row>();
       for (const [localId, sale] of model.sales) {
         const products = await productIds(sale.lines);
@@ -163,9 +168,7 @@ const KINDS: readonly KindCheck[] = [
           recordTotalCents: sale.totalCents,
           cancelled: sale.cancelled,
           paymentMethod: sale.method,
-          customerId: sale.customer
-            ? await serverIdIn('customers', sale.customer)
-            : (general?.server_id ?? null),
+          customerId: sale.customer ? await serverIdIn('customers', sale.customer) : general,
           account: sale.account ? ACCOUNT_SERVER_IDS[sale.account] : null,
           splits: sale.splits.map((split) => [
             split.account ? ACCOUNT_SERVER_IDS[split.account] : null,
@@ -305,10 +308,15 @@ const KINDS: readonly KindCheck[] = [
           num(item.priceCents ?? item.unitPriceCents),
         ]);
       }
-      return { totalCents: num(row.total_cents), items };
+      return {
+        totalCents: num(row.total_cents),
+        customerId: await serverIdIn('customers', row.customer_id ?? data.customerId),
+        items,
+      };
     },
     service: (record) => ({
       totalCents: num(record.totalCents),
+      customerId: text(record.customerId),
       items: ((record.items as Row[]) ?? []).map((item) => [
         text(item.productId),
         num(item.qty ?? item.quantity),
@@ -317,10 +325,13 @@ const KINDS: readonly KindCheck[] = [
     }),
     async model(model) {
       const views = new Map<string, Row>();
+      // A quote made without a customer is the general customer's.
+      const general = await generalCustomer();
       for (const [localId, entry] of model.quotes) {
         const products = await productIds(entry.lines);
         views.set(localId, {
           totalCents: entry.totalCents,
+          customerId: general,
           items: entry.lines.map((line, index) => [products[index], line.qty, line.priceCents]),
         });
       }

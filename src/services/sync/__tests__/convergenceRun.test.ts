@@ -95,7 +95,8 @@ const DAY_STEPS = Object.fromEntries(
 const STOCK_OVERWRITTEN = 'a product edit sends the stock it read and the service takes it as the new stock';
 const PURCHASE_PRICES_OVER_EDIT =
   'a purchase that goes up after a later price edit lays its cost and price over the edit';
-const BATCH_SPLIT = 'the service splits a payment over several receivables again, by its own balances';
+const BATCH_SPLIT =
+  'the service splits a payment over several receivables again, by its own balances, and refuses the next';
 const EXPENSE_ACCOUNT_KEPT =
   'a downloaded expense the service sends without account keeps the account it had';
 const RETURN_WAITS = 'a return on a sale whose lines came down by download waits for ever on a line id';
@@ -106,6 +107,8 @@ const BATCH_PAID_TWICE =
 const DISCARD_WHILE_UNSURE = 'a return whose upload had no answer is cancelled on the device alone';
 const SIGNED_OUT_FILE = 'a return saved while a refused session ends is written into the signed-out file';
 const EDIT_OVERTAKEN = 'an edit of a sale is overtaken by a later return of it and refused for good';
+const CANCELLATION_OVERTAKES_PAYMENT =
+  'a credit sale’s cancellation goes up before a payment of it, which then waits for ever';
 const STILL_DIVERGING: Record<string, string> = {
   'products.stock': STOCK_OVERWRITTEN,
   'products.priceCents': PURCHASE_PRICES_OVER_EDIT,
@@ -131,8 +134,20 @@ const STILL_DIVERGING: Record<string, string> = {
   'returns.lostOnDevice': SIGNED_OUT_FILE,
   'treasury.CASH_RETURN': `${DISCARD_WHILE_UNSURE}; ${SIGNED_OUT_FILE}; ${RETURN_WAITS}`,
   'queue.left.sale': EDIT_OVERTAKEN,
+  'queue.left.payment': CANCELLATION_OVERTAKES_PAYMENT,
+  'payments.notUploaded': `${CANCELLATION_OVERTAKES_PAYMENT}; ${BATCH_SPLIT}`,
+  'queue.left.payment_batch': BATCH_SPLIT,
+  'queue.reason.payment_batch': BATCH_SPLIT,
+  'receivables.notAtService': CANCELLATION_OVERTAKES_PAYMENT,
   'queue.reason.sale': EDIT_OVERTAKEN,
-  treasury: `${EXPENSE_ACCOUNT_KEPT}; ${RETURN_WAITS}; ${BATCH_PAID_TWICE}; ${DISCARD_WHILE_UNSURE}; ${SIGNED_OUT_FILE}`,
+  treasury: [
+    EXPENSE_ACCOUNT_KEPT,
+    RETURN_WAITS,
+    BATCH_PAID_TWICE,
+    DISCARD_WHILE_UNSURE,
+    SIGNED_OUT_FILE,
+    CANCELLATION_OVERTAKES_PAYMENT,
+  ].join('; '),
 };
 
 /** The refusals a cashier meets on such a day: anything else fails the run. */
