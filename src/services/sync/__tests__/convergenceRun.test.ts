@@ -109,15 +109,17 @@ const SIGNED_OUT_FILE = 'a return saved while a refused session ends is written 
 const EDIT_OVERTAKEN = 'an edit of a sale is overtaken by a later return of it and refused for good';
 const CANCELLATION_OVERTAKES_PAYMENT =
   'a credit sale’s cancellation goes up before a payment of it, which then waits for ever';
+const RECEIPT_AFTER_CANCELLED_SALE =
+  'cancelling a receipt of a credit sale already cancelled opens its receivable again';
 const STILL_DIVERGING: Record<string, string> = {
   'products.stock': STOCK_OVERWRITTEN,
   'products.priceCents': PURCHASE_PRICES_OVER_EDIT,
   'products.costCents': PURCHASE_PRICES_OVER_EDIT,
   'payments.amountCents': BATCH_SPLIT,
   'payments.arId': BATCH_SPLIT,
-  'receivables.paidCents': BATCH_SPLIT,
-  'receivables.balanceCents': BATCH_SPLIT,
-  'receivables.status': BATCH_SPLIT,
+  'receivables.paidCents': `${BATCH_SPLIT}; ${RECEIPT_AFTER_CANCELLED_SALE}`,
+  'receivables.balanceCents': `${BATCH_SPLIT}; ${RECEIPT_AFTER_CANCELLED_SALE}`,
+  'receivables.status': `${BATCH_SPLIT}; ${RECEIPT_AFTER_CANCELLED_SALE}`,
   'receivables.totalCents': RETURN_BALANCE,
   'expenses.account': EXPENSE_ACCOUNT_KEPT,
   'treasury.OPERATING_EXPENSE': EXPENSE_ACCOUNT_KEPT,
