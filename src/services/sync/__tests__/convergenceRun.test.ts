@@ -358,6 +358,10 @@ it(
         counts,
         day.refusals,
         JSON.stringify(summarize(known, 1)),
+        // Checks of the list that held on this day: candidates to leave it once they hold on others.
+        Object.keys(STILL_DIVERGING).filter(
+          (check) => !known.some((divergence) => divergence.check === check),
+        ),
       );
     }
     expect(summarize(failing)).toEqual({});
