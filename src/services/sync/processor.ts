@@ -36,6 +36,7 @@ import {
   HAS_UNSURE_ATTEMPT,
   forgetSettledAttempts,
   forgetUnsureAttempt,
+  hasUnsureAttempt,
   mayHaveApplied,
   rememberUnsureAttempt,
   settlesAsNotMade,
@@ -623,7 +624,10 @@ async function upload(
       });
       answer = response.data;
     } catch (error) {
-      if (!batchCreate || !shouldFallbackBatchPayment(error)) throw error;
+      // A batch an earlier attempt may have landed goes again as itself, under its own key.
+      if (!batchCreate || !shouldFallbackBatchPayment(error) || (await hasUnsureAttempt(current.id))) {
+        throw error;
+      }
       console.warn(
         '[SyncService] El servicio no tomó el pago agrupado; se envía pago por pago:',
         summarizeFailure(error),

@@ -4,6 +4,7 @@
  * service's ids. A referenced record the service does not know yet, or an unusable snapshot, fails
  * the build with a Spanish message that the failure policy reads. Nothing is written here.
  */
+import { db } from '@/database';
 import { normalizeCategoryIdForApi } from '@/services/apiConfig';
 import { customerSaleDiscountBp } from '@/rules/customerRecord';
 import {
@@ -411,13 +412,40 @@ async function paymentBody(record: Record<string, unknown>, action: string): Pro
   };
 }
 
+/**
+ * The batch's split as the device recorded it: each payment row's receivable and amount, in the
+ * batch's order. The service applies exactly this split (its balances may differ from the
+ * device's); a service that splits by itself ignores the field.
+ */
+async function batchAllocations(record: Record<string, unknown>) {
+  const allocations: { arId: string; amountCents: number }[] = [];
+  for (const entry of listOf(record.localPaymentIds)) {
+    const localId = trimmedOrNull(entry);
+    if (localId === null) continue;
+    const payment = await db.queryFirst<{ ar_id: unknown; amount_cents: unknown }>(
+      'SELECT ar_id, amount_cents FROM payments WHERE local_id = ?',
+      [localId],
+    );
+    const arRef = trimmedOrNull(payment?.ar_id);
+    if (!payment || arRef === null) continue;
+    allocations.push({ arId: await receivableId(arRef), amountCents: numberOrZero(payment.amount_cents) });
+  }
+  return allocations;
+}
+
 async function paymentBatchBody(record: Record<string, unknown>): Promise<RequestBody> {
   const arIds: string[] = [];
   for (const entry of listOf(record.arIds)) {
     const id = trimmedOrNull(entry);
     if (id !== null) arIds.push(await receivableId(id));
   }
-  return { arIds, ...paymentMoneyFields(record), ...(await paymentTail(record)) };
+  const allocations = await batchAllocations(record);
+  return {
+    arIds,
+    ...paymentMoneyFields(record),
+    ...(await paymentTail(record)),
+    ...(allocations.length > 0 ? { allocations } : {}),
+  };
 }
 
 // ---- purchases and expenses ----
