@@ -12,6 +12,7 @@ import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
 import { SyncBodyError } from './bodyValues';
+import { connectionMissing } from './connectionWait';
 import { rememberErrorReason } from './errorRows';
 import { SALE_LINES_REREAD, readMark, writeMark } from './rowMarks';
 import { summarizeFailure } from './failureSummary';
@@ -303,6 +304,12 @@ export async function handleSyncError(
     );
     if (failure.ownMessage.includes(RECEIVABLE_WAIT)) engine.receivablesDownloadDue = true;
     return false;
+  }
+
+  // No connection: the attempt counts nothing and waits for the connection, not for a back-off.
+  if (await connectionMissing(error)) {
+    console.warn(`[SyncService] ${kind} ${row.entity_local_id} espera la conexión.`);
+    return true;
   }
 
   // A body that cannot be built from what is stored fails the same way on every attempt: the

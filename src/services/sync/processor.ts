@@ -14,6 +14,7 @@ import { useSyncStore } from '@/store/syncStore';
 
 import { SyncBodyError } from './bodyValues';
 import type { FileScope } from './fileScope';
+import { connectionMissing } from './connectionWait';
 import { forgetLeftErrorReasons } from './errorRows';
 import { TRANSPORT_ERROR_PREFIX } from './failurePolicy';
 import { summarizeFailure } from './failureSummary';
@@ -191,22 +192,28 @@ async function runPass(
   { onlyUnsure = false }: PassOptions,
 ): Promise<void> {
   const now = Date.now();
-  const STALE = `status = 'syncing' AND (
-    (sync_started_at IS NOT NULL AND sync_started_at <= ?) OR (sync_started_at IS NULL AND created_at <= ?))`;
-  const staleSince = [now - SYNCING_STALE_MS, now - SYNCING_STALE_MS];
-  // An attempt the app never saw end (it was stopped on the way) may have reached the service: it
-  // goes again as an unsure one, before any download, its record held back meanwhile.
-  for (const stale of await db.query<{ id: number; data: string }>(
-    `SELECT id, data FROM sync_queue WHERE ${STALE}`,
-    staleSince,
-  )) {
+  // A row on its way that this run did not start was left so by an earlier run (a reload, the app
+  // stopped): its attempt may have reached the service, so it goes again at once, as an unsure
+  // one, under its own key. One this run started comes back after ten minutes.
+  for (const syncing of await db.query<{
+    id: number;
+    data: string;
+    sync_started_at: number | null;
+    created_at: number;
+  }>("SELECT id, data, sync_started_at, created_at FROM sync_queue WHERE status = 'syncing'")) {
     writes.assert();
-    await rememberUnsureAttempt(writes, stale.id, stale.data);
+    const since = syncing.sync_started_at ?? syncing.created_at;
+    if (engine.rowsStartedThisRun.has(runKey(syncing.id)) && since > now - SYNCING_STALE_MS) continue;
+    await rememberUnsureAttempt(writes, syncing.id, syncing.data);
+    await writes.runAsync(
+      "UPDATE sync_queue SET status = 'pending', sync_started_at = NULL WHERE id = ? AND status = 'syncing'",
+      [syncing.id],
+    );
   }
-  await writes.runAsync(
-    `UPDATE sync_queue SET status = 'pending', sync_started_at = NULL WHERE ${STALE}`,
-    staleSince,
-  );
+  if (engine.connectionRestored) {
+    engine.connectionRestored = false;
+    await releaseConnectionWaits(writes);
+  }
   await writes.runAsync(
     "DELETE FROM sync_queue WHERE status = 'synced' AND synced_at IS NOT NULL AND synced_at <= ?",
     [now - PURGE_SYNCED_OLDER_THAN_MS],
@@ -243,6 +250,7 @@ async function runPass(
     );
     // Deleted or settled by its feature since the pick.
     if (Number(started.changes) === 0) continue;
+    engine.rowsStartedThisRun.add(runKey(row.id));
     const failure = await attempt(engine, writes, row, token);
     if (failure === null) continue;
     // Only the state this pass set is changed: a row settled meanwhile (a discard confirmed by the
@@ -259,6 +267,18 @@ async function runPass(
     if (row.client_operation_id || stop) return;
   }
   if (!onlyUnsure) await downloadReceivablesIfDue(engine, token);
+}
+
+/** A queue row as this run knows it: the account file and the row id. */
+const runKey = (rowId: number) => `${db.getAccountScope() ?? ''}:${rowId}`;
+
+/** After a reconnection: pending rows whose last failure got no answer go at once. */
+async function releaseConnectionWaits(writes: FileScope): Promise<void> {
+  await writes.runAsync(
+    `UPDATE sync_queue SET next_attempt_at = NULL
+      WHERE status = 'pending' AND next_attempt_at IS NOT NULL
+        AND substr(last_error_code, 1, ${TRANSPORT_ERROR_PREFIX.length + 1}) = '${TRANSPORT_ERROR_PREFIX}_'`,
+  );
 }
 
 const GIVEN_UP_UNSURE = `status = 'error' AND ${HAS_UNSURE_ATTEMPT}
@@ -307,7 +327,7 @@ async function attempt(
       }
       writes.assert();
       failure = error;
-      if (!mayHaveApplied(error)) break;
+      if (!mayHaveApplied(error) || (await connectionMissing(error))) break;
     }
   }
   if (settlesAsNotMade(failure)) await forgetUnsureAttempt(writes, row.id);

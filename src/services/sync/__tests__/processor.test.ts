@@ -391,6 +391,8 @@ describe('the pass', () => {
       start,
       stuck,
     ]);
+    // An attempt this run of the app started (one an earlier run left goes again at once).
+    engine.rowsStartedThisRun.add(`${db.getAccountScope() ?? ''}:${stuck}`);
     await db.runAsync("UPDATE sync_queue SET status = 'synced', synced_at = ? WHERE id = ?", [start, old]);
 
     jest.setSystemTime(start + SYNCING_STALE_MS - 1);
