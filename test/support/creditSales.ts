@@ -1,6 +1,9 @@
 import { db } from '@/database';
 import { writePaymentRegistration } from '@/customers/payments/paymentRegistration';
 import { upsertLocalArForCreditSale } from '@/pos/creditReceivable';
+import { performInvoiceCancellation } from '@/documents/invoices/invoiceCancellation';
+import { loadReturnableSale } from '@/documents/returns/returnableSale';
+import { saveReturn } from '@/documents/returns/saveReturn';
 import { foldIntoLiveRow } from '@/pos/commit/editQueue';
 import type { SyncService } from '@/services/sync/SyncService';
 
@@ -65,10 +68,16 @@ export const queueCreditSale = (desk: CreditDesk, localId: string, quantity: num
  * changed, and the edit folded into the sale's live "update" row or queued as a new one.
  */
 export async function editCreditSale(desk: CreditDesk, localId: string, quantity: number): Promise<void> {
-  const sale = await db.queryFirst<{ server_id: string }>('SELECT server_id FROM sales WHERE local_id = ?', [
-    localId,
-  ]);
-  const edited = { ...creditSaleSnapshot(desk, localId, quantity), id: sale!.server_id };
+  const sale = await db.queryFirst<{ server_id: string | null }>(
+    'SELECT server_id FROM sales WHERE local_id = ?',
+    [localId],
+  );
+  // A sale the service does not have yet takes the edit into its create row.
+  const action = sale?.server_id ? 'update' : 'create';
+  const edited = {
+    ...creditSaleSnapshot(desk, localId, quantity),
+    ...(sale?.server_id ? { id: sale.server_id } : {}),
+  };
   await db.transaction(async (tx) => {
     await tx.runAsync('UPDATE sales SET total_cents = ?, synced = 0, data = ? WHERE local_id = ?', [
       quantity * UNIT_CENTS,
@@ -76,9 +85,52 @@ export async function editCreditSale(desk: CreditDesk, localId: string, quantity
       localId,
     ]);
     await upsertLocalArForCreditSale(receivableInput(desk, localId, quantity * UNIT_CENTS), tx);
-    if (await foldIntoLiveRow(tx, localId, 'update', edited)) return;
-    await desk.engine.queueOperationTx(tx, 'sale', 'update', edited, localId, null);
+    if (await foldIntoLiveRow(tx, localId, action, edited)) return;
+    await desk.engine.queueOperationTx(tx, 'sale', action, edited, localId, null);
   });
+}
+
+/** The queue writer of a save, without the kick: the test runs the passes itself. */
+const quietQueue = (desk: CreditDesk) => ({
+  queueOperationTx: desk.engine.queueOperationTx.bind(desk.engine),
+  kickQueue: async () => undefined,
+});
+
+/** The invoice cancelled as the invoice list cancels it; the outcome ("cancelled", ...). */
+export const cancelInvoice = (desk: CreditDesk, localId: string) =>
+  performInvoiceCancellation({ localId, invoiceCode: `INV-${localId}` }, 'Error de facturación', {
+    queue: quietQueue(desk),
+    cashContext: async () => ({ enabled: false }),
+    alert: () => undefined,
+  });
+
+/** A return of `qty` units of the sale's first line, as the returns screen saves it. */
+export async function returnUnits(desk: CreditDesk, saleLocalId: string, qty: number): Promise<string> {
+  const sale = await loadReturnableSale(saleLocalId, null);
+  const [line] = sale!.items;
+  const voucher = await saveReturn(
+    {
+      sale: sale!,
+      lines: [
+        {
+          saleItemId: line.saleItemId,
+          productId: line.productId,
+          productName: line.product.name,
+          productReference: null,
+          availableQty: line.availableQty,
+          unitPriceCents: line.unitPriceCents,
+          itbisRateBp: line.itbisRateBp,
+          qty,
+          unit: line.product.unit,
+        },
+      ],
+      refundMethod: 'EFECTIVO',
+      account: null,
+      notes: '',
+    },
+    { queue: quietQueue(desk), cashContext: async () => null },
+  );
+  return voucher.returnId;
 }
 
 let paymentSeq = 0;

@@ -46,7 +46,7 @@ const DEPENDENCY_TEXTS = [
   'Cliente sin server_id',
   'Registro sin server_id',
   RECEIVABLE_WAIT,
-  DEPENDENCY_MESSAGES.saleEdit,
+  DEPENDENCY_MESSAGES.earlierSaleChange,
 ];
 
 export const REASON_MISSING_SUBUSER =

@@ -21,9 +21,9 @@ import { summarizeFailure } from './failureSummary';
 import { AccountScopeChangedError, openPassScope, passWrites } from './passScope';
 import { batchPaymentLocalIds, shouldFallbackBatchPayment } from './paymentBatch';
 import { getEndpoint, getTableName, queueOperationTx } from './queue';
+import { waitForEarlierChainRows } from './recordChain';
 import { paymentIsCancelled, type BodyOptions } from './requestBodies';
-import { SALE_LINES_REREAD, forgetStaleMarks, readMark } from './rowMarks';
-import { waitForEarlierSaleEdits } from './saleEditWait';
+import { FOLDED_AT, SALE_LINES_REREAD, forgetStaleMarks, readMark, takeMark } from './rowMarks';
 import { REASON_NO_MAIN_SESSION, REASON_NO_SUBUSER, noteRequestSession, sessionSeen } from './subUserSession';
 import type {
   AuthStatus,
@@ -222,6 +222,7 @@ async function runPass(
   await forgetSettledAttempts(writes);
   await forgetLeftErrorReasons(writes);
   await forgetStaleMarks(writes, SALE_LINES_REREAD);
+  await forgetStaleMarks(writes, FOLDED_AT);
   if (!onlyUnsure) await downloadReceivablesIfDue(engine, token);
   const rows = await db.query<SyncQueueItem>(
     onlyUnsure
@@ -469,11 +470,24 @@ async function complete(
       "UPDATE sync_queue SET status = 'synced', synced_at = ?, sync_started_at = NULL, next_attempt_at = NULL, last_error_code = NULL WHERE id = ? AND status = 'syncing'",
       [Date.now(), row.id],
     );
+    const foldedAt = await takeMark(tx, FOLDED_AT, row.id);
     if (!changed) return;
     const kind = String(row.entity_type);
     const id = serverId ?? idText(snapshot.id);
     if (row.action !== 'delete' && UPDATABLE_KINDS.has(kind) && id) {
-      await queueOperationTx(tx, kind, 'update', { ...snapshot, id }, row.entity_local_id, null);
+      const followUp = await queueOperationTx(
+        tx,
+        kind,
+        'update',
+        { ...snapshot, id },
+        row.entity_local_id,
+        null,
+      );
+      // The follow-up stands where the change was made, before what the user did after it.
+      const madeAt = Number(foldedAt);
+      if (followUp !== null && foldedAt != null && Number.isFinite(madeAt)) {
+        await tx.runAsync('UPDATE sync_queue SET created_at = ? WHERE id = ?', [madeAt, followUp]);
+      }
     } else {
       console.warn(`[SyncService] El cambio de ${kind} ${row.entity_local_id} llegó tarde y no se envía.`);
     }
@@ -570,10 +584,9 @@ async function upload(
     return;
   }
 
-  if ((kind === 'payment' || kind === 'payment_batch' || kind === 'return') && action === 'create') {
-    await waitForEarlierSaleEdits(current, snapshot);
-    writes.assert();
-  }
+  // A change of a sale, or of what hangs on it, waits for the earlier ones still to go up.
+  await waitForEarlierChainRows(current);
+  writes.assert();
 
   let body: RequestBody;
   if (current.request_data) {

@@ -62,7 +62,8 @@ export const DEPENDENCY_MESSAGES = {
   product: 'Producto sin server_id: ',
   customer: 'Cliente sin server_id: ',
   receivable: 'Cuenta por cobrar sin server_id: ',
-  saleEdit: 'Venta con cambios pendientes: ',
+  /** A change of a sale waits for an earlier one of the same sale (or of what hangs on it). */
+  earlierSaleChange: 'Venta con cambios pendientes: ',
   treasuryAccount: 'Cuenta de tesorería sin server_id: ',
   transferToReverse: 'Transferencia de tesorería sin server_id: ',
 } as const;
@@ -282,7 +283,7 @@ function discountFields(record: Record<string, unknown>): RequestBody {
 
 const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
 
-function saleIsCancelled(record: Record<string, unknown>): boolean {
+export function saleIsCancelled(record: Record<string, unknown>): boolean {
   return (
     lower(record.status) === 'cancelled' ||
     (typeof record.status === 'string' && record.status.toUpperCase() === 'CANCELADA') ||
@@ -315,7 +316,9 @@ function soldAtIso(record: Record<string, unknown>): string | undefined {
 }
 
 async function saleBody(record: Record<string, unknown>, action: string): Promise<RequestBody> {
-  if (action === 'update' && saleIsCancelled(record)) {
+  const cancellation = action === 'update' && saleIsCancelled(record);
+  // A cancellation that took in an edit still waiting goes with the edit's lines and totals.
+  if (cancellation && record.carriesEdit !== true) {
     return { status: 'cancelled', cancel: true, ...cancellationFields(record) };
   }
   const customerId = await customerServerId(record.customerId);
@@ -351,6 +354,7 @@ async function saleBody(record: Record<string, unknown>, action: string): Promis
     applyLegalTip: normalizeApplyLegalTip(record, false),
     ...discountFields(record),
     ...(soldAt !== undefined ? { soldAt } : {}),
+    ...(cancellation ? { status: 'cancelled', cancel: true, ...cancellationFields(record) } : {}),
   };
 }
 

@@ -1,10 +1,10 @@
 /**
  * What the engine keeps about one queue row beside it, in `sync_metadata` under a prefix and the
  * row's id ("upload_attempt:12"): the snapshot of an unsure attempt, the reason a row in error
- * stated, a return whose sale lines were read again. A mark outlives its row's state only until
- * the next pass drops it.
+ * stated, a return whose sale lines were read again, the time a change folded into a row on its
+ * way. A mark outlives its row's state only until the next pass drops it.
  */
-import { db } from '@/database';
+import { db, type TransactionHandle } from '@/database';
 
 import type { FileScope } from './fileScope';
 
@@ -23,6 +23,9 @@ export const SALE_LINES_REREAD: RowMark = {
   prefix: 'sale_lines_reread:',
   keptWhile: ['pending', 'syncing', 'error'],
 };
+
+/** When a change first folded into a row whose earlier snapshot may already be at the service. */
+export const FOLDED_AT: RowMark = { prefix: 'folded_at:', keptWhile: ['pending', 'syncing', 'error'] };
 
 export const markKey = (mark: RowMark, rowId: number) => `${mark.prefix}${rowId}`;
 
@@ -67,4 +70,19 @@ export async function forgetStaleMarks(writes: FileScope, mark: RowMark): Promis
   if (!(await db.queryFirst(`SELECT 1 AS left_over FROM sync_metadata WHERE ${orphan} LIMIT 1`))) return;
   writes.assert();
   await writes.runAsync(`DELETE FROM sync_metadata WHERE ${orphan}`);
+}
+
+/** Inside a transaction: the mark's value, if any, taken out. */
+export async function takeMark(
+  tx: Pick<TransactionHandle, 'queryFirst' | 'runAsync'>,
+  mark: RowMark,
+  rowId: number,
+): Promise<string | null | undefined> {
+  const found = await tx.queryFirst<{ value: string | null }>(
+    'SELECT value FROM sync_metadata WHERE key = ?',
+    [markKey(mark, rowId)],
+  );
+  if (!found) return undefined;
+  await dropMark(tx, mark, rowId);
+  return found.value;
 }
