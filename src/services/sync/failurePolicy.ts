@@ -13,6 +13,7 @@ import { useSyncStore } from '@/store/syncStore';
 
 import { SyncBodyError } from './bodyValues';
 import { connectionMissing } from './connectionWait';
+import { dependencyCanArrive } from './dependencyWait';
 import { rememberErrorReason } from './errorRows';
 import { SALE_LINES_REREAD, readMark, writeMark } from './rowMarks';
 import { summarizeFailure } from './failureSummary';
@@ -298,12 +299,19 @@ export async function handleSyncError(
   }
 
   if (includesAny(failure.ownMessage, DEPENDENCY_TEXTS)) {
+    // A wait for what nothing can bring any more would last for ever: it counts like any failure.
+    if (await dependencyCanArrive(row, failure.ownMessage)) {
+      console.warn(
+        `[SyncService] ${kind} ${row.entity_local_id} espera un registro previo:`,
+        failure.ownMessage,
+      );
+      if (failure.ownMessage.includes(RECEIVABLE_WAIT)) engine.receivablesDownloadDue = true;
+      return false;
+    }
     console.warn(
-      `[SyncService] ${kind} ${row.entity_local_id} espera un registro previo:`,
+      `[SyncService] ${kind} ${row.entity_local_id} espera un registro que ya no puede llegar:`,
       failure.ownMessage,
     );
-    if (failure.ownMessage.includes(RECEIVABLE_WAIT)) engine.receivablesDownloadDue = true;
-    return false;
   }
 
   // No connection: the attempt counts nothing and waits for the connection, not for a back-off.
