@@ -23,7 +23,14 @@ import { batchPaymentLocalIds, shouldFallbackBatchPayment } from './paymentBatch
 import { getEndpoint, getTableName, queueOperationTx } from './queue';
 import { waitForEarlierChainRows } from './recordChain';
 import { paymentIsCancelled, type BodyOptions } from './requestBodies';
-import { FOLDED_AT, SALE_LINES_REREAD, forgetStaleMarks, readMark, takeMark } from './rowMarks';
+import {
+  FOLDED_AT,
+  SALE_LINES_REREAD,
+  UNSURE_ATTEMPT,
+  forgetStaleMarks,
+  readMark,
+  takeMarks,
+} from './rowMarks';
 import { REASON_NO_MAIN_SESSION, REASON_NO_SUBUSER, noteRequestSession, sessionSeen } from './subUserSession';
 import type {
   AuthStatus,
@@ -41,7 +48,6 @@ import {
   mayHaveApplied,
   rememberUnsureAttempt,
   settlesAsNotMade,
-  takeUnsureAttempt,
 } from './unsureAttempts';
 import { writeBack } from './writeBack';
 
@@ -458,7 +464,7 @@ async function complete(
       row.id,
     ]);
     const latestText = stored?.data ?? sentText;
-    const unsureText = await takeUnsureAttempt(tx, row.id);
+    const [unsureText, foldedAt] = await takeMarks(tx, [UNSURE_ATTEMPT, FOLDED_AT], row.id);
     const changed =
       !row.client_operation_id &&
       (latestText !== sentText || (unsureText !== undefined && unsureText !== latestText));
@@ -470,7 +476,6 @@ async function complete(
       "UPDATE sync_queue SET status = 'synced', synced_at = ?, sync_started_at = NULL, next_attempt_at = NULL, last_error_code = NULL WHERE id = ? AND status = 'syncing'",
       [Date.now(), row.id],
     );
-    const foldedAt = await takeMark(tx, FOLDED_AT, row.id);
     if (!changed) return;
     const kind = String(row.entity_type);
     const id = serverId ?? idText(snapshot.id);

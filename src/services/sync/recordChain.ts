@@ -57,17 +57,20 @@ const ROW_SALES = `
  * they share; null when there is none (or the row hangs on no sale).
  */
 export async function earlierUnsentChainRow(
-  row: Pick<SyncQueueItem, 'id' | 'created_at' | 'entity_type'>,
+  row: Pick<SyncQueueItem, 'id' | 'created_at' | 'entity_type' | 'action'>,
 ): Promise<{ id: number; saleId: string } | null> {
   const kind = String(row.entity_type);
   if (!['sale', 'payment', 'payment_batch', 'return'].includes(kind)) return null;
+  // A sale's create is the first change of its chain: nothing of it can come before.
+  if (kind === 'sale' && row.action === 'create') return null;
   const createdAt = Number(row.created_at);
   return db.queryFirst<{ id: number; saleId: string }>(
     `WITH candidates(id, entity_type, entity_local_id, created_at, doc) AS (
+       SELECT id, entity_type, entity_local_id, created_at, ${DOC} FROM sync_queue WHERE id = ?
+       UNION ALL
        SELECT id, entity_type, entity_local_id, created_at, ${DOC} FROM sync_queue
-        WHERE id = ? OR (entity_type IN ${CHAIN_KINDS}
-          AND (status IN ('pending', 'syncing', 'error') OR status IS NULL)
-          AND (created_at < ? OR (created_at = ? AND id < ?)))),
+        WHERE (status IN ('pending', 'syncing', 'error') OR status IS NULL) AND entity_type IN ${CHAIN_KINDS}
+          AND (created_at < ? OR (created_at = ? AND id < ?))),
      ${ROW_SALES}
      SELECT e.queue_id AS id, e.sale_id AS saleId FROM row_sales e
        JOIN row_sales mine ON mine.sale_id = e.sale_id AND mine.queue_id = ?
@@ -80,7 +83,7 @@ export async function earlierUnsentChainRow(
 
 /** Fails with the waiting text while an earlier change of the row's sale has not gone up. */
 export async function waitForEarlierChainRows(
-  row: Pick<SyncQueueItem, 'id' | 'created_at' | 'entity_type'>,
+  row: Pick<SyncQueueItem, 'id' | 'created_at' | 'entity_type' | 'action'>,
 ): Promise<void> {
   const earlier = await earlierUnsentChainRow(row);
   if (earlier) fail(DEPENDENCY_MESSAGES.earlierSaleChange + earlier.saleId);

@@ -72,17 +72,24 @@ export async function forgetStaleMarks(writes: FileScope, mark: RowMark): Promis
   await writes.runAsync(`DELETE FROM sync_metadata WHERE ${orphan}`);
 }
 
-/** Inside a transaction: the mark's value, if any, taken out. */
-export async function takeMark(
-  tx: Pick<TransactionHandle, 'queryFirst' | 'runAsync'>,
-  mark: RowMark,
+/**
+ * Inside a transaction: the values of these marks of the row (undefined for a mark it lacks), taken
+ * out, in one look.
+ */
+export async function takeMarks(
+  tx: Pick<TransactionHandle, 'query' | 'runAsync'>,
+  marks: readonly RowMark[],
   rowId: number,
-): Promise<string | null | undefined> {
-  const found = await tx.queryFirst<{ value: string | null }>(
-    'SELECT value FROM sync_metadata WHERE key = ?',
-    [markKey(mark, rowId)],
+): Promise<(string | null | undefined)[]> {
+  const keys = marks.map((mark) => markKey(mark, rowId));
+  const found = await tx.query<{ key: string; value: string | null }>(
+    `SELECT key, value FROM sync_metadata WHERE key IN (${keys.map(() => '?').join(', ')})`,
+    keys,
   );
-  if (!found) return undefined;
-  await dropMark(tx, mark, rowId);
-  return found.value;
+  if (found.length === 0) return keys.map(() => undefined);
+  await tx.runAsync(`DELETE FROM sync_metadata WHERE key IN (${keys.map(() => '?').join(', ')})`, keys);
+  return keys.map((key) => {
+    const entry = found.find((row) => row.key === key);
+    return entry ? entry.value : undefined;
+  });
 }

@@ -16,7 +16,7 @@ import {
   hasMarkSql,
   markKey,
   readMark,
-  takeMark,
+  takeMarks,
   writeMark,
 } from './rowMarks';
 import type { SyncQueueItem } from './types';
@@ -60,11 +60,11 @@ export async function forgetUnsureAttempt(writes: Pick<FileScope, 'runAsync'>, r
 }
 
 /** Inside the transaction that completes a row: the unsure snapshot, if any, taken out. */
-export function takeUnsureAttempt(
-  tx: Pick<TransactionHandle, 'queryFirst' | 'runAsync'>,
+export async function takeUnsureAttempt(
+  tx: Pick<TransactionHandle, 'query' | 'runAsync'>,
   rowId: number,
 ): Promise<string | null | undefined> {
-  return takeMark(tx, UNSURE_ATTEMPT, rowId);
+  return (await takeMarks(tx, [UNSURE_ATTEMPT], rowId))[0];
 }
 
 /** SQL condition: the queue row has an unsure attempt outstanding. */
