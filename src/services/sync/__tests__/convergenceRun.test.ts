@@ -95,61 +95,32 @@ const DAY_STEPS = Object.fromEntries(
 const STOCK_OVERWRITTEN = 'a product edit sends the stock it read and the service takes it as the new stock';
 const PURCHASE_PRICES_OVER_EDIT =
   'a purchase that goes up after a later price edit lays its cost and price over the edit';
-const BATCH_SPLIT =
-  'the service splits a payment over several receivables again, by its own balances, and refuses the next';
 const EXPENSE_ACCOUNT_KEPT =
   'a downloaded expense the service sends without account keeps the account it had';
-const RETURN_WAITS = 'a return on a sale whose lines came down by download waits for ever on a line id';
-const CANCELLATION_FOLDED = 'a cancellation folded into a waiting edit sends only the cancellation';
-const RETURN_BALANCE = 'a download puts a credit receivable’s balance back up while a return of it waits';
-const BATCH_PAID_TWICE =
-  'a payment batch whose answer was lost goes again under another key and is taken twice';
-const DISCARD_WHILE_UNSURE = 'a return whose upload had no answer is cancelled on the device alone';
 const SIGNED_OUT_FILE = 'a return saved while a refused session ends is written into the signed-out file';
-const EDIT_OVERTAKEN = 'an edit of a sale is overtaken by a later return of it and refused for good';
-const CANCELLATION_OVERTAKES_PAYMENT =
-  'a credit sale’s cancellation goes up before a payment of it, which then waits for ever';
+const RETURN_BALANCE = 'a download puts a credit receivable’s balance back up while a return of it waits';
+const DISCARD_WHILE_UNSURE = 'a return whose upload had no answer is cancelled on the device alone';
+const SYNCED_TOO_EARLY =
+  'a sale edited while its create had no answer shows as synchronized before the edit went up, and a download lays the service’s older lines over it';
 const RECEIPT_AFTER_CANCELLED_SALE =
   'cancelling a receipt of a credit sale already cancelled opens its receivable again';
 const STILL_DIVERGING: Record<string, string> = {
   'products.stock': STOCK_OVERWRITTEN,
   'products.priceCents': PURCHASE_PRICES_OVER_EDIT,
   'products.costCents': PURCHASE_PRICES_OVER_EDIT,
-  'payments.amountCents': BATCH_SPLIT,
-  'payments.arId': BATCH_SPLIT,
-  'receivables.paidCents': `${BATCH_SPLIT}; ${RECEIPT_AFTER_CANCELLED_SALE}`,
-  'receivables.balanceCents': `${BATCH_SPLIT}; ${RECEIPT_AFTER_CANCELLED_SALE}`,
-  'receivables.status': `${BATCH_SPLIT}; ${RECEIPT_AFTER_CANCELLED_SALE}`,
-  'receivables.totalCents': RETURN_BALANCE,
   'expenses.account': EXPENSE_ACCOUNT_KEPT,
   'treasury.OPERATING_EXPENSE': EXPENSE_ACCOUNT_KEPT,
-  'queue.left.return': RETURN_WAITS,
-  'returns.notUploaded': RETURN_WAITS,
-  'returns.voidedOnDevice': RETURN_BALANCE,
-  'sales.items': `${CANCELLATION_FOLDED}; ${EDIT_OVERTAKEN}`,
-  'sales.splits': CANCELLATION_FOLDED,
-  'sales.totalCents': `${CANCELLATION_FOLDED}; ${EDIT_OVERTAKEN}`,
-  'sales.recordTotalCents': `${CANCELLATION_FOLDED}; ${EDIT_OVERTAKEN}`,
-  'payments.madeByNoSave': BATCH_PAID_TWICE,
-  'treasury.AR_PAYMENT': BATCH_PAID_TWICE,
-  'returns.madeByNoSave': DISCARD_WHILE_UNSURE,
   'returns.lostOnDevice': SIGNED_OUT_FILE,
-  'treasury.CASH_RETURN': `${DISCARD_WHILE_UNSURE}; ${SIGNED_OUT_FILE}; ${RETURN_WAITS}`,
-  'queue.left.sale': EDIT_OVERTAKEN,
-  'queue.left.payment': CANCELLATION_OVERTAKES_PAYMENT,
-  'payments.notUploaded': `${CANCELLATION_OVERTAKES_PAYMENT}; ${BATCH_SPLIT}`,
-  'queue.left.payment_batch': BATCH_SPLIT,
-  'queue.reason.payment_batch': BATCH_SPLIT,
-  'receivables.notAtService': CANCELLATION_OVERTAKES_PAYMENT,
-  'queue.reason.sale': EDIT_OVERTAKEN,
-  treasury: [
-    EXPENSE_ACCOUNT_KEPT,
-    RETURN_WAITS,
-    BATCH_PAID_TWICE,
-    DISCARD_WHILE_UNSURE,
-    SIGNED_OUT_FILE,
-    CANCELLATION_OVERTAKES_PAYMENT,
-  ].join('; '),
+  'returns.voidedOnDevice': RETURN_BALANCE,
+  'receivables.totalCents': RETURN_BALANCE,
+  'returns.madeByNoSave': DISCARD_WHILE_UNSURE,
+  'treasury.CASH_RETURN': `${DISCARD_WHILE_UNSURE}; ${SIGNED_OUT_FILE}`,
+  'sales.items': SYNCED_TOO_EARLY,
+  'receivables.paidCents': RECEIPT_AFTER_CANCELLED_SALE,
+  'receivables.balanceCents': RECEIPT_AFTER_CANCELLED_SALE,
+  'receivables.status': RECEIPT_AFTER_CANCELLED_SALE,
+  'receivables.keptAtService': RECEIPT_AFTER_CANCELLED_SALE,
+  treasury: [EXPENSE_ACCOUNT_KEPT, DISCARD_WHILE_UNSURE, SIGNED_OUT_FILE].join('; '),
 };
 
 /** The refusals a cashier meets on such a day: anything else fails the run. */
