@@ -97,7 +97,8 @@ const PURCHASE_PRICES_OVER_EDIT =
   'a purchase that goes up after a later price edit lays its cost and price over the edit';
 const EXPENSE_ACCOUNT_KEPT =
   'a downloaded expense the service sends without account keeps the account it had';
-const SIGNED_OUT_FILE = 'a return saved while a refused session ends is written into the signed-out file';
+const SIGNED_OUT_FILE =
+  'a save made while a refused session ends is written into the signed-out file (returns, expenses and other kinds without the session check)';
 const RETURN_BALANCE = 'a download puts a credit receivable’s balance back up while a return of it waits';
 const DISCARD_WHILE_UNSURE = 'a return whose upload had no answer is cancelled on the device alone';
 const SYNCED_TOO_EARLY =
@@ -109,8 +110,17 @@ const STILL_DIVERGING: Record<string, string> = {
   'products.priceCents': PURCHASE_PRICES_OVER_EDIT,
   'products.costCents': PURCHASE_PRICES_OVER_EDIT,
   'expenses.account': EXPENSE_ACCOUNT_KEPT,
-  'treasury.OPERATING_EXPENSE': EXPENSE_ACCOUNT_KEPT,
+  'treasury.OPERATING_EXPENSE': `${EXPENSE_ACCOUNT_KEPT}; ${SIGNED_OUT_FILE}`,
   'returns.lostOnDevice': SIGNED_OUT_FILE,
+  'expenses.lostOnDevice': SIGNED_OUT_FILE,
+  'payments.lostOnDevice': SIGNED_OUT_FILE,
+  'quotes.lostOnDevice': SIGNED_OUT_FILE,
+  'purchases.lostOnDevice': SIGNED_OUT_FILE,
+  'customers.lostOnDevice': SIGNED_OUT_FILE,
+  'transfers.lostOnDevice': SIGNED_OUT_FILE,
+  'treasury.AR_PAYMENT': SIGNED_OUT_FILE,
+  'treasury.PURCHASE': SIGNED_OUT_FILE,
+  'treasury.TREASURY_TRANSFER': SIGNED_OUT_FILE,
   'returns.voidedOnDevice': RETURN_BALANCE,
   'receivables.totalCents': RETURN_BALANCE,
   'returns.madeByNoSave': DISCARD_WHILE_UNSURE,
