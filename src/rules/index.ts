@@ -1,7 +1,7 @@
 export { formatCurrency, formatDate, formatDateTime } from './formats';
 export { documentDate, generateInvoiceCode, generateLocalId, generateReceiptCode } from './identifiers';
 export { roundHalfUp } from './exactArithmetic';
-export { readLooseNumber, readFiniteNumber, readRecord, isRecord } from './looseValues';
+export { readLooseNumber, readFiniteNumber, readRecord, isRecord, readIdText } from './looseValues';
 export {
   DOMINICAN_BANKS,
   PAYMENT_METHOD_LABELS,

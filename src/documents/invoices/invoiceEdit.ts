@@ -5,13 +5,13 @@
 import { db } from '@/database';
 import { showAlert } from '@/platform/alert';
 import { getCashContext } from '@/services/cashShift';
+import { saleHasStandingReturn } from '@/services/saleReturns';
 import { useAuthStore } from '@/store/authStore';
 
 import {
   CANCELLATION_MESSAGES,
   INVOICE_ALERT_TITLE,
   canEditInvoices,
-  saleHasStandingReturn,
   type InvoiceActionDependencies,
 } from './invoiceCancellation';
 import type { InvoiceListEntry } from './invoiceList';

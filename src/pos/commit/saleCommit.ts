@@ -29,7 +29,8 @@ import {
 import { resolveGeneralCustomerFromDb, type CustomerReader } from '@/services/generalCustomer';
 import { autoPrintSaleTicket, type PrintResult } from '@/services/printing';
 import { playSaleSuccessSound } from '@/services/saleFeedback';
-import { saleStockService, type SaleStockService } from '@/services/saleStock';
+import { SALE_STOCK_MESSAGES, saleStockService, type SaleStockService } from '@/services/saleStock';
+import { startWriteScope } from '@/services/session/writeScope';
 import { syncService } from '@/services/sync';
 import type { SaleTicket } from '@/services/tickets';
 import type { TreasuryAccount } from '@/services/treasury';
@@ -294,6 +295,8 @@ export function createSaleCommitService(dependencies: SaleCommitDependencies = {
 
   async function commit(input: SaleCommitInput): Promise<SaleCommitOutcome> {
     if (input.tutorial) return practice();
+    // The session the sale is made under: a sale saved after it ended would land in another file.
+    const scope = startWriteScope({ needsSession: true, refusal: SALE_STOCK_MESSAGES.sessionChanged });
     const { cart } = input;
     const editingId = cart.editingSaleLocalId || null;
     let saved: { saleId: string; invoiceCode: string; edited: boolean } | null = null;
@@ -411,38 +414,43 @@ export function createSaleCommitService(dependencies: SaleCommitDependencies = {
         invoiceCode = edited.invoiceCode;
         ticketNotes = edited.notes;
 
-        await stock.reserve(cart.items, editingId, async (tx, reservation) => {
-          const record = applySaleReservation(edited, reservation);
-          await assertPaymentsKept(tx, editingId, record.paymentMethod, record.totalCents);
-          const changes = buildEditedSaleRowChanges(record);
-          await tx.runAsync(UPDATE_SALE_SQL, [
-            changes.customer_id,
-            changes.treasury_account_id,
-            changes.total_cents,
-            changes.status,
-            changes.synced,
-            changes.data,
-            editingId,
-          ]);
-          if (credit) {
-            await upsertLocalArForCreditSale(
-              {
-                saleLocalId: editingId,
-                invoiceCode: record.invoiceCode,
-                createdAt: record.createdAt,
-                customerId: record.customerId,
-                customerName: record.customerName,
-                customerVisualId: record.customerVisualId,
-                totalCents: record.totalCents,
-                dueDate,
-              },
-              tx,
-            );
-          } else {
-            await removeLocalArDraftForSale(editingId, tx);
-          }
-          await queueSaleUpdateForEdit(tx, editingId, record, null, sync);
-        });
+        await stock.reserve(
+          cart.items,
+          editingId,
+          async (tx, reservation) => {
+            const record = applySaleReservation(edited, reservation);
+            await assertPaymentsKept(tx, editingId, record.paymentMethod, record.totalCents);
+            const changes = buildEditedSaleRowChanges(record);
+            await tx.runAsync(UPDATE_SALE_SQL, [
+              changes.customer_id,
+              changes.treasury_account_id,
+              changes.total_cents,
+              changes.status,
+              changes.synced,
+              changes.data,
+              editingId,
+            ]);
+            if (credit) {
+              await upsertLocalArForCreditSale(
+                {
+                  saleLocalId: editingId,
+                  invoiceCode: record.invoiceCode,
+                  createdAt: record.createdAt,
+                  customerId: record.customerId,
+                  customerName: record.customerName,
+                  customerVisualId: record.customerVisualId,
+                  totalCents: record.totalCents,
+                  dueDate,
+                },
+                tx,
+              );
+            } else {
+              await removeLocalArDraftForSale(editingId, tx);
+            }
+            await queueSaleUpdateForEdit(tx, editingId, record, null, sync);
+          },
+          scope,
+        );
         saved = { saleId: editingId, invoiceCode, edited: true };
         kick();
       } else {
@@ -458,39 +466,44 @@ export function createSaleCommitService(dependencies: SaleCommitDependencies = {
         });
         const fresh: NewSale = credit ? { ...built, dueDate } : built;
 
-        await stock.reserve(cart.items, null, async (tx, reservation) => {
-          const record = applySaleReservation(fresh, reservation);
-          const row = buildNewSaleRow(record);
-          await tx.runAsync(INSERT_SALE_SQL, [
-            row.local_id,
-            row.server_id,
-            row.invoice_code,
-            row.customer_id,
-            row.treasury_account_id,
-            row.total_cents,
-            row.status,
-            row.created_at,
-            row.synced,
-            row.data,
-          ]);
-          if (credit) {
-            await upsertLocalArForCreditSale(
-              {
-                saleLocalId: localId,
-                invoiceCode: generatedCode,
-                createdAt: committedAt,
-                customerId: record.customerId,
-                customerName: record.customerName || GENERIC_CUSTOMER_DISPLAY_NAME,
-                customerVisualId: record.customerVisualId,
-                totalCents: record.totalCents,
-                dueDate,
-              },
-              tx,
-              { newSale: true },
-            );
-          }
-          await sync.queueOperationTx(tx, 'sale', 'create', record, localId, queueContext);
-        });
+        await stock.reserve(
+          cart.items,
+          null,
+          async (tx, reservation) => {
+            const record = applySaleReservation(fresh, reservation);
+            const row = buildNewSaleRow(record);
+            await tx.runAsync(INSERT_SALE_SQL, [
+              row.local_id,
+              row.server_id,
+              row.invoice_code,
+              row.customer_id,
+              row.treasury_account_id,
+              row.total_cents,
+              row.status,
+              row.created_at,
+              row.synced,
+              row.data,
+            ]);
+            if (credit) {
+              await upsertLocalArForCreditSale(
+                {
+                  saleLocalId: localId,
+                  invoiceCode: generatedCode,
+                  createdAt: committedAt,
+                  customerId: record.customerId,
+                  customerName: record.customerName || GENERIC_CUSTOMER_DISPLAY_NAME,
+                  customerVisualId: record.customerVisualId,
+                  totalCents: record.totalCents,
+                  dueDate,
+                },
+                tx,
+                { newSale: true },
+              );
+            }
+            await sync.queueOperationTx(tx, 'sale', 'create', record, localId, queueContext);
+          },
+          scope,
+        );
         saved = { saleId: localId, invoiceCode: generatedCode, edited: false };
         kick();
         // The upload may already have given the sale the service's own code.

@@ -31,6 +31,7 @@ import {
   type StockConsumption,
   type StockIssue,
 } from '@/rules/stockConsumption';
+import { startWriteScope, writeInScope, type WriteScope } from '@/services/session/writeScope';
 import { useAuthStore } from '@/store/authStore';
 import { useSaleStockStore, type SaleStockState, type SaleStockStore } from '@/store/saleStockStore';
 
@@ -106,12 +107,19 @@ export interface SaleStockService {
   initialQuantity(product: CartProduct, lines: readonly CartItem[], asked?: number | null): number;
   available(product: CartProduct): number;
   preview(product: CartProduct, lines: readonly CartItem[], asked?: number | null): StockPreview;
+  /** `scope`: the session and file the sale started on (by default those of the call). */
   reserve(
     lines: readonly CartItem[],
     editingSaleLocalId?: string | null,
     afterReserve?: AfterReserve,
+    scope?: WriteScope,
   ): Promise<StockReservation>;
-  cancel(saleLocalId: string, patch?: Record<string, unknown>, afterCancel?: AfterCancel): Promise<boolean>;
+  cancel(
+    saleLocalId: string,
+    patch?: Record<string, unknown>,
+    afterCancel?: AfterCancel,
+    scope?: WriteScope,
+  ): Promise<boolean>;
   release(consumptions: readonly StockConsumption[]): Promise<void>;
   /** The service's products, or a `PreparedCatalog` made of them page by page as they came. */
   applyCatalog(products: readonly unknown[] | PreparedCatalog, hold?: CatalogHold): Promise<void>;
@@ -755,103 +763,121 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
     return { items, issue: issue(items), quantity };
   }
 
+  /** The session and file of a sale starting now; one without a staff member is refused. */
+  const saleScope = () =>
+    startWriteScope({
+      readSession: () => readActor(),
+      needsSession: true,
+      refusal: SALE_STOCK_MESSAGES.sessionChanged,
+    });
+
   async function reserve(
     lines: readonly CartItem[],
     editingSaleLocalId?: string | null,
     afterReserve?: AfterReserve,
+    scope: WriteScope = saleScope(),
   ): Promise<StockReservation> {
-    const before = readActor();
-    return database.transaction(async (tx) => {
-      const actor = readActor();
-      if (!before.staffId || actor.staffId !== before.staffId || actor.accountId !== before.accountId) {
-        throw new SaleStockError(SALE_STOCK_MESSAGES.sessionChanged);
-      }
-      const editing = editingSaleLocalId || null;
-      const invoice = editing ? await tx.queryFirst<SaleStockRow>(SALE_BY_ID_SQL, [editing]) : null;
-      const invoiceRecord = invoice ? saleRecord(invoice) : null;
-      const context = await readContextFor(tx, lines, invoiceRecord ? [invoiceRecord] : []);
+    return writeInScope(
+      scope,
+      async (tx) => {
+        const actor = readActor();
+        const editing = editingSaleLocalId || null;
+        const invoice = editing ? await tx.queryFirst<SaleStockRow>(SALE_BY_ID_SQL, [editing]) : null;
+        const invoiceRecord = invoice ? saleRecord(invoice) : null;
+        const context = await readContextFor(tx, lines, invoiceRecord ? [invoiceRecord] : []);
 
-      let previous: StockConsumption[] = [];
-      if (editing) {
-        if (!invoice) throw new SaleStockError(SALE_STOCK_MESSAGES.invoiceNotFound);
-        if (isCancelledRow(invoice)) throw new SaleStockError(SALE_STOCK_MESSAGES.invoiceCancelled);
-        previous = persistedStockConsumptions(invoice, context);
-      }
-
-      const { consumptions, issue: consumptionIssue } = getStockConsumptions(stockLines(lines, context));
-      if (consumptionIssue) throw new SaleStockError(consumptionIssue.message);
-
-      if (!actor.allowed) {
-        if (await tx.queryFirst(DIRTY_SQL, [STOCK_SNAPSHOT_DIRTY_KEY])) {
-          throw new SaleStockError(SALE_STOCK_MESSAGES.snapshotDirty);
+        let previous: StockConsumption[] = [];
+        if (editing) {
+          if (!invoice) throw new SaleStockError(SALE_STOCK_MESSAGES.invoiceNotFound);
+          if (isCancelledRow(invoice)) throw new SaleStockError(SALE_STOCK_MESSAGES.invoiceCancelled);
+          previous = persistedStockConsumptions(invoice, context);
         }
-        if (await someSaleIncomplete(tx, actor.accountId)) {
-          throw new SaleStockError(SALE_STOCK_MESSAGES.unsyncedWithoutConsumptions);
+
+        const { consumptions, issue: consumptionIssue } = getStockConsumptions(stockLines(lines, context));
+        if (consumptionIssue) throw new SaleStockError(consumptionIssue.message);
+
+        if (!actor.allowed) {
+          if (await tx.queryFirst(DIRTY_SQL, [STOCK_SNAPSHOT_DIRTY_KEY])) {
+            throw new SaleStockError(SALE_STOCK_MESSAGES.snapshotDirty);
+          }
+          if (await someSaleIncomplete(tx, actor.accountId)) {
+            throw new SaleStockError(SALE_STOCK_MESSAGES.unsyncedWithoutConsumptions);
+          }
+          const inventory = creditedInventory(
+            context.inventory,
+            previous,
+            consumptions.map((c) => c.ingredientId),
+          );
+          const shortage = validateStockConsumptions(consumptions, inventory);
+          if (shortage) throw new SaleStockError(shortage.message);
         }
-        const inventory = creditedInventory(
-          context.inventory,
-          previous,
-          consumptions.map((c) => c.ingredientId),
-        );
-        const shortage = validateStockConsumptions(consumptions, inventory);
-        if (shortage) throw new SaleStockError(shortage.message);
-      }
 
-      // Per product: the new take less the old one; zero and negative entries stay.
-      const delta = aggregateStockConsumptions([...consumptions, ...negated(previous)]);
-      for (const { ingredientId } of delta) {
-        if (!context.products.has(ingredientId))
-          throw new SaleStockError(SALE_STOCK_MESSAGES.ingredientMissing);
-      }
-      await raiseStock(tx, context, negated(delta));
+        // Per product: the new take less the old one; zero and negative entries stay.
+        const delta = aggregateStockConsumptions([...consumptions, ...negated(previous)]);
+        for (const { ingredientId } of delta) {
+          if (!context.products.has(ingredientId))
+            throw new SaleStockError(SALE_STOCK_MESSAGES.ingredientMissing);
+        }
+        await raiseStock(tx, context, negated(delta));
 
-      // What the service has not seen yet: an unsynced edit adds to the hold its sale already had.
-      let previousHold: StockConsumption[] = [];
-      if (invoice && invoiceRecord && !isSyncedRow(invoice)) {
-        previousHold = Array.isArray(invoiceRecord.stockReservationDelta)
-          ? normalizeConsumptions(invoiceRecord.stockReservationDelta, context)
-          : previous;
-      }
-      const pendingDelta = aggregateStockConsumptions([...previousHold, ...delta]);
+        // What the service has not seen yet: an unsynced edit adds to the hold its sale already had.
+        let previousHold: StockConsumption[] = [];
+        if (invoice && invoiceRecord && !isSyncedRow(invoice)) {
+          previousHold = Array.isArray(invoiceRecord.stockReservationDelta)
+            ? normalizeConsumptions(invoiceRecord.stockReservationDelta, context)
+            : previous;
+        }
+        const pendingDelta = aggregateStockConsumptions([...previousHold, ...delta]);
 
-      const reservation: StockReservation = { consumptions, delta, pendingDelta };
-      if (afterReserve) await afterReserve(tx, reservation);
-      return reservation;
-    });
+        const reservation: StockReservation = { consumptions, delta, pendingDelta };
+        if (afterReserve) await afterReserve(tx, reservation);
+        return reservation;
+      },
+      database,
+    );
   }
 
   async function cancel(
     saleLocalId: string,
     patch: Record<string, unknown> = {},
     afterCancel?: AfterCancel,
+    scope: WriteScope = startWriteScope(),
   ): Promise<boolean> {
-    return database.transaction(async (tx) => {
-      const row = await tx.queryFirst<SaleStockRow>(SALE_BY_ID_SQL, [saleLocalId]);
-      if (!row) throw new SaleStockError(SALE_STOCK_MESSAGES.saleNotFound);
-      if (isCancelledRow(row)) return false;
-      const record = saleRecord(row);
-      const context = await readContextFor(tx, [], [record]);
-      const items = Array.isArray(record.items) ? record.items : [];
-      const giveBack =
-        !isSyncedRow(row) && !Array.isArray(record.stockConsumptions)
-          ? ownProductConsumptions(items, context)
-          : persistedStockConsumptions(row, context);
-      await raiseStock(tx, context, giveBack);
-      await tx.runAsync("UPDATE sales SET status = 'cancelled', synced = 0, data = ? WHERE local_id = ?", [
-        JSON.stringify({ ...record, ...patch, status: 'cancelled' }),
-        saleLocalId,
-      ]);
-      if (afterCancel) await afterCancel(tx, row);
-      return true;
-    });
+    return writeInScope(
+      scope,
+      async (tx) => {
+        const row = await tx.queryFirst<SaleStockRow>(SALE_BY_ID_SQL, [saleLocalId]);
+        if (!row) throw new SaleStockError(SALE_STOCK_MESSAGES.saleNotFound);
+        if (isCancelledRow(row)) return false;
+        const record = saleRecord(row);
+        const context = await readContextFor(tx, [], [record]);
+        const items = Array.isArray(record.items) ? record.items : [];
+        const giveBack =
+          !isSyncedRow(row) && !Array.isArray(record.stockConsumptions)
+            ? ownProductConsumptions(items, context)
+            : persistedStockConsumptions(row, context);
+        await raiseStock(tx, context, giveBack);
+        await tx.runAsync("UPDATE sales SET status = 'cancelled', synced = 0, data = ? WHERE local_id = ?", [
+          JSON.stringify({ ...record, ...patch, status: 'cancelled' }),
+          saleLocalId,
+        ]);
+        if (afterCancel) await afterCancel(tx, row);
+        return true;
+      },
+      database,
+    );
   }
 
   async function release(consumptions: readonly StockConsumption[]): Promise<void> {
-    await database.transaction(async (tx) => {
-      const ids = consumptions.map((c) => ({ productId: c.ingredientId }));
-      const context = await readContextFor(tx, ids);
-      await raiseStock(tx, context, normalizeConsumptions(consumptions, context));
-    });
+    await writeInScope(
+      startWriteScope(),
+      async (tx) => {
+        const ids = consumptions.map((c) => ({ productId: c.ingredientId }));
+        const context = await readContextFor(tx, ids);
+        await raiseStock(tx, context, normalizeConsumptions(consumptions, context));
+      },
+      database,
+    );
   }
 
   async function applyCatalog(
