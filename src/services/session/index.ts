@@ -22,6 +22,7 @@ export {
   assertWriteScope,
   formWriteScope,
   readSessionIds,
+  sessionRefusalOf,
   startWriteScope,
   writeInScope,
   writeScopeHolds,

@@ -109,3 +109,8 @@ export function writeInScope<T>(
     return work(tx);
   });
 }
+
+/** The refusal's sentence when `error` is a write refused for its session, else null. */
+export function sessionRefusalOf(error: unknown): string | null {
+  return error instanceof SessionChangedError ? error.message : null;
+}
