@@ -20,3 +20,5 @@ export {
 } from './productUnits';
 export type { ProductKind, ProductUnitOption } from './productUnits';
 export { SALE_NOTES_MAX_LENGTH, normalizeSaleNotes } from './saleNotes';
+export { computeReturnRefund, saleDiscountBpOf } from './returnRefund';
+export type { RefundLine, RefundTerms, ReturnRefund } from './returnRefund';

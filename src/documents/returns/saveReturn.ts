@@ -10,6 +10,7 @@ import { GENERIC_CUSTOMER_DISPLAY_NAME } from '@/rules/customerVisualId';
 import { DEFAULT_ITBIS_RATE_BP } from '@/rules/documentTotals';
 import { formatCurrency } from '@/rules/formats';
 import { generateLocalId } from '@/rules/identifiers';
+import { computeReturnRefund } from '@/rules/returnRefund';
 import { cashContextForQueue, type CashContext } from '@/services/cashShift';
 import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { syncService, type SyncService } from '@/services/sync';
@@ -25,7 +26,6 @@ import type {
   ReturnVoucher,
 } from '../types';
 import { setReceivableBalance } from './receivableBalance';
-import { computeReturnTotals } from './returnTotals';
 
 export const SAVE_RETURN_MESSAGES = {
   account: 'Selecciona una cuenta de devolución sincronizada y compatible con el método.',
@@ -93,7 +93,10 @@ export async function saveReturn(
   const newLocalId = deps.newLocalId ?? generateLocalId;
   const { sale } = input;
   const lines = input.lines.map((line) => ({ ...line }));
-  const totals = computeReturnTotals(lines, sale.salePricesIncludeItbis);
+  const totals = computeReturnRefund(lines, {
+    salePricesIncludeItbis: sale.salePricesIncludeItbis,
+    discountPercentBp: sale.discountPercentBp,
+  });
   checkComposable(input, totals.totalCents);
 
   const refund = refundOf(input);
