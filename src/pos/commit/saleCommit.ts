@@ -29,6 +29,7 @@ import {
 import { resolveGeneralCustomerFromDb, type CustomerReader } from '@/services/generalCustomer';
 import { autoPrintSaleTicket, type PrintResult } from '@/services/printing';
 import { playSaleSuccessSound } from '@/services/saleFeedback';
+import { saleHasStandingReturn } from '@/services/saleReturns';
 import { SALE_STOCK_MESSAGES, saleStockService, type SaleStockService } from '@/services/saleStock';
 import { startWriteScope } from '@/services/session/writeScope';
 import { syncService } from '@/services/sync';
@@ -181,6 +182,21 @@ function errorMessage(error: unknown): string {
   return message.trim() === '' ? COMMIT_FAILED_FALLBACK : message;
 }
 
+/** An edit of a sale that a standing return names is refused, before anything is written. */
+async function assertNoStandingReturn(
+  reader: Pick<TransactionHandle, 'queryFirst'>,
+  saleLocalId: string,
+): Promise<void> {
+  const row = await reader.queryFirst<{ server_id: unknown }>(
+    'SELECT server_id FROM sales WHERE local_id = ?',
+    [saleLocalId],
+  );
+  const serverId = textOf(row?.server_id) || null;
+  if (await saleHasStandingReturn(reader, { localId: saleLocalId, serverId })) {
+    throw new SaleCommitRefusal(COMMIT_ALERTS.saleHasReturns);
+  }
+}
+
 /** Nothing an edit of a credit sale may do to the payments its receivable already took. */
 async function assertPaymentsKept(
   tx: TransactionHandle,
@@ -305,6 +321,7 @@ export function createSaleCommitService(dependencies: SaleCommitDependencies = {
       const notes = normalizeSaleNotes(cart.notes);
       const unpriced = unpricedLinesProblem(cart.items);
       if (unpriced) return refused(unpriced);
+      if (editingId) await assertNoStandingReturn(database, editingId);
 
       // The view a notice-free catalog already holds is current: re-reading 50,000 products
       // before every sale would make each commit wait on it.
@@ -418,6 +435,8 @@ export function createSaleCommitService(dependencies: SaleCommitDependencies = {
           cart.items,
           editingId,
           async (tx, reservation) => {
+            // Read again inside the save: a return may have been saved since the first look.
+            await assertNoStandingReturn(tx, editingId);
             const record = applySaleReservation(edited, reservation);
             await assertPaymentsKept(tx, editingId, record.paymentMethod, record.totalCents);
             const changes = buildEditedSaleRowChanges(record);
