@@ -336,6 +336,9 @@ export const catalog: RouteModule = {
           {
             ...current.data,
             ...fields,
+            // The stock moves only with sales, purchases, returns and their cancellations: the
+            // device's figure at the time of the edit is not one of them.
+            stock: current.data.stock,
             localId: current.data.localId ?? fields.localId,
             updatedAt: iso(call.now),
           },
