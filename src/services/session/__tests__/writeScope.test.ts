@@ -24,8 +24,6 @@ import { TABLE_NAMES, db } from '@/database';
 import { performInvoiceCancellation } from '@/documents/invoices/invoiceCancellation';
 import { saveQuote } from '@/documents/quotes/quoteSave';
 import { confirmReturnCancellation, readListedReturns, saveReturn } from '@/documents/returns';
-import { createSaleCartStore } from '@/pos/cartStores';
-import { computeCheckoutTotals } from '@/pos/checkout/totals';
 import { SALE_STOCK_MESSAGES, createSaleStockService } from '@/services/saleStock';
 import { getCashContext } from '@/services/cashShift';
 import { syncService } from '@/services/sync';
@@ -37,7 +35,6 @@ import {
   setCashOpeningBalance,
 } from '@/services/treasury';
 import { useAuthStore } from '@/store/authStore';
-import { createSaleCommitService } from '@/pos/commit';
 import type { CartItem } from '@/rules/cartLines';
 
 import {
@@ -50,6 +47,7 @@ import {
 } from '../../../../test/support/cashShift';
 import { demoSyncAuth, openPurchaseForm } from '../../../../test/support/purchaseForm';
 import { draftLine, returnableSale, storeSale, treasuryAccount } from '../../../../test/support/returns';
+import { commitSale } from '../../../../test/support/saleCommit';
 import { seedServiceProduct, seedServiceSupplier } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
 import { SESSION_CHANGED_MESSAGE } from '../writeScope';
@@ -309,45 +307,17 @@ const cases: KindCase[] = [
     refusal: SALE_STOCK_MESSAGES.sessionChanged,
     endsSessionItself: true,
     save: async (end) => {
-      const stock = createSaleStockService({ followChanges: false });
-      const cart = createSaleCartStore({ stock, alert: jest.fn() });
-      cart.setState({
-        items: [riceLine(2)],
-        paymentMethod: 'EFECTIVO',
-        treasuryAccountId: 'local_caja',
-        customerId: 'local_general',
-        customerName: 'Cliente General',
-        customerVisualId: 1,
-      });
-      const state = cart.getState();
-      const treasuryAccounts = await listTreasuryAccounts(false);
-      await stock.refresh();
-      const commit = createSaleCommitService({
-        stock,
-        sync: { ...quiet, checkSaleStock: async () => undefined },
-        playSaleSound: () => undefined,
-        autoPrint: async () => ({ printed: false, reason: 'disabled' }),
-      });
-      end();
-      const outcome = await commit.commit({
-        tutorial: false,
-        cart: state,
-        totals: computeCheckoutTotals({
-          items: state.items,
-          shippingCents: 0,
-          salePricesIncludeItbis: true,
-          discountPercentBp: 0,
-          legalTipEnabled: false,
-          applyLegalTip: false,
-        }),
-        salePricesIncludeItbis: true,
-        legalTipEnabled: false,
-        discountText: '',
-        applyDiscountDraft: () => true,
-        treasuryAccounts,
-        splitSumCents: 0,
-      });
-      stock.dispose();
+      const outcome = await commitSale(
+        [riceLine(2)],
+        {
+          treasuryAccountId: 'local_caja',
+          customerId: 'local_general',
+          customerName: 'Cliente General',
+          customerVisualId: 1,
+        },
+        { sync: { ...quiet, checkSaleStock: async () => undefined } },
+        end,
+      );
       return outcome.kind === 'failed' ? outcome.message : outcome.kind;
     },
   },
