@@ -449,6 +449,7 @@ async function writeCashPurchase(
     cancelledAt,
     updateProductCost: state.updateProductCost,
     updateProductPrice: state.updateProductPrice,
+    pricedAt: now,
   });
   const row = purchaseRowValues(record, serverId);
   const snapshot = buildPurchaseSnapshot(record);

@@ -408,6 +408,17 @@ function createCatalogWrites(tx: TransactionHandle) {
       updates.push([localId, ...values]);
       if (updates.length >= WRITE_BATCH) await flushUpdates();
     },
+    /** The catalog's values over a row whose own edit still waits: `synced` stays as it is. */
+    async updateWaiting(localId: string, values: CatalogValues) {
+      await take(localId);
+      await flush();
+      const [name, sku, cost, price, stock, available, data] = values;
+      await tx.runAsync(
+        `UPDATE products SET name = ?, sku = ?, cost_cents = ?, price_cents = ?, stock = ?,
+            is_available_for_sale = ?, data = ? WHERE local_id = ?`,
+        [name, sku, cost, price, stock, available, data, localId],
+      );
+    },
     async withdraw(localId: string, data: string) {
       await flush();
       written.add(localId);
@@ -429,6 +440,8 @@ interface CatalogEntry {
   serviceStock: number;
   available: number;
   data: string;
+  /** The device time of the pricing in force at the service, when it says. */
+  pricedAt: number | null;
 }
 
 /**
@@ -453,6 +466,8 @@ export class PreparedCatalog {
         serviceStock: readFiniteNumber(product.stock) ?? 0,
         available: product.isAvailableForSale === false ? 0 : 1,
         data: JSON.stringify(raw),
+        pricedAt:
+          typeof product.pricedAt === 'number' && Number.isFinite(product.pricedAt) ? product.pricedAt : null,
       });
     }
     return this;
@@ -460,6 +475,44 @@ export class PreparedCatalog {
 }
 
 const prepareCatalog = (products: readonly unknown[]) => new PreparedCatalog().add(products);
+
+/**
+ * The device time of each product's own edit that still waits to go up (pending or on its way),
+ * from the edit's snapshot.
+ */
+async function productsBeingEdited(tx: Reader): Promise<Map<string, number>> {
+  const rows = await tx.query<{ entity_local_id: string; data: string | null }>(
+    `SELECT entity_local_id, data FROM sync_queue
+      WHERE entity_type = 'product' AND IFNULL(status, 'pending') IN ('pending', 'syncing')`,
+  );
+  const editedAt = new Map<string, number>();
+  for (const row of rows) {
+    const at = readRecord(row.data)?.updatedAt;
+    if (typeof at !== 'number' || !Number.isFinite(at)) continue;
+    const localId = String(row.entity_local_id);
+    editedAt.set(localId, Math.max(at, editedAt.get(localId) ?? at));
+  }
+  return editedAt;
+}
+
+/**
+ * The row holds a device edit (not uploaded) made after the service's pricing in force. Pricing
+ * the service holds without a device time is older than any edit still to reach it: the edit
+ * replaces it when it arrives.
+ */
+function editedAfter(row: CatalogRow, editedAt: number | undefined, pricedAt: number | null): boolean {
+  if (row.synced !== 0 || editedAt === undefined) return false;
+  return pricedAt === null || editedAt > pricedAt;
+}
+
+/** The catalog's values with the row's own cost and price, in its record too. */
+function withOwnPricing(values: CatalogValues, row: CatalogRow): CatalogValues {
+  const [name, sku, , , stock, available, data] = values;
+  const cost = readFiniteNumber(row.cost_cents) ?? 0;
+  const price = readFiniteNumber(row.price_cents) ?? 0;
+  const record = { ...(readRecord(data) ?? {}), costCents: cost, priceCents: price };
+  return [name, sku, cost, price, stock, available, JSON.stringify(record)];
+}
 
 /** Whether the row already holds the catalog values, in the merge's column order. */
 function sameCatalogValues(row: CatalogRow, values: readonly unknown[]): boolean {
@@ -890,6 +943,7 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
       const salesContext = await readContextFor(tx, [], unsynced.map(saleRecord));
       const pending = new Map(pendingStockDeltas(unsynced, salesContext).map((c) => [c.ingredientId, c.qty]));
       const listed = new Set<string>();
+      const editing = await productsBeingEdited(tx);
       await writingUnnoted(tx, 'products', async () => {
         const writes = createCatalogWrites(tx);
         // The catalog a chunk at a time: each chunk's rows are read by the names its ids may be.
@@ -907,7 +961,7 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
             const serverId = row.server_id == null ? '' : String(row.server_id);
             if (serverId !== '' && !byServerId.has(serverId)) byServerId.set(serverId, row);
           }
-          for (const { id, name, sku, cost, price, serviceStock, available, data } of chunk) {
+          for (const { id, name, sku, cost, price, serviceStock, available, data, pricedAt } of chunk) {
             listed.add(id);
             const known = byServerId.get(id);
             if (known === undefined && hold.holdNew) continue;
@@ -920,6 +974,12 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
                   ? serviceStock + 0
                   : roundStockSum(serviceStock, -held);
             const values = [name, sku, cost, price, stock, available, data] as const;
+            if (known !== undefined && editedAfter(known, editing.get(known.local_id), pricedAt)) {
+              // An edit made here after the pricing the service holds (a purchase's, say) waits
+              // to go up: its cost and price stay until the service has them.
+              await writes.updateWaiting(known.local_id, withOwnPricing(values, known));
+              continue;
+            }
             if (known !== undefined) {
               // A download mostly brings back what the device already has: a row that would be
               // written with its own values is not written at all.
