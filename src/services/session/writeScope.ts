@@ -97,7 +97,8 @@ export function assertWriteScope(scope: WriteScope): void {
 /**
  * Runs `work` in one transaction of `database` (the process's one by default) once its turn
  * comes, only while `scope` still holds; otherwise refuses with the scope's sentence, writing
- * nothing. Every device write of a record goes through here.
+ * nothing. Every device write of a record goes through here. The file checked is `db`'s, the one
+ * the session store moves; `database` only lets a caller's tests wrap its handle.
  */
 export function writeInScope<T>(
   scope: WriteScope,
