@@ -41,6 +41,11 @@ export interface ProductRecord extends RecordData {
   unit: string;
   itbisRateBp: number;
   recipeItems: { ingredientId: string; qty: number }[];
+  /**
+   * The device time (epoch ms) of the pricing in force: the product edit or the purchase that
+   * set its cost and price. A purchase priced before it leaves them alone.
+   */
+  pricedAt?: number | null;
 }
 
 const PRODUCT_KINDS = new Set(['BASIC', 'MEASURED', 'RECIPE']);
@@ -164,6 +169,7 @@ function productFields(call: UploadCall, ownId: string | null) {
     costCents: costCents as number,
     stock: numberOf(body.stock) ?? 0,
     minStock: numberOf(body.minStock) ?? 0,
+    pricedAt: numberOf(body.editedAt) ?? null,
     itbisRateBp: rate === undefined ? 1800 : Math.max(0, Math.round(rate)),
     isAvailableForSale: body.isAvailableForSale !== false,
     ...(typeof body.isActive === 'boolean' ? { isActive: body.isActive } : {}),
@@ -336,6 +342,10 @@ export const catalog: RouteModule = {
           {
             ...current.data,
             ...fields,
+            // The stock moves only with sales, purchases, returns and their cancellations: the
+            // device's figure at the time of the edit is not one of them.
+            stock: current.data.stock,
+            pricedAt: fields.pricedAt ?? current.data.pricedAt ?? null,
             localId: current.data.localId ?? fields.localId,
             updatedAt: iso(call.now),
           },

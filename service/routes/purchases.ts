@@ -178,16 +178,31 @@ function purchaseLines(call: UploadCall, supplier: StoredRecord | null): Purchas
   });
 }
 
+/** The device time a purchase's prices were set (the save of this version), when it says. */
+const pricedAtOf = (body: Record<string, unknown>): number | null => numberOf(body.pricedAt) ?? null;
+
+/** Whether the product's pricing in force was set on a device after the purchase's. */
+function pricedLater(productId: string, call: UploadCall, pricedAt: number | null): boolean {
+  if (pricedAt === null) return false;
+  const product = findProduct(call.db, call.accountId, productId);
+  const current = product ? numberOf(product.data.pricedAt) : undefined;
+  return current !== undefined && current > pricedAt;
+}
+
 function receiveStock(
   call: UploadCall,
   lines: PurchaseLine[],
   sign: 1 | -1,
   updateCost: boolean,
   updatePrice: boolean,
+  pricedAt: number | null = null,
 ) {
   for (const line of lines) {
     moveStock(call.db, call.accountId, line.productId, sign * line.qty, call.now);
     if (sign < 0) continue;
+    // An edit of the product made after the purchase keeps its own cost and price, whichever
+    // of the two reached the service first.
+    if (pricedLater(line.productId, call, pricedAt)) continue;
     // A cost or price under one cent is never laid over a product: priced 0 it would sell for
     // nothing, and a line bought at no cost says nothing about what the product costs.
     const fields: Record<string, unknown> = {};
@@ -200,7 +215,7 @@ function receiveStock(
         call.accountId,
         'products',
         line.productId,
-        { ...fields, updatedAt: iso(call.now) },
+        { ...fields, ...(pricedAt !== null ? { pricedAt } : {}), updatedAt: iso(call.now) },
         call.now,
       );
     }
@@ -352,7 +367,14 @@ export const purchases: RouteModule = {
           cashCents: payingMethod === 'EFECTIVO' ? -paidNow : 0,
           reference: 'purchase',
         });
-        receiveStock(call, content.items, 1, content.updateProductCost, content.updateProductPrice);
+        receiveStock(
+          call,
+          content.items,
+          1,
+          content.updateProductCost,
+          content.updateProductPrice,
+          pricedAtOf(call.body),
+        );
         const id = newRecordId('pur');
         let payableId: string | null = null;
         if (content.type === 'CREDITO') {
@@ -450,7 +472,14 @@ export const purchases: RouteModule = {
         }
         receiveStock(call, current.data.items, -1, false, false);
         const content = purchaseContent(call, current.data.type);
-        receiveStock(call, content.items, 1, content.updateProductCost, content.updateProductPrice);
+        receiveStock(
+          call,
+          content.items,
+          1,
+          content.updateProductCost,
+          content.updateProductPrice,
+          pricedAtOf(call.body),
+        );
         let money: Record<string, unknown>;
         if (content.type === 'CREDITO') {
           // Nothing is paid yet (checked above), so the payable owes the new total.

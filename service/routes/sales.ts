@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import { calcDocumentTotalsByTaxMode } from '@/rules/documentTotals';
+import { computeReturnRefund, saleDiscountBpOf } from '@/rules/returnRefund';
 import { calculateLegalTipCents, LEGAL_TIP_PERCENT_BP } from '@/rules/legalTip';
 import {
   aggregateStockConsumptions,
@@ -776,16 +777,17 @@ export const sales: RouteModule = {
           returned.set(line.saleItemId, (returned.get(line.saleItemId) ?? 0) + (qty as number));
           return { line, qty: qty as number };
         });
-        const totals = calcDocumentTotalsByTaxMode({
-          items: lines.map(({ line, qty }) => ({
-            priceCents: line.unitPriceCents,
-            quantity: qty,
+        const totals = computeReturnRefund(
+          lines.map(({ line, qty }) => ({
+            qty,
+            unitPriceCents: line.unitPriceCents,
             itbisRateBp: line.itbisRateBp,
           })),
-          shippingCents: 0,
-          salePricesIncludeItbis: sale.data.salePricesIncludeItbis,
-          discountPercentBp: sale.data.discountPercentBp,
-        });
+          {
+            salePricesIncludeItbis: sale.data.salePricesIncludeItbis,
+            discountPercentBp: saleDiscountBpOf(sale.data),
+          },
+        );
         const totalCents = totals.totalCents;
 
         let refundMethod: string | null = null;
@@ -868,19 +870,14 @@ export const sales: RouteModule = {
             notes: textOrNull(body.notes),
             returnedAt: iso(call.now),
             cancelledAt: null,
-            items: lines.map(({ line, qty }) => ({
+            items: lines.map(({ line, qty }, index) => ({
               id: newRecordId('ri'),
               saleItemId: line.saleItemId,
               productId: line.productId,
               product: { name: line.productName },
               qty,
               unitPriceCents: line.unitPriceCents,
-              lineTotalCents: calcDocumentTotalsByTaxMode({
-                items: [{ priceCents: line.unitPriceCents, quantity: qty, itbisRateBp: line.itbisRateBp }],
-                shippingCents: 0,
-                salePricesIncludeItbis: sale.data.salePricesIncludeItbis,
-                discountPercentBp: sale.data.discountPercentBp,
-              }).totalCents,
+              lineTotalCents: totals.lineTotalsCents[index],
               itbisRateBp: line.itbisRateBp,
             })),
             userId: call.staff.id,

@@ -68,5 +68,7 @@ export interface PurchaseSnapshot {
   notes?: string | null;
   updateProductCost?: boolean;
   updateProductPrice?: boolean;
+  /** Epoch ms of the save that set this version's prices. */
+  pricedAt?: number;
   items: PurchaseSnapshotLine[];
 }

@@ -7,6 +7,7 @@
 import { db } from '@/database';
 import { generateLocalId } from '@/rules/identifiers';
 import { cashContextForQueue, getCashContext } from '@/services/cashShift';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { queueRecordEdit, syncService } from '@/services/sync';
 import { hasLegacyPermission } from '@/shell/main/permissions';
 import { useAuthStore, type SubUser } from '@/store/authStore';
@@ -110,6 +111,7 @@ export async function saveOperatingExpense(
   form: OperatingExpenseForm,
   expenseLocalId?: string | null,
 ): Promise<SavedExpense> {
+  const scope = startWriteScope();
   if (!expenseRights().canManage) throw new Error(EXPENSE_MESSAGES.noManageRight);
   const problem = validateExpenseForm(form);
   if (problem) throw new ExpenseValidationError(problem);
@@ -140,7 +142,7 @@ export async function saveOperatingExpense(
     content.treasuryAccountId,
   ];
 
-  await db.transaction(async (tx) => {
+  await writeInScope(scope, async (tx) => {
     let serverId: string | null = null;
     if (edited) {
       const row = await tx.queryFirst<{ server_id: unknown }>(
@@ -193,6 +195,7 @@ export async function saveOperatingExpense(
  * the service may be creating it right now.
  */
 export async function deleteOperatingExpense(localId: string): Promise<void> {
+  const scope = startWriteScope();
   if (!expenseRights().canCancel) throw new Error(EXPENSE_MESSAGES.noCancelRight);
   const context = await getCashContext(false);
   if (context.enabled === true) throw new Error(EXPENSE_MESSAGES.deleteUnderShift);
@@ -202,11 +205,17 @@ export async function deleteOperatingExpense(localId: string): Promise<void> {
   );
   const serverId = row?.server_id == null ? '' : String(row.server_id).trim();
   if (serverId !== '') {
-    await syncService.queueOperation('operating_expense', 'delete', { id: serverId }, localId);
-    await db.runAsync('DELETE FROM operating_expenses WHERE local_id = ?', [localId]);
+    const snapshot = { id: serverId };
+    const queueContext = await cashContextForQueue('operating_expense', 'delete', snapshot);
+    // The delete and its upload stand or fall together, in the file the delete started on.
+    await writeInScope(scope, async (tx) => {
+      await syncService.queueOperationTx(tx, 'operating_expense', 'delete', snapshot, localId, queueContext);
+      await tx.runAsync('DELETE FROM operating_expenses WHERE local_id = ?', [localId]);
+    });
+    await syncService.kickQueue();
     return;
   }
-  await db.transaction(async (tx) => {
+  await writeInScope(scope, async (tx) => {
     // A create on its way may be taking effect at the service; a cash create is counted in its
     // shift's sequence, so it is never dropped here either.
     const sending = await tx.queryFirst(

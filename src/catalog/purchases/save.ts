@@ -15,6 +15,7 @@ import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import { generateLocalId } from '@/rules/identifiers';
 import { readRecord } from '@/rules/looseValues';
 import { cashContextForQueue, type CashContext } from '@/services/cashShift';
+import { startWriteScope, writeInScope, type WriteScope } from '@/services/session/writeScope';
 import { rewriteLiveSnapshot, syncService, type SyncAuth, type SyncService } from '@/services/sync';
 import { findTreasuryAccountById } from '@/services/treasury';
 import { hasLegacyPermission } from '@/shell/main/permissions';
@@ -147,6 +148,7 @@ export async function savePurchase(
   state: PurchaseFormState,
   deps: PurchaseSaveDeps,
 ): Promise<PurchaseSaveOutcome> {
+  const scope = startWriteScope();
   const staff = deps.staff();
   if (!hasLegacyPermission(staff, 'canManagePurchases')) return refused('Sin permiso', T.noRight);
 
@@ -171,7 +173,7 @@ export async function savePurchase(
   if (lines.some((line) => !findFormProduct(state.products, line.productId))) {
     return refused('Error', T.notLocal);
   }
-  return credit ? saveCredit(state, supplier, lines, deps) : saveCash(state, supplier, lines, deps);
+  return credit ? saveCredit(state, supplier, lines, deps) : saveCash(state, supplier, lines, deps, scope);
 }
 
 // ---- credit purchases (online) ----
@@ -351,6 +353,7 @@ async function saveCash(
   supplier: PurchaseSupplierOption,
   lines: PurchaseLine[],
   deps: PurchaseSaveDeps,
+  scope: WriteScope,
 ): Promise<PurchaseSaveOutcome> {
   const method = state.paymentMethod;
   if ((method === 'EFECTIVO' || method === 'TRANSFERENCIA') && !state.treasuryAccountId) {
@@ -368,8 +371,10 @@ async function saveCash(
       treasuryAccountId: accountLocalId,
     });
     deps.syncAuth.configureSyncAuth();
-    saved = await deps.database.transaction((tx) =>
-      writeCashPurchase(tx, state, supplier, lines, accountLocalId, cashContext, deps),
+    saved = await writeInScope(
+      scope,
+      (tx) => writeCashPurchase(tx, state, supplier, lines, accountLocalId, cashContext, deps),
+      deps.database,
     );
   } catch (error) {
     console.error(editing ? 'Error actualizando compra local:' : 'Error creando compra local:', error);
@@ -444,6 +449,7 @@ async function writeCashPurchase(
     cancelledAt,
     updateProductCost: state.updateProductCost,
     updateProductPrice: state.updateProductPrice,
+    pricedAt: now,
   });
   const row = purchaseRowValues(record, serverId);
   const snapshot = buildPurchaseSnapshot(record);

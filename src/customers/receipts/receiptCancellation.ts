@@ -8,6 +8,7 @@ import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import { showAlert, type ShowAlert } from '@/platform/alert';
 import { readRecord } from '@/rules/looseValues';
 import { getCashContext, type CashContext } from '@/services/cashShift';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { syncService, type SyncService } from '@/services/sync';
 import { paymentIsCancelled } from '@/services/sync/requestBodies';
 import { hasLegacyPermission } from '@/shell/main/permissions';
@@ -146,6 +147,7 @@ export async function performReceiptCancellation(
   reasonText: string,
   deps: ReceiptCancellationDependencies = {},
 ): Promise<ReceiptCancellationOutcome> {
+  const scope = startWriteScope();
   const alert = deps.alert ?? showAlert;
   const texts = RECEIPT_CANCEL_TEXTS;
   if (!canCancelReceipts((deps.subUser ?? (() => useAuthStore.getState().subUser))())) {
@@ -177,13 +179,17 @@ export async function performReceiptCancellation(
     }
     const serverId = receipt.serverId;
     const queue = deps.queue ?? syncService;
-    await (deps.database ?? db).transaction(async (tx) => {
-      const localId = await cancelPaymentLocally(tx, receipt, cancelledAt, reason);
-      const snapshot = cancellationSnapshot(serverId, cancelledAt, reason);
-      const queued = await queue.queueOperationTx(tx, 'payment', 'update', snapshot, localId, null);
-      // A cancellation already on its way: this one would give the amount back a second time.
-      if (queued === null) throw new ReceiptRefusal(texts.title, texts.alreadyCancelled);
-    });
+    await writeInScope(
+      scope,
+      async (tx) => {
+        const localId = await cancelPaymentLocally(tx, receipt, cancelledAt, reason);
+        const snapshot = cancellationSnapshot(serverId, cancelledAt, reason);
+        const queued = await queue.queueOperationTx(tx, 'payment', 'update', snapshot, localId, null);
+        // A cancellation already on its way: this one would give the amount back a second time.
+        if (queued === null) throw new ReceiptRefusal(texts.title, texts.alreadyCancelled);
+      },
+      deps.database ?? db,
+    );
     await queue
       .kickQueue()
       .catch((error: unknown) => console.warn('No se pudo iniciar la sincronización:', error));

@@ -10,7 +10,9 @@ import { showAlert, type ShowAlert } from '@/platform/alert';
 import { foldIntoLiveRow, type EditQueueWriter } from '@/pos/commit/editQueue';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { getCashContext, type CashContext } from '@/services/cashShift';
+import { saleHasStandingReturn } from '@/services/saleReturns';
 import { saleStockService, type SaleStockService, type SaleStockRow } from '@/services/saleStock';
+import { startWriteScope } from '@/services/session/writeScope';
 import { syncService } from '@/services/sync';
 import { hasLegacyPermission } from '@/shell/main/permissions';
 import { useAuthStore, type SubUser } from '@/store/authStore';
@@ -131,22 +133,6 @@ async function closeReceivables(tx: TransactionHandle, sale: SaleIdentity, cance
   }
 }
 
-/**
- * Whether a return that stands (not cancelled) names the sale, by local or server id. Undoing or
- * changing such a sale would leave the return's refund standing; the service refuses both.
- */
-export async function saleHasStandingReturn(
-  reader: Pick<TransactionHandle, 'queryFirst'>,
-  sale: Pick<SaleIdentity, 'localId' | 'serverId'>,
-): Promise<boolean> {
-  const found = await reader.queryFirst(
-    `SELECT 1 AS found FROM returns WHERE cancelled_at IS NULL
-        AND (sale_local_id = ? OR (? IS NOT NULL AND sale_server_id = ?)) LIMIT 1`,
-    [sale.localId, sale.serverId, sale.serverId],
-  );
-  return Boolean(found);
-}
-
 async function refuseWithReturns(tx: TransactionHandle, sale: SaleIdentity) {
   if (await saleHasStandingReturn(tx, sale)) {
     throw new InvoiceRefusal(INVOICE_ALERT_TITLE, CANCELLATION_MESSAGES.hasReturns);
@@ -189,6 +175,7 @@ export async function performInvoiceCancellation(
   reasonText: string,
   deps: InvoiceActionDependencies = {},
 ): Promise<CancellationOutcome> {
+  const scope = startWriteScope();
   const database = deps.database ?? db;
   const stock = deps.stock ?? saleStockService;
   const queue = deps.queue ?? syncService;
@@ -222,16 +209,21 @@ export async function performInvoiceCancellation(
     const entryCode = entry.invoiceCode === '-' ? null : filledText(entry.invoiceCode);
     const invoiceCode = filledText(row.invoice_code) ?? filledText(data.invoiceCode) ?? entryCode;
 
-    const cancelled = await stock.cancel(entry.localId, patch, async (tx, sale: SaleStockRow) => {
-      const identity: SaleIdentity = {
-        localId: entry.localId,
-        serverId: filledText(sale.server_id),
-        invoiceCode,
-      };
-      await refuseWithReturns(tx, identity);
-      await closeReceivables(tx, identity, cancelledAt);
-      await queueCancellation(tx, identity, reason, queue);
-    });
+    const cancelled = await stock.cancel(
+      entry.localId,
+      patch,
+      async (tx, sale: SaleStockRow) => {
+        const identity: SaleIdentity = {
+          localId: entry.localId,
+          serverId: filledText(sale.server_id),
+          invoiceCode,
+        };
+        await refuseWithReturns(tx, identity);
+        await closeReceivables(tx, identity, cancelledAt);
+        await queueCancellation(tx, identity, reason, queue);
+      },
+      scope,
+    );
     if (!cancelled) {
       alert(INVOICE_ALERT_TITLE, CANCELLATION_MESSAGES.alreadyCancelled);
       return 'refused';

@@ -10,6 +10,7 @@ import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import { showAlert, type ShowAlert } from '@/platform/alert';
 import { readRecord } from '@/rules/looseValues';
 import { DISCARDED_ERROR_CODE, getCashContext, type CashContext } from '@/services/cashShift';
+import { SessionChangedError, startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { syncService } from '@/services/sync';
 import { waitForSyncFlag } from '@/services/sync/flagWait';
 import { useSyncStore } from '@/store/syncStore';
@@ -140,6 +141,7 @@ export async function confirmReturnCancellation(
   entry: Entry,
   deps: ReturnCancellationDependencies = {},
 ): Promise<ReturnCancellationOutcome> {
+  const scope = startWriteScope();
   const alert = deps.alert ?? showAlert;
   const engine = deps.engine ?? syncService;
   const m = CANCEL_RETURN_MESSAGES;
@@ -151,7 +153,7 @@ export async function confirmReturnCancellation(
       throw new ReturnRefusal(m.cashShiftTitle, m.busy);
     }
     try {
-      await (deps.database ?? db).transaction((tx) => cancelInTransaction(tx, entry, cancelledAt));
+      await writeInScope(scope, (tx) => cancelInTransaction(tx, entry, cancelledAt), deps.database ?? db);
     } finally {
       engine.isSyncing = false;
     }
@@ -166,7 +168,7 @@ export async function confirmReturnCancellation(
       return 'refused';
     }
     console.error('Error cancelando devolucion:', messageOf(error) ?? error);
-    alert('Error', m.failed);
+    alert('Error', error instanceof SessionChangedError ? error.message : m.failed);
     return 'failed';
   }
 }

@@ -10,6 +10,7 @@ import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { generateLocalId } from '@/rules/identifiers';
 import { apiUrl } from '@/services/apiConfig';
 import { cashContextForQueue, cashDeviceToken, discardCashPending } from '@/services/cashShift';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { httpRequest } from '@/services/http';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
@@ -145,6 +146,7 @@ export async function submitOnlineFinancial(
 ): Promise<OnlineFinancialResult> {
   if (!isOnlineFinancialKind(kind)) throw new Error(`Operación en línea desconocida: ${String(kind)}`);
   if (engine.onlineFinancialSubmitInFlight) throw new Error(SUBMIT_RUNNING);
+  const scope = startWriteScope();
   engine.onlineFinancialSubmitInFlight = true;
   let queueId: number | null = null;
   let operationId = '';
@@ -159,7 +161,7 @@ export async function submitOnlineFinancial(
     operationId = generateLocalId();
     const request: RequestBody = { ...record, operationId };
     const context = await cashContextForQueue(kind, 'create', recordMoney(kind, record));
-    queueId = await db.transaction(async (tx) => {
+    queueId = await writeInScope(scope, async (tx) => {
       await queueOperationTx(tx, kind, 'create', request, operationId, context);
       const row = await tx.queryFirst<SyncQueueItem>(
         `SELECT * FROM sync_queue WHERE entity_type = ? AND entity_local_id = ? AND action = 'create'
@@ -230,12 +232,15 @@ export async function retryOnlineFinancial(
   engine: FinancialEngine,
   queueId: number,
 ): Promise<OnlineFinancialResult> {
+  const scope = startWriteScope();
   const row = await ownUnresolvedRow(queueId);
   if (!useSyncStore.getState().isOnline) throw new Error(RETRY_OFFLINE);
-  await db.runAsync(
-    `UPDATE sync_queue SET status = 'pending', retry_count = 0, next_attempt_at = NULL, data = ?
-     WHERE id = ? AND IFNULL(status, 'pending') IN ('pending', 'error')`,
-    [JSON.stringify({ ...parse(row.data), rejectedAt: null, lastErrorMessage: null }), row.id],
+  await writeInScope(scope, (tx) =>
+    tx.runAsync(
+      `UPDATE sync_queue SET status = 'pending', retry_count = 0, next_attempt_at = NULL, data = ?
+       WHERE id = ? AND IFNULL(status, 'pending') IN ('pending', 'error')`,
+      [JSON.stringify({ ...parse(row.data), rejectedAt: null, lastErrorMessage: null }), row.id],
+    ),
   );
   await engine.updatePendingCount();
   return settleOnlineFinancial(engine, queueId);
@@ -250,6 +255,7 @@ export async function discardRejectedOnlineFinancial(
   queueId: number,
   reason: string,
 ): Promise<void> {
+  const scope = startWriteScope();
   const row = await ownUnresolvedRow(queueId);
   if (!hasRejection(parse(row.data))) throw new Error(MAY_BE_CONFIRMED);
   const trimmed = typeof reason === 'string' ? reason.trim() : '';
@@ -258,10 +264,12 @@ export async function discardRejectedOnlineFinancial(
     // The shift's strict sequence needs the service to know the operation is gone.
     await discardCashPending(row, trimmed);
   } else {
-    await db.runAsync(
-      `UPDATE sync_queue SET status = 'synced', synced_at = ?, last_error_code = ?
-       WHERE id = ? AND IFNULL(status, 'pending') != 'synced'`,
-      [Date.now(), DISCARDED, row.id],
+    await writeInScope(scope, (tx) =>
+      tx.runAsync(
+        `UPDATE sync_queue SET status = 'synced', synced_at = ?, last_error_code = ?
+         WHERE id = ? AND IFNULL(status, 'pending') != 'synced'`,
+        [Date.now(), DISCARDED, row.id],
+      ),
     );
   }
   await engine.updatePendingCount();

@@ -159,7 +159,16 @@ function productBody(record: Record<string, unknown>, recipeItems: unknown[]): R
     productKind,
     unit: productKind === 'MEASURED' ? unit : 'UNIDAD',
     recipeItems,
+    ...deviceTime('editedAt', typeof record.updatedAt === 'number' ? record.updatedAt : record.createdAt),
   };
+}
+
+/**
+ * A device time (epoch ms) under `field`, only when the record holds one as a number: the service
+ * compares it with the other times of the same product, so a guessed one would mislead it.
+ */
+function deviceTime(field: string, value: unknown): RequestBody {
+  return typeof value === 'number' && Number.isFinite(value) ? { [field]: value } : {};
 }
 
 function customerBody(record: Record<string, unknown>): RequestBody {
@@ -490,6 +499,7 @@ async function purchaseBody(record: Record<string, unknown>): Promise<RequestBod
     updateProductCost: record.updateProductCost !== false,
     updateProductPrice: record.updateProductPrice !== false,
     items,
+    ...deviceTime('pricedAt', record.pricedAt),
   };
 }
 

@@ -1,3 +1,4 @@
+import { treasuryBalances } from '@service/routes/treasury';
 import { db } from '@/database';
 import {
   EXPENSE_MESSAGES,
@@ -11,6 +12,7 @@ import { keptAmountText, toCents } from '@/cash/money';
 import type { OperatingExpenseForm } from '@/cash/types';
 import { getCashContext, openCashShift } from '@/services/cashShift';
 import { syncService } from '@/services/sync';
+import { getTreasuryAccountBalanceUntil } from '@/services/treasury';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
@@ -24,7 +26,7 @@ import {
   resetCashStandIn,
   signInCash,
 } from '../../../../test/support/cashShift';
-import { serviceRecords } from '../../../../test/support/serviceApi';
+import { callService, serviceRecords } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
 
 const standIn = setupStandInService();
@@ -290,6 +292,44 @@ describe('a cash expense of a shift', () => {
     expect((await queueRows()).map((r) => [r.action, r.data.description])).toEqual([
       ['create', 'Pago de luz'],
     ]);
+  });
+});
+
+describe('the download', () => {
+  const FAR_FUTURE = Date.UTC(2100, 0, 1);
+  const deviceCash = () => getTreasuryAccountBalanceUntil('caja', FAR_FUTURE);
+  const serviceCash = () =>
+    treasuryBalances(standIn.service.ctx.db, standIn.service.demo!.account.id).get(DEMO_CASH_ACCOUNT) ?? 0;
+
+  it('of an expense the service moved to a method without account leaves it without one, as the service', async () => {
+    connectEngine();
+    const [device, service] = [await deviceCash(), serviceCash()];
+    const { localId } = await saveOperatingExpense(form());
+    await drain();
+    const [{ id }] = atService();
+    expect([device - (await deviceCash()), service - serviceCash()]).toEqual([150000, 150000]);
+
+    // Another device pays it by card instead.
+    const changed = await callService(standIn, 'PUT', `/api/operating-expenses/${String(id)}`, {
+      description: 'Pago de luz',
+      amountCents: 150000,
+      expenseDate: '2026-02-18T04:00:00.000Z',
+      paymentMethod: 'TARJETA',
+      treasuryAccountId: null,
+    });
+    expect(changed.status).toBe(200);
+    await syncService.fullSync(null, { ignoreCooldown: true });
+
+    const row = await db.queryFirst<{ payment_method: string; treasury_account_id: unknown; data: string }>(
+      'SELECT payment_method, treasury_account_id, data FROM operating_expenses WHERE local_id = ?',
+      [localId],
+    );
+    expect([row!.payment_method, row!.treasury_account_id]).toEqual(['TARJETA', null]);
+    expect(JSON.parse(row!.data)).toMatchObject({ paymentMethod: 'TARJETA', treasuryAccountId: null });
+    expect(atService()).toEqual([
+      expect.objectContaining({ paymentMethod: 'TARJETA', treasuryAccountId: null }),
+    ]);
+    expect([await deviceCash(), serviceCash()]).toEqual([device, service]);
   });
 });
 

@@ -162,8 +162,9 @@ export function buildDownloadedExpense(serverId: string, entry: Entry, stored: E
     description: asText(entry.description),
     amountCents: numberOrZero(entry.amountCents),
     paymentMethod: upperCased(entry.paymentMethod) || upperCased(stored?.paymentMethod) || 'EFECTIVO',
-    treasuryAccountId:
-      normalizeNullableId(entry.treasuryAccountId) ?? normalizeNullableId(stored?.treasuryAccountId),
+    // The service's account alone: an expense it pays by a method without account has none, and
+    // the stored one would keep taking its amount out of that account on this device only.
+    treasuryAccountId: normalizeNullableId(entry.treasuryAccountId),
     expenseDate: new Date(expenseDate).toISOString(),
     category: textOrNull(entry.category),
     notes: textOrNull(entry.notes),
