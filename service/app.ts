@@ -1,5 +1,6 @@
 import crypto from 'crypto';
 import type { Server } from 'http';
+import path from 'path';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
@@ -9,21 +10,35 @@ import type { Mailbox, SentCode, StandInApp, StandInContext, StandInEnv } from '
 import { FaultControl } from './faults';
 import { RECORDS_SCHEMA } from './records';
 import { routeModules } from './routes';
+import { DEMO_IDENTITY_TOKEN_FILE, TOKEN_SECRET_FILE, dataFolderSecret } from './secrets';
 import { demoBusiness, seedDemoBusiness, type DemoBusiness } from './seed';
 import { openStore } from './store';
 import { createTokenIssuer } from './tokens';
 
 const DAY_MS = 86400000;
+/** The device's offline window (`OFFLINE_SESSION_MAX_DAYS` there). */
+const OFFLINE_WINDOW_MS = 15 * DAY_MS;
+/**
+ * A staff token outlives the offline window twice over: the device renews it only in its last five
+ * minutes, so the token it holds when it goes offline was often issued days before.
+ */
+export const STAFF_TOKEN_TTL_MS = 2 * OFFLINE_WINDOW_MS;
+/** The demo owner's standing identity token of a service without a data folder (tests). */
+const IN_MEMORY_DEMO_IDENTITY_TOKEN = 'demo-identity-token';
 
 export interface StandInOptions {
   /** SQLite file of the service; ':memory:' (the default) for tests. */
   dbFile?: string;
   /** Seed the demo business (default true). */
   seed?: boolean;
-  /** Staff-token signing secret; a random one per instance when absent. */
+  /**
+   * Staff-token signing secret. Without it: the one kept in the database's folder (made on first
+   * start), or a random one per instance for an in-memory database.
+   */
   tokenSecret?: string;
-  /** Lifetime of issued staff tokens; long enough for the device's 15-day offline window by default. */
+  /** Lifetime of issued staff tokens (`STAFF_TOKEN_TTL_MS` by default). */
   staffTokenTtlMs?: number;
+  /** The demo owner's standing identity token; without it, the one kept in the database's folder. */
   demoIdentityToken?: string;
   demoPassword?: string;
   /** The service's clock (epoch ms). */
@@ -99,17 +114,28 @@ const untilAborted = (...signals: AbortSignal[]) =>
 /** A local stand-in of the business service: its HTTP API over its own SQLite file. */
 export function createStandInService(options: StandInOptions = {}): StandInService {
   const now = options.now ?? Date.now;
-  const db = openStore(options.dbFile ?? ':memory:', [
+  const dbFile = options.dbFile ?? ':memory:';
+  const db = openStore(dbFile, [
     RECORDS_SCHEMA,
     ...routeModules.flatMap((module) => (module.schema ? [module.schema] : [])),
   ]);
   for (const module of routeModules) module.migrate?.(db);
-  const tokens = createTokenIssuer(options.tokenSecret ?? crypto.randomBytes(32).toString('hex'), now);
-  const staffTokenTtlMs = options.staffTokenTtlMs ?? 30 * DAY_MS;
+  const dataFolder = dbFile === ':memory:' ? null : path.dirname(path.resolve(dbFile));
+  const tokenSecret =
+    options.tokenSecret ||
+    (dataFolder ? dataFolderSecret(dataFolder, TOKEN_SECRET_FILE) : crypto.randomBytes(32).toString('hex'));
+  const tokens = createTokenIssuer(tokenSecret, now);
+  const staffTokenTtlMs = options.staffTokenTtlMs ?? STAFF_TOKEN_TTL_MS;
   const demo =
     options.seed === false
       ? null
-      : demoBusiness(options.demoIdentityToken ?? 'demo-identity-token', options.demoPassword ?? '1234');
+      : demoBusiness(
+          options.demoIdentityToken ||
+            (dataFolder
+              ? dataFolderSecret(dataFolder, DEMO_IDENTITY_TOKEN_FILE)
+              : IN_MEMORY_DEMO_IDENTITY_TOKEN),
+          options.demoPassword ?? '1234',
+        );
   if (demo) {
     seedDemoBusiness(db, demo, now());
     for (const module of routeModules) module.seed?.(db, demo, now());
@@ -228,7 +254,7 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
         | { account_id: string }
         | undefined;
       if (!row) throw new Error(`Usuario desconocido: ${staffId}`);
-      return tokens.issueStaffToken(staffId, row.account_id, ttlMs);
+      return tokens.signStaffTokenNow(staffId, row.account_id, ttlMs);
     },
     errorLogs() {
       return (db.prepare('SELECT body FROM error_logs ORDER BY id').all() as { body: string }[]).map(

@@ -299,7 +299,7 @@ export const identity: RouteModule = {
         kind: 'sign_up',
         email,
         user_id: null,
-        password_hash: hashPassword(password),
+        password_hash: await hashPassword(password),
         metadata: JSON.stringify(body.unsafeMetadata ?? {}),
         status: 'missing_requirements',
         code_hash: null,

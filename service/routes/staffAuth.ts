@@ -67,10 +67,10 @@ export const staffAuth: RouteModule = {
             .get(account.id, username) as StaffRow | undefined)
         : undefined;
       // One answer for an unknown user and a wrong password, so neither can be told apart.
-      if (!staff || !verifyPassword(password, staff.password_hash)) {
+      if (!staff || !(await verifyPassword(password, staff.password_hash))) {
         return c.json({ error: 'Usuario o contraseña incorrectos', code: 'INVALID_CREDENTIALS' }, 401);
       }
-      const token = tokens.issueStaffToken(staff.id, staff.account_id, staffTokenTtlMs);
+      const token = await tokens.signStaffToken(staff.id, staff.account_id, staffTokenTtlMs);
       return c.json({ success: true, token, user: staffRecord(staff) });
     });
 
@@ -94,6 +94,7 @@ export const staffAuth: RouteModule = {
       const owner = db.prepare('SELECT name, email FROM identity_users WHERE id = ?').get(identityUserId) as
         | { name: string | null; email: string | null }
         | undefined;
+      const pinHash = await hashPassword(setupPin);
       const created = db.transaction(() => {
         if (accountOf(identityUserId)) return null;
         const accountId = `acc_${crypto.randomBytes(8).toString('hex')}`;
@@ -116,7 +117,7 @@ export const staffAuth: RouteModule = {
           FIRST_STAFF_USERNAME,
           owner?.name?.trim() || 'Administrador',
           owner?.email ?? null,
-          hashPassword(setupPin),
+          pinHash,
           JSON.stringify(OWNER_PERMISSIONS),
         );
         return { accountId, staffId };
@@ -124,7 +125,7 @@ export const staffAuth: RouteModule = {
       if (!created)
         return c.json({ error: 'Esta cuenta ya tiene su negocio configurado.', code: 'ALREADY_SET_UP' }, 409);
       const staff = db.prepare('SELECT * FROM staff_users WHERE id = ?').get(created.staffId) as StaffRow;
-      const token = tokens.issueStaffToken(staff.id, created.accountId, staffTokenTtlMs);
+      const token = await tokens.signStaffToken(staff.id, created.accountId, staffTokenTtlMs);
       return c.json({
         success: true,
         token,
