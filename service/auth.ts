@@ -33,6 +33,7 @@ export function createAuth(db: Database.Database, tokens: TokenIssuer, now: () =
   };
 
   const requireIdentity: MiddlewareHandler<StandInEnv> = async (c, next) => {
+    c.set('credentialsChecked', true);
     const identityUserId = identityUserOf(c);
     if (!identityUserId) return deny(c, 401, 'Sesión no válida. Inicia sesión de nuevo.', 'IDENTITY_INVALID');
     c.set('session', { identityUserId });
@@ -40,6 +41,7 @@ export function createAuth(db: Database.Database, tokens: TokenIssuer, now: () =
   };
 
   const requireStaff: MiddlewareHandler<StandInEnv> = async (c, next) => {
+    c.set('credentialsChecked', true);
     const identityUserId = identityUserOf(c);
     if (!identityUserId) return deny(c, 401, 'Sesión no válida. Inicia sesión de nuevo.', 'IDENTITY_INVALID');
     const claims = await tokens.verifyStaffToken(c.req.header('X-SubUser-Token'));

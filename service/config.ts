@@ -46,6 +46,7 @@ export function serviceOptions(config: StandInConfig): StandInOptions {
     tokenSecret: config.tokenSecret,
     demoIdentityToken: config.demoIdentityToken,
     demoPassword: config.demoPassword,
+    publicUrl: config.publicUrl,
     printCodes: true,
     setupPin: config.setupPin,
     demoTutorialEligible: config.demoTutorialEligible,

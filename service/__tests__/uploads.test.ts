@@ -646,7 +646,9 @@ describe('product images', () => {
     ],
   ])('serves a picture sent %s with the very bytes it got', async (_case, bodyOf) => {
     // Bytes that are no UTF-8 text, as every picture has.
-    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0xff, 0x00, 0xc3, 0x28, 0x80]);
+    const bytes = new Uint8Array([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0x00, 0xc3, 0x28, 0x80,
+    ]);
     const body = bodyOf(bytes);
     const headers: Record<string, string> = staffHeaders(standIn.service);
     if (typeof body !== 'string') delete headers['Content-Type'];
