@@ -10,7 +10,7 @@ import { secureHeaders } from 'hono/secure-headers';
 import { createAuth } from './auth';
 import type { Mailbox, SentCode, StandInApp, StandInContext, StandInEnv } from './context';
 import { FaultControl } from './faults';
-import { RECORDS_SCHEMA } from './records';
+import { RECORDS_SCHEMA, migrateRecords } from './records';
 import { routeModules } from './routes';
 import { IMAGE_UPLOAD_PATH, MAX_IMAGE_BODY_BYTES } from './routes/productImages';
 import { DEMO_IDENTITY_TOKEN_FILE, TOKEN_SECRET_FILE, dataFolderSecret } from './secrets';
@@ -132,6 +132,7 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
     RECORDS_SCHEMA,
     ...routeModules.flatMap((module) => (module.schema ? [module.schema] : [])),
   ]);
+  migrateRecords(db);
   for (const module of routeModules) module.migrate?.(db);
   const dataFolder = dbFile === ':memory:' ? null : path.dirname(path.resolve(dbFile));
   const tokenSecret =

@@ -36,9 +36,18 @@ CREATE TABLE IF NOT EXISTS answered_writes (
   status INTEGER NOT NULL,
   body TEXT NOT NULL,
   created_at INTEGER NOT NULL,
+  request_hash TEXT,
   PRIMARY KEY (account_id, key)
 );
 `;
+
+/** Brings a file made before to the shape above (the request's fingerprint came later). */
+export function migrateRecords(db: Database.Database): void {
+  const columns = db.prepare('PRAGMA table_info(answered_writes)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'request_hash')) {
+    db.exec('ALTER TABLE answered_writes ADD COLUMN request_hash TEXT');
+  }
+}
 
 /**
  * Kinds of stored records, named after the list each one is downloaded from ("/api/" + kind).
@@ -275,14 +284,44 @@ export interface AnsweredWrite {
   path: string;
   status: number;
   body: unknown;
+  /** Fingerprint of the request body it answered (`requestFingerprint`); null for older rows. */
+  requestHash: string | null;
 }
+
+/** JSON with its object keys in order, so the same content always reads the same. */
+function orderedJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(orderedJson).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, entry]) => entry !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([key, entry]) => `${JSON.stringify(key)}:${orderedJson(entry)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** What tells two request bodies apart, whatever the order of their fields. */
+export const requestFingerprint = (body: unknown) =>
+  crypto.createHash('sha256').update(orderedJson(body)).digest('hex');
 
 /** The first answer given to a write under this key, if any. */
 export function recallAnswer(db: Database.Database, accountId: string, key: string): AnsweredWrite | null {
   const row = db
-    .prepare('SELECT method, path, status, body FROM answered_writes WHERE account_id = ? AND key = ?')
-    .get(accountId, key) as { method: string; path: string; status: number; body: string } | undefined;
-  return row ? { method: row.method, path: row.path, status: row.status, body: JSON.parse(row.body) } : null;
+    .prepare(
+      'SELECT method, path, status, body, request_hash FROM answered_writes WHERE account_id = ? AND key = ?',
+    )
+    .get(accountId, key) as
+    | { method: string; path: string; status: number; body: string; request_hash: string | null }
+    | undefined;
+  return row
+    ? {
+        method: row.method,
+        path: row.path,
+        status: row.status,
+        body: JSON.parse(row.body),
+        requestHash: row.request_hash,
+      }
+    : null;
 }
 
 export function rememberAnswer(
@@ -293,7 +332,16 @@ export function rememberAnswer(
   now: number,
 ): void {
   db.prepare(
-    `INSERT OR IGNORE INTO answered_writes (account_id, key, method, path, status, body, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(accountId, key, answer.method, answer.path, answer.status, JSON.stringify(answer.body), now);
+    `INSERT OR IGNORE INTO answered_writes (account_id, key, method, path, status, body, created_at, request_hash)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    accountId,
+    key,
+    answer.method,
+    answer.path,
+    answer.status,
+    JSON.stringify(answer.body),
+    now,
+    answer.requestHash,
+  );
 }

@@ -40,6 +40,7 @@ import {
   rememberUnsureAttempt,
   settlesAsNotMade,
   takeUnsureAttempt,
+  unsureAttemptSnapshot,
 } from './unsureAttempts';
 import { writeBack } from './writeBack';
 
@@ -517,7 +518,9 @@ async function upload(
   }
   const tokens: RequestTokens = { clerkToken, subUserToken, accountId };
 
-  let dataText = current.data;
+  // The retry of an attempt that may have been applied repeats its very request, which the service
+  // answers with the first result; a change made since goes up afterwards as an update.
+  let dataText = (await unsureAttemptSnapshot(current.id)) ?? current.data;
   if (kind === 'product' && (action === 'create' || action === 'update')) {
     dataText = await uploadPhoto(engine, writes, current, dataText, { clerkToken, subUserToken, accountId });
   }
