@@ -1,6 +1,8 @@
 import crypto from 'crypto';
 import type Database from 'better-sqlite3';
 
+import { PRICE_HISTORY_SCHEMA, notePrice } from './priceHistory';
+
 /**
  * The stand-in's business records: one table holding every record per account and kind as JSON,
  * in the shape the service hands it out (its `id` inside), with a sequence that only grows, so
@@ -39,7 +41,7 @@ CREATE TABLE IF NOT EXISTS answered_writes (
   request_hash TEXT,
   PRIMARY KEY (account_id, key)
 );
-`;
+${PRICE_HISTORY_SCHEMA}`;
 
 /** Brings a file made before to the shape above (the request's fingerprint came later). */
 export function migrateRecords(db: Database.Database): void {
@@ -47,6 +49,11 @@ export function migrateRecords(db: Database.Database): void {
   if (!columns.some((column) => column.name === 'request_hash')) {
     db.exec('ALTER TABLE answered_writes ADD COLUMN request_hash TEXT');
   }
+  // Products of a file made before the price history: their price as it stands, from their start.
+  db.exec(`INSERT INTO product_prices (account_id, product_id, price_cents, from_at)
+    SELECT account_id, id, json_extract(data, '$.priceCents'), created_at FROM records r
+    WHERE kind = 'products' AND typeof(json_extract(data, '$.priceCents')) IN ('integer', 'real')
+      AND NOT EXISTS (SELECT 1 FROM product_prices p WHERE p.account_id = r.account_id AND p.product_id = r.id)`);
 }
 
 /**
@@ -125,6 +132,7 @@ export function insertRecord<T extends Record<string, unknown>>(
   db.prepare(
     `INSERT INTO records (account_id, kind, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
   ).run(accountId, kind, id, JSON.stringify(record), now, now);
+  if (kind === 'products') notePrice(db, accountId, id, record.priceCents, now);
   return getRecord<T & RecordData>(db, accountId, kind, id) as StoredRecord<T & RecordData>;
 }
 
@@ -142,7 +150,9 @@ export function updateRecord<T extends RecordData>(
       'UPDATE records SET data = ?, updated_at = ? WHERE account_id = ? AND kind = ? AND id = ? AND deleted_at IS NULL',
     )
     .run(JSON.stringify({ ...data, id }), now, accountId, kind, id);
-  return result.changes === 0 ? null : getRecord<T>(db, accountId, kind, id);
+  if (result.changes === 0) return null;
+  if (kind === 'products') notePrice(db, accountId, id, data.priceCents, now);
+  return getRecord<T>(db, accountId, kind, id);
 }
 
 /** Lays fields over a record's JSON. */
