@@ -11,7 +11,7 @@ import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
-import { SyncBodyError } from './bodyValues';
+import { SyncBodyError, UnreadableRecordError } from './bodyValues';
 import { rememberErrorReason } from './errorRows';
 import { SALE_LINES_REREAD, readMark, writeMark } from './rowMarks';
 import { summarizeFailure } from './failureSummary';
@@ -302,6 +302,12 @@ export async function handleSyncError(
       failure.ownMessage,
     );
     if (failure.ownMessage.includes(RECEIVABLE_WAIT)) engine.receivablesDownloadDue = true;
+    return false;
+  }
+
+  // A damaged stored copy never becomes readable: the row stops at once, and those behind go on.
+  if (error instanceof UnreadableRecordError) {
+    await toError(row, error);
     return false;
   }
 
