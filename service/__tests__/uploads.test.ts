@@ -525,13 +525,60 @@ describe('exactly-once answers', () => {
   it('answers a repeated Idempotency-Key with the first result and stores one record', async () => {
     const key = { 'Idempotency-Key': 'sale:local_1:create:7' };
     const first = await post('/api/sales', saleBody(), key);
-    const again = await post('/api/sales', saleBody({ notes: 'otra' }), key);
+    const again = await post('/api/sales', saleBody(), key);
     expect(again).toEqual(first);
     expect(serviceRecords(standIn.service, 'sales').filter((s) => s.id === first.body.id)).toHaveLength(1);
-    expect(serviceRecords(standIn.service, 'sales').some((s) => s.notes === 'otra')).toBe(false);
+  });
 
-    const elsewhere = await post('/api/quotes', {}, key);
-    expect(elsewhere.status).toBe(422);
+  it.each<[string, () => Promise<{ status: number }>, number, () => boolean]>([
+    [
+      'other content under the key of a sale answered before',
+      () => post('/api/sales', saleBody({ notes: 'segunda venta' }), { 'Idempotency-Key': 'k-content' }),
+      422,
+      () => serviceRecords(standIn.service, 'sales').some((s) => s.notes === 'segunda venta'),
+    ],
+    [
+      'other content under an operationId answered before',
+      () => post('/api/sales', saleBody({ notes: 'otra operación', operationId: 'op-content' })),
+      422,
+      () => serviceRecords(standIn.service, 'sales').some((s) => s.notes === 'otra operación'),
+    ],
+    [
+      'a customer under the key a sale used',
+      () => post('/api/customers', { name: 'Cliente con la clave' }, { 'Idempotency-Key': 'k-content' }),
+      201,
+      () => serviceRecords(standIn.service, 'customers').some((c) => c.name === 'Cliente con la clave'),
+    ],
+    [
+      'the same sale under that key from another staff member',
+      () =>
+        post('/api/sales', saleBody({ notes: null }), {
+          ...staffHeaders(standIn.service, CASHIER.id),
+          'Idempotency-Key': 'k-content',
+        }),
+      201,
+      () => serviceRecords(standIn.service, 'sales').filter((s) => s.userId === CASHIER.id).length === 1,
+    ],
+  ])('answers %s with its own status, writing only what it may', async (_case, send, status, written) => {
+    await post('/api/sales', saleBody(), { 'Idempotency-Key': 'k-content' });
+    await post('/api/sales', saleBody({ operationId: 'op-content' }));
+    const salesBefore = serviceRecords(standIn.service, 'sales').length;
+    const answer = await send();
+    expect(answer.status).toBe(status);
+    expect(written()).toBe(status === 201);
+    if (status === 422) {
+      expect(answer).toMatchObject({
+        body: { code: 'IDEMPOTENCY_MISMATCH', error: expect.stringMatching(/clave/) },
+      });
+      expect(serviceRecords(standIn.service, 'sales')).toHaveLength(salesBefore);
+    }
+  });
+
+  it('replays the same content whatever the order of its fields', async () => {
+    const body = saleBody({ operationId: 'op-order' });
+    const first = await post('/api/sales', body);
+    const reordered = Object.fromEntries(Object.entries(body).reverse());
+    expect(await post('/api/sales', reordered)).toEqual(first);
   });
 
   it('does not keep a refusal: the same key succeeds once the cause is gone', async () => {
@@ -646,7 +693,9 @@ describe('product images', () => {
     ],
   ])('serves a picture sent %s with the very bytes it got', async (_case, bodyOf) => {
     // Bytes that are no UTF-8 text, as every picture has.
-    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0xff, 0x00, 0xc3, 0x28, 0x80]);
+    const bytes = new Uint8Array([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0x00, 0xc3, 0x28, 0x80,
+    ]);
     const body = bodyOf(bytes);
     const headers: Record<string, string> = staffHeaders(standIn.service);
     if (typeof body !== 'string') delete headers['Content-Type'];

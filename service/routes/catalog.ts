@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import type { RouteModule } from '../context';
+import { checkAmount, checkTaxRate } from '../documentChecks';
 import {
   getRecord,
   insertRecord,
@@ -11,17 +12,7 @@ import {
   type RecordData,
   type StoredRecord,
 } from '../records';
-import {
-  idOf,
-  iso,
-  isText,
-  isWholeNumber,
-  numberOf,
-  refuse,
-  textOrNull,
-  uploadHandler,
-  type UploadCall,
-} from '../uploads';
+import { idOf, iso, isText, numberOf, refuse, textOrNull, uploadHandler, type UploadCall } from '../uploads';
 
 /**
  * Products, categories and suppliers. Products keep their stock in the record; sales, returns
@@ -126,11 +117,9 @@ function checkSku(call: UploadCall, sku: string | null, ownId: string | null) {
 function productFields(call: UploadCall, ownId: string | null) {
   const { body, db, accountId } = call;
   if (!isText(body.name)) refuse(400, 'El producto necesita un nombre.', 'BAD_REQUEST');
-  const priceCents = body.priceCents;
-  const costCents = body.costCents ?? 0;
-  if (!isWholeNumber(priceCents) || priceCents < 0)
-    refuse(400, 'Precio del producto inválido.', 'BAD_REQUEST');
-  if (!isWholeNumber(costCents) || costCents < 0) refuse(400, 'Costo del producto inválido.', 'BAD_REQUEST');
+  const priceCents = checkAmount(body.priceCents, 'Precio del producto');
+  // A cost left out stays 0, as this service always took it (the device's forms never send one).
+  const costCents = checkAmount(body.costCents ?? 0, 'Costo del producto', 0);
   const sku = textOrNull(body.sku);
   checkSku(call, sku, ownId);
   const categoryId = idOf(body.categoryId);
@@ -165,12 +154,12 @@ function productFields(call: UploadCall, ownId: string | null) {
     reference: textOrNull(body.reference),
     supplierId,
     categoryId,
-    priceCents: priceCents as number,
-    costCents: costCents as number,
+    priceCents,
+    costCents,
     stock: numberOf(body.stock) ?? 0,
     minStock: numberOf(body.minStock) ?? 0,
     pricedAt: numberOf(body.editedAt) ?? null,
-    itbisRateBp: rate === undefined ? 1800 : Math.max(0, Math.round(rate)),
+    itbisRateBp: checkTaxRate(rate, 1800, (body.name as string).trim()),
     isAvailableForSale: body.isAvailableForSale !== false,
     ...(typeof body.isActive === 'boolean' ? { isActive: body.isActive } : {}),
     imageUrls: Array.isArray(body.imageUrls) ? body.imageUrls.filter((url) => typeof url === 'string') : [],

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Context } from 'hono';
 
 import type { RouteModule, StandInEnv } from '../context';
+import { checkAmount, checkQuantity } from '../documentChecks';
 import {
   deleteRecord,
   getRecord,
@@ -149,13 +150,12 @@ function purchaseLines(call: UploadCall, supplier: StoredRecord | null): Purchas
     const product = findProduct(call.db, call.accountId, idOf(item.productId));
     if (!product)
       return refuse(400, `Compra con producto inválido: ${String(item.productId ?? '')}`, 'PRODUCT_INVALID');
-    const qty = numberOf(item.qty);
-    if (qty === undefined || qty <= 0)
-      refuse(400, `Cantidad inválida para ${product.data.name}.`, 'BAD_REQUEST');
-    if (!isWholeNumber(item.unitCostCents) || item.unitCostCents < 0) {
-      refuse(400, `Costo inválido para ${product.data.name}.`, 'BAD_REQUEST');
+    const qty = checkQuantity(numberOf(item.qty), product.data);
+    // A line may come at no cost (a gift of the supplier), never above a product's largest amount.
+    const unitCostCents = checkAmount(item.unitCostCents, `Costo de ${product.data.name}`, 0);
+    if (item.salePriceCents !== undefined && item.salePriceCents !== null) {
+      checkAmount(numberOf(item.salePriceCents), `Precio de venta de ${product.data.name}`, 0);
     }
-    const unitCostCents = item.unitCostCents as number;
     const discountPercentBp = Math.min(10000, Math.max(0, Math.round(numberOf(item.discountPercentBp) ?? 0)));
     const charged = item.purchaseIncludesItbis === true;
     const netCostCents = lineNetCost(unitCostCents, discountPercentBp, charged ? supplierRate : null);

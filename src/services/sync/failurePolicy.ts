@@ -11,7 +11,7 @@ import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
-import { SyncBodyError } from './bodyValues';
+import { SyncBodyError, UnreadableRecordError } from './bodyValues';
 import { connectionMissing } from './connectionWait';
 import { dependencyCanArrive } from './dependencyWait';
 import { rememberErrorReason } from './errorRows';
@@ -318,6 +318,12 @@ export async function handleSyncError(
   if (await connectionMissing(error)) {
     console.warn(`[SyncService] ${kind} ${row.entity_local_id} espera la conexión.`);
     return true;
+  }
+
+  // A damaged stored copy never becomes readable: the row stops at once, and those behind go on.
+  if (error instanceof UnreadableRecordError) {
+    await toError(row, error);
+    return false;
   }
 
   // A body that cannot be built from what is stored fails the same way on every attempt: the

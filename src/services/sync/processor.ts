@@ -12,7 +12,7 @@ import { readRecord } from '@/rules/looseValues';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
-import { SyncBodyError } from './bodyValues';
+import { SyncBodyError, UnreadableRecordError } from './bodyValues';
 import type { FileScope } from './fileScope';
 import { connectionMissing } from './connectionWait';
 import { forgetLeftErrorReasons } from './errorRows';
@@ -48,6 +48,7 @@ import {
   mayHaveApplied,
   rememberUnsureAttempt,
   settlesAsNotMade,
+  unsureAttemptSnapshot,
 } from './unsureAttempts';
 import { writeBack } from './writeBack';
 
@@ -557,7 +558,10 @@ async function upload(
   }
   const tokens: RequestTokens = { clerkToken, subUserToken, accountId };
 
-  let dataText = current.data;
+  // The retry of an attempt that may have been applied repeats its very request, which the service
+  // answers with the first result; a change made since goes up afterwards as an update.
+  let dataText = (await unsureAttemptSnapshot(current.id)) ?? current.data;
+  if (readRecord(dataText) === null) throw new UnreadableRecordError();
   if (kind === 'product' && (action === 'create' || action === 'update')) {
     dataText = await uploadPhoto(engine, writes, current, dataText, { clerkToken, subUserToken, accountId });
   }
@@ -595,7 +599,9 @@ async function upload(
 
   let body: RequestBody;
   if (current.request_data) {
-    body = JSON.parse(current.request_data) as RequestBody;
+    const frozen = readRecord(current.request_data);
+    if (!frozen) throw new UnreadableRecordError();
+    body = frozen as RequestBody;
   } else {
     const freshSaleLines = kind === 'return' && (await readMark(SALE_LINES_REREAD, current.id)) !== undefined;
     body = await engine.prepareRequestData(kind, snapshot, action, tokens, { freshSaleLines });

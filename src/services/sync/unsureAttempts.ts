@@ -55,6 +55,11 @@ export async function hasUnsureAttempt(rowId: number): Promise<boolean> {
   return (await readMark(UNSURE_ATTEMPT, rowId)) !== undefined;
 }
 
+/** The snapshot the row's outstanding unsure attempt was sent with; undefined when there is none. */
+export async function unsureAttemptSnapshot(rowId: number): Promise<string | undefined> {
+  return (await readMark(UNSURE_ATTEMPT, rowId)) ?? undefined;
+}
+
 export async function forgetUnsureAttempt(writes: Pick<FileScope, 'runAsync'>, rowId: number): Promise<void> {
   await dropMark(writes, UNSURE_ATTEMPT, rowId);
 }

@@ -702,9 +702,10 @@ describe('photos and batch payments', () => {
       ]),
     );
 
+  // The file holds JPEG bytes: the service types a picture by its bytes, not by its name.
   it.each([
-    ['as a file', false, 'image/heic'],
-    ['in base64 once the file upload gave no address', true, 'image/heic'],
+    ['as a file', false, 'image/jpeg'],
+    ['in base64 once the file upload gave no address', true, 'image/jpeg'],
   ])('uploads a photo from the app folders %s before the product', async (_case, noAddress, type) => {
     if (noAddress) standIn.service.faults.respond({ path: '/api/upload-product-image' }, 200, {});
     const rowId = await queueProduct('local_foto', writeImage('FOTO.HEIC'));
