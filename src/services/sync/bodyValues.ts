@@ -102,6 +102,7 @@ export type LookupTable =
   | 'treasury_accounts'
   | 'treasury_transfers'
   | 'accounts_receivable'
+  | 'payments'
   | 'sales';
 
 export interface LookedUp {

@@ -56,6 +56,14 @@ async function seedLocalRecords() {
     );
   await transfer('local_tr1', 'srv_tr1');
   await transfer('local_tr2', null);
+
+  // The rows of a registration over two receivables, collected at one time.
+  for (const localId of ['p1', 'p2']) {
+    await db.runAsync(
+      "INSERT INTO payments (local_id, receipt_code, amount_cents, ar_id, data) VALUES (?, 'REC-240501-XY12', 3500, 'ar_local_s1', ?)",
+      [localId, JSON.stringify({ localId, createdAt: SOLD_AT + 3600000 })],
+    );
+  }
 }
 
 beforeAll(async () => {
@@ -392,6 +400,7 @@ describe('request body of every kind', () => {
         treasuryAccountId: 'local_banco',
         transferBankName: 'Popular',
         notes: 'abono',
+        createdAt: SOLD_AT,
       },
       {
         arId: 'srv_ar1',
@@ -400,6 +409,7 @@ describe('request body of every kind', () => {
         treasuryAccountId: 'ta_banco',
         transferBankName: 'Popular',
         note: 'abono',
+        paidAt: '2024-05-01T14:00:00.000Z',
       },
     ],
     [
@@ -455,6 +465,7 @@ describe('request body of every kind', () => {
         treasuryAccountId: 'ta_caja',
         transferBankName: null,
         note: 'pago total',
+        paidAt: '2024-05-01T15:00:00.000Z',
       },
     ],
     [
