@@ -143,6 +143,47 @@ describe('purchases, receivables and expenses', () => {
     expect(items[1]).not.toHaveProperty('discountPercentBp');
   });
 
+  it('keeps the supplier payments the service lists with a credit purchase, for the treasury', () => {
+    const { supplierPayments } = purchase({
+      type: 'CREDITO',
+      purchasedAt: '2030-02-28T15:00:00.000Z',
+      supplierPayments: [
+        {
+          id: 'sp1',
+          reference: 'PP-000001',
+          amountCents: 30000,
+          method: 'efectivo',
+          treasuryAccountId: ' ta_caja ',
+          paidAt: '2030-02-28T15:00:00.000Z',
+          cancelledAt: null,
+        },
+        { id: 'sp2', amountCents: 500, method: 'TRANSFERENCIA', cancelledAt: '2030-03-01T10:00:00.000Z' },
+      ],
+    });
+    expect(supplierPayments).toEqual([
+      {
+        id: 'sp1',
+        reference: 'PP-000001',
+        amountCents: 30000,
+        method: 'EFECTIVO',
+        treasuryAccountId: 'ta_caja',
+        paidAt: Date.parse('2030-02-28T15:00:00.000Z'),
+        cancelledAt: null,
+      },
+      {
+        id: 'sp2',
+        reference: null,
+        amountCents: 500,
+        method: 'TRANSFERENCIA',
+        treasuryAccountId: null,
+        // Without its own time a payment counts from the purchase's.
+        paidAt: Date.parse('2030-02-28T15:00:00.000Z'),
+        cancelledAt: Date.parse('2030-03-01T10:00:00.000Z'),
+      },
+    ]);
+    expect(purchase({}).supplierPayments).toEqual([]);
+  });
+
   it('a receivable reads its customer loosely and counts what was paid', () => {
     expect(
       receivableColumns(
