@@ -186,7 +186,8 @@ export function updateSplitLine(
       line.treasuryAccountId = account?.localId ?? null;
       if (line.method === 'TRANSFERENCIA') line.transferBankName = transferBankNameOf(account);
     }
-    if (!methodCarriesAccount(line.method)) line.treasuryAccountId = null;
+    // Every active account serves card and "OTRO" too: such a line keeps its account, though the
+    // dialog shows none for it, and the treasury and the upload see it.
     return line;
   });
 }
