@@ -30,6 +30,14 @@ describe('a downloaded sale, field by field from detail, list entry and stored c
     expect(sale(null, entry, stored)[field as 'notes']).toEqual(expected);
   });
 
+  it.each([
+    ['an ITBIS nobody sent is unknown', {}, null, null],
+    ['a 0 the service sent is a 0', { itbisCents: 0 }, null, 0],
+    ['the stored one stays when the service sends none', {}, { itbisCents: 1800 }, 1800],
+  ])('%s', (_name, entry, stored, itbis) => {
+    expect(sale(null, { totalCents: 11800, ...entry }, stored).itbisCents).toBe(itbis);
+  });
+
   it('totals take the first non-empty value, discount amounts the first set one', () => {
     const result = sale(
       { subtotalCents: 0, discountTotalCents: 0 },
