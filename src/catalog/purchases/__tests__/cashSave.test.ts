@@ -20,6 +20,7 @@ import { demoSyncAuth, openPurchaseForm } from '../../../../test/support/purchas
 import { setupStandInService } from '../../../../test/support/standIn';
 import { queueRows, signInProcessEngine, signedInEngine } from '../../../../test/support/syncEngine';
 import type { PurchaseFormStore } from '../formStore';
+import { detailRecordOfRow, purchaseDetailView } from '../purchaseViews';
 import { purchaseSaveDeps, savePurchase, type PurchaseSaveDeps } from '../save';
 
 const standIn = setupStandInService();
@@ -246,6 +247,39 @@ describe('a new cash purchase offline, then its edits', () => {
       items: [expect.objectContaining({ qty: 2 })],
     });
     expect(Number(serviceRecord(standIn.service, 'products', rice)!.stock)).toBe(7);
+  });
+});
+
+describe('an uploaded cash purchase', () => {
+  it('keeps its lines as the device priced them: after the discount and with the supplier’s ITBIS', async () => {
+    const taxed = seedServiceSupplier(standIn.service, {
+      name: 'Importadora Caribe',
+      chargesItbis: true,
+      itbisRateBp: 1800,
+    });
+    await catalogWith('Aceite de maní', 0);
+    const store = await openForm();
+    const form = store.getState();
+    form.chooseSupplier(form.suppliers.find((s) => s.serverId === taxed)!.id);
+    form.addSearchedProduct(form.products.find((p) => p.name === 'Aceite de maní')!);
+    store.getState().changeLine(0, 'qty', '10');
+    store.getState().changeLine(0, 'unitCost', '100');
+    store.getState().changeLine(0, 'discountPercent', '10');
+    await savePurchase(store.getState(), saveDeps());
+    // 100.00 less 10 % is 90.00, with 18 % ITBIS 106.20 a unit; ten of them.
+    const lineOf = async () => {
+      const [row] = await db.query<Record<string, unknown>>('SELECT * FROM purchases');
+      return purchaseDetailView(detailRecordOfRow(row), 0);
+    };
+    expect((await lineOf()).lines.map((line) => line.totalCents)).toEqual([106200]);
+
+    await uploader.processQueue();
+    const uploaded = await lineOf();
+    expect((await purchaseRows())[0]).toMatchObject({ server_id: expect.any(String), synced: 1 });
+    expect(uploaded.lines.map((line) => [line.qty, line.unitCostCents, line.totalCents])).toEqual([
+      [10, 10000, 106200],
+    ]);
+    expect(uploaded.totalCents).toBe(106200);
   });
 });
 
