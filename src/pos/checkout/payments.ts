@@ -167,8 +167,7 @@ export function newSplitLine(accounts: readonly TreasuryAccount[]): PaymentSplit
 
 /**
  * One split line changed. A new method keeps the line's account when it may use it, else takes
- * the method's default. Card and "OTRO" lines never keep an account: their money lands in no
- * treasury account, and an account left on them would show up in its ledger.
+ * the method's default; every active account serves card and "OTRO", so such a line keeps its own.
  */
 export function updateSplitLine(
   splits: readonly PaymentSplit[],
