@@ -13,7 +13,9 @@ import { treasuryBalances } from '@service/routes/treasury';
 import { loadDailyClose, toYmd } from '@/cash/dailyClose/dailyClose';
 import { saveOperatingExpense } from '@/cash/expenses/expenseWrites';
 import { createCashPanel } from '@/cash/shifts/cashPanel';
+import { buildCashReportLines } from '@/cash/shifts/report/reportLines';
 import { purchaseCreditService } from '@/catalog/financial/purchaseCreditService';
+import { readPayablesPage } from '@/catalog/payables/payableRecord';
 import { createPayableDetail, payableDetailDeps } from '@/catalog/payables/payableDetail';
 import { purchaseSaveDeps, savePurchase } from '@/catalog/purchases/save';
 import type { PurchaseFormStore } from '@/catalog/purchases/formStore';
@@ -34,8 +36,14 @@ import { formatDiscountPercentFromBp } from '@/pos/checkout/discount';
 import { computeCheckoutTotals } from '@/pos/checkout/totals';
 import { createSaleCommitService } from '@/pos/commit';
 import type { PaymentSplit, SalePaymentMethod } from '@/pos/saleTypes';
+import { loadExpensesReport } from '@/reports/expenses/expensesReport';
+import { inventoryTotalCents, loadInventoryReport } from '@/reports/inventory/inventoryReport';
+import { loadProfitSummary } from '@/reports/profit/profitReport';
+import { INITIAL_RECEIPT_FILTERS, loadReceiptsReport } from '@/reports/receipts/receiptsReport';
+import { INITIAL_AR_FILTERS, loadArReport } from '@/reports/receivables/arReport';
+import { loadSalesReport } from '@/reports/sales/salesReport';
 import { createProductCartItem, type CartItem } from '@/rules/cartLines';
-import { getCashContext } from '@/services/cashShift';
+import { cashApiGet, getCashContext, type CashShiftSummary } from '@/services/cashShift';
 import { createSaleStockService } from '@/services/saleStock';
 import { syncService } from '@/services/sync';
 import {
@@ -413,4 +421,330 @@ it('ends a whole business day with every figure equal to its hand computation, o
   expect(await balances()).toEqual({ 'Banco Popular': 50000, 'Caja Efectivo': 12000 });
   const service = () => treasuryBalances(standIn.service.ctx.db, standIn.service.demo!.account.id);
   expect([service().get(DEMO_CASH_ACCOUNT), service().get(DEMO_BANK_ACCOUNT)]).toEqual([12000, 50000]);
+
+  // ---- the afternoon: shift control, activated on the box's 120.00, and one shift ----
+  const panel = createCashPanel({ alert });
+  const panelError = () => panel.getState().error;
+  await panel.refresh();
+  await panel.reviewBalances();
+  const preview = panel.getState().preview!;
+  expect(preview.accounts.map((account) => [account.name, account.balanceCents])).toEqual([
+    ['Banco Popular', 50000],
+    ['Caja Efectivo', 12000],
+  ]);
+  panel.edit({ previewAccountId: DEMO_CASH_ACCOUNT, countText: '120' });
+  await panel.activate();
+  panel.edit({ countText: '120' });
+  await panel.open();
+  expect(panelError()).toBe('');
+
+  await sell([arroz(1)], 'EFECTIVO', { account: caja }); // 100.00 cash
+  await sell([aceite(1)], 'TARJETA'); // 250.00 card
+  await collect([s8], '40', { method: 'TARJETA', bankName: null, accountId: null });
+  await synchronize();
+  panel.edit({
+    movementKind: 'TRANSFER_OUT',
+    movementAmountText: '50',
+    movementAccountId: DEMO_BANK_ACCOUNT,
+    movementReason: 'Depósito del turno',
+  });
+  await panel.saveMovement();
+  panel.edit({ movementKind: 'OWNER_OUT', movementAmountText: '20', movementReason: 'Para el mercado' });
+  await panel.saveMovement();
+  expect(panelError()).toBe('');
+
+  // Expected cash: 120 + 100 (cash sale) − 50 (to the bank) − 20 (owner) = 150.00; collected: the
+  // cash sale in cash, the card sale and the card payment by card.
+  const shift = await getCashContext(true);
+  expect(shift.activeShift?.expectedCashCents).toBe(15000);
+  expect(shift.collectionsByMethod).toEqual([
+    { method: 'EFECTIVO', totalCents: 10000 },
+    { method: 'TARJETA', totalCents: 29000 },
+  ]);
+  const shiftId = String(shift.activeShift!.id);
+  await panel.prepare();
+  panel.edit({ countText: '150' });
+  await panel.close();
+  expect(panelError()).toBe('');
+  const closed = await cashApiGet<CashShiftSummary>('receipt', { shiftId });
+  expect(closed).toMatchObject({
+    status: 'CLOSED',
+    openingCountedCents: 12000,
+    expectedClosingCents: 15000,
+    countedClosingCents: 15000,
+    closingDifferenceCents: 0,
+  });
+  // Every piece of money under its method, with its own amount and its document's code.
+  expect(
+    buildCashReportLines({
+      entry: closed,
+      report: null,
+      provisional: false,
+      activeShift: null,
+      pendingRows: [],
+    }).body,
+  ).toEqual([
+    '',
+    'EFECTIVO',
+    'Retiro del dueño Para el mercado · Caja Efectivo: RD$ -20.00',
+    'Venta FAC-000009 · Caja Efectivo: RD$ 100.00',
+    'Total de movimientos: RD$ 80.00',
+    '',
+    'TARJETA',
+    'Venta FAC-000010 · : RD$ 250.00',
+    'Abono RC-000004 · : RD$ 40.00',
+    'Total de movimientos: RD$ 290.00',
+    '',
+    'Tesorería',
+    'TRANSFER_OUT Depósito del turno · Banco Popular: RD$ -50.00',
+    'Total de movimientos: RD$ -50.00',
+  ]);
+  await synchronize();
+
+  // ---- the figures after a full synchronization ----
+
+  // Treasury. caja: 120 + 100 − 50 − 20 = 150.00; banco: 500 + 50 = 550.00. By source, caja:
+  // sales 200 + 200 + 150 + 100, collections 800, refund −100, purchase −600, supplier −200,
+  // ice −30, transfers −300 + 100 − 100 − 50, owner −20; banco: sale 100, collection 100,
+  // transfers 300 − 100 + 100 + 50, the bounced supplier payment −100 + 100.
+  expect(await balances()).toEqual({ 'Banco Popular': 55000, 'Caja Efectivo': 15000 });
+  expect([service().get(DEMO_CASH_ACCOUNT), service().get(DEMO_BANK_ACCOUNT)]).toEqual([15000, 55000]);
+  const bySource = async (accountName: string) => {
+    const totals: Record<string, number> = {};
+    for (const movement of (await getTreasuryDashboard()).movements) {
+      if (movement.treasuryAccountName !== accountName) continue;
+      const signed = movement.direction === 'IN' ? movement.amountCents : -movement.amountCents;
+      totals[movement.source] = (totals[movement.source] ?? 0) + signed;
+    }
+    return totals;
+  };
+  expect(await bySource('Caja Efectivo')).toEqual({
+    SALE_CASH: 65000,
+    AR_PAYMENT: 80000,
+    CASH_RETURN: -10000,
+    PURCHASE: -60000,
+    SUPPLIER_PAYMENT: -20000,
+    OPERATING_EXPENSE: -3000,
+    TREASURY_TRANSFER: -35000,
+    OWNER_CASH: -2000,
+  });
+  expect(await bySource('Banco Popular')).toEqual({
+    SALE_CASH: 10000,
+    AR_PAYMENT: 10000,
+    SUPPLIER_PAYMENT: 0,
+    TREASURY_TRANSFER: 35000,
+  });
+
+  // The shift: closed on 150.00, the next one receives it.
+  expect((await getCashContext(true)).activeShift).toBeNull();
+  expect((await getCashContext(true)).expectedOpeningCents).toBe(15000);
+
+  // Receivables. S5 and S6 settled by the payment over both; S7 closed by its cancellation; S8:
+  // 200 − 100 returned = 100, less 40 paid by card = 60.00 owed.
+  const receivables = await loadArReport({ ...INITIAL_AR_FILTERS, status: 'ALL' }, []);
+  expect(receivables.rows.map((r) => [r.invoiceCode, r.totalCents, r.balanceCents, r.status]).sort()).toEqual(
+    [
+      ['FAC-000005', 30000, 0, 'PAGADO'],
+      ['FAC-000006', 50000, 0, 'PAGADO'],
+      ['FAC-000007', 25000, 0, 'PAGADO'],
+      ['FAC-000008', 10000, 6000, 'PARCIAL'],
+    ],
+  );
+  expect((await readOpenReceivables(db)).map((r) => [r.invoiceCode, r.paidCents, r.balanceCents])).toEqual([
+    ['FAC-000008', 4000, 6000],
+  ]);
+  expect((await loadArReport(INITIAL_AR_FILTERS, [])).summary).toMatchObject({
+    totalItems: 1,
+    totalPendiente: 6000,
+    totalVencido: 0,
+    topDebtors: [{ customerName: 'Rosa Peña', balanceCents: 6000 }],
+  });
+  expect(
+    serviceRecords(standIn.service, 'accounts-receivable')
+      .map((r) => [r.invoiceCode, r.totalCents, r.paidCents, r.balanceCents, r.status])
+      .sort(),
+  ).toEqual([
+    ['FAC-000005', 30000, 30000, 0, 'PAGADO'],
+    ['FAC-000006', 50000, 50000, 0, 'PAGADO'],
+    ['FAC-000007', 25000, 25000, 0, 'PAGADO'],
+    ['FAC-000008', 10000, 4000, 6000, 'PARCIAL'],
+  ]);
+
+  // Payables: 750.00 bought on credit, 200.00 paid at once; the 100.00 by the bank was cancelled.
+  const payables = readPayablesPage(await purchaseCreditService.listPayables());
+  expect(payables.summary).toEqual({ count: 1, totalCents: 75000, balanceCents: 55000, overdueCents: 0 });
+  expect(payables.data.map((p) => [p.status, p.totalCents, p.paidCents, p.balanceCents])).toEqual([
+    ['PARCIAL', 75000, 20000, 55000],
+  ]);
+  await payable.load();
+  expect(
+    payable
+      .getState()
+      .payable!.payments!.map((p) => [p.reference, p.amountCents, p.method, p.cancelledAt !== null]),
+  ).toEqual([
+    ['PP-000001', 20000, 'EFECTIVO', false],
+    ['PP-000002', 10000, 'TRANSFERENCIA', true],
+  ]);
+
+  // Receipts of the day: the one over two invoices, the bank's, the cancelled one, the card's.
+  const receipts = visibleReceipts(await loadPaymentReceipts(db), { search: '', from: TODAY, to: TODAY });
+  expect(
+    receipts.map((r) => [
+      r.receiptCode,
+      r.invoiceCode,
+      r.amountCents,
+      r.paymentMethod,
+      r.cancelledAt !== null,
+    ]),
+  ).toEqual([
+    ['RC-000004', 'FAC-000008', 4000, 'TARJETA', false],
+    ['RC-000003', 'FAC-000008', 5000, 'EFECTIVO', true],
+    ['RC-000002', 'FAC-000007', 10000, 'TRANSFERENCIA', false],
+    ['RC-000001', '2 facturas', 80000, 'EFECTIVO', false],
+  ]);
+  expect(
+    serviceRecords(standIn.service, 'payments').map((p) => [
+      p.receiptCode,
+      p.amountCents,
+      p.method,
+      !!p.cancelledAt,
+    ]),
+  ).toEqual([
+    ['RC-000001', 30000, 'EFECTIVO', false],
+    ['RC-000001', 50000, 'EFECTIVO', false],
+    ['RC-000002', 10000, 'TRANSFERENCIA', false],
+    ['RC-000003', 5000, 'EFECTIVO', true],
+    ['RC-000004', 4000, 'TARJETA', false],
+  ]);
+
+  // The daily close. Sales: 200 + 250 + 100 + 350 + 300 + 500 + 200 + 100 + 250 = 2,250.00 (the
+  // cancelled S7 left out), 1,000.00 of them on credit; by method card 250 + 150 + 250, cash
+  // 200 + 200 + 100, transfer 100; the cash sale's refund 100.00. Collections 800 cash, 100 by
+  // transfer, 40 by card. Out beside the cash: the ice, the cash purchase, the owner's 20.00.
+  expect(await loadDailyClose(TODAY, TODAY)).toEqual({
+    sales: {
+      cashEfectivoCents: 50000,
+      cashTarjetaCents: 65000,
+      cashTransferenciaCents: 10000,
+      creditCents: 100000,
+      creditCount: 3,
+      totalCents: 225000,
+      totalCount: 9,
+      returnsCents: 10000,
+      netCents: 215000,
+      byMethod: [
+        { method: 'TARJETA', label: 'Tarjeta', totalCents: 65000, banks: [] },
+        { method: 'EFECTIVO', label: 'Efectivo', totalCents: 50000, banks: [] },
+        {
+          method: 'TRANSFERENCIA',
+          label: 'Transferencia',
+          totalCents: 10000,
+          banks: [{ bankName: 'Banco Popular Dominicano', totalCents: 10000 }],
+        },
+      ],
+    },
+    collections: {
+      arEfectivoCents: 80000,
+      arTarjetaCents: 4000,
+      arTransferenciaCents: 10000,
+      totalCents: 94000,
+      arPaymentsCount: 4,
+      arByMethod: [
+        { method: 'EFECTIVO', label: 'Efectivo', totalCents: 80000, banks: [] },
+        {
+          method: 'TRANSFERENCIA',
+          label: 'Transferencia',
+          totalCents: 10000,
+          banks: [{ bankName: 'Banco Popular Dominicano', totalCents: 10000 }],
+        },
+        { method: 'TARJETA', label: 'Tarjeta', totalCents: 4000, banks: [] },
+      ],
+    },
+    cashRegister: {
+      cashFromSalesCents: 50000,
+      cashFromArCents: 80000,
+      totalCashInCents: 130000,
+      returnsCents: 10000,
+      expensesCents: 3000,
+      expenses: [{ description: 'Hielo', amountCents: 3000 }],
+      purchasesCents: 60000,
+      purchases: [{ supplierName: 'Mayorista Duarte', amountCents: 60000 }],
+      withdrawalsCents: 2000,
+      withdrawals: [{ note: 'Para el mercado', amountCents: 2000 }],
+    },
+  });
+
+  // The sales report: the nine sales standing, newest first.
+  expect((await loadSalesReport(TODAY, TODAY)).map((r) => [r.invoiceCode, r.type, r.totalCents])).toEqual([
+    ['FAC-000010', 'CONTADO', 25000],
+    ['FAC-000009', 'CONTADO', 10000],
+    ['FAC-000008', 'CREDITO', 20000],
+    ['FAC-000006', 'CREDITO', 50000],
+    ['FAC-000005', 'CREDITO', 30000],
+    ['FAC-000004', 'CONTADO', 35000],
+    ['FAC-000003', 'CONTADO', 10000],
+    ['FAC-000002', 'CONTADO', 25000],
+    ['FAC-000001', 'CONTADO', 20000],
+  ]);
+
+  // The receipts report, cancelled ones included: 800 + 100 + 40 standing, 50 cancelled.
+  const receiptsReport = await loadReceiptsReport(
+    { ...INITIAL_RECEIPT_FILTERS, startDate: TODAY, endDate: TODAY, includeCancelled: true },
+    [],
+  );
+  expect(receiptsReport.summary).toEqual({
+    totalPayments: 4,
+    cancelledPayments: 1,
+    totalAmount: 94000,
+    cancelledAmount: 5000,
+    byMethod: [
+      { method: 'TARJETA', count: 1, total: 4000 },
+      { method: 'TRANSFERENCIA', count: 1, total: 10000 },
+      { method: 'EFECTIVO', count: 2, total: 80000 },
+    ],
+  });
+
+  // Inventory at cost: rice 100 − 10 sold + 2 returned + 10 bought = 102 × 60.00; oil
+  // 50 − 6 sold + 1 of the cancelled sale + 5 bought = 50 × 150.00.
+  const inventory = await loadInventoryReport();
+  expect(inventory.map((r) => [r.name, r.supplierName, r.stock, r.costCents])).toEqual([
+    ['Aceite', '-', 50, 15000],
+    ['Arroz', 'Mayorista Duarte', 102, 6000],
+  ]);
+  expect(inventoryTotalCents(inventory)).toBe(612000 + 750000);
+
+  expect((await loadExpensesReport(TODAY, TODAY)).map((r) => [r.description, r.amountCents])).toEqual([
+    ['Hielo', 3000],
+  ]);
+
+  // The income statement. Sales 2,250.00 less returns 200.00 (one rice of S1, one of S8) = 2,050.00;
+  // their cost 10 rice × 60 + 5 oil × 150 = 1,350.00 less the returned 2 × 60 = 1,230.00; gross
+  // profit 820.00, less the ice 30.00 = 790.00; no ITBIS on these products. Collections 940.00
+  // beside it; the one open receivable of a standing sale, S8's 60.00.
+  expect(await loadProfitSummary(TODAY, TODAY)).toEqual({
+    grossSalesTotalCents: 225000,
+    salesTotalCents: 205000,
+    salesCount: 9,
+    returnsCount: 2,
+    returnsTotalCents: 20000,
+    paymentsTotalCents: 94000,
+    paymentsCount: 4,
+    totalRevenueCents: 205000,
+    grossCostOfSalesCents: 135000,
+    costOfSalesCents: 123000,
+    returnsCostCents: 12000,
+    grossProfitCents: 82000,
+    operatingExpensesCents: 3000,
+    operatingExpensesCount: 1,
+    operatingProfitCents: 79000,
+    otherIncomeExpensesCents: 0,
+    grossSalesItbisCents: 0,
+    salesItbisCents: 0,
+    returnsItbisCents: 0,
+    purchasesItbisCents: 0,
+    taxesCents: 0,
+    netProfitCents: 79000,
+    accountsReceivableTotalCents: 6000,
+    accountsReceivableCount: 1,
+  });
 });
