@@ -3,6 +3,7 @@
  * the purchase row and its upload, edits before and after the service knows the purchase, an edit
  * while its upload is on its way, a failure inside the save, and shift control.
  */
+import { purchaseCreditService } from '@/catalog/financial/purchaseCreditService';
 import { db } from '@/database';
 import { getCashContext } from '@/services/cashShift';
 import { syncService } from '@/services/sync';
@@ -19,6 +20,7 @@ import { seedServiceProduct, seedServiceSupplier, serviceRecord } from '../../..
 import { demoSyncAuth, openPurchaseForm } from '../../../../test/support/purchaseForm';
 import { setupStandInService } from '../../../../test/support/standIn';
 import { queueRows, signInProcessEngine, signedInEngine } from '../../../../test/support/syncEngine';
+import { performPurchaseCancellation } from '../cancellation';
 import type { PurchaseFormStore } from '../formStore';
 import { detailRecordOfRow, purchaseDetailView } from '../purchaseViews';
 import { purchaseSaveDeps, savePurchase, type PurchaseSaveDeps } from '../save';
@@ -280,6 +282,37 @@ describe('an uploaded cash purchase', () => {
       [10, 10000, 106200],
     ]);
     expect(uploaded.totalCents).toBe(106200);
+  });
+});
+
+describe('a cancelled cash purchase', () => {
+  it('gives the product back the cost and price it laid, on the device once synchronized', async () => {
+    const rice = await catalogWith('Arroz para anular', 5);
+    const store = await openForm();
+    fill(store, 'Arroz para anular', '3', '40');
+    await savePurchase(store.getState(), saveDeps());
+    expect((await localProduct(rice))!).toMatchObject({ stock: 8, cost_cents: 4000, price_cents: 5200 });
+    await uploader.processQueue();
+    const serverId = (await purchaseRows())[0].server_id!;
+
+    const shown: string[] = [];
+    await performPurchaseCancellation(serverId, {
+      rights: () => ({ cancel: true, manage: true, payables: true, cash: true }),
+      isOnline: () => true,
+      alert: (title) => shown.push(title),
+      cancelPurchase: (id) => purchaseCreditService.cancelPurchase(id),
+      openDailyClose: () => undefined,
+      afterCancel: async (id) => {
+        await syncService.refreshConfirmedCreditPurchase(id);
+      },
+    });
+    expect(shown).toEqual([]);
+    expect((await localProduct(rice))!).toMatchObject({ stock: 5, cost_cents: 5000, price_cents: 10000 });
+    expect(serviceRecord(standIn.service, 'products', rice)).toMatchObject({
+      stock: 5,
+      costCents: 5000,
+      priceCents: 10000,
+    });
   });
 });
 
