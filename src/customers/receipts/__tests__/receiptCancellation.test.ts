@@ -245,6 +245,34 @@ describe('writes nothing', () => {
     await expectUntouched(before);
   });
 
+  it('for one payment of a receipt over other invoices that still stand', async () => {
+    // As a search for one invoice used to show it: one line of a receipt of two payments.
+    await db.runAsync(
+      "UPDATE payments SET receipt_code = 'RC-000777', data = json_set(data, '$.receiptCode', 'RC-000777')",
+    );
+    const line = (await loadPaymentReceipts(db)).find((entry) => entry.serverId === served.paymentIds[0])!;
+    const before = await snapshotNow();
+    expect(await performReceiptCancellation(line, 'Error', deps())).toBe('refused');
+    expect(alerts).toEqual([['Recibo', 'Un recibo multi-factura no se puede cancelar.']]);
+    await expectUntouched(before);
+  });
+
+  it('for a payment whose invoice was cancelled, which closed its receivable as paid', async () => {
+    await db.runAsync(
+      "UPDATE accounts_receivable SET data = json_set(data, '$.cancelledBySale', json('true')) WHERE server_id = ?",
+      [served.receivableId],
+    );
+    const before = await snapshotNow();
+    expect(await performReceiptCancellation(await receiptOf(served.paymentIds[0]), 'Error', deps())).toBe(
+      'refused',
+    );
+    expect(alerts).toEqual([
+      ['Recibo', 'La factura de este pago fue cancelada; su recibo ya no se puede cancelar.'],
+    ]);
+    await expectUntouched(before);
+    expect(await receivable()).toEqual({ paid_cents: 10000, balance_cents: 0, status: 'PAGADO' });
+  });
+
   it('for a payment the service has not confirmed', async () => {
     await db.runAsync('UPDATE payments SET server_id = NULL, synced = 0 WHERE server_id = ?', [
       served.paymentIds[0],
