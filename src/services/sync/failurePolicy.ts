@@ -13,6 +13,7 @@ import { useSyncStore } from '@/store/syncStore';
 
 import { SyncBodyError } from './bodyValues';
 import { rememberErrorReason } from './errorRows';
+import { noteRecordsChanged } from './leftToSend';
 import { SALE_LINES_REREAD, readMark, writeMark } from './rowMarks';
 import { summarizeFailure } from './failureSummary';
 import { passWrites } from './passScope';
@@ -228,6 +229,7 @@ export async function rejectReturnLocally(row: SyncQueueItem, reason: string): P
     }
     await settled(tx, row.id, retries);
   });
+  noteRecordsChanged();
   console.warn(
     `[SyncService] Devolución ${localId} anulada en el dispositivo por rechazo del servicio: ${reason}`,
   );
@@ -248,6 +250,7 @@ async function reversalAlreadyDone(row: SyncQueueItem): Promise<void> {
     }
     await settled(tx, row.id, row.retry_count);
   });
+  noteRecordsChanged();
 }
 
 /**

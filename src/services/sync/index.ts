@@ -16,6 +16,7 @@ export type {
 } from './SyncService';
 export { isOnlineFinancialKind } from './onlineFinancial';
 export { createSyncAuth, useSyncAuth } from './useSyncAuth';
+export { useReloadAfterSync } from './useReloadAfterSync';
 export type { RunFullSyncOptions, SyncAuth } from './useSyncAuth';
 export { findLiveRow, getEndpoint, getTableName, rewriteLiveSnapshot } from './queue';
 export { queueRecordEdit, type QueuedEdit } from './queueEdit';

@@ -15,6 +15,7 @@ import { useSyncStore } from '@/store/syncStore';
 import { SyncBodyError } from './bodyValues';
 import type { FileScope } from './fileScope';
 import { forgetLeftErrorReasons } from './errorRows';
+import { announceRecordsChanged, keepUnsyncedWhileRowsLeft, noteRecordsChanged } from './leftToSend';
 import { TRANSPORT_ERROR_PREFIX } from './failurePolicy';
 import { summarizeFailure } from './failureSummary';
 import { AccountScopeChangedError, openPassScope, passWrites } from './passScope';
@@ -180,6 +181,7 @@ export async function processQueueInternal(
     if (!(error instanceof AccountScopeChangedError)) throw error;
   } finally {
     pass.close();
+    announceRecordsChanged();
   }
 }
 
@@ -448,15 +450,18 @@ async function complete(
       "UPDATE sync_queue SET status = 'synced', synced_at = ?, sync_started_at = NULL, next_attempt_at = NULL, last_error_code = NULL WHERE id = ? AND status = 'syncing'",
       [Date.now(), row.id],
     );
-    if (!changed) return;
-    const kind = String(row.entity_type);
-    const id = serverId ?? idText(snapshot.id);
-    if (row.action !== 'delete' && UPDATABLE_KINDS.has(kind) && id) {
-      await queueOperationTx(tx, kind, 'update', { ...snapshot, id }, row.entity_local_id, null);
-    } else {
-      console.warn(`[SyncService] El cambio de ${kind} ${row.entity_local_id} llegó tarde y no se envía.`);
+    if (changed) {
+      const kind = String(row.entity_type);
+      const id = serverId ?? idText(snapshot.id);
+      if (row.action !== 'delete' && UPDATABLE_KINDS.has(kind) && id) {
+        await queueOperationTx(tx, kind, 'update', { ...snapshot, id }, row.entity_local_id, null);
+      } else {
+        console.warn(`[SyncService] El cambio de ${kind} ${row.entity_local_id} llegó tarde y no se envía.`);
+      }
     }
+    await keepUnsyncedWhileRowsLeft(tx, row);
   });
+  noteRecordsChanged();
 }
 
 /** Uploads one row and writes back; completes on success and throws on any failure. */

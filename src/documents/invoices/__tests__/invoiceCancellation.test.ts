@@ -462,6 +462,57 @@ describe('the edit hand-off', () => {
   });
 });
 
+describe('a cancellation folded into an edit on its way', () => {
+  it('keeps the invoice unsynced until the cancellation is up, then both sides hold it cancelled', async () => {
+    const { localId, serverId, receivableId } = await downloadedCreditSale();
+    const stored = JSON.parse((await sale(localId))!.data);
+    await db.transaction((tx) =>
+      engine.queueOperationTx(
+        tx,
+        'sale',
+        'update',
+        {
+          ...stored,
+          id: serverId,
+          items: stored.items.map((line: object) => ({ ...line, quantity: 3 })),
+        },
+        localId,
+        null,
+      ),
+    );
+    await db.runAsync('UPDATE sales SET synced = 0 WHERE local_id = ?', [localId]);
+    standIn.service.faults.delay({ method: 'PUT', path: `/api/sales/${serverId}` }, 400);
+    const pass = engine.processQueue();
+    await until(async () => (await saleRows())[0]?.status === 'syncing');
+    offline();
+    expect(await performInvoiceCancellation(await entryOf(localId), 'Pedido repetido', deps())).toBe(
+      'cancelled',
+    );
+    await pass;
+
+    // The edit is in; the cancellation still waits, so the invoice is not shown as synchronized.
+    expect(serviceSale(serverId)).toMatchObject({ status: 'completed', items: [{ qty: 3 }] });
+    expect(await sale(localId)).toMatchObject({ status: 'cancelled', synced: 0 });
+    expect((await entryOf(localId)).synced).toBe(false);
+    expect((await saleRows()).map((row) => [row.action, row.status])).toEqual([
+      ['update', 'synced'],
+      ['update', 'pending'],
+    ]);
+
+    online();
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    expect(serviceSale(serverId)).toMatchObject({
+      status: 'cancelled',
+      cancellationReason: 'Pedido repetido',
+    });
+    expect(await sale(localId)).toMatchObject({ status: 'cancelled', synced: 1 });
+    expect(await stockOf(`server_${rice}`)).toBe(
+      Number(serviceRecord(standIn.service, 'products', rice)!.stock),
+    );
+    expect(await receivable(receivableId)).toMatchObject({ status: 'PAGADO', balance_cents: 0 });
+  });
+});
+
 describe('a sale the service does not have yet', () => {
   it('cancelled while its create is pending: the create goes, then the cancellation with its new id', async () => {
     await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });

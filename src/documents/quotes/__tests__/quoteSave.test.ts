@@ -329,12 +329,20 @@ describe('editing a quote', () => {
 
     await saveQuote(await editOf(localId, [await riceLine(9)]), true, deps());
     await pass;
-    // The answer came for the older snapshot; the newer one goes as a follow-up update.
-    await engine.processQueue();
-
+    // The answer came for the older snapshot; the newer one goes as a follow-up update, and until
+    // then the quote stays among the pending ones.
     serverId ??= String((await quoteRow(localId))!.server_id);
+    expect(serviceQty(serverId)).toEqual([action === 'create' ? 2 : 3]);
+    expect(await quoteRow(localId)).toMatchObject({ status: 'pending', synced: 0 });
+
+    await engine.fullSync(standIn.service.demo!.identityToken, { ignoreCooldown: true, throwOnError: true });
     expect(serviceQty(serverId)).toEqual([9]);
     expect((await quoteRows()).every((row) => row.status === 'synced')).toBe(true);
+    const downloaded = (await quoteRow(localId))!;
+    expect(downloaded).toMatchObject({ status: 'synced', synced: 1 });
+    expect(
+      JSON.parse(String(downloaded.data)).items.map((line: { quantity: number }) => line.quantity),
+    ).toEqual([9]);
   });
 
   it('fails without writing when the edited quote is gone', async () => {
