@@ -17,6 +17,7 @@ import { noteRecordsChanged } from './leftToSend';
 import { SALE_LINES_REREAD, readMark, writeMark } from './rowMarks';
 import { summarizeFailure } from './failureSummary';
 import { passWrites } from './passScope';
+import { refusalReason, releaseRefusedRecord } from './refusedChanges';
 import { DEPENDENCY_MESSAGES } from './requestBodies';
 import { requestSessionOf, stillSame } from './subUserSession';
 import type { EngineState, SyncQueueItem } from './types';
@@ -127,12 +128,20 @@ const includesAny = (text: string, words: readonly string[]) => words.some((word
 // Every change below moves the row only from "pending", where the pass left it after the failed
 // attempt: a row a discard settled meanwhile keeps what the discard made of it.
 async function toError(row: SyncQueueItem, error: unknown, failures = Number(row.retry_count ?? 0) + 1) {
-  const moved = await passWrites().runAsync(
-    "UPDATE sync_queue SET status = 'error', retry_count = ?, next_attempt_at = NULL, last_error_code = ? WHERE id = ? AND status = 'pending'",
-    [failures, deriveErrorCode(error), row.id],
-  );
+  // A change refused for good gives its record back to the service's copy, in the same step.
+  const moved = await passWrites().transaction(async (tx) => {
+    const result = await tx.runAsync(
+      "UPDATE sync_queue SET status = 'error', retry_count = ?, next_attempt_at = NULL, last_error_code = ? WHERE id = ? AND status = 'pending'",
+      [failures, deriveErrorCode(error), row.id],
+    );
+    if (Number(result.changes) === 0) return false;
+    await releaseRefusedRecord(tx, row);
+    return true;
+  });
+  if (!moved) return;
   // The reason it stated goes with it: a row in error is shown to the user until it is dealt with.
-  if (Number(moved.changes) > 0) await rememberErrorReason(passWrites(), row.id, view(error).serviceText);
+  await rememberErrorReason(passWrites(), row.id, refusalReason(error, view(error).serviceText));
+  noteRecordsChanged();
 }
 
 async function settled(

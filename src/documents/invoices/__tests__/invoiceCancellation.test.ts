@@ -513,6 +513,65 @@ describe('a cancellation folded into an edit on its way', () => {
   });
 });
 
+/** Upload passes until the queue holds nothing pending, the back-off skipped. */
+async function passesUntilSettled(): Promise<void> {
+  for (let pass = 0; pass < 8; pass += 1) {
+    await db.runAsync("UPDATE sync_queue SET next_attempt_at = NULL WHERE status = 'pending'");
+    if ((await saleRows()).every((row) => row.status !== 'pending')) return;
+    await engine.processQueue();
+  }
+}
+
+describe('a cancellation the service refuses for good', () => {
+  it('gives the invoice back its service figures and lists the refusal with its reason', async () => {
+    const { localId, serverId, receivableId } = await downloadedCreditSale();
+    offline();
+    expect(await performInvoiceCancellation(await entryOf(localId), 'Cliente desistió', deps())).toBe(
+      'cancelled',
+    );
+    // Meanwhile another device took one rice back at the service.
+    const line = (serviceSale(serverId).items as { saleItemId: string; productId: string }[])[0];
+    const returned = await callService(standIn, 'POST', '/api/returns', {
+      saleId: serverId,
+      items: [{ saleItemId: line.saleItemId, productId: line.productId, qty: 1 }],
+    });
+    expect(returned.status).toBe(201);
+
+    online();
+    await passesUntilSettled();
+    const [refused] = await saleRows();
+    expect(refused).toMatchObject({ action: 'update', status: 'error', last_error_code: 'HTTP_409' });
+    const reason = 'Rechazado por el servidor: La factura tiene devoluciones y no se puede cancelar.';
+    expect(useSyncStore.getState().errorReasons).toEqual([
+      `Venta ${(await entryOf(localId)).invoiceCode}: ${reason}`,
+    ]);
+
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    const served = serviceSale(serverId);
+    expect(served).toMatchObject({ status: 'completed', cancelledAt: null });
+    expect(await sale(localId)).toMatchObject({ status: 'completed', synced: 1 });
+    expect(await entryOf(localId)).toMatchObject({ status: 'completed', refusal: reason });
+    const receivableAtService = serviceRecord(
+      standIn.service,
+      'accounts-receivable',
+      String(served.receivableId),
+    )!;
+    expect(await receivable(receivableId)).toMatchObject({
+      status: receivableAtService.status,
+      total_cents: receivableAtService.totalCents,
+      balance_cents: receivableAtService.balanceCents,
+      paid_cents: 0,
+    });
+    expect(Number(receivableAtService.balanceCents)).toBeGreaterThan(0);
+    expect(await stockOf(`server_${rice}`)).toBe(
+      Number(serviceRecord(standIn.service, 'products', rice)!.stock),
+    );
+    // The refusal stays listed until a new change of the invoice replaces it.
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    expect((await entryOf(localId)).refusal).toBe(reason);
+  });
+});
+
 describe('a sale the service does not have yet', () => {
   it('cancelled while its create is pending: the create goes, then the cancellation with its new id', async () => {
     await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });

@@ -381,6 +381,28 @@ describe('a download while an edit waits to be uploaded', () => {
     expect(serviceQty(serverId)).toEqual([6]);
   });
 
+  it('gives an edit the service refused for good back to the service’s copy', async () => {
+    const { localId, serverId } = await uploadedQuote();
+    await saveQuote(await editOf(localId, [await riceLine(6)]), true, deps());
+    standIn.service.faults.fail(
+      { method: 'PUT', path: `/api/quotes/${serverId}` },
+      403,
+      'No tienes permiso para editar cotizaciones.',
+    );
+    await engine.fullSync(standIn.service.demo!.identityToken, { ignoreCooldown: true, throwOnError: true });
+
+    expect((await quoteRows()).map((row) => [row.action, row.status])).toEqual([
+      ['create', 'synced'],
+      ['update', 'error'],
+    ]);
+    const downloaded = (await quoteRow(localId))!;
+    expect(downloaded).toMatchObject({ status: 'synced', synced: 1 });
+    expect(
+      JSON.parse(String(downloaded.data)).items.map((line: { quantity: number }) => line.quantity),
+    ).toEqual(serviceQty(serverId));
+    expect(serviceQty(serverId)).toEqual([2]);
+  });
+
   it('still writes a quote the service changed when nothing of it waits on the device', async () => {
     const { localId, serverId } = await uploadedQuote();
     const answer = await callService(standIn, 'PUT', `/api/quotes/${serverId}`, {

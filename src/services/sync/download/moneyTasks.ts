@@ -432,12 +432,15 @@ export async function downloadPayments(run: DownloadRun): Promise<void> {
   }
 }
 
-/** Server ids of the expenses deleted on the device whose delete has not reached the service yet. */
+/**
+ * Server ids of the expenses deleted on the device whose delete is still on its way to the service.
+ * A delete the service refused for good hides nothing: the expense stands there, and comes back.
+ */
 async function expensesBeingDeleted(): Promise<Set<string>> {
   const rows = await db.query<{ id: unknown }>(
     `SELECT json_extract(CASE WHEN json_valid(data) THEN data END, '$.id') AS id FROM sync_queue
       WHERE entity_type = 'operating_expense' AND action = 'delete'
-        AND IFNULL(status, 'pending') IN ('pending', 'syncing', 'error')`,
+        AND IFNULL(status, 'pending') IN ('pending', 'syncing')`,
   );
   return new Set(rows.map((row) => asText(row.id).trim()).filter((id) => id !== ''));
 }
