@@ -14,6 +14,7 @@ import { readRecord } from '@/rules/looseValues';
 import type { FileScope } from './fileScope';
 import { getTableName } from './queue';
 import type { SyncQueueItem } from './types';
+import { recordHasUnsureAttempt } from './unsureAttempts';
 
 type Tx = Pick<TransactionHandle, 'query' | 'queryFirst' | 'runAsync'>;
 
@@ -87,20 +88,24 @@ export async function releaseRefusedRecord(tx: Tx, row: SyncQueueItem, now = Dat
   const table = getTableName(kind);
   if (!table || NOT_RELEASED.has(kind) || row.client_operation_id) return;
   const localId = String(row.entity_local_id ?? '');
-  if (localId === '' || (await tx.queryFirst(ROW_LEFT, [kind, localId]))) return;
-
+  if (localId === '') return;
   if (row.action === 'create') {
+    // The cancellation queued behind the create of a sale the service never received would wait
+    // for its id for ever: the sale ends on the device alone, its waiting rows with it.
     if (kind !== 'sale') return;
     const sale = await tx.queryFirst<{ server_id: unknown; status: unknown; data: unknown }>(
       'SELECT server_id, status, data FROM sales WHERE local_id = ?',
       [localId],
     );
     const noServerId = sale !== null && (sale.server_id === null || String(sale.server_id).trim() === '');
-    if (noServerId && isCancelledSale(sale.status, readRecord(sale.data) ?? {})) {
+    // After an attempt whose answer was lost the service may hold the sale after all.
+    if (!noServerId || (await recordHasUnsureAttempt(tx, kind, localId))) return;
+    if (isCancelledSale(sale.status, readRecord(sale.data) ?? {})) {
       await endSaleOnDeviceAlone(tx, localId, now);
     }
     return;
   }
+  if (await tx.queryFirst(ROW_LEFT, [kind, localId])) return;
   if (kind === 'treasury_transfer_reverse') {
     const reversal = readRecord(row.data)?.reverseLocalId;
     const ids = [localId, typeof reversal === 'string' ? reversal.trim() : ''].filter((id) => id !== '');

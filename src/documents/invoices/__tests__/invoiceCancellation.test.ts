@@ -30,6 +30,7 @@ import {
   seedServiceCustomer,
   seedServiceProduct,
   serviceRecord,
+  serviceRecords,
 } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
 import { signedInEngine } from '../../../../test/support/syncEngine';
@@ -650,6 +651,87 @@ describe('a sale the service does not have yet', () => {
     ]);
     await engine.downloadFromServer(identityToken());
     expect(await sale(localId)).toMatchObject({ status: 'cancelled', synced: 1 });
+  });
+
+  /** A sale of two rice made offline whose create the service then refused for good. */
+  async function saleTheServiceRefused(): Promise<string> {
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    offline();
+    const localId = await sellOnDevice(2);
+    standIn.service.faults.fail(
+      { method: 'POST', path: '/api/sales' },
+      403,
+      'No tienes permiso para vender.',
+    );
+    online();
+    await engine.processQueue();
+    expect((await saleRows()).map((row) => [row.action, row.status])).toEqual([['create', 'error']]);
+    return localId;
+  }
+
+  /** The sale after the next full synchronization: cancelled here alone, nothing at the service. */
+  async function expectEndedOnDeviceAlone(localId: string, invoiceCode: string) {
+    const served = standIn.service.requests.length;
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    expect(standIn.service.requests.slice(served).filter((request) => request.method !== 'GET')).toEqual([]);
+    expect(serviceRecords(standIn.service, 'sales').map((held) => held.invoiceCode)).not.toContain(
+      invoiceCode,
+    );
+    expect(await sale(localId)).toMatchObject({ status: 'cancelled', synced: 1, server_id: null });
+    expect(await entryOf(localId)).toMatchObject({ status: 'cancelled', cancelledOnDeviceOnly: true });
+    expect((await saleRows()).map((row) => [row.status, row.last_error_code])).toEqual(
+      (await saleRows()).map(() => ['synced', 'DISCARDED']),
+    );
+    expect(await stockOf(`server_${rice}`)).toBe(
+      Number(serviceRecord(standIn.service, 'products', rice)!.stock),
+    );
+    expect(useSyncStore.getState()).toMatchObject({ pendingCount: 0, errorCount: 0 });
+  }
+
+  it('whose create the service refused for good: the cancellation ends it on the device alone and says so', async () => {
+    const localId = await saleTheServiceRefused();
+    const invoiceCode = (await entryOf(localId)).invoiceCode;
+    offline();
+
+    expect(await performInvoiceCancellation(await entryOf(localId), 'Venta rechazada', deps())).toBe(
+      'cancelled',
+    );
+    expect(alerts).toEqual([['Factura', CANCELLATION_MESSAGES.doneOnDeviceOnly]]);
+    online();
+    await expectEndedOnDeviceAlone(localId, invoiceCode);
+  });
+
+  it('cancelled before its create is refused for good: the waiting cancellation ends it on the device alone', async () => {
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    offline();
+    const localId = await sellOnDevice(2);
+    const invoiceCode = (await entryOf(localId)).invoiceCode;
+    expect(await performInvoiceCancellation(await entryOf(localId), 'Pedido repetido', deps())).toBe(
+      'cancelled',
+    );
+    standIn.service.faults.fail(
+      { method: 'POST', path: '/api/sales' },
+      403,
+      'No tienes permiso para vender.',
+    );
+    online();
+    await engine.processQueue();
+    await expectEndedOnDeviceAlone(localId, invoiceCode);
+  });
+
+  it('whose refused create had an attempt without answer first is not ended on the device', async () => {
+    const localId = await saleTheServiceRefused();
+    const [create] = await saleRows();
+    await db.runAsync("INSERT INTO sync_metadata (key, value, updated_at) VALUES (?, '{}', 0)", [
+      `upload_attempt:${create.id}`,
+    ]);
+    const before = await deviceState();
+
+    expect(await performInvoiceCancellation(await entryOf(localId), 'Venta rechazada', deps())).toBe(
+      'refused',
+    );
+    expect(alerts).toEqual([['Factura', CANCELLATION_MESSAGES.unsure]]);
+    expect(await deviceState()).toEqual(before);
   });
 
   it('lands in the live update row of an edit that failed, which starts afresh', async () => {
