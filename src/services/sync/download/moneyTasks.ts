@@ -26,6 +26,7 @@ import {
   receivableSaleId,
 } from './moneyRecords';
 import { foldCopyInto } from '../downloadedCopies';
+import { receivablesMovedByWaitingRows } from './hold';
 import { ensureTreasuryAccountFromServerHint } from './treasuryLookup';
 import {
   asText,
@@ -159,6 +160,7 @@ export async function downloadReceivables(run: DownloadRun): Promise<void> {
   );
   const own = await ownReceivables();
   const changed = await salesWithChangesHere();
+  const movedHere = await receivablesMovedByWaitingRows();
   const seen = new Set<string>();
   const written = new Set<string>();
   const SET = `customer_id = ?, customer_visual_id = ?, customer_name = ?, total_cents = ?, balance_cents = ?,
@@ -206,8 +208,9 @@ export async function downloadReceivables(run: DownloadRun): Promise<void> {
     const saleChangedHere =
       (saleLocalId !== null && changed.localIds.has(saleLocalId)) ||
       (saleId !== null && changed.serverIds.has(saleId.trim()));
-    if (saleChangedHere) {
-      // Only the service's id: the figures are the device's until the sale's change has gone up.
+    if (saleChangedHere || movedHere.has(target)) {
+      // Only the service's id: the figures are the device's until the change of the sale, or the
+      // return or payment on the receivable, has gone up.
       await runInDownloadScope('UPDATE accounts_receivable SET server_id = ? WHERE local_id = ?', [
         serverId,
         target,
@@ -230,6 +233,7 @@ export async function downloadReceivables(run: DownloadRun): Promise<void> {
   const closedAt = Date.now();
   for (const row of open) {
     if (seen.has(asText(row.server_id).trim()) || run.hold.receivables.has(row.local_id)) continue;
+    if (movedHere.has(row.local_id)) continue;
     const data = storedRecord(row.data);
     const saleChangedHere =
       (row.local_id.startsWith('ar_') && changed.localIds.has(row.local_id.slice(3))) ||
