@@ -23,6 +23,8 @@ const KIND_LABELS: Record<string, string> = {
   purchase: 'Compra',
   credit_purchase: 'Compra a crédito',
   supplier_payment: 'Pago a proveedor',
+  purchase_cancellation: 'Anulación de compra',
+  credit_purchase_update: 'Edición de compra a crédito',
   operating_expense: 'Gasto',
   treasury_account: 'Cuenta de tesorería',
   treasury_opening_balance: 'Saldo inicial',

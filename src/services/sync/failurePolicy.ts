@@ -32,7 +32,16 @@ export const TRANSPORT_ERROR_PREFIX = 'NET';
 /** The service's answer to a return naming a sale line it does not have. */
 const SALE_LINE_NOT_FOUND = 'Item de venta no encontrado';
 
-export const CONFIRMED_MONEY_KINDS = new Set(['credit_purchase', 'supplier_payment']);
+/**
+ * The operations the service decides and the device must see confirmed: the two creations, and the
+ * cancellation and the edit of a purchase.
+ */
+export const CONFIRMED_MONEY_KINDS = new Set([
+  'credit_purchase',
+  'supplier_payment',
+  'purchase_cancellation',
+  'credit_purchase_update',
+]);
 
 /** A payment naming a receivable the device made for a credit sale, before it has a server id. */
 const RECEIVABLE_WAIT = DEPENDENCY_MESSAGES.receivable;

@@ -16,7 +16,7 @@ import { SyncBodyError } from './bodyValues';
 import type { FileScope } from './fileScope';
 import { forgetLeftErrorReasons } from './errorRows';
 import { announceRecordsChanged, keepUnsyncedWhileRowsLeft, noteRecordsChanged } from './leftToSend';
-import { TRANSPORT_ERROR_PREFIX } from './failurePolicy';
+import { CONFIRMED_MONEY_KINDS, TRANSPORT_ERROR_PREFIX } from './failurePolicy';
 import { summarizeFailure } from './failureSummary';
 import { AccountScopeChangedError, openPassScope, passWrites } from './passScope';
 import { batchPaymentLocalIds, shouldFallbackBatchPayment } from './paymentBatch';
@@ -549,7 +549,7 @@ async function upload(
     }
   };
 
-  if (kind === 'credit_purchase' || kind === 'supplier_payment') {
+  if (CONFIRMED_MONEY_KINDS.has(kind)) {
     await sending(() => engine.syncConfirmedItem(current, headers, tokens));
     return;
   }
