@@ -98,7 +98,13 @@ function InvoiceCardView(props: InvoiceCardProps) {
         </Text>
       ) : null}
       <View style={styles.footer}>
-        {entry.synced ? (
+        {entry.refusal && !entry.cancelledOnDeviceOnly ? (
+          // Its last change was refused: what counts is that, not whether the rest went up.
+          <View style={styles.unsynced}>
+            <Icon source="cloud-alert" size={14} color={ui.colors.danger} />
+            <Text style={styles.unsyncedText}>Cambio rechazado</Text>
+          </View>
+        ) : entry.synced ? (
           <Text style={styles.synced}>Sincronizada</Text>
         ) : (
           <View style={styles.unsynced}>
