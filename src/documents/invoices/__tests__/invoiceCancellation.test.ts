@@ -571,6 +571,25 @@ describe('a cancellation the service refuses for good', () => {
     await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
     expect((await entryOf(localId)).refusal).toBe(reason);
   });
+
+  it('left in error by an earlier version, is given back to the service’s copy by the next download', async () => {
+    const { localId, serverId } = await downloadedCreditSale();
+    offline();
+    await performInvoiceCancellation(await entryOf(localId), 'Cliente desistió', deps());
+    await db.runAsync(
+      "UPDATE sync_queue SET status = 'error', retry_count = 5, last_error_code = 'HTTP_409' WHERE entity_local_id = ?",
+      [localId],
+    );
+    expect(await sale(localId)).toMatchObject({ status: 'cancelled', synced: 0 });
+
+    online();
+    await engine.downloadFromServer(identityToken());
+    expect(serviceSale(serverId)).toMatchObject({ status: 'completed' });
+    expect(await sale(localId)).toMatchObject({ status: 'completed', synced: 1 });
+    expect(await stockOf(`server_${rice}`)).toBe(
+      Number(serviceRecord(standIn.service, 'products', rice)!.stock),
+    );
+  });
 });
 
 describe('a sale the service does not have yet', () => {
