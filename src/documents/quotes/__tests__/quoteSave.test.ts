@@ -1,5 +1,5 @@
 import { db, type TransactionHandle } from '@/database';
-import { saveQuote, type QuoteCartSnapshot, type QuoteSaveOutcome } from '@/documents/quotes';
+import { loadQuotes, saveQuote, type QuoteCartSnapshot, type QuoteSaveOutcome } from '@/documents/quotes';
 import { loadCatalogProducts } from '@/pos/sale/catalog';
 import { createProductCartItem, type CartItem } from '@/rules/cartLines';
 import { downloadQuotes } from '@/services/sync/download/documentTasks';
@@ -401,6 +401,9 @@ describe('a download while an edit waits to be uploaded', () => {
       JSON.parse(String(downloaded.data)).items.map((line: { quantity: number }) => line.quantity),
     ).toEqual(serviceQty(serverId));
     expect(serviceQty(serverId)).toEqual([2]);
+    expect((await loadQuotes()).find((quote) => quote.localId === localId)?.refusal).toBe(
+      'Rechazado por el servidor: No tienes permiso para editar cotizaciones.',
+    );
   });
 
   it('still writes a quote the service changed when nothing of it waits on the device', async () => {
