@@ -8,6 +8,8 @@ import {
   type InvoiceActionDependencies,
   type InvoiceListEntry,
 } from '@/documents/invoices';
+import { createPaymentRegistration } from '@/customers/payments/paymentRegistration';
+import { readReceivablesByIds } from '@/customers/receivables/receivableReader';
 import { computeCheckoutTotals } from '@/pos/checkout/totals';
 import { applySaleReservation, buildNewSaleRecord, buildNewSaleRow } from '@/pos/saleRecord';
 import { createProductCartItem } from '@/rules/cartLines';
@@ -570,6 +572,29 @@ describe('a cancellation the service refuses for good', () => {
     // The refusal stays listed until a new change of the invoice replaces it.
     await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
     expect((await entryOf(localId)).refusal).toBe(reason);
+
+    // The invoice open again takes a payment, which goes up: the refused change holds nothing back.
+    offline();
+    const paid = await createPaymentRegistration({
+      sync: engine,
+      hasConnectedPrinter: async () => false,
+    }).register({
+      receivables: await readReceivablesByIds(db, [receivableId]),
+      amountText: '10',
+      choice: { method: 'TARJETA', bankName: null, accountId: null },
+      accounts: [],
+      reference: '',
+      notes: '',
+    });
+    expect(paid.kind).toBe('saved');
+    online();
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    const after = serviceRecord(standIn.service, 'accounts-receivable', String(served.receivableId))!;
+    expect(after.paidCents).toBe(1000);
+    expect(await receivable(receivableId)).toMatchObject({
+      paid_cents: 1000,
+      balance_cents: after.balanceCents,
+    });
   });
 
   it('left in error by an earlier version, is given back to the service’s copy by the next download', async () => {
