@@ -5,6 +5,7 @@
 import { db } from '@/database';
 import { getCashContext } from '@/services/cashShift';
 import type { SyncService } from '@/services/sync';
+import { getTreasuryAccountBalanceUntil, listTreasuryAccounts } from '@/services/treasury';
 import type { SyncQueueItem } from '@/services/sync/types';
 import type { SubUser } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
@@ -200,6 +201,34 @@ it('gives 5000 back to a receivable paid 10000 of 10000, queues one cancel, and 
     'EFECTIVO',
     5000,
     NOW,
+  ]);
+});
+
+it('refused for good by the service: the receipt, its receivable and the cash stand again as the service has them', async () => {
+  const [first] = served.paymentIds;
+  const cash = (await listTreasuryAccounts(false)).find((account) => account.serverId === DEMO_CASH_ACCOUNT)!;
+  const cashBalance = () => getTreasuryAccountBalanceUntil(cash.localId, Date.now() + 60000);
+  const balanceBefore = await cashBalance();
+  expect(await performReceiptCancellation(await receiptOf(first), 'Cobrado dos veces', deps())).toBe(
+    'cancelled',
+  );
+  expect(await cashBalance()).toBe(balanceBefore - 5000);
+  standIn.service.faults.fail(
+    { method: 'POST', path: `/api/payments/${first}/cancel` },
+    403,
+    'No tienes permiso para cancelar recibos.',
+  );
+  useSyncStore.setState({ isOnline: true });
+  await engine.processQueue();
+  expect((await queue()).map((row) => [row.status, row.last_error_code])).toEqual([['error', 'HTTP_403']]);
+
+  await engine.fullSync(standIn.service.demo!.identityToken, { ignoreCooldown: true });
+  expect(serviceRecord(standIn.service, 'payments', first)).toMatchObject({ cancelledAt: null });
+  expect((await receiptOf(first)).cancelledAt).toBeNull();
+  expect(await receivable()).toEqual({ paid_cents: 10000, balance_cents: 0, status: 'PAGADO' });
+  expect(await cashBalance()).toBe(balanceBefore);
+  expect(useSyncStore.getState().errorReasons).toEqual([
+    `Pago ${(await receiptOf(first)).receiptCode}: Rechazado por el servidor: No tienes permiso para cancelar recibos.`,
   ]);
 });
 
