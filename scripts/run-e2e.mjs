@@ -35,8 +35,13 @@ for (const file of files) {
   const mod = await import(pathToFileURL(path.resolve('e2e', file)).href);
   const name = mod.name ?? file;
   const started = Date.now();
+  // The page server first, so the stand-in a test starts knows the page's address (its pictures'
+  // addresses start with it).
+  let apiTarget = null;
+  const server = await serveStatic({ root, apiTarget: () => apiTarget });
+  process.env.STAND_IN_PUBLIC_URL = server.url;
   const setup = mod.setup ? await mod.setup() : {};
-  const server = await serveStatic({ root, apiTarget: setup.apiTarget ?? null });
+  apiTarget = setup.apiTarget ?? null;
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zevidud-e2e-'));
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath: browserLaunch.executablePath,

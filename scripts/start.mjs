@@ -19,6 +19,9 @@ if (!process.argv.includes('--no-build')) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
+// Pictures uploaded through the page are served from the page's origin, where /api/* is forwarded.
+process.env.STAND_IN_PUBLIC_URL ||= `http://127.0.0.1:${port}`;
+
 const service = await startStandIn();
 const web = await serveStatic({ root: 'dist', port, apiTarget: service.url });
 console.log(`\nZEVIDud en ${web.url}  (servicio local en ${service.url}; Ctrl+C para salir)`);

@@ -1,7 +1,7 @@
 export { formatCurrency, formatDate, formatDateTime } from './formats';
 export { documentDate, generateInvoiceCode, generateLocalId, generateReceiptCode } from './identifiers';
 export { roundHalfUp } from './exactArithmetic';
-export { readLooseNumber, readFiniteNumber, readRecord, isRecord } from './looseValues';
+export { readLooseNumber, readFiniteNumber, readRecord, isRecord, readIdText } from './looseValues';
 export {
   DOMINICAN_BANKS,
   PAYMENT_METHOD_LABELS,
@@ -20,3 +20,5 @@ export {
 } from './productUnits';
 export type { ProductKind, ProductUnitOption } from './productUnits';
 export { SALE_NOTES_MAX_LENGTH, normalizeSaleNotes } from './saleNotes';
+export { computeReturnRefund, saleDiscountBpOf } from './returnRefund';
+export type { RefundLine, RefundTerms, ReturnRefund } from './returnRefund';

@@ -37,7 +37,6 @@ import { accountsForMethod, addDraftLine, initialRefund } from '@/documents/retu
 import { readListedReturns } from '@/documents/returns/listedReturns';
 import { confirmReturnCancellation } from '@/documents/returns/returnCancellation';
 import { loadReturnableSale } from '@/documents/returns/returnableSale';
-import { computeReturnTotals } from '@/documents/returns/returnTotals';
 import { saveReturn } from '@/documents/returns/saveReturn';
 import { createQuoteCartStore, createSaleCartStore } from '@/pos/cartStores';
 import { formatDiscountPercentFromBp, parseDiscountPercentInput } from '@/pos/checkout/discount';
@@ -48,6 +47,7 @@ import type { PaymentSplit, SalePaymentMethod } from '@/pos/saleTypes';
 import { createProductCartItem, type CartItem } from '@/rules/cartLines';
 import { customerSaleDiscountBp } from '@/rules/customerRecord';
 import { generateLocalId } from '@/rules/identifiers';
+import { computeReturnRefund } from '@/rules/returnRefund';
 import { createSaleStockService } from '@/services/saleStock';
 import { createSyncAuth } from '@/services/sync';
 import { createTreasuryTransfer, listTreasuryAccounts, reverseTreasuryTransfer } from '@/services/treasury';
@@ -540,7 +540,10 @@ export function createCounter(standIn: StandInHandle, supplierServerId: string, 
     const totalCents = linesTotalCents([{ qty, priceCents: soldAt.priceCents }], sale.discountBp);
     // The screen holds back a return above the receivable's balance, by the total it shows.
     const bound = returnable.returnPolicy.maxReturnCents;
-    const shown = computeReturnTotals(draft, returnable.salePricesIncludeItbis).totalCents;
+    const shown = computeReturnRefund(draft, {
+      salePricesIncludeItbis: returnable.salePricesIncludeItbis,
+      discountPercentBp: returnable.discountPercentBp,
+    }).totalCents;
     if (bound !== null && shown > bound) return null;
     const accounts = await listTreasuryAccounts(false);
     const refund = initialRefund(returnable, accounts);
