@@ -496,6 +496,30 @@ async function productsBeingEdited(tx: Reader): Promise<Map<string, number>> {
 }
 
 /**
+ * The device time at which a cash purchase still to go up (pending or on its way) laid its cost
+ * or price on each product it names: the service does not have that pricing yet.
+ */
+async function productsPricedByWaitingPurchases(tx: Reader): Promise<Map<string, number>> {
+  const rows = await tx.query<{ data: string | null }>(
+    `SELECT data FROM sync_queue
+      WHERE entity_type = 'purchase' AND IFNULL(status, 'pending') IN ('pending', 'syncing')`,
+  );
+  const pricedAt = new Map<string, number>();
+  for (const row of rows) {
+    const snapshot = readRecord(row.data) ?? {};
+    const at = snapshot.pricedAt;
+    if (snapshot.updateProductCost !== true && snapshot.updateProductPrice !== true) continue;
+    if (typeof at !== 'number' || !Number.isFinite(at) || !Array.isArray(snapshot.items)) continue;
+    for (const line of snapshot.items) {
+      const productId = readRecord(line)?.productId;
+      if (typeof productId !== 'string' || productId === '') continue;
+      pricedAt.set(productId, Math.max(at, pricedAt.get(productId) ?? at));
+    }
+  }
+  return pricedAt;
+}
+
+/**
  * The row holds a device edit (not uploaded) made after the service's pricing in force. Pricing
  * the service holds without a device time is older than any edit still to reach it: the edit
  * replaces it when it arrives.
@@ -504,6 +528,10 @@ function editedAfter(row: CatalogRow, editedAt: number | undefined, pricedAt: nu
   if (row.synced !== 0 || editedAt === undefined) return false;
   return pricedAt === null || editedAt > pricedAt;
 }
+
+/** A waiting purchase laid its pricing after the service's pricing in force (or one without a time). */
+const laidAfter = (laidAt: number | undefined, pricedAt: number | null): boolean =>
+  laidAt !== undefined && (pricedAt === null || laidAt > pricedAt);
 
 /** The catalog's values with the row's own cost and price, in its record too. */
 function withOwnPricing(values: CatalogValues, row: CatalogRow): CatalogValues {
@@ -944,6 +972,7 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
       const pending = new Map(pendingStockDeltas(unsynced, salesContext).map((c) => [c.ingredientId, c.qty]));
       const listed = new Set<string>();
       const editing = await productsBeingEdited(tx);
+      const purchased = await productsPricedByWaitingPurchases(tx);
       await writingUnnoted(tx, 'products', async () => {
         const writes = createCatalogWrites(tx);
         // The catalog a chunk at a time: each chunk's rows are read by the names its ids may be.
@@ -974,9 +1003,14 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
                   ? serviceStock + 0
                   : roundStockSum(serviceStock, -held);
             const values = [name, sku, cost, price, stock, available, data] as const;
-            if (known !== undefined && editedAfter(known, editing.get(known.local_id), pricedAt)) {
-              // An edit made here after the pricing the service holds (a purchase's, say) waits
-              // to go up: its cost and price stay until the service has them.
+            if (
+              known !== undefined &&
+              (editedAfter(known, editing.get(known.local_id), pricedAt) ||
+                laidAfter(purchased.get(known.local_id), pricedAt))
+            ) {
+              // An edit made here after the pricing the service holds (a purchase's, say), or a
+              // cash purchase that laid its cost or price here, waits to go up: the row's cost
+              // and price stay until the service has them.
               await writes.updateWaiting(known.local_id, withOwnPricing(values, known));
               continue;
             }

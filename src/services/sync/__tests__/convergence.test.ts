@@ -11,12 +11,19 @@ import {
   type Counter,
   type HandModel,
 } from '../../../../test/support/businessDay';
-import { resetCashDevice, resetCashStandIn, signInCash } from '../../../../test/support/cashShift';
+import {
+  DEMO_CASH_ACCOUNT,
+  insertLocalTreasuryAccount,
+  resetCashDevice,
+  resetCashStandIn,
+  signInCash,
+} from '../../../../test/support/cashShift';
 import { fakeDateOnly } from '../../../../test/support/clock';
 import {
   callService,
   seedServiceCustomer,
   seedServiceProduct,
+  seedServiceSupplier,
   serviceRecord,
   serviceRecords,
 } from '../../../../test/support/serviceApi';
@@ -865,5 +872,69 @@ describe('a sale’s automatic discount', () => {
     expect(await serviceSale(sold.localId)).toEqual({ device: wanted, service: wanted, discountBp: 500 });
     await syncService.fullSync(null, { ignoreCooldown: true });
     expect(await serviceSale(sold.localId)).toEqual({ device: wanted, service: wanted, discountBp: 500 });
+  });
+});
+
+describe('a cash purchase that lays its cost on a product', () => {
+  it('keeps that cost through a download while it waits to go up, so a later price edit sends it on', async () => {
+    await signInProcessEngine(standIn);
+    jest
+      .spyOn(syncService as unknown as { startBackgroundPass(): void }, 'startBackgroundPass')
+      .mockImplementation(() => undefined);
+    const supplier = seedServiceSupplier(standIn.service, { name: `Distribuidora ${Date.now()}` });
+    const oil = seedServiceProduct(standIn.service, {
+      name: `Aceite ${Date.now()}`,
+      costCents: 3000,
+      priceCents: 6000,
+      stock: 50,
+    });
+    if ((await rows("SELECT 1 FROM treasury_accounts WHERE local_id = 'local_caja'")).length === 0) {
+      await insertLocalTreasuryAccount('local_caja', DEMO_CASH_ACCOUNT, 'Caja Efectivo', 'CAJA');
+    }
+    await syncService.downloadFromServer();
+    await getCashContext();
+    const product = `server_${oil}`;
+    const model = emptyModel();
+    model.products.set(product, { name: 'Aceite', priceCents: 6000, costCents: 3000, openingStock: 50 });
+    const counter = createCounter(standIn, supplier, model);
+    const figures = async () => {
+      const [row] = await rows('SELECT cost_cents, price_cents, stock FROM products WHERE local_id = ?', [
+        product,
+      ]);
+      const served = serviceRecord(standIn.service, 'products', oil)!;
+      return {
+        device: [row.cost_cents, row.price_cents, row.stock],
+        service: [served.costCents, served.priceCents, served.stock],
+      };
+    };
+
+    useSyncStore.setState({ isOnline: false });
+    const bought = await counter.buy({
+      lines: [{ product, qty: 5, unitCostCents: 2575 }],
+      method: 'EFECTIVO',
+      updateProductCost: true,
+      updateProductPrice: false,
+    });
+    expect(bought).toMatchObject({ done: true });
+    expect(await figures()).toEqual({ device: [2575, 6000, 55], service: [3000, 6000, 50] });
+
+    // The purchase's upload fails, and the download that follows brings the service's older cost.
+    useSyncStore.setState({ isOnline: true });
+    standIn.service.faults.fail({ method: 'POST', path: '/api/purchases' }, 500, 'Error interno', {
+      times: 2,
+    });
+    await syncService.fullSync(null, { ignoreCooldown: true });
+    expect(
+      (await queueRows()).filter((row) => row.entity_type === 'purchase').map((row) => row.status),
+    ).toEqual(['pending']);
+    expect((await figures()).device.slice(0, 2)).toEqual([2575, 6000]);
+
+    // The price corrected on the product form keeps the cost the form shows.
+    expect(await counter.editProduct(product, 7000)).toEqual({ done: true, localId: product });
+    await waitsOver();
+    await syncService.processQueue();
+    await syncService.fullSync(null, { ignoreCooldown: true });
+    expect(await figures()).toEqual({ device: [2575, 7000, 55], service: [2575, 7000, 55] });
+    counter.dispose();
   });
 });
