@@ -230,6 +230,16 @@ export const linesTotalCents = (
 export type Done = { done: true; localId: string } | { done: false; reason: string };
 
 const refusal = (reason: string): Done => ({ done: false, reason });
+
+/**
+ * The screen of a step shows nothing of the day while no staff member is signed in: a refused
+ * session that a pass beside the step ended left the device on its signed-out file, and the
+ * cashier signs in again before the next step.
+ */
+export const SIGNED_OUT = 'Sesión terminada: el cajero vuelve a entrar';
+
+/** What a screen could not find: missing from the day, or only from the signed-out file. */
+const missing = (reason: string): Done => refusal(useAuthStore.getState().subUserToken ? reason : SIGNED_OUT);
 const failureOf = (error: unknown) => refusal(error instanceof Error ? error.message : String(error));
 
 export interface SaleOrder {
@@ -267,12 +277,12 @@ export function createCounter(standIn: StandInHandle, supplierServerId: string, 
 
   // ---- sales ----
 
-  async function cartLine(localId: string, qty: number): Promise<CartItem> {
+  async function cartLine(localId: string, qty: number): Promise<CartItem | null> {
     const row = await db.queryFirst<{ local_id: string; name: string; price_cents: number; data: string }>(
       'SELECT local_id, name, price_cents, data FROM products WHERE local_id = ?',
       [localId],
     );
-    if (!row) throw new Error(`Producto perdido en el dispositivo: ${localId}`);
+    if (!row) return null;
     return createProductCartItem(
       {
         localId: row.local_id,
@@ -361,14 +371,19 @@ export function createCounter(standIn: StandInHandle, supplierServerId: string, 
 
   async function sell(order: SaleOrder): Promise<Done> {
     const lines: CartItem[] = [];
-    for (const line of order.lines) lines.push(await cartLine(line.product, line.qty));
+    for (const line of order.lines) {
+      const item = await cartLine(line.product, line.qty);
+      if (!item) return missing(`producto perdido en el dispositivo: ${line.product}`);
+      lines.push(item);
+    }
     cart.getState().clear();
     cart.setState({ items: lines, paymentMethod: order.method, paymentSplits: [] });
     if (order.customer) {
-      const row = (await db.queryFirst<{ name: string; visual_id: number | null; data: string }>(
+      const row = await db.queryFirst<{ name: string; visual_id: number | null; data: string }>(
         'SELECT name, visual_id, data FROM customers WHERE local_id = ?',
         [order.customer],
-      ))!;
+      );
+      if (!row) return missing(`cliente perdido en el dispositivo: ${order.customer}`);
       // As the customer picker sets it: with the customer's automatic discount.
       cart.getState().setCustomer(order.customer, row.name, row.visual_id, customerSaleDiscountBp(row.data));
     }
@@ -435,7 +450,7 @@ export function createCounter(standIn: StandInHandle, supplierServerId: string, 
   async function pay(receivableIds: readonly string[], amountCents: number, method: PaymentMethodCode) {
     const open = await readOpenReceivables(db);
     const chosen = receivableIds.map((id) => open.find((entry) => entry.localId === id)).filter((e) => !!e);
-    if (chosen.length === 0) return refusal('cuenta por cobrar cerrada');
+    if (chosen.length === 0) return missing('cuenta por cobrar cerrada');
     const accounts = await listTreasuryAccounts(false);
     const outcome = await registration.register({
       receivables: chosen,
@@ -461,7 +476,7 @@ export function createCounter(standIn: StandInHandle, supplierServerId: string, 
   /** The receipt's card on the receipts screen, by its payment's local id. */
   async function cancelReceipt(paymentId: string): Promise<Done> {
     const receipt = groupReceipts(await loadPaymentReceipts(db)).find((entry) => entry.localId === paymentId);
-    if (!receipt) return refusal('recibo perdido en el dispositivo');
+    if (!receipt) return missing('recibo perdido en el dispositivo');
     lastAlert = null;
     const outcome = await performReceiptCancellation(receipt, 'Pago duplicado', { alert });
     if (outcome !== 'cancelled') return refusal(lastAlert ?? outcome);
@@ -500,7 +515,7 @@ export function createCounter(standIn: StandInHandle, supplierServerId: string, 
   async function editExpense(localId: string, amountCents: number, cash: boolean): Promise<Done> {
     const expense = model.expenses.get(localId)!;
     const loaded = await loadExpenseForm(localId);
-    if (!loaded) return refusal('gasto perdido en el dispositivo');
+    if (!loaded) return missing('gasto perdido en el dispositivo');
     try {
       await saveOperatingExpense(
         {
@@ -573,7 +588,7 @@ export function createCounter(standIn: StandInHandle, supplierServerId: string, 
   /** "Si, cancelar" on a listed return the service has not confirmed. */
   async function cancelReturn(returnId: string): Promise<Done> {
     const entry = (await readListedReturns(db)).find((listed) => listed.localId === returnId);
-    if (!entry) return refusal('devolución perdida en el dispositivo');
+    if (!entry) return missing('devolución perdida en el dispositivo');
     lastAlert = null;
     const outcome = await confirmReturnCancellation(entry, { alert });
     if (outcome !== 'cancelled') return refusal(lastAlert ?? outcome);
@@ -585,7 +600,11 @@ export function createCounter(standIn: StandInHandle, supplierServerId: string, 
 
   async function quote(lines: readonly { product: string; qty: number }[]): Promise<Done> {
     const items: CartItem[] = [];
-    for (const line of lines) items.push(await cartLine(line.product, line.qty));
+    for (const line of lines) {
+      const item = await cartLine(line.product, line.qty);
+      if (!item) return missing(`producto perdido en el dispositivo: ${line.product}`);
+      items.push(item);
+    }
     quoteCart.getState().clear();
     quoteCart.setState({ items });
     const outcome = await saveQuote(quoteCart.getState(), true, { print: noPrint });
@@ -666,10 +685,10 @@ export function createCounter(standIn: StandInHandle, supplierServerId: string, 
     updateProductPrice: boolean;
   }): Promise<Done> {
     const form = await openPurchaseForm(null);
-    if (!form) return refusal('formulario de compra');
+    if (!form) return missing('formulario de compra');
     const state = form.getState();
     const supplier = state.suppliers.find((entry) => entry.serverId === supplierServerId);
-    if (!supplier) return refusal('proveedor');
+    if (!supplier) return missing('proveedor');
     state.chooseSupplier(supplier.id);
     for (const line of purchase.lines) {
       const product = form.getState().products.find((entry) => entry.id === line.product);
@@ -696,7 +715,7 @@ export function createCounter(standIn: StandInHandle, supplierServerId: string, 
   /** The purchase opened again, one line's quantity retyped. */
   async function editPurchase(localId: string, lineIndex: number, qty: number): Promise<Done> {
     const form = await openPurchaseForm(localId);
-    if (!form) return refusal('compra perdida en el dispositivo');
+    if (!form) return missing('compra perdida en el dispositivo');
     form.getState().changeLine(lineIndex % form.getState().lines.length, 'qty', String(qty));
     const lines = purchaseLinesOf(form);
     const outcome = await savePurchase(form.getState(), purchaseSaveDeps(syncAuth));
@@ -741,7 +760,7 @@ export function createCounter(standIn: StandInHandle, supplierServerId: string, 
       `SELECT ${PRODUCT_ROW_COLUMNS} FROM products WHERE local_id = ?`,
       [localId],
     );
-    if (!row) return refusal('producto perdido en el dispositivo');
+    if (!row) return missing('producto perdido en el dispositivo');
     const loaded = loadProductForEdit(row);
     const values = { ...loaded.values, price: pesosText(priceCents) };
     const problem = checkEditedProduct(values, loaded);
@@ -780,7 +799,7 @@ export function createCounter(standIn: StandInHandle, supplierServerId: string, 
 
   async function editCustomer(localId: string, name: string, discountBp: number): Promise<Done> {
     const loaded = await loadCustomerForEdit(localId);
-    if (!loaded) return refusal('cliente perdido en el dispositivo');
+    if (!loaded) return missing('cliente perdido en el dispositivo');
     const outcome = await saveCustomer({
       loaded,
       values: { ...loaded.values, name, discountText: formatDiscountPercentFromBp(discountBp) },

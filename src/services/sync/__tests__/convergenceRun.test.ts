@@ -6,7 +6,8 @@ import { CANCELLATION_MESSAGES, INVOICE_ALERT_TITLE } from '@/documents/invoices
 import { CANCEL_RETURN_MESSAGES } from '@/documents/returns/returnCancellation';
 import { PRODUCT_WRITE_MESSAGES } from '@/catalog/products/productWrites';
 import { PAID_RECEIVABLE_TITLE } from '@/pos/commit/checks';
-import { getCashContext } from '@/services/cashShift';
+import { PICK_STAFF, getCashContext } from '@/services/cashShift';
+import { SESSION_CHANGED_MESSAGE } from '@/services/session/writeScope';
 import { syncService } from '@/services/sync';
 import { STOCK_CHECK_MESSAGES } from '@/services/sync/saleStockCheck';
 import { REASON_NO_SUBUSER } from '@/services/sync/subUserSession';
@@ -15,6 +16,7 @@ import { useSyncStore } from '@/store/syncStore';
 import {
   BANK,
   CASH,
+  SIGNED_OUT,
   createBusinessDay,
   emptyModel,
   type DayStep,
@@ -92,46 +94,7 @@ const DAY_STEPS = Object.fromEntries(
  * End checks that still diverge, each with its cause; they are reported, not failed, until the
  * mend of that cause lands and the check leaves this list.
  */
-const STOCK_OVERWRITTEN = 'a product edit sends the stock it read and the service takes it as the new stock';
-const PURCHASE_PRICES_OVER_EDIT =
-  'a purchase that goes up after a later price edit lays its cost and price over the edit';
-const EXPENSE_ACCOUNT_KEPT =
-  'a downloaded expense the service sends without account keeps the account it had';
-const SIGNED_OUT_FILE =
-  'a save made while a refused session ends is written into the signed-out file (returns, expenses and other kinds without the session check)';
-const RETURN_BALANCE = 'a download puts a credit receivable’s balance back up while a return of it waits';
-const DISCARD_WHILE_UNSURE = 'a return whose upload had no answer is cancelled on the device alone';
-const SYNCED_TOO_EARLY =
-  'a sale edited while its create had no answer shows as synchronized before the edit went up, and a download lays the service’s older lines over it';
-const RECEIPT_AFTER_CANCELLED_SALE =
-  'cancelling a receipt of a credit sale already cancelled opens its receivable again';
-const STILL_DIVERGING: Record<string, string> = {
-  'products.stock': STOCK_OVERWRITTEN,
-  'products.priceCents': PURCHASE_PRICES_OVER_EDIT,
-  'products.costCents': PURCHASE_PRICES_OVER_EDIT,
-  'expenses.account': EXPENSE_ACCOUNT_KEPT,
-  'treasury.OPERATING_EXPENSE': `${EXPENSE_ACCOUNT_KEPT}; ${SIGNED_OUT_FILE}`,
-  'returns.lostOnDevice': SIGNED_OUT_FILE,
-  'expenses.lostOnDevice': SIGNED_OUT_FILE,
-  'payments.lostOnDevice': SIGNED_OUT_FILE,
-  'quotes.lostOnDevice': SIGNED_OUT_FILE,
-  'purchases.lostOnDevice': SIGNED_OUT_FILE,
-  'customers.lostOnDevice': SIGNED_OUT_FILE,
-  'transfers.lostOnDevice': SIGNED_OUT_FILE,
-  'treasury.AR_PAYMENT': SIGNED_OUT_FILE,
-  'treasury.PURCHASE': SIGNED_OUT_FILE,
-  'treasury.TREASURY_TRANSFER': SIGNED_OUT_FILE,
-  'returns.voidedOnDevice': RETURN_BALANCE,
-  'receivables.totalCents': RETURN_BALANCE,
-  'returns.madeByNoSave': DISCARD_WHILE_UNSURE,
-  'treasury.CASH_RETURN': `${DISCARD_WHILE_UNSURE}; ${SIGNED_OUT_FILE}`,
-  'sales.items': SYNCED_TOO_EARLY,
-  'receivables.paidCents': RECEIPT_AFTER_CANCELLED_SALE,
-  'receivables.balanceCents': RECEIPT_AFTER_CANCELLED_SALE,
-  'receivables.status': RECEIPT_AFTER_CANCELLED_SALE,
-  'receivables.keptAtService': RECEIPT_AFTER_CANCELLED_SALE,
-  treasury: [EXPENSE_ACCOUNT_KEPT, DISCARD_WHILE_UNSURE, SIGNED_OUT_FILE].join('; '),
-};
+const STILL_DIVERGING: Record<string, string> = {};
 
 /** The refusals a cashier meets on such a day: anything else fails the run. */
 const EXPECTED_REFUSALS: readonly string[] = [
@@ -148,6 +111,16 @@ const EXPECTED_REFUSALS: readonly string[] = [
   PRODUCT_WRITE_MESSAGES.sessionChanged,
   STOCK_CHECK_MESSAGES.userChanged,
   REASON_NO_SUBUSER,
+  SESSION_CHANGED_MESSAGE,
+  PICK_STAFF,
+  SIGNED_OUT,
+  // A return or invoice whose upload had no answer is not cancelled until its outcome is known,
+  // nor a return while a pass beside it sends it.
+  `${CANCEL_RETURN_MESSAGES.cashShiftTitle}: ${CANCEL_RETURN_MESSAGES.unsure}`,
+  `${CANCEL_RETURN_MESSAGES.cashShiftTitle}: ${CANCEL_RETURN_MESSAGES.sending}`,
+  `${INVOICE_ALERT_TITLE}: ${CANCELLATION_MESSAGES.unsure}`,
+  // A receipt of an invoice cancelled since is no longer cancelled on its own.
+  `${RECEIPT_CANCEL_TEXTS.title}: ${RECEIPT_CANCEL_TEXTS.invoiceCancelled}`,
 ];
 
 let supplier: string;
