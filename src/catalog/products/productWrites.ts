@@ -5,6 +5,7 @@
  * record; afterwards one "update".
  */
 import { db, type TransactionHandle } from '@/database';
+import { readRecord } from '@/rules/looseValues';
 import { validProductAmounts } from '@/rules/productAmounts';
 import { formWriteScope, writeInScope } from '@/services/session/writeScope';
 import { syncService, type SyncService } from '@/services/sync';
@@ -89,6 +90,15 @@ export async function createLocalProduct(
 
 type QueueRow = { id: number; action: string; status: string };
 
+/** The stock a queued create was made with; the row's own when the create names none. */
+async function openingStock(tx: TransactionHandle, queueId: number, fallback: number | null) {
+  const queued = await tx.queryFirst<{ data: string | null }>('SELECT data FROM sync_queue WHERE id = ?', [
+    queueId,
+  ]);
+  const stock = readRecord(queued?.data)?.stock;
+  return typeof stock === 'number' && Number.isFinite(stock) ? stock : fallback;
+}
+
 /** The product's operations still to be sent, and the one an edit lays its record over. */
 async function productQueueRows(tx: TransactionHandle, localId: string): Promise<QueueRow[]> {
   return tx.query<QueueRow>(
@@ -127,6 +137,12 @@ export async function updateLocalProduct(
       const action = serverId ? 'update' : 'create';
       const keeper = live.find((entry) => entry.action === action) ?? null;
       const json = JSON.stringify(snapshot);
+      // A create still to go up keeps the opening stock it was made with: the service counts the
+      // sales made since on top of it, so the row's stock now would take them twice.
+      const queued =
+        keeper && action === 'create'
+          ? JSON.stringify({ ...snapshot, stock: await openingStock(tx, keeper.id, row.stock) })
+          : json;
 
       await tx.runAsync(
         `UPDATE products SET name = ?, sku = ?, cost_cents = ?, price_cents = ?, synced = 0, is_available_for_sale = ?,
@@ -145,7 +161,7 @@ export async function updateLocalProduct(
         await tx.runAsync(
           `UPDATE sync_queue SET data = ?, status = 'pending', retry_count = 0, next_attempt_at = NULL,
              last_error_code = NULL, sync_started_at = NULL WHERE id = ?`,
-          [json, keeper.id],
+          [queued, keeper.id],
         );
       }
       const others = live.filter((entry) => entry.id !== keeper?.id).map((entry) => entry.id);

@@ -938,3 +938,40 @@ describe('a cash purchase that lays its cost on a product', () => {
     counter.dispose();
   });
 });
+
+describe('a product made on the device and edited before its create went up', () => {
+  it('reaches the service with the opening stock it was made with, so the sales before the edit count once', async () => {
+    await signInProcessEngine(standIn);
+    jest
+      .spyOn(syncService as unknown as { startBackgroundPass(): void }, 'startBackgroundPass')
+      .mockImplementation(() => undefined);
+    // The general customer a sale without one takes, and the shift context, from the last time online.
+    await syncService.downloadFromServer();
+    await getCashContext();
+    const model = emptyModel();
+    const counter = createCounter(standIn, '', model);
+    useSyncStore.setState({ isOnline: false });
+    const made = await counter.newProduct(`Pan de maíz ${Date.now()}`, 1000, 40);
+    if (!made.done) throw new Error(made.reason);
+    const sold = await counter.sell({ lines: [{ product: made.localId, qty: 2 }], method: 'TARJETA' });
+    expect(sold).toEqual({ done: true, localId: expect.any(String) });
+    expect(await counter.editProduct(made.localId, 1250)).toEqual({ done: true, localId: made.localId });
+    const [create] = (await queueRows()).filter((row) => row.entity_local_id === made.localId);
+    expect([create.action, JSON.parse(create.data).stock, JSON.parse(create.data).priceCents]).toEqual([
+      'create',
+      40,
+      1250,
+    ]);
+
+    useSyncStore.setState({ isOnline: true });
+    await syncService.processQueue();
+    const [row] = await rows('SELECT server_id, stock FROM products WHERE local_id = ?', [made.localId]);
+    expect(serviceRecord(standIn.service, 'products', row.server_id as string)).toMatchObject({
+      stock: 38,
+      priceCents: 1250,
+    });
+    await syncService.fullSync(null, { ignoreCooldown: true });
+    expect((await rows('SELECT stock FROM products WHERE local_id = ?', [made.localId]))[0].stock).toBe(38);
+    counter.dispose();
+  });
+});
