@@ -56,6 +56,8 @@ interface PurchaseLine {
   replacedCostCents?: number | null;
   /** The product's sale price before this line laid its own over it. */
   replacedPriceCents?: number | null;
+  /** The device time of the pricing this line laid, when the purchase carried one. */
+  laidAt?: number;
 }
 
 interface PurchaseRecord extends RecordData {
@@ -222,6 +224,7 @@ function receiveStock(
       line.replacedPriceCents = numberOf(before?.priceCents) ?? null;
     }
     if (Object.keys(fields).length > 0) {
+      if (pricedAt !== null) line.laidAt = pricedAt;
       patchRecord(
         call.db,
         call.accountId,
@@ -236,12 +239,15 @@ function receiveStock(
 
 /**
  * Takes back the cost and price a purchase's lines laid over their products, last line first, where
- * a product still carries the line's own (a later purchase or edit that changed it stays).
+ * a product still carries the line's own (a later purchase or edit that changed it stays, and so
+ * does one priced after the line, whatever figures it kept).
  */
 function restorePricing(call: UploadCall, lines: readonly PurchaseLine[]) {
   for (const line of [...lines].reverse()) {
     const product = findProduct(call.db, call.accountId, line.productId);
     if (!product) continue;
+    const pricedAt = numberOf(product.data.pricedAt);
+    if (line.laidAt !== undefined && pricedAt !== undefined && pricedAt > line.laidAt) continue;
     const fields: Record<string, unknown> = {};
     if (line.replacedCostCents !== undefined && numberOf(product.data.costCents) === line.netCostCents) {
       fields.costCents = line.replacedCostCents;

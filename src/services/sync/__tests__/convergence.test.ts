@@ -937,6 +937,60 @@ describe('a cash purchase that lays its cost on a product', () => {
     expect(await figures()).toEqual({ device: [2575, 7000, 55], service: [2575, 7000, 55] });
     counter.dispose();
   });
+
+  it('keeps a later price edit’s cost when the purchase is corrected at the service', async () => {
+    await signInProcessEngine(standIn);
+    jest
+      .spyOn(syncService as unknown as { startBackgroundPass(): void }, 'startBackgroundPass')
+      .mockImplementation(() => undefined);
+    const supplier = seedServiceSupplier(standIn.service, { name: `Distribuidora ${Date.now()}` });
+    const sugar = seedServiceProduct(standIn.service, {
+      name: `Azúcar ${Date.now()}`,
+      costCents: 500,
+      priceCents: 1500,
+      stock: 20,
+    });
+    if ((await rows("SELECT 1 FROM treasury_accounts WHERE local_id = 'local_caja'")).length === 0) {
+      await insertLocalTreasuryAccount('local_caja', DEMO_CASH_ACCOUNT, 'Caja Efectivo', 'CAJA');
+    }
+    await syncService.downloadFromServer();
+    await getCashContext();
+    const product = `server_${sugar}`;
+    const model = emptyModel();
+    model.products.set(product, { name: 'Azúcar', priceCents: 1500, costCents: 500, openingStock: 20 });
+    const counter = createCounter(standIn, supplier, model);
+    const served = () => {
+      const record = serviceRecord(standIn.service, 'products', sugar)!;
+      return [record.costCents, record.priceCents, record.stock];
+    };
+    const upload = async () => {
+      await waitsOver();
+      await syncService.processQueue();
+    };
+
+    // The purchase lays a cost of 6.44 and goes up. Then it is corrected (one unit more), and the
+    // price is corrected on the product form, which keeps the cost it shows; both go up in one
+    // pass, the product's row first.
+    const bought = await counter.buy({
+      lines: [{ product, qty: 5, unitCostCents: 644 }],
+      method: 'EFECTIVO',
+      updateProductCost: true,
+      updateProductPrice: false,
+    });
+    if (!bought.done) throw new Error(bought.reason);
+    await upload();
+    expect(served()).toEqual([644, 1500, 25]);
+    expect(await counter.editPurchase(bought.localId, 0, 6)).toEqual({ done: true, localId: bought.localId });
+    expect(await counter.editProduct(product, 2250)).toEqual({ done: true, localId: product });
+    await upload();
+    expect(served()).toEqual([644, 2250, 26]);
+    await syncService.fullSync(null, { ignoreCooldown: true });
+    const [row] = await rows('SELECT cost_cents, price_cents, stock FROM products WHERE local_id = ?', [
+      product,
+    ]);
+    expect(row).toEqual({ cost_cents: 644, price_cents: 2250, stock: 26 });
+    counter.dispose();
+  });
 });
 
 describe('a product made on the device and edited before its create went up', () => {
