@@ -901,8 +901,11 @@ export function createBusinessDay(
   const outcome = (done: Done | null) => {
     if (done === null) return false;
     if (!done.done) {
-      refusals[done.reason] = (refusals[done.reason] ?? 0) + 1;
-      (refusedIn[done.reason] ??= new Set()).add(current);
+      // Whatever a save says once a pass beside it ended the session, the cashier meets it signed out.
+      const signedIn = Boolean(useAuthStore.getState().subUserToken);
+      const reason = signedIn || done.reason === SIGNED_OUT ? done.reason : `${SIGNED_OUT}: ${done.reason}`;
+      refusals[reason] = (refusals[reason] ?? 0) + 1;
+      (refusedIn[reason] ??= new Set()).add(current);
     }
     return done.done;
   };

@@ -17,8 +17,7 @@ export const CASH_POST_TIMEOUT_MS = 25000;
 /** Shifts asked per history page: ten are shown, an eleventh tells that more exist. */
 export const CASH_HISTORY_PAGE_LIMIT = 11;
 
-/** The refusal of a cash request made while no staff member is signed in. */
-export const PICK_STAFF = 'Selecciona el empleado para consultar la caja.';
+const PICK_STAFF = 'Selecciona el empleado para consultar la caja.';
 const SIGN_IN = 'Inicia sesión para operar la caja.';
 const CONNECT_ONCE = 'Conéctate una vez para identificar este dispositivo de caja.';
 const DEVICE_UNKNOWN = 'El servidor no identificó este dispositivo.';

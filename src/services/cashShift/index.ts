@@ -3,7 +3,6 @@ export {
   CASH_GET_TIMEOUT_MS,
   CASH_HISTORY_PAGE_LIMIT,
   CASH_POST_TIMEOUT_MS,
-  PICK_STAFF,
   cashApiGet,
   cashApiPost,
   cashDeviceToken,

@@ -4,13 +4,10 @@ import { db } from '@/database';
 import { RECEIPT_CANCEL_TEXTS } from '@/customers/receipts/receiptCancellation';
 import { CANCELLATION_MESSAGES, INVOICE_ALERT_TITLE } from '@/documents/invoices/invoiceCancellation';
 import { CANCEL_RETURN_MESSAGES } from '@/documents/returns/returnCancellation';
-import { PRODUCT_WRITE_MESSAGES } from '@/catalog/products/productWrites';
 import { PAID_RECEIVABLE_TITLE } from '@/pos/commit/checks';
-import { PICK_STAFF, getCashContext } from '@/services/cashShift';
-import { SESSION_CHANGED_MESSAGE } from '@/services/session/writeScope';
+import { getCashContext } from '@/services/cashShift';
 import { syncService } from '@/services/sync';
 import { STOCK_CHECK_MESSAGES } from '@/services/sync/saleStockCheck';
-import { REASON_NO_SUBUSER } from '@/services/sync/subUserSession';
 import { useSyncStore } from '@/store/syncStore';
 
 import {
@@ -96,7 +93,10 @@ const DAY_STEPS = Object.fromEntries(
  */
 const STILL_DIVERGING: Record<string, string> = {};
 
-/** The refusals a cashier meets on such a day: anything else fails the run. */
+/**
+ * The refusals a cashier meets on such a day: anything else fails the run, but what a save says
+ * once a refused session ended by a pass beside it signed the cashier out (counted apart).
+ */
 const EXPECTED_REFUSALS: readonly string[] = [
   // A receipt is cancelled at the service, so not before it went up.
   `${RECEIPT_CANCEL_TEXTS.syncTitle}: ${RECEIPT_CANCEL_TEXTS.noServerId}`,
@@ -107,13 +107,6 @@ const EXPECTED_REFUSALS: readonly string[] = [
   `${INVOICE_ALERT_TITLE}: ${CANCELLATION_MESSAGES.hasReturns}`,
   // A return confirmed by the pass that ran while it was being cancelled.
   `${CANCEL_RETURN_MESSAGES.confirmedTitle}: ${CANCEL_RETURN_MESSAGES.confirmed}`,
-  // A refused session that a pass beside the save ended: the save refuses, writing nothing.
-  PRODUCT_WRITE_MESSAGES.sessionChanged,
-  STOCK_CHECK_MESSAGES.userChanged,
-  REASON_NO_SUBUSER,
-  SESSION_CHANGED_MESSAGE,
-  PICK_STAFF,
-  SIGNED_OUT,
   // A return or invoice whose upload had no answer is not cancelled until its outcome is known,
   // nor a return while a pass beside it sends it.
   `${CANCEL_RETURN_MESSAGES.cashShiftTitle}: ${CANCEL_RETURN_MESSAGES.unsure}`,
@@ -291,12 +284,19 @@ it(
               receivables: await db.query('SELECT * FROM accounts_receivable'),
               sales: await db.query('SELECT local_id, server_id, total_cents, data FROM sales'),
               returns: await db.query('SELECT * FROM returns'),
+              products: await db.query(
+                'SELECT local_id, server_id, stock, cost_cents, price_cents, data FROM products',
+              ),
+              purchases: await db.query('SELECT * FROM purchases'),
               queue: await db.query('SELECT * FROM sync_queue'),
             },
             service: {
               payments: serviceRecords(standIn.service, 'payments'),
               receivables: serviceRecords(standIn.service, 'accounts-receivable'),
               returns: serviceRecords(standIn.service, 'returns'),
+              products: serviceRecords(standIn.service, 'products'),
+              purchases: serviceRecords(standIn.service, 'purchases'),
+              sales: serviceRecords(standIn.service, 'sales'),
               transfers: serviceRecords(standIn.service, 'treasury/transfers'),
             },
           },
@@ -320,7 +320,11 @@ it(
     }
     expect(summarize(failing)).toEqual({});
     expect(counts.sale).toBeGreaterThan(FAULT_RUN.operations / 5);
-    expect(Object.keys(day.refusals).filter((reason) => !EXPECTED_REFUSALS.includes(reason))).toEqual([]);
+    expect(
+      Object.keys(day.refusals).filter(
+        (reason) => !EXPECTED_REFUSALS.includes(reason) && !reason.startsWith(SIGNED_OUT),
+      ),
+    ).toEqual([]);
   },
   FAULT_RUN.timeoutMs,
 );
