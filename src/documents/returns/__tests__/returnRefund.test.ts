@@ -147,7 +147,7 @@ describe('a return of one unit of a sale with 10 % off', () => {
       status: string;
     }) => [row.total_cents, row.paid_cents, row.balance_cents, row.status];
     const atService = () => {
-      const record = serviceRecord(standIn.service, 'accounts-receivable', serverId!);
+      const record = serviceRecord(standIn.service, 'accounts-receivable', serverId!)!;
       return [record.totalCents, record.paidCents, record.balanceCents, record.status];
     };
     expect(figures((await deviceReceivable())!)).toEqual([13500, 0, 13500, 'PENDIENTE']);
