@@ -2,7 +2,8 @@
  * The one writer of product stock for sales. It keeps the sale screens' view of local stock
  * (`useSaleStockStore`), answers whether a cart may be sold from it, proposes first quantities,
  * reserves stock inside the transaction that saves a sale, gives it back on cancellation or a
- * failed save, and merges the service's catalog into `products`, less what unsynced sales hold.
+ * failed save, and merges the service's catalog into `products`, less what unsynced sales hold
+ * and plus what unsynced cash purchases added.
  */
 import {
   NO_CHANGE,
@@ -19,6 +20,7 @@ import { createProductCartItem, type CartItem, type CartProduct } from '@/rules/
 import { roundProduct, roundHalfUp } from '@/rules/exactArithmetic';
 import { isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { unitAllowsDecimals } from '@/rules/productUnits';
+import { unsentPurchaseStock, type PurchaseStockRow } from '@/rules/purchaseStock';
 import {
   aggregateStockConsumptions,
   getStockConsumptions,
@@ -208,6 +210,7 @@ interface CatalogRow extends ProductStockRow {
 }
 const SALE_BY_ID_SQL = `SELECT ${SALE_COLUMNS} FROM sales WHERE local_id = ?`;
 const UNSYNCED_SALES_SQL = `SELECT ${SALE_COLUMNS} FROM sales WHERE synced = 0 AND (status IS NULL OR status != 'cancelled')`;
+const UNSYNCED_PURCHASES_SQL = 'SELECT server_id, synced, data FROM purchases WHERE synced = 0';
 const DIRTY_SQL = 'SELECT key FROM sync_metadata WHERE key = ?';
 // Stock changes per chunk of products in one statement (three parameters a product).
 const STOCK_CHUNK = 200;
@@ -938,10 +941,21 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
     hold: CatalogHold = {},
   ): Promise<void> {
     await database.transaction(async (tx) => {
-      // What unsynced sales still hold, over the products they name (not the whole catalog).
+      // What unsynced sales still hold and unsynced cash purchases still add, over the products
+      // they name (not the whole catalog): the service's stock has neither yet.
       const unsynced = await tx.query<SaleStockRow>(UNSYNCED_SALES_SQL);
-      const salesContext = await readContextFor(tx, [], unsynced.map(saleRecord));
-      const pending = new Map(pendingStockDeltas(unsynced, salesContext).map((c) => [c.ingredientId, c.qty]));
+      const bought = (await tx.query<PurchaseStockRow>(UNSYNCED_PURCHASES_SQL)).flatMap(unsentPurchaseStock);
+      const salesContext = await readContextFor(
+        tx,
+        bought.map((entry) => ({ productId: entry.ingredientId })),
+        unsynced.map(saleRecord),
+      );
+      const pending = new Map(
+        aggregateStockConsumptions([
+          ...pendingStockDeltas(unsynced, salesContext),
+          ...negated(normalizeConsumptions(bought, salesContext)),
+        ]).map((c) => [c.ingredientId, c.qty]),
+      );
       const listed = new Set<string>();
       const editing = await productsBeingEdited(tx);
       await writingUnnoted(tx, 'products', async () => {
@@ -966,7 +980,7 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
             const known = byServerId.get(id);
             if (known === undefined && hold.holdNew) continue;
             const held = pending.get(context.resolve(id)) ?? 0;
-            // Most products no unsynced sale holds: their whole stock needs no rounding.
+            // Most products no unsynced sale or purchase moves: their whole stock needs no rounding.
             const stock =
               known !== undefined && hold.keepStockOf?.has(known.local_id)
                 ? (readFiniteNumber(known.stock) ?? 0)
