@@ -209,7 +209,7 @@ interface CatalogRow extends ProductStockRow {
   synced: number | null;
 }
 const SALE_BY_ID_SQL = `SELECT ${SALE_COLUMNS} FROM sales WHERE local_id = ?`;
-const UNSYNCED_SALES_SQL = `SELECT ${SALE_COLUMNS} FROM sales WHERE synced = 0 AND (status IS NULL OR status != 'cancelled')`;
+const UNSYNCED_SALES_SQL = `SELECT ${SALE_COLUMNS} FROM sales WHERE synced = 0`;
 const UNSYNCED_PURCHASES_SQL = 'SELECT server_id, synced, data FROM purchases WHERE synced = 0';
 const DIRTY_SQL = 'SELECT key FROM sync_metadata WHERE key = ?';
 // Stock changes per chunk of products in one statement (three parameters a product).
@@ -318,6 +318,26 @@ async function raiseStock(
       [...chunk.flat(), ...chunk.map(([id]) => id)],
     );
   }
+}
+
+/**
+ * What a cancellation leaves the service counting as sold until it goes up, negated: the stock
+ * given back less what the sale still held unsent (none for a sale the service never had).
+ */
+function cancelledStockDelta(
+  row: SaleStockRow,
+  giveBack: readonly StockConsumption[],
+  context: StockContext,
+): StockConsumption[] {
+  if (row.server_id === null || row.server_id === undefined || String(row.server_id).trim() === '') return [];
+  let unsent: StockConsumption[];
+  try {
+    unsent = pendingStockDeltas([row], context);
+  } catch {
+    // An old sale whose hold cannot be told: count it as all unsent, as before.
+    return [];
+  }
+  return aggregateStockConsumptions([...unsent, ...negated(giveBack)]).filter((entry) => entry.qty !== 0);
 }
 
 const negated = (entries: readonly StockConsumption[]) =>
@@ -914,7 +934,12 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
             : persistedStockConsumptions(row, context);
         await raiseStock(tx, context, giveBack);
         await tx.runAsync("UPDATE sales SET status = 'cancelled', synced = 0, data = ? WHERE local_id = ?", [
-          JSON.stringify({ ...record, ...patch, status: 'cancelled' }),
+          JSON.stringify({
+            ...record,
+            ...patch,
+            status: 'cancelled',
+            cancelledStockDelta: cancelledStockDelta(row, giveBack, context),
+          }),
           saleLocalId,
         ]);
         if (afterCancel) await afterCancel(tx, row);

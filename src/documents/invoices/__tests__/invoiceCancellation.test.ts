@@ -264,6 +264,33 @@ describe('cancelling a synced credit sale', () => {
     expect(await sale(localId)).toMatchObject({ status: 'cancelled', synced: 1 });
   });
 
+  it('downloaded while the cancellation waits to go up keeps the stock it gave back, and both sides end equal', async () => {
+    const { localId, serverId } = await downloadedCreditSale();
+    const riceLocal = `server_${rice}`;
+    const serviceStock = () => Number(serviceRecord(standIn.service, 'products', rice)!.stock);
+    const sold = serviceStock();
+    expect(await stockOf(riceLocal)).toBe(sold);
+    offline();
+    expect(await performInvoiceCancellation(await entryOf(localId), 'Cliente desistió', deps())).toBe(
+      'cancelled',
+    );
+    expect([await stockOf(riceLocal), serviceStock()]).toEqual([sold + 2, sold]);
+
+    online();
+    standIn.service.faults.fail({ method: 'PUT', path: `/api/sales/${serverId}` }, 409, 'Intenta de nuevo');
+    await engine.fullSync(identityToken(), { ignoreCooldown: true });
+    // The service still counts the two as sold; the device keeps them back on the shelf.
+    expect([await stockOf(riceLocal), serviceStock()]).toEqual([sold + 2, sold]);
+    expect(await sale(localId)).toMatchObject({ status: 'cancelled', synced: 0 });
+
+    standIn.service.faults.clear();
+    await db.runAsync("UPDATE sync_queue SET next_attempt_at = NULL WHERE status = 'pending'");
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    expect([await stockOf(riceLocal), serviceStock()]).toEqual([sold + 2, sold + 2]);
+    expect(await sale(localId)).toMatchObject({ status: 'cancelled', synced: 1 });
+    expect(serviceSale(serverId)).toMatchObject({ status: 'cancelled' });
+  });
+
   it('a partly paid receivable is closed on both sides and its payment stays at the service', async () => {
     const { localId, serverId, receivableId } = await downloadedCreditSale();
     const serviceReceivable = String(serviceSale(serverId).receivableId);
