@@ -463,9 +463,13 @@ interface CatalogEntry {
   serviceStock: number;
   available: number;
   data: string;
-  /** The device time of the pricing in force at the service, when it says. */
-  pricedAt: number | null;
+  /** The device times the service's cost and price in force were set, when it says. */
+  costPricedAt: number | null;
+  pricePricedAt: number | null;
 }
+
+const timeOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
 
 /**
  * The service's catalog turned into what the merge writes, a page at a time as the download
@@ -489,8 +493,9 @@ export class PreparedCatalog {
         serviceStock: readFiniteNumber(product.stock) ?? 0,
         available: product.isAvailableForSale === false ? 0 : 1,
         data: JSON.stringify(raw),
-        pricedAt:
-          typeof product.pricedAt === 'number' && Number.isFinite(product.pricedAt) ? product.pricedAt : null,
+        // A service that keeps one time for both gives only `pricedAt`.
+        costPricedAt: timeOf('costPricedAt' in product ? product.costPricedAt : product.pricedAt),
+        pricePricedAt: timeOf('pricePricedAt' in product ? product.pricePricedAt : product.pricedAt),
       });
     }
     return this;
@@ -518,21 +523,32 @@ async function productsBeingEdited(tx: Reader): Promise<Map<string, number>> {
   return editedAt;
 }
 
-/**
- * The row holds a device edit (not uploaded) made after the service's pricing in force. Pricing
- * the service holds without a device time is older than any edit still to reach it: the edit
- * replaces it when it arrives.
- */
-function editedAfter(row: CatalogRow, editedAt: number | undefined, pricedAt: number | null): boolean {
-  if (row.synced !== 0 || editedAt === undefined) return false;
-  return pricedAt === null || editedAt > pricedAt;
+interface OwnPricing {
+  cost: boolean;
+  price: boolean;
 }
 
-/** The catalog's values with the row's own cost and price, in its record too. */
-function withOwnPricing(values: CatalogValues, row: CatalogRow): CatalogValues {
-  const [name, sku, , , stock, available, data] = values;
-  const cost = readFiniteNumber(row.cost_cents) ?? 0;
-  const price = readFiniteNumber(row.price_cents) ?? 0;
+/**
+ * Which of its cost and price the row keeps: those the service set before the device's edit that
+ * still waits to go up (the edit replaces them when it arrives, as the service keeps the later
+ * pricing of each). Pricing the service holds without a device time is older than any such edit.
+ */
+function ownPricingKept(
+  row: CatalogRow,
+  editedAt: number | undefined,
+  entry: Pick<CatalogEntry, 'costPricedAt' | 'pricePricedAt'>,
+): OwnPricing | null {
+  if (row.synced !== 0 || editedAt === undefined) return null;
+  const kept = (at: number | null) => at === null || editedAt > at;
+  const own = { cost: kept(entry.costPricedAt), price: kept(entry.pricePricedAt) };
+  return own.cost || own.price ? own : null;
+}
+
+/** The catalog's values with the row's own cost and/or price, in its record too. */
+function withOwnPricing(values: CatalogValues, row: CatalogRow, own: OwnPricing): CatalogValues {
+  const [name, sku, serviceCost, servicePrice, stock, available, data] = values;
+  const cost = own.cost ? (readFiniteNumber(row.cost_cents) ?? 0) : serviceCost;
+  const price = own.price ? (readFiniteNumber(row.price_cents) ?? 0) : servicePrice;
   const record = { ...(readRecord(data) ?? {}), costCents: cost, priceCents: price };
   return [name, sku, cost, price, stock, available, JSON.stringify(record)];
 }
@@ -1000,7 +1016,8 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
             const serverId = row.server_id == null ? '' : String(row.server_id);
             if (serverId !== '' && !byServerId.has(serverId)) byServerId.set(serverId, row);
           }
-          for (const { id, name, sku, cost, price, serviceStock, available, data, pricedAt } of chunk) {
+          for (const entry of chunk) {
+            const { id, name, sku, cost, price, serviceStock, available, data } = entry;
             listed.add(id);
             const known = byServerId.get(id);
             if (known === undefined && hold.holdNew) continue;
@@ -1013,10 +1030,12 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
                   ? serviceStock + 0
                   : roundStockSum(serviceStock, -held);
             const values = [name, sku, cost, price, stock, available, data] as const;
-            if (known !== undefined && editedAfter(known, editing.get(known.local_id), pricedAt)) {
+            const own =
+              known !== undefined ? ownPricingKept(known, editing.get(known.local_id), entry) : null;
+            if (known !== undefined && own !== null) {
               // An edit made here after the pricing the service holds (a purchase's, say) waits
-              // to go up: its cost and price stay until the service has them.
-              await writes.updateWaiting(known.local_id, withOwnPricing(values, known));
+              // to go up: its cost or price stays until the service has it.
+              await writes.updateWaiting(known.local_id, withOwnPricing(values, known, own));
               continue;
             }
             if (known !== undefined) {
