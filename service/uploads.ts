@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Context, Handler } from 'hono';
 
-import { CashRefusal, acceptCashOperation } from './cashOperations';
+import { CashRefusal, acceptCashOperation, type CashMove } from './cashOperations';
 import type { StandInContext, StandInEnv } from './context';
 import { recallAnswer, rememberAnswer, requestFingerprint } from './records';
 import { staffRecord, type StaffRow } from './store';
@@ -43,12 +43,18 @@ export interface UploadCall {
   may(flag: string): boolean;
   /**
    * Applies the body's cash operation once (sequence checks included), when it carries one.
-   * `cashCents` is the signed effect on the controlled cash.
+   * `cashCents` is the signed effect on the controlled cash; `moves` every piece of money the
+   * document moved (any method), `amountCents` its own amount and `reference` its code.
    */
-  cashOperation(
-    kind: string,
-    effect: { method?: string | null; cashCents?: number; reference?: string },
-  ): void;
+  cashOperation(kind: string, effect: CashEffect): void;
+}
+
+export interface CashEffect {
+  method?: string | null;
+  cashCents?: number;
+  reference?: string;
+  amountCents?: number;
+  moves?: readonly CashMove[];
 }
 
 export interface UploadAnswer {
@@ -154,6 +160,8 @@ export function uploadHandler(
           method: effect.method ?? null,
           cashCents: effect.cashCents ?? 0,
           reference: effect.reference ?? null,
+          amountCents: effect.amountCents ?? null,
+          moves: effect.moves ?? [],
           payload: body,
         });
       },

@@ -263,6 +263,37 @@ describe('sale cancellation', () => {
     });
   });
 
+  it('refuses to cancel a receipt whose invoice the cancellation closed, which stays closed', async () => {
+    const partly = await creditSale(5000);
+    const paid = await post('/api/payments', {
+      arId: partly.receivableId,
+      amountCents: 1500,
+      method: 'EFECTIVO',
+      treasuryAccountId: CASH,
+    });
+    const paymentId = (paid.body.data as { id: string }).id;
+    expect((await cancel(partly.id)).status).toBe(200);
+
+    const refused = await post(`/api/payments/${paymentId}/cancel`, {
+      cancel: true,
+      cancelledAt: Date.now(),
+      reason: 'Devolver',
+    });
+    expect(refused).toMatchObject({
+      status: 409,
+      body: {
+        code: 'AR_CLOSED_BY_SALE',
+        error: 'La factura de este pago fue cancelada; su recibo ya no se puede cancelar.',
+      },
+    });
+    expect(
+      serviceRecord(standIn.service, 'accounts-receivable', partly.receivableId as string),
+    ).toMatchObject({ status: 'PAGADO', balanceCents: 0 });
+    expect(serviceRecord(standIn.service, 'payments', paymentId)).toMatchObject({
+      cancelledAt: null,
+    });
+  });
+
   it('refuses a sale with a return that stands', async () => {
     const sale = (await post('/api/sales', saleBody())).body;
     const line = (sale.items as { saleItemId: string }[])[0].saleItemId;
@@ -274,6 +305,58 @@ describe('sale cancellation', () => {
     });
     const refused = await cancel(sale.id);
     expect(refused).toMatchObject({ status: 409, body: { code: 'SALE_HAS_RETURNS' } });
+  });
+});
+
+describe('the business’s times', () => {
+  it.each([
+    // 20:30 in Santo Domingo is already the next day in UTC: the sale is still of the 10th.
+    ['an evening sale', '2027-03-11T00:30:00.000Z', '2027-03-25'],
+    ['a morning sale', '2027-03-10T12:00:00.000Z', '2027-03-25'],
+  ])('%s falls due its business day plus the credit days', async (_case, soldAt, dueDate) => {
+    const sale = await post(
+      '/api/sales',
+      saleBody({
+        customerId: creditCustomer,
+        type: 'CREDITO',
+        paymentMethod: 'CREDITO',
+        treasuryAccountId: null,
+        soldAt,
+        items: [{ productId: rice, quantity: 1, unitPriceCents: 1000, itbisRateBp: 0 }],
+      }),
+    );
+    expect(
+      serviceRecord(standIn.service, 'accounts-receivable', String(sale.body.receivableId)),
+    ).toMatchObject({
+      dueDate,
+    });
+  });
+
+  it('keeps the time a payment was collected on the device, for one payment and for a batch', async () => {
+    const sale = await creditSale(4000);
+    const collected = '2027-03-10T23:15:00.000Z';
+    const single = await post('/api/payments', {
+      arId: sale.receivableId,
+      amountCents: 1000,
+      method: 'EFECTIVO',
+      treasuryAccountId: CASH,
+      paidAt: collected,
+    });
+    const batch = await post('/api/payments/batch', {
+      arIds: [sale.receivableId],
+      amountCents: 500,
+      method: 'EFECTIVO',
+      treasuryAccountId: CASH,
+      paidAt: collected,
+    });
+    expect(serviceRecord(standIn.service, 'payments', (single.body.data as { id: string }).id)).toMatchObject(
+      {
+        paidAt: collected,
+      },
+    );
+    expect(serviceRecord(standIn.service, 'payments', (batch.body.paymentIds as string[])[0])).toMatchObject({
+      paidAt: collected,
+    });
   });
 });
 

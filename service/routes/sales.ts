@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 
+import { businessDate } from '@/catalog/financial/values';
 import { calcDocumentTotalsByTaxMode } from '@/rules/documentTotals';
 import { computeReturnRefund, saleDiscountBpOf } from '@/rules/returnRefund';
 import { calculateLegalTipCents, LEGAL_TIP_PERCENT_BP } from '@/rules/legalTip';
@@ -11,6 +12,7 @@ import {
   type StockConsumption,
 } from '@/rules/stockConsumption';
 
+import { cashCentsOf, type CashMove } from '../cashOperations';
 import type { RouteModule } from '../context';
 import {
   checkAmount,
@@ -357,19 +359,34 @@ function soldAtMs(call: UploadCall, stored?: unknown): number {
   return Number.isFinite(at) ? at : call.now;
 }
 
-/** The cash a sale brings into the drawer. */
-function saleCashCents(sale: {
+/** The money a sale moved: each split line, else its whole total by its method; none on credit. */
+function saleMoves(sale: {
+  type: string;
   paymentMethod: string;
   totalCents: number;
-  paymentSplits: { method: string; amountCents: number }[];
-}) {
-  if (sale.paymentMethod === 'EFECTIVO') return sale.totalCents;
-  if (sale.paymentMethod !== 'DIVIDIR_PAGO') return 0;
-  return sale.paymentSplits.filter((s) => s.method === 'EFECTIVO').reduce((sum, s) => sum + s.amountCents, 0);
+  treasuryAccountId: string | null;
+  paymentSplits: { method: string; amountCents: number; treasuryAccountId: string | null }[];
+}): CashMove[] {
+  if (sale.type === 'CREDITO') return [];
+  if (sale.paymentMethod === 'DIVIDIR_PAGO') {
+    return sale.paymentSplits
+      .filter((split) => split.amountCents > 0)
+      .map((split) => ({
+        method: split.method,
+        amountCents: split.amountCents,
+        treasuryAccountId: split.treasuryAccountId,
+      }));
+  }
+  return [
+    { method: sale.paymentMethod, amountCents: sale.totalCents, treasuryAccountId: sale.treasuryAccountId },
+  ];
 }
 
+/** The business day the sale was made on, plus the customer's credit days: the day it falls due. */
 const dueDate = (soldAtMs: number, creditDays: number) =>
-  new Date(soldAtMs + Math.max(0, creditDays) * DAY_MS).toISOString().slice(0, 10);
+  new Date(Date.parse(`${businessDate(soldAtMs)}T00:00:00.000Z`) + Math.max(0, creditDays) * DAY_MS)
+    .toISOString()
+    .slice(0, 10);
 
 function openReceivable(call: UploadCall, sale: StoredRecord<SaleRecord>): string {
   const customer = findCustomer(call.db, call.accountId, sale.data.customerId)!.data;
@@ -547,13 +564,16 @@ export const sales: RouteModule = {
         const content = saleContent(call);
         checkDocumentRights(call, content, null, soldAtMs(call));
         const soldAt = isoOf(call.body.soldAt) ?? iso(call.now);
+        const { code } = nextDocumentCode(call.db, call.accountId, 'invoice');
+        const moves = saleMoves(content);
         call.cashOperation('sale', {
           method: content.paymentMethod,
-          cashCents: saleCashCents(content),
-          reference: 'sale',
+          cashCents: cashCentsOf(moves),
+          reference: code,
+          amountCents: content.totalCents,
+          moves,
         });
         takeStock(call, content.items, 1);
-        const { code } = nextDocumentCode(call.db, call.accountId, 'invoice');
         const sale = insertRecord(
           call.db,
           call.accountId,
@@ -866,10 +886,23 @@ export const sales: RouteModule = {
             typeof body.refundMethod === 'string' ? body.refundMethod.trim().toUpperCase() || null : null;
           refundTreasuryAccountId = knownTreasuryAccount(db, accountId, body.refundTreasuryAccountId);
         }
+        const { code } = nextDocumentCode(db, accountId, 'return');
+        const refund: CashMove[] =
+          refundMethod === null
+            ? []
+            : [
+                {
+                  method: refundMethod,
+                  amountCents: -totalCents,
+                  treasuryAccountId: refundTreasuryAccountId,
+                },
+              ];
         call.cashOperation('return', {
           method: refundMethod,
-          cashCents: refundMethod === 'EFECTIVO' ? -totalCents : 0,
-          reference: 'return',
+          cashCents: cashCentsOf(refund),
+          reference: code,
+          amountCents: totalCents,
+          moves: refund,
         });
         for (const { line, qty } of lines) {
           for (const consumption of line.consumptions) {
@@ -882,7 +915,6 @@ export const sales: RouteModule = {
             );
           }
         }
-        const { code } = nextDocumentCode(db, accountId, 'return');
         const record = insertRecord(
           db,
           accountId,

@@ -9,6 +9,7 @@ import { generateLocalId } from '@/rules/identifiers';
 import { cashContextForQueue, getCashContext } from '@/services/cashShift';
 import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { queueRecordEdit, syncService } from '@/services/sync';
+import { UNSURE_OUTCOME_REFUSAL, recordHasUnsureAttempt } from '@/services/sync/unsureAttempts';
 import { hasLegacyPermission } from '@/shell/main/permissions';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 
@@ -32,6 +33,7 @@ export const EXPENSE_MESSAGES = {
   noCancelRight: 'No tienes permiso para eliminar gastos operativos.',
   deleteUnderShift: 'Corrige este gasto desde el historial del turno de caja.',
   deleteWhileSyncing: 'El gasto se está sincronizando. Intenta eliminarlo en un momento.',
+  deleteUnsure: UNSURE_OUTCOME_REFUSAL,
   editWhileSyncing: 'El gasto se está sincronizando. Intenta editarlo en un momento.',
 } as const;
 
@@ -191,8 +193,8 @@ export async function saveOperatingExpense(
 
 /**
  * Deletes an expense: one the service has gets its delete queued (rows still waiting go up
- * before it), one it never had leaves no trace. One whose create is on its way is refused, since
- * the service may be creating it right now.
+ * before it), one it never had leaves no trace. One whose create is on its way, or whose create's
+ * answer was lost, is refused, since the service may hold it.
  */
 export async function deleteOperatingExpense(localId: string): Promise<void> {
   const scope = startWriteScope();
@@ -225,6 +227,10 @@ export async function deleteOperatingExpense(localId: string): Promise<void> {
       [localId],
     );
     if (sending) throw new Error(EXPENSE_MESSAGES.deleteWhileSyncing);
+    // A create whose answer was lost may have left the expense at the service.
+    if (await recordHasUnsureAttempt(tx, 'operating_expense', localId)) {
+      throw new Error(EXPENSE_MESSAGES.deleteUnsure);
+    }
     await tx.runAsync(
       `DELETE FROM sync_queue WHERE entity_type = 'operating_expense' AND entity_local_id = ?
          AND IFNULL(status, 'pending') IN ('pending', 'error')`,

@@ -59,6 +59,8 @@ export const PURCHASE_SAVE_TEXTS = {
   productsNotOnService: 'Sincroniza los productos antes de registrar o editar crédito.',
   productsPending: 'Hay productos con cambios locales pendientes. Sincronízalos antes de registrar crédito.',
   retryFromList: 'Reintenta la misma compra desde el listado antes de registrar otra.',
+  editRetryFromList:
+    'El servidor no respondió a los cambios y pudo haberlos aplicado. Reintenta la confirmación desde el listado de compras.',
   creditConfirmed: 'Compra a crédito confirmada en el servidor.',
   registeredPrefix: 'Registrada en el servidor. ',
   refreshPending: 'La actualización local está pendiente.',
@@ -89,7 +91,7 @@ export type PurchaseSaveOutcome =
   /** A write or request failed; nothing of the purchase was kept. */
   | { kind: 'failed'; alert: PurchaseSaveAlert }
   | { kind: 'saved'; alert: PurchaseSaveAlert; localId: string | null; serverId: string | null }
-  /** A new credit purchase waits for the service's confirmation (or was refused by it). */
+  /** A credit purchase, new or edited, waits for the service's confirmation (or a new one was refused). */
   | { kind: 'unconfirmed'; alert: PurchaseSaveAlert };
 
 export interface PurchaseSaveDeps {
@@ -297,7 +299,19 @@ async function saveCredit(
     if (state.editLocalId !== null) {
       serverId = state.editServerId ?? '';
       await assertCopyUnchanged(state, deps, serverId);
-      await deps.financial.updatePurchase(serverId, buildCreditPurchaseEdit(checked.basis));
+      const result = await deps.financial.updatePurchase(serverId, buildCreditPurchaseEdit(checked.basis));
+      // A lost answer: the very same edit waits to be confirmed, as a new credit purchase does.
+      if (!result.confirmed) {
+        return {
+          kind: 'unconfirmed',
+          alert: {
+            title: 'Confirmación pendiente',
+            message: result.error || T.editRetryFromList,
+            button: 'Ver Compras',
+            goBack: true,
+          },
+        };
+      }
     } else {
       const request: CreditPurchaseRequest = buildCreditPurchaseRequest(
         checked.basis,

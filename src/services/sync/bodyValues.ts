@@ -111,6 +111,7 @@ export type LookupTable =
   | 'treasury_accounts'
   | 'treasury_transfers'
   | 'accounts_receivable'
+  | 'payments'
   | 'sales';
 
 export interface LookedUp {

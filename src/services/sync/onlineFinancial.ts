@@ -11,7 +11,7 @@ import { generateLocalId } from '@/rules/identifiers';
 import { apiUrl } from '@/services/apiConfig';
 import { cashContextForQueue, cashDeviceToken, discardCashPending } from '@/services/cashShift';
 import { startWriteScope, writeInScope } from '@/services/session/writeScope';
-import { httpRequest } from '@/services/http';
+import { httpRequest, type HttpMethod } from '@/services/http';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
@@ -23,7 +23,13 @@ import { getEndpoint, queueOperationTx } from './queue';
 import { readDownloadedEntities } from './queueServices';
 import type { EngineState, FreshnessResult, RequestBody, SyncQueueItem } from './types';
 
-export type OnlineFinancialKind = 'credit_purchase' | 'supplier_payment';
+export type OnlineFinancialKind =
+  | 'credit_purchase'
+  | 'supplier_payment'
+  /** `{ purchaseId }`: POST "purchases/{id}/cancel". */
+  | 'purchase_cancellation'
+  /** The credit purchase's edit and its `purchaseId`: PUT "purchases/{id}". */
+  | 'credit_purchase_update';
 
 /** The outcome of a submission, a settlement or a retry, as the purchasing screens act on it. */
 export interface OnlineFinancialResult {
@@ -36,6 +42,8 @@ export interface OnlineFinancialResult {
   rejected: boolean;
   /** The refusal's text, or why the confirmation is still open. */
   error?: string;
+  /** The service's code of a refusal (else "HTTP_" + its status). */
+  code?: string;
 }
 
 /** Settlement and the local refresh wait this long for a running pass or synchronization. */
@@ -115,11 +123,13 @@ function resultOf(row: SyncQueueItem): OnlineFinancialResult {
     queueId: row.id,
     rejected: hasRejection(data),
     ...(error ? { error } : {}),
+    ...(hasRejection(data) && row.last_error_code ? { code: String(row.last_error_code) } : {}),
   };
 }
 
 /** The money a record moves, as the cash-shift check reads it; a credit purchase paying nothing moves none. */
 function recordMoney(kind: OnlineFinancialKind, record: Record<string, unknown>) {
+  if (kind === 'purchase_cancellation' || kind === 'credit_purchase_update') return null;
   if (kind === 'supplier_payment') {
     return { method: record.method, treasuryAccountId: record.treasuryAccountId };
   }
@@ -300,8 +310,23 @@ export async function refreshConfirmedCreditPurchase(
   }
 }
 
+/** Where a confirmed operation goes: a creation is a POST to its kind's path; a purchase's own change names it. */
+function confirmedRequestOf(row: SyncQueueItem): { method: HttpMethod; url: string } {
+  const kind = String(row.entity_type);
+  const path = getEndpoint(kind);
+  if (kind !== 'purchase_cancellation' && kind !== 'credit_purchase_update') {
+    return { method: 'POST', url: apiUrl(path) };
+  }
+  const purchaseId = idText(parse(row.data).purchaseId);
+  if (!purchaseId) throw new Error(BAD_RECORD);
+  const target = `${path}/${encodeURIComponent(purchaseId)}`;
+  return kind === 'purchase_cancellation'
+    ? { method: 'POST', url: apiUrl(`${target}/cancel`) }
+    : { method: 'PUT', url: apiUrl(target) };
+}
+
 /**
- * The upload of a row of the two kinds: its frozen body with the device's cash identity. The answer
+ * The upload of a row of the confirmed kinds: its frozen body with the device's cash identity. The answer
  * must name the created record; it is kept whole in the row, which is then synced.
  */
 export async function uploadConfirmedItem(
@@ -322,8 +347,7 @@ export async function uploadConfirmedItem(
   }
   const deviceToken = await cashDeviceToken();
   const response = await httpRequest<unknown>({
-    method: 'POST',
-    url: apiUrl(getEndpoint(String(row.entity_type))),
+    ...confirmedRequestOf(row),
     headers: {
       ...headers,
       'X-Cash-Device-Token': deviceToken,

@@ -16,7 +16,8 @@ import { SyncBodyError, UnreadableRecordError } from './bodyValues';
 import type { FileScope } from './fileScope';
 import { connectionMissing } from './connectionWait';
 import { forgetLeftErrorReasons } from './errorRows';
-import { TRANSPORT_ERROR_PREFIX } from './failurePolicy';
+import { announceRecordsChanged, keepUnsyncedWhileRowsLeft, noteRecordsChanged } from './leftToSend';
+import { CONFIRMED_MONEY_KINDS, TRANSPORT_ERROR_PREFIX } from './failurePolicy';
 import { summarizeFailure } from './failureSummary';
 import { AccountScopeChangedError, openPassScope, passWrites } from './passScope';
 import { batchPaymentLocalIds, shouldFallbackBatchPayment } from './paymentBatch';
@@ -189,6 +190,7 @@ export async function processQueueInternal(
     if (!(error instanceof AccountScopeChangedError)) throw error;
   } finally {
     pass.close();
+    announceRecordsChanged();
   }
 }
 
@@ -477,27 +479,30 @@ async function complete(
       "UPDATE sync_queue SET status = 'synced', synced_at = ?, sync_started_at = NULL, next_attempt_at = NULL, last_error_code = NULL WHERE id = ? AND status = 'syncing'",
       [Date.now(), row.id],
     );
-    if (!changed) return;
-    const kind = String(row.entity_type);
-    const id = serverId ?? idText(snapshot.id);
-    if (row.action !== 'delete' && UPDATABLE_KINDS.has(kind) && id) {
-      const followUp = await queueOperationTx(
-        tx,
-        kind,
-        'update',
-        { ...snapshot, id },
-        row.entity_local_id,
-        null,
-      );
-      // The follow-up stands where the change was made, before what the user did after it.
-      const madeAt = Number(foldedAt);
-      if (followUp !== null && foldedAt != null && Number.isFinite(madeAt)) {
-        await tx.runAsync('UPDATE sync_queue SET created_at = ? WHERE id = ?', [madeAt, followUp]);
+    if (changed) {
+      const kind = String(row.entity_type);
+      const id = serverId ?? idText(snapshot.id);
+      if (row.action !== 'delete' && UPDATABLE_KINDS.has(kind) && id) {
+        const followUp = await queueOperationTx(
+          tx,
+          kind,
+          'update',
+          { ...snapshot, id },
+          row.entity_local_id,
+          null,
+        );
+        // The follow-up stands where the change was made, before what the user did after it.
+        const madeAt = Number(foldedAt);
+        if (followUp !== null && foldedAt != null && Number.isFinite(madeAt)) {
+          await tx.runAsync('UPDATE sync_queue SET created_at = ? WHERE id = ?', [madeAt, followUp]);
+        }
+      } else {
+        console.warn(`[SyncService] El cambio de ${kind} ${row.entity_local_id} llegó tarde y no se envía.`);
       }
-    } else {
-      console.warn(`[SyncService] El cambio de ${kind} ${row.entity_local_id} llegó tarde y no se envía.`);
     }
+    await keepUnsyncedWhileRowsLeft(tx, row);
   });
+  noteRecordsChanged();
 }
 
 /** Uploads one row and writes back; completes on success and throws on any failure. */
@@ -588,7 +593,7 @@ async function upload(
     }
   };
 
-  if (kind === 'credit_purchase' || kind === 'supplier_payment') {
+  if (CONFIRMED_MONEY_KINDS.has(kind)) {
     await sending(() => engine.syncConfirmedItem(current, headers, tokens));
     return;
   }

@@ -350,6 +350,32 @@ describe('deleting', () => {
     expect((await queueRows()).map((r) => r.status)).toEqual(['syncing']);
   });
 
+  it('an expense whose create got no answer is refused until its outcome is known; then both sides hold it once', async () => {
+    useSyncStore.setState({ isOnline: false });
+    const { localId } = await saveOperatingExpense(form());
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/operating-expenses' }, { times: 2 });
+    connectEngine();
+    await syncService.processQueue();
+    expect(atService()).toHaveLength(1);
+    useSyncStore.setState({ isOnline: false });
+
+    await expect(deleteOperatingExpense(localId)).rejects.toThrow(EXPENSE_MESSAGES.deleteUnsure);
+    expect((await expenseRows()).map((r) => r.local_id)).toEqual([localId]);
+    expect((await queueRows()).map((r) => [r.action, r.status])).toEqual([['create', 'pending']]);
+
+    useSyncStore.setState({ isOnline: true });
+    await syncService.fullSync(null, { ignoreCooldown: true });
+    expect(await expenseRows()).toEqual([
+      expect.objectContaining({
+        local_id: localId,
+        server_id: atService()[0].id,
+        amount_cents: 150000,
+        synced: 1,
+      }),
+    ]);
+    expect(atService()).toHaveLength(1);
+  });
+
   it('offline, then a full synchronization that downloads first, leaves it neither here nor at the service', async () => {
     connectEngine();
     const { localId } = await saveOperatingExpense(form());
@@ -389,6 +415,35 @@ describe('deleting', () => {
     expect(atService()).toHaveLength(1);
     expect(await expenseRows()).toEqual([]);
     expect(await listOperatingExpenses()).toEqual([]);
+  });
+
+  it('refused for good by the service, comes back with the next download as the service holds it', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    connectEngine();
+    const { localId } = await saveOperatingExpense(form());
+    await drain();
+    const [{ id }] = atService();
+    useSyncStore.setState({ isOnline: false });
+    await deleteOperatingExpense(localId);
+    standIn.service.faults.fail(
+      { method: 'DELETE', path: `/api/operating-expenses/${id}` },
+      403,
+      'No tienes permiso para eliminar gastos operativos.',
+    );
+    useSyncStore.setState({ isOnline: true });
+    await syncService.fullSync(null, { ignoreCooldown: true });
+
+    expect((await queueRows()).map((r) => [r.action, r.status])).toEqual([
+      ['create', 'synced'],
+      ['delete', 'error'],
+    ]);
+    expect(atService().map((e) => [e.id, e.amountCents])).toEqual([[id, 150000]]);
+    expect(await expenseRows()).toEqual([
+      expect.objectContaining({ server_id: id, description: 'Pago de luz', amount_cents: 150000, synced: 1 }),
+    ]);
+    expect(useSyncStore.getState().errorReasons).toEqual([
+      `Gasto ${localId}: Rechazado por el servidor: No tienes permiso para eliminar gastos operativos.`,
+    ]);
   });
 
   it('once confirmed, also removes a copy an earlier download left under the server id', async () => {

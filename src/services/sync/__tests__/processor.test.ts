@@ -81,6 +81,22 @@ afterEach(() => {
 });
 
 describe('the pass', () => {
+  it('tells the lists in front once when its rows changed local records, and not when nothing went', async () => {
+    useSyncStore.setState({ lastUploadTime: null });
+    await engine.processQueue();
+    expect(useSyncStore.getState().lastUploadTime).toBeNull();
+
+    await queueSale('local_s0a');
+    await queueSale('local_s0b');
+    const times: (number | null)[] = [];
+    const stop = useSyncStore.subscribe((state, previous) => {
+      if (state.lastUploadTime !== previous.lastUploadTime) times.push(state.lastUploadTime);
+    });
+    await engine.processQueue();
+    stop();
+    expect(times).toEqual([expect.any(Number)]);
+  });
+
   it('goes in priority order and writes the service ids and codes back', async () => {
     const customerData = { localId: 'local_c1', name: 'Rosa' };
     await queueSale('local_s1', 'local_pan');

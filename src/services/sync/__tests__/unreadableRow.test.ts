@@ -46,7 +46,7 @@ describe('a queue row whose stored copy cannot be read', () => {
         last_error_code: 'UNREADABLERECORDERROR',
       });
       expect((await readErrorRows()).reasons).toContain(
-        `Venta local_roto_${column}_${text.length}: Registro ilegible`,
+        `Venta INV-local_roto_${column}_${text.length}: Registro ilegible`,
       );
       expect(salePosts()).toHaveLength(1);
       expect((await queueRow(behind))!.status).toBe('synced');
