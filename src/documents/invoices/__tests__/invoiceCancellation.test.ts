@@ -590,8 +590,10 @@ describe('a cancellation the service refuses for good', () => {
       status: receivableAtService.status,
       total_cents: receivableAtService.totalCents,
       balance_cents: receivableAtService.balanceCents,
-      paid_cents: 0,
+      // The return taken at the service counts as paid on both sides.
+      paid_cents: receivableAtService.paidCents,
     });
+    expect(receivableAtService).toMatchObject({ totalCents: 10000, paidCents: 5000, balanceCents: 5000 });
     expect(Number(receivableAtService.balanceCents)).toBeGreaterThan(0);
     expect(await stockOf(`server_${rice}`)).toBe(
       Number(serviceRecord(standIn.service, 'products', rice)!.stock),
@@ -617,9 +619,10 @@ describe('a cancellation the service refuses for good', () => {
     online();
     await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
     const after = serviceRecord(standIn.service, 'accounts-receivable', String(served.receivableId))!;
-    expect(after.paidCents).toBe(1000);
+    // The return's 50.00 and the payment's 10.00.
+    expect(after.paidCents).toBe(6000);
     expect(await receivable(receivableId)).toMatchObject({
-      paid_cents: 1000,
+      paid_cents: 6000,
       balance_cents: after.balanceCents,
     });
   });
