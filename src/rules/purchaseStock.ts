@@ -40,6 +40,20 @@ export function unsentPurchaseStock(row: PurchaseStockRow | null | undefined): S
 }
 
 /**
+ * What a purchase record still adds once the service holds the version of `sentItems` (the lines
+ * of the snapshot just uploaded): its own lines less those. An edit saved while that upload was on
+ * its way is all that is left.
+ */
+export function unsentAfterUpload(recordItems: unknown, sentItems: unknown): StockConsumption[] {
+  const own = Array.isArray(recordItems) ? entriesOf(recordItems, 'productId') : [];
+  const sent = Array.isArray(sentItems) ? entriesOf(sentItems, 'productId') : [];
+  return aggregateStockConsumptions([
+    ...own,
+    ...sent.map((entry) => ({ ingredientId: entry.ingredientId, qty: -entry.qty })),
+  ]).filter((entry) => entry.qty !== 0);
+}
+
+/**
  * The figure a new version of the purchase stores: what the stored row still added, plus this
  * save's change per product. Products whose total comes back to 0 are left out.
  */
