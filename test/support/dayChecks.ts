@@ -591,10 +591,11 @@ async function receivableDivergences(standIn: StandInHandle, model: HandModel): 
       });
       continue;
     }
+    // A credit return is paid back on the receivable: the sale's total stays, the refund counts as paid.
     const returned = [...model.returns.values()]
       .filter((entry) => entry.sale === saleId && !entry.cancelled)
       .reduce((sum, entry) => sum + entry.totalCents, 0);
-    expected.set(localId, open(sale.totalCents - returned, paid));
+    expected.set(localId, open(sale.totalCents, paid + returned));
   }
 
   const seen = new Set<string>();
