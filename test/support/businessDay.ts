@@ -547,7 +547,16 @@ export function createCounter(standIn: StandInHandle, supplierServerId: string, 
     const sale = model.sales.get(saleId)!;
     const returnable = await loadReturnableSale(saleId, null);
     if (!returnable || !returnable.returnPolicy.canCreateReturn) return null;
-    const line = returnable.items.find((entry) => entry.productId === product && entry.availableQty >= qty);
+    // The sale's lines may name the product by its service id once the service's lines came down.
+    const named = await db.queryFirst<{ server_id: string | null }>(
+      'SELECT server_id FROM products WHERE local_id = ?',
+      [product],
+    );
+    const line = returnable.items.find(
+      (entry) =>
+        (entry.productId === product || (named?.server_id != null && entry.productId === named.server_id)) &&
+        entry.availableQty >= qty,
+    );
     if (!line) return null;
     let draft = addDraftLine([], line);
     while (draft[0].qty < qty) draft = addDraftLine(draft, line);

@@ -88,12 +88,6 @@ const DAY_STEPS = Object.fromEntries(
 );
 
 /**
- * End checks that still diverge, each with its cause; they are reported, not failed, until the
- * mend of that cause lands and the check leaves this list.
- */
-const STILL_DIVERGING: Record<string, string> = {};
-
-/**
  * The refusals a cashier meets on such a day: anything else fails the run, but what a save says
  * once a refused session ended by a pass beside it signed the cashier out (counted apart).
  */
@@ -260,8 +254,6 @@ it(
     const divergences = await dayDivergences(standIn, model);
     day.counter.dispose();
 
-    const failing = divergences.filter((divergence) => !(divergence.check in STILL_DIVERGING));
-    const known = divergences.filter((divergence) => divergence.check in STILL_DIVERGING);
     if (process.env.ZEVIDUD_FAULT_RUN_DUMP) {
       writeFileSync(
         process.env.ZEVIDUD_FAULT_RUN_DUMP,
@@ -311,14 +303,9 @@ it(
           `drained and checked in ${Date.now() - started - dayMs} ms`,
         counts,
         day.refusals,
-        JSON.stringify(summarize(known, 1)),
-        // Checks of the list that held on this day: candidates to leave it once they hold on others.
-        Object.keys(STILL_DIVERGING).filter(
-          (check) => !known.some((divergence) => divergence.check === check),
-        ),
       );
     }
-    expect(summarize(failing)).toEqual({});
+    expect(summarize(divergences)).toEqual({});
     expect(counts.sale).toBeGreaterThan(FAULT_RUN.operations / 5);
     expect(
       Object.keys(day.refusals).filter(
