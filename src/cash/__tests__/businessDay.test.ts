@@ -496,7 +496,7 @@ it('ends a whole business day with every figure equal to its hand computation, o
     'Total de movimientos: RD$ 290.00',
     '',
     'Tesorería',
-    'TRANSFER_OUT Depósito del turno · Banco Popular: RD$ -50.00',
+    'Pasar a otra cuenta Depósito del turno · Banco Popular: RD$ -50.00',
     'Total de movimientos: RD$ -50.00',
   ]);
   await synchronize();
