@@ -563,7 +563,8 @@ it('ends a whole business day with every figure equal to its hand computation, o
       ['FAC-000008', 20000, 6000, 'PARCIAL'],
     ],
   );
-  // Each was sold today by Rosa Peña at 30 days; paid is what the total and balance leave apart.
+  // Each was sold today by Rosa Peña at 30 days; paid is what the total and balance leave apart
+  // (S8's return of 100.00 among it).
   expect(
     receivables.rows
       .map((r) => [
@@ -578,7 +579,7 @@ it('ends a whole business day with every figure equal to its hand computation, o
     ['FAC-000005', 'Rosa Peña', TODAY, IN_30_DAYS, 30000],
     ['FAC-000006', 'Rosa Peña', TODAY, IN_30_DAYS, 50000],
     ['FAC-000007', 'Rosa Peña', TODAY, IN_30_DAYS, 25000],
-    ['FAC-000008', 'Rosa Peña', TODAY, IN_30_DAYS, 4000],
+    ['FAC-000008', 'Rosa Peña', TODAY, IN_30_DAYS, 14000],
   ]);
   expect(receivables.summary).toEqual({
     totalItems: 4,
