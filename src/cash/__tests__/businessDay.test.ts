@@ -13,6 +13,7 @@ import { treasuryBalances } from '@service/routes/treasury';
 import { loadDailyClose, toYmd } from '@/cash/dailyClose/dailyClose';
 import { saveOperatingExpense } from '@/cash/expenses/expenseWrites';
 import { createCashPanel } from '@/cash/shifts/cashPanel';
+import { timeText } from '@/cash/shifts/amounts';
 import { buildCashReportLines } from '@/cash/shifts/report/reportLines';
 import { loadTreasuryFigures } from '@/cash/treasury/treasuryView';
 import { purchaseCreditService } from '@/catalog/financial/purchaseCreditService';
@@ -44,7 +45,7 @@ import { INITIAL_RECEIPT_FILTERS, loadReceiptsReport } from '@/reports/receipts/
 import { INITIAL_AR_FILTERS, loadArReport } from '@/reports/receivables/arReport';
 import { loadSalesReport } from '@/reports/sales/salesReport';
 import { createProductCartItem, type CartItem } from '@/rules/cartLines';
-import { cashApiGet, getCashContext, type CashShiftSummary } from '@/services/cashShift';
+import { cashApiGet, getCashContext, getCashReport, type CashShiftSummary } from '@/services/cashShift';
 import { createSaleStockService } from '@/services/saleStock';
 import { syncService } from '@/services/sync';
 import {
@@ -464,6 +465,16 @@ it('ends a whole business day with every figure equal to its hand computation, o
     { method: 'TARJETA', totalCents: 29000 },
   ]);
   const shiftId = String(shift.activeShift!.id);
+  // The open shift's detail: the same money as the receipt below, on the fund and the cash expected.
+  const detail = buildCashReportLines({
+    ...(await getCashReport(shift)),
+    entry: null,
+    activeShift: shift.activeShift ?? null,
+    pendingRows: [],
+  });
+  // Online with nothing left to send: no provisional mark.
+  expect(detail.header).toEqual(['Marisol Peña', `Apertura: ${timeText(shift.activeShift!.openedAt)}`]);
+  expect(detail.closing).toEqual(['Fondo inicial: RD$ 120.00', 'Efectivo esperado: RD$ 150.00']);
   await panel.prepare();
   panel.edit({ countText: '150' });
   await panel.close();
@@ -477,15 +488,21 @@ it('ends a whole business day with every figure equal to its hand computation, o
     closingDifferenceCents: 0,
   });
   // Every piece of money under its method, with its own amount and its document's code.
-  expect(
-    buildCashReportLines({
-      entry: closed,
-      report: null,
-      provisional: false,
-      activeShift: null,
-      pendingRows: [],
-    }).body,
-  ).toEqual([
+  const receiptLines = buildCashReportLines({
+    entry: closed,
+    report: null,
+    provisional: false,
+    activeShift: null,
+    pendingRows: [],
+  });
+  expect(receiptLines.body).toEqual(detail.body);
+  expect(receiptLines.closing.slice(0, 4)).toEqual([
+    'Esperado: RD$ 150.00',
+    'Contado: RD$ 150.00',
+    'Diferencia: RD$ 0.00',
+    'Diferencia al abrir: RD$ 0.00',
+  ]);
+  expect(receiptLines.body).toEqual([
     '',
     'EFECTIVO',
     'Retiro del dueño Para el mercado · Caja Efectivo: RD$ -20.00',
