@@ -102,6 +102,8 @@ export default async function treasury({ page, baseUrl, standIn }) {
   await expectVisible(page.getByText('Nuevo gasto operativo'), 'el formulario del gasto');
   await inFront(page.getByTestId('expense-description')).fill('Pago de luz');
   await inFront(page.getByTestId('expense-amount')).fill('1,500');
+  await expectVisible(page.getByText('Monto registrado: RD$ 1,500.00'), 'el monto con la coma de los miles');
+  await inFront(page.getByTestId('expense-amount')).fill('1,5');
   await expectVisible(page.getByText('Monto registrado: RD$ 1.50'), 'el monto leído con la coma decimal');
   await inFront(page.getByTestId('expense-amount')).fill('1500');
   await expectVisible(page.getByTestId('expense-account').getByText('Caja Efectivo'), 'la caja del gasto');

@@ -11,6 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ActivityIndicator, Button, Divider, Text, TextInput } from 'react-native-paper';
 import type { StoreApi, UseBoundStore } from 'zustand';
 
+import { centsToInputText, readAmountText } from '@/rules/amountText';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { SALE_NOTES_MAX_LENGTH } from '@/rules/saleNotes';
 import { saleStockService } from '@/services/saleStock';
@@ -28,7 +29,6 @@ import { readCustomerSaleDiscount } from './customerPicker/customerRows';
 import { AmountDialog } from './checkout/AmountDialog';
 import { CheckoutSummaryRows, DiscountRow, TotalRow } from './checkout/CheckoutSummaryRows';
 import { LineCard } from './checkout/LineCard';
-import { centsToInputText, readMoneyText } from './checkout/moneyText';
 import { PaymentRows } from './checkout/PaymentRows';
 import { splitSumCents } from './checkout/payments';
 import { hasDiscountRight, hasPriceOverrideRight } from './checkout/rights';
@@ -212,7 +212,7 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
     setShippingError(null);
   };
   const applyShippingChange = () => {
-    const read = readMoneyText(shippingText);
+    const read = readAmountText(shippingText);
     if (read.kind === 'empty') {
       cart.setShippingCents(0);
       closeShippingModal();
