@@ -223,6 +223,8 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
       onChange={(text) => update({ [field]: text })}
       onStep={(direction) => update({ [field]: stepCounter(values[field], step, direction) })}
       onBlur={field === 'stock' ? confirmGuidedField : undefined}
+      // Given here, not left to the default: the guide's anchor around the stock takes this place.
+      style={styles.half}
     />
   );
 

@@ -13,7 +13,7 @@ import {
   type ReactNode,
   type SetStateAction,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Chip, Divider, IconButton, Menu, Switch, Text, TextInput } from 'react-native-paper';
 
 import { useIdentity } from '@/platform/identity';
@@ -364,12 +364,23 @@ export interface CounterProps {
   onChange(text: string): void;
   onStep(direction: 1 | -1): void;
   onBlur?: () => void;
+  /** Its place in the form's row (half of it by default). */
+  style?: StyleProp<ViewStyle>;
 }
 
 /** A quantity typed or stepped with the minus and plus buttons. */
-export function Counter({ label, suffix, value, decimals, onChange, onStep, onBlur }: CounterProps) {
+export function Counter({
+  label,
+  suffix,
+  value,
+  decimals,
+  onChange,
+  onStep,
+  onBlur,
+  style = formStyles.half,
+}: CounterProps) {
   return (
-    <View style={formStyles.half}>
+    <View style={style}>
       <Text style={formStyles.caption}>{`${label}${suffix}`}</Text>
       <View style={styles.counter}>
         <IconButton
