@@ -80,6 +80,17 @@ const SOURCE_NAMES: Record<string, string> = {
   OWNER_OUT: 'Retiro del dueño',
 };
 
+/**
+ * A document's reference as the panel shows it beside its source: none when blank or when it
+ * only repeats the source type's code (a service may put "sale" there), which the label already
+ * says in words.
+ */
+export function shownReference(sourceType: unknown, reference: unknown): string {
+  const shown = reference === null || reference === undefined ? '' : String(reference).trim();
+  const type = sourceType === null || sourceType === undefined ? '' : String(sourceType).trim();
+  return shown.toLowerCase() === type.toLowerCase() ? '' : shown;
+}
+
 /** The label of a document's source type; an unknown type is shown as it is. */
 export function sourceName(sourceType: unknown): string {
   const type = sourceType === null || sourceType === undefined ? '' : String(sourceType);

@@ -9,6 +9,7 @@ import type { CashActivationPreview, CashMovementKind, CashShiftSummary } from '
 import {
   amountText,
   countComparison,
+  shownReference,
   sourceName,
   timeText,
   validCount,
@@ -314,14 +315,25 @@ function openEntryView(state: CashPanelState): OpenEntryView | null {
     printable: entry.status === 'CLOSED',
     movements: listOf(snapshot?.movements).map(
       (movement) =>
-        `${[sourceName(movement.sourceType), text(movement.reference), text((movement.treasuryAccount as { name?: unknown } | undefined)?.name)].join(' · ')}: ${amountText(movement.amountCents)}`,
+        `${[
+          sourceName(movement.sourceType),
+          shownReference(movement.sourceType, movement.reference),
+          text((movement.treasuryAccount as { name?: unknown } | undefined)?.name),
+        ]
+          .filter((part) => part !== '')
+          .join(' · ')}: ${amountText(movement.amountCents)}`,
     ),
     corrections: listOf(snapshot?.documents)
       .filter((document) => document.cancelled !== true && canCorrect[text(document.sourceType)] === true)
       .map((document) => ({
         sourceType: text(document.sourceType),
         sourceId: text(document.id),
-        label: `Corregir ${sourceName(document.sourceType)} · ${text(document.reference)}`,
+        label: [
+          `Corregir ${sourceName(document.sourceType)}`,
+          shownReference(document.sourceType, document.reference),
+        ]
+          .filter((part) => part !== '')
+          .join(' · '),
       })),
     correction: state.correction ? { confirmDisabled: state.busy || blank(state.correctionReason) } : null,
   };

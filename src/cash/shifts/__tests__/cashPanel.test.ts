@@ -676,6 +676,13 @@ describe('history', () => {
            outcome, method, cash_cents, reference, created_at) VALUES ('acc_demo', ?, ?, 'dev_viejo', 'shift_cerrado', ?, ?, ?, 'EFECTIVO', ?, ?, 1)`,
       )
       .run('dev_viejo:s2', OWNER, 2, 'sale', 'DISCARDED', 0, 'FAC-000013');
+    // A reference that only repeats the kind's code, as some answers carry: the label says it in words.
+    store()
+      .prepare(
+        `INSERT INTO cash_operations (account_id, client_operation_id, user_id, device_id, shift_id, sequence, kind,
+           outcome, method, cash_cents, reference, created_at) VALUES ('acc_demo', ?, ?, 'dev_viejo', 'shift_cerrado', ?, ?, ?, 'EFECTIVO', ?, ?, 1)`,
+      )
+      .run('dev_viejo:s3', OWNER, 3, 'sale', 'APPLIED', 3000, 'sale');
     await panel.focusLoad();
     const [entry] = view().history?.entries ?? [];
     panel.toggleEntry(entry.entry);
@@ -692,8 +699,13 @@ describe('history', () => {
     ]);
     expect(open?.notes).toEqual(['Nota de cierre: Todo bien']);
     expect(open?.printable).toBe(true);
+    expect(open?.movements).toEqual([
+      'Venta · FAC-000012 · Caja Efectivo: RD$ 120.00',
+      'Venta · Caja Efectivo: RD$ 30.00',
+    ]);
     expect(open?.corrections).toEqual([
       { sourceType: 'sale', sourceId: 'dev_viejo:s1', label: 'Corregir Venta · FAC-000012' },
+      { sourceType: 'sale', sourceId: 'dev_viejo:s3', label: 'Corregir Venta' },
     ]);
 
     panel.chooseCorrection(open!.corrections[0]);
