@@ -22,7 +22,7 @@ const only = args.find((arg) => !arg.startsWith('--'));
 if (args.includes('--build')) {
   const setupPin =
     process.env.EXPO_PUBLIC_SETUP_TEMP_PIN?.trim() || String(crypto.randomInt(0, 10000)).padStart(4, '0');
-  const status = buildWeb({ ...process.env, EXPO_PUBLIC_SETUP_TEMP_PIN: setupPin });
+  const status = await buildWeb({ ...process.env, EXPO_PUBLIC_SETUP_TEMP_PIN: setupPin });
   if (status !== 0) process.exit(status);
 }
 

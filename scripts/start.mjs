@@ -33,7 +33,7 @@ function setupPin() {
 
 process.env.EXPO_PUBLIC_SETUP_TEMP_PIN = setupPin();
 if (build) {
-  const status = buildWeb(process.env);
+  const status = await buildWeb(process.env);
   if (status !== 0) process.exit(status);
 } else if (builtSetupPin() !== process.env.EXPO_PUBLIC_SETUP_TEMP_PIN) {
   console.warn(
