@@ -200,6 +200,7 @@ export function RegisterPaymentScreen({
         <TextInput
           mode="outlined"
           label="Monto (RD$)"
+          accessibilityLabel="Monto (RD$)"
           keyboardType="decimal-pad"
           left={<TextInput.Affix text="RD$ " />}
           value={amountText}

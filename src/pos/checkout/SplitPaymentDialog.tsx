@@ -60,6 +60,7 @@ function AmountField({
         mode="outlined"
         dense
         label="Monto (RD$)"
+        accessibilityLabel="Monto (RD$)"
         keyboardType="decimal-pad"
         value={draft ?? refused ?? splitAmountText(cents)}
         error={error !== null}
