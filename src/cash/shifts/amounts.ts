@@ -34,6 +34,22 @@ export function validCount(
   return difference === null || difference === 0 || note.trim() !== '';
 }
 
+/**
+ * What a count's confirm button waits for once the count itself reads: the reason of a
+ * difference, which the service keeps with the shift. None while nothing is missing.
+ */
+export function differenceReasonMissing(
+  counted: number | null,
+  expected: number | null | undefined,
+  note: string,
+): boolean {
+  if (counted === null) return false;
+  const difference = countedDifference(counted, expected);
+  return difference !== null && difference !== 0 && note.trim() === '';
+}
+
+export const DIFFERENCE_REASON_NEEDED = 'Escribe el motivo de la diferencia para confirmar.';
+
 export type CountComparison = { matches: true; text: string } | { matches: false; text: string };
 
 /** The line under a count field: only when the expected amount is known and the text is a number. */

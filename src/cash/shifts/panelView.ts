@@ -9,6 +9,8 @@ import type { CashActivationPreview, CashMovementKind, CashShiftSummary } from '
 import {
   amountText,
   countComparison,
+  differenceReasonMissing,
+  DIFFERENCE_REASON_NEEDED,
   shownReference,
   sourceName,
   timeText,
@@ -56,13 +58,19 @@ export interface ShiftView {
   collections: Row[];
   expected: Row | null;
   fund: Row | null;
-  openForm: null | { comparison: CountComparison | null; openDisabled: boolean };
+  openForm: null | {
+    comparison: CountComparison | null;
+    openDisabled: boolean;
+    /** Why the button waits, when the count reads but lacks the reason of its difference. */
+    waitingFor: string | null;
+  };
   mine: null | {
     prepareOffered: boolean;
     closingForm: null | {
       pendingWarning: string | null;
       comparison: CountComparison | null;
       confirmDisabled: boolean;
+      waitingFor: string | null;
     };
   };
   emergency: null | { closeDisabled: boolean };
@@ -169,6 +177,9 @@ function shiftView(state: CashPanelState): ShiftView | null {
   const mine = myShiftHere(context);
   const expected = expectedCash(context);
   const countValid = validCount(cents(state.countText), expected, state.noteText);
+  const waitingFor = differenceReasonMissing(cents(state.countText), expected, state.noteText)
+    ? DIFFERENCE_REASON_NEEDED
+    : null;
   const closingForm = mine && (mine.status === 'CLOSING' || state.closing);
   const pendingOfShift = mine ? shiftRows(state.pending, mine.id).length : 0;
   return {
@@ -199,7 +210,11 @@ function shiftView(state: CashPanelState): ShiftView | null {
         : null,
     openForm:
       !shift && context.canOperate === true
-        ? { comparison: countComparison(expected, state.countText), openDisabled: state.busy || !countValid }
+        ? {
+            comparison: countComparison(expected, state.countText),
+            openDisabled: state.busy || !countValid,
+            waitingFor,
+          }
         : null,
     mine: mine
       ? {
@@ -209,6 +224,7 @@ function shiftView(state: CashPanelState): ShiftView | null {
                 pendingWarning: pendingOfShift > 0 ? `${pendingOfShift} operaciones por confirmar.` : null,
                 comparison: countComparison(expected, state.countText),
                 confirmDisabled: state.busy || !countValid || pendingOfShift > 0 || mine.status !== 'CLOSING',
+                waitingFor,
               }
             : null,
         }

@@ -191,7 +191,7 @@ describe('activation', () => {
     if (outcome.enabled) {
       // Activation opens no shift: the owner opens his own next.
       expect(view().shift?.title).toBe('Empieza tu turno');
-      expect(view().shift?.openForm).toEqual({ comparison: null, openDisabled: true });
+      expect(view().shift?.openForm).toEqual({ comparison: null, openDisabled: true, waitingFor: null });
     }
   });
 });
@@ -200,7 +200,14 @@ describe('opening and manual movements', () => {
   it('opens my shift with the counted fund and clears the form', async () => {
     enableCashControl(standIn.service);
     await panel.focusLoad();
-    panel.edit({ countText: '1500', noteText: 'Fondo del banco' });
+    panel.edit({ countText: '1500' });
+    // A count that differs waits for its reason, and says so.
+    expect(view().shift?.openForm).toMatchObject({
+      openDisabled: true,
+      waitingFor: 'Escribe el motivo de la diferencia para confirmar.',
+    });
+    panel.edit({ noteText: 'Fondo del banco' });
+    expect(view().shift?.openForm).toMatchObject({ openDisabled: false, waitingFor: null });
     expect(view().shift?.openForm?.comparison).toEqual({ matches: false, text: 'Sobrante: RD$ 1,500.00' });
     await panel.open();
     expect(panel.getState()).toMatchObject({ error: '', countText: '', noteText: '' });
@@ -394,7 +401,10 @@ describe('closing my shift', () => {
     panel.edit({ countText: '0' });
     expect(view().shift).toMatchObject({
       title: 'Tu caja está abierta',
-      mine: { prepareOffered: false, closingForm: { confirmDisabled: true, pendingWarning: null } },
+      mine: {
+        prepareOffered: false,
+        closingForm: { confirmDisabled: true, pendingWarning: null, waitingFor: null },
+      },
     });
 
     await panel.resume();
@@ -439,8 +449,13 @@ describe('closing my shift', () => {
     await panel.prepare();
     expect(panel.getState().error).toBe('');
     expect(view().shift?.title).toBe('Cierre en curso');
+    panel.edit({ countText: String(fund / 100 - 1) });
+    expect(view().shift?.mine?.closingForm).toMatchObject({
+      confirmDisabled: true,
+      waitingFor: 'Escribe el motivo de la diferencia para confirmar.',
+    });
     panel.edit({ countText: String(fund / 100) });
-    expect(view().shift?.mine?.closingForm?.confirmDisabled).toBe(false);
+    expect(view().shift?.mine?.closingForm).toMatchObject({ confirmDisabled: false, waitingFor: null });
     return shiftId;
   }
 
