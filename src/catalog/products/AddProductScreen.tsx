@@ -259,7 +259,8 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
   );
 
   return (
-    <SafeAreaView edges={['bottom']} style={styles.screen}>
+    // The dock keeps its content above the system's bottom area itself: no second band under it.
+    <SafeAreaView edges={[]} style={styles.screen}>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <FormHeader title="Nuevo Producto" onBack={() => navigation.goBack()} />
         <ScrollView

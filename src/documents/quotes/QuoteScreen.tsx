@@ -243,7 +243,8 @@ export function QuoteScreen({ navigation, route }: QuoteScreenProps) {
   );
 
   return (
-    <SafeAreaView edges={['bottom']} style={styles.screen}>
+    // The dock keeps its content above the system's bottom area itself: no second band under it.
+    <SafeAreaView edges={[]} style={styles.screen}>
       {header}
       <FlatList
         key={viewMode}

@@ -324,7 +324,8 @@ export function POSScreen({ navigation, route, tutorial = false }: POSScreenProp
   );
 
   return (
-    <SafeAreaView edges={['bottom']} style={styles.screen}>
+    // The dock keeps its content above the system's bottom area itself: no second band under it.
+    <SafeAreaView edges={[]} style={styles.screen}>
       {!tutorial && <CashShiftGate showActivationOffer navigation={navigation as never} />}
       <SaleHeader
         title={title}
