@@ -110,6 +110,59 @@ function recordPayment(
   );
 }
 
+/**
+ * Each receivable's part of a batch: the body's `allocations` exactly, when it sends them (the
+ * split the device made and printed), else the amount over the receivables in the order given.
+ * A split that does not fit the receivables as they stand refuses the whole batch.
+ */
+function batchShares(
+  call: UploadCall,
+  receivables: StoredRecord<ReceivableRecord>[],
+  amountCents: number,
+): { receivable: StoredRecord<ReceivableRecord>; share: number }[] {
+  const { allocations } = call.body;
+  if (allocations === undefined || allocations === null) {
+    const shares: { receivable: StoredRecord<ReceivableRecord>; share: number }[] = [];
+    let left = amountCents;
+    for (const receivable of receivables) {
+      const share = Math.min(left, Math.max(0, receivable.data.balanceCents));
+      if (share <= 0) continue;
+      shares.push({ receivable, share });
+      left -= share;
+      if (left === 0) break;
+    }
+    return shares;
+  }
+  if (!Array.isArray(allocations) || allocations.length === 0) {
+    return refuse(400, 'El reparto del pago es inválido.', 'BAD_REQUEST');
+  }
+  const seen = new Set<string>();
+  const shares = allocations.map((entry) => {
+    const allocation = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
+    const receivable = receivables.find((r) => r.id === idOf(allocation.arId));
+    if (!receivable || seen.has(receivable.id)) {
+      return refuse(400, 'El reparto del pago nombra una cuenta por cobrar fuera del pago.', 'BAD_REQUEST');
+    }
+    seen.add(receivable.id);
+    const share = allocation.amountCents;
+    if (!isWholeNumber(share) || share <= 0) {
+      return refuse(400, 'El reparto del pago es inválido.', 'BAD_REQUEST');
+    }
+    if (share > receivable.data.balanceCents) {
+      return refuse(
+        400,
+        'El monto supera el balance pendiente de la cuenta por cobrar.',
+        'PAYMENT_OVER_BALANCE',
+      );
+    }
+    return { receivable, share };
+  });
+  if (shares.reduce((sum, { share }) => sum + share, 0) !== amountCents) {
+    refuse(400, 'El reparto del pago no suma el monto pagado.', 'BAD_REQUEST');
+  }
+  return shares;
+}
+
 export const payments: RouteModule = {
   name: 'payments',
 
@@ -159,24 +212,25 @@ export const payments: RouteModule = {
             'PAYMENT_OVER_BALANCE',
           );
         }
+        const shares = batchShares(call, receivables, money.amountCents);
         call.cashOperation('payment_batch', {
           method: money.method,
           cashCents: money.method === 'EFECTIVO' ? money.amountCents : 0,
           reference: 'payment_batch',
         });
         const receipt = nextDocumentCode(call.db, call.accountId, 'receipt');
-        const paymentIds: string[] = [];
-        let left = money.amountCents;
-        for (const receivable of receivables) {
-          const share = Math.min(left, Math.max(0, receivable.data.balanceCents));
-          if (share <= 0) continue;
-          paymentIds.push(recordPayment(call, receivable, money, share, receipt).id);
-          left -= share;
-          if (left === 0) break;
-        }
+        const payments = shares.map(({ receivable, share }) => {
+          const payment = recordPayment(call, receivable, money, share, receipt);
+          return { id: payment.id, arId: receivable.id, amountCents: share };
+        });
         return {
           status: 201,
-          body: { paymentIds, receiptCode: receipt.code, receiptNumber: receipt.number },
+          body: {
+            paymentIds: payments.map((payment) => payment.id),
+            payments,
+            receiptCode: receipt.code,
+            receiptNumber: receipt.number,
+          },
         };
       }),
     );

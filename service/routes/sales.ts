@@ -502,6 +502,12 @@ function editSale(call: UploadCall, sale: StoredRecord<SaleRecord>) {
   return edited.data;
 }
 
+/** The sale as an edit in the same request left it. */
+function editedSale(call: UploadCall, sale: StoredRecord<SaleRecord>): StoredRecord<SaleRecord> {
+  editSale(call, sale);
+  return findSale(call.db, call.accountId, sale.id)!;
+}
+
 export const sales: RouteModule = {
   name: 'sales',
 
@@ -564,7 +570,11 @@ export const sales: RouteModule = {
         if (!sale) return refuse(404, 'Venta no encontrada.', 'SALE_NOT_FOUND');
         const { body } = call;
         const cancelling = body.cancel === true || String(body.status ?? '').toLowerCase() === 'cancelled';
-        return { body: cancelling ? cancelSale(call, sale) : editSale(call, sale) };
+        if (!cancelling) return { body: editSale(call, sale) };
+        // A cancellation that brings lines brings an edit made before it: the edit lands first.
+        const withEdit =
+          Array.isArray(body.items) && body.items.length > 0 && sale.data.status !== 'cancelled';
+        return { body: cancelSale(call, withEdit ? editedSale(call, sale) : sale) };
       }),
     );
 

@@ -12,7 +12,7 @@ import { DEFAULT_ITBIS_RATE_BP } from '@/rules/documentTotals';
 import { roundHalfUp } from '@/rules/exactArithmetic';
 import { isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { inferProductUnit } from '@/rules/productUnits';
-import { roundStockQty, roundStockSum } from '@/rules/stockConsumption';
+import { roundStockSum } from '@/rules/stockConsumption';
 
 import type { ReturnableLine, ReturnableSale, ReturnCustomerOption, ReturnPolicy } from '../types';
 import { firstGiven, isGiven, toIsoString } from './returnValues';
@@ -71,11 +71,27 @@ function lineRateBp(item: Loose, product: Loose): number {
   return n === undefined ? DEFAULT_ITBIS_RATE_BP : Math.max(0, roundHalfUp(n));
 }
 
-/** The sale's lines that sold something, keyed as the returns of the sale key them. */
+/**
+ * The ids a return may name a sale line by: its own (the service's, once a download brought the
+ * sale), the id the device gave it from its position before that, and the one a download makes
+ * from its position when the service sends none. Each return line names one of them.
+ */
+function lineIdsOf(item: Loose, index: number, saleLocalId: string, saleServerId: string | null): string[] {
+  const ids = [
+    filledText(item.saleItemId),
+    filledText(item.id),
+    `${saleLocalId}_${index}`,
+    saleServerId === null ? null : `${saleServerId}_${index}`,
+  ];
+  return [...new Set(ids.filter((id): id is string => id !== null))];
+}
+
+/** The sale's lines that sold something, with what the returns of the sale took of each. */
 export function readReturnableLines(
   saleLocalId: string,
   sale: Loose,
   returned: ReadonlyMap<string, number>,
+  saleServerId: string | null = null,
 ): ReturnableLine[] {
   const items = Array.isArray(sale.items) ? sale.items : [];
   const lines: ReturnableLine[] = [];
@@ -84,8 +100,9 @@ export function readReturnableLines(
     const product = isRecord(item.product) ? item.product : {};
     const qty = readFiniteNumber(firstGiven(item.qty, item.quantity)) ?? 0;
     if (!(qty > 0)) return;
-    const saleItemId = filledText(item.saleItemId) ?? filledText(item.id) ?? `${saleLocalId}_${index}`;
-    const returnedQty = roundStockQty(returned.get(saleItemId) ?? 0);
+    const ids = lineIdsOf(item, index, saleLocalId, saleServerId);
+    const saleItemId = ids[0];
+    const returnedQty = ids.reduce((sum, id) => roundStockSum(sum, returned.get(id) ?? 0), 0);
     const productId = filledText(item.productId) ?? '';
     const unitText = [product.unit, item.unit, product.saleUnit].find((value) => filledText(value) !== null);
     const unit = inferProductUnit({ unit: unitText });
@@ -224,7 +241,7 @@ export async function loadReturnableSale(
   const invoiceCode = filledText(row.invoice_code) ?? filledText(sale.invoiceCode);
 
   const returned = await returnedQuantities(reader, localId, serverId ?? saleId);
-  const items = readReturnableLines(localId, sale, returned);
+  const items = readReturnableLines(localId, sale, returned, serverId);
   const returnPolicy = await returnPolicyFor(reader, type, { localId, serverId, invoiceCode });
   const total = readFiniteNumber(firstGiven(sale.totalCents, row.total_cents));
 

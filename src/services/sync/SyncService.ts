@@ -93,6 +93,8 @@ export class SyncService implements UploadEngine {
   /** Time-out of one upload request. */
   uploadTimeoutMs = UPLOAD_TIMEOUT_MS;
   receivablesDownloadDue = false;
+  rowsStartedThisRun = new Set<string>();
+  connectionRestored = false;
 
   // ---- token getters ----
 
@@ -132,6 +134,7 @@ export class SyncService implements UploadEngine {
 
   handleConnectivityChange(online: boolean): void {
     const store = useSyncStore.getState();
+    if (online && !store.isOnline) this.connectionRestored = true;
     store.setIsOnline(online);
     store.setSyncBlockedReason(null);
     if (online) void this.processQueue();

@@ -12,6 +12,8 @@ import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
 import { SyncBodyError } from './bodyValues';
+import { connectionMissing } from './connectionWait';
+import { dependencyCanArrive } from './dependencyWait';
 import { rememberErrorReason } from './errorRows';
 import { SALE_LINES_REREAD, readMark, writeMark } from './rowMarks';
 import { summarizeFailure } from './failureSummary';
@@ -45,7 +47,7 @@ const DEPENDENCY_TEXTS = [
   'Cliente sin server_id',
   'Registro sin server_id',
   RECEIVABLE_WAIT,
-  DEPENDENCY_MESSAGES.saleEdit,
+  DEPENDENCY_MESSAGES.earlierSaleChange,
 ];
 
 export const REASON_MISSING_SUBUSER =
@@ -297,12 +299,25 @@ export async function handleSyncError(
   }
 
   if (includesAny(failure.ownMessage, DEPENDENCY_TEXTS)) {
+    // A wait for what nothing can bring any more would last for ever: it counts like any failure.
+    if (await dependencyCanArrive(row, failure.ownMessage)) {
+      console.warn(
+        `[SyncService] ${kind} ${row.entity_local_id} espera un registro previo:`,
+        failure.ownMessage,
+      );
+      if (failure.ownMessage.includes(RECEIVABLE_WAIT)) engine.receivablesDownloadDue = true;
+      return false;
+    }
     console.warn(
-      `[SyncService] ${kind} ${row.entity_local_id} espera un registro previo:`,
+      `[SyncService] ${kind} ${row.entity_local_id} espera un registro que ya no puede llegar:`,
       failure.ownMessage,
     );
-    if (failure.ownMessage.includes(RECEIVABLE_WAIT)) engine.receivablesDownloadDue = true;
-    return false;
+  }
+
+  // No connection: the attempt counts nothing and waits for the connection, not for a back-off.
+  if (await connectionMissing(error)) {
+    console.warn(`[SyncService] ${kind} ${row.entity_local_id} espera la conexión.`);
+    return true;
   }
 
   // A body that cannot be built from what is stored fails the same way on every attempt: the

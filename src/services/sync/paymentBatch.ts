@@ -18,21 +18,24 @@ type BodyBuilder = (
   tokens: RequestTokens,
 ) => Promise<RequestBody>;
 
-/** Whether a failed batch request is to be sent again as single payments. */
+/**
+ * Whether a failed batch request is to be sent again as single payments: only when the service
+ * answered that the route does not exist (404 or 405 without an error body of its own). A refused
+ * session, a refusal of the batch itself or an attempt without a sure outcome is never split: the
+ * batch may have landed, and singles under new keys would be taken a second time.
+ */
 export function shouldFallbackBatchPayment(error: unknown): boolean {
-  if (!(error instanceof HttpError)) return false;
-  const status = error.status ?? 0;
-  const data = error.data && typeof error.data === 'object' ? (error.data as Record<string, unknown>) : {};
-  const text = String(
-    (typeof data.error === 'string' && data.error) ||
-      (typeof data.message === 'string' && data.message) ||
-      error.message,
-  ).toLowerCase();
-  if ([404, 405, 501].includes(status)) return true;
-  if (status === 401 || status === 403) {
-    return ['no autenticado', 'unauthorized', 'not authenticated'].some((word) => text.includes(word));
-  }
-  return false;
+  if (!(error instanceof HttpError) || (error.status !== 404 && error.status !== 405)) return false;
+  return !hasOwnErrorBody(error.data);
+}
+
+/** An answer body the service wrote itself: its `{ error, code }` envelope. */
+function hasOwnErrorBody(data: unknown): boolean {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return false;
+  const body = data as Record<string, unknown>;
+  return (
+    (typeof body.error === 'string' && body.error.trim() !== '') || (body.code != null && body.code !== '')
+  );
 }
 
 const firstPresent = (...values: unknown[]) => values.find((value) => value !== undefined && value !== null);

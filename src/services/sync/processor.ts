@@ -14,15 +14,23 @@ import { useSyncStore } from '@/store/syncStore';
 
 import { SyncBodyError } from './bodyValues';
 import type { FileScope } from './fileScope';
+import { connectionMissing } from './connectionWait';
 import { forgetLeftErrorReasons } from './errorRows';
 import { TRANSPORT_ERROR_PREFIX } from './failurePolicy';
 import { summarizeFailure } from './failureSummary';
 import { AccountScopeChangedError, openPassScope, passWrites } from './passScope';
 import { batchPaymentLocalIds, shouldFallbackBatchPayment } from './paymentBatch';
 import { getEndpoint, getTableName, queueOperationTx } from './queue';
+import { waitForEarlierChainRows } from './recordChain';
 import { paymentIsCancelled, type BodyOptions } from './requestBodies';
-import { SALE_LINES_REREAD, forgetStaleMarks, readMark } from './rowMarks';
-import { waitForEarlierSaleEdits } from './saleEditWait';
+import {
+  FOLDED_AT,
+  SALE_LINES_REREAD,
+  UNSURE_ATTEMPT,
+  forgetStaleMarks,
+  readMark,
+  takeMarks,
+} from './rowMarks';
 import { REASON_NO_MAIN_SESSION, REASON_NO_SUBUSER, noteRequestSession, sessionSeen } from './subUserSession';
 import type {
   AuthStatus,
@@ -36,10 +44,10 @@ import {
   HAS_UNSURE_ATTEMPT,
   forgetSettledAttempts,
   forgetUnsureAttempt,
+  hasUnsureAttempt,
   mayHaveApplied,
   rememberUnsureAttempt,
   settlesAsNotMade,
-  takeUnsureAttempt,
 } from './unsureAttempts';
 import { writeBack } from './writeBack';
 
@@ -190,22 +198,28 @@ async function runPass(
   { onlyUnsure = false }: PassOptions,
 ): Promise<void> {
   const now = Date.now();
-  const STALE = `status = 'syncing' AND (
-    (sync_started_at IS NOT NULL AND sync_started_at <= ?) OR (sync_started_at IS NULL AND created_at <= ?))`;
-  const staleSince = [now - SYNCING_STALE_MS, now - SYNCING_STALE_MS];
-  // An attempt the app never saw end (it was stopped on the way) may have reached the service: it
-  // goes again as an unsure one, before any download, its record held back meanwhile.
-  for (const stale of await db.query<{ id: number; data: string }>(
-    `SELECT id, data FROM sync_queue WHERE ${STALE}`,
-    staleSince,
-  )) {
+  // A row on its way that this run did not start was left so by an earlier run (a reload, the app
+  // stopped): its attempt may have reached the service, so it goes again at once, as an unsure
+  // one, under its own key. One this run started comes back after ten minutes.
+  for (const syncing of await db.query<{
+    id: number;
+    data: string;
+    sync_started_at: number | null;
+    created_at: number;
+  }>("SELECT id, data, sync_started_at, created_at FROM sync_queue WHERE status = 'syncing'")) {
     writes.assert();
-    await rememberUnsureAttempt(writes, stale.id, stale.data);
+    const since = syncing.sync_started_at ?? syncing.created_at;
+    if (engine.rowsStartedThisRun.has(runKey(syncing.id)) && since > now - SYNCING_STALE_MS) continue;
+    await rememberUnsureAttempt(writes, syncing.id, syncing.data);
+    await writes.runAsync(
+      "UPDATE sync_queue SET status = 'pending', sync_started_at = NULL WHERE id = ? AND status = 'syncing'",
+      [syncing.id],
+    );
   }
-  await writes.runAsync(
-    `UPDATE sync_queue SET status = 'pending', sync_started_at = NULL WHERE ${STALE}`,
-    staleSince,
-  );
+  if (engine.connectionRestored) {
+    engine.connectionRestored = false;
+    await releaseConnectionWaits(writes);
+  }
   await writes.runAsync(
     "DELETE FROM sync_queue WHERE status = 'synced' AND synced_at IS NOT NULL AND synced_at <= ?",
     [now - PURGE_SYNCED_OLDER_THAN_MS],
@@ -214,6 +228,7 @@ async function runPass(
   await forgetSettledAttempts(writes);
   await forgetLeftErrorReasons(writes);
   await forgetStaleMarks(writes, SALE_LINES_REREAD);
+  await forgetStaleMarks(writes, FOLDED_AT);
   if (!onlyUnsure) await downloadReceivablesIfDue(engine, token);
   const rows = await db.query<SyncQueueItem>(
     onlyUnsure
@@ -242,6 +257,7 @@ async function runPass(
     );
     // Deleted or settled by its feature since the pick.
     if (Number(started.changes) === 0) continue;
+    engine.rowsStartedThisRun.add(runKey(row.id));
     const failure = await attempt(engine, writes, row, token);
     if (failure === null) continue;
     // Only the state this pass set is changed: a row settled meanwhile (a discard confirmed by the
@@ -258,6 +274,18 @@ async function runPass(
     if (row.client_operation_id || stop) return;
   }
   if (!onlyUnsure) await downloadReceivablesIfDue(engine, token);
+}
+
+/** A queue row as this run knows it: the account file and the row id. */
+const runKey = (rowId: number) => `${db.getAccountScope() ?? ''}:${rowId}`;
+
+/** After a reconnection: pending rows whose last failure got no answer go at once. */
+async function releaseConnectionWaits(writes: FileScope): Promise<void> {
+  await writes.runAsync(
+    `UPDATE sync_queue SET next_attempt_at = NULL
+      WHERE status = 'pending' AND next_attempt_at IS NOT NULL
+        AND substr(last_error_code, 1, ${TRANSPORT_ERROR_PREFIX.length + 1}) = '${TRANSPORT_ERROR_PREFIX}_'`,
+  );
 }
 
 const GIVEN_UP_UNSURE = `status = 'error' AND ${HAS_UNSURE_ATTEMPT}
@@ -306,7 +334,7 @@ async function attempt(
       }
       writes.assert();
       failure = error;
-      if (!mayHaveApplied(error)) break;
+      if (!mayHaveApplied(error) || (await connectionMissing(error))) break;
     }
   }
   if (settlesAsNotMade(failure)) await forgetUnsureAttempt(writes, row.id);
@@ -436,7 +464,7 @@ async function complete(
       row.id,
     ]);
     const latestText = stored?.data ?? sentText;
-    const unsureText = await takeUnsureAttempt(tx, row.id);
+    const [unsureText, foldedAt] = await takeMarks(tx, [UNSURE_ATTEMPT, FOLDED_AT], row.id);
     const changed =
       !row.client_operation_id &&
       (latestText !== sentText || (unsureText !== undefined && unsureText !== latestText));
@@ -452,7 +480,19 @@ async function complete(
     const kind = String(row.entity_type);
     const id = serverId ?? idText(snapshot.id);
     if (row.action !== 'delete' && UPDATABLE_KINDS.has(kind) && id) {
-      await queueOperationTx(tx, kind, 'update', { ...snapshot, id }, row.entity_local_id, null);
+      const followUp = await queueOperationTx(
+        tx,
+        kind,
+        'update',
+        { ...snapshot, id },
+        row.entity_local_id,
+        null,
+      );
+      // The follow-up stands where the change was made, before what the user did after it.
+      const madeAt = Number(foldedAt);
+      if (followUp !== null && foldedAt != null && Number.isFinite(madeAt)) {
+        await tx.runAsync('UPDATE sync_queue SET created_at = ? WHERE id = ?', [madeAt, followUp]);
+      }
     } else {
       console.warn(`[SyncService] El cambio de ${kind} ${row.entity_local_id} llegó tarde y no se envía.`);
     }
@@ -549,10 +589,9 @@ async function upload(
     return;
   }
 
-  if ((kind === 'payment' || kind === 'payment_batch' || kind === 'return') && action === 'create') {
-    await waitForEarlierSaleEdits(current, snapshot);
-    writes.assert();
-  }
+  // A change of a sale, or of what hangs on it, waits for the earlier ones still to go up.
+  await waitForEarlierChainRows(current);
+  writes.assert();
 
   let body: RequestBody;
   if (current.request_data) {
@@ -623,7 +662,10 @@ async function upload(
       });
       answer = response.data;
     } catch (error) {
-      if (!batchCreate || !shouldFallbackBatchPayment(error)) throw error;
+      // A batch an earlier attempt may have landed goes again as itself, under its own key.
+      if (!batchCreate || !shouldFallbackBatchPayment(error) || (await hasUnsureAttempt(current.id))) {
+        throw error;
+      }
       console.warn(
         '[SyncService] El servicio no tomó el pago agrupado; se envía pago por pago:',
         summarizeFailure(error),

@@ -5,6 +5,8 @@
 import { TABLE_NAMES, db, type TransactionHandle } from '@/database';
 import { cashOperationForInsert, type CashContext } from '@/services/cashShift';
 
+import { FOLDED_AT, UNSURE_ATTEMPT, hasMarkSql, writeMark } from './rowMarks';
+import { foldSnapshot } from './snapshotFold';
 import { SYNC_KINDS, type SyncAction, type SyncKind } from './types';
 
 type Statements = Pick<TransactionHandle, 'query' | 'queryFirst' | 'runAsync'>;
@@ -138,6 +140,9 @@ export async function queueOperationTx(
  * take it: "pending" ones, and "syncing" ones, which the upload pass re-reads before it marks them
  * done. A cash row keeps its frozen body, so it is never rewritten. False when no row took it: the
  * feature then queues a new operation (an "update" once the record has its server id).
+ * A row whose earlier snapshot may already be at the service (on its way, or after an attempt
+ * without a sure outcome) goes up again as a follow-up "update"; the time of the first such fold
+ * is kept beside it, so that the follow-up takes the place of the change among the record's others.
  */
 export async function rewriteLiveSnapshot(
   handle: Statements,
@@ -146,12 +151,23 @@ export async function rewriteLiveSnapshot(
   action: string,
   snapshot: unknown,
 ): Promise<boolean> {
-  const result = await handle.runAsync(
-    `UPDATE sync_queue SET data = ? WHERE entity_type = ? AND entity_local_id = ? AND action = ?
-       AND IFNULL(status, 'pending') IN ('pending', 'syncing') AND client_operation_id IS NULL`,
-    [JSON.stringify(snapshot ?? {}), kind, localId, action],
+  const live = await handle.query<{ id: number; status: string; data: string; unsure: number }>(
+    `SELECT id, IFNULL(status, 'pending') AS status, data, ${hasMarkSql(UNSURE_ATTEMPT)} AS unsure
+       FROM sync_queue WHERE entity_type = ? AND entity_local_id = ? AND action = ?
+        AND IFNULL(status, 'pending') IN ('pending', 'syncing') AND client_operation_id IS NULL`,
+    [kind, localId, action],
   );
-  return Number(result.changes) > 0;
+  for (const row of live) {
+    const folded = foldSnapshot(kind, action, row.data, snapshot);
+    await handle.runAsync('UPDATE sync_queue SET data = ? WHERE id = ?', [
+      JSON.stringify(folded ?? {}),
+      row.id,
+    ]);
+    if (row.status === 'syncing' || Number(row.unsure) === 1) {
+      await writeMark(handle, FOLDED_AT, row.id, String(Date.now()), { keepFirst: true });
+    }
+  }
+  return live.length > 0;
 }
 
 /** Rows in the state "pending" (rows syncing or in error are not counted). */

@@ -4,6 +4,7 @@
  * service's ids. A referenced record the service does not know yet, or an unusable snapshot, fails
  * the build with a Spanish message that the failure policy reads. Nothing is written here.
  */
+import { db } from '@/database';
 import { normalizeCategoryIdForApi } from '@/services/apiConfig';
 import { customerSaleDiscountBp } from '@/rules/customerRecord';
 import {
@@ -61,7 +62,8 @@ export const DEPENDENCY_MESSAGES = {
   product: 'Producto sin server_id: ',
   customer: 'Cliente sin server_id: ',
   receivable: 'Cuenta por cobrar sin server_id: ',
-  saleEdit: 'Venta con cambios pendientes: ',
+  /** A change of a sale waits for an earlier one of the same sale (or of what hangs on it). */
+  earlierSaleChange: 'Venta con cambios pendientes: ',
   treasuryAccount: 'Cuenta de tesorería sin server_id: ',
   transferToReverse: 'Transferencia de tesorería sin server_id: ',
   catalogRecord: 'Registro sin server_id: ',
@@ -304,7 +306,7 @@ function discountFields(record: Record<string, unknown>): RequestBody {
 
 const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
 
-function saleIsCancelled(record: Record<string, unknown>): boolean {
+export function saleIsCancelled(record: Record<string, unknown>): boolean {
   return (
     lower(record.status) === 'cancelled' ||
     (typeof record.status === 'string' && record.status.toUpperCase() === 'CANCELADA') ||
@@ -337,7 +339,9 @@ function soldAtIso(record: Record<string, unknown>): string | undefined {
 }
 
 async function saleBody(record: Record<string, unknown>, action: string): Promise<RequestBody> {
-  if (action === 'update' && saleIsCancelled(record)) {
+  const cancellation = action === 'update' && saleIsCancelled(record);
+  // A cancellation that took in an edit still waiting goes with the edit's lines and totals.
+  if (cancellation && record.carriesEdit !== true) {
     return { status: 'cancelled', cancel: true, ...cancellationFields(record) };
   }
   const customerId = await customerServerId(record.customerId);
@@ -373,6 +377,7 @@ async function saleBody(record: Record<string, unknown>, action: string): Promis
     applyLegalTip: normalizeApplyLegalTip(record, false),
     ...discountFields(record),
     ...(soldAt !== undefined ? { soldAt } : {}),
+    ...(cancellation ? { status: 'cancelled', cancel: true, ...cancellationFields(record) } : {}),
   };
 }
 
@@ -434,13 +439,40 @@ async function paymentBody(record: Record<string, unknown>, action: string): Pro
   };
 }
 
+/**
+ * The batch's split as the device recorded it: each payment row's receivable and amount, in the
+ * batch's order. The service applies exactly this split (its balances may differ from the
+ * device's); a service that splits by itself ignores the field.
+ */
+async function batchAllocations(record: Record<string, unknown>) {
+  const allocations: { arId: string; amountCents: number }[] = [];
+  for (const entry of listOf(record.localPaymentIds)) {
+    const localId = trimmedOrNull(entry);
+    if (localId === null) continue;
+    const payment = await db.queryFirst<{ ar_id: unknown; amount_cents: unknown }>(
+      'SELECT ar_id, amount_cents FROM payments WHERE local_id = ?',
+      [localId],
+    );
+    const arRef = trimmedOrNull(payment?.ar_id);
+    if (!payment || arRef === null) continue;
+    allocations.push({ arId: await receivableId(arRef), amountCents: numberOrZero(payment.amount_cents) });
+  }
+  return allocations;
+}
+
 async function paymentBatchBody(record: Record<string, unknown>): Promise<RequestBody> {
   const arIds: string[] = [];
   for (const entry of listOf(record.arIds)) {
     const id = trimmedOrNull(entry);
     if (id !== null) arIds.push(await receivableId(id));
   }
-  return { arIds, ...paymentMoneyFields(record), ...(await paymentTail(record)) };
+  const allocations = await batchAllocations(record);
+  return {
+    arIds,
+    ...paymentMoneyFields(record),
+    ...(await paymentTail(record)),
+    ...(allocations.length > 0 ? { allocations } : {}),
+  };
 }
 
 // ---- purchases and expenses ----

@@ -1,10 +1,10 @@
 /**
  * What the engine keeps about one queue row beside it, in `sync_metadata` under a prefix and the
  * row's id ("upload_attempt:12"): the snapshot of an unsure attempt, the reason a row in error
- * stated, a return whose sale lines were read again. A mark outlives its row's state only until
- * the next pass drops it.
+ * stated, a return whose sale lines were read again, the time a change folded into a row on its
+ * way. A mark outlives its row's state only until the next pass drops it.
  */
-import { db } from '@/database';
+import { db, type TransactionHandle } from '@/database';
 
 import type { FileScope } from './fileScope';
 
@@ -23,6 +23,9 @@ export const SALE_LINES_REREAD: RowMark = {
   prefix: 'sale_lines_reread:',
   keptWhile: ['pending', 'syncing', 'error'],
 };
+
+/** When a change first folded into a row whose earlier snapshot may already be at the service. */
+export const FOLDED_AT: RowMark = { prefix: 'folded_at:', keptWhile: ['pending', 'syncing', 'error'] };
 
 export const markKey = (mark: RowMark, rowId: number) => `${mark.prefix}${rowId}`;
 
@@ -67,4 +70,26 @@ export async function forgetStaleMarks(writes: FileScope, mark: RowMark): Promis
   if (!(await db.queryFirst(`SELECT 1 AS left_over FROM sync_metadata WHERE ${orphan} LIMIT 1`))) return;
   writes.assert();
   await writes.runAsync(`DELETE FROM sync_metadata WHERE ${orphan}`);
+}
+
+/**
+ * Inside a transaction: the values of these marks of the row (undefined for a mark it lacks), taken
+ * out, in one look.
+ */
+export async function takeMarks(
+  tx: Pick<TransactionHandle, 'query' | 'runAsync'>,
+  marks: readonly RowMark[],
+  rowId: number,
+): Promise<(string | null | undefined)[]> {
+  const keys = marks.map((mark) => markKey(mark, rowId));
+  const found = await tx.query<{ key: string; value: string | null }>(
+    `SELECT key, value FROM sync_metadata WHERE key IN (${keys.map(() => '?').join(', ')})`,
+    keys,
+  );
+  if (found.length === 0) return keys.map(() => undefined);
+  await tx.runAsync(`DELETE FROM sync_metadata WHERE key IN (${keys.map(() => '?').join(', ')})`, keys);
+  return keys.map((key) => {
+    const entry = found.find((row) => row.key === key);
+    return entry ? entry.value : undefined;
+  });
 }

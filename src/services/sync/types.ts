@@ -97,4 +97,11 @@ export interface EngineState {
   uploadTimeoutMs: number;
   /** A row waits for a receivable the device made: the receivables list is to be downloaded. */
   receivablesDownloadDue: boolean;
+  /**
+   * Queue rows this run of the app moved to "syncing" (account file and row id): a row found
+   * "syncing" that is not among them was left on its way by an earlier run.
+   */
+  rowsStartedThisRun: Set<string>;
+  /** The connection came back since the last pass: rows that waited on it go at once. */
+  connectionRestored: boolean;
 }

@@ -16,6 +16,7 @@ import {
   hasMarkSql,
   markKey,
   readMark,
+  takeMarks,
   writeMark,
 } from './rowMarks';
 import type { SyncQueueItem } from './types';
@@ -60,16 +61,10 @@ export async function forgetUnsureAttempt(writes: Pick<FileScope, 'runAsync'>, r
 
 /** Inside the transaction that completes a row: the unsure snapshot, if any, taken out. */
 export async function takeUnsureAttempt(
-  tx: Pick<TransactionHandle, 'queryFirst' | 'runAsync'>,
+  tx: Pick<TransactionHandle, 'query' | 'runAsync'>,
   rowId: number,
 ): Promise<string | null | undefined> {
-  const attempt = await tx.queryFirst<{ value: string | null }>(
-    'SELECT value FROM sync_metadata WHERE key = ?',
-    [attemptKey(rowId)],
-  );
-  if (!attempt) return undefined;
-  await dropMark(tx, UNSURE_ATTEMPT, rowId);
-  return attempt.value;
+  return (await takeMarks(tx, [UNSURE_ATTEMPT], rowId))[0];
 }
 
 /** SQL condition: the queue row has an unsure attempt outstanding. */

@@ -48,14 +48,46 @@ async function currentData(tx: Tx, table: string, localId: string): Promise<Answ
   return readRecord(row?.data) ?? {};
 }
 
+/** The payments an answer names with their receivables, when it names them (`payments`). */
+function answeredPayments(answer: Answer): { id: string; arId: string | null }[] | null {
+  const listed = answerField(answer, 'payments');
+  if (!Array.isArray(listed)) return null;
+  return listed.flatMap((entry) => {
+    const payment = recordAt(entry);
+    const id = idText(payment.id);
+    return id ? [{ id, arId: idText(payment.arId) }] : [];
+  });
+}
+
+/** The service's id of the receivable a device payment is on (its own id when it is one). */
+async function receivableServerIdOf(tx: Tx, paymentLocalId: string): Promise<string | null> {
+  const row = await tx.queryFirst<{ ar_id: unknown; server_id: unknown }>(
+    `SELECT p.ar_id, ar.server_id FROM payments p LEFT JOIN accounts_receivable ar ON ar.local_id = p.ar_id
+      WHERE p.local_id = ?`,
+    [paymentLocalId],
+  );
+  return idText(row?.server_id) ?? idText(row?.ar_id);
+}
+
 async function writeBatch(tx: Tx, snapshot: Answer, answer: Answer): Promise<void> {
   const ids = answerField(answer, 'paymentIds');
   const paymentIds = Array.isArray(ids) ? ids : [];
+  // An answer that names each payment's receivable is matched by receivable: the order of its
+  // list says nothing. Only an answer without them is read by position.
+  const named = answeredPayments(answer);
+  const taken = new Set<string>();
   const receiptCode = idText(answerField(answer, 'receiptCode')) ?? idText(snapshot.localReceiptCode);
   const localIds = Array.isArray(snapshot.localPaymentIds) ? snapshot.localPaymentIds : [];
   for (let i = 0; i < localIds.length; i += 1) {
     const localId = String(localIds[i]);
-    const serverId = idText(paymentIds[i]);
+    let serverId: string | null;
+    if (named) {
+      const arId = await receivableServerIdOf(tx, localId);
+      serverId = named.find((payment) => !taken.has(payment.id) && payment.arId === arId)?.id ?? null;
+      if (serverId) taken.add(serverId);
+    } else {
+      serverId = idText(paymentIds[i]);
+    }
     if (serverId) await foldDownloadedCopy(tx, 'payments', localId, serverId);
     const data = await currentData(tx, 'payments', localId);
     await tx.runAsync(

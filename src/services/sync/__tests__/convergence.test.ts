@@ -387,7 +387,10 @@ describe('an upload whose answers are lost every time', () => {
 });
 
 describe('a return on a sale the download refreshed', () => {
-  /** A sale made and uploaded here, then downloaded: its lines come from the device's copy. */
+  /**
+   * A sale made and uploaded here, then downloaded while its detail could not be read: its lines
+   * come from the device's copy, with ids made from their positions.
+   */
   async function downloadedDeviceSale(localId: string) {
     await queueSale(localId, {
       items: [
@@ -395,6 +398,12 @@ describe('a return on a sale the download refreshed', () => {
       ],
     });
     await engine.processQueue();
+    const uploaded = (await rows('SELECT server_id FROM sales WHERE local_id = ?', [localId]))[0];
+    standIn.service.faults.fail(
+      { method: 'GET', path: `/api/sales/${String(uploaded.server_id)}` },
+      500,
+      'Caído',
+    );
     await engine.downloadFromServer();
     const sale = (await rows('SELECT server_id, data FROM sales WHERE local_id = ?', [localId]))[0];
     const serverId = sale.server_id as string;
@@ -441,7 +450,17 @@ describe('a return on a sale the download refreshed', () => {
         { productId: 'local_arroz', quantity: 3, priceCents: 5000, itbisRateBp: 1800, recipeAdjustments: [] },
       ],
     });
-    const edit = await saveAndQueue(engine, 'sale', 'venta_editada', edited, async () => undefined, 'update');
+    const edit = await saveAndQueue(
+      engine,
+      'sale',
+      'venta_editada',
+      edited,
+      (tx) =>
+        tx.runAsync("UPDATE sales SET synced = 0, data = ? WHERE local_id = 'venta_editada'", [
+          JSON.stringify(edited),
+        ]),
+      'update',
+    );
     const returned = await queueReturn('dev_tras_edicion', 'venta_editada', `${serverId}_0`);
     standIn.service.faults.fail({ method: 'PUT', path: /^\/api\/sales\// }, 500, 'Caído', { times: 2 });
     await engine.processQueue();

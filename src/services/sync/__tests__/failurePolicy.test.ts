@@ -52,6 +52,25 @@ async function pendingRow(
   return (await queueRow(Number(result.lastInsertRowId)))!;
 }
 
+/** The product and the customer the waiting cases name, each with its own create row still to go. */
+async function dependenciesOnTheirWay() {
+  await db.runAsync(
+    "INSERT OR IGNORE INTO products (local_id, name, price_cents, data) VALUES ('local_x', 'x', 100, '{}')",
+  );
+  await db.runAsync("INSERT OR IGNORE INTO customers (local_id, name, data) VALUES ('local_c', 'c', '{}')");
+  for (const [kind, id] of [
+    ['product', 'local_x'],
+    ['customer', 'local_c'],
+  ]) {
+    await db.runAsync(
+      `INSERT INTO sync_queue (entity_type, entity_local_id, action, data, status, retry_count, created_at)
+       SELECT ?, ?, 'create', '{}', 'pending', 0, ? WHERE NOT EXISTS
+         (SELECT 1 FROM sync_queue WHERE entity_type = ? AND entity_local_id = ?)`,
+      [kind, id, Date.now(), kind, id],
+    );
+  }
+}
+
 beforeAll(async () => {
   await db.init();
 });
@@ -209,6 +228,7 @@ describe('what each failure does to the row and the pass', () => {
     ],
   ])('%s', async (_case, kind, action, extra, error, expected, stop) => {
     fakeDateOnly(now);
+    await dependenciesOnTheirWay();
     const row = await pendingRow(kind, action, extra);
     await expect(engine.handleSyncError(row, error)).resolves.toBe(stop);
     expect(await queueRow(row.id)).toMatchObject(expected);
@@ -419,6 +439,14 @@ describe('against the stand-in', () => {
     bodies += 1;
     const productId = `local_body_${bodies}`;
     await local.product(productId, line.serverId === false ? null : rice, { data: line.productData });
+    if (line.serverId === false) {
+      // Its own create row waits for its retry.
+      await db.runAsync(
+        `INSERT INTO sync_queue (entity_type, entity_local_id, action, data, status, retry_count, next_attempt_at, created_at)
+         VALUES ('product', ?, 'create', '{}', 'pending', 1, ?, ?)`,
+        [productId, Date.now() + 60000, Date.now()],
+      );
+    }
     const rowId = await saveAndQueue(
       engine,
       'sale',

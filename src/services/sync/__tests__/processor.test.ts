@@ -391,6 +391,8 @@ describe('the pass', () => {
       start,
       stuck,
     ]);
+    // An attempt this run of the app started (one an earlier run left goes again at once).
+    engine.rowsStartedThisRun.add(`${db.getAccountScope() ?? ''}:${stuck}`);
     await db.runAsync("UPDATE sync_queue SET status = 'synced', synced_at = ? WHERE id = ?", [start, old]);
 
     jest.setSystemTime(start + SYNCING_STALE_MS - 1);
@@ -809,10 +811,11 @@ describe('photos and batch payments', () => {
         );
       }
     });
-    // The batch route fails only the first time: the retry must still not send the batch, which
-    // would take the payment already sent alone a second time.
+    // The batch route is missing only the first time (a 404 without a body of the service's
+    // own): the retry must still not send the batch, which would take the payment already sent
+    // alone a second time.
     standIn.service.faults
-      .fail({ path: '/api/payments/batch' }, 404, 'Ruta no encontrada', { times: 1 })
+      .respond({ path: '/api/payments/batch' }, 404, 'Not Found', { times: 1 })
       .fail({ method: 'POST', path: '/api/payments' }, 500, 'Caído', { skip: 1, times: 2 });
 
     await engine.processQueue();

@@ -22,14 +22,28 @@ import {
   buildDownloadedQuote,
   buildDownloadedReturn,
   buildDownloadedSale,
+  positionalSaleLineId,
   returnItemRows,
   type DocumentSources,
 } from './documentRecords';
 import { ensureTreasuryAccountFromServerHint } from './treasuryLookup';
-import { entryOf, isEntry, type Entry } from './values';
+import { asText, entryOf, isEntry, type Entry } from './values';
 
 const hasLines = (source: unknown) =>
   isEntry(source) && Array.isArray(source.items) && source.items.length > 0;
+
+/**
+ * A stored sale whose lines all carry the service's line ids: the ones returns name. A sale made
+ * here has only the device's own lines (no id, or one made from the line's position) until its
+ * detail is read once.
+ */
+function hasServiceLines(serverId: string, stored: unknown): boolean {
+  if (!hasLines(stored)) return false;
+  return ((stored as Entry).items as unknown[]).every((raw, position) => {
+    const id = asText(entryOf(raw).saleItemId);
+    return id !== '' && id !== positionalSaleLineId(serverId, position);
+  });
+}
 
 /**
  * The list with the device's copies and, for documents whose lines are in neither, the details.
@@ -44,7 +58,9 @@ async function documentsWithSources(
   const needDetail = entries
     .filter((entry) => {
       const id = serverIdOf(entry, true);
-      return id !== null && !hasLines(entry) && !hasLines(stored.get(id));
+      if (id === null || hasLines(entry)) return false;
+      // A sale's lines come from the service once, so that they keep the service's line ids.
+      return endpoint === 'sales' ? !hasServiceLines(id, stored.get(id)) : !hasLines(stored.get(id));
     })
     .map((entry) => serverIdOf(entry, true));
   const details = await fetchDetailsInBatches(needDetail, detailFetcher(run, endpoint));

@@ -120,11 +120,13 @@ it('a credit sale made offline comes back as the service has it, its receivable 
   const [stored] = await rows('SELECT local_id, server_id, invoice_code, synced, data FROM sales');
   expect(stored).toMatchObject({ local_id: saleId, synced: 1, invoice_code: expect.stringMatching(/^FAC-/) });
   const serviceSale = serviceRecord(standIn.service, 'sales', stored.server_id as string)!;
-  // The list leaves lines out and the device has them: they stay the device's, local ids included.
+  // The list leaves lines out: the device's own lines are read once from the service's detail, so
+  // they carry the service's line ids (the ones its returns name) and product ids.
+  const [serviceLine] = serviceSale.items as { saleItemId: string }[];
   expect(JSON.parse(stored.data as string)).toMatchObject({
     invoiceCode: serviceSale.invoiceCode,
     type: 'CREDITO',
-    items: [{ productId: `server_${product}`, quantity: 3 }],
+    items: [{ saleItemId: serviceLine.saleItemId, productId: product, quantity: 3 }],
   });
   expect(
     await rows('SELECT local_id, server_id, total_cents, balance_cents, synced FROM accounts_receivable'),
