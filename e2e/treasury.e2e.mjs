@@ -87,7 +87,7 @@ export default async function treasury({ page, baseUrl, standIn }) {
   await inFront(page.getByTestId('treasury-reverse-reason')).fill('Cuenta equivocada');
   await inFront(page.getByRole('button', { name: 'Confirmar', exact: true })).click();
   await expectVisible(
-    page.getByText(/Estado: REVERSED · Hacia Cuenta Nómina BHD/),
+    page.getByText(/Estado: Revertida · Hacia Cuenta Nómina BHD/),
     'la transferencia reversada',
   );
   if (await inFront(page.getByRole('button', { name: /^Reversar TR-/ })).count()) {
