@@ -51,9 +51,15 @@ const CASHIER = {
   canAccessAccountsReceivable: true,
 };
 
+const DEMO_IDENTITY = 'demo-identity-token';
+
 /** A stand-in file holding the demo business and `count` products named "Catálogo 1".. */
 function seedService(file: string, secret: string, count: number): void {
-  const service = createStandInService({ dbFile: file, tokenSecret: secret });
+  const service = createStandInService({
+    dbFile: file,
+    tokenSecret: secret,
+    demoIdentityToken: DEMO_IDENTITY,
+  });
   const accountId = service.demo!.account.id;
   const now = Date.now();
   service.ctx.db.transaction(() => {
@@ -206,7 +212,7 @@ async function measureCatalog(count: number): Promise<Figures> {
   const file = path.join(folder, 'stand-in.db');
   seedService(file, secret, count);
   const standIn = await startStandIn({
-    env: { STAND_IN_DB: file, STAND_IN_TOKEN_SECRET: secret },
+    env: { STAND_IN_DB: file, STAND_IN_TOKEN_SECRET: secret, STAND_IN_DEMO_IDENTITY_TOKEN: DEMO_IDENTITY },
     quiet: true,
   });
   const server = await serveStatic({ root: DIST, apiTarget: standIn.url }).catch(async (error: unknown) => {
@@ -231,7 +237,7 @@ async function measureCatalog(count: number): Promise<Figures> {
     await page.goto(server.url);
     await page.getByText('¡Bienvenido!').first().waitFor();
     await storeSignedInSession(page, {
-      identityToken: 'demo-identity-token',
+      identityToken: DEMO_IDENTITY,
       staffToken: signStaffToken(secret, CASHIER.id, CASHIER.accountId),
       subUser: CASHIER,
       accountId: CASHIER.accountId,

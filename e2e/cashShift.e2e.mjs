@@ -153,9 +153,11 @@ export default async function cashShift({ page, baseUrl, standIn }) {
     'Esperado: RD$ 1,525.00',
     'Diferencia: RD$ -5.00',
     'Nota: Faltan 5 pesos de cambio',
-    'Venta sale · Caja Efectivo: RD$ 25.00',
+    // The sale under its method, with the invoice code the service gave it.
+    /Venta FAC-\d{6} · Caja Efectivo: RD\$ 25\.00/,
   ]) {
-    if (!printed.includes(line)) throw new Error(`El comprobante no dice "${line}":\n${printed}`);
+    const found = typeof line === 'string' ? printed.includes(line) : line.test(printed);
+    if (!found) throw new Error(`El comprobante no dice "${line}":\n${printed}`);
   }
 
   // The stand-in holds the shift closed at that count.

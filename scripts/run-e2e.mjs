@@ -68,8 +68,13 @@ for (const file of files) {
   try {
     const mod = await import(pathToFileURL(path.resolve('e2e', file)).href);
     name = mod.name ?? file;
+    // The page server first, so the stand-in a test starts knows the page's address (its pictures'
+    // addresses start with it).
+    let apiTarget = null;
+    server = await serveStatic({ root, apiTarget: () => apiTarget });
+    process.env.STAND_IN_PUBLIC_URL = server.url;
     setup = (mod.setup ? await mod.setup({ setupPin }) : {}) ?? {};
-    server = await serveStatic({ root, apiTarget: setup.apiTarget ?? null });
+    apiTarget = setup.apiTarget ?? null;
     browser = await launchChromium(chromium, browserLaunch, { viewport: { width: 412, height: 860 } });
     page = browser.context.pages()[0] ?? (await browser.context.newPage());
     const pageErrors = [];

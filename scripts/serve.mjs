@@ -21,14 +21,17 @@ const TYPES = {
 };
 
 /**
- * @param {{ root: string, port?: number, host?: string, apiTarget?: string | null }} options
+ * `apiTarget` may be a function, read at each request: a test starts the service after the page
+ * server, once it knows the page's address.
+ * @param {{ root: string, port?: number, host?: string, apiTarget?: string | null | (() => string | null) }} options
  * @returns {Promise<{ url: string, close: () => Promise<void> }>}
  */
 export function serveStatic({ root, port = 0, host = '127.0.0.1', apiTarget = null }) {
   const base = path.resolve(root);
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (apiTarget && url.pathname.startsWith('/api/')) return proxy(req, res, apiTarget);
+    const target = typeof apiTarget === 'function' ? apiTarget() : apiTarget;
+    if (target && url.pathname.startsWith('/api/')) return proxy(req, res, target);
     let file = path.normalize(path.join(base, decodeURIComponent(url.pathname)));
     if (!file.startsWith(base)) {
       res.writeHead(403).end();
@@ -62,13 +65,7 @@ function proxy(req, res, target) {
     destination,
     {
       method: req.method,
-      // The service answers addresses (uploaded pictures) on the origin the page used.
-      headers: {
-        ...req.headers,
-        host: destination.host,
-        'x-forwarded-host': req.headers.host ?? '',
-        'x-forwarded-proto': 'http',
-      },
+      headers: { ...req.headers, host: destination.host },
     },
     (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);

@@ -27,7 +27,7 @@ function setupPin() {
   if (/^\d{4}$/.test(kept)) return kept;
   const made = String(crypto.randomInt(0, 10000)).padStart(4, '0');
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, `${made}\n`);
+  fs.writeFileSync(file, `${made}\n`, { mode: 0o600 });
   return made;
 }
 
@@ -41,6 +41,9 @@ if (build) {
       'la pantalla de configuración no lo mostrará; ejecuta npm start sin --no-build.',
   );
 }
+
+// Pictures uploaded through the page are served from the page's origin, where /api/* is forwarded.
+process.env.STAND_IN_PUBLIC_URL ||= `http://127.0.0.1:${port}`;
 
 const service = await startStandIn();
 const web = await serveStatic({ root: 'dist', port, apiTarget: service.url });

@@ -1,29 +1,49 @@
 import crypto from 'crypto';
 import type { Server } from 'http';
+import path from 'path';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { secureHeaders } from 'hono/secure-headers';
 
 import { createAuth } from './auth';
 import type { Mailbox, SentCode, StandInApp, StandInContext, StandInEnv } from './context';
 import { FaultControl } from './faults';
-import { RECORDS_SCHEMA } from './records';
+import { RECORDS_SCHEMA, migrateRecords } from './records';
 import { routeModules } from './routes';
+import { IMAGE_UPLOAD_PATH, MAX_IMAGE_BODY_BYTES } from './routes/productImages';
+import { DEMO_IDENTITY_TOKEN_FILE, TOKEN_SECRET_FILE, dataFolderSecret } from './secrets';
 import { demoBusiness, seedDemoBusiness, type DemoBusiness } from './seed';
 import { openStore } from './store';
 import { createTokenIssuer } from './tokens';
 
 const DAY_MS = 86400000;
+/** The device's offline window (`OFFLINE_SESSION_MAX_DAYS` there). */
+const OFFLINE_WINDOW_MS = 15 * DAY_MS;
+/**
+ * A staff token outlives the offline window twice over: the device renews it only in its last five
+ * minutes, so the token it holds when it goes offline was often issued days before.
+ */
+export const STAFF_TOKEN_TTL_MS = 2 * OFFLINE_WINDOW_MS;
+/** The largest request body, checked before anything else reads it (pictures have their own). */
+export const MAX_JSON_BODY_BYTES = 1024 * 1024;
+/** The demo owner's standing identity token of a service without a data folder (tests). */
+const IN_MEMORY_DEMO_IDENTITY_TOKEN = 'demo-identity-token';
 
 export interface StandInOptions {
   /** SQLite file of the service; ':memory:' (the default) for tests. */
   dbFile?: string;
   /** Seed the demo business (default true). */
   seed?: boolean;
-  /** Staff-token signing secret; a random one per instance when absent. */
+  /**
+   * Staff-token signing secret. Without it: the one kept in the database's folder (made on first
+   * start), or a random one per instance for an in-memory database.
+   */
   tokenSecret?: string;
-  /** Lifetime of issued staff tokens; long enough for the device's 15-day offline window by default. */
+  /** Lifetime of issued staff tokens (`STAFF_TOKEN_TTL_MS` by default). */
   staffTokenTtlMs?: number;
+  /** The demo owner's standing identity token; without it, the one kept in the database's folder. */
   demoIdentityToken?: string;
   demoPassword?: string;
   /** The service's clock (epoch ms). */
@@ -34,6 +54,11 @@ export interface StandInOptions {
   setupPin?: string | null;
   /** Lets the tutorial start by itself for the demo business (only its own browser test wants that). */
   demoTutorialEligible?: boolean;
+  /**
+   * The address callers reach the service at, which the addresses of uploaded pictures start with;
+   * the address of its first `listen` when absent.
+   */
+  publicUrl?: string;
 }
 
 export interface RecordedRequest {
@@ -55,7 +80,10 @@ export interface StandInService {
   app: StandInApp;
   ctx: StandInContext;
   faults: FaultControl;
-  /** Requests received, oldest first (CORS preflights left out). */
+  /**
+   * Requests received, oldest first: those of routes without credentials and those whose
+   * credentials passed (CORS preflights and requests refused for their credentials left out).
+   */
   requests: RecordedRequest[];
   demo: DemoBusiness | null;
   /** A staff token for a staff user of the store (tests; negative ttl gives an expired one). */
@@ -99,17 +127,29 @@ const untilAborted = (...signals: AbortSignal[]) =>
 /** A local stand-in of the business service: its HTTP API over its own SQLite file. */
 export function createStandInService(options: StandInOptions = {}): StandInService {
   const now = options.now ?? Date.now;
-  const db = openStore(options.dbFile ?? ':memory:', [
+  const dbFile = options.dbFile ?? ':memory:';
+  const db = openStore(dbFile, [
     RECORDS_SCHEMA,
     ...routeModules.flatMap((module) => (module.schema ? [module.schema] : [])),
   ]);
+  migrateRecords(db);
   for (const module of routeModules) module.migrate?.(db);
-  const tokens = createTokenIssuer(options.tokenSecret ?? crypto.randomBytes(32).toString('hex'), now);
-  const staffTokenTtlMs = options.staffTokenTtlMs ?? 30 * DAY_MS;
+  const dataFolder = dbFile === ':memory:' ? null : path.dirname(path.resolve(dbFile));
+  const tokenSecret =
+    options.tokenSecret ||
+    (dataFolder ? dataFolderSecret(dataFolder, TOKEN_SECRET_FILE) : crypto.randomBytes(32).toString('hex'));
+  const tokens = createTokenIssuer(tokenSecret, now);
+  const staffTokenTtlMs = options.staffTokenTtlMs ?? STAFF_TOKEN_TTL_MS;
   const demo =
     options.seed === false
       ? null
-      : demoBusiness(options.demoIdentityToken ?? 'demo-identity-token', options.demoPassword ?? '1234');
+      : demoBusiness(
+          options.demoIdentityToken ||
+            (dataFolder
+              ? dataFolderSecret(dataFolder, DEMO_IDENTITY_TOKEN_FILE)
+              : IN_MEMORY_DEMO_IDENTITY_TOKEN),
+          options.demoPassword ?? '1234',
+        );
   if (demo) {
     seedDemoBusiness(db, demo, now());
     for (const module of routeModules) module.seed?.(db, demo, now());
@@ -122,6 +162,20 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
 
   const app: StandInApp = new Hono<StandInEnv>();
   app.use('*', cors({ origin: '*', allowHeaders: CORS_HEADERS, maxAge: 600 }));
+  // Pictures are shown by pages of other origins (the web build's, a device), hence cross-origin.
+  app.use('*', secureHeaders({ crossOriginResourcePolicy: 'cross-origin' }));
+
+  // Before credentials or the recorder read a body: a picture upload may be as large as a picture
+  // (in base64), anything else 1 MB.
+  const tooLarge = bodyLimit({
+    maxSize: MAX_JSON_BODY_BYTES,
+    onError: (c) => c.json({ error: 'La solicitud es demasiado grande.', code: 'BODY_TOO_LARGE' }, 413),
+  });
+  const pictureTooLarge = bodyLimit({
+    maxSize: MAX_IMAGE_BODY_BYTES,
+    onError: (c) => c.json({ error: 'La imagen supera los 5 MB.', code: 'BODY_TOO_LARGE' }, 413),
+  });
+  app.use('*', (c, next) => (c.req.path === IMAGE_UPLOAD_PATH ? pictureTooLarge : tooLarge)(c, next));
 
   app.use('*', async (c, next) => {
     if (c.req.method === 'OPTIONS') return next();
@@ -145,9 +199,15 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
     }
     const url = c.req.url;
     const query = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
-    requests.push({ method: c.req.method, path: c.req.path, query, headers, body });
+    const request: RecordedRequest = { method: c.req.method, path: c.req.path, query, headers, body };
+    requests.push(request);
     if (requests.length > 1000) requests.splice(0, requests.length - 1000);
     await next();
+    // A caller refused for its credentials leaves nothing behind, not even in the log.
+    if (c.get('credentialsChecked') && !c.get('session')) {
+      const at = requests.indexOf(request);
+      if (at >= 0) requests.splice(at, 1);
+    }
   });
 
   app.use('*', async (c, next) => {
@@ -192,6 +252,8 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
   const auth = createAuth(db, tokens, now);
   const setupPin = options.setupPin && /^\d{4}$/.test(options.setupPin) ? options.setupPin : null;
   const tutorialDemoAccountId = demo && options.demoTutorialEligible ? demo.account.id : null;
+  let listeningUrl: string | null = null;
+  const publicUrl = () => (options.publicUrl?.replace(/\/+$/, '') || listeningUrl) ?? 'http://127.0.0.1';
   const ctx: StandInContext = {
     db,
     now,
@@ -200,6 +262,7 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
     mailbox,
     setupPin,
     tutorialDemoAccountId,
+    publicUrl,
     ...auth,
   };
   for (const module of routeModules) module.register(app, ctx);
@@ -228,7 +291,7 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
         | { account_id: string }
         | undefined;
       if (!row) throw new Error(`Usuario desconocido: ${staffId}`);
-      return tokens.issueStaffToken(staffId, row.account_id, ttlMs);
+      return tokens.signStaffTokenNow(staffId, row.account_id, ttlMs);
     },
     errorLogs() {
       return (db.prepare('SELECT body FROM error_logs ORDER BY id').all() as { body: string }[]).map(
@@ -245,7 +308,9 @@ export function createStandInService(options: StandInOptions = {}): StandInServi
     listen(port = 0, host = '127.0.0.1') {
       return new Promise((resolve, reject) => {
         const server = serve({ fetch: app.fetch, port, hostname: host }, (info) => {
-          resolve({ url: `http://${host}:${info.port}`, close: () => closeServer(server) });
+          const url = `http://${host}:${info.port}`;
+          listeningUrl ??= url;
+          resolve({ url, close: () => closeServer(server) });
         }) as Server;
         server.once('error', reject);
         servers.add(server);

@@ -33,6 +33,7 @@ export function createAuth(db: Database.Database, tokens: TokenIssuer, now: () =
   };
 
   const requireIdentity: MiddlewareHandler<StandInEnv> = async (c, next) => {
+    c.set('credentialsChecked', true);
     const identityUserId = identityUserOf(c);
     if (!identityUserId) return deny(c, 401, 'Sesión no válida. Inicia sesión de nuevo.', 'IDENTITY_INVALID');
     c.set('session', { identityUserId });
@@ -40,9 +41,10 @@ export function createAuth(db: Database.Database, tokens: TokenIssuer, now: () =
   };
 
   const requireStaff: MiddlewareHandler<StandInEnv> = async (c, next) => {
+    c.set('credentialsChecked', true);
     const identityUserId = identityUserOf(c);
     if (!identityUserId) return deny(c, 401, 'Sesión no válida. Inicia sesión de nuevo.', 'IDENTITY_INVALID');
-    const claims = tokens.verifyStaffToken(c.req.header('X-SubUser-Token'));
+    const claims = await tokens.verifyStaffToken(c.req.header('X-SubUser-Token'));
     if (!claims)
       return deny(c, 401, 'La sesión del usuario venció. Vuelve a entrar.', 'SUBUSER_TOKEN_INVALID');
     const staff = db

@@ -19,6 +19,8 @@ CREATE TABLE IF NOT EXISTS cash_operations (
   method TEXT,
   cash_cents INTEGER NOT NULL DEFAULT 0,
   reference TEXT,
+  amount_cents INTEGER,
+  moves TEXT,
   payload TEXT,
   reason TEXT,
   created_at INTEGER NOT NULL,
@@ -50,6 +52,17 @@ export class CashRefusal extends Error {
   }
 }
 
+/**
+ * One piece of money an operation moved, as the shift's report and collections list it: its method
+ * (none for a treasury movement), its signed amount (money in above 0, money out below) and the
+ * treasury account it moved in, when it names one.
+ */
+export interface CashMove {
+  method: string | null;
+  amountCents: number;
+  treasuryAccountId: string | null;
+}
+
 export interface CashOperationRow {
   account_id: string;
   client_operation_id: string;
@@ -62,6 +75,10 @@ export interface CashOperationRow {
   method: string | null;
   cash_cents: number;
   reference: string | null;
+  /** The document's own amount (a credit sale's total, though it moved no money). */
+  amount_cents: number | null;
+  /** The money it moved, as a JSON list of `CashMove`. */
+  moves: string | null;
   payload: string | null;
   reason: string | null;
   created_at: number;
@@ -86,7 +103,10 @@ export interface AcceptCashOperation {
   method?: string | null;
   /** Signed effect on the controlled cash (0 for a discard). */
   cashCents?: number;
+  /** The document's code (its id when it has none). */
   reference?: string | null;
+  amountCents?: number | null;
+  moves?: readonly CashMove[];
   payload?: unknown;
   reason?: string | null;
 }
@@ -194,8 +214,8 @@ export function acceptCashOperation(
 
     db.prepare(
       `INSERT INTO cash_operations (account_id, client_operation_id, user_id, device_id, shift_id, sequence, kind,
-         outcome, method, cash_cents, reference, payload, reason, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         outcome, method, cash_cents, reference, amount_cents, moves, payload, reason, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       input.accountId,
       operationId,
@@ -208,6 +228,8 @@ export function acceptCashOperation(
       input.method ?? null,
       input.outcome === 'APPLIED' ? Math.trunc(input.cashCents ?? 0) : 0,
       input.reference ?? null,
+      input.amountCents ?? null,
+      input.outcome === 'APPLIED' ? JSON.stringify(input.moves ?? []) : null,
       input.payload === undefined ? null : JSON.stringify(input.payload),
       input.reason ?? null,
       now,
@@ -217,4 +239,55 @@ export function acceptCashOperation(
       .get(input.accountId, operationId) as CashOperationRow;
     return { row, repeated: false };
   })();
+}
+
+/** The drawer's cash among some moves: what moved by "EFECTIVO". */
+export const cashCentsOf = (moves: readonly CashMove[]) =>
+  moves.reduce((sum, move) => (move.method === 'EFECTIVO' ? sum + move.amountCents : sum), 0);
+
+export interface CashCancellation {
+  accountId: string;
+  staffId: string;
+  /** The cancelled document's kind, as its operation named it ("payment", "purchase" ...). */
+  kind: string;
+  documentId: string;
+  reference: string | null;
+  /** The money the cancellation gives back: the document's own moves, signs turned. */
+  moves: readonly CashMove[];
+}
+
+/**
+ * A cancellation made at the service while a shift is open moves its money in that shift: it is
+ * kept as an operation of the shift outside the device's sequence, so the expected cash, the
+ * collections and the report follow it. Without shift control or an open shift no shift changes;
+ * a second cancellation of the same document adds nothing.
+ */
+export function applyCashCancellation(db: Database.Database, now: number, input: CashCancellation): void {
+  const control = db.prepare('SELECT enabled FROM cash_control WHERE account_id = ?').get(input.accountId) as
+    | { enabled: number }
+    | undefined;
+  if (control?.enabled !== 1) return;
+  const shift = db
+    .prepare("SELECT id, device_id FROM cash_shifts WHERE account_id = ? AND status != 'CLOSED'")
+    .get(input.accountId) as { id: string; device_id: string } | undefined;
+  if (!shift || input.moves.every((move) => move.amountCents === 0)) return;
+  const moves = input.moves.filter((move) => move.amountCents !== 0);
+  db.prepare(
+    `INSERT OR IGNORE INTO cash_operations (account_id, client_operation_id, user_id, device_id, shift_id, sequence,
+       kind, outcome, method, cash_cents, reference, amount_cents, moves, payload, reason, created_at)
+     VALUES (?, ?, ?, ?, ?, NULL, ?, 'APPLIED', ?, ?, ?, ?, ?, NULL, NULL, ?)`,
+  ).run(
+    input.accountId,
+    `cancel:${input.kind}:${input.documentId}`,
+    input.staffId,
+    shift.device_id,
+    shift.id,
+    input.kind,
+    moves[0].method,
+    cashCentsOf(moves),
+    `Anulación ${input.reference ?? input.documentId}`,
+    moves.reduce((sum, move) => sum + move.amountCents, 0),
+    JSON.stringify(moves),
+    now,
+  );
 }

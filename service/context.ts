@@ -17,7 +17,11 @@ export interface CallerSession {
 
 export type StandInEnv = {
   Bindings: Partial<HttpBindings>;
-  Variables: { session: CallerSession };
+  Variables: {
+    session: CallerSession;
+    /** Set by the credential checks as they start: the request needs credentials. */
+    credentialsChecked: boolean;
+  };
 };
 
 export type StandInApp = Hono<StandInEnv>;
@@ -47,6 +51,8 @@ export interface StandInContext {
   staffTokenTtlMs: number;
   /** The demo account, when the tutorial may start by itself there too; else null. */
   tutorialDemoAccountId: string | null;
+  /** The address callers reach the service at, without a trailing "/". */
+  publicUrl(): string;
   /** Identity token (Authorization / X-Clerk-Authorization) only. */
   requireIdentity: MiddlewareHandler<StandInEnv>;
   /** The full service header set: identity token, staff token, and X-Account-Id when sent. */

@@ -1,19 +1,11 @@
 // `npm run service`: the stand-in with its demo business on its own SQLite file.
 // Prints "READY <url>" once it listens (scripts/start.mjs waits for that line).
 import { createStandInService } from './app';
-import { readConfig } from './config';
+import { readConfig, serviceOptions } from './config';
 
 async function main() {
   const config = readConfig();
-  const service = createStandInService({
-    dbFile: config.dbFile,
-    tokenSecret: config.tokenSecret,
-    demoIdentityToken: config.demoIdentityToken,
-    demoPassword: config.demoPassword,
-    printCodes: true,
-    setupPin: config.setupPin,
-    demoTutorialEligible: config.demoTutorialEligible,
-  });
+  const service = createStandInService(serviceOptions(config));
   if (config.setupPin && !/^\d{4}$/.test(config.setupPin)) {
     console.warn(
       '[StandIn] EXPO_PUBLIC_SETUP_TEMP_PIN debe tener cuatro dígitos; la configuración de negocios queda desactivada.',

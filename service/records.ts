@@ -1,6 +1,8 @@
 import crypto from 'crypto';
 import type Database from 'better-sqlite3';
 
+import { PRICE_HISTORY_SCHEMA, notePrice } from './priceHistory';
+
 /**
  * The stand-in's business records: one table holding every record per account and kind as JSON,
  * in the shape the service hands it out (its `id` inside), with a sequence that only grows, so
@@ -36,9 +38,23 @@ CREATE TABLE IF NOT EXISTS answered_writes (
   status INTEGER NOT NULL,
   body TEXT NOT NULL,
   created_at INTEGER NOT NULL,
+  request_hash TEXT,
   PRIMARY KEY (account_id, key)
 );
-`;
+${PRICE_HISTORY_SCHEMA}`;
+
+/** Brings a file made before to the shape above (the request's fingerprint came later). */
+export function migrateRecords(db: Database.Database): void {
+  const columns = db.prepare('PRAGMA table_info(answered_writes)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'request_hash')) {
+    db.exec('ALTER TABLE answered_writes ADD COLUMN request_hash TEXT');
+  }
+  // Products of a file made before the price history: their price as it stands, from their start.
+  db.exec(`INSERT INTO product_prices (account_id, product_id, price_cents, from_at)
+    SELECT account_id, id, json_extract(data, '$.priceCents'), created_at FROM records r
+    WHERE kind = 'products' AND typeof(json_extract(data, '$.priceCents')) IN ('integer', 'real')
+      AND NOT EXISTS (SELECT 1 FROM product_prices p WHERE p.account_id = r.account_id AND p.product_id = r.id)`);
+}
 
 /**
  * Kinds of stored records, named after the list each one is downloaded from ("/api/" + kind).
@@ -116,6 +132,7 @@ export function insertRecord<T extends Record<string, unknown>>(
   db.prepare(
     `INSERT INTO records (account_id, kind, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
   ).run(accountId, kind, id, JSON.stringify(record), now, now);
+  if (kind === 'products') notePrice(db, accountId, id, record.priceCents, now);
   return getRecord<T & RecordData>(db, accountId, kind, id) as StoredRecord<T & RecordData>;
 }
 
@@ -133,7 +150,9 @@ export function updateRecord<T extends RecordData>(
       'UPDATE records SET data = ?, updated_at = ? WHERE account_id = ? AND kind = ? AND id = ? AND deleted_at IS NULL',
     )
     .run(JSON.stringify({ ...data, id }), now, accountId, kind, id);
-  return result.changes === 0 ? null : getRecord<T>(db, accountId, kind, id);
+  if (result.changes === 0) return null;
+  if (kind === 'products') notePrice(db, accountId, id, data.priceCents, now);
+  return getRecord<T>(db, accountId, kind, id);
 }
 
 /** Lays fields over a record's JSON. */
@@ -275,14 +294,44 @@ export interface AnsweredWrite {
   path: string;
   status: number;
   body: unknown;
+  /** Fingerprint of the request body it answered (`requestFingerprint`); null for older rows. */
+  requestHash: string | null;
 }
+
+/** JSON with its object keys in order, so the same content always reads the same. */
+function orderedJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(orderedJson).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, entry]) => entry !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([key, entry]) => `${JSON.stringify(key)}:${orderedJson(entry)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** What tells two request bodies apart, whatever the order of their fields. */
+export const requestFingerprint = (body: unknown) =>
+  crypto.createHash('sha256').update(orderedJson(body)).digest('hex');
 
 /** The first answer given to a write under this key, if any. */
 export function recallAnswer(db: Database.Database, accountId: string, key: string): AnsweredWrite | null {
   const row = db
-    .prepare('SELECT method, path, status, body FROM answered_writes WHERE account_id = ? AND key = ?')
-    .get(accountId, key) as { method: string; path: string; status: number; body: string } | undefined;
-  return row ? { method: row.method, path: row.path, status: row.status, body: JSON.parse(row.body) } : null;
+    .prepare(
+      'SELECT method, path, status, body, request_hash FROM answered_writes WHERE account_id = ? AND key = ?',
+    )
+    .get(accountId, key) as
+    | { method: string; path: string; status: number; body: string; request_hash: string | null }
+    | undefined;
+  return row
+    ? {
+        method: row.method,
+        path: row.path,
+        status: row.status,
+        body: JSON.parse(row.body),
+        requestHash: row.request_hash,
+      }
+    : null;
 }
 
 export function rememberAnswer(
@@ -293,7 +342,16 @@ export function rememberAnswer(
   now: number,
 ): void {
   db.prepare(
-    `INSERT OR IGNORE INTO answered_writes (account_id, key, method, path, status, body, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(accountId, key, answer.method, answer.path, answer.status, JSON.stringify(answer.body), now);
+    `INSERT OR IGNORE INTO answered_writes (account_id, key, method, path, status, body, created_at, request_hash)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    accountId,
+    key,
+    answer.method,
+    answer.path,
+    answer.status,
+    JSON.stringify(answer.body),
+    now,
+    answer.requestHash,
+  );
 }

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import { hashPassword } from './tokens';
+import { hashPasswordAtStart } from './tokens';
 
 /** Rights of the owner: every flag the device looks at, granted. */
 export const OWNER_PERMISSIONS = {
@@ -109,6 +109,12 @@ export function seedDemoBusiness(db: Database.Database, demo: DemoBusiness, now:
       user.name,
       user.phone,
     );
+    // One standing session for the demo owner: the one of this start (a token an earlier start
+    // was given, such as the old fixed one, stops working).
+    db.prepare('DELETE FROM identity_sessions WHERE user_id = ? AND expires_at IS NULL AND token <> ?').run(
+      user.id,
+      demo.identityToken,
+    );
     db.prepare(
       'INSERT OR IGNORE INTO identity_sessions (token, user_id, expires_at) VALUES (?, ?, NULL)',
     ).run(demo.identityToken, user.id);
@@ -126,7 +132,7 @@ export function seedDemoBusiness(db: Database.Database, demo: DemoBusiness, now:
         owner.username,
         owner.name,
         owner.email,
-        hashPassword(owner.password),
+        hashPasswordAtStart(owner.password),
         JSON.stringify(OWNER_PERMISSIONS),
       );
     }
@@ -154,7 +160,7 @@ export function seedDemoBusiness(db: Database.Database, demo: DemoBusiness, now:
         cashier.username,
         cashier.name,
         cashier.email,
-        hashPassword(cashier.password),
+        hashPasswordAtStart(cashier.password),
         JSON.stringify(cashier.permissions),
       );
     }

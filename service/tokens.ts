@@ -1,4 +1,6 @@
 import crypto from 'crypto';
+import { promisify } from 'util';
+import { sign, verify } from 'hono/jwt';
 
 export interface StaffTokenClaims {
   /** The staff user's id. */
@@ -9,38 +11,46 @@ export interface StaffTokenClaims {
   exp: number;
 }
 
-const base64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
+const ALG = 'HS256';
 
-/** Staff tokens: JWTs signed with HMAC-SHA256 and a real `exp`. */
+/** Staff tokens: JWTs signed and checked by hono/jwt (HS256) with a real `exp`. */
 export function createTokenIssuer(secret: string, now: () => number) {
   if (!secret) throw new Error('El servicio local necesita un secreto para firmar los tokens.');
-  const sign = (input: string) => crypto.createHmac('sha256', secret).update(input).digest();
+
+  const claimsOf = (staffId: string, accountId: string, ttlMs: number): StaffTokenClaims => ({
+    sub: staffId,
+    accountId,
+    iat: Math.floor(now() / 1000),
+    exp: Math.floor((now() + ttlMs) / 1000),
+  });
 
   return {
-    issueStaffToken(staffId: string, accountId: string, ttlMs: number): string {
-      const issuedAt = Math.floor(now() / 1000);
-      const claims: StaffTokenClaims = {
-        sub: staffId,
-        accountId,
-        iat: issuedAt,
-        exp: Math.floor((now() + ttlMs) / 1000),
-      };
-      const head = `${base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))}.${base64url(JSON.stringify(claims))}`;
-      return `${head}.${base64url(sign(head))}`;
+    signStaffToken(staffId: string, accountId: string, ttlMs: number): Promise<string> {
+      return sign({ ...claimsOf(staffId, accountId, ttlMs) }, secret, ALG);
+    },
+
+    /**
+     * The token `signStaffToken` gives for the same claims, made synchronously: tests build request
+     * headers in plain expressions. The encoding is hono's (header `{"alg":"HS256","typ":"JWT"}`,
+     * unpadded base64url), and the service only ever reads tokens through `verifyStaffToken`.
+     */
+    signStaffTokenNow(staffId: string, accountId: string, ttlMs: number): string {
+      const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+      const head = `${part({ alg: ALG, typ: 'JWT' })}.${part(claimsOf(staffId, accountId, ttlMs))}`;
+      return `${head}.${crypto.createHmac('sha256', secret).update(head).digest('base64url')}`;
     },
 
     /** The claims of a token signed here and not expired; null for anything else. */
-    verifyStaffToken(token: string | undefined | null): StaffTokenClaims | null {
-      const pieces = String(token ?? '').split('.');
-      if (pieces.length !== 3) return null;
-      const expected = sign(`${pieces[0]}.${pieces[1]}`);
-      const given = Buffer.from(pieces[2], 'base64url');
-      if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
+    async verifyStaffToken(token: string | undefined | null): Promise<StaffTokenClaims | null> {
+      if (typeof token !== 'string' || token === '') return null;
       try {
-        const claims = JSON.parse(Buffer.from(pieces[1], 'base64url').toString('utf8')) as StaffTokenClaims;
-        if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now()) return null;
+        // Expiry is read on the service's own clock (tests move it), so hono's checks of the time
+        // claims are left off here and `exp` is required below.
+        const claims = await verify(token, secret, { alg: ALG, exp: false, nbf: false, iat: false });
+        if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp) || claims.exp * 1000 <= now())
+          return null;
         if (typeof claims.sub !== 'string' || typeof claims.accountId !== 'string') return null;
-        return claims;
+        return claims as unknown as StaffTokenClaims;
       } catch {
         return null;
       }
@@ -50,15 +60,35 @@ export function createTokenIssuer(secret: string, now: () => number) {
 
 export type TokenIssuer = ReturnType<typeof createTokenIssuer>;
 
-export function hashPassword(password: string): string {
+const scrypt = promisify(crypto.scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+) => Promise<Buffer>;
+const KEY_LENGTH = 32;
+
+const stored = (salt: Buffer, hash: Buffer) => `scrypt:${salt.toString('hex')}:${hash.toString('hex')}`;
+
+/** A password or PIN hashed for storage, off the event loop (scrypt is slow on purpose). */
+export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  return `scrypt:${salt.toString('hex')}:${crypto.scryptSync(password, salt, 32).toString('hex')}`;
+  return stored(salt, await scrypt(password, salt, KEY_LENGTH));
 }
 
-export function verifyPassword(password: string, stored: string | null | undefined): boolean {
-  const [scheme, salt, hash] = String(stored ?? '').split(':');
+/** The same, synchronously: only for the demo business seeded while the service starts. */
+export function hashPasswordAtStart(password: string): string {
+  const salt = crypto.randomBytes(16);
+  return stored(salt, crypto.scryptSync(password, salt, KEY_LENGTH));
+}
+
+export async function verifyPassword(
+  password: string,
+  storedHash: string | null | undefined,
+): Promise<boolean> {
+  const [scheme, salt, hash] = String(storedHash ?? '').split(':');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'hex');
-  const actual = crypto.scryptSync(password, Buffer.from(salt, 'hex'), expected.length);
+  if (expected.length === 0) return false;
+  const actual = await scrypt(password, Buffer.from(salt, 'hex'), expected.length);
   return crypto.timingSafeEqual(actual, expected);
 }

@@ -1,16 +1,18 @@
 import type Database from 'better-sqlite3';
 import type { Context, Handler } from 'hono';
 
-import { CashRefusal, acceptCashOperation } from './cashOperations';
+import { CashRefusal, acceptCashOperation, type CashMove } from './cashOperations';
 import type { StandInContext, StandInEnv } from './context';
-import { recallAnswer, rememberAnswer } from './records';
+import { recallAnswer, rememberAnswer, requestFingerprint } from './records';
 import { staffRecord, type StaffRow } from './store';
 
 /**
  * What every write of business records shares: the checked caller, a JSON body, refusals as
  * `{ error, code }`, the whole write in one transaction, and exactly-once answers. A write that
  * carries an `Idempotency-Key` header, an `operationId` or a cash operation id that was answered
- * before gets that first answer again and changes nothing.
+ * before gets that first answer again and changes nothing. Keys belong to the account, the staff
+ * member, the method and the path: the same key elsewhere is another key. The same key with other
+ * content is refused (422), since replaying the first answer would drop the second write unseen.
  */
 
 export type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 422;
@@ -41,12 +43,18 @@ export interface UploadCall {
   may(flag: string): boolean;
   /**
    * Applies the body's cash operation once (sequence checks included), when it carries one.
-   * `cashCents` is the signed effect on the controlled cash.
+   * `cashCents` is the signed effect on the controlled cash; `moves` every piece of money the
+   * document moved (any method), `amountCents` its own amount and `reference` its code.
    */
-  cashOperation(
-    kind: string,
-    effect: { method?: string | null; cashCents?: number; reference?: string },
-  ): void;
+  cashOperation(kind: string, effect: CashEffect): void;
+}
+
+export interface CashEffect {
+  method?: string | null;
+  cashCents?: number;
+  reference?: string;
+  amountCents?: number;
+  moves?: readonly CashMove[];
 }
 
 export interface UploadAnswer {
@@ -56,7 +64,7 @@ export interface UploadAnswer {
 
 const MAX_KEY_LENGTH = 200;
 
-function answerKeys(c: Context<StandInEnv>, body: Record<string, unknown>): string[] {
+function answerKeys(c: Context<StandInEnv>, staffId: string, body: Record<string, unknown>): string[] {
   const keys: string[] = [];
   const header = c.req.header('Idempotency-Key')?.trim();
   if (header) keys.push(`key:${header.slice(0, MAX_KEY_LENGTH)}`);
@@ -67,7 +75,8 @@ function answerKeys(c: Context<StandInEnv>, body: Record<string, unknown>): stri
   if (cash && typeof cash === 'object' && typeof cash.clientOperationId === 'string') {
     keys.push(`cash:${cash.clientOperationId}`);
   }
-  return keys;
+  const scope = JSON.stringify([staffId, c.req.method, c.req.path]);
+  return keys.map((key) => `${scope} ${key}`);
 }
 
 /** The device token of the cookie the confirmed money requests also carry. */
@@ -104,14 +113,18 @@ export function uploadHandler(
     const session = c.get('session');
     const accountId = session.accountId as string;
     const staff = session.staff as StaffRow;
-    const keys = answerKeys(c, body);
+    const keys = answerKeys(c, staff.id, body);
+    const requestHash = requestFingerprint(body);
 
     for (const key of keys) {
       const first = recallAnswer(db, accountId, key);
       if (!first) continue;
-      if (key.startsWith('key:') && (first.method !== c.req.method || first.path !== c.req.path)) {
+      if (first.requestHash !== null && first.requestHash !== requestHash) {
         return c.json(
-          { error: 'La clave de idempotencia ya se usó con otra solicitud.', code: 'IDEMPOTENCY_MISMATCH' },
+          {
+            error: 'La clave de idempotencia ya se usó con otro contenido; no se guardó nada.',
+            code: 'IDEMPOTENCY_MISMATCH',
+          },
           422,
         );
       }
@@ -147,6 +160,8 @@ export function uploadHandler(
           method: effect.method ?? null,
           cashCents: effect.cashCents ?? 0,
           reference: effect.reference ?? null,
+          amountCents: effect.amountCents ?? null,
+          moves: effect.moves ?? [],
           payload: body,
         });
       },
@@ -161,7 +176,7 @@ export function uploadHandler(
             db,
             accountId,
             key,
-            { method: c.req.method, path: c.req.path, status, body: result.body },
+            { method: c.req.method, path: c.req.path, status, body: result.body, requestHash },
             call.now,
           );
         }

@@ -1,5 +1,5 @@
 // Helpers of the browser tests that need the stand-in service: a private stand-in per test module
-// on its own file and signing secret, and the seeded demo business's staff sessions.
+// on its own file, signing secret and demo identity token, and the seeded demo business's staff sessions.
 import { Buffer } from 'node:buffer';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -8,12 +8,20 @@ import path from 'node:path';
 
 import { startStandIn } from '../../scripts/standIn.mjs';
 
+/** The demo owner's standing identity token of the tests' stand-ins (a setting, as they sign tokens). */
+export const DEMO_IDENTITY_TOKEN = 'demo-identity-token';
+
 /** Starts a stand-in for one test module; `teardown` stops it and removes its file. */
 export async function startPrivateStandIn(env = {}) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zevidud-stand-in-'));
   const tokenSecret = crypto.randomBytes(32).toString('hex');
   const service = await startStandIn({
-    env: { STAND_IN_DB: path.join(folder, 'stand-in.db'), STAND_IN_TOKEN_SECRET: tokenSecret, ...env },
+    env: {
+      STAND_IN_DB: path.join(folder, 'stand-in.db'),
+      STAND_IN_TOKEN_SECRET: tokenSecret,
+      STAND_IN_DEMO_IDENTITY_TOKEN: DEMO_IDENTITY_TOKEN,
+      ...env,
+    },
     quiet: true,
   });
   return {

@@ -105,25 +105,10 @@ describe('who may save', () => {
   });
 });
 
-it('answers an uploaded picture’s address on the origin the caller reached it through', async () => {
-  const picture = {
-    base64: Buffer.from('logo').toString('base64'),
-    fileName: 'logo.png',
-    mimeType: 'image/png',
-  };
-  const direct = await callService(standIn, 'POST', '/api/upload-product-image', picture);
-  expect(direct.body.url).toMatch(new RegExp(`^${standIn.url}/api/product-images/[0-9a-f]{32}$`));
-  const forwarded = await callService(standIn, 'POST', '/api/upload-product-image', picture, {
-    'X-Forwarded-Host': '127.0.0.1:8081',
-    'X-Forwarded-Proto': 'http',
-  });
-  expect(forwarded.body.url).toMatch(/^http:\/\/127\.0\.0\.1:8081\/api\/product-images\/[0-9a-f]{32}$/);
-  const served = await fetch(`${standIn.url}${new URL(forwarded.body.url as string).pathname}`);
-  expect([served.status, await served.text()]).toEqual([200, 'logo']);
-});
-
 it('keeps an uploaded picture’s bytes exactly as sent, as a file and in base64', async () => {
-  const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0xfe, 0x80, 0xc3, 0x28]);
+  const bytes = Buffer.from([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0xfe, 0x80, 0xc3, 0x28,
+  ]);
   const form = new FormData();
   form.append('file', new Blob([bytes], { type: 'image/png' }), 'logo.png');
   const { 'Content-Type': _json, ...headers } = staffHeaders(standIn.service);

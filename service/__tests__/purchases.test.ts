@@ -392,3 +392,150 @@ describe('the net cost of a line', () => {
     expect(answer.body).toMatchObject({ totalCents, items: [expect.objectContaining({ netCostCents })] });
   });
 });
+
+/** Every account's balance as the activation preview counts it. */
+async function previewBalances(): Promise<Record<string, number>> {
+  const headers = staffHeaders(standIn.service);
+  const device = await (await fetch(`${standIn.url}/api/cash-shifts?view=device`, { headers })).json();
+  const preview = await (
+    await fetch(`${standIn.url}/api/cash-shifts?view=preview`, {
+      headers: { ...headers, 'X-Cash-Device-Token': device.token },
+    })
+  ).json();
+  return Object.fromEntries(
+    (preview.accounts as { id: string; balanceCents: number }[]).map((a) => [a.id, a.balanceCents]),
+  );
+}
+
+describe('the money of a credit purchase and its supplier payments', () => {
+  it('records the initial payment as a supplier payment that can be cancelled, after which the lines change', async () => {
+    const created = await creditPurchase({
+      items: [{ productId: rice, qty: 1, unitCostCents: 92040, discountPercentBp: 0 }],
+      initialPaymentCents: 30000,
+      paymentMethod: 'EFECTIVO',
+      treasuryAccountId: 'ta_demo_caja',
+    });
+    const detail = await call('GET', `/api/accounts-payable/${created.payableId}`);
+    expect(detail.body).toMatchObject({ totalCents: 92040, paidCents: 30000, balanceCents: 62040 });
+    const [initial, ...others] = detail.body.payments as { id: string }[];
+    expect(others).toEqual([]);
+    expect(initial).toMatchObject({
+      amountCents: 30000,
+      method: 'EFECTIVO',
+      treasuryAccount: { id: 'ta_demo_caja', name: 'Caja Efectivo' },
+      reference: expect.stringMatching(/^PP-\d{6}$/),
+      note: 'Abono inicial',
+      cancelledAt: null,
+    });
+
+    const edit = { ...creditBody(), items: [{ productId: rice, qty: 1, unitCostCents: 90000 }] };
+    expect((await call('PUT', `/api/purchases/${created.id}`, edit)).body).toMatchObject({
+      code: 'PURCHASE_HAS_PAYMENTS',
+    });
+    expect(
+      (await call('POST', `/api/supplier-payments/${initial.id}/cancel`, { reason: 'Monto equivocado' }))
+        .status,
+    ).toBe(200);
+    expect(payable(created.payableId)).toMatchObject({ paidCents: 0, balanceCents: 92040 });
+    expect(await call('PUT', `/api/purchases/${created.id}`, edit)).toMatchObject({
+      status: 200,
+      body: { totalCents: 90000, paidCents: 0, balanceCents: 90000 },
+    });
+  });
+
+  it('moves only what is paid: the initial payment, each supplier payment and its cancellation', async () => {
+    const before = await previewBalances();
+    const moved = async () => {
+      const now = await previewBalances();
+      return {
+        caja: now.ta_demo_caja - before.ta_demo_caja,
+        banco: now.ta_demo_banco - before.ta_demo_banco,
+      };
+    };
+    const created = await creditPurchase({
+      items: [{ productId: rice, qty: 1, unitCostCents: 92040, discountPercentBp: 0 }],
+      initialPaymentCents: 30000,
+      paymentMethod: 'EFECTIVO',
+      treasuryAccountId: 'ta_demo_caja',
+    });
+    expect(await moved()).toEqual({ caja: -30000, banco: 0 });
+
+    const paid = await call('POST', '/api/supplier-payments', {
+      apId: created.payableId,
+      amountCents: 10000,
+      method: 'TRANSFERENCIA',
+      treasuryAccountId: 'ta_demo_banco',
+      note: '',
+    });
+    expect(await moved()).toEqual({ caja: -30000, banco: -10000 });
+    // The purchase carries its payments, so the device's treasury sees them with the download.
+    expect(serviceRecord(standIn.service, 'purchases', created.id)!.supplierPayments).toEqual([
+      expect.objectContaining({ amountCents: 30000, treasuryAccountId: 'ta_demo_caja', cancelledAt: null }),
+      expect.objectContaining({ amountCents: 10000, treasuryAccountId: 'ta_demo_banco', cancelledAt: null }),
+    ]);
+
+    await call('POST', `/api/supplier-payments/${paid.body.id}/cancel`, { reason: 'Rebotó' });
+    expect(await moved()).toEqual({ caja: -30000, banco: 0 });
+    expect(serviceRecord(standIn.service, 'purchases', created.id)!.supplierPayments).toEqual([
+      expect.objectContaining({ amountCents: 30000, cancelledAt: null }),
+      expect.objectContaining({ amountCents: 10000, cancelledAt: expect.any(String) }),
+    ]);
+
+    await call('POST', '/api/purchases', {
+      type: 'CONTADO',
+      supplierId: supplier,
+      paymentMethod: 'EFECTIVO',
+      treasuryAccountId: 'ta_demo_caja',
+      updateProductCost: false,
+      updateProductPrice: false,
+      items: [{ productId: rice, qty: 1, unitCostCents: 2500 }],
+    });
+    expect(await moved()).toEqual({ caja: -32500, banco: 0 });
+  });
+});
+
+describe('the cost and price a cancelled purchase laid', () => {
+  const cashPurchase = async (product: string, unitCostCents: number, salePriceCents: number) => {
+    const answer = await call('POST', '/api/purchases', {
+      type: 'CONTADO',
+      supplierId: supplier,
+      paymentMethod: 'TARJETA',
+      updateProductCost: true,
+      updateProductPrice: true,
+      items: [{ productId: product, qty: 1, unitCostCents, salePriceCents }],
+    });
+    expect(answer.status).toBe(201);
+    return answer.body.id as string;
+  };
+  const pricing = (product: string) => {
+    const record = serviceRecord(standIn.service, 'products', product)!;
+    return { costCents: record.costCents, priceCents: record.priceCents };
+  };
+
+  it.each<[string, (product: string, first: string) => Promise<unknown>, object]>([
+    ['go back to what the product had', async () => undefined, { costCents: 5000, priceCents: 10000 }],
+    [
+      'stay when a later purchase laid its own',
+      (product) => cashPurchase(product, 7000, 14000),
+      { costCents: 7000, priceCents: 14000 },
+    ],
+    [
+      'go back to what the product had before an edit of the purchase',
+      (product, first) =>
+        call('PUT', `/api/purchases/${first}`, {
+          supplierId: supplier,
+          paymentMethod: 'TARJETA',
+          updateProductCost: true,
+          updateProductPrice: true,
+          items: [{ productId: product, qty: 1, unitCostCents: 6500, salePriceCents: 520000 }],
+        }),
+      { costCents: 5000, priceCents: 10000 },
+    ],
+  ])('%s', async (_case, between, expected) => {
+    const product = seedServiceProduct(standIn.service, { costCents: 5000, priceCents: 10000, stock: 5 });
+    const first = await cashPurchase(product, 6000, 12000);
+    await between(product, first);
+    expect((await call('POST', `/api/purchases/${first}/cancel`, {})).status).toBe(200);
+    expect(pricing(product)).toEqual(expected);
+  });
+});

@@ -263,6 +263,37 @@ describe('sale cancellation', () => {
     });
   });
 
+  it('refuses to cancel a receipt whose invoice the cancellation closed, which stays closed', async () => {
+    const partly = await creditSale(5000);
+    const paid = await post('/api/payments', {
+      arId: partly.receivableId,
+      amountCents: 1500,
+      method: 'EFECTIVO',
+      treasuryAccountId: CASH,
+    });
+    const paymentId = (paid.body.data as { id: string }).id;
+    expect((await cancel(partly.id)).status).toBe(200);
+
+    const refused = await post(`/api/payments/${paymentId}/cancel`, {
+      cancel: true,
+      cancelledAt: Date.now(),
+      reason: 'Devolver',
+    });
+    expect(refused).toMatchObject({
+      status: 409,
+      body: {
+        code: 'AR_CLOSED_BY_SALE',
+        error: 'La factura de este pago fue cancelada; su recibo ya no se puede cancelar.',
+      },
+    });
+    expect(
+      serviceRecord(standIn.service, 'accounts-receivable', partly.receivableId as string),
+    ).toMatchObject({ status: 'PAGADO', balanceCents: 0 });
+    expect(serviceRecord(standIn.service, 'payments', paymentId)).toMatchObject({
+      cancelledAt: null,
+    });
+  });
+
   it('refuses a sale with a return that stands', async () => {
     const sale = (await post('/api/sales', saleBody())).body;
     const line = (sale.items as { saleItemId: string }[])[0].saleItemId;
@@ -274,6 +305,58 @@ describe('sale cancellation', () => {
     });
     const refused = await cancel(sale.id);
     expect(refused).toMatchObject({ status: 409, body: { code: 'SALE_HAS_RETURNS' } });
+  });
+});
+
+describe('the business’s times', () => {
+  it.each([
+    // 20:30 in Santo Domingo is already the next day in UTC: the sale is still of the 10th.
+    ['an evening sale', '2027-03-11T00:30:00.000Z', '2027-03-25'],
+    ['a morning sale', '2027-03-10T12:00:00.000Z', '2027-03-25'],
+  ])('%s falls due its business day plus the credit days', async (_case, soldAt, dueDate) => {
+    const sale = await post(
+      '/api/sales',
+      saleBody({
+        customerId: creditCustomer,
+        type: 'CREDITO',
+        paymentMethod: 'CREDITO',
+        treasuryAccountId: null,
+        soldAt,
+        items: [{ productId: rice, quantity: 1, unitPriceCents: 1000, itbisRateBp: 0 }],
+      }),
+    );
+    expect(
+      serviceRecord(standIn.service, 'accounts-receivable', String(sale.body.receivableId)),
+    ).toMatchObject({
+      dueDate,
+    });
+  });
+
+  it('keeps the time a payment was collected on the device, for one payment and for a batch', async () => {
+    const sale = await creditSale(4000);
+    const collected = '2027-03-10T23:15:00.000Z';
+    const single = await post('/api/payments', {
+      arId: sale.receivableId,
+      amountCents: 1000,
+      method: 'EFECTIVO',
+      treasuryAccountId: CASH,
+      paidAt: collected,
+    });
+    const batch = await post('/api/payments/batch', {
+      arIds: [sale.receivableId],
+      amountCents: 500,
+      method: 'EFECTIVO',
+      treasuryAccountId: CASH,
+      paidAt: collected,
+    });
+    expect(serviceRecord(standIn.service, 'payments', (single.body.data as { id: string }).id)).toMatchObject(
+      {
+        paidAt: collected,
+      },
+    );
+    expect(serviceRecord(standIn.service, 'payments', (batch.body.paymentIds as string[])[0])).toMatchObject({
+      paidAt: collected,
+    });
   });
 });
 
@@ -525,13 +608,60 @@ describe('exactly-once answers', () => {
   it('answers a repeated Idempotency-Key with the first result and stores one record', async () => {
     const key = { 'Idempotency-Key': 'sale:local_1:create:7' };
     const first = await post('/api/sales', saleBody(), key);
-    const again = await post('/api/sales', saleBody({ notes: 'otra' }), key);
+    const again = await post('/api/sales', saleBody(), key);
     expect(again).toEqual(first);
     expect(serviceRecords(standIn.service, 'sales').filter((s) => s.id === first.body.id)).toHaveLength(1);
-    expect(serviceRecords(standIn.service, 'sales').some((s) => s.notes === 'otra')).toBe(false);
+  });
 
-    const elsewhere = await post('/api/quotes', {}, key);
-    expect(elsewhere.status).toBe(422);
+  it.each<[string, () => Promise<{ status: number }>, number, () => boolean]>([
+    [
+      'other content under the key of a sale answered before',
+      () => post('/api/sales', saleBody({ notes: 'segunda venta' }), { 'Idempotency-Key': 'k-content' }),
+      422,
+      () => serviceRecords(standIn.service, 'sales').some((s) => s.notes === 'segunda venta'),
+    ],
+    [
+      'other content under an operationId answered before',
+      () => post('/api/sales', saleBody({ notes: 'otra operación', operationId: 'op-content' })),
+      422,
+      () => serviceRecords(standIn.service, 'sales').some((s) => s.notes === 'otra operación'),
+    ],
+    [
+      'a customer under the key a sale used',
+      () => post('/api/customers', { name: 'Cliente con la clave' }, { 'Idempotency-Key': 'k-content' }),
+      201,
+      () => serviceRecords(standIn.service, 'customers').some((c) => c.name === 'Cliente con la clave'),
+    ],
+    [
+      'the same sale under that key from another staff member',
+      () =>
+        post('/api/sales', saleBody({ notes: null }), {
+          ...staffHeaders(standIn.service, CASHIER.id),
+          'Idempotency-Key': 'k-content',
+        }),
+      201,
+      () => serviceRecords(standIn.service, 'sales').filter((s) => s.userId === CASHIER.id).length === 1,
+    ],
+  ])('answers %s with its own status, writing only what it may', async (_case, send, status, written) => {
+    await post('/api/sales', saleBody(), { 'Idempotency-Key': 'k-content' });
+    await post('/api/sales', saleBody({ operationId: 'op-content' }));
+    const salesBefore = serviceRecords(standIn.service, 'sales').length;
+    const answer = await send();
+    expect(answer.status).toBe(status);
+    expect(written()).toBe(status === 201);
+    if (status === 422) {
+      expect(answer).toMatchObject({
+        body: { code: 'IDEMPOTENCY_MISMATCH', error: expect.stringMatching(/clave/) },
+      });
+      expect(serviceRecords(standIn.service, 'sales')).toHaveLength(salesBefore);
+    }
+  });
+
+  it('replays the same content whatever the order of its fields', async () => {
+    const body = saleBody({ operationId: 'op-order' });
+    const first = await post('/api/sales', body);
+    const reordered = Object.fromEntries(Object.entries(body).reverse());
+    expect(await post('/api/sales', reordered)).toEqual(first);
   });
 
   it('does not keep a refusal: the same key succeeds once the cause is gone', async () => {
@@ -646,7 +776,9 @@ describe('product images', () => {
     ],
   ])('serves a picture sent %s with the very bytes it got', async (_case, bodyOf) => {
     // Bytes that are no UTF-8 text, as every picture has.
-    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0xff, 0x00, 0xc3, 0x28, 0x80]);
+    const bytes = new Uint8Array([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0x00, 0xc3, 0x28, 0x80,
+    ]);
     const body = bodyOf(bytes);
     const headers: Record<string, string> = staffHeaders(standIn.service);
     if (typeof body !== 'string') delete headers['Content-Type'];

@@ -7,8 +7,11 @@ import {
   CASH_OPERATIONS_SCHEMA,
   CashRefusal,
   acceptCashOperation,
+  type CashMove,
+  type CashOperationRow,
 } from '../cashOperations';
 import type { RouteModule, StandInEnv } from '../context';
+import { insertRecord, newRecordId } from '../records';
 import { staffRecord, type StaffRow } from '../store';
 import { treasuryBalances } from './treasury';
 
@@ -106,6 +109,23 @@ const MOVEMENT_SIGN: Record<string, number> = {
   OWNER_OUT: -1,
 };
 const TRANSFER_KINDS = new Set(['TRANSFER_IN', 'TRANSFER_OUT']);
+/** The operations whose money counts as collected: sales and payments of receivables. */
+const COLLECTION_KINDS = new Set(['sale', 'payment', 'payment_batch']);
+
+/** An operation's moves as stored; an older row without them moved its cash by its method. */
+function movesOf(row: CashOperationRow): CashMove[] {
+  if (row.moves) {
+    try {
+      const parsed: unknown = JSON.parse(row.moves);
+      if (Array.isArray(parsed)) return parsed as CashMove[];
+    } catch {
+      // An unreadable list reads as the cash effect alone.
+    }
+  }
+  return row.cash_cents === 0
+    ? []
+    : [{ method: row.method ?? 'EFECTIVO', amountCents: row.cash_cents, treasuryAccountId: null }];
+}
 
 interface ShiftRow {
   id: string;
@@ -196,6 +216,7 @@ function rightsOf(staff: StaffRow): CashRights {
 const ADDED_COLUMNS: Record<string, string[]> = {
   treasury_accounts: ['updated_at INTEGER', 'created_by_user_id TEXT'],
   cash_control: ['activation_counted_cents INTEGER'],
+  cash_operations: ['amount_cents INTEGER', 'moves TEXT'],
 };
 
 export const cashShifts: RouteModule = {
@@ -284,14 +305,11 @@ export const cashShifts: RouteModule = {
         note: string;
       }[];
     const operationsOf = (shiftId: string) =>
-      db.prepare('SELECT * FROM cash_operations WHERE shift_id = ? ORDER BY sequence').all(shiftId) as {
-        client_operation_id: string;
-        kind: string;
-        outcome: string;
-        method: string | null;
-        cash_cents: number;
-        reference: string | null;
-      }[];
+      (
+        db
+          .prepare('SELECT * FROM cash_operations WHERE shift_id = ? ORDER BY created_at, rowid')
+          .all(shiftId) as CashOperationRow[]
+      ).map((row) => ({ ...row, money: movesOf(row) }));
 
     const expectedCash = (shift: ShiftRow) =>
       shift.opening_counted_cents +
@@ -299,44 +317,51 @@ export const cashShifts: RouteModule = {
       operationsOf(shift.id).reduce((sum, o) => sum + (o.outcome === 'APPLIED' ? o.cash_cents : 0), 0);
 
     const accountName = (accountId: string, id: string | null) =>
-      (id === null
+      id === null
         ? undefined
         : (
             db
               .prepare('SELECT name FROM treasury_accounts WHERE id = ? AND account_id = ?')
               .get(id, accountId) as { name: string } | undefined
-          )?.name) ?? 'Caja';
+          )?.name;
 
     /**
-     * The money that moved the drawer's cash, the way the report and the closing snapshot list it:
-     * the manual movements, then the applied operations with a cash effect (their documents are
-     * also listed, and the device shows each only once).
+     * The money of the shift as the report and the closing snapshot list it: the manual movements
+     * (the owner's cash in and out by "EFECTIVO", transfers as treasury movements without a method),
+     * then every piece of money each applied operation moved, with its own method and amount (the
+     * documents are listed beside, and the device shows a document with money only here).
      */
     const cashMovementsOf = (shift: ShiftRow) => {
-      const treasuryAccount = {
-        name: accountName(shift.account_id, control(shift.account_id).treasury_account_id),
+      const drawer = control(shift.account_id).treasury_account_id;
+      const account = (id: string | null) => {
+        const name = accountName(shift.account_id, id);
+        return name === undefined ? null : { name };
       };
       const manual = movementsOf(shift.id).map((m) => ({
         id: m.operation_id,
-        method: 'EFECTIVO',
+        method: TRANSFER_KINDS.has(m.kind) ? null : 'EFECTIVO',
         sourceType: m.kind,
         sourceId: m.operation_id,
         reference: m.note,
-        treasuryAccount,
+        treasuryAccount: account(TRANSFER_KINDS.has(m.kind) ? m.other_account_id : drawer) ?? {
+          name: 'Caja',
+        },
         amountCents: MOVEMENT_SIGN[m.kind] * m.amount_cents,
         otherAccountId: m.other_account_id,
       }));
       const operations = operationsOf(shift.id)
-        .filter((o) => o.outcome === 'APPLIED' && o.cash_cents !== 0)
-        .map((o) => ({
-          id: o.client_operation_id,
-          method: 'EFECTIVO',
-          sourceType: o.kind,
-          sourceId: o.client_operation_id,
-          reference: o.reference,
-          treasuryAccount,
-          amountCents: o.cash_cents,
-        }));
+        .filter((o) => o.outcome === 'APPLIED')
+        .flatMap((o) =>
+          o.money.map((move, index) => ({
+            id: o.money.length === 1 ? o.client_operation_id : `${o.client_operation_id}:${index + 1}`,
+            method: move.method,
+            sourceType: o.kind,
+            sourceId: o.client_operation_id,
+            reference: o.reference,
+            treasuryAccount: account(move.treasuryAccountId),
+            amountCents: move.amountCents,
+          })),
+        );
       return [...manual, ...operations];
     };
 
@@ -346,11 +371,26 @@ export const cashShifts: RouteModule = {
         id: o.client_operation_id,
         sourceType: o.kind,
         reference: o.reference,
-        amountCents: o.cash_cents,
+        amountCents: o.amount_cents ?? o.cash_cents,
         cancelled: o.outcome === 'DISCARDED',
       })),
       emergency: shift.emergency === 1,
     });
+
+    /** What the shift collected per method: sales and receivable payments, less their cancellations. */
+    const collectionsOf = (shiftId: string) => {
+      const totals = new Map<string, number>();
+      for (const operation of operationsOf(shiftId)) {
+        if (operation.outcome !== 'APPLIED' || !COLLECTION_KINDS.has(operation.kind)) continue;
+        for (const move of operation.money) {
+          if (move.method === null) continue;
+          totals.set(move.method, (totals.get(move.method) ?? 0) + move.amountCents);
+        }
+      }
+      return [...totals.entries()]
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([method, totalCents]) => ({ method, totalCents }));
+    };
 
     const summaryOf = (shift: ShiftRow) => ({
       id: shift.id,
@@ -385,14 +425,7 @@ export const cashShifts: RouteModule = {
       const settings = control(caller.accountId);
       const shift = activeShift(caller.accountId);
       const { rights } = caller;
-      const collections = shift
-        ? (db
-            .prepare(
-              `SELECT method, SUM(cash_cents) AS totalCents FROM cash_operations
-               WHERE shift_id = ? AND outcome = 'APPLIED' AND method IS NOT NULL GROUP BY method ORDER BY method`,
-            )
-            .all(shift.id) as { method: string; totalCents: number }[])
-        : [];
+      const collections = shift ? collectionsOf(shift.id) : [];
       return {
         protocolVersion: 1,
         accountId: caller.accountId,
@@ -445,6 +478,70 @@ export const cashShifts: RouteModule = {
         note,
       );
       return id;
+    };
+
+    /**
+     * A manual movement is money of the treasury too: a transfer between the drawer's account and
+     * the other one, or the owner's cash in or out of the drawer's account (a signed balance of its
+     * own, marked with its kind), downloaded like any other.
+     */
+    const recordInTreasury = (
+      accountId: string,
+      staffId: string,
+      drawer: string | null,
+      movement: {
+        operationId: string;
+        kind: string;
+        amountCents: number;
+        otherAccountId: string | null;
+        note: string;
+      },
+    ) => {
+      if (drawer === null) return;
+      const at = new Date(now()).toISOString();
+      if (movement.otherAccountId !== null) {
+        const out = movement.kind === 'TRANSFER_OUT';
+        insertRecord(
+          db,
+          accountId,
+          'treasury/transfers',
+          {
+            id: newRecordId('ttr'),
+            fromTreasuryAccountId: out ? drawer : movement.otherAccountId,
+            toTreasuryAccountId: out ? movement.otherAccountId : drawer,
+            amountCents: movement.amountCents,
+            transferredAt: at,
+            note: movement.note,
+            createdByUserId: staffId,
+            createdAt: at,
+            status: 'ACTIVE',
+            reversesTransferId: null,
+            reversedByUserId: null,
+            reversedAt: null,
+            reverseReason: null,
+            cashMovementId: movement.operationId,
+          },
+          now(),
+        );
+        return;
+      }
+      insertRecord(
+        db,
+        accountId,
+        'treasury/opening-balances',
+        {
+          id: newRecordId('tob'),
+          treasuryAccountId: drawer,
+          amountCents: MOVEMENT_SIGN[movement.kind] * movement.amountCents,
+          effectiveAt: at,
+          note: movement.note,
+          kind: movement.kind,
+          createdByUserId: staffId,
+          createdAt: at,
+          cashMovementId: movement.operationId,
+        },
+        now(),
+      );
     };
 
     const isOwnOnDevice = (shift: ShiftRow, caller: CashCaller) =>
@@ -664,21 +761,30 @@ export const cashShifts: RouteModule = {
           ) {
             return refuse(c, 409, 'El turno no está abierto en este dispositivo.', 'CASH_SHIFT_NOT_OPEN');
           }
-          db.prepare(
-            `INSERT INTO cash_movements (account_id, operation_id, shift_id, user_id, status, kind, amount_cents,
-               other_account_id, note, created_at)
-             VALUES (?, ?, ?, ?, 'APPLIED', ?, ?, ?, ?, ?)`,
-          ).run(
-            accountId,
-            operationId,
-            shift.id,
-            caller.staff.id,
-            kind,
-            amountCents,
-            TRANSFER_KINDS.has(kind) ? (otherAccountId as string) : null,
-            note,
-            now(),
-          );
+          db.transaction(() => {
+            db.prepare(
+              `INSERT INTO cash_movements (account_id, operation_id, shift_id, user_id, status, kind, amount_cents,
+                 other_account_id, note, created_at)
+               VALUES (?, ?, ?, ?, 'APPLIED', ?, ?, ?, ?, ?)`,
+            ).run(
+              accountId,
+              operationId,
+              shift.id,
+              caller.staff.id,
+              kind,
+              amountCents,
+              TRANSFER_KINDS.has(kind) ? (otherAccountId as string) : null,
+              note,
+              now(),
+            );
+            recordInTreasury(accountId, caller.staff.id, settings.treasury_account_id, {
+              operationId,
+              kind,
+              amountCents,
+              otherAccountId: TRANSFER_KINDS.has(kind) ? (otherAccountId as string) : null,
+              note: note.trim(),
+            });
+          })();
           return ok({ applied: true, repeated: false });
         }
 

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import type { RouteModule } from '../context';
+import { checkAmount, checkTaxRate } from '../documentChecks';
 import {
   getRecord,
   insertRecord,
@@ -11,17 +12,7 @@ import {
   type RecordData,
   type StoredRecord,
 } from '../records';
-import {
-  idOf,
-  iso,
-  isText,
-  isWholeNumber,
-  numberOf,
-  refuse,
-  textOrNull,
-  uploadHandler,
-  type UploadCall,
-} from '../uploads';
+import { idOf, iso, isText, numberOf, refuse, textOrNull, uploadHandler, type UploadCall } from '../uploads';
 
 /**
  * Products, categories and suppliers. Products keep their stock in the record; sales, returns
@@ -41,6 +32,11 @@ export interface ProductRecord extends RecordData {
   unit: string;
   itbisRateBp: number;
   recipeItems: { ingredientId: string; qty: number }[];
+  /**
+   * The device time (epoch ms) of the pricing in force: the product edit or the purchase that
+   * set its cost and price. A purchase priced before it leaves them alone.
+   */
+  pricedAt?: number | null;
 }
 
 const PRODUCT_KINDS = new Set(['BASIC', 'MEASURED', 'RECIPE']);
@@ -121,11 +117,9 @@ function checkSku(call: UploadCall, sku: string | null, ownId: string | null) {
 function productFields(call: UploadCall, ownId: string | null) {
   const { body, db, accountId } = call;
   if (!isText(body.name)) refuse(400, 'El producto necesita un nombre.', 'BAD_REQUEST');
-  const priceCents = body.priceCents;
-  const costCents = body.costCents ?? 0;
-  if (!isWholeNumber(priceCents) || priceCents < 0)
-    refuse(400, 'Precio del producto inválido.', 'BAD_REQUEST');
-  if (!isWholeNumber(costCents) || costCents < 0) refuse(400, 'Costo del producto inválido.', 'BAD_REQUEST');
+  const priceCents = checkAmount(body.priceCents, 'Precio del producto');
+  // A cost left out stays 0, as this service always took it (the device's forms never send one).
+  const costCents = checkAmount(body.costCents ?? 0, 'Costo del producto', 0);
   const sku = textOrNull(body.sku);
   checkSku(call, sku, ownId);
   const categoryId = idOf(body.categoryId);
@@ -160,11 +154,12 @@ function productFields(call: UploadCall, ownId: string | null) {
     reference: textOrNull(body.reference),
     supplierId,
     categoryId,
-    priceCents: priceCents as number,
-    costCents: costCents as number,
+    priceCents,
+    costCents,
     stock: numberOf(body.stock) ?? 0,
     minStock: numberOf(body.minStock) ?? 0,
-    itbisRateBp: rate === undefined ? 1800 : Math.max(0, Math.round(rate)),
+    pricedAt: numberOf(body.editedAt) ?? null,
+    itbisRateBp: checkTaxRate(rate, 1800, (body.name as string).trim()),
     isAvailableForSale: body.isAvailableForSale !== false,
     ...(typeof body.isActive === 'boolean' ? { isActive: body.isActive } : {}),
     imageUrls: Array.isArray(body.imageUrls) ? body.imageUrls.filter((url) => typeof url === 'string') : [],
@@ -336,6 +331,10 @@ export const catalog: RouteModule = {
           {
             ...current.data,
             ...fields,
+            // The stock moves only with sales, purchases, returns and their cancellations: the
+            // device's figure at the time of the edit is not one of them.
+            stock: current.data.stock,
+            pricedAt: fields.pricedAt ?? current.data.pricedAt ?? null,
             localId: current.data.localId ?? fields.localId,
             updatedAt: iso(call.now),
           },

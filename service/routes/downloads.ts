@@ -43,22 +43,20 @@ export type PageQuery = { take: number; cursor: string | null; skip: number };
 
 export class BadPage extends Error {}
 
+/** A whole number of the query from `min` up to the largest the database takes exactly. */
 function wholeAtLeast(text: string | undefined, min: number, name: string): number | undefined {
   if (text === undefined || text === '') return undefined;
-  if (!/^\d+$/.test(text) || Number(text) < min)
+  if (!/^\d+$/.test(text) || Number(text) < min || !Number.isSafeInteger(Number(text)))
     throw new BadPage(`Parámetro de paginación inválido: ${name}`);
   return Number(text);
 }
 
 export function pageQuery(c: Context<StandInEnv>): PageQuery {
   const take = wholeAtLeast(c.req.query('take'), 1, 'take') ?? DEFAULT_PAGE_SIZE;
-  const cursor = c.req.query('cursor');
-  if (cursor !== undefined && cursor !== '' && !/^\d+$/.test(cursor)) {
-    throw new BadPage('Parámetro de paginación inválido: cursor');
-  }
+  const cursor = wholeAtLeast(c.req.query('cursor'), 0, 'cursor');
   return {
     take: Math.min(take, MAX_PAGE_SIZE),
-    cursor: cursor === undefined || cursor === '' ? null : cursor,
+    cursor: cursor === undefined ? null : String(cursor),
     skip: wholeAtLeast(c.req.query('skip'), 0, 'skip') ?? 0,
   };
 }

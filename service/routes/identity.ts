@@ -1,6 +1,7 @@
 import crypto from 'crypto';
 import type { Context } from 'hono';
 
+import { PER_EMAIL, PER_ADDRESS, callerAddress, guessLimit } from '../attemptLimits';
 import type { RouteModule, StandInEnv } from '../context';
 import { hashPassword } from '../tokens';
 
@@ -240,7 +241,26 @@ export const identity: RouteModule = {
       return c.json(signInJson(row));
     });
 
-    app.post('/api/identity/sign-ins/:id/attempt', async (c) => {
+    // Code guessing: a few wrong codes per address and per e-mail address, then a wait that grows;
+    // a new code does not start the count again.
+    const tooManyTries = (c: Context<StandInEnv>, message: string) =>
+      refuse(c, 429, 'too_many_attempts', 'Demasiados intentos', message);
+    const perAddress = guessLimit({ limit: PER_ADDRESS, now, keyOf: callerAddress, refuse: tooManyTries });
+    const perEmail = guessLimit({
+      limit: PER_EMAIL,
+      now,
+      keyOf: (c) => {
+        const row = db.prepare('SELECT email FROM identity_attempts WHERE id = ?').get(c.req.param('id')) as
+          | { email: string }
+          | undefined;
+        return row ? row.email : null;
+      },
+      refuse: tooManyTries,
+      clearOnSuccess: true,
+    });
+    const codeLimits = [perAddress.middleware, perEmail.middleware] as const;
+
+    app.post('/api/identity/sign-ins/:id/attempt', ...codeLimits, async (c) => {
       const row = liveAttempt(c.req.param('id'), 'sign_in');
       if (!row || !row.user_id) return unknownAttempt(c);
       if (row.status === 'complete') return c.json(signInJson(row));
@@ -299,7 +319,7 @@ export const identity: RouteModule = {
         kind: 'sign_up',
         email,
         user_id: null,
-        password_hash: hashPassword(password),
+        password_hash: await hashPassword(password),
         metadata: JSON.stringify(body.unsafeMetadata ?? {}),
         status: 'missing_requirements',
         code_hash: null,
@@ -331,7 +351,7 @@ export const identity: RouteModule = {
       return c.json(signUpJson(row));
     });
 
-    app.post('/api/identity/sign-ups/:id/attempt', async (c) => {
+    app.post('/api/identity/sign-ups/:id/attempt', ...codeLimits, async (c) => {
       const row = liveAttempt(c.req.param('id'), 'sign_up');
       if (!row) return unknownAttempt(c);
       if (row.status === 'complete') return c.json(signUpJson(row));

@@ -3,6 +3,7 @@ import type { Context } from 'hono';
 
 import { businessDate } from '@/catalog/financial/values';
 
+import { applyCashCancellation } from '../cashOperations';
 import type { RouteModule, StandInEnv } from '../context';
 import { allRecords, getRecord, type StoredRecord } from '../records';
 import { isText, iso, refuse, uploadHandler } from '../uploads';
@@ -10,6 +11,8 @@ import { BadPage, pageQuery, type PageQuery } from './downloads';
 import {
   movePayable,
   patchOwn,
+  refreshPurchasePayments,
+  supplierPaymentMoves,
   shiftClosed,
   staffMay,
   type PayableRecord,
@@ -241,6 +244,19 @@ export const payables: RouteModule = {
           cancelledAt: iso(call.now),
           cancellationReason: (reason as string).trim(),
         }) as StoredRecord<SupplierPaymentRecord>;
+        if (payable) refreshPurchasePayments(call, payable);
+        // The money goes back into the account it left, within the open shift when it is cash.
+        applyCashCancellation(call.db, call.now, {
+          accountId: call.accountId,
+          staffId: call.staff.id,
+          kind: 'supplier_payment',
+          documentId: payment.id,
+          reference: payment.data.reference ?? payment.id,
+          moves: supplierPaymentMoves(payment.data).map((move) => ({
+            ...move,
+            amountCents: -move.amountCents,
+          })),
+        });
         return { body: paymentView(call.db, call.accountId, cancelled.data) };
       }),
     );

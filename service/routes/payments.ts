@@ -1,3 +1,4 @@
+import { applyCashCancellation, cashCentsOf, type CashMove } from '../cashOperations';
 import type { RouteModule } from '../context';
 import {
   getRecord,
@@ -20,6 +21,7 @@ import {
   type UploadCall,
 } from '../uploads';
 import { findReceivable, receivableStatus, type ReceivableRecord } from './sales';
+import { shiftClosed } from './purchases';
 import { knownTreasuryAccount } from './treasury';
 
 /**
@@ -29,6 +31,11 @@ import { knownTreasuryAccount } from './treasury';
  */
 
 const METHODS = new Set(['EFECTIVO', 'TARJETA', 'TRANSFERENCIA', 'CHEQUE', 'OTRO']);
+
+export const PAYMENT_REFUSALS = {
+  invoiceCancelled: 'La factura de este pago fue cancelada; su recibo ya no se puede cancelar.',
+  closedShift: 'El pago pertenece a un turno de caja cerrado. Corrígelo desde el cuadre diario.',
+} as const;
 
 export interface PaymentRecord extends RecordData {
   arId: string;
@@ -77,6 +84,23 @@ function applyToReceivable(
   );
 }
 
+/**
+ * When the payment was made: the device's time when it sends one (a payment collected offline is
+ * uploaded later), else now.
+ */
+const paidAtOf = (call: UploadCall) => isoOf(call.body.paidAt) ?? iso(call.now);
+
+/** The shift a payment's money moved in, when it went through shift control. */
+function cashShiftOf(body: Record<string, unknown>): string | null {
+  const operation = body.cashOperation;
+  if (!operation || typeof operation !== 'object') return null;
+  return idOf((operation as { cashShiftId?: unknown }).cashShiftId);
+}
+
+const paymentMoves = (money: ReturnType<typeof moneyFields>): CashMove[] => [
+  { method: money.method, amountCents: money.amountCents, treasuryAccountId: money.treasuryAccountId },
+];
+
 function recordPayment(
   call: UploadCall,
   receivable: StoredRecord<ReceivableRecord>,
@@ -85,6 +109,7 @@ function recordPayment(
   receipt: { code: string; number: number },
 ) {
   applyToReceivable(call, receivable, amountCents);
+  const paidAt = paidAtOf(call);
   return insertRecord(
     call.db,
     call.accountId,
@@ -100,7 +125,8 @@ function recordPayment(
       invoiceCode: receivable.data.invoiceCode ?? null,
       ...money,
       amountCents,
-      paidAt: iso(call.now),
+      paidAt,
+      cashShiftId: cashShiftOf(call.body),
       cancelledAt: null,
       cancellationReason: null,
       userId: call.staff.id,
@@ -182,12 +208,14 @@ export const payments: RouteModule = {
             'PAYMENT_OVER_BALANCE',
           );
         }
+        const receipt = nextDocumentCode(call.db, call.accountId, 'receipt');
         call.cashOperation('payment', {
           method: money.method,
-          cashCents: money.method === 'EFECTIVO' ? money.amountCents : 0,
-          reference: 'payment',
+          cashCents: cashCentsOf(paymentMoves(money)),
+          reference: receipt.code,
+          amountCents: money.amountCents,
+          moves: paymentMoves(money),
         });
-        const receipt = nextDocumentCode(call.db, call.accountId, 'receipt');
         const payment = recordPayment(call, receivable, money, money.amountCents, receipt);
         return { status: 201, body: { data: payment.data } };
       }),
@@ -213,12 +241,14 @@ export const payments: RouteModule = {
           );
         }
         const shares = batchShares(call, receivables, money.amountCents);
+        const receipt = nextDocumentCode(call.db, call.accountId, 'receipt');
         call.cashOperation('payment_batch', {
           method: money.method,
-          cashCents: money.method === 'EFECTIVO' ? money.amountCents : 0,
-          reference: 'payment_batch',
+          cashCents: cashCentsOf(paymentMoves(money)),
+          reference: receipt.code,
+          amountCents: money.amountCents,
+          moves: paymentMoves(money),
         });
-        const receipt = nextDocumentCode(call.db, call.accountId, 'receipt');
         const payments = shares.map(({ receivable, share }) => {
           const payment = recordPayment(call, receivable, money, share, receipt);
           return { id: payment.id, arId: receivable.id, amountCents: share };
@@ -247,7 +277,29 @@ export const payments: RouteModule = {
         if (!payment) return refuse(404, 'Pago no encontrado.', 'PAYMENT_NOT_FOUND');
         if (payment.data.cancelledAt) return { body: payment.data };
         const receivable = findReceivable(call.db, call.accountId, payment.data.arId);
+        // The invoice's cancellation closed its receivable as paid, payments included: taking
+        // one off now would put a cancelled invoice back among the debts.
+        if (receivable?.data.cancelledBySale === true) {
+          refuse(409, PAYMENT_REFUSALS.invoiceCancelled, 'AR_CLOSED_BY_SALE');
+        }
+        if (shiftClosed(call.db, call.accountId, idOf(payment.data.cashShiftId))) {
+          refuse(409, PAYMENT_REFUSALS.closedShift, 'CASH_DOCUMENT_CLOSED');
+        }
         if (receivable) applyToReceivable(call, receivable, -payment.data.amountCents);
+        applyCashCancellation(call.db, call.now, {
+          accountId: call.accountId,
+          staffId: call.staff.id,
+          kind: 'payment',
+          documentId: payment.id,
+          reference: payment.data.receiptCode,
+          moves: [
+            {
+              method: payment.data.method,
+              amountCents: -payment.data.amountCents,
+              treasuryAccountId: idOf(payment.data.treasuryAccountId),
+            },
+          ],
+        });
         const { body } = call;
         const reason = [body.cancellationReason, body.cancelReason, body.reason].find(isText) as
           | string

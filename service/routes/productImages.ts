@@ -1,29 +1,29 @@
 import crypto from 'crypto';
 
-import type { Context } from 'hono';
-
-import type { RouteModule, StandInEnv } from '../context';
+import type { RouteModule } from '../context';
 
 /**
  * Product photos: taken as a multipart file (field "file") or as base64 in JSON, kept in the
  * stand-in's file, and served back at an address with an unguessable id (pictures load without
- * credentials).
+ * credentials) under the service's configured public address, never one a caller names.
  */
 
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
-const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic']);
+export const IMAGE_UPLOAD_PATH = '/api/upload-product-image';
+/** A 5 MB picture in base64 JSON, with room for the form or JSON around it. */
+export const MAX_IMAGE_BODY_BYTES = Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 64 * 1024;
 
 /**
- * The origin the caller reached the stand-in through: a forwarding server (the web build's, which
- * serves /api/* on the page's own origin) names it in X-Forwarded-Host and X-Forwarded-Proto, so a
- * picture uploaded from the browser is served from the page's origin.
+ * The picture's type, read from its own first bytes; null for anything but PNG, JPEG or WebP. The
+ * type the caller names is not trusted: a page served under it would run what it holds.
  */
-function originOf(c: Context<StandInEnv>): string {
-  const own = new URL(c.req.url);
-  const host = c.req.header('X-Forwarded-Host')?.split(',')[0].trim();
-  const proto = c.req.header('X-Forwarded-Proto')?.split(',')[0].trim().toLowerCase();
-  if (!host || !/^[a-z0-9.-]+(:\d+)?$/i.test(host)) return own.origin;
-  return `${proto === 'https' || proto === 'http' ? proto : own.protocol.replace(':', '')}://${host}`;
+export function imageTypeOf(bytes: Uint8Array): string | null {
+  const starts = (offset: number, signature: number[]) =>
+    bytes.length >= offset + signature.length && signature.every((byte, i) => bytes[offset + i] === byte);
+  if (starts(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (starts(0, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (starts(0, [0x52, 0x49, 0x46, 0x46]) && starts(8, [0x57, 0x45, 0x42, 0x50])) return 'image/webp';
+  return null;
 }
 
 export const productImages: RouteModule = {
@@ -38,11 +38,10 @@ export const productImages: RouteModule = {
       created_at INTEGER NOT NULL
     );`,
 
-  register(app, { db, now, requireStaff }) {
-    app.post('/api/upload-product-image', requireStaff, async (c) => {
+  register(app, { db, now, requireStaff, publicUrl }) {
+    app.post(IMAGE_UPLOAD_PATH, requireStaff, async (c) => {
       const refuse = (error: string) => c.json({ error, code: 'IMAGE_INVALID' }, 400);
       let fileName = '';
-      let mimeType = '';
       let bytes: Buffer;
       if ((c.req.header('Content-Type') ?? '').toLowerCase().startsWith('multipart/form-data')) {
         const form = await c.req.parseBody().catch(() => null);
@@ -50,36 +49,36 @@ export const productImages: RouteModule = {
         if (!file || typeof file === 'string' || Array.isArray(file))
           return refuse('Falta el archivo de la imagen.');
         fileName = file.name;
-        mimeType = file.type;
         bytes = Buffer.from(await file.arrayBuffer());
       } else {
         const body = (await c.req.json().catch(() => null)) as {
           base64?: unknown;
           fileName?: unknown;
-          mimeType?: unknown;
         } | null;
         if (!body || typeof body.base64 !== 'string' || body.base64 === '')
           return refuse('Falta la imagen en base64.');
         fileName = typeof body.fileName === 'string' ? body.fileName : '';
-        mimeType = typeof body.mimeType === 'string' ? body.mimeType : '';
         bytes = Buffer.from(body.base64, 'base64');
       }
-      if (!IMAGE_TYPES.has(mimeType)) return refuse('Tipo de imagen no permitido.');
       if (bytes.length === 0) return refuse('La imagen está vacía.');
       if (bytes.length > MAX_IMAGE_BYTES) return refuse('La imagen supera los 5 MB.');
+      const mimeType = imageTypeOf(bytes);
+      if (!mimeType) return refuse('Tipo de imagen no permitido: solo PNG, JPEG o WebP.');
       const id = crypto.randomBytes(16).toString('hex');
       db.prepare(
         'INSERT INTO product_images (id, account_id, file_name, mime_type, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(id, c.get('session').accountId, fileName || 'imagen', mimeType, bytes, now());
-      return c.json({ url: `${originOf(c)}/api/product-images/${id}` }, 201);
+      return c.json({ url: `${publicUrl()}/api/product-images/${id}` }, 201);
     });
 
     app.get('/api/product-images/:id', (c) => {
-      const row = db
-        .prepare('SELECT mime_type, bytes FROM product_images WHERE id = ?')
-        .get(c.req.param('id')) as { mime_type: string; bytes: Buffer } | undefined;
+      const row = db.prepare('SELECT bytes FROM product_images WHERE id = ?').get(c.req.param('id')) as
+        | { bytes: Buffer }
+        | undefined;
       if (!row) return c.json({ error: 'Imagen no encontrada.' }, 404);
-      return c.body(new Uint8Array(row.bytes), 200, { 'Content-Type': row.mime_type });
+      // From the bytes again: a file stored before kept the type its caller named.
+      const type = imageTypeOf(row.bytes) ?? 'application/octet-stream';
+      return c.body(new Uint8Array(row.bytes), 200, { 'Content-Type': type });
     });
   },
 };

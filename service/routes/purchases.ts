@@ -1,8 +1,11 @@
 import type Database from 'better-sqlite3';
 import type { Context } from 'hono';
 
+import { applyCashCancellation, cashCentsOf, type CashMove } from '../cashOperations';
 import type { RouteModule, StandInEnv } from '../context';
+import { checkAmount, checkQuantity } from '../documentChecks';
 import {
+  allRecords,
   deleteRecord,
   getRecord,
   insertRecord,
@@ -49,6 +52,10 @@ interface PurchaseLine {
   salePriceCents: number | null;
   saleMarginBp: number | null;
   purchaseIncludesItbis: boolean | null;
+  /** The product's cost before this line laid its own over it (absent when it laid none). */
+  replacedCostCents?: number | null;
+  /** The product's sale price before this line laid its own over it. */
+  replacedPriceCents?: number | null;
 }
 
 interface PurchaseRecord extends RecordData {
@@ -149,13 +156,12 @@ function purchaseLines(call: UploadCall, supplier: StoredRecord | null): Purchas
     const product = findProduct(call.db, call.accountId, idOf(item.productId));
     if (!product)
       return refuse(400, `Compra con producto inválido: ${String(item.productId ?? '')}`, 'PRODUCT_INVALID');
-    const qty = numberOf(item.qty);
-    if (qty === undefined || qty <= 0)
-      refuse(400, `Cantidad inválida para ${product.data.name}.`, 'BAD_REQUEST');
-    if (!isWholeNumber(item.unitCostCents) || item.unitCostCents < 0) {
-      refuse(400, `Costo inválido para ${product.data.name}.`, 'BAD_REQUEST');
+    const qty = checkQuantity(numberOf(item.qty), product.data);
+    // A line may come at no cost (a gift of the supplier), never above a product's largest amount.
+    const unitCostCents = checkAmount(item.unitCostCents, `Costo de ${product.data.name}`, 0);
+    if (item.salePriceCents !== undefined && item.salePriceCents !== null) {
+      checkAmount(numberOf(item.salePriceCents), `Precio de venta de ${product.data.name}`, 0);
     }
-    const unitCostCents = item.unitCostCents as number;
     const discountPercentBp = Math.min(10000, Math.max(0, Math.round(numberOf(item.discountPercentBp) ?? 0)));
     const charged = item.purchaseIncludesItbis === true;
     const netCostCents = lineNetCost(unitCostCents, discountPercentBp, charged ? supplierRate : null);
@@ -178,28 +184,81 @@ function purchaseLines(call: UploadCall, supplier: StoredRecord | null): Purchas
   });
 }
 
+/** The device time a purchase's prices were set (the save of this version), when it says. */
+const pricedAtOf = (body: Record<string, unknown>): number | null => numberOf(body.pricedAt) ?? null;
+
+/** Whether the product's pricing in force was set on a device after the purchase's. */
+function pricedLater(productId: string, call: UploadCall, pricedAt: number | null): boolean {
+  if (pricedAt === null) return false;
+  const product = findProduct(call.db, call.accountId, productId);
+  const current = product ? numberOf(product.data.pricedAt) : undefined;
+  return current !== undefined && current > pricedAt;
+}
+
 function receiveStock(
   call: UploadCall,
   lines: PurchaseLine[],
   sign: 1 | -1,
   updateCost: boolean,
   updatePrice: boolean,
+  pricedAt: number | null = null,
 ) {
   for (const line of lines) {
     moveStock(call.db, call.accountId, line.productId, sign * line.qty, call.now);
     if (sign < 0) continue;
+    // An edit of the product made after the purchase keeps its own cost and price, whichever
+    // of the two reached the service first.
+    if (pricedLater(line.productId, call, pricedAt)) continue;
     // A cost or price under one cent is never laid over a product: priced 0 it would sell for
     // nothing, and a line bought at no cost says nothing about what the product costs.
     const fields: Record<string, unknown> = {};
-    if (updateCost && line.netCostCents >= 1) fields.costCents = line.netCostCents;
-    if (updatePrice && line.salePriceCents !== null && line.salePriceCents >= 1)
+    const before = findProduct(call.db, call.accountId, line.productId)?.data;
+    if (updateCost && line.netCostCents >= 1) {
+      fields.costCents = line.netCostCents;
+      line.replacedCostCents = numberOf(before?.costCents) ?? null;
+    }
+    if (updatePrice && line.salePriceCents !== null && line.salePriceCents >= 1) {
       fields.priceCents = line.salePriceCents;
+      line.replacedPriceCents = numberOf(before?.priceCents) ?? null;
+    }
     if (Object.keys(fields).length > 0) {
       patchRecord(
         call.db,
         call.accountId,
         'products',
         line.productId,
+        { ...fields, ...(pricedAt !== null ? { pricedAt } : {}), updatedAt: iso(call.now) },
+        call.now,
+      );
+    }
+  }
+}
+
+/**
+ * Takes back the cost and price a purchase's lines laid over their products, last line first, where
+ * a product still carries the line's own (a later purchase or edit that changed it stays).
+ */
+function restorePricing(call: UploadCall, lines: readonly PurchaseLine[]) {
+  for (const line of [...lines].reverse()) {
+    const product = findProduct(call.db, call.accountId, line.productId);
+    if (!product) continue;
+    const fields: Record<string, unknown> = {};
+    if (line.replacedCostCents !== undefined && numberOf(product.data.costCents) === line.netCostCents) {
+      fields.costCents = line.replacedCostCents;
+    }
+    if (
+      line.replacedPriceCents !== undefined &&
+      line.salePriceCents !== null &&
+      numberOf(product.data.priceCents) === line.salePriceCents
+    ) {
+      fields.priceCents = line.replacedPriceCents;
+    }
+    if (Object.keys(fields).length > 0) {
+      patchRecord(
+        call.db,
+        call.accountId,
+        'products',
+        product.id,
         { ...fields, updatedAt: iso(call.now) },
         call.now,
       );
@@ -292,6 +351,66 @@ export function movePayable(call: UploadCall, payable: StoredRecord<PayableRecor
   }
 }
 
+/** A supplier payment as its purchase lists it, for the device's treasury. */
+const purchasePaymentEntry = (payment: SupplierPaymentRecord) => ({
+  id: payment.id,
+  reference: payment.reference ?? null,
+  amountCents: payment.amountCents,
+  method: payment.method,
+  treasuryAccountId: payment.treasuryAccountId,
+  paidAt: payment.paidAt,
+  cancelledAt: payment.cancelledAt ?? null,
+});
+
+/** The purchase's copy of its payable's supplier payments, cancelled ones included. */
+export function refreshPurchasePayments(call: UploadCall, payable: StoredRecord<PayableRecord>) {
+  if (!payable.data.purchaseId) return;
+  const list = allRecords<SupplierPaymentRecord>(call.db, call.accountId, 'supplier-payments')
+    .filter((record) => record.data.apId === payable.id)
+    .map((record) => purchasePaymentEntry(record.data));
+  patchOwn(call, 'purchases', payable.data.purchaseId, { supplierPayments: list });
+}
+
+/**
+ * Records a supplier payment on a payable: the payable and its purchase lowered, the payment with
+ * its "PP-" reference, and the purchase's list of payments.
+ */
+export function recordSupplierPayment(
+  call: UploadCall,
+  payable: StoredRecord<PayableRecord>,
+  fields: {
+    amountCents: number;
+    method: string;
+    treasuryAccountId: string | null;
+    note: string | null;
+    cashShiftId: string | null;
+  },
+): StoredRecord<SupplierPaymentRecord> {
+  movePayable(call, payable, fields.amountCents);
+  const payment = insertRecord(
+    call.db,
+    call.accountId,
+    'supplier-payments',
+    {
+      id: newRecordId('sp'),
+      apId: payable.id,
+      ...fields,
+      reference: nextDocumentCode(call.db, call.accountId, 'supplierPayment').code,
+      paidAt: iso(call.now),
+      cancelledAt: null,
+      userId: call.staff.id,
+    },
+    call.now,
+  ) as StoredRecord<SupplierPaymentRecord>;
+  refreshPurchasePayments(call, payable);
+  return payment;
+}
+
+/** What a supplier payment took out of its account. */
+export const supplierPaymentMoves = (payment: SupplierPaymentRecord): CashMove[] => [
+  { method: payment.method, amountCents: -payment.amountCents, treasuryAccountId: payment.treasuryAccountId },
+];
+
 /** The answer of a purchase write: the purchase as its read hands it out. */
 const purchaseAnswer = (call: UploadCall, purchase: { data: RecordData } | null) => ({
   body: purchaseView(call.db, call.accountId, purchase!.data as PurchaseRecord),
@@ -347,46 +466,60 @@ export const purchases: RouteModule = {
         const paidNow =
           content.type === 'CONTADO' ? content.totalCents : Math.min(initialPaymentCents, content.totalCents);
         const payingMethod = content.type === 'CONTADO' || paidNow > 0 ? content.paymentMethod : null;
+        const id = newRecordId('pur');
+        const moves: CashMove[] =
+          paidNow > 0
+            ? [{ method: payingMethod, amountCents: -paidNow, treasuryAccountId: content.treasuryAccountId }]
+            : [];
         call.cashOperation(content.type === 'CREDITO' ? 'credit_purchase' : 'purchase', {
           method: payingMethod,
-          cashCents: payingMethod === 'EFECTIVO' ? -paidNow : 0,
-          reference: 'purchase',
+          cashCents: cashCentsOf(moves),
+          reference: id,
+          amountCents: content.totalCents,
+          moves,
         });
-        receiveStock(call, content.items, 1, content.updateProductCost, content.updateProductPrice);
-        const id = newRecordId('pur');
-        let payableId: string | null = null;
-        if (content.type === 'CREDITO') {
-          const balanceCents = content.totalCents - paidNow;
-          payableId = insertRecord(
-            call.db,
-            call.accountId,
-            'accounts-payable',
-            {
-              id: newRecordId('ap'),
-              purchaseId: id,
-              supplierId: content.supplierId,
-              supplierName: content.supplierName,
-              dueDate: content.dueDate,
-              totalCents: content.totalCents,
-              paidCents: paidNow,
-              balanceCents,
-              status: payableStatus(content.totalCents, balanceCents),
-              createdAt: iso(call.now),
-            },
-            call.now,
-          ).id;
-        }
-        const purchase = insertRecord(
+        receiveStock(
+          call,
+          content.items,
+          1,
+          content.updateProductCost,
+          content.updateProductPrice,
+          pricedAtOf(call.body),
+        );
+        const payable =
+          content.type === 'CREDITO'
+            ? (insertRecord(
+                call.db,
+                call.accountId,
+                'accounts-payable',
+                {
+                  id: newRecordId('ap'),
+                  purchaseId: id,
+                  supplierId: content.supplierId,
+                  supplierName: content.supplierName,
+                  dueDate: content.dueDate,
+                  totalCents: content.totalCents,
+                  paidCents: 0,
+                  balanceCents: content.totalCents,
+                  status: payableStatus(content.totalCents, content.totalCents),
+                  createdAt: iso(call.now),
+                },
+                call.now,
+              ) as StoredRecord<PayableRecord>)
+            : null;
+        const cashShiftId = cashShiftOf(call.body);
+        insertRecord(
           call.db,
           call.accountId,
           'purchases',
           {
             id,
             ...content,
-            paidCents: paidNow,
-            balanceCents: content.totalCents - paidNow,
-            payableId,
-            cashShiftId: cashShiftOf(call.body),
+            paidCents: payable ? 0 : paidNow,
+            balanceCents: content.totalCents - (payable ? 0 : paidNow),
+            payableId: payable?.id ?? null,
+            supplierPayments: [],
+            cashShiftId,
             purchasedAt: iso(call.now),
             cancelledAt: null,
             userId: call.staff.id,
@@ -395,7 +528,18 @@ export const purchases: RouteModule = {
           },
           call.now,
         );
-        return { status: 201, body: purchase.data };
+        // The initial payment of a credit purchase is a supplier payment like any later one: it
+        // has its history line, and it can be cancelled.
+        if (payable && paidNow > 0) {
+          recordSupplierPayment(call, payable, {
+            amountCents: paidNow,
+            method: payingMethod ?? 'EFECTIVO',
+            treasuryAccountId: content.treasuryAccountId,
+            note: 'Abono inicial',
+            cashShiftId,
+          });
+        }
+        return { status: 201, body: getRecord(call.db, call.accountId, 'purchases', id)!.data };
       }),
     );
 
@@ -449,8 +593,16 @@ export const purchases: RouteModule = {
           if (call.body.dueDate !== undefined && call.body.dueDate !== null) dueDateOf(call.body.dueDate);
         }
         receiveStock(call, current.data.items, -1, false, false);
+        restorePricing(call, current.data.items);
         const content = purchaseContent(call, current.data.type);
-        receiveStock(call, content.items, 1, content.updateProductCost, content.updateProductPrice);
+        receiveStock(
+          call,
+          content.items,
+          1,
+          content.updateProductCost,
+          content.updateProductPrice,
+          pricedAtOf(call.body),
+        );
         let money: Record<string, unknown>;
         if (content.type === 'CREDITO') {
           // Nothing is paid yet (checked above), so the payable owes the new total.
@@ -507,6 +659,23 @@ export const purchases: RouteModule = {
           refuse(409, 'Anula primero los pagos de esta compra.', 'PURCHASE_HAS_PAYMENTS');
         }
         receiveStock(call, current.data.items, -1, false, false);
+        restorePricing(call, current.data.items);
+        if (current.data.type !== 'CREDITO') {
+          applyCashCancellation(call.db, call.now, {
+            accountId: call.accountId,
+            staffId: call.staff.id,
+            kind: 'purchase',
+            documentId: current.id,
+            reference: current.id,
+            moves: [
+              {
+                method: (current.data.paymentMethod as string | null) ?? null,
+                amountCents: current.data.totalCents,
+                treasuryAccountId: idOf(current.data.treasuryAccountId),
+              },
+            ],
+          });
+        }
         const cancelledAt = iso(call.now);
         if (payable)
           patchOwn(call, 'accounts-payable', payable.id, { balanceCents: 0, status: 'ANULADA', cancelledAt });
@@ -561,31 +730,21 @@ export const purchases: RouteModule = {
           refuse(400, 'El monto supera el balance de la cuenta por pagar.', 'PAYMENT_OVER_BALANCE');
         }
         const method = typeof body.method === 'string' ? body.method.trim().toUpperCase() : 'EFECTIVO';
+        const payment = recordSupplierPayment(call, payable, {
+          amountCents,
+          method,
+          treasuryAccountId: knownTreasuryAccount(store, accountId, body.treasuryAccountId),
+          note: textOrNull(body.note),
+          cashShiftId: cashShiftOf(body),
+        });
+        const moves = supplierPaymentMoves(payment.data);
         call.cashOperation('supplier_payment', {
           method,
-          cashCents: method === 'EFECTIVO' ? -amountCents : 0,
-          reference: 'supplier_payment',
+          cashCents: cashCentsOf(moves),
+          reference: payment.data.reference ?? payment.id,
+          amountCents,
+          moves,
         });
-        movePayable(call, payable, amountCents);
-        const payment = insertRecord(
-          store,
-          accountId,
-          'supplier-payments',
-          {
-            id: newRecordId('sp'),
-            apId: payable.id,
-            amountCents,
-            method,
-            treasuryAccountId: knownTreasuryAccount(store, accountId, body.treasuryAccountId),
-            note: textOrNull(body.note),
-            reference: nextDocumentCode(store, accountId, 'supplierPayment').code,
-            cashShiftId: cashShiftOf(body),
-            paidAt: iso(call.now),
-            cancelledAt: null,
-            userId: call.staff.id,
-          },
-          call.now,
-        );
         return { status: 201, body: payment.data };
       }),
     );
@@ -629,10 +788,20 @@ export const purchases: RouteModule = {
       uploadHandler(ctx, (call) => {
         requireExpenseRight(call, 'canManageExpenses');
         const content = expenseContent(call);
+        const id = newRecordId('opex');
+        const moves: CashMove[] = [
+          {
+            method: content.paymentMethod,
+            amountCents: -content.amountCents,
+            treasuryAccountId: content.treasuryAccountId,
+          },
+        ];
         call.cashOperation('operating_expense', {
           method: content.paymentMethod,
-          cashCents: content.paymentMethod === 'EFECTIVO' ? -content.amountCents : 0,
-          reference: 'operating_expense',
+          cashCents: cashCentsOf(moves),
+          reference: id,
+          amountCents: content.amountCents,
+          moves,
         });
         const { staff } = call;
         const expense = insertRecord(
@@ -640,7 +809,7 @@ export const purchases: RouteModule = {
           call.accountId,
           'operating-expenses',
           {
-            id: newRecordId('opex'),
+            id,
             ...content,
             user: { id: staff.id, name: staff.name, username: staff.username },
             createdAt: iso(call.now),

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 
+import { businessDate } from '@/catalog/financial/values';
 import { calcDocumentTotalsByTaxMode } from '@/rules/documentTotals';
+import { computeReturnRefund, saleDiscountBpOf } from '@/rules/returnRefund';
 import { calculateLegalTipCents, LEGAL_TIP_PERCENT_BP } from '@/rules/legalTip';
 import {
   aggregateStockConsumptions,
@@ -10,7 +12,18 @@ import {
   type StockConsumption,
 } from '@/rules/stockConsumption';
 
+import { cashCentsOf, type CashMove } from '../cashOperations';
 import type { RouteModule } from '../context';
+import {
+  checkAmount,
+  checkCreditCustomer,
+  checkQuantity,
+  checkSplits,
+  checkTaxRate,
+  checkTotals,
+  holdsCheckoutRight,
+  isProductPrice,
+} from '../documentChecks';
 import {
   allRecords,
   deleteRecord,
@@ -119,7 +132,10 @@ export function findReceivable(db: Database.Database, accountId: string, id: unk
 /** The document's discount: a typed one, else the customer's automatic one. */
 function discountOf(body: Record<string, unknown>, customer: CustomerRecord | null) {
   if (body.discountMode === 'MANUAL') {
-    const bp = Math.min(10000, Math.max(0, Math.round(numberOf(body.manualDiscountPercentBp) ?? 0)));
+    const bp = numberOf(body.manualDiscountPercentBp) ?? 0;
+    if (!Number.isInteger(bp) || bp < 0 || bp > 10000) {
+      refuse(400, 'Descuento inválido: debe estar entre 0 y 10000 puntos básicos.', 'BAD_REQUEST');
+    }
     return { discountPercentBp: bp, discountSource: 'MANUAL', discountMode: 'MANUAL' };
   }
   const bp = customer?.saleDiscountPercentBp ?? 0;
@@ -137,15 +153,9 @@ function documentLines(
   return items.map((entry) => {
     const item = (entry ?? {}) as Record<string, unknown>;
     const product = sellableProduct(call.db, call.accountId, idOf(item.productId));
-    const qty = numberOf(item.quantity ?? item.qty);
-    if (qty === undefined || qty <= 0)
-      refuse(400, `Cantidad inválida para ${product.data.name}.`, 'BAD_REQUEST');
-    const unitPriceCents = item.unitPriceCents;
-    if (!isWholeNumber(unitPriceCents) || unitPriceCents <= 0) {
-      refuse(400, `Precio unitario inválido para ${product.data.name}.`, 'BAD_REQUEST');
-    }
-    const rate = numberOf(item.itbisRateBp);
-    const itbisRateBp = rate === undefined ? product.data.itbisRateBp : Math.max(0, Math.round(rate));
+    const qty = checkQuantity(numberOf(item.quantity ?? item.qty), product.data);
+    const unitPriceCents = checkAmount(item.unitPriceCents, `Precio unitario de ${product.data.name}`);
+    const itbisRateBp = checkTaxRate(numberOf(item.itbisRateBp), product.data.itbisRateBp, product.data.name);
     const recipeAdjustments = options.adjustments
       ? (Array.isArray(item.recipeAdjustments) ? item.recipeAdjustments : []).map((raw) => {
           const adjustment = (raw ?? {}) as Record<string, unknown>;
@@ -206,7 +216,11 @@ function documentTotals(
   pricesIncludeItbis: boolean,
   discountPercentBp: number,
 ) {
-  const shippingCents = Math.max(0, Math.round(numberOf(body.shippingCents) ?? 0));
+  const shippingCents = numberOf(body.shippingCents) ?? 0;
+  if (!Number.isSafeInteger(shippingCents) || shippingCents < 0) {
+    refuse(400, 'Flete inválido: debe ser un importe entero en centavos, 0 o más.', 'BAD_REQUEST');
+  }
+  for (const line of lines) checkTotals({ lineTotalCents: line.lineTotalCents });
   const totals = calcDocumentTotalsByTaxMode({
     items: lines.map((line) => ({
       priceCents: line.unitPriceCents,
@@ -217,6 +231,7 @@ function documentTotals(
     salePricesIncludeItbis: pricesIncludeItbis,
     discountPercentBp,
   });
+  checkTotals(totals);
   return { shippingCents, ...totals };
 }
 
@@ -245,6 +260,7 @@ function saleContent(call: UploadCall) {
   const type: SaleRecord['type'] =
     body.type === 'CREDITO' || paymentMethod === 'CREDITO' ? 'CREDITO' : 'CONTADO';
   if (type === 'CREDITO' && !customer) refuse(400, 'Una venta a crédito necesita un cliente.', 'BAD_REQUEST');
+  if (type === 'CREDITO') checkCreditCustomer(customer);
   const treasuryAccountId = knownTreasuryAccount(call.db, call.accountId, body.treasuryAccountId);
   const paymentSplits =
     paymentMethod === 'DIVIDIR_PAGO'
@@ -273,6 +289,8 @@ function saleContent(call: UploadCall) {
   const totals = documentTotals(items, body, pricesIncludeItbis, discount.discountPercentBp);
   const applyLegalTip = body.applyLegalTip === true;
   const legalTipCents = applyLegalTip ? calculateLegalTipCents(totals.subtotalCents) : 0;
+  checkTotals({ totalCents: totals.totalCents + legalTipCents });
+  if (paymentMethod === 'DIVIDIR_PAGO') checkSplits(paymentSplits, totals.totalCents + legalTipCents);
   return {
     customerId: customer?.id ?? null,
     customerName: customer?.name ?? null,
@@ -304,47 +322,71 @@ function saleContent(call: UploadCall) {
 
 /**
  * The checkout's two rights, as the device grants them: the owner, the flag exactly true, or the
- * role "ADMIN". A staff member without them can neither type a discount nor change a line's price;
- * an edit may still carry what the sale already had (an owner's discount or price kept unchanged).
+ * role "ADMIN". A staff member without them can neither type a discount nor sell a line at another
+ * price than the product's, whatever the line says of itself: the price is compared with the
+ * product's prices of the sale's time. An edit may still carry what the document already had (an
+ * owner's discount or price kept unchanged).
  */
-function checkSaleRights(
+function checkDocumentRights(
   call: UploadCall,
-  content: ReturnType<typeof saleContent>,
-  previous: SaleRecord | null,
+  content: { discountMode: string; discountPercentBp: number; items: readonly DocumentLine[] },
+  previous: { discountMode?: unknown; discountPercentBp?: unknown; items?: readonly DocumentLine[] } | null,
+  atMs: number,
 ) {
-  const may = (flag: string) => call.may(flag) || call.staff.role === 'ADMIN';
   const keptDiscount =
     previous !== null &&
     previous.discountMode === 'MANUAL' &&
     previous.discountPercentBp === content.discountPercentBp;
-  if (content.discountMode === 'MANUAL' && !keptDiscount && !may('canApplyDiscounts')) {
+  if (content.discountMode === 'MANUAL' && !keptDiscount && !holdsCheckoutRight(call, 'canApplyDiscounts')) {
     refuse(403, 'No tienes permiso para modificar descuentos.', 'FORBIDDEN');
   }
+  if (holdsCheckoutRight(call, 'canOverridePrice')) return;
   const keptPrice = (line: DocumentLine) =>
     (previous?.items ?? []).some(
-      (before) =>
-        before.productId === line.productId &&
-        before.wasPriceOverridden &&
-        before.unitPriceCents === line.unitPriceCents,
+      (before) => before.productId === line.productId && before.unitPriceCents === line.unitPriceCents,
     );
-  if (content.items.some((line) => line.wasPriceOverridden && !keptPrice(line)) && !may('canOverridePrice')) {
-    refuse(403, 'No tienes permiso para modificar precios.', 'FORBIDDEN');
-  }
+  const changed = content.items.some((line) => {
+    if (keptPrice(line)) return false;
+    const product = findProduct(call.db, call.accountId, line.productId);
+    return !product || !isProductPrice(call, product, line.unitPriceCents, atMs);
+  });
+  if (changed) refuse(403, 'No tienes permiso para modificar precios.', 'FORBIDDEN');
 }
 
-/** The cash a sale brings into the drawer. */
-function saleCashCents(sale: {
+/** The sale's own time in epoch ms: the body's `soldAt`, else the stored one, else now. */
+function soldAtMs(call: UploadCall, stored?: unknown): number {
+  const at = Date.parse(isoOf(call.body.soldAt) ?? isoOf(stored) ?? '');
+  return Number.isFinite(at) ? at : call.now;
+}
+
+/** The money a sale moved: each split line, else its whole total by its method; none on credit. */
+function saleMoves(sale: {
+  type: string;
   paymentMethod: string;
   totalCents: number;
-  paymentSplits: { method: string; amountCents: number }[];
-}) {
-  if (sale.paymentMethod === 'EFECTIVO') return sale.totalCents;
-  if (sale.paymentMethod !== 'DIVIDIR_PAGO') return 0;
-  return sale.paymentSplits.filter((s) => s.method === 'EFECTIVO').reduce((sum, s) => sum + s.amountCents, 0);
+  treasuryAccountId: string | null;
+  paymentSplits: { method: string; amountCents: number; treasuryAccountId: string | null }[];
+}): CashMove[] {
+  if (sale.type === 'CREDITO') return [];
+  if (sale.paymentMethod === 'DIVIDIR_PAGO') {
+    return sale.paymentSplits
+      .filter((split) => split.amountCents > 0)
+      .map((split) => ({
+        method: split.method,
+        amountCents: split.amountCents,
+        treasuryAccountId: split.treasuryAccountId,
+      }));
+  }
+  return [
+    { method: sale.paymentMethod, amountCents: sale.totalCents, treasuryAccountId: sale.treasuryAccountId },
+  ];
 }
 
+/** The business day the sale was made on, plus the customer's credit days: the day it falls due. */
 const dueDate = (soldAtMs: number, creditDays: number) =>
-  new Date(soldAtMs + Math.max(0, creditDays) * DAY_MS).toISOString().slice(0, 10);
+  new Date(Date.parse(`${businessDate(soldAtMs)}T00:00:00.000Z`) + Math.max(0, creditDays) * DAY_MS)
+    .toISOString()
+    .slice(0, 10);
 
 function openReceivable(call: UploadCall, sale: StoredRecord<SaleRecord>): string {
   const customer = findCustomer(call.db, call.accountId, sale.data.customerId)!.data;
@@ -446,8 +488,9 @@ function editSale(call: UploadCall, sale: StoredRecord<SaleRecord>) {
   if (returnsOf(call.db, call.accountId, sale.id).length > 0) {
     refuse(409, 'La factura tiene devoluciones y no se puede editar.', 'SALE_HAS_RETURNS');
   }
+  if (!call.may('canEditSales')) refuse(403, 'No tienes permiso para editar facturas.', 'FORBIDDEN');
   const content = saleContent(call);
-  checkSaleRights(call, content, sale.data);
+  checkDocumentRights(call, content, sale.data, soldAtMs(call, sale.data.soldAt));
   takeStock(call, sale.data.items, -1);
   takeStock(call, content.items, 1);
   let receivableId = sale.data.receivableId;
@@ -519,15 +562,18 @@ export const sales: RouteModule = {
       requireStaff,
       uploadHandler(ctx, (call) => {
         const content = saleContent(call);
-        checkSaleRights(call, content, null);
+        checkDocumentRights(call, content, null, soldAtMs(call));
         const soldAt = isoOf(call.body.soldAt) ?? iso(call.now);
+        const { code } = nextDocumentCode(call.db, call.accountId, 'invoice');
+        const moves = saleMoves(content);
         call.cashOperation('sale', {
           method: content.paymentMethod,
-          cashCents: saleCashCents(content),
-          reference: 'sale',
+          cashCents: cashCentsOf(moves),
+          reference: code,
+          amountCents: content.totalCents,
+          moves,
         });
         takeStock(call, content.items, 1);
-        const { code } = nextDocumentCode(call.db, call.accountId, 'invoice');
         const sale = insertRecord(
           call.db,
           call.accountId,
@@ -611,6 +657,8 @@ export const sales: RouteModule = {
       '/api/quotes',
       requireStaff,
       uploadHandler(ctx, (call) => {
+        const content = quoteContent(call);
+        checkDocumentRights(call, content as typeof content & { items: DocumentLine[] }, null, call.now);
         const { code } = nextDocumentCode(call.db, call.accountId, 'quote');
         const quote = insertRecord(
           call.db,
@@ -619,7 +667,7 @@ export const sales: RouteModule = {
           {
             id: newRecordId('quo'),
             quoteCode: code,
-            ...quoteContent(call),
+            ...content,
             status: 'draft',
             quotedAt: iso(call.now),
             createdAt: iso(call.now),
@@ -637,12 +685,19 @@ export const sales: RouteModule = {
       uploadHandler(ctx, (call) => {
         const current = getRecord(call.db, call.accountId, 'quotes', call.param('id'));
         if (!current) return refuse(404, 'Cotización no encontrada.', 'QUOTE_NOT_FOUND');
+        const content = quoteContent(call);
+        checkDocumentRights(
+          call,
+          content as typeof content & { items: DocumentLine[] },
+          current.data as { items?: DocumentLine[] },
+          call.now,
+        );
         const quote = updateRecord(
           call.db,
           call.accountId,
           'quotes',
           current.id,
-          { ...current.data, ...quoteContent(call), updatedAt: iso(call.now) },
+          { ...current.data, ...content, updatedAt: iso(call.now) },
           call.now,
         );
         return { body: { quote: quote!.data } };
@@ -776,16 +831,17 @@ export const sales: RouteModule = {
           returned.set(line.saleItemId, (returned.get(line.saleItemId) ?? 0) + (qty as number));
           return { line, qty: qty as number };
         });
-        const totals = calcDocumentTotalsByTaxMode({
-          items: lines.map(({ line, qty }) => ({
-            priceCents: line.unitPriceCents,
-            quantity: qty,
+        const totals = computeReturnRefund(
+          lines.map(({ line, qty }) => ({
+            qty,
+            unitPriceCents: line.unitPriceCents,
             itbisRateBp: line.itbisRateBp,
           })),
-          shippingCents: 0,
-          salePricesIncludeItbis: sale.data.salePricesIncludeItbis,
-          discountPercentBp: sale.data.discountPercentBp,
-        });
+          {
+            salePricesIncludeItbis: sale.data.salePricesIncludeItbis,
+            discountPercentBp: saleDiscountBpOf(sale.data),
+          },
+        );
         const totalCents = totals.totalCents;
 
         let refundMethod: string | null = null;
@@ -828,10 +884,23 @@ export const sales: RouteModule = {
             typeof body.refundMethod === 'string' ? body.refundMethod.trim().toUpperCase() || null : null;
           refundTreasuryAccountId = knownTreasuryAccount(db, accountId, body.refundTreasuryAccountId);
         }
+        const { code } = nextDocumentCode(db, accountId, 'return');
+        const refund: CashMove[] =
+          refundMethod === null
+            ? []
+            : [
+                {
+                  method: refundMethod,
+                  amountCents: -totalCents,
+                  treasuryAccountId: refundTreasuryAccountId,
+                },
+              ];
         call.cashOperation('return', {
           method: refundMethod,
-          cashCents: refundMethod === 'EFECTIVO' ? -totalCents : 0,
-          reference: 'return',
+          cashCents: cashCentsOf(refund),
+          reference: code,
+          amountCents: totalCents,
+          moves: refund,
         });
         for (const { line, qty } of lines) {
           for (const consumption of line.consumptions) {
@@ -844,7 +913,6 @@ export const sales: RouteModule = {
             );
           }
         }
-        const { code } = nextDocumentCode(db, accountId, 'return');
         const record = insertRecord(
           db,
           accountId,
@@ -868,19 +936,14 @@ export const sales: RouteModule = {
             notes: textOrNull(body.notes),
             returnedAt: iso(call.now),
             cancelledAt: null,
-            items: lines.map(({ line, qty }) => ({
+            items: lines.map(({ line, qty }, index) => ({
               id: newRecordId('ri'),
               saleItemId: line.saleItemId,
               productId: line.productId,
               product: { name: line.productName },
               qty,
               unitPriceCents: line.unitPriceCents,
-              lineTotalCents: calcDocumentTotalsByTaxMode({
-                items: [{ priceCents: line.unitPriceCents, quantity: qty, itbisRateBp: line.itbisRateBp }],
-                shippingCents: 0,
-                salePricesIncludeItbis: sale.data.salePricesIncludeItbis,
-                discountPercentBp: sale.data.discountPercentBp,
-              }).totalCents,
+              lineTotalCents: totals.lineTotalsCents[index],
               itbisRateBp: line.itbisRateBp,
             })),
             userId: call.staff.id,

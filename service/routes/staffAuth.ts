@@ -1,6 +1,7 @@
 import crypto from 'crypto';
 import type { Context } from 'hono';
 
+import { PER_STAFF_USER, PER_ADDRESS, callerAddress, guessLimit } from '../attemptLimits';
 import type { RouteModule, StandInEnv } from '../context';
 import { OWNER_PERMISSIONS } from '../seed';
 import { staffRecord, type StaffRow } from '../store';
@@ -51,28 +52,51 @@ export const staffAuth: RouteModule = {
       return c.json({ account, users, needsInitialSetup: false });
     });
 
-    app.post('/api/auth/subuser/login', requireIdentity, async (c) => {
-      const body = ((await c.req.json().catch(() => null)) ?? {}) as Record<string, unknown>;
-      const username = text(body.username);
-      const password = typeof body.password === 'string' ? body.password : '';
-      if (!username || !password) {
-        return c.json({ error: 'Indica el usuario y la contraseña.', code: 'MISSING_CREDENTIALS' }, 400);
-      }
-      const account = accountOf(session(c).identityUserId);
-      const staff = account
-        ? (db
-            .prepare(
-              'SELECT * FROM staff_users WHERE account_id = ? AND lower(username) = lower(?) AND active = 1',
-            )
-            .get(account.id, username) as StaffRow | undefined)
-        : undefined;
-      // One answer for an unknown user and a wrong password, so neither can be told apart.
-      if (!staff || !verifyPassword(password, staff.password_hash)) {
-        return c.json({ error: 'Usuario o contraseña incorrectos', code: 'INVALID_CREDENTIALS' }, 401);
-      }
-      const token = tokens.issueStaffToken(staff.id, staff.account_id, staffTokenTtlMs);
-      return c.json({ success: true, token, user: staffRecord(staff) });
+    // PIN guessing: a few wrong tries per address and per staff user, then a wait that grows.
+    const tooManyTries = (c: Context<StandInEnv>, message: string) =>
+      c.json({ error: message, code: 'TOO_MANY_ATTEMPTS' }, 429);
+    const perAddress = guessLimit({ limit: PER_ADDRESS, now, keyOf: callerAddress, refuse: tooManyTries });
+    const perStaffUser = guessLimit({
+      limit: PER_STAFF_USER,
+      now,
+      keyOf: async (c) => {
+        const body = ((await c.req.json().catch(() => null)) ?? {}) as Record<string, unknown>;
+        const username = text(body.username).toLowerCase();
+        const account = accountOf(session(c).identityUserId);
+        return username ? JSON.stringify([account?.id ?? session(c).identityUserId, username]) : null;
+      },
+      refuse: tooManyTries,
+      clearOnSuccess: true,
     });
+
+    app.post(
+      '/api/auth/subuser/login',
+      requireIdentity,
+      perAddress.middleware,
+      perStaffUser.middleware,
+      async (c) => {
+        const body = ((await c.req.json().catch(() => null)) ?? {}) as Record<string, unknown>;
+        const username = text(body.username);
+        const password = typeof body.password === 'string' ? body.password : '';
+        if (!username || !password) {
+          return c.json({ error: 'Indica el usuario y la contraseña.', code: 'MISSING_CREDENTIALS' }, 400);
+        }
+        const account = accountOf(session(c).identityUserId);
+        const staff = account
+          ? (db
+              .prepare(
+                'SELECT * FROM staff_users WHERE account_id = ? AND lower(username) = lower(?) AND active = 1',
+              )
+              .get(account.id, username) as StaffRow | undefined)
+          : undefined;
+        // One answer for an unknown user and a wrong password, so neither can be told apart.
+        if (!staff || !(await verifyPassword(password, staff.password_hash))) {
+          return c.json({ error: 'Usuario o contraseña incorrectos', code: 'INVALID_CREDENTIALS' }, 401);
+        }
+        const token = await tokens.signStaffToken(staff.id, staff.account_id, staffTokenTtlMs);
+        return c.json({ success: true, token, user: staffRecord(staff) });
+      },
+    );
 
     app.post('/api/auth/setup', requireIdentity, async (c) => {
       const body = ((await c.req.json().catch(() => null)) ?? {}) as Record<string, unknown>;
@@ -94,6 +118,7 @@ export const staffAuth: RouteModule = {
       const owner = db.prepare('SELECT name, email FROM identity_users WHERE id = ?').get(identityUserId) as
         | { name: string | null; email: string | null }
         | undefined;
+      const pinHash = await hashPassword(setupPin);
       const created = db.transaction(() => {
         if (accountOf(identityUserId)) return null;
         const accountId = `acc_${crypto.randomBytes(8).toString('hex')}`;
@@ -116,7 +141,7 @@ export const staffAuth: RouteModule = {
           FIRST_STAFF_USERNAME,
           owner?.name?.trim() || 'Administrador',
           owner?.email ?? null,
-          hashPassword(setupPin),
+          pinHash,
           JSON.stringify(OWNER_PERMISSIONS),
         );
         return { accountId, staffId };
@@ -124,7 +149,7 @@ export const staffAuth: RouteModule = {
       if (!created)
         return c.json({ error: 'Esta cuenta ya tiene su negocio configurado.', code: 'ALREADY_SET_UP' }, 409);
       const staff = db.prepare('SELECT * FROM staff_users WHERE id = ?').get(created.staffId) as StaffRow;
-      const token = tokens.issueStaffToken(staff.id, created.accountId, staffTokenTtlMs);
+      const token = await tokens.signStaffToken(staff.id, created.accountId, staffTokenTtlMs);
       return c.json({
         success: true,
         token,

@@ -10,9 +10,9 @@ export const staffTokens: RouteModule = {
   name: 'staffTokens',
 
   register(app, { requireStaff, tokens, staffTokenTtlMs }) {
-    app.post('/api/auth/subuser/refresh', requireStaff, (c) => {
+    app.post('/api/auth/subuser/refresh', requireStaff, async (c) => {
       const staff = c.get('session').staff as StaffRow;
-      const token = tokens.issueStaffToken(staff.id, staff.account_id, staffTokenTtlMs);
+      const token = await tokens.signStaffToken(staff.id, staff.account_id, staffTokenTtlMs);
       return c.json({ success: true, token, user: staffRecord(staff) });
     });
   },

@@ -76,10 +76,10 @@ const centsOf = (value: unknown) => (typeof value === 'number' && Number.isSafeI
 
 /**
  * Every treasury account's balance from the business's records, counted as the device's treasury
- * counts them: opening balances (signed), cash sales (by split line when split), receivable
- * payments, less purchases, operating expenses and cash refunds of cash sales, and transfers
- * out of one account into the other (a reversal is a transfer of its own). Cancelled records count
- * nothing.
+ * counts them: opening balances (signed; the owner's cash in and out of a shift among them), cash
+ * sales (by split line when split), receivable payments, less cash purchases, supplier payments,
+ * operating expenses and cash refunds of cash sales, and transfers out of one account into the
+ * other (a reversal is a transfer of its own). Cancelled records count nothing.
  */
 export function treasuryBalances(db: Database.Database, accountId: string): Map<string, number> {
   const balances = new Map<string, number>();
@@ -107,9 +107,14 @@ export function treasuryBalances(db: Database.Database, accountId: string): Map<
   }
   for (const payment of live('payments'))
     add(payment.treasuryAccountId, Math.max(0, centsOf(payment.amountCents)));
-  for (const purchase of live<RecordData & { totalCents?: unknown }>('purchases')) {
+  // A cash purchase pays its total at once; a credit purchase pays through its supplier payments
+  // (its initial payment is one of them).
+  for (const purchase of live<RecordData & { totalCents?: unknown; type?: unknown }>('purchases')) {
+    if (purchase.type === 'CREDITO') continue;
     add(purchase.treasuryAccountId, -Math.max(0, centsOf(purchase.totalCents)));
   }
+  for (const payment of live('supplier-payments'))
+    add(payment.treasuryAccountId, -Math.max(0, centsOf(payment.amountCents)));
   for (const expense of live('operating-expenses'))
     add(expense.treasuryAccountId, -Math.max(0, centsOf(expense.amountCents)));
   for (const refund of live<
@@ -304,16 +309,25 @@ export const treasury: RouteModule = {
         if (!transferredAt) refuse(400, 'Fecha de transferencia inválida.', 'BAD_REQUEST');
         const cash = controlledCashAccount(db, accountId);
         const amount = amountCents as number;
+        const id = newRecordId('ttr');
+        const cashCents = from === cash ? -amount : to === cash ? amount : 0;
+        // A treasury movement has no method; only its effect on the drawer is money of the shift.
         call.cashOperation('treasury_transfer', {
           method: 'TRANSFERENCIA',
-          cashCents: from === cash ? -amount : to === cash ? amount : 0,
+          cashCents,
+          reference: id,
+          amountCents: amount,
+          moves:
+            cashCents === 0
+              ? []
+              : [{ method: null, amountCents: cashCents, treasuryAccountId: from === cash ? to : from }],
         });
         const transfer = insertRecord(
           db,
           accountId,
           'treasury/transfers',
           {
-            id: newRecordId('ttr'),
+            id,
             fromTreasuryAccountId: from,
             toTreasuryAccountId: to,
             amountCents: amount,

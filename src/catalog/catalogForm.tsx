@@ -11,6 +11,7 @@ import { showAlert } from '@/platform/alert';
 import { useFocusEffectWith, useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocus';
 import { useSyncAuth } from '@/services/sync';
 import { useSyncStore } from '@/store/syncStore';
+import { sessionRefusalOf } from '@/services/session/writeScope';
 import { BottomDock, SafeAreaView, ui } from '@/ui';
 
 export interface RowLoad<Row> {
@@ -99,7 +100,7 @@ export function useCatalogSave(goBack: () => void): {
       ]);
     } catch (error) {
       console.error(texts.failureLog, error);
-      showAlert('Error', texts.failure);
+      showAlert('Error', sessionRefusalOf(error) ?? texts.failure);
     } finally {
       saving.current = false;
       setBusy(false);

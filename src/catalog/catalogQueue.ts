@@ -4,7 +4,8 @@
  * takes the newer record instead; the upload pass sends it as a follow-up "update" when the one on
  * its way had already been answered.
  */
-import { db, type TransactionHandle } from '@/database';
+import type { TransactionHandle } from '@/database';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { queueRecordEdit, syncService, type SyncService } from '@/services/sync';
 
 // Only a cash row on its way refuses an edit, and catalog records never carry one.
@@ -27,9 +28,10 @@ export async function saveCatalogRecord(
   save: CatalogSave,
   sync: CatalogQueueEngine = syncService,
 ): Promise<void> {
+  const scope = startWriteScope();
   const { kind, localId, serverId, record } = save;
   const action = serverId ? 'update' : 'create';
-  await db.transaction(async (tx) => {
+  await writeInScope(scope, async (tx) => {
     await save.writeRow(tx);
     // The record's waiting row takes the latest record in place: a new row would carry another
     // idempotency key, so a create whose answer was lost would be made a second time.

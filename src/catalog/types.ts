@@ -32,6 +32,19 @@ export interface Purchase {
   data: string;
 }
 
+/** A supplier payment of a credit purchase, as the download brings it with the purchase. */
+export interface PurchaseSupplierPayment {
+  id: string;
+  /** The service's "PP-" number, or null. */
+  reference: string | null;
+  amountCents: number;
+  method: string;
+  /** The account paid from (the service's id). */
+  treasuryAccountId: string | null;
+  paidAt: number;
+  cancelledAt: number | null;
+}
+
 export interface PurchaseData {
   treasuryAccountId?: string | null;
   paymentMethod?: string;
@@ -39,6 +52,10 @@ export interface PurchaseData {
   purchasedAt?: number | string;
   cancelledAt?: number | string | null;
   supplierName?: string | null;
+  /** "CREDITO" on a credit purchase (downloaded only); a record without it is a cash purchase. */
+  type?: string;
+  /** A credit purchase's supplier payments, its initial payment among them (downloaded only). */
+  supplierPayments?: PurchaseSupplierPayment[];
   [field: string]: unknown;
 }
 
@@ -68,5 +85,7 @@ export interface PurchaseSnapshot {
   notes?: string | null;
   updateProductCost?: boolean;
   updateProductPrice?: boolean;
+  /** Epoch ms of the save that set this version's prices. */
+  pricedAt?: number;
   items: PurchaseSnapshotLine[];
 }

@@ -186,6 +186,8 @@ export interface ReturnableSale {
   treasuryAccountId: string | null;
   totalCents: number;
   salePricesIncludeItbis: boolean;
+  /** The sale's discount, basis points: a refund takes it off the returned lines too. */
+  discountPercentBp: number;
   returnPolicy: ReturnPolicy;
   customer: { id: string; name: string; phone: string | null };
   items: ReturnableLine[];

@@ -3,6 +3,7 @@
  * upload: the service keeps its own receivable, which the download later puts in its place.
  */
 import { db, type TransactionHandle } from '@/database';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 
 import {
@@ -115,7 +116,7 @@ export async function upsertLocalArForCreditSale(
   if (customerId.trim() === '') return;
   const full = { ...input, customerId };
   if (tx) await upsert(tx, full, newSale);
-  else await db.transaction((handle) => upsert(handle, full, newSale));
+  else await writeInScope(startWriteScope(), (handle) => upsert(handle, full, newSale));
 }
 
 /**

@@ -162,12 +162,6 @@ const splitMethod = (method: unknown): string =>
     .trim()
     .toUpperCase();
 
-/** Split lines that take money into an account: cash and transfers. */
-const splitCarriesAccount = (method: unknown): boolean => {
-  const code = splitMethod(method);
-  return code === 'EFECTIVO' || code === 'TRANSFERENCIA';
-};
-
 function findAccount(accounts: readonly SaleTreasuryAccount[], id: unknown): SaleTreasuryAccount | null {
   const wanted = String(id ?? '').trim();
   if (wanted === '') return null;
@@ -192,30 +186,24 @@ function splitLines(splits: unknown): PaymentSplit[] {
 }
 
 /**
- * The split lines a new sale stores: the cart's lines as they are, except that card and "OTRO"
- * lines lose any account the checkout left on them, since the treasury books every account a
- * line names and card money must never land in the cash box.
+ * The split lines a new sale stores: the cart's lines as they are. A card or "OTRO" line keeps the
+ * account the checkout gave it, which the treasury and the upload then see.
  */
 export function committedPaymentSplits(paymentMethod: unknown, splits: unknown): PaymentSplit[] {
   if (paymentMethod !== 'DIVIDIR_PAGO') return [];
-  return splitLines(splits).map((line) =>
-    splitCarriesAccount(line.method) ? line : { ...line, treasuryAccountId: null },
-  );
+  return splitLines(splits);
 }
 
 /**
  * The split lines as an edit, its snapshot and the ticket record them: each account id becomes the
- * local id of the loaded account it names (kept as given when none matches), transfer lines take
- * that account's bank, and only cash and transfer lines keep an account at all.
+ * local id of the loaded account it names (kept as given when none matches), and transfer lines
+ * take that account's bank; other lines have no bank.
  */
 export function normalizePaymentSplits(
   splits: unknown,
   accounts: readonly SaleTreasuryAccount[],
 ): PaymentSplit[] {
   return splitLines(splits).map((line) => {
-    if (!splitCarriesAccount(line.method)) {
-      return { ...line, transferBankName: null, treasuryAccountId: null };
-    }
     const account = findAccount(accounts, line.treasuryAccountId);
     const treasuryAccountId = account ? account.localId : textOrNull(line.treasuryAccountId);
     const transferBankName =

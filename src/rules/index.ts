@@ -3,7 +3,7 @@ export { documentDate, generateInvoiceCode, generateLocalId, generateReceiptCode
 export { amountTextCents, centsToInputText, readAmountText, readDecimalText } from './amountText';
 export type { AmountText, DecimalText } from './amountText';
 export { roundHalfUp } from './exactArithmetic';
-export { readLooseNumber, readFiniteNumber, readRecord, isRecord } from './looseValues';
+export { readLooseNumber, readFiniteNumber, readRecord, isRecord, readIdText } from './looseValues';
 export {
   DOMINICAN_BANKS,
   PAYMENT_METHOD_LABELS,
@@ -22,3 +22,5 @@ export {
 } from './productUnits';
 export type { ProductKind, ProductUnitOption } from './productUnits';
 export { SALE_NOTES_MAX_LENGTH, normalizeSaleNotes } from './saleNotes';
+export { computeReturnRefund, saleDiscountBpOf } from './returnRefund';
+export type { RefundLine, RefundTerms, ReturnRefund } from './returnRefund';

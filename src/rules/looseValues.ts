@@ -41,3 +41,10 @@ export function readRecord(value: unknown): Record<string, unknown> | null {
     return null;
   }
 }
+
+/** An id as text, kept as it is; absent, null and the empty text give null. */
+export function readIdText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value);
+  return text === '' ? null : text;
+}

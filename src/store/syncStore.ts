@@ -15,6 +15,8 @@ export interface SyncState {
   isOnline: boolean;
   /** Why uploads are paused (a Spanish sentence), or null. */
   syncBlockedReason: string | null;
+  /** End of the last upload pass that changed local records (a write-back, a refusal). */
+  lastUploadTime: number | null;
 
   setIsSyncing(isSyncing: boolean): void;
   setLastSyncTime(lastSyncTime: number | null): void;
@@ -22,6 +24,7 @@ export interface SyncState {
   setErrorRows(errorCount: number, errorReasons: string[]): void;
   setIsOnline(isOnline: boolean): void;
   setSyncBlockedReason(syncBlockedReason: string | null): void;
+  setLastUploadTime(lastUploadTime: number | null): void;
 }
 
 /** How synchronization stands; not persisted, so every start begins offline and never synced. */
@@ -33,6 +36,7 @@ export const useSyncStore = create<SyncState>()((set) => ({
   errorReasons: [],
   isOnline: false,
   syncBlockedReason: null,
+  lastUploadTime: null,
 
   setIsSyncing: (isSyncing) => set({ isSyncing }),
   setLastSyncTime: (lastSyncTime) => set({ lastSyncTime }),
@@ -48,4 +52,5 @@ export const useSyncStore = create<SyncState>()((set) => ({
     ),
   setIsOnline: (isOnline) => set({ isOnline }),
   setSyncBlockedReason: (syncBlockedReason) => set({ syncBlockedReason }),
+  setLastUploadTime: (lastUploadTime) => set({ lastUploadTime }),
 }));

@@ -52,10 +52,14 @@ export async function signInCash(service: StandInService, staffId?: string): Pro
   useSyncStore.setState({ isOnline: true });
 }
 
-/** Every shift, movement and operation of the stand-in gone, shift control off. */
+/**
+ * Every shift, movement and operation of the stand-in gone (with the treasury records the
+ * movements made), shift control off.
+ */
 export function resetCashStandIn(service: StandInService): void {
   const { db: store } = service.ctx;
-  store.exec('DELETE FROM cash_operations; DELETE FROM cash_movements; DELETE FROM cash_shifts;');
+  store.exec(`DELETE FROM cash_operations; DELETE FROM cash_movements; DELETE FROM cash_shifts;
+    DELETE FROM records WHERE json_extract(data, '$.cashMovementId') IS NOT NULL;`);
   setCashControl(store, service.demo!.account.id, false, DEMO_CASH_ACCOUNT);
 }
 

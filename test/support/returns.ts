@@ -112,6 +112,7 @@ export const returnableSale = (over: Partial<ReturnableSale> = {}): ReturnableSa
   treasuryAccountId: null,
   totalCents: 15000,
   salePricesIncludeItbis: true,
+  discountPercentBp: 0,
   returnPolicy: {
     canCreateReturn: true,
     blockedReason: null,

@@ -162,7 +162,10 @@ function Figures({
         </View>
       </View>
 
-      {(cashRegister.returnsCents > 0 || cashRegister.expensesCents > 0) && (
+      {(cashRegister.returnsCents > 0 ||
+        cashRegister.expensesCents > 0 ||
+        cashRegister.purchasesCents > 0 ||
+        cashRegister.withdrawalsCents > 0) && (
         <View style={[styles.card, styles.dashed]} testID="daily-close-outflows">
           <Text style={styles.cardTitle}>Ref: Salidas del día</Text>
           <Text style={styles.muted}>
@@ -177,6 +180,20 @@ function Figures({
               key={`${expense.description}-${index}`}
               label={`Gasto: ${expense.description}`}
               value={minus(expense.amountCents)}
+            />
+          ))}
+          {cashRegister.purchases.map((purchase, index) => (
+            <Line
+              key={`compra-${purchase.supplierName}-${index}`}
+              label={`Compra: ${purchase.supplierName}`}
+              value={minus(purchase.amountCents)}
+            />
+          ))}
+          {cashRegister.withdrawals.map((withdrawal, index) => (
+            <Line
+              key={`retiro-${index}`}
+              label={withdrawal.note ? `Retiro del dueño: ${withdrawal.note}` : 'Retiro del dueño'}
+              value={minus(withdrawal.amountCents)}
             />
           ))}
         </View>

@@ -1,7 +1,8 @@
 /**
  * The daily close's figures for one day or a range of days, from the local tables alone: sales by
  * method and bank, credit sales, returns of cash sales, collections by method and bank, the cash
- * that came in, and the day's expenses, listed beside the cash and never taken from it.
+ * that came in, and the day's expenses, cash purchases and the owner's withdrawals, listed beside
+ * the cash and never taken from it.
  */
 import { db } from '@/database';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
@@ -50,6 +51,12 @@ export interface DailyCloseSummary {
     returnsCents: number;
     expensesCents: number;
     expenses: { description: string; amountCents: number }[];
+    /** Cash purchases (not on credit) of the range, listed beside the cash as the expenses are. */
+    purchasesCents: number;
+    purchases: { supplierName: string; amountCents: number }[];
+    /** The owner's cash taken out of a shift's drawer in the range. */
+    withdrawalsCents: number;
+    withdrawals: { note: string; amountCents: number }[];
   };
 }
 
@@ -82,6 +89,10 @@ export const emptyDailyClose = (): DailyCloseSummary => ({
     returnsCents: 0,
     expensesCents: 0,
     expenses: [],
+    purchasesCents: 0,
+    purchases: [],
+    withdrawalsCents: 0,
+    withdrawals: [],
   },
 });
 
@@ -144,6 +155,17 @@ interface ExpenseRead {
   amount_cents: unknown;
   description: unknown;
 }
+interface PurchaseRead {
+  total_cents: unknown;
+  supplier_name: unknown;
+  cancelled_at: unknown;
+  data: unknown;
+}
+interface OwnerCashRead {
+  amount_cents: unknown;
+  note: unknown;
+  data: unknown;
+}
 
 const set = (value: unknown) => value !== undefined && value !== null && value !== '';
 const upper = (value: unknown) => (set(value) ? String(value).trim().toUpperCase() : '');
@@ -197,11 +219,17 @@ class MethodTotals {
   }
 }
 
+interface DayRows {
+  sales: SaleRead[];
+  payments: PaymentRead[];
+  returns: ReturnRead[];
+  expenses: ExpenseRead[];
+  purchases: PurchaseRead[];
+  balances: OwnerCashRead[];
+}
+
 function summarize(
-  sales: SaleRead[],
-  payments: PaymentRead[],
-  returns: ReturnRead[],
-  expenses: ExpenseRead[],
+  { sales, payments, returns, expenses, purchases, balances }: DayRows,
   range: { startMs: number; endMs: number },
 ): DailyCloseSummary {
   const summary: DailyCloseSummary = emptyDailyClose();
@@ -266,6 +294,25 @@ function summarize(
     summary.cashRegister.expenses.push({ description: description || 'Gasto', amountCents: amount });
   }
 
+  for (const purchase of purchases) {
+    const data = readRecord(purchase.data) ?? {};
+    if (set(purchase.cancelled_at) || set(data.cancelledAt) || upper(data.type) === 'CREDITO') continue;
+    const amount = centsOf(purchase.total_cents);
+    if (!(amount > 0)) continue;
+    const supplierName = typeof purchase.supplier_name === 'string' ? purchase.supplier_name.trim() : '';
+    summary.cashRegister.purchasesCents += amount;
+    summary.cashRegister.purchases.push({ supplierName: supplierName || 'Proveedor', amountCents: amount });
+  }
+
+  for (const balance of balances) {
+    const data = readRecord(balance.data) ?? {};
+    if (upper(data.kind) !== 'OWNER_OUT') continue;
+    const amount = Math.abs(centsOf(balance.amount_cents));
+    const note = typeof balance.note === 'string' ? balance.note.trim() : '';
+    summary.cashRegister.withdrawalsCents += amount;
+    summary.cashRegister.withdrawals.push({ note, amountCents: amount });
+  }
+
   summary.sales.byMethod = saleMethods.list();
   summary.sales.cashEfectivoCents = saleMethods.total('EFECTIVO');
   summary.sales.cashTarjetaCents = saleMethods.total('TARJETA');
@@ -296,7 +343,7 @@ export async function loadDailyClose(
   if (range.endMs < range.startMs) return emptyDailyClose();
   try {
     const between = [range.startMs, range.endMs];
-    const [sales, payments, returns, expenses] = await Promise.all([
+    const [sales, payments, returns, expenses, purchases, balances] = await Promise.all([
       db.query<SaleRead>(
         'SELECT total_cents, status, data, created_at FROM sales WHERE created_at BETWEEN ? AND ?',
         between,
@@ -311,8 +358,17 @@ export async function loadDailyClose(
         'SELECT amount_cents, description FROM operating_expenses WHERE expense_date BETWEEN ? AND ?',
         between,
       ),
+      db.query<PurchaseRead>(
+        'SELECT total_cents, supplier_name, cancelled_at, data FROM purchases WHERE purchased_at BETWEEN ? AND ?',
+        between,
+      ),
+      // The owner's withdrawals from a shift's drawer come as signed balances of the drawer's account.
+      db.query<OwnerCashRead>(
+        'SELECT amount_cents, note, data FROM treasury_opening_balances WHERE effective_at BETWEEN ? AND ? AND amount_cents < 0',
+        between,
+      ),
     ]);
-    return summarize(sales, payments, returns, expenses, range);
+    return summarize({ sales, payments, returns, expenses, purchases, balances }, range);
   } catch (error) {
     console.error('Error cargando cuadre diario:', error);
     return emptyDailyClose();

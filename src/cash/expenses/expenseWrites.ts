@@ -7,7 +7,9 @@
 import { db } from '@/database';
 import { generateLocalId } from '@/rules/identifiers';
 import { cashContextForQueue, getCashContext } from '@/services/cashShift';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { queueRecordEdit, syncService } from '@/services/sync';
+import { UNSURE_OUTCOME_REFUSAL, recordHasUnsureAttempt } from '@/services/sync/unsureAttempts';
 import { hasLegacyPermission } from '@/shell/main/permissions';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 
@@ -31,6 +33,7 @@ export const EXPENSE_MESSAGES = {
   noCancelRight: 'No tienes permiso para eliminar gastos operativos.',
   deleteUnderShift: 'Corrige este gasto desde el historial del turno de caja.',
   deleteWhileSyncing: 'El gasto se está sincronizando. Intenta eliminarlo en un momento.',
+  deleteUnsure: UNSURE_OUTCOME_REFUSAL,
   editWhileSyncing: 'El gasto se está sincronizando. Intenta editarlo en un momento.',
 } as const;
 
@@ -110,6 +113,7 @@ export async function saveOperatingExpense(
   form: OperatingExpenseForm,
   expenseLocalId?: string | null,
 ): Promise<SavedExpense> {
+  const scope = startWriteScope();
   if (!expenseRights().canManage) throw new Error(EXPENSE_MESSAGES.noManageRight);
   const problem = validateExpenseForm(form);
   if (problem) throw new ExpenseValidationError(problem);
@@ -140,7 +144,7 @@ export async function saveOperatingExpense(
     content.treasuryAccountId,
   ];
 
-  await db.transaction(async (tx) => {
+  await writeInScope(scope, async (tx) => {
     let serverId: string | null = null;
     if (edited) {
       const row = await tx.queryFirst<{ server_id: unknown }>(
@@ -189,10 +193,11 @@ export async function saveOperatingExpense(
 
 /**
  * Deletes an expense: one the service has gets its delete queued (rows still waiting go up
- * before it), one it never had leaves no trace. One whose create is on its way is refused, since
- * the service may be creating it right now.
+ * before it), one it never had leaves no trace. One whose create is on its way, or whose create's
+ * answer was lost, is refused, since the service may hold it.
  */
 export async function deleteOperatingExpense(localId: string): Promise<void> {
+  const scope = startWriteScope();
   if (!expenseRights().canCancel) throw new Error(EXPENSE_MESSAGES.noCancelRight);
   const context = await getCashContext(false);
   if (context.enabled === true) throw new Error(EXPENSE_MESSAGES.deleteUnderShift);
@@ -202,11 +207,17 @@ export async function deleteOperatingExpense(localId: string): Promise<void> {
   );
   const serverId = row?.server_id == null ? '' : String(row.server_id).trim();
   if (serverId !== '') {
-    await syncService.queueOperation('operating_expense', 'delete', { id: serverId }, localId);
-    await db.runAsync('DELETE FROM operating_expenses WHERE local_id = ?', [localId]);
+    const snapshot = { id: serverId };
+    const queueContext = await cashContextForQueue('operating_expense', 'delete', snapshot);
+    // The delete and its upload stand or fall together, in the file the delete started on.
+    await writeInScope(scope, async (tx) => {
+      await syncService.queueOperationTx(tx, 'operating_expense', 'delete', snapshot, localId, queueContext);
+      await tx.runAsync('DELETE FROM operating_expenses WHERE local_id = ?', [localId]);
+    });
+    await syncService.kickQueue();
     return;
   }
-  await db.transaction(async (tx) => {
+  await writeInScope(scope, async (tx) => {
     // A create on its way may be taking effect at the service; a cash create is counted in its
     // shift's sequence, so it is never dropped here either.
     const sending = await tx.queryFirst(
@@ -216,6 +227,10 @@ export async function deleteOperatingExpense(localId: string): Promise<void> {
       [localId],
     );
     if (sending) throw new Error(EXPENSE_MESSAGES.deleteWhileSyncing);
+    // A create whose answer was lost may have left the expense at the service.
+    if (await recordHasUnsureAttempt(tx, 'operating_expense', localId)) {
+      throw new Error(EXPENSE_MESSAGES.deleteUnsure);
+    }
     await tx.runAsync(
       `DELETE FROM sync_queue WHERE entity_type = 'operating_expense' AND entity_local_id = ?
          AND IFNULL(status, 'pending') IN ('pending', 'error')`,

@@ -26,8 +26,8 @@ import {
 } from './pendingOperations';
 
 export interface PendingFinancialOperationsProps {
-  /** Only this kind; both when absent. */
-  kind?: OnlineFinancialKind;
+  /** Only these kinds; every kind when absent. */
+  kind?: OnlineFinancialKind | readonly OnlineFinancialKind[];
   /** Called with the service's answer (it has `id`) after a retry was confirmed. */
   onConfirmed?: (result: Record<string, unknown> | undefined) => void;
   /** The host screen's navigation; taken from the navigator when not given. */

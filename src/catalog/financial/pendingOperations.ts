@@ -31,7 +31,16 @@ export const PENDING_TEXTS = {
 export const KIND_LABELS: Record<OnlineFinancialKind, string> = {
   credit_purchase: 'Compra a crédito',
   supplier_payment: 'Pago a proveedor',
+  purchase_cancellation: 'Anulación de compra',
+  credit_purchase_update: 'Edición de compra a crédito',
 };
+
+/** The purchases' own operations: a new credit purchase, and a purchase's cancellation or edit. */
+export const PURCHASE_OPERATION_KINDS: readonly OnlineFinancialKind[] = [
+  'credit_purchase',
+  'purchase_cancellation',
+  'credit_purchase_update',
+];
 
 /** One unconfirmed operation as the card shows it. */
 export interface PendingOperation {
@@ -52,21 +61,22 @@ export type PendingOperationsEngine = Pick<
 >;
 
 const isKind = (value: unknown): value is OnlineFinancialKind =>
-  value === 'credit_purchase' || value === 'supplier_payment';
+  typeof value === 'string' && Object.prototype.hasOwnProperty.call(KIND_LABELS, value);
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 
-/** The rows of this account and staff member (and of the kind, when one is given), oldest first. */
+/** The rows of this account and staff member (and of the kinds, when given), oldest first. */
 export function ownPendingOperations(
   rows: readonly SyncQueueItem[],
   accountId: string | null | undefined,
   staffId: string | null | undefined,
-  kind?: OnlineFinancialKind,
+  kind?: OnlineFinancialKind | readonly OnlineFinancialKind[],
 ): PendingOperation[] {
   if (!accountId || !staffId) return [];
+  const kinds = kind === undefined ? null : typeof kind === 'string' ? [kind] : kind;
   const operations: PendingOperation[] = [];
   for (const row of rows) {
-    if (!isKind(row.entity_type) || (kind && row.entity_type !== kind)) continue;
+    if (!isKind(row.entity_type) || (kinds && !kinds.includes(row.entity_type))) continue;
     if (String(row.account_id ?? '') !== accountId || String(row.user_id ?? '') !== staffId) continue;
     const data = readRecord(row.data) ?? {};
     operations.push({

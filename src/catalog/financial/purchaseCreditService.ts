@@ -1,8 +1,9 @@
 /**
  * The online client of credit purchases, payables and supplier payments. It holds no state:
  * direct requests go to the service and their failures come back as `FinancialApiError`; the two
- * creations go through the sync engine's confirmed path, so an answer that was lost is sent again
- * with the same body instead of being made twice.
+ * creations, a purchase's cancellation and a credit purchase's edit go through the sync engine's
+ * confirmed path, so an answer that was lost is sent again with the same body instead of being
+ * made twice, and waits to be confirmed meanwhile.
  */
 import { Platform } from 'react-native';
 
@@ -101,6 +102,25 @@ export function payablesQuery(filters: PayableFilters, skip = 0): string {
   return pairs.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join('&');
 }
 
+/**
+ * A change of a purchase the service must confirm, sent through the confirmed path so that a lost
+ * answer is sent again unchanged (the service answers it once). A refusal is a sure outcome:
+ * nothing of it stands at the service, so nothing is left to confirm and it comes back as a
+ * `FinancialApiError` with the service's text and code, as a direct request's refusal does.
+ */
+async function confirmedChange(
+  kind: 'purchase_cancellation' | 'credit_purchase_update',
+  record: Record<string, unknown>,
+): Promise<OnlineFinancialResult> {
+  const outcome = await syncService.submitOnlineFinancial(kind, record);
+  if (!outcome.rejected) return outcome;
+  const message = outcome.error || REQUEST_FAILED;
+  await syncService
+    .discardRejectedOnlineFinancial(outcome.queueId, message)
+    .catch((error: unknown) => console.warn('No se pudo cerrar la operación rechazada:', error));
+  throw new FinancialApiError(message, outcome.code?.startsWith('HTTP_') ? '' : (outcome.code ?? ''));
+}
+
 export const purchaseCreditService = {
   /** Every direct request's time-out; a field so tests can shorten it. */
   timeoutMs: FINANCIAL_TIMEOUT_MS,
@@ -127,12 +147,16 @@ export const purchaseCreditService = {
     return request<T>('PATCH', idPath('purchases', id), changes);
   },
 
-  updatePurchase<T = unknown>(id: string, purchase: CreditPurchaseRequest): Promise<T> {
-    return request<T>('PUT', idPath('purchases', id), purchase);
+  /**
+   * Replaces a credit purchase. Like the cancellation, it goes through the confirmed path: a lost
+   * answer leaves it to confirm (the result is not confirmed) instead of failing.
+   */
+  updatePurchase(id: string, purchase: CreditPurchaseRequest): Promise<OnlineFinancialResult> {
+    return confirmedChange('credit_purchase_update', { ...purchase, purchaseId: id });
   },
 
-  cancelPurchase<T = unknown>(id: string): Promise<T> {
-    return request<T>('POST', idPath('purchases', id, '/cancel'), {});
+  cancelPurchase(id: string): Promise<OnlineFinancialResult> {
+    return confirmedChange('purchase_cancellation', { purchaseId: id });
   },
 
   cancelPayment<T = unknown>(id: string, reason: string): Promise<T> {

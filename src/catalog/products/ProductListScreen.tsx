@@ -24,7 +24,7 @@ import { Icon, IconButton, Text } from 'react-native-paper';
 
 import { useFocusEffectWith, useScreenFocused } from '@/pos/checkout/useScreenFocus';
 import { openBarcodeScanner } from '@/pos/scanner/scannerRequests';
-import { useSyncAuth } from '@/services/sync';
+import { useReloadAfterSync, useSyncAuth } from '@/services/sync';
 import { SafeAreaView, SafeFab, ui } from '@/ui';
 
 import { SyncChip } from '../catalogList';
@@ -103,6 +103,9 @@ export function ProductListScreen({ navigation }: ProductListScreenProps) {
       stillFocused = false;
     };
   }, []);
+
+  // What the upload passes write shows without a new focus (the focus reads after its own sync).
+  useReloadAfterSync(focused, read, { fullSyncs: false });
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);

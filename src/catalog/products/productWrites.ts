@@ -6,6 +6,7 @@
  */
 import { db, type TransactionHandle } from '@/database';
 import { validProductAmounts } from '@/rules/productAmounts';
+import { formWriteScope, writeInScope } from '@/services/session/writeScope';
 import { syncService, type SyncService } from '@/services/sync';
 import { PRODUCT_EDIT_BUSY } from '@/services/sync/queueServices';
 import { useAuthStore } from '@/store/authStore';
@@ -39,24 +40,9 @@ export interface ProductWriteOptions {
 
 const present = (value: unknown) => value !== undefined && value !== null && String(value) !== '';
 
-/**
- * The form's session is still the open one: the same account and staff member in the session
- * store, and that account's database file open.
- */
-function sessionUnchanged(accountId: unknown, staffId: unknown): boolean {
-  if (!present(accountId) || !present(staffId)) return false;
-  const { accountId: current, subUser } = useAuthStore.getState();
-  return (
-    current === accountId &&
-    subUser?.id != null &&
-    String(subUser.id) === String(staffId) &&
-    db.getAccountScope() === accountId
-  );
-}
-
-function checkSession(accountId: unknown, staffId: unknown): void {
-  if (!sessionUnchanged(accountId, staffId)) throw new Error(PRODUCT_WRITE_MESSAGES.sessionChanged);
-}
+/** The form's session: its account and staff member, with that account's file open. */
+const formScope = (accountId: unknown, staffId: unknown) =>
+  formWriteScope(accountId, staffId, PRODUCT_WRITE_MESSAGES.sessionChanged);
 
 function checkAmounts(record: ProductRecord): void {
   if (!validProductAmounts(record.priceCents, record.costCents)) {
@@ -81,8 +67,7 @@ export async function createLocalProduct(
   { sync = syncService }: ProductWriteOptions = {},
 ): Promise<void> {
   checkAmounts(record);
-  await db.transaction(async (tx) => {
-    checkSession(accountId, staffId);
+  await writeInScope(formScope(accountId, staffId), async (tx) => {
     await tx.runAsync(
       `INSERT INTO products (local_id, name, sku, cost_cents, price_cents, stock, synced, is_available_for_sale, data)
        VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
@@ -127,8 +112,7 @@ export async function updateLocalProduct(
 ): Promise<void> {
   checkAmounts(record);
   await sync.withProductQueuePaused(() =>
-    db.transaction(async (tx) => {
-      checkSession(accountId, staffId);
+    writeInScope(formScope(accountId, staffId), async (tx) => {
       const row = await tx.queryFirst<{ server_id: string | null; stock: number | null }>(
         'SELECT server_id, stock FROM products WHERE local_id = ?',
         [record.localId],

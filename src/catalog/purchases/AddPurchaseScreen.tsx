@@ -13,6 +13,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Switch, Text, TextInput } from 'react-native-paper';
 
 import { PendingFinancialOperations } from '@/catalog/financial/PendingFinancialOperations';
+import { PURCHASE_OPERATION_KINDS } from '@/catalog/financial/pendingOperations';
 import { parseAmountCents } from '@/catalog/financial/values';
 import { showAlert } from '@/platform/alert';
 import { useFocusEffectWith, useScreenFocused } from '@/pos/checkout/useScreenFocus';
@@ -212,7 +213,7 @@ export function AddPurchaseScreen({ navigation, route }: AddPurchaseScreenProps)
       {state.loading ? <ActivityIndicator color={ui.colors.primary} testID="purchase-loading" /> : null}
       {!editing ? (
         <PendingFinancialOperations
-          kind="credit_purchase"
+          kind={PURCHASE_OPERATION_KINDS}
           navigation={navigation}
           onConfirmed={onConfirmedRetry}
         />

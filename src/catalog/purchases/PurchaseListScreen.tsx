@@ -10,6 +10,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, TextInput, View } from
 import { Button, Chip, Icon, Text } from 'react-native-paper';
 
 import { PendingFinancialOperations } from '@/catalog/financial/PendingFinancialOperations';
+import { PURCHASE_OPERATION_KINDS } from '@/catalog/financial/pendingOperations';
 import { useFocusEffectWith, useScreenFocused } from '@/pos/checkout/useScreenFocus';
 import { formatCurrency, formatDate } from '@/rules/formats';
 import { syncService, useSyncAuth } from '@/services/sync';
@@ -110,6 +111,11 @@ export function PurchaseListScreen({ navigation }: PurchaseListScreenProps) {
           if (mounted.current) setCancelling(null);
         },
         afterCancel: () => load(),
+        // The card of operations to confirm is read afresh: the cancellation is one of them now.
+        afterPending: async () => {
+          await load();
+          if (mounted.current) setSynchronized((count) => count + 1);
+        },
       }),
     );
 
@@ -132,7 +138,7 @@ export function PurchaseListScreen({ navigation }: PurchaseListScreenProps) {
       </View>
       <PendingFinancialOperations
         key={synchronized}
-        kind="credit_purchase"
+        kind={PURCHASE_OPERATION_KINDS}
         navigation={navigation}
         onConfirmed={(result) => void onConfirmedRetry(result)}
       />

@@ -1,10 +1,12 @@
 /**
  * Cancelling a purchase, the same rules on the list and the detail. The cancellation is the
  * service's: the device never touches its own row for it, and the row (with the stock the service
- * gives back) comes with the next synchronization. The right is checked here, whatever the
- * screen showed.
+ * gives back) comes with the next synchronization. A cancellation whose answer was lost waits to
+ * be confirmed, as a new credit purchase does. The right is checked here, whatever the screen
+ * showed.
  */
 import { FinancialApiError, purchaseCreditService } from '@/catalog/financial/purchaseCreditService';
+import type { OnlineFinancialResult } from '@/catalog/financial/types';
 import { showAlert, type AlertButton } from '@/platform/alert';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
@@ -31,6 +33,9 @@ export const CANCEL_TEXTS = {
   failed: 'No se pudo anular.',
   doneTitle: 'Compra anulada',
   done: 'La anulación quedó confirmada en el servidor.',
+  pendingTitle: 'Confirmación pendiente',
+  pending:
+    'El servidor no respondió a la anulación y pudo haberla aplicado. Reintenta la confirmación en "Operaciones por confirmar" de Compras.',
   localLater: 'La copia local se actualizará en la próxima sincronización.',
 } as const;
 
@@ -45,7 +50,8 @@ export interface CancelDeps {
   rights(): PurchaseRights;
   isOnline(): boolean;
   alert(title: string, message: string, buttons?: AlertButton[]): void;
-  cancelPurchase(serverId: string): Promise<unknown>;
+  /** The service's cancellation, through the confirmed path; a refusal rejects. */
+  cancelPurchase(serverId: string): Promise<Pick<OnlineFinancialResult, 'confirmed'>>;
   /** "DailyCloseMenu" > "DailyClose" through the drawer. */
   openDailyClose(): void;
   /** The detail's busy flag: false when a cancellation already runs (then nothing happens). */
@@ -53,12 +59,14 @@ export interface CancelDeps {
   end?(): void;
   /** What follows a cancellation the service confirmed (reloads, the detail's alert). */
   afterCancel(serverId: string): Promise<void>;
+  /** What follows a cancellation left to confirm (the list reads its card of them again). */
+  afterPending?(): Promise<void>;
 }
 
 /** The process's own services for a screen; the screen adds its busy flag and what follows. */
 export function screenCancelDeps(
   navigation: NavigatesElsewhere,
-  own: Pick<CancelDeps, 'begin' | 'end' | 'afterCancel'>,
+  own: Pick<CancelDeps, 'begin' | 'end' | 'afterCancel' | 'afterPending'>,
 ): CancelDeps {
   return {
     rights: () => purchaseRights(useAuthStore.getState().subUser),
@@ -98,10 +106,17 @@ export function requestPurchaseCancellation(target: CancelTarget, deps: CancelDe
 export async function performPurchaseCancellation(serverId: string, deps: CancelDeps): Promise<void> {
   if (deps.begin && !deps.begin()) return;
   try {
+    let confirmed: boolean;
     try {
-      await deps.cancelPurchase(serverId);
+      ({ confirmed } = await deps.cancelPurchase(serverId));
     } catch (error) {
       showCancelFailure(error, deps);
+      return;
+    }
+    if (!confirmed) {
+      // No answer: the service may have cancelled it. The very same request waits to be confirmed.
+      deps.alert(CANCEL_TEXTS.pendingTitle, CANCEL_TEXTS.pending);
+      await deps.afterPending?.().catch((error: unknown) => console.warn('No se pudo recargar:', error));
       return;
     }
     try {

@@ -37,6 +37,7 @@ export interface CashPurchaseBasis {
   cancelledAt: number | null;
   updateProductCost: boolean;
   updateProductPrice: boolean;
+  pricedAt: number;
 }
 
 export function buildCashPurchaseRecord(basis: CashPurchaseBasis): CashPurchaseRecord {
@@ -56,6 +57,7 @@ export function buildCashPurchaseRecord(basis: CashPurchaseBasis): CashPurchaseR
     items: basis.lines,
     updateProductCost: basis.updateProductCost,
     updateProductPrice: basis.updateProductPrice,
+    pricedAt: basis.pricedAt,
   };
 }
 
@@ -103,6 +105,7 @@ export function buildPurchaseSnapshot(record: CashPurchaseRecord): PurchaseSnaps
     notes: record.notes,
     updateProductCost: record.updateProductCost,
     updateProductPrice: record.updateProductPrice,
+    pricedAt: record.pricedAt,
     items: record.items.map(snapshotLine),
   };
 }

@@ -15,6 +15,7 @@ import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import { generateLocalId } from '@/rules/identifiers';
 import { readRecord } from '@/rules/looseValues';
 import { cashContextForQueue, type CashContext } from '@/services/cashShift';
+import { startWriteScope, writeInScope, type WriteScope } from '@/services/session/writeScope';
 import { rewriteLiveSnapshot, syncService, type SyncAuth, type SyncService } from '@/services/sync';
 import { findTreasuryAccountById } from '@/services/treasury';
 import { hasLegacyPermission } from '@/shell/main/permissions';
@@ -57,6 +58,8 @@ export const PURCHASE_SAVE_TEXTS = {
   productsNotOnService: 'Sincroniza los productos antes de registrar o editar crédito.',
   productsPending: 'Hay productos con cambios locales pendientes. Sincronízalos antes de registrar crédito.',
   retryFromList: 'Reintenta la misma compra desde el listado antes de registrar otra.',
+  editRetryFromList:
+    'El servidor no respondió a los cambios y pudo haberlos aplicado. Reintenta la confirmación desde el listado de compras.',
   creditConfirmed: 'Compra a crédito confirmada en el servidor.',
   registeredPrefix: 'Registrada en el servidor. ',
   refreshPending: 'La actualización local está pendiente.',
@@ -87,7 +90,7 @@ export type PurchaseSaveOutcome =
   /** A write or request failed; nothing of the purchase was kept. */
   | { kind: 'failed'; alert: PurchaseSaveAlert }
   | { kind: 'saved'; alert: PurchaseSaveAlert; localId: string | null; serverId: string | null }
-  /** A new credit purchase waits for the service's confirmation (or was refused by it). */
+  /** A credit purchase, new or edited, waits for the service's confirmation (or a new one was refused). */
   | { kind: 'unconfirmed'; alert: PurchaseSaveAlert };
 
 export interface PurchaseSaveDeps {
@@ -147,6 +150,7 @@ export async function savePurchase(
   state: PurchaseFormState,
   deps: PurchaseSaveDeps,
 ): Promise<PurchaseSaveOutcome> {
+  const scope = startWriteScope();
   const staff = deps.staff();
   if (!hasLegacyPermission(staff, 'canManagePurchases')) return refused('Sin permiso', T.noRight);
 
@@ -171,7 +175,7 @@ export async function savePurchase(
   if (lines.some((line) => !findFormProduct(state.products, line.productId))) {
     return refused('Error', T.notLocal);
   }
-  return credit ? saveCredit(state, supplier, lines, deps) : saveCash(state, supplier, lines, deps);
+  return credit ? saveCredit(state, supplier, lines, deps) : saveCash(state, supplier, lines, deps, scope);
 }
 
 // ---- credit purchases (online) ----
@@ -294,7 +298,19 @@ async function saveCredit(
     if (state.editLocalId !== null) {
       serverId = state.editServerId ?? '';
       await assertCopyUnchanged(state, deps, serverId);
-      await deps.financial.updatePurchase(serverId, buildCreditPurchaseEdit(checked.basis));
+      const result = await deps.financial.updatePurchase(serverId, buildCreditPurchaseEdit(checked.basis));
+      // A lost answer: the very same edit waits to be confirmed, as a new credit purchase does.
+      if (!result.confirmed) {
+        return {
+          kind: 'unconfirmed',
+          alert: {
+            title: 'Confirmación pendiente',
+            message: result.error || T.editRetryFromList,
+            button: 'Ver Compras',
+            goBack: true,
+          },
+        };
+      }
     } else {
       const request: CreditPurchaseRequest = buildCreditPurchaseRequest(
         checked.basis,
@@ -351,6 +367,7 @@ async function saveCash(
   supplier: PurchaseSupplierOption,
   lines: PurchaseLine[],
   deps: PurchaseSaveDeps,
+  scope: WriteScope,
 ): Promise<PurchaseSaveOutcome> {
   const method = state.paymentMethod;
   if ((method === 'EFECTIVO' || method === 'TRANSFERENCIA') && !state.treasuryAccountId) {
@@ -368,8 +385,10 @@ async function saveCash(
       treasuryAccountId: accountLocalId,
     });
     deps.syncAuth.configureSyncAuth();
-    saved = await deps.database.transaction((tx) =>
-      writeCashPurchase(tx, state, supplier, lines, accountLocalId, cashContext, deps),
+    saved = await writeInScope(
+      scope,
+      (tx) => writeCashPurchase(tx, state, supplier, lines, accountLocalId, cashContext, deps),
+      deps.database,
     );
   } catch (error) {
     console.error(editing ? 'Error actualizando compra local:' : 'Error creando compra local:', error);
@@ -444,6 +463,7 @@ async function writeCashPurchase(
     cancelledAt,
     updateProductCost: state.updateProductCost,
     updateProductPrice: state.updateProductPrice,
+    pricedAt: now,
   });
   const row = purchaseRowValues(record, serverId);
   const snapshot = buildPurchaseSnapshot(record);

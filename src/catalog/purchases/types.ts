@@ -112,4 +112,9 @@ export interface CashPurchaseRecord {
   items: PurchaseLine[];
   updateProductCost: boolean;
   updateProductPrice: boolean;
+  /**
+   * Epoch ms of the save of this version: its prices were laid over the products then, and a
+   * product edit made later keeps its own.
+   */
+  pricedAt: number;
 }

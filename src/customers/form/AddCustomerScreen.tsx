@@ -13,6 +13,7 @@ import { useIdentity } from '@/platform/identity';
 import { useFocusEffectWith, useScreenFocused } from '@/pos/checkout/useScreenFocus';
 import { useSyncAuth } from '@/services/sync';
 import { useAuthStore } from '@/store/authStore';
+import { sessionRefusalOf } from '@/services/session/writeScope';
 import { BottomDock, SafeAreaView, ui } from '@/ui';
 
 import {
@@ -144,7 +145,7 @@ export function AddCustomerScreen({ navigation, route }: AddCustomerScreenProps)
       showAlert(alert.title, alert.message, [{ text: 'OK', onPress: () => navigation.goBack() }]);
     } catch (error) {
       console.error(CUSTOMER_SAVE_TEXTS.failureLog[mode], error);
-      showAlert('Error', CUSTOMER_SAVE_TEXTS.failed[mode]);
+      showAlert('Error', sessionRefusalOf(error) ?? CUSTOMER_SAVE_TEXTS.failed[mode]);
     } finally {
       savingNow.current = false;
       if (mounted.current) setSaving(false);

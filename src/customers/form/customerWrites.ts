@@ -8,6 +8,7 @@
 import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import { generateLocalId } from '@/rules/identifiers';
 import { readRecord } from '@/rules/looseValues';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { queueRecordEdit, syncService, type SyncService } from '@/services/sync';
 import type { SubUser } from '@/store/authStore';
 
@@ -148,13 +149,14 @@ export async function saveCustomer(
   input: CustomerSaveInput,
   dependencies: CustomerSaveDependencies = {},
 ): Promise<CustomerSaveOutcome> {
+  const scope = startWriteScope();
   const database = dependencies.database ?? db;
   const sync = dependencies.sync ?? syncService;
   const check = checkCustomerForm(input.values, input.loaded, customerFormRights(input.subUser));
   if (!check.ok) return { kind: 'refused', title: check.title, message: check.message };
 
   const localId = input.loaded?.localId ?? (dependencies.newLocalId ?? generateLocalId)();
-  const { action } = await database.transaction((tx) => writeCustomer(tx, input, check, localId));
+  const { action } = await writeInScope(scope, (tx) => writeCustomer(tx, input, check, localId), database);
   await sync
     .kickQueue()
     .catch((error: unknown) => console.warn('El cliente quedó pendiente de sincronización:', error));

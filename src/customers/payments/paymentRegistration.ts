@@ -17,6 +17,7 @@ import {
   printPaymentReceiptDirect,
   type PrintResult,
 } from '@/services/printing';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { syncService } from '@/services/sync';
 import type { PaymentReceiptTicket } from '@/services/tickets';
 import type { TreasuryAccount } from '@/services/treasury';
@@ -335,6 +336,7 @@ export function createPaymentRegistration(
   }
 
   async function register(input: PaymentRegistrationInput): Promise<PaymentRegistrationOutcome> {
+    const scope = startWriteScope();
     const { receivables, choice } = input;
     const check = checkPaymentForm({
       amountText: input.amountText,
@@ -358,26 +360,29 @@ export function createPaymentRegistration(
       receiptCode = newReceiptCode();
       createdAt = now();
       const batchLocalId = newLocalId();
-      written = await database.transaction((tx) =>
-        writePaymentRegistration(
-          tx,
-          {
-            receivableIds: receivables.map((receivable) => receivable.localId),
-            several,
-            amountCents: check.amountCents,
-            method: choice.method,
-            treasuryAccountId: check.account?.localId ?? null,
-            transferBankName,
-            reference,
-            notes,
-            receiptCode,
-            createdAt,
-            batchLocalId,
-          },
-          newLocalId,
-          sync,
-          context,
-        ),
+      written = await writeInScope(
+        scope,
+        (tx) =>
+          writePaymentRegistration(
+            tx,
+            {
+              receivableIds: receivables.map((receivable) => receivable.localId),
+              several,
+              amountCents: check.amountCents,
+              method: choice.method,
+              treasuryAccountId: check.account?.localId ?? null,
+              transferBankName,
+              reference,
+              notes,
+              receiptCode,
+              createdAt,
+              batchLocalId,
+            },
+            newLocalId,
+            sync,
+            context,
+          ),
+        database,
       );
     } catch (error) {
       if (error instanceof PaymentRefusal) return { kind: 'refused', message: error.message };

@@ -17,8 +17,7 @@ import { SafeAreaView, SearchField, ui } from '@/ui';
 import { ReasonDialog } from '@/ui/ReasonDialog';
 
 import {
-  filterReceipts,
-  groupReceipts,
+  visibleReceipts,
   loadPaymentReceipts,
   localDateText,
   type PaymentReceipt,
@@ -129,10 +128,7 @@ export function PaymentReceiptsScreen({
     void refreshReceipts();
   }, []);
 
-  const receipts = useMemo(
-    () => groupReceipts(filterReceipts(lines, { search, from, to })),
-    [lines, search, from, to],
-  );
+  const receipts = useMemo(() => visibleReceipts(lines, { search, from, to }), [lines, search, from, to]);
 
   const run = useCallback(
     async (receipt: PaymentReceipt, action: ReceiptAction, work: () => Promise<unknown>) => {

@@ -191,6 +191,16 @@ function customerTextOf(line: PaymentReceiptLine): CustomerSearchText {
   return text;
 }
 
+type SearchQuery = ReturnType<typeof customerSearchQuery>;
+
+/** The receipt code, the customer (name and visual id) or the line's own invoice code holds the text. */
+function lineMatches(line: PaymentReceiptLine, query: SearchQuery): boolean {
+  if (query.plain === '') return true;
+  if (line.receiptCode.toLowerCase().includes(query.plain)) return true;
+  if ((line.invoiceCode ?? '').toLowerCase().includes(query.plain)) return true;
+  return matchesCustomerSearch(customerTextOf(line), query);
+}
+
 /**
  * The lines one search and range keep: the receipt code, the customer (name and visual id, as
  * the customer search reads them) or the line's own invoice code holds the text.
@@ -205,47 +215,66 @@ export function filterReceipts(
   return lines.filter((line) => {
     if (start !== null && line.createdAt < start) return false;
     if (end !== null && line.createdAt > end) return false;
-    if (query.plain === '') return true;
-    if (line.receiptCode.toLowerCase().includes(query.plain)) return true;
-    if ((line.invoiceCode ?? '').toLowerCase().includes(query.plain)) return true;
-    return matchesCustomerSearch(customerTextOf(line), query);
+    return lineMatches(line, query);
   });
 }
 
 /** Lines by payment time, earliest first when `ascending`; equal times keep their order. */
-const byTime = (lines: PaymentReceiptLine[], ascending: boolean) =>
+const byTime = <T extends PaymentReceiptLine>(lines: T[], ascending: boolean) =>
   lines.sort((a, b) => (ascending ? a.createdAt - b.createdAt : b.createdAt - a.createdAt));
 
-/**
- * The filtered lines as receipts, newest first: a code held by one line is that line; by several,
- * a group that takes the representative's fields (the earliest payment; of equal times the one
- * stored last) with the summed amount and "{n} facturas".
- */
-export function groupReceipts(lines: readonly PaymentReceiptLine[]): PaymentReceipt[] {
+/** The lines by receipt code, in the order each code first occurs. */
+function linesByCode(lines: readonly PaymentReceiptLine[]): PaymentReceiptLine[][] {
   const byCode = new Map<string, PaymentReceiptLine[]>();
   for (const line of lines) {
     const group = byCode.get(line.receiptCode);
     if (group) group.push(line);
     else byCode.set(line.receiptCode, [line]);
   }
-  const receipts: PaymentReceipt[] = [];
-  for (const group of byCode.values()) {
-    if (group.length === 1) {
-      receipts.push(group[0]);
-      continue;
-    }
-    // The lines come newest first and, at equal times, stored last first: after a stable sort by
-    // time the first is the earliest payment, of equal times the one stored last.
-    const items = byTime([...group], true);
-    const representative = items[0];
-    receipts.push({
-      ...representative,
-      amountCents: items.reduce((sum, line) => sum + line.amountCents, 0),
-      invoiceCode: `${items.length} facturas`,
-      batchItems: items,
-    });
-  }
-  return byTime(receipts, false);
+  return [...byCode.values()];
+}
+
+/**
+ * One receipt code's lines as the card shows them, as they stand: the lines not cancelled (all of
+ * them once every one is cancelled, then the receipt is cancelled); one such line is that line
+ * itself, several a group with the representative's fields (the earliest payment; of equal times
+ * the one stored last), the summed amount and "{n} facturas".
+ */
+function receiptOf(lines: readonly PaymentReceiptLine[]): PaymentReceipt {
+  const standing = lines.filter((line) => line.cancelledAt === null);
+  const shown = standing.length > 0 ? standing : [...lines];
+  if (shown.length === 1) return shown[0];
+  // The lines come newest first and, at equal times, stored last first: after a stable sort by
+  // time the first is the earliest payment, of equal times the one stored last.
+  const items = byTime([...shown], true);
+  const representative = items[0];
+  return {
+    ...representative,
+    amountCents: items.reduce((sum, line) => sum + line.amountCents, 0),
+    invoiceCode: `${items.length} facturas`,
+    cancelledAt: standing.length > 0 ? null : representative.cancelledAt,
+    batchItems: items,
+  };
+}
+
+/** The lines as receipts, newest first. */
+export function groupReceipts(lines: readonly PaymentReceiptLine[]): PaymentReceipt[] {
+  return byTime(linesByCode(lines).map(receiptOf), false);
+}
+
+/**
+ * The receipts a search and a range show: the lines of the range grouped first, so a search that
+ * finds one payment of a receipt over several invoices shows the whole receipt, never that payment
+ * alone as if it were a receipt of its own.
+ */
+export function visibleReceipts(
+  lines: readonly PaymentReceiptLine[],
+  filter: ReceiptFilter,
+): PaymentReceipt[] {
+  const query = customerSearchQuery(filter.search);
+  const dated = filterReceipts(lines, { ...filter, search: '' });
+  const found = linesByCode(dated).filter((group) => group.some((line) => lineMatches(line, query)));
+  return byTime(found.map(receiptOf), false);
 }
 
 /** The "RECIBO DE PAGO" ticket of a receipt as its card shows it (a group with its sum). */

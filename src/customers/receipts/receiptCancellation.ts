@@ -8,6 +8,7 @@ import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import { showAlert, type ShowAlert } from '@/platform/alert';
 import { readRecord } from '@/rules/looseValues';
 import { getCashContext, type CashContext } from '@/services/cashShift';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { syncService, type SyncService } from '@/services/sync';
 import { paymentIsCancelled } from '@/services/sync/requestBodies';
 import { hasLegacyPermission } from '@/shell/main/permissions';
@@ -25,6 +26,7 @@ export const RECEIPT_CANCEL_TEXTS = {
   permissionTitle: 'Permiso requerido',
   forbidden: 'No tienes permiso para cancelar recibos.',
   multiInvoice: 'Un recibo multi-factura no se puede cancelar.',
+  invoiceCancelled: 'La factura de este pago fue cancelada; su recibo ya no se puede cancelar.',
   cashShift: 'Corrige este recibo desde el historial del turno de caja.',
   syncTitle: 'Sync',
   noServerId: 'No se puede cancelar: el recibo aun no tiene id de servidor.',
@@ -54,7 +56,7 @@ export class ReceiptRefusal extends Error {
  * receivable's three columns change), inside the caller's transaction; the payment's local id.
  */
 export async function cancelPaymentLocally(
-  tx: Pick<TransactionHandle, 'queryFirst' | 'runAsync'>,
+  tx: Pick<TransactionHandle, 'query' | 'queryFirst' | 'runAsync'>,
   line: PaymentReceiptLine,
   cancelledAt: number,
   reason: string,
@@ -67,6 +69,27 @@ export async function cancelPaymentLocally(
   const stored = readRecord(row.data) ?? {};
   if (paymentIsCancelled(stored)) {
     throw new ReceiptRefusal(RECEIPT_CANCEL_TEXTS.title, RECEIPT_CANCEL_TEXTS.alreadyCancelled);
+  }
+  // One payment of a receipt over other invoices still standing cannot go alone.
+  const partners = await tx.query<{ data: unknown }>(
+    `SELECT data FROM payments WHERE local_id != ?
+        AND (receipt_code = ? OR json_extract(data, '$.receiptCode') = ?)`,
+    [line.localId, line.receiptCode, line.receiptCode],
+  );
+  if (partners.some((partner) => !paymentIsCancelled(readRecord(partner.data) ?? {}))) {
+    throw new ReceiptRefusal(RECEIPT_CANCEL_TEXTS.title, RECEIPT_CANCEL_TEXTS.multiInvoice);
+  }
+  const arId = line.arId ?? (typeof row.ar_id === 'string' && row.ar_id !== '' ? row.ar_id : null);
+  const receivable = arId
+    ? await tx.queryFirst<{ total_cents: unknown; paid_cents: unknown; data: unknown }>(
+        'SELECT total_cents, paid_cents, data FROM accounts_receivable WHERE local_id = ?',
+        [arId],
+      )
+    : null;
+  // The invoice's cancellation closed its receivable as paid, this payment included: taking it
+  // off would put the cancelled invoice back among the debts.
+  if (receivable && readRecord(receivable.data)?.cancelledBySale === true) {
+    throw new ReceiptRefusal(RECEIPT_CANCEL_TEXTS.title, RECEIPT_CANCEL_TEXTS.invoiceCancelled);
   }
   const data = {
     ...stored,
@@ -86,20 +109,13 @@ export async function cancelPaymentLocally(
     line.localId,
   ]);
 
-  const arId = line.arId ?? (typeof row.ar_id === 'string' && row.ar_id !== '' ? row.ar_id : null);
-  if (arId) {
-    const receivable = await tx.queryFirst<{ total_cents: unknown; paid_cents: unknown }>(
-      'SELECT total_cents, paid_cents FROM accounts_receivable WHERE local_id = ?',
-      [arId],
+  if (arId && receivable) {
+    const paid = Math.max(0, (Number(receivable.paid_cents) || 0) - line.amountCents);
+    const balance = Math.max(0, (Number(receivable.total_cents) || 0) - paid);
+    await tx.runAsync(
+      'UPDATE accounts_receivable SET paid_cents = ?, balance_cents = ?, status = ? WHERE local_id = ?',
+      [paid, balance, statusAfterPayment(paid, balance), arId],
     );
-    if (receivable) {
-      const paid = Math.max(0, (Number(receivable.paid_cents) || 0) - line.amountCents);
-      const balance = Math.max(0, (Number(receivable.total_cents) || 0) - paid);
-      await tx.runAsync(
-        'UPDATE accounts_receivable SET paid_cents = ?, balance_cents = ?, status = ? WHERE local_id = ?',
-        [paid, balance, statusAfterPayment(paid, balance), arId],
-      );
-    }
   }
   return line.localId;
 }
@@ -146,6 +162,7 @@ export async function performReceiptCancellation(
   reasonText: string,
   deps: ReceiptCancellationDependencies = {},
 ): Promise<ReceiptCancellationOutcome> {
+  const scope = startWriteScope();
   const alert = deps.alert ?? showAlert;
   const texts = RECEIPT_CANCEL_TEXTS;
   if (!canCancelReceipts((deps.subUser ?? (() => useAuthStore.getState().subUser))())) {
@@ -177,13 +194,17 @@ export async function performReceiptCancellation(
     }
     const serverId = receipt.serverId;
     const queue = deps.queue ?? syncService;
-    await (deps.database ?? db).transaction(async (tx) => {
-      const localId = await cancelPaymentLocally(tx, receipt, cancelledAt, reason);
-      const snapshot = cancellationSnapshot(serverId, cancelledAt, reason);
-      const queued = await queue.queueOperationTx(tx, 'payment', 'update', snapshot, localId, null);
-      // A cancellation already on its way: this one would give the amount back a second time.
-      if (queued === null) throw new ReceiptRefusal(texts.title, texts.alreadyCancelled);
-    });
+    await writeInScope(
+      scope,
+      async (tx) => {
+        const localId = await cancelPaymentLocally(tx, receipt, cancelledAt, reason);
+        const snapshot = cancellationSnapshot(serverId, cancelledAt, reason);
+        const queued = await queue.queueOperationTx(tx, 'payment', 'update', snapshot, localId, null);
+        // A cancellation already on its way: this one would give the amount back a second time.
+        if (queued === null) throw new ReceiptRefusal(texts.title, texts.alreadyCancelled);
+      },
+      deps.database ?? db,
+    );
     await queue
       .kickQueue()
       .catch((error: unknown) => console.warn('No se pudo iniciar la sincronización:', error));

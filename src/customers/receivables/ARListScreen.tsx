@@ -12,7 +12,7 @@ import { db } from '@/database';
 import { showAlert } from '@/platform/alert';
 import { useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocus';
 import { formatCurrency } from '@/rules/formats';
-import { useSyncAuth, type RunFullSyncOptions } from '@/services/sync';
+import { useReloadAfterSync, useSyncAuth, type RunFullSyncOptions } from '@/services/sync';
 import { useSyncStore } from '@/store/syncStore';
 import { FilterChips, SafeAreaView, SearchField, ui } from '@/ui';
 
@@ -142,12 +142,7 @@ export function ARListScreen({
 
   // The focus's synchronization returns at once while the app's own is running; when that one
   // ends, what it brought is read, so the list does not wait for the next focus to show it.
-  useEffect(() => {
-    if (!focused) return undefined;
-    return useSyncStore.subscribe((state, previous) => {
-      if (state.lastSyncTime !== previous.lastSyncTime) void load();
-    });
-  }, [focused, load]);
+  useReloadAfterSync(focused, load);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);

@@ -25,6 +25,10 @@ export interface InvoiceCardProps {
   onAction(entry: InvoiceListEntry, action: InvoiceAction): void;
 }
 
+/** An invoice cancelled before the service ever received the sale. */
+export const CANCELLED_ON_DEVICE_ONLY =
+  'Cancelada solo en este dispositivo: el servidor nunca recibió esta venta.';
+
 const STATUS_COLORS = {
   Completada: { text: '#0E6B3F', background: '#DDF5E8' },
   Cancelada: { text: '#9B1C1C', background: '#FBE1E1' },
@@ -86,8 +90,21 @@ function InvoiceCardView(props: InvoiceCardProps) {
           style={styles.reason}
         >{`Motivo: ${entry.cancellationReason?.trim() || 'No especificado'}`}</Text>
       )}
+      {entry.cancelledOnDeviceOnly ? (
+        <Text style={styles.reason}>{CANCELLED_ON_DEVICE_ONLY}</Text>
+      ) : entry.refusal ? (
+        <Text style={styles.reason} testID={`invoice-refusal:${entry.localId}`}>
+          {entry.refusal}
+        </Text>
+      ) : null}
       <View style={styles.footer}>
-        {entry.synced ? (
+        {entry.refusal && !entry.cancelledOnDeviceOnly ? (
+          // Its last change was refused: what counts is that, not whether the rest went up.
+          <View style={styles.unsynced}>
+            <Icon source="cloud-alert" size={14} color={ui.colors.danger} />
+            <Text style={styles.unsyncedText}>Cambio rechazado</Text>
+          </View>
+        ) : entry.synced ? (
           <Text style={styles.synced}>Sincronizada</Text>
         ) : (
           <View style={styles.unsynced}>

@@ -11,7 +11,7 @@ import { Text } from 'react-native-paper';
 import { showAlert } from '@/platform/alert';
 import { useFocusEffectWith, useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocus';
 import { getSalesSettings } from '@/services/salesSettings';
-import { useSyncAuth } from '@/services/sync';
+import { useReloadAfterSync, useSyncAuth } from '@/services/sync';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 import { SafeAreaView, ui } from '@/ui';
@@ -113,13 +113,8 @@ export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
   }, []);
 
   // A synchronization this screen did not wait for (the app's own, running when the focus asked
-  // for one) ends with the list read again, so what it brought shows without a pull.
-  useEffect(() => {
-    if (!focused) return undefined;
-    return useSyncStore.subscribe((state, previous) => {
-      if (state.lastSyncTime !== previous.lastSyncTime) void reload();
-    });
-  }, [focused, reload]);
+  // for one) and an upload's write-back end with the list read again, so what they brought shows.
+  useReloadAfterSync(focused, reload);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);

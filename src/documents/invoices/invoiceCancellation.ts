@@ -4,14 +4,20 @@
  * either all of it stands or none of it does. The service learns of it through a "sale" "update":
  * the sale's live update row takes it (a failed one starts afresh), else a new row is queued,
  * which for a sale the service does not have yet waits for its create and takes the id it gets.
+ * A sale whose create the service refused for good never reached it: its cancellation ends it on
+ * the device alone, and says so.
  */
 import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import { showAlert, type ShowAlert } from '@/platform/alert';
 import { foldIntoLiveRow, type EditQueueWriter } from '@/pos/commit/editQueue';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { getCashContext, type CashContext } from '@/services/cashShift';
+import { saleHasStandingReturn } from '@/services/saleReturns';
 import { saleStockService, type SaleStockService, type SaleStockRow } from '@/services/saleStock';
+import { startWriteScope } from '@/services/session/writeScope';
 import { syncService } from '@/services/sync';
+import { endSaleOnDeviceAlone } from '@/services/sync/refusedChanges';
+import { UNSURE_OUTCOME_REFUSAL, recordHasUnsureAttempt } from '@/services/sync/unsureAttempts';
 import { hasLegacyPermission } from '@/shell/main/permissions';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 
@@ -28,7 +34,10 @@ export const CANCELLATION_MESSAGES = {
   alreadyCancelled: 'Esta factura ya estaba cancelada.',
   hasReturns: 'La factura tiene devoluciones y no se puede cancelar.',
   notQueued: 'No se pudo poner en cola la cancelación de la factura.',
+  unsure: UNSURE_OUTCOME_REFUSAL,
   done: 'Factura cancelada.',
+  doneOnDeviceOnly:
+    'Factura cancelada en este dispositivo. El servidor rechazó esta venta y nunca la recibió, así que no hay nada que enviarle.',
   failed: 'No se pudo cancelar la factura.',
 } as const;
 
@@ -131,26 +140,29 @@ async function closeReceivables(tx: TransactionHandle, sale: SaleIdentity, cance
   }
 }
 
-/**
- * Whether a return that stands (not cancelled) names the sale, by local or server id. Undoing or
- * changing such a sale would leave the return's refund standing; the service refuses both.
- */
-export async function saleHasStandingReturn(
-  reader: Pick<TransactionHandle, 'queryFirst'>,
-  sale: Pick<SaleIdentity, 'localId' | 'serverId'>,
-): Promise<boolean> {
-  const found = await reader.queryFirst(
-    `SELECT 1 AS found FROM returns WHERE cancelled_at IS NULL
-        AND (sale_local_id = ? OR (? IS NOT NULL AND sale_server_id = ?)) LIMIT 1`,
-    [sale.localId, sale.serverId, sale.serverId],
-  );
-  return Boolean(found);
-}
-
 async function refuseWithReturns(tx: TransactionHandle, sale: SaleIdentity) {
   if (await saleHasStandingReturn(tx, sale)) {
     throw new InvoiceRefusal(INVOICE_ALERT_TITLE, CANCELLATION_MESSAGES.hasReturns);
   }
+}
+
+/**
+ * What became of the create of a sale the service has no id for: "refused" when it failed for
+ * good (the service never received the sale), "unsure" when such a failure came after an attempt
+ * whose answer was lost, else null (it still goes up, and the cancellation after it). A cash row
+ * is never ended here: its shift counts it.
+ */
+async function refusedCreate(
+  tx: TransactionHandle,
+  saleLocalId: string,
+): Promise<'refused' | 'unsure' | null> {
+  const row = await tx.queryFirst<{ id: number }>(
+    `SELECT id FROM sync_queue WHERE entity_type = 'sale' AND entity_local_id = ? AND action = 'create'
+        AND status = 'error' AND client_operation_id IS NULL ORDER BY id DESC LIMIT 1`,
+    [saleLocalId],
+  );
+  if (!row) return null;
+  return (await recordHasUnsureAttempt(tx, 'sale', saleLocalId)) ? 'unsure' : 'refused';
 }
 
 /**
@@ -189,6 +201,7 @@ export async function performInvoiceCancellation(
   reasonText: string,
   deps: InvoiceActionDependencies = {},
 ): Promise<CancellationOutcome> {
+  const scope = startWriteScope();
   const database = deps.database ?? db;
   const stock = deps.stock ?? saleStockService;
   const queue = deps.queue ?? syncService;
@@ -222,16 +235,30 @@ export async function performInvoiceCancellation(
     const entryCode = entry.invoiceCode === '-' ? null : filledText(entry.invoiceCode);
     const invoiceCode = filledText(row.invoice_code) ?? filledText(data.invoiceCode) ?? entryCode;
 
-    const cancelled = await stock.cancel(entry.localId, patch, async (tx, sale: SaleStockRow) => {
-      const identity: SaleIdentity = {
-        localId: entry.localId,
-        serverId: filledText(sale.server_id),
-        invoiceCode,
-      };
-      await refuseWithReturns(tx, identity);
-      await closeReceivables(tx, identity, cancelledAt);
-      await queueCancellation(tx, identity, reason, queue);
-    });
+    let onDeviceOnly = false;
+    const cancelled = await stock.cancel(
+      entry.localId,
+      patch,
+      async (tx, sale: SaleStockRow) => {
+        const identity: SaleIdentity = {
+          localId: entry.localId,
+          serverId: filledText(sale.server_id),
+          invoiceCode,
+        };
+        const create = identity.serverId === null ? await refusedCreate(tx, identity.localId) : null;
+        if (create === 'unsure') throw new InvoiceRefusal(INVOICE_ALERT_TITLE, CANCELLATION_MESSAGES.unsure);
+        await refuseWithReturns(tx, identity);
+        await closeReceivables(tx, identity, cancelledAt);
+        if (create === 'refused') {
+          // Nothing of the sale ever reached the service: it ends here, and nothing goes up.
+          await endSaleOnDeviceAlone(tx, identity.localId, cancelledAt);
+          onDeviceOnly = true;
+          return;
+        }
+        await queueCancellation(tx, identity, reason, queue);
+      },
+      scope,
+    );
     if (!cancelled) {
       alert(INVOICE_ALERT_TITLE, CANCELLATION_MESSAGES.alreadyCancelled);
       return 'refused';
@@ -240,7 +267,10 @@ export async function performInvoiceCancellation(
       .kickQueue()
       .catch((error: unknown) => console.warn('No se pudo iniciar la sincronización:', error));
     await deps.reload?.();
-    alert(INVOICE_ALERT_TITLE, CANCELLATION_MESSAGES.done);
+    alert(
+      INVOICE_ALERT_TITLE,
+      onDeviceOnly ? CANCELLATION_MESSAGES.doneOnDeviceOnly : CANCELLATION_MESSAGES.done,
+    );
     return 'cancelled';
   } catch (error) {
     if (error instanceof InvoiceRefusal) {

@@ -4,14 +4,15 @@
  */
 import { db } from '@/database';
 import { showAlert } from '@/platform/alert';
+import { COMMIT_ALERTS } from '@/pos/commit/checks';
 import { getCashContext } from '@/services/cashShift';
+import { saleHasStandingReturn } from '@/services/saleReturns';
 import { useAuthStore } from '@/store/authStore';
 
 import {
   CANCELLATION_MESSAGES,
   INVOICE_ALERT_TITLE,
   canEditInvoices,
-  saleHasStandingReturn,
   type InvoiceActionDependencies,
 } from './invoiceCancellation';
 import type { InvoiceListEntry } from './invoiceList';
@@ -19,7 +20,7 @@ import type { InvoiceListEntry } from './invoiceList';
 export const EDIT_MESSAGES = {
   forbidden: 'No tienes permiso para editar facturas.',
   cancelled: 'No puedes editar una factura cancelada.',
-  hasReturns: 'La factura tiene devoluciones y no se puede editar.',
+  hasReturns: COMMIT_ALERTS.saleHasReturns.message,
   failed: 'No se pudo abrir la factura en edición.',
 } as const;
 

@@ -10,6 +10,7 @@ import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rule
 import { formatCurrency } from '@/rules/formats';
 import { readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
 import { formatPaymentWithBank } from '@/rules/payments';
+import { readRefusedChanges } from '@/services/sync';
 
 import { createDocumentSearch, type DocumentView } from '../documentSearch';
 
@@ -37,6 +38,10 @@ export interface InvoiceListEntry {
   createdAt: number;
   synced: boolean;
   cancellationReason: string | null;
+  /** Why the service refused the invoice's last change (still listed), or null. */
+  refusal?: string | null;
+  /** Cancelled here before the service ever received the sale: it exists on this device alone. */
+  cancelledOnDeviceOnly?: boolean;
 }
 
 /** The `sales` columns the list reads. */
@@ -107,6 +112,7 @@ export function storedInvoiceCode(column: unknown, data: Record<string, unknown>
 export function toInvoiceListEntry(
   row: InvoiceSaleRow,
   visualIds: ReadonlyMap<string, number>,
+  refusals: ReadonlyMap<string, string> = new Map(),
 ): InvoiceListEntry {
   const data = readRecord(row.data);
   const customerId = filledText(row.customer_id);
@@ -129,6 +135,8 @@ export function toInvoiceListEntry(
     createdAt: resolveSaleCreatedAt(row.created_at, data ?? {}),
     synced: readLooseNumber(row.synced) === 1,
     cancellationReason: truthyText(data?.cancellationReason),
+    refusal: refusals.get(String(row.local_id)) ?? null,
+    cancelledOnDeviceOnly: data?.cancelledOnDeviceOnly === true,
   };
 }
 
@@ -141,7 +149,8 @@ export async function readInvoiceEntries(reader: Reader = db): Promise<InvoiceLi
   );
   const visualIds = buildCustomerVisualIdLookup(customers);
   const rows = await reader.query<InvoiceSaleRow>('SELECT * FROM sales ORDER BY created_at DESC');
-  const entries = rows.map((row) => toInvoiceListEntry(row, visualIds));
+  const refusals = await readRefusedChanges('sale', reader);
+  const entries = rows.map((row) => toInvoiceListEntry(row, visualIds, refusals));
   // Array sort is stable: rows of the same time stay as the query gave them.
   return entries.sort((a, b) => b.createdAt - a.createdAt);
 }

@@ -45,6 +45,11 @@ function QuoteCardView({ quote, busy, locked, onAction }: QuoteCardProps) {
       </Text>
       <Text style={styles.line}>{`Fecha: ${formatDateTime(quote.createdAt)}`}</Text>
       <Text style={styles.line}>{`Items: ${quote.itemsCount}`}</Text>
+      {quote.refusal ? (
+        <Text style={styles.refusal} testID={`quote-refusal:${quote.localId}`}>
+          {quote.refusal}
+        </Text>
+      ) : null}
       <View style={styles.footer}>
         <Text style={quote.synced ? styles.synced : styles.unsynced}>
           {quote.synced ? 'Sincronizada' : 'Pendiente de sync'}
@@ -76,5 +81,6 @@ const styles = {
     pending: { backgroundColor: '#FFEBC7' },
     pendingText: { color: '#8A4B00' },
     unsynced: { fontSize: 12, color: ui.colors.danger, fontWeight: '600' },
+    refusal: { fontSize: 13, color: ui.colors.danger },
   }),
 };

@@ -22,6 +22,7 @@ import { readCustomerSaleDiscount } from '@/pos/customerPicker/customerRows';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { getSalesSettings } from '@/services/salesSettings';
 import { useAuthStore } from '@/store/authStore';
+import { sessionRefusalOf } from '@/services/session/writeScope';
 import { BottomDock, ui } from '@/ui';
 
 import { readQuoteTaxMode } from './quoteDraft';
@@ -159,7 +160,10 @@ export function QuoteCartScreen({ navigation, route }: QuoteCartScreenProps) {
         return;
       }
       if (outcome.kind === 'failed') {
-        showAlert(QUOTE_SAVE_ALERTS.failed.title, QUOTE_SAVE_ALERTS.failed.message);
+        showAlert(
+          QUOTE_SAVE_ALERTS.failed.title,
+          sessionRefusalOf(outcome.error) ?? QUOTE_SAVE_ALERTS.failed.message,
+        );
         return;
       }
       if (outcome.kind !== 'saved') return;

@@ -10,7 +10,7 @@ import { Text } from 'react-native-paper';
 
 import { useFocusEffectWith, useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocus';
 import { getSalesSettings } from '@/services/salesSettings';
-import { useSyncAuth } from '@/services/sync';
+import { useReloadAfterSync, useSyncAuth } from '@/services/sync';
 import { useSyncStore } from '@/store/syncStore';
 import { SafeAreaView, ui } from '@/ui';
 
@@ -89,6 +89,9 @@ export function QuoteListScreen({ navigation }: QuoteListScreenProps) {
       focusRunning.current = false;
     };
   }, []);
+
+  // What the upload passes write shows without a new focus (the focus reads after its own sync).
+  useReloadAfterSync(focused, reload, { fullSyncs: false });
 
   const onRefresh = useCallback(() => {
     setRefreshing(true);

@@ -14,6 +14,7 @@ import { resolveSaleCreatedAt } from '@/pos/receipt/saleReaders';
 import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
 import { isRecord, readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
+import { readRefusedChanges } from '@/services/sync';
 
 import { createDocumentSearch, type DocumentView } from '../documentSearch';
 import { quoteCustomerLabel, type QuotePrintFields, type QuoteRow } from './quoteRecord';
@@ -30,6 +31,8 @@ export interface ListedQuote {
   createdAt: number;
   synced: boolean;
   itemsCount: number;
+  /** Why the service refused the quote's last change (still listed), or null. */
+  refusal?: string | null;
 }
 
 export type QuoteStatusFilter = 'all' | 'pending' | 'approved' | 'cancelled';
@@ -58,7 +61,11 @@ const storedTotal = (row: Pick<QuoteRow, 'total_cents'>, data: Loose | null): nu
 const storedCreatedAt = (row: Pick<QuoteRow, 'created_at'>, data: Loose | null): number =>
   resolveSaleCreatedAt(row.created_at, { createdAt: data?.createdAt });
 
-export function toListedQuote(row: QuoteRow, visualIds: ReadonlyMap<string, number>): ListedQuote {
+export function toListedQuote(
+  row: QuoteRow,
+  visualIds: ReadonlyMap<string, number>,
+  refusals: ReadonlyMap<string, string> = new Map(),
+): ListedQuote {
   const data = readRecord(row.data);
   const customerId = filledText(row.customer_id);
   return {
@@ -74,6 +81,7 @@ export function toListedQuote(row: QuoteRow, visualIds: ReadonlyMap<string, numb
     createdAt: storedCreatedAt(row, data),
     synced: readLooseNumber(row.synced) === 1,
     itemsCount: Array.isArray(data?.items) ? data.items.length : 0,
+    refusal: refusals.get(String(row.local_id)) ?? null,
   };
 }
 
@@ -89,7 +97,8 @@ export async function readListedQuotes(reader: Reader = db): Promise<ListedQuote
   );
   const visualIds = buildCustomerVisualIdLookup(customers);
   const rows = await reader.query<QuoteRow>(`SELECT ${QUOTE_COLUMNS} FROM quotes ORDER BY created_at DESC`);
-  return rows.map((row) => toListedQuote(row, visualIds));
+  const refusals = await readRefusedChanges('quote', reader);
+  return rows.map((row) => toListedQuote(row, visualIds, refusals));
 }
 
 /** `readListedQuotes` that never fails: a failure is logged and gives an empty list. */

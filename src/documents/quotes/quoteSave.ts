@@ -18,6 +18,7 @@ import { generateLocalId } from '@/rules/identifiers';
 import { readFiniteNumber } from '@/rules/looseValues';
 import { resolveGeneralCustomerFromDb, type GeneralCustomer } from '@/services/generalCustomer';
 import { printQuoteTicketDirect, type PrintResult } from '@/services/printing';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { queueRecordEdit, syncService } from '@/services/sync';
 import type { QuoteTicket } from '@/services/tickets';
 
@@ -143,6 +144,7 @@ export async function saveQuote(
   deps: QuoteSaveDependencies = {},
 ): Promise<QuoteSaveOutcome> {
   if (cart.items.length === 0) return { kind: 'empty' };
+  const scope = startWriteScope();
   const database = deps.database ?? db;
   const now = (deps.now ?? Date.now)();
   try {
@@ -186,20 +188,24 @@ export async function saveQuote(
         createdAt: stored.createdAt ?? now,
       });
 
-    const record = await database.transaction(async (tx) => {
-      if (editingLocalId !== null) {
-        return writeEditedQuote(
-          tx,
-          (stored) =>
-            build({ ...stored, serverId: stored.serverId ?? filledText(cart.editingQuoteServerId) }),
-          localId,
-          now,
-        );
-      }
-      const created = build({ serverId: null, quoteCode: null, createdAt: null });
-      await writeNewQuote(tx, created);
-      return created;
-    });
+    const record = await writeInScope(
+      scope,
+      async (tx) => {
+        if (editingLocalId !== null) {
+          return writeEditedQuote(
+            tx,
+            (stored) =>
+              build({ ...stored, serverId: stored.serverId ?? filledText(cart.editingQuoteServerId) }),
+            localId,
+            now,
+          );
+        }
+        const created = build({ serverId: null, quoteCode: null, createdAt: null });
+        await writeNewQuote(tx, created);
+        return created;
+      },
+      database,
+    );
 
     try {
       await (deps.queue ?? syncService).kickQueue();

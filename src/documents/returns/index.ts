@@ -50,7 +50,6 @@ export {
   saleTypeOf,
 } from './returnableSale';
 export { buildReturnReceiptHtml } from './returnReceiptHtml';
-export { computeReturnTotals, type ReturnTotals } from './returnTotals';
 export { isoToMs, toIsoString } from './returnValues';
 export {
   SAVE_RETURN_MESSAGES,

@@ -1,8 +1,8 @@
 /**
  * Cancelling a return on the device, while the service has not confirmed it and cash-shift control
  * is off. The cancellation holds the sync engine's exclusion flag, so no upload pass takes the
- * return's create meanwhile, and it refuses a create that a pass left on its way ("syncing"): such
- * a create may already have reached the service. The return, its lines, the create's queue row
+ * return's create meanwhile, and it refuses a create that a pass left on its way ("syncing") or
+ * whose last answer was lost: such a create may already have reached the service. The return, its lines, the create's queue row
  * (settled as discarded) and the credit sale's receivable change in one transaction, so a failure
  * leaves the return as it was.
  */
@@ -10,8 +10,10 @@ import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import { showAlert, type ShowAlert } from '@/platform/alert';
 import { readRecord } from '@/rules/looseValues';
 import { DISCARDED_ERROR_CODE, getCashContext, type CashContext } from '@/services/cashShift';
+import { SessionChangedError, startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { syncService } from '@/services/sync';
 import { waitForSyncFlag } from '@/services/sync/flagWait';
+import { UNSURE_OUTCOME_REFUSAL, recordHasUnsureAttempt } from '@/services/sync/unsureAttempts';
 import { useSyncStore } from '@/store/syncStore';
 
 import type { ListedReturn } from '../types';
@@ -35,6 +37,7 @@ export const CANCEL_RETURN_MESSAGES = {
   notFound: 'No se encontro la devolucion en la base local.',
   alreadyCancelled: 'Esta devolucion ya estaba cancelada.',
   sending: 'La devolución se está enviando. Intenta de nuevo cuando termine la sincronización.',
+  unsure: UNSURE_OUTCOME_REFUSAL,
   busy: 'La sincronización sigue en curso. Intenta cancelar la devolución cuando termine.',
   shiftChanged: 'La caja cambió. Anula el pendiente desde Cuadre diario.',
   doneOnline: 'Devolucion cancelada localmente.',
@@ -102,6 +105,10 @@ async function cancelInTransaction(tx: TransactionHandle, entry: Entry, cancelle
     [row.local_id],
   );
   if (sending) throw new ReturnRefusal(m.cashShiftTitle, m.sending);
+  // An earlier upload whose answer was lost may have left the return at the service.
+  if (await recordHasUnsureAttempt(tx, 'return', row.local_id)) {
+    throw new ReturnRefusal(m.cashShiftTitle, m.unsure);
+  }
 
   const data = readRecord(row.data) ?? {};
   const returnedCents = setNumber(0, row.total_cents, data.totalCents, entry.totalCents);
@@ -140,6 +147,7 @@ export async function confirmReturnCancellation(
   entry: Entry,
   deps: ReturnCancellationDependencies = {},
 ): Promise<ReturnCancellationOutcome> {
+  const scope = startWriteScope();
   const alert = deps.alert ?? showAlert;
   const engine = deps.engine ?? syncService;
   const m = CANCEL_RETURN_MESSAGES;
@@ -151,7 +159,7 @@ export async function confirmReturnCancellation(
       throw new ReturnRefusal(m.cashShiftTitle, m.busy);
     }
     try {
-      await (deps.database ?? db).transaction((tx) => cancelInTransaction(tx, entry, cancelledAt));
+      await writeInScope(scope, (tx) => cancelInTransaction(tx, entry, cancelledAt), deps.database ?? db);
     } finally {
       engine.isSyncing = false;
     }
@@ -166,7 +174,7 @@ export async function confirmReturnCancellation(
       return 'refused';
     }
     console.error('Error cancelando devolucion:', messageOf(error) ?? error);
-    alert('Error', m.failed);
+    alert('Error', error instanceof SessionChangedError ? error.message : m.failed);
     return 'failed';
   }
 }

@@ -66,7 +66,7 @@ export function buildReturnReceiptHtml(voucher: ReturnVoucher, logoUri: string):
       `<div><b>${escapeHtml(item.productName)}</b></div>`,
       ...(reference !== '' ? [`<div class="ref">Ref: ${escapeHtml(reference)}</div>`] : []),
       row(
-        `${formatProductQty(item.qty, item.unit)} x ${formatCurrency(item.unitPriceCents)}`,
+        escapeHtml(`${formatProductQty(item.qty, item.unit)} x ${formatCurrency(item.unitPriceCents)}`),
         `<b>${formatCurrency(item.lineTotalCents)}</b>`,
       ),
       '</div>',

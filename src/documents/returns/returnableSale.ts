@@ -12,6 +12,7 @@ import { DEFAULT_ITBIS_RATE_BP } from '@/rules/documentTotals';
 import { roundHalfUp } from '@/rules/exactArithmetic';
 import { isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { inferProductUnit } from '@/rules/productUnits';
+import { saleDiscountBpOf } from '@/rules/returnRefund';
 import { roundStockSum } from '@/rules/stockConsumption';
 
 import type { ReturnableLine, ReturnableSale, ReturnCustomerOption, ReturnPolicy } from '../types';
@@ -254,6 +255,7 @@ export async function loadReturnableSale(
     treasuryAccountId: filledText(sale.treasuryAccountId),
     totalCents: total === undefined ? 0 : roundHalfUp(total),
     salePricesIncludeItbis: saleTaxMode(sale),
+    discountPercentBp: saleDiscountBpOf(sale),
     returnPolicy,
     customer: {
       id: filledText(sale.customerId) ?? filledText(chosen?.serverId) ?? filledText(chosen?.localId) ?? '',

@@ -10,7 +10,9 @@ import { GENERIC_CUSTOMER_DISPLAY_NAME } from '@/rules/customerVisualId';
 import { DEFAULT_ITBIS_RATE_BP } from '@/rules/documentTotals';
 import { formatCurrency } from '@/rules/formats';
 import { generateLocalId } from '@/rules/identifiers';
+import { computeReturnRefund } from '@/rules/returnRefund';
 import { cashContextForQueue, type CashContext } from '@/services/cashShift';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { syncService, type SyncService } from '@/services/sync';
 import type { TreasuryAccount } from '@/services/treasury';
 
@@ -24,7 +26,6 @@ import type {
   ReturnVoucher,
 } from '../types';
 import { setReceivableBalance } from './receivableBalance';
-import { computeReturnTotals } from './returnTotals';
 
 export const SAVE_RETURN_MESSAGES = {
   account: 'Selecciona una cuenta de devolución sincronizada y compatible con el método.',
@@ -79,18 +80,23 @@ function checkComposable(input: SaveReturnInput, totalCents: number): void {
 
 /**
  * Writes the return of the draft lines and gives its voucher. Throws, writing nothing, when the
- * refund account does not fit, when the cash-shift client refuses, or when a statement fails.
+ * refund account does not fit, when the cash-shift client refuses, when the session it started on
+ * ended meanwhile, or when a statement fails.
  */
 export async function saveReturn(
   input: SaveReturnInput,
   deps: SaveReturnDependencies = {},
 ): Promise<ReturnVoucher> {
+  const scope = startWriteScope();
   const database = deps.database ?? db;
   const queue = deps.queue ?? syncService;
   const newLocalId = deps.newLocalId ?? generateLocalId;
   const { sale } = input;
   const lines = input.lines.map((line) => ({ ...line }));
-  const totals = computeReturnTotals(lines, sale.salePricesIncludeItbis);
+  const totals = computeReturnRefund(lines, {
+    salePricesIncludeItbis: sale.salePricesIncludeItbis,
+    discountPercentBp: sale.discountPercentBp,
+  });
   checkComposable(input, totals.totalCents);
 
   const refund = refundOf(input);
@@ -167,54 +173,58 @@ export async function saveReturn(
     notes,
   };
 
-  await database.transaction(async (tx) => {
-    await tx.runAsync(
-      `INSERT INTO returns (local_id, server_id, return_code, sale_local_id, sale_server_id, total_cents, notes,
-         returned_at, cancelled_at, synced, data) VALUES (?, NULL, ?, ?, ?, ?, ?, ?, NULL, 0, ?)`,
-      [
-        localId,
-        returnCode,
-        sale.id,
-        saleServerId,
-        totals.totalCents,
-        notes,
-        returnedAt,
-        JSON.stringify(returnRecord),
-      ],
-    );
-    for (const item of items) {
-      const product = await tx.queryFirst<{ local_id: string; server_id: string | null }>(
-        'SELECT local_id, server_id FROM products WHERE local_id = ? OR server_id = ? LIMIT 1',
-        [item.productId, item.productId],
-      );
+  await writeInScope(
+    scope,
+    async (tx) => {
       await tx.runAsync(
-        `INSERT INTO return_items (local_id, return_local_id, sale_item_id, product_local_id, product_server_id,
-           product_name, qty, unit_price_cents, line_total_cents, synced, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+        `INSERT INTO returns (local_id, server_id, return_code, sale_local_id, sale_server_id, total_cents, notes,
+         returned_at, cancelled_at, synced, data) VALUES (?, NULL, ?, ?, ?, ?, ?, ?, NULL, 0, ?)`,
         [
-          newLocalId(),
           localId,
-          item.saleItemId,
-          product?.local_id ?? null,
-          filledText(product?.server_id),
-          item.product.name,
-          item.qty,
-          item.unitPriceCents,
-          item.lineTotalCents,
-          JSON.stringify(item),
+          returnCode,
+          sale.id,
+          saleServerId,
+          totals.totalCents,
+          notes,
+          returnedAt,
+          JSON.stringify(returnRecord),
         ],
       );
-    }
-    if (arLocalId !== null) {
-      // Lowered by the return, never below zero.
-      await setReceivableBalance(
-        tx,
-        arLocalId,
-        ({ balanceCents }) => Math.max(0, balanceCents - totals.totalCents),
-        (balanceCents) => (balanceCents <= 0 ? 'PAGADO' : 'PARCIAL'),
-      );
-    }
-    await queue.queueOperationTx(tx, 'return', 'create', snapshot, localId, cashContext);
-  });
+      for (const item of items) {
+        const product = await tx.queryFirst<{ local_id: string; server_id: string | null }>(
+          'SELECT local_id, server_id FROM products WHERE local_id = ? OR server_id = ? LIMIT 1',
+          [item.productId, item.productId],
+        );
+        await tx.runAsync(
+          `INSERT INTO return_items (local_id, return_local_id, sale_item_id, product_local_id, product_server_id,
+           product_name, qty, unit_price_cents, line_total_cents, synced, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+          [
+            newLocalId(),
+            localId,
+            item.saleItemId,
+            product?.local_id ?? null,
+            filledText(product?.server_id),
+            item.product.name,
+            item.qty,
+            item.unitPriceCents,
+            item.lineTotalCents,
+            JSON.stringify(item),
+          ],
+        );
+      }
+      if (arLocalId !== null) {
+        // Lowered by the return, never below zero.
+        await setReceivableBalance(
+          tx,
+          arLocalId,
+          ({ balanceCents }) => Math.max(0, balanceCents - totals.totalCents),
+          (balanceCents) => (balanceCents <= 0 ? 'PAGADO' : 'PARCIAL'),
+        );
+      }
+      await queue.queueOperationTx(tx, 'return', 'create', snapshot, localId, cashContext);
+    },
+    database,
+  );
 
   queue.kickQueue().catch((error: unknown) => {
     console.warn('La devolución quedó en cola; falló la sincronización inmediata:', error);

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { showAlert } from '@/platform/alert';
 import { formatCurrency } from '@/rules/formats';
+import { computeReturnRefund } from '@/rules/returnRefund';
 import { listTreasuryAccounts, type TreasuryAccount } from '@/services/treasury';
 
 import type {
@@ -28,7 +29,6 @@ import {
   searchCustomerSales,
 } from './createSteps';
 import { loadReturnableSale } from './returnableSale';
-import { computeReturnTotals } from './returnTotals';
 import { saveReturn } from './saveReturn';
 
 /** The wait after a keystroke or a customer change before the invoices are searched. */
@@ -131,7 +131,11 @@ export function useCreateReturn(options: {
   const blocked = sale !== null && !sale.returnPolicy.canCreateReturn;
   const blockedReason = sale?.returnPolicy.blockedReason || CREATE_MESSAGES.blocked;
   const totals = useMemo(
-    () => computeReturnTotals(draft, sale ? sale.salePricesIncludeItbis : true),
+    () =>
+      computeReturnRefund(draft, {
+        salePricesIncludeItbis: sale ? sale.salePricesIncludeItbis : true,
+        discountPercentBp: sale ? sale.discountPercentBp : 0,
+      }),
     [draft, sale],
   );
   const bound = sale?.returnPolicy.maxReturnCents ?? null;

@@ -427,18 +427,18 @@ describe('payment', () => {
       await settle(300);
     });
 
-    it('never leaves an account on card and other lines, and gives a transfer line the first bank', async () => {
+    it('keeps the account of a line changed to card or other without showing it, and gives a transfer line the first bank', async () => {
       await renderCart();
       await accountsLoaded();
       await openSplit();
       fireEvent.press(screen.getByText('Agregar método'));
       await choose('split-method-0', 'Tarjeta');
-      expect(cart().paymentSplits[0]).toMatchObject({ method: 'TARJETA', treasuryAccountId: null });
+      expect(cart().paymentSplits[0]).toMatchObject({ method: 'TARJETA', treasuryAccountId: 'caja' });
       expect(screen.queryByTestId('split-account-0')).toBeNull();
 
       await choose('split-method-0', 'Otro');
       expect(screen.getByTestId('split-method-0')).toHaveTextContent('OTRO');
-      expect(cart().paymentSplits[0].treasuryAccountId).toBeNull();
+      expect(cart().paymentSplits[0].treasuryAccountId).toBe('caja');
 
       await choose('split-method-0', 'Transferencia');
       expect(cart().paymentSplits[0]).toMatchObject({

@@ -96,7 +96,8 @@ describe('a new sale', () => {
     ['EFECTIVO', 'acc_caja', null, [], 'CONTADO'],
     ['TRANSFERENCIA', 'acc_caja', 'Banco Popular', [], 'CONTADO'],
     ['TARJETA', null, null, [], 'CONTADO'],
-    ['DIVIDIR_PAGO', null, null, [splits[0], { ...splits[1], treasuryAccountId: null }], 'CONTADO'],
+    // The cart's split lines as they are: the card line keeps the account the checkout left it.
+    ['DIVIDIR_PAGO', null, null, splits, 'CONTADO'],
     ['CREDITO', null, null, [], 'CREDITO'],
   ])('paid by %s records account %p and bank %p', (method, account, bank, storedSplits, type) => {
     const record = buildNewSaleRecord(newSale({ paymentMethod: method, paymentSplits: splits }));
@@ -214,8 +215,9 @@ describe('split lines in normalised form', () => {
       // An inactive account is not among the loaded ones.
       split('TRANSFERENCIA', 500, '55', 'Propio'),
       split('EFECTIVO', 600, null),
-      split('TARJETA', 700, null),
-      split('OTRO', 800, null),
+      // Card and "OTRO" lines keep their account, without a bank.
+      split('TARJETA', 700, 'acc_caja'),
+      split('OTRO', 800, 'acc_caja'),
     ]);
   });
 });
@@ -381,7 +383,10 @@ describe('an edited sale', () => {
     expect(splitSale).toMatchObject({
       treasuryAccountId: null,
       transferBankName: null,
-      paymentSplits: [split('TRANSFERENCIA', 20000, 'acc_bhd', 'Banco BHD'), split('TARJETA', 3600, null)],
+      paymentSplits: [
+        split('TRANSFERENCIA', 20000, 'acc_bhd', 'Banco BHD'),
+        split('TARJETA', 3600, 'acc_caja'),
+      ],
     });
     // Lines left on a sale that is no longer split are not recorded.
     expect(

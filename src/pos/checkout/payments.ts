@@ -167,8 +167,7 @@ export function newSplitLine(accounts: readonly TreasuryAccount[]): PaymentSplit
 
 /**
  * One split line changed. A new method keeps the line's account when it may use it, else takes
- * the method's default. Card and "OTRO" lines never keep an account: their money lands in no
- * treasury account, and an account left on them would show up in its ledger.
+ * the method's default; every active account serves card and "OTRO", so such a line keeps its own.
  */
 export function updateSplitLine(
   splits: readonly PaymentSplit[],
@@ -186,7 +185,8 @@ export function updateSplitLine(
       line.treasuryAccountId = account?.localId ?? null;
       if (line.method === 'TRANSFERENCIA') line.transferBankName = transferBankNameOf(account);
     }
-    if (!methodCarriesAccount(line.method)) line.treasuryAccountId = null;
+    // Every active account serves card and "OTRO" too: such a line keeps its account, though the
+    // dialog shows none for it, and the treasury and the upload see it.
     return line;
   });
 }

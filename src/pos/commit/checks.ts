@@ -27,6 +27,8 @@ export const COMMIT_ALERTS = {
   },
   accountRequired: { title: 'Cuenta requerida', message: 'Debes seleccionar una cuenta de tesorería.' },
   invoiceMissing: { title: 'Factura', message: 'No se encontró la factura que estás editando.' },
+  // The service refuses such an edit for good: it would never leave the device.
+  saleHasReturns: { title: 'Factura', message: 'La factura tiene devoluciones y no se puede editar.' },
   cashRowFrozen: {
     title: 'Factura',
     message: 'Esta venta del turno de caja todavía no se ha sincronizado. Sincronízala antes de editarla.',

@@ -29,7 +29,9 @@ import {
 import { resolveGeneralCustomerFromDb, type CustomerReader } from '@/services/generalCustomer';
 import { autoPrintSaleTicket, type PrintResult } from '@/services/printing';
 import { playSaleSuccessSound } from '@/services/saleFeedback';
-import { saleStockService, type SaleStockService } from '@/services/saleStock';
+import { saleHasStandingReturn } from '@/services/saleReturns';
+import { SALE_STOCK_MESSAGES, saleStockService, type SaleStockService } from '@/services/saleStock';
+import { startWriteScope } from '@/services/session/writeScope';
 import { syncService } from '@/services/sync';
 import type { SaleTicket } from '@/services/tickets';
 import type { TreasuryAccount } from '@/services/treasury';
@@ -180,6 +182,21 @@ function errorMessage(error: unknown): string {
   return message.trim() === '' ? COMMIT_FAILED_FALLBACK : message;
 }
 
+/** An edit of a sale that a standing return names is refused, before anything is written. */
+async function assertNoStandingReturn(
+  reader: Pick<TransactionHandle, 'queryFirst'>,
+  saleLocalId: string,
+): Promise<void> {
+  const row = await reader.queryFirst<{ server_id: unknown }>(
+    'SELECT server_id FROM sales WHERE local_id = ?',
+    [saleLocalId],
+  );
+  const serverId = textOf(row?.server_id) || null;
+  if (await saleHasStandingReturn(reader, { localId: saleLocalId, serverId })) {
+    throw new SaleCommitRefusal(COMMIT_ALERTS.saleHasReturns);
+  }
+}
+
 /** Nothing an edit of a credit sale may do to the payments its receivable already took. */
 async function assertPaymentsKept(
   tx: TransactionHandle,
@@ -294,6 +311,8 @@ export function createSaleCommitService(dependencies: SaleCommitDependencies = {
 
   async function commit(input: SaleCommitInput): Promise<SaleCommitOutcome> {
     if (input.tutorial) return practice();
+    // The session the sale is made under: a sale saved after it ended would land in another file.
+    const scope = startWriteScope({ needsSession: true, refusal: SALE_STOCK_MESSAGES.sessionChanged });
     const { cart } = input;
     const editingId = cart.editingSaleLocalId || null;
     let saved: { saleId: string; invoiceCode: string; edited: boolean } | null = null;
@@ -302,6 +321,7 @@ export function createSaleCommitService(dependencies: SaleCommitDependencies = {
       const notes = normalizeSaleNotes(cart.notes);
       const unpriced = unpricedLinesProblem(cart.items);
       if (unpriced) return refused(unpriced);
+      if (editingId) await assertNoStandingReturn(database, editingId);
 
       // The view a notice-free catalog already holds is current: re-reading 50,000 products
       // before every sale would make each commit wait on it.
@@ -411,38 +431,45 @@ export function createSaleCommitService(dependencies: SaleCommitDependencies = {
         invoiceCode = edited.invoiceCode;
         ticketNotes = edited.notes;
 
-        await stock.reserve(cart.items, editingId, async (tx, reservation) => {
-          const record = applySaleReservation(edited, reservation);
-          await assertPaymentsKept(tx, editingId, record.paymentMethod, record.totalCents);
-          const changes = buildEditedSaleRowChanges(record);
-          await tx.runAsync(UPDATE_SALE_SQL, [
-            changes.customer_id,
-            changes.treasury_account_id,
-            changes.total_cents,
-            changes.status,
-            changes.synced,
-            changes.data,
-            editingId,
-          ]);
-          if (credit) {
-            await upsertLocalArForCreditSale(
-              {
-                saleLocalId: editingId,
-                invoiceCode: record.invoiceCode,
-                createdAt: record.createdAt,
-                customerId: record.customerId,
-                customerName: record.customerName,
-                customerVisualId: record.customerVisualId,
-                totalCents: record.totalCents,
-                dueDate,
-              },
-              tx,
-            );
-          } else {
-            await removeLocalArDraftForSale(editingId, tx);
-          }
-          await queueSaleUpdateForEdit(tx, editingId, record, null, sync);
-        });
+        await stock.reserve(
+          cart.items,
+          editingId,
+          async (tx, reservation) => {
+            // Read again inside the save: a return may have been saved since the first look.
+            await assertNoStandingReturn(tx, editingId);
+            const record = applySaleReservation(edited, reservation);
+            await assertPaymentsKept(tx, editingId, record.paymentMethod, record.totalCents);
+            const changes = buildEditedSaleRowChanges(record);
+            await tx.runAsync(UPDATE_SALE_SQL, [
+              changes.customer_id,
+              changes.treasury_account_id,
+              changes.total_cents,
+              changes.status,
+              changes.synced,
+              changes.data,
+              editingId,
+            ]);
+            if (credit) {
+              await upsertLocalArForCreditSale(
+                {
+                  saleLocalId: editingId,
+                  invoiceCode: record.invoiceCode,
+                  createdAt: record.createdAt,
+                  customerId: record.customerId,
+                  customerName: record.customerName,
+                  customerVisualId: record.customerVisualId,
+                  totalCents: record.totalCents,
+                  dueDate,
+                },
+                tx,
+              );
+            } else {
+              await removeLocalArDraftForSale(editingId, tx);
+            }
+            await queueSaleUpdateForEdit(tx, editingId, record, null, sync);
+          },
+          scope,
+        );
         saved = { saleId: editingId, invoiceCode, edited: true };
         kick();
       } else {
@@ -458,39 +485,44 @@ export function createSaleCommitService(dependencies: SaleCommitDependencies = {
         });
         const fresh: NewSale = credit ? { ...built, dueDate } : built;
 
-        await stock.reserve(cart.items, null, async (tx, reservation) => {
-          const record = applySaleReservation(fresh, reservation);
-          const row = buildNewSaleRow(record);
-          await tx.runAsync(INSERT_SALE_SQL, [
-            row.local_id,
-            row.server_id,
-            row.invoice_code,
-            row.customer_id,
-            row.treasury_account_id,
-            row.total_cents,
-            row.status,
-            row.created_at,
-            row.synced,
-            row.data,
-          ]);
-          if (credit) {
-            await upsertLocalArForCreditSale(
-              {
-                saleLocalId: localId,
-                invoiceCode: generatedCode,
-                createdAt: committedAt,
-                customerId: record.customerId,
-                customerName: record.customerName || GENERIC_CUSTOMER_DISPLAY_NAME,
-                customerVisualId: record.customerVisualId,
-                totalCents: record.totalCents,
-                dueDate,
-              },
-              tx,
-              { newSale: true },
-            );
-          }
-          await sync.queueOperationTx(tx, 'sale', 'create', record, localId, queueContext);
-        });
+        await stock.reserve(
+          cart.items,
+          null,
+          async (tx, reservation) => {
+            const record = applySaleReservation(fresh, reservation);
+            const row = buildNewSaleRow(record);
+            await tx.runAsync(INSERT_SALE_SQL, [
+              row.local_id,
+              row.server_id,
+              row.invoice_code,
+              row.customer_id,
+              row.treasury_account_id,
+              row.total_cents,
+              row.status,
+              row.created_at,
+              row.synced,
+              row.data,
+            ]);
+            if (credit) {
+              await upsertLocalArForCreditSale(
+                {
+                  saleLocalId: localId,
+                  invoiceCode: generatedCode,
+                  createdAt: committedAt,
+                  customerId: record.customerId,
+                  customerName: record.customerName || GENERIC_CUSTOMER_DISPLAY_NAME,
+                  customerVisualId: record.customerVisualId,
+                  totalCents: record.totalCents,
+                  dueDate,
+                },
+                tx,
+                { newSale: true },
+              );
+            }
+            await sync.queueOperationTx(tx, 'sale', 'create', record, localId, queueContext);
+          },
+          scope,
+        );
         saved = { saleId: localId, invoiceCode: generatedCode, edited: false };
         kick();
         // The upload may already have given the sale the service's own code.

@@ -1,5 +1,7 @@
 import path from 'path';
 
+import { db } from '@/database';
+
 import { fakeDateOnly } from '../../../test/support/clock';
 import { expectGolden } from '../../../test/support/golden';
 import {
@@ -125,5 +127,34 @@ describe('buildInventoryReportHtml', () => {
       '<td>Galleta</td><td>SKU.p_galleta</td><td>-</td><td>2.5</td><td>RD$ 10.01</td><td>RD$ 25.03</td>',
     );
     expectGolden(golden('inventory.html'), html);
+  });
+});
+
+describe('a supplier named only by id', () => {
+  beforeAll(async () => {
+    await db.runAsync(
+      `INSERT INTO suppliers (local_id, server_id, name, data) VALUES
+         ('sup_local', NULL, 'Colmado Mayorista', '{}'), ('server_sup_9', '9', 'Distribuidora del Cibao', '{}')`,
+    );
+    await db.runAsync(
+      `INSERT INTO products (local_id, name, sku, price_cents, stock, cost_cents, data) VALUES
+         ('p_local_sup', 'Yuca', 'Y-1', 200, 1, 100, '{"supplierId":"sup_local"}'),
+         ('p_server_sup', 'Zanahoria', 'Z-1', 200, 1, 100, '{"supplierId":9}'),
+         ('p_gone_sup', 'Zapote', 'Z-2', 200, 1, 100, '{"supplierId":"sup_borrado"}')`,
+    );
+  });
+  afterAll(async () => {
+    await db.runAsync("DELETE FROM products WHERE local_id IN ('p_local_sup', 'p_server_sup', 'p_gone_sup')");
+    await db.runAsync("DELETE FROM suppliers WHERE local_id IN ('sup_local', 'server_sup_9')");
+  });
+
+  it('reads its name from the suppliers table, by local or service id', async () => {
+    const rows = await loadInventoryReport();
+    const supplierOf = (name: string) => rows.find((row) => row.name === name)?.supplierName;
+    expect([supplierOf('Yuca'), supplierOf('Zanahoria'), supplierOf('Zapote')]).toEqual([
+      'Colmado Mayorista',
+      'Distribuidora del Cibao',
+      '-',
+    ]);
   });
 });

@@ -325,6 +325,19 @@ describe('the ITBIS charged on sales and given back on returns', () => {
       0,
     ],
     ['a stored ITBIS', { total_cents: 10500 }, { itbisCents: 321, subtotalCents: 10000 }, 321],
+    // A downloaded sale the service sent no ITBIS with holds null: worked out, not read as 0.
+    [
+      'a null ITBIS from total − subtotal',
+      { total_cents: 11800 },
+      { itbisCents: null, subtotalCents: 10000 },
+      1800,
+    ],
+    [
+      'a null ITBIS from its lines',
+      { total_cents: 11800 },
+      { itbisCents: null, subtotalCents: 0, items: [{ qty: 1, unitPriceCents: 11800, itbisRateBp: 1800 }] },
+      1800,
+    ],
     ['total − subtotal', { total_cents: 11800 }, { subtotalCents: 10000 }, 1800],
     ['shipping is no tax', { total_cents: 12300 }, { subtotalCents: 10000, shippingCents: 500 }, 1800],
     [

@@ -41,16 +41,29 @@ export function isListedProduct(record: Record<string, unknown>): boolean {
   return activity === undefined || Boolean(activity);
 }
 
+/** An id as a look-up key (local ids are text, the service's may come as numbers). */
+const idKey = (value: unknown): string | undefined => nonBlankText(textValue(value).trim());
+
+/** Supplier names by local id and by the service's id. */
+export type SupplierNames = ReadonlyMap<string, string>;
+
 export function toInventoryReportRow(
   source: ProductSource,
   record: Record<string, unknown>,
+  suppliers: SupplierNames = new Map(),
 ): InventoryReportRow {
   const supplier = isRecord(record.supplier) ? record.supplier : {};
+  // A product may name its supplier only by id: the name is then the suppliers table's.
+  const supplierId = idKey(record.supplierId) ?? idKey(supplier.id);
   return {
     localId: source.local_id,
     name: textValue(source.name) || '-',
     sku: textValue(source.sku) || '-',
-    supplierName: nonBlankText(supplier.name) ?? nonBlankText(record.supplierName) ?? '-',
+    supplierName:
+      nonBlankText(supplier.name) ??
+      nonBlankText(record.supplierName) ??
+      (supplierId === undefined ? undefined : suppliers.get(supplierId)) ??
+      '-',
     stock: readFiniteNumber(source.stock) ?? 0,
     costCents: readFiniteNumber(firstFilled(source.cost_cents, record.costCents)) ?? 0,
   };
@@ -81,14 +94,31 @@ export const inventoryTotalCents = (rows: readonly InventoryReportRow[]) =>
 export const INVENTORY_REPORT_SQL =
   'SELECT local_id, name, sku, stock, cost_cents, data FROM products ORDER BY name ASC';
 
+const SUPPLIER_NAMES_SQL = 'SELECT local_id, server_id, name FROM suppliers';
+
+interface SupplierSource {
+  local_id: unknown;
+  server_id: unknown;
+  name: unknown;
+}
+
 /** The active products by name; a failed read is logged and lists nothing. */
 export async function loadInventoryReport(reader: ReportReader = db): Promise<InventoryReportRow[]> {
   try {
     const sources = await reader.query<ProductSource>(INVENTORY_REPORT_SQL);
+    const suppliers = new Map<string, string>();
+    for (const row of await reader.query<SupplierSource>(SUPPLIER_NAMES_SQL)) {
+      const name = nonBlankText(row.name);
+      if (name === undefined) continue;
+      for (const id of [row.local_id, row.server_id]) {
+        const key = idKey(id);
+        if (key !== undefined) suppliers.set(key, name);
+      }
+    }
     const rows: InventoryReportRow[] = [];
     for (const source of sources) {
       const record = parseJsonObject(source.data) ?? {};
-      if (isListedProduct(record)) rows.push(toInventoryReportRow(source, record));
+      if (isListedProduct(record)) rows.push(toInventoryReportRow(source, record, suppliers));
     }
     return rows;
   } catch (error) {

@@ -297,8 +297,13 @@ function linesItbisCents(record: Record<string, unknown>, items: readonly unknow
   return Math.max(0, totals.itbisCents);
 }
 
-/** A stored ITBIS of 0 or more, as the document recorded it (null counts as 0), else undefined. */
-function storedItbisCents(record: Record<string, unknown>): number | undefined {
+/**
+ * A stored ITBIS of 0 or more, as the document recorded it, else undefined. A return always holds
+ * one (a null reads as 0); a downloaded sale holds null when the service sent none, which is no
+ * figure and is worked out instead.
+ */
+function storedItbisCents(record: Record<string, unknown>, nullIsUnknown: boolean): number | undefined {
+  if (nullIsUnknown && (record.itbisCents === null || record.itbisCents === '')) return undefined;
   const stored = readFiniteNumber(record.itbisCents);
   return stored !== undefined && stored >= 0 ? stored : undefined;
 }
@@ -312,8 +317,9 @@ function documentItbisCents(
   record: Record<string, unknown>,
   totalCents: number,
   notTaxCents: (record: Record<string, unknown>) => number,
+  nullIsUnknown: boolean,
 ): number {
-  const stored = storedItbisCents(record);
+  const stored = storedItbisCents(record, nullIsUnknown);
   if (stored !== undefined) return stored;
   const taxedTotal = totalCents - notTaxCents(record);
   const subtotal = positiveNumber(record.subtotalCents);
@@ -492,7 +498,7 @@ export function computeProfitSummary(
     summary.salesCount += 1;
     summary.grossSalesTotalCents += total;
     summary.grossCostOfSalesCents += saleCostCents(record, time, lookups);
-    summary.grossSalesItbisCents += documentItbisCents(record, total, saleNotTaxCents);
+    summary.grossSalesItbisCents += documentItbisCents(record, total, saleNotTaxCents, true);
   }
 
   for (const payment of sources.payments) {
@@ -536,7 +542,7 @@ export function computeProfitSummary(
     if (!(total > 0)) continue;
     summary.returnsCount += 1;
     summary.returnsTotalCents += total;
-    summary.returnsItbisCents += documentItbisCents(record, total, () => 0);
+    summary.returnsItbisCents += documentItbisCents(record, total, () => 0, false);
     const costTime =
       [sale?.time, toTimestamp(saleRecord.soldAt), toTimestamp(saleRecord.createdAt)].find(
         (time) => time !== undefined && time !== 0,

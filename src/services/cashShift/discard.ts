@@ -11,6 +11,7 @@ import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { roundStockSum } from '@/rules/stockConsumption';
 import { apiUrl } from '@/services/apiConfig';
 import { http } from '@/services/http';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import type { SaleRecordData, SaleRecordRow } from '@/services/saleRecordReader';
 
 import { actor, cashHeaders, CASH_POST_TIMEOUT_MS } from './client';
@@ -164,6 +165,7 @@ function parseSnapshot(text: string | null | undefined): unknown {
  * the service confirms the discard; a failed request throws the HTTP client's own error.
  */
 export async function discardCashPending(row: CashQueueRow, reason: string): Promise<void> {
+  const scope = startWriteScope();
   const trimmed = String(reason ?? '').trim();
   if (trimmed === '') throw new Error(EXPLAIN_DISCARD);
   if (!row.client_operation_id || !row.account_id || !row.user_id) throw new Error(LEGACY_ROW);
@@ -196,8 +198,9 @@ export async function discardCashPending(row: CashQueueRow, reason: string): Pro
 
   // The service has the operation as discarded, so it can never be applied: the local effect is
   // undone even when an upload began meanwhile (the service refuses it). Settled in the same step,
-  // the row is never undone twice.
-  await db.transaction(async (tx) => {
+  // the row is never undone twice. A session that moved meanwhile refuses: the row id would name a
+  // row of another account's queue.
+  await writeInScope(scope, async (tx) => {
     const current = await tx.queryFirst<CashQueueRow>('SELECT * FROM sync_queue WHERE id = ?', [row.id]);
     if (!current || current.status === 'synced') return;
     const undo = UNDO[current.entity_type];

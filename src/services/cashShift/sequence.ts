@@ -3,6 +3,7 @@
  * shift being closed, and the lists of cash-relevant rows still pending.
  */
 import { db, type TransactionHandle } from '@/database';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 
 import { actor, loadCashDevice } from './client';
 import { SHIFT_CLOSING, ownOpenShift, shiftLastSequence } from './context';
@@ -69,8 +70,9 @@ export async function freezeCashShift(context: CashContext): Promise<number> {
   const shift = context.activeShift;
   if (!shift) throw new Error(NO_OPEN_SHIFT);
   const shiftId = String(shift.id);
+  const scope = startWriteScope();
   if (await readCashState(db, manualKey(shiftId))) throw new Error(RETRY_MOVEMENT_FIRST);
-  return db.transaction(async (tx) => {
+  return writeInScope(scope, async (tx) => {
     const stored = await readSequence(tx, shiftId);
     const queued = await highestQueuedSequence(tx, shiftId);
     const finalSequence = Math.max(stored.sequence, shiftLastSequence(shift), queued);
@@ -80,7 +82,7 @@ export async function freezeCashShift(context: CashContext): Promise<number> {
 }
 
 export async function unfreezeCashShift(shiftId: string): Promise<void> {
-  await db.transaction(async (tx) => {
+  await writeInScope(startWriteScope(), async (tx) => {
     const stored = await readSequence(tx, shiftId);
     await writeCashState(tx, sequenceKey(shiftId), { sequence: stored.sequence, frozen: false });
   });

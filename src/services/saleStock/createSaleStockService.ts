@@ -31,6 +31,7 @@ import {
   type StockConsumption,
   type StockIssue,
 } from '@/rules/stockConsumption';
+import { startWriteScope, writeInScope, type WriteScope } from '@/services/session/writeScope';
 import { useAuthStore } from '@/store/authStore';
 import { useSaleStockStore, type SaleStockState, type SaleStockStore } from '@/store/saleStockStore';
 
@@ -106,12 +107,19 @@ export interface SaleStockService {
   initialQuantity(product: CartProduct, lines: readonly CartItem[], asked?: number | null): number;
   available(product: CartProduct): number;
   preview(product: CartProduct, lines: readonly CartItem[], asked?: number | null): StockPreview;
+  /** `scope`: the session and file the sale started on (by default those of the call). */
   reserve(
     lines: readonly CartItem[],
     editingSaleLocalId?: string | null,
     afterReserve?: AfterReserve,
+    scope?: WriteScope,
   ): Promise<StockReservation>;
-  cancel(saleLocalId: string, patch?: Record<string, unknown>, afterCancel?: AfterCancel): Promise<boolean>;
+  cancel(
+    saleLocalId: string,
+    patch?: Record<string, unknown>,
+    afterCancel?: AfterCancel,
+    scope?: WriteScope,
+  ): Promise<boolean>;
   release(consumptions: readonly StockConsumption[]): Promise<void>;
   /** The service's products, or a `PreparedCatalog` made of them page by page as they came. */
   applyCatalog(products: readonly unknown[] | PreparedCatalog, hold?: CatalogHold): Promise<void>;
@@ -400,6 +408,17 @@ function createCatalogWrites(tx: TransactionHandle) {
       updates.push([localId, ...values]);
       if (updates.length >= WRITE_BATCH) await flushUpdates();
     },
+    /** The catalog's values over a row whose own edit still waits: `synced` stays as it is. */
+    async updateWaiting(localId: string, values: CatalogValues) {
+      await take(localId);
+      await flush();
+      const [name, sku, cost, price, stock, available, data] = values;
+      await tx.runAsync(
+        `UPDATE products SET name = ?, sku = ?, cost_cents = ?, price_cents = ?, stock = ?,
+            is_available_for_sale = ?, data = ? WHERE local_id = ?`,
+        [name, sku, cost, price, stock, available, data, localId],
+      );
+    },
     async withdraw(localId: string, data: string) {
       await flush();
       written.add(localId);
@@ -421,6 +440,8 @@ interface CatalogEntry {
   serviceStock: number;
   available: number;
   data: string;
+  /** The device time of the pricing in force at the service, when it says. */
+  pricedAt: number | null;
 }
 
 /**
@@ -445,6 +466,8 @@ export class PreparedCatalog {
         serviceStock: readFiniteNumber(product.stock) ?? 0,
         available: product.isAvailableForSale === false ? 0 : 1,
         data: JSON.stringify(raw),
+        pricedAt:
+          typeof product.pricedAt === 'number' && Number.isFinite(product.pricedAt) ? product.pricedAt : null,
       });
     }
     return this;
@@ -452,6 +475,44 @@ export class PreparedCatalog {
 }
 
 const prepareCatalog = (products: readonly unknown[]) => new PreparedCatalog().add(products);
+
+/**
+ * The device time of each product's own edit that still waits to go up (pending or on its way),
+ * from the edit's snapshot.
+ */
+async function productsBeingEdited(tx: Reader): Promise<Map<string, number>> {
+  const rows = await tx.query<{ entity_local_id: string; data: string | null }>(
+    `SELECT entity_local_id, data FROM sync_queue
+      WHERE entity_type = 'product' AND IFNULL(status, 'pending') IN ('pending', 'syncing')`,
+  );
+  const editedAt = new Map<string, number>();
+  for (const row of rows) {
+    const at = readRecord(row.data)?.updatedAt;
+    if (typeof at !== 'number' || !Number.isFinite(at)) continue;
+    const localId = String(row.entity_local_id);
+    editedAt.set(localId, Math.max(at, editedAt.get(localId) ?? at));
+  }
+  return editedAt;
+}
+
+/**
+ * The row holds a device edit (not uploaded) made after the service's pricing in force. Pricing
+ * the service holds without a device time is older than any edit still to reach it: the edit
+ * replaces it when it arrives.
+ */
+function editedAfter(row: CatalogRow, editedAt: number | undefined, pricedAt: number | null): boolean {
+  if (row.synced !== 0 || editedAt === undefined) return false;
+  return pricedAt === null || editedAt > pricedAt;
+}
+
+/** The catalog's values with the row's own cost and price, in its record too. */
+function withOwnPricing(values: CatalogValues, row: CatalogRow): CatalogValues {
+  const [name, sku, , , stock, available, data] = values;
+  const cost = readFiniteNumber(row.cost_cents) ?? 0;
+  const price = readFiniteNumber(row.price_cents) ?? 0;
+  const record = { ...(readRecord(data) ?? {}), costCents: cost, priceCents: price };
+  return [name, sku, cost, price, stock, available, JSON.stringify(record)];
+}
 
 /** Whether the row already holds the catalog values, in the merge's column order. */
 function sameCatalogValues(row: CatalogRow, values: readonly unknown[]): boolean {
@@ -755,103 +816,121 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
     return { items, issue: issue(items), quantity };
   }
 
+  /** The session and file of a sale starting now; one without a staff member is refused. */
+  const saleScope = () =>
+    startWriteScope({
+      readSession: () => readActor(),
+      needsSession: true,
+      refusal: SALE_STOCK_MESSAGES.sessionChanged,
+    });
+
   async function reserve(
     lines: readonly CartItem[],
     editingSaleLocalId?: string | null,
     afterReserve?: AfterReserve,
+    scope: WriteScope = saleScope(),
   ): Promise<StockReservation> {
-    const before = readActor();
-    return database.transaction(async (tx) => {
-      const actor = readActor();
-      if (!before.staffId || actor.staffId !== before.staffId || actor.accountId !== before.accountId) {
-        throw new SaleStockError(SALE_STOCK_MESSAGES.sessionChanged);
-      }
-      const editing = editingSaleLocalId || null;
-      const invoice = editing ? await tx.queryFirst<SaleStockRow>(SALE_BY_ID_SQL, [editing]) : null;
-      const invoiceRecord = invoice ? saleRecord(invoice) : null;
-      const context = await readContextFor(tx, lines, invoiceRecord ? [invoiceRecord] : []);
+    return writeInScope(
+      scope,
+      async (tx) => {
+        const actor = readActor();
+        const editing = editingSaleLocalId || null;
+        const invoice = editing ? await tx.queryFirst<SaleStockRow>(SALE_BY_ID_SQL, [editing]) : null;
+        const invoiceRecord = invoice ? saleRecord(invoice) : null;
+        const context = await readContextFor(tx, lines, invoiceRecord ? [invoiceRecord] : []);
 
-      let previous: StockConsumption[] = [];
-      if (editing) {
-        if (!invoice) throw new SaleStockError(SALE_STOCK_MESSAGES.invoiceNotFound);
-        if (isCancelledRow(invoice)) throw new SaleStockError(SALE_STOCK_MESSAGES.invoiceCancelled);
-        previous = persistedStockConsumptions(invoice, context);
-      }
-
-      const { consumptions, issue: consumptionIssue } = getStockConsumptions(stockLines(lines, context));
-      if (consumptionIssue) throw new SaleStockError(consumptionIssue.message);
-
-      if (!actor.allowed) {
-        if (await tx.queryFirst(DIRTY_SQL, [STOCK_SNAPSHOT_DIRTY_KEY])) {
-          throw new SaleStockError(SALE_STOCK_MESSAGES.snapshotDirty);
+        let previous: StockConsumption[] = [];
+        if (editing) {
+          if (!invoice) throw new SaleStockError(SALE_STOCK_MESSAGES.invoiceNotFound);
+          if (isCancelledRow(invoice)) throw new SaleStockError(SALE_STOCK_MESSAGES.invoiceCancelled);
+          previous = persistedStockConsumptions(invoice, context);
         }
-        if (await someSaleIncomplete(tx, actor.accountId)) {
-          throw new SaleStockError(SALE_STOCK_MESSAGES.unsyncedWithoutConsumptions);
+
+        const { consumptions, issue: consumptionIssue } = getStockConsumptions(stockLines(lines, context));
+        if (consumptionIssue) throw new SaleStockError(consumptionIssue.message);
+
+        if (!actor.allowed) {
+          if (await tx.queryFirst(DIRTY_SQL, [STOCK_SNAPSHOT_DIRTY_KEY])) {
+            throw new SaleStockError(SALE_STOCK_MESSAGES.snapshotDirty);
+          }
+          if (await someSaleIncomplete(tx, actor.accountId)) {
+            throw new SaleStockError(SALE_STOCK_MESSAGES.unsyncedWithoutConsumptions);
+          }
+          const inventory = creditedInventory(
+            context.inventory,
+            previous,
+            consumptions.map((c) => c.ingredientId),
+          );
+          const shortage = validateStockConsumptions(consumptions, inventory);
+          if (shortage) throw new SaleStockError(shortage.message);
         }
-        const inventory = creditedInventory(
-          context.inventory,
-          previous,
-          consumptions.map((c) => c.ingredientId),
-        );
-        const shortage = validateStockConsumptions(consumptions, inventory);
-        if (shortage) throw new SaleStockError(shortage.message);
-      }
 
-      // Per product: the new take less the old one; zero and negative entries stay.
-      const delta = aggregateStockConsumptions([...consumptions, ...negated(previous)]);
-      for (const { ingredientId } of delta) {
-        if (!context.products.has(ingredientId))
-          throw new SaleStockError(SALE_STOCK_MESSAGES.ingredientMissing);
-      }
-      await raiseStock(tx, context, negated(delta));
+        // Per product: the new take less the old one; zero and negative entries stay.
+        const delta = aggregateStockConsumptions([...consumptions, ...negated(previous)]);
+        for (const { ingredientId } of delta) {
+          if (!context.products.has(ingredientId))
+            throw new SaleStockError(SALE_STOCK_MESSAGES.ingredientMissing);
+        }
+        await raiseStock(tx, context, negated(delta));
 
-      // What the service has not seen yet: an unsynced edit adds to the hold its sale already had.
-      let previousHold: StockConsumption[] = [];
-      if (invoice && invoiceRecord && !isSyncedRow(invoice)) {
-        previousHold = Array.isArray(invoiceRecord.stockReservationDelta)
-          ? normalizeConsumptions(invoiceRecord.stockReservationDelta, context)
-          : previous;
-      }
-      const pendingDelta = aggregateStockConsumptions([...previousHold, ...delta]);
+        // What the service has not seen yet: an unsynced edit adds to the hold its sale already had.
+        let previousHold: StockConsumption[] = [];
+        if (invoice && invoiceRecord && !isSyncedRow(invoice)) {
+          previousHold = Array.isArray(invoiceRecord.stockReservationDelta)
+            ? normalizeConsumptions(invoiceRecord.stockReservationDelta, context)
+            : previous;
+        }
+        const pendingDelta = aggregateStockConsumptions([...previousHold, ...delta]);
 
-      const reservation: StockReservation = { consumptions, delta, pendingDelta };
-      if (afterReserve) await afterReserve(tx, reservation);
-      return reservation;
-    });
+        const reservation: StockReservation = { consumptions, delta, pendingDelta };
+        if (afterReserve) await afterReserve(tx, reservation);
+        return reservation;
+      },
+      database,
+    );
   }
 
   async function cancel(
     saleLocalId: string,
     patch: Record<string, unknown> = {},
     afterCancel?: AfterCancel,
+    scope: WriteScope = startWriteScope(),
   ): Promise<boolean> {
-    return database.transaction(async (tx) => {
-      const row = await tx.queryFirst<SaleStockRow>(SALE_BY_ID_SQL, [saleLocalId]);
-      if (!row) throw new SaleStockError(SALE_STOCK_MESSAGES.saleNotFound);
-      if (isCancelledRow(row)) return false;
-      const record = saleRecord(row);
-      const context = await readContextFor(tx, [], [record]);
-      const items = Array.isArray(record.items) ? record.items : [];
-      const giveBack =
-        !isSyncedRow(row) && !Array.isArray(record.stockConsumptions)
-          ? ownProductConsumptions(items, context)
-          : persistedStockConsumptions(row, context);
-      await raiseStock(tx, context, giveBack);
-      await tx.runAsync("UPDATE sales SET status = 'cancelled', synced = 0, data = ? WHERE local_id = ?", [
-        JSON.stringify({ ...record, ...patch, status: 'cancelled' }),
-        saleLocalId,
-      ]);
-      if (afterCancel) await afterCancel(tx, row);
-      return true;
-    });
+    return writeInScope(
+      scope,
+      async (tx) => {
+        const row = await tx.queryFirst<SaleStockRow>(SALE_BY_ID_SQL, [saleLocalId]);
+        if (!row) throw new SaleStockError(SALE_STOCK_MESSAGES.saleNotFound);
+        if (isCancelledRow(row)) return false;
+        const record = saleRecord(row);
+        const context = await readContextFor(tx, [], [record]);
+        const items = Array.isArray(record.items) ? record.items : [];
+        const giveBack =
+          !isSyncedRow(row) && !Array.isArray(record.stockConsumptions)
+            ? ownProductConsumptions(items, context)
+            : persistedStockConsumptions(row, context);
+        await raiseStock(tx, context, giveBack);
+        await tx.runAsync("UPDATE sales SET status = 'cancelled', synced = 0, data = ? WHERE local_id = ?", [
+          JSON.stringify({ ...record, ...patch, status: 'cancelled' }),
+          saleLocalId,
+        ]);
+        if (afterCancel) await afterCancel(tx, row);
+        return true;
+      },
+      database,
+    );
   }
 
   async function release(consumptions: readonly StockConsumption[]): Promise<void> {
-    await database.transaction(async (tx) => {
-      const ids = consumptions.map((c) => ({ productId: c.ingredientId }));
-      const context = await readContextFor(tx, ids);
-      await raiseStock(tx, context, normalizeConsumptions(consumptions, context));
-    });
+    await writeInScope(
+      startWriteScope(),
+      async (tx) => {
+        const ids = consumptions.map((c) => ({ productId: c.ingredientId }));
+        const context = await readContextFor(tx, ids);
+        await raiseStock(tx, context, normalizeConsumptions(consumptions, context));
+      },
+      database,
+    );
   }
 
   async function applyCatalog(
@@ -864,6 +943,7 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
       const salesContext = await readContextFor(tx, [], unsynced.map(saleRecord));
       const pending = new Map(pendingStockDeltas(unsynced, salesContext).map((c) => [c.ingredientId, c.qty]));
       const listed = new Set<string>();
+      const editing = await productsBeingEdited(tx);
       await writingUnnoted(tx, 'products', async () => {
         const writes = createCatalogWrites(tx);
         // The catalog a chunk at a time: each chunk's rows are read by the names its ids may be.
@@ -881,7 +961,7 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
             const serverId = row.server_id == null ? '' : String(row.server_id);
             if (serverId !== '' && !byServerId.has(serverId)) byServerId.set(serverId, row);
           }
-          for (const { id, name, sku, cost, price, serviceStock, available, data } of chunk) {
+          for (const { id, name, sku, cost, price, serviceStock, available, data, pricedAt } of chunk) {
             listed.add(id);
             const known = byServerId.get(id);
             if (known === undefined && hold.holdNew) continue;
@@ -894,6 +974,12 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
                   ? serviceStock + 0
                   : roundStockSum(serviceStock, -held);
             const values = [name, sku, cost, price, stock, available, data] as const;
+            if (known !== undefined && editedAfter(known, editing.get(known.local_id), pricedAt)) {
+              // An edit made here after the pricing the service holds (a purchase's, say) waits
+              // to go up: its cost and price stay until the service has them.
+              await writes.updateWaiting(known.local_id, withOwnPricing(values, known));
+              continue;
+            }
             if (known !== undefined) {
               // A download mostly brings back what the device already has: a row that would be
               // written with its own values is not written at all.

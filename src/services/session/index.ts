@@ -16,3 +16,15 @@ export {
   markInternetConnectionSeen,
 } from './offlineWindow';
 export type { OfflineWindowState } from './offlineWindow';
+export {
+  SESSION_CHANGED_MESSAGE,
+  SessionChangedError,
+  assertWriteScope,
+  formWriteScope,
+  readSessionIds,
+  sessionRefusalOf,
+  startWriteScope,
+  writeInScope,
+  writeScopeHolds,
+} from './writeScope';
+export type { SessionIds, WriteScope, WriteScopeOptions } from './writeScope';

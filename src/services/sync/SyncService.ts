@@ -1,6 +1,7 @@
 import { db, type TransactionHandle } from '@/database';
 import { isOnlineState, reachability } from '@/platform/reachability';
 import { cashContextForQueue, type CashContext } from '@/services/cashShift';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { useSyncStore } from '@/store/syncStore';
 
 import { downloadFromServer, downloadReceivablesOnly } from './download';
@@ -204,8 +205,11 @@ export class SyncService implements UploadEngine {
     snapshot: unknown,
     localId: string,
   ): Promise<number | null> {
+    const scope = startWriteScope();
     const context = await cashContextForQueue(kind, action, snapshot as Record<string, unknown>);
-    const id = await db.transaction((tx) => queueOperationTx(tx, kind, action, snapshot, localId, context));
+    const id = await writeInScope(scope, (tx) =>
+      queueOperationTx(tx, kind, action, snapshot, localId, context),
+    );
     await this.updatePendingCount();
     this.startBackgroundPass();
     return id;

@@ -12,6 +12,15 @@ export class SyncBodyError extends Error {
   override readonly name = 'SyncBodyError';
 }
 
+/** The row's stored copy is no record (damaged text): no attempt can send it. */
+export const UNREADABLE_RECORD = 'Registro ilegible';
+export class UnreadableRecordError extends Error {
+  override readonly name = 'UnreadableRecordError';
+  constructor() {
+    super(UNREADABLE_RECORD);
+  }
+}
+
 export const fail = (message: string): never => {
   throw new SyncBodyError(message);
 };
@@ -103,6 +112,7 @@ export type LookupTable =
   | 'treasury_accounts'
   | 'treasury_transfers'
   | 'accounts_receivable'
+  | 'payments'
   | 'sales';
 
 export interface LookedUp {

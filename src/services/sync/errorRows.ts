@@ -23,12 +23,25 @@ const KIND_LABELS: Record<string, string> = {
   purchase: 'Compra',
   credit_purchase: 'Compra a crédito',
   supplier_payment: 'Pago a proveedor',
+  purchase_cancellation: 'Anulación de compra',
+  credit_purchase_update: 'Edición de compra a crédito',
   operating_expense: 'Gasto',
   treasury_account: 'Cuenta de tesorería',
   treasury_opening_balance: 'Saldo inicial',
   treasury_transfer: 'Transferencia',
   treasury_transfer_reverse: 'Reverso de transferencia',
 };
+
+/** What the user knows a record by: its document code or its name, where the device has one. */
+const RECORD_NAME_SQL = `CASE q.entity_type
+  WHEN 'sale' THEN (SELECT invoice_code FROM sales WHERE local_id = q.entity_local_id)
+  WHEN 'quote' THEN (SELECT quote_code FROM quotes WHERE local_id = q.entity_local_id)
+  WHEN 'return' THEN (SELECT return_code FROM returns WHERE local_id = q.entity_local_id)
+  WHEN 'payment' THEN (SELECT receipt_code FROM payments WHERE local_id = q.entity_local_id)
+  WHEN 'product' THEN (SELECT name FROM products WHERE local_id = q.entity_local_id)
+  WHEN 'customer' THEN (SELECT name FROM customers WHERE local_id = q.entity_local_id)
+  WHEN 'operating_expense' THEN (SELECT description FROM operating_expenses WHERE local_id = q.entity_local_id)
+  END`;
 
 export async function rememberErrorReason(
   writes: Pick<FileScope, 'runAsync'>,
@@ -55,11 +68,12 @@ export async function readErrorRows(): Promise<ErrorRows> {
   const rows = await db.query<{
     entity_type: string;
     entity_local_id: string;
+    name: string | null;
     last_error_code: string | null;
     reason: string | null;
     rejected: string | null;
   }>(
-    `SELECT q.entity_type, q.entity_local_id, q.last_error_code, m.value AS reason,
+    `SELECT q.entity_type, q.entity_local_id, ${RECORD_NAME_SQL} AS name, q.last_error_code, m.value AS reason,
             json_extract(CASE WHEN json_valid(q.data) THEN q.data END, '$.lastErrorMessage') AS rejected
        FROM sync_queue q LEFT JOIN sync_metadata m ON m.key = ? || q.id
       WHERE q.status = 'error' ORDER BY q.id`,
@@ -70,7 +84,24 @@ export async function readErrorRows(): Promise<ErrorRows> {
     reasons: rows.map((row) => {
       const label = KIND_LABELS[row.entity_type] ?? row.entity_type;
       const reason = row.reason || row.rejected || row.last_error_code || 'Error desconocido';
-      return `${label} ${row.entity_local_id}: ${reason}`;
+      return `${label} ${row.name?.trim() || row.entity_local_id}: ${reason}`;
     }),
   };
+}
+
+/**
+ * The reason the service (or the device) stated for each record of a kind whose row is in
+ * "error", by local id: what a list shows beside the record until a new change replaces the row.
+ */
+export async function readRefusedChanges(
+  kind: string,
+  reader: Pick<typeof db, 'query'> = db,
+): Promise<Map<string, string>> {
+  const rows = await reader.query<{ entity_local_id: string; reason: string | null; code: string | null }>(
+    `SELECT q.entity_local_id, m.value AS reason, q.last_error_code AS code
+       FROM sync_queue q LEFT JOIN sync_metadata m ON m.key = ? || q.id
+      WHERE q.status = 'error' AND q.entity_type = ? ORDER BY q.id`,
+    [ERROR_REASON.prefix, kind],
+  );
+  return new Map(rows.map((row) => [row.entity_local_id, row.reason || row.code || 'Error desconocido']));
 }

@@ -11,13 +11,15 @@ import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
-import { SyncBodyError } from './bodyValues';
+import { SyncBodyError, UnreadableRecordError } from './bodyValues';
 import { connectionMissing } from './connectionWait';
 import { dependencyCanArrive } from './dependencyWait';
 import { rememberErrorReason } from './errorRows';
+import { noteRecordsChanged } from './leftToSend';
 import { SALE_LINES_REREAD, readMark, writeMark } from './rowMarks';
 import { summarizeFailure } from './failureSummary';
 import { passWrites } from './passScope';
+import { refusalReason, releaseRefusedRecord } from './refusedChanges';
 import { DEPENDENCY_MESSAGES } from './requestBodies';
 import { requestSessionOf, stillSame } from './subUserSession';
 import type { EngineState, SyncQueueItem } from './types';
@@ -32,7 +34,16 @@ export const TRANSPORT_ERROR_PREFIX = 'NET';
 /** The service's answer to a return naming a sale line it does not have. */
 const SALE_LINE_NOT_FOUND = 'Item de venta no encontrado';
 
-export const CONFIRMED_MONEY_KINDS = new Set(['credit_purchase', 'supplier_payment']);
+/**
+ * The operations the service decides and the device must see confirmed: the two creations, and the
+ * cancellation and the edit of a purchase.
+ */
+export const CONFIRMED_MONEY_KINDS = new Set([
+  'credit_purchase',
+  'supplier_payment',
+  'purchase_cancellation',
+  'credit_purchase_update',
+]);
 
 /** A payment naming a receivable the device made for a credit sale, before it has a server id. */
 const RECEIVABLE_WAIT = DEPENDENCY_MESSAGES.receivable;
@@ -128,12 +139,20 @@ const includesAny = (text: string, words: readonly string[]) => words.some((word
 // Every change below moves the row only from "pending", where the pass left it after the failed
 // attempt: a row a discard settled meanwhile keeps what the discard made of it.
 async function toError(row: SyncQueueItem, error: unknown, failures = Number(row.retry_count ?? 0) + 1) {
-  const moved = await passWrites().runAsync(
-    "UPDATE sync_queue SET status = 'error', retry_count = ?, next_attempt_at = NULL, last_error_code = ? WHERE id = ? AND status = 'pending'",
-    [failures, deriveErrorCode(error), row.id],
-  );
+  // A change refused for good gives its record back to the service's copy, in the same step.
+  const moved = await passWrites().transaction(async (tx) => {
+    const result = await tx.runAsync(
+      "UPDATE sync_queue SET status = 'error', retry_count = ?, next_attempt_at = NULL, last_error_code = ? WHERE id = ? AND status = 'pending'",
+      [failures, deriveErrorCode(error), row.id],
+    );
+    if (Number(result.changes) === 0) return false;
+    await releaseRefusedRecord(tx, row);
+    return true;
+  });
+  if (!moved) return;
   // The reason it stated goes with it: a row in error is shown to the user until it is dealt with.
-  if (Number(moved.changes) > 0) await rememberErrorReason(passWrites(), row.id, view(error).serviceText);
+  await rememberErrorReason(passWrites(), row.id, refusalReason(error, view(error).serviceText));
+  noteRecordsChanged();
 }
 
 async function settled(
@@ -230,6 +249,7 @@ export async function rejectReturnLocally(row: SyncQueueItem, reason: string): P
     }
     await settled(tx, row.id, retries);
   });
+  noteRecordsChanged();
   console.warn(
     `[SyncService] Devolución ${localId} anulada en el dispositivo por rechazo del servicio: ${reason}`,
   );
@@ -250,6 +270,7 @@ async function reversalAlreadyDone(row: SyncQueueItem): Promise<void> {
     }
     await settled(tx, row.id, row.retry_count);
   });
+  noteRecordsChanged();
 }
 
 /**
@@ -318,6 +339,12 @@ export async function handleSyncError(
   if (await connectionMissing(error)) {
     console.warn(`[SyncService] ${kind} ${row.entity_local_id} espera la conexión.`);
     return true;
+  }
+
+  // A damaged stored copy never becomes readable: the row stops at once, and those behind go on.
+  if (error instanceof UnreadableRecordError) {
+    await toError(row, error);
+    return false;
   }
 
   // A body that cannot be built from what is stored fails the same way on every attempt: the

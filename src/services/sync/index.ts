@@ -16,6 +16,7 @@ export type {
 } from './SyncService';
 export { isOnlineFinancialKind } from './onlineFinancial';
 export { createSyncAuth, useSyncAuth } from './useSyncAuth';
+export { useReloadAfterSync } from './useReloadAfterSync';
 export type { RunFullSyncOptions, SyncAuth } from './useSyncAuth';
 export { findLiveRow, getEndpoint, getTableName, rewriteLiveSnapshot } from './queue';
 export { queueRecordEdit, type QueuedEdit } from './queueEdit';
@@ -23,6 +24,8 @@ export { prepareSyncRequestData, resolveTreasuryAccountIdHelper } from './reques
 export { SyncBodyError } from './bodyValues';
 export { resolveFromCatalog } from './returnBody';
 export { summarizeFailure } from './failureSummary';
+export { readRefusedChanges } from './errorRows';
+export { REFUSED_BY_SERVICE } from './refusedChanges';
 export type { FailureSummary } from './failureSummary';
 export { LIVE_QUEUE_STATUSES, SYNC_KINDS } from './types';
 export type {

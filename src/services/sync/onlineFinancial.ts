@@ -10,7 +10,8 @@ import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { generateLocalId } from '@/rules/identifiers';
 import { apiUrl } from '@/services/apiConfig';
 import { cashContextForQueue, cashDeviceToken, discardCashPending } from '@/services/cashShift';
-import { httpRequest } from '@/services/http';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
+import { httpRequest, type HttpMethod } from '@/services/http';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
@@ -22,7 +23,13 @@ import { getEndpoint, queueOperationTx } from './queue';
 import { readDownloadedEntities } from './queueServices';
 import type { EngineState, FreshnessResult, RequestBody, SyncQueueItem } from './types';
 
-export type OnlineFinancialKind = 'credit_purchase' | 'supplier_payment';
+export type OnlineFinancialKind =
+  | 'credit_purchase'
+  | 'supplier_payment'
+  /** `{ purchaseId }`: POST "purchases/{id}/cancel". */
+  | 'purchase_cancellation'
+  /** The credit purchase's edit and its `purchaseId`: PUT "purchases/{id}". */
+  | 'credit_purchase_update';
 
 /** The outcome of a submission, a settlement or a retry, as the purchasing screens act on it. */
 export interface OnlineFinancialResult {
@@ -35,6 +42,8 @@ export interface OnlineFinancialResult {
   rejected: boolean;
   /** The refusal's text, or why the confirmation is still open. */
   error?: string;
+  /** The service's code of a refusal (else "HTTP_" + its status). */
+  code?: string;
 }
 
 /** Settlement and the local refresh wait this long for a running pass or synchronization. */
@@ -114,11 +123,13 @@ function resultOf(row: SyncQueueItem): OnlineFinancialResult {
     queueId: row.id,
     rejected: hasRejection(data),
     ...(error ? { error } : {}),
+    ...(hasRejection(data) && row.last_error_code ? { code: String(row.last_error_code) } : {}),
   };
 }
 
 /** The money a record moves, as the cash-shift check reads it; a credit purchase paying nothing moves none. */
 function recordMoney(kind: OnlineFinancialKind, record: Record<string, unknown>) {
+  if (kind === 'purchase_cancellation' || kind === 'credit_purchase_update') return null;
   if (kind === 'supplier_payment') {
     return { method: record.method, treasuryAccountId: record.treasuryAccountId };
   }
@@ -145,6 +156,7 @@ export async function submitOnlineFinancial(
 ): Promise<OnlineFinancialResult> {
   if (!isOnlineFinancialKind(kind)) throw new Error(`Operación en línea desconocida: ${String(kind)}`);
   if (engine.onlineFinancialSubmitInFlight) throw new Error(SUBMIT_RUNNING);
+  const scope = startWriteScope();
   engine.onlineFinancialSubmitInFlight = true;
   let queueId: number | null = null;
   let operationId = '';
@@ -159,7 +171,7 @@ export async function submitOnlineFinancial(
     operationId = generateLocalId();
     const request: RequestBody = { ...record, operationId };
     const context = await cashContextForQueue(kind, 'create', recordMoney(kind, record));
-    queueId = await db.transaction(async (tx) => {
+    queueId = await writeInScope(scope, async (tx) => {
       await queueOperationTx(tx, kind, 'create', request, operationId, context);
       const row = await tx.queryFirst<SyncQueueItem>(
         `SELECT * FROM sync_queue WHERE entity_type = ? AND entity_local_id = ? AND action = 'create'
@@ -230,12 +242,15 @@ export async function retryOnlineFinancial(
   engine: FinancialEngine,
   queueId: number,
 ): Promise<OnlineFinancialResult> {
+  const scope = startWriteScope();
   const row = await ownUnresolvedRow(queueId);
   if (!useSyncStore.getState().isOnline) throw new Error(RETRY_OFFLINE);
-  await db.runAsync(
-    `UPDATE sync_queue SET status = 'pending', retry_count = 0, next_attempt_at = NULL, data = ?
-     WHERE id = ? AND IFNULL(status, 'pending') IN ('pending', 'error')`,
-    [JSON.stringify({ ...parse(row.data), rejectedAt: null, lastErrorMessage: null }), row.id],
+  await writeInScope(scope, (tx) =>
+    tx.runAsync(
+      `UPDATE sync_queue SET status = 'pending', retry_count = 0, next_attempt_at = NULL, data = ?
+       WHERE id = ? AND IFNULL(status, 'pending') IN ('pending', 'error')`,
+      [JSON.stringify({ ...parse(row.data), rejectedAt: null, lastErrorMessage: null }), row.id],
+    ),
   );
   await engine.updatePendingCount();
   return settleOnlineFinancial(engine, queueId);
@@ -250,6 +265,7 @@ export async function discardRejectedOnlineFinancial(
   queueId: number,
   reason: string,
 ): Promise<void> {
+  const scope = startWriteScope();
   const row = await ownUnresolvedRow(queueId);
   if (!hasRejection(parse(row.data))) throw new Error(MAY_BE_CONFIRMED);
   const trimmed = typeof reason === 'string' ? reason.trim() : '';
@@ -258,10 +274,12 @@ export async function discardRejectedOnlineFinancial(
     // The shift's strict sequence needs the service to know the operation is gone.
     await discardCashPending(row, trimmed);
   } else {
-    await db.runAsync(
-      `UPDATE sync_queue SET status = 'synced', synced_at = ?, last_error_code = ?
-       WHERE id = ? AND IFNULL(status, 'pending') != 'synced'`,
-      [Date.now(), DISCARDED, row.id],
+    await writeInScope(scope, (tx) =>
+      tx.runAsync(
+        `UPDATE sync_queue SET status = 'synced', synced_at = ?, last_error_code = ?
+         WHERE id = ? AND IFNULL(status, 'pending') != 'synced'`,
+        [Date.now(), DISCARDED, row.id],
+      ),
     );
   }
   await engine.updatePendingCount();
@@ -292,8 +310,23 @@ export async function refreshConfirmedCreditPurchase(
   }
 }
 
+/** Where a confirmed operation goes: a creation is a POST to its kind's path; a purchase's own change names it. */
+function confirmedRequestOf(row: SyncQueueItem): { method: HttpMethod; url: string } {
+  const kind = String(row.entity_type);
+  const path = getEndpoint(kind);
+  if (kind !== 'purchase_cancellation' && kind !== 'credit_purchase_update') {
+    return { method: 'POST', url: apiUrl(path) };
+  }
+  const purchaseId = idText(parse(row.data).purchaseId);
+  if (!purchaseId) throw new Error(BAD_RECORD);
+  const target = `${path}/${encodeURIComponent(purchaseId)}`;
+  return kind === 'purchase_cancellation'
+    ? { method: 'POST', url: apiUrl(`${target}/cancel`) }
+    : { method: 'PUT', url: apiUrl(target) };
+}
+
 /**
- * The upload of a row of the two kinds: its frozen body with the device's cash identity. The answer
+ * The upload of a row of the confirmed kinds: its frozen body with the device's cash identity. The answer
  * must name the created record; it is kept whole in the row, which is then synced.
  */
 export async function uploadConfirmedItem(
@@ -314,8 +347,7 @@ export async function uploadConfirmedItem(
   }
   const deviceToken = await cashDeviceToken();
   const response = await httpRequest<unknown>({
-    method: 'POST',
-    url: apiUrl(getEndpoint(String(row.entity_type))),
+    ...confirmedRequestOf(row),
     headers: {
       ...headers,
       'X-Cash-Device-Token': deviceToken,

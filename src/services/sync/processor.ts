@@ -12,11 +12,12 @@ import { readRecord } from '@/rules/looseValues';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
-import { SyncBodyError } from './bodyValues';
+import { SyncBodyError, UnreadableRecordError } from './bodyValues';
 import type { FileScope } from './fileScope';
 import { connectionMissing } from './connectionWait';
 import { forgetLeftErrorReasons } from './errorRows';
-import { TRANSPORT_ERROR_PREFIX } from './failurePolicy';
+import { announceRecordsChanged, keepUnsyncedWhileRowsLeft, noteRecordsChanged } from './leftToSend';
+import { CONFIRMED_MONEY_KINDS, TRANSPORT_ERROR_PREFIX } from './failurePolicy';
 import { summarizeFailure } from './failureSummary';
 import { AccountScopeChangedError, openPassScope, passWrites } from './passScope';
 import { batchPaymentLocalIds, shouldFallbackBatchPayment } from './paymentBatch';
@@ -48,6 +49,7 @@ import {
   mayHaveApplied,
   rememberUnsureAttempt,
   settlesAsNotMade,
+  unsureAttemptSnapshot,
 } from './unsureAttempts';
 import { writeBack } from './writeBack';
 
@@ -188,6 +190,7 @@ export async function processQueueInternal(
     if (!(error instanceof AccountScopeChangedError)) throw error;
   } finally {
     pass.close();
+    announceRecordsChanged();
   }
 }
 
@@ -476,27 +479,30 @@ async function complete(
       "UPDATE sync_queue SET status = 'synced', synced_at = ?, sync_started_at = NULL, next_attempt_at = NULL, last_error_code = NULL WHERE id = ? AND status = 'syncing'",
       [Date.now(), row.id],
     );
-    if (!changed) return;
-    const kind = String(row.entity_type);
-    const id = serverId ?? idText(snapshot.id);
-    if (row.action !== 'delete' && UPDATABLE_KINDS.has(kind) && id) {
-      const followUp = await queueOperationTx(
-        tx,
-        kind,
-        'update',
-        { ...snapshot, id },
-        row.entity_local_id,
-        null,
-      );
-      // The follow-up stands where the change was made, before what the user did after it.
-      const madeAt = Number(foldedAt);
-      if (followUp !== null && foldedAt != null && Number.isFinite(madeAt)) {
-        await tx.runAsync('UPDATE sync_queue SET created_at = ? WHERE id = ?', [madeAt, followUp]);
+    if (changed) {
+      const kind = String(row.entity_type);
+      const id = serverId ?? idText(snapshot.id);
+      if (row.action !== 'delete' && UPDATABLE_KINDS.has(kind) && id) {
+        const followUp = await queueOperationTx(
+          tx,
+          kind,
+          'update',
+          { ...snapshot, id },
+          row.entity_local_id,
+          null,
+        );
+        // The follow-up stands where the change was made, before what the user did after it.
+        const madeAt = Number(foldedAt);
+        if (followUp !== null && foldedAt != null && Number.isFinite(madeAt)) {
+          await tx.runAsync('UPDATE sync_queue SET created_at = ? WHERE id = ?', [madeAt, followUp]);
+        }
+      } else {
+        console.warn(`[SyncService] El cambio de ${kind} ${row.entity_local_id} llegó tarde y no se envía.`);
       }
-    } else {
-      console.warn(`[SyncService] El cambio de ${kind} ${row.entity_local_id} llegó tarde y no se envía.`);
     }
+    await keepUnsyncedWhileRowsLeft(tx, row);
   });
+  noteRecordsChanged();
 }
 
 /** Uploads one row and writes back; completes on success and throws on any failure. */
@@ -557,7 +563,10 @@ async function upload(
   }
   const tokens: RequestTokens = { clerkToken, subUserToken, accountId };
 
-  let dataText = current.data;
+  // The retry of an attempt that may have been applied repeats its very request, which the service
+  // answers with the first result; a change made since goes up afterwards as an update.
+  let dataText = (await unsureAttemptSnapshot(current.id)) ?? current.data;
+  if (readRecord(dataText) === null) throw new UnreadableRecordError();
   if (kind === 'product' && (action === 'create' || action === 'update')) {
     dataText = await uploadPhoto(engine, writes, current, dataText, { clerkToken, subUserToken, accountId });
   }
@@ -584,7 +593,7 @@ async function upload(
     }
   };
 
-  if (kind === 'credit_purchase' || kind === 'supplier_payment') {
+  if (CONFIRMED_MONEY_KINDS.has(kind)) {
     await sending(() => engine.syncConfirmedItem(current, headers, tokens));
     return;
   }
@@ -595,7 +604,9 @@ async function upload(
 
   let body: RequestBody;
   if (current.request_data) {
-    body = JSON.parse(current.request_data) as RequestBody;
+    const frozen = readRecord(current.request_data);
+    if (!frozen) throw new UnreadableRecordError();
+    body = frozen as RequestBody;
   } else {
     const freshSaleLines = kind === 'return' && (await readMark(SALE_LINES_REREAD, current.id)) !== undefined;
     body = await engine.prepareRequestData(kind, snapshot, action, tokens, { freshSaleLines });

@@ -27,6 +27,8 @@ const TABLE_BY_KIND: Record<string, string | null> = {
   purchase: 'purchases',
   credit_purchase: null,
   supplier_payment: null,
+  purchase_cancellation: null,
+  credit_purchase_update: null,
   operating_expense: 'operating_expenses',
   treasury_account: 'treasury_accounts',
   treasury_opening_balance: 'treasury_opening_balances',
@@ -47,6 +49,9 @@ const PATH_BY_KIND: Record<string, string> = {
   purchase: 'purchases',
   credit_purchase: 'purchases',
   supplier_payment: 'supplier-payments',
+  // The purchase's own path: "/cancel" after its id, or its id for the edit.
+  purchase_cancellation: 'purchases',
+  credit_purchase_update: 'purchases',
   operating_expense: 'operating-expenses',
   treasury_account: 'treasury/accounts',
   treasury_opening_balance: 'treasury/opening-balances',

@@ -2,16 +2,19 @@
  * The changes of one sale and of the records that hang on it (the payments on its receivable, a
  * batch reaching it, its returns, its edits and its cancellation) go up in the order they were
  * made: a row of that chain waits while an earlier one has not gone up (it failed, waits for its
- * retry, is in error, or its outcome is unsure). Otherwise the service would meet them in another
- * order and refuse them for good (a cancellation that removed the receivable a payment was for, a
- * return that makes an edit made before it impossible), or weigh a payment against a total from
- * before an edit.
+ * retry, or its outcome is unsure). Otherwise the service would meet them in another order and
+ * refuse them for good (a cancellation that removed the receivable a payment was for, a return that
+ * makes an edit made before it impossible), or weigh a payment against a total from before an
+ * edit. A change the service refused for good (in error) holds nothing back: it never goes up, and
+ * its record takes the service's copy again; only the sale's own create does, since what hangs on
+ * a sale the service never received cannot go either.
  */
 import { db } from '@/database';
 
 import { fail } from './bodyValues';
 import { DEPENDENCY_MESSAGES } from './requestBodies';
 import type { SyncQueueItem } from './types';
+import { HAS_UNSURE_ATTEMPT } from './unsureAttempts';
 
 const CHAIN_KINDS = "('sale', 'payment', 'payment_batch', 'return')";
 const DOC = "CASE WHEN json_valid(data) THEN data ELSE '{}' END";
@@ -69,7 +72,9 @@ export async function earlierUnsentChainRow(
        SELECT id, entity_type, entity_local_id, created_at, ${DOC} FROM sync_queue WHERE id = ?
        UNION ALL
        SELECT id, entity_type, entity_local_id, created_at, ${DOC} FROM sync_queue
-        WHERE (status IN ('pending', 'syncing', 'error') OR status IS NULL) AND entity_type IN ${CHAIN_KINDS}
+        WHERE (status IN ('pending', 'syncing') OR status IS NULL
+            OR (status = 'error' AND ((entity_type = 'sale' AND action = 'create') OR ${HAS_UNSURE_ATTEMPT})))
+          AND entity_type IN ${CHAIN_KINDS}
           AND (created_at < ? OR (created_at = ? AND id < ?))),
      ${ROW_SALES}
      SELECT e.queue_id AS id, e.sale_id AS saleId FROM row_sales e

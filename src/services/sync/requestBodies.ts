@@ -13,7 +13,7 @@ import {
   resolveStoredShippingCents,
 } from '@/rules/documentTotals';
 import { normalizeApplyLegalTip } from '@/rules/legalTip';
-import { isRecord } from '@/rules/looseValues';
+import { isRecord, readRecord } from '@/rules/looseValues';
 import { productItbisRateBp } from '@/rules/productTax';
 import { inferProductKind, inferProductUnit } from '@/rules/productUnits';
 
@@ -182,7 +182,16 @@ function productBody(record: Record<string, unknown>, recipeItems: unknown[]): R
     productKind,
     unit: productKind === 'MEASURED' ? unit : 'UNIDAD',
     recipeItems,
+    ...deviceTime('editedAt', typeof record.updatedAt === 'number' ? record.updatedAt : record.createdAt),
   };
+}
+
+/**
+ * A device time (epoch ms) under `field`, only when the record holds one as a number: the service
+ * compares it with the other times of the same product, so a guessed one would mislead it.
+ */
+function deviceTime(field: string, value: unknown): RequestBody {
+  return typeof value === 'number' && Number.isFinite(value) ? { [field]: value } : {};
 }
 
 function customerBody(record: Record<string, unknown>): RequestBody {
@@ -427,6 +436,12 @@ async function paymentTail(record: Record<string, unknown>): Promise<RequestBody
   };
 }
 
+/** When the payment was collected on the device: a payment made offline goes up later. */
+function paidAtField(record: Record<string, unknown>): RequestBody {
+  const paidAt = readDate(firstPresent(record.paidAt, record.createdAt))?.toISOString();
+  return paidAt === undefined ? {} : { paidAt };
+}
+
 async function paymentBody(record: Record<string, unknown>, action: string): Promise<RequestBody> {
   if (action === 'update' && paymentIsCancelled(record)) {
     return { cancel: true, ...cancellationFields(record) };
@@ -436,6 +451,7 @@ async function paymentBody(record: Record<string, unknown>, action: string): Pro
     arId: arRef === null ? null : await receivableId(arRef),
     ...paymentMoneyFields(record),
     ...(await paymentTail(record)),
+    ...paidAtField(record),
   };
 }
 
@@ -467,11 +483,16 @@ async function paymentBatchBody(record: Record<string, unknown>): Promise<Reques
     if (id !== null) arIds.push(await receivableId(id));
   }
   const allocations = await batchAllocations(record);
+  // The batch's own snapshot holds no time: its payments, written together, hold the same one.
+  const firstPayment = trimmedOrNull(listOf(record.localPaymentIds)[0]);
+  const written = firstPayment === null ? null : await lookUp('payments', firstPayment, false);
+  const time = { ...readRecord(written?.data), ...record };
   return {
     arIds,
     ...paymentMoneyFields(record),
     ...(await paymentTail(record)),
     ...(allocations.length > 0 ? { allocations } : {}),
+    ...paidAtField(time),
   };
 }
 
@@ -513,6 +534,7 @@ async function purchaseBody(record: Record<string, unknown>): Promise<RequestBod
     updateProductCost: record.updateProductCost !== false,
     updateProductPrice: record.updateProductPrice !== false,
     items,
+    ...deviceTime('pricedAt', record.pricedAt),
   };
 }
 

@@ -17,6 +17,8 @@ export const SYNC_KINDS = [
   'purchase',
   'credit_purchase',
   'supplier_payment',
+  'purchase_cancellation',
+  'credit_purchase_update',
   'operating_expense',
   'treasury_account',
   'treasury_opening_balance',

@@ -55,6 +55,11 @@ export async function hasUnsureAttempt(rowId: number): Promise<boolean> {
   return (await readMark(UNSURE_ATTEMPT, rowId)) !== undefined;
 }
 
+/** The snapshot the row's outstanding unsure attempt was sent with; undefined when there is none. */
+export async function unsureAttemptSnapshot(rowId: number): Promise<string | undefined> {
+  return (await readMark(UNSURE_ATTEMPT, rowId)) ?? undefined;
+}
+
 export async function forgetUnsureAttempt(writes: Pick<FileScope, 'runAsync'>, rowId: number): Promise<void> {
   await dropMark(writes, UNSURE_ATTEMPT, rowId);
 }
@@ -87,4 +92,30 @@ export function rowsWithUnsureAttempt(): Promise<SyncQueueItem[]> {
 /** Drops what is left of rows that are done or gone (settled by a discard, deleted by a feature). */
 export function forgetSettledAttempts(writes: FileScope): Promise<void> {
   return forgetStaleMarks(writes, UNSURE_ATTEMPT);
+}
+
+/**
+ * Why a local cancellation or discard of a record waits: an upload of it may have reached the
+ * service, and only its outcome tells whether the service holds the record.
+ */
+export const UNSURE_OUTCOME_REFUSAL =
+  'El último envío de este registro al servidor no tuvo respuesta y pudo haber llegado. Sincroniza y vuelve a intentarlo cuando se conozca el resultado.';
+
+/**
+ * Whether a row of the record has an attempt without a sure outcome: one on its way ("syncing"),
+ * or one whose answer was lost and that waits for its retry. Read through the caller's handle, so a
+ * discard checks it in the same transaction that settles the row.
+ */
+export async function recordHasUnsureAttempt(
+  reader: Pick<TransactionHandle, 'queryFirst'>,
+  kind: string,
+  localId: string,
+): Promise<boolean> {
+  const row = await reader.queryFirst(
+    `SELECT 1 AS unsure FROM sync_queue WHERE entity_type = ? AND entity_local_id = ?
+        AND (status = 'syncing' OR (IFNULL(status, 'pending') IN ('pending', 'error') AND ${HAS_UNSURE_ATTEMPT}))
+      LIMIT 1`,
+    [kind, localId],
+  );
+  return row !== null;
 }

@@ -224,6 +224,10 @@ async function writeCreate(
       break;
     }
     case 'purchase':
+      // The snapshot holds what the request needs; the record keeps its lines as the device priced
+      // them (net costs and line totals after discount and the supplier's ITBIS) and its total.
+      await set(', data = ?', [json({ ...(await currentData(tx, table, localId)), id: serverId, serverId })]);
+      break;
     case 'treasury_account':
     case 'treasury_opening_balance':
     case 'treasury_transfer':
@@ -256,7 +260,14 @@ async function writeUpdate(tx: Tx, row: SyncQueueItem, snapshot: Answer): Promis
         cancelledAt: snapshot.cancelledAt ?? Date.now(),
       }),
     ]);
-  } else if (kind === 'purchase' || kind === 'treasury_account') {
+  } else if (kind === 'purchase') {
+    await update(', data = ?', [
+      json({
+        ...(await currentData(tx, table, row.entity_local_id)),
+        ...(present(snapshot.id) ? { id: snapshot.id, serverId: snapshot.id } : {}),
+      }),
+    ]);
+  } else if (kind === 'treasury_account') {
     await update(', data = ?', [
       json({ ...snapshot, ...(present(snapshot.id) ? { serverId: snapshot.id } : {}) }),
     ]);

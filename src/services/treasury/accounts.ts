@@ -6,6 +6,7 @@ import { db, type TransactionHandle } from '@/database';
 import type { TreasuryTransfer, TreasuryTransferRow } from '@/cash/types';
 import { generateLocalId } from '@/rules/identifiers';
 import { readFiniteNumber } from '@/rules/looseValues';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { useAuthStore } from '@/store/authStore';
 
 import { normalizeAccountName, normalizeMethod, parseJsonSafe } from './helpers';
@@ -179,10 +180,11 @@ let ensureRunning: Promise<TreasuryAccount> | null = null;
  */
 export function ensureDefaultCashTreasuryAccount(): Promise<TreasuryAccount> {
   if (!ensureRunning) {
+    const scope = startWriteScope();
     // Reads first: the usual case writes nothing, so listings raise no change notices.
     const run = readAccountRows(db).then(
       (rows) =>
-        pickCanonicalCashAccount(rows.map(mapTreasuryAccountRow)) ?? db.transaction(ensureCashAccount),
+        pickCanonicalCashAccount(rows.map(mapTreasuryAccountRow)) ?? writeInScope(scope, ensureCashAccount),
     );
     ensureRunning = run;
     const forget = () => {

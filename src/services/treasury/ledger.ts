@@ -33,6 +33,12 @@ import {
 import type { TreasuryAccount, TreasuryAccountRow, TreasuryLedger, TreasuryMovement } from './types';
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== '';
+
+/** The references of the owner's cash in and out of a shift's drawer, by the balance's kind. */
+const OWNER_CASH_REFERENCES: Record<string, string | undefined> = {
+  OWNER_IN: 'Aporte del dueño',
+  OWNER_OUT: 'Retiro del dueño',
+};
 const first = (...values: unknown[]) => values.find(present);
 const trimmed = (value: unknown) => (value == null ? '' : String(value).trim());
 const textOrNull = (value: unknown) => (present(value) ? String(value) : null);
@@ -74,8 +80,9 @@ function transferNote(method: string, account: TreasuryAccount, ownBankName: unk
 }
 
 /**
- * Every movement up to `until` (epoch ms), source by source: opening balances, cash sales (split
- * lines apart), receivable payments, purchases, operating expenses, cash refunds and transfers.
+ * Every movement up to `until` (epoch ms), source by source: opening balances (the owner's cash in
+ * and out among them), cash sales (split lines apart), receivable payments, supplier payments and
+ * cash purchases, operating expenses, cash refunds and transfers.
  * `canReverse` is the staff member's right to reverse transfers.
  */
 export async function buildAllTreasuryMovementsUntil(
@@ -102,15 +109,17 @@ export async function buildAllTreasuryMovementsUntil(
     const account = resolve(row.treasury_account_id);
     if (!account) continue;
     const signed = readCents(row.amount_cents);
+    // The owner's cash put into or taken out of a shift's drawer comes as a signed balance too.
+    const owner = OWNER_CASH_REFERENCES[trimmed(dataOf<{ kind?: unknown }>(row.data).kind).toUpperCase()];
     move(
       {
         id: `opening:${row.local_id}`,
-        source: 'OPENING_BALANCE',
+        source: owner ? 'OWNER_CASH' : 'OPENING_BALANCE',
         direction: signed >= 0 ? 'IN' : 'OUT',
         amountCents: Math.abs(signed),
         occurredAt: normalizeDateMs(first(row.effective_at, row.created_at)),
-        method: null,
-        reference: 'Saldo inicial',
+        method: owner ? 'EFECTIVO' : null,
+        reference: owner ?? 'Saldo inicial',
         note: textOrNull(row.note),
       },
       account,
@@ -195,10 +204,46 @@ export async function buildAllTreasuryMovementsUntil(
     );
   }
 
+  // A cash purchase pays its total from its account; a credit purchase pays only through its
+  // supplier payments (the initial one among them), each from its own account, and a cancelled
+  // payment's money comes back when it was cancelled.
   const purchases = await db.query<Purchase>('SELECT * FROM purchases');
   for (const row of purchases) {
     const data = dataOf<PurchaseData>(row.data);
+    const supplierPayments = Array.isArray(data.supplierPayments) ? data.supplierPayments : [];
+    for (const payment of supplierPayments) {
+      const account = resolve(payment?.treasuryAccountId);
+      const amountCents = readCents(payment?.amountCents);
+      if (!account || amountCents <= 0) continue;
+      const fields = {
+        source: 'SUPPLIER_PAYMENT' as const,
+        amountCents,
+        method: normalizeMethod(payment.method) || null,
+        reference: String(first(payment.reference, 'Pago a proveedor')),
+        note: textOrNull(data.supplierName),
+      };
+      const paidAt = normalizeDateMs(payment.paidAt);
+      if (paidAt <= until) {
+        move(
+          { ...fields, id: `supplier-payment:${payment.id}`, direction: 'OUT', occurredAt: paidAt },
+          account,
+        );
+      }
+      const cancelledAt = present(payment.cancelledAt) ? normalizeDateMs(payment.cancelledAt) : null;
+      if (cancelledAt !== null && cancelledAt <= until) {
+        move(
+          {
+            ...fields,
+            id: `supplier-payment-cancel:${payment.id}`,
+            direction: 'IN',
+            occurredAt: cancelledAt,
+          },
+          account,
+        );
+      }
+    }
     if (present(data.cancelledAt) || present(row.cancelled_at)) continue;
+    if (trimmed(data.type).toUpperCase() === 'CREDITO') continue;
     const occurredAt = normalizeDateMs(first(data.purchasedAt, row.purchased_at));
     const amountCents = readCents(first(data.totalCents, row.total_cents));
     const account = resolve(first(data.treasuryAccountId, row.treasury_account_id));

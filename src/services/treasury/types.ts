@@ -40,7 +40,9 @@ export type TreasuryMovementSource =
   | 'PURCHASE'
   | 'OPERATING_EXPENSE'
   | 'CASH_RETURN'
-  | 'TREASURY_TRANSFER';
+  | 'TREASURY_TRANSFER'
+  | 'SUPPLIER_PAYMENT'
+  | 'OWNER_CASH';
 
 /** One ledger entry: money that moved in or out of one account. */
 export interface TreasuryMovement {

@@ -10,6 +10,7 @@ import type { TreasuryTransfer, TreasuryTransferRow } from '@/cash/types';
 import { roundHalfUp } from '@/rules/exactArithmetic';
 import { generateLocalId } from '@/rules/identifiers';
 import { cashContextForQueue, getCashContext, type CashContext } from '@/services/cashShift';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { queueRecordEdit, syncService } from '@/services/sync';
 import { useAuthStore } from '@/store/authStore';
 
@@ -226,6 +227,7 @@ async function insertTransfer(tx: TransactionHandle, record: ReturnType<typeof t
 
 /** Moves money between two accounts; a negative projected balance does not stop it. */
 export async function createTreasuryTransfer(input: TreasuryTransferInput): Promise<TreasuryTransfer> {
+  const scope = startWriteScope();
   const context = await cashContextForQueue('treasury_transfer', 'create', {
     fromTreasuryAccountId: input.fromTreasuryAccountId,
     toTreasuryAccountId: input.toTreasuryAccountId,
@@ -240,7 +242,7 @@ export async function createTreasuryTransfer(input: TreasuryTransferInput): Prom
     note: trimmedOrNull(input.note),
     reversesTransferId: null,
   });
-  await db.transaction(async (tx) => {
+  await writeInScope(scope, async (tx) => {
     await insertTransfer(tx, record);
     await syncService.queueOperationTx(
       tx,
@@ -265,6 +267,7 @@ export async function reverseTreasuryTransfer(input: {
   reason: string;
   reversedAtMs?: unknown;
 }): Promise<TreasuryReversal> {
+  const scope = startWriteScope();
   await cashContextForQueue('treasury_transfer', 'update', {});
   const id = String(input.transferId ?? '').trim();
   if (id === '') throw new Error(TREASURY_MESSAGES.transferNotFound);
@@ -296,7 +299,7 @@ export async function reverseTreasuryTransfer(input: {
     reversesTransferId: original.localId,
   });
   const reversedBy = staffId();
-  await db.transaction(async (tx) => {
+  await writeInScope(scope, async (tx) => {
     await insertTransfer(tx, record);
     const stored = await tx.queryFirst<{ data: string | null }>(
       'SELECT data FROM treasury_transfers WHERE local_id = ?',
@@ -338,6 +341,7 @@ export async function reverseTreasuryTransfer(input: {
 
 /** A new cash or bank account; only the cash account "Caja Efectivo" may start with money. */
 export async function createTreasuryAccount(input: CreateTreasuryAccountInput): Promise<TreasuryAccount> {
+  const scope = startWriteScope();
   const name = String(input.name ?? '').trim();
   if (name === '') throw new Error(TREASURY_MESSAGES.nameRequired);
   const taken = await db.queryFirst(
@@ -366,7 +370,7 @@ export async function createTreasuryAccount(input: CreateTreasuryAccountInput): 
   };
   // The account and its opening balance reach the service together or not at all: an account
   // left without its opening could not be made again under its name.
-  await db.transaction(async (tx) => {
+  await writeInScope(scope, async (tx) => {
     await tx.runAsync(
       `INSERT INTO treasury_accounts (local_id, server_id, name, type, currency, bank_name, account_number,
          is_active, created_at, updated_at, synced, data) VALUES (?, NULL, ?, ?, ?, ?, ?, 1, ?, ?, 0, ?)`,
@@ -423,6 +427,7 @@ function assertControlledCashKept(
 }
 
 export async function updateTreasuryAccount(input: UpdateTreasuryAccountInput): Promise<TreasuryAccount> {
+  const scope = startWriteScope();
   const id = String(input.id ?? '').trim();
   if (id === '') throw new Error(TREASURY_MESSAGES.invalidAccount);
   const found = await readAccountRow(db, id);
@@ -437,7 +442,7 @@ export async function updateTreasuryAccount(input: UpdateTreasuryAccountInput): 
   if (other) throw new Error(TREASURY_MESSAGES.otherNameTaken);
 
   const localId = found.local_id;
-  await db.transaction(async (tx) => {
+  await writeInScope(scope, async (tx) => {
     // Read again inside the save: an upload may have given the account its server id meanwhile.
     const row = await tx.queryFirst<TreasuryAccountRow>(
       'SELECT * FROM treasury_accounts WHERE local_id = ?',
@@ -499,6 +504,7 @@ export async function updateTreasuryAccount(input: UpdateTreasuryAccountInput): 
 
 /** A signed amount added to the cash account's earlier opening balances (never under shift control). */
 export async function setCashOpeningBalance(input: CashOpeningBalanceInput): Promise<void> {
+  const scope = startWriteScope();
   const context = await getCashContext(false);
   if (context.enabled === true) throw new Error(TREASURY_MESSAGES.openingUnderShift);
   const id = String(input.treasuryAccountId ?? '').trim();
@@ -516,7 +522,7 @@ export async function setCashOpeningBalance(input: CashOpeningBalanceInput): Pro
     input.effectiveAtMs !== 0
       ? Math.round(input.effectiveAtMs)
       : Date.now();
-  await db.transaction((tx) =>
+  await writeInScope(scope, (tx) =>
     insertOpeningBalance(tx, account.localId, amountCents, effectiveAt, trimmedOrNull(input.note)),
   );
   await kick('El saldo inicial quedó en cola; falló la sincronización inmediata:');

@@ -129,3 +129,27 @@ describe('the owner’s figures', () => {
     expect(backgrounds[0]).toBe(ui.colors.primary);
   });
 });
+
+describe('the day’s outflows', () => {
+  it('lists a cash purchase and the owner’s withdrawal, also on a day without expenses or returns', async () => {
+    await signInCash(standIn.service);
+    const now = Date.now();
+    await db.runAsync(
+      `INSERT INTO purchases (local_id, supplier_name, total_cents, purchased_at, data)
+       VALUES ('c1', 'Distribuidora Sol', 6000, ?, '{"paymentMethod":"EFECTIVO"}')`,
+      [now],
+    );
+    await db.runAsync(
+      `INSERT INTO treasury_opening_balances (local_id, treasury_account_id, amount_cents, effective_at, note,
+         created_at, data) VALUES ('b1', 'caja', -2000, ?, 'Para el banco', ?, '{"kind":"OWNER_OUT"}')`,
+      [now, now],
+    );
+    await renderScreen();
+    await eventually(() => expect(screen.getByTestId('daily-close-outflows')).toBeTruthy());
+    const outflows = within(screen.getByTestId('daily-close-outflows'));
+    expect(outflows.getByText('Compra: Distribuidora Sol')).toBeTruthy();
+    expect(outflows.getByText('-RD$ 60.00')).toBeTruthy();
+    expect(outflows.getByText('Retiro del dueño: Para el banco')).toBeTruthy();
+    expect(outflows.getByText('-RD$ 20.00')).toBeTruthy();
+  });
+});

@@ -47,6 +47,28 @@ function expense(description: string, amountCents: number, expenseDate = at(5, 0
   );
 }
 
+function purchase(
+  supplierName: string,
+  totalCents: number,
+  data: Record<string, unknown> = {},
+  purchasedAt = at(5, 11),
+  cancelledAt: number | null = null,
+) {
+  return db.runAsync(
+    'INSERT INTO purchases (local_id, supplier_name, total_cents, purchased_at, cancelled_at, data) VALUES (?, ?, ?, ?, ?, ?)',
+    [next('c'), supplierName, totalCents, purchasedAt, cancelledAt, JSON.stringify(data)],
+  );
+}
+
+/** A signed balance of the drawer's account, as the owner's cash of a shift comes down. */
+function balance(amountCents: number, kind: string | null, note: string, effectiveAt = at(5, 14)) {
+  return db.runAsync(
+    `INSERT INTO treasury_opening_balances (local_id, treasury_account_id, amount_cents, effective_at, note,
+       created_at, data) VALUES (?, 'caja', ?, ?, ?, ?, ?)`,
+    [next('b'), amountCents, effectiveAt, note, effectiveAt, JSON.stringify(kind ? { kind } : {})],
+  );
+}
+
 beforeAll(() => db.init());
 
 describe('the day’s figures', () => {
@@ -101,6 +123,18 @@ describe('the day’s figures', () => {
     await expense('Pago de luz', 1500);
     await expense('', 800, at(5, 18));
     await expense('Alquiler', 50000, at(6, 0));
+
+    // Cash purchases of the day go out too; credit, cancelled and other days' ones do not.
+    await purchase('Distribuidora Sol', 6000, { paymentMethod: 'EFECTIVO' });
+    await purchase(' ', 1000, {});
+    await purchase('Distribuidora del Cibao', 92040, { type: 'CREDITO' });
+    await purchase('Distribuidora Sol', 3000, {}, at(5, 12), at(5, 13));
+    await purchase('Distribuidora Sol', 3000, {}, at(4, 12));
+    // Only the owner's withdrawals are outflows; his cash in and other balances are not.
+    await balance(-2000, 'OWNER_OUT', 'Retiro para el banco');
+    await balance(1000, 'OWNER_IN', 'Cambio');
+    await balance(-500, null, 'Ajuste');
+    await balance(-2000, 'OWNER_OUT', 'Mañana', at(6, 9));
   });
 
   const DAY_SUMMARY = {
@@ -159,6 +193,13 @@ describe('the day’s figures', () => {
         { description: 'Pago de luz', amountCents: 1500 },
         { description: 'Gasto', amountCents: 800 },
       ],
+      purchasesCents: 7000,
+      purchases: [
+        { supplierName: 'Distribuidora Sol', amountCents: 6000 },
+        { supplierName: 'Proveedor', amountCents: 1000 },
+      ],
+      withdrawalsCents: 2000,
+      withdrawals: [{ note: 'Retiro para el banco', amountCents: 2000 }],
     },
   };
 

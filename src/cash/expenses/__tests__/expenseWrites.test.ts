@@ -1,3 +1,4 @@
+import { treasuryBalances } from '@service/routes/treasury';
 import { db } from '@/database';
 import {
   EXPENSE_MESSAGES,
@@ -11,6 +12,7 @@ import { keptAmountText, toCents } from '@/cash/money';
 import type { OperatingExpenseForm } from '@/cash/types';
 import { getCashContext, openCashShift } from '@/services/cashShift';
 import { syncService } from '@/services/sync';
+import { getTreasuryAccountBalanceUntil } from '@/services/treasury';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
@@ -24,7 +26,7 @@ import {
   resetCashStandIn,
   signInCash,
 } from '../../../../test/support/cashShift';
-import { serviceRecords } from '../../../../test/support/serviceApi';
+import { callService, serviceRecords } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
 
 const standIn = setupStandInService();
@@ -294,6 +296,44 @@ describe('a cash expense of a shift', () => {
   });
 });
 
+describe('the download', () => {
+  const FAR_FUTURE = Date.UTC(2100, 0, 1);
+  const deviceCash = () => getTreasuryAccountBalanceUntil('caja', FAR_FUTURE);
+  const serviceCash = () =>
+    treasuryBalances(standIn.service.ctx.db, standIn.service.demo!.account.id).get(DEMO_CASH_ACCOUNT) ?? 0;
+
+  it('of an expense the service moved to a method without account leaves it without one, as the service', async () => {
+    connectEngine();
+    const [device, service] = [await deviceCash(), serviceCash()];
+    const { localId } = await saveOperatingExpense(form());
+    await drain();
+    const [{ id }] = atService();
+    expect([device - (await deviceCash()), service - serviceCash()]).toEqual([150000, 150000]);
+
+    // Another device pays it by card instead.
+    const changed = await callService(standIn, 'PUT', `/api/operating-expenses/${String(id)}`, {
+      description: 'Pago de luz',
+      amountCents: 150000,
+      expenseDate: '2026-02-18T04:00:00.000Z',
+      paymentMethod: 'TARJETA',
+      treasuryAccountId: null,
+    });
+    expect(changed.status).toBe(200);
+    await syncService.fullSync(null, { ignoreCooldown: true });
+
+    const row = await db.queryFirst<{ payment_method: string; treasury_account_id: unknown; data: string }>(
+      'SELECT payment_method, treasury_account_id, data FROM operating_expenses WHERE local_id = ?',
+      [localId],
+    );
+    expect([row!.payment_method, row!.treasury_account_id]).toEqual(['TARJETA', null]);
+    expect(JSON.parse(row!.data)).toMatchObject({ paymentMethod: 'TARJETA', treasuryAccountId: null });
+    expect(atService()).toEqual([
+      expect.objectContaining({ paymentMethod: 'TARJETA', treasuryAccountId: null }),
+    ]);
+    expect([await deviceCash(), serviceCash()]).toEqual([device, service]);
+  });
+});
+
 describe('deleting', () => {
   it('an expense never uploaded removes its waiting create and queues nothing', async () => {
     useSyncStore.setState({ isOnline: false });
@@ -309,6 +349,32 @@ describe('deleting', () => {
     await expect(deleteOperatingExpense(localId)).rejects.toThrow(EXPENSE_MESSAGES.deleteWhileSyncing);
     expect((await expenseRows()).map((r) => r.local_id)).toEqual([localId]);
     expect((await queueRows()).map((r) => r.status)).toEqual(['syncing']);
+  });
+
+  it('an expense whose create got no answer is refused until its outcome is known; then both sides hold it once', async () => {
+    useSyncStore.setState({ isOnline: false });
+    const { localId } = await saveOperatingExpense(form());
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/operating-expenses' }, { times: 2 });
+    connectEngine();
+    await syncService.processQueue();
+    expect(atService()).toHaveLength(1);
+    useSyncStore.setState({ isOnline: false });
+
+    await expect(deleteOperatingExpense(localId)).rejects.toThrow(EXPENSE_MESSAGES.deleteUnsure);
+    expect((await expenseRows()).map((r) => r.local_id)).toEqual([localId]);
+    expect((await queueRows()).map((r) => [r.action, r.status])).toEqual([['create', 'pending']]);
+
+    useSyncStore.setState({ isOnline: true });
+    await syncService.fullSync(null, { ignoreCooldown: true });
+    expect(await expenseRows()).toEqual([
+      expect.objectContaining({
+        local_id: localId,
+        server_id: atService()[0].id,
+        amount_cents: 150000,
+        synced: 1,
+      }),
+    ]);
+    expect(atService()).toHaveLength(1);
   });
 
   it('offline, then a full synchronization that downloads first, leaves it neither here nor at the service', async () => {
@@ -350,6 +416,35 @@ describe('deleting', () => {
     expect(atService()).toHaveLength(1);
     expect(await expenseRows()).toEqual([]);
     expect(await listOperatingExpenses()).toEqual([]);
+  });
+
+  it('refused for good by the service, comes back with the next download as the service holds it', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    connectEngine();
+    const { localId } = await saveOperatingExpense(form());
+    await drain();
+    const [{ id }] = atService();
+    useSyncStore.setState({ isOnline: false });
+    await deleteOperatingExpense(localId);
+    standIn.service.faults.fail(
+      { method: 'DELETE', path: `/api/operating-expenses/${id}` },
+      403,
+      'No tienes permiso para eliminar gastos operativos.',
+    );
+    useSyncStore.setState({ isOnline: true });
+    await syncService.fullSync(null, { ignoreCooldown: true });
+
+    expect((await queueRows()).map((r) => [r.action, r.status])).toEqual([
+      ['create', 'synced'],
+      ['delete', 'error'],
+    ]);
+    expect(atService().map((e) => [e.id, e.amountCents])).toEqual([[id, 150000]]);
+    expect(await expenseRows()).toEqual([
+      expect.objectContaining({ server_id: id, description: 'Pago de luz', amount_cents: 150000, synced: 1 }),
+    ]);
+    expect(useSyncStore.getState().errorReasons).toEqual([
+      `Gasto ${localId}: Rechazado por el servidor: No tienes permiso para eliminar gastos operativos.`,
+    ]);
   });
 
   it('once confirmed, also removes a copy an earlier download left under the server id', async () => {

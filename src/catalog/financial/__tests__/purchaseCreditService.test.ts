@@ -1,5 +1,6 @@
 import { db } from '@/database';
 import { openCashShift, setCashClerkTokenGetter } from '@/services/cashShift';
+import { syncService } from '@/services/sync';
 import { REASON_RENEWAL_FAILED } from '@/services/sync/subUserSession';
 import { useAuthStore } from '@/store/authStore';
 
@@ -20,7 +21,7 @@ import {
   deviceTokenHeaders,
   purchaseCreditService,
 } from '../purchaseCreditService';
-import type { CreditPurchaseRequest } from '../types';
+import type { CreditPurchaseRequest, OnlineFinancialResult } from '../types';
 
 const standIn = setupStandInService();
 const service = purchaseCreditService;
@@ -107,20 +108,6 @@ describe('direct requests', () => {
       () => ({ dueDate: '2027-02-01', notes: null }),
     ],
     [
-      'updatePurchase',
-      () => service.updatePurchase(odd, creditPurchase()),
-      'PUT',
-      `/api/purchases/${encoded}`,
-      () => creditPurchase(),
-    ],
-    [
-      'cancelPurchase',
-      () => service.cancelPurchase(odd),
-      'POST',
-      `/api/purchases/${encoded}/cancel`,
-      () => ({}),
-    ],
-    [
       'cancelPayment',
       () => service.cancelPayment(odd, '  Duplicado '),
       'POST',
@@ -175,6 +162,100 @@ describe('direct requests', () => {
       methods: expect.arrayContaining(['EFECTIVO']),
       accounts: expect.arrayContaining([expect.objectContaining({ id: DEMO_BANK_ACCOUNT })]),
     });
+  });
+});
+
+describe('a purchase’s cancellation and a credit purchase’s edit', () => {
+  const edit = () => ({ ...creditPurchase(), notes: 'Entrega parcial', supplierName: undefined });
+  const cases: [
+    string,
+    (id: string) => Promise<OnlineFinancialResult>,
+    'POST' | 'PUT',
+    (id: string) => string,
+    (id: string) => object,
+    (held: Record<string, unknown>) => void,
+  ][] = [
+    [
+      'cancelPurchase',
+      (id) => service.cancelPurchase(id),
+      'POST',
+      (id) => `/api/purchases/${encodeURIComponent(id)}/cancel`,
+      (id) => ({ purchaseId: id }),
+      (held) => expect(held.cancelledAt).toEqual(expect.any(String)),
+    ],
+    [
+      'updatePurchase',
+      (id) => service.updatePurchase(id, edit()),
+      'PUT',
+      (id) => `/api/purchases/${encodeURIComponent(id)}`,
+      (id) => ({ ...edit(), purchaseId: id }),
+      (held) => expect(held.notes).toBe('Entrega parcial'),
+    ],
+  ];
+
+  const purchaseAtService = async () =>
+    (await service.createCreditPurchase(creditPurchase())).result!.id as string;
+
+  it.each(cases)(
+    '%s goes through the confirmed path with its own operation id',
+    async (_name, run, method, path, body, applied) => {
+      const id = await purchaseAtService();
+      await expect(run(id)).resolves.toMatchObject({ confirmed: true, rejected: false, result: { id } });
+      const [request] = sent(method, path(id));
+      expect(request.body).toEqual({ ...body(id), operationId: expect.any(String) });
+      expect(request.headers).toMatchObject({
+        'x-cash-device-token': expect.any(String),
+        cookie: `zevidud-cash-device=${request.headers['x-cash-device-token']}`,
+        'idempotency-key': expect.any(String),
+      });
+      applied(serviceRecord(standIn.service, 'purchases', id)!);
+    },
+  );
+
+  it.each(cases)(
+    '%s whose answer is lost waits to be confirmed; the retry confirms that very one',
+    async (_name, run, method, path, body, applied) => {
+      const id = await purchaseAtService();
+      standIn.service.faults.dropAnswer({ method, path: path(id) }, { times: 2 });
+      const outcome = await run(id);
+      expect(outcome).toMatchObject({ confirmed: false, rejected: false });
+      // The service applied it; the device lists it among the operations to confirm.
+      applied(serviceRecord(standIn.service, 'purchases', id)!);
+      const [open] = await syncService.listOnlineFinancialPending();
+      expect(open).toMatchObject({ id: outcome.queueId, status: 'pending' });
+
+      await expect(syncService.retryOnlineFinancial(outcome.queueId)).resolves.toMatchObject({
+        confirmed: true,
+        result: { id },
+      });
+      const bodies = sent(method, path(id)).map((request) => request.body);
+      expect(bodies).toEqual([bodies[0], bodies[0], bodies[0]]);
+      expect(bodies[0]).toEqual({ ...body(id), operationId: expect.any(String) });
+      expect(await syncService.listOnlineFinancialPending()).toEqual([]);
+
+      // The next full synchronization brings the device the service's copy.
+      await syncService.fullSync(standIn.service.demo!.identityToken, { ignoreCooldown: true });
+      const held = serviceRecord(standIn.service, 'purchases', id)!;
+      const row = await db.queryFirst<{ cancelled_at: number | null; data: string }>(
+        'SELECT cancelled_at, data FROM purchases WHERE server_id = ?',
+        [id],
+      );
+      expect({ cancelled: row!.cancelled_at !== null, notes: JSON.parse(row!.data).notes }).toEqual({
+        cancelled: Boolean(held.cancelledAt),
+        notes: held.notes,
+      });
+    },
+  );
+
+  it('a refusal rejects with the service text and code, and leaves nothing to confirm', async () => {
+    const id = await purchaseAtService();
+    await service.cancelPurchase(id);
+    const error = await failureOf(service.cancelPurchase(id));
+    expect(error).toBeInstanceOf(FinancialApiError);
+    expect(error).toMatchObject({ message: 'La compra está anulada.', code: 'PURCHASE_CANCELLED' });
+    expect(await syncService.listOnlineFinancialPending()).toEqual([]);
+    // Nothing holds this staff member back.
+    await expect(service.createCreditPurchase(creditPurchase())).resolves.toMatchObject({ confirmed: true });
   });
 });
 

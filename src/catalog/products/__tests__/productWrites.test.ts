@@ -138,6 +138,36 @@ describe('a product saved on the device reaches the service once, with its lates
     expect(serviceRecord(standIn.service, 'products', serverId)).toMatchObject({ priceCents: 7000 });
   });
 
+  it('an edit folded in after a lost answer keeps the product "Pendiente" until its update is up', async () => {
+    await create(record('local_p5'));
+    online();
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/products' }, { times: 2 });
+    await engine.processQueue();
+    offline();
+    await update(record('local_p5', { name: 'Galletas integrales', priceCents: 6400 }));
+    online();
+    await db.runAsync('UPDATE sync_queue SET next_attempt_at = NULL');
+    // The retry is answered with the first result: the create is done, the edit still waits.
+    await engine.processQueue();
+    const serverId = (await productRow('local_p5'))!.server_id!;
+    expect(await productRow('local_p5')).toMatchObject({ name: 'Galletas integrales', synced: 0 });
+    expect(await queueTable('name', 'id')).toEqual([
+      ['create', 'synced', 0, 'Galletas integrales', '(sin campo)'],
+      ['update', 'pending', 0, 'Galletas integrales', serverId],
+    ]);
+
+    await engine.fullSync(standIn.service.demo!.identityToken, { ignoreCooldown: true, throwOnError: true });
+    expect(serviceRecord(standIn.service, 'products', serverId)).toMatchObject({
+      name: 'Galletas integrales',
+      priceCents: 6400,
+    });
+    expect(await productRow('local_p5')).toMatchObject({
+      name: 'Galletas integrales',
+      price_cents: 6400,
+      synced: 1,
+    });
+  });
+
   it('two offline edits of a confirmed product leave one pending update; a failed update is retried from 0', async () => {
     await create(record('local_p4'));
     online();

@@ -5,7 +5,7 @@ import { db } from '@/database';
 import { pressAlertButton, resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
 import { resetLocalIdentity, setLocalIdentitySession } from '@/platform/identity/local';
 import { formatDate } from '@/rules/formats';
-import { syncService } from '@/services/sync';
+import { syncService, type OnlineFinancialResult } from '@/services/sync';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 
@@ -46,6 +46,8 @@ const insert = (row: Row) =>
   );
 
 const DAY = Date.UTC(2026, 10, 5, 15);
+/** The service's answer to a cancellation, confirmed. */
+const CONFIRMED: OnlineFinancialResult = { confirmed: true, queueId: 1, rejected: false, result: {} };
 
 /** The texts of a card, top to bottom. */
 const cardTexts = (localId: string) =>
@@ -328,6 +330,36 @@ describe('a cancellation the service refuses as a closed shift', () => {
   });
 });
 
+describe('a cancellation whose answer was lost, from the list', () => {
+  it('says it waits to be confirmed and shows it among the operations to confirm', async () => {
+    useSyncStore.setState({ isOnline: true });
+    await insert({ local_id: 'x', server_id: 'pur_x', supplier_name: 'Norte' });
+    // What the confirmed path leaves when the answer never came: the operation's own row.
+    jest.spyOn(purchaseCreditService, 'cancelPurchase').mockImplementation(async () => {
+      await db.runAsync(
+        `INSERT INTO sync_queue (entity_type, entity_local_id, action, data, status, retry_count, created_at, account_id, user_id)
+         VALUES ('purchase_cancellation', 'op_x', 'create', '{"purchaseId":"pur_x"}', 'pending', 1, 1, 'acc_1', 'owner')`,
+      );
+      return { confirmed: false, queueId: 1, rejected: false };
+    });
+    await renderList();
+    expect(screen.queryByTestId('pending-financial-operations')).toBeNull();
+    fireEvent.press(screen.getByTestId('purchase-cancel:x'));
+    await act(async () => pressAlertButton('Anular'));
+
+    await eventually(() =>
+      expect(shownAlerts.at(-1)).toMatchObject({
+        title: CANCEL_TEXTS.pendingTitle,
+        message: CANCEL_TEXTS.pending,
+      }),
+    );
+    await eventually(() => expect(screen.getByText('Anulación de compra · pending')).toBeTruthy());
+    expect(screen.getByText('Reintentar confirmación')).toBeTruthy();
+    // Nothing on the device changed: the row is the service's to change.
+    expect(cardTexts('x')).not.toContain('Cancelada');
+  });
+});
+
 describe('a cancellation the service accepts, from the list', () => {
   it('reads the list again, with what the synchronization brought', async () => {
     useSyncStore.setState({ isOnline: true });
@@ -335,7 +367,7 @@ describe('a cancellation the service accepts, from the list', () => {
     // What the service and the next download do, in one step.
     const cancel = jest.spyOn(purchaseCreditService, 'cancelPurchase').mockImplementation(async () => {
       await db.runAsync('UPDATE purchases SET cancelled_at = ? WHERE local_id = ?', [DAY, 'x']);
-      return {};
+      return CONFIRMED;
     });
     await renderList();
     fireEvent.press(screen.getByTestId('purchase-cancel:x'));
@@ -504,7 +536,7 @@ describe('the purchase detail', () => {
     await creditRow({ paidCents: 0, balanceCents: 6000 });
     useSyncStore.setState({ isOnline: true });
     jest.spyOn(purchaseCreditService, 'getPurchase').mockRejectedValue('sin red');
-    const cancel = jest.spyOn(purchaseCreditService, 'cancelPurchase').mockResolvedValue({});
+    const cancel = jest.spyOn(purchaseCreditService, 'cancelPurchase').mockResolvedValue(CONFIRMED);
     jest.spyOn(syncService, 'refreshConfirmedCreditPurchase').mockRejectedValueOnce(new Error('busy'));
     await renderDetail('c1');
     expect(screen.getByTestId('purchase-detail-message')).toHaveTextContent(
@@ -525,7 +557,7 @@ describe('the purchase detail', () => {
     await creditRow({ paidCents: 0 });
     useSyncStore.setState({ isOnline: true });
     jest.spyOn(purchaseCreditService, 'getPurchase').mockRejectedValue(new Error('x'));
-    let finish: (value: unknown) => void = () => undefined;
+    let finish: (value: OnlineFinancialResult) => void = () => undefined;
     const cancel = jest
       .spyOn(purchaseCreditService, 'cancelPurchase')
       .mockReturnValue(new Promise((resolve) => (finish = resolve)));
@@ -537,7 +569,7 @@ describe('the purchase detail', () => {
     expect(screen.getByTestId('purchase-detail-cancel')).toBeDisabled();
     await act(async () => first.buttons!.find((b) => b.text === 'Anular')!.onPress!());
     expect(cancel).toHaveBeenCalledTimes(1);
-    await act(async () => finish({}));
+    await act(async () => finish(CONFIRMED));
     await eventually(() =>
       expect(shownAlerts.at(-1)?.message).toBe('La anulación quedó confirmada en el servidor.'),
     );

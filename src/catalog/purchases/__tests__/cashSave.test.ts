@@ -3,6 +3,7 @@
  * the purchase row and its upload, edits before and after the service knows the purchase, an edit
  * while its upload is on its way, a failure inside the save, and shift control.
  */
+import { purchaseCreditService } from '@/catalog/financial/purchaseCreditService';
 import { db } from '@/database';
 import { getCashContext } from '@/services/cashShift';
 import { syncService } from '@/services/sync';
@@ -19,7 +20,9 @@ import { seedServiceProduct, seedServiceSupplier, serviceRecord } from '../../..
 import { demoSyncAuth, openPurchaseForm } from '../../../../test/support/purchaseForm';
 import { setupStandInService } from '../../../../test/support/standIn';
 import { queueRows, signInProcessEngine, signedInEngine } from '../../../../test/support/syncEngine';
+import { performPurchaseCancellation } from '../cancellation';
 import type { PurchaseFormStore } from '../formStore';
+import { detailRecordOfRow, purchaseDetailView } from '../purchaseViews';
 import { purchaseSaveDeps, savePurchase, type PurchaseSaveDeps } from '../save';
 
 const standIn = setupStandInService();
@@ -246,6 +249,70 @@ describe('a new cash purchase offline, then its edits', () => {
       items: [expect.objectContaining({ qty: 2 })],
     });
     expect(Number(serviceRecord(standIn.service, 'products', rice)!.stock)).toBe(7);
+  });
+});
+
+describe('an uploaded cash purchase', () => {
+  it('keeps its lines as the device priced them: after the discount and with the supplier’s ITBIS', async () => {
+    const taxed = seedServiceSupplier(standIn.service, {
+      name: 'Importadora Caribe',
+      chargesItbis: true,
+      itbisRateBp: 1800,
+    });
+    await catalogWith('Aceite de maní', 0);
+    const store = await openForm();
+    const form = store.getState();
+    form.chooseSupplier(form.suppliers.find((s) => s.serverId === taxed)!.id);
+    form.addSearchedProduct(form.products.find((p) => p.name === 'Aceite de maní')!);
+    store.getState().changeLine(0, 'qty', '10');
+    store.getState().changeLine(0, 'unitCost', '100');
+    store.getState().changeLine(0, 'discountPercent', '10');
+    await savePurchase(store.getState(), saveDeps());
+    // 100.00 less 10 % is 90.00, with 18 % ITBIS 106.20 a unit; ten of them.
+    const lineOf = async () => {
+      const [row] = await db.query<Record<string, unknown>>('SELECT * FROM purchases');
+      return purchaseDetailView(detailRecordOfRow(row), 0);
+    };
+    expect((await lineOf()).lines.map((line) => line.totalCents)).toEqual([106200]);
+
+    await uploader.processQueue();
+    const uploaded = await lineOf();
+    expect((await purchaseRows())[0]).toMatchObject({ server_id: expect.any(String), synced: 1 });
+    expect(uploaded.lines.map((line) => [line.qty, line.unitCostCents, line.totalCents])).toEqual([
+      [10, 10000, 106200],
+    ]);
+    expect(uploaded.totalCents).toBe(106200);
+  });
+});
+
+describe('a cancelled cash purchase', () => {
+  it('gives the product back the cost and price it laid, on the device once synchronized', async () => {
+    const rice = await catalogWith('Arroz para anular', 5);
+    const store = await openForm();
+    fill(store, 'Arroz para anular', '3', '40');
+    await savePurchase(store.getState(), saveDeps());
+    expect((await localProduct(rice))!).toMatchObject({ stock: 8, cost_cents: 4000, price_cents: 5200 });
+    await uploader.processQueue();
+    const serverId = (await purchaseRows())[0].server_id!;
+
+    const shown: string[] = [];
+    await performPurchaseCancellation(serverId, {
+      rights: () => ({ cancel: true, manage: true, payables: true, cash: true }),
+      isOnline: () => true,
+      alert: (title) => shown.push(title),
+      cancelPurchase: (id) => purchaseCreditService.cancelPurchase(id),
+      openDailyClose: () => undefined,
+      afterCancel: async (id) => {
+        await syncService.refreshConfirmedCreditPurchase(id);
+      },
+    });
+    expect(shown).toEqual([]);
+    expect((await localProduct(rice))!).toMatchObject({ stock: 5, cost_cents: 5000, price_cents: 10000 });
+    expect(serviceRecord(standIn.service, 'products', rice)).toMatchObject({
+      stock: 5,
+      costCents: 5000,
+      priceCents: 10000,
+    });
   });
 });
 

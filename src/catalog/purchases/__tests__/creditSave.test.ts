@@ -222,12 +222,47 @@ describe('editing a credit purchase', () => {
       'dueDate',
       'items',
       'notes',
+      'operationId',
+      'purchaseId',
       'supplierId',
       'type',
       'updateProductCost',
       'updateProductPrice',
     ]);
     expect(serviceRecord(standIn.service, 'purchases', serverId)).toMatchObject({ totalCents: 9000 });
+  });
+
+  it('whose answer is lost waits to be confirmed; the retry confirms that very edit, once', async () => {
+    const { localId, serverId } = await serviceCreditPurchase();
+    const store = await openForm(localId);
+    store.getState().changeLine(0, 'qty', '3');
+    standIn.service.faults.dropAnswer({ method: 'PUT', path: `/api/purchases/${serverId}` }, { times: 2 });
+
+    const outcome = await savePurchase(store.getState(), deps());
+    expect(outcome).toEqual({
+      kind: 'unconfirmed',
+      alert: {
+        title: 'Confirmación pendiente',
+        message:
+          'El servidor no respondió a los cambios y pudo haberlos aplicado. Reintenta la confirmación desde el listado de compras.',
+        button: 'Ver Compras',
+        goBack: true,
+      },
+    });
+    const [open] = await syncService.listOnlineFinancialPending();
+    expect(open).toMatchObject({ entity_type: 'credit_purchase_update', status: 'pending' });
+
+    await expect(syncService.retryOnlineFinancial(open.id)).resolves.toMatchObject({ confirmed: true });
+    const puts = sent('PUT', `/api/purchases/${serverId}`).map((put) => put.body);
+    expect(puts).toEqual([puts[0], puts[0], puts[0]]);
+    await syncService.fullSync(identity(), { ignoreCooldown: true });
+    const served = serviceRecord(standIn.service, 'purchases', serverId)!;
+    expect(served).toMatchObject({ totalCents: 9000 });
+    const row = await db.queryFirst<{ total_cents: number }>(
+      'SELECT total_cents FROM purchases WHERE local_id = ?',
+      [localId],
+    );
+    expect(row).toEqual({ total_cents: served.totalCents });
   });
 
   it('a payment made at the service after the form opened stops the save', async () => {

@@ -10,6 +10,7 @@ import {
   groupReceipts,
   loadPaymentReceipts,
   receiptDateBound,
+  visibleReceipts,
   type PaymentReceipt,
   type PaymentReceiptLine,
 } from '../paymentReceipts';
@@ -242,7 +243,7 @@ describe('the date range', () => {
 });
 
 describe('receipts', () => {
-  const receipts = (search = '') => groupReceipts(filterReceipts(lines, { ...TODAY, search }));
+  const receipts = (search = '') => visibleReceipts(lines, { ...TODAY, search });
 
   it('three receivables under one code make one multi-invoice receipt with the sum', () => {
     const group = receipts().find((receipt) => receipt.receiptCode === 'REC-260520-AAAA')!;
@@ -258,7 +259,8 @@ describe('receipts', () => {
   });
 
   it.each([
-    ['FAC-000102', [['REC-260520-AAAA', 'FAC-000102', 3000, false]]],
+    // One invoice of a receipt over three finds the whole receipt, never that payment alone.
+    ['FAC-000102', [['REC-260520-AAAA', '3 facturas', 15000, true]]],
     ['rec-260520-bbbb', [['REC-260520-BBBB', 'FAC-000103', 2500, false]]],
     [
       'rosa pena',
@@ -274,6 +276,31 @@ describe('receipts', () => {
     expect(
       receipts(search).map((r) => [r.receiptCode, r.invoiceCode, r.amountCents, r.batchItems !== undefined]),
     ).toEqual(expected);
+  });
+});
+
+describe('a receipt whose lines were cancelled', () => {
+  const cancel = (localId: string) =>
+    db.runAsync(
+      "UPDATE payments SET data = json_set(data, '$.cancelledAt', ?, '$.cancellationReason', 'Error') WHERE local_id = ?",
+      [T + 10 * HOUR, localId],
+    );
+  const shown = async () =>
+    visibleReceipts(await loadPaymentReceipts(db, LOADED_AT), TODAY)
+      .filter((receipt) => receipt.receiptCode === 'REC-260520-AAAA')
+      .map((r) => [r.invoiceCode, r.amountCents, r.cancelledAt !== null, r.batchItems?.length ?? 0]);
+
+  it.each<[string, string[], (string | number | boolean)[][]]>([
+    ['one of three: the two standing, summed', ['pay_a'], [['2 facturas', 5000, false, 2]]],
+    ['two of three: the one standing, as itself', ['pay_a', 'pay_c'], [['FAC-000102', 3000, false, 0]]],
+    [
+      'all three: cancelled, with what they were',
+      ['pay_a', 'pay_b', 'pay_c'],
+      [['3 facturas', 15000, true, 3]],
+    ],
+  ])('%s', async (_case, cancelled, expected) => {
+    for (const localId of cancelled) await cancel(localId);
+    expect(await shown()).toEqual(expected);
   });
 });
 

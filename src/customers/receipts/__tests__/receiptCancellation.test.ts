@@ -5,6 +5,7 @@
 import { db } from '@/database';
 import { getCashContext } from '@/services/cashShift';
 import type { SyncService } from '@/services/sync';
+import { getTreasuryAccountBalanceUntil, listTreasuryAccounts } from '@/services/treasury';
 import type { SyncQueueItem } from '@/services/sync/types';
 import type { SubUser } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
@@ -203,6 +204,34 @@ it('gives 5000 back to a receivable paid 10000 of 10000, queues one cancel, and 
   ]);
 });
 
+it('refused for good by the service: the receipt, its receivable and the cash stand again as the service has them', async () => {
+  const [first] = served.paymentIds;
+  const cash = (await listTreasuryAccounts(false)).find((account) => account.serverId === DEMO_CASH_ACCOUNT)!;
+  const cashBalance = () => getTreasuryAccountBalanceUntil(cash.localId, Date.now() + 60000);
+  const balanceBefore = await cashBalance();
+  expect(await performReceiptCancellation(await receiptOf(first), 'Cobrado dos veces', deps())).toBe(
+    'cancelled',
+  );
+  expect(await cashBalance()).toBe(balanceBefore - 5000);
+  standIn.service.faults.fail(
+    { method: 'POST', path: `/api/payments/${first}/cancel` },
+    403,
+    'No tienes permiso para cancelar recibos.',
+  );
+  useSyncStore.setState({ isOnline: true });
+  await engine.processQueue();
+  expect((await queue()).map((row) => [row.status, row.last_error_code])).toEqual([['error', 'HTTP_403']]);
+
+  await engine.fullSync(standIn.service.demo!.identityToken, { ignoreCooldown: true });
+  expect(serviceRecord(standIn.service, 'payments', first)).toMatchObject({ cancelledAt: null });
+  expect((await receiptOf(first)).cancelledAt).toBeNull();
+  expect(await receivable()).toEqual({ paid_cents: 10000, balance_cents: 0, status: 'PAGADO' });
+  expect(await cashBalance()).toBe(balanceBefore);
+  expect(useSyncStore.getState().errorReasons).toEqual([
+    `Pago ${(await receiptOf(first)).receiptCode}: Rechazado por el servidor: No tienes permiso para cancelar recibos.`,
+  ]);
+});
+
 it('online, says it goes up in the background', async () => {
   await performReceiptCancellation(
     await receiptOf(served.paymentIds[0]),
@@ -243,6 +272,34 @@ describe('writes nothing', () => {
     ).not.toBe('cancelled');
     expect(alerts).toEqual([alert]);
     await expectUntouched(before);
+  });
+
+  it('for one payment of a receipt over other invoices that still stand', async () => {
+    // As a search for one invoice used to show it: one line of a receipt of two payments.
+    await db.runAsync(
+      "UPDATE payments SET receipt_code = 'RC-000777', data = json_set(data, '$.receiptCode', 'RC-000777')",
+    );
+    const line = (await loadPaymentReceipts(db)).find((entry) => entry.serverId === served.paymentIds[0])!;
+    const before = await snapshotNow();
+    expect(await performReceiptCancellation(line, 'Error', deps())).toBe('refused');
+    expect(alerts).toEqual([['Recibo', 'Un recibo multi-factura no se puede cancelar.']]);
+    await expectUntouched(before);
+  });
+
+  it('for a payment whose invoice was cancelled, which closed its receivable as paid', async () => {
+    await db.runAsync(
+      "UPDATE accounts_receivable SET data = json_set(data, '$.cancelledBySale', json('true')) WHERE server_id = ?",
+      [served.receivableId],
+    );
+    const before = await snapshotNow();
+    expect(await performReceiptCancellation(await receiptOf(served.paymentIds[0]), 'Error', deps())).toBe(
+      'refused',
+    );
+    expect(alerts).toEqual([
+      ['Recibo', 'La factura de este pago fue cancelada; su recibo ya no se puede cancelar.'],
+    ]);
+    await expectUntouched(before);
+    expect(await receivable()).toEqual({ paid_cents: 10000, balance_cents: 0, status: 'PAGADO' });
   });
 
   it('for a payment the service has not confirmed', async () => {

@@ -42,7 +42,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   resetAlerts();
-  useSyncStore.setState({ isOnline: false });
+  useSyncStore.setState({ isOnline: false, lastSyncTime: null, lastUploadTime: null });
   await db.clearAllData();
   await insertSale('open', 'INV-OPEN', 'completed', { customerName: 'Rosa Peña', customerVisualId: 12 });
   await insertSale('gone', 'INV-GONE', 'cancelled', { cancellationReason: '  ' });
@@ -104,12 +104,15 @@ describe('search and summary', () => {
 });
 
 describe('a synchronization that ends while the list is in front', () => {
-  it('reads the list again, so what it brought shows without a pull', async () => {
+  it.each([
+    ['the app’s own full synchronization', { lastSyncTime: T }],
+    ['an upload pass that wrote records back', { lastUploadTime: T }],
+  ])('%s: the list is read again, so what it brought shows without a pull', async (_name, change) => {
     await show(staff({ isOwner: true }));
     await insertSale('new', 'FAC-000009', 'completed', {});
     expect(screen.queryByText('FAC-000009')).toBeNull();
 
-    await act(async () => useSyncStore.setState({ lastSyncTime: Date.now() }));
+    await act(async () => useSyncStore.setState(change));
 
     await eventually(() => expect(screen.getByText('FAC-000009')).toBeTruthy());
     await settle(120);

@@ -8,6 +8,8 @@ import {
   type InvoiceActionDependencies,
   type InvoiceListEntry,
 } from '@/documents/invoices';
+import { createPaymentRegistration } from '@/customers/payments/paymentRegistration';
+import { readReceivablesByIds } from '@/customers/receivables/receivableReader';
 import { computeCheckoutTotals } from '@/pos/checkout/totals';
 import { applySaleReservation, buildNewSaleRecord, buildNewSaleRow } from '@/pos/saleRecord';
 import { createProductCartItem } from '@/rules/cartLines';
@@ -30,6 +32,7 @@ import {
   seedServiceCustomer,
   seedServiceProduct,
   serviceRecord,
+  serviceRecords,
 } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
 import { signedInEngine } from '../../../../test/support/syncEngine';
@@ -462,6 +465,158 @@ describe('the edit hand-off', () => {
   });
 });
 
+describe('a cancellation folded into an edit on its way', () => {
+  it('keeps the invoice unsynced until the cancellation is up, then both sides hold it cancelled', async () => {
+    const { localId, serverId, receivableId } = await downloadedCreditSale();
+    const stored = JSON.parse((await sale(localId))!.data);
+    await db.transaction((tx) =>
+      engine.queueOperationTx(
+        tx,
+        'sale',
+        'update',
+        {
+          ...stored,
+          id: serverId,
+          items: stored.items.map((line: object) => ({ ...line, quantity: 3 })),
+        },
+        localId,
+        null,
+      ),
+    );
+    await db.runAsync('UPDATE sales SET synced = 0 WHERE local_id = ?', [localId]);
+    standIn.service.faults.delay({ method: 'PUT', path: `/api/sales/${serverId}` }, 400);
+    const pass = engine.processQueue();
+    await until(async () => (await saleRows())[0]?.status === 'syncing');
+    offline();
+    expect(await performInvoiceCancellation(await entryOf(localId), 'Pedido repetido', deps())).toBe(
+      'cancelled',
+    );
+    await pass;
+
+    // The edit is in; the cancellation still waits, so the invoice is not shown as synchronized.
+    expect(serviceSale(serverId)).toMatchObject({ status: 'completed', items: [{ qty: 3 }] });
+    expect(await sale(localId)).toMatchObject({ status: 'cancelled', synced: 0 });
+    expect((await entryOf(localId)).synced).toBe(false);
+    expect((await saleRows()).map((row) => [row.action, row.status])).toEqual([
+      ['update', 'synced'],
+      ['update', 'pending'],
+    ]);
+
+    online();
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    expect(serviceSale(serverId)).toMatchObject({
+      status: 'cancelled',
+      cancellationReason: 'Pedido repetido',
+    });
+    expect(await sale(localId)).toMatchObject({ status: 'cancelled', synced: 1 });
+    expect(await stockOf(`server_${rice}`)).toBe(
+      Number(serviceRecord(standIn.service, 'products', rice)!.stock),
+    );
+    expect(await receivable(receivableId)).toMatchObject({ status: 'PAGADO', balance_cents: 0 });
+  });
+});
+
+/** Upload passes until the queue holds nothing pending, the back-off skipped. */
+async function passesUntilSettled(): Promise<void> {
+  for (let pass = 0; pass < 8; pass += 1) {
+    await db.runAsync("UPDATE sync_queue SET next_attempt_at = NULL WHERE status = 'pending'");
+    if ((await saleRows()).every((row) => row.status !== 'pending')) return;
+    await engine.processQueue();
+  }
+}
+
+describe('a cancellation the service refuses for good', () => {
+  it('gives the invoice back its service figures and lists the refusal with its reason', async () => {
+    const { localId, serverId, receivableId } = await downloadedCreditSale();
+    offline();
+    expect(await performInvoiceCancellation(await entryOf(localId), 'Cliente desistió', deps())).toBe(
+      'cancelled',
+    );
+    // Meanwhile another device took one rice back at the service.
+    const line = (serviceSale(serverId).items as { saleItemId: string; productId: string }[])[0];
+    const returned = await callService(standIn, 'POST', '/api/returns', {
+      saleId: serverId,
+      items: [{ saleItemId: line.saleItemId, productId: line.productId, qty: 1 }],
+    });
+    expect(returned.status).toBe(201);
+
+    online();
+    await passesUntilSettled();
+    const [refused] = await saleRows();
+    expect(refused).toMatchObject({ action: 'update', status: 'error', last_error_code: 'HTTP_409' });
+    const reason = 'Rechazado por el servidor: La factura tiene devoluciones y no se puede cancelar.';
+    expect(useSyncStore.getState().errorReasons).toEqual([
+      `Venta ${(await entryOf(localId)).invoiceCode}: ${reason}`,
+    ]);
+
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    const served = serviceSale(serverId);
+    expect(served).toMatchObject({ status: 'completed', cancelledAt: null });
+    expect(await sale(localId)).toMatchObject({ status: 'completed', synced: 1 });
+    expect(await entryOf(localId)).toMatchObject({ status: 'completed', refusal: reason });
+    const receivableAtService = serviceRecord(
+      standIn.service,
+      'accounts-receivable',
+      String(served.receivableId),
+    )!;
+    expect(await receivable(receivableId)).toMatchObject({
+      status: receivableAtService.status,
+      total_cents: receivableAtService.totalCents,
+      balance_cents: receivableAtService.balanceCents,
+      paid_cents: 0,
+    });
+    expect(Number(receivableAtService.balanceCents)).toBeGreaterThan(0);
+    expect(await stockOf(`server_${rice}`)).toBe(
+      Number(serviceRecord(standIn.service, 'products', rice)!.stock),
+    );
+    // The refusal stays listed until a new change of the invoice replaces it.
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    expect((await entryOf(localId)).refusal).toBe(reason);
+
+    // The invoice open again takes a payment, which goes up: the refused change holds nothing back.
+    offline();
+    const paid = await createPaymentRegistration({
+      sync: engine,
+      hasConnectedPrinter: async () => false,
+    }).register({
+      receivables: await readReceivablesByIds(db, [receivableId]),
+      amountText: '10',
+      choice: { method: 'TARJETA', bankName: null, accountId: null },
+      accounts: [],
+      reference: '',
+      notes: '',
+    });
+    expect(paid.kind).toBe('saved');
+    online();
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    const after = serviceRecord(standIn.service, 'accounts-receivable', String(served.receivableId))!;
+    expect(after.paidCents).toBe(1000);
+    expect(await receivable(receivableId)).toMatchObject({
+      paid_cents: 1000,
+      balance_cents: after.balanceCents,
+    });
+  });
+
+  it('left in error by an earlier version, is given back to the service’s copy by the next download', async () => {
+    const { localId, serverId } = await downloadedCreditSale();
+    offline();
+    await performInvoiceCancellation(await entryOf(localId), 'Cliente desistió', deps());
+    await db.runAsync(
+      "UPDATE sync_queue SET status = 'error', retry_count = 5, last_error_code = 'HTTP_409' WHERE entity_local_id = ?",
+      [localId],
+    );
+    expect(await sale(localId)).toMatchObject({ status: 'cancelled', synced: 0 });
+
+    online();
+    await engine.downloadFromServer(identityToken());
+    expect(serviceSale(serverId)).toMatchObject({ status: 'completed' });
+    expect(await sale(localId)).toMatchObject({ status: 'completed', synced: 1 });
+    expect(await stockOf(`server_${rice}`)).toBe(
+      Number(serviceRecord(standIn.service, 'products', rice)!.stock),
+    );
+  });
+});
+
 describe('a sale the service does not have yet', () => {
   it('cancelled while its create is pending: the create goes, then the cancellation with its new id', async () => {
     await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
@@ -540,6 +695,87 @@ describe('a sale the service does not have yet', () => {
     ]);
     await engine.downloadFromServer(identityToken());
     expect(await sale(localId)).toMatchObject({ status: 'cancelled', synced: 1 });
+  });
+
+  /** A sale of two rice made offline whose create the service then refused for good. */
+  async function saleTheServiceRefused(): Promise<string> {
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    offline();
+    const localId = await sellOnDevice(2);
+    standIn.service.faults.fail(
+      { method: 'POST', path: '/api/sales' },
+      403,
+      'No tienes permiso para vender.',
+    );
+    online();
+    await engine.processQueue();
+    expect((await saleRows()).map((row) => [row.action, row.status])).toEqual([['create', 'error']]);
+    return localId;
+  }
+
+  /** The sale after the next full synchronization: cancelled here alone, nothing at the service. */
+  async function expectEndedOnDeviceAlone(localId: string, invoiceCode: string) {
+    const served = standIn.service.requests.length;
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    expect(standIn.service.requests.slice(served).filter((request) => request.method !== 'GET')).toEqual([]);
+    expect(serviceRecords(standIn.service, 'sales').map((held) => held.invoiceCode)).not.toContain(
+      invoiceCode,
+    );
+    expect(await sale(localId)).toMatchObject({ status: 'cancelled', synced: 1, server_id: null });
+    expect(await entryOf(localId)).toMatchObject({ status: 'cancelled', cancelledOnDeviceOnly: true });
+    expect((await saleRows()).map((row) => [row.status, row.last_error_code])).toEqual(
+      (await saleRows()).map(() => ['synced', 'DISCARDED']),
+    );
+    expect(await stockOf(`server_${rice}`)).toBe(
+      Number(serviceRecord(standIn.service, 'products', rice)!.stock),
+    );
+    expect(useSyncStore.getState()).toMatchObject({ pendingCount: 0, errorCount: 0 });
+  }
+
+  it('whose create the service refused for good: the cancellation ends it on the device alone and says so', async () => {
+    const localId = await saleTheServiceRefused();
+    const invoiceCode = (await entryOf(localId)).invoiceCode;
+    offline();
+
+    expect(await performInvoiceCancellation(await entryOf(localId), 'Venta rechazada', deps())).toBe(
+      'cancelled',
+    );
+    expect(alerts).toEqual([['Factura', CANCELLATION_MESSAGES.doneOnDeviceOnly]]);
+    online();
+    await expectEndedOnDeviceAlone(localId, invoiceCode);
+  });
+
+  it('cancelled before its create is refused for good: the waiting cancellation ends it on the device alone', async () => {
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    offline();
+    const localId = await sellOnDevice(2);
+    const invoiceCode = (await entryOf(localId)).invoiceCode;
+    expect(await performInvoiceCancellation(await entryOf(localId), 'Pedido repetido', deps())).toBe(
+      'cancelled',
+    );
+    standIn.service.faults.fail(
+      { method: 'POST', path: '/api/sales' },
+      403,
+      'No tienes permiso para vender.',
+    );
+    online();
+    await engine.processQueue();
+    await expectEndedOnDeviceAlone(localId, invoiceCode);
+  });
+
+  it('whose refused create had an attempt without answer first is not ended on the device', async () => {
+    const localId = await saleTheServiceRefused();
+    const [create] = await saleRows();
+    await db.runAsync("INSERT INTO sync_metadata (key, value, updated_at) VALUES (?, '{}', 0)", [
+      `upload_attempt:${create.id}`,
+    ]);
+    const before = await deviceState();
+
+    expect(await performInvoiceCancellation(await entryOf(localId), 'Venta rechazada', deps())).toBe(
+      'refused',
+    );
+    expect(alerts).toEqual([['Factura', CANCELLATION_MESSAGES.unsure]]);
+    expect(await deviceState()).toEqual(before);
   });
 
   it('lands in the live update row of an edit that failed, which starts afresh', async () => {

@@ -1,5 +1,5 @@
 import { db, type TransactionHandle } from '@/database';
-import { saveQuote, type QuoteCartSnapshot, type QuoteSaveOutcome } from '@/documents/quotes';
+import { loadQuotes, saveQuote, type QuoteCartSnapshot, type QuoteSaveOutcome } from '@/documents/quotes';
 import { loadCatalogProducts } from '@/pos/sale/catalog';
 import { createProductCartItem, type CartItem } from '@/rules/cartLines';
 import { downloadQuotes } from '@/services/sync/download/documentTasks';
@@ -329,12 +329,20 @@ describe('editing a quote', () => {
 
     await saveQuote(await editOf(localId, [await riceLine(9)]), true, deps());
     await pass;
-    // The answer came for the older snapshot; the newer one goes as a follow-up update.
-    await engine.processQueue();
-
+    // The answer came for the older snapshot; the newer one goes as a follow-up update, and until
+    // then the quote stays among the pending ones.
     serverId ??= String((await quoteRow(localId))!.server_id);
+    expect(serviceQty(serverId)).toEqual([action === 'create' ? 2 : 3]);
+    expect(await quoteRow(localId)).toMatchObject({ status: 'pending', synced: 0 });
+
+    await engine.fullSync(standIn.service.demo!.identityToken, { ignoreCooldown: true, throwOnError: true });
     expect(serviceQty(serverId)).toEqual([9]);
     expect((await quoteRows()).every((row) => row.status === 'synced')).toBe(true);
+    const downloaded = (await quoteRow(localId))!;
+    expect(downloaded).toMatchObject({ status: 'synced', synced: 1 });
+    expect(
+      JSON.parse(String(downloaded.data)).items.map((line: { quantity: number }) => line.quantity),
+    ).toEqual([9]);
   });
 
   it('fails without writing when the edited quote is gone', async () => {
@@ -371,6 +379,31 @@ describe('a download while an edit waits to be uploaded', () => {
       JSON.parse(String(downloaded.data)).items.map((line: { quantity: number }) => line.quantity),
     ).toEqual([6]);
     expect(serviceQty(serverId)).toEqual([6]);
+  });
+
+  it('gives an edit the service refused for good back to the service’s copy', async () => {
+    const { localId, serverId } = await uploadedQuote();
+    await saveQuote(await editOf(localId, [await riceLine(6)]), true, deps());
+    standIn.service.faults.fail(
+      { method: 'PUT', path: `/api/quotes/${serverId}` },
+      403,
+      'No tienes permiso para editar cotizaciones.',
+    );
+    await engine.fullSync(standIn.service.demo!.identityToken, { ignoreCooldown: true, throwOnError: true });
+
+    expect((await quoteRows()).map((row) => [row.action, row.status])).toEqual([
+      ['create', 'synced'],
+      ['update', 'error'],
+    ]);
+    const downloaded = (await quoteRow(localId))!;
+    expect(downloaded).toMatchObject({ status: 'synced', synced: 1 });
+    expect(
+      JSON.parse(String(downloaded.data)).items.map((line: { quantity: number }) => line.quantity),
+    ).toEqual(serviceQty(serverId));
+    expect(serviceQty(serverId)).toEqual([2]);
+    expect((await loadQuotes()).find((quote) => quote.localId === localId)?.refusal).toBe(
+      'Rechazado por el servidor: No tienes permiso para editar cotizaciones.',
+    );
   });
 
   it('still writes a quote the service changed when nothing of it waits on the device', async () => {

@@ -307,7 +307,8 @@ describe('refusals', () => {
 });
 
 describe('a cancellation that meets the upload of its create', () => {
-  it('waits for the pass; the create reached the service, so the return is not cancelled', async () => {
+  /** A return of one rice against a cash sale the service has, saved on the device and queued. */
+  async function savedReturnOfServiceSale() {
     engine.destroy();
     engine = await signedInEngine(standIn);
     const rice = seedServiceProduct(standIn.service, { name: 'Arroz', priceCents: 5000, stock: 100 });
@@ -335,23 +336,52 @@ describe('a cancellation that meets the upload of its create', () => {
       },
       { queue: quietQueue() },
     );
-    const entry = await listed(voucher.returnId);
+    return { localId: voucher.returnId, saleLocalId: saleRow!.local_id };
+  }
+
+  const serviceReturnIds = () =>
+    (serviceRecords(standIn.service, 'returns') as { id: string }[]).map((held) => held.id);
+
+  it('waits for the pass; the create reached the service, so the return is not cancelled', async () => {
+    const { localId } = await savedReturnOfServiceSale();
+    const entry = await listed(localId);
     standIn.service.faults.delay({ method: 'POST', path: '/api/returns' }, 600);
 
     const pass = engine.processQueue();
-    await waitUntil(async () => (await queueRow(voucher.returnId))?.status === 'syncing');
+    await waitUntil(async () => (await queueRow(localId))?.status === 'syncing');
     const outcome = confirmReturnCancellation(entry, deps());
     await pass;
 
     await expect(outcome).resolves.toBe('refused');
     expect(alerts).toEqual([[M.confirmedTitle, M.confirmed]]);
     const row = (await db.queryFirst<Record<string, unknown>>('SELECT * FROM returns WHERE local_id = ?', [
-      voucher.returnId,
+      localId,
     ]))!;
     expect(row.cancelled_at).toBeNull();
     expect(row.server_id).not.toBeNull();
-    expect((serviceRecords(standIn.service, 'returns') as { id: string }[]).map((held) => held.id)).toContain(
-      row.server_id,
+    expect(serviceReturnIds()).toContain(row.server_id);
+  });
+
+  it('after an upload whose answer was lost, refuses until the outcome is known; the service’s one return shows', async () => {
+    const { localId, saleLocalId } = await savedReturnOfServiceSale();
+    const held = serviceReturnIds();
+    standIn.service.faults.dropAnswer({ method: 'POST', path: '/api/returns' }, { times: 2 });
+    await engine.processQueue();
+    expect(await queueRow(localId)).toMatchObject({ status: 'pending' });
+    const before = await returnTables();
+
+    await expect(confirmReturnCancellation(await listed(localId), deps())).resolves.toBe('refused');
+    expect(alerts).toEqual([[M.cashShiftTitle, M.unsure]]);
+    expect(await returnTables()).toEqual(before);
+
+    await db.runAsync('UPDATE sync_queue SET next_attempt_at = NULL');
+    await engine.fullSync(standIn.service.demo!.identityToken, { ignoreCooldown: true, throwOnError: true });
+    const made = serviceReturnIds().filter((id) => !held.includes(id));
+    expect(made).toHaveLength(1);
+    const onDevice = await db.query<{ local_id: string; server_id: string; cancelled_at: number | null }>(
+      'SELECT local_id, server_id, cancelled_at FROM returns WHERE sale_local_id = ?',
+      [saleLocalId],
     );
+    expect(onDevice).toEqual([{ local_id: localId, server_id: made[0], cancelled_at: null }]);
   });
 });

@@ -2,7 +2,6 @@ import { db } from '@/database';
 import {
   RETURN_POLICY_MESSAGES,
   SAVE_RETURN_MESSAGES,
-  computeReturnTotals,
   confirmReturnCancellation,
   loadReturnableSale,
   readListedReturns,
@@ -11,6 +10,7 @@ import {
   type SaveReturnDependencies,
 } from '@/documents/returns';
 import type { ReturnableSale } from '@/documents/types';
+import { computeReturnRefund } from '@/rules/returnRefund';
 import { syncService } from '@/services/sync';
 import { useSyncStore } from '@/store/syncStore';
 
@@ -63,27 +63,48 @@ describe('toIsoString', () => {
 
 describe('totals', () => {
   const line = { qty: 2, unitPriceCents: 11800, itbisRateBp: 1800 };
-  it.each<[string, boolean, object[], object]>([
+  const exempt = { qty: 3, unitPriceCents: 2500, itbisRateBp: 0 };
+  it.each<[string, boolean, number, object[], object]>([
     [
       'prices including ITBIS',
       true,
+      0,
       [line],
       { subtotalCents: 20000, itbisCents: 3600, totalCents: 23600, lineTotalsCents: [23600] },
     ],
     [
       'prices without ITBIS',
       false,
+      0,
       [line],
       { subtotalCents: 23600, itbisCents: 4248, totalCents: 27848, lineTotalsCents: [27848] },
     ],
     [
       'an exempt line beside a taxed one',
       false,
-      [line, { qty: 3, unitPriceCents: 2500, itbisRateBp: 0 }],
+      0,
+      [line, exempt],
       { subtotalCents: 31100, itbisCents: 4248, totalCents: 35348, lineTotalsCents: [27848, 7500] },
     ],
-  ])('%s', (_case, includes, lines, expected) => {
-    expect(computeReturnTotals(lines as never, includes)).toEqual(expected);
+    // What the customer paid: the sale's 10 % off each returned line, as the sale took it.
+    [
+      'a 10 % sale, prices including ITBIS',
+      true,
+      1000,
+      [line, exempt],
+      { subtotalCents: 24750, itbisCents: 3240, totalCents: 27990, lineTotalsCents: [21240, 6750] },
+    ],
+    [
+      'a 10 % sale, prices without ITBIS',
+      false,
+      1000,
+      [line, exempt],
+      { subtotalCents: 27990, itbisCents: 3823, totalCents: 31813, lineTotalsCents: [25063, 6750] },
+    ],
+  ])('%s', (_case, includes, discountPercentBp, lines, expected) => {
+    expect(
+      computeReturnRefund(lines as never, { salePricesIncludeItbis: includes, discountPercentBp }),
+    ).toEqual(expected);
   });
 
   it('saves the example in both tax modes and the exempt line at their computed totals', async () => {
@@ -143,6 +164,7 @@ describe('a sale with what is still returnable', () => {
         paymentMethod: 'dividir_pago',
         totalCents: 99900,
         soldAt: 1773329400,
+        discountPercentBp: 1250,
         items: [
           rice({ quantity: 0, priceCents: 5000 }),
           rice({ quantity: 2, priceCents: 5000 }),
@@ -170,6 +192,7 @@ describe('a sale with what is still returnable', () => {
       treasuryAccountId: null,
       totalCents: 99900,
       salePricesIncludeItbis: true,
+      discountPercentBp: 1250,
       returnPolicy: {
         canCreateReturn: true,
         blockedReason: null,

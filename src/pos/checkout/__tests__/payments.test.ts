@@ -124,8 +124,9 @@ describe('choosing the sale’s method', () => {
 
 describe('split lines', () => {
   it.each([
-    ['cash to card', split('EFECTIVO', 'caja'), 'TARJETA', { treasuryAccountId: null }],
-    ['cash to other', split('EFECTIVO', 'caja'), 'OTRO', { treasuryAccountId: null }],
+    // Every active account serves card and "OTRO": the line keeps its account.
+    ['cash to card', split('EFECTIVO', 'caja'), 'TARJETA', { treasuryAccountId: 'caja' }],
+    ['cash to other', split('EFECTIVO', 'caja'), 'OTRO', { treasuryAccountId: 'caja' }],
     ['card to cash', split('TARJETA'), 'EFECTIVO', { treasuryAccountId: 'caja' }],
     [
       'cash to transfer',

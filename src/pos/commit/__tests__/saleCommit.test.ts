@@ -34,6 +34,7 @@ import {
 } from '../../../../test/support/cashShift';
 import { stubNavigation } from '../../../../test/support/screens';
 import {
+  callService,
   seedServiceCustomer,
   seedServiceProduct,
   serviceRecord,
@@ -1069,5 +1070,69 @@ describe('editing a stored sale', () => {
       expect([await stockOf('local_arroz'), await stockOf('local_pan')]).toEqual([98, 49]);
       expect(cart.getState().editingSaleLocalId).toBe(sale.saleId);
     });
+  });
+});
+
+describe('an edit of a sale that a return names', () => {
+  /** A cash sale of 2 rice and 1 bread, uploaded, and the service's return of one rice downloaded. */
+  async function uploadedSaleWithReturn() {
+    const { saleId, invoiceCode } = saved(await commit());
+    await until(async () => (await saleRows())[0]?.status === 'synced');
+    const serverId = String((await sales())[0].server_id);
+    const sold = serviceRecord(standIn.service, 'sales', serverId) as unknown as {
+      items: { saleItemId: string }[];
+    };
+    const returned = await callService(standIn, 'POST', '/api/returns', {
+      saleId: serverId,
+      items: [
+        { saleItemId: sold.items[0].saleItemId, productId: riceServerId, qty: 1, unitPriceCents: 5000 },
+      ],
+      refundMethod: 'EFECTIVO',
+      refundTreasuryAccountId: DEMO_CASH_ACCOUNT,
+    });
+    expect(returned.status).toBe(201);
+    await engine.fullSync(null, { ignoreCooldown: true });
+    return { saleId, invoiceCode, serverId };
+  }
+
+  const editToFive = (sale: { saleId: string; invoiceCode: string }) => {
+    cart.getState().loadInvoiceForEdit({
+      items: [line('local_arroz', 5), line('local_pan', 1)],
+      customerId: 'local_general',
+      customerName: 'Cliente general',
+      customerVisualId: 1,
+      paymentMethod: 'EFECTIVO',
+      treasuryAccountId: 'local_caja',
+      saleLocalId: sale.saleId,
+      invoiceCode: sale.invoiceCode,
+    });
+    return commit();
+  };
+
+  it('is refused on the device before anything is written; the service keeps the sale as sold', async () => {
+    const sale = await uploadedSaleWithReturn();
+    const device = { sales: await sales(), rows: await queueRows(), rice: await stockOf('local_arroz') };
+    const atService = serviceRecord(standIn.service, 'sales', sale.serverId);
+    standIn.service.requests.length = 0;
+
+    expect(await editToFive(sale)).toEqual({ kind: 'refused', alert: COMMIT_ALERTS.saleHasReturns });
+
+    expect({ sales: await sales(), rows: await queueRows(), rice: await stockOf('local_arroz') }).toEqual(
+      device,
+    );
+    expect(cart.getState().editingSaleLocalId).toBe(sale.saleId);
+    await engine.processQueue();
+    expect(standIn.service.requests.filter((request) => request.method === 'PUT')).toEqual([]);
+    expect(serviceRecord(standIn.service, 'sales', sale.serverId)).toEqual(atService);
+  });
+
+  it('goes through once that return is cancelled', async () => {
+    const sale = await uploadedSaleWithReturn();
+    await db.runAsync('UPDATE returns SET cancelled_at = ?', [NOW]);
+
+    const edited = saved(await editToFive(sale));
+
+    expect(edited.edited).toBe(true);
+    expect(JSON.parse((await sales())[0].data)).toMatchObject({ totalCents: 30000 });
   });
 });

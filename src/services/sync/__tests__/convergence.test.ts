@@ -511,7 +511,9 @@ describe('a return on a sale the download refreshed', () => {
     });
     expect(useSyncStore.getState()).toMatchObject({
       errorCount: 1,
-      errorReasons: ['Devolución dev_desconocida: Item de venta no encontrado: si_borrado'],
+      errorReasons: [
+        'Devolución dev_desconocida: Rechazado por el servidor: Item de venta no encontrado: si_borrado',
+      ],
     });
   });
 });
@@ -641,7 +643,7 @@ describe('receivables of credit sales', () => {
       expect((await figures('credito_rechazo'))[0]).toMatchObject({ paid_cents: 0, balance_cents: 5000 });
     }
     expect(useSyncStore.getState().errorReasons).toEqual([
-      'Pago pago_rechazado: No tienes permiso para cobrar.',
+      'Pago REC-pago_rechazado: Rechazado por el servidor: No tienes permiso para cobrar.',
     ]);
   });
 
@@ -767,7 +769,9 @@ describe('the sync status', () => {
     expect(useSyncStore.getState()).toMatchObject({
       pendingCount: 1,
       errorCount: 1,
-      errorReasons: ['Producto prod_vetado: No tienes permiso para modificar el catálogo.'],
+      errorReasons: [
+        'Producto Queso: Rechazado por el servidor: No tienes permiso para modificar el catálogo.',
+      ],
     });
 
     // The owner gives the right and the row is sent again.

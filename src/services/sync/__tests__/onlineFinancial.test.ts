@@ -239,6 +239,7 @@ describe('a refused operation', () => {
       rejected: true,
       queueId: expect.any(Number),
       error: 'La cuenta por pagar ya está saldada.',
+      code: 'AP_ALREADY_PAID',
     });
     expect(await queueRow(refused.queueId)).toMatchObject({
       status: 'error',

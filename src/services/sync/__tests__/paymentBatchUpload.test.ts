@@ -72,7 +72,8 @@ describe('a batch payment', () => {
     await queueCreditSale(desk, 'venta_b', 1);
     await fullSync();
     // The first edit of A waits; the batch is split over A as that edit left it; a second edit of
-    // A (raising it again) folds into the edit's row, so the service meets A at 15000 first.
+    // A (raising it again) folds into the edit's row. The retry repeats the request first sent (two
+    // units), the batch follows it, and the later edit goes up after the batch, as it was made.
     standIn.service.faults.fail({ method: 'PUT', path: /^\/api\/sales\// }, 500, 'Caído', { times: 2 });
     await editCreditSale(desk, 'venta_a', 2);
     await desk.engine.processQueue();
@@ -94,6 +95,11 @@ describe('a batch payment', () => {
     await db.runAsync("UPDATE sync_queue SET next_attempt_at = NULL WHERE status = 'pending'");
     await desk.engine.processQueue();
     expect(await queueRow(queueId)).toMatchObject({ status: 'synced' });
+    expect(await db.query("SELECT entity_type, action FROM sync_queue WHERE status != 'synced'")).toEqual([
+      { entity_type: 'sale', action: 'update' },
+    ]);
+    expect(await serviceReceivable(desk, 'venta_a')).toMatchObject({ total: 10000, paid: 10000, balance: 0 });
+    await desk.engine.processQueue();
     await expectSameOnBothSides({ venta_a: [10000, 5000], venta_b: [2000, 3000] });
     const stored = await db.query<{ server_id: string; ar_server: string }>(
       `SELECT p.server_id, ar.server_id AS ar_server FROM payments p JOIN accounts_receivable ar ON ar.local_id = p.ar_id

@@ -81,6 +81,22 @@ afterEach(() => {
 });
 
 describe('the pass', () => {
+  it('tells the lists in front once when its rows changed local records, and not when nothing went', async () => {
+    useSyncStore.setState({ lastUploadTime: null });
+    await engine.processQueue();
+    expect(useSyncStore.getState().lastUploadTime).toBeNull();
+
+    await queueSale('local_s0a');
+    await queueSale('local_s0b');
+    const times: (number | null)[] = [];
+    const stop = useSyncStore.subscribe((state, previous) => {
+      if (state.lastUploadTime !== previous.lastUploadTime) times.push(state.lastUploadTime);
+    });
+    await engine.processQueue();
+    stop();
+    expect(times).toEqual([expect.any(Number)]);
+  });
+
   it('goes in priority order and writes the service ids and codes back', async () => {
     const customerData = { localId: 'local_c1', name: 'Rosa' };
     await queueSale('local_s1', 'local_pan');
@@ -702,9 +718,10 @@ describe('photos and batch payments', () => {
       ]),
     );
 
+  // The file holds JPEG bytes: the service types a picture by its bytes, not by its name.
   it.each([
-    ['as a file', false, 'image/heic'],
-    ['in base64 once the file upload gave no address', true, 'image/heic'],
+    ['as a file', false, 'image/jpeg'],
+    ['in base64 once the file upload gave no address', true, 'image/jpeg'],
   ])('uploads a photo from the app folders %s before the product', async (_case, noAddress, type) => {
     if (noAddress) standIn.service.faults.respond({ path: '/api/upload-product-image' }, 200, {});
     const rowId = await queueProduct('local_foto', writeImage('FOTO.HEIC'));

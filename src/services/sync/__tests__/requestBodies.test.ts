@@ -56,6 +56,12 @@ async function seedLocalRecords() {
     );
   await transfer('local_tr1', 'srv_tr1');
   await transfer('local_tr2', null);
+
+  // The row of a registration collected an hour after the sale.
+  await db.runAsync(
+    "INSERT INTO payments (local_id, receipt_code, amount_cents, ar_id, data) VALUES ('p_hour', 'REC-240501-ZZ99', 3500, 'ar_local_s1', ?)",
+    [JSON.stringify({ localId: 'p_hour', createdAt: SOLD_AT + 3600000 })],
+  );
 }
 
 beforeAll(async () => {
@@ -392,6 +398,7 @@ describe('request body of every kind', () => {
         treasuryAccountId: 'local_banco',
         transferBankName: 'Popular',
         notes: 'abono',
+        createdAt: SOLD_AT,
       },
       {
         arId: 'srv_ar1',
@@ -400,6 +407,7 @@ describe('request body of every kind', () => {
         treasuryAccountId: 'ta_banco',
         transferBankName: 'Popular',
         note: 'abono',
+        paidAt: '2024-05-01T14:00:00.000Z',
       },
     ],
     [
@@ -455,6 +463,30 @@ describe('request body of every kind', () => {
         treasuryAccountId: 'ta_caja',
         transferBankName: null,
         note: 'pago total',
+      },
+    ],
+    [
+      'a batch goes with the time its payments were collected',
+      'payment_batch',
+      'create',
+      {
+        arIds: ['ar_local_s1'],
+        amountCents: 3500,
+        method: 'EFECTIVO',
+        treasuryAccountId: 'local_caja',
+        note: null,
+        localPaymentIds: ['p_hour'],
+        localReceiptCode: 'REC-240501-ZZ99',
+      },
+      {
+        arIds: ['srv_ar1'],
+        amountCents: 3500,
+        method: 'EFECTIVO',
+        treasuryAccountId: 'ta_caja',
+        transferBankName: null,
+        note: null,
+        allocations: [{ arId: 'srv_ar1', amountCents: 3500 }],
+        paidAt: '2024-05-01T15:00:00.000Z',
       },
     ],
     [

@@ -141,8 +141,12 @@ describe('a return whose sale line the service can no longer give back', () => {
         retry_count: attempt,
       });
     }
+    const { return_code: code } = (await db.queryFirst<{ return_code: string }>(
+      'SELECT return_code FROM returns WHERE local_id = ?',
+      [returned],
+    ))!;
     expect(useSyncStore.getState().errorReasons).toEqual([
-      `Devolución ${returned}: Item de venta sin server_id para producto local_arroz`,
+      `Devolución ${code}: Item de venta sin server_id para producto local_arroz`,
     ]);
   });
 });

@@ -187,6 +187,8 @@ export function buildDownloadedSale(serverId: string, sources: DocumentSources, 
     type: asText(read.nonEmpty('type')) || 'CONTADO',
     items: (read.list('items') ?? []).map((line, position) => saleLine(line, position, serverId)),
     ...totalsFields(read),
+    // An ITBIS nobody sent stays unknown (null), for the readers to work it out; a 0 is a 0.
+    itbisCents: read.set('itbisCents') === undefined ? null : numberOfSet(read.nonEmpty('itbisCents')),
     shippingCents: numberOfSet(
       firstSet(
         sources.detail?.shippingCents,

@@ -1,10 +1,10 @@
 /**
  * Sales, returns and quotes. A sale the device changed and has not uploaded yet (`synced` 0) keeps
  * its row: the service's copy would undo the edit or the cancellation still queued. So does a quote
- * whose edit is still queued (a live "quote" row): shown the service's older copy, a second edit
- * made on it would replace the first in the queue. Returns take the service's copy whatever their
- * flag. A return is written with its lines in one transaction, so one odd return never leaves
- * half its lines or fails every later download.
+ * whose edit is still to be sent: shown the service's older copy, a second edit made on it would
+ * replace the first in the queue. A change the service refused for good holds nothing back.
+ * Returns take the service's copy whatever their flag. A return is written with its lines in one
+ * transaction, so one odd return never leaves half its lines or fails every later download.
  */
 
 import {
@@ -26,6 +26,7 @@ import {
   returnItemRows,
   type DocumentSources,
 } from './documentRecords';
+import { SERVICE_COPY_WANTED } from '../refusedChanges';
 import { ensureTreasuryAccountFromServerHint } from './treasuryLookup';
 import { asText, entryOf, isEntry, type Entry } from './values';
 
@@ -55,6 +56,10 @@ async function documentsWithSources(
   const entries = await fetchAllWithSkip(run, endpoint);
   const ids = entries.map((entry) => serverIdOf(entry, true));
   const stored = await loadLocalDataByServerId(endpoint, ids);
+  // A copy that holds a change the service refused is not read: the service's copy replaces it.
+  for (const [id, copy] of stored) {
+    if (isEntry(copy) && copy[SERVICE_COPY_WANTED] === true) stored.delete(id);
+  }
   const needDetail = entries
     .filter((entry) => {
       const id = serverIdOf(entry, true);
@@ -165,7 +170,7 @@ export async function downloadQuotes(run: DownloadRun): Promise<void> {
         `UPDATE quotes SET quote_code = ?, customer_id = ?, total_cents = ?, created_at = ?, data = ?,
            status = 'synced', synced = 1
          WHERE local_id = ? AND NOT EXISTS (SELECT 1 FROM sync_queue WHERE entity_type = 'quote'
-           AND entity_local_id = quotes.local_id AND IFNULL(status, 'pending') IN ('pending', 'syncing', 'error'))`,
+           AND entity_local_id = quotes.local_id AND IFNULL(status, 'pending') IN ('pending', 'syncing'))`,
         [...values, localId],
       );
     } else if (!holdNew) {

@@ -8,6 +8,7 @@ import { summarizeError, type ErrorSummary } from '@/services/apiConfig';
 import { useAuthStore } from '@/store/authStore';
 
 import { summarizeFailure } from '../failureSummary';
+import { releaseRefusedRecords } from '../refusedChanges';
 import { downloadCategories, downloadCustomers, downloadProducts, downloadSuppliers } from './catalogTasks';
 import { downloadQuotes, downloadReturns, downloadSales } from './documentTasks';
 import {
@@ -15,6 +16,7 @@ import {
   assertDownloadScope,
   openDownloadScope,
   setSyncMetadataValue,
+  transactionInDownloadScope,
   type DownloadRun,
 } from './framework';
 import { readDownloadHold } from './hold';
@@ -98,6 +100,8 @@ async function credentials(options: DownloadOptions): Promise<DownloadRun> {
     'X-SubUser-Token': staffToken,
   };
   if (accountId !== '') headers['X-Account-Id'] = accountId;
+  // Changes the service refused for good no longer hold their records back from its copy.
+  await releaseRefusedRecords({ transaction: transactionInDownloadScope });
   return { headers, accountId, treasuryMap: new Map(), hold: await readDownloadHold() };
 }
 

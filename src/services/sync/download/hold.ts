@@ -82,3 +82,28 @@ export async function readDownloadHold(): Promise<DownloadHold> {
   }
   return { newRows, receivables, stock };
 }
+
+/**
+ * The receivables (local ids) that a change still to be sent moves: a return or a payment not
+ * uploaded yet, a receipt cancellation on its way. The service's figures do not count it yet, so
+ * the device's stay until it has gone up (a change refused for good holds nothing).
+ */
+export async function receivablesMovedByWaitingRows(): Promise<Set<string>> {
+  const rows = await db.query<SyncQueueItem>(
+    `SELECT * FROM sync_queue WHERE IFNULL(status, 'pending') IN ('pending', 'syncing')
+        AND ((entity_type IN ('payment', 'payment_batch', 'return') AND action = 'create')
+          OR (entity_type = 'payment' AND action = 'update'))
+      ORDER BY id`,
+  );
+  const moved = new Set<string>();
+  for (const row of rows) {
+    const snapshot = readRecord(row.data) ?? {};
+    if (row.entity_type === 'return') {
+      const arLocalId = idOf(snapshot.arLocalId);
+      if (arLocalId) moved.add(arLocalId);
+    } else {
+      for (const id of await paymentReceivables(row, snapshot)) moved.add(id);
+    }
+  }
+  return moved;
+}

@@ -63,6 +63,20 @@ function purchaseLine(raw: unknown, productLocalIds: ReadonlyMap<string, string>
   return result;
 }
 
+/** A supplier payment the service lists with its purchase; kept for the treasury ledger. */
+function purchaseSupplierPayment(raw: unknown, purchasedAt: number) {
+  const payment = entryOf(raw);
+  return {
+    id: asText(payment.id),
+    reference: textOrNull(payment.reference),
+    amountCents: numberOrZero(payment.amountCents),
+    method: upperCased(payment.method) || 'EFECTIVO',
+    treasuryAccountId: normalizeNullableId(payment.treasuryAccountId),
+    paidAt: dateMs(payment.paidAt, purchasedAt),
+    cancelledAt: optionalDate(payment.cancelledAt),
+  };
+}
+
 export function buildDownloadedPurchase(
   serverId: string,
   entry: Entry,
@@ -91,6 +105,11 @@ export function buildDownloadedPurchase(
     paidCents: numberOrZero(firstSet(entry.paidCents, entry.totalCents, 0)),
     balanceCents: numberOrZero(firstSet(entry.balanceCents, 0)),
     purchasedAt: dateMs(entry.purchasedAt, now),
+    supplierPayments: Array.isArray(entry.supplierPayments)
+      ? entry.supplierPayments.map((payment) =>
+          purchaseSupplierPayment(payment, dateMs(entry.purchasedAt, now)),
+        )
+      : [],
     cancelledAt: optionalDate(entry.cancelledAt),
     itemsCount: numberOrZero(firstNonEmpty(entry.itemsCount, items.length)),
     items,
@@ -162,8 +181,9 @@ export function buildDownloadedExpense(serverId: string, entry: Entry, stored: E
     description: asText(entry.description),
     amountCents: numberOrZero(entry.amountCents),
     paymentMethod: upperCased(entry.paymentMethod) || upperCased(stored?.paymentMethod) || 'EFECTIVO',
-    treasuryAccountId:
-      normalizeNullableId(entry.treasuryAccountId) ?? normalizeNullableId(stored?.treasuryAccountId),
+    // The service's account alone: an expense it pays by a method without account has none, and
+    // the stored one would keep taking its amount out of that account on this device only.
+    treasuryAccountId: normalizeNullableId(entry.treasuryAccountId),
     expenseDate: new Date(expenseDate).toISOString(),
     category: textOrNull(entry.category),
     notes: textOrNull(entry.notes),

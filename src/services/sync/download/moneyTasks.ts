@@ -26,6 +26,7 @@ import {
   receivableSaleId,
 } from './moneyRecords';
 import { foldCopyInto } from '../downloadedCopies';
+import { receivablesMovedByWaitingRows } from './hold';
 import { ensureTreasuryAccountFromServerHint } from './treasuryLookup';
 import {
   asText,
@@ -159,6 +160,7 @@ export async function downloadReceivables(run: DownloadRun): Promise<void> {
   );
   const own = await ownReceivables();
   const changed = await salesWithChangesHere();
+  const movedHere = await receivablesMovedByWaitingRows();
   const seen = new Set<string>();
   const written = new Set<string>();
   const SET = `customer_id = ?, customer_visual_id = ?, customer_name = ?, total_cents = ?, balance_cents = ?,
@@ -206,8 +208,9 @@ export async function downloadReceivables(run: DownloadRun): Promise<void> {
     const saleChangedHere =
       (saleLocalId !== null && changed.localIds.has(saleLocalId)) ||
       (saleId !== null && changed.serverIds.has(saleId.trim()));
-    if (saleChangedHere) {
-      // Only the service's id: the figures are the device's until the sale's change has gone up.
+    if (saleChangedHere || movedHere.has(target)) {
+      // Only the service's id: the figures are the device's until the change of the sale, or the
+      // return or payment on the receivable, has gone up.
       await runInDownloadScope('UPDATE accounts_receivable SET server_id = ? WHERE local_id = ?', [
         serverId,
         target,
@@ -230,6 +233,7 @@ export async function downloadReceivables(run: DownloadRun): Promise<void> {
   const closedAt = Date.now();
   for (const row of open) {
     if (seen.has(asText(row.server_id).trim()) || run.hold.receivables.has(row.local_id)) continue;
+    if (movedHere.has(row.local_id)) continue;
     const data = storedRecord(row.data);
     const saleChangedHere =
       (row.local_id.startsWith('ar_') && changed.localIds.has(row.local_id.slice(3))) ||
@@ -432,12 +436,15 @@ export async function downloadPayments(run: DownloadRun): Promise<void> {
   }
 }
 
-/** Server ids of the expenses deleted on the device whose delete has not reached the service yet. */
+/**
+ * Server ids of the expenses deleted on the device whose delete is still on its way to the service.
+ * A delete the service refused for good hides nothing: the expense stands there, and comes back.
+ */
 async function expensesBeingDeleted(): Promise<Set<string>> {
   const rows = await db.query<{ id: unknown }>(
     `SELECT json_extract(CASE WHEN json_valid(data) THEN data END, '$.id') AS id FROM sync_queue
       WHERE entity_type = 'operating_expense' AND action = 'delete'
-        AND IFNULL(status, 'pending') IN ('pending', 'syncing', 'error')`,
+        AND IFNULL(status, 'pending') IN ('pending', 'syncing')`,
   );
   return new Set(rows.map((row) => asText(row.id).trim()).filter((id) => id !== ''));
 }

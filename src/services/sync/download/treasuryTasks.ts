@@ -138,6 +138,8 @@ export async function downloadTreasuryOpeningBalances(run: DownloadRun): Promise
       amountCents: numberOrZero(entry.amountCents),
       effectiveAt,
       note: textOrNull(entry.note),
+      // The owner's cash in or out of a shift's drawer ("OWNER_IN", "OWNER_OUT"); none otherwise.
+      kind: textOrNull(entry.kind),
       createdByUserId: textOrNull(entry.createdByUserId),
       createdAt: dateMs(entry.createdAt, effectiveAt),
     };

@@ -317,6 +317,82 @@ describe('the ledger', () => {
     expect(flows.bhd).toEqual({ inCents: 19000, outCents: 1000 });
   });
 
+  it('takes out only what purchases paid, from the account each payment left, and the owner’s drawer cash', async () => {
+    await insertLocalTreasuryAccount('caja', 'srv_caja', 'Caja Efectivo', 'CAJA', 100);
+    await insertLocalTreasuryAccount('banco', 'srv_banco', 'Banco Popular', 'BANCO', 300);
+    await insert('purchases', {
+      local_id: 'server_purchase_pc1',
+      total_cents: 92040,
+      purchased_at: BASE,
+      treasury_account_id: 'srv_caja',
+      data: JSON.stringify({
+        type: 'CREDITO',
+        supplierName: 'Distribuidora del Cibao',
+        paymentMethod: 'EFECTIVO',
+        treasuryAccountId: 'srv_caja',
+        totalCents: 92040,
+        supplierPayments: [
+          {
+            id: 'sp1',
+            reference: 'PP-000001',
+            amountCents: 30000,
+            method: 'EFECTIVO',
+            treasuryAccountId: 'srv_caja',
+            paidAt: BASE,
+            cancelledAt: null,
+          },
+          {
+            id: 'sp2',
+            reference: 'PP-000002',
+            amountCents: 10000,
+            method: 'TRANSFERENCIA',
+            treasuryAccountId: 'srv_banco',
+            paidAt: BASE + 20,
+            cancelledAt: BASE + 30,
+          },
+        ],
+      }),
+    });
+    await insert('purchases', {
+      local_id: 'pu1',
+      total_cents: 12000,
+      purchased_at: BASE + 40,
+      treasury_account_id: 'caja',
+      data: JSON.stringify({ paymentMethod: 'EFECTIVO', supplierName: 'Colmado Sol', totalCents: 12000 }),
+    });
+    const owner = (localId: string, cents: number, kind: string) =>
+      insert('treasury_opening_balances', {
+        local_id: localId,
+        treasury_account_id: 'caja',
+        amount_cents: cents,
+        effective_at: BASE + 50,
+        note: 'Del turno',
+        created_at: BASE + 50,
+        data: JSON.stringify({ kind }),
+      });
+    await owner('ob_out', -5000, 'OWNER_OUT');
+    await owner('ob_in', 2000, 'OWNER_IN');
+
+    const { movements } = await buildAllTreasuryMovementsUntil(UNTIL, false);
+    expect(
+      movements
+        .filter((m) => m.source !== 'OPENING_BALANCE')
+        .map((m) => [...brief(m), m.source, m.reference, m.occurredAt]),
+    ).toEqual([
+      ['opening:ob_out', 'caja', 'OUT', 5000, 'OWNER_CASH', 'Retiro del dueño', BASE + 50],
+      ['opening:ob_in', 'caja', 'IN', 2000, 'OWNER_CASH', 'Aporte del dueño', BASE + 50],
+      ['supplier-payment:sp1', 'caja', 'OUT', 30000, 'SUPPLIER_PAYMENT', 'PP-000001', BASE],
+      ['supplier-payment:sp2', 'banco', 'OUT', 10000, 'SUPPLIER_PAYMENT', 'PP-000002', BASE + 20],
+      ['supplier-payment-cancel:sp2', 'banco', 'IN', 10000, 'SUPPLIER_PAYMENT', 'PP-000002', BASE + 30],
+      ['purchase:pu1', 'caja', 'OUT', 12000, 'PURCHASE', 'Compra', BASE + 40],
+    ]);
+    // caja: −30000 − 12000 − 5000 + 2000; banco: −10000 + 10000; and between the payment and its
+    // cancellation the bank was short.
+    expect(await getTreasuryAccountBalanceUntil('caja', UNTIL)).toBe(-45000);
+    expect(await getTreasuryAccountBalanceUntil('banco', UNTIL)).toBe(0);
+    expect(await getTreasuryAccountBalanceUntil('banco', BASE + 25)).toBe(-10000);
+  });
+
   // The listing folds every cash account it recognises into one; the ledger must recognise the
   // same ones, or the money recorded against a folded duplicate drops out of every balance.
   it.each([

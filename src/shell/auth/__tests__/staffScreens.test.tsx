@@ -147,6 +147,24 @@ describe('staff login', () => {
     expect(await screen.findByText('La contraseña debe tener al menos 4 caracteres')).toBeOnTheScreen();
     expect(requestsTo('POST', '/api/auth/subuser/login')).toEqual([]);
   });
+
+  it('shows the service’s wait once too many wrong passwords were tried', async () => {
+    await open('SubUserLogin', demoToken(), {
+      userId: 'sub_demo_cashier',
+      username: 'luis',
+      accountId: 'acc_demo',
+    });
+    for (let i = 0; i < 6; i += 1) {
+      fireEvent.changeText(screen.getByLabelText('Contraseña'), `99${i}9`);
+      fireEvent.press(screen.getByText('Iniciar Sesión'));
+      await waitFor(() => expect(requestsTo('POST', '/api/auth/subuser/login')).toHaveLength(i + 1));
+      await waitFor(() => expect(screen.getByText('Iniciar Sesión')).toBeEnabled());
+    }
+    expect(
+      await screen.findByText('Demasiados intentos fallidos. Espera 1 minuto antes de volver a intentarlo.'),
+    ).toBeOnTheScreen();
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+  });
 });
 
 describe('business setup', () => {

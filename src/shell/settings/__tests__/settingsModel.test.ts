@@ -618,7 +618,8 @@ describe('the company logo', () => {
     const uri = `${fileSystem.cacheDirectory()}ImagePicker/${name}`;
     const file = fileURLToPath(uri);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, Buffer.from('imagen de prueba'));
+    // A JPEG's first bytes: the service takes a picture by what its bytes are.
+    fs.writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('imagen de prueba')]));
     return uri;
   }
 

@@ -30,6 +30,14 @@ describe('a downloaded sale, field by field from detail, list entry and stored c
     expect(sale(null, entry, stored)[field as 'notes']).toEqual(expected);
   });
 
+  it.each([
+    ['an ITBIS nobody sent is unknown', {}, null, null],
+    ['a 0 the service sent is a 0', { itbisCents: 0 }, null, 0],
+    ['the stored one stays when the service sends none', {}, { itbisCents: 1800 }, 1800],
+  ])('%s', (_name, entry, stored, itbis) => {
+    expect(sale(null, { totalCents: 11800, ...entry }, stored).itbisCents).toBe(itbis);
+  });
+
   it('totals take the first non-empty value, discount amounts the first set one', () => {
     const result = sale(
       { subtotalCents: 0, discountTotalCents: 0 },
@@ -141,6 +149,47 @@ describe('purchases, receivables and expenses', () => {
     expect(items[0]).toMatchObject({ productId: 'local_p1', productServerId: 'p1', discountPercentBp: 0 });
     expect(items[1]).toMatchObject({ productId: 'p2', productServerId: 'p2' });
     expect(items[1]).not.toHaveProperty('discountPercentBp');
+  });
+
+  it('keeps the supplier payments the service lists with a credit purchase, for the treasury', () => {
+    const { supplierPayments } = purchase({
+      type: 'CREDITO',
+      purchasedAt: '2030-02-28T15:00:00.000Z',
+      supplierPayments: [
+        {
+          id: 'sp1',
+          reference: 'PP-000001',
+          amountCents: 30000,
+          method: 'efectivo',
+          treasuryAccountId: ' ta_caja ',
+          paidAt: '2030-02-28T15:00:00.000Z',
+          cancelledAt: null,
+        },
+        { id: 'sp2', amountCents: 500, method: 'TRANSFERENCIA', cancelledAt: '2030-03-01T10:00:00.000Z' },
+      ],
+    });
+    expect(supplierPayments).toEqual([
+      {
+        id: 'sp1',
+        reference: 'PP-000001',
+        amountCents: 30000,
+        method: 'EFECTIVO',
+        treasuryAccountId: 'ta_caja',
+        paidAt: Date.parse('2030-02-28T15:00:00.000Z'),
+        cancelledAt: null,
+      },
+      {
+        id: 'sp2',
+        reference: null,
+        amountCents: 500,
+        method: 'TRANSFERENCIA',
+        treasuryAccountId: null,
+        // Without its own time a payment counts from the purchase's.
+        paidAt: Date.parse('2030-02-28T15:00:00.000Z'),
+        cancelledAt: Date.parse('2030-03-01T10:00:00.000Z'),
+      },
+    ]);
+    expect(purchase({}).supplierPayments).toEqual([]);
   });
 
   it('a receivable reads its customer loosely and counts what was paid', () => {
