@@ -65,6 +65,8 @@ export const MOVEMENT_SOURCE_LABELS: Record<TreasuryMovementSource, string> = {
   OPERATING_EXPENSE: 'Gasto',
   CASH_RETURN: 'Devolución',
   TREASURY_TRANSFER: 'Transferencia',
+  SUPPLIER_PAYMENT: 'Pago a proveedor',
+  OWNER_CASH: 'Movimiento del dueño',
 };
 
 export function movementDetail(movement: TreasuryMovement): string {
