@@ -714,10 +714,7 @@ describe('history', () => {
     ]);
     expect(open?.notes).toEqual(['Nota de cierre: Todo bien']);
     expect(open?.printable).toBe(true);
-    expect(open?.movements).toEqual([
-      'Venta · FAC-000012: RD$ 120.00',
-      'Venta: RD$ 30.00',
-    ]);
+    expect(open?.movements).toEqual(['Venta · FAC-000012: RD$ 120.00', 'Venta: RD$ 30.00']);
     expect(open?.corrections).toEqual([
       { sourceType: 'sale', sourceId: 'dev_viejo:s1', label: 'Corregir Venta · FAC-000012' },
       { sourceType: 'sale', sourceId: 'dev_viejo:s3', label: 'Corregir Venta' },
