@@ -6,7 +6,7 @@
  */
 import { invoiceLinesTotals, lineQuantity, linePriceCents } from '@/documents/invoices/invoiceDocument';
 import { filledText } from '@/documents/invoices/invoiceList';
-import { escapeHtml } from '@/pos/receipt/receiptHtml';
+import { escapeHtml } from '@/rules/htmlText';
 import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { readFiniteNumber } from '@/rules/looseValues';
 import { formatProductQty } from '@/rules/productUnits';
