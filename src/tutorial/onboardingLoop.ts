@@ -191,7 +191,8 @@ export function startOnboardingLoop(options: OnboardingLoopOptions): OnboardingL
         error: ONBOARDING_ERRORS.unavailable,
       });
     } else {
-      tutorial.setState({ canRestartProduct: false });
+      // The product only waits for its upload: nothing is wrong, so an earlier failure goes.
+      tutorial.setState({ canRestartProduct: false, error: null });
     }
   }
 

@@ -168,6 +168,7 @@ export function AddOperatingExpenseScreen({ navigation, route }: AddOperatingExp
         <TextInput
           mode="outlined"
           label="Monto (RD$) *"
+          accessibilityLabel="Monto (RD$) *"
           keyboardType="decimal-pad"
           value={form.amountText}
           onChangeText={(typed) => change({ amountText: keptAmountText(typed) })}

@@ -1,9 +1,10 @@
 /**
- * How the purchase form reads what is typed and stored: cost, discount, margin and sale price
- * accept a decimal comma; a quantity is a plain number, so "1,5" is no quantity at all. Rates,
+ * How the purchase form reads what is typed and stored: cost, discount, margin and sale price go
+ * through the app's one reader of typed numbers (a decimal comma, thousands grouped by commas); a
+ * quantity is a plain number, so "1,5" is no quantity at all. Rates,
  * discounts and margins are basis points within their limits, each with its own default.
  */
-import { centsToInputText, readDecimalText, readMoneyText } from '@/pos/checkout/moneyText';
+import { centsToInputText, readAmountText, readDecimalText } from '@/rules/amountText';
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
 import {
   addRatios,
@@ -40,16 +41,16 @@ export function normalizeMarginBp(value: unknown): number {
   return n === undefined ? DEFAULT_MARGIN_BP : clamp(n, MAX_PROFIT_MARGIN_BP);
 }
 
-/** A typed decimal (first comma as the point); blank reads 0, anything else unreadable is NaN. */
+/** A typed decimal; blank reads 0, anything unreadable is NaN. */
 export function parseNumberFromInput(text: unknown): number {
   const read = readDecimalText(text);
   if (read.kind === 'empty') return 0;
   return read.kind === 'number' ? read.value : NaN;
 }
 
-/** Typed pesos as cents, rounded half up on the decimal as typed; blank 0, unreadable NaN. */
+/** Typed pesos as cents; blank 0, unreadable (a third decimal included) NaN. */
 export function toCents(text: unknown): number {
-  const read = readMoneyText(text);
+  const read = readAmountText(text);
   if (read.kind === 'empty') return 0;
   return read.kind === 'amount' ? read.cents : NaN;
 }

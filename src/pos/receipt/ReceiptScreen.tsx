@@ -198,7 +198,9 @@ export function ReceiptScreen({ route, navigation }: ReceiptScreenProps) {
             </View>
           )}
         </View>
-
+      </ScrollView>
+      {/* Below the scroll, not in it: "Nueva Venta" is in view however long the sale is. */}
+      <View style={styles.footer} testID="receipt-actions">
         <View style={styles.actions}>
           <Button mode="outlined" icon="share-variant" style={styles.action} onPress={handleShare}>
             Compartir
@@ -210,7 +212,7 @@ export function ReceiptScreen({ route, navigation }: ReceiptScreenProps) {
         <Button mode="contained" icon="plus" buttonColor={ui.colors.primary} onPress={handleNewSale}>
           Nueva Venta
         </Button>
-      </ScrollView>
+      </View>
     </SafeAreaView>
   );
 }
@@ -251,6 +253,14 @@ const styles = StyleSheet.create({
   totalLabel: { fontSize: 18, fontWeight: '700', color: ui.colors.text },
   totalValue: { fontSize: 26, fontWeight: '800', color: ui.colors.primary },
   notes: { marginTop: 8, gap: 2 },
+  footer: {
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 12,
+    borderTopWidth: 1,
+    borderTopColor: ui.colors.border,
+    backgroundColor: ui.colors.surface,
+  },
   actions: { flexDirection: 'row', gap: 12 },
   action: { flex: 1, borderRadius: ui.radius.md },
 });

@@ -306,11 +306,7 @@ export function POSScreen({ navigation, route, tutorial = false }: POSScreenProp
     );
     if (!tutorial || index !== 0) return card;
     return (
-      <OnboardingTarget
-        id={ANCHOR_IDS.saleProducts}
-        reveal={revealFirst}
-        style={columns === 2 ? styles.halfRow : undefined}
-      >
+      <OnboardingTarget id={ANCHOR_IDS.saleProducts} reveal={revealFirst}>
         {card}
       </OnboardingTarget>
     );
@@ -328,7 +324,8 @@ export function POSScreen({ navigation, route, tutorial = false }: POSScreenProp
   );
 
   return (
-    <SafeAreaView edges={['bottom']} style={styles.screen}>
+    // The dock keeps its content above the system's bottom area itself: no second band under it.
+    <SafeAreaView edges={[]} style={styles.screen}>
       {!tutorial && <CashShiftGate showActivationOffer navigation={navigation as never} />}
       <SaleHeader
         title={title}
@@ -408,7 +405,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: ui.colors.background },
   empty: { flex: 1, alignItems: 'center', paddingTop: 48 },
   muted: { color: ui.colors.textMuted, fontSize: 13 },
-  halfRow: { width: '50%' },
   createCard: {
     margin: 6,
     padding: 16,

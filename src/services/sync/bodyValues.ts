@@ -108,6 +108,7 @@ export type LookupTable =
   | 'products'
   | 'customers'
   | 'suppliers'
+  | 'categories'
   | 'treasury_accounts'
   | 'treasury_transfers'
   | 'accounts_receivable'

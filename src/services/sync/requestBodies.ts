@@ -66,6 +66,7 @@ export const DEPENDENCY_MESSAGES = {
   earlierSaleChange: 'Venta con cambios pendientes: ',
   treasuryAccount: 'Cuenta de tesorería sin server_id: ',
   transferToReverse: 'Transferencia de tesorería sin server_id: ',
+  catalogRecord: 'Registro sin server_id: ',
 } as const;
 
 /**
@@ -83,7 +84,14 @@ export async function prepareSyncRequestData(
   if (action === 'delete' && EMPTY_DELETE_KINDS.has(kind)) return {};
   switch (kind) {
     case 'product':
-      return productBody(record, await recipeItemsForService(record.recipeItems));
+      return productBody(
+        {
+          ...record,
+          supplierId: await catalogRefForService('suppliers', record.supplierId),
+          categoryId: await catalogRefForService('categories', record.categoryId),
+        },
+        await recipeItemsForService(record.recipeItems),
+      );
     case 'customer':
       return customerBody(record);
     case 'category':
@@ -137,6 +145,21 @@ async function recipeItemsForService(items: unknown): Promise<unknown[]> {
     mapped.push(ingredient ? { ...entry, ingredientId: ingredient.serverId } : entry);
   }
   return mapped;
+}
+
+/**
+ * A product's supplier or category as the service names it. The form may have stored the row's
+ * local id (one made on the device, not yet uploaded): the service's id once the row has one, and
+ * until then the product waits. An id no row holds goes as it is (an older record's, the
+ * service's own).
+ */
+async function catalogRefForService(table: 'suppliers' | 'categories', id: unknown): Promise<unknown> {
+  const wanted = trimmedOrNull(id);
+  if (wanted === null) return id;
+  const row = await lookUp(table, wanted);
+  if (!row) return id;
+  if (!row.serverId) fail(`${DEPENDENCY_MESSAGES.catalogRecord}${wanted}`);
+  return row.serverId;
 }
 
 function productBody(record: Record<string, unknown>, recipeItems: unknown[]): RequestBody {

@@ -235,6 +235,25 @@ describe('confirming the tutorial product', () => {
     expect(tutorial().completedAt).toBe(state.completedAt);
   });
 
+  it('clears an earlier failure once a check reads the service, while the product still waits', async () => {
+    await ownProduct('local_espera');
+    await progress({ stage: 'pending', productLocalId: 'local_espera' });
+    standIn.service.faults.fail({ method: 'GET', path: '/api/onboarding' }, 500, 'Caído');
+    start();
+    await loop!.settled();
+    expect(tutorial().error).toBe(ONBOARDING_ERRORS.failed);
+
+    await jest.advanceTimersByTimeAsync(ONBOARDING_CHECK_INTERVAL_MS);
+    await loop!.settled();
+    expect(onboardingCalls()).toEqual(['GET /api/onboarding', 'GET /api/onboarding']);
+    expect(tutorial()).toMatchObject({
+      stage: 'pending',
+      error: null,
+      busy: false,
+      canRestartProduct: false,
+    });
+  });
+
   it('asks to mend a price of 0, then confirms the mended product', async () => {
     // The service proposes only the tutorial's own product, which it holds with its old price.
     const serverId = seedServiceProduct(standIn.service, { name: 'Mi producto' });
