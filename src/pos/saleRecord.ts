@@ -4,19 +4,6 @@
  * They are pure, so the commit can call them inside the stock reservation's transaction; the one
  * writer they need lives in `creditReceivable.ts`.
  */
-import type { CartItem } from '@/rules/cartLines';
-import { GENERIC_CUSTOMER_DISPLAY_NAME, normalizeCustomerVisualId } from '@/rules/customerVisualId';
-import {
-  DEFAULT_ITBIS_RATE_BP,
-  calcDocumentTotalsByTaxMode,
-  normalizeDiscountPercentBp,
-  type DocumentTotals,
-} from '@/rules/documentTotals';
-import { LEGAL_TIP_PERCENT_BP, calculateLegalTipCents } from '@/rules/legalTip';
-import { isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
-import { normalizeSaleNotes } from '@/rules/saleNotes';
-import type { StockReservation } from '@/services/saleStock';
-
 import type {
   CreditSaleReceivableData,
   CreditSaleReceivableRow,
@@ -34,7 +21,19 @@ import type {
   SaleRow,
   SaleType,
   StockConsumption,
-} from './saleTypes';
+} from '@/records/sale';
+import type { CartItem } from '@/rules/cartLines';
+import { GENERIC_CUSTOMER_DISPLAY_NAME, normalizeCustomerVisualId } from '@/rules/customerVisualId';
+import {
+  DEFAULT_ITBIS_RATE_BP,
+  calcDocumentTotalsByTaxMode,
+  normalizeDiscountPercentBp,
+  type DocumentTotals,
+} from '@/rules/documentTotals';
+import { LEGAL_TIP_PERCENT_BP, calculateLegalTipCents } from '@/rules/legalTip';
+import { isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { normalizeSaleNotes } from '@/rules/saleNotes';
+import type { StockReservation } from '@/services/saleStock';
 
 export const DAY_MS = 86400000;
 

@@ -4,6 +4,7 @@
  * the treasury screen lands. Every function returns the cart fields to change and leaves the rest;
  * the screen hands them to the cart's setters.
  */
+import type { PaymentSplit, SalePaymentMethod, SplitPaymentMethod } from '@/records/sale';
 import { formatPaymentWithBank, getPaymentMethodLabel } from '@/rules/payments';
 import {
   canUseAccountForPaymentMethod,
@@ -16,7 +17,6 @@ import {
 } from '@/services/treasury';
 import type { TreasuryAccountType } from '@/store/treasuryUIStore';
 
-import type { PaymentSplit, SalePaymentMethod, SplitPaymentMethod } from '../saleTypes';
 import { readDecimalPrefixCents } from './splitAmount';
 
 export const SALE_PAYMENT_METHODS: readonly { label: string; code: SalePaymentMethod }[] = [

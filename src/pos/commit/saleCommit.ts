@@ -7,6 +7,7 @@
  * the checkout's handler shows it.
  */
 import { db as defaultDatabase, type DatabaseService, type TransactionHandle } from '@/database';
+import type { EditedSale, NewSale } from '@/records/sale';
 import type { CartItem } from '@/rules/cartLines';
 import {
   GENERIC_CUSTOMER_DISPLAY_NAME,
@@ -59,7 +60,6 @@ import {
   type SaleCompositionInput,
   type StoredSaleRow,
 } from '../saleRecord';
-import type { EditedSale, NewSale } from '../saleTypes';
 import {
   COMMIT_ALERTS,
   COMMIT_FAILED_FALLBACK,

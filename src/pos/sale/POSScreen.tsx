@@ -13,6 +13,7 @@ import type { StoreApi, UseBoundStore } from 'zustand';
 
 import { showAlert } from '@/platform/alert';
 import { keyValueStore } from '@/platform/keyValueStore';
+import type { SalePaymentMethod, SaleType } from '@/records/sale';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { saleStockService } from '@/services/saleStock';
 import { getSalesSettings, subscribeSalesSettings } from '@/services/salesSettings';
@@ -28,7 +29,6 @@ import { BottomDock, SafeAreaView, ui, useShorterListGeneration } from '@/ui';
 import { CashShiftGate } from '../CashShiftGate';
 import { useCartStore, type SaleCartState } from '../cartStores';
 import { useFocusEffectWith, useScreenFocused } from '../checkout/useScreenFocus';
-import type { SalePaymentMethod, SaleType } from '../saleTypes';
 import { openBarcodeScanner } from '../scanner/scannerRequests';
 import { createCatalogFilter, loadSaleCatalog, type CatalogProduct } from './catalog';
 import { loadInvoiceToCart } from './invoiceEdit';

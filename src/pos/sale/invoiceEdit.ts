@@ -4,6 +4,7 @@
  * line of the sale is refused: saving it would take the missing lines out of the sale.
  */
 import { db, type TransactionHandle } from '@/database';
+import type { PaymentSplit, SalePaymentMethod, SplitPaymentMethod } from '@/records/sale';
 import { buildLineId, createProductCartItem, type CartItem, type RecipeAdjustment } from '@/rules/cartLines';
 import { customerSaleDiscountBp } from '@/rules/customerRecord';
 import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rules/customerVisualId';
@@ -14,7 +15,6 @@ import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { inferProductKind, inferProductUnit } from '@/rules/productUnits';
 
 import type { InvoiceEditInput } from '../cartStores';
-import type { PaymentSplit, SalePaymentMethod, SplitPaymentMethod } from '../saleTypes';
 
 export type InvoiceReader = Pick<TransactionHandle, 'queryFirst'>;
 
