@@ -230,3 +230,56 @@ export interface CreditSaleReceivableData {
   dueDate: number | null;
   createdAt: number;
 }
+
+/*
+ * What the cash-shift discard and the treasury ledger read of a stored sale, which may also be one
+ * the service sent or an older version wrote: the fields read, loosely typed.
+ */
+
+/** The `sales` columns read (the row of the sale record). */
+export interface SaleRecordRow {
+  local_id: string;
+  server_id: string | null;
+  invoice_code: string | null;
+  total_cents: number;
+  /** Local id of the account of an "EFECTIVO" or "TRANSFERENCIA" sale, else null. */
+  treasury_account_id: string | null;
+  status: string | null;
+  synced: number | null;
+  /** JSON text of the sale's data. */
+  data: string;
+}
+
+export interface SalePaymentSplitRead {
+  method?: string;
+  amountCents?: number | string;
+  treasuryAccountId?: string | null;
+  transferBankName?: string | null;
+}
+
+export interface SaleStockConsumptionRead {
+  /** The local id of a product. */
+  ingredientId?: string;
+  qty?: number | string;
+}
+
+/** The fields of a sale's `data` read here. */
+export interface SaleRecordData {
+  invoiceCode?: string;
+  /** "CONTADO" for every sale not on credit, "CREDITO" on credit. */
+  type?: string;
+  paymentMethod?: string;
+  treasuryAccountId?: string | null;
+  transferBankName?: string | null;
+  paymentSplits?: SalePaymentSplitRead[];
+  totalCents?: number | string;
+  soldAt?: number | string;
+  createdAt?: number | string;
+  date?: number | string;
+  stockConsumptions?: SaleStockConsumptionRead[];
+  status?: string;
+  cancel?: boolean;
+  cancelledAt?: number | string | null;
+  cancellationReason?: string;
+  [field: string]: unknown;
+}

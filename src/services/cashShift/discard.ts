@@ -7,12 +7,12 @@ import { db, type TransactionHandle } from '@/database';
 import type { Payment } from '@/customers/types';
 import type { PurchaseSnapshot } from '@/catalog/types';
 import type { Return, ReturnSnapshot } from '@/documents/types';
+import type { SaleRecordData, SaleRecordRow } from '@/records/sale';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { roundStockSum } from '@/rules/stockConsumption';
 import { apiUrl } from '@/services/apiConfig';
 import { http } from '@/services/http';
 import { startWriteScope, writeInScope } from '@/services/session/writeScope';
-import type { SaleRecordData, SaleRecordRow } from '@/services/saleRecordReader';
 
 import { actor, cashHeaders, CASH_POST_TIMEOUT_MS } from './client';
 import type { CashQueueRow } from './types';

@@ -12,7 +12,7 @@ import type {
 import type { Purchase, PurchaseData } from '@/catalog/types';
 import type { Payment, PaymentData } from '@/customers/types';
 import type { Return, ReturnData } from '@/documents/types';
-import type { SaleRecordData, SaleRecordRow } from '@/services/saleRecordReader';
+import type { SaleRecordData, SaleRecordRow } from '@/records/sale';
 
 import {
   ensureDefaultCashTreasuryAccount,
