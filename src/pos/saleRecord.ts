@@ -7,11 +7,13 @@
 import type {
   CreditSaleReceivableData,
   CreditSaleReceivableRow,
+  ReceivableStatus,
+} from '@/records/receivables';
+import type {
   EditedSale,
   EditedSaleItem,
   NewSale,
   PaymentSplit,
-  ReceivableStatus,
   Sale,
   SaleDiscountMode,
   SaleDiscountSource,

@@ -1,6 +1,7 @@
 /**
  * The stored sale: the `sales` row, the `Sale` record kept as JSON in its `data`, its lines, its
- * split payment lines, the queued edit snapshot and the local receivable of a credit sale.
+ * split payment lines and the queued edit snapshot (a credit sale's own receivable is in
+ * `receivables.ts`).
  * Money is integer cents, rates basis points, times epoch ms. Records that came from the service
  * or from older app versions may lack fields or carry others, so readers of stored JSON still read
  * it loosely; these types say what this app writes.
@@ -194,47 +195,6 @@ export interface SaleEditSnapshot {
   shippingCents: number;
   status: 'completed';
 }
-
-/** "PENDIENTE" until paid; an edited credit sale that already had payments may be "PARCIAL" or "PAGADO". */
-export type ReceivableStatus = 'PENDIENTE' | 'PARCIAL' | 'PAGADO';
-
-/** The `accounts_receivable` row a credit sale writes ("ar_" + the sale's local id); never queued. */
-export interface CreditSaleReceivableRow {
-  local_id: string;
-  customer_id: string;
-  customer_visual_id: number | null;
-  customer_name: string;
-  total_cents: number;
-  paid_cents: number;
-  balance_cents: number;
-  status: ReceivableStatus;
-  /** Commit time plus the customer's credit days, or null without credit days. */
-  due_date: number | null;
-  synced: 0;
-  /** `CreditSaleReceivableData` as JSON text. */
-  data: string;
-}
-
-export interface CreditSaleReceivableData {
-  localId: string;
-  saleLocalId: string;
-  saleServerId: null;
-  customerId: string;
-  customerName: string;
-  customerVisualId: number | null;
-  invoiceCode: string;
-  totalCents: number;
-  paidCents: number;
-  balanceCents: number;
-  status: ReceivableStatus;
-  dueDate: number | null;
-  createdAt: number;
-}
-
-/*
- * What the cash-shift discard and the treasury ledger read of a stored sale, which may also be one
- * the service sent or an older version wrote: the fields read, loosely typed.
- */
 
 /** The `sales` columns read (the row of the sale record). */
 export interface SaleRecordRow {

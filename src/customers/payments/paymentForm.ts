@@ -3,14 +3,13 @@
  * method, how the typed amount reads, and the checks a save makes before it writes anything.
  */
 import { readMoneyText } from '@/pos/checkout/moneyText';
+import type { PaymentMethodCode } from '@/records/payments';
 import {
   filterTreasuryAccountsByMethod,
   findTreasuryAccountById,
   getAccountTransferBankName,
   type TreasuryAccount,
 } from '@/services/treasury';
-
-import type { PaymentMethodCode } from '../types';
 
 export const PAYMENT_METHODS: readonly { value: PaymentMethodCode; label: string; icon: string }[] = [
   { value: 'EFECTIVO', label: 'Efectivo', icon: 'cash' },

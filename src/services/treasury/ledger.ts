@@ -10,8 +10,8 @@ import type {
   TreasuryTransferRow,
 } from '@/cash/types';
 import type { Purchase, PurchaseData } from '@/catalog/types';
-import type { Payment, PaymentData } from '@/customers/types';
 import type { Return, ReturnData } from '@/documents/types';
+import type { Payment, PaymentData } from '@/records/payments';
 import type { SaleRecordData, SaleRecordRow } from '@/records/sale';
 
 import {
