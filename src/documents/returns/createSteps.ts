@@ -6,6 +6,7 @@
 import { db, type TransactionHandle } from '@/database';
 import { filledText } from '@/documents/invoices/invoiceList';
 import { customerVisualId, loadPickerCustomers, type CustomerRow } from '@/pos/customerPicker/customerRows';
+import type { RefundMethod } from '@/records/returns';
 import { customerMatchesQuery, isGenericCustomerLabel } from '@/rules/customerVisualId';
 import { roundHalfUp } from '@/rules/exactArithmetic';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
@@ -13,7 +14,6 @@ import { unitAllowsDecimals } from '@/rules/productUnits';
 import type { TreasuryAccount } from '@/services/treasury';
 
 import type {
-  RefundMethod,
   ReturnableLine,
   ReturnableSale,
   ReturnCustomerOption,

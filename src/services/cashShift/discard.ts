@@ -4,9 +4,9 @@
  * its queue row in one transaction, so the shift's strictly ordered queue can move on.
  */
 import { db, type TransactionHandle } from '@/database';
-import type { Return, ReturnSnapshot } from '@/documents/types';
 import type { Payment } from '@/records/payments';
 import type { PurchaseSnapshot } from '@/records/purchases';
+import type { Return, ReturnSnapshot } from '@/records/returns';
 import type { SaleRecordData, SaleRecordRow } from '@/records/sale';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { roundStockSum } from '@/rules/stockConsumption';

@@ -9,9 +9,9 @@ import type {
   TreasuryOpeningBalance,
   TreasuryTransferRow,
 } from '@/cash/types';
-import type { Return, ReturnData } from '@/documents/types';
 import type { Payment, PaymentData } from '@/records/payments';
 import type { Purchase, PurchaseData } from '@/records/purchases';
+import type { Return, ReturnData } from '@/records/returns';
 import type { SaleRecordData, SaleRecordRow } from '@/records/sale';
 
 import {
