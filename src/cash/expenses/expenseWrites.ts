@@ -5,6 +5,7 @@
  * whatever the screen showed, and the cash-shift rules.
  */
 import { db } from '@/database';
+import type { ExpenseUser, OperatingExpense, OperatingExpenseSnapshot } from '@/records/expenses';
 import { generateLocalId } from '@/rules/identifiers';
 import { cashContextForQueue, getCashContext } from '@/services/cashShift';
 import { startWriteScope, writeInScope } from '@/services/session/writeScope';
@@ -14,13 +15,7 @@ import { hasLegacyPermission } from '@/shell/main/permissions';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 
 import { toCents } from '../money';
-import type {
-  ExpenseUser,
-  OperatingExpense,
-  OperatingExpenseEntry,
-  OperatingExpenseForm,
-  OperatingExpenseSnapshot,
-} from '../types';
+import type { OperatingExpenseEntry, OperatingExpenseForm } from '../types';
 import { expenseDayStart, expenseFormOf, toExpenseEntry } from './records';
 
 export const EXPENSE_MESSAGES = {

@@ -6,7 +6,7 @@
  * cash-shift rules are checked here.
  */
 import { db, type TransactionHandle } from '@/database';
-import type { TreasuryTransfer, TreasuryTransferRow } from '@/cash/types';
+import type { TreasuryTransfer, TreasuryTransferRow } from '@/records/treasury';
 import { roundHalfUp } from '@/rules/exactArithmetic';
 import { generateLocalId } from '@/rules/identifiers';
 import { cashContextForQueue, getCashContext, type CashContext } from '@/services/cashShift';
