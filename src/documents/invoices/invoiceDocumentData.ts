@@ -10,7 +10,7 @@ import { keyValueStore } from '@/platform/keyValueStore';
 import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/pos/receipt/saleReaders';
 import { formatCustomerLabel, normalizeCustomerVisualId } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp, storedShippingCents } from '@/rules/documentTotals';
-import { isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { filledText, isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { PAPER_SIZE_KEY } from '@/services/printing';
 import { readCompanyTicketHeader, type CompanySettings } from '@/services/tickets';
 
@@ -23,12 +23,11 @@ import {
   type InvoiceLine,
 } from './invoiceDocument';
 import {
-  filledText,
-  getInvoicePaymentSummary,
-  storedSaleTotalCents,
   type InvoiceListEntry,
   type InvoicePaymentSplit,
   type InvoiceSaleRow,
+  getInvoicePaymentSummary,
+  storedSaleTotalCents,
 } from './invoiceList';
 
 type Reader = Pick<TransactionHandle, 'query' | 'queryFirst'>;

@@ -8,7 +8,7 @@ import { customerVisualId } from '@/pos/customerPicker/customerRows';
 import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/pos/receipt/saleReaders';
 import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rules/customerVisualId';
 import { formatCurrency } from '@/rules/formats';
-import { readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
+import { filledText, readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
 import { formatPaymentWithBank } from '@/rules/payments';
 import { readRefusedChanges } from '@/services/sync';
 
@@ -72,13 +72,6 @@ export const INVOICE_STATUS_FILTERS: readonly { value: InvoiceStatusFilter; labe
   { value: 'pending', label: 'Pendientes' },
   { value: 'cancelled', label: 'Canceladas' },
 ];
-
-/** Text of a value that is set and not blank, trimmed; null otherwise. */
-export function filledText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = String(value).trim();
-  return text === '' ? null : text;
-}
 
 /** A value as text when it is truthy (a stored `false` or 0 is none), as stored. */
 const truthyText = (value: unknown): string | null => (value ? String(value) : null);

@@ -5,15 +5,11 @@
  * database only; the rest is pure.
  */
 import { db, type TransactionHandle } from '@/database';
-import {
-  buildCustomerVisualIdLookup,
-  filledText,
-  type InvoiceCustomerRow,
-} from '@/documents/invoices/invoiceList';
+import { buildCustomerVisualIdLookup, type InvoiceCustomerRow } from '@/documents/invoices/invoiceList';
 import { resolveSaleCreatedAt } from '@/pos/receipt/saleReaders';
 import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
-import { isRecord, readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
+import { filledText, isRecord, readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
 import { readRefusedChanges } from '@/services/sync';
 
 import { createDocumentSearch, type DocumentView } from '../documentSearch';

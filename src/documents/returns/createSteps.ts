@@ -4,12 +4,11 @@
  * device's back button takes each step.
  */
 import { db, type TransactionHandle } from '@/database';
-import { filledText } from '@/documents/invoices/invoiceList';
 import { customerVisualId, loadPickerCustomers, type CustomerRow } from '@/pos/customerPicker/customerRows';
 import type { RefundMethod } from '@/records/returns';
 import { customerMatchesQuery, isGenericCustomerLabel } from '@/rules/customerVisualId';
 import { roundHalfUp } from '@/rules/exactArithmetic';
-import { readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { filledText, readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { unitAllowsDecimals } from '@/rules/productUnits';
 import type { TreasuryAccount } from '@/services/treasury';
 

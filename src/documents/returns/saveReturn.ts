@@ -5,12 +5,12 @@
  * kicked afterwards; the service computes its own totals and code.
  */
 import { db, type DatabaseService } from '@/database';
-import { filledText } from '@/documents/invoices/invoiceList';
 import type { RefundMethod, ReturnItem, ReturnRecord, ReturnSnapshot } from '@/records/returns';
 import { GENERIC_CUSTOMER_DISPLAY_NAME } from '@/rules/customerVisualId';
 import { DEFAULT_ITBIS_RATE_BP } from '@/rules/documentTotals';
 import { formatCurrency } from '@/rules/formats';
 import { generateLocalId } from '@/rules/identifiers';
+import { filledText } from '@/rules/looseValues';
 import { computeReturnRefund } from '@/rules/returnRefund';
 import { cashContextForQueue, type CashContext } from '@/services/cashShift';
 import { startWriteScope, writeInScope } from '@/services/session/writeScope';
