@@ -2,6 +2,7 @@
  * Readers of a stored customer's record (`customers.data`), as this app, older versions and the
  * service's download write it.
  */
+import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from './customerVisualId';
 import { normalizeDiscountPercentBp } from './documentTotals';
 import { readRecord } from './looseValues';
 
@@ -15,4 +16,9 @@ export function customerSaleDiscountBp(data: unknown): number | null {
   if (!record) return null;
   const bp = normalizeDiscountPercentBp(record.saleDiscountPercentBp ?? record.sale_discount_percent_bp ?? 0);
   return bp > 0 ? bp : null;
+}
+
+/** A stored customer's visual id: its `visual_id` column, else the one its record carries; else null. */
+export function customerRowVisualId(row: { visual_id?: unknown; data?: unknown }): number | null {
+  return normalizeCustomerVisualId(row.visual_id) ?? parseCustomerVisualIdFromData(row.data);
 }

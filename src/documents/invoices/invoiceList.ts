@@ -4,8 +4,8 @@
  * database only; the rest is pure.
  */
 import { db, type TransactionHandle } from '@/database';
-import { customerVisualId } from '@/pos/customerPicker/customerRows';
 import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/pos/receipt/saleReaders';
+import { customerRowVisualId } from '@/rules/customerRecord';
 import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rules/customerVisualId';
 import { formatCurrency } from '@/rules/formats';
 import { filledText, readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
@@ -80,7 +80,7 @@ const truthyText = (value: unknown): string | null => (value ? String(value) : n
 export function buildCustomerVisualIdLookup(rows: readonly InvoiceCustomerRow[]): Map<string, number> {
   const lookup = new Map<string, number>();
   for (const row of rows) {
-    const visualId = customerVisualId(row);
+    const visualId = customerRowVisualId(row);
     if (visualId === null) continue;
     for (const id of [filledText(row.local_id), filledText(row.server_id)]) {
       if (id !== null) lookup.set(id, visualId);

@@ -10,8 +10,9 @@
  */
 import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import type { QuoteCartState } from '@/pos/cartStores';
-import { customerVisualId, findCustomerRow } from '@/pos/customerPicker/customerRows';
+import { findCustomerRow } from '@/pos/customerPicker/customerRows';
 import type { CartItem } from '@/rules/cartLines';
+import { customerRowVisualId } from '@/rules/customerRecord';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, GENERIC_CUSTOMER_VISUAL_ID } from '@/rules/customerVisualId';
 import { generateLocalId } from '@/rules/identifiers';
 import { filledText, readFiniteNumber } from '@/rules/looseValues';
@@ -170,7 +171,7 @@ export async function saveQuote(
     }
     if (customer.visualId === null) {
       const row = await findCustomerRow(database, customer.id);
-      customer.visualId = row ? customerVisualId(row) : null;
+      customer.visualId = row ? customerRowVisualId(row) : null;
     }
 
     const build = (stored: { serverId: string | null; quoteCode: string | null; createdAt: number | null }) =>

@@ -14,9 +14,8 @@ import {
   GENERIC_CUSTOMER_VISUAL_ID,
   isGenericCustomerLabel,
   normalizeCustomerVisualId,
-  parseCustomerVisualIdFromData,
 } from '@/rules/customerVisualId';
-import { customerSaleDiscountBp } from '@/rules/customerRecord';
+import { customerRowVisualId, customerSaleDiscountBp } from '@/rules/customerRecord';
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
 import { formatCurrency } from '@/rules/formats';
 import { generateInvoiceCode, generateLocalId } from '@/rules/identifiers';
@@ -280,9 +279,7 @@ export function createSaleCommitService(dependencies: SaleCommitDependencies = {
         customer.id,
         customer.id,
       ]);
-      const visualId = row
-        ? (normalizeCustomerVisualId(row.visual_id) ?? parseCustomerVisualIdFromData(row.data))
-        : null;
+      const visualId = row ? customerRowVisualId(row) : null;
       // A stored discount replaces the known one; none found keeps it.
       const saleDiscountPercentBp =
         (row ? customerSaleDiscountBp(row.data) : null) ?? customer.saleDiscountPercentBp;

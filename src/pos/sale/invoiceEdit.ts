@@ -6,7 +6,7 @@
 import { db, type TransactionHandle } from '@/database';
 import type { PaymentSplit, SalePaymentMethod, SplitPaymentMethod } from '@/records/sale';
 import { buildLineId, createProductCartItem, type CartItem, type RecipeAdjustment } from '@/rules/cartLines';
-import { customerSaleDiscountBp } from '@/rules/customerRecord';
+import { customerRowVisualId, customerSaleDiscountBp } from '@/rules/customerRecord';
 import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp, resolveStoredShippingCents } from '@/rules/documentTotals';
 import { pesosToCents, roundHalfUp, roundProduct } from '@/rules/exactArithmetic';
@@ -272,8 +272,7 @@ export async function readInvoiceForEdit(
     );
     if (customer) {
       if (customerName === null && customer.name && customer.name.trim() !== '') customerName = customer.name;
-      customerVisualId ??=
-        normalizeCustomerVisualId(customer.visual_id) ?? parseCustomerVisualIdFromData(customer.data);
+      customerVisualId ??= customerRowVisualId(customer);
       customerSaleDiscountPercentBp = customerSaleDiscountBp(customer.data);
     }
   } else {
