@@ -7,7 +7,7 @@
 import { db, type TransactionHandle } from '@/database';
 import { bundledImages } from '@/platform/bundledImages';
 import { keyValueStore } from '@/platform/keyValueStore';
-import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/pos/receipt/saleReaders';
+import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/records/saleReaders';
 import { formatCustomerLabel, normalizeCustomerVisualId } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp, storedShippingCents } from '@/rules/documentTotals';
 import { filledText, isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';

@@ -4,7 +4,7 @@
  * database only; the rest is pure.
  */
 import { db, type TransactionHandle } from '@/database';
-import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/pos/receipt/saleReaders';
+import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/records/saleReaders';
 import { customerRowVisualId } from '@/rules/customerRecord';
 import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rules/customerVisualId';
 import { formatCurrency } from '@/rules/formats';

@@ -6,7 +6,7 @@
  */
 import { db, type TransactionHandle } from '@/database';
 import { buildCustomerVisualIdLookup, type InvoiceCustomerRow } from '@/documents/invoices/invoiceList';
-import { resolveSaleCreatedAt } from '@/pos/receipt/saleReaders';
+import { resolveSaleCreatedAt } from '@/records/saleReaders';
 import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
 import { filledText, isRecord, readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
