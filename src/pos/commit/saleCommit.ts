@@ -35,9 +35,9 @@ import { startWriteScope } from '@/services/session/writeScope';
 import { syncService } from '@/services/sync';
 import type { SaleTicket } from '@/services/tickets';
 import type { TreasuryAccount } from '@/services/treasury';
-import { useTutorialCartStore } from '@/shell/tutorial/practiceCart';
 import { useOnboardingStore } from '@/store/onboardingStore';
 import { useSaleStockStore, type SaleStockStore } from '@/store/saleStockStore';
+import { useTutorialCartStore } from '@/store/tutorial/practiceCart';
 
 import type { SaleCartState } from '../cartStores';
 import { parseDiscountPercentInput } from '../checkout/discount';

@@ -13,9 +13,9 @@ import {
 } from '@/platform/imagePicker/binding.node';
 import { pendingScannerRequests, scannerRequest } from '@/pos/scanner/scannerRequests';
 import { productImageFolder } from '@/services/sync/imageUpload';
-import { EMPTY_PRODUCT_DRAFT } from '@/shell/tutorial/progress';
 import { useAuthStore } from '@/store/authStore';
 import { useOnboardingStore } from '@/store/onboardingStore';
+import { EMPTY_PRODUCT_DRAFT } from '@/store/tutorial/progress';
 
 import { signInCash } from '../../../../test/support/cashShift';
 import { pickedPicture, signedInOfflineDevice } from '../../../../test/support/catalog';
