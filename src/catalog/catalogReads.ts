@@ -3,8 +3,8 @@
  * supplier and category pick lists, the code the next product will get, and the service's copy
  * of a SKU. Without a connection or a session they give nothing and the form goes on offline.
  */
-import { apiUrl } from '@/services/apiConfig';
-import { HttpError, http } from '@/services/http';
+import { HttpError, http } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 
 /** The identity kit's session token (the form's `getToken`). */
 export type IdentityTokenGetter = () => Promise<string | null>;

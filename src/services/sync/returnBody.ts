@@ -4,8 +4,8 @@
  * fails, on the returnable lines the service lists for the sale (asked at most while that list is
  * still empty). Two returned lines never land on the same sale line.
  */
-import { apiUrl } from '@/services/apiConfig';
-import { http } from '@/services/http';
+import { http } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 import { filledText, readRecord } from '@/rules/looseValues';
 
 import {

@@ -4,8 +4,8 @@
  * for every caller at once. A failed refresh is ignored while the old token still works; once it
  * has run out the staff session ends.
  */
-import { apiUrl } from '@/services/apiConfig';
-import { http } from '@/services/http';
+import { http } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 import { getJwtExpiryMs } from '@/services/session/jwt';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 

@@ -4,10 +4,10 @@
  * foreground or a mount sends at most one request per account. Every applied answer also saves
  * the sales settings it carries. A refusal of the credentials (401, 403) ends the staff session.
  */
+import { HttpError } from '@/platform/http';
+import { API_URL } from '@/platform/http/serviceAddress';
 import { isOnlineState, reachability } from '@/platform/reachability';
 import { isRecord } from '@/rules/looseValues';
-import { API_URL } from '@/services/apiConfig';
-import { HttpError } from '@/services/http';
 import { setSalesSettingsFromCompanyPayload } from '@/services/salesSettings';
 import {
   DEFAULT_COMPANY,
