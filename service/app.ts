@@ -22,8 +22,9 @@ const DAY_MS = 86400000;
 /** The device's offline window (`OFFLINE_SESSION_MAX_DAYS` there). */
 const OFFLINE_WINDOW_MS = 15 * DAY_MS;
 /**
- * A staff token outlives the offline window twice over: the device renews it only in its last five
- * minutes, so the token it holds when it goes offline was often issued days before.
+ * A staff token outlives the offline window twice over: the device renews a token that would run
+ * out within the window on its next pass online, so the token it holds when it goes offline has at
+ * least the whole window left (15 days of margin for a device that cannot renew on its last day).
  */
 export const STAFF_TOKEN_TTL_MS = 2 * OFFLINE_WINDOW_MS;
 /** The largest request body, checked before anything else reads it (pictures have their own). */

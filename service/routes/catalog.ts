@@ -33,10 +33,48 @@ export interface ProductRecord extends RecordData {
   itbisRateBp: number;
   recipeItems: { ingredientId: string; qty: number }[];
   /**
-   * The device time (epoch ms) of the pricing in force: the product edit or the purchase that
-   * set its cost and price. A purchase priced before it leaves them alone.
+   * The device time (epoch ms) of the pricing in force: the later of the two below. A record that
+   * has only this one had both set then.
    */
   pricedAt?: number | null;
+  /** The device time the cost in force was set (a product edit, or a purchase that updated it). */
+  costPricedAt?: number | null;
+  /** The device time the sale price in force was set. */
+  pricePricedAt?: number | null;
+}
+
+type Pricing = Pick<ProductRecord, 'costCents' | 'priceCents'>;
+
+const timeOrNull = (value: unknown): number | null => numberOf(value) ?? null;
+
+/**
+ * What a pricing made on a device at `at` lays over a product: each of cost and price it sets,
+ * unless the product's own was set later (whichever of the two reached the service first), with
+ * the times of both. Without a time it applies and leaves the times as they were.
+ */
+export function laterPricing(
+  current: Partial<ProductRecord>,
+  at: number | null,
+  wanted: Partial<Pricing>,
+): Partial<ProductRecord> {
+  // A record from before the two times has the one time of both.
+  const times = {
+    costPricedAt: timeOrNull('costPricedAt' in current ? current.costPricedAt : current.pricedAt),
+    pricePricedAt: timeOrNull('pricePricedAt' in current ? current.pricePricedAt : current.pricedAt),
+  };
+  const patch: Partial<ProductRecord> = {};
+  const take = (field: keyof Pricing, time: 'costPricedAt' | 'pricePricedAt') => {
+    const value = wanted[field];
+    if (value === undefined) return;
+    const own = times[time];
+    if (at !== null && own !== null && own > at) return;
+    patch[field] = value;
+    if (at !== null) times[time] = at;
+  };
+  take('costCents', 'costPricedAt');
+  take('priceCents', 'pricePricedAt');
+  const known = [times.costPricedAt, times.pricePricedAt].filter((time): time is number => time !== null);
+  return { ...patch, ...times, pricedAt: known.length > 0 ? Math.max(...known) : null };
 }
 
 const PRODUCT_KINDS = new Set(['BASIC', 'MEASURED', 'RECIPE']);
@@ -334,7 +372,14 @@ export const catalog: RouteModule = {
             // The stock moves only with sales, purchases, returns and their cancellations: the
             // device's figure at the time of the edit is not one of them.
             stock: current.data.stock,
-            pricedAt: fields.pricedAt ?? current.data.pricedAt ?? null,
+            // An edit made before a purchase that reached the service first leaves the
+            // purchase's cost or price: the later pricing of each stands.
+            costCents: current.data.costCents,
+            priceCents: current.data.priceCents,
+            ...laterPricing(current.data, fields.pricedAt, {
+              costCents: fields.costCents,
+              priceCents: fields.priceCents,
+            }),
             localId: current.data.localId ?? fields.localId,
             updatedAt: iso(call.now),
           },

@@ -29,7 +29,7 @@ import {
   uploadHandler,
   type UploadCall,
 } from '../uploads';
-import { findProduct, moveStock } from './catalog';
+import { findProduct, laterPricing, moveStock } from './catalog';
 import { knownTreasuryAccount, type TreasuryAccountRow } from './treasury';
 
 /**
@@ -187,14 +187,6 @@ function purchaseLines(call: UploadCall, supplier: StoredRecord | null): Purchas
 /** The device time a purchase's prices were set (the save of this version), when it says. */
 const pricedAtOf = (body: Record<string, unknown>): number | null => numberOf(body.pricedAt) ?? null;
 
-/** Whether the product's pricing in force was set on a device after the purchase's. */
-function pricedLater(productId: string, call: UploadCall, pricedAt: number | null): boolean {
-  if (pricedAt === null) return false;
-  const product = findProduct(call.db, call.accountId, productId);
-  const current = product ? numberOf(product.data.pricedAt) : undefined;
-  return current !== undefined && current > pricedAt;
-}
-
 function receiveStock(
   call: UploadCall,
   lines: PurchaseLine[],
@@ -206,28 +198,27 @@ function receiveStock(
   for (const line of lines) {
     moveStock(call.db, call.accountId, line.productId, sign * line.qty, call.now);
     if (sign < 0) continue;
-    // An edit of the product made after the purchase keeps its own cost and price, whichever
-    // of the two reached the service first.
-    if (pricedLater(line.productId, call, pricedAt)) continue;
     // A cost or price under one cent is never laid over a product: priced 0 it would sell for
     // nothing, and a line bought at no cost says nothing about what the product costs.
-    const fields: Record<string, unknown> = {};
-    const before = findProduct(call.db, call.accountId, line.productId)?.data;
-    if (updateCost && line.netCostCents >= 1) {
-      fields.costCents = line.netCostCents;
-      line.replacedCostCents = numberOf(before?.costCents) ?? null;
-    }
-    if (updatePrice && line.salePriceCents !== null && line.salePriceCents >= 1) {
-      fields.priceCents = line.salePriceCents;
-      line.replacedPriceCents = numberOf(before?.priceCents) ?? null;
-    }
-    if (Object.keys(fields).length > 0) {
+    const wanted: { costCents?: number; priceCents?: number } = {};
+    if (updateCost && line.netCostCents >= 1) wanted.costCents = line.netCostCents;
+    if (updatePrice && line.salePriceCents !== null && line.salePriceCents >= 1)
+      wanted.priceCents = line.salePriceCents;
+    const before =
+      Object.keys(wanted).length > 0 ? findProduct(call.db, call.accountId, line.productId)?.data : undefined;
+    if (before) {
+      // A cost or price set on a device after the purchase (a product edit, a later purchase)
+      // keeps its own, whichever of the two reached the service first; what the purchase did
+      // replace is noted for its cancellation.
+      const pricing = laterPricing(before, pricedAt, wanted);
+      if (pricing.costCents !== undefined) line.replacedCostCents = numberOf(before.costCents) ?? null;
+      if (pricing.priceCents !== undefined) line.replacedPriceCents = numberOf(before.priceCents) ?? null;
       patchRecord(
         call.db,
         call.accountId,
         'products',
         line.productId,
-        { ...fields, ...(pricedAt !== null ? { pricedAt } : {}), updatedAt: iso(call.now) },
+        { ...pricing, updatedAt: iso(call.now) },
         call.now,
       );
     }

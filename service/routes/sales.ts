@@ -55,7 +55,7 @@ import { knownTreasuryAccount } from './treasury';
 /**
  * Sales, quotes and returns. The service computes every document's totals itself, gives sale lines
  * their ids, takes stock for sales (recipes expanded) and gives it back for returns and
- * cancellations; a credit sale opens its receivable, which payments and returns lower.
+ * cancellations; a credit sale opens its receivable, whose balance payments and returns lower (its total stays).
  */
 
 const DAY_MS = 86400000;
@@ -865,7 +865,9 @@ export const sales: RouteModule = {
               'RETURN_OVER_BALANCE',
             );
           }
-          const newTotal = receivable!.data.totalCents - totalCents;
+          // The invoice's total stays what was sold: the return counts as paid, as the device
+          // keeps it, so both sides show the same total, paid and balance.
+          const { totalCents: receivableTotal } = receivable!.data;
           const newBalance = balance - totalCents;
           patchRecord(
             db,
@@ -873,9 +875,9 @@ export const sales: RouteModule = {
             'accounts-receivable',
             receivable!.id,
             {
-              totalCents: newTotal,
+              paidCents: Math.max(0, receivableTotal - newBalance),
               balanceCents: newBalance,
-              status: receivableStatus(newTotal, newBalance),
+              status: receivableStatus(receivableTotal, newBalance),
             },
             call.now,
           );

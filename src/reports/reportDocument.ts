@@ -4,20 +4,7 @@
  * ruled table. Pure text building; every value placed in the page goes through `escapeHtml` here,
  * so report builders hand in raw values.
  */
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#039;',
-};
-
-/** The value as text made safe for the page; nothing counts as already escaped ("&lt;" → "&amp;lt;"). */
-export function escapeHtml(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text.replace(/[&<>"']/g, (char) => ESCAPES[char]);
-}
+import { escapeHtml } from '@/rules/htmlText';
 
 export interface ReportPageInput {
   title: string;

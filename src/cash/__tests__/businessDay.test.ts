@@ -540,18 +540,18 @@ it('ends a whole business day with every figure equal to its hand computation, o
   expect((await getCashContext(true)).expectedOpeningCents).toBe(15000);
 
   // Receivables. S5 and S6 settled by the payment over both; S7 closed by its cancellation; S8:
-  // 200 − 100 returned = 100, less 40 paid by card = 60.00 owed.
+  // 200 less the 100 returned and the 40 paid by card = 60.00 owed (the return counts as paid).
   const receivables = await loadArReport({ ...INITIAL_AR_FILTERS, status: 'ALL' }, []);
   expect(receivables.rows.map((r) => [r.invoiceCode, r.totalCents, r.balanceCents, r.status]).sort()).toEqual(
     [
       ['FAC-000005', 30000, 0, 'PAGADO'],
       ['FAC-000006', 50000, 0, 'PAGADO'],
       ['FAC-000007', 25000, 0, 'PAGADO'],
-      ['FAC-000008', 10000, 6000, 'PARCIAL'],
+      ['FAC-000008', 20000, 6000, 'PARCIAL'],
     ],
   );
   expect((await readOpenReceivables(db)).map((r) => [r.invoiceCode, r.paidCents, r.balanceCents])).toEqual([
-    ['FAC-000008', 4000, 6000],
+    ['FAC-000008', 14000, 6000],
   ]);
   expect((await loadArReport(INITIAL_AR_FILTERS, [])).summary).toMatchObject({
     totalItems: 1,
@@ -567,7 +567,7 @@ it('ends a whole business day with every figure equal to its hand computation, o
     ['FAC-000005', 30000, 30000, 0, 'PAGADO'],
     ['FAC-000006', 50000, 50000, 0, 'PAGADO'],
     ['FAC-000007', 25000, 25000, 0, 'PAGADO'],
-    ['FAC-000008', 10000, 4000, 6000, 'PARCIAL'],
+    ['FAC-000008', 20000, 14000, 6000, 'PARCIAL'],
   ]);
 
   // Payables: 750.00 bought on credit, 200.00 paid at once; the 100.00 by the bank was cancelled.

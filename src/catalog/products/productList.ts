@@ -3,11 +3,12 @@
  * the stock text, and the synchronization the list runs, which first puts the failed product
  * uploads back in line so that a product the service refused is offered to it again.
  */
-import { db, type TransactionHandle } from '@/database';
+import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import { showAlert } from '@/platform/alert';
 import { createCatalogFilter, type CatalogFilter } from '@/pos/sale/catalog';
 import { formatCurrency } from '@/rules/formats';
 import { formatProductQty, type ProductKind } from '@/rules/productUnits';
+import { startWriteScope, writeInScope, type WriteScope } from '@/services/session/writeScope';
 import type { SyncAuth } from '@/services/sync';
 import { ui } from '@/ui/theme';
 
@@ -108,9 +109,11 @@ export const RESET_FAILED_PRODUCT_UPLOADS_SQL = `UPDATE sync_queue SET status = 
   WHERE entity_type = 'product' AND action IN ('create', 'update') AND status = 'error'`;
 
 export async function resetFailedProductUploads(
-  runner: Pick<TransactionHandle, 'runAsync'> = db,
+  scope: WriteScope = startWriteScope(),
+  database: Pick<DatabaseService, 'transaction'> = db,
 ): Promise<void> {
-  await runner.runAsync(RESET_FAILED_PRODUCT_UPLOADS_SQL);
+  // The rows of the file the list was shown for: a session that moved meanwhile refuses it.
+  await writeInScope(scope, (tx) => tx.runAsync(RESET_FAILED_PRODUCT_UPLOADS_SQL), database);
 }
 
 export const NO_SESSION_ALERT = {
@@ -126,9 +129,8 @@ export const NO_SESSION_ALERT = {
 export async function syncProducts(
   runFullSyncIfAuthenticated: SyncAuth['runFullSyncIfAuthenticated'],
   { alertWithoutSession }: { alertWithoutSession: boolean },
-  runner: Pick<TransactionHandle, 'runAsync'> = db,
 ): Promise<boolean> {
-  await resetFailedProductUploads(runner);
+  await resetFailedProductUploads();
   const ran = await runFullSyncIfAuthenticated({ ignoreCooldown: true });
   if (!ran && alertWithoutSession) showAlert(NO_SESSION_ALERT.title, NO_SESSION_ALERT.message);
   return ran;

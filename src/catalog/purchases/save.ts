@@ -14,6 +14,7 @@ import { purchaseCreditService } from '@/catalog/financial/purchaseCreditService
 import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import { generateLocalId } from '@/rules/identifiers';
 import { readRecord } from '@/rules/looseValues';
+import { nextUnsentPurchaseStock } from '@/rules/purchaseStock';
 import { cashContextForQueue, type CashContext } from '@/services/cashShift';
 import { startWriteScope, writeInScope, type WriteScope } from '@/services/session/writeScope';
 import { rewriteLiveSnapshot, syncService, type SyncAuth, type SyncService } from '@/services/sync';
@@ -356,11 +357,12 @@ interface StoredPurchaseRow {
   server_id: string | null;
   purchased_at: number | null;
   cancelled_at: number | null;
+  synced: number | null;
   data: string | null;
 }
 
 const PURCHASE_ROW_SQL =
-  'SELECT local_id, server_id, purchased_at, cancelled_at, data FROM purchases WHERE local_id = ?';
+  'SELECT local_id, server_id, purchased_at, cancelled_at, synced, data FROM purchases WHERE local_id = ?';
 
 async function saveCash(
   state: PurchaseFormState,
@@ -439,10 +441,12 @@ async function writeCashPurchase(
   let purchasedAt = now;
   let cancelledAt: number | null = null;
   let serverId = state.editServerId;
+  let stored: StoredPurchaseRow | null = null;
   if (editing) {
     // Read inside the transaction, so the stock corrected is the stock this row counted.
     const row = await tx.queryFirst<StoredPurchaseRow>(PURCHASE_ROW_SQL, [localId]);
     if (!row) throw new SaveRefusal(T.editGone);
+    stored = row;
     const data = readRecord(row.data) ?? {};
     localId = String(row.local_id);
     storedLines = normalizeStoredItems(data.items);
@@ -465,16 +469,18 @@ async function writeCashPurchase(
     updateProductPrice: state.updateProductPrice,
     pricedAt: now,
   });
-  const row = purchaseRowValues(record, serverId);
   const snapshot = buildPurchaseSnapshot(record);
 
-  await applyPurchaseStockAndPricing(
+  const moved = await applyPurchaseStockAndPricing(
     storedLines,
     lines,
     { updateProductCost: state.updateProductCost, updateProductPrice: state.updateProductPrice },
     state.products,
     tx,
   );
+  // Until this version is uploaded the device's stock is ahead of the service's by this much.
+  record.stockPendingDelta = nextUnsentPurchaseStock(stored, moved);
+  const row = purchaseRowValues(record, serverId);
   if (editing) {
     await tx.runAsync(
       `UPDATE purchases SET supplier_name = ?, treasury_account_id = ?, total_cents = ?, purchased_at = ?,

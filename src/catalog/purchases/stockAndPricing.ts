@@ -2,7 +2,7 @@
  * What a cash purchase does to its products, inside the save's transaction: the stock moves by
  * the difference between the new lines and the stored ones, and the switches lay the lines' net
  * cost and sale price over the products. The product's own upload is left alone: the purchase
- * tells the service to do the same.
+ * tells the service to do the same. It gives back the stock moved per product.
  */
 import type { TransactionHandle } from '@/database';
 import { roundHalfUp } from '@/rules/exactArithmetic';
@@ -66,7 +66,7 @@ export async function applyPurchaseStockAndPricing(
   switches: PurchaseSwitches,
   products: readonly PurchaseProductOption[],
   tx: Pick<TransactionHandle, 'query' | 'runAsync'>,
-): Promise<void> {
+): Promise<ReadonlyMap<string, number>> {
   const { deltas, recorded } = purchaseProductChanges(storedLines, newLines, products);
   const pricing = switches.updateProductCost || switches.updateProductPrice;
   const touched = [
@@ -124,4 +124,5 @@ export async function applyPurchaseStockAndPricing(
     if (sets.length === 0) continue;
     await tx.runAsync(`UPDATE products SET ${sets.join(', ')} WHERE local_id = ?`, [...values, id]);
   }
+  return deltas;
 }

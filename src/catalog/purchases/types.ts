@@ -1,3 +1,5 @@
+import type { StockConsumption } from '@/rules/stockConsumption';
+
 /**
  * The purchase form's records: its views of suppliers and products, the editable line (every
  * value as typed text) and the stored line every saved purchase carries.
@@ -117,4 +119,9 @@ export interface CashPurchaseRecord {
    * product edit made later keeps its own.
    */
   pricedAt: number;
+  /**
+   * The stock this purchase moved on the device that the service has not seen yet, per local
+   * product id (`unsentPurchaseStock` reads it).
+   */
+  stockPendingDelta?: StockConsumption[];
 }

@@ -4,7 +4,7 @@
  */
 import { showAlert, type ShowAlert } from '@/platform/alert';
 import { htmlPrinter } from '@/platform/printShare';
-import { escapeHtml } from '@/pos/receipt';
+import { escapeHtml } from '@/rules/htmlText';
 import { RECEIPT_LETTER_PAGE, sharePdfFile } from '@/pos/receipt/receiptActions';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { formatCurrency, formatDateTime } from '@/rules/formats';

@@ -4,7 +4,7 @@
  * input. Every text taken from the invoice, its lines, the customer or the company is escaped;
  * amounts and percent texts are ours and go in as they are.
  */
-import { escapeHtml } from '@/pos/receipt/receiptHtml';
+import { escapeHtml } from '@/rules/htmlText';
 import { GENERIC_CUSTOMER_DISPLAY_NAME } from '@/rules/customerVisualId';
 import { calcDocumentTotalsByTaxMode, normalizeDiscountPercentBp } from '@/rules/documentTotals';
 import { formatCurrency, formatDateTime } from '@/rules/formats';

@@ -5,7 +5,7 @@
  * from the quote is escaped; amounts and percent texts are ours and go in as they are.
  */
 import { invoiceLinesTotals, lineQuantity, linePriceCents } from '@/documents/invoices/invoiceDocument';
-import { escapeHtml } from '@/pos/receipt/receiptHtml';
+import { escapeHtml } from '@/rules/htmlText';
 import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { filledText, readFiniteNumber } from '@/rules/looseValues';
 import { formatProductQty } from '@/rules/productUnits';

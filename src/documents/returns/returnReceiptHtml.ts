@@ -3,7 +3,7 @@
  * the voucher and the logo's address; every text taken from them is escaped. The page carries no
  * company data (the thermal ticket prints that) and no rate per line.
  */
-import { escapeHtml } from '@/pos/receipt/receiptHtml';
+import { escapeHtml } from '@/rules/htmlText';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { formatProductQty } from '@/rules/productUnits';

@@ -1,7 +1,6 @@
 export { ReceiptScreen, type ReceiptRouteParams, type ReceiptScreenProps } from './ReceiptScreen';
 export {
   buildReceiptHtml,
-  escapeHtml,
   type ReceiptHtmlInput,
   type ReceiptItem,
   type ReceiptPaymentSplit,

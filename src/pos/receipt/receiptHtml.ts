@@ -5,6 +5,7 @@
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { calcDocumentTotalsByTaxMode, normalizeDiscountPercentBp } from '@/rules/documentTotals';
 import { formatCurrency, formatDateTime } from '@/rules/formats';
+import { escapeHtml } from '@/rules/htmlText';
 import { LEGAL_TIP_PERCENT_BP } from '@/rules/legalTip';
 import { readFiniteNumber } from '@/rules/looseValues';
 import { formatPaymentWithBank } from '@/rules/payments';
@@ -56,19 +57,6 @@ export interface ReceiptHtmlInput {
   salePricesIncludeItbis: boolean;
   /** "carta" gives the letter page; anything else the 80 mm one. */
   paperSize?: string | null;
-}
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Text made safe for HTML content and quoted attribute values. */
-export function escapeHtml(value: unknown): string {
-  return textOf(value).replace(/[&<>"']/g, (char) => ESCAPES[char]);
 }
 
 function textOf(value: unknown): string {

@@ -124,7 +124,7 @@ describe('buildOperatingExpensesReportHtml', () => {
     expect(html).toMatch(/Generado: 5\/3\/2026, 4:07:09\sp\.\sm\./);
     expect(html).toContain('<span class="label">Rango</span><span class="value">2026-03-07 a hoy</span>');
     expect(html).toContain(
-      '<td>D&#039;León &amp; &quot;Hijos&quot; &lt;SRL&gt;</td><td>—</td><td>7/3/2026</td>',
+      '<td>D&#39;León &amp; &quot;Hijos&quot; &lt;SRL&gt;</td><td>—</td><td>7/3/2026</td>',
     );
     expectGolden(golden('expenses.html'), html);
   });

@@ -61,7 +61,7 @@ describe('buildProfitReportHtml', () => {
   it('a statement of zeros: RD$ 0.00 in every row, -RD$ 0.00 where the row takes away, the range escaped', () => {
     const html = buildProfitReportHtml(ZERO_PROFIT_SUMMARY, `2026-03-0`, `<b>"hoy"</b> & 'ya'`, BUILT_AT);
     expect(html).toContain(
-      'Periodo: 2026-03-0 a &lt;b&gt;&quot;hoy&quot;&lt;/b&gt; &amp; &#039;ya&#039; | Generado: ',
+      'Periodo: 2026-03-0 a &lt;b&gt;&quot;hoy&quot;&lt;/b&gt; &amp; &#39;ya&#39; | Generado: ',
     );
     const amounts = [...html.matchAll(/<span class="value[^"]*">([^<]*)<\/span>/g)].map((match) => match[1]);
     expect(amounts).toEqual([

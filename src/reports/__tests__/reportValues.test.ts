@@ -1,4 +1,4 @@
-import { appliedRangeText, escapeHtml } from '../reportDocument';
+import { appliedRangeText } from '../reportDocument';
 import {
   getDefaultRange,
   isCancelledStatus,
@@ -242,20 +242,5 @@ describe('record readers', () => {
     ['diez', Number.NaN],
   ])('an amount bound typed as %p is %p cents', (text, cents) => {
     expect(pesosBoundCents(text)).toBe(cents);
-  });
-});
-
-describe('escapeHtml', () => {
-  it.each([
-    ['a<b & c', 'a&lt;b &amp; c'],
-    ['say "hola"', 'say &quot;hola&quot;'],
-    ["D'Leon", 'D&#039;Leon'],
-    ['&lt;', '&amp;lt;'],
-    ['x > y', 'x &gt; y'],
-    [12, '12'],
-    [null, ''],
-    [undefined, ''],
-  ])('escapeHtml(%p) is %p', (value, expected) => {
-    expect(escapeHtml(value)).toBe(expected);
   });
 });

@@ -124,7 +124,7 @@ describe('buildSalesReportHtml', () => {
       '<span class="label">Rango</span><span class="value">2026-03-07 a  hoy &lt;b&gt;</span>',
     );
     expect(html).toContain('<span class="label">Total vendido</span><span class="value">RD$ 866.51</span>');
-    expect(html).toContain('D&#039;León &amp; &quot;Hijos&quot; &lt;SRL&gt;');
+    expect(html).toContain('D&#39;León &amp; &quot;Hijos&quot; &lt;SRL&gt;');
     expectGolden(golden('sales.html'), html);
   });
 });

@@ -3,8 +3,9 @@
  * amount rows. No table, no expenses row (the operating result has taken them), no receivables.
  */
 import { formatCurrency, formatDateTime } from '@/rules/formats';
+import { escapeHtml } from '@/rules/htmlText';
 
-import { escapeHtml, reportPage } from '../reportDocument';
+import { reportPage } from '../reportDocument';
 import { REPORT_TEXTS } from '../reportTexts';
 import type { ProfitSummary } from './profitReport';
 

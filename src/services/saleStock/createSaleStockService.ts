@@ -2,7 +2,8 @@
  * The one writer of product stock for sales. It keeps the sale screens' view of local stock
  * (`useSaleStockStore`), answers whether a cart may be sold from it, proposes first quantities,
  * reserves stock inside the transaction that saves a sale, gives it back on cancellation or a
- * failed save, and merges the service's catalog into `products`, less what unsynced sales hold.
+ * failed save, and merges the service's catalog into `products`, less what unsynced sales hold
+ * and plus what unsynced cash purchases added.
  */
 import {
   NO_CHANGE,
@@ -19,6 +20,7 @@ import { createProductCartItem, type CartItem, type CartProduct } from '@/rules/
 import { roundProduct, roundHalfUp } from '@/rules/exactArithmetic';
 import { isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { unitAllowsDecimals } from '@/rules/productUnits';
+import { unsentPurchaseStock, type PurchaseStockRow } from '@/rules/purchaseStock';
 import {
   aggregateStockConsumptions,
   getStockConsumptions,
@@ -207,7 +209,8 @@ interface CatalogRow extends ProductStockRow {
   synced: number | null;
 }
 const SALE_BY_ID_SQL = `SELECT ${SALE_COLUMNS} FROM sales WHERE local_id = ?`;
-const UNSYNCED_SALES_SQL = `SELECT ${SALE_COLUMNS} FROM sales WHERE synced = 0 AND (status IS NULL OR status != 'cancelled')`;
+const UNSYNCED_SALES_SQL = `SELECT ${SALE_COLUMNS} FROM sales WHERE synced = 0`;
+const UNSYNCED_PURCHASES_SQL = 'SELECT server_id, synced, data FROM purchases WHERE synced = 0';
 const DIRTY_SQL = 'SELECT key FROM sync_metadata WHERE key = ?';
 // Stock changes per chunk of products in one statement (three parameters a product).
 const STOCK_CHUNK = 200;
@@ -315,6 +318,26 @@ async function raiseStock(
       [...chunk.flat(), ...chunk.map(([id]) => id)],
     );
   }
+}
+
+/**
+ * What a cancellation leaves the service counting as sold until it goes up, negated: the stock
+ * given back less what the sale still held unsent (none for a sale the service never had).
+ */
+function cancelledStockDelta(
+  row: SaleStockRow,
+  giveBack: readonly StockConsumption[],
+  context: StockContext,
+): StockConsumption[] {
+  if (row.server_id === null || row.server_id === undefined || String(row.server_id).trim() === '') return [];
+  let unsent: StockConsumption[];
+  try {
+    unsent = pendingStockDeltas([row], context);
+  } catch {
+    // An old sale whose hold cannot be told: count it as all unsent, as before.
+    return [];
+  }
+  return aggregateStockConsumptions([...unsent, ...negated(giveBack)]).filter((entry) => entry.qty !== 0);
 }
 
 const negated = (entries: readonly StockConsumption[]) =>
@@ -440,9 +463,13 @@ interface CatalogEntry {
   serviceStock: number;
   available: number;
   data: string;
-  /** The device time of the pricing in force at the service, when it says. */
-  pricedAt: number | null;
+  /** The device times the service's cost and price in force were set, when it says. */
+  costPricedAt: number | null;
+  pricePricedAt: number | null;
 }
+
+const timeOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
 
 /**
  * The service's catalog turned into what the merge writes, a page at a time as the download
@@ -466,8 +493,9 @@ export class PreparedCatalog {
         serviceStock: readFiniteNumber(product.stock) ?? 0,
         available: product.isAvailableForSale === false ? 0 : 1,
         data: JSON.stringify(raw),
-        pricedAt:
-          typeof product.pricedAt === 'number' && Number.isFinite(product.pricedAt) ? product.pricedAt : null,
+        // A service that keeps one time for both gives only `pricedAt`.
+        costPricedAt: timeOf('costPricedAt' in product ? product.costPricedAt : product.pricedAt),
+        pricePricedAt: timeOf('pricePricedAt' in product ? product.pricePricedAt : product.pricedAt),
       });
     }
     return this;
@@ -495,21 +523,32 @@ async function productsBeingEdited(tx: Reader): Promise<Map<string, number>> {
   return editedAt;
 }
 
-/**
- * The row holds a device edit (not uploaded) made after the service's pricing in force. Pricing
- * the service holds without a device time is older than any edit still to reach it: the edit
- * replaces it when it arrives.
- */
-function editedAfter(row: CatalogRow, editedAt: number | undefined, pricedAt: number | null): boolean {
-  if (row.synced !== 0 || editedAt === undefined) return false;
-  return pricedAt === null || editedAt > pricedAt;
+interface OwnPricing {
+  cost: boolean;
+  price: boolean;
 }
 
-/** The catalog's values with the row's own cost and price, in its record too. */
-function withOwnPricing(values: CatalogValues, row: CatalogRow): CatalogValues {
-  const [name, sku, , , stock, available, data] = values;
-  const cost = readFiniteNumber(row.cost_cents) ?? 0;
-  const price = readFiniteNumber(row.price_cents) ?? 0;
+/**
+ * Which of its cost and price the row keeps: those the service set before the device's edit that
+ * still waits to go up (the edit replaces them when it arrives, as the service keeps the later
+ * pricing of each). Pricing the service holds without a device time is older than any such edit.
+ */
+function ownPricingKept(
+  row: CatalogRow,
+  editedAt: number | undefined,
+  entry: Pick<CatalogEntry, 'costPricedAt' | 'pricePricedAt'>,
+): OwnPricing | null {
+  if (row.synced !== 0 || editedAt === undefined) return null;
+  const kept = (at: number | null) => at === null || editedAt > at;
+  const own = { cost: kept(entry.costPricedAt), price: kept(entry.pricePricedAt) };
+  return own.cost || own.price ? own : null;
+}
+
+/** The catalog's values with the row's own cost and/or price, in its record too. */
+function withOwnPricing(values: CatalogValues, row: CatalogRow, own: OwnPricing): CatalogValues {
+  const [name, sku, serviceCost, servicePrice, stock, available, data] = values;
+  const cost = own.cost ? (readFiniteNumber(row.cost_cents) ?? 0) : serviceCost;
+  const price = own.price ? (readFiniteNumber(row.price_cents) ?? 0) : servicePrice;
   const record = { ...(readRecord(data) ?? {}), costCents: cost, priceCents: price };
   return [name, sku, cost, price, stock, available, JSON.stringify(record)];
 }
@@ -911,7 +950,12 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
             : persistedStockConsumptions(row, context);
         await raiseStock(tx, context, giveBack);
         await tx.runAsync("UPDATE sales SET status = 'cancelled', synced = 0, data = ? WHERE local_id = ?", [
-          JSON.stringify({ ...record, ...patch, status: 'cancelled' }),
+          JSON.stringify({
+            ...record,
+            ...patch,
+            status: 'cancelled',
+            cancelledStockDelta: cancelledStockDelta(row, giveBack, context),
+          }),
           saleLocalId,
         ]);
         if (afterCancel) await afterCancel(tx, row);
@@ -938,10 +982,21 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
     hold: CatalogHold = {},
   ): Promise<void> {
     await database.transaction(async (tx) => {
-      // What unsynced sales still hold, over the products they name (not the whole catalog).
+      // What unsynced sales still hold and unsynced cash purchases still add, over the products
+      // they name (not the whole catalog): the service's stock has neither yet.
       const unsynced = await tx.query<SaleStockRow>(UNSYNCED_SALES_SQL);
-      const salesContext = await readContextFor(tx, [], unsynced.map(saleRecord));
-      const pending = new Map(pendingStockDeltas(unsynced, salesContext).map((c) => [c.ingredientId, c.qty]));
+      const bought = (await tx.query<PurchaseStockRow>(UNSYNCED_PURCHASES_SQL)).flatMap(unsentPurchaseStock);
+      const salesContext = await readContextFor(
+        tx,
+        bought.map((entry) => ({ productId: entry.ingredientId })),
+        unsynced.map(saleRecord),
+      );
+      const pending = new Map(
+        aggregateStockConsumptions([
+          ...pendingStockDeltas(unsynced, salesContext),
+          ...negated(normalizeConsumptions(bought, salesContext)),
+        ]).map((c) => [c.ingredientId, c.qty]),
+      );
       const listed = new Set<string>();
       const editing = await productsBeingEdited(tx);
       await writingUnnoted(tx, 'products', async () => {
@@ -961,12 +1016,13 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
             const serverId = row.server_id == null ? '' : String(row.server_id);
             if (serverId !== '' && !byServerId.has(serverId)) byServerId.set(serverId, row);
           }
-          for (const { id, name, sku, cost, price, serviceStock, available, data, pricedAt } of chunk) {
+          for (const entry of chunk) {
+            const { id, name, sku, cost, price, serviceStock, available, data } = entry;
             listed.add(id);
             const known = byServerId.get(id);
             if (known === undefined && hold.holdNew) continue;
             const held = pending.get(context.resolve(id)) ?? 0;
-            // Most products no unsynced sale holds: their whole stock needs no rounding.
+            // Most products no unsynced sale or purchase moves: their whole stock needs no rounding.
             const stock =
               known !== undefined && hold.keepStockOf?.has(known.local_id)
                 ? (readFiniteNumber(known.stock) ?? 0)
@@ -974,10 +1030,12 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
                   ? serviceStock + 0
                   : roundStockSum(serviceStock, -held);
             const values = [name, sku, cost, price, stock, available, data] as const;
-            if (known !== undefined && editedAfter(known, editing.get(known.local_id), pricedAt)) {
+            const own =
+              known !== undefined ? ownPricingKept(known, editing.get(known.local_id), entry) : null;
+            if (known !== undefined && own !== null) {
               // An edit made here after the pricing the service holds (a purchase's, say) waits
-              // to go up: its cost and price stay until the service has them.
-              await writes.updateWaiting(known.local_id, withOwnPricing(values, known));
+              // to go up: its cost or price stays until the service has it.
+              await writes.updateWaiting(known.local_id, withOwnPricing(values, known, own));
               continue;
             }
             if (known !== undefined) {

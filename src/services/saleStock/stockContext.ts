@@ -418,8 +418,10 @@ export function persistedStockConsumptions(
 }
 
 /**
- * What the unsynced, not cancelled sales (but `except`) still hold against the service's stock,
- * aggregated per product. Fails for an old sale that cannot be accounted for.
+ * What the unsynced sales (but `except`) still hold against the service's stock, aggregated per
+ * product. A cancellation not uploaded yet holds its `cancelledStockDelta` (negative: the stock it
+ * gave back that the service still counts as sold); older cancelled rows hold nothing. Fails for
+ * an old sale that cannot be accounted for.
  */
 export function pendingStockDeltas(
   rows: readonly SaleStockRow[],
@@ -428,8 +430,14 @@ export function pendingStockDeltas(
 ): StockConsumption[] {
   const held: StockConsumption[] = [];
   for (const row of rows) {
-    if ((except != null && row.local_id === except) || isCancelledRow(row) || isSyncedRow(row)) continue;
+    if ((except != null && row.local_id === except) || isSyncedRow(row)) continue;
     const record = saleRecord(row);
+    if (isCancelledRow(row)) {
+      if (Array.isArray(record.cancelledStockDelta)) {
+        held.push(...normalizeConsumptions(record.cancelledStockDelta, context));
+      }
+      continue;
+    }
     let entries: unknown[];
     if (Array.isArray(record.stockReservationDelta)) entries = record.stockReservationDelta;
     else if (Array.isArray(record.stockConsumptions)) entries = record.stockConsumptions;

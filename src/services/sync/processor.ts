@@ -472,7 +472,7 @@ async function complete(
       !row.client_operation_id &&
       (latestText !== sentText || (unsureText !== undefined && unsureText !== latestText));
     const snapshot = parse(changed ? latestText : sentText);
-    const serverId = writeAnswer ? await writeBack(tx, row, snapshot, answer) : null;
+    const serverId = writeAnswer ? await writeBack(tx, row, snapshot, answer, parse(sentText)) : null;
     // The service's answer is written back whatever became of the row meanwhile; the row itself
     // moves only from the state this pass set.
     await tx.runAsync(

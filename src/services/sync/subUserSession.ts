@@ -3,10 +3,15 @@
  * requests the staff token must stay valid for more than five minutes; otherwise one refresh runs
  * for every caller at once. A failed refresh is ignored while the old token still works; once it
  * has run out the staff session ends.
+ *
+ * A token that would run out within the offline window is renewed ahead as well, so a device
+ * that goes offline now still holds a valid token at every restart of the window: at most one
+ * such early try per pass (the sync timer's period), and its failure changes nothing.
  */
 import { http } from '@/platform/http';
 import { apiUrl } from '@/platform/http/serviceAddress';
 import { getJwtExpiryMs } from '@/services/session/jwt';
+import { OFFLINE_SESSION_WINDOW_MS } from '@/services/session/offlineWindow';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 
 import { summarizeFailure } from './failureSummary';
@@ -14,6 +19,8 @@ import type { EngineState, FreshnessResult } from './types';
 
 export const SUBUSER_REFRESH_WINDOW_MS = 300000;
 export const SUBUSER_REFRESH_TIMEOUT_MS = 20000;
+/** The least time between two early refreshes of a token still valid: one synchronization pass. */
+export const EARLY_REFRESH_SPACING_MS = 300000;
 
 export const REASON_NO_SUBUSER =
   'Sync pausado: falta autenticacion de subusuario. Selecciona el usuario de caja.';
@@ -93,6 +100,37 @@ async function clearSession(seen: SessionSeen | null): Promise<void> {
   }
 }
 
+/** The one refresh running for every caller: started here when none runs. */
+function sharedRefresh(engine: EngineState, seen: SessionSeen): Promise<void> {
+  if (!engine.subUserRefreshInFlight) {
+    const running = refresh(engine, seen);
+    engine.subUserRefreshInFlight = running;
+    running
+      .finally(() => {
+        if (engine.subUserRefreshInFlight === running) engine.subUserRefreshInFlight = null;
+      })
+      .catch(() => undefined);
+  }
+  return engine.subUserRefreshInFlight;
+}
+
+/**
+ * A token still good for more than five minutes but not for the offline window: renewed once a
+ * pass while the owner's session is there. Its failure is only logged; the token goes on.
+ */
+async function refreshAhead(engine: EngineState, seen: SessionSeen, expiresAt: number): Promise<void> {
+  const now = Date.now();
+  if (expiresAt - now > OFFLINE_SESSION_WINDOW_MS || !engine.getTokenFn) return;
+  const last = engine.earlyRefreshTriedAt;
+  if (last !== undefined && now >= last && now - last < EARLY_REFRESH_SPACING_MS) return;
+  engine.earlyRefreshTriedAt = now;
+  try {
+    await sharedRefresh(engine, seen);
+  } catch (error) {
+    console.warn('[SyncService] refresh anticipado de subusuario falló:', summarizeFailure(error));
+  }
+}
+
 /** Whether the staff session can be used now, refreshing its token when it is about to run out. */
 export async function ensureSubUserSessionFresh(engine: EngineState): Promise<FreshnessResult> {
   let seen: SessionSeen | null = null;
@@ -104,18 +142,12 @@ export async function ensureSubUserSessionFresh(engine: EngineState): Promise<Fr
     seen = { accountId: accountId ?? null, staffId: subUser?.id == null ? null : String(subUser.id), token };
     expiresAt = parseJwtExpiryMs(token);
     if (expiresAt === null) return { ready: true, reason: null };
-    if (expiresAt - Date.now() > SUBUSER_REFRESH_WINDOW_MS) return { ready: true, reason: null };
-    if (!engine.getTokenFn) return { ready: false, reason: REASON_NO_MAIN_SESSION };
-    if (!engine.subUserRefreshInFlight) {
-      const running = refresh(engine, seen);
-      engine.subUserRefreshInFlight = running;
-      running
-        .finally(() => {
-          if (engine.subUserRefreshInFlight === running) engine.subUserRefreshInFlight = null;
-        })
-        .catch(() => undefined);
+    if (expiresAt - Date.now() > SUBUSER_REFRESH_WINDOW_MS) {
+      await refreshAhead(engine, seen, expiresAt);
+      return { ready: true, reason: null };
     }
-    await engine.subUserRefreshInFlight;
+    if (!engine.getTokenFn) return { ready: false, reason: REASON_NO_MAIN_SESSION };
+    await sharedRefresh(engine, seen);
     return { ready: true, reason: null };
   } catch (error) {
     console.warn('[SyncService] refresh subusuario falló:', summarizeFailure(error));

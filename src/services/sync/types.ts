@@ -95,6 +95,8 @@ export interface EngineState {
   getSubUserTokenFn: TokenGetter | null;
   /** The staff-token refresh running now, shared by every caller. */
   subUserRefreshInFlight: Promise<void> | null;
+  /** When the last early refresh of a token still valid was tried (epoch ms); none yet: absent. */
+  earlyRefreshTriedAt?: number;
   /** Time-out of one upload request. */
   uploadTimeoutMs: number;
   /** A row waits for a receivable the device made: the receivables list is to be downloaded. */

@@ -5,6 +5,7 @@
  */
 import type { TransactionHandle } from '@/database';
 import { readRecord } from '@/rules/looseValues';
+import { unsentAfterUpload } from '@/rules/purchaseStock';
 
 import { foldDownloadedCopy, foldSaleReceivables } from './downloadedCopies';
 import { getTableName } from './queue';
@@ -145,6 +146,7 @@ async function writeCreate(
   row: SyncQueueItem,
   snapshot: Answer,
   answer: Answer,
+  sent: Answer,
 ): Promise<string | null> {
   const kind = String(row.entity_type);
   const serverId = createdServerId(answer);
@@ -223,11 +225,20 @@ async function writeCreate(
       await tx.runAsync('UPDATE return_items SET synced = 1 WHERE return_local_id = ?', [localId]);
       break;
     }
-    case 'purchase':
+    case 'purchase': {
       // The snapshot holds what the request needs; the record keeps its lines as the device priced
       // them (net costs and line totals after discount and the supplier's ITBIS) and its total.
-      await set(', data = ?', [json({ ...(await currentData(tx, table, localId)), id: serverId, serverId })]);
+      const current = await currentData(tx, table, localId);
+      await set(', data = ?', [
+        json({
+          ...current,
+          id: serverId,
+          serverId,
+          stockPendingDelta: unsentAfterUpload(current.items, sent.items),
+        }),
+      ]);
       break;
+    }
     case 'treasury_account':
     case 'treasury_opening_balance':
     case 'treasury_transfer':
@@ -239,7 +250,7 @@ async function writeCreate(
   return serverId;
 }
 
-async function writeUpdate(tx: Tx, row: SyncQueueItem, snapshot: Answer): Promise<void> {
+async function writeUpdate(tx: Tx, row: SyncQueueItem, snapshot: Answer, sent: Answer): Promise<void> {
   const kind = String(row.entity_type);
   const table = getTableName(kind);
   if (!table) return;
@@ -261,10 +272,12 @@ async function writeUpdate(tx: Tx, row: SyncQueueItem, snapshot: Answer): Promis
       }),
     ]);
   } else if (kind === 'purchase') {
+    const current = await currentData(tx, table, row.entity_local_id);
     await update(', data = ?', [
       json({
-        ...(await currentData(tx, table, row.entity_local_id)),
+        ...current,
         ...(present(snapshot.id) ? { id: snapshot.id, serverId: snapshot.id } : {}),
+        stockPendingDelta: unsentAfterUpload(current.items, sent.items),
       }),
     ]);
   } else if (kind === 'treasury_account') {
@@ -280,13 +293,15 @@ async function writeUpdate(tx: Tx, row: SyncQueueItem, snapshot: Answer): Promis
 
 /**
  * Writes the answer of one upload into the local tables; returns the server id a create got (null
- * for the other actions and for the batch and reversal, which name several records).
+ * for the other actions and for the batch and reversal, which name several records). `sent` is the
+ * snapshot the request carried, when the row's own changed on the way (the service holds `sent`).
  */
 export async function writeBack(
   tx: Tx,
   row: SyncQueueItem,
   snapshot: Answer,
   answerBody: unknown,
+  sent: Answer = snapshot,
 ): Promise<string | null> {
   const answer = recordAt(answerBody);
   const action = String(row.action);
@@ -300,7 +315,7 @@ export async function writeBack(
     return null;
   }
   if (action === 'update') {
-    await writeUpdate(tx, row, snapshot);
+    await writeUpdate(tx, row, snapshot, sent);
     return null;
   }
   if (row.entity_type === 'payment_batch') {
@@ -311,5 +326,5 @@ export async function writeBack(
     await writeReversal(tx, row, snapshot, answer);
     return null;
   }
-  return writeCreate(tx, row, snapshot, answer);
+  return writeCreate(tx, row, snapshot, answer, sent);
 }

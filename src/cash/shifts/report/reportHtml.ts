@@ -2,7 +2,7 @@
  * The printable page of a cash-shift report: the title as a heading and one ruled paragraph per
  * ticket line after it, on an 80 mm roll or a letter page. Every text is escaped.
  */
-import { escapeHtml } from '@/pos/receipt/receiptHtml';
+import { escapeHtml } from '@/rules/htmlText';
 
 import type { CashReportLines } from './reportLines';
 

@@ -243,6 +243,9 @@ describe('a new cash purchase offline, then its edits', () => {
     await pass;
     // The create went with 3; the edit follows as an update.
     expect(Number(serviceRecord(standIn.service, 'products', rice)!.stock)).toBe(8);
+    // A download meanwhile counts only the edit's −1 as not at the service yet.
+    await uploader.downloadFromServer(identity());
+    expect((await localProduct(rice))!.stock).toBe(7);
     await uploader.processQueue();
     const serverId = (await purchaseRows())[0].server_id!;
     expect(serviceRecord(standIn.service, 'purchases', serverId)).toMatchObject({

@@ -31,6 +31,7 @@ import { purchaseSaveDeps, savePurchase } from '../save';
 const standIn = setupStandInService();
 const PURCHASED_AT = Date.UTC(2026, 2, 10, 14);
 const EDITED_AT = PURCHASED_AT + 60000;
+const EDITED_BEFORE = PURCHASED_AT - 60000;
 
 let supplier: string;
 let coffee: string;
@@ -69,8 +70,11 @@ async function sellThree() {
   expect(outcome.kind).toBe('saved');
 }
 
-/** Ten coffees bought in cash at RD$ 80.00 with both switches on (cost 8000, price by margin). */
-async function buyTen() {
+/**
+ * Ten coffees bought in cash at RD$ 80.00 (cost 8000, price by margin), with both switches on
+ * unless the sale price is left alone.
+ */
+async function buyTen({ updatePrice = true } = {}) {
   const store = await openPurchaseForm(standIn);
   goOffline();
   const form = store.getState();
@@ -78,6 +82,7 @@ async function buyTen() {
   form.addSearchedProduct(form.products.find((p) => p.serverId === coffee)!);
   store.getState().changeLine(0, 'qty', '10');
   store.getState().changeLine(0, 'unitCost', '80');
+  store.getState().patch({ updateProductPrice: updatePrice });
   const saved = await savePurchase(
     store.getState(),
     purchaseSaveDeps(demoSyncAuth(standIn), { now: () => PURCHASED_AT }),
@@ -85,8 +90,8 @@ async function buyTen() {
   expect(saved.kind).toBe('saved');
 }
 
-/** The product's own edit form: only the price changes, to RD$ 175.00. */
-async function editPrice() {
+/** The product's own edit form at `now`: only the price changes, to RD$ 175.00. */
+async function editPrice(now = EDITED_AT) {
   const row = await db.queryFirst<ProductRow>(
     `SELECT ${PRODUCT_ROW_COLUMNS} FROM products WHERE server_id = ?`,
     [coffee],
@@ -95,7 +100,7 @@ async function editPrice() {
   const record = buildEditedProductRecord(
     product,
     { ...product.values, price: '175' },
-    { pictureChosen: false, now: EDITED_AT },
+    { pictureChosen: false, now },
   );
   const { accountId, subUser } = useAuthStore.getState();
   await updateLocalProduct(record, accountId, subUser?.id);
@@ -190,5 +195,36 @@ describe('a purchase priced before a later edit of its product', () => {
     await db.runAsync("UPDATE sync_queue SET next_attempt_at = NULL WHERE status = 'pending'");
     await fullSync();
     expect(await coffeeOnBothSides()).toEqual({ device: [110, 8000, 17500], service: [110, 8000, 17500] });
+  });
+});
+
+describe('a product edit made before a purchase of it, reaching the service after the purchase', () => {
+  // Offline the price goes to RD$ 175.00, then ten are bought at RD$ 80.00; the edit's upload
+  // fails once, so the purchase reaches the service first. The later setting of each of cost and
+  // price stands: the purchase's cost, and its price when it set one, else the edit's.
+  it.each([
+    ['with both switches on, the purchase’s cost and price', true, [110, 8000, 10400]],
+    ['with the price switch off, the purchase’s cost and the edit’s price', false, [110, 8000, 17500]],
+  ])('%s on both sides, also while the edit waits', async (_case, updatePrice, figures) => {
+    goOffline();
+    await editPrice(EDITED_BEFORE);
+    await buyTen({ updatePrice });
+    expect((await coffeeOnBothSides()).device).toEqual(figures);
+    standIn.service.faults.fail({ method: 'PUT', path: `/api/products/${coffee}` }, 409, 'Intenta de nuevo');
+
+    goOnline();
+    await fullSync();
+    // The purchase is in; the edit still waits, and the device shows what the service will hold.
+    expect((await coffeeOnBothSides()).device).toEqual(figures);
+    expect((await queueRows()).map((row) => [row.entity_type, row.status])).toEqual([
+      ['product', 'pending'],
+      ['purchase', 'synced'],
+    ]);
+
+    standIn.service.faults.clear();
+    await db.runAsync("UPDATE sync_queue SET next_attempt_at = NULL WHERE status = 'pending'");
+    await fullSync();
+    expect(await coffeeOnBothSides()).toEqual({ device: figures, service: figures });
+    expect((await queueRows()).map((row) => row.status)).toEqual(['synced', 'synced']);
   });
 });

@@ -267,6 +267,33 @@ describe('cancelling a synced credit sale', () => {
     expect(await sale(localId)).toMatchObject({ status: 'cancelled', synced: 1 });
   });
 
+  it('downloaded while the cancellation waits to go up keeps the stock it gave back, and both sides end equal', async () => {
+    const { localId, serverId } = await downloadedCreditSale();
+    const riceLocal = `server_${rice}`;
+    const serviceStock = () => Number(serviceRecord(standIn.service, 'products', rice)!.stock);
+    const sold = serviceStock();
+    expect(await stockOf(riceLocal)).toBe(sold);
+    offline();
+    expect(await performInvoiceCancellation(await entryOf(localId), 'Cliente desistió', deps())).toBe(
+      'cancelled',
+    );
+    expect([await stockOf(riceLocal), serviceStock()]).toEqual([sold + 2, sold]);
+
+    online();
+    standIn.service.faults.fail({ method: 'PUT', path: `/api/sales/${serverId}` }, 409, 'Intenta de nuevo');
+    await engine.fullSync(identityToken(), { ignoreCooldown: true });
+    // The service still counts the two as sold; the device keeps them back on the shelf.
+    expect([await stockOf(riceLocal), serviceStock()]).toEqual([sold + 2, sold]);
+    expect(await sale(localId)).toMatchObject({ status: 'cancelled', synced: 0 });
+
+    standIn.service.faults.clear();
+    await db.runAsync("UPDATE sync_queue SET next_attempt_at = NULL WHERE status = 'pending'");
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    expect([await stockOf(riceLocal), serviceStock()]).toEqual([sold + 2, sold + 2]);
+    expect(await sale(localId)).toMatchObject({ status: 'cancelled', synced: 1 });
+    expect(serviceSale(serverId)).toMatchObject({ status: 'cancelled' });
+  });
+
   it('a partly paid receivable is closed on both sides and its payment stays at the service', async () => {
     const { localId, serverId, receivableId } = await downloadedCreditSale();
     const serviceReceivable = String(serviceSale(serverId).receivableId);
@@ -563,8 +590,10 @@ describe('a cancellation the service refuses for good', () => {
       status: receivableAtService.status,
       total_cents: receivableAtService.totalCents,
       balance_cents: receivableAtService.balanceCents,
-      paid_cents: 0,
+      // The return taken at the service counts as paid on both sides.
+      paid_cents: receivableAtService.paidCents,
     });
+    expect(receivableAtService).toMatchObject({ totalCents: 10000, paidCents: 5000, balanceCents: 5000 });
     expect(Number(receivableAtService.balanceCents)).toBeGreaterThan(0);
     expect(await stockOf(`server_${rice}`)).toBe(
       Number(serviceRecord(standIn.service, 'products', rice)!.stock),
@@ -590,9 +619,10 @@ describe('a cancellation the service refuses for good', () => {
     online();
     await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
     const after = serviceRecord(standIn.service, 'accounts-receivable', String(served.receivableId))!;
-    expect(after.paidCents).toBe(1000);
+    // The return's 50.00 and the payment's 10.00.
+    expect(after.paidCents).toBe(6000);
     expect(await receivable(receivableId)).toMatchObject({
-      paid_cents: 1000,
+      paid_cents: 6000,
       balance_cents: after.balanceCents,
     });
   });

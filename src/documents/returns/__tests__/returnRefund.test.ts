@@ -32,9 +32,14 @@ const deviceReturn = () =>
     'SELECT server_id, total_cents, data FROM returns',
   );
 const deviceReceivable = () =>
-  db.queryFirst<{ server_id: string | null; total_cents: number; balance_cents: number }>(
-    'SELECT server_id, total_cents, balance_cents FROM accounts_receivable',
-  );
+  db.queryFirst<{
+    server_id: string | null;
+    total_cents: number;
+    paid_cents: number;
+    balance_cents: number;
+    status: string;
+    data: string;
+  }>('SELECT server_id, total_cents, paid_cents, balance_cents, status, data FROM accounts_receivable');
 const cashBalance = () => getTreasuryAccountBalanceUntil('local_caja', FAR_FUTURE);
 
 beforeAll(async () => {
@@ -132,22 +137,40 @@ describe('a return of one unit of a sale with 10 % off', () => {
     expect(before - (await cashBalance())).toBe(4500);
   });
 
-  it('on credit lowers the receivable by RD$ 45.00 on the device and at the service alike', async () => {
+  it('on credit counts RD$ 45.00 as paid on the receivable, the same on the device and at the service', async () => {
     await discountedSale('venta_credito', true);
-    const receivable = (await deviceReceivable())!;
-    expect([receivable.total_cents, receivable.balance_cents]).toEqual([13500, 13500]);
+    const { server_id: serverId } = (await deviceReceivable())!;
+    const figures = (row: {
+      total_cents: number;
+      paid_cents: number;
+      balance_cents: number;
+      status: string;
+    }) => [row.total_cents, row.paid_cents, row.balance_cents, row.status];
+    const atService = () => {
+      const record = serviceRecord(standIn.service, 'accounts-receivable', serverId!)!;
+      return [record.totalCents, record.paidCents, record.balanceCents, record.status];
+    };
+    expect(figures((await deviceReceivable())!)).toEqual([13500, 0, 13500, 'PENDIENTE']);
+    expect(atService()).toEqual([13500, 0, 13500, 'PENDIENTE']);
 
     const voucher = await returnOneUnit('venta_credito');
 
     expect(voucher.totalCents).toBe(4500);
-    expect((await deviceReceivable())!.balance_cents).toBe(9000);
+    // The invoice's total stays what was sold; the return counts as paid.
+    const afterReturn = [13500, 4500, 9000, 'PARCIAL'];
+    expect(figures((await deviceReceivable())!)).toEqual(afterReturn);
 
     await engine.processQueue();
-    expect(serviceRecord(standIn.service, 'accounts-receivable', receivable.server_id!)).toMatchObject({
+    expect(atService()).toEqual(afterReturn);
+    expect(figures((await deviceReceivable())!)).toEqual(afterReturn);
+
+    await fullSync();
+    expect(figures((await deviceReceivable())!)).toEqual(afterReturn);
+    expect(JSON.parse((await deviceReceivable())!.data)).toMatchObject({
+      totalCents: 13500,
+      paidCents: 4500,
       balanceCents: 9000,
     });
-    await fullSync();
-    expect((await deviceReceivable())!.balance_cents).toBe(9000);
     expect((await deviceReturn())!.total_cents).toBe(4500);
   });
 });

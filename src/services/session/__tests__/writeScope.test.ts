@@ -9,6 +9,7 @@ import {
   updateLocalProduct,
 } from '@/catalog/products/productWrites';
 import type { ProductRecord } from '@/catalog/products/productRecord';
+import { resetFailedProductUploads } from '@/catalog/products/productList';
 import { saveCategory } from '@/catalog/categories/categoryRecord';
 import { saveSupplier } from '@/catalog/suppliers/supplierRecord';
 import { purchaseSaveDeps, savePurchase } from '@/catalog/purchases/save';
@@ -233,6 +234,17 @@ const cases: KindCase[] = [
         updateLocalProduct(product('local_arroz', { name: 'Arroz selecto' }), accountId, subUser?.id),
       );
     },
+  },
+  {
+    kind: 'reset of failed product uploads',
+    arrange: () =>
+      db
+        .runAsync(
+          `INSERT INTO sync_queue (entity_type, entity_local_id, action, data, status, retry_count, created_at)
+           VALUES ('product', 'local_arroz', 'update', '{}', 'error', 5, 1000)`,
+        )
+        .then(() => undefined),
+    save: () => thrown(resetFailedProductUploads()),
   },
   {
     kind: 'customer',

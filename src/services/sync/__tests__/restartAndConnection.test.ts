@@ -167,7 +167,9 @@ describe('the connection lost while a pass runs', () => {
   }
 
   it('puts nothing into back-off, and the reconnection sends every waiting row at once', async () => {
-    const now = 1_800_000_000_000;
+    // The clock stands still at the stand-in's own time, so the staff token it issued keeps its
+    // whole lifetime and the pass asks for nothing but the uploads.
+    const now = Math.floor(Date.now() / 1000) * 1000;
     fakeDateOnly(now);
     const first = await saveExpense('gasto_red_1', 'Gasto 1', 1000);
     const rest = [

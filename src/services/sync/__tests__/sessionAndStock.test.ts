@@ -7,10 +7,15 @@ import { fakeDateOnly } from '../../../../test/support/clock';
 import { seedServiceProduct } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
 import { insertSale, local, signedInEngine } from '../../../../test/support/syncEngine';
-import { REASON_NO_MAIN_SESSION, REASON_RENEWAL_FAILED } from '../subUserSession';
+import { STAFF_TOKEN_TTL_MS } from '@service/app';
+import { markInternetConnectionSeen } from '@/services/session';
+import { SessionRules } from '@/shell/startup/sessionRules';
+
+import { EARLY_REFRESH_SPACING_MS, REASON_NO_MAIN_SESSION, REASON_RENEWAL_FAILED } from '../subUserSession';
 import type { SyncService } from '../SyncService';
 
-const standIn = setupStandInService();
+// The stand-in reads the clock the tests move, as the device does.
+const standIn = setupStandInService({ now: () => Date.now() });
 let engine: SyncService;
 
 const refreshes = () => standIn.service.requests.filter((r) => r.path === '/api/auth/subuser/refresh');
@@ -44,13 +49,17 @@ describe('staff-token freshness', () => {
   it('refreshes a token that runs out within 300000 ms, once for every caller at the same time', async () => {
     fakeDateOnly(Math.floor(Date.now() / 1000) * 1000);
     const old = await tokenExpiringIn(300001 + 999);
+    // Inside the offline window it is tried once ahead; that try failing, the token goes on as it is.
+    standIn.service.faults.fail({ path: '/api/auth/subuser/refresh' }, 500, 'Caído');
     await expect(engine.ensureSubUserSessionFresh()).resolves.toEqual({ ready: true, reason: null });
-    expect(refreshes()).toHaveLength(0);
+    await expect(engine.ensureSubUserSessionFresh()).resolves.toEqual({ ready: true, reason: null });
+    expect(refreshes()).toHaveLength(1);
+    expect(useAuthStore.getState().subUserToken).toBe(old);
 
     await tokenExpiringIn(300000);
     const callers = await Promise.all([1, 2, 3].map(() => engine.ensureSubUserSessionFresh()));
     expect(callers).toEqual([1, 2, 3].map(() => ({ ready: true, reason: null })));
-    expect(refreshes()).toHaveLength(1);
+    expect(refreshes()).toHaveLength(2);
     const fresh = useAuthStore.getState().subUserToken!;
     expect(fresh).not.toBe(old);
     expect(engine.parseJwtExpiryMs(fresh)! - Date.now()).toBeGreaterThan(300000);
@@ -86,6 +95,68 @@ describe('staff-token freshness', () => {
       reason: REASON_NO_MAIN_SESSION,
     });
     expect(refreshes()).toHaveLength(0);
+  });
+
+  describe('of a 30-day token, against the 15-day offline window', () => {
+    const DAY = 86400000;
+    const start = Date.UTC(2027, 0, 4, 13);
+    const expiryOf = () => engine.parseJwtExpiryMs(useAuthStore.getState().subUserToken)!;
+
+    /** The app started again offline: the session comes back from the secure store alone. */
+    async function restartOffline() {
+      useAuthStore.setState({ subUser: null, subUserToken: null, accountId: null, isAuthenticated: false });
+      const alerts: string[] = [];
+      const rules = new SessionRules({
+        now: () => Date.now(),
+        isOnline: async () => false,
+        alert: (title) => alerts.push(title),
+      });
+      await rules.hydrate({ isLoaded: false, isSignedIn: false, user: null, getToken: async () => null });
+      return alerts;
+    }
+
+    beforeEach(async () => {
+      fakeDateOnly(start);
+      await tokenExpiringIn(STAFF_TOKEN_TTL_MS);
+    });
+
+    it.each([
+      ['day 14: more than the window left, nothing is asked', 14, 0, start + 30 * DAY],
+      ['day 20: renewed ahead, once however many passes run', 20, 1, start + 50 * DAY],
+    ])('online on %s', async (_case, day, asked, expiresAt) => {
+      jest.setSystemTime(start + day * DAY);
+      await engine.processQueue();
+      await engine.fullSync(standIn.service.demo!.identityToken, { ignoreCooldown: true });
+      await engine.ensureSubUserSessionFresh();
+      expect(refreshes()).toHaveLength(asked);
+      expect(expiryOf()).toBe(expiresAt);
+      await markInternetConnectionSeen(Date.now());
+
+      // Offline for 14 days, then the app starts again: the cashier is still signed in.
+      jest.setSystemTime(start + (day + 14) * DAY);
+      expect(await restartOffline()).toEqual([]);
+      expect(useAuthStore.getState()).toMatchObject({
+        isAuthenticated: true,
+        subUser: { id: standIn.service.demo!.owner.id },
+      });
+      expect(expiryOf() - Date.now()).toBeGreaterThan(0);
+    });
+
+    it('an early renewal refused by the service changes nothing and is tried again on a later pass', async () => {
+      jest.setSystemTime(start + 20 * DAY);
+      const held = useAuthStore.getState().subUserToken;
+      standIn.service.faults.fail({ path: '/api/auth/subuser/refresh' }, 500, 'Caído');
+      await engine.processQueue();
+      await engine.processQueue();
+      expect(refreshes()).toHaveLength(1);
+      expect(useAuthStore.getState().subUserToken).toBe(held);
+      expect(useSyncStore.getState().syncBlockedReason).toBeNull();
+
+      jest.setSystemTime(start + 20 * DAY + EARLY_REFRESH_SPACING_MS);
+      await engine.processQueue();
+      expect(refreshes()).toHaveLength(2);
+      expect(expiryOf()).toBe(Date.now() + STAFF_TOKEN_TTL_MS);
+    });
   });
 
   it('leaves a staff switch made during the refresh alone', async () => {

@@ -2,11 +2,13 @@
  * What a download holds back while an upload has no sure outcome (its answer was lost): the
  * service may already hold the record, and the device still holds it as not uploaded. Until the
  * retry settles it, new records of its kind stay out (one may be its copy), and the figures the
- * record moves stay as the device has them: the stock a sale took, the balance a payment or a
- * return changed. Every hold ends with the retry's answer, or when the row gives up.
+ * record moves stay as the device has them: the stock a sale took or a purchase added, the
+ * balance a payment or a return changed. Every hold ends with the retry's answer, or when the row
+ * gives up.
  */
 import { db } from '@/database';
 import { readRecord } from '@/rules/looseValues';
+import { unsentPurchaseStock, type PurchaseStockRow } from '@/rules/purchaseStock';
 
 import { getTableName } from '../queue';
 import { rowsWithUnsureAttempt } from '../unsureAttempts';
@@ -43,6 +45,17 @@ async function saleProducts(localId: string, snapshot: Record<string, unknown>):
   return ids.map(idOf).filter((id): id is string => id !== null);
 }
 
+/** The products a cash purchase moves: its snapshot's lines and the stock it still adds. */
+async function purchaseProducts(localId: string, snapshot: Record<string, unknown>): Promise<string[]> {
+  const row = await db.queryFirst<PurchaseStockRow>(
+    'SELECT server_id, synced, data FROM purchases WHERE local_id = ?',
+    [localId],
+  );
+  const ids: unknown[] = listOf(snapshot.items).map((line) => readRecord(line)?.productId);
+  for (const entry of unsentPurchaseStock(row)) ids.push(entry.ingredientId);
+  return ids.map(idOf).filter((id): id is string => id !== null);
+}
+
 /** The receivables (local ids) a payment row moves: its payments' and its snapshot's. */
 async function paymentReceivables(row: SyncQueueItem, snapshot: Record<string, unknown>): Promise<string[]> {
   const paymentIds =
@@ -73,6 +86,8 @@ export async function readDownloadHold(): Promise<DownloadHold> {
       // A credit sale's receivable comes with the service's copy of the sale.
       if (row.action === 'create') newRows.add('accounts_receivable');
       for (const id of await saleProducts(row.entity_local_id, snapshot)) stock.add(id);
+    } else if (kind === 'purchase') {
+      for (const id of await purchaseProducts(row.entity_local_id, snapshot)) stock.add(id);
     } else if (kind === 'payment' || kind === 'payment_batch') {
       for (const id of await paymentReceivables(row, snapshot)) receivables.add(id);
     } else if (kind === 'return') {

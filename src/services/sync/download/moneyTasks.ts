@@ -85,9 +85,11 @@ export async function downloadPurchases(run: DownloadRun): Promise<void> {
     ];
     if (!stored.has(serverId.trim()) && run.hold.newRows.has('purchases')) continue;
     if (stored.has(serverId.trim())) {
+      // A purchase edited here and not uploaded yet (`synced` 0) keeps its row, as a sale does: the
+      // service's older copy would undo the edit, and a second edit would correct the stock from it.
       await runInDownloadScope(
         `UPDATE purchases SET supplier_name = ?, total_cents = ?, treasury_account_id = ?, purchased_at = ?,
-           cancelled_at = ?, data = ?, synced = 1 WHERE server_id = ?`,
+           cancelled_at = ?, data = ?, synced = 1 WHERE server_id = ? AND synced = 1`,
         [...values, serverId],
       );
     } else {
