@@ -987,6 +987,7 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
     hold: CatalogHold = {},
   ): Promise<void> {
     // The download's catalog merge, in the download's own scoped transaction when it gives one.
+    // eslint-disable-next-line no-restricted-syntax
     const inTransaction = hold.transaction ?? ((work) => database.transaction(work));
     await inTransaction(async (tx) => {
       // What unsynced sales still hold and unsynced cash purchases still add, over the products
