@@ -7,7 +7,7 @@
 import { db, type TransactionHandle } from '@/database';
 import { bundledImages } from '@/platform/bundledImages';
 import { keyValueStore } from '@/platform/keyValueStore';
-import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/records/saleReaders';
+import { resolveSaleCreatedAt, resolveSaleLegalTip, storedSaleTotalCents } from '@/records/saleReaders';
 import { formatCustomerLabel, normalizeCustomerVisualId } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp, storedShippingCents } from '@/rules/documentTotals';
 import { filledText, isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
@@ -27,7 +27,6 @@ import {
   type InvoicePaymentSplit,
   type InvoiceSaleRow,
   getInvoicePaymentSummary,
-  storedSaleTotalCents,
 } from './invoiceList';
 
 type Reader = Pick<TransactionHandle, 'query' | 'queryFirst'>;
