@@ -256,22 +256,37 @@ export interface CashCancellation {
   moves: readonly CashMove[];
 }
 
+/** The refusal of a cancellation that would move the controlled cash while no shift is open. */
+export const CASH_SHIFT_REQUIRED =
+  'Abre un turno de caja en Cuadre diario antes de anular una operación en efectivo.';
+
 /**
  * A cancellation made at the service while a shift is open moves its money in that shift: it is
  * kept as an operation of the shift outside the device's sequence, so the expected cash, the
- * collections and the report follow it. Without shift control or an open shift no shift changes;
- * a second cancellation of the same document adds nothing.
+ * collections and the report follow it. Under shift control, cash of the controlled drawer moves
+ * only inside a shift, so a cancellation that would give cash back to it or take cash from it
+ * while no shift is open is refused (the caller's transaction then writes nothing); one that moves
+ * no drawer cash changes no shift. Without shift control no shift changes; a second cancellation
+ * of the same document adds nothing.
  */
 export function applyCashCancellation(db: Database.Database, now: number, input: CashCancellation): void {
-  const control = db.prepare('SELECT enabled FROM cash_control WHERE account_id = ?').get(input.accountId) as
-    | { enabled: number }
-    | undefined;
+  const control = db
+    .prepare('SELECT enabled, treasury_account_id FROM cash_control WHERE account_id = ?')
+    .get(input.accountId) as { enabled: number; treasury_account_id: string | null } | undefined;
   if (control?.enabled !== 1) return;
+  const moves = input.moves.filter((move) => move.amountCents !== 0);
+  if (moves.length === 0) return;
   const shift = db
     .prepare("SELECT id, device_id FROM cash_shifts WHERE account_id = ? AND status != 'CLOSED'")
     .get(input.accountId) as { id: string; device_id: string } | undefined;
-  if (!shift || input.moves.every((move) => move.amountCents === 0)) return;
-  const moves = input.moves.filter((move) => move.amountCents !== 0);
+  if (!shift) {
+    const drawer = control.treasury_account_id;
+    const movesDrawerCash = moves.some(
+      (move) => move.method === 'EFECTIVO' || (drawer !== null && move.treasuryAccountId === drawer),
+    );
+    if (movesDrawerCash) throw new CashRefusal(409, CASH_SHIFT_REQUIRED, 'CASH_SHIFT_REQUIRED');
+    return;
+  }
   db.prepare(
     `INSERT OR IGNORE INTO cash_operations (account_id, client_operation_id, user_id, device_id, shift_id, sequence,
        kind, outcome, method, cash_cents, reference, amount_cents, moves, payload, reason, created_at)

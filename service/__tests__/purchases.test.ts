@@ -6,6 +6,7 @@ import {
   seedServiceProduct,
   seedServiceSupplier,
   serviceRecord,
+  serviceRecords,
   staffHeaders,
 } from '../../test/support/serviceApi';
 import { CASHIER, addDemoCashier, enableCashControl, resetCashStandIn } from '../../test/support/cashShift';
@@ -167,6 +168,57 @@ describe('due date and notes', () => {
         body: { code: 'PURCHASE_NOT_CREDIT' },
       },
     );
+  });
+});
+
+describe('the purchase’s own time', () => {
+  // 22:30 in Santo Domingo on the 10th is already the 11th in UTC.
+  const EVENING = '2027-03-11T02:30:00.000Z';
+
+  it('keeps the time the device saved it, for a cash purchase and for a credit one with its initial payment', async () => {
+    const cash = await call('POST', '/api/purchases', {
+      type: 'CONTADO',
+      supplierId: supplier,
+      paymentMethod: 'EFECTIVO',
+      treasuryAccountId: 'ta_demo_caja',
+      items: [{ productId: rice, qty: 1, unitCostCents: 3000 }],
+      purchasedAt: EVENING,
+    });
+    const credit = await creditPurchase({
+      initialPaymentCents: 1000,
+      paymentMethod: 'EFECTIVO',
+      treasuryAccountId: 'ta_demo_caja',
+      purchasedAt: EVENING,
+    });
+    expect(serviceRecord(standIn.service, 'purchases', (cash.body as { id: string }).id)).toMatchObject({
+      purchasedAt: EVENING,
+    });
+    const purchase = serviceRecord(standIn.service, 'purchases', credit.id)!;
+    expect(purchase).toMatchObject({ purchasedAt: EVENING, dueDate: '2027-01-30' });
+    expect(purchase.supplierPayments).toEqual([
+      expect.objectContaining({ amountCents: 1000, paidAt: EVENING }),
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>, number, object]>([
+    // The supplier gives 30 days: they count from the evening's own business day, the 10th.
+    ['no due date', { dueDate: undefined, purchasedAt: EVENING }, 201, { dueDate: '2027-04-09' }],
+    ['an impossible due date', { dueDate: '2027-02-30' }, 400, { code: 'BAD_REQUEST' }],
+    ['a due date that is no text', { dueDate: 20270130 }, 400, { code: 'BAD_REQUEST' }],
+  ])('a new credit purchase with %s', async (_case, over, status, expected) => {
+    const thirtyDays = seedServiceSupplier(standIn.service, { name: 'Mayorista Duarte', creditDays: 30 });
+    const answer = await call('POST', '/api/purchases', creditBody({ supplierId: thirtyDays, ...over }));
+    expect(answer.status).toBe(status);
+    if (status === 201) {
+      const created = answer.body as { id: string; payableId: string };
+      expect(serviceRecord(standIn.service, 'purchases', created.id)).toMatchObject(expected);
+      expect(payable(created.payableId)).toMatchObject(expected);
+    } else {
+      expect(answer.body).toMatchObject({ error: 'Vencimiento inválido: usa YYYY-MM-DD.', ...expected });
+      expect(serviceRecords(standIn.service, 'purchases').filter((p) => p.supplierId === thirtyDays)).toEqual(
+        [],
+      );
+    }
   });
 });
 

@@ -4,6 +4,7 @@
  * are treasury money too, and the cancellations made at the service while it is open.
  */
 import { setCashControl } from '@service/routes/cashShifts';
+import { treasuryBalances } from '@service/routes/treasury';
 import { buildCashReportLines, cashReportText } from '@/cash/shifts/report/reportLines';
 import type { CashShiftReport } from '@/services/cashShift';
 
@@ -251,4 +252,146 @@ it('moves the open shift’s expected cash by what a cancellation at the service
   await send('POST', `/api/payments/${payment.body.data.id}/cancel`, { cancel: true, reason: 'Error' });
   expect(await expected()).toBe(100000);
   expect((await context()).collectionsByMethod).toEqual([{ method: 'EFECTIVO', totalCents: 0 }]);
+});
+
+describe('a cancellation while shift control is on and no shift is open', () => {
+  const balances = () => treasuryBalances(standIn.service.ctx.db, 'acc_demo');
+  const drawerOperations = () =>
+    standIn.service.ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM cash_operations WHERE account_id = 'acc_demo'")
+      .get();
+
+  /** Each kind of cancellation, made on a document recorded before control was on. */
+  const cases: [
+    string,
+    boolean,
+    () => Promise<{ cancel: () => Promise<{ status: number; body: unknown }>; stands: () => boolean }>,
+  ][] = [
+    [
+      'a receivable payment in cash',
+      true,
+      async () => {
+        const credit = await send('POST', '/api/sales', {
+          customerId: customer,
+          type: 'CREDITO',
+          paymentMethod: 'CREDITO',
+          treasuryAccountId: null,
+          items: line(20000),
+        });
+        const payment = await send('POST', '/api/payments', {
+          arId: credit.body.receivableId,
+          amountCents: 5000,
+          method: 'EFECTIVO',
+          treasuryAccountId: DEMO_CASH_ACCOUNT,
+        });
+        const id = payment.body.data.id;
+        return {
+          cancel: () => send('POST', `/api/payments/${id}/cancel`, { cancel: true, reason: 'Error' }),
+          stands: () => !serviceRecords(standIn.service, 'payments').find((p) => p.id === id)!.cancelledAt,
+        };
+      },
+    ],
+    [
+      'a receivable payment by card',
+      false,
+      async () => {
+        const credit = await send('POST', '/api/sales', {
+          customerId: customer,
+          type: 'CREDITO',
+          paymentMethod: 'CREDITO',
+          treasuryAccountId: null,
+          items: line(20000),
+        });
+        const payment = await send('POST', '/api/payments', {
+          arId: credit.body.receivableId,
+          amountCents: 5000,
+          method: 'TARJETA',
+          treasuryAccountId: null,
+        });
+        const id = payment.body.data.id;
+        return {
+          cancel: () => send('POST', `/api/payments/${id}/cancel`, { cancel: true, reason: 'Error' }),
+          stands: () => !serviceRecords(standIn.service, 'payments').find((p) => p.id === id)!.cancelledAt,
+        };
+      },
+    ],
+    ...(['EFECTIVO', 'TRANSFERENCIA'] as const).map((method): (typeof cases)[number] => [
+      `a supplier payment by ${method}`,
+      method === 'EFECTIVO',
+      async () => {
+        const owed = await send('POST', '/api/purchases', {
+          type: 'CREDITO',
+          supplierId: supplier,
+          dueDate: '2027-01-30',
+          items: [{ productId: rice, qty: 1, unitCostCents: 9000 }],
+          initialPaymentCents: 0,
+        });
+        const payment = await send('POST', '/api/supplier-payments', {
+          apId: owed.body.payableId,
+          amountCents: 6000,
+          method,
+          treasuryAccountId: method === 'EFECTIVO' ? DEMO_CASH_ACCOUNT : DEMO_BANK_ACCOUNT,
+        });
+        const id = payment.body.id;
+        return {
+          cancel: () => send('POST', `/api/supplier-payments/${id}/cancel`, { reason: 'Error' }),
+          stands: () =>
+            !serviceRecords(standIn.service, 'supplier-payments').find((p) => p.id === id)!.cancelledAt,
+        };
+      },
+    ]),
+    ...(['EFECTIVO', 'TRANSFERENCIA'] as const).map((method): (typeof cases)[number] => [
+      `a cash purchase by ${method}`,
+      method === 'EFECTIVO',
+      async () => {
+        const purchase = await send('POST', '/api/purchases', {
+          type: 'CONTADO',
+          supplierId: supplier,
+          paymentMethod: method,
+          treasuryAccountId: method === 'EFECTIVO' ? DEMO_CASH_ACCOUNT : DEMO_BANK_ACCOUNT,
+          updateProductCost: false,
+          updateProductPrice: false,
+          items: [{ productId: rice, qty: 1, unitCostCents: 7000 }],
+        });
+        const id = purchase.body.id;
+        return {
+          cancel: () => send('POST', `/api/purchases/${id}/cancel`, {}),
+          stands: () => !serviceRecords(standIn.service, 'purchases').find((p) => p.id === id)!.cancelledAt,
+        };
+      },
+    ]),
+  ];
+
+  it.each(cases)(
+    '%s: refused when it moves the drawer’s cash (%p), else no shift changes',
+    async (_case, drawer, make) => {
+      resetCashStandIn(standIn.service);
+      const document = await make();
+      setCashControl(standIn.service.ctx.db, 'acc_demo', true, DEMO_CASH_ACCOUNT);
+      expect((await context()).activeShift).toBeNull();
+      const before = balances();
+      const stockBefore = serviceRecords(standIn.service, 'products').find((p) => p.id === rice)!.stock;
+
+      const answer = await document.cancel();
+      if (drawer) {
+        expect(answer).toEqual({
+          status: 409,
+          body: {
+            error: 'Abre un turno de caja en Cuadre diario antes de anular una operación en efectivo.',
+            code: 'CASH_SHIFT_REQUIRED',
+          },
+        });
+        // Nothing of the cancellation was kept: the document, the balances and the stock stand.
+        expect(document.stands()).toBe(true);
+        expect(balances()).toEqual(before);
+        expect(serviceRecords(standIn.service, 'products').find((p) => p.id === rice)!.stock).toBe(
+          stockBefore,
+        );
+      } else {
+        expect(answer.status).toBe(200);
+        expect(document.stands()).toBe(false);
+      }
+      expect(drawerOperations()).toEqual({ n: 0 });
+    },
+  );
 });

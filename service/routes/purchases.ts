@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { Context } from 'hono';
 
+import { proposeDueDate } from '@/catalog/financial/values';
+
 import { applyCashCancellation, cashCentsOf, type CashMove } from '../cashOperations';
 import type { RouteModule, StandInEnv } from '../context';
 import { checkAmount, checkQuantity } from '../documentChecks';
@@ -261,6 +263,22 @@ const mayManagePurchases = (call: UploadCall) => {
   if (!call.may('canManagePurchases')) refuse(403, 'No tienes permiso para registrar compras.', 'FORBIDDEN');
 };
 
+/**
+ * When the purchase was made: the device's time when it sends one (a cash purchase saved offline,
+ * a credit purchase confirmed later, go up after it), else now.
+ */
+const purchasedAtOf = (call: UploadCall) => isoOf(call.body.purchasedAt) ?? iso(call.now);
+
+/**
+ * A new credit purchase's due date: the one it names, which must be a real date; without one, the
+ * supplier's credit days counted from the purchase's business day.
+ */
+function newDueDate(call: UploadCall, supplierId: string | null, purchasedAt: string): string {
+  if (call.body.dueDate !== undefined && call.body.dueDate !== null) return dueDateOf(call.body.dueDate);
+  const supplier = supplierId ? getRecord(call.db, call.accountId, 'suppliers', supplierId) : null;
+  return proposeDueDate(numberOf(supplier?.data.creditDays) ?? 0, Date.parse(purchasedAt));
+}
+
 /** The purchase a body describes; an edit keeps the condition it was recorded with. */
 function purchaseContent(call: UploadCall, keepType?: PurchaseRecord['type']) {
   const { body, db, accountId } = call;
@@ -375,9 +393,12 @@ export function recordSupplierPayment(
     treasuryAccountId: string | null;
     note: string | null;
     cashShiftId: string | null;
+    /** When it was paid, when not now (a credit purchase's initial payment is paid with it). */
+    paidAt?: string;
   },
 ): StoredRecord<SupplierPaymentRecord> {
   movePayable(call, payable, fields.amountCents);
+  const { paidAt, ...money } = fields;
   const payment = insertRecord(
     call.db,
     call.accountId,
@@ -385,9 +406,9 @@ export function recordSupplierPayment(
     {
       id: newRecordId('sp'),
       apId: payable.id,
-      ...fields,
+      ...money,
       reference: nextDocumentCode(call.db, call.accountId, 'supplierPayment').code,
-      paidAt: iso(call.now),
+      paidAt: paidAt ?? iso(call.now),
       cancelledAt: null,
       userId: call.staff.id,
     },
@@ -453,6 +474,8 @@ export const purchases: RouteModule = {
       uploadHandler(ctx, (call) => {
         mayManagePurchases(call);
         const content = purchaseContent(call);
+        const purchasedAt = purchasedAtOf(call);
+        if (content.type === 'CREDITO') content.dueDate = newDueDate(call, content.supplierId, purchasedAt);
         const initialPaymentCents = Math.max(0, Math.round(numberOf(call.body.initialPaymentCents) ?? 0));
         const paidNow =
           content.type === 'CONTADO' ? content.totalCents : Math.min(initialPaymentCents, content.totalCents);
@@ -511,7 +534,7 @@ export const purchases: RouteModule = {
             payableId: payable?.id ?? null,
             supplierPayments: [],
             cashShiftId,
-            purchasedAt: iso(call.now),
+            purchasedAt,
             cancelledAt: null,
             userId: call.staff.id,
             createdAt: iso(call.now),
@@ -528,6 +551,7 @@ export const purchases: RouteModule = {
             treasuryAccountId: content.treasuryAccountId,
             note: 'Abono inicial',
             cashShiftId,
+            paidAt: purchasedAt,
           });
         }
         return { status: 201, body: getRecord(call.db, call.accountId, 'purchases', id)!.data };

@@ -73,5 +73,7 @@ export interface PurchaseSnapshot {
   updateProductPrice?: boolean;
   /** Epoch ms of the save that set this version's prices. */
   pricedAt?: number;
+  /** Epoch ms of the purchase's first save, which an edit keeps: the purchase's own time. */
+  purchasedAt?: number;
   items: PurchaseSnapshotLine[];
 }

@@ -13,7 +13,9 @@ import { treasuryBalances } from '@service/routes/treasury';
 import { loadDailyClose, toYmd } from '@/cash/dailyClose/dailyClose';
 import { saveOperatingExpense } from '@/cash/expenses/expenseWrites';
 import { createCashPanel } from '@/cash/shifts/cashPanel';
+import { timeText } from '@/cash/shifts/amounts';
 import { buildCashReportLines } from '@/cash/shifts/report/reportLines';
+import { loadTreasuryFigures } from '@/cash/treasury/treasuryView';
 import { purchaseCreditService } from '@/catalog/financial/purchaseCreditService';
 import { readPayablesPage } from '@/catalog/payables/payableRecord';
 import { createPayableDetail, payableDetailDeps } from '@/catalog/payables/payableDetail';
@@ -43,7 +45,7 @@ import { INITIAL_RECEIPT_FILTERS, loadReceiptsReport } from '@/reports/receipts/
 import { INITIAL_AR_FILTERS, loadArReport } from '@/reports/receivables/arReport';
 import { loadSalesReport } from '@/reports/sales/salesReport';
 import { createProductCartItem, type CartItem } from '@/rules/cartLines';
-import { cashApiGet, getCashContext, type CashShiftSummary } from '@/services/cashShift';
+import { cashApiGet, getCashContext, getCashReport, type CashShiftSummary } from '@/services/cashShift';
 import { createSaleStockService } from '@/services/saleStock';
 import { syncService } from '@/services/sync';
 import {
@@ -69,6 +71,7 @@ import { signInProcessEngine } from '../../../test/support/syncEngine';
 const standIn = setupStandInService();
 const identity = () => standIn.service.demo!.identityToken;
 const TODAY = toYmd(new Date());
+const IN_30_DAYS = toYmd(new Date(new Date().setDate(new Date().getDate() + 30)));
 
 let rice: { serverId: string; localId: string };
 let oil: { serverId: string; localId: string };
@@ -462,6 +465,16 @@ it('ends a whole business day with every figure equal to its hand computation, o
     { method: 'TARJETA', totalCents: 29000 },
   ]);
   const shiftId = String(shift.activeShift!.id);
+  // The open shift's detail: the same money as the receipt below, on the fund and the cash expected.
+  const detail = buildCashReportLines({
+    ...(await getCashReport(shift)),
+    entry: null,
+    activeShift: shift.activeShift ?? null,
+    pendingRows: [],
+  });
+  // Online with nothing left to send: no provisional mark.
+  expect(detail.header).toEqual(['Marisol Peña', `Apertura: ${timeText(shift.activeShift!.openedAt)}`]);
+  expect(detail.closing).toEqual(['Fondo inicial: RD$ 120.00', 'Efectivo esperado: RD$ 150.00']);
   await panel.prepare();
   panel.edit({ countText: '150' });
   await panel.close();
@@ -475,15 +488,21 @@ it('ends a whole business day with every figure equal to its hand computation, o
     closingDifferenceCents: 0,
   });
   // Every piece of money under its method, with its own amount and its document's code.
-  expect(
-    buildCashReportLines({
-      entry: closed,
-      report: null,
-      provisional: false,
-      activeShift: null,
-      pendingRows: [],
-    }).body,
-  ).toEqual([
+  const receiptLines = buildCashReportLines({
+    entry: closed,
+    report: null,
+    provisional: false,
+    activeShift: null,
+    pendingRows: [],
+  });
+  expect(receiptLines.body).toEqual(detail.body);
+  expect(receiptLines.closing.slice(0, 4)).toEqual([
+    'Esperado: RD$ 150.00',
+    'Contado: RD$ 150.00',
+    'Diferencia: RD$ 0.00',
+    'Diferencia al abrir: RD$ 0.00',
+  ]);
+  expect(receiptLines.body).toEqual([
     '',
     'EFECTIVO',
     'Retiro del dueño Para el mercado · Caja Efectivo: RD$ -20.00',
@@ -496,7 +515,7 @@ it('ends a whole business day with every figure equal to its hand computation, o
     'Total de movimientos: RD$ 290.00',
     '',
     'Tesorería',
-    'TRANSFER_OUT Depósito del turno · Banco Popular: RD$ -50.00',
+    'Pasar a otra cuenta Depósito del turno · Banco Popular: RD$ -50.00',
     'Total de movimientos: RD$ -50.00',
   ]);
   await synchronize();
@@ -534,6 +553,17 @@ it('ends a whole business day with every figure equal to its hand computation, o
     SUPPLIER_PAYMENT: 0,
     TREASURY_TRANSFER: 35000,
   });
+  // The treasury screen's totals up to the end of today. In: caja 650 (sales) + 800 (collections)
+  // + 100 (the transfer back) = 1,550.00; banco 100 + 100 + 300 + 100 (the reversal) + 50 (the
+  // shift) + 100 (the bounced payment back) = 750.00. Out: caja 100 (refund) + 600 (purchase)
+  // + 200 (supplier) + 30 (ice) + 300 + 100 (the reversal) + 50 + 20 (owner) = 1,400.00; banco 100
+  // (the transfer back) + 100 (the bounced payment) = 200.00.
+  const figures = await loadTreasuryFigures();
+  expect(figures.totals).toEqual({ inCents: 230000, outCents: 160000, balanceCents: 70000 });
+  expect(figures.accounts.map((account) => [account.name, figures.balances[account.localId]])).toEqual([
+    ['Banco Popular', 55000],
+    ['Caja Efectivo', 15000],
+  ]);
 
   // The shift: closed on 150.00, the next one receives it.
   expect((await getCashContext(true)).activeShift).toBeNull();
@@ -550,6 +580,31 @@ it('ends a whole business day with every figure equal to its hand computation, o
       ['FAC-000008', 20000, 6000, 'PARCIAL'],
     ],
   );
+  // Each was sold today by Rosa Peña at 30 days; paid is what the total and balance leave apart
+  // (S8's return of 100.00 among it).
+  expect(
+    receivables.rows
+      .map((r) => [
+        r.invoiceCode,
+        r.customerName,
+        toYmd(new Date(r.soldAt!)),
+        toYmd(new Date(r.dueDate!)),
+        r.totalCents - r.balanceCents,
+      ])
+      .sort(),
+  ).toEqual([
+    ['FAC-000005', 'Rosa Peña', TODAY, IN_30_DAYS, 30000],
+    ['FAC-000006', 'Rosa Peña', TODAY, IN_30_DAYS, 50000],
+    ['FAC-000007', 'Rosa Peña', TODAY, IN_30_DAYS, 25000],
+    ['FAC-000008', 'Rosa Peña', TODAY, IN_30_DAYS, 14000],
+  ]);
+  expect(receivables.summary).toEqual({
+    totalItems: 4,
+    totalPendiente: 6000,
+    totalVencido: 0,
+    countVencidas: 0,
+    topDebtors: [{ customerId: customer.serverId, customerName: 'Rosa Peña', balanceCents: 6000 }],
+  });
   expect((await readOpenReceivables(db)).map((r) => [r.invoiceCode, r.paidCents, r.balanceCents])).toEqual([
     ['FAC-000008', 14000, 6000],
   ]);
@@ -569,6 +624,11 @@ it('ends a whole business day with every figure equal to its hand computation, o
     ['FAC-000007', 25000, 25000, 0, 'PAGADO'],
     ['FAC-000008', 20000, 14000, 6000, 'PARCIAL'],
   ]);
+  expect(
+    new Set(
+      serviceRecords(standIn.service, 'accounts-receivable').map((r) => [r.dueDate, r.customerId].join()),
+    ),
+  ).toEqual(new Set([[IN_30_DAYS, customer.serverId].join()]));
 
   // Payables: 750.00 bought on credit, 200.00 paid at once; the 100.00 by the bank was cancelled.
   const payables = readPayablesPage(await purchaseCreditService.listPayables());
@@ -576,6 +636,17 @@ it('ends a whole business day with every figure equal to its hand computation, o
   expect(payables.data.map((p) => [p.status, p.totalCents, p.paidCents, p.balanceCents])).toEqual([
     ['PARCIAL', 75000, 20000, 55000],
   ]);
+  // Bought today at the supplier's 30 days; all of the balance is Mayorista Duarte's.
+  expect(
+    payables.data.map((p) => [
+      p.purchase?.supplierName,
+      p.supplier?.name,
+      p.dueDate,
+      p.overdue,
+      p.overdueDays,
+    ]),
+  ).toEqual([['Mayorista Duarte', 'Mayorista Duarte', IN_30_DAYS, false, 0]]);
+  expect(payables.providers).toEqual([{ supplierId, name: 'Mayorista Duarte', balanceCents: 55000 }]);
   await payable.load();
   expect(
     payable
@@ -584,6 +655,18 @@ it('ends a whole business day with every figure equal to its hand computation, o
   ).toEqual([
     ['PP-000001', 20000, 'EFECTIVO', false],
     ['PP-000002', 10000, 'TRANSFERENCIA', true],
+  ]);
+  expect(
+    payable
+      .getState()
+      .payable!.payments!.map((p) => [
+        p.treasuryAccount?.name,
+        toYmd(new Date(p.paidAt)),
+        p.cancellationReason,
+      ]),
+  ).toEqual([
+    ['Caja Efectivo', TODAY, null],
+    ['Banco Popular', TODAY, 'Cheque devuelto'],
   ]);
 
   // Receipts of the day: the one over two invoices, the bank's, the cancelled one, the card's.
@@ -601,6 +684,19 @@ it('ends a whole business day with every figure equal to its hand computation, o
     ['RC-000003', 'FAC-000008', 5000, 'EFECTIVO', true],
     ['RC-000002', 'FAC-000007', 10000, 'TRANSFERENCIA', false],
     ['RC-000001', '2 facturas', 80000, 'EFECTIVO', false],
+  ]);
+  // Every receipt is Rosa Peña's, and the balance after each is what its invoice owes now. The one
+  // over two invoices lists each with its own share; both shares hold one time, so they keep the
+  // load's order, the row stored last (the second invoice the payment reached) first.
+  expect(receipts.map((r) => [r.customerName, r.balanceAfterCents])).toEqual([
+    ['Rosa Peña', 6000],
+    ['Rosa Peña', 6000],
+    ['Rosa Peña', 0],
+    ['Rosa Peña', 0],
+  ]);
+  expect(receipts[3].batchItems!.map((line) => [line.invoiceCode, line.amountCents])).toEqual([
+    ['FAC-000006', 50000],
+    ['FAC-000005', 30000],
   ]);
   expect(
     serviceRecords(standIn.service, 'payments').map((p) => [
@@ -674,7 +770,19 @@ it('ends a whole business day with every figure equal to its hand computation, o
     },
   });
 
-  // The sales report: the nine sales standing, newest first.
+  // The sales report: the nine sales standing, newest first, 2,250.00 in all; the credit ones are
+  // Rosa Peña's, the others the general customer's.
+  const salesReport = await loadSalesReport(TODAY, TODAY);
+  expect(salesReport.reduce((sum, r) => sum + r.totalCents, 0)).toBe(225000);
+  expect(
+    salesReport
+      .map((r) => [r.invoiceCode, r.customerName, toYmd(new Date(r.createdAt))])
+      .filter(([, name]) => name !== 'Cliente General'),
+  ).toEqual([
+    ['FAC-000008', 'Rosa Peña', TODAY],
+    ['FAC-000006', 'Rosa Peña', TODAY],
+    ['FAC-000005', 'Rosa Peña', TODAY],
+  ]);
   expect((await loadSalesReport(TODAY, TODAY)).map((r) => [r.invoiceCode, r.type, r.totalCents])).toEqual([
     ['FAC-000010', 'CONTADO', 25000],
     ['FAC-000009', 'CONTADO', 10000],
@@ -692,6 +800,24 @@ it('ends a whole business day with every figure equal to its hand computation, o
     { ...INITIAL_RECEIPT_FILTERS, startDate: TODAY, endDate: TODAY, includeCancelled: true },
     [],
   );
+  // One line per payment row, the row stored last first: the two shares of RC-000001 apart.
+  expect(
+    receiptsReport.rows.map((r) => [
+      r.receiptCode,
+      r.customerName,
+      r.invoiceCode,
+      r.amountCents,
+      r.method,
+      r.cancelledAt !== null,
+      toYmd(new Date(r.paidAt)),
+    ]),
+  ).toEqual([
+    ['RC-000004', 'Rosa Peña', 'FAC-000008', 4000, 'TARJETA', false, TODAY],
+    ['RC-000003', 'Rosa Peña', 'FAC-000008', 5000, 'EFECTIVO', true, TODAY],
+    ['RC-000002', 'Rosa Peña', 'FAC-000007', 10000, 'TRANSFERENCIA', false, TODAY],
+    ['RC-000001', 'Rosa Peña', 'FAC-000006', 50000, 'EFECTIVO', false, TODAY],
+    ['RC-000001', 'Rosa Peña', 'FAC-000005', 30000, 'EFECTIVO', false, TODAY],
+  ]);
   expect(receiptsReport.summary).toEqual({
     totalPayments: 4,
     cancelledPayments: 1,
@@ -712,10 +838,19 @@ it('ends a whole business day with every figure equal to its hand computation, o
     ['Arroz', 'Mayorista Duarte', 102, 6000],
   ]);
   expect(inventoryTotalCents(inventory)).toBe(612000 + 750000);
-
-  expect((await loadExpensesReport(TODAY, TODAY)).map((r) => [r.description, r.amountCents])).toEqual([
-    ['Hielo', 3000],
+  expect([rice, oil].map((p) => serviceRecord(standIn.service, 'products', p.serverId)!.stock)).toEqual([
+    102, 50,
   ]);
+
+  expect(
+    (await loadExpensesReport(TODAY, TODAY)).map((r) => [
+      r.description,
+      r.amountCents,
+      r.category,
+      r.registeredBy,
+      toYmd(new Date(r.expenseDate)),
+    ]),
+  ).toEqual([['Hielo', 3000, null, 'Marisol Peña', TODAY]]);
 
   // The income statement. Sales 2,250.00 less returns 200.00 (one rice of S1, one of S8) = 2,050.00;
   // their cost 10 rice × 60 + 5 oil × 150 = 1,350.00 less the returned 2 × 60 = 1,230.00; gross

@@ -9,6 +9,7 @@ import { Button, Divider, Text, TextInput } from 'react-native-paper';
 
 import { CashShiftsPanel } from '@/cash/shifts/CashShiftsPanel';
 import { useFocusEffectWith, useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocus';
+import { CASH_MOVEMENT_LABELS } from '@/rules/cashMovements';
 import { formatCurrency } from '@/rules/formats';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 import { SafeAreaView, ui } from '@/ui';
@@ -30,6 +31,7 @@ export const seesDailyCloseFigures = (subUser: SubUser | null): boolean =>
   subUser?.isOwner === true || subUser?.canAccessDailyClose === true;
 
 const minus = (cents: number) => `-${formatCurrency(cents)}`;
+const OWNER_OUT_LABEL = CASH_MOVEMENT_LABELS.OWNER_OUT;
 
 /** A figure's test id: "daily-close-stat-" and its label's words in small letters, joined by "-". */
 const statTestId = (label: string) =>
@@ -192,7 +194,7 @@ function Figures({
           {cashRegister.withdrawals.map((withdrawal, index) => (
             <Line
               key={`retiro-${index}`}
-              label={withdrawal.note ? `Retiro del dueño: ${withdrawal.note}` : 'Retiro del dueño'}
+              label={withdrawal.note ? `${OWNER_OUT_LABEL}: ${withdrawal.note}` : OWNER_OUT_LABEL}
               value={minus(withdrawal.amountCents)}
             />
           ))}

@@ -3,6 +3,7 @@
  * kinds of documents a shift holds.
  */
 import { countedDifference, MAX_COUNTED_CENTS, readCountedCents } from '@/pos/cashGate';
+import { cashMovementLabel } from '@/rules/cashMovements';
 import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { readFiniteNumber } from '@/rules/looseValues';
 import { readDateMs } from '@/services/sync/download/values';
@@ -76,12 +77,15 @@ const SOURCE_NAMES: Record<string, string> = {
   return: 'Devolución',
   treasury_transfer: 'Traspaso',
   treasuryTransfer: 'Traspaso',
-  OWNER_IN: 'Aporte del dueño',
-  OWNER_OUT: 'Retiro del dueño',
 };
 
-/** The label of a document's source type; an unknown type is shown as it is. */
+/**
+ * The label of a document's source type, or of a shift's own movement by its kind (money passed
+ * to or brought from another account, the owner's cash in or out); an unknown type is shown as
+ * it is.
+ */
 export function sourceName(sourceType: unknown): string {
   const type = sourceType === null || sourceType === undefined ? '' : String(sourceType);
-  return Object.prototype.hasOwnProperty.call(SOURCE_NAMES, type) ? SOURCE_NAMES[type] : type;
+  if (Object.prototype.hasOwnProperty.call(SOURCE_NAMES, type)) return SOURCE_NAMES[type];
+  return cashMovementLabel(type) ?? type;
 }

@@ -2,6 +2,7 @@
  * What the cash-shift panel shows for a state: which cards, with which lines, and which of their
  * buttons are disabled. Pure, so the screen only draws it.
  */
+import { CASH_MOVEMENT_LABELS } from '@/rules/cashMovements';
 import { isRecord, readRecord } from '@/rules/looseValues';
 import { isOnlineFinancialKind } from '@/services/sync';
 import type { CashActivationPreview, CashMovementKind, CashShiftSummary } from '@/services/cashShift';
@@ -119,13 +120,6 @@ export interface CashPanelView {
   refresh: boolean;
 }
 
-const KIND_LABELS: Record<CashMovementKind, string> = {
-  TRANSFER_OUT: 'Pasar a otra cuenta',
-  TRANSFER_IN: 'Traer de otra cuenta',
-  OWNER_IN: 'Aporte del dueño',
-  OWNER_OUT: 'Retiro del dueño',
-};
-
 const blank = (text: string) => text.trim() === '';
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 const listOf = (value: unknown): Record<string, unknown>[] =>
@@ -236,7 +230,11 @@ function movementsView(state: CashPanelState): MovementsView | null {
       account.isActive && account.currency === 'DOP' && account.id !== controlled,
   );
   return {
-    kinds: kinds.map((kind) => ({ kind, label: KIND_LABELS[kind], chosen: kind === state.movementKind })),
+    kinds: kinds.map((kind) => ({
+      kind,
+      label: CASH_MOVEMENT_LABELS[kind],
+      chosen: kind === state.movementKind,
+    })),
     accounts: isTransferKind(state.movementKind)
       ? others.map((account) => ({
           id: account.id,

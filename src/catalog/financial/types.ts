@@ -122,4 +122,9 @@ export interface CreditPurchaseRequest {
   paymentMethod?: string;
   /** Only with an initial payment above 0: the payment account's service id. */
   treasuryAccountId?: string;
+  /**
+   * New purchases only: when the device saved it (ISO-8601), so a purchase confirmed later keeps
+   * its own day, and its initial payment with it.
+   */
+  purchasedAt?: string;
 }

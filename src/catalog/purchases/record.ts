@@ -106,6 +106,7 @@ export function buildPurchaseSnapshot(record: CashPurchaseRecord): PurchaseSnaps
     updateProductCost: record.updateProductCost,
     updateProductPrice: record.updateProductPrice,
     pricedAt: record.pricedAt,
+    purchasedAt: record.purchasedAt,
     items: record.items.map(snapshotLine),
   };
 }
@@ -145,11 +146,15 @@ export function buildCreditPurchaseEdit(basis: CreditRequestBasis): CreditPurcha
   };
 }
 
-/** The request of a new credit purchase; the method and account travel only with a payment. */
+/**
+ * The request of a new credit purchase, saved at `purchasedAt` (epoch ms); the method and account
+ * travel only with a payment.
+ */
 export function buildCreditPurchaseRequest(
   basis: CreditRequestBasis,
   initialPaymentCents: number,
   payment: { method: string; accountServerId: string } | null,
+  purchasedAt: number,
 ): CreditPurchaseRequest {
   const { supplierId, dueDate, notes, updateProductCost, updateProductPrice, items } =
     buildCreditPurchaseEdit(basis);
@@ -166,6 +171,7 @@ export function buildCreditPurchaseRequest(
     ...(initialPaymentCents > 0 && payment
       ? { paymentMethod: payment.method, treasuryAccountId: payment.accountServerId }
       : {}),
+    purchasedAt: new Date(purchasedAt).toISOString(),
   };
 }
 

@@ -317,6 +317,7 @@ async function saveCredit(
         checked.basis,
         checked.initialPaymentCents,
         checked.payment,
+        deps.now(),
       );
       const result: OnlineFinancialResult = await deps.financial.createCreditPurchase(request);
       if (!result.confirmed) {

@@ -1,3 +1,4 @@
+import type { CashMovementKind } from '@/rules/cashMovements';
 import type { SyncQueueItem } from '@/services/sync/types';
 
 /** The sync kinds that cash-shift control governs, in this order. */
@@ -78,7 +79,7 @@ export interface CashOperation {
 /** A `sync_queue` row as the cash-shift client reads it: the sync queue's own row type. */
 export type CashQueueRow = SyncQueueItem;
 
-export type CashMovementKind = 'TRANSFER_OUT' | 'TRANSFER_IN' | 'OWNER_IN' | 'OWNER_OUT';
+export type { CashMovementKind };
 
 /** A manual cash movement as the cash-shift panel gives it. */
 export interface CashMovementInput {

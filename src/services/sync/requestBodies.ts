@@ -511,7 +511,16 @@ async function purchaseBody(record: Record<string, unknown>): Promise<RequestBod
     updateProductPrice: record.updateProductPrice !== false,
     items,
     ...deviceTime('pricedAt', record.pricedAt),
+    ...purchasedAtField(record),
   };
+}
+
+/** When the purchase was saved on the device: one saved offline goes up later. */
+function purchasedAtField(record: Record<string, unknown>): RequestBody {
+  const { purchasedAt } = record;
+  return typeof purchasedAt === 'number' && Number.isFinite(purchasedAt)
+    ? { purchasedAt: new Date(purchasedAt).toISOString() }
+    : {};
 }
 
 /** A treasury account the service must already know (expenses and opening balances). */

@@ -9,6 +9,7 @@ import type { Purchase, PurchaseData } from '@/records/purchases';
 import type { Return, ReturnData } from '@/records/returns';
 import type { SaleRecordData, SaleRecordRow } from '@/records/sale';
 import type { TreasuryOpeningBalance, TreasuryTransferRow } from '@/records/treasury';
+import { cashMovementLabel } from '@/rules/cashMovements';
 
 import {
   ensureDefaultCashTreasuryAccount,
@@ -30,11 +31,9 @@ import type { TreasuryAccount, TreasuryAccountRow, TreasuryLedger, TreasuryMovem
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== '';
 
-/** The references of the owner's cash in and out of a shift's drawer, by the balance's kind. */
-const OWNER_CASH_REFERENCES: Record<string, string | undefined> = {
-  OWNER_IN: 'Aporte del dueño',
-  OWNER_OUT: 'Retiro del dueño',
-};
+/** The reference of the owner's cash in or out of a shift's drawer, by the balance's kind. */
+const ownerCashReference = (kind: string) =>
+  kind === 'OWNER_IN' || kind === 'OWNER_OUT' ? cashMovementLabel(kind) : undefined;
 const first = (...values: unknown[]) => values.find(present);
 const trimmed = (value: unknown) => (value == null ? '' : String(value).trim());
 const textOrNull = (value: unknown) => (present(value) ? String(value) : null);
@@ -106,7 +105,7 @@ export async function buildAllTreasuryMovementsUntil(
     if (!account) continue;
     const signed = readCents(row.amount_cents);
     // The owner's cash put into or taken out of a shift's drawer comes as a signed balance too.
-    const owner = OWNER_CASH_REFERENCES[trimmed(dataOf<{ kind?: unknown }>(row.data).kind).toUpperCase()];
+    const owner = ownerCashReference(trimmed(dataOf<{ kind?: unknown }>(row.data).kind).toUpperCase());
     move(
       {
         id: `opening:${row.local_id}`,

@@ -107,7 +107,9 @@ describe('display', () => {
     ['treasuryTransfer', 'Traspaso'],
     ['OWNER_IN', 'Aporte del dueño'],
     ['OWNER_OUT', 'Retiro del dueño'],
-    ['TRANSFER_OUT', 'TRANSFER_OUT'],
+    ['TRANSFER_OUT', 'Pasar a otra cuenta'],
+    ['TRANSFER_IN', 'Traer de otra cuenta'],
+    ['transfer_out', 'transfer_out'],
     ['toString', 'toString'],
     [undefined, ''],
   ])('source type %p is %j', (type, label) => {

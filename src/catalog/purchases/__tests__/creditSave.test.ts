@@ -105,7 +105,11 @@ describe('a new credit purchase', () => {
     expect(store.getState().paymentAccountId).toBe(DEMO_BANK_ACCOUNT);
     const stockBefore = Number(serviceRecord(standIn.service, 'products', rice)!.stock);
 
-    const outcome = await savePurchase(store.getState(), deps());
+    const savedAt = Date.now();
+    const outcome = await savePurchase(
+      store.getState(),
+      purchaseSaveDeps(syncAuth(), { now: () => savedAt }),
+    );
     expect(outcome).toEqual({
       kind: 'saved',
       alert: {
@@ -140,9 +144,11 @@ describe('a new credit purchase', () => {
       initialPaymentCents: 1000,
       paymentMethod: 'TRANSFERENCIA',
       treasuryAccountId: DEMO_BANK_ACCOUNT,
+      purchasedAt: new Date(savedAt).toISOString(),
       operationId: expect.any(String),
     });
     const purchase = serviceRecord(standIn.service, 'purchases', serverId)!;
+    expect(purchase.purchasedAt).toBe(new Date(savedAt).toISOString());
     expect(serviceRecord(standIn.service, 'accounts-payable', purchase.payableId as string)).toMatchObject({
       totalCents: 6000,
       paidCents: 1000,
