@@ -5,8 +5,8 @@
  * product will get, and the service's copy of a SKU. Without a connection or a session they give
  * nothing of the service's and the form goes on offline.
  */
-import { apiUrl } from '@/services/apiConfig';
-import { HttpError, http } from '@/services/http';
+import { HttpError, http } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 
 import { loadCategories } from './categories/categoryRecord';
 import { loadSuppliers } from './suppliers/supplierRecord';

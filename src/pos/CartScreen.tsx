@@ -17,10 +17,10 @@ import { SALE_NOTES_MAX_LENGTH } from '@/rules/saleNotes';
 import { saleStockService } from '@/services/saleStock';
 import type { TreasuryAccount } from '@/services/treasury';
 import { ANCHOR_IDS, OnboardingTarget } from '@/shell/tutorial/anchors';
-import { useTutorialCartStore, type PracticeCartState } from '@/shell/tutorial/practiceCart';
 import { useAuthStore } from '@/store/authStore';
 import { useOnboardingStore } from '@/store/onboardingStore';
 import { useSaleStockStore } from '@/store/saleStockStore';
+import { useTutorialCartStore, type PracticeCartState } from '@/store/tutorial/practiceCart';
 import { BottomDock, getBottomSafeInset, ui } from '@/ui';
 
 import { CashShiftGate } from './CashShiftGate';

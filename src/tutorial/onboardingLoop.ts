@@ -8,8 +8,8 @@
 import { AppState } from 'react-native';
 
 import { db } from '@/database';
+import { isHttpError } from '@/platform/http';
 import { validProductAmounts } from '@/rules/productAmounts';
-import { isHttpError } from '@/services/http';
 import { syncService } from '@/services/sync';
 import { useAuthStore } from '@/store/authStore';
 import { useOnboardingStore, type TutorialRemoteState } from '@/store/onboardingStore';

@@ -1,5 +1,5 @@
 import { db } from '@/database';
-import { setApiUrlOverride } from '@/services/apiConfig';
+import { setApiUrlOverride } from '@/platform/http/serviceAddress';
 
 import { resetCashDevice } from '../../../test/support/cashShift';
 import { seedServiceProduct } from '../../../test/support/serviceApi';

@@ -14,9 +14,9 @@ import {
   roundRatioToPlaces,
 } from '@/rules/exactArithmetic';
 import { readLooseFlag } from '@/rules/legalTip';
-import { readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
+import { filledText, readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
 import { MAX_PROFIT_MARGIN_BP } from '@/rules/salesSettings';
-import { presentNumber, trimmedOrNull } from '@/services/sync/bodyValues';
+import { presentNumber } from '@/services/sync/bodyValues';
 
 export const DEFAULT_ITBIS_RATE_BP = 1800;
 export const DEFAULT_MARGIN_BP = 3000;
@@ -84,7 +84,7 @@ export const isBlank = (text: unknown): boolean =>
   text === undefined || text === null || String(text).trim() === '';
 
 // Stored values, of any origin.
-export const asString = trimmedOrNull;
+export const asString = filledText;
 export const asNumber = presentNumber;
 export const asBoolean = (value: unknown, fallback: boolean): boolean => readLooseFlag(value) ?? fallback;
 export const parseJsonObject = readRecord;

@@ -2,6 +2,7 @@
  * The payment form's plain rules: the methods offered, which treasury account and bank go with a
  * method, how the typed amount reads, and the checks a save makes before it writes anything.
  */
+import type { PaymentMethodCode } from '@/records/payments';
 import { amountTextCents } from '@/rules/amountText';
 import {
   filterTreasuryAccountsByMethod,
@@ -9,8 +10,6 @@ import {
   getAccountTransferBankName,
   type TreasuryAccount,
 } from '@/services/treasury';
-
-import type { PaymentMethodCode } from '../types';
 
 export const PAYMENT_METHODS: readonly { value: PaymentMethodCode; label: string; icon: string }[] = [
   { value: 'EFECTIVO', label: 'Efectivo', icon: 'cash' },

@@ -9,11 +9,11 @@ import type { CartItem } from '@/rules/cartLines';
 import { saleStockService } from '@/services/saleStock';
 import { setSalesSettings } from '@/services/salesSettings';
 import { onboardingAnchor } from '@/shell/tutorial/anchors';
-import { restorePracticeCart, useTutorialCartStore } from '@/shell/tutorial/practiceCart';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 import { useOnboardingStore } from '@/store/onboardingStore';
 import { useSaleStockStore } from '@/store/saleStockStore';
 import { useTreasuryUIStore } from '@/store/treasuryUIStore';
+import { restorePracticeCart, useTutorialCartStore } from '@/store/tutorial/practiceCart';
 
 import { insertLocalTreasuryAccount } from '../../../test/support/cashShift';
 import { eventually, renderWithProviders, settle, stubNavigation } from '../../../test/support/screens';

@@ -6,11 +6,11 @@ import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
 
+import type { PaymentSplit } from '@/records/sale';
 import { formatCurrency } from '@/rules/formats';
 import type { TreasuryAccount } from '@/services/treasury';
 import { ui } from '@/ui';
 
-import type { PaymentSplit } from '../saleTypes';
 import { ChoiceMenu } from './ChoiceMenu';
 import { accountChoices, differenceStyle } from './PaymentRows';
 import {

@@ -4,6 +4,7 @@
  * the treasury screen lands. Every function returns the cart fields to change and leaves the rest;
  * the screen hands them to the cart's setters.
  */
+import type { PaymentSplit, SalePaymentMethod, SplitPaymentMethod } from '@/records/sale';
 import { amountTextCents, readAmountText } from '@/rules/amountText';
 import { formatPaymentWithBank, getPaymentMethodLabel } from '@/rules/payments';
 import {
@@ -16,8 +17,6 @@ import {
   type TreasuryAccount,
 } from '@/services/treasury';
 import type { TreasuryAccountType } from '@/store/treasuryUIStore';
-
-import type { PaymentSplit, SalePaymentMethod, SplitPaymentMethod } from '../saleTypes';
 
 export const SALE_PAYMENT_METHODS: readonly { label: string; code: SalePaymentMethod }[] = [
   { label: 'Efectivo', code: 'EFECTIVO' },

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { showAlert } from '@/platform/alert';
+import { resolveSaleLegalTip } from '@/records/saleReaders';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp, resolveStoredShippingCents } from '@/rules/documentTotals';
 import { formatCurrency, formatDateTime } from '@/rules/formats';
@@ -14,7 +15,6 @@ import { SafeAreaView, ui } from '@/ui';
 
 import { loadReceiptSale, printReceipt, shareReceiptPdf } from './receiptActions';
 import { receiptPaymentLabel, shownInvoiceCode, type LoadedSale, type ReceiptSale } from './receiptSale';
-import { resolveSaleLegalTip } from './saleReaders';
 
 /** What the sale commit passes to "Receipt". */
 export interface ReceiptRouteParams {

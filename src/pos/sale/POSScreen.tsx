@@ -13,22 +13,22 @@ import type { StoreApi, UseBoundStore } from 'zustand';
 
 import { showAlert } from '@/platform/alert';
 import { keyValueStore } from '@/platform/keyValueStore';
+import type { SalePaymentMethod, SaleType } from '@/records/sale';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { saleStockService } from '@/services/saleStock';
 import { getSalesSettings, subscribeSalesSettings } from '@/services/salesSettings';
 import { ANCHOR_IDS, OnboardingTarget } from '@/shell/tutorial/anchors';
-import { PRACTICE_CATALOG } from '@/shell/tutorial/practiceCatalog';
-import { useTutorialCartStore, type PracticeCartState } from '@/shell/tutorial/practiceCart';
 import { practiceProductImage } from '@/shell/tutorial/practiceImages';
 import { useOnboardingStore } from '@/store/onboardingStore';
 import { useSaleStockStore } from '@/store/saleStockStore';
 import { useSyncStore } from '@/store/syncStore';
+import { useTutorialCartStore, type PracticeCartState } from '@/store/tutorial/practiceCart';
+import { PRACTICE_CATALOG } from '@/store/tutorial/practiceCatalog';
 import { BottomDock, SafeAreaView, ui, useShorterListGeneration } from '@/ui';
 
 import { CashShiftGate } from '../CashShiftGate';
 import { useCartStore, type SaleCartState } from '../cartStores';
 import { useFocusEffectWith, useScreenFocused } from '../checkout/useScreenFocus';
-import type { SalePaymentMethod, SaleType } from '../saleTypes';
 import { openBarcodeScanner } from '../scanner/scannerRequests';
 import { createCatalogFilter, loadSaleCatalog, type CatalogProduct } from './catalog';
 import { loadInvoiceToCart } from './invoiceEdit';

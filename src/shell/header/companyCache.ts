@@ -7,10 +7,10 @@
  * the settings from before the save back on the device; a read that was under way when a save
  * landed gives way to it.
  */
+import { HttpError } from '@/platform/http';
+import { API_URL } from '@/platform/http/serviceAddress';
 import { isOnlineState, reachability } from '@/platform/reachability';
 import { isRecord } from '@/rules/looseValues';
-import { API_URL } from '@/services/apiConfig';
-import { HttpError } from '@/services/http';
 import { setSalesSettingsFromCompanyPayload } from '@/services/salesSettings';
 import {
   DEFAULT_COMPANY,

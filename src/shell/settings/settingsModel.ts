@@ -7,11 +7,11 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { showAlert } from '@/platform/alert';
+import { API_URL } from '@/platform/http/serviceAddress';
 import { imagePicker } from '@/platform/imagePicker';
 import { keyValueStore } from '@/platform/keyValueStore';
 import { PHONE_TEXT_MESSAGE, isPhoneText } from '@/rules/contactTexts';
 import { isRecord } from '@/rules/looseValues';
-import { API_URL } from '@/services/apiConfig';
 import { AUTO_PRINT_KEY } from '@/services/printing';
 import { isSaleSoundEnabled, setSaleSoundEnabled } from '@/services/saleFeedback';
 import { setSalesSettings } from '@/services/salesSettings';

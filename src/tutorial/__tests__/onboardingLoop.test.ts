@@ -2,10 +2,10 @@ import { db } from '@/database';
 import { createLocalProduct } from '@/catalog/products/productWrites';
 import { keyValueStore } from '@/platform/keyValueStore';
 import { syncService } from '@/services/sync';
-import { onboardingStorageKey, type TutorialProgress } from '@/shell/tutorial/progress';
 import { useAuthStore } from '@/store/authStore';
 import { tutorialWritesSettled, useOnboardingStore } from '@/store/onboardingStore';
 import { useSyncStore } from '@/store/syncStore';
+import { onboardingStorageKey, type TutorialProgress } from '@/store/tutorial/progress';
 import { allRecords } from '@service/records';
 
 import { productRecord } from '../../../test/support/catalog';

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { TreasuryScreen } from '@/cash/treasury/TreasuryScreen';
 import { db } from '@/database';
-import { http } from '@/services/http';
 import { pressAlertButton, resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
+import { http } from '@/platform/http';
 import { setLocalIdentitySession } from '@/platform/identity/local';
 import { setReachability, resetReachability } from '@/platform/reachability/binding.node';
 import { useAuthStore } from '@/store/authStore';

@@ -14,9 +14,9 @@ import {
 import { pendingScannerRequests, scannerRequest } from '@/pos/scanner/scannerRequests';
 import { syncService } from '@/services/sync';
 import { productImageFolder } from '@/services/sync/imageUpload';
-import { EMPTY_PRODUCT_DRAFT } from '@/shell/tutorial/progress';
 import { useAuthStore } from '@/store/authStore';
 import { useOnboardingStore } from '@/store/onboardingStore';
+import { EMPTY_PRODUCT_DRAFT } from '@/store/tutorial/progress';
 
 import { signInCash } from '../../../../test/support/cashShift';
 import { pickedPicture, signedInOfflineDevice } from '../../../../test/support/catalog';

@@ -6,7 +6,7 @@ import { computeCheckoutTotals } from '@/pos/checkout/totals';
 import { createSaleCommitService, type SaleCommitOutcome } from '@/pos/commit';
 import { PAID_RECEIVABLE_TITLE } from '@/pos/commit/checks';
 import { loadInvoiceToCart } from '@/pos/sale/invoiceEdit';
-import type { PaymentSplit, SalePaymentMethod } from '@/pos/saleTypes';
+import type { PaymentSplit, SalePaymentMethod } from '@/records/sale';
 import { createProductCartItem, type CartItem } from '@/rules/cartLines';
 import { getCashContext } from '@/services/cashShift';
 import { createSaleStockService } from '@/services/saleStock';
