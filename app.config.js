@@ -2,6 +2,8 @@
 // build takes updates only from the address it is given and only signed by the update service:
 // both ZEVIDUD_UPDATES_URL (https) and ZEVIDUD_UPDATES_CERTIFICATE (the service's public
 // certificate, a PEM file) must be set, else the build has updates switched off.
+// Android push: ZEVIDUD_GOOGLE_SERVICES_FILE names the push credentials file (google-services.json)
+// the Android build takes; it is kept out of the repository.
 /* global __dirname */
 const fs = require('fs');
 const path = require('path');
@@ -25,7 +27,23 @@ function signedUpdates(env) {
   return { url, certificate: path.relative(__dirname, file), keyid };
 }
 
-module.exports = ({ config }) => {
+/** The push credentials file, relative to the project, or null when unset or missing. */
+function googleServicesFile(env) {
+  const given = (env.ZEVIDUD_GOOGLE_SERVICES_FILE ?? '').trim();
+  if (given === '') return null;
+  const file = path.resolve(__dirname, given);
+  if (!fs.existsSync(file)) {
+    console.warn(
+      `[app.config] No se encontró ZEVIDUD_GOOGLE_SERVICES_FILE (${given}): la compilación de Android no recibirá notificaciones.`,
+    );
+    return null;
+  }
+  return path.relative(__dirname, file);
+}
+
+module.exports = ({ config: given }) => {
+  const pushFile = googleServicesFile(process.env);
+  const config = pushFile ? { ...given, android: { ...given.android, googleServicesFile: pushFile } } : given;
   const signed = signedUpdates(process.env);
   if (!signed) {
     return {
@@ -54,3 +72,4 @@ module.exports = ({ config }) => {
 };
 
 module.exports.signedUpdates = signedUpdates;
+module.exports.googleServicesFile = googleServicesFile;

@@ -14,7 +14,7 @@ import path from 'path';
 import { createStandInService } from '@service/app';
 import { insertRecord } from '@service/records';
 import { db, DatabaseService } from '@/database';
-import { setApiUrlOverride } from '@/services/apiConfig';
+import { setApiUrlOverride } from '@/platform/http/serviceAddress';
 import { downloadCustomers, downloadProducts } from '@/services/sync/download/catalogTasks';
 import { fetchAllWithCursor, type DownloadRun } from '@/services/sync/download/framework';
 import { NO_HOLD } from '@/services/sync/download/hold';

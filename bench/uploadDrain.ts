@@ -12,7 +12,7 @@ import { performance } from 'perf_hooks';
 import { createStandInService, type StandInService } from '@service/app';
 import { insertRecord } from '@service/records';
 import { db } from '@/database';
-import { setApiUrlOverride } from '@/services/apiConfig';
+import { setApiUrlOverride } from '@/platform/http/serviceAddress';
 import { setCashClerkTokenGetter } from '@/services/cashShift';
 import { SyncService } from '@/services/sync/SyncService';
 import { useAuthStore } from '@/store/authStore';

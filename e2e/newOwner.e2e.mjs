@@ -1,19 +1,23 @@
-// A new owner creates the account, verifies the e-mailed code, sets the business up and lands in
-// the signed-in app, where the guided tutorial welcomes it and is left for later; the first staff
-// user "admin" then logs in with the temporary PIN the service gave it.
-import crypto from 'node:crypto';
-
+// A new owner, on a 360×640 phone, creates the account, verifies the e-mailed code, sets the
+// business up and lands in the signed-in app, where the guided tutorial welcomes it and is left
+// for later; the first staff user "admin" then logs in with the temporary PIN that the setup
+// screen showed: the one the exported build was made with, which the stand-in gives that user.
 import { expectVisible, signUpNewOwner, startPrivateStandIn } from './support/standIn.mjs';
 
-export const name = 'new owner: sign-up, code, business setup, first synchronization, main navigator';
+export const name = 'new owner: sign-up, code, business setup with its PIN shown, main navigator';
 
-export async function setup() {
-  const pin = String(crypto.randomInt(0, 10000)).padStart(4, '0');
-  const standIn = await startPrivateStandIn({ EXPO_PUBLIC_SETUP_TEMP_PIN: pin });
-  return { apiTarget: standIn.service.url, teardown: standIn.teardown, standIn, pin };
+export async function setup({ setupPin }) {
+  if (!setupPin) {
+    throw new Error(
+      'La exportación web no tiene PIN temporal: ejecuta npm run e2e, o EXPO_PUBLIC_SETUP_TEMP_PIN=1234 npm run build:web',
+    );
+  }
+  const standIn = await startPrivateStandIn({ EXPO_PUBLIC_SETUP_TEMP_PIN: setupPin });
+  return { apiTarget: standIn.service.url, teardown: standIn.teardown, standIn };
 }
 
-export default async function newOwner({ page, baseUrl, standIn, pin }) {
+export default async function newOwner({ page, baseUrl, standIn, setupPin }) {
+  await page.setViewportSize({ width: 360, height: 640 });
   const email = `nuevo.${Date.now()}@negocio.do`;
   await page.goto(baseUrl);
   await signUpNewOwner(page, standIn, email);
@@ -27,6 +31,12 @@ export default async function newOwner({ page, baseUrl, standIn, pin }) {
 
   // A new account has no business yet: staff selection sends it to the setup.
   await expectVisible(page.getByText('Configura tu negocio'), 'la configuración del negocio');
+  const card = page.getByTestId('setup-pin-card');
+  await expectVisible(card, 'el aviso del PIN temporal');
+  const shown = await card.innerText();
+  if (!shown.includes(`PIN temporal ${setupPin}.`)) {
+    throw new Error(`La configuración no muestra el PIN ${setupPin} que espera el servicio: "${shown}"`);
+  }
   await page.getByLabel('Nombre del negocio').fill('  Comercial Los Ángeles ');
   await page.getByLabel('WhatsApp').fill('+1 809 555 0123');
   await page.getByRole('button', { name: 'Guardar y continuar' }).click();
@@ -47,7 +57,7 @@ export default async function newOwner({ page, baseUrl, standIn, pin }) {
   await page.getByRole('button', { name: 'Cambiar', exact: true }).click();
   await expectVisible(page.getByText('Comercial Los Ángeles'), 'el nombre del negocio en la selección');
   await page.getByText('@admin • ADMIN • Propietario').click();
-  await page.getByLabel('Contraseña', { exact: true }).fill(pin);
+  await page.getByLabel('Contraseña', { exact: true }).fill(setupPin);
   await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
   await expectVisible(page.getByTestId('dashboard-screen'), 'el inicio tras entrar con el PIN');
 }

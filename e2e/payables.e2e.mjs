@@ -80,13 +80,8 @@ export default async function payables({ page, baseUrl, standIn, payableId }) {
     'el botón del proveedor en el resumen',
   );
 
-  // Typed key by key into the list's header, the search keeps its focus; "Filtrar" applies it. The
-  // closing drawer hands the focus back to the header a moment after the press: type after that.
-  await page.waitForFunction(
-    () => !document.activeElement?.closest('[data-testid="drawer-content"]'),
-    undefined,
-    { timeout: 10000 },
-  );
+  // Typed key by key into the list's header right after the drawer closed, the search keeps its
+  // focus (no menu of the header takes it); "Filtrar" applies it.
   const search = inFront(page.getByTestId('payables-search'));
   await search.click();
   await search.pressSequentially('cibao', { delay: 20 });

@@ -32,13 +32,15 @@ export default async function printSandbox({ page, baseUrl, context }) {
   const frame = await page.evaluate(async (html) => {
     await window.printShare.htmlPrinter.print(html);
     const printed = document.querySelector('iframe[data-print-frame]');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    return {
+    // Read at once: a browser without a print dialog (the bundled headless build) ends the print
+    // at once, and the frame goes right after.
+    const seen = {
       sandbox: printed?.getAttribute('sandbox') ?? null,
-      ran: window.__ran ?? null,
       inFrame: printed?.contentWindow?.__ran ?? null,
       shown: printed?.contentDocument?.getElementById('body')?.textContent ?? null,
     };
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    return { ...seen, ran: window.__ran ?? null };
   }, HOSTILE);
   if (frame.sandbox === null || frame.sandbox.includes('allow-scripts')) {
     throw new Error(`El marco de impresión no está aislado: ${frame.sandbox}`);

@@ -87,7 +87,7 @@ export default async function treasury({ page, baseUrl, standIn }) {
   await inFront(page.getByTestId('treasury-reverse-reason')).fill('Cuenta equivocada');
   await inFront(page.getByRole('button', { name: 'Confirmar', exact: true })).click();
   await expectVisible(
-    page.getByText(/Estado: REVERSED · Hacia Cuenta Nómina BHD/),
+    page.getByText(/Estado: Revertida · Hacia Cuenta Nómina BHD/),
     'la transferencia reversada',
   );
   if (await inFront(page.getByRole('button', { name: /^Reversar TR-/ })).count()) {
@@ -102,6 +102,8 @@ export default async function treasury({ page, baseUrl, standIn }) {
   await expectVisible(page.getByText('Nuevo gasto operativo'), 'el formulario del gasto');
   await inFront(page.getByTestId('expense-description')).fill('Pago de luz');
   await inFront(page.getByTestId('expense-amount')).fill('1,500');
+  await expectVisible(page.getByText('Monto registrado: RD$ 1,500.00'), 'el monto con la coma de los miles');
+  await inFront(page.getByTestId('expense-amount')).fill('1,5');
   await expectVisible(page.getByText('Monto registrado: RD$ 1.50'), 'el monto leído con la coma decimal');
   await inFront(page.getByTestId('expense-amount')).fill('1500');
   await expectVisible(page.getByTestId('expense-account').getByText('Caja Efectivo'), 'la caja del gasto');

@@ -4,8 +4,6 @@
 // the stand-in records the completion with that product, and after a reload nothing starts by
 // itself. Then a new owner sets a business up and takes the other road: after the practice, the
 // guided new-product form, whose saved product, once uploaded, is the one the completion names.
-import crypto from 'node:crypto';
-
 import { eventually, inFront } from './support/screens.mjs';
 import {
   callStandInAsOwner,
@@ -18,8 +16,9 @@ import {
 export const name =
   'the guided tutorial: practice sale, finish with an existing product, or create the first one';
 
-export async function setup() {
-  const pin = String(crypto.randomInt(0, 10000)).padStart(4, '0');
+export async function setup({ setupPin }) {
+  // Any four digits do when the build has none: the road here never types the PIN.
+  const pin = setupPin ?? '0000';
   const standIn = await startPrivateStandIn({ STAND_IN_DEMO_TUTORIAL: '1', EXPO_PUBLIC_SETUP_TEMP_PIN: pin });
   return { apiTarget: standIn.service.url, teardown: standIn.teardown, standIn };
 }

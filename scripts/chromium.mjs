@@ -1,7 +1,9 @@
 // Finds a Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH, else the Chromium that
 // the @sparticuz/chromium dev dependency ships inside its npm tarball, unpacked once into
 // node_modules/.cache, so the browser tests also run on a machine without a browser installed.
+// `launchChromium` starts one, trying again when the browser dies while it starts.
 import fs from 'node:fs';
+import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,10 +17,6 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
-
-// Flags of the bundled build that would let the page do what a user's browser refuses: the tests
-// must meet the same-origin and mixed-content rules the app meets on a phone.
-const LOOSENING_FLAGS = new Set(['--disable-web-security', '--allow-running-insecure-content']);
 
 /** CHROMIUM_PATH, else the first chromium on PATH, else null. */
 export function findSystemChromium(env = process.env) {
@@ -59,15 +57,21 @@ async function bundledChromium(env) {
   // The package's entry is build/index.js; its bin/ and package.json sit one folder up.
   const packageDir = path.resolve(path.dirname(entry), '..');
   const { version } = JSON.parse(fs.readFileSync(path.join(packageDir, 'package.json'), 'utf8'));
-  const { default: Chromium } = await import('@sparticuz/chromium');
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const target = path.join(root, 'node_modules', '.cache', 'zevidud-chromium', version);
-  if (!fs.existsSync(path.join(target, 'chromium'))) await unpack(packageDir, target, Chromium);
+  if (!fs.existsSync(path.join(target, 'chromium'))) {
+    const { default: Chromium } = await import('@sparticuz/chromium');
+    await unpack(packageDir, target, Chromium);
+  }
 
   const libs = path.join(target, 'lib');
   return {
     executablePath: path.join(target, 'chromium'),
-    args: [...CHROMIUM_ARGS, ...Chromium.args.filter((flag) => !LOOSENING_FLAGS.has(flag))],
+    // Only the flags the tests need, as for a system browser. The package's own set is made for a
+    // one-process sandbox (a single process, no zygote, the GPU in process, site isolation and
+    // the page's same-origin rules off): there one fault takes the whole browser down, and now and
+    // then it did so at launch.
+    args: CHROMIUM_ARGS,
     env: {
       ...env,
       // The build links against NSS and expat; the package ships them, so no system library is needed.
@@ -125,4 +129,43 @@ async function unpack(packageDir, target, Chromium) {
     else process.env.TMPDIR = previousTmp;
     fs.rmSync(staging, { recursive: true, force: true });
   }
+}
+
+/** Launch attempts before a launch failure counts (a browser that dies while it starts). */
+export const LAUNCH_ATTEMPTS = 3;
+
+/**
+ * A persistent Chromium context on a fresh profile folder of its own, launched with playwright's
+ * `chromium` and `launch` (from `resolveChromium`). A browser that dies while it starts (a crash,
+ * a launch that never answers) is tried again on a new profile, up to `LAUNCH_ATTEMPTS` times;
+ * then the last failure is thrown. `close()` closes the browser and removes its profile, and
+ * never throws.
+ */
+export async function launchChromium(chromium, launch, options = {}, log = console.warn) {
+  let lastError;
+  for (let attempt = 1; attempt <= LAUNCH_ATTEMPTS; attempt += 1) {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zevidud-chromium-'));
+    try {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: launch.executablePath,
+        args: launch.args,
+        env: launch.env,
+        headless: true,
+        timeout: 60000,
+        ...options,
+      });
+      const close = async () => {
+        await context.close().catch(() => undefined);
+        fs.rmSync(profile, { recursive: true, force: true });
+      };
+      return { context, close };
+    } catch (error) {
+      lastError = error;
+      fs.rmSync(profile, { recursive: true, force: true });
+      const reason = String(error?.message ?? error).split('\n')[0];
+      if (attempt < LAUNCH_ATTEMPTS)
+        log(`Chromium no arrancó (intento ${attempt} de ${LAUNCH_ATTEMPTS}): ${reason}`);
+    }
+  }
+  throw lastError;
 }

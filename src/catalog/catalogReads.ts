@@ -1,10 +1,15 @@
 /**
  * What the product forms read from the service, each a convenience that never blocks a save: the
- * supplier and category pick lists, the code the next product will get, and the service's copy
- * of a SKU. Without a connection or a session they give nothing and the form goes on offline.
+ * supplier and category pick lists (with the device's own suppliers and categories beside the
+ * service's, so one made offline or not yet uploaded is offered at once), the code the next
+ * product will get, and the service's copy of a SKU. Without a connection or a session they give
+ * nothing of the service's and the form goes on offline.
  */
-import { apiUrl } from '@/services/apiConfig';
-import { HttpError, http } from '@/services/http';
+import { HttpError, http } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
+
+import { loadCategories } from './categories/categoryRecord';
+import { loadSuppliers } from './suppliers/supplierRecord';
 
 /** The identity kit's session token (the form's `getToken`). */
 export type IdentityTokenGetter = () => Promise<string | null>;
@@ -67,6 +72,11 @@ export interface PickEntry {
   name: string;
   /** A category's internal id, which older product records hold in place of its id. */
   internalId?: string;
+  /**
+   * The device's row id when it is not `id`: a product saved before its supplier or category was
+   * uploaded holds it, and the upload sends the service's id in its place.
+   */
+  localId?: string;
 }
 
 const idText = (value: unknown): string | null =>
@@ -100,11 +110,34 @@ export interface PickLists {
   categories: PickEntry[];
 }
 
-/** Both lists in the order the service gave them; empty without a session or after a failure. */
-export async function loadPickLists(
-  getToken: IdentityTokenGetter,
-  session: CatalogSession,
-): Promise<PickLists> {
+export interface DeviceCatalogRow {
+  localId: string;
+  serverId: string | null;
+  name: string;
+}
+
+/**
+ * The service's entries in its order, then the device's rows it does not list (by name), under
+ * the service's id once they have one, else their own; a listed entry notes the row's own id.
+ */
+export function withDeviceEntries(
+  service: readonly PickEntry[],
+  device: readonly DeviceCatalogRow[],
+): PickEntry[] {
+  const entries = service.map((entry) => ({ ...entry }));
+  for (const row of device) {
+    const id = row.serverId ?? row.localId;
+    const listed = entries.find((entry) => entry.id === id);
+    if (listed) {
+      if (listed.id !== row.localId) listed.localId = row.localId;
+      continue;
+    }
+    entries.push({ id, name: row.name, ...(id !== row.localId ? { localId: row.localId } : {}) });
+  }
+  return entries;
+}
+
+async function serviceLists(getToken: IdentityTokenGetter, session: CatalogSession): Promise<PickLists> {
   try {
     const headers = await credentials(getToken, session);
     if (!headers) return { suppliers: [], categories: [] };
@@ -120,6 +153,28 @@ export async function loadPickLists(
     console.error('Error cargando proveedores/categorias:', error);
     return { suppliers: [], categories: [] };
   }
+}
+
+async function deviceLists(): Promise<{ suppliers: DeviceCatalogRow[]; categories: DeviceCatalogRow[] }> {
+  try {
+    const [suppliers, categories] = await Promise.all([loadSuppliers(), loadCategories()]);
+    return { suppliers, categories };
+  } catch (error) {
+    console.error('Error leyendo proveedores/categorias del dispositivo:', error);
+    return { suppliers: [], categories: [] };
+  }
+}
+
+/** Both lists: the service's (none without a session or after a failure) with the device's. */
+export async function loadPickLists(
+  getToken: IdentityTokenGetter,
+  session: CatalogSession,
+): Promise<PickLists> {
+  const [service, device] = await Promise.all([serviceLists(getToken, session), deviceLists()]);
+  return {
+    suppliers: withDeviceEntries(service.suppliers, device.suppliers),
+    categories: withDeviceEntries(service.categories, device.categories),
+  };
 }
 
 export const NEXT_CODE_UNAVAILABLE = 'No disponible';

@@ -11,15 +11,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ActivityIndicator, Button, Divider, Text, TextInput } from 'react-native-paper';
 import type { StoreApi, UseBoundStore } from 'zustand';
 
+import { centsToInputText, readAmountText } from '@/rules/amountText';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { SALE_NOTES_MAX_LENGTH } from '@/rules/saleNotes';
 import { saleStockService } from '@/services/saleStock';
 import type { TreasuryAccount } from '@/services/treasury';
 import { ANCHOR_IDS, OnboardingTarget } from '@/shell/tutorial/anchors';
-import { useTutorialCartStore, type PracticeCartState } from '@/shell/tutorial/practiceCart';
 import { useAuthStore } from '@/store/authStore';
 import { useOnboardingStore } from '@/store/onboardingStore';
 import { useSaleStockStore } from '@/store/saleStockStore';
+import { useTutorialCartStore, type PracticeCartState } from '@/store/tutorial/practiceCart';
 import { BottomDock, getBottomSafeInset, ui } from '@/ui';
 
 import { CashShiftGate } from './CashShiftGate';
@@ -28,7 +29,6 @@ import { readCustomerSaleDiscount } from './customerPicker/customerRows';
 import { AmountDialog } from './checkout/AmountDialog';
 import { CheckoutSummaryRows, DiscountRow, TotalRow } from './checkout/CheckoutSummaryRows';
 import { LineCard } from './checkout/LineCard';
-import { centsToInputText, readMoneyText } from './checkout/moneyText';
 import { PaymentRows } from './checkout/PaymentRows';
 import { splitSumCents } from './checkout/payments';
 import { hasDiscountRight, hasPriceOverrideRight } from './checkout/rights';
@@ -115,6 +115,18 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
   const [dockHeight, setDockHeight] = useState(0);
   const [screenHeight, setScreenHeight] = useState(0);
   const listRef = useRef<ScrollView>(null);
+  // Where the note sits in the list, so that a focused note is scrolled above the dock, which
+  // lies over the list's lower part.
+  const listView = useRef({ height: 0, offset: 0 });
+  const noteBox = useRef({ y: 0, height: 0 });
+  const noteFocused = useRef(false);
+  const revealNote = useCallback(() => {
+    const room = listView.current.height - dockHeight - 12;
+    const noteBottom = noteBox.current.y + noteBox.current.height;
+    if (room > 0 && noteBottom > listView.current.offset + room) {
+      listRef.current?.scrollTo({ y: noteBottom - room, animated: false });
+    }
+  }, [dockHeight]);
 
   const [shippingOpen, setShippingOpen] = useState(false);
   const [shippingText, setShippingText] = useState('');
@@ -212,7 +224,7 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
     setShippingError(null);
   };
   const applyShippingChange = () => {
-    const read = readMoneyText(shippingText);
+    const read = readAmountText(shippingText);
     if (read.kind === 'empty') {
       cart.setShippingCents(0);
       closeShippingModal();
@@ -302,6 +314,15 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
         ref={listRef}
         contentContainerStyle={{ paddingBottom: hasLines ? dockHeight + 12 : 12 }}
         keyboardShouldPersistTaps="handled"
+        scrollEventThrottle={32}
+        onScroll={(event) => {
+          listView.current.offset = event.nativeEvent.contentOffset.y;
+        }}
+        onLayout={(event) => {
+          listView.current.height = event.nativeEvent.layout.height;
+          // A phone's keyboard shortens the list: the note being typed in stays above the dock.
+          if (noteFocused.current) revealNote();
+        }}
       >
         {items.map((item, index) => (
           <LineCard
@@ -329,16 +350,33 @@ export function CartScreen({ navigation, route, tutorial = false, onCompleteSale
           </View>
         )}
         {hasLines && !tutorial && (
-          <View style={styles.note}>
+          <View
+            style={styles.note}
+            onLayout={(event) => {
+              noteBox.current = { y: event.nativeEvent.layout.y, height: event.nativeEvent.layout.height };
+            }}
+          >
             <TextInput
               mode="outlined"
               label="Nota (opcional)"
+              accessibilityLabel="Nota (opcional)"
+              onFocus={() => {
+                noteFocused.current = true;
+                revealNote();
+              }}
+              onBlur={() => {
+                noteFocused.current = false;
+              }}
               multiline
               numberOfLines={3}
               maxLength={SALE_NOTES_MAX_LENGTH}
               value={cart.notes}
               editable={!editMode}
-              onChangeText={cart.setNotes}
+              onChangeText={(notes) => {
+                cart.setNotes(notes);
+                // The browser keeps the caret in the list's view, which the dock partly covers.
+                revealNote();
+              }}
               testID="checkout-note"
             />
             <Text style={styles.noteHint}>Esta nota aparecerá en la factura.</Text>

@@ -160,6 +160,7 @@ export function CashShiftGate({
                 <TextInput
                   mode="outlined"
                   label="Efectivo que recibes"
+                  accessibilityLabel="Efectivo que recibes"
                   keyboardType="decimal-pad"
                   value={countedText}
                   onChangeText={setCountedText}

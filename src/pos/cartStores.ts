@@ -6,6 +6,7 @@
  * checks stock.
  */
 import { showAlert } from '@/platform/alert';
+import type { PaymentSplit, SalePaymentMethod } from '@/records/sale';
 import type { CartItem } from '@/rules/cartLines';
 import { readFiniteNumber } from '@/rules/looseValues';
 import { saleStockService, type SaleStockService } from '@/services/saleStock';
@@ -17,8 +18,6 @@ import {
 } from '@/store/createCartStore';
 import { useAuthStore } from '@/store/authStore';
 import { useSaleStockStore, type SaleStockStore } from '@/store/saleStockStore';
-
-import type { PaymentSplit, SalePaymentMethod } from './saleTypes';
 
 export const STOCK_VIEW_BUSY_ALERT = {
   title: 'Existencias',

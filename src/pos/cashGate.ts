@@ -4,14 +4,13 @@
  * open form, and the owner's one-time offer to switch shift control on.
  */
 import { keyValueStore, type KeyValueStore } from '@/platform/keyValueStore';
+import { amountTextCents } from '@/rules/amountText';
 import {
   assertOwnOpenShift,
   getCashContext,
   isCashShiftFrozen,
   type CashContext,
 } from '@/services/cashShift';
-
-import { normalizeDecimalText, readMoneyText } from './checkout/moneyText';
 
 export const CASH_SHIFT_OFFER_KEY_PREFIX = 'cash_shift_offer_v1:';
 export const CASH_SHIFT_OFFER_SEEN = 'seen';
@@ -28,13 +27,10 @@ export const GATE_MESSAGES = {
 export const cashShiftOfferKey = (accountId: unknown): string =>
   `${CASH_SHIFT_OFFER_KEY_PREFIX}${accountId == null ? '' : String(accountId)}`;
 
-const COUNTED_TEXT = /^\d+(\.\d{0,2})?$/;
-
-/** Counted cash as typed: digits, then optionally a point (or comma) and up to two decimals. */
+/** Counted cash as typed (the app's one reader of amounts): none when blank, negative or no amount. */
 export function readCountedCents(text: unknown): number | null {
-  if (!COUNTED_TEXT.test(normalizeDecimalText(text))) return null;
-  const read = readMoneyText(text, { maxDecimals: 2 });
-  return read.kind === 'amount' && read.cents >= 0 ? read.cents : null;
+  const cents = amountTextCents(text);
+  return cents !== null && cents >= 0 ? cents : null;
 }
 
 export const COUNT_TEXT_ERROR =

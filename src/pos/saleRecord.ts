@@ -4,6 +4,26 @@
  * They are pure, so the commit can call them inside the stock reservation's transaction; the one
  * writer they need lives in `creditReceivable.ts`.
  */
+import type {
+  CreditSaleReceivableData,
+  CreditSaleReceivableRow,
+  ReceivableStatus,
+} from '@/records/receivables';
+import type {
+  EditedSale,
+  EditedSaleItem,
+  NewSale,
+  PaymentSplit,
+  Sale,
+  SaleDiscountMode,
+  SaleDiscountSource,
+  SaleEditSnapshot,
+  SalePaymentMethod,
+  SaleRecipeAdjustment,
+  SaleRow,
+  SaleType,
+  StockConsumption,
+} from '@/records/sale';
 import type { CartItem } from '@/rules/cartLines';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, normalizeCustomerVisualId } from '@/rules/customerVisualId';
 import {
@@ -16,25 +36,6 @@ import { LEGAL_TIP_PERCENT_BP, calculateLegalTipCents } from '@/rules/legalTip';
 import { isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { normalizeSaleNotes } from '@/rules/saleNotes';
 import type { StockReservation } from '@/services/saleStock';
-
-import type {
-  CreditSaleReceivableData,
-  CreditSaleReceivableRow,
-  EditedSale,
-  EditedSaleItem,
-  NewSale,
-  PaymentSplit,
-  ReceivableStatus,
-  Sale,
-  SaleDiscountMode,
-  SaleDiscountSource,
-  SaleEditSnapshot,
-  SalePaymentMethod,
-  SaleRecipeAdjustment,
-  SaleRow,
-  SaleType,
-  StockConsumption,
-} from './saleTypes';
 
 export const DAY_MS = 86400000;
 

@@ -2,7 +2,7 @@
  * The date and value readers every report shares. Pure apart from the device clock (today, now);
  * none of them throws. Ranges are local calendar days; times are epoch ms.
  */
-import { roundProduct } from '@/rules/exactArithmetic';
+import { readAmountText } from '@/rules/amountText';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -179,9 +179,9 @@ export function resolveSaleTimestamp(
  * which every comparison lets through, so it bounds nothing.
  */
 export function pesosBoundCents(text: string): number | null {
-  if (text.trim() === '') return null;
-  const pesos = readFiniteNumber(text);
-  return pesos === undefined ? Number.NaN : roundProduct(pesos, 100);
+  const read = readAmountText(text);
+  if (read.kind === 'empty') return null;
+  return read.kind === 'amount' ? read.cents : Number.NaN;
 }
 
 /** Whether an amount lies within the optional bounds (a NaN bound lets everything through). */

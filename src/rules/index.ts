@@ -1,5 +1,7 @@
 export { formatCurrency, formatDate, formatDateTime } from './formats';
 export { documentDate, generateInvoiceCode, generateLocalId, generateReceiptCode } from './identifiers';
+export { amountTextCents, centsToInputText, readAmountText, readDecimalText } from './amountText';
+export type { AmountText, DecimalText } from './amountText';
 export { roundHalfUp } from './exactArithmetic';
 export { readLooseNumber, readFiniteNumber, readRecord, isRecord, readIdText } from './looseValues';
 export {

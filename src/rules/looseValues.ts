@@ -48,3 +48,10 @@ export function readIdText(value: unknown): string | null {
   const text = String(value);
   return text === '' ? null : text;
 }
+
+/** Text of a value that is set and not blank, trimmed; null otherwise. */
+export function filledText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value).trim();
+  return text === '' ? null : text;
+}

@@ -3,13 +3,11 @@
  * made without choosing one. Nothing here creates it: the download brings it with its visual id.
  */
 import { db, type TransactionHandle } from '@/database';
-import { customerSaleDiscountBp } from '@/rules/customerRecord';
+import { customerRowVisualId, customerSaleDiscountBp } from '@/rules/customerRecord';
 import {
   GENERIC_CUSTOMER_DISPLAY_NAME,
   GENERIC_CUSTOMER_VISUAL_ID,
   isGenericCustomerLabel,
-  normalizeCustomerVisualId,
-  parseCustomerVisualIdFromData,
 } from '@/rules/customerVisualId';
 
 export interface GeneralCustomer {
@@ -46,7 +44,7 @@ export async function resolveGeneralCustomerFromDb(
   let fallback: { row: CustomerRow; visualId: number } | null = null;
   let winner: { row: CustomerRow; visualId: number } | null = null;
   for (const row of rows) {
-    const visualId = normalizeCustomerVisualId(row.visual_id) ?? parseCustomerVisualIdFromData(row.data);
+    const visualId = customerRowVisualId(row);
     const name = String(row.name ?? '').trim();
     if (!isGenericCustomerLabel(name, visualId)) continue;
     const candidate = { row, visualId: visualId ?? GENERIC_CUSTOMER_VISUAL_ID };

@@ -5,9 +5,9 @@
  * it gates nothing, shows nothing and only logs its failures.
  */
 import { getDeviceInfo } from '@/platform/deviceInfo';
+import { http } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 import { keyValueStore } from '@/platform/keyValueStore';
-import { apiUrl } from '@/services/apiConfig';
-import { http } from '@/services/http';
 
 export const INSTALLATION_ID_KEY = 'zevidud_mobile_installation_id_v1';
 export const HEARTBEAT_AT_KEY = 'zevidud_mobile_installation_heartbeat_at_v1';

@@ -5,10 +5,11 @@
  * the app). It has no screen and shows nothing; the root calls it and logs what fails.
  */
 import { getDeviceInfo } from '@/platform/deviceInfo';
+import { http } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 import { pushNotifications, type PushChannel, type PushTap } from '@/platform/push';
 import { isRecord } from '@/rules';
-import { apiUrl, serviceAuthHeaders } from '@/services/apiConfig';
-import { http } from '@/services/http';
+import { serviceAuthHeaders } from '@/services/apiConfig';
 import { pushProjectId } from '@/shell/config';
 import { ROOT_ROUTES, navigationRef } from '@/shell/navigationRef';
 

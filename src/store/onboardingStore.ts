@@ -6,12 +6,12 @@
 import { create } from 'zustand';
 
 import { keyValueStore } from '@/platform/keyValueStore';
+import { restorePracticeCart, useTutorialCartStore } from '@/store/tutorial/practiceCart';
 import {
   practiceCartQuantities,
   practiceQuantity,
   type PracticeProductId,
-} from '@/shell/tutorial/practiceCatalog';
-import { restorePracticeCart, useTutorialCartStore } from '@/shell/tutorial/practiceCart';
+} from '@/store/tutorial/practiceCatalog';
 import {
   TUTORIAL_PROGRESS_FIELDS,
   initialTutorialProgress,
@@ -20,7 +20,7 @@ import {
   type ProductDraft,
   type TutorialProgress,
   type TutorialStage,
-} from '@/shell/tutorial/progress';
+} from '@/store/tutorial/progress';
 
 /** The service's tutorial state for the business. */
 export interface TutorialRemoteState {

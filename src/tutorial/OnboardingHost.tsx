@@ -18,12 +18,12 @@ import {
   navigateTutorialProductEdit,
   navigateTutorialSale,
 } from '@/shell/navigationRef';
-import { useTutorialCartStore } from '@/shell/tutorial/practiceCart';
 import { nextProductField, type ProductGuideField } from '@/shell/tutorial/productGuide';
-import { shouldAutoStartTutorial } from '@/shell/tutorial/progress';
+import { useTutorialCartStore } from '@/store/tutorial/practiceCart';
 import { useAuthStore } from '@/store/authStore';
 import { useOnboardingStore } from '@/store/onboardingStore';
 import { useSyncStore } from '@/store/syncStore';
+import { shouldAutoStartTutorial } from '@/store/tutorial/progress';
 
 import { OnboardingSpotlight } from './OnboardingSpotlight';
 import { TutorialCelebration } from './TutorialCelebration';

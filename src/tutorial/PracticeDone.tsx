@@ -1,8 +1,8 @@
 /** The end of the practice sale: the celebration, and the way on to the owner's own product. */
 import { StyleSheet, View } from 'react-native';
 
-import { practiceTotals } from '@/shell/tutorial/practiceCatalog';
 import { useOnboardingStore } from '@/store/onboardingStore';
+import { practiceTotals } from '@/store/tutorial/practiceCatalog';
 import { ui } from '@/ui';
 
 import { TutorialCelebration } from './TutorialCelebration';

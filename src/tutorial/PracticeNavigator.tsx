@@ -14,9 +14,9 @@ import { useEffect, useState } from 'react';
 import { CartScreen } from '@/pos/CartScreen';
 import { handleCompleteSale, PRACTICE_DONE_ROUTE } from '@/pos/commit';
 import { POSScreen } from '@/pos/sale/POSScreen';
-import type { TutorialStage } from '@/shell/tutorial/progress';
-import { useTutorialCartStore } from '@/shell/tutorial/practiceCart';
+import { useTutorialCartStore } from '@/store/tutorial/practiceCart';
 import { useOnboardingStore, type OnboardingState } from '@/store/onboardingStore';
+import type { TutorialStage } from '@/store/tutorial/progress';
 import { useReducedMotion, withScreenBoundary } from '@/ui';
 
 import { PRACTICE_CART_ROUTE, PRACTICE_CATALOG_ROUTE, PracticeHeader } from './PracticeHeader';

@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import type { CompletionIssue } from '@/shell/tutorial/progress';
+import type { CompletionIssue } from '@/store/tutorial/progress';
 import { ui, useReducedMotion } from '@/ui';
 
 import { TutorialScrim } from './TutorialScrim';

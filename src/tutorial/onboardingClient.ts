@@ -2,8 +2,9 @@
  * The only calls to the service's tutorial endpoints: the account's tutorial state and the
  * confirmation of its completion against a product of the business.
  */
-import { apiUrl, serviceAuthHeaders } from '@/services/apiConfig';
-import { http } from '@/services/http';
+import { http } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
+import { serviceAuthHeaders } from '@/services/apiConfig';
 import type { TutorialRemoteState } from '@/store/onboardingStore';
 
 export type SharedOnboardingState = TutorialRemoteState;

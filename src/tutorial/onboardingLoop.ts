@@ -8,8 +8,8 @@
 import { AppState } from 'react-native';
 
 import { db } from '@/database';
+import { isHttpError } from '@/platform/http';
 import { validProductAmounts } from '@/rules/productAmounts';
-import { isHttpError } from '@/services/http';
 import { syncService } from '@/services/sync';
 import { useAuthStore } from '@/store/authStore';
 import { useOnboardingStore, type TutorialRemoteState } from '@/store/onboardingStore';
@@ -191,7 +191,8 @@ export function startOnboardingLoop(options: OnboardingLoopOptions): OnboardingL
         error: ONBOARDING_ERRORS.unavailable,
       });
     } else {
-      tutorial.setState({ canRestartProduct: false });
+      // The product only waits for its upload: nothing is wrong, so an earlier failure goes.
+      tutorial.setState({ canRestartProduct: false, error: null });
     }
   }
 

@@ -4,7 +4,7 @@
  * the navigation moves the stage asks for.
  */
 import { PRODUCT_GUIDE_FIELDS, type ProductGuideField } from '@/shell/tutorial/productGuide';
-import type { ProductDraft, TutorialStage } from '@/shell/tutorial/progress';
+import type { ProductDraft, TutorialStage } from '@/store/tutorial/progress';
 
 import type { SpotlightStep } from './OnboardingSpotlight';
 

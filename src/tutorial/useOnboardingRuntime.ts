@@ -6,9 +6,9 @@
 import { useEffect, useRef } from 'react';
 
 import { useIdentity } from '@/platform/identity';
-import { onboardingStorageKey } from '@/shell/tutorial/progress';
 import { useAuthStore, type AuthState } from '@/store/authStore';
 import { useOnboardingStore } from '@/store/onboardingStore';
+import { onboardingStorageKey } from '@/store/tutorial/progress';
 
 import { startOnboardingLoop } from './onboardingLoop';
 

@@ -1,6 +1,7 @@
 /**
  * The search field and the row of filter chips that the list screens put above their lists.
  */
+import { useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Chip, Icon } from 'react-native-paper';
 
@@ -48,12 +49,26 @@ export function FilterChips<T extends string>({
   chipColor = ui.colors.surface,
   contentStyle,
 }: FilterChipsProps<T>) {
+  // Chips past the right edge are announced by an arrow there, so a narrow screen shows that the
+  // row scrolls; it goes once the row is scrolled to its end.
+  const [widths, setWidths] = useState({ shown: 0, content: 0, offset: 0 });
+  const more = widths.content - widths.offset - widths.shown > 1;
   return (
     <View>
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={[styles.chips, contentStyle]}
+        onLayout={(event) => {
+          const shown = event.nativeEvent.layout.width;
+          setWidths((current) => ({ ...current, shown }));
+        }}
+        onContentSizeChange={(content) => setWidths((current) => ({ ...current, content }))}
+        onScroll={(event) => {
+          const offset = event.nativeEvent.contentOffset.x;
+          setWidths((current) => ({ ...current, offset }));
+        }}
+        scrollEventThrottle={32}
       >
         {options.map((option) => (
           <Chip
@@ -69,11 +84,25 @@ export function FilterChips<T extends string>({
           </Chip>
         ))}
       </ScrollView>
+      {more && (
+        <View pointerEvents="none" style={styles.more} testID="filter-chips-more">
+          <Icon source="chevron-right" size={22} color={ui.colors.textMuted} />
+        </View>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  more: {
+    position: 'absolute',
+    right: 0,
+    top: 0,
+    bottom: 0,
+    justifyContent: 'center',
+    paddingLeft: 6,
+    backgroundColor: 'rgba(247, 246, 248, 0.92)',
+  },
   searchBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -5,6 +5,7 @@ export { SafeFab, type SafeFabProps } from './SafeFab';
 export { SalePrice, SaleSummaryRow } from './SalePrice';
 export { ErrorBoundary, withScreenBoundary } from './ErrorBoundary';
 export { BrandMark } from './BrandMark';
+export { DemandMenu, type DemandMenuProps } from './DemandMenu';
 export { FilterChips, SearchField, type FilterChipsProps, type SearchFieldProps } from './ListFilters';
 export { useShorterListGeneration } from './listGeneration';
 export { isReduceMotionEnabled, useReducedMotion } from './reducedMotion';

@@ -28,7 +28,7 @@ import { createPaymentRegistration } from '@/customers/payments/paymentRegistrat
 import { groupReceipts, loadPaymentReceipts } from '@/customers/receipts/paymentReceipts';
 import { performReceiptCancellation } from '@/customers/receipts/receiptCancellation';
 import { readOpenReceivables } from '@/customers/receivables/receivableReader';
-import type { PaymentMethodCode } from '@/customers/types';
+import type { PaymentMethodCode } from '@/records/payments';
 import { db } from '@/database';
 import { performInvoiceCancellation } from '@/documents/invoices/invoiceCancellation';
 import { loadQuoteDraft } from '@/documents/quotes/quoteDraft';
@@ -43,7 +43,7 @@ import { formatDiscountPercentFromBp, parseDiscountPercentInput } from '@/pos/ch
 import { computeCheckoutTotals } from '@/pos/checkout/totals';
 import { createSaleCommitService, type SaleCommitOutcome } from '@/pos/commit';
 import { loadInvoiceToCart } from '@/pos/sale/invoiceEdit';
-import type { PaymentSplit, SalePaymentMethod } from '@/pos/saleTypes';
+import type { PaymentSplit, SalePaymentMethod } from '@/records/sale';
 import { createProductCartItem, type CartItem } from '@/rules/cartLines';
 import { customerSaleDiscountBp } from '@/rules/customerRecord';
 import { generateLocalId } from '@/rules/identifiers';

@@ -1,5 +1,5 @@
 import { createStandInService, type StandInOptions, type StandInService } from '@service/app';
-import { setApiUrlOverride } from '@/services/apiConfig';
+import { setApiUrlOverride } from '@/platform/http/serviceAddress';
 import type { SubUser } from '@/store/authStore';
 
 export interface StandInHandle {

@@ -37,7 +37,7 @@ import { newSplitLine, updateSplitLine } from '@/pos/checkout/payments';
 import { formatDiscountPercentFromBp } from '@/pos/checkout/discount';
 import { computeCheckoutTotals } from '@/pos/checkout/totals';
 import { createSaleCommitService } from '@/pos/commit';
-import type { PaymentSplit, SalePaymentMethod } from '@/pos/saleTypes';
+import type { PaymentSplit, SalePaymentMethod } from '@/records/sale';
 import { loadExpensesReport } from '@/reports/expenses/expensesReport';
 import { inventoryTotalCents, loadInventoryReport } from '@/reports/inventory/inventoryReport';
 import { loadProfitSummary } from '@/reports/profit/profitReport';

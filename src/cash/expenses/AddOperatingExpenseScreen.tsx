@@ -11,6 +11,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 
 import { showAlert } from '@/platform/alert';
 import { ChoiceMenu } from '@/pos/checkout/ChoiceMenu';
+import type { ExpensePaymentMethod } from '@/records/expenses';
 import { formatCurrency } from '@/rules/formats';
 import {
   filterTreasuryAccountsByMethod,
@@ -22,7 +23,7 @@ import { useTreasuryUIStore } from '@/store/treasuryUIStore';
 import { BottomDock, SafeAreaView, bottomDockSpace, ui } from '@/ui';
 
 import { keptAmountText, toCents } from '../money';
-import type { ExpensePaymentMethod, OperatingExpenseForm } from '../types';
+import type { OperatingExpenseForm } from '../types';
 import {
   EXPENSE_MESSAGES,
   ExpenseValidationError,
@@ -168,6 +169,7 @@ export function AddOperatingExpenseScreen({ navigation, route }: AddOperatingExp
         <TextInput
           mode="outlined"
           label="Monto (RD$) *"
+          accessibilityLabel="Monto (RD$) *"
           keyboardType="decimal-pad"
           value={form.amountText}
           onChangeText={(typed) => change({ amountText: keptAmountText(typed) })}

@@ -5,7 +5,9 @@
  * whatever the screen showed, and the cash-shift rules.
  */
 import { db } from '@/database';
+import type { ExpenseUser, OperatingExpense, OperatingExpenseSnapshot } from '@/records/expenses';
 import { generateLocalId } from '@/rules/identifiers';
+import { filledText } from '@/rules/looseValues';
 import { cashContextForQueue, getCashContext } from '@/services/cashShift';
 import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { queueRecordEdit, syncService } from '@/services/sync';
@@ -14,13 +16,7 @@ import { hasLegacyPermission } from '@/shell/main/permissions';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 
 import { toCents } from '../money';
-import type {
-  ExpenseUser,
-  OperatingExpense,
-  OperatingExpenseEntry,
-  OperatingExpenseForm,
-  OperatingExpenseSnapshot,
-} from '../types';
+import type { OperatingExpenseEntry, OperatingExpenseForm } from '../types';
 import { expenseDayStart, expenseFormOf, toExpenseEntry } from './records';
 
 export const EXPENSE_MESSAGES = {
@@ -62,11 +58,6 @@ export class ExpenseValidationError extends Error {
 
 const EXPENSE_COLUMNS = `local_id, server_id, description, amount_cents, expense_date, category, notes,
   payment_method, treasury_account_id, synced, data`;
-
-const trimmedOrNull = (value: string | null | undefined) => {
-  const text = (value ?? '').trim();
-  return text === '' ? null : text;
-};
 
 function currentUser(): ExpenseUser | null {
   const staff = useAuthStore.getState().subUser;
@@ -130,8 +121,8 @@ export async function saveOperatingExpense(
     expenseDate: new Date(dayStart).toISOString(),
     paymentMethod: form.paymentMethod,
     treasuryAccountId: form.treasuryAccountId ?? null,
-    category: trimmedOrNull(form.category),
-    notes: trimmedOrNull(form.notes),
+    category: filledText(form.category),
+    notes: filledText(form.notes),
     user: currentUser(),
   };
   const columns = [

@@ -4,15 +4,10 @@
  * day reads back unchanged and lands inside that local day's bounds, as the daily close and the
  * expense report select it.
  */
+import type { ExpensePaymentMethod, OperatingExpense, OperatingExpenseData } from '@/records/expenses';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 
-import type {
-  ExpensePaymentMethod,
-  OperatingExpense,
-  OperatingExpenseData,
-  OperatingExpenseEntry,
-  OperatingExpenseForm,
-} from '../types';
+import type { OperatingExpenseEntry, OperatingExpenseForm } from '../types';
 
 export const EXPENSE_PAYMENT_METHODS: readonly ExpensePaymentMethod[] = [
   'EFECTIVO',

@@ -178,6 +178,7 @@ export function CashShiftsPanel({ navigation: given }: CashShiftsPanelProps) {
               {countField('Efectivo que recibes')}
               <Comparison comparison={shift.openForm.comparison} />
               {noteField('Motivo de diferencia')}
+              <WaitingFor text={shift.openForm.waitingFor} />
               {action('open', 'Abrir mi turno', panel.open, { disabled: shift.openForm.openDisabled })}
             </>
           )}
@@ -203,6 +204,7 @@ export function CashShiftsPanel({ navigation: given }: CashShiftsPanelProps) {
                   {countField('Efectivo que entregas')}
                   <Comparison comparison={shift.mine.closingForm.comparison} />
                   {noteField('Motivo de diferencia')}
+                  <WaitingFor text={shift.mine.closingForm.waitingFor} />
                   {action('close', 'Confirmar cierre', panel.close, {
                     disabled: shift.mine.closingForm.confirmDisabled,
                   })}
@@ -419,6 +421,16 @@ export function CashShiftsPanel({ navigation: given }: CashShiftsPanelProps) {
 
       {view.refresh && action('refresh', 'Actualizar caja', panel.refresh, { secondary: true })}
     </View>
+  );
+}
+
+/** The line above a count's button saying what it still waits for. */
+function WaitingFor({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <Text style={styles.error} testID="cash-panel-waiting">
+      {text}
+    </Text>
   );
 }
 

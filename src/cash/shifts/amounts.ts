@@ -35,6 +35,22 @@ export function validCount(
   return difference === null || difference === 0 || note.trim() !== '';
 }
 
+/**
+ * What a count's confirm button waits for once the count itself reads: the reason of a
+ * difference, which the service keeps with the shift. None while nothing is missing.
+ */
+export function differenceReasonMissing(
+  counted: number | null,
+  expected: number | null | undefined,
+  note: string,
+): boolean {
+  if (counted === null) return false;
+  const difference = countedDifference(counted, expected);
+  return difference !== null && difference !== 0 && note.trim() === '';
+}
+
+export const DIFFERENCE_REASON_NEEDED = 'Escribe el motivo de la diferencia para confirmar.';
+
 export type CountComparison = { matches: true; text: string } | { matches: false; text: string };
 
 /** The line under a count field: only when the expected amount is known and the text is a number. */
@@ -78,6 +94,17 @@ const SOURCE_NAMES: Record<string, string> = {
   treasury_transfer: 'Traspaso',
   treasuryTransfer: 'Traspaso',
 };
+
+/**
+ * A document's reference as the panel shows it beside its source: none when blank or when it
+ * only repeats the source type's code (a service may put "sale" there), which the label already
+ * says in words.
+ */
+export function shownReference(sourceType: unknown, reference: unknown): string {
+  const shown = reference === null || reference === undefined ? '' : String(reference).trim();
+  const type = sourceType === null || sourceType === undefined ? '' : String(sourceType).trim();
+  return shown.toLowerCase() === type.toLowerCase() ? '' : shown;
+}
 
 /**
  * The label of a document's source type, or of a shift's own movement by its kind (money passed

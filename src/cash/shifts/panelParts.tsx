@@ -103,6 +103,7 @@ export function Field({
       mode="outlined"
       dense
       label={label}
+      accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
       keyboardType={amount ? 'decimal-pad' : 'default'}

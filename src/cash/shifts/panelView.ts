@@ -10,6 +10,9 @@ import type { CashActivationPreview, CashMovementKind, CashShiftSummary } from '
 import {
   amountText,
   countComparison,
+  differenceReasonMissing,
+  DIFFERENCE_REASON_NEEDED,
+  shownReference,
   sourceName,
   timeText,
   validCount,
@@ -56,13 +59,19 @@ export interface ShiftView {
   collections: Row[];
   expected: Row | null;
   fund: Row | null;
-  openForm: null | { comparison: CountComparison | null; openDisabled: boolean };
+  openForm: null | {
+    comparison: CountComparison | null;
+    openDisabled: boolean;
+    /** Why the button waits, when the count reads but lacks the reason of its difference. */
+    waitingFor: string | null;
+  };
   mine: null | {
     prepareOffered: boolean;
     closingForm: null | {
       pendingWarning: string | null;
       comparison: CountComparison | null;
       confirmDisabled: boolean;
+      waitingFor: string | null;
     };
   };
   emergency: null | { closeDisabled: boolean };
@@ -162,6 +171,9 @@ function shiftView(state: CashPanelState): ShiftView | null {
   const mine = myShiftHere(context);
   const expected = expectedCash(context);
   const countValid = validCount(cents(state.countText), expected, state.noteText);
+  const waitingFor = differenceReasonMissing(cents(state.countText), expected, state.noteText)
+    ? DIFFERENCE_REASON_NEEDED
+    : null;
   const closingForm = mine && (mine.status === 'CLOSING' || state.closing);
   const pendingOfShift = mine ? shiftRows(state.pending, mine.id).length : 0;
   return {
@@ -192,7 +204,11 @@ function shiftView(state: CashPanelState): ShiftView | null {
         : null,
     openForm:
       !shift && context.canOperate === true
-        ? { comparison: countComparison(expected, state.countText), openDisabled: state.busy || !countValid }
+        ? {
+            comparison: countComparison(expected, state.countText),
+            openDisabled: state.busy || !countValid,
+            waitingFor,
+          }
         : null,
     mine: mine
       ? {
@@ -202,6 +218,7 @@ function shiftView(state: CashPanelState): ShiftView | null {
                 pendingWarning: pendingOfShift > 0 ? `${pendingOfShift} operaciones por confirmar.` : null,
                 comparison: countComparison(expected, state.countText),
                 confirmDisabled: state.busy || !countValid || pendingOfShift > 0 || mine.status !== 'CLOSING',
+                waitingFor,
               }
             : null,
         }
@@ -312,14 +329,25 @@ function openEntryView(state: CashPanelState): OpenEntryView | null {
     printable: entry.status === 'CLOSED',
     movements: listOf(snapshot?.movements).map(
       (movement) =>
-        `${[sourceName(movement.sourceType), text(movement.reference), text((movement.treasuryAccount as { name?: unknown } | undefined)?.name)].join(' · ')}: ${amountText(movement.amountCents)}`,
+        `${[
+          sourceName(movement.sourceType),
+          shownReference(movement.sourceType, movement.reference),
+          text((movement.treasuryAccount as { name?: unknown } | undefined)?.name),
+        ]
+          .filter((part) => part !== '')
+          .join(' · ')}: ${amountText(movement.amountCents)}`,
     ),
     corrections: listOf(snapshot?.documents)
       .filter((document) => document.cancelled !== true && canCorrect[text(document.sourceType)] === true)
       .map((document) => ({
         sourceType: text(document.sourceType),
         sourceId: text(document.id),
-        label: `Corregir ${sourceName(document.sourceType)} · ${text(document.reference)}`,
+        label: [
+          `Corregir ${sourceName(document.sourceType)}`,
+          shownReference(document.sourceType, document.reference),
+        ]
+          .filter((part) => part !== '')
+          .join(' · '),
       })),
     correction: state.correction ? { confirmDisabled: state.busy || blank(state.correctionReason) } : null,
   };

@@ -2,11 +2,11 @@
  * The business's treasury accounts as the service lists them, for the other side of a transfer
  * movement: every page, read with the cash-shift headers, until the service says none is left.
  */
+import { http } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 import { readRecord } from '@/rules/looseValues';
-import { apiUrl } from '@/services/apiConfig';
 import { CASH_GET_TIMEOUT_MS, cashHeaders } from '@/services/cashShift';
 import { toCashFailure } from '@/services/cashShift/errors';
-import { http } from '@/services/http';
 
 import type { CashTreasuryAccount } from './panelState';
 

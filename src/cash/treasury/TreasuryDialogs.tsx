@@ -149,6 +149,7 @@ export function AccountDialog({
       <TextInput
         mode="outlined"
         label="Saldo inicial (solo Caja Efectivo)"
+        accessibilityLabel="Saldo inicial (solo Caja Efectivo)"
         keyboardType="decimal-pad"
         value={draft.openingText}
         onChangeText={(typed) => onChange({ openingText: keptAmountText(typed) })}

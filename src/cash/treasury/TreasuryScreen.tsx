@@ -359,6 +359,7 @@ export function TreasuryScreen({ navigation }: TreasuryScreenProps) {
             <TextInput
               mode="outlined"
               label="Monto (RD$)"
+              accessibilityLabel="Monto (RD$)"
               keyboardType="decimal-pad"
               value={transfer.amount}
               onChangeText={(typed) =>

@@ -3,8 +3,8 @@
  * twelve the app carries. The request has its own time limit, so a network that never answers
  * cannot hold the dialog's list (and the screen never waits for it).
  */
-import { apiUrl } from '@/services/apiConfig';
-import { http } from '@/services/http';
+import { http } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 import { identityAuthHeaders } from '@/shell/auth/staffApi';
 
 export const BANK_NAMES_TIMEOUT_MS = 20000;

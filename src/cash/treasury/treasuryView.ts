@@ -9,6 +9,7 @@ import {
   listTreasuryAccounts,
   type TreasuryAccount,
   type TreasuryMovement,
+  type TreasuryMovementSource,
 } from '@/services/treasury';
 
 export interface TreasuryFigures {
@@ -55,13 +56,27 @@ export function formatMovementDateTime(ms: number): string {
   return Number.isNaN(date.getTime()) ? '' : DATE_TIME.format(date).replace(/[\u00a0\u202f]/g, ' ');
 }
 
+/** What each kind of movement is called on screen, as the other screens name those records. */
+export const MOVEMENT_SOURCE_LABELS: Record<TreasuryMovementSource, string> = {
+  OPENING_BALANCE: 'Saldo inicial',
+  SALE_CASH: 'Venta',
+  AR_PAYMENT: 'Abono',
+  PURCHASE: 'Compra',
+  OPERATING_EXPENSE: 'Gasto',
+  CASH_RETURN: 'Devolución',
+  TREASURY_TRANSFER: 'Transferencia',
+  SUPPLIER_PAYMENT: 'Pago a proveedor',
+  OWNER_CASH: 'Movimiento del dueño',
+};
+
 export function movementDetail(movement: TreasuryMovement): string {
-  return `${movement.treasuryAccountName} · ${movement.source} · ${formatMovementDateTime(movement.occurredAt)}`;
+  const source = MOVEMENT_SOURCE_LABELS[movement.source] ?? movement.source;
+  return `${movement.treasuryAccountName} · ${source} · ${formatMovementDateTime(movement.occurredAt)}`;
 }
 
-/** "Estado: " + "REVERSED" for a reversed transfer, "ACTIVE" for every other movement, and its trace. */
+/** "Estado: " + "Revertida" for a reversed transfer, "Activo" for every other movement, and its trace. */
 export function movementStatusLine(movement: TreasuryMovement): string {
-  const status = movement.transferStatus === 'REVERSED' ? 'REVERSED' : 'ACTIVE';
+  const status = movement.transferStatus === 'REVERSED' ? 'Revertida' : 'Activo';
   return movement.transferTrace ? `Estado: ${status} · ${movement.transferTrace}` : `Estado: ${status}`;
 }
 

@@ -1,5 +1,5 @@
 import { db } from '@/database';
-import { setApiUrlOverride } from '@/services/apiConfig';
+import { setApiUrlOverride } from '@/platform/http/serviceAddress';
 
 import { resetCashDevice } from '../../../test/support/cashShift';
 import { seedServiceProduct } from '../../../test/support/serviceApi';
@@ -9,6 +9,7 @@ import {
   findServiceSku,
   loadNextProductCode,
   loadPickLists,
+  withDeviceEntries,
   type CatalogSession,
 } from '../catalogReads';
 import { checkDuplicateSku, findLocalSkuOwner } from '../products/skuCheck';
@@ -198,5 +199,28 @@ describe('the pick lists', () => {
     standIn.service.faults.fail({ path: '/api/suppliers' }, 500, 'Caído');
     expect(await loadPickLists(getToken, session)).toEqual({ suppliers: [], categories: [] });
     expect(console.error).toHaveBeenCalledWith('Error cargando proveedores/categorias:', expect.anything());
+  });
+});
+
+describe('the pick lists with the device’s own rows', () => {
+  it('keeps the service’s order, adds what only the device holds, and notes each row’s own id', () => {
+    expect(
+      withDeviceEntries(
+        [
+          { id: '7', name: 'Bebidas', internalId: 'cat_int_7' },
+          { id: '9', name: 'Limpieza' },
+        ],
+        [
+          { localId: 'server_7', serverId: '7', name: 'Bebidas' },
+          { localId: 'local_quesos', serverId: null, name: 'Quesos' },
+          { localId: 'local_panes', serverId: '12', name: 'Panes' },
+        ],
+      ),
+    ).toEqual([
+      { id: '7', name: 'Bebidas', internalId: 'cat_int_7', localId: 'server_7' },
+      { id: '9', name: 'Limpieza' },
+      { id: 'local_quesos', name: 'Quesos' },
+      { id: '12', name: 'Panes', localId: 'local_panes' },
+    ]);
   });
 });

@@ -7,10 +7,10 @@
  */
 import { Platform } from 'react-native';
 
+import { HttpError, httpRequest, type HttpMethod } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 import { isRecord } from '@/rules/looseValues';
-import { apiUrl } from '@/services/apiConfig';
 import { cashHeaders } from '@/services/cashShift';
-import { HttpError, httpRequest, type HttpMethod } from '@/services/http';
 import { syncService } from '@/services/sync';
 
 import type {

@@ -2,7 +2,7 @@
  * The plain rules of the online money forms: the business day that due dates count from, typed
  * amounts, and which payment accounts a method may use.
  */
-import { normalizeDecimalText, readMoneyText } from '@/pos/checkout/moneyText';
+import { readAmountText } from '@/rules/amountText';
 
 import type { PaymentAccountOption, PaymentOptions } from './types';
 
@@ -12,7 +12,6 @@ const DAY_MS = 86400000;
 export const MAX_DUE_DAYS = 3650;
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
-const AMOUNT = /^\d+(\.\d{1,2})?$/;
 
 const datePart = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
@@ -39,15 +38,13 @@ export function validDateOnly(text: unknown): boolean {
 }
 
 /**
- * A typed peso amount in cents, or NaN: digits with up to two decimals after a point or the
- * first comma; signs, thousands separators, a bare point and a third decimal are refused. "0"
- * gives 0, so callers that need a positive amount check it themselves.
+ * A typed peso amount in cents (the app's one reader), or NaN: blank, negative and unreadable
+ * texts, a third decimal included. "0" gives 0, so callers that need a positive amount check it
+ * themselves.
  */
 export function parseAmountCents(text: unknown): number {
-  const normalized = normalizeDecimalText(text);
-  if (!AMOUNT.test(normalized)) return NaN;
-  const read = readMoneyText(normalized);
-  return read.kind === 'amount' ? read.cents : NaN;
+  const read = readAmountText(text);
+  return read.kind === 'amount' && read.cents >= 0 ? read.cents : NaN;
 }
 
 /**

@@ -202,6 +202,7 @@ function PayableSections({
             mode="outlined"
             dense
             label="Monto RD$"
+            accessibilityLabel="Monto RD$"
             value={state.amountText}
             onChangeText={detail.setAmountText}
             keyboardType="decimal-pad"

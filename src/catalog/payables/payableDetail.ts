@@ -20,7 +20,7 @@ import {
   type PaymentOptions,
 } from '@/catalog/financial';
 import { showAlert, type ShowAlert } from '@/platform/alert';
-import { centsToInputText } from '@/pos/checkout/moneyText';
+import { centsToInputText } from '@/rules/amountText';
 import { isRecord } from '@/rules/looseValues';
 import { syncService, type SyncQueueItem } from '@/services/sync';
 import { useAuthStore } from '@/store/authStore';

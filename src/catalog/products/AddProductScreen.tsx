@@ -12,6 +12,7 @@ import { IconButton, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '@/platform/alert';
+import { useFocusEffectWith, useScreenFocused } from '@/pos/checkout/useScreenFocus';
 import { generateLocalId } from '@/rules/identifiers';
 import { getUnitAbbreviation, unitAllowsDecimals } from '@/rules/productUnits';
 import { OnboardingTarget, productAnchorId } from '@/shell/tutorial/anchors';
@@ -145,17 +146,34 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
     [tokenGetter, readSession],
   );
 
+  // The pick lists: the latest read wins.
+  const listLoads = useRef(0);
+  const loadLists = useCallback(async () => {
+    const load = ++listLoads.current;
+    setListsLoading(true);
+    const loaded = await loadPickLists(tokenGetter, readSession());
+    if (!mounted.current || load !== listLoads.current) return;
+    setLists(loaded);
+    setListsLoading(false);
+  }, [tokenGetter, readSession]);
+
   // The code and the pick lists load once, as soon as the session holds a staff token.
   const loadedOnce = useRef(false);
   useEffect(() => {
     if (!subUserToken || loadedOnce.current) return;
     loadedOnce.current = true;
     void loadCode(false);
-    setListsLoading(true);
-    loadPickLists(tokenGetter, readSession())
-      .then((loaded) => mounted.current && setLists(loaded))
-      .finally(() => mounted.current && setListsLoading(false));
-  }, [subUserToken, loadCode, tokenGetter, readSession]);
+    void loadLists();
+  }, [subUserToken, loadCode, loadLists]);
+
+  // Back from "Crear nueva" the lists are read again (the device's own rows hold the new one at
+  // once); the typed values stay as they are.
+  const focused = useScreenFocused(navigation);
+  const focusSeen = useRef(false);
+  useFocusEffectWith(focused, () => {
+    if (focusSeen.current && loadedOnce.current) void loadLists();
+    focusSeen.current = true;
+  }, []);
 
   const update = (change: Partial<NewProductValues>) => setValues((current) => ({ ...current, ...change }));
   const rowEditing = recipeRowEditing(setValues);
@@ -223,6 +241,8 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
       onChange={(text) => update({ [field]: text })}
       onStep={(direction) => update({ [field]: stepCounter(values[field], step, direction) })}
       onBlur={field === 'stock' ? confirmGuidedField : undefined}
+      // Given here, not left to the default: the guide's anchor around the stock takes this place.
+      style={styles.half}
     />
   );
 
@@ -239,7 +259,8 @@ export function AddProductScreen({ navigation }: AddProductScreenProps) {
   );
 
   return (
-    <SafeAreaView edges={['bottom']} style={styles.screen}>
+    // The dock keeps its content above the system's bottom area itself: no second band under it.
+    <SafeAreaView edges={[]} style={styles.screen}>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <FormHeader title="Nuevo Producto" onBack={() => navigation.goBack()} />
         <ScrollView

@@ -186,7 +186,8 @@ export function ProductEditScreen({ navigation, route }: ProductEditScreenProps)
   };
 
   return (
-    <SafeAreaView edges={['bottom']} style={formStyles.screen}>
+    // The dock keeps its content above the system's bottom area itself: no second band under it.
+    <SafeAreaView edges={[]} style={formStyles.screen}>
       <KeyboardAvoidingView
         style={formStyles.screen}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}

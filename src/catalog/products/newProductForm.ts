@@ -8,7 +8,7 @@ import { readFiniteNumber } from '@/rules/looseValues';
 import { positiveProductCents } from '@/rules/productAmounts';
 import { unitAllowsDecimals, type ProductKind } from '@/rules/productUnits';
 import { nextProductField } from '@/shell/tutorial/productGuide';
-import { EMPTY_PRODUCT_DRAFT, type ProductDraft } from '@/shell/tutorial/progress';
+import { EMPTY_PRODUCT_DRAFT, type ProductDraft } from '@/store/tutorial/progress';
 
 import type { ProductRecord, ProductRecipeItem } from './productRecord';
 

@@ -196,7 +196,8 @@ export function followSupplier(
   values: Pick<ProductEditValues, 'supplierId' | 'supplierName'>,
   options: readonly PickEntry[],
 ): Pick<ProductEditValues, 'supplierId' | 'supplierName'> {
-  const chosen = values.supplierId === null ? undefined : options.find((o) => o.id === values.supplierId);
+  const id = values.supplierId;
+  const chosen = id === null ? undefined : options.find((o) => o.id === id || o.localId === id);
   return chosen ? { supplierId: chosen.id, supplierName: chosen.name } : values;
 }
 
@@ -210,6 +211,8 @@ export function followCategory(
 ): Pick<ProductEditValues, 'categoryId' | 'categoryName'> {
   const id = values.categoryId;
   const chosen =
-    id === null ? undefined : options.find((option) => option.id === id || option.internalId === id);
+    id === null
+      ? undefined
+      : options.find((option) => option.id === id || option.internalId === id || option.localId === id);
   return chosen ? { categoryId: chosen.id, categoryName: chosen.name } : values;
 }

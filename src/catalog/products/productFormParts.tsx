@@ -13,14 +13,14 @@ import {
   type ReactNode,
   type SetStateAction,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Chip, Divider, IconButton, Menu, Switch, Text, TextInput } from 'react-native-paper';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, Chip, Divider, IconButton, Switch, Text, TextInput } from 'react-native-paper';
 
 import { useIdentity } from '@/platform/identity';
 import { openBarcodeScanner } from '@/pos/scanner/scannerRequests';
 import { MEASURE_UNIT_OPTIONS, getUnitAbbreviation, type ProductKind } from '@/rules/productUnits';
 import { useAuthStore } from '@/store/authStore';
-import { ui } from '@/ui';
+import { DemandMenu, ui } from '@/ui';
 
 import type { CatalogSession, IdentityTokenGetter, PickEntry, PickLists } from '../catalogReads';
 import {
@@ -117,7 +117,7 @@ function PickSelect({
   const empty = loading ? LOADING_TEXT : kind === 'supplier' ? 'Sin proveedores' : 'Sin categorías';
   return (
     <View style={formStyles.half}>
-      <Menu
+      <DemandMenu
         visible={open}
         onDismiss={onDismiss}
         anchor={
@@ -132,13 +132,13 @@ function PickSelect({
           </Button>
         }
       >
-        {entries.length === 0 ? <Menu.Item title={empty} disabled onPress={() => undefined} /> : null}
+        {entries.length === 0 ? <DemandMenu.Item title={empty} disabled onPress={() => undefined} /> : null}
         {entries.map((entry) => (
-          <Menu.Item key={entry.id} title={entry.name} onPress={() => onChoose(entry)} />
+          <DemandMenu.Item key={entry.id} title={entry.name} onPress={() => onChoose(entry)} />
         ))}
         <Divider />
-        <Menu.Item title="Crear nueva" leadingIcon="plus" onPress={onCreate} />
-      </Menu>
+        <DemandMenu.Item title="Crear nueva" leadingIcon="plus" onPress={onCreate} />
+      </DemandMenu>
     </View>
   );
 }
@@ -331,7 +331,7 @@ export const TaxChips = ({ value, onChoose }: { value: TaxChip; onChoose(value: 
 export function UnitSelect({ unit, onChoose }: { unit: string; onChoose(unit: string): void }) {
   const [open, setOpen] = useState(false);
   return (
-    <Menu
+    <DemandMenu
       visible={open}
       onDismiss={() => setOpen(false)}
       anchor={
@@ -341,7 +341,7 @@ export function UnitSelect({ unit, onChoose }: { unit: string; onChoose(unit: st
       }
     >
       {MEASURE_UNIT_OPTIONS.map((option) => (
-        <Menu.Item
+        <DemandMenu.Item
           key={option.value}
           title={option.label}
           onPress={() => {
@@ -350,7 +350,7 @@ export function UnitSelect({ unit, onChoose }: { unit: string; onChoose(unit: st
           }}
         />
       ))}
-    </Menu>
+    </DemandMenu>
   );
 }
 
@@ -364,12 +364,23 @@ export interface CounterProps {
   onChange(text: string): void;
   onStep(direction: 1 | -1): void;
   onBlur?: () => void;
+  /** Its place in the form's row (half of it by default). */
+  style?: StyleProp<ViewStyle>;
 }
 
 /** A quantity typed or stepped with the minus and plus buttons. */
-export function Counter({ label, suffix, value, decimals, onChange, onStep, onBlur }: CounterProps) {
+export function Counter({
+  label,
+  suffix,
+  value,
+  decimals,
+  onChange,
+  onStep,
+  onBlur,
+  style = formStyles.half,
+}: CounterProps) {
   return (
-    <View style={formStyles.half}>
+    <View style={style}>
       <Text style={formStyles.caption}>{`${label}${suffix}`}</Text>
       <View style={styles.counter}>
         <IconButton

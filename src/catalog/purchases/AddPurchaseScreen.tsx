@@ -259,6 +259,7 @@ export function AddPurchaseScreen({ navigation, route }: AddPurchaseScreenProps)
                   mode="outlined"
                   dense
                   label="Abono inicial (RD$)"
+                  accessibilityLabel="Abono inicial (RD$)"
                   keyboardType="decimal-pad"
                   value={state.initialPayment}
                   onChangeText={(initialPayment) => patch({ initialPayment })}

@@ -59,6 +59,7 @@ function LineCard({ line, index, removable, onChange, onLeave, onRemove }: Purch
             mode="outlined"
             dense
             label={label}
+            accessibilityLabel={label}
             keyboardType="decimal-pad"
             value={line[field]}
             onChangeText={(text) => onChange(index, field, text)}

@@ -3,8 +3,8 @@
  * snapshot, the credit purchase's request, and the fingerprint an edit of a credit purchase
  * compares the service's copy by. All pure.
  */
-import type { PurchaseSnapshot, PurchaseSnapshotLine } from '@/catalog/types';
 import type { CreditPurchaseLine, CreditPurchaseRequest } from '@/catalog/financial/types';
+import type { PurchaseSnapshot, PurchaseSnapshotLine } from '@/records/purchases';
 import { roundHalfUp } from '@/rules/exactArithmetic';
 import { isRecord } from '@/rules/looseValues';
 

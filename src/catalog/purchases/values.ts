@@ -1,9 +1,10 @@
 /**
- * How the purchase form reads what is typed and stored: cost, discount, margin and sale price
- * accept a decimal comma; a quantity is a plain number, so "1,5" is no quantity at all. Rates,
+ * How the purchase form reads what is typed and stored: cost, discount, margin and sale price go
+ * through the app's one reader of typed numbers (a decimal comma, thousands grouped by commas); a
+ * quantity is a plain number, so "1,5" is no quantity at all. Rates,
  * discounts and margins are basis points within their limits, each with its own default.
  */
-import { centsToInputText, readDecimalText, readMoneyText } from '@/pos/checkout/moneyText';
+import { centsToInputText, readAmountText, readDecimalText } from '@/rules/amountText';
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
 import {
   addRatios,
@@ -13,9 +14,9 @@ import {
   roundRatioToPlaces,
 } from '@/rules/exactArithmetic';
 import { readLooseFlag } from '@/rules/legalTip';
-import { readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
+import { filledText, readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
 import { MAX_PROFIT_MARGIN_BP } from '@/rules/salesSettings';
-import { presentNumber, trimmedOrNull } from '@/services/sync/bodyValues';
+import { presentNumber } from '@/services/sync/bodyValues';
 
 export const DEFAULT_ITBIS_RATE_BP = 1800;
 export const DEFAULT_MARGIN_BP = 3000;
@@ -40,16 +41,16 @@ export function normalizeMarginBp(value: unknown): number {
   return n === undefined ? DEFAULT_MARGIN_BP : clamp(n, MAX_PROFIT_MARGIN_BP);
 }
 
-/** A typed decimal (first comma as the point); blank reads 0, anything else unreadable is NaN. */
+/** A typed decimal; blank reads 0, anything unreadable is NaN. */
 export function parseNumberFromInput(text: unknown): number {
   const read = readDecimalText(text);
   if (read.kind === 'empty') return 0;
   return read.kind === 'number' ? read.value : NaN;
 }
 
-/** Typed pesos as cents, rounded half up on the decimal as typed; blank 0, unreadable NaN. */
+/** Typed pesos as cents; blank 0, unreadable (a third decimal included) NaN. */
 export function toCents(text: unknown): number {
-  const read = readMoneyText(text);
+  const read = readAmountText(text);
   if (read.kind === 'empty') return 0;
   return read.kind === 'amount' ? read.cents : NaN;
 }
@@ -83,7 +84,7 @@ export const isBlank = (text: unknown): boolean =>
   text === undefined || text === null || String(text).trim() === '';
 
 // Stored values, of any origin.
-export const asString = trimmedOrNull;
+export const asString = filledText;
 export const asNumber = presentNumber;
 export const asBoolean = (value: unknown, fallback: boolean): boolean => readLooseFlag(value) ?? fallback;
 export const parseJsonObject = readRecord;

@@ -4,6 +4,7 @@
  * purchase form reads these rows, so the field names are fixed.
  */
 import { db, type TransactionHandle } from '@/database';
+import { readDecimalText } from '@/rules/amountText';
 import { roundProduct } from '@/rules/exactArithmetic';
 import { readRecord } from '@/rules/looseValues';
 
@@ -54,20 +55,22 @@ export function parseCreditDays(text: string): number | null {
   return Number.isSafeInteger(days) && days <= MAX_CREDIT_DAYS ? days : null;
 }
 
-/** A percent typed with a point or a comma ("10,5"), as a number; none when it reads as none. */
+/** A typed percent ("10,5" is 10.5, as the app's other number fields read it); none when it is no number. */
 function percentNumber(text: string): number | null {
-  const value = Number(text.replace(',', '.').trim());
-  return Number.isFinite(value) ? value : null;
+  const read = readDecimalText(text);
+  return read.kind === 'number' ? read.value : null;
 }
 
 /**
  * The default discount in basis points: empty is 0, a number above 0 is its hundredfold (rounded),
- * a negative number or letters 0; above 100 % it is refused (null), since a purchase priced with
- * it would cost nothing.
+ * a negative number 0; above 100 % it is refused (null), since a purchase priced with it would
+ * cost nothing, and so is a text that is no number ("1e1", "0x10", "diez"): it would be stored as
+ * no discount without a word.
  */
 export function parseSupplierDiscountBp(text: string): number | null {
   const value = percentNumber(text.trim() === '' ? '0' : text);
-  if (value === null || value <= 0) return 0;
+  if (value === null) return null;
+  if (value <= 0) return 0;
   if (value > 100) return null;
   return roundProduct(value, 100);
 }

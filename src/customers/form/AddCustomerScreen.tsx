@@ -167,7 +167,8 @@ export function AddCustomerScreen({ navigation, route }: AddCustomerScreenProps)
   const idText = visualId !== null ? String(visualId) : loading ? 'Cargando...' : 'Se asigna automaticamente';
 
   return (
-    <SafeAreaView edges={['bottom']} style={styles.screen}>
+    // The dock keeps its content above the system's bottom area itself: no second band under it.
+    <SafeAreaView edges={[]} style={styles.screen}>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={styles.title}>{editing ? 'Editar Cliente' : 'Nuevo Cliente'}</Text>

@@ -203,26 +203,29 @@ export type CustomerFormCheck =
   | { ok: false; title: string; message: string };
 
 /**
- * The save's checks, in order: the name, the discount's range, the phone and e-mail when typed
- * (both go on receipts and to the service as they stand), then the terms a staff member
+ * The save's checks, in order: the name, the discount's range, the phone and e-mail when typed in
+ * this form (both go on receipts and to the service as they stand; a stored value is not judged
+ * again, so a downloaded "911" never blocks a change of the name), then the terms a staff member
  * without the rights changed (the discount, then credit). `loaded` is none for a new customer,
  * whose terms start at no credit and no discount.
  */
 export function checkCustomerForm(
   values: CustomerFormValues,
-  loaded: Pick<LoadedCustomer, 'discountBp' | 'creditEnabled' | 'creditDays'> | null,
+  loaded: Pick<LoadedCustomer, 'discountBp' | 'creditEnabled' | 'creditDays' | 'values'> | null,
   rights: CustomerFormRights,
 ): CustomerFormCheck {
+  const typed = (field: 'phone' | 'email') =>
+    values[field].trim() !== '' && values[field].trim() !== (loaded?.values[field].trim() ?? '');
   const name = values.name.trim();
   if (name === '') return { ok: false, title: 'Error', message: CUSTOMER_FORM_MESSAGES.nameRequired };
   const discountBp = readDiscountPercentText(values.discountText);
   if (discountBp === null) {
     return { ok: false, title: 'Error', message: CUSTOMER_FORM_MESSAGES.discountRange };
   }
-  if (values.phone.trim() !== '' && !isPhoneText(values.phone)) {
+  if (typed('phone') && !isPhoneText(values.phone)) {
     return { ok: false, title: 'Error', message: PHONE_TEXT_MESSAGE };
   }
-  if (values.email.trim() !== '' && !isEmailText(values.email)) {
+  if (typed('email') && !isEmailText(values.email)) {
     return { ok: false, title: 'Error', message: EMAIL_TEXT_MESSAGE };
   }
   const before = loaded ?? { discountBp: 0, creditEnabled: false, creditDays: 0 };

@@ -15,7 +15,7 @@ import { showAlert } from '@/platform/alert';
 import { CashShiftGate } from '@/pos/CashShiftGate';
 import type { CashGateDependencies } from '@/pos/cashGate';
 import { ChoiceMenu } from '@/pos/checkout/ChoiceMenu';
-import { centsToInputText } from '@/pos/checkout/moneyText';
+import { centsToInputText } from '@/rules/amountText';
 import { DOMINICAN_BANKS } from '@/rules';
 import { formatCustomerLabel } from '@/rules/customerVisualId';
 import { formatCurrency } from '@/rules/formats';
@@ -200,6 +200,7 @@ export function RegisterPaymentScreen({
         <TextInput
           mode="outlined"
           label="Monto (RD$)"
+          accessibilityLabel="Monto (RD$)"
           keyboardType="decimal-pad"
           left={<TextInput.Affix text="RD$ " />}
           value={amountText}

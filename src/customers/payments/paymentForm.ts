@@ -2,15 +2,14 @@
  * The payment form's plain rules: the methods offered, which treasury account and bank go with a
  * method, how the typed amount reads, and the checks a save makes before it writes anything.
  */
-import { readMoneyText } from '@/pos/checkout/moneyText';
+import type { PaymentMethodCode } from '@/records/payments';
+import { amountTextCents } from '@/rules/amountText';
 import {
   filterTreasuryAccountsByMethod,
   findTreasuryAccountById,
   getAccountTransferBankName,
   type TreasuryAccount,
 } from '@/services/treasury';
-
-import type { PaymentMethodCode } from '../types';
 
 export const PAYMENT_METHODS: readonly { value: PaymentMethodCode; label: string; icon: string }[] = [
   { value: 'EFECTIVO', label: 'Efectivo', icon: 'cash' },
@@ -100,17 +99,11 @@ export function chooseAccount(choice: PaymentChoice, account: TreasuryAccount): 
 }
 
 /**
- * The typed amount in cents, or null when the text is not a number. The whole trimmed text must
- * be one, with a point as the decimal separator: "7,25", "1,500" or "12abc" are refused rather
- * than read as far as they go (RD$ 7.00, RD$ 1.00, RD$ 12.00). Rounded half up to the cent on the
- * decimals as typed, so "0.005" is one cent and "0.004" none.
+ * The typed amount in cents (the app's one reader: "1,500" is RD$ 1,500.00, "7,25" RD$ 7.25), or
+ * null when the text is no amount: "12abc" or a third decimal are refused rather than read as far
+ * as they go.
  */
-export function readPaymentAmountCents(text: string): number | null {
-  const trimmed = text.trim();
-  if (trimmed === '' || trimmed.includes(',')) return null;
-  const read = readMoneyText(trimmed);
-  return read.kind === 'amount' ? read.cents : null;
-}
+export const readPaymentAmountCents = (text: string): number | null => amountTextCents(text);
 
 export interface PaymentFormInput {
   amountText: string;

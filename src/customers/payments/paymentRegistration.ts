@@ -8,6 +8,12 @@
  * is refused and nothing is written. The queue is kicked and the receipt ticket printed after.
  */
 import { db as defaultDatabase, type DatabaseService, type TransactionHandle } from '@/database';
+import type {
+  PaymentBatchSnapshot,
+  PaymentMethodCode,
+  PaymentSnapshot,
+  RegisteredPaymentData,
+} from '@/records/payments';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { formatCurrency } from '@/rules/formats';
 import { generateLocalId, generateReceiptCode } from '@/rules/identifiers';
@@ -23,13 +29,7 @@ import type { PaymentReceiptTicket } from '@/services/tickets';
 import type { TreasuryAccount } from '@/services/treasury';
 
 import { readReceivablesByIds } from '../receivables/receivableReader';
-import type {
-  PaymentBatchSnapshot,
-  PaymentMethodCode,
-  PaymentSnapshot,
-  ReceivableEntry,
-  RegisteredPaymentData,
-} from '../types';
+import type { ReceivableEntry } from '../types';
 import { PAYMENT_MESSAGES, checkPaymentForm, pendingBalanceCents, type PaymentChoice } from './paymentForm';
 
 /** A check that failed inside the transaction: its message is the alert, and nothing stays written. */

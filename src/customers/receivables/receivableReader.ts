@@ -5,6 +5,7 @@
  * receivable's 0 balance must never give way to the balance its record was created with.
  */
 import type { TransactionHandle } from '@/database';
+import type { AccountReceivable, AccountReceivableData } from '@/records/receivables';
 import {
   GENERIC_CUSTOMER_DISPLAY_NAME,
   normalizeCustomerVisualId,
@@ -13,7 +14,7 @@ import {
 import { readDueDateMs } from '@/rules/dueDates';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 
-import type { AccountReceivable, AccountReceivableData, ReceivableEntry } from '../types';
+import type { ReceivableEntry } from '../types';
 
 type Reader = Pick<TransactionHandle, 'query'>;
 

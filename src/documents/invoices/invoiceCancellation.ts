@@ -10,7 +10,7 @@
 import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import { showAlert, type ShowAlert } from '@/platform/alert';
 import { foldIntoLiveRow, type EditQueueWriter } from '@/pos/commit/editQueue';
-import { readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { filledText, readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { getCashContext, type CashContext } from '@/services/cashShift';
 import { saleHasStandingReturn } from '@/services/saleReturns';
 import { saleStockService, type SaleStockService, type SaleStockRow } from '@/services/saleStock';
@@ -21,7 +21,7 @@ import { UNSURE_OUTCOME_REFUSAL, recordHasUnsureAttempt } from '@/services/sync/
 import { hasLegacyPermission } from '@/shell/main/permissions';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 
-import { filledText, type InvoiceListEntry } from './invoiceList';
+import type { InvoiceListEntry } from './invoiceList';
 
 export const INVOICE_ALERT_TITLE = 'Factura';
 

@@ -7,10 +7,10 @@
 import { db, type TransactionHandle } from '@/database';
 import { bundledImages } from '@/platform/bundledImages';
 import { keyValueStore } from '@/platform/keyValueStore';
-import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/pos/receipt/saleReaders';
+import { resolveSaleCreatedAt, resolveSaleLegalTip, storedSaleTotalCents } from '@/records/saleReaders';
 import { formatCustomerLabel, normalizeCustomerVisualId } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp, storedShippingCents } from '@/rules/documentTotals';
-import { isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { filledText, isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { PAPER_SIZE_KEY } from '@/services/printing';
 import { readCompanyTicketHeader, type CompanySettings } from '@/services/tickets';
 
@@ -23,12 +23,10 @@ import {
   type InvoiceLine,
 } from './invoiceDocument';
 import {
-  filledText,
-  getInvoicePaymentSummary,
-  storedSaleTotalCents,
   type InvoiceListEntry,
   type InvoicePaymentSplit,
   type InvoiceSaleRow,
+  getInvoicePaymentSummary,
 } from './invoiceList';
 
 type Reader = Pick<TransactionHandle, 'query' | 'queryFirst'>;

@@ -4,11 +4,16 @@
  * database only; the rest is pure.
  */
 import { db, type TransactionHandle } from '@/database';
-import { customerVisualId } from '@/pos/customerPicker/customerRows';
-import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/pos/receipt/saleReaders';
+import {
+  resolveSaleCreatedAt,
+  resolveSaleLegalTip,
+  storedInvoiceCode,
+  storedSaleTotalCents,
+} from '@/records/saleReaders';
+import { buildCustomerVisualIdLookup, type CustomerIdsRow } from '@/rules/customerRecord';
 import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rules/customerVisualId';
 import { formatCurrency } from '@/rules/formats';
-import { readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
+import { filledText, readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
 import { formatPaymentWithBank } from '@/rules/payments';
 import { readRefusedChanges } from '@/services/sync';
 
@@ -57,13 +62,6 @@ export interface InvoiceSaleRow {
   data?: unknown;
 }
 
-export interface InvoiceCustomerRow {
-  local_id: unknown;
-  server_id: unknown;
-  visual_id: unknown;
-  data: string | null;
-}
-
 export type InvoiceStatusFilter = 'all' | 'completed' | 'pending' | 'cancelled';
 
 export const INVOICE_STATUS_FILTERS: readonly { value: InvoiceStatusFilter; label: string }[] = [
@@ -73,40 +71,8 @@ export const INVOICE_STATUS_FILTERS: readonly { value: InvoiceStatusFilter; labe
   { value: 'cancelled', label: 'Canceladas' },
 ];
 
-/** Text of a value that is set and not blank, trimmed; null otherwise. */
-export function filledText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = String(value).trim();
-  return text === '' ? null : text;
-}
-
 /** A value as text when it is truthy (a stored `false` or 0 is none), as stored. */
 const truthyText = (value: unknown): string | null => (value ? String(value) : null);
-
-/** The customers' visual ids by trimmed local id and by trimmed server id. */
-export function buildCustomerVisualIdLookup(rows: readonly InvoiceCustomerRow[]): Map<string, number> {
-  const lookup = new Map<string, number>();
-  for (const row of rows) {
-    const visualId = customerVisualId(row);
-    if (visualId === null) continue;
-    for (const id of [filledText(row.local_id), filledText(row.server_id)]) {
-      if (id !== null) lookup.set(id, visualId);
-    }
-  }
-  return lookup;
-}
-
-/** The total of a row: the column when it is not 0, else the record's. */
-export function storedSaleTotalCents(column: unknown, data: Record<string, unknown> | null): number {
-  const fromColumn = readFiniteNumber(column);
-  if (fromColumn !== undefined && fromColumn !== 0) return fromColumn;
-  return readFiniteNumber(data?.totalCents) ?? 0;
-}
-
-/** The row's code: the column, else the record's, else "-". */
-export function storedInvoiceCode(column: unknown, data: Record<string, unknown> | null): string {
-  return filledText(column) ?? filledText(data?.invoiceCode) ?? '-';
-}
 
 /** A stored sale as a list entry. `data` that does not parse counts as no record. */
 export function toInvoiceListEntry(
@@ -144,7 +110,7 @@ type Reader = Pick<TransactionHandle, 'query'>;
 
 /** Every stored sale as an entry, newest first; equal times keep the database's order. */
 export async function readInvoiceEntries(reader: Reader = db): Promise<InvoiceListEntry[]> {
-  const customers = await reader.query<InvoiceCustomerRow>(
+  const customers = await reader.query<CustomerIdsRow>(
     'SELECT local_id, server_id, visual_id, data FROM customers',
   );
   const visualIds = buildCustomerVisualIdLookup(customers);

@@ -9,9 +9,9 @@ import { showAlert, type ShowAlert } from '@/platform/alert';
 import { fileSystem } from '@/platform/fileSystem';
 import { htmlPrinter, sharing, type PrintPage } from '@/platform/printShare';
 import { PDF_MIME_TYPE, PDF_UTI } from '@/pos/receipt/receiptActions';
+import { filledText, readFiniteNumber } from '@/rules/looseValues';
 import { hasConnectedPrinter, printSaleTicketDirect, type PrintResult } from '@/services/printing';
 import type { CompanySettings, SaleTicket } from '@/services/tickets';
-import { readFiniteNumber } from '@/rules/looseValues';
 
 import {
   buildLetterInvoiceHtml,
@@ -31,7 +31,7 @@ import {
   scanReceivablesDueDate,
   type InvoiceDocumentFields,
 } from './invoiceDocumentData';
-import { filledText, type InvoiceListEntry, type InvoiceSaleRow } from './invoiceList';
+import type { InvoiceListEntry, InvoiceSaleRow } from './invoiceList';
 
 /** Pages in points: 58 and 80 mm wide (the height follows the content), and US letter. */
 export const INVOICE_PAGES: Record<'58' | '80' | 'carta', PrintPage> = {

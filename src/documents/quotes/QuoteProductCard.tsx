@@ -4,16 +4,11 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { CatalogProduct } from '@/pos/sale/catalog';
+import { formatCurrency } from '@/rules/formats';
 import { formatProductQty } from '@/rules/productUnits';
 import { ui } from '@/ui';
 
-import {
-  dopAmountText,
-  isProductOut,
-  productPicture,
-  quoteStockText,
-  type QuoteViewMode,
-} from './quoteCatalog';
+import { isProductOut, productPicture, quoteStockText, type QuoteViewMode } from './quoteCatalog';
 
 export interface QuoteProductCardProps {
   product: CatalogProduct;
@@ -60,7 +55,7 @@ function QuoteProductCardView({ product, viewMode, quantity, onPress }: QuotePro
           <Text numberOfLines={1} style={styles.rowName}>
             {product.name}
           </Text>
-          <Text style={styles.price}>{dopAmountText(product.priceCents)}</Text>
+          <Text style={styles.price}>{formatCurrency(product.priceCents)}</Text>
         </View>
         <View style={styles.rowLine}>
           <Text numberOfLines={1} style={styles.muted}>
@@ -99,7 +94,7 @@ function QuoteProductCardView({ product, viewMode, quantity, onPress }: QuotePro
           {`Ref: ${reference}`}
         </Text>
       )}
-      <Text style={styles.price}>{dopAmountText(product.priceCents)}</Text>
+      <Text style={styles.price}>{formatCurrency(product.priceCents)}</Text>
       {stock}
     </Pressable>
   );

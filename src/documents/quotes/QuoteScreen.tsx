@@ -17,6 +17,7 @@ import { useFocusEffectWith, useScreenFocused } from '@/pos/checkout/useScreenFo
 import { cartQuantities } from '@/pos/sale/saleRules';
 import { loadCatalogProducts, type CatalogProduct } from '@/pos/sale/catalog';
 import { openBarcodeScanner } from '@/pos/scanner/scannerRequests';
+import { formatCurrency } from '@/rules/formats';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { BottomDock, SafeAreaView, SearchField, ui } from '@/ui';
 
@@ -24,7 +25,6 @@ import {
   NO_STOCK_ALERT,
   QUOTE_VIEW_MODE_KEY,
   createQuoteProductFilter,
-  dopAmountText,
   quoteProductTap,
   storedViewMode,
   type QuoteViewMode,
@@ -243,7 +243,8 @@ export function QuoteScreen({ navigation, route }: QuoteScreenProps) {
   );
 
   return (
-    <SafeAreaView edges={['bottom']} style={styles.screen}>
+    // The dock keeps its content above the system's bottom area itself: no second band under it.
+    <SafeAreaView edges={[]} style={styles.screen}>
       {header}
       <FlatList
         key={viewMode}
@@ -272,7 +273,7 @@ export function QuoteScreen({ navigation, route }: QuoteScreenProps) {
           <View>
             <Text style={styles.muted}>Total</Text>
             <Text style={styles.dockAmount} testID="quote-total">
-              {dopAmountText(cart.getTotal())}
+              {formatCurrency(cart.getTotal())}
             </Text>
             <Text style={styles.muted} testID="quote-line-count">{`${items.length} productos`}</Text>
           </View>

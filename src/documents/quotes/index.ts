@@ -12,7 +12,6 @@ export {
   NO_STOCK_ALERT,
   QUOTE_VIEW_MODE_KEY,
   createQuoteProductFilter,
-  dopAmountText,
   isProductOut,
   quoteProductTap,
   quoteStockText,

@@ -35,9 +35,6 @@ export const isProductOut = (product: Pick<CatalogProduct, 'productKind' | 'stoc
 export const quoteStockText = (product: Pick<CatalogProduct, 'productKind' | 'stock' | 'unit'>): string =>
   product.productKind === 'RECIPE' ? 'Receta' : `${formatProductQty(product.stock, product.unit)} disponible`;
 
-/** "DOP 1500.00": pesos with two decimals and no thousands grouping. */
-export const dopAmountText = (cents: number): string => `DOP ${(cents / 100).toFixed(2)}`;
-
 /** The product's picture: the first photo the service keeps, else the one on the device. */
 export function productPicture(product: Pick<CatalogProduct, 'parsedData'>): string | null {
   const record = product.parsedData ?? {};

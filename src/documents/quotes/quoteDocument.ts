@@ -5,10 +5,9 @@
  * from the quote is escaped; amounts and percent texts are ours and go in as they are.
  */
 import { invoiceLinesTotals, lineQuantity, linePriceCents } from '@/documents/invoices/invoiceDocument';
-import { filledText } from '@/documents/invoices/invoiceList';
 import { escapeHtml } from '@/rules/htmlText';
 import { formatCurrency, formatDateTime } from '@/rules/formats';
-import { readFiniteNumber } from '@/rules/looseValues';
+import { filledText, readFiniteNumber } from '@/rules/looseValues';
 import { formatProductQty } from '@/rules/productUnits';
 import { percentText } from '@/services/tickets';
 

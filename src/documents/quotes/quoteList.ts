@@ -5,15 +5,11 @@
  * database only; the rest is pure.
  */
 import { db, type TransactionHandle } from '@/database';
-import {
-  buildCustomerVisualIdLookup,
-  filledText,
-  type InvoiceCustomerRow,
-} from '@/documents/invoices/invoiceList';
-import { resolveSaleCreatedAt } from '@/pos/receipt/saleReaders';
+import { resolveSaleCreatedAt } from '@/records/saleReaders';
+import { buildCustomerVisualIdLookup, type CustomerIdsRow } from '@/rules/customerRecord';
 import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
-import { isRecord, readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
+import { filledText, isRecord, readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
 import { readRefusedChanges } from '@/services/sync';
 
 import { createDocumentSearch, type DocumentView } from '../documentSearch';
@@ -92,7 +88,7 @@ export const QUOTE_COLUMNS =
 
 /** Every stored quote, newest first. */
 export async function readListedQuotes(reader: Reader = db): Promise<ListedQuote[]> {
-  const customers = await reader.query<InvoiceCustomerRow>(
+  const customers = await reader.query<CustomerIdsRow>(
     'SELECT local_id, server_id, visual_id, data FROM customers',
   );
   const visualIds = buildCustomerVisualIdLookup(customers);

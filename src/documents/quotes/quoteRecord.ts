@@ -4,11 +4,11 @@
  * the save and the list read the database and hand their values in.
  */
 import { invoiceLineAmountCents, lineQuantity, linePriceCents } from '@/documents/invoices/invoiceDocument';
-import { filledText } from '@/documents/invoices/invoiceList';
 import { computeCheckoutTotals, type CheckoutTotals } from '@/pos/checkout/totals';
 import type { CartItem } from '@/rules/cartLines';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
+import { filledText } from '@/rules/looseValues';
 import type { QuoteTicket, QuoteTicketItem } from '@/services/tickets';
 
 /** A `quotes` row as read. */

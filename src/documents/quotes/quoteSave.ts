@@ -9,13 +9,13 @@
  * snapshot too, and the upload pass sends it as a follow-up update once the first answer is in.
  */
 import { db, type DatabaseService, type TransactionHandle } from '@/database';
-import { filledText } from '@/documents/invoices/invoiceList';
 import type { QuoteCartState } from '@/pos/cartStores';
-import { customerVisualId, findCustomerRow } from '@/pos/customerPicker/customerRows';
+import { findCustomerRow } from '@/pos/customerPicker/customerRows';
 import type { CartItem } from '@/rules/cartLines';
+import { customerRowVisualId } from '@/rules/customerRecord';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, GENERIC_CUSTOMER_VISUAL_ID } from '@/rules/customerVisualId';
 import { generateLocalId } from '@/rules/identifiers';
-import { readFiniteNumber } from '@/rules/looseValues';
+import { filledText, readFiniteNumber } from '@/rules/looseValues';
 import { resolveGeneralCustomerFromDb, type GeneralCustomer } from '@/services/generalCustomer';
 import { printQuoteTicketDirect, type PrintResult } from '@/services/printing';
 import { startWriteScope, writeInScope } from '@/services/session/writeScope';
@@ -171,7 +171,7 @@ export async function saveQuote(
     }
     if (customer.visualId === null) {
       const row = await findCustomerRow(database, customer.id);
-      customer.visualId = row ? customerVisualId(row) : null;
+      customer.visualId = row ? customerRowVisualId(row) : null;
     }
 
     const build = (stored: { serverId: string | null; quoteCode: string | null; createdAt: number | null }) =>

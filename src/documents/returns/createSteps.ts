@@ -4,16 +4,16 @@
  * device's back button takes each step.
  */
 import { db, type TransactionHandle } from '@/database';
-import { filledText } from '@/documents/invoices/invoiceList';
-import { customerVisualId, loadPickerCustomers, type CustomerRow } from '@/pos/customerPicker/customerRows';
+import { loadPickerCustomers, type CustomerRow } from '@/pos/customerPicker/customerRows';
+import type { RefundMethod } from '@/records/returns';
+import { customerRowVisualId } from '@/rules/customerRecord';
 import { customerMatchesQuery, isGenericCustomerLabel } from '@/rules/customerVisualId';
 import { roundHalfUp } from '@/rules/exactArithmetic';
-import { readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { filledText, readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { unitAllowsDecimals } from '@/rules/productUnits';
 import type { TreasuryAccount } from '@/services/treasury';
 
 import type {
-  RefundMethod,
   ReturnableLine,
   ReturnableSale,
   ReturnCustomerOption,
@@ -39,7 +39,7 @@ export function toReturnCustomerOption(row: CustomerRow): ReturnCustomerOption {
   return {
     localId: String(row.local_id),
     serverId: filledText(row.server_id),
-    visualId: customerVisualId(row),
+    visualId: customerRowVisualId(row),
     name: String(row.name ?? ''),
     phone: filledText(row.phone),
   };

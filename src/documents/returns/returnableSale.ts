@@ -5,12 +5,11 @@
  */
 import { db, type TransactionHandle } from '@/database';
 import { toReceivableEntry } from '@/customers/receivables/receivableReader';
-import { filledText } from '@/documents/invoices/invoiceList';
 import { buildLocalArIdForSale } from '@/pos/saleRecord';
 import { GENERIC_CUSTOMER_DISPLAY_NAME } from '@/rules/customerVisualId';
 import { DEFAULT_ITBIS_RATE_BP } from '@/rules/documentTotals';
 import { roundHalfUp } from '@/rules/exactArithmetic';
-import { isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { filledText, isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { inferProductUnit } from '@/rules/productUnits';
 import { saleDiscountBpOf } from '@/rules/returnRefund';
 import { roundStockSum } from '@/rules/stockConsumption';

@@ -5,26 +5,19 @@
  * kicked afterwards; the service computes its own totals and code.
  */
 import { db, type DatabaseService } from '@/database';
-import { filledText } from '@/documents/invoices/invoiceList';
+import type { RefundMethod, ReturnItem, ReturnRecord, ReturnSnapshot } from '@/records/returns';
 import { GENERIC_CUSTOMER_DISPLAY_NAME } from '@/rules/customerVisualId';
 import { DEFAULT_ITBIS_RATE_BP } from '@/rules/documentTotals';
 import { formatCurrency } from '@/rules/formats';
 import { generateLocalId } from '@/rules/identifiers';
+import { filledText } from '@/rules/looseValues';
 import { computeReturnRefund } from '@/rules/returnRefund';
 import { cashContextForQueue, type CashContext } from '@/services/cashShift';
 import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { syncService, type SyncService } from '@/services/sync';
 import type { TreasuryAccount } from '@/services/treasury';
 
-import type {
-  RefundMethod,
-  ReturnableSale,
-  ReturnDraftLine,
-  ReturnItem,
-  ReturnRecord,
-  ReturnSnapshot,
-  ReturnVoucher,
-} from '../types';
+import type { ReturnableSale, ReturnDraftLine, ReturnVoucher } from '../types';
 import { setReceivableBalance } from './receivableBalance';
 
 export const SAVE_RETURN_MESSAGES = {

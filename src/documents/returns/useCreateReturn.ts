@@ -5,12 +5,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { showAlert } from '@/platform/alert';
+import type { RefundMethod } from '@/records/returns';
 import { formatCurrency } from '@/rules/formats';
 import { computeReturnRefund } from '@/rules/returnRefund';
 import { listTreasuryAccounts, type TreasuryAccount } from '@/services/treasury';
 
 import type {
-  RefundMethod,
   ReturnableLine,
   ReturnableSale,
   ReturnCustomerOption,

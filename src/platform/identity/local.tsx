@@ -7,8 +7,8 @@
 import { useEffect, useMemo } from 'react';
 import { create } from 'zustand';
 
-import { apiUrl } from '@/services/apiConfig';
-import { HttpError, httpRequest, serviceErrorText, type HttpMethod } from '@/services/http';
+import { HttpError, httpRequest, serviceErrorText, type HttpMethod } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 
 import { IdentityError } from './errors';
 import type {

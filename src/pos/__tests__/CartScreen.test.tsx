@@ -9,11 +9,11 @@ import type { CartItem } from '@/rules/cartLines';
 import { saleStockService } from '@/services/saleStock';
 import { setSalesSettings } from '@/services/salesSettings';
 import { onboardingAnchor } from '@/shell/tutorial/anchors';
-import { restorePracticeCart, useTutorialCartStore } from '@/shell/tutorial/practiceCart';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 import { useOnboardingStore } from '@/store/onboardingStore';
 import { useSaleStockStore } from '@/store/saleStockStore';
 import { useTreasuryUIStore } from '@/store/treasuryUIStore';
+import { restorePracticeCart, useTutorialCartStore } from '@/store/tutorial/practiceCart';
 
 import { insertLocalTreasuryAccount } from '../../../test/support/cashShift';
 import { eventually, renderWithProviders, settle, stubNavigation } from '../../../test/support/screens';
@@ -270,11 +270,16 @@ describe('lines', () => {
     await renderCart();
     fireEvent.press(screen.getAllByText('Editar precio')[0]);
     expect(screen.getByTestId('price-dialog-field').props.value).toBe('118.00');
-    for (const bad of ['0', '-3', '', '1,234.50', 'abc']) {
+    for (const bad of ['0', '-3', '', '1.234,50', '1.005', '1e3', 'abc']) {
       fireEvent.changeText(screen.getByTestId('price-dialog-field'), bad);
       fireEvent.press(screen.getByText('Guardar'));
       expect(screen.getByText('Ingresa un precio válido.')).toBeTruthy();
     }
+    // The comma groups thousands, as the app writes RD$ 1,500.00.
+    fireEvent.changeText(screen.getByTestId('price-dialog-field'), '1,500');
+    fireEvent.press(screen.getByText('Guardar'));
+    expect(useCartStore.getState().items[0]).toMatchObject({ priceCents: 150000, totalCents: 300000 });
+    fireEvent.press(screen.getAllByText('Editar precio')[0]);
     fireEvent.changeText(screen.getByTestId('price-dialog-field'), '9,5');
     fireEvent.press(screen.getByText('Guardar'));
     expect(useCartStore.getState().items[0]).toMatchObject({
@@ -383,10 +388,13 @@ describe('payment', () => {
       expect(cart().paymentSplits.map((split) => split.treasuryAccountId)).toEqual(['caja', 'caja']);
 
       fireEvent.changeText(screen.getByTestId('split-amount-0'), '200');
+      fireEvent.changeText(screen.getByTestId('split-amount-1'), '12abc');
+      expect(screen.getByText('Ingresa un monto válido.')).toBeTruthy();
       fireEvent.changeText(screen.getByTestId('split-amount-1'), '7,25');
-      expect(cart().paymentSplits.map((split) => split.amountCents)).toEqual([20000, 700]);
-      expect(screen.getByText('Total pagado: RD$ 207.00')).toBeTruthy();
-      expect(screen.getByTestId('split-dialog-difference')).toHaveTextContent('Diferencia: RD$ 79.00');
+      expect(screen.queryByText('Ingresa un monto válido.')).toBeNull();
+      expect(cart().paymentSplits.map((split) => split.amountCents)).toEqual([20000, 725]);
+      expect(screen.getByText('Total pagado: RD$ 207.25')).toBeTruthy();
+      expect(screen.getByTestId('split-dialog-difference')).toHaveTextContent('Diferencia: RD$ 78.75');
       expect(screen.getByTestId('split-dialog-difference')).toHaveStyle({ color: '#D64545' });
 
       fireEvent.changeText(screen.getByTestId('split-amount-1'), '91');

@@ -71,10 +71,12 @@ describe('counted cash of the open form', () => {
     ['7,5', 750],
     ['0', 0],
     ['120.25', 12025],
-    ['1,500.50', null],
+    ['1,500.50', 150050],
+    ['1,500', 150000],
+    ['1.500,50', null],
     ['12.345', null],
     ['-5', null],
-    ['.5', null],
+    ['.5', 50],
     ['7.', 700],
     ['abc', null],
     ['', null],
@@ -115,7 +117,7 @@ describe('blocking screen against the stand-in service', () => {
     const { expectedOpeningCents: expected } = await getCashContext();
     expect(screen.getByText(/^Efectivo esperado: /)).toBeTruthy();
 
-    fireEvent.changeText(screen.getByTestId('cash-gate-counted'), '1,500.50');
+    fireEvent.changeText(screen.getByTestId('cash-gate-counted'), '1.500,50');
     expect(openButton()).toBeDisabled();
     expect(screen.queryByText(/Faltante|Sobrante|El conteo coincide/)).toBeNull();
     // The disabled button alone would not tell the cashier why.

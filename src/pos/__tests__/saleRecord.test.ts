@@ -14,7 +14,7 @@ import {
   type NewSaleInput,
   type SaleTreasuryAccount,
 } from '@/pos/saleRecord';
-import type { PaymentSplit, SalePaymentMethod } from '@/pos/saleTypes';
+import type { PaymentSplit, SalePaymentMethod } from '@/records/sale';
 import { createProductCartItem, type CartItem } from '@/rules/cartLines';
 import { calcDocumentTotalsByTaxMode } from '@/rules/documentTotals';
 

@@ -41,6 +41,7 @@ export function AmountDialog({
           <TextInput
             mode="outlined"
             label={fieldLabel}
+            accessibilityLabel={fieldLabel}
             keyboardType="decimal-pad"
             value={text}
             onChangeText={onChangeText}

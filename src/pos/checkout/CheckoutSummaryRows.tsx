@@ -30,6 +30,7 @@ export function DiscountRow({ text, error, editable, onChangeText, onBlur }: Dis
           dense
           style={styles.discountInput}
           keyboardType="decimal-pad"
+          accessibilityLabel="Descuento (%)"
           placeholder="0"
           value={text}
           editable={editable}

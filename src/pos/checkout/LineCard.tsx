@@ -6,10 +6,10 @@ import type { CartItem } from '@/rules/cartLines';
 import { formatCurrency } from '@/rules/formats';
 import { formatProductQty } from '@/rules/productUnits';
 import { ANCHOR_IDS, OnboardingTarget } from '@/shell/tutorial/anchors';
+import { PRACTICE_MAX_QUANTITY } from '@/store/tutorial/practiceCatalog';
 import { ui } from '@/ui';
 
 import { hasRecipe } from './lines';
-import { PRACTICE_MAX_QUANTITY } from '@/shell/tutorial/practiceCatalog';
 
 export interface LineCardProps {
   line: CartItem;

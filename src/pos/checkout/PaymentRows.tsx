@@ -2,6 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import type { PaymentSplit } from '@/records/sale';
 import { formatCurrency } from '@/rules/formats';
 import {
   TREASURY_CREATE_ACCOUNT_SENTINEL,
@@ -10,7 +11,6 @@ import {
 } from '@/services/treasury';
 import { ui } from '@/ui';
 
-import type { PaymentSplit } from '../saleTypes';
 import { ChoiceMenu, type Choice } from './ChoiceMenu';
 import {
   CREATE_ACCOUNT_LABEL,

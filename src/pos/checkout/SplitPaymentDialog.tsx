@@ -4,13 +4,13 @@
  */
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
 
+import type { PaymentSplit } from '@/records/sale';
 import { formatCurrency } from '@/rules/formats';
 import type { TreasuryAccount } from '@/services/treasury';
 import { ui } from '@/ui';
 
-import type { PaymentSplit } from '../saleTypes';
 import { ChoiceMenu } from './ChoiceMenu';
 import { accountChoices, differenceStyle } from './PaymentRows';
 import {
@@ -18,6 +18,7 @@ import {
   NO_BANK_LABEL,
   SPLIT_PAYMENT_METHODS,
   readSplitAmountCents,
+  splitAmountError,
   splitAmountText,
   splitDifferenceCents,
   splitMethodLabel,
@@ -50,21 +51,34 @@ function AmountField({
   onChange(cents: number): void;
 }) {
   const [draft, setDraft] = useState<string | null>(null);
+  // Kept after the field is left, so a refused text does not vanish behind an empty field.
+  const [refused, setRefused] = useState<string | null>(null);
+  const error = refused === null ? null : splitAmountError(refused);
   return (
-    <TextInput
-      mode="outlined"
-      dense
-      label="Monto (RD$)"
-      keyboardType="decimal-pad"
-      value={draft ?? splitAmountText(cents)}
-      onFocus={() => setDraft(splitAmountText(cents))}
-      onBlur={() => setDraft(null)}
-      onChangeText={(text) => {
-        setDraft(text);
-        onChange(readSplitAmountCents(text));
-      }}
-      testID={`split-amount-${index}`}
-    />
+    <>
+      <TextInput
+        mode="outlined"
+        dense
+        label="Monto (RD$)"
+        accessibilityLabel="Monto (RD$)"
+        keyboardType="decimal-pad"
+        value={draft ?? refused ?? splitAmountText(cents)}
+        error={error !== null}
+        onFocus={() => setDraft(refused ?? splitAmountText(cents))}
+        onBlur={() => setDraft(null)}
+        onChangeText={(text) => {
+          setDraft(text);
+          setRefused(splitAmountError(text) === null ? null : text);
+          onChange(readSplitAmountCents(text));
+        }}
+        testID={`split-amount-${index}`}
+      />
+      {error !== null && (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      )}
+    </>
   );
 }
 

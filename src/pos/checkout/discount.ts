@@ -1,8 +1,7 @@
 /** The checkout's document discount as typed in percent and as the field shows it. */
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
+import { readDecimalText } from '@/rules/amountText';
 import { roundProduct } from '@/rules/exactArithmetic';
-
-import { readDecimalText } from './moneyText';
 
 export const DISCOUNT_INVALID_MESSAGE = 'Ingresa un porcentaje válido.';
 export const DISCOUNT_RANGE_MESSAGE = 'El descuento debe estar entre 0 y 100%.';

@@ -9,10 +9,9 @@ import {
   type RecipeAdjustment,
   type RecipeAdjustmentType,
 } from '@/rules/cartLines';
+import { amountTextCents } from '@/rules/amountText';
 import { roundHalfUp } from '@/rules/exactArithmetic';
 import { unitAllowsDecimals } from '@/rules/productUnits';
-
-import { readMoneyText } from './moneyText';
 
 export const PRICE_INVALID_MESSAGE = 'Ingresa un precio válido.';
 
@@ -30,8 +29,8 @@ export function steppedQuantity(line: Pick<CartItem, 'quantity' | 'unit'>, direc
 
 /** A price typed over a line's: whole cents above 0, else null ("Ingresa un precio válido."). */
 export function readPriceText(text: unknown): number | null {
-  const read = readMoneyText(text);
-  return read.kind === 'amount' && read.cents > 0 ? read.cents : null;
+  const cents = amountTextCents(text);
+  return cents !== null && cents > 0 ? cents : null;
 }
 
 export const hasRecipe = (line: Pick<CartItem, 'recipeItems'>): boolean =>

@@ -4,6 +4,8 @@
  * the treasury screen lands. Every function returns the cart fields to change and leaves the rest;
  * the screen hands them to the cart's setters.
  */
+import type { PaymentSplit, SalePaymentMethod, SplitPaymentMethod } from '@/records/sale';
+import { amountTextCents, readAmountText } from '@/rules/amountText';
 import { formatPaymentWithBank, getPaymentMethodLabel } from '@/rules/payments';
 import {
   canUseAccountForPaymentMethod,
@@ -15,9 +17,6 @@ import {
   type TreasuryAccount,
 } from '@/services/treasury';
 import type { TreasuryAccountType } from '@/store/treasuryUIStore';
-
-import type { PaymentSplit, SalePaymentMethod, SplitPaymentMethod } from '../saleTypes';
-import { readDecimalPrefixCents } from './splitAmount';
 
 export const SALE_PAYMENT_METHODS: readonly { label: string; code: SalePaymentMethod }[] = [
   { label: 'Efectivo', code: 'EFECTIVO' },
@@ -264,8 +263,17 @@ export const splitDifferenceCents = (totalCents: number, splits: readonly Paymen
 export const splitSummaryLabel = (line: PaymentSplit): string =>
   formatPaymentWithBank(line.method, line.transferBankName);
 
-/** The split amount field: reads like the amounts of older versions (see `readDecimalPrefixCents`). */
-export const readSplitAmountCents = readDecimalPrefixCents;
+/**
+ * The split amount field, read as it is typed: the cents of an amount, else 0 (no amount), which
+ * the commit refuses for any split line; the field says why while its text reads as none.
+ */
+export const readSplitAmountCents = (text: unknown): number => amountTextCents(text) ?? 0;
+
+export const SPLIT_AMOUNT_INVALID_MESSAGE = 'Ingresa un monto válido.';
+
+/** The split field's line under it: its message for a text that is not blank and no amount. */
+export const splitAmountError = (text: string): string | null =>
+  readAmountText(text).kind === 'invalid' ? SPLIT_AMOUNT_INVALID_MESSAGE : null;
 
 /** What the split amount field shows when it is not being typed in: 700 gives "7.00", 0 nothing. */
 export function splitAmountText(cents: unknown): string {

@@ -6,6 +6,7 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import type { PaymentSplit, SalePaymentMethod } from '@/records/sale';
 import {
   TREASURY_CREATE_ACCOUNT_SENTINEL,
   listTreasuryAccounts,
@@ -13,7 +14,6 @@ import {
 } from '@/services/treasury';
 import { useTreasuryUIStore } from '@/store/treasuryUIStore';
 
-import type { PaymentSplit, SalePaymentMethod } from '../saleTypes';
 import {
   accountTypeForMethod,
   chooseMainAccount,

@@ -6,6 +6,7 @@
  */
 import { useState } from 'react';
 
+import { centsToInputText } from '@/rules/amountText';
 import type { CartItem, RecipeAdjustmentType } from '@/rules/cartLines';
 
 import { AmountDialog } from './AmountDialog';
@@ -19,7 +20,6 @@ import {
   type RecipeDraft,
   type RecipeScope,
 } from './lines';
-import { centsToInputText } from './moneyText';
 import { RecipeDialog } from './RecipeDialog';
 
 /** What the editing needs of a cart. */

@@ -2,9 +2,8 @@
  * The sale commit's plain checks: the texts of the alerts that stop a commit before anything is
  * written, a customer's credit terms as stored, and the split payment's rules. No database here.
  */
+import type { PaymentSplit, SalePaymentMethod } from '@/records/sale';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
-
-import type { PaymentSplit, SalePaymentMethod } from '../saleTypes';
 
 export interface CommitAlert {
   title: string;

@@ -10,11 +10,11 @@
  * it as a follow-up update once the first answer is in.
  */
 import type { TransactionHandle } from '@/database';
+import type { EditedSale } from '@/records/sale';
 import type { CashContext } from '@/services/cashShift';
 import { findLiveRow, rewriteLiveSnapshot } from '@/services/sync';
 
 import { buildPendingCreateSnapshot, buildSaleEditSnapshot } from '../saleRecord';
-import type { EditedSale } from '../saleTypes';
 import { COMMIT_ALERTS, SaleCommitRefusal } from './checks';
 
 /** The queue writer the edit uses (the engine's `queueOperationTx`). */

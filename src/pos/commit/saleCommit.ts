@@ -7,15 +7,15 @@
  * the checkout's handler shows it.
  */
 import { db as defaultDatabase, type DatabaseService, type TransactionHandle } from '@/database';
+import type { EditedSale, NewSale } from '@/records/sale';
 import type { CartItem } from '@/rules/cartLines';
 import {
   GENERIC_CUSTOMER_DISPLAY_NAME,
   GENERIC_CUSTOMER_VISUAL_ID,
   isGenericCustomerLabel,
   normalizeCustomerVisualId,
-  parseCustomerVisualIdFromData,
 } from '@/rules/customerVisualId';
-import { customerSaleDiscountBp } from '@/rules/customerRecord';
+import { customerRowVisualId, customerSaleDiscountBp } from '@/rules/customerRecord';
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
 import { formatCurrency } from '@/rules/formats';
 import { generateInvoiceCode, generateLocalId } from '@/rules/identifiers';
@@ -35,9 +35,9 @@ import { startWriteScope } from '@/services/session/writeScope';
 import { syncService } from '@/services/sync';
 import type { SaleTicket } from '@/services/tickets';
 import type { TreasuryAccount } from '@/services/treasury';
-import { useTutorialCartStore } from '@/shell/tutorial/practiceCart';
 import { useOnboardingStore } from '@/store/onboardingStore';
 import { useSaleStockStore, type SaleStockStore } from '@/store/saleStockStore';
+import { useTutorialCartStore } from '@/store/tutorial/practiceCart';
 
 import type { SaleCartState } from '../cartStores';
 import { parseDiscountPercentInput } from '../checkout/discount';
@@ -59,7 +59,6 @@ import {
   type SaleCompositionInput,
   type StoredSaleRow,
 } from '../saleRecord';
-import type { EditedSale, NewSale } from '../saleTypes';
 import {
   COMMIT_ALERTS,
   COMMIT_FAILED_FALLBACK,
@@ -280,9 +279,7 @@ export function createSaleCommitService(dependencies: SaleCommitDependencies = {
         customer.id,
         customer.id,
       ]);
-      const visualId = row
-        ? (normalizeCustomerVisualId(row.visual_id) ?? parseCustomerVisualIdFromData(row.data))
-        : null;
+      const visualId = row ? customerRowVisualId(row) : null;
       // A stored discount replaces the known one; none found keeps it.
       const saleDiscountPercentBp =
         (row ? customerSaleDiscountBp(row.data) : null) ?? customer.saleDiscountPercentBp;

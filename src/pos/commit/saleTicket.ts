@@ -1,4 +1,5 @@
 /** The thermal ticket of a sale just saved, from the checkout's values at the press. */
+import type { PaymentSplit, SalePaymentMethod } from '@/records/sale';
 import type { CartItem } from '@/rules/cartLines';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { LEGAL_TIP_PERCENT_BP } from '@/rules/legalTip';
@@ -6,7 +7,6 @@ import type { SaleTicket } from '@/services/tickets';
 
 import type { CheckoutTotals } from '../checkout/totals';
 import { buildEditedSaleItems, saleTypeFor } from '../saleRecord';
-import type { PaymentSplit, SalePaymentMethod } from '../saleTypes';
 
 export interface CommitTicketInput {
   invoiceCode: string;

@@ -9,14 +9,13 @@ import { FlashList } from '@shopify/flash-list';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Button, Divider, Icon, Text } from 'react-native-paper';
 
-import { customerSaleDiscountBp } from '@/rules/customerRecord';
+import { customerRowVisualId, customerSaleDiscountBp } from '@/rules/customerRecord';
 import { SafeAreaView, ui, useShorterListGeneration } from '@/ui';
 
 import { useCartStore, useQuoteCartStore } from '../cartStores';
 import { useFocusEffectWith, useScreenFocused } from '../checkout/useScreenFocus';
 import {
   customerRowLabel,
-  customerVisualId,
   filterPickerCustomers,
   loadPickerCustomers,
   type CustomerRow,
@@ -62,7 +61,7 @@ export function SelectCustomerScreen({ navigation, route }: SelectCustomerScreen
 
   const choose = (row: CustomerRow) => {
     const cart = quote ? useQuoteCartStore.getState() : useCartStore.getState();
-    cart.setCustomer(row.local_id, row.name, customerVisualId(row), customerSaleDiscountBp(row.data));
+    cart.setCustomer(row.local_id, row.name, customerRowVisualId(row), customerSaleDiscountBp(row.data));
     navigation.goBack();
   };
   const clearQuoteCustomer = () => {

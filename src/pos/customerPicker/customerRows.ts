@@ -1,12 +1,7 @@
 /** The customer picker's rows: the device's customers and what choosing one puts in the cart. */
 import { db, type TransactionHandle } from '@/database';
-import { customerSaleDiscountBp } from '@/rules/customerRecord';
-import {
-  customerMatchesQuery,
-  formatCustomerLabel,
-  normalizeCustomerVisualId,
-  parseCustomerVisualIdFromData,
-} from '@/rules/customerVisualId';
+import { customerRowVisualId, customerSaleDiscountBp } from '@/rules/customerRecord';
+import { customerMatchesQuery, formatCustomerLabel } from '@/rules/customerVisualId';
 
 export interface CustomerRow {
   local_id: string;
@@ -24,12 +19,8 @@ export function loadPickerCustomers(reader: Pick<TransactionHandle, 'query'> = d
   );
 }
 
-export function customerVisualId(row: Pick<CustomerRow, 'visual_id' | 'data'>): number | null {
-  return normalizeCustomerVisualId(row.visual_id) ?? parseCustomerVisualIdFromData(row.data);
-}
-
 export const customerRowLabel = (row: Pick<CustomerRow, 'name' | 'visual_id' | 'data'>): string =>
-  formatCustomerLabel(row.name, customerVisualId(row));
+  formatCustomerLabel(row.name, customerRowVisualId(row));
 
 export function filterPickerCustomers(rows: readonly CustomerRow[], search: string): CustomerRow[] {
   return rows.filter((row) =>
@@ -37,7 +28,7 @@ export function filterPickerCustomers(rows: readonly CustomerRow[], search: stri
       query: search,
       name: row.name,
       phone: row.phone || null,
-      visualId: customerVisualId(row),
+      visualId: customerRowVisualId(row),
     }),
   );
 }

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { showAlert } from '@/platform/alert';
+import { resolveSaleLegalTip } from '@/records/saleReaders';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp, resolveStoredShippingCents } from '@/rules/documentTotals';
 import { formatCurrency, formatDateTime } from '@/rules/formats';
@@ -14,7 +15,6 @@ import { SafeAreaView, ui } from '@/ui';
 
 import { loadReceiptSale, printReceipt, shareReceiptPdf } from './receiptActions';
 import { receiptPaymentLabel, shownInvoiceCode, type LoadedSale, type ReceiptSale } from './receiptSale';
-import { resolveSaleLegalTip } from './saleReaders';
 
 /** What the sale commit passes to "Receipt". */
 export interface ReceiptRouteParams {
@@ -198,7 +198,9 @@ export function ReceiptScreen({ route, navigation }: ReceiptScreenProps) {
             </View>
           )}
         </View>
-
+      </ScrollView>
+      {/* Below the scroll, not in it: "Nueva Venta" is in view however long the sale is. */}
+      <View style={styles.footer} testID="receipt-actions">
         <View style={styles.actions}>
           <Button mode="outlined" icon="share-variant" style={styles.action} onPress={handleShare}>
             Compartir
@@ -210,7 +212,7 @@ export function ReceiptScreen({ route, navigation }: ReceiptScreenProps) {
         <Button mode="contained" icon="plus" buttonColor={ui.colors.primary} onPress={handleNewSale}>
           Nueva Venta
         </Button>
-      </ScrollView>
+      </View>
     </SafeAreaView>
   );
 }
@@ -251,6 +253,14 @@ const styles = StyleSheet.create({
   totalLabel: { fontSize: 18, fontWeight: '700', color: ui.colors.text },
   totalValue: { fontSize: 26, fontWeight: '800', color: ui.colors.primary },
   notes: { marginTop: 8, gap: 2 },
+  footer: {
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 12,
+    borderTopWidth: 1,
+    borderTopColor: ui.colors.border,
+    backgroundColor: ui.colors.surface,
+  },
   actions: { flexDirection: 'row', gap: 12 },
   action: { flex: 1, borderRadius: ui.radius.md },
 });

@@ -21,4 +21,3 @@ export {
   type LoadedSale,
   type ReceiptSale,
 } from './receiptSale';
-export { resolveSaleCreatedAt, resolveSaleLegalTip, type SaleLegalTip } from './saleReaders';

@@ -3,6 +3,7 @@
  * the screen builds from it: the shown invoice code and payment, the document's input and the
  * thermal ticket. Pure.
  */
+import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/records/saleReaders';
 import {
   calcDocumentTotalsByTaxMode,
   normalizeDiscountPercentBp,
@@ -13,7 +14,6 @@ import { formatPaymentWithBank } from '@/rules/payments';
 import type { SaleTicket, SaleTicketItem, SaleTicketPaymentSplit } from '@/services/tickets';
 
 import type { ReceiptHtmlInput, ReceiptItem, ReceiptPaymentSplit } from './receiptHtml';
-import { resolveSaleCreatedAt, resolveSaleLegalTip } from './saleReaders';
 
 /** The row's columns with every field of its `data` laid over them, plus the resolved times. */
 export type LoadedSale = Record<string, unknown> & {

@@ -13,22 +13,22 @@ import type { StoreApi, UseBoundStore } from 'zustand';
 
 import { showAlert } from '@/platform/alert';
 import { keyValueStore } from '@/platform/keyValueStore';
+import type { SalePaymentMethod, SaleType } from '@/records/sale';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { saleStockService } from '@/services/saleStock';
 import { getSalesSettings, subscribeSalesSettings } from '@/services/salesSettings';
 import { ANCHOR_IDS, OnboardingTarget } from '@/shell/tutorial/anchors';
-import { PRACTICE_CATALOG } from '@/shell/tutorial/practiceCatalog';
-import { useTutorialCartStore, type PracticeCartState } from '@/shell/tutorial/practiceCart';
 import { practiceProductImage } from '@/shell/tutorial/practiceImages';
 import { useOnboardingStore } from '@/store/onboardingStore';
 import { useSaleStockStore } from '@/store/saleStockStore';
 import { useSyncStore } from '@/store/syncStore';
+import { useTutorialCartStore, type PracticeCartState } from '@/store/tutorial/practiceCart';
+import { PRACTICE_CATALOG } from '@/store/tutorial/practiceCatalog';
 import { BottomDock, SafeAreaView, ui, useShorterListGeneration } from '@/ui';
 
 import { CashShiftGate } from '../CashShiftGate';
 import { useCartStore, type SaleCartState } from '../cartStores';
 import { useFocusEffectWith, useScreenFocused } from '../checkout/useScreenFocus';
-import type { SalePaymentMethod, SaleType } from '../saleTypes';
 import { openBarcodeScanner } from '../scanner/scannerRequests';
 import { createCatalogFilter, loadSaleCatalog, type CatalogProduct } from './catalog';
 import { loadInvoiceToCart } from './invoiceEdit';
@@ -306,11 +306,7 @@ export function POSScreen({ navigation, route, tutorial = false }: POSScreenProp
     );
     if (!tutorial || index !== 0) return card;
     return (
-      <OnboardingTarget
-        id={ANCHOR_IDS.saleProducts}
-        reveal={revealFirst}
-        style={columns === 2 ? styles.halfRow : undefined}
-      >
+      <OnboardingTarget id={ANCHOR_IDS.saleProducts} reveal={revealFirst}>
         {card}
       </OnboardingTarget>
     );
@@ -328,7 +324,8 @@ export function POSScreen({ navigation, route, tutorial = false }: POSScreenProp
   );
 
   return (
-    <SafeAreaView edges={['bottom']} style={styles.screen}>
+    // The dock keeps its content above the system's bottom area itself: no second band under it.
+    <SafeAreaView edges={[]} style={styles.screen}>
       {!tutorial && <CashShiftGate showActivationOffer navigation={navigation as never} />}
       <SaleHeader
         title={title}
@@ -408,7 +405,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: ui.colors.background },
   empty: { flex: 1, alignItems: 'center', paddingTop: 48 },
   muted: { color: ui.colors.textMuted, fontSize: 13 },
-  halfRow: { width: '50%' },
   createCard: {
     margin: 6,
     padding: 16,

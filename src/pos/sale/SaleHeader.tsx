@@ -5,9 +5,9 @@
 import { Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
 
+import type { SalePaymentMethod, SaleType } from '@/records/sale';
 import { ui } from '@/ui';
 
-import type { SalePaymentMethod, SaleType } from '../saleTypes';
 import { HEADER_PAYMENT_OPTIONS, type ViewMode } from './saleRules';
 
 export interface SaleHeaderProps {

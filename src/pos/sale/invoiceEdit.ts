@@ -4,17 +4,17 @@
  * line of the sale is refused: saving it would take the missing lines out of the sale.
  */
 import { db, type TransactionHandle } from '@/database';
+import type { PaymentSplit, SalePaymentMethod, SplitPaymentMethod } from '@/records/sale';
 import { buildLineId, createProductCartItem, type CartItem, type RecipeAdjustment } from '@/rules/cartLines';
-import { customerSaleDiscountBp } from '@/rules/customerRecord';
+import { customerRowVisualId, customerSaleDiscountBp } from '@/rules/customerRecord';
 import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp, resolveStoredShippingCents } from '@/rules/documentTotals';
 import { pesosToCents, roundHalfUp, roundProduct } from '@/rules/exactArithmetic';
 import { normalizeApplyLegalTip } from '@/rules/legalTip';
-import { readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { filledText, readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { inferProductKind, inferProductUnit } from '@/rules/productUnits';
 
 import type { InvoiceEditInput } from '../cartStores';
-import type { PaymentSplit, SalePaymentMethod, SplitPaymentMethod } from '../saleTypes';
 
 export type InvoiceReader = Pick<TransactionHandle, 'queryFirst'>;
 
@@ -59,12 +59,6 @@ function firstPresent(record: Loose, paths: readonly string[]): unknown {
 
 const upperText = (value: unknown): string => (present(value) ? String(value).trim().toUpperCase() : '');
 
-const trimmedTextOrNull = (value: unknown): string | null => {
-  if (!present(value)) return null;
-  const text = String(value).trim();
-  return text === '' ? null : text;
-};
-
 const SALE_METHODS: ReadonlySet<string> = new Set([
   'EFECTIVO',
   'TARJETA',
@@ -89,7 +83,7 @@ export function normalizeEditPaymentMethod(record: unknown): SalePaymentMethod {
 export function normalizeEditTransferBankName(record: unknown, method: string): string | null {
   if (method !== 'TRANSFERENCIA') return null;
   const sale = readRecord(record) ?? {};
-  return trimmedTextOrNull(
+  return filledText(
     firstPresent(sale, [
       'transferBankName',
       'bankName',
@@ -127,9 +121,9 @@ export function normalizeEditPaymentSplits(record: unknown): PaymentSplit[] {
       amountCents,
       transferBankName:
         method === 'TRANSFERENCIA'
-          ? trimmedTextOrNull(firstPresent(split, ['transferBankName', 'bankName', 'bank']))
+          ? filledText(firstPresent(split, ['transferBankName', 'bankName', 'bank']))
           : null,
-      treasuryAccountId: trimmedTextOrNull(split.treasuryAccountId),
+      treasuryAccountId: filledText(split.treasuryAccountId),
     });
   }
   return splits;
@@ -190,14 +184,14 @@ function buildEditLine(
     quantity,
   );
   const storedRate = readFiniteNumber(line.itbisRateBp);
-  const storedSku = trimmedTextOrNull(line.sku);
-  const storedReference = trimmedTextOrNull(line.reference);
+  const storedSku = filledText(line.sku);
+  const storedReference = filledText(line.reference);
   return {
     ...base,
     lineId: buildLineId(product.local_id, adjustments),
     productName: storedLineName(line) ?? (product.name || 'Producto'),
     sku: storedSku ?? product.sku ?? null,
-    reference: storedReference ?? trimmedTextOrNull(record.reference),
+    reference: storedReference ?? filledText(record.reference),
     totalCents: roundProduct(quantity, priceCents),
     itbisRateBp: storedRate !== undefined && storedRate >= 0 ? Math.round(storedRate) : base.itbisRateBp,
     recipeItems: base.recipeItems ?? [],
@@ -237,7 +231,7 @@ export async function readInvoiceForEdit(
     const quantity = readFiniteNumber(firstPresent(line, ['quantity', 'qty'])) ?? 0;
     // A line of no units holds nothing to edit.
     if (!(quantity > 0)) continue;
-    const key = trimmedTextOrNull(firstPresent(line, ['productId', 'product_id', 'product.id'])) ?? '';
+    const key = filledText(firstPresent(line, ['productId', 'product_id', 'product.id'])) ?? '';
     const product =
       key === ''
         ? null
@@ -262,7 +256,7 @@ export async function readInvoiceForEdit(
   if (items.length === 0) return refusal(INVOICE_EDIT_MESSAGES.unmapped);
 
   const paymentMethod = normalizeEditPaymentMethod(sale);
-  let customerId = trimmedTextOrNull(row.customer_id) ?? trimmedTextOrNull(sale?.customerId);
+  let customerId = filledText(row.customer_id) ?? filledText(sale?.customerId);
   let customerName =
     present(sale?.customerName) && String(sale?.customerName).trim() !== ''
       ? String(sale?.customerName)
@@ -278,8 +272,7 @@ export async function readInvoiceForEdit(
     );
     if (customer) {
       if (customerName === null && customer.name && customer.name.trim() !== '') customerName = customer.name;
-      customerVisualId ??=
-        normalizeCustomerVisualId(customer.visual_id) ?? parseCustomerVisualIdFromData(customer.data);
+      customerVisualId ??= customerRowVisualId(customer);
       customerSaleDiscountPercentBp = customerSaleDiscountBp(customer.data);
     }
   } else {
@@ -300,12 +293,12 @@ export async function readInvoiceForEdit(
       discountWasManual: upperText(sale?.discountSource) === 'MANUAL',
       paymentMethod,
       transferBankName: normalizeEditTransferBankName(sale, paymentMethod),
-      treasuryAccountId: trimmedTextOrNull(sale?.treasuryAccountId),
+      treasuryAccountId: filledText(sale?.treasuryAccountId),
       paymentSplits: paymentMethod === 'DIVIDIR_PAGO' ? normalizeEditPaymentSplits(sale) : [],
       applyLegalTip: normalizeApplyLegalTip(sale, false),
       shippingCents: resolveStoredShippingCents(sale),
       saleLocalId,
-      invoiceCode: trimmedTextOrNull(row.invoice_code) ?? trimmedTextOrNull(sale?.invoiceCode) ?? '-',
+      invoiceCode: filledText(row.invoice_code) ?? filledText(sale?.invoiceCode) ?? '-',
     },
   };
 }

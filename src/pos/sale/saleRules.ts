@@ -2,14 +2,13 @@
  * The sale screen's plain rules: each card's stock state, the running total of the dock, the sale
  * type and payment method of the header, and the list/picture view mode.
  */
+import type { SalePaymentMethod, SaleType } from '@/records/sale';
 import type { CartItem, CartProduct } from '@/rules/cartLines';
 import { calcDocumentTotalsByTaxMode, normalizeDiscountPercentBp } from '@/rules/documentTotals';
 import { calculateLegalTipCents } from '@/rules/legalTip';
 import { formatProductQty } from '@/rules/productUnits';
 import type { SaleStockService } from '@/services/saleStock';
 import type { SalesSettings } from '@/rules/salesSettings';
-
-import type { SalePaymentMethod, SaleType } from '../saleTypes';
 
 export const CARD_STOCK_TEXT = {
   practice: 'Producto de prueba',

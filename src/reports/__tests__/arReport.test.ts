@@ -98,7 +98,8 @@ describe('loadArReport', () => {
       ['ar_a2', 'ar_e', 'ar_f', 'ar_over', 'ar_local_c'],
     ],
     ['a maximum on the balance, not the total', { maxAmount: '15' }, ['ar_g', 'ar_f', 'ar_over']],
-    ['a minimum with a thousands comma bounds nothing', { minAmount: '1,000' }, OPEN_IN_ORDER],
+    ['a minimum with a thousands comma is a thousand pesos', { minAmount: '1,000' }, []],
+    ['a minimum in words bounds nothing', { minAmount: 'mil' }, OPEN_IN_ORDER],
     ['a minimum above the maximum lists nothing', { minAmount: '50', maxAmount: '20' }, []],
     ['"Solo vencidas" with "Todas" leaves out the paid one', { status: 'ALL', overdueOnly: true }, ['ar_b']],
   ])('filters %s', async (_case, filters, expected) => {

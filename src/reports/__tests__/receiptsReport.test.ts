@@ -149,7 +149,12 @@ describe('loadReceiptsReport', () => {
     ['a lower-case cheque under "CHEQUE"', { method: 'CHEQUE' }, ['p_from_receivable']],
     ['no method is "OTRO"', { method: 'OTRO' }, ['p_bad_time', 'p_orphan']],
     ['a minimum of 100', { minAmount: '100' }, ['p_big']],
-    ['a minimum with a decimal comma bounds nothing', { minAmount: '10,5' }, ACTIVE_IN_ORDER],
+    [
+      'a minimum of 10,5 pesos',
+      { minAmount: '10,5' },
+      ['p_big', 'p_batch_3', 'p_batch_2', 'p_from_receivable', 'server_payment_1', 'p_device'],
+    ],
+    ['a minimum in words bounds nothing', { minAmount: 'diez' }, ACTIVE_IN_ORDER],
     ['a maximum of 10', { maxAmount: '10' }, ['p_bad_time', 'p_batch_1', 'p_cancelado_word', 'p_orphan']],
     ['a minimum above the maximum', { minAmount: '50', maxAmount: '20' }, []],
   ])('filters %s', async (_case, filters, expected) => {
@@ -187,7 +192,7 @@ describe('loadReceiptsReport', () => {
 
 describe('buildReceiptsReportHtml', () => {
   it('names the filters applied, the minimum as typed, and every line escaped', async () => {
-    const report = await load({ includeCancelled: true, minAmount: ' 10,5 ' });
+    const report = await load({ includeCancelled: true, minAmount: ' diez ' });
     const html = buildReceiptsReportHtml(
       report.rows,
       report.summary,
@@ -197,7 +202,7 @@ describe('buildReceiptsReportHtml', () => {
         endDate: '',
         receiptCode: ' REC ',
         method: 'EFECTIVO',
-        minAmount: ' 10,5 ',
+        minAmount: ' diez ',
         maxAmount: '',
         includeCancelled: true,
       },
@@ -205,7 +210,7 @@ describe('buildReceiptsReportHtml', () => {
     );
     expect(html).toContain(
       '<li>Cliente: Todos los clientes</li>\n<li>Rango: 2026-03-01 a 2026-03-01</li>\n<li>Recibo contiene: REC</li>\n' +
-        '<li>Método: EFECTIVO</li>\n<li>Monto mínimo: 10,5</li>\n<li>Incluye cancelados</li>',
+        '<li>Método: EFECTIVO</li>\n<li>Monto mínimo: diez</li>\n<li>Incluye cancelados</li>',
     );
     expect(html).toContain('<h2>Recibos (13)</h2>');
     expect(html).not.toContain('Por metodo de pago');

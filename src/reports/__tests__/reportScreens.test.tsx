@@ -135,6 +135,7 @@ describe('ReceiptsReportScreen', () => {
 
     fireEvent.press(screen.getByTestId('chip:CHEQUE'));
     await eventually(() => expect(rowIds('receipt-row')).toEqual(['p_from_receivable']));
+    expect(within(screen.getByTestId('chip:ALL')).getByText('Todos')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Limpiar'));
     await eventually(() => metricText('Total recibos', '10'));
     metricText('Cancelados', '0');

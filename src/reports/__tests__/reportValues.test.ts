@@ -236,9 +236,9 @@ describe('record readers', () => {
     ['  ', null],
     ['10.5', 1050],
     [' 100 ', 10000],
-    ['1.005', 101],
-    ['1,000', Number.NaN],
-    ['10,5', Number.NaN],
+    ['1.005', Number.NaN],
+    ['1,000', 100000],
+    ['10,5', 1050],
     ['diez', Number.NaN],
   ])('an amount bound typed as %p is %p cents', (text, cents) => {
     expect(pesosBoundCents(text)).toBe(cents);

@@ -5,7 +5,7 @@
  * writes nothing.
  */
 import { db } from '@/database';
-import { resolveSaleLegalTip } from '@/pos/receipt/saleReaders';
+import { resolveSaleLegalTip } from '@/records/saleReaders';
 import { calcDocumentTotalsByTaxMode, resolveStoredShippingCents } from '@/rules/documentTotals';
 import { exactRatio, multiplyRatios, roundHalfUp, roundProduct, roundRatio } from '@/rules/exactArithmetic';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';

@@ -39,7 +39,10 @@ import {
 
 const TEXTS = REPORT_TEXTS.ReceiptsReport;
 const EMPTY_REPORT: ReceiptsReport = { rows: [], summary: EMPTY_RECEIPTS_SUMMARY };
-const METHOD_CHIPS = RECEIPT_METHOD_CHOICES.map((method) => ({ value: method, label: method }));
+const METHOD_CHIPS = RECEIPT_METHOD_CHOICES.map((method) => ({
+  value: method,
+  label: method === 'ALL' ? 'Todos' : method,
+}));
 
 export function ReceiptsReportScreen({ navigation }: { navigation?: FocusSource }) {
   const screen = useFilterReport(

@@ -1,15 +1,13 @@
+import { HttpError } from '@/platform/http';
 import {
   API_URL,
   DEFAULT_API_URL,
   SERVICE_DOMAIN,
   apiUrl,
   normalizeApiUrl,
-  normalizeCategoryIdForApi,
   setApiUrlOverride,
-  shortToken,
-  summarizeError,
-} from '@/services/apiConfig';
-import { HttpError } from '@/services/http';
+} from '@/platform/http/serviceAddress';
+import { normalizeCategoryIdForApi, shortToken, summarizeError } from '@/services/apiConfig';
 
 afterEach(() => setApiUrlOverride(null));
 

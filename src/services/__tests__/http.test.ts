@@ -1,5 +1,5 @@
-import { HttpError, http, isNoAnswer, serviceErrorText } from '@/services/http';
-import { apiUrl } from '@/services/apiConfig';
+import { HttpError, http, isNoAnswer, serviceErrorText } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 
 import { demoCredentials, setupStandInService } from '../../../test/support/standIn';
 

@@ -2,9 +2,9 @@
  * The cash-shift client's requests: who is asking (`actor`), the header sets, the device's cash
  * identity and the two request functions of GET and POST /api/cash-shifts.
  */
+import { http } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 import { secureStore } from '@/platform/secureStore';
-import { apiUrl } from '@/services/apiConfig';
-import { http } from '@/services/http';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 

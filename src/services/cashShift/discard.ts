@@ -4,15 +4,15 @@
  * its queue row in one transaction, so the shift's strictly ordered queue can move on.
  */
 import { db, type TransactionHandle } from '@/database';
-import type { Payment } from '@/customers/types';
-import type { PurchaseSnapshot } from '@/catalog/types';
-import type { Return, ReturnSnapshot } from '@/documents/types';
+import { http } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
+import type { Payment } from '@/records/payments';
+import type { PurchaseSnapshot } from '@/records/purchases';
+import type { Return, ReturnSnapshot } from '@/records/returns';
+import type { SaleRecordData, SaleRecordRow } from '@/records/sale';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { roundStockSum } from '@/rules/stockConsumption';
-import { apiUrl } from '@/services/apiConfig';
-import { http } from '@/services/http';
 import { startWriteScope, writeInScope } from '@/services/session/writeScope';
-import type { SaleRecordData, SaleRecordRow } from '@/services/saleRecordReader';
 
 import { actor, cashHeaders, CASH_POST_TIMEOUT_MS } from './client';
 import type { CashQueueRow } from './types';

@@ -1,4 +1,4 @@
-import { HttpError } from '@/services/http';
+import { HttpError } from '@/platform/http';
 
 const REQUEST_FAILED = 'No se pudo consultar la caja';
 

@@ -1,9 +1,9 @@
 import { setDatabaseErrorReporter } from '@/database';
 import { getDeviceInfo } from '@/platform/deviceInfo';
+import { httpRequest } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 import { keyValueStore } from '@/platform/keyValueStore';
 import { getRunningUpdate } from '@/platform/updates';
-import { apiUrl } from '@/services/apiConfig';
-import { httpRequest } from '@/services/http';
 import { useAuthStore } from '@/store/authStore';
 
 import { redactSecrets } from './redact';

@@ -4,7 +4,7 @@
  * service's own host, and local files only inside the app's own folders; nothing over 1 MB.
  */
 import { fileSystem } from '@/platform/fileSystem';
-import { API_URL } from '@/services/apiConfig';
+import { API_URL } from '@/platform/http/serviceAddress';
 
 export const LOGO_MAX_BYTES = 1024 * 1024;
 const LOGO_DOWNLOAD_TIMEOUT_MS = 15000;

@@ -133,6 +133,11 @@ export interface CatalogHold {
   keepStockOf?: ReadonlySet<string>;
   /** New products wait: one may be the service's copy of a product the device still has as new. */
   holdNew?: boolean;
+  /**
+   * The transaction the merge runs in: the download's, which checks when its turn comes that the
+   * file is still the one the catalog was asked for. The service's database's own otherwise.
+   */
+  transaction?: <T>(work: (tx: TransactionHandle) => Promise<T>) => Promise<T>;
 }
 
 export interface SaleStockServiceOptions {
@@ -1033,7 +1038,10 @@ export function createSaleStockService(options: SaleStockServiceOptions = {}): S
     products: readonly unknown[] | PreparedCatalog,
     hold: CatalogHold = {},
   ): Promise<void> {
-    await database.transaction(async (tx) => {
+    // The download's catalog merge, in the download's own scoped transaction when it gives one.
+    // eslint-disable-next-line no-restricted-syntax
+    const inTransaction = hold.transaction ?? ((work) => database.transaction(work));
+    await inTransaction(async (tx) => {
       // What unsynced sales still hold and unsynced cash purchases still add, over the products
       // they name (not the whole catalog): the service's stock has neither yet.
       const unsynced = await tx.query<SaleStockRow>(UNSYNCED_SALES_SQL);

@@ -5,7 +5,7 @@
 import { db } from '@/database';
 import { roundProduct } from '@/rules/exactArithmetic';
 import { readLooseFlag } from '@/rules/legalTip';
-import { isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { filledText, isRecord, readFiniteNumber, readRecord } from '@/rules/looseValues';
 
 /** A body could not be built; the failure policy reads its message. */
 export class SyncBodyError extends Error {
@@ -28,18 +28,10 @@ export const fail = (message: string): never => {
 /** The value when it is non-empty: missing, empty, zero and false give null. */
 export const textOrNull = (value: unknown): unknown => (value ? value : null);
 
-/** The value as text, trimmed; empty gives null. */
-export function trimmedOrNull(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  return text === '' ? null : text;
-}
-
-export const upperTrimmedOrNull = (value: unknown): string | null =>
-  trimmedOrNull(value)?.toUpperCase() ?? null;
+export const upperTrimmedOrNull = (value: unknown): string | null => filledText(value)?.toUpperCase() ?? null;
 
 /** Trimmed text, "" for nothing. */
-export const trimmed = (value: unknown): string => trimmedOrNull(value) ?? '';
+export const trimmed = (value: unknown): string => filledText(value) ?? '';
 
 /** A number, 0 when missing or unreadable. */
 export const numberOrZero = (value: unknown): number => readFiniteNumber(value) ?? 0;
@@ -58,7 +50,7 @@ export function firstPresent(...values: unknown[]): unknown {
 /** The first value that is non-empty text (after trimming) or a number, as trimmed text. */
 export function firstNonEmptyText(...values: unknown[]): string | null {
   for (const value of values) {
-    const text = trimmedOrNull(value);
+    const text = filledText(value);
     if (text !== null) return text;
   }
   return null;
@@ -108,6 +100,7 @@ export type LookupTable =
   | 'products'
   | 'customers'
   | 'suppliers'
+  | 'categories'
   | 'treasury_accounts'
   | 'treasury_transfers'
   | 'accounts_receivable'
@@ -131,7 +124,7 @@ export async function lookUp(table: LookupTable, id: string, byServerId = true):
     byServerId ? [id, id, id] : [id],
   );
   if (!row) return null;
-  const serverId = trimmedOrNull(row.server_id);
+  const serverId = filledText(row.server_id);
   return { serverId, data: typeof row.data === 'string' ? row.data : null };
 }
 
@@ -145,7 +138,7 @@ export async function serverIdOf(table: LookupTable, id: string, byServerId = tr
  * device knows one, else the id as given (the service may know it under that id).
  */
 export async function resolveTreasuryAccountIdHelper(id: unknown): Promise<string | null> {
-  const wanted = trimmedOrNull(id);
+  const wanted = filledText(id);
   if (wanted === null) return null;
   return (await serverIdOf('treasury_accounts', wanted)) ?? wanted;
 }

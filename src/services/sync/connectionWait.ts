@@ -4,8 +4,8 @@
  * would fail the same way). When the connection comes back, the pass sends at once the rows whose
  * last attempt got no answer at all (`processor.ts`).
  */
+import { HttpError } from '@/platform/http';
 import { isOnlineState, reachability } from '@/platform/reachability';
-import { HttpError } from '@/services/http';
 
 /** The request got no answer and the device reports no connection now. */
 export async function connectionMissing(error: unknown): Promise<boolean> {

@@ -6,9 +6,8 @@
  * row names), the wait would last for ever: the failure then counts, and ends with its reason.
  */
 import { db } from '@/database';
-import { readRecord } from '@/rules/looseValues';
+import { filledText, readRecord } from '@/rules/looseValues';
 
-import { trimmedOrNull } from './bodyValues';
 import { DEPENDENCY_MESSAGES } from './requestBodies';
 import type { SyncQueueItem } from './types';
 
@@ -35,13 +34,13 @@ async function createCanArrive(table: Table, kind: string, id: string | null): P
   if (id === null || id === '(vacío)' || id === '(vacio)') return false;
   const record = await stored(table, id);
   if (!record) return false;
-  if (trimmedOrNull(record.server_id) !== null) return true;
+  if (filledText(record.server_id) !== null) return true;
   return liveRow(kind, record.local_id, 'create');
 }
 
 /** The id a dependency message names after its prefix. */
 const named = (message: string, prefix: string) =>
-  trimmedOrNull(message.slice(message.indexOf(prefix) + prefix.length));
+  filledText(message.slice(message.indexOf(prefix) + prefix.length));
 
 /**
  * The sale a return gives back lines of can still change what the device can place: it has not
@@ -50,12 +49,10 @@ const named = (message: string, prefix: string) =>
 async function returnSaleCanChange(row: SyncQueueItem): Promise<boolean> {
   const snapshot = readRecord(row.data) ?? {};
   const ref =
-    trimmedOrNull(snapshot.saleServerId) ??
-    trimmedOrNull(snapshot.saleId) ??
-    trimmedOrNull(snapshot.saleLocalId);
+    filledText(snapshot.saleServerId) ?? filledText(snapshot.saleId) ?? filledText(snapshot.saleLocalId);
   const sale = ref === null ? null : await stored('sales', ref);
   if (!sale) return false;
-  if (trimmedOrNull(sale.server_id) === null) return liveRow('sale', sale.local_id, 'create');
+  if (filledText(sale.server_id) === null) return liveRow('sale', sale.local_id, 'create');
   return (await liveRow('sale', sale.local_id, 'create')) || liveRow('sale', sale.local_id, 'update');
 }
 
@@ -64,7 +61,7 @@ async function receivableCanArrive(id: string | null): Promise<boolean> {
   if (id === null || !id.startsWith('ar_')) return false;
   const sale = await stored('sales', id.slice(3));
   if (!sale) return false;
-  return trimmedOrNull(sale.server_id) !== null || liveRow('sale', sale.local_id, 'create');
+  return filledText(sale.server_id) !== null || liveRow('sale', sale.local_id, 'create');
 }
 
 const RECORD_WITHOUT_ID = /Registro sin server_id para (\S+) \S+: (.+)$/;

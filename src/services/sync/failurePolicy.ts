@@ -5,8 +5,8 @@
  * count the failure and retry later with a growing wait.
  */
 import { type TransactionHandle } from '@/database';
+import { HttpError, serviceErrorText } from '@/platform/http';
 import { reportError } from '@/services/error';
-import { HttpError, serviceErrorText } from '@/services/http';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';

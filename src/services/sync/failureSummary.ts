@@ -1,4 +1,4 @@
-import { HttpError } from '@/services/http';
+import { HttpError } from '@/platform/http';
 
 /** What the engine's logs and reports may carry of a failure. */
 export interface FailureSummary {

@@ -5,8 +5,9 @@
  * what the picker and the camera gave; any other address is skipped.
  */
 import { fileSystem } from '@/platform/fileSystem';
-import { apiUrl, serviceAuthHeaders } from '@/services/apiConfig';
-import { httpRequest } from '@/services/http';
+import { httpRequest } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
+import { serviceAuthHeaders } from '@/services/apiConfig';
 
 import { summarizeFailure } from './failureSummary';
 

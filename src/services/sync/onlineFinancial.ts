@@ -6,12 +6,12 @@
  * confirms or refuses it, the staff member who made it cannot register another.
  */
 import { db } from '@/database';
+import { httpRequest, type HttpMethod } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { generateLocalId } from '@/rules/identifiers';
-import { apiUrl } from '@/services/apiConfig';
 import { cashContextForQueue, cashDeviceToken, discardCashPending } from '@/services/cashShift';
 import { startWriteScope, writeInScope } from '@/services/session/writeScope';
-import { httpRequest, type HttpMethod } from '@/services/http';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 

@@ -3,8 +3,8 @@
  * Payments that an earlier attempt already sent keep their server ids and are not sent again.
  */
 import { db } from '@/database';
-import { apiUrl } from '@/services/apiConfig';
-import { HttpError, httpRequest } from '@/services/http';
+import { HttpError, httpRequest } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 
 import { passWrites } from './passScope';

@@ -5,9 +5,9 @@
  * session moves to another one, so no row id is ever applied to another account's queue.
  */
 import { db } from '@/database';
+import { httpRequest, type HttpMethod } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 import { cashDeviceToken } from '@/services/cashShift';
-import { apiUrl } from '@/services/apiConfig';
-import { httpRequest, type HttpMethod } from '@/services/http';
 import { readRecord } from '@/rules/looseValues';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';

@@ -8,7 +8,7 @@
  * it ends on the device alone.
  */
 import { db, type TransactionHandle } from '@/database';
-import { HttpError, serviceErrorText } from '@/services/http';
+import { HttpError, serviceErrorText } from '@/platform/http';
 import { readRecord } from '@/rules/looseValues';
 
 import type { FileScope } from './fileScope';

@@ -13,7 +13,7 @@ import {
   resolveStoredShippingCents,
 } from '@/rules/documentTotals';
 import { normalizeApplyLegalTip } from '@/rules/legalTip';
-import { isRecord, readRecord } from '@/rules/looseValues';
+import { filledText, isRecord, readRecord } from '@/rules/looseValues';
 import { productItbisRateBp } from '@/rules/productTax';
 import { inferProductKind, inferProductUnit } from '@/rules/productUnits';
 
@@ -36,7 +36,6 @@ import {
   serverIdOf,
   textOrNull,
   trimmed,
-  trimmedOrNull,
   upperTrimmedOrNull,
 } from './bodyValues';
 import { prepareReturnBody, type BodyOptions } from './returnBody';
@@ -66,6 +65,7 @@ export const DEPENDENCY_MESSAGES = {
   earlierSaleChange: 'Venta con cambios pendientes: ',
   treasuryAccount: 'Cuenta de tesorería sin server_id: ',
   transferToReverse: 'Transferencia de tesorería sin server_id: ',
+  catalogRecord: 'Registro sin server_id: ',
 } as const;
 
 /**
@@ -83,11 +83,18 @@ export async function prepareSyncRequestData(
   if (action === 'delete' && EMPTY_DELETE_KINDS.has(kind)) return {};
   switch (kind) {
     case 'product':
-      return productBody(record, await recipeItemsForService(record.recipeItems));
+      return productBody(
+        {
+          ...record,
+          supplierId: await catalogRefForService('suppliers', record.supplierId),
+          categoryId: await catalogRefForService('categories', record.categoryId),
+        },
+        await recipeItemsForService(record.recipeItems),
+      );
     case 'customer':
       return customerBody(record);
     case 'category':
-      return { name: trimmed(record.name), description: trimmedOrNull(record.description) };
+      return { name: trimmed(record.name), description: filledText(record.description) };
     case 'supplier':
       return supplierBody(record);
     case 'sale':
@@ -131,12 +138,27 @@ async function recipeItemsForService(items: unknown): Promise<unknown[]> {
       mapped.push(entry);
       continue;
     }
-    const ingredientId = trimmedOrNull(entry.ingredientId);
+    const ingredientId = filledText(entry.ingredientId);
     const ingredient = ingredientId === null ? null : await lookUp('products', ingredientId);
     if (ingredient && !ingredient.serverId) fail(DEPENDENCY_MESSAGES.product + ingredientId);
     mapped.push(ingredient ? { ...entry, ingredientId: ingredient.serverId } : entry);
   }
   return mapped;
+}
+
+/**
+ * A product's supplier or category as the service names it. The form may have stored the row's
+ * local id (one made on the device, not yet uploaded): the service's id once the row has one, and
+ * until then the product waits. An id no row holds goes as it is (an older record's, the
+ * service's own).
+ */
+async function catalogRefForService(table: 'suppliers' | 'categories', id: unknown): Promise<unknown> {
+  const wanted = filledText(id);
+  if (wanted === null) return id;
+  const row = await lookUp(table, wanted);
+  if (!row) return id;
+  if (!row.serverId) fail(`${DEPENDENCY_MESSAGES.catalogRecord}${wanted}`);
+  return row.serverId;
 }
 
 function productBody(record: Record<string, unknown>, recipeItems: unknown[]): RequestBody {
@@ -194,11 +216,11 @@ function supplierBody(record: Record<string, unknown>): RequestBody {
   const rate = presentNumber(record.itbisRateBp) ?? DEFAULT_ITBIS_RATE_BP;
   return {
     name: trimmed(record.name),
-    contactName: trimmedOrNull(record.contactName),
-    phone: trimmedOrNull(record.phone),
-    email: trimmedOrNull(record.email),
-    address: trimmedOrNull(record.address),
-    notes: trimmedOrNull(record.notes),
+    contactName: filledText(record.contactName),
+    phone: filledText(record.phone),
+    email: filledText(record.email),
+    address: filledText(record.address),
+    notes: filledText(record.notes),
     discountPercentBp: discount ?? 0,
     creditDays: days !== undefined && Number.isSafeInteger(days) ? days : 0,
     chargesItbis,
@@ -214,7 +236,7 @@ function supplierBody(record: Record<string, unknown>): RequestBody {
  * the customer from the document.
  */
 async function customerServerId(id: unknown): Promise<string | null> {
-  const wanted = trimmedOrNull(id);
+  const wanted = filledText(id);
   if (wanted === null) return null;
   const row = await lookUp('customers', wanted);
   if (!row) return null;
@@ -357,7 +379,7 @@ async function saleBody(record: Record<string, unknown>, action: string): Promis
   return {
     customerId,
     ...(action === 'create' ? { notes: record.notes ?? null } : {}),
-    type: trimmedOrNull(record.type) ?? (record.paymentMethod === 'CREDITO' ? 'CREDITO' : 'CONTADO'),
+    type: filledText(record.type) ?? (record.paymentMethod === 'CREDITO' ? 'CREDITO' : 'CONTADO'),
     paymentMethod: textOrNull(record.paymentMethod),
     treasuryAccountId,
     transferBankName: textOrNull(record.transferBankName),
@@ -447,13 +469,13 @@ async function paymentBody(record: Record<string, unknown>, action: string): Pro
 async function batchAllocations(record: Record<string, unknown>) {
   const allocations: { arId: string; amountCents: number }[] = [];
   for (const entry of listOf(record.localPaymentIds)) {
-    const localId = trimmedOrNull(entry);
+    const localId = filledText(entry);
     if (localId === null) continue;
     const payment = await db.queryFirst<{ ar_id: unknown; amount_cents: unknown }>(
       'SELECT ar_id, amount_cents FROM payments WHERE local_id = ?',
       [localId],
     );
-    const arRef = trimmedOrNull(payment?.ar_id);
+    const arRef = filledText(payment?.ar_id);
     if (!payment || arRef === null) continue;
     allocations.push({ arId: await receivableId(arRef), amountCents: numberOrZero(payment.amount_cents) });
   }
@@ -463,12 +485,12 @@ async function batchAllocations(record: Record<string, unknown>) {
 async function paymentBatchBody(record: Record<string, unknown>): Promise<RequestBody> {
   const arIds: string[] = [];
   for (const entry of listOf(record.arIds)) {
-    const id = trimmedOrNull(entry);
+    const id = filledText(entry);
     if (id !== null) arIds.push(await receivableId(id));
   }
   const allocations = await batchAllocations(record);
   // The batch's own snapshot holds no time: its payments, written together, hold the same one.
-  const firstPayment = trimmedOrNull(listOf(record.localPaymentIds)[0]);
+  const firstPayment = filledText(listOf(record.localPaymentIds)[0]);
   const written = firstPayment === null ? null : await lookUp('payments', firstPayment, false);
   const time = { ...readRecord(written?.data), ...record };
   return {
@@ -511,10 +533,10 @@ async function purchaseBody(record: Record<string, unknown>): Promise<RequestBod
   );
   return {
     supplierId,
-    supplierName: trimmedOrNull(record.supplierName),
+    supplierName: filledText(record.supplierName),
     paymentMethod: upperTrimmedOrNull(record.paymentMethod),
     treasuryAccountId: await resolveTreasuryAccountIdHelper(record.treasuryAccountId),
-    notes: trimmedOrNull(record.notes),
+    notes: filledText(record.notes),
     updateProductCost: record.updateProductCost !== false,
     updateProductPrice: record.updateProductPrice !== false,
     items,
@@ -539,8 +561,8 @@ async function knownTreasuryAccount(id: string): Promise<string> {
 }
 
 async function expenseBody(record: Record<string, unknown>): Promise<RequestBody> {
-  const accountRef = trimmedOrNull(record.treasuryAccountId);
-  const dateText = trimmedOrNull(record.expenseDate);
+  const accountRef = filledText(record.treasuryAccountId);
+  const dateText = filledText(record.expenseDate);
   const expenseDate = dateText === null ? new Date() : readDate(dateText);
   if (!expenseDate) fail(`Fecha de gasto operativo inválida: ${dateText}`);
   return {
@@ -549,24 +571,24 @@ async function expenseBody(record: Record<string, unknown>): Promise<RequestBody
     expenseDate: (expenseDate as Date).toISOString(),
     paymentMethod: upperTrimmedOrNull(record.paymentMethod) ?? 'EFECTIVO',
     treasuryAccountId: accountRef === null ? null : await knownTreasuryAccount(accountRef),
-    category: trimmedOrNull(record.category),
-    notes: trimmedOrNull(record.notes),
+    category: filledText(record.category),
+    notes: filledText(record.notes),
   };
 }
 
 // ---- treasury ----
 
 function treasuryAccountBody(record: Record<string, unknown>): RequestBody {
-  const name = trimmedOrNull(record.name);
+  const name = filledText(record.name);
   if (name === null) fail('Cuenta de tesorería sin nombre');
   const type = upperTrimmedOrNull(record.type);
   if (type !== 'CAJA' && type !== 'BANCO') fail('Tipo de cuenta de tesorería inválido');
   return {
     name,
     type,
-    currency: trimmedOrNull(record.currency) ?? 'DOP',
-    bankName: trimmedOrNull(record.bankName),
-    accountNumber: trimmedOrNull(record.accountNumber),
+    currency: filledText(record.currency) ?? 'DOP',
+    bankName: filledText(record.bankName),
+    accountNumber: filledText(record.accountNumber),
     isActive: typeof record.isActive === 'boolean' ? record.isActive : true,
   };
 }
@@ -576,7 +598,7 @@ function wholeCents(record: Record<string, unknown>): number {
 }
 
 async function openingBalanceBody(record: Record<string, unknown>): Promise<RequestBody> {
-  const accountRef = trimmedOrNull(record.treasuryAccountId);
+  const accountRef = filledText(record.treasuryAccountId);
   if (accountRef === null) fail('Saldo inicial sin cuenta de tesorería');
   const treasuryAccountId = await knownTreasuryAccount(accountRef as string);
   const amountCents = wholeCents(record);
@@ -588,13 +610,13 @@ async function openingBalanceBody(record: Record<string, unknown>): Promise<Requ
       [record.effectiveAt, record.effectiveAtMs, record.effective_at, record.createdAt],
       'Fecha de saldo inicial inválida',
     ),
-    note: trimmedOrNull(record.note),
+    note: filledText(record.note),
   };
 }
 
 async function transferBody(record: Record<string, unknown>): Promise<RequestBody> {
-  const from = trimmedOrNull(record.fromTreasuryAccountId);
-  const to = trimmedOrNull(record.toTreasuryAccountId);
+  const from = filledText(record.fromTreasuryAccountId);
+  const to = filledText(record.toTreasuryAccountId);
   if (from === null || to === null) fail('Transferencia de tesorería incompleta');
   const [fromId, toId] = await Promise.all([
     serverIdOf('treasury_accounts', from as string),
@@ -614,16 +636,16 @@ async function transferBody(record: Record<string, unknown>): Promise<RequestBod
       [record.transferredAt, record.transferredAtMs, record.transferred_at, record.createdAt],
       'Fecha de transferencia de tesorería inválida',
     ),
-    note: trimmedOrNull(record.note),
+    note: filledText(record.note),
   };
 }
 
 async function reversalBody(record: Record<string, unknown>): Promise<RequestBody> {
-  const transferRef = trimmedOrNull(record.transferId);
+  const transferRef = filledText(record.transferId);
   if (transferRef === null) fail('Reverso de tesorería sin transferencia');
   const transferId = await serverIdOf('treasury_transfers', transferRef as string);
   if (!transferId) fail(DEPENDENCY_MESSAGES.transferToReverse + transferRef);
-  const reason = trimmedOrNull(record.reason);
+  const reason = filledText(record.reason);
   if (reason === null) fail('Reverso de tesorería sin motivo');
   return {
     transferId,

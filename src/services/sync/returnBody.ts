@@ -4,9 +4,9 @@
  * fails, on the returnable lines the service lists for the sale (asked at most while that list is
  * still empty). Two returned lines never land on the same sale line.
  */
-import { apiUrl } from '@/services/apiConfig';
-import { http } from '@/services/http';
-import { readRecord } from '@/rules/looseValues';
+import { http } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
+import { filledText, readRecord } from '@/rules/looseValues';
 
 import {
   fail,
@@ -20,7 +20,6 @@ import {
   resolveTreasuryAccountIdHelper,
   serverIdOf,
   trimmed,
-  trimmedOrNull,
   upperTrimmedOrNull,
 } from './bodyValues';
 import { positionalSaleLineId } from './download/documentRecords';
@@ -146,7 +145,7 @@ async function localCatalog(items: unknown[], saleServerId: string | null): Prom
   return entries;
 }
 
-const vacio = (value: unknown) => trimmedOrNull(value) ?? '(vacio)';
+const vacio = (value: unknown) => filledText(value) ?? '(vacio)';
 
 export interface BodyOptions {
   /**
@@ -166,7 +165,7 @@ export async function prepareReturnBody(
 
   const saleRef = firstNonEmptyText(record.saleServerId, record.saleId, record.saleLocalId);
   const sale = saleRef === null ? null : await lookUp('sales', saleRef);
-  const saleId = sale?.serverId ?? trimmedOrNull(record.saleServerId) ?? trimmedOrNull(record.saleId);
+  const saleId = sale?.serverId ?? filledText(record.saleServerId) ?? filledText(record.saleId);
   if (saleId === null) fail('Venta sin server_id para devolución');
 
   const catalogs: ReturnCatalogs = {
@@ -210,6 +209,6 @@ export async function prepareReturnBody(
     items,
     ...(refundMethod !== null ? { refundMethod } : {}),
     ...(refundTreasuryAccountId !== null ? { refundTreasuryAccountId } : {}),
-    notes: trimmedOrNull(record.notes),
+    notes: filledText(record.notes),
   };
 }

@@ -6,8 +6,8 @@
  * go on unchecked.
  */
 import { db } from '@/database';
-import { apiUrl } from '@/services/apiConfig';
-import { HttpError, http, isNoAnswer } from '@/services/http';
+import { HttpError, http, isNoAnswer } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 import {
   pendingStockDeltas,
   stockContext,

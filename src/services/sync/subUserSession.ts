@@ -8,8 +8,8 @@
  * that goes offline now still holds a valid token at every restart of the window: at most one
  * such early try per pass (the sync timer's period), and its failure changes nothing.
  */
-import { apiUrl } from '@/services/apiConfig';
-import { http } from '@/services/http';
+import { http } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 import { getJwtExpiryMs } from '@/services/session/jwt';
 import { OFFLINE_SESSION_WINDOW_MS } from '@/services/session/offlineWindow';
 import { useAuthStore, type SubUser } from '@/store/authStore';

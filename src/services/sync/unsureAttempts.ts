@@ -6,7 +6,7 @@
  * the download holds back the service's records that the attempt may have made.
  */
 import { db, type TransactionHandle } from '@/database';
-import { HttpError, isNoAnswer } from '@/services/http';
+import { HttpError, isNoAnswer } from '@/platform/http';
 
 import type { FileScope } from './fileScope';
 import {

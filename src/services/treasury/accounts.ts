@@ -3,7 +3,7 @@
  * must use, the staff member's treasury rights and the rules tying a payment method to accounts.
  */
 import { db, type TransactionHandle } from '@/database';
-import type { TreasuryTransfer, TreasuryTransferRow } from '@/cash/types';
+import type { TreasuryTransfer, TreasuryTransferRow } from '@/records/treasury';
 import { generateLocalId } from '@/rules/identifiers';
 import { readFiniteNumber } from '@/rules/looseValues';
 import { startWriteScope, writeInScope } from '@/services/session/writeScope';

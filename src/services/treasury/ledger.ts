@@ -3,17 +3,13 @@
  * (no balance is stored), and balances as sums of those movements.
  */
 import { db } from '@/database';
-import type {
-  OperatingExpense,
-  OperatingExpenseData,
-  TreasuryOpeningBalance,
-  TreasuryTransferRow,
-} from '@/cash/types';
-import type { Purchase, PurchaseData } from '@/catalog/types';
-import type { Payment, PaymentData } from '@/customers/types';
-import type { Return, ReturnData } from '@/documents/types';
+import type { OperatingExpense, OperatingExpenseData } from '@/records/expenses';
+import type { Payment, PaymentData } from '@/records/payments';
+import type { Purchase, PurchaseData } from '@/records/purchases';
+import type { Return, ReturnData } from '@/records/returns';
+import type { SaleRecordData, SaleRecordRow } from '@/records/sale';
+import type { TreasuryOpeningBalance, TreasuryTransferRow } from '@/records/treasury';
 import { cashMovementLabel } from '@/rules/cashMovements';
-import type { SaleRecordData, SaleRecordRow } from '@/services/saleRecordReader';
 
 import {
   ensureDefaultCashTreasuryAccount,

@@ -6,9 +6,10 @@
  * cash-shift rules are checked here.
  */
 import { db, type TransactionHandle } from '@/database';
-import type { TreasuryTransfer, TreasuryTransferRow } from '@/cash/types';
+import type { TreasuryTransfer, TreasuryTransferRow } from '@/records/treasury';
 import { roundHalfUp } from '@/rules/exactArithmetic';
 import { generateLocalId } from '@/rules/identifiers';
+import { filledText } from '@/rules/looseValues';
 import { cashContextForQueue, getCashContext, type CashContext } from '@/services/cashShift';
 import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { queueRecordEdit, syncService } from '@/services/sync';
@@ -61,10 +62,6 @@ const OPENING_NOTE_NEW_ACCOUNT = 'Saldo inicial al crear cuenta';
 
 type Json = Record<string, unknown>;
 
-const trimmedOrNull = (value: unknown): string | null => {
-  const text = value == null ? '' : String(value).trim();
-  return text === '' ? null : text;
-};
 const dataOf = (text: unknown): Json => {
   const parsed = parseJsonSafe<unknown>(text);
   return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Json) : {};
@@ -239,7 +236,7 @@ export async function createTreasuryTransfer(input: TreasuryTransferInput): Prom
     to: preview.toTreasuryAccountId,
     amountCents: preview.amountCents,
     transferredAt: preview.transferredAtMs,
-    note: trimmedOrNull(input.note),
+    note: filledText(input.note),
     reversesTransferId: null,
   });
   await writeInScope(scope, async (tx) => {
@@ -361,9 +358,9 @@ export async function createTreasuryAccount(input: CreateTreasuryAccountInput): 
     localId,
     name,
     type,
-    currency: trimmedOrNull(input.currency) ?? DEFAULT_CURRENCY,
-    bankName: trimmedOrNull(input.bankName),
-    accountNumber: trimmedOrNull(input.accountNumber),
+    currency: filledText(input.currency) ?? DEFAULT_CURRENCY,
+    bankName: filledText(input.bankName),
+    accountNumber: filledText(input.accountNumber),
     isActive: true,
     createdAt: now,
     updatedAt: now,
@@ -414,9 +411,9 @@ function assertControlledCashKept(
   input: UpdateTreasuryAccountInput,
 ): void {
   if (context.enabled !== true) return;
-  const controlled = trimmedOrNull(context.treasuryAccountId);
-  if (controlled === null || trimmedOrNull(row.server_id) !== controlled) return;
-  const currency = trimmedOrNull(input.currency);
+  const controlled = filledText(context.treasuryAccountId);
+  if (controlled === null || filledText(row.server_id) !== controlled) return;
+  const currency = filledText(input.currency);
   if (
     input.isActive !== true ||
     accountType(input.type) !== 'CAJA' ||
@@ -454,9 +451,9 @@ export async function updateTreasuryAccount(input: UpdateTreasuryAccountInput): 
       ...stored,
       name,
       type: accountType(input.type),
-      currency: trimmedOrNull(input.currency) ?? trimmedOrNull(row.currency) ?? DEFAULT_CURRENCY,
-      bankName: trimmedOrNull(input.bankName),
-      accountNumber: trimmedOrNull(input.accountNumber),
+      currency: filledText(input.currency) ?? filledText(row.currency) ?? DEFAULT_CURRENCY,
+      bankName: filledText(input.bankName),
+      accountNumber: filledText(input.accountNumber),
       isActive: input.isActive === true,
       updatedAt: Date.now(),
     };
@@ -475,7 +472,7 @@ export async function updateTreasuryAccount(input: UpdateTreasuryAccountInput): 
         localId,
       ],
     );
-    const serverId = trimmedOrNull(row.server_id);
+    const serverId = filledText(row.server_id);
     if (serverId !== null) {
       await queueRecordEdit(
         tx,
@@ -523,7 +520,7 @@ export async function setCashOpeningBalance(input: CashOpeningBalanceInput): Pro
       ? Math.round(input.effectiveAtMs)
       : Date.now();
   await writeInScope(scope, (tx) =>
-    insertOpeningBalance(tx, account.localId, amountCents, effectiveAt, trimmedOrNull(input.note)),
+    insertOpeningBalance(tx, account.localId, amountCents, effectiveAt, filledText(input.note)),
   );
   await kick('El saldo inicial quedó en cola; falló la sincronización inmediata:');
 }

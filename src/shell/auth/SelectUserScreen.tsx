@@ -4,8 +4,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { Button } from 'react-native-paper';
 
 import { showAlert } from '@/platform/alert';
+import { isHttpError, serviceErrorText } from '@/platform/http';
 import { useIdentity } from '@/platform/identity';
-import { isHttpError, serviceErrorText } from '@/services/http';
 import { useAuthStore } from '@/store/authStore';
 import { SafeAreaView, ui } from '@/ui';
 

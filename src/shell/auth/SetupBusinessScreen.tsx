@@ -2,8 +2,8 @@ import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
+import { isHttpError, serviceErrorText } from '@/platform/http';
 import { useIdentity } from '@/platform/identity';
-import { isHttpError, serviceErrorText } from '@/services/http';
 import { syncService } from '@/services/sync';
 import { SETUP_TEMP_PIN } from '@/shell/config';
 import { useAuthStore } from '@/store/authStore';

@@ -2,8 +2,8 @@ import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
+import { serviceErrorText } from '@/platform/http';
 import { useIdentity } from '@/platform/identity';
-import { serviceErrorText } from '@/services/http';
 import { syncService } from '@/services/sync';
 import { useAuthStore } from '@/store/authStore';
 import { SafeAreaView, ui } from '@/ui';

@@ -2,8 +2,8 @@
  * The service calls of the staff sign-in and of the business setup, behind the owner's identity
  * token. They never log what they send: the password and the tokens stay out of every message.
  */
-import { apiUrl } from '@/services/apiConfig';
-import { HttpError, http } from '@/services/http';
+import { HttpError, http } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 import type { SubUser } from '@/store/authStore';
 
 export const TOKEN_TIMEOUT_MESSAGE =

@@ -6,6 +6,7 @@
  */
 import { db } from '@/database';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { inferProductKind } from '@/rules/productUnits';
 import { isEmpty, isSet } from '@/services/sync/download/values';
 
 export interface DashboardStats {
@@ -184,7 +185,10 @@ export async function loadStats(now: number, database: Reader = db): Promise<Das
   }
 
   for (const row of products) {
-    if (wholeOrZero(row.stock) <= lowStockThreshold(readRecord(row.data))) stats.lowStockCount += 1;
+    const data = readRecord(row.data);
+    // A recipe's stock is not kept: what it can sell follows its ingredients.
+    if (inferProductKind(data) === 'RECIPE') continue;
+    if (wholeOrZero(row.stock) <= lowStockThreshold(data)) stats.lowStockCount += 1;
   }
 
   return { stats, segments: chartSegments(weekCash, weekCredit) };

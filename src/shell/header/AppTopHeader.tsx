@@ -1,7 +1,7 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { AppState, Image, Pressable, StyleSheet, View } from 'react-native';
-import { Avatar, Divider, IconButton, Menu, Text } from 'react-native-paper';
+import { Avatar, Divider, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIdentity } from '@/platform/identity';
@@ -9,7 +9,7 @@ import { isTrustedLogoAddress } from '@/services/printing';
 import { handleLogout, handleSwitchUser } from '@/shell/main/sessionActions';
 import { DEFAULT_COMPANY, type CompanySettings } from '@/shell/settings/companySettings';
 import { useAuthStore } from '@/store/authStore';
-import { BrandMark, ui } from '@/ui';
+import { BrandMark, DemandMenu, ui } from '@/ui';
 
 import { loadHeaderCompany } from './companyCache';
 
@@ -98,7 +98,7 @@ export function AppTopHeader({ onBack }: { onBack?: () => void } = {}) {
       <Text style={styles.name} numberOfLines={1} testID="header-company-name">
         {company.name}
       </Text>
-      <Menu
+      <DemandMenu
         visible={menuOpen}
         onDismiss={() => setMenuOpen(false)}
         anchor={
@@ -112,18 +112,18 @@ export function AppTopHeader({ onBack }: { onBack?: () => void } = {}) {
         <MenuLabel label="Subusuario" value={staffLabel} />
         <MenuLabel label="Correo Clerk" value={email} />
         <Divider />
-        <Menu.Item
+        <DemandMenu.Item
           title="Cambiar usuario"
           leadingIcon="account-switch-outline"
           onPress={() => afterMenu(() => handleSwitchUser())}
         />
-        <Menu.Item
+        <DemandMenu.Item
           title="Cerrar sesión"
           leadingIcon="logout"
           titleStyle={styles.danger}
           onPress={() => afterMenu(() => handleLogout(identity.signOut, { logoutAgainOnFailure: true }))}
         />
-      </Menu>
+      </DemandMenu>
     </View>
   );
 }

@@ -3,11 +3,14 @@
  * (an entry is fresh for 300000 ms) and one shared read, so however many headers are mounted, a
  * foreground or a mount sends at most one request per account. Every applied answer also saves
  * the sales settings it carries. A refusal of the credentials (401, 403) ends the staff session.
+ * A save on the settings screen replaces the account's entry with its answer, so no header puts
+ * the settings from before the save back on the device; a read that was under way when a save
+ * landed gives way to it.
  */
+import { HttpError } from '@/platform/http';
+import { API_URL } from '@/platform/http/serviceAddress';
 import { isOnlineState, reachability } from '@/platform/reachability';
 import { isRecord } from '@/rules/looseValues';
-import { API_URL } from '@/services/apiConfig';
-import { HttpError } from '@/services/http';
 import { setSalesSettingsFromCompanyPayload } from '@/services/salesSettings';
 import {
   DEFAULT_COMPANY,
@@ -15,6 +18,7 @@ import {
   type CompanySettings,
 } from '@/shell/settings/companySettings';
 import { fetchCompanySettings } from '@/shell/settings/companySettingsApi';
+import { cacheCompanySnapshotIfMissing } from '@/shell/settings/companySnapshot';
 import { useAuthStore } from '@/store/authStore';
 
 export const COMPANY_CACHE_TTL_MS = 300000;
@@ -33,6 +37,8 @@ type ReadOutcome =
 
 const cache = new Map<string, CacheEntry>();
 const inFlight = new Map<string, Promise<ReadOutcome>>();
+/** Per key, how many times a save replaced the entry: a read that began before one gives way. */
+const saveMarks = new Map<string, number>();
 
 /** The header instance a load reports to. */
 export interface HeaderLoadTarget {
@@ -62,6 +68,7 @@ async function apply(data: Record<string, unknown> | null, target: HeaderLoadTar
 /** The read shared by every header that asks while it runs: connectivity, the token, the request. */
 function startRead(key: string, deps: HeaderLoadDeps): Promise<ReadOutcome> {
   const now = deps.now ?? Date.now;
+  const mark = saveMarks.get(key) ?? 0;
   const read = (async (): Promise<ReadOutcome> => {
     if (!isOnlineState(await reachability.fetch())) return { kind: 'offline' };
     const identityToken = await deps.getIdentityToken();
@@ -72,8 +79,12 @@ function startRead(key: string, deps: HeaderLoadDeps): Promise<ReadOutcome> {
       staffToken: subUserToken ?? '',
       accountId: accountId ?? null,
     });
+    const saved = cache.get(key);
+    if ((saveMarks.get(key) ?? 0) !== mark && saved) return { kind: 'answer', data: saved.data };
     const data = isRecord(body) ? body : null;
     cache.set(key, { fetchedAt: now(), data });
+    // A fresh device heads its tickets with the business, not the app, before anyone opens "Ajustes".
+    if (data !== null) await cacheCompanySnapshotIfMissing(normalizeCompanySettings(API_URL, data));
     return { kind: 'answer', data };
   })();
   inFlight.set(key, read);
@@ -127,10 +138,21 @@ export async function loadHeaderCompany(deps: HeaderLoadDeps): Promise<void> {
   }
 }
 
+/**
+ * The settings screen's successful read or save, given the answer with the sales settings the
+ * device now keeps laid over it: the entry of the account in session, fresh from `fetchedAt`.
+ */
+export function rememberCompanyAnswer(data: Record<string, unknown>, fetchedAt: number): void {
+  const key = companyCacheKey();
+  saveMarks.set(key, (saveMarks.get(key) ?? 0) + 1);
+  cache.set(key, { fetchedAt, data });
+}
+
 /** Tests: an empty cache and no read under way. */
 export function resetCompanyCacheForTests(): void {
   cache.clear();
   inFlight.clear();
+  saveMarks.clear();
 }
 
 /** Tests: the cached entry of a key. */

@@ -330,7 +330,9 @@ export function getFirstAllowedRoute(subUser: Staff): string {
 
 /** Where a drawer press leads: the sell button, an entry of the table, or the placeholder. */
 export function drawerTarget(key: string, label: string): DrawerTarget {
-  if (key === 'sell') return { route: 'Home', screen: 'POS' };
+  // A new sale: back to the sale screen of its stack, past a receipt left on top of it.
+  if (key === 'sell')
+    return { route: 'Home', params: { screen: 'POS', params: { screen: 'POSMain', pop: true } } };
   const entry = DRAWER_ENTRIES.find((candidate) => candidate.key === key);
   return entry?.target ?? { route: 'FeaturePlaceholder', params: { title: label } };
 }

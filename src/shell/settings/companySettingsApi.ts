@@ -2,8 +2,9 @@
  * The company-settings exchange with the service (read, save, logo upload). Remote calls only:
  * what the device keeps of an answer is decided by the callers.
  */
-import { apiUrl, serviceAuthHeaders } from '@/services/apiConfig';
-import { HttpError, http } from '@/services/http';
+import { HttpError, http } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
+import { serviceAuthHeaders } from '@/services/apiConfig';
 import { describeImageFile, uploadImageFile } from '@/services/sync/imageUpload';
 import { useAuthStore } from '@/store/authStore';
 

@@ -1,4 +1,7 @@
-/** The company snapshot that tickets and printable documents read: written only by the settings screen. */
+/**
+ * The company snapshot that tickets and printable documents read: written by the settings screen,
+ * and once by the top header's first read on a device that has none.
+ */
 import { keyValueStore } from '@/platform/keyValueStore';
 import {
   COMPANY_SETTINGS_SNAPSHOT_KEY,
@@ -16,4 +19,15 @@ export async function cacheCompanySettingsSnapshot(record: CompanySettings): Pro
   } catch (error) {
     console.warn('[Ajustes] No se pudo guardar la copia de la empresa:', error);
   }
+}
+
+/** Writes the record only where no snapshot is stored yet; a storage failure is ignored. */
+export async function cacheCompanySnapshotIfMissing(record: CompanySettings): Promise<void> {
+  try {
+    if ((await keyValueStore.getItem(COMPANY_SETTINGS_SNAPSHOT_KEY)) !== null) return;
+  } catch (error) {
+    console.warn('[Ajustes] No se pudo leer la copia de la empresa:', error);
+    return;
+  }
+  await cacheCompanySettingsSnapshot(record);
 }

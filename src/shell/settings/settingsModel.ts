@@ -7,11 +7,11 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { showAlert } from '@/platform/alert';
+import { API_URL } from '@/platform/http/serviceAddress';
 import { imagePicker } from '@/platform/imagePicker';
 import { keyValueStore } from '@/platform/keyValueStore';
 import { PHONE_TEXT_MESSAGE, isPhoneText } from '@/rules/contactTexts';
 import { isRecord } from '@/rules/looseValues';
-import { API_URL } from '@/services/apiConfig';
 import { AUTO_PRINT_KEY } from '@/services/printing';
 import { isSaleSoundEnabled, setSaleSoundEnabled } from '@/services/saleFeedback';
 import { setSalesSettings } from '@/services/salesSettings';
@@ -21,6 +21,7 @@ import {
   promptBiometric,
   setBiometricEnabledPreference,
 } from '@/services/session';
+import { rememberCompanyAnswer } from '@/shell/header/companyCache';
 import { useAuthStore } from '@/store/authStore';
 
 import {
@@ -152,9 +153,20 @@ const salesFlagsOf = (settings: SalesFlags): SalesFlags => ({
   legalTipEnabled: settings.legalTipEnabled,
 });
 
-/** A blank phone is none; any other must read as a phone number (it is printed on receipts). */
-const companyPhoneIsValid = (company: CompanySettings): boolean =>
-  company.phone === '' || isPhoneText(company.phone);
+/**
+ * A phone typed on this screen must read as a phone number (it is printed on receipts); a blank one
+ * is none. The one the service holds is not judged again: a stored value the check would refuse
+ * must not block saves of anything else.
+ */
+const companyPhoneIsValid = (company: CompanySettings, saved: CompanySettings): boolean =>
+  company.phone === '' || company.phone === saved.phone.trim() || isPhoneText(company.phone);
+
+/** The answer with the sales settings the device keeps laid over it, as the header should apply it. */
+const answerWithSales = (answer: unknown, sales: SalesFlags, marginBp: number): Record<string, unknown> => ({
+  ...(isRecord(answer) ? answer : {}),
+  ...sales,
+  defaultProfitMarginBp: marginBp,
+});
 
 const errorMessage = (error: unknown): string =>
   error instanceof Error && error.message.trim() !== '' ? error.message : '';
@@ -174,6 +186,8 @@ export function createSettingsModel(deps: SettingsModelDeps = {}): SettingsModel
   // sales saves carry a sequence number, and an answer older than the latest change is dropped.
   let loadSeq = 0;
   let salesSeq = 0;
+  // The record as the service last answered it: what the phone check leaves alone.
+  let savedCompany: CompanySettings = { ...DEFAULT_COMPANY };
 
   function credentials(identityToken: string): ServiceCredentials {
     const { subUserToken, accountId } = useAuthStore.getState();
@@ -199,6 +213,7 @@ export function createSettingsModel(deps: SettingsModelDeps = {}): SettingsModel
       if (!current()) return;
       const company = normalizeCompanySettings(API_URL, answer);
       const sales = normalizeSalesSettingsPayload(answer);
+      savedCompany = company;
       set({
         company,
         logoFailed: false,
@@ -206,6 +221,7 @@ export function createSettingsModel(deps: SettingsModelDeps = {}): SettingsModel
         sales: salesFlagsOf(sales),
         marginText: marginBpToText(sales.defaultProfitMarginBp),
       });
+      rememberCompanyAnswer(answerWithSales(answer, salesFlagsOf(sales), sales.defaultProfitMarginBp), now());
       await cacheCompanySettingsSnapshot(company);
       await setSalesSettings(sales);
     } catch (error) {
@@ -230,7 +246,7 @@ export function createSettingsModel(deps: SettingsModelDeps = {}): SettingsModel
         set({ errorText: SETTINGS_MESSAGES.nameRequired });
         return;
       }
-      if (!companyPhoneIsValid(company)) {
+      if (!companyPhoneIsValid(company, savedCompany)) {
         set({ errorText: PHONE_TEXT_MESSAGE });
         return;
       }
@@ -244,7 +260,9 @@ export function createSettingsModel(deps: SettingsModelDeps = {}): SettingsModel
       const body = buildCompanySettingsBody(company, sales, marginBp);
       const answer = await sendCompanySettings(body, credentials(identityToken));
       const saved = normalizeCompanySettings(API_URL, answer);
+      savedCompany = saved;
       set({ company: saved, logoFailed: false, editMode: false });
+      rememberCompanyAnswer(answerWithSales(answer, sales, marginBp), now());
       await cacheCompanySettingsSnapshot(saved);
       await setSalesSettings({ ...sales, defaultProfitMarginBp: marginBp });
       set({ successText: SETTINGS_MESSAGES.saved });
@@ -338,22 +356,23 @@ export function createSettingsModel(deps: SettingsModelDeps = {}): SettingsModel
       if (!identityToken) return fail(SETTINGS_MESSAGES.noIdentityForSales);
       const company = trimmedCompany(get().company);
       if (company.name === '') return fail(SETTINGS_MESSAGES.salesNameRequired);
-      // The body carries the company's pending edits too: a phone the company save would refuse
-      // does not reach the service this way either.
-      if (!companyPhoneIsValid(company)) return fail(PHONE_TEXT_MESSAGE);
+      // The body carries the company's pending edits too: "Guardar" refuses a phone typed here that
+      // the company save would refuse. A switch's silent save checks no field: the switch is what
+      // the user changed.
+      if (!silent && !companyPhoneIsValid(company, savedCompany)) return fail(PHONE_TEXT_MESSAGE);
       const sent = { ...get().sales, ...overrides };
       const marginBp = marginTextToBp(get().marginText);
       const body = buildCompanySettingsBody(company, sent, marginBp);
       const answer = await sendCompanySettings(body, credentials(identityToken));
+      // Every answer holds the company as saved; only the latest change's sets the sales values.
+      savedCompany = normalizeCompanySettings(API_URL, answer);
+      await cacheCompanySettingsSnapshot(savedCompany);
       if (seq === salesSeq) {
-        const result = normalizeSalesSettingsPayload({
-          ...(isRecord(answer) ? answer : {}),
-          ...sent,
-          defaultProfitMarginBp: marginBp,
-        });
+        const laid = answerWithSales(answer, sent, marginBp);
+        const result = normalizeSalesSettingsPayload(laid);
         set({ sales: salesFlagsOf(result), marginText: marginBpToText(result.defaultProfitMarginBp) });
+        rememberCompanyAnswer(laid, now());
         await setSalesSettings(result);
-        await cacheCompanySettingsSnapshot(normalizeCompanySettings(API_URL, answer));
       }
       if (!silent) set({ successText: SETTINGS_MESSAGES.salesSaved });
     } catch (error) {

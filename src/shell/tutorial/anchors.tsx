@@ -6,15 +6,19 @@
  */
 import { NavigationContext } from '@react-navigation/native';
 import {
+  Children,
+  cloneElement,
+  isValidElement,
   useCallback,
   useContext,
   useEffect,
   useRef,
   useSyncExternalStore,
+  type ReactElement,
   type ReactNode,
   type RefObject,
 } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 export interface AnchorRect {
   x: number;
@@ -136,6 +140,78 @@ export interface OnboardingTargetProps {
   visible?: boolean;
 }
 
+/** Style keys that place a view among its siblings rather than shape what it draws. */
+const PLACEMENT_KEYS = new Set<string>([
+  'flex',
+  'flexGrow',
+  'flexShrink',
+  'flexBasis',
+  'alignSelf',
+  'width',
+  'minWidth',
+  'maxWidth',
+  'height',
+  'minHeight',
+  'maxHeight',
+  'margin',
+  'marginTop',
+  'marginBottom',
+  'marginLeft',
+  'marginRight',
+  'marginHorizontal',
+  'marginVertical',
+  'marginStart',
+  'marginEnd',
+  'position',
+  'top',
+  'bottom',
+  'left',
+  'right',
+  'start',
+  'end',
+  'zIndex',
+]);
+
+type StyledProps = { style?: StyleProp<ViewStyle> };
+
+/**
+ * The wrapping view takes the place the guided control had among its siblings (its flex, size,
+ * margins, position), and the control fills the wrapper: so a control that grows in a row, or
+ * keeps half of one, lays out as it would unwrapped. A control whose placement is not in its own
+ * `style` prop (a component that sets it inside) is wrapped as it is.
+ */
+export function splitPlacement(style: StyleProp<ViewStyle>): {
+  placement: ViewStyle;
+  inner: ViewStyle | null;
+} {
+  const flat = (StyleSheet.flatten(style) ?? {}) as Record<string, unknown>;
+  const placement: Record<string, unknown> = {};
+  const inner: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(flat)) {
+    if (PLACEMENT_KEYS.has(key)) placement[key] = value;
+    else inner[key] = value;
+  }
+  if (Object.keys(placement).length === 0) return { placement: {}, inner: null };
+  // The wrapper is a column: the control stretches across it, and grows into its height where
+  // the placement can make the wrapper taller than the control.
+  const sized = ['flex', 'flexGrow', 'flexBasis', 'height', 'minHeight'].some((key) => key in placement);
+  return {
+    placement: placement as ViewStyle,
+    inner: (sized ? { ...inner, flexGrow: 1 } : inner) as ViewStyle,
+  };
+}
+
+function placedChild(children: ReactNode): { child: ReactNode; placement: ViewStyle } {
+  const only = Children.toArray(children);
+  const element = only.length === 1 && isValidElement<StyledProps>(only[0]) ? only[0] : null;
+  const style = element?.props.style;
+  if (!element || style === undefined || typeof style === 'function')
+    return { child: children, placement: {} };
+  const { placement, inner } = splitPlacement(style);
+  if (inner === null) return { child: children, placement };
+  return { child: cloneElement(element as ReactElement<StyledProps>, { style: inner }), placement };
+}
+
 export function OnboardingTarget({
   id,
   children,
@@ -163,10 +239,11 @@ export function OnboardingTarget({
     };
   }, [id, persistent, visible, focused]);
 
+  const { child, placement } = placedChild(children);
   // Not collapsable: this view is what the overlay measures, so it must exist on the native side.
   return (
-    <View ref={viewRef} style={style} collapsable={false}>
-      {children}
+    <View ref={viewRef} style={[placement, style]} collapsable={false}>
+      {child}
     </View>
   );
 }

@@ -1,6 +1,3 @@
-export * from './practiceCatalog';
-export * from './practiceCart';
-export * from './progress';
 export * from './productGuide';
 export * from './anchors';
 export { useTutorialScroll, REVEAL_TOP_MARGIN, type TutorialScroll } from './useTutorialScroll';

@@ -4,7 +4,7 @@
  */
 import type { ImageSourcePropType } from 'react-native';
 
-import { PRACTICE_ID_PREFIX, type PracticeProductId } from './practiceCatalog';
+import { PRACTICE_ID_PREFIX, type PracticeProductId } from '@/store/tutorial/practiceCatalog';
 
 export const PRACTICE_PRODUCT_IMAGES: Readonly<Record<PracticeProductId, ImageSourcePropType>> =
   Object.freeze({

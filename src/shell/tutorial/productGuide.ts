@@ -3,8 +3,7 @@
  * refuses to save while guided until `nextProductField` gives "save".
  */
 import { positiveProductCents } from '@/rules/productAmounts';
-
-import type { ProductDraft } from './progress';
+import type { ProductDraft } from '@/store/tutorial/progress';
 
 export const PRODUCT_GUIDE_FIELDS = ['name', 'kind', 'price', 'cost', 'stock', 'available', 'save'] as const;
 

@@ -1,13 +1,13 @@
 import { keyValueStore } from '@/platform/keyValueStore';
-import { PRACTICE_CATALOG } from '@/shell/tutorial/practiceCatalog';
-import { useTutorialCartStore } from '@/shell/tutorial/practiceCart';
-import { onboardingStorageKey, type TutorialProgress } from '@/shell/tutorial/progress';
+import { useTutorialCartStore } from '@/store/tutorial/practiceCart';
+import { PRACTICE_CATALOG } from '@/store/tutorial/practiceCatalog';
 import {
   TUTORIAL_READ_ERROR,
   TUTORIAL_WRITE_ERROR,
   tutorialWritesSettled,
   useOnboardingStore,
 } from '@/store/onboardingStore';
+import { onboardingStorageKey, type TutorialProgress } from '@/store/tutorial/progress';
 
 const KEY = onboardingStorageKey('acc-1', 'owner-1');
 const OTHER_KEY = onboardingStorageKey('acc-2', 'owner-2');

@@ -14,11 +14,11 @@ import { useCartStore } from '@/pos/cartStores';
 import type { CartItem } from '@/rules/cartLines';
 import { currentRouteName } from '@/shell/navigation/routePath';
 import { navigationRef } from '@/shell/navigationRef';
-import { PRACTICE_CATALOG } from '@/shell/tutorial/practiceCatalog';
-import { useTutorialCartStore } from '@/shell/tutorial/practiceCart';
-import { onboardingStorageKey, type TutorialProgress } from '@/shell/tutorial/progress';
+import { useTutorialCartStore } from '@/store/tutorial/practiceCart';
+import { PRACTICE_CATALOG } from '@/store/tutorial/practiceCatalog';
 import { tutorialWritesSettled, useOnboardingStore } from '@/store/onboardingStore';
 import { useSyncStore } from '@/store/syncStore';
+import { onboardingStorageKey, type TutorialProgress } from '@/store/tutorial/progress';
 
 import { addDemoCashier, CASHIER, signInCash } from '../../../test/support/cashShift';
 import { focusedPath, namedScreen } from '../../../test/support/navigation';

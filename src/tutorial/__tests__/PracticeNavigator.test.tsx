@@ -7,10 +7,10 @@ import { useCartStore } from '@/pos/cartStores';
 import { saleStockService } from '@/services/saleStock';
 import { setSalesSettings } from '@/services/salesSettings';
 import { leaveTutorialPractice, navigationRef } from '@/shell/navigationRef';
-import { restorePracticeCart, useTutorialCartStore } from '@/shell/tutorial/practiceCart';
-import type { TutorialStage } from '@/shell/tutorial/progress';
+import { restorePracticeCart, useTutorialCartStore } from '@/store/tutorial/practiceCart';
 import { useAuthStore } from '@/store/authStore';
 import { useOnboardingStore } from '@/store/onboardingStore';
+import type { TutorialStage } from '@/store/tutorial/progress';
 
 import { focusedPath, namedScreen } from '../../../test/support/navigation';
 import { renderWithProviders, settle } from '../../../test/support/screens';

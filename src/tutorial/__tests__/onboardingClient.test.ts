@@ -1,4 +1,4 @@
-import { HttpError } from '@/services/http';
+import { HttpError } from '@/platform/http';
 
 import { callService } from '../../../test/support/serviceApi';
 import { setupStandInService } from '../../../test/support/standIn';

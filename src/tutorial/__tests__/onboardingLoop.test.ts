@@ -2,10 +2,10 @@ import { db } from '@/database';
 import { createLocalProduct } from '@/catalog/products/productWrites';
 import { keyValueStore } from '@/platform/keyValueStore';
 import { syncService } from '@/services/sync';
-import { onboardingStorageKey, type TutorialProgress } from '@/shell/tutorial/progress';
 import { useAuthStore } from '@/store/authStore';
 import { tutorialWritesSettled, useOnboardingStore } from '@/store/onboardingStore';
 import { useSyncStore } from '@/store/syncStore';
+import { onboardingStorageKey, type TutorialProgress } from '@/store/tutorial/progress';
 import { allRecords } from '@service/records';
 
 import { productRecord } from '../../../test/support/catalog';
@@ -233,6 +233,25 @@ describe('confirming the tutorial product', () => {
     const state = (await callService(standIn, 'GET', '/api/onboarding')).body;
     expect(state).toMatchObject({ completedProductId: serverId });
     expect(tutorial().completedAt).toBe(state.completedAt);
+  });
+
+  it('clears an earlier failure once a check reads the service, while the product still waits', async () => {
+    await ownProduct('local_espera');
+    await progress({ stage: 'pending', productLocalId: 'local_espera' });
+    standIn.service.faults.fail({ method: 'GET', path: '/api/onboarding' }, 500, 'Caído');
+    start();
+    await loop!.settled();
+    expect(tutorial().error).toBe(ONBOARDING_ERRORS.failed);
+
+    await jest.advanceTimersByTimeAsync(ONBOARDING_CHECK_INTERVAL_MS);
+    await loop!.settled();
+    expect(onboardingCalls()).toEqual(['GET /api/onboarding', 'GET /api/onboarding']);
+    expect(tutorial()).toMatchObject({
+      stage: 'pending',
+      error: null,
+      busy: false,
+      canRestartProduct: false,
+    });
   });
 
   it('asks to mend a price of 0, then confirms the mended product', async () => {

@@ -1,4 +1,4 @@
-import { EMPTY_PRODUCT_DRAFT } from '@/shell/tutorial/progress';
+import { EMPTY_PRODUCT_DRAFT } from '@/store/tutorial/progress';
 
 import {
   buildTutorialStep,

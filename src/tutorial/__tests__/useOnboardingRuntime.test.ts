@@ -3,9 +3,9 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { db } from '@/database';
 import { keyValueStore } from '@/platform/keyValueStore';
 import { setLocalIdentitySession } from '@/platform/identity/local';
-import { onboardingStorageKey } from '@/shell/tutorial/progress';
 import { useAuthStore } from '@/store/authStore';
 import { tutorialWritesSettled, useOnboardingStore } from '@/store/onboardingStore';
+import { onboardingStorageKey } from '@/store/tutorial/progress';
 
 import { addDemoCashier, CASHIER, signInCash } from '../../../test/support/cashShift';
 import { setupStandInService } from '../../../test/support/standIn';

@@ -74,13 +74,14 @@ const choose = (menu: string, item: string) => {
 };
 
 describe('the expense form', () => {
-  it('shows the recorded amount as one types, reading the first comma as the decimal point', async () => {
+  it('shows the recorded amount as one types, a comma grouping thousands or else the decimal point', async () => {
     await renderForm();
     expect(screen.getByTestId('expense-amount').props.value).toBe('0.00');
     for (const [typed, kept, shown] of [
       ['1,75', '1,75', 'RD$ 1.75'],
       ['RD$ 20', '20', 'RD$ 20.00'],
-      ['1,234.50', '1,234.50', 'RD$ 0.00'],
+      ['1,234.50', '1,234.50', 'RD$ 1,234.50'],
+      ['1.234,50', '1.234,50', 'RD$ 0.00'],
       // A minus sign never shows, so the field and the amount recorded agree.
       ['-300', '300', 'RD$ 300.00'],
     ]) {

@@ -104,13 +104,14 @@ describe('typed amounts', () => {
   it.each([
     ['1,5', 150],
     ['1,75', 175],
-    ['RD$ 20', 2000],
     ['1500.00', 150000],
+    ['1,500', 150000],
     ['0.00', 0],
     ['', 0],
     ['abc', 0],
-    ['1,234.50', 0],
+    ['1,234.50', 123450],
     ['1.234,5', 0],
+    ['1.005', 0],
   ])('"%s" is %p cents', (text, cents) => {
     expect(toCents(text)).toBe(cents);
     // An amount field keeping only what is read shows the same amount.
@@ -132,7 +133,7 @@ describe('validation', () => {
     [{ description: '  ' }, EXPENSE_MESSAGES.description],
     [{ amountText: '0.00' }, EXPENSE_MESSAGES.amount],
     [{ amountText: 'abc' }, EXPENSE_MESSAGES.amount],
-    [{ amountText: '1,234.50' }, EXPENSE_MESSAGES.amount],
+    [{ amountText: '1.234,50' }, EXPENSE_MESSAGES.amount],
     [{ dateText: '2026-02-30' }, EXPENSE_MESSAGES.date],
     [{ dateText: '18/02/2026' }, EXPENSE_MESSAGES.date],
     [{ treasuryAccountId: null }, EXPENSE_MESSAGES.account],

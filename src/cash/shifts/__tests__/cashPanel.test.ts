@@ -191,7 +191,7 @@ describe('activation', () => {
     if (outcome.enabled) {
       // Activation opens no shift: the owner opens his own next.
       expect(view().shift?.title).toBe('Empieza tu turno');
-      expect(view().shift?.openForm).toEqual({ comparison: null, openDisabled: true });
+      expect(view().shift?.openForm).toEqual({ comparison: null, openDisabled: true, waitingFor: null });
     }
   });
 });
@@ -200,7 +200,14 @@ describe('opening and manual movements', () => {
   it('opens my shift with the counted fund and clears the form', async () => {
     enableCashControl(standIn.service);
     await panel.focusLoad();
-    panel.edit({ countText: '1500', noteText: 'Fondo del banco' });
+    panel.edit({ countText: '1500' });
+    // A count that differs waits for its reason, and says so.
+    expect(view().shift?.openForm).toMatchObject({
+      openDisabled: true,
+      waitingFor: 'Escribe el motivo de la diferencia para confirmar.',
+    });
+    panel.edit({ noteText: 'Fondo del banco' });
+    expect(view().shift?.openForm).toMatchObject({ openDisabled: false, waitingFor: null });
     expect(view().shift?.openForm?.comparison).toEqual({ matches: false, text: 'Sobrante: RD$ 1,500.00' });
     await panel.open();
     expect(panel.getState()).toMatchObject({ error: '', countText: '', noteText: '' });
@@ -394,7 +401,10 @@ describe('closing my shift', () => {
     panel.edit({ countText: '0' });
     expect(view().shift).toMatchObject({
       title: 'Tu caja está abierta',
-      mine: { prepareOffered: false, closingForm: { confirmDisabled: true, pendingWarning: null } },
+      mine: {
+        prepareOffered: false,
+        closingForm: { confirmDisabled: true, pendingWarning: null, waitingFor: null },
+      },
     });
 
     await panel.resume();
@@ -439,8 +449,13 @@ describe('closing my shift', () => {
     await panel.prepare();
     expect(panel.getState().error).toBe('');
     expect(view().shift?.title).toBe('Cierre en curso');
+    panel.edit({ countText: String(fund / 100 - 1) });
+    expect(view().shift?.mine?.closingForm).toMatchObject({
+      confirmDisabled: true,
+      waitingFor: 'Escribe el motivo de la diferencia para confirmar.',
+    });
     panel.edit({ countText: String(fund / 100) });
-    expect(view().shift?.mine?.closingForm?.confirmDisabled).toBe(false);
+    expect(view().shift?.mine?.closingForm).toMatchObject({ confirmDisabled: false, waitingFor: null });
     return shiftId;
   }
 
@@ -676,6 +691,13 @@ describe('history', () => {
            outcome, method, cash_cents, reference, created_at) VALUES ('acc_demo', ?, ?, 'dev_viejo', 'shift_cerrado', ?, ?, ?, 'EFECTIVO', ?, ?, 1)`,
       )
       .run('dev_viejo:s2', OWNER, 2, 'sale', 'DISCARDED', 0, 'FAC-000013');
+    // A reference that only repeats the kind's code, as some answers carry: the label says it in words.
+    store()
+      .prepare(
+        `INSERT INTO cash_operations (account_id, client_operation_id, user_id, device_id, shift_id, sequence, kind,
+           outcome, method, cash_cents, reference, created_at) VALUES ('acc_demo', ?, ?, 'dev_viejo', 'shift_cerrado', ?, ?, ?, 'EFECTIVO', ?, ?, 1)`,
+      )
+      .run('dev_viejo:s3', OWNER, 3, 'sale', 'APPLIED', 3000, 'sale');
     await panel.focusLoad();
     const [entry] = view().history?.entries ?? [];
     panel.toggleEntry(entry.entry);
@@ -692,8 +714,10 @@ describe('history', () => {
     ]);
     expect(open?.notes).toEqual(['Nota de cierre: Todo bien']);
     expect(open?.printable).toBe(true);
+    expect(open?.movements).toEqual(['Venta · FAC-000012: RD$ 120.00', 'Venta: RD$ 30.00']);
     expect(open?.corrections).toEqual([
       { sourceType: 'sale', sourceId: 'dev_viejo:s1', label: 'Corregir Venta · FAC-000012' },
+      { sourceType: 'sale', sourceId: 'dev_viejo:s3', label: 'Corregir Venta' },
     ]);
 
     panel.chooseCorrection(open!.corrections[0]);

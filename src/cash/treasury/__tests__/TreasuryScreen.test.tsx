@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { TreasuryScreen } from '@/cash/treasury/TreasuryScreen';
 import { db } from '@/database';
-import { http } from '@/services/http';
 import { pressAlertButton, resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
+import { http } from '@/platform/http';
 import { setLocalIdentitySession } from '@/platform/identity/local';
 import { setReachability, resetReachability } from '@/platform/reachability/binding.node';
 import { useAuthStore } from '@/store/authStore';
@@ -268,7 +268,7 @@ describe('the newest movements', () => {
       ...extra,
     });
 
-  it('mark a reversed transfer "REVERSED" on both sides, its reversal "ACTIVE", and offer "Reversar" only for an ordinary one', async () => {
+  it('mark a reversed transfer "Revertida" on both sides, its reversal "Activo", and offer "Reversar" only for an ordinary one', async () => {
     await transfer('tr_reversed01', 'caja', 'banco', 30, { status: 'REVERSED' });
     await transfer('tr_reversal02', 'banco', 'caja', 20, { reverses_transfer_id: 'tr_reversed01' });
     await transfer('tr_ordinary03', 'banco', 'caja', 10);
@@ -277,10 +277,14 @@ describe('the newest movements', () => {
     expect(
       ['transfer-out:tr_reversed01', 'transfer-in:tr_reversed01', 'transfer-out:tr_reversal02'].map(status),
     ).toEqual([
-      'Estado: REVERSED · Hacia Banco Popular · Revertida por TR-VERSAL02',
-      'Estado: REVERSED · Desde Caja Efectivo · Revertida por TR-VERSAL02',
-      'Estado: ACTIVE · Hacia Caja Efectivo · Revierte TR-VERSED01',
+      'Estado: Revertida · Hacia Banco Popular · Revertida por TR-VERSAL02',
+      'Estado: Revertida · Desde Caja Efectivo · Revertida por TR-VERSAL02',
+      'Estado: Activo · Hacia Caja Efectivo · Revierte TR-VERSED01',
     ]);
+    // The kind of movement in words, as the other screens name it.
+    expect(textOf('treasury-movement:transfer-out:tr_reversed01')[1]).toMatch(
+      /^Caja Efectivo · Transferencia · \d\d\/\d\d\/\d{4}/,
+    );
     expect(screen.getAllByText('Reversar')).toHaveLength(1);
     expect(
       within(screen.getByTestId('treasury-movement:transfer-out:tr_ordinary03')).getByText('Reversar'),
@@ -298,7 +302,7 @@ describe('the newest movements', () => {
     await eventually(() => expect(screen.queryByTestId('treasury-reverse-dialog')).toBeNull());
     await eventually(() => expect(screen.queryAllByText('Reversar')).toHaveLength(0));
     expect(status('transfer-out:tr_ordinary03')).toMatch(
-      /^Estado: REVERSED · Hacia Caja Efectivo · Revertida por TR-/,
+      /^Estado: Revertida · Hacia Caja Efectivo · Revertida por TR-/,
     );
   });
 });

@@ -12,16 +12,18 @@ import {
   setImagePickerPermission,
 } from '@/platform/imagePicker/binding.node';
 import { pendingScannerRequests, scannerRequest } from '@/pos/scanner/scannerRequests';
+import { syncService } from '@/services/sync';
 import { productImageFolder } from '@/services/sync/imageUpload';
-import { EMPTY_PRODUCT_DRAFT } from '@/shell/tutorial/progress';
 import { useAuthStore } from '@/store/authStore';
 import { useOnboardingStore } from '@/store/onboardingStore';
+import { EMPTY_PRODUCT_DRAFT } from '@/store/tutorial/progress';
 
 import { signInCash } from '../../../../test/support/cashShift';
 import { pickedPicture, signedInOfflineDevice } from '../../../../test/support/catalog';
 import { eventually, renderWithProviders, settle, stubNavigation } from '../../../../test/support/screens';
 import { setupStandInService } from '../../../../test/support/standIn';
 import { queueRows } from '../../../../test/support/syncEngine';
+import { saveCategory } from '../../categories/categoryRecord';
 import { AddProductScreen } from '../AddProductScreen';
 
 const standIn = setupStandInService();
@@ -369,6 +371,39 @@ describe('without a session at the service', () => {
     save();
     await eventually(() => expect(lastAlert()).toMatchObject({ title: 'Éxito' }));
     expect(JSON.parse((await products())[0].data)).toMatchObject({ supplierId: null, categoryId: null });
+  });
+
+  it('offers at once a category made with "Crear nueva", keeping what was typed', async () => {
+    standIn.service.faults.fail({ path: '/api/categories' }, 503, 'Sin conexión', { times: 2 });
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { navigate, setFocused } = await renderForm();
+    type('Nombre del Producto *', 'Queso de hoja');
+    fireEvent.press(screen.getByLabelText('Categoría'));
+    await eventually(() => expect(screen.getByText('Sin categorías')).toBeOnTheScreen());
+    fireEvent.press(screen.getByText('Crear nueva'));
+    expect(navigate).toHaveBeenCalledWith('AddCategory');
+
+    await setFocused(false);
+    const category = await saveCategory(
+      { localId: 'local_cat_lacteos', serverId: null, name: 'Lácteos', description: '' },
+      false,
+      {
+        sync: { queueOperationTx: syncService.queueOperationTx.bind(syncService), kickQueue: async () => {} },
+      },
+    );
+    await setFocused(true);
+    fireEvent.press(screen.getByLabelText('Categoría'));
+    await eventually(() => expect(screen.getByText('Lácteos')).toBeOnTheScreen());
+    fireEvent.press(screen.getByText('Lácteos'));
+    expect(screen.getByDisplayValue('Queso de hoja')).toBeOnTheScreen();
+    type('Precio de Venta', '150');
+    type('Costo', '90');
+    save();
+    await eventually(() => expect(lastAlert()).toMatchObject({ title: 'Éxito' }));
+    expect(JSON.parse((await products())[0].data)).toMatchObject({
+      name: 'Queso de hoja',
+      categoryId: category.localId,
+    });
   });
 
   it('offers the service’s suppliers and stores the chosen one’s id', async () => {

@@ -307,6 +307,25 @@ describe('the category and supplier', () => {
     await eventually(() => expect(screen.getByText('Lácteos del Norte')).toBeOnTheScreen());
   });
 
+  it('offline shows the supplier and the category the device holds, and keeps their ids', async () => {
+    standIn.service.faults.fail({ path: '/api/suppliers' }, 503, 'Sin conexión');
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await db.runAsync(
+      "INSERT INTO suppliers (local_id, server_id, name, data) VALUES ('server_sup_norte', 'sup_norte', 'Lácteos del Norte', '{}')",
+    );
+    await db.runAsync(
+      "INSERT INTO categories (local_id, server_id, name, data) VALUES ('local_cat_quesos', NULL, 'Quesos', '{}')",
+    );
+    await storeDownloaded({ supplierId: 'sup_norte', categoryId: 'local_cat_quesos' });
+    await renderEdit();
+    await opened();
+    await eventually(() => expect(screen.getByLabelText('Lácteos del Norte')).toBeOnTheScreen());
+    expect(screen.getByLabelText('Quesos')).toBeOnTheScreen();
+    save();
+    await eventually(() => expect(lastAlert()).toMatchObject({ title: 'Éxito' }));
+    expect(await storedRecord()).toMatchObject({ supplierId: 'sup_norte', categoryId: 'local_cat_quesos' });
+  });
+
   it('puts the code read by the scanner into the SKU and keeps every other value', async () => {
     await storeDownloaded({ sku: 'AGUA500' });
     const { navigate, setFocused } = await renderEdit();

@@ -1,4 +1,4 @@
-import { EMPTY_PRODUCT_DRAFT } from '@/shell/tutorial/progress';
+import { EMPTY_PRODUCT_DRAFT } from '@/store/tutorial/progress';
 
 import {
   INITIAL_PRODUCT_VALUES,
@@ -71,7 +71,7 @@ describe('kinds and units', () => {
 describe('the refusals, in the order the form shows them', () => {
   it.each([
     ['a blank name', filled({ name: '  ', price: 'x' }), PRODUCT_FORM_MESSAGES.name],
-    ['a price with a decimal comma', filled({ price: '15,50' }), PRODUCT_FORM_MESSAGES.price],
+    ['a price in exponent form', filled({ price: '1e3' }), PRODUCT_FORM_MESSAGES.price],
     ['a price of 0', filled({ price: '0' }), PRODUCT_FORM_MESSAGES.price],
     ['a cost above the limit', filled({ cost: '21474836.48' }), PRODUCT_FORM_MESSAGES.cost],
     ['a negative stock', filled({ stock: '-5' }), PRODUCT_FORM_MESSAGES.stock],

@@ -151,7 +151,8 @@ describe('what keeps an edit from being saved', () => {
 
   it.each([
     ['an empty name', { ...synced().values, name: '  ' }, PRODUCT_FORM_MESSAGES.name],
-    ['a price with a decimal comma', { ...synced().values, price: '12,5' }, PRODUCT_FORM_MESSAGES.price],
+    ['a price with three decimals', { ...synced().values, price: '12.505' }, PRODUCT_FORM_MESSAGES.price],
+    ['a price with a decimal comma', { ...synced().values, price: '12,5' }, null],
     ['a cost of 0', { ...synced().values, cost: '0' }, PRODUCT_FORM_MESSAGES.cost],
     ['a minimum stock of letters', { ...synced().values, minStock: 'abc' }, PRODUCT_FORM_MESSAGES.minStock],
     ['a negative minimum stock', { ...synced().values, minStock: '-4' }, PRODUCT_FORM_MESSAGES.minStock],

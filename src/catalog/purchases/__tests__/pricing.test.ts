@@ -172,9 +172,10 @@ describe('normalizers and typed numbers', () => {
     ['1,5', 1.5, 150],
     ['', 0, 0],
     ['  ', 0, 0],
-    ['10.005', 10.005, 1001],
+    ['10.005', 10.005, NaN],
     ['abc', NaN, NaN],
-    ['1,000.50', NaN, NaN],
+    ['1,000.50', 1000.5, 100050],
+    ['1e3', NaN, NaN],
   ])('%j reads as %p and as %p cents', (text, number, cents) => {
     expect(parseNumberFromInput(text)).toBe(number);
     expect(toCents(text)).toBe(cents);

@@ -36,7 +36,9 @@ describe('what the supplier form reads from the typed texts', () => {
     ['1.005', 101],
     ['100', 10000],
     ['-5', 0],
-    ['diez', 0],
+    ['diez', null],
+    ['1e1', null],
+    ['1,500', null],
     ['100.01', null],
     ['150', null],
   ])('discount %p → %p basis points (null: refused)', (text, bp) => {

@@ -100,7 +100,7 @@ describe('typed values', () => {
 });
 
 describe('the save checks', () => {
-  const loaded = { discountBp: 1500, creditEnabled: true, creditDays: 30 };
+  const loaded = { values: form(), discountBp: 1500, creditEnabled: true, creditDays: 30 };
 
   type Refusal = [string, CustomerFormValues, CustomerFormRights, string, string];
   const refusedWith =
@@ -195,6 +195,28 @@ describe('the save checks', () => {
   ])('accepts %s', (_case, over) => {
     expect(checkCustomerForm(form(over), null, ALL_RIGHTS)).toMatchObject({ ok: true });
   });
+
+  it.each(['809-555-1234 ext 2', '911', 'N/A'])(
+    'a downloaded phone %p the check would refuse does not block a change of the name',
+    (phone) => {
+      const stored = readStoredCustomer({
+        local_id: 'local_rosa',
+        name: 'Rosa',
+        phone,
+        data: JSON.stringify({ email: 'rosa@correo', phone }),
+      });
+      const renamed = { ...stored.values, name: 'Rosa Peña' };
+      expect(checkCustomerForm(renamed, stored, ALL_RIGHTS)).toMatchObject({ ok: true, name: 'Rosa Peña' });
+      expect(checkCustomerForm({ ...renamed, phone: `${phone}1` }, stored, ALL_RIGHTS)).toMatchObject({
+        ok: false,
+        message: PHONE_TEXT_MESSAGE,
+      });
+      expect(checkCustomerForm({ ...renamed, email: 'rosa@' }, stored, ALL_RIGHTS)).toMatchObject({
+        ok: false,
+        message: EMAIL_TEXT_MESSAGE,
+      });
+    },
+  );
 
   it('keeps days typed with credit switched off', () => {
     expect(checkCustomerForm(form({ creditDaysText: '12abc' }), null, ALL_RIGHTS)).toEqual({

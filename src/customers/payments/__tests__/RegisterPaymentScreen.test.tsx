@@ -175,13 +175,13 @@ it('offline without a kept cash context, the gate covers the screen and a save s
 
 it('a refused amount keeps the form as typed', async () => {
   await show({ arId: 'ar_a' });
-  await act(async () => fireEvent.changeText(screen.getByTestId('payment-amount'), '7,25'));
+  await act(async () => fireEvent.changeText(screen.getByTestId('payment-amount'), '7,2,5'));
   await act(async () => fireEvent.press(screen.getByTestId('payment-save')));
   await eventually(() =>
     expect(shownAlerts.map((alert) => [alert.title, alert.message])).toEqual([
       ['Error', 'Ingrese un monto válido'],
     ]),
   );
-  expect(screen.getByTestId('payment-amount').props.value).toBe('7,25');
+  expect(screen.getByTestId('payment-amount').props.value).toBe('7,2,5');
   expect(screen.getByTestId('payment-save')).toBeEnabled();
 });

@@ -3,7 +3,7 @@ import { keyValueStore } from '@/platform/keyValueStore';
 import { printerDriver } from '@/platform/printer';
 import type { FakeThermalPrinter } from '@/platform/printer/binding.node';
 import { checkCashGate } from '@/pos/cashGate';
-import { centsToInputText } from '@/pos/checkout/moneyText';
+import { centsToInputText } from '@/rules/amountText';
 import { getCashContext, openCashShift } from '@/services/cashShift';
 import { CONNECTED_PRINTER_KEY, type PrintResult } from '@/services/printing';
 import { resetPrinterBridgeForTests } from '@/services/printing/printerBridge';
@@ -348,10 +348,10 @@ describe('the amount and the checks, in order', () => {
     ['400', 40000],
     [' 1000.50 ', 100050],
     ['.5', 50],
-    ['0.005', 1],
-    ['0.004', 0],
-    ['7,25', null],
-    ['1,500', null],
+    ['0.01', 1],
+    ['0.005', null],
+    ['7,25', 725],
+    ['1,500', 150000],
     ['12abc', null],
     ['1e3', null],
     ['', null],
@@ -362,8 +362,9 @@ describe('the amount and the checks, in order', () => {
 
   it.each<[string, string, Partial<PaymentChoice>, string]>([
     ['an empty amount', '', {}, 'Ingrese un monto válido'],
-    ['"0.004", no cent', '0.004', {}, 'Ingrese un monto válido'],
-    ['a comma', '7,25', {}, 'Ingrese un monto válido'],
+    ['a third decimal', '0.005', {}, 'Ingrese un monto válido'],
+    ['no cent', '0.00', {}, 'Ingrese un monto válido'],
+    ['two decimal commas', '7,2,5', {}, 'Ingrese un monto válido'],
     ['text after the number', '12abc', {}, 'Ingrese un monto válido'],
     ['a negative amount', '-5', {}, 'Ingrese un monto válido'],
     ['one cent over the pending balance', '1000.01', {}, 'El monto no puede ser mayor al balance pendiente'],
@@ -393,8 +394,8 @@ describe('the amount and the checks, in order', () => {
     await expectNothingWritten(before);
   });
 
-  it('"0.005" is one cent; "Pagar Total" settles every receivable', async () => {
-    saved(await register(await loaded('ar_a', 'ar_b'), '0.005'));
+  it('"0.01" is one cent; "Pagar Total" settles every receivable', async () => {
+    saved(await register(await loaded('ar_a', 'ar_b'), '0.01'));
     expect((await payments()).map((row) => row.amount_cents)).toEqual([1]);
 
     const shown = await loaded('ar_a', 'ar_b');

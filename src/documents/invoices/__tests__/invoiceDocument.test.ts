@@ -11,8 +11,8 @@ import {
   resolveRawInvoiceItems,
   type InvoiceListEntry,
 } from '@/documents/invoices';
+import { setApiUrlOverride } from '@/platform/http/serviceAddress';
 import type { CompanySettings } from '@/services/tickets';
-import { setApiUrlOverride } from '@/services/apiConfig';
 
 import { expectGolden } from '../../../../test/support/golden';
 

@@ -87,7 +87,7 @@ describe('the products offered', () => {
     // Byte order: upper-case names first.
     expect(shownNames()).toEqual(['Arroz', 'Jugo natural', 'aceite']);
     expect(screen.getByText('Ref: Bolsa-5LB')).toBeTruthy();
-    expect(screen.getAllByText('DOP 125.00')).toHaveLength(3);
+    expect(screen.getAllByText('RD$ 125.00')).toHaveLength(3);
     expect(screen.getByText('AGOTADO')).toBeTruthy();
     expect(screen.getByText('Receta')).toBeTruthy();
 
@@ -135,7 +135,7 @@ describe('a tap on a product', () => {
     // The dock sums the lines as they are: no discount, no tax mode.
     useQuoteCartStore.getState().setDiscountPercentBp(1000);
     await settle();
-    expect(screen.getByTestId('quote-total').props.children).toBe('DOP 500.00');
+    expect(screen.getByTestId('quote-total').props.children).toBe('RD$ 500.00');
     expect(screen.getByTestId('quote-line-count').props.children).toBe('2 productos');
   });
 

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { setApiUrlOverride } from '@/services/apiConfig';
+import { setApiUrlOverride } from '@/platform/http/serviceAddress';
 
 import { setupStandInService } from '../../../../test/support/standIn';
 import { identityErrorMessage } from '../errors';

@@ -1,4 +1,4 @@
-import type { PaymentSplit } from '@/pos/saleTypes';
+import type { PaymentSplit } from '@/records/sale';
 import type { TreasuryAccount } from '@/services/treasury';
 
 import {

@@ -13,7 +13,7 @@ import {
   type SaleCommitInput,
   type SaleCommitOutcome,
 } from '@/pos/commit';
-import type { PaymentSplit, SaleRow } from '@/pos/saleTypes';
+import type { PaymentSplit, SaleRow } from '@/records/sale';
 import type { CartItem, CartProduct } from '@/rules/cartLines';
 import { resolveStoredShippingCents } from '@/rules/documentTotals';
 import { getCashContext } from '@/services/cashShift';

@@ -8,11 +8,11 @@ import { useCartStore } from '@/pos/cartStores';
 import { createProductCartItem, type CartItem } from '@/rules/cartLines';
 import { saleStockService } from '@/services/saleStock';
 import { setSalesSettings } from '@/services/salesSettings';
-import { useTutorialCartStore } from '@/shell/tutorial/practiceCart';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 import { useOnboardingStore } from '@/store/onboardingStore';
 import { useSaleStockStore } from '@/store/saleStockStore';
 import { useSyncStore } from '@/store/syncStore';
+import { useTutorialCartStore } from '@/store/tutorial/practiceCart';
 
 import { fakeDateOnly } from '../../../../test/support/clock';
 import { eventually, renderWithProviders, settle, stubNavigation } from '../../../../test/support/screens';

@@ -1,4 +1,5 @@
 import { db } from '@/database';
+import { HttpError } from '@/platform/http';
 import { secureStore } from '@/platform/secureStore';
 import {
   CASH_DEVICE_KEY,
@@ -12,7 +13,6 @@ import {
   openCashShift,
   setCashClerkTokenGetter,
 } from '@/services/cashShift';
-import { HttpError } from '@/services/http';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 

@@ -1,4 +1,5 @@
 import { db, type TransactionHandle } from '@/database';
+import { HttpError } from '@/platform/http';
 import {
   CashHttpError,
   cashOperationForInsert,
@@ -8,7 +9,6 @@ import {
   type CashContext,
   type CashQueueRow,
 } from '@/services/cashShift';
-import { HttpError } from '@/services/http';
 
 import {
   CASHIER,

@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'url';
 
 import { fileSystem } from '@/platform/fileSystem';
 import { resetAppFolders, setAppFolders } from '@/platform/fileSystem/binding.node';
-import { setApiUrlOverride } from '@/services/apiConfig';
+import { setApiUrlOverride } from '@/platform/http/serviceAddress';
 import { LOGO_MAX_BYTES, resolveLogoBase64 } from '@/services/printing';
 import { setupFileServer } from '../../../../test/support/fileServer';
 

@@ -1,6 +1,6 @@
 import { db } from '@/database';
+import { HttpError } from '@/platform/http';
 import { reportError } from '@/services/error';
-import { HttpError } from '@/services/http';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 

@@ -1,5 +1,5 @@
 import { db } from '@/database';
-import { HttpError } from '@/services/http';
+import { HttpError } from '@/platform/http';
 import { useAuthStore } from '@/store/authStore';
 
 import { resetCashDevice, resetCashStandIn, signInCash } from '../../../../test/support/cashShift';

@@ -261,7 +261,7 @@ describe('request body of every kind', () => {
       },
     ],
     [
-      'a product from the add form: percent rate, local category, recipe on a local ingredient',
+      'a product from the add form: percent rate, a supplier by its server id, an unknown category, recipe on a local ingredient',
       'product',
       'create',
       {
@@ -287,7 +287,7 @@ describe('request body of every kind', () => {
         name: 'Mofongo',
         sku: null,
         reference: 'M-1',
-        supplierId: 'local_sup',
+        supplierId: 'srv_sup',
         categoryId: null,
         priceCents: 35050,
         costCents: 15000,
@@ -868,6 +868,30 @@ describe('refusals', () => {
     ],
   ])('%s', async (_case, kind, snapshot, message) => {
     await expect(prepareSyncRequestData(kind, snapshot, 'create')).rejects.toThrow(message);
+  });
+
+  it('a product waits for a supplier or category made on the device, then names it by the service’s id', async () => {
+    await db.runAsync(
+      "INSERT INTO categories (local_id, server_id, name, data) VALUES ('local_cat_new', NULL, 'Lácteos', '{}')",
+    );
+    await db.runAsync(
+      "INSERT INTO suppliers (local_id, server_id, name, data) VALUES ('local_sup_new', NULL, 'Lechera', '{}')",
+    );
+    const snapshot = { localId: 'local_p9', name: 'Queso', priceCents: 100, costCents: 50 };
+    await expect(
+      prepareSyncRequestData('product', { ...snapshot, categoryId: 'local_cat_new' }, 'create'),
+    ).rejects.toThrow('Registro sin server_id: local_cat_new');
+    await expect(
+      prepareSyncRequestData('product', { ...snapshot, supplierId: 'local_sup_new' }, 'update'),
+    ).rejects.toThrow('Registro sin server_id: local_sup_new');
+    await db.runAsync("UPDATE categories SET server_id = '41' WHERE local_id = 'local_cat_new'");
+    await db.runAsync("UPDATE suppliers SET server_id = 'srv_lechera' WHERE local_id = 'local_sup_new'");
+    const body = await prepareSyncRequestData(
+      'product',
+      { ...snapshot, categoryId: 'local_cat_new', supplierId: 'local_sup_new' },
+      'create',
+    );
+    expect([body.categoryId, body.supplierId]).toEqual(['41', 'srv_lechera']);
   });
 
   it('builds the same snapshot once the product it waited for has its server id', async () => {

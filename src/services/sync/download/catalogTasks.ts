@@ -42,6 +42,7 @@ export async function downloadProducts(run: DownloadRun): Promise<void> {
   await saleStockService.applyCatalog(catalog, {
     keepStockOf: run.hold.stock,
     holdNew: run.hold.newRows.has('products'),
+    transaction: transactionInDownloadScope,
   });
 }
 

@@ -3,7 +3,7 @@
  * failed task is recorded and the next one starts; what it wrote stays), and the outcome in
  * `sync_metadata`. Later tasks find what earlier ones wrote, so the order is fixed.
  */
-import { HttpError, serviceErrorText } from '@/services/http';
+import { HttpError, serviceErrorText } from '@/platform/http';
 import { summarizeError, type ErrorSummary } from '@/services/apiConfig';
 import { useAuthStore } from '@/store/authStore';
 

@@ -4,9 +4,9 @@
  * look-ups and writes done in chunks, so no statement holds more ids than SQLite takes.
  */
 import { db, type TransactionHandle } from '@/database';
+import { http } from '@/platform/http';
+import { apiUrl } from '@/platform/http/serviceAddress';
 import type { SqlRunResult } from '@/platform/sqlite';
-import { apiUrl } from '@/services/apiConfig';
-import { http } from '@/services/http';
 
 import { fileScopeOfNow, UNSCOPED, type FileScope } from '../fileScope';
 

@@ -191,6 +191,7 @@ describe('low stock', () => {
     ['stockMin 12 and stock 12', 12, { stockMin: 12 }, true],
     ['unreadable data and stock 10', 10, '{', true],
     ['no stock at all', null, {}, true],
+    ['a recipe, whose stock is not kept', 0, { productKind: 'RECIPE', recipeItems: [] }, false],
   ])('%s', async (_case, stock, data, low) => {
     await product(stock, data);
     expect((await stats()).lowStockCount).toBe(low ? 1 : 0);

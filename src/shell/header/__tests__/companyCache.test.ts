@@ -1,6 +1,9 @@
+import { keyValueStore } from '@/platform/keyValueStore';
+import type { MemoryKeyValueStore } from '@/platform/keyValueStore/binding.node';
 import { resetReachability, setReachability } from '@/platform/reachability/binding.node';
 import { DEFAULT_SALES_SETTINGS } from '@/rules/salesSettings';
 import { getSalesSettings, setSalesSettings } from '@/services/salesSettings';
+import { COMPANY_SETTINGS_SNAPSHOT_KEY, readCompanyTicketHeader } from '@/services/tickets';
 import { useAuthStore } from '@/store/authStore';
 
 import { demoCredentials, setupStandInService, type DemoCredentials } from '../../../../test/support/standIn';
@@ -131,6 +134,33 @@ describe('one read for every header of the account', () => {
     const target = header();
     await load(target, null);
     expect([gets().length, target.show.mock.calls.length]).toEqual([0, 0]);
+  });
+});
+
+describe('the tickets’ company snapshot', () => {
+  const stored = () => (keyValueStore as MemoryKeyValueStore).data.get(COMPANY_SETTINGS_SNAPSHOT_KEY);
+
+  it('a device without one takes it from the first read, so tickets carry the business’s name', async () => {
+    (keyValueStore as MemoryKeyValueStore).data.delete(COMPANY_SETTINGS_SNAPSHOT_KEY);
+    expect((await readCompanyTicketHeader()).name).toBe('ZEVIdud');
+    standIn.service.faults.respond({ method: 'GET', path: PATH }, 200, {
+      company: { nombre: 'Colmado Luz', telefono: '809-555-0101' },
+    });
+    await load(header());
+    expect(await readCompanyTicketHeader()).toEqual({
+      name: 'Colmado Luz',
+      phone: '809-555-0101',
+      address: '',
+      logoUrl: null,
+    });
+  });
+
+  it('one already written by the settings screen is left as it is', async () => {
+    const written = JSON.stringify({ name: 'Colmado Antes', phone: '', address: '', logoUrl: null });
+    (keyValueStore as MemoryKeyValueStore).data.set(COMPANY_SETTINGS_SNAPSHOT_KEY, written);
+    await load(header());
+    expect(gets()).toHaveLength(1);
+    expect(stored()).toBe(written);
   });
 });
 

@@ -181,7 +181,11 @@ describe('what a staff member sees', () => {
 
 describe('where a drawer press leads', () => {
   it.each([
-    ['sell', 'Vender', { route: 'Home', screen: 'POS' }],
+    [
+      'sell',
+      'Vender',
+      { route: 'Home', params: { screen: 'POS', params: { screen: 'POSMain', pop: true } } },
+    ],
     ['dashboard', 'Dashboard', { route: 'Home', screen: 'Dashboard' }],
     ['reports_menu', 'Reportes', { route: 'Reports' }],
     ['billing', 'Lista de Facturas', { route: 'BillingMenu', screen: 'InvoiceList' }],

@@ -26,7 +26,7 @@ import { callService } from '../../../../test/support/serviceApi';
 import { demoCredentials, setupStandInService, type DemoCredentials } from '../../../../test/support/standIn';
 import { COMPANY_SETTINGS_TIMEOUT_MS } from '../companySettingsApi';
 import { createSettingsModel, type SettingsModel } from '../settingsModel';
-import { loadHeaderCompany, resetCompanyCacheForTests } from '../../header/companyCache';
+import { cachedCompanyEntry, loadHeaderCompany, resetCompanyCacheForTests } from '../../header/companyCache';
 
 const standIn = setupStandInService();
 const plain = (keyValueStore as MemoryKeyValueStore).data;
@@ -51,8 +51,10 @@ const sent = (method: string) =>
 const snapshot = () => JSON.parse(plain.get(COMPANY_SETTINGS_SNAPSHOT_KEY) ?? 'null');
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
+const NOW = 1767225600000;
+
 function makeModel(identityToken: string | null = creds.identityToken): SettingsModel {
-  return createSettingsModel({ getIdentityToken: async () => identityToken, now: () => 1767225600000 });
+  return createSettingsModel({ getIdentityToken: async () => identityToken, now: () => NOW });
 }
 
 /** A model that has loaded the service's settings, as the screen is once it shows. */
@@ -72,6 +74,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   resetAlerts();
   resetImagePicker();
+  resetCompanyCacheForTests();
   fakeBiometrics.reset();
   plain.clear();
   await secureStore.deleteItem(BIOMETRIC_ENABLED_KEY);
@@ -439,19 +442,6 @@ describe('changing a sales setting', () => {
     },
   );
 
-  it('a pending phone of letters goes with no sales save; "Guardar" says why', async () => {
-    const model = await loadedModel();
-    model.startEditing();
-    model.setCompanyField('phone', 'abc');
-    model.changeSalesSetting('legalTipEnabled', true);
-    await flush();
-    expect(model.store.getState().errorText).toBe('');
-    expect((await getSalesSettings()).legalTipEnabled).toBe(true);
-    await model.saveSalesSettings();
-    expect(model.store.getState()).toMatchObject({ errorText: PHONE_TEXT_MESSAGE, bannersAt: 'sales' });
-    expect(sent('PUT')).toEqual([]);
-  });
-
   it('"Guardar" sends a margin of 600 % as typed; the field then shows 500.00 and the device keeps 50000', async () => {
     const model = await loadedModel();
     model.setMarginText('600');
@@ -482,6 +472,144 @@ async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
 }
 
 const eventuallySent = (method: string, count: number) => until(() => sent(method).length >= count);
+
+describe('a stored phone the check would refuse', () => {
+  // Downloaded as the business keeps it; the check is for what is typed on this screen.
+  beforeEach(async () => {
+    await callService(standIn, 'PUT', PATH, { ...DEFAULT_BODY, phone: '809-555-1234 ext 2' });
+    standIn.service.requests.length = 0;
+  });
+
+  it('blocks no save of anything else: a switch, the margin, the name', async () => {
+    const model = await loadedModel();
+    model.persistSalesSettingsLocally({ legalTipEnabled: true });
+    await model.saveSalesSettings({ silent: true, overrides: { legalTipEnabled: true } });
+    model.setMarginText('45');
+    await model.saveSalesSettings();
+    expect(model.store.getState()).toMatchObject({
+      errorText: '',
+      successText: 'Configuración de ventas guardada.',
+    });
+    model.startEditing();
+    model.setCompanyField('name', 'Colmado La Esquina II');
+    await model.saveCompanySettings();
+    expect(model.store.getState()).toMatchObject({ errorText: '', successText: 'Configuración guardada.' });
+
+    expect(sent('PUT').map((request) => request.body)).toMatchObject([
+      { phone: '809-555-1234 ext 2', legalTipEnabled: true, defaultProfitMarginBp: 3000 },
+      { phone: '809-555-1234 ext 2', legalTipEnabled: true, defaultProfitMarginBp: 4500 },
+      { phone: '809-555-1234 ext 2', name: 'Colmado La Esquina II' },
+    ]);
+  });
+
+  it('once typed over, is checked by both buttons; a switch still saves silently', async () => {
+    const model = await loadedModel();
+    model.startEditing();
+    model.setCompanyField('phone', 'abc');
+    await model.saveCompanySettings();
+    expect(model.store.getState()).toMatchObject({ errorText: PHONE_TEXT_MESSAGE, editMode: true });
+    await model.saveSalesSettings();
+    expect(model.store.getState()).toMatchObject({ errorText: PHONE_TEXT_MESSAGE, bannersAt: 'sales' });
+    expect(sent('PUT')).toEqual([]);
+
+    await model.saveSalesSettings({ silent: true, overrides: { legalTipEnabled: true } });
+    expect(sent('PUT').map((request) => request.body)).toMatchObject([
+      { phone: 'abc', legalTipEnabled: true },
+    ]);
+  });
+});
+
+describe('what the rest of the device reads after a save', () => {
+  const headerLoad = (show: jest.Mock = jest.fn()) =>
+    loadHeaderCompany({
+      getIdentityToken: async () => creds.identityToken,
+      target: { isMounted: () => true, show },
+      now: () => NOW + 1000,
+    });
+
+  it.each<[string, (model: SettingsModel) => Promise<void>, Partial<SalesSettings>]>([
+    [
+      'a switch',
+      async (model) => {
+        model.persistSalesSettingsLocally({ salePricesIncludeItbis: false });
+        await model.saveSalesSettings({ silent: true, overrides: { salePricesIncludeItbis: false } });
+      },
+      { salePricesIncludeItbis: false },
+    ],
+    [
+      'the margin’s "Guardar"',
+      async (model) => {
+        model.setMarginText('45');
+        await model.saveSalesSettings();
+      },
+      { defaultProfitMarginBp: 4500 },
+    ],
+    [
+      'the company save after a switch the service did not take',
+      async (model) => {
+        standIn.service.faults.fail({ method: 'PUT', path: PATH }, 503, 'Fuera de servicio');
+        model.changeSalesSetting('legalTipEnabled', true);
+        await until(() => jest.mocked(console.error).mock.calls.length === 1);
+        model.startEditing();
+        model.setCompanyField('name', 'Colmado Luz');
+        await model.saveCompanySettings();
+      },
+      { legalTipEnabled: true },
+    ],
+  ])('a header mounted within five minutes keeps %s', async (_case, change, expected) => {
+    await headerLoad();
+    const model = await loadedModel();
+    await change(model);
+    const saved = { ...DEFAULT_SALES_SETTINGS, ...expected };
+    expect(await getSalesSettings()).toEqual(saved);
+
+    const show = jest.fn();
+    await headerLoad(show);
+    expect(await getSalesSettings()).toEqual(saved);
+    expect(sent('GET')).toEqual([]);
+    expect(show).toHaveBeenCalledTimes(1);
+    expect(cachedCompanyEntry(creds.accountId)?.fetchedAt).toBe(NOW);
+  });
+
+  it('a header read under way when a save lands gives way to the save', async () => {
+    const model = await loadedModel();
+    resetCompanyCacheForTests();
+    const realFetch = global.fetch;
+    let answerRead: (() => void) | undefined;
+    jest.spyOn(global, 'fetch').mockImplementation((url, init) => {
+      if ((init?.method ?? 'GET') !== 'GET') return realFetch(url, init);
+      // The answer as the service gave it before the save, arriving after it.
+      const old = realFetch(url, init).then((response) => response.text());
+      return new Promise<Response>((resolve) => {
+        answerRead = () => void old.then((text) => resolve(new Response(text, { status: 200 })));
+      });
+    });
+    const show = jest.fn();
+    const reading = headerLoad(show);
+    await until(() => answerRead !== undefined);
+    model.persistSalesSettingsLocally({ legalTipEnabled: true });
+    await model.saveSalesSettings({ silent: true, overrides: { legalTipEnabled: true } });
+    answerRead?.();
+    await reading;
+    expect((await getSalesSettings()).legalTipEnabled).toBe(true);
+    expect(show).toHaveBeenCalledWith({ name: 'Colmado La Esquina', phone: '', address: '', logoUrl: null });
+  });
+
+  it('every successful sales save writes the snapshot, also one whose later change failed', async () => {
+    const model = await loadedModel();
+    plain.delete(COMPANY_SETTINGS_SNAPSHOT_KEY);
+    standIn.service.faults.delay({ method: 'PUT', path: PATH }, 300);
+    standIn.service.faults.fail({ method: 'PUT', path: PATH }, 500, 'Falla');
+    model.startEditing();
+    model.setCompanyField('address', 'Calle 1');
+    const first = model.saveSalesSettings({ silent: true, overrides: { legalTipEnabled: true } });
+    await eventuallySent('PUT', 1);
+    await model.saveSalesSettings({ silent: true, overrides: { legalTipEnabled: false } });
+    expect(snapshot()).toBeNull();
+    await first;
+    expect(snapshot()).toEqual({ name: 'Colmado La Esquina', phone: '', address: 'Calle 1', logoUrl: null });
+  });
+});
 
 describe('the company logo', () => {
   const UPLOAD = '/api/upload-product-image';

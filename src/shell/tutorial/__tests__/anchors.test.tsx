@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { act, renderAsync } from '@testing-library/react-native';
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import {
   MEASURE_TIMEOUT_MS,
@@ -161,5 +161,34 @@ describe('measure', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('the wrapper keeps the place of what it wraps', () => {
+  const style = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never) ?? {};
+
+  it.each([
+    [
+      'half of a row: the wrapper takes the flex, the field its look',
+      { flex: 1, minWidth: 0, padding: 4, backgroundColor: '#fff' },
+      { flex: 1, minWidth: 0 },
+      { padding: 4, backgroundColor: '#fff', flexGrow: 1 },
+    ],
+    [
+      'margins and a fixed width move out; the control fills the wrapper',
+      { width: 120, marginTop: 8, borderRadius: 6 },
+      { width: 120, marginTop: 8 },
+      { borderRadius: 6 },
+    ],
+    ['nothing that places it: wrapped as it is', { padding: 4 }, {}, { padding: 4 }],
+  ])('%s', async (_case, given, wrapper, inner) => {
+    const screen = await renderAsync(
+      <OnboardingTarget id="product.stock" style={{ opacity: 1 }}>
+        <View testID="guided" style={given} />
+      </OnboardingTarget>,
+    );
+    const guided = screen.getByTestId('guided');
+    expect(style(guided)).toEqual(inner);
+    expect(style(guided.parent?.parent ?? guided)).toEqual({ ...wrapper, opacity: 1 });
   });
 });

@@ -1,12 +1,12 @@
 import type { CartItem } from '@/rules/cartLines';
+import { practiceProductImage } from '@/shell/tutorial/practiceImages';
+import { restorePracticeCart, useTutorialCartStore } from '@/store/tutorial/practiceCart';
 import {
   PRACTICE_CATALOG,
   practiceCartQuantities,
   practiceQuantity,
   practiceTotals,
-} from '@/shell/tutorial/practiceCatalog';
-import { restorePracticeCart, useTutorialCartStore } from '@/shell/tutorial/practiceCart';
-import { practiceProductImage } from '@/shell/tutorial/practiceImages';
+} from '@/store/tutorial/practiceCatalog';
 
 const [coffee, water, snack] = PRACTICE_CATALOG;
 const cart = () => useTutorialCartStore.getState();

@@ -6,7 +6,7 @@ import {
   parseTutorialProgress,
   shouldAutoStartTutorial,
   type ProductDraft,
-} from '@/shell/tutorial/progress';
+} from '@/store/tutorial/progress';
 
 const ISO = '2025-03-04T15:20:00.000Z';
 const parse = (record: unknown) => parseTutorialProgress(JSON.stringify(record));

@@ -1,7 +1,9 @@
 import { db } from '@/database';
+import { saleStockService } from '@/services/saleStock';
 
 import { downloadCustomers, downloadProducts, downloadSuppliers } from '../catalogTasks';
 import { downloadReturns } from '../documentTasks';
+import { openDownloadScope } from '../framework';
 import { downloadPayments } from '../moneyTasks';
 import { ensureTreasuryAccountFromServerHint } from '../treasuryLookup';
 import {
@@ -111,6 +113,33 @@ describe('catalog and customers', () => {
     ]);
     await downloadProducts(run());
     expect(await rows('SELECT local_id, stock FROM products')).toEqual([{ local_id: 'server_p1', stock: 3 }]);
+  });
+
+  it('a switch of account queued before the catalog merge has its turn keeps the catalog out of the new file', async () => {
+    const home = db.getAccountScope();
+    listing('products', [{ id: 'p1', name: 'Real', priceCents: 100, stock: 3 }]);
+    const closeScope = openDownloadScope();
+    const merge = saleStockService.applyCatalog;
+    let switched: Promise<void> = Promise.resolve();
+    jest.spyOn(saleStockService, 'applyCatalog').mockImplementation((...args) => {
+      // The switch waits behind a statement still running, so the file open is still this
+      // account's when the merge is asked for.
+      void db.transaction(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      switched = db.setAccountScope('acc_otro_negocio');
+      expect(db.getAccountScope()).toBe(home);
+      return merge(...args);
+    });
+    try {
+      await expect(downloadProducts(run())).rejects.toMatchObject({ name: 'DownloadScopeChangedError' });
+      await switched;
+      expect(db.getAccountScope()).toBe('acc_otro_negocio');
+      expect(await rows('SELECT local_id FROM products')).toEqual([]);
+    } finally {
+      jest.restoreAllMocks();
+      closeScope();
+      await db.clearAllData();
+      await db.setAccountScope(home);
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/pos/receipt';
+import { resolveSaleCreatedAt, resolveSaleLegalTip } from '@/records/saleReaders';
 
 const T = 1773515100000;
 const ISO = '2026-03-14T19:05:00.000Z';

@@ -1,21 +1,7 @@
 /**
- * Catalog and purchasing: the stored product and cash purchase, and the snapshot the purchase form
- * queues, as the cash-shift client and the treasury ledger read them.
+ * The stored cash purchase: the `purchases` row, what its `data` holds, and the snapshot the
+ * purchase form queues.
  */
-
-/** A `products` row (the discard of a pending sale or purchase changes only `stock`). */
-export interface Product {
-  local_id: string;
-  server_id: string | null;
-  name: string;
-  sku: string | null;
-  price_cents: number;
-  cost_cents: number | null;
-  stock: number | null;
-  is_available_for_sale: number | null;
-  synced: number | null;
-  data: string;
-}
 
 /** A `purchases` row (cash purchases; credit purchases live on the service). */
 export interface Purchase {

@@ -1,6 +1,7 @@
 /**
  * The stored sale: the `sales` row, the `Sale` record kept as JSON in its `data`, its lines, its
- * split payment lines, the queued edit snapshot and the local receivable of a credit sale.
+ * split payment lines and the queued edit snapshot (a credit sale's own receivable is in
+ * `receivables.ts`).
  * Money is integer cents, rates basis points, times epoch ms. Records that came from the service
  * or from older app versions may lack fields or carry others, so readers of stored JSON still read
  * it loosely; these types say what this app writes.
@@ -197,38 +198,50 @@ export interface SaleEditSnapshot {
   status: 'completed';
 }
 
-/** "PENDIENTE" until paid; an edited credit sale that already had payments may be "PARCIAL" or "PAGADO". */
-export type ReceivableStatus = 'PENDIENTE' | 'PARCIAL' | 'PAGADO';
-
-/** The `accounts_receivable` row a credit sale writes ("ar_" + the sale's local id); never queued. */
-export interface CreditSaleReceivableRow {
+/** The `sales` columns read (the row of the sale record). */
+export interface SaleRecordRow {
   local_id: string;
-  customer_id: string;
-  customer_visual_id: number | null;
-  customer_name: string;
+  server_id: string | null;
+  invoice_code: string | null;
   total_cents: number;
-  paid_cents: number;
-  balance_cents: number;
-  status: ReceivableStatus;
-  /** Commit time plus the customer's credit days, or null without credit days. */
-  due_date: number | null;
-  synced: 0;
-  /** `CreditSaleReceivableData` as JSON text. */
+  /** Local id of the account of an "EFECTIVO" or "TRANSFERENCIA" sale, else null. */
+  treasury_account_id: string | null;
+  status: string | null;
+  synced: number | null;
+  /** JSON text of the sale's data. */
   data: string;
 }
 
-export interface CreditSaleReceivableData {
-  localId: string;
-  saleLocalId: string;
-  saleServerId: null;
-  customerId: string;
-  customerName: string;
-  customerVisualId: number | null;
-  invoiceCode: string;
-  totalCents: number;
-  paidCents: number;
-  balanceCents: number;
-  status: ReceivableStatus;
-  dueDate: number | null;
-  createdAt: number;
+export interface SalePaymentSplitRead {
+  method?: string;
+  amountCents?: number | string;
+  treasuryAccountId?: string | null;
+  transferBankName?: string | null;
+}
+
+export interface SaleStockConsumptionRead {
+  /** The local id of a product. */
+  ingredientId?: string;
+  qty?: number | string;
+}
+
+/** The fields of a sale's `data` read here. */
+export interface SaleRecordData {
+  invoiceCode?: string;
+  /** "CONTADO" for every sale not on credit, "CREDITO" on credit. */
+  type?: string;
+  paymentMethod?: string;
+  treasuryAccountId?: string | null;
+  transferBankName?: string | null;
+  paymentSplits?: SalePaymentSplitRead[];
+  totalCents?: number | string;
+  soldAt?: number | string;
+  createdAt?: number | string;
+  date?: number | string;
+  stockConsumptions?: SaleStockConsumptionRead[];
+  status?: string;
+  cancel?: boolean;
+  cancelledAt?: number | string | null;
+  cancellationReason?: string;
+  [field: string]: unknown;
 }

@@ -5,7 +5,7 @@
  */
 import { roundHalfUp } from '@/rules/exactArithmetic';
 import { LEGAL_TIP_PERCENT_BP, resolveLegalTipSummary } from '@/rules/legalTip';
-import { isRecord, readFiniteNumber } from '@/rules/looseValues';
+import { filledText, isRecord, readFiniteNumber } from '@/rules/looseValues';
 
 const NUMERIC_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
@@ -71,4 +71,16 @@ export function resolveSaleLegalTip(sale: unknown, fallbackBaseCents?: number): 
     legalTipPercentBp: percent === undefined ? LEGAL_TIP_PERCENT_BP : wholeAtLeastZero(percent),
     legalTipCents: cents === undefined ? 0 : wholeAtLeastZero(cents),
   };
+}
+
+/** The total of a stored sale's row: the column when it is not 0, else the record's. */
+export function storedSaleTotalCents(column: unknown, data: Record<string, unknown> | null): number {
+  const fromColumn = readFiniteNumber(column);
+  if (fromColumn !== undefined && fromColumn !== 0) return fromColumn;
+  return readFiniteNumber(data?.totalCents) ?? 0;
+}
+
+/** A stored sale's invoice code: the column, else the record's, else "-". */
+export function storedInvoiceCode(column: unknown, data: Record<string, unknown> | null): string {
+  return filledText(column) ?? filledText(data?.invoiceCode) ?? '-';
 }

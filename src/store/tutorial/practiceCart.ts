@@ -4,7 +4,7 @@
  * memory only, accepts nothing but the practice products in whole units 1..10, never edits an
  * invoice, and stores its setters' values as given.
  */
-import type { PaymentSplit, SalePaymentMethod } from '@/pos/saleTypes';
+import type { PaymentSplit, SalePaymentMethod } from '@/records/sale';
 import { createProductCartItem, type CartItem } from '@/rules/cartLines';
 import { INITIAL_CART_FIELDS, createCartStore, type CartState } from '@/store/createCartStore';
 
