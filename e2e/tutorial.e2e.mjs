@@ -24,6 +24,21 @@ export async function setup({ setupPin }) {
 }
 
 const button = (page, label) => inFront(page.getByRole('button', { name: label, exact: true }));
+
+/**
+ * The guide's "Continuar". On a loaded machine the spotlight can lose its control for longer than
+ * its wait and say so; a user then taps "Volver a mostrar el control", and so does the test.
+ */
+async function continueStep(page) {
+  const next = button(page, 'Continuar');
+  const recover = button(page, 'Volver a mostrar el control');
+  for (let tries = 0; tries < 3; tries += 1) {
+    await next.or(recover).first().waitFor({ timeout: 30000 });
+    if (await next.isVisible()) return next.click();
+    await recover.click();
+  }
+  return next.click();
+}
 const text = (page, value) => page.getByText(value, { exact: true });
 
 /** The stand-in's tutorial state and its list of sales, as the device's own session sees them. */
@@ -163,16 +178,16 @@ async function createFirstProduct(page, standIn) {
   };
   await step('Dale un nombre', '6/10');
   await inFront(page.getByLabel('Nombre del Producto *', { exact: true })).fill('Café de la casa');
-  await button(page, 'Continuar').click();
+  await continueStep(page);
   await step('Define su precio de venta', '7/10');
   await inFront(page.getByLabel('Precio de Venta', { exact: true })).fill('45');
-  await button(page, 'Continuar').click();
+  await continueStep(page);
   await step('Indica cuánto te cuesta', '8/10');
   await inFront(page.getByLabel('Costo', { exact: true })).fill('20');
-  await button(page, 'Continuar').click();
+  await continueStep(page);
   await step('Añade tus existencias', '9/10');
   await inFront(page.getByLabel('Existencia Actual', { exact: true })).fill('12');
-  await button(page, 'Continuar').click();
+  await continueStep(page);
   await step('Guarda tu primer producto', '10/10');
   await button(page, 'Guardar Producto').click();
 
