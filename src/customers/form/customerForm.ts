@@ -9,7 +9,7 @@ import { creditTermsFromCustomerData } from '@/pos/commit/checks';
 import { EMAIL_TEXT_MESSAGE, PHONE_TEXT_MESSAGE, isEmailText, isPhoneText } from '@/rules/contactTexts';
 import { normalizeCustomerVisualId } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
-import { readRecord } from '@/rules/looseValues';
+import { filledText, readRecord } from '@/rules/looseValues';
 import type { SubUser } from '@/store/authStore';
 
 /** The 31 provinces and the Distrito Nacional, in the order the menu offers them. */
@@ -244,8 +244,6 @@ export function checkCustomerForm(
   return { ok: true, name, creditDays, discountBp };
 }
 
-const trimmedOrNull = (text: string): string | null => (text.trim() === '' ? null : text.trim());
-
 /**
  * The record stored in `data` and uploaded: the form's fields laid over what the row held, so the
  * fields the form does not show (a downloaded customer's `cedula`, its credit limit) survive. `id`
@@ -267,14 +265,14 @@ export function buildCustomerRecord(input: {
     localId: input.localId,
     visualId: input.visualId,
     name: check.name,
-    phone: trimmedOrNull(values.phone),
-    email: trimmedOrNull(values.email),
-    address: trimmedOrNull(values.address),
-    province: trimmedOrNull(values.province),
+    phone: filledText(values.phone),
+    email: filledText(values.email),
+    address: filledText(values.address),
+    province: filledText(values.province),
     creditEnabled: values.creditEnabled,
     creditDays: check.creditDays,
     saleDiscountPercentBp: check.discountBp,
-    notes: trimmedOrNull(values.notes),
+    notes: filledText(values.notes),
   };
 }
 

@@ -17,6 +17,7 @@ import type {
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
 import { formatCurrency } from '@/rules/formats';
 import { generateLocalId, generateReceiptCode } from '@/rules/identifiers';
+import { filledText } from '@/rules/looseValues';
 import { cashContextForQueue as defaultCashContextForQueue, type CashContext } from '@/services/cashShift';
 import {
   hasConnectedPrinter as defaultHasConnectedPrinter,
@@ -159,8 +160,6 @@ export function allocate(
 /** The status a receivable takes from its new amounts. */
 export const statusAfterPayment = (paidCents: number, balanceCents: number): string =>
   balanceCents <= 0 ? 'PAGADO' : paidCents > 0 ? 'PARCIAL' : 'PENDIENTE';
-
-const trimmedOrNull = (text: string): string | null => (text.trim() === '' ? null : text.trim());
 
 interface RegistrationRecord {
   receivableIds: readonly string[];
@@ -347,9 +346,9 @@ export function createPaymentRegistration(
     if (!check.ok) return { kind: 'refused', message: check.message };
 
     const several = receivables.length > 1;
-    const reference = trimmedOrNull(input.reference);
-    const notes = trimmedOrNull(input.notes);
-    const transferBankName = choice.method === 'TRANSFERENCIA' ? trimmedOrNull(choice.bankName ?? '') : null;
+    const reference = filledText(input.reference);
+    const notes = filledText(input.notes);
+    const transferBankName = choice.method === 'TRANSFERENCIA' ? filledText(choice.bankName ?? '') : null;
     let receiptCode = '';
     let createdAt = 0;
     let written: WrittenRegistration;
