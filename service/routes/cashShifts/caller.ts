@@ -52,7 +52,7 @@ export interface CashControl {
   activation_counted_cents: number | null;
 }
 
-/** One action of POST /api/cash-shifts: the request, its caller and body, the account's control, and its answer. */
+/** One action of POST /api/cash-shifts: the request, its caller and body, the control, and its answer. */
 export interface CashAction {
   c: Context<StandInEnv>;
   caller: CashCaller;

@@ -1,4 +1,4 @@
-// A shift's money: its movements and operations, the cash expected, the report's list, the snapshot and the collections.
+// A shift's money: movements, operations, expected cash, the report's list, snapshot and collections.
 import type { CashMove, CashOperationRow } from '../../cashOperations';
 import type { StandInContext } from '../../context';
 import type { ShiftRow } from './caller';

@@ -1,4 +1,4 @@
-// A shift's manual movements (transfers, the owner's cash in and out), their treasury records and their cancellation.
+// A shift's manual movements (transfers, the owner's cash in and out), in the treasury, and cancelled.
 import type { StandInContext } from '../../context';
 import { insertRecord, newRecordId } from '../../records';
 import { isOwnOnDevice, type CashAction } from './caller';

@@ -1,4 +1,4 @@
-// GET /api/cash-shifts: the device's registration and the context, report, preview, history and receipt views.
+// GET /api/cash-shifts: the device's registration; the context, report, preview, history, receipt views.
 import crypto from 'crypto';
 import type { Handler } from 'hono';
 
