@@ -1,4 +1,4 @@
-// The merge of the service's catalog into `products`, less what unsynced sales hold, plus what unsynced cash purchases add.
+// The service's catalog merged into `products`, less what unsynced sales hold, plus unsynced cash purchases.
 import { writingUnnoted, type DatabaseService } from '@/database';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { unsentPurchaseStock, type PurchaseStockRow } from '@/rules/purchaseStock';

@@ -1,4 +1,4 @@
-// The cost and price a product keeps over the catalog's: its own waiting edit's, or a waiting cash purchase's.
+// The cost and price a product keeps over the catalog's: its waiting edit's or a waiting cash purchase's.
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 
 import type { CatalogRow, CatalogValues } from './catalogRows';

@@ -1,4 +1,4 @@
-// Stock moved on the device: credits over the view's inventory, raises per product, and a cancellation's hold.
+// Stock moved on the device: credits over the view's inventory, raises per product, a cancellation's hold.
 import type { TransactionHandle } from '@/database';
 import {
   aggregateStockConsumptions,
