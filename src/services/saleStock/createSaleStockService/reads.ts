@@ -1,0 +1,87 @@
+// The view's and the writes' reads: the SQL, reads by id a chunk at a time, and a sale's own stock context.
+import type { TransactionHandle } from '@/database';
+
+import {
+  recipeIngredientIds,
+  referencedProductIds,
+  stockContext,
+  type ProductStockRow,
+  type SaleStockRow,
+  type StockContext,
+} from '../stockContext';
+
+export type Reader = Pick<TransactionHandle, 'query' | 'queryFirst'>;
+
+export const PRODUCT_COLUMNS = 'local_id, server_id, name, stock, is_available_for_sale, data';
+export const SALE_COLUMNS = 'local_id, server_id, synced, status, data';
+// The view's own reads also bring what the sale screen lists, so the screen needs no read of its own.
+const VIEW_PRODUCT_COLUMNS = `rowid, ${PRODUCT_COLUMNS}, sku, price_cents, synced`;
+// In table order, which decides which of two rows claiming one server id a lookup finds.
+export const ALL_PRODUCTS_SQL = `SELECT ${VIEW_PRODUCT_COLUMNS} FROM products ORDER BY rowid`;
+export const PRODUCTS_BY_ID_SQL = `SELECT ${VIEW_PRODUCT_COLUMNS} FROM products WHERE local_id IN`;
+// The view's sales: the unsynced ones and the invoice being edited, each marked whether it is one
+// of the unsynced (an old one without recorded consumptions leaves the view incomplete).
+const VIEW_SALE_COLUMNS = `${SALE_COLUMNS}, synced = 0 AS upload_pending`;
+export const VIEW_SALES_SQL = `SELECT ${VIEW_SALE_COLUMNS} FROM sales WHERE synced = 0 OR local_id = ?`;
+export const SALES_BY_ID_SQL = `SELECT ${VIEW_SALE_COLUMNS} FROM sales WHERE local_id IN`;
+export const UNSYNCED_VIEW_SALES_SQL = `SELECT ${VIEW_SALE_COLUMNS} FROM sales WHERE synced = 0`;
+
+export interface ViewSaleRow extends SaleStockRow {
+  upload_pending: number | null;
+}
+export const SALE_BY_ID_SQL = `SELECT ${SALE_COLUMNS} FROM sales WHERE local_id = ?`;
+export const DIRTY_SQL = 'SELECT key FROM sync_metadata WHERE key = ?';
+export const WHOLE_READ_AFTER_IDS = 2000;
+// Well under every SQLite build's limit on bound parameters (two lists per chunk).
+const ID_CHUNK = 200;
+
+/** The rows `sql` (ending in "IN") finds for `ids`, a chunk of ids per statement. */
+export async function readRowsById<T>(reader: Reader, sql: string, ids: Iterable<string>): Promise<T[]> {
+  const all = [...new Set(ids)];
+  if (all.length === 0) return [];
+  if (all.length <= ID_CHUNK) return reader.query<T>(`${sql} (${all.map(() => '?').join(', ')})`, all);
+  const rows: T[] = [];
+  for (let start = 0; start < all.length; start += ID_CHUNK) {
+    const chunk = all.slice(start, start + ID_CHUNK);
+    for (const row of await reader.query<T>(`${sql} (${chunk.map(() => '?').join(', ')})`, chunk)) {
+      rows.push(row);
+    }
+  }
+  return rows;
+}
+
+/** The rows of the products named by any of `ids` (local id, server id or "server_" + server id). */
+async function readProductsNamed(reader: Reader, ids: Iterable<string>): Promise<ProductStockRow[]> {
+  const all = [...ids];
+  const rows = new Map<string, ProductStockRow>();
+  for (let start = 0; start < all.length; start += ID_CHUNK) {
+    const chunk = all.slice(start, start + ID_CHUNK);
+    const serverIds = [
+      ...new Set(chunk.flatMap((id) => (id.startsWith('server_') ? [id, id.slice(7)] : [id]))),
+    ];
+    const found = await reader.query<ProductStockRow>(
+      `SELECT ${PRODUCT_COLUMNS} FROM products WHERE local_id IN (${chunk.map(() => '?').join(', ')})
+        OR server_id IN (${serverIds.map(() => '?').join(', ')})`,
+      [...chunk, ...serverIds],
+    );
+    for (const row of found) rows.set(String(row.local_id), row);
+  }
+  return [...rows.values()];
+}
+
+/**
+ * The context of only the products a sale can touch: its lines' products, the ingredients of
+ * their recipes and whatever the stored sale records name. It resolves and finds every id the
+ * sale's rules look up exactly as the whole catalog's context would, without reading the catalog.
+ */
+export async function readContextFor(
+  reader: Reader,
+  lines: readonly unknown[],
+  saleRecords: readonly unknown[] = [],
+): Promise<StockContext> {
+  const asked = referencedProductIds(lines, saleRecords);
+  const first = await readProductsNamed(reader, asked);
+  const more = [...recipeIngredientIds(stockContext(first))].filter((id) => !asked.has(id));
+  const second = more.length > 0 ? await readProductsNamed(reader, more) : [];
+  return stockContext([...first, ...second]);
+}
