@@ -1,0 +1,220 @@
+/** The reports: sales, receipts, receivables, expenses, inventory and the income statement. */
+import { loadExpensesReport, expensesReportTotal } from '@/reports/expenses/expensesReport';
+import { inventoryTotalCents, loadInventoryReport } from '@/reports/inventory/inventoryReport';
+import { loadProfitSummary } from '@/reports/profit/profitReport';
+import {
+  INITIAL_RECEIPT_FILTERS,
+  loadReceiptCustomerChoices,
+  loadReceiptsReport,
+} from '@/reports/receipts/receiptsReport';
+import { INITIAL_AR_FILTERS, loadArReport, loadReportCustomers } from '@/reports/receivables/arReport';
+import { getDefaultRange, rangeToTimestamps } from '@/reports/reportValues';
+import { loadSalesReport, salesReportTotal } from '@/reports/sales/salesReport';
+
+import { DAY_MS } from '../support/historyFixture';
+import { SCREENFUL, dayText, type Area, type Sql } from './screens';
+
+const LIVE = "status <> 'cancelled'";
+const OPEN = "status IN ('PENDIENTE', 'PARCIAL')";
+
+/** A range's texts as the date fields hold them, and its bounds as the reports read them. */
+function range(from: string, to: string) {
+  const { fromTs, toTs } = rangeToTimestamps(from, to);
+  return { from, to, bounds: [fromTs, toTs] as const };
+}
+const today = () => range(dayText(Date.now()), dayText(Date.now()));
+const lastYear = () => range(dayText(Date.now() - 364 * DAY_MS), dayText(Date.now()));
+const defaultRange = () => {
+  const { from, to } = getDefaultRange();
+  return range(from, to);
+};
+
+function salesSql(bounds: readonly number[]): Sql[] {
+  return [
+    {
+      sql: `SELECT COUNT(*) AS count, SUM(total_cents) AS cents FROM sales WHERE created_at BETWEEN ? AND ? AND ${LIVE}`,
+      params: bounds,
+    },
+    {
+      sql: `SELECT s.local_id, s.invoice_code, s.total_cents, s.created_at,
+          COALESCE(json_extract(s.data, '$.customerName'), c.name, 'Cliente') AS customer_name,
+          json_extract(s.data, '$.type') AS type
+        FROM sales s LEFT JOIN customers c ON c.server_id = s.customer_id
+        WHERE s.created_at BETWEEN ? AND ? AND s.${LIVE}
+        ORDER BY s.created_at DESC, s.rowid DESC LIMIT ${SCREENFUL}`,
+      params: bounds,
+    },
+  ];
+}
+
+/** The income statement's figures, each summed by SQLite over the range's rows. */
+function profitSql(bounds: readonly number[]): Sql[] {
+  return [
+    {
+      sql: `SELECT COUNT(*) AS count, SUM(total_cents) AS cents, SUM(json_extract(data, '$.itbisCents')) AS itbis
+        FROM sales WHERE created_at BETWEEN ? AND ? AND ${LIVE}`,
+      params: bounds,
+    },
+    {
+      // Cost of what was sold: each line's quantity at its product's cost.
+      sql: `SELECT SUM(json_extract(line.value, '$.quantity') * p.cost_cents) AS cents
+        FROM sales s, json_each(s.data, '$.items') AS line
+        JOIN products p ON p.server_id = json_extract(line.value, '$.productId')
+        WHERE s.created_at BETWEEN ? AND ? AND s.${LIVE}`,
+      params: bounds,
+    },
+    {
+      sql: `SELECT COUNT(*) AS count, SUM(total_cents) AS cents FROM returns
+        WHERE returned_at BETWEEN ? AND ? AND cancelled_at IS NULL`,
+      params: bounds,
+    },
+    {
+      sql: 'SELECT SUM(amount_cents) AS cents FROM operating_expenses WHERE expense_date BETWEEN ? AND ?',
+      params: bounds,
+    },
+    {
+      sql: `SELECT SUM(total_cents) AS cents FROM purchases
+        WHERE purchased_at BETWEEN ? AND ? AND cancelled_at IS NULL`,
+      params: bounds,
+    },
+  ];
+}
+
+export const reportScreens: Area = ({ shop, insert, fresh }) => {
+  const sale = () => insert('sales', shop.sale(fresh('sales'), Date.now()));
+  return [
+    {
+      name: 'sales report (today)',
+      open: async () => {
+        const { from, to } = today();
+        const rows = await loadSalesReport(from, to);
+        return [rows.slice(0, SCREENFUL), salesReportTotal(rows), rows.length];
+      },
+      sql: () => salesSql(today().bounds),
+      write: sale,
+    },
+    {
+      name: 'sales report (365 days)',
+      open: async () => {
+        const { from, to } = lastYear();
+        const rows = await loadSalesReport(from, to);
+        return [rows.slice(0, SCREENFUL), salesReportTotal(rows), rows.length];
+      },
+      sql: () => salesSql(lastYear().bounds),
+      write: sale,
+    },
+    {
+      name: 'receipts report',
+      open: async () => {
+        const choices = await loadReceiptCustomerChoices();
+        const report = await loadReceiptsReport(INITIAL_RECEIPT_FILTERS, choices);
+        return [report.rows.slice(0, SCREENFUL), report.summary];
+      },
+      sql: () => [
+        { sql: 'SELECT local_id, server_id, name, visual_id FROM customers ORDER BY name' },
+        {
+          sql: `SELECT COALESCE(json_extract(data, '$.method'), json_extract(data, '$.paymentMethod')) AS method,
+              json_extract(data, '$.cancelledAt') IS NOT NULL AS cancelled, COUNT(*) AS count, SUM(amount_cents) AS cents
+            FROM payments GROUP BY method, cancelled`,
+        },
+        {
+          sql: `SELECT p.local_id, p.receipt_code, p.amount_cents, p.data, a.customer_id, a.customer_name
+            FROM payments p LEFT JOIN accounts_receivable a ON a.local_id = p.ar_id
+            WHERE json_extract(p.data, '$.cancelledAt') IS NULL ORDER BY p.rowid DESC LIMIT ${SCREENFUL}`,
+        },
+      ],
+      write: () => insert('payments', shop.payment(2 * fresh('payments'), 2500, Date.now())),
+    },
+    {
+      name: 'receivables report',
+      open: async () => {
+        const choices = await loadReportCustomers();
+        const report = await loadArReport(INITIAL_AR_FILTERS, choices);
+        return [report.rows.slice(0, SCREENFUL), report.summary];
+      },
+      sql: () => [
+        { sql: 'SELECT local_id, server_id, name, visual_id FROM customers ORDER BY name' },
+        {
+          sql: `SELECT COUNT(*) AS count, SUM(balance_cents) AS cents,
+              SUM(CASE WHEN due_date < ? THEN balance_cents ELSE 0 END) AS overdue,
+              COUNT(CASE WHEN due_date < ? THEN 1 END) AS overdueCount
+            FROM accounts_receivable WHERE ${OPEN}`,
+          params: [Date.now(), Date.now()],
+        },
+        {
+          sql: `SELECT customer_id, customer_name, SUM(balance_cents) AS cents FROM accounts_receivable
+            WHERE ${OPEN} GROUP BY customer_id ORDER BY cents DESC LIMIT 5`,
+        },
+        {
+          sql: `SELECT * FROM accounts_receivable WHERE ${OPEN} ORDER BY due_date ASC, rowid DESC LIMIT ${SCREENFUL}`,
+        },
+      ],
+      write: () =>
+        insert('accounts_receivable', {
+          ...shop.receivable(shop.receivables, 0),
+          local_id: `ar_${fresh('receivables')}`,
+          server_id: null,
+          synced: 0,
+        }),
+    },
+    {
+      name: 'expenses report (today)',
+      open: async () => {
+        const { from, to } = today();
+        const rows = await loadExpensesReport(from, to);
+        return [rows.slice(0, SCREENFUL), expensesReportTotal(rows)];
+      },
+      sql: () => [
+        {
+          sql: 'SELECT COUNT(*) AS count, SUM(amount_cents) AS cents FROM operating_expenses WHERE expense_date BETWEEN ? AND ?',
+          params: today().bounds,
+        },
+        {
+          sql: `SELECT local_id, description, amount_cents, expense_date, category, json_extract(data, '$.user.name') AS registered_by
+            FROM operating_expenses WHERE expense_date BETWEEN ? AND ?
+            ORDER BY expense_date DESC, rowid DESC LIMIT ${SCREENFUL}`,
+          params: today().bounds,
+        },
+      ],
+      write: () => insert('operating_expenses', shop.expense(fresh('expenses'), Date.now())),
+    },
+    {
+      name: 'inventory report',
+      open: async () => {
+        const rows = await loadInventoryReport();
+        return [rows.slice(0, SCREENFUL), inventoryTotalCents(rows)];
+      },
+      sql: () => [
+        {
+          sql: `SELECT COUNT(*) AS count, SUM(ROUND(stock * cost_cents)) AS cents FROM products
+            WHERE COALESCE(json_extract(data, '$.isActive'), json_extract(data, '$.active'), 1)`,
+        },
+        {
+          sql: `SELECT p.local_id, p.name, p.sku, p.stock, p.cost_cents, s.name AS supplier
+            FROM products p LEFT JOIN suppliers s ON s.local_id = json_extract(p.data, '$.supplierId')
+            WHERE COALESCE(json_extract(p.data, '$.isActive'), json_extract(p.data, '$.active'), 1)
+            ORDER BY p.name LIMIT ${SCREENFUL}`,
+        },
+      ],
+      write: () => insert('products', shop.product(fresh('products'))),
+    },
+    {
+      name: 'income statement (30 days)',
+      open: () => {
+        const { from, to } = defaultRange();
+        return loadProfitSummary(from, to);
+      },
+      sql: () => profitSql(defaultRange().bounds),
+      write: sale,
+    },
+    {
+      name: 'income statement (365 days)',
+      open: () => {
+        const { from, to } = lastYear();
+        return loadProfitSummary(from, to);
+      },
+      sql: () => profitSql(lastYear().bounds),
+      write: sale,
+    },
+  ];
+};
