@@ -77,7 +77,8 @@ function dashboardSql(now: number): Sql[] {
     },
     {
       sql: `SELECT COUNT(*) AS count FROM products
-        WHERE stock <= COALESCE(NULLIF(CAST(json_extract(data, '$.minStock') AS REAL), 0), 10)`,
+        WHERE json_extract(data, '$.productKind') IS NOT 'RECIPE'
+          AND stock <= COALESCE(NULLIF(CAST(json_extract(data, '$.minStock') AS REAL), 0), 10)`,
     },
   ];
 }

@@ -56,7 +56,8 @@ function profitSql(bounds: readonly number[]): Sql[] {
       params: bounds,
     },
     {
-      // Cost of what was sold: each line's quantity at its product's cost.
+      // Cost of what was sold: each line's quantity at its product's cost (the statement itself
+      // takes the cost of the newest purchase before the sale, so this sum is the lighter one).
       sql: `SELECT SUM(json_extract(line.value, '$.quantity') * p.cost_cents) AS cents
         FROM sales s, json_each(s.data, '$.items') AS line
         JOIN products p ON p.server_id = json_extract(line.value, '$.productId')
@@ -73,6 +74,7 @@ function profitSql(bounds: readonly number[]): Sql[] {
       params: bounds,
     },
     {
+      // The purchases its costs and ITBIS come from.
       sql: `SELECT SUM(total_cents) AS cents FROM purchases
         WHERE purchased_at BETWEEN ? AND ? AND cancelled_at IS NULL`,
       params: bounds,
