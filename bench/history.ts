@@ -22,7 +22,7 @@ import { catalogScreens } from './history/catalog';
 import { customerScreens } from './history/customers';
 import { documentScreens } from './history/documents';
 import { reportScreens } from './history/reports';
-import type { Area, HistoryContext, ScreenEntry, Sql } from './history/screens';
+import type { Area, HistoryContext, ScreenEntry, Sql, SqlRows } from './history/screens';
 import { benchDatabaseFolder } from './support/folder';
 import {
   BASELINE_INDEXES,
@@ -54,10 +54,42 @@ interface Pair {
 }
 type Figures = Partial<Record<Step, Pair>>;
 
-async function readSql(list: readonly Sql[]): Promise<number> {
-  let rows = 0;
-  for (const { sql, params } of list) rows += (await db.query(sql, params ?? [])).length;
+async function readSql(list: readonly Sql[]): Promise<SqlRows[]> {
+  const rows: SqlRows[] = [];
+  for (const { sql, params } of list) rows.push(await db.query(sql, params ?? []));
   return rows;
+}
+
+/** The ids of the rows a screen shows first, when it shows rows. */
+function shownIds(shown: unknown): string[] | null {
+  const list = Array.isArray(shown) && Array.isArray(shown[0]) ? (shown[0] as unknown[]) : shown;
+  if (!Array.isArray(list)) return null;
+  const ids = list.map((item) => {
+    const row = (item ?? {}) as Record<string, unknown>;
+    return row.localId ?? row.local_id ?? row.id;
+  });
+  return ids.every((id) => typeof id === 'string') ? (ids as string[]) : null;
+}
+
+/** What differs between what the screen shows and what its SQL reads, or null when they agree. */
+async function disagreement(entry: ScreenEntry): Promise<string | null> {
+  const shown = await entry.open();
+  const rows = await readSql(entry.sql());
+  const problems: string[] = [];
+  const ids = shownIds(shown);
+  if (ids) {
+    const read = rows[0].map((row) => String(row.local_id));
+    if (ids.join() !== read.join()) {
+      problems.push(
+        `first rows ${ids.slice(0, 3).join(', ')}… (${ids.length}) against ${read.slice(0, 3).join(', ')}… (${read.length})`,
+      );
+    }
+  }
+  if (entry.figures) {
+    const [screen, sql] = entry.figures(shown, rows).map((value) => JSON.stringify(value));
+    if (screen !== sql) problems.push(`figures ${screen} against ${sql}`);
+  }
+  return problems.length > 0 ? problems.join('; ') : null;
 }
 
 /** Medians of the screen and its SQL, run alternately; `before` (untimed) ahead of each pair. */
@@ -206,6 +238,11 @@ export async function main(): Promise<void> {
     names = entries.map((entry) => entry.name);
     const figures = new Map<string, Figures>();
     for (const entry of entries) {
+      const differs = await disagreement(entry);
+      if (differs)
+        console.log(
+          `  ${shop.label}: ${entry.name}: the SQL does not read what the screen shows: ${differs}`,
+        );
       const started = Date.now();
       figures.set(entry.name, await measure(entry));
       console.log(

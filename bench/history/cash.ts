@@ -6,7 +6,17 @@ import { loadTreasuryFigures } from '@/cash/treasury/treasuryView';
 import { dashboardWindows, loadStats } from '@/shell/dashboard/dashboardStats';
 
 import { typingSession } from '../support/typing';
-import { SCREENFUL, dayBounds, dayText, likePattern, type Area, type Sql } from './screens';
+import {
+  SCREENFUL,
+  dayBounds,
+  dayText,
+  figure,
+  likePattern,
+  screen,
+  type Area,
+  type Sql,
+  type SqlRows,
+} from './screens';
 
 const LIVE = "status <> 'cancelled'";
 const PAID_AT = "json_extract(data, '$.createdAt')";
@@ -105,7 +115,8 @@ function dailyCloseSql(now: number): Sql[] {
     },
     {
       sql: `SELECT COUNT(*) AS count, SUM(total_cents) AS cents FROM returns
-        WHERE returned_at BETWEEN ? AND ? AND cancelled_at IS NULL AND refund_method = 'EFECTIVO'`,
+        WHERE returned_at BETWEEN ? AND ? AND cancelled_at IS NULL
+          AND upper(COALESCE(json_extract(data, '$.sale.type'), json_extract(data, '$.type'))) = 'CONTADO'`,
       params: day,
     },
     {
@@ -133,12 +144,13 @@ export const cashScreens: Area = ({ shop, insert, fresh }) => {
     await insert('sales', shop.sale(n, Date.now()));
   };
   return [
-    {
+    screen({
       name: 'expenses list',
       open: async () => {
         const shown = filterExpenseEntries(await listOperatingExpenses(), '');
-        return [shown.slice(0, SCREENFUL), sumExpenseCents(shown)];
+        return [shown.slice(0, SCREENFUL), sumExpenseCents(shown)] as const;
       },
+      figures: ([, cents], rows) => [cents, figure(rows, 1, 'cents')],
       sql: () => [
         {
           sql: `SELECT * FROM operating_expenses ORDER BY expense_date DESC, rowid DESC LIMIT ${SCREENFUL}`,
@@ -169,8 +181,8 @@ export const cashScreens: Area = ({ shop, insert, fresh }) => {
           ];
         },
       },
-    },
-    {
+    }),
+    screen({
       name: 'treasury dashboard',
       open: () => loadTreasuryFigures(),
       sql: () => [
@@ -178,19 +190,59 @@ export const cashScreens: Area = ({ shop, insert, fresh }) => {
         { sql: RECENT_SQL },
         { sql: 'SELECT * FROM treasury_accounts ORDER BY name' },
       ],
+      figures: (shown, rows) => [
+        Object.entries(shown.balances).sort(),
+        rows[0].map((row) => [row.account, row.balance]),
+      ],
       write: cashSale,
-    },
-    {
+    }),
+    screen({
       name: 'dashboard',
       open: () => loadStats(Date.now()),
       sql: () => dashboardSql(Date.now()),
+      figures: ({ stats, segments }, rows) => [
+        [
+          segments.map((segment) => segment.value),
+          stats.salesTodayCents,
+          stats.salesTodayCount,
+          stats.paymentsTodayCents,
+          stats.paymentsTodayCount,
+          stats.arOpenCents,
+          stats.operatingExpensesTodayCents,
+          stats.lowStockCount,
+        ],
+        [
+          [figure(rows, 0, 'cash'), figure(rows, 0, 'credit')],
+          figure(rows, 0, 'today'),
+          figure(rows, 0, 'todayCount'),
+          figure(rows, 1, 'cents'),
+          figure(rows, 1, 'count'),
+          figure(rows, 2, 'cents'),
+          figure(rows, 3, 'cents'),
+          figure(rows, 4, 'count'),
+        ],
+      ],
       write: cashSale,
-    },
-    {
+    }),
+    screen({
       name: 'daily close (today)',
       open: () => loadDailyClose(dayText(Date.now()), dayText(Date.now())),
       sql: () => dailyCloseSql(Date.now()),
+      figures: ({ sales, collections, cashRegister }, rows) => {
+        const sum = (list: SqlRows, column = 'cents') =>
+          list.reduce((total, row) => total + Number(row[column] ?? 0), 0);
+        return [
+          [
+            sales.totalCents,
+            sales.totalCount,
+            collections.totalCents,
+            sales.returnsCents,
+            cashRegister.expensesCents,
+          ],
+          [sum(rows[0]), sum(rows[0], 'count'), sum(rows[2]), sum(rows[3]), sum(rows[4], 'amount_cents')],
+        ];
+      },
       write: cashSale,
-    },
+    }),
   ];
 };

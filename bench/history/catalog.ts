@@ -17,10 +17,10 @@ const SUGGESTIONS = 8;
 export const catalogScreens: Area = ({ shop, insert, fresh }) => [
   {
     name: 'product list',
-    open: async () =>
-      createProductListFilter(await loadProducts())('')
-        .slice(0, SCREENFUL)
-        .map(productCardTexts),
+    open: async () => {
+      const rows = createProductListFilter(await loadProducts())('').slice(0, SCREENFUL);
+      return [rows, rows.map(productCardTexts)];
+    },
     sql: () => [{ sql: `SELECT * FROM products ORDER BY name LIMIT ${SCREENFUL}` }],
     write: () => insert('products', shop.product(fresh('products'))),
     search: {

@@ -6,7 +6,7 @@ import { createReceivableSearch, headerFigures } from '@/customers/receivables/r
 import { readOpenReceivables } from '@/customers/receivables/receivableReader';
 
 import { typingSession } from '../support/typing';
-import { SCREENFUL, dayBounds, likePattern, type Area } from './screens';
+import { SCREENFUL, dayBounds, figure, likePattern, screen, type Area } from './screens';
 
 const CUSTOMER_TEXTS = [...typingSession('rosa peña', 4), ...typingSession('809-55', 3)];
 const OPEN = "status IN ('PENDIENTE', 'PARCIAL')";
@@ -39,13 +39,17 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
       ],
     },
   },
-  {
+  screen({
     name: 'receivables list',
     open: async () => {
       const entries = await readOpenReceivables(db);
       const shown = createReceivableSearch(entries)('', 'all', Date.now()).slice(0, SCREENFUL);
-      return [shown, headerFigures(entries)];
+      return [shown, headerFigures(entries)] as const;
     },
+    figures: ([, header], rows) => [
+      [header.totalCents, header.count],
+      [figure(rows, 1, 'cents'), figure(rows, 1, 'count')],
+    ],
     sql: () => [
       {
         sql: `SELECT * FROM accounts_receivable WHERE ${OPEN} ORDER BY due_date ASC, rowid ASC LIMIT ${SCREENFUL}`,
@@ -72,7 +76,7 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
         },
       ],
     },
-  },
+  }),
   {
     name: 'customer receipts (today)',
     open: async () =>
@@ -100,8 +104,10 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
 /** A new receivable's own ids (the row otherwise a copy of the last one's shape). */
 const freshIds = (k: number) => ({ local_id: `ar_${k}`, server_id: null, synced: 0 });
 
-const todaysReceipts = (text: string) => `SELECT p.local_id, p.receipt_code, p.amount_cents, p.data,
-    a.balance_cents, a.customer_visual_id, json_extract(a.data, '$.sale.invoiceCode') AS invoice_code
+/** Today's receipts: a payment's lines under one code make one receipt, shown at its earliest line. */
+const todaysReceipts = (text: string) => `SELECT p.local_id, p.receipt_code, MIN(${PAID_AT}) AS paid_at,
+    SUM(p.amount_cents) AS cents, COUNT(*) AS invoices, p.data, a.balance_cents, a.customer_visual_id,
+    json_extract(a.data, '$.sale.invoiceCode') AS invoice_code
   FROM payments p LEFT JOIN accounts_receivable a ON a.local_id = p.ar_id
   WHERE ${PAID_AT} BETWEEN ? AND ?
   ${
@@ -110,4 +116,4 @@ const todaysReceipts = (text: string) => `SELECT p.local_id, p.receipt_code, p.a
         OR lower(json_extract(a.data, '$.sale.invoiceCode')) LIKE ? ESCAPE '\\')`
       : ''
   }
-  ORDER BY ${PAID_AT} DESC LIMIT ${SCREENFUL}`;
+  GROUP BY p.receipt_code ORDER BY paid_at DESC LIMIT ${SCREENFUL}`;

@@ -6,7 +6,7 @@ import { readListedReturns } from '@/documents/returns/listedReturns';
 
 import { customerName, type HistoryShop } from '../support/historyFixture';
 import { typingSession } from '../support/typing';
-import { SCREENFUL, likePattern, type Area } from './screens';
+import { SCREENFUL, figure, likePattern, screen, type Area } from './screens';
 
 const DOCUMENT_TEXTS = [...typingSession('rosa peña', 4), ...typingSession('fac-0012', 3)];
 const QUOTE_TEXTS = [...typingSession('luis núñez', 4), ...typingSession('cot-001', 3)];
@@ -30,13 +30,17 @@ const foundDocuments = (table: string, code: string) => `SELECT * FROM ${table}
 const RETURN_BUYER = 9;
 
 export const documentScreens: Area = ({ shop, insert, fresh }) => [
-  {
+  screen({
     name: 'invoice list',
     open: async () => {
       const view = createInvoiceSearch(await loadInvoices())('', 'all');
-      return [view.entries.slice(0, SCREENFUL), view.totalCents, view.count];
+      return [view.entries.slice(0, SCREENFUL), view.totalCents, view.count] as const;
     },
     sql: () => [{ sql: firstDocuments('sales') }, { sql: documentFigures('sales') }],
+    figures: ([, cents, count], rows) => [
+      [cents, count],
+      [figure(rows, 1, 'cents'), figure(rows, 1, 'count')],
+    ],
     write: () => insert('sales', shop.sale(fresh('sales'), Date.now())),
     search: {
       texts: DOCUMENT_TEXTS,
@@ -48,14 +52,18 @@ export const documentScreens: Area = ({ shop, insert, fresh }) => [
         { sql: foundDocuments('sales', 'invoice_code'), params: [likePattern(text), likePattern(text)] },
       ],
     },
-  },
-  {
+  }),
+  screen({
     name: 'quote list',
     open: async () => {
       const view = createQuoteSearch(await loadQuotes())('', 'all');
-      return [view.entries.slice(0, SCREENFUL), view.totalCents, view.count];
+      return [view.entries.slice(0, SCREENFUL), view.totalCents, view.count] as const;
     },
     sql: () => [{ sql: firstDocuments('quotes') }, { sql: documentFigures('quotes') }],
+    figures: ([, cents, count], rows) => [
+      [cents, count],
+      [figure(rows, 1, 'cents'), figure(rows, 1, 'count')],
+    ],
     write: () => insert('quotes', shop.quote(fresh('quotes'), Date.now())),
     search: {
       texts: QUOTE_TEXTS,
@@ -67,7 +75,7 @@ export const documentScreens: Area = ({ shop, insert, fresh }) => [
         { sql: foundDocuments('quotes', 'quote_code'), params: [likePattern(text), likePattern(text)] },
       ],
     },
-  },
+  }),
   {
     name: 'returns list',
     open: async () => (await readListedReturns()).slice(0, SCREENFUL),

@@ -12,7 +12,7 @@ import { getDefaultRange, rangeToTimestamps } from '@/reports/reportValues';
 import { loadSalesReport, salesReportTotal } from '@/reports/sales/salesReport';
 
 import { DAY_MS } from '../support/historyFixture';
-import { SCREENFUL, dayText, type Area, type Sql } from './screens';
+import { SCREENFUL, dayText, figure, screen, type Area, type Sql } from './screens';
 
 const LIVE = "status <> 'cancelled'";
 const OPEN = "status IN ('PENDIENTE', 'PARCIAL')";
@@ -32,10 +32,6 @@ const defaultRange = () => {
 function salesSql(bounds: readonly number[]): Sql[] {
   return [
     {
-      sql: `SELECT COUNT(*) AS count, SUM(total_cents) AS cents FROM sales WHERE created_at BETWEEN ? AND ? AND ${LIVE}`,
-      params: bounds,
-    },
-    {
       sql: `SELECT s.local_id, s.invoice_code, s.total_cents, s.created_at,
           COALESCE(json_extract(s.data, '$.customerName'), c.name, 'Cliente') AS customer_name,
           json_extract(s.data, '$.type') AS type
@@ -44,8 +40,15 @@ function salesSql(bounds: readonly number[]): Sql[] {
         ORDER BY s.created_at DESC, s.rowid DESC LIMIT ${SCREENFUL}`,
       params: bounds,
     },
+    {
+      sql: `SELECT COUNT(*) AS count, SUM(total_cents) AS cents FROM sales WHERE created_at BETWEEN ? AND ? AND ${LIVE}`,
+      params: bounds,
+    },
   ];
 }
+
+/** The customer choices the filter screens load beside their report. */
+const CHOICES_SQL = 'SELECT local_id, server_id, name, visual_id FROM customers ORDER BY name';
 
 /** The income statement's figures, each summed by SQLite over the range's rows. */
 function profitSql(bounds: readonly number[]): Sql[] {
@@ -84,58 +87,93 @@ function profitSql(bounds: readonly number[]): Sql[] {
 
 export const reportScreens: Area = ({ shop, insert, fresh }) => {
   const sale = () => insert('sales', shop.sale(fresh('sales'), Date.now()));
+  const salesReport = (name: string, span: typeof today) =>
+    screen({
+      name,
+      open: async () => {
+        const { from, to } = span();
+        const rows = await loadSalesReport(from, to);
+        return [rows.slice(0, SCREENFUL), salesReportTotal(rows), rows.length] as const;
+      },
+      sql: () => salesSql(span().bounds),
+      figures: ([, cents, count], rows) => [
+        [cents, count],
+        [figure(rows, 1, 'cents'), figure(rows, 1, 'count')],
+      ],
+      write: sale,
+    });
+  const incomeStatement = (name: string, span: typeof today) =>
+    screen({
+      name,
+      open: () => {
+        const { from, to } = span();
+        return loadProfitSummary(from, to);
+      },
+      sql: () => profitSql(span().bounds),
+      figures: (summary, rows) => [
+        [
+          summary.salesCount,
+          summary.grossSalesTotalCents,
+          summary.grossSalesItbisCents,
+          summary.returnsCount,
+          summary.returnsTotalCents,
+          summary.operatingExpensesCents,
+        ],
+        [
+          figure(rows, 0, 'count'),
+          figure(rows, 0, 'cents'),
+          figure(rows, 0, 'itbis'),
+          figure(rows, 2, 'count'),
+          figure(rows, 2, 'cents'),
+          figure(rows, 3, 'cents'),
+        ],
+      ],
+      write: sale,
+    });
   return [
-    {
-      name: 'sales report (today)',
-      open: async () => {
-        const { from, to } = today();
-        const rows = await loadSalesReport(from, to);
-        return [rows.slice(0, SCREENFUL), salesReportTotal(rows), rows.length];
-      },
-      sql: () => salesSql(today().bounds),
-      write: sale,
-    },
-    {
-      name: 'sales report (365 days)',
-      open: async () => {
-        const { from, to } = lastYear();
-        const rows = await loadSalesReport(from, to);
-        return [rows.slice(0, SCREENFUL), salesReportTotal(rows), rows.length];
-      },
-      sql: () => salesSql(lastYear().bounds),
-      write: sale,
-    },
-    {
+    salesReport('sales report (today)', today),
+    salesReport('sales report (365 days)', lastYear),
+    screen({
       name: 'receipts report',
       open: async () => {
         const choices = await loadReceiptCustomerChoices();
         const report = await loadReceiptsReport(INITIAL_RECEIPT_FILTERS, choices);
-        return [report.rows.slice(0, SCREENFUL), report.summary];
+        return [report.rows.slice(0, SCREENFUL), report.summary] as const;
       },
       sql: () => [
-        { sql: 'SELECT local_id, server_id, name, visual_id FROM customers ORDER BY name' },
-        {
-          sql: `SELECT COALESCE(json_extract(data, '$.method'), json_extract(data, '$.paymentMethod')) AS method,
-              json_extract(data, '$.cancelledAt') IS NOT NULL AS cancelled, COUNT(*) AS count, SUM(amount_cents) AS cents
-            FROM payments GROUP BY method, cancelled`,
-        },
         {
           sql: `SELECT p.local_id, p.receipt_code, p.amount_cents, p.data, a.customer_id, a.customer_name
             FROM payments p LEFT JOIN accounts_receivable a ON a.local_id = p.ar_id
             WHERE json_extract(p.data, '$.cancelledAt') IS NULL ORDER BY p.rowid DESC LIMIT ${SCREENFUL}`,
         },
+        { sql: CHOICES_SQL },
+        {
+          sql: `SELECT COALESCE(json_extract(data, '$.method'), json_extract(data, '$.paymentMethod')) AS method,
+              COUNT(*) AS count, SUM(amount_cents) AS cents
+            FROM payments WHERE json_extract(data, '$.cancelledAt') IS NULL GROUP BY method ORDER BY method`,
+        },
+      ],
+      figures: ([, summary], rows) => [
+        [summary.totalPayments, summary.totalAmount],
+        [
+          rows[2].reduce((sum, row) => sum + Number(row.count), 0),
+          rows[2].reduce((sum, row) => sum + Number(row.cents), 0),
+        ],
       ],
       write: () => insert('payments', shop.payment(2 * fresh('payments'), 2500, Date.now())),
-    },
-    {
+    }),
+    screen({
       name: 'receivables report',
       open: async () => {
         const choices = await loadReportCustomers();
         const report = await loadArReport(INITIAL_AR_FILTERS, choices);
-        return [report.rows.slice(0, SCREENFUL), report.summary];
+        return [report.rows.slice(0, SCREENFUL), report.summary] as const;
       },
       sql: () => [
-        { sql: 'SELECT local_id, server_id, name, visual_id FROM customers ORDER BY name' },
+        {
+          sql: `SELECT * FROM accounts_receivable WHERE ${OPEN} ORDER BY due_date ASC, rowid DESC LIMIT ${SCREENFUL}`,
+        },
+        { sql: CHOICES_SQL },
         {
           sql: `SELECT COUNT(*) AS count, SUM(balance_cents) AS cents,
               SUM(CASE WHEN due_date < ? THEN balance_cents ELSE 0 END) AS overdue,
@@ -147,9 +185,15 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
           sql: `SELECT customer_id, customer_name, SUM(balance_cents) AS cents FROM accounts_receivable
             WHERE ${OPEN} GROUP BY customer_id ORDER BY cents DESC LIMIT 5`,
         },
-        {
-          sql: `SELECT * FROM accounts_receivable WHERE ${OPEN} ORDER BY due_date ASC, rowid DESC LIMIT ${SCREENFUL}`,
-        },
+      ],
+      figures: ([, summary], rows) => [
+        [summary.totalItems, summary.totalPendiente, summary.totalVencido, summary.countVencidas],
+        [
+          figure(rows, 2, 'count'),
+          figure(rows, 2, 'cents'),
+          figure(rows, 2, 'overdue'),
+          figure(rows, 2, 'overdueCount'),
+        ],
       ],
       write: () =>
         insert('accounts_receivable', {
@@ -158,65 +202,54 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
           server_id: null,
           synced: 0,
         }),
-    },
-    {
+    }),
+    screen({
       name: 'expenses report (today)',
       open: async () => {
         const { from, to } = today();
         const rows = await loadExpensesReport(from, to);
-        return [rows.slice(0, SCREENFUL), expensesReportTotal(rows)];
+        return [rows.slice(0, SCREENFUL), expensesReportTotal(rows)] as const;
       },
       sql: () => [
-        {
-          sql: 'SELECT COUNT(*) AS count, SUM(amount_cents) AS cents FROM operating_expenses WHERE expense_date BETWEEN ? AND ?',
-          params: today().bounds,
-        },
         {
           sql: `SELECT local_id, description, amount_cents, expense_date, category, json_extract(data, '$.user.name') AS registered_by
             FROM operating_expenses WHERE expense_date BETWEEN ? AND ?
             ORDER BY expense_date DESC, rowid DESC LIMIT ${SCREENFUL}`,
           params: today().bounds,
         },
+        {
+          sql: 'SELECT COUNT(*) AS count, SUM(amount_cents) AS cents FROM operating_expenses WHERE expense_date BETWEEN ? AND ?',
+          params: today().bounds,
+        },
       ],
+      figures: ([, cents], rows) => [cents, figure(rows, 1, 'cents')],
       write: () => insert('operating_expenses', shop.expense(fresh('expenses'), Date.now())),
-    },
-    {
+    }),
+    screen({
       name: 'inventory report',
       open: async () => {
         const rows = await loadInventoryReport();
-        return [rows.slice(0, SCREENFUL), inventoryTotalCents(rows)];
+        return [rows.slice(0, SCREENFUL), inventoryTotalCents(rows), rows.length] as const;
       },
       sql: () => [
-        {
-          sql: `SELECT COUNT(*) AS count, SUM(ROUND(stock * cost_cents)) AS cents FROM products
-            WHERE COALESCE(json_extract(data, '$.isActive'), json_extract(data, '$.active'), 1)`,
-        },
         {
           sql: `SELECT p.local_id, p.name, p.sku, p.stock, p.cost_cents, s.name AS supplier
             FROM products p LEFT JOIN suppliers s ON s.local_id = json_extract(p.data, '$.supplierId')
             WHERE COALESCE(json_extract(p.data, '$.isActive'), json_extract(p.data, '$.active'), 1)
             ORDER BY p.name LIMIT ${SCREENFUL}`,
         },
+        {
+          sql: `SELECT COUNT(*) AS count, SUM(ROUND(stock * cost_cents)) AS cents FROM products
+            WHERE COALESCE(json_extract(data, '$.isActive'), json_extract(data, '$.active'), 1)`,
+        },
+      ],
+      figures: ([, cents, count], rows) => [
+        [cents, count],
+        [figure(rows, 1, 'cents'), figure(rows, 1, 'count')],
       ],
       write: () => insert('products', shop.product(fresh('products'))),
-    },
-    {
-      name: 'income statement (30 days)',
-      open: () => {
-        const { from, to } = defaultRange();
-        return loadProfitSummary(from, to);
-      },
-      sql: () => profitSql(defaultRange().bounds),
-      write: sale,
-    },
-    {
-      name: 'income statement (365 days)',
-      open: () => {
-        const { from, to } = lastYear();
-        return loadProfitSummary(from, to);
-      },
-      sql: () => profitSql(lastYear().bounds),
-      write: sale,
-    },
+    }),
+    incomeStatement('income statement (30 days)', defaultRange),
+    incomeStatement('income statement (365 days)', lastYear),
   ];
 };

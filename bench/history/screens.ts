@@ -25,16 +25,30 @@ export interface ScreenSearch {
   sql(text: string): Sql[];
 }
 
-export interface ScreenEntry {
+export type SqlRows = Record<string, unknown>[];
+
+export interface ScreenEntry<Shown = unknown> {
   name: string;
-  /** The screen's read, as the screen makes it on opening, to what its first screenful shows. */
-  open(): Promise<unknown>;
-  /** The indexed SQL that reads the same first screenful, or the same figures. */
+  /**
+   * The screen's read, as the screen makes it on opening, to what its first screenful shows: its
+   * rows first (or a list whose first item is its rows), then its figures.
+   */
+  open(): Promise<Shown>;
+  /** The indexed SQL that reads the same first screenful, or the same figures; the rows' statement first. */
   sql(): Sql[];
+  /** The figures the screen shows and the same figures of its SQL's rows, to check they agree. */
+  figures?(shown: Shown, rows: SqlRows[]): [unknown, unknown];
   /** Writes one new record that the screen shows (through the app's save, or a row as the app stores it). */
   write?(): Promise<void>;
   search?: ScreenSearch;
 }
+
+/** An entry, its figures typed by what its screen shows. */
+export const screen = <Shown>(entry: ScreenEntry<Shown>): ScreenEntry => entry as ScreenEntry;
+
+/** A figure of the first row of one statement's result. */
+export const figure = (rows: SqlRows[], statement: number, column: string): unknown =>
+  rows[statement]?.[0]?.[column] ?? null;
 
 export interface HistoryContext {
   shop: HistoryShop;

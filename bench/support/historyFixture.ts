@@ -455,7 +455,8 @@ export class HistoryShop {
   /** The sale the n-th return is of: one sold shortly before it, never a cancelled one. */
   saleOfReturn(n: number): number {
     const { sales, returns } = this.sizes;
-    let sale = Math.max(1, Math.floor((n / returns) * sales) - (n % 17));
+    // A return written after the seed is of a seeded sale too.
+    let sale = Math.max(1, Math.min(sales, Math.floor((n / returns) * sales) - (n % 17)));
     if (this.isSaleCancelled(sale)) sale -= 1;
     return Math.max(1, sale);
   }
