@@ -2,6 +2,7 @@
 import { createProductListFilter, loadProducts, productCardTexts } from '@/catalog/products/productList';
 import { filteredProducts, loadPurchaseLookups } from '@/catalog/purchases';
 import { createPurchaseSearch, readPurchaseList } from '@/catalog/purchases/purchaseViews';
+import { filterCategories, loadCategories } from '@/catalog/categories/categoryRecord';
 import { filterSuppliers, loadSuppliers } from '@/catalog/suppliers/supplierRecord';
 
 import { typingSession } from '../support/typing';
@@ -61,6 +62,16 @@ export const catalogScreens: Area = ({ shop, insert, fresh }) => [
         },
       ],
     },
+  },
+  {
+    name: 'categories',
+    open: async () => filterCategories(await loadCategories(), '').slice(0, SCREENFUL),
+    sql: () => [
+      {
+        sql: `SELECT local_id, server_id, name, description, synced, data FROM categories ORDER BY name LIMIT ${SCREENFUL}`,
+      },
+    ],
+    write: () => insert('categories', shop.category(fresh('categories'))),
   },
   {
     name: 'purchases list',

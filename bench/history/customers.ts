@@ -4,6 +4,8 @@ import { createCustomerFilter, loadCustomerList } from '@/customers/list/custome
 import { loadPaymentReceipts, localDateText, visibleReceipts } from '@/customers/receipts/paymentReceipts';
 import { createReceivableSearch, headerFigures } from '@/customers/receivables/receivableList';
 import { readOpenReceivables } from '@/customers/receivables/receivableReader';
+import { filterReturnCustomers, loadReturnCustomers } from '@/documents/returns/createSteps';
+import { filterPickerCustomers, loadPickerCustomers } from '@/pos/customerPicker/customerRows';
 
 import { typingSession } from '../support/typing';
 import { SCREENFUL, dayBounds, figure, likePattern, screen, type Area } from './screens';
@@ -37,6 +39,35 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
           params: [likePattern(text), likePattern(text)],
         },
       ],
+    },
+  },
+  {
+    // The sale's and the quote's customer picker.
+    name: 'customer picker',
+    open: async () => filterPickerCustomers(await loadPickerCustomers(), '').slice(0, SCREENFUL),
+    sql: () => [customerPage('')],
+    write: () => insert('customers', shop.customer(fresh('customers'))),
+    search: {
+      texts: CUSTOMER_TEXTS,
+      prepare: async () => {
+        const rows = await loadPickerCustomers();
+        return (text) => filterPickerCustomers(rows, text).slice(0, SCREENFUL);
+      },
+      sql: (text) => [customerPage(text)],
+    },
+  },
+  {
+    name: "return screen's customer list",
+    open: async () => filterReturnCustomers(await loadReturnCustomers(), '').slice(0, SCREENFUL),
+    sql: () => [customerPage('')],
+    write: () => insert('customers', shop.customer(fresh('customers'))),
+    search: {
+      texts: CUSTOMER_TEXTS,
+      prepare: async () => {
+        const options = await loadReturnCustomers();
+        return (text) => filterReturnCustomers(options, text).slice(0, SCREENFUL);
+      },
+      sql: (text) => [customerPage(text)],
     },
   },
   screen({
@@ -100,6 +131,14 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
     },
   },
 ];
+
+/** The first customers by name, of those the text finds. */
+const customerPage = (text: string) => ({
+  sql: `SELECT local_id, server_id, visual_id, name, phone, data FROM customers
+    ${text ? "WHERE lower(name) LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'" : ''}
+    ORDER BY name LIMIT ${SCREENFUL}`,
+  params: text ? [likePattern(text), likePattern(text)] : [],
+});
 
 /** A new receivable's own ids (the row otherwise a copy of the last one's shape). */
 const freshIds = (k: number) => ({ local_id: `ar_${k}`, server_id: null, synced: 0 });

@@ -34,6 +34,7 @@ export interface HistorySizes {
   products: number;
   customers: number;
   suppliers: number;
+  categories: number;
 }
 
 export const YEAR: HistorySizes = {
@@ -48,6 +49,8 @@ export const YEAR: HistorySizes = {
   products: scaled(50_000),
   customers: scaled(5_000),
   suppliers: Math.max(5, scaled(200)),
+  // The products name cat_0 to cat_39.
+  categories: 40,
 };
 
 /** One month of the same shop: a twelfth of its history, the same catalog and contacts. */
@@ -195,6 +198,17 @@ export class HistoryShop {
         creditDays: (n % 4) * 15,
         isActive: n % 40 !== 0,
       }),
+    };
+  }
+
+  category(n: number): Row {
+    return {
+      local_id: `cat_${n}`,
+      server_id: `srv_cat_${n}`,
+      name: `Categoría ${n}`,
+      description: n % 3 === 0 ? `Productos de la categoría ${n}` : null,
+      synced: 1,
+      data: JSON.stringify({ name: `Categoría ${n}` }),
     };
   }
 
@@ -704,6 +718,8 @@ export function seedHistory(file: string, shop: HistoryShop, withIndexes: boolea
     for (const row of shop.treasuryAccounts()) account(row);
     const opening = put('treasury_opening_balances');
     for (const row of shop.openingBalances()) opening(row);
+    const category = put('categories');
+    for (let n = 0; n < sizes.categories; n += 1) category(shop.category(n));
     const supplier = put('suppliers');
     for (let n = 1; n <= sizes.suppliers; n += 1) supplier(shop.supplier(n));
     const product = put('products');
