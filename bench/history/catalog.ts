@@ -1,4 +1,4 @@
-/** The catalog screens: product list, suppliers, purchases list and the purchase form's look-ups. */
+/** The catalog screens: product list, suppliers, categories, purchases list and the purchase form's look-ups. */
 import { createProductListFilter, loadProducts, productCardTexts } from '@/catalog/products/productList';
 import { filteredProducts, loadPurchaseLookups } from '@/catalog/purchases';
 import { createPurchaseSearch, readPurchaseList } from '@/catalog/purchases/purchaseViews';

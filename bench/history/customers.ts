@@ -1,4 +1,7 @@
-/** The customer screens: customer list, receivables list and the customers' payment receipts. */
+/**
+ * The customer screens: customer list, the customer picker, the return screen's customer list,
+ * receivables list and the customers' payment receipts.
+ */
 import { db } from '@/database';
 import { createCustomerFilter, loadCustomerList } from '@/customers/list/customerList';
 import { loadPaymentReceipts, localDateText, visibleReceipts } from '@/customers/receipts/paymentReceipts';
