@@ -50,6 +50,40 @@ function salesSql(bounds: readonly number[]): Sql[] {
 /** The customer choices the filter screens load beside their report. */
 const CHOICES_SQL = 'SELECT local_id, server_id, name, visual_id FROM customers ORDER BY name';
 
+/**
+ * What the range's sales cost: each line's quantity at the cost of the newest purchase of its
+ * product at or before the sale (the newest purchase of all when none was before it, the
+ * product's cost when it was never bought). Purchases and sales of a product in one time order:
+ * each purchase starts a group, and the sales of a group cost that purchase's cost.
+ */
+const COST_OF_SALES_SQL = `WITH bought AS (
+    SELECT json_extract(line.value, '$.productServerId') AS product, p.purchased_at AS at,
+      json_extract(line.value, '$.netCostCents') AS cost
+    FROM purchases p, json_each(p.data, '$.items') AS line
+    WHERE p.cancelled_at IS NULL AND p.purchased_at <= ?
+  ), sold AS (
+    SELECT json_extract(line.value, '$.productId') AS product, s.created_at AS at,
+      json_extract(line.value, '$.quantity') AS qty
+    FROM sales s, json_each(s.data, '$.items') AS line
+    WHERE s.created_at BETWEEN ? AND ? AND s.${LIVE}
+  ), grouped AS (
+    SELECT product, kind, qty, cost,
+      COUNT(cost) OVER (PARTITION BY product ORDER BY at, kind ROWS UNBOUNDED PRECEDING) AS purchase
+    FROM (SELECT product, at, 0 AS kind, 0 AS qty, cost FROM bought
+      UNION ALL SELECT product, at, 1, qty, NULL FROM sold)
+  ), priced AS (
+    SELECT product, kind, qty, purchase, MAX(cost) OVER (PARTITION BY product, purchase) AS cost FROM grouped
+  ), newest AS (
+    SELECT product, cost FROM (
+      SELECT product, cost, ROW_NUMBER() OVER (PARTITION BY product ORDER BY at DESC) AS k FROM bought)
+    WHERE k = 1
+  )
+  SELECT SUM(priced.qty * COALESCE(CASE WHEN priced.purchase > 0 THEN priced.cost END, newest.cost, pr.cost_cents))
+    AS cents
+  FROM priced LEFT JOIN newest ON newest.product = priced.product
+    LEFT JOIN products pr ON pr.server_id = priced.product
+  WHERE priced.kind = 1`;
+
 /** The income statement's figures, each summed by SQLite over the range's rows. */
 function profitSql(bounds: readonly number[]): Sql[] {
   return [
@@ -58,15 +92,7 @@ function profitSql(bounds: readonly number[]): Sql[] {
         FROM sales WHERE created_at BETWEEN ? AND ? AND ${LIVE}`,
       params: bounds,
     },
-    {
-      // Cost of what was sold: each line's quantity at its product's cost (the statement itself
-      // takes the cost of the newest purchase before the sale, so this sum is the lighter one).
-      sql: `SELECT SUM(json_extract(line.value, '$.quantity') * p.cost_cents) AS cents
-        FROM sales s, json_each(s.data, '$.items') AS line
-        JOIN products p ON p.server_id = json_extract(line.value, '$.productId')
-        WHERE s.created_at BETWEEN ? AND ? AND s.${LIVE}`,
-      params: bounds,
-    },
+    { sql: COST_OF_SALES_SQL, params: [bounds[1], ...bounds] },
     {
       sql: `SELECT COUNT(*) AS count, SUM(total_cents) AS cents FROM returns
         WHERE returned_at BETWEEN ? AND ? AND cancelled_at IS NULL`,
@@ -77,7 +103,7 @@ function profitSql(bounds: readonly number[]): Sql[] {
       params: bounds,
     },
     {
-      // The purchases its costs and ITBIS come from.
+      // The range's purchases, whose ITBIS the statement takes off the sales'.
       sql: `SELECT SUM(total_cents) AS cents FROM purchases
         WHERE purchased_at BETWEEN ? AND ? AND cancelled_at IS NULL`,
       params: bounds,
@@ -115,6 +141,7 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
           summary.salesCount,
           summary.grossSalesTotalCents,
           summary.grossSalesItbisCents,
+          summary.grossCostOfSalesCents,
           summary.returnsCount,
           summary.returnsTotalCents,
           summary.operatingExpensesCents,
@@ -123,6 +150,7 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
           figure(rows, 0, 'count'),
           figure(rows, 0, 'cents'),
           figure(rows, 0, 'itbis'),
+          figure(rows, 1, 'cents'),
           figure(rows, 2, 'count'),
           figure(rows, 2, 'cents'),
           figure(rows, 3, 'cents'),
