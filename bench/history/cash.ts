@@ -1,0 +1,248 @@
+/** The money screens: expenses list, treasury dashboard, dashboard and daily close. */
+import { loadDailyClose } from '@/cash/dailyClose/dailyClose';
+import { listOperatingExpenses } from '@/cash/expenses/expenseWrites';
+import { filterExpenseEntries, sumExpenseCents } from '@/cash/expenses/records';
+import { loadTreasuryFigures } from '@/cash/treasury/treasuryView';
+import { dashboardWindows, loadStats } from '@/shell/dashboard/dashboardStats';
+
+import { typingSession } from '../support/typing';
+import {
+  SCREENFUL,
+  dayBounds,
+  dayText,
+  figure,
+  likePattern,
+  screen,
+  type Area,
+  type Sql,
+  type SqlRows,
+} from './screens';
+
+const LIVE = "status <> 'cancelled'";
+const PAID_AT = "json_extract(data, '$.createdAt')";
+const NOT_CANCELLED = "json_extract(data, '$.cancelledAt') IS NULL";
+/** The treasury screen's latest movements. */
+const RECENT_MOVEMENTS = 10;
+
+/** Each account's balance: the same money in and out as the ledger, summed by SQLite. */
+const BALANCES_SQL = `SELECT account, SUM(amount) AS balance FROM (
+    SELECT treasury_account_id AS account, total_cents AS amount FROM sales
+      WHERE treasury_account_id IS NOT NULL AND ${LIVE}
+    UNION ALL SELECT json_extract(split.value, '$.treasuryAccountId'), json_extract(split.value, '$.amountCents')
+      FROM sales, json_each(sales.data, '$.paymentSplits') AS split
+      WHERE sales.treasury_account_id IS NULL AND sales.${LIVE}
+    UNION ALL SELECT treasury_account_id, amount_cents FROM payments WHERE ${NOT_CANCELLED}
+    UNION ALL SELECT treasury_account_id, -total_cents FROM purchases
+      WHERE treasury_account_id IS NOT NULL AND cancelled_at IS NULL
+    UNION ALL SELECT json_extract(paid.value, '$.treasuryAccountId'), -json_extract(paid.value, '$.amountCents')
+      FROM purchases, json_each(purchases.data, '$.supplierPayments') AS paid
+      WHERE purchases.treasury_account_id IS NULL
+    UNION ALL SELECT treasury_account_id, -amount_cents FROM operating_expenses
+    UNION ALL SELECT refund_treasury_account_id, -total_cents FROM returns
+      WHERE refund_treasury_account_id IS NOT NULL AND cancelled_at IS NULL
+    UNION ALL SELECT from_treasury_account_id, -amount_cents FROM treasury_transfers
+    UNION ALL SELECT to_treasury_account_id, amount_cents FROM treasury_transfers
+    UNION ALL SELECT treasury_account_id, amount_cents FROM treasury_opening_balances
+  ) GROUP BY account ORDER BY account`;
+
+/** The latest movements: the newest few of each kind, by their indexed times, then the newest of all. */
+const RECENT_SQL = `SELECT * FROM (
+    SELECT * FROM (SELECT local_id, created_at AS at, total_cents AS cents FROM sales
+      WHERE treasury_account_id IS NOT NULL ORDER BY created_at DESC LIMIT ${RECENT_MOVEMENTS})
+    UNION ALL SELECT * FROM (SELECT local_id, ${PAID_AT}, amount_cents FROM payments
+      ORDER BY ${PAID_AT} DESC LIMIT ${RECENT_MOVEMENTS})
+    UNION ALL SELECT * FROM (SELECT local_id, expense_date, amount_cents FROM operating_expenses
+      ORDER BY expense_date DESC LIMIT ${RECENT_MOVEMENTS})
+    UNION ALL SELECT * FROM (SELECT local_id, purchased_at, total_cents FROM purchases
+      ORDER BY purchased_at DESC LIMIT ${RECENT_MOVEMENTS})
+    UNION ALL SELECT * FROM (SELECT local_id, returned_at, total_cents FROM returns
+      ORDER BY returned_at DESC LIMIT ${RECENT_MOVEMENTS})
+    UNION ALL SELECT * FROM (SELECT local_id, transferred_at, amount_cents FROM treasury_transfers
+      ORDER BY transferred_at DESC LIMIT ${RECENT_MOVEMENTS})
+  ) ORDER BY at DESC LIMIT ${RECENT_MOVEMENTS}`;
+
+function dashboardSql(now: number): Sql[] {
+  const { todayStart, todayEnd, weekStart } = dashboardWindows(now);
+  return [
+    {
+      sql: `SELECT SUM(CASE WHEN json_extract(data, '$.type') = 'CREDITO' THEN 0 ELSE total_cents END) AS cash,
+          SUM(CASE WHEN json_extract(data, '$.type') = 'CREDITO' THEN total_cents ELSE 0 END) AS credit,
+          SUM(CASE WHEN created_at >= ? THEN total_cents ELSE 0 END) AS today,
+          COUNT(CASE WHEN created_at >= ? THEN 1 END) AS todayCount
+        FROM sales WHERE created_at BETWEEN ? AND ? AND ${LIVE}`,
+      params: [todayStart, todayStart, weekStart, todayEnd],
+    },
+    {
+      sql: `SELECT COUNT(*) AS count, SUM(amount_cents) AS cents FROM payments
+        WHERE ${PAID_AT} BETWEEN ? AND ? AND ${NOT_CANCELLED}`,
+      params: [todayStart, todayEnd],
+    },
+    {
+      sql: `SELECT COUNT(*) AS count, SUM(balance_cents) AS cents FROM accounts_receivable
+        WHERE status IN ('PENDIENTE', 'PARCIAL')`,
+    },
+    {
+      sql: 'SELECT COUNT(*) AS count, SUM(amount_cents) AS cents FROM operating_expenses WHERE expense_date BETWEEN ? AND ?',
+      params: [todayStart, todayEnd],
+    },
+    {
+      sql: `SELECT COUNT(*) AS count FROM products
+        WHERE json_extract(data, '$.productKind') IS NOT 'RECIPE'
+          AND stock <= COALESCE(NULLIF(CAST(json_extract(data, '$.minStock') AS REAL), 0), 10)`,
+    },
+  ];
+}
+
+function dailyCloseSql(now: number): Sql[] {
+  const day = dayBounds(now);
+  return [
+    {
+      sql: `SELECT json_extract(data, '$.paymentMethod') AS method, COUNT(*) AS count, SUM(total_cents) AS cents
+        FROM sales WHERE created_at BETWEEN ? AND ? AND ${LIVE} GROUP BY method`,
+      params: day,
+    },
+    {
+      sql: `SELECT json_extract(split.value, '$.method') AS method, SUM(json_extract(split.value, '$.amountCents')) AS cents
+        FROM sales, json_each(sales.data, '$.paymentSplits') AS split
+        WHERE sales.created_at BETWEEN ? AND ? AND sales.${LIVE} GROUP BY method`,
+      params: day,
+    },
+    {
+      sql: `SELECT COALESCE(json_extract(data, '$.method'), json_extract(data, '$.paymentMethod')) AS method,
+          COUNT(*) AS count, SUM(amount_cents) AS cents
+        FROM payments WHERE ${PAID_AT} BETWEEN ? AND ? AND ${NOT_CANCELLED} GROUP BY method`,
+      params: day,
+    },
+    {
+      sql: `SELECT COUNT(*) AS count, SUM(total_cents) AS cents FROM returns
+        WHERE returned_at BETWEEN ? AND ? AND cancelled_at IS NULL
+          AND upper(COALESCE(json_extract(data, '$.sale.type'), json_extract(data, '$.type'))) = 'CONTADO'`,
+      params: day,
+    },
+    {
+      sql: 'SELECT description, amount_cents FROM operating_expenses WHERE expense_date BETWEEN ? AND ?',
+      params: day,
+    },
+    {
+      sql: `SELECT supplier_name, total_cents FROM purchases
+        WHERE purchased_at BETWEEN ? AND ? AND cancelled_at IS NULL AND treasury_account_id IS NOT NULL`,
+      params: day,
+    },
+    {
+      sql: `SELECT amount_cents, note FROM treasury_opening_balances
+        WHERE effective_at BETWEEN ? AND ? AND amount_cents < 0`,
+      params: day,
+    },
+  ];
+}
+
+export const cashScreens: Area = ({ shop, insert, fresh }) => {
+  /** A cash sale made now: it moves the dashboard, the treasury and the day's close. */
+  const cashSale = async () => {
+    let n = fresh('sales');
+    while (shop.saleMethod(n) !== 'EFECTIVO' || shop.isSaleCancelled(n)) n = fresh('sales');
+    await insert('sales', shop.sale(n, Date.now()));
+  };
+  return [
+    screen({
+      name: 'expenses list',
+      open: async () => {
+        const shown = filterExpenseEntries(await listOperatingExpenses(), '');
+        return [shown.slice(0, SCREENFUL), sumExpenseCents(shown)] as const;
+      },
+      figures: ([, cents], rows) => [cents, figure(rows, 1, 'cents')],
+      sql: () => [
+        {
+          sql: `SELECT * FROM operating_expenses ORDER BY expense_date DESC, rowid DESC LIMIT ${SCREENFUL}`,
+        },
+        { sql: 'SELECT COUNT(*) AS count, SUM(amount_cents) AS cents FROM operating_expenses' },
+      ],
+      write: () => insert('operating_expenses', shop.expense(fresh('expenses'), Date.now())),
+      search: {
+        texts: [...typingSession('luz', 2), ...typingSession('servicios', 4)],
+        prepare: async () => {
+          const entries = await listOperatingExpenses();
+          return (text) => {
+            const shown = filterExpenseEntries(entries, text);
+            return [shown.slice(0, SCREENFUL), sumExpenseCents(shown)];
+          };
+        },
+        sql: (text) => {
+          const where = `lower(description) LIKE ? ESCAPE '\\' OR lower(category) LIKE ? ESCAPE '\\'
+            OR lower(notes) LIKE ? ESCAPE '\\'`;
+          const params = [likePattern(text), likePattern(text), likePattern(text)];
+          return [
+            {
+              sql: `SELECT * FROM operating_expenses WHERE ${where}
+                ORDER BY expense_date DESC, rowid DESC LIMIT ${SCREENFUL}`,
+              params,
+            },
+            { sql: `SELECT SUM(amount_cents) AS cents FROM operating_expenses WHERE ${where}`, params },
+          ];
+        },
+      },
+    }),
+    screen({
+      name: 'treasury dashboard',
+      open: () => loadTreasuryFigures(),
+      sql: () => [
+        { sql: BALANCES_SQL },
+        { sql: RECENT_SQL },
+        { sql: 'SELECT * FROM treasury_accounts ORDER BY name' },
+      ],
+      figures: (shown, rows) => [
+        Object.entries(shown.balances).sort(),
+        rows[0].map((row) => [row.account, row.balance]),
+      ],
+      write: cashSale,
+    }),
+    screen({
+      name: 'dashboard',
+      open: () => loadStats(Date.now()),
+      sql: () => dashboardSql(Date.now()),
+      figures: ({ stats, segments }, rows) => [
+        [
+          segments.map((segment) => segment.value),
+          stats.salesTodayCents,
+          stats.salesTodayCount,
+          stats.paymentsTodayCents,
+          stats.paymentsTodayCount,
+          stats.arOpenCents,
+          stats.operatingExpensesTodayCents,
+          stats.lowStockCount,
+        ],
+        [
+          [figure(rows, 0, 'cash'), figure(rows, 0, 'credit')],
+          figure(rows, 0, 'today'),
+          figure(rows, 0, 'todayCount'),
+          figure(rows, 1, 'cents'),
+          figure(rows, 1, 'count'),
+          figure(rows, 2, 'cents'),
+          figure(rows, 3, 'cents'),
+          figure(rows, 4, 'count'),
+        ],
+      ],
+      write: cashSale,
+    }),
+    screen({
+      name: 'daily close (today)',
+      open: () => loadDailyClose(dayText(Date.now()), dayText(Date.now())),
+      sql: () => dailyCloseSql(Date.now()),
+      figures: ({ sales, collections, cashRegister }, rows) => {
+        const sum = (list: SqlRows, column = 'cents') =>
+          list.reduce((total, row) => total + Number(row[column] ?? 0), 0);
+        return [
+          [
+            sales.totalCents,
+            sales.totalCount,
+            collections.totalCents,
+            sales.returnsCents,
+            cashRegister.expensesCents,
+          ],
+          [sum(rows[0]), sum(rows[0], 'count'), sum(rows[2]), sum(rows[3]), sum(rows[4], 'amount_cents')],
+        ];
+      },
+      write: cashSale,
+    }),
+  ];
+};

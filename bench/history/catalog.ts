@@ -1,0 +1,132 @@
+/** The catalog screens: product list, suppliers, categories, purchases list and the purchase form's look-ups. */
+import { createProductListFilter, loadProducts, productCardTexts } from '@/catalog/products/productList';
+import { filteredProducts, loadPurchaseLookups } from '@/catalog/purchases';
+import { createPurchaseSearch, readPurchaseList } from '@/catalog/purchases/purchaseViews';
+import { filterCategories, loadCategories } from '@/catalog/categories/categoryRecord';
+import { filterSuppliers, loadSuppliers } from '@/catalog/suppliers/supplierRecord';
+
+import { typingSession } from '../support/typing';
+import { SCREENFUL, likePattern, type Area } from './screens';
+
+const PRODUCT_TEXTS = [...typingSession('arroz selecto', 6), ...typingSession('sku-0123', 3)];
+const PRODUCT_LIKE = `lower(name) LIKE ? ESCAPE '\\' OR lower(sku) LIKE ? ESCAPE '\\'
+  OR lower(json_extract(data, '$.reference')) LIKE ? ESCAPE '\\'`;
+const three = (text: string) => [likePattern(text), likePattern(text), likePattern(text)];
+/** The purchase form shows eight suggestions. */
+const SUGGESTIONS = 8;
+
+export const catalogScreens: Area = ({ shop, insert, fresh }) => [
+  {
+    name: 'product list',
+    open: async () => {
+      const rows = createProductListFilter(await loadProducts())('').slice(0, SCREENFUL);
+      return [rows, rows.map(productCardTexts)];
+    },
+    sql: () => [{ sql: `SELECT * FROM products ORDER BY name LIMIT ${SCREENFUL}` }],
+    write: () => insert('products', shop.product(fresh('products'))),
+    search: {
+      texts: PRODUCT_TEXTS,
+      prepare: async () => {
+        const filter = createProductListFilter(await loadProducts());
+        return (text) => filter(text).slice(0, SCREENFUL).map(productCardTexts);
+      },
+      sql: (text) => [
+        {
+          sql: `SELECT * FROM products WHERE ${PRODUCT_LIKE} ORDER BY name LIMIT ${SCREENFUL}`,
+          params: three(text),
+        },
+      ],
+    },
+  },
+  {
+    name: 'suppliers',
+    open: async () => filterSuppliers(await loadSuppliers(), '').slice(0, SCREENFUL),
+    sql: () => [
+      {
+        sql: `SELECT local_id, server_id, name, synced, data FROM suppliers ORDER BY name LIMIT ${SCREENFUL}`,
+      },
+    ],
+    write: () => insert('suppliers', shop.supplier(fresh('suppliers'))),
+    search: {
+      texts: typingSession('distribuidora', 4),
+      prepare: async () => {
+        const suppliers = await loadSuppliers();
+        return (text) => filterSuppliers(suppliers, text).slice(0, SCREENFUL);
+      },
+      sql: (text) => [
+        {
+          sql: `SELECT local_id, server_id, name, synced, data FROM suppliers WHERE lower(name) LIKE ? ESCAPE '\\'
+            OR lower(json_extract(data, '$.contactName')) LIKE ? ESCAPE '\\' OR json_extract(data, '$.phone') LIKE ? ESCAPE '\\'
+            ORDER BY name LIMIT ${SCREENFUL}`,
+          params: three(text),
+        },
+      ],
+    },
+  },
+  {
+    name: 'categories',
+    open: async () => filterCategories(await loadCategories(), '').slice(0, SCREENFUL),
+    sql: () => [
+      {
+        sql: `SELECT local_id, server_id, name, description, synced, data FROM categories ORDER BY name LIMIT ${SCREENFUL}`,
+      },
+    ],
+    write: () => insert('categories', shop.category(fresh('categories'))),
+  },
+  {
+    name: 'purchases list',
+    open: async () => createPurchaseSearch(await readPurchaseList())('').slice(0, SCREENFUL),
+    sql: () => [
+      {
+        sql: `SELECT local_id, server_id, supplier_name, total_cents, purchased_at, cancelled_at, synced, data
+          FROM purchases ORDER BY purchased_at DESC, rowid DESC LIMIT ${SCREENFUL}`,
+      },
+    ],
+    write: () => insert('purchases', shop.purchase(fresh('purchases'), Date.now())),
+    search: {
+      texts: typingSession('almacén', 3),
+      prepare: async () => {
+        const search = createPurchaseSearch(await readPurchaseList());
+        return (text) => search(text).slice(0, SCREENFUL);
+      },
+      sql: (text) => [
+        {
+          sql: `SELECT local_id, server_id, supplier_name, total_cents, purchased_at, cancelled_at, synced, data
+            FROM purchases WHERE lower(supplier_name) LIKE ? ESCAPE '\\' OR lower(json_extract(data, '$.notes')) LIKE ? ESCAPE '\\'
+            ORDER BY purchased_at DESC, rowid DESC LIMIT ${SCREENFUL}`,
+          params: [likePattern(text), likePattern(text)],
+        },
+      ],
+    },
+  },
+  {
+    name: "purchase form's look-ups",
+    // The form opens on its suppliers and accounts; products show as suggestions once typed.
+    open: async () => {
+      const lookups = await loadPurchaseLookups();
+      return [lookups.suppliers.slice(0, SCREENFUL), lookups.treasuryAccounts];
+    },
+    sql: () => [
+      {
+        sql: `SELECT local_id, server_id, name, discount_percent_bp, charges_itbis, itbis_rate_bp, data
+          FROM suppliers ORDER BY name LIMIT ${SCREENFUL}`,
+      },
+      { sql: 'SELECT * FROM treasury_accounts WHERE is_active = 1 ORDER BY name' },
+    ],
+    write: () => insert('products', shop.product(fresh('products'))),
+    search: {
+      texts: PRODUCT_TEXTS,
+      prepare: async () => {
+        const { products } = await loadPurchaseLookups();
+        return (text) => filteredProducts(products, text).slice(0, SUGGESTIONS);
+      },
+      sql: (text) => [
+        {
+          sql: `SELECT local_id, server_id, name, sku, cost_cents, price_cents, data FROM products
+            WHERE ${PRODUCT_LIKE} ORDER BY name COLLATE NOCASE LIMIT ${SUGGESTIONS}`,
+          params: three(text),
+        },
+      ],
+    },
+  },
+];

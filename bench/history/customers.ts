@@ -1,0 +1,161 @@
+/**
+ * The customer screens: customer list, the customer picker, the return screen's customer list,
+ * receivables list and the customers' payment receipts.
+ */
+import { db } from '@/database';
+import { createCustomerFilter, loadCustomerList } from '@/customers/list/customerList';
+import { loadPaymentReceipts, localDateText, visibleReceipts } from '@/customers/receipts/paymentReceipts';
+import { createReceivableSearch, headerFigures } from '@/customers/receivables/receivableList';
+import { readOpenReceivables } from '@/customers/receivables/receivableReader';
+import { filterReturnCustomers, loadReturnCustomers } from '@/documents/returns/createSteps';
+import { filterPickerCustomers, loadPickerCustomers } from '@/pos/customerPicker/customerRows';
+
+import { typingSession } from '../support/typing';
+import { SCREENFUL, dayBounds, figure, likePattern, screen, type Area } from './screens';
+
+const CUSTOMER_TEXTS = [...typingSession('rosa peña', 4), ...typingSession('809-55', 3)];
+const OPEN = "status IN ('PENDIENTE', 'PARCIAL')";
+const PAID_AT = "json_extract(p.data, '$.createdAt')";
+
+/** The receipts screen opens on today's receipts. */
+const today = () => {
+  const text = localDateText();
+  return { from: text, to: text };
+};
+
+export const customerScreens: Area = ({ shop, insert, fresh }) => [
+  {
+    name: 'customer list',
+    open: async () => createCustomerFilter(await loadCustomerList(db))('').slice(0, SCREENFUL),
+    sql: () => [{ sql: `SELECT * FROM customers ORDER BY name LIMIT ${SCREENFUL}` }],
+    write: () => insert('customers', shop.customer(fresh('customers'))),
+    search: {
+      texts: CUSTOMER_TEXTS,
+      prepare: async () => {
+        const filter = createCustomerFilter(await loadCustomerList(db));
+        return (text) => filter(text).slice(0, SCREENFUL);
+      },
+      sql: (text) => [
+        {
+          sql: `SELECT * FROM customers WHERE lower(name) LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'
+            ORDER BY name LIMIT ${SCREENFUL}`,
+          params: [likePattern(text), likePattern(text)],
+        },
+      ],
+    },
+  },
+  {
+    // The sale's and the quote's customer picker.
+    name: 'customer picker',
+    open: async () => filterPickerCustomers(await loadPickerCustomers(), '').slice(0, SCREENFUL),
+    sql: () => [customerPage('')],
+    write: () => insert('customers', shop.customer(fresh('customers'))),
+    search: {
+      texts: CUSTOMER_TEXTS,
+      prepare: async () => {
+        const rows = await loadPickerCustomers();
+        return (text) => filterPickerCustomers(rows, text).slice(0, SCREENFUL);
+      },
+      sql: (text) => [customerPage(text)],
+    },
+  },
+  {
+    name: "return screen's customer list",
+    open: async () => filterReturnCustomers(await loadReturnCustomers(), '').slice(0, SCREENFUL),
+    sql: () => [customerPage('')],
+    write: () => insert('customers', shop.customer(fresh('customers'))),
+    search: {
+      texts: CUSTOMER_TEXTS,
+      prepare: async () => {
+        const options = await loadReturnCustomers();
+        return (text) => filterReturnCustomers(options, text).slice(0, SCREENFUL);
+      },
+      sql: (text) => [customerPage(text)],
+    },
+  },
+  screen({
+    name: 'receivables list',
+    open: async () => {
+      const entries = await readOpenReceivables(db);
+      const shown = createReceivableSearch(entries)('', 'all', Date.now()).slice(0, SCREENFUL);
+      return [shown, headerFigures(entries)] as const;
+    },
+    figures: ([, header], rows) => [
+      [header.totalCents, header.count],
+      [figure(rows, 1, 'cents'), figure(rows, 1, 'count')],
+    ],
+    sql: () => [
+      {
+        sql: `SELECT * FROM accounts_receivable WHERE ${OPEN} ORDER BY due_date ASC, rowid ASC LIMIT ${SCREENFUL}`,
+      },
+      { sql: `SELECT COUNT(*) AS count, SUM(balance_cents) AS cents FROM accounts_receivable WHERE ${OPEN}` },
+    ],
+    write: () =>
+      insert('accounts_receivable', {
+        ...shop.receivable(shop.receivables, 0),
+        ...freshIds(fresh('receivables')),
+      }),
+    search: {
+      texts: CUSTOMER_TEXTS,
+      prepare: async () => {
+        const search = createReceivableSearch(await readOpenReceivables(db));
+        return (text) => search(text, 'all', Date.now()).slice(0, SCREENFUL);
+      },
+      sql: (text) => [
+        {
+          sql: `SELECT * FROM accounts_receivable WHERE ${OPEN}
+            AND (lower(customer_name) LIKE ? ESCAPE '\\' OR lower(json_extract(data, '$.sale.invoiceCode')) LIKE ? ESCAPE '\\')
+            ORDER BY due_date ASC, rowid ASC LIMIT ${SCREENFUL}`,
+          params: [likePattern(text), likePattern(text)],
+        },
+      ],
+    },
+  }),
+  {
+    name: 'customer receipts (today)',
+    open: async () =>
+      visibleReceipts(await loadPaymentReceipts(db), { search: '', ...today() }).slice(0, SCREENFUL),
+    sql: () => [{ sql: todaysReceipts(''), params: dayBounds(Date.now()) }],
+    // An even number: a payment as the device writes it.
+    write: () => insert('payments', shop.payment(2 * fresh('payments'), 2500, Date.now())),
+    search: {
+      texts: CUSTOMER_TEXTS,
+      prepare: async () => {
+        const lines = await loadPaymentReceipts(db);
+        const range = today();
+        return (text) => visibleReceipts(lines, { search: text, ...range }).slice(0, SCREENFUL);
+      },
+      sql: (text) => [
+        {
+          sql: todaysReceipts(text),
+          params: [...dayBounds(Date.now()), likePattern(text), likePattern(text), likePattern(text)],
+        },
+      ],
+    },
+  },
+];
+
+/** The first customers by name, of those the text finds. */
+const customerPage = (text: string) => ({
+  sql: `SELECT local_id, server_id, visual_id, name, phone, data FROM customers
+    ${text ? "WHERE lower(name) LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'" : ''}
+    ORDER BY name LIMIT ${SCREENFUL}`,
+  params: text ? [likePattern(text), likePattern(text)] : [],
+});
+
+/** A new receivable's own ids (the row otherwise a copy of the last one's shape). */
+const freshIds = (k: number) => ({ local_id: `ar_${k}`, server_id: null, synced: 0 });
+
+/** Today's receipts: a payment's lines under one code make one receipt, shown at its earliest line. */
+const todaysReceipts = (text: string) => `SELECT p.local_id, p.receipt_code, MIN(${PAID_AT}) AS paid_at,
+    SUM(p.amount_cents) AS cents, COUNT(*) AS invoices, p.data, a.balance_cents, a.customer_visual_id,
+    json_extract(a.data, '$.sale.invoiceCode') AS invoice_code
+  FROM payments p LEFT JOIN accounts_receivable a ON a.local_id = p.ar_id
+  WHERE ${PAID_AT} BETWEEN ? AND ?
+  ${
+    text
+      ? `AND (lower(p.receipt_code) LIKE ? ESCAPE '\\' OR lower(json_extract(p.data, '$.customerName')) LIKE ? ESCAPE '\\'
+        OR lower(json_extract(a.data, '$.sale.invoiceCode')) LIKE ? ESCAPE '\\')`
+      : ''
+  }
+  GROUP BY p.receipt_code ORDER BY paid_at DESC LIMIT ${SCREENFUL}`;

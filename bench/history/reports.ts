@@ -1,0 +1,283 @@
+/** The reports: sales, receipts, receivables, expenses, inventory and the income statement. */
+import { loadExpensesReport, expensesReportTotal } from '@/reports/expenses/expensesReport';
+import { inventoryTotalCents, loadInventoryReport } from '@/reports/inventory/inventoryReport';
+import { loadProfitSummary } from '@/reports/profit/profitReport';
+import {
+  INITIAL_RECEIPT_FILTERS,
+  loadReceiptCustomerChoices,
+  loadReceiptsReport,
+} from '@/reports/receipts/receiptsReport';
+import { INITIAL_AR_FILTERS, loadArReport, loadReportCustomers } from '@/reports/receivables/arReport';
+import { getDefaultRange, rangeToTimestamps } from '@/reports/reportValues';
+import { loadSalesReport, salesReportTotal } from '@/reports/sales/salesReport';
+
+import { DAY_MS } from '../support/historyFixture';
+import { SCREENFUL, dayText, figure, screen, type Area, type Sql } from './screens';
+
+const LIVE = "status <> 'cancelled'";
+const OPEN = "status IN ('PENDIENTE', 'PARCIAL')";
+
+/** A range's texts as the date fields hold them, and its bounds as the reports read them. */
+function range(from: string, to: string) {
+  const { fromTs, toTs } = rangeToTimestamps(from, to);
+  return { from, to, bounds: [fromTs, toTs] as const };
+}
+const today = () => range(dayText(Date.now()), dayText(Date.now()));
+const lastYear = () => range(dayText(Date.now() - 364 * DAY_MS), dayText(Date.now()));
+const defaultRange = () => {
+  const { from, to } = getDefaultRange();
+  return range(from, to);
+};
+
+function salesSql(bounds: readonly number[]): Sql[] {
+  return [
+    {
+      sql: `SELECT s.local_id, s.invoice_code, s.total_cents, s.created_at,
+          COALESCE(json_extract(s.data, '$.customerName'), c.name, 'Cliente') AS customer_name,
+          json_extract(s.data, '$.type') AS type
+        FROM sales s LEFT JOIN customers c ON c.server_id = s.customer_id
+        WHERE s.created_at BETWEEN ? AND ? AND s.${LIVE}
+        ORDER BY s.created_at DESC, s.rowid DESC LIMIT ${SCREENFUL}`,
+      params: bounds,
+    },
+    {
+      sql: `SELECT COUNT(*) AS count, SUM(total_cents) AS cents FROM sales WHERE created_at BETWEEN ? AND ? AND ${LIVE}`,
+      params: bounds,
+    },
+  ];
+}
+
+/** The customer choices the filter screens load beside their report. */
+const CHOICES_SQL = 'SELECT local_id, server_id, name, visual_id FROM customers ORDER BY name';
+
+/**
+ * What the range's sales cost: each line's quantity at the cost of the newest purchase of its
+ * product at or before the sale (the newest purchase of all when none was before it, the
+ * product's cost when it was never bought). Purchases and sales of a product in one time order:
+ * each purchase starts a group, and the sales of a group cost that purchase's cost.
+ */
+const COST_OF_SALES_SQL = `WITH bought AS (
+    SELECT json_extract(line.value, '$.productServerId') AS product, p.purchased_at AS at,
+      json_extract(line.value, '$.netCostCents') AS cost
+    FROM purchases p, json_each(p.data, '$.items') AS line
+    WHERE p.cancelled_at IS NULL AND p.purchased_at <= ?
+  ), sold AS (
+    SELECT json_extract(line.value, '$.productId') AS product, s.created_at AS at,
+      json_extract(line.value, '$.quantity') AS qty
+    FROM sales s, json_each(s.data, '$.items') AS line
+    WHERE s.created_at BETWEEN ? AND ? AND s.${LIVE}
+  ), grouped AS (
+    SELECT product, kind, qty, cost,
+      COUNT(cost) OVER (PARTITION BY product ORDER BY at, kind ROWS UNBOUNDED PRECEDING) AS purchase
+    FROM (SELECT product, at, 0 AS kind, 0 AS qty, cost FROM bought
+      UNION ALL SELECT product, at, 1, qty, NULL FROM sold)
+  ), priced AS (
+    SELECT product, kind, qty, purchase, MAX(cost) OVER (PARTITION BY product, purchase) AS cost FROM grouped
+  ), newest AS (
+    SELECT product, cost FROM (
+      SELECT product, cost, ROW_NUMBER() OVER (PARTITION BY product ORDER BY at DESC) AS k FROM bought)
+    WHERE k = 1
+  )
+  SELECT SUM(priced.qty * COALESCE(CASE WHEN priced.purchase > 0 THEN priced.cost END, newest.cost, pr.cost_cents))
+    AS cents
+  FROM priced LEFT JOIN newest ON newest.product = priced.product
+    LEFT JOIN products pr ON pr.server_id = priced.product
+  WHERE priced.kind = 1`;
+
+/** The income statement's figures, each summed by SQLite over the range's rows. */
+function profitSql(bounds: readonly number[]): Sql[] {
+  return [
+    {
+      sql: `SELECT COUNT(*) AS count, SUM(total_cents) AS cents, SUM(json_extract(data, '$.itbisCents')) AS itbis
+        FROM sales WHERE created_at BETWEEN ? AND ? AND ${LIVE}`,
+      params: bounds,
+    },
+    { sql: COST_OF_SALES_SQL, params: [bounds[1], ...bounds] },
+    {
+      sql: `SELECT COUNT(*) AS count, SUM(total_cents) AS cents FROM returns
+        WHERE returned_at BETWEEN ? AND ? AND cancelled_at IS NULL`,
+      params: bounds,
+    },
+    {
+      sql: 'SELECT SUM(amount_cents) AS cents FROM operating_expenses WHERE expense_date BETWEEN ? AND ?',
+      params: bounds,
+    },
+    {
+      // The range's purchases, whose ITBIS the statement takes off the sales'.
+      sql: `SELECT SUM(total_cents) AS cents FROM purchases
+        WHERE purchased_at BETWEEN ? AND ? AND cancelled_at IS NULL`,
+      params: bounds,
+    },
+  ];
+}
+
+export const reportScreens: Area = ({ shop, insert, fresh }) => {
+  const sale = () => insert('sales', shop.sale(fresh('sales'), Date.now()));
+  const salesReport = (name: string, span: typeof today) =>
+    screen({
+      name,
+      open: async () => {
+        const { from, to } = span();
+        const rows = await loadSalesReport(from, to);
+        return [rows.slice(0, SCREENFUL), salesReportTotal(rows), rows.length] as const;
+      },
+      sql: () => salesSql(span().bounds),
+      figures: ([, cents, count], rows) => [
+        [cents, count],
+        [figure(rows, 1, 'cents'), figure(rows, 1, 'count')],
+      ],
+      write: sale,
+    });
+  const incomeStatement = (name: string, span: typeof today) =>
+    screen({
+      name,
+      open: () => {
+        const { from, to } = span();
+        return loadProfitSummary(from, to);
+      },
+      sql: () => profitSql(span().bounds),
+      figures: (summary, rows) => [
+        [
+          summary.salesCount,
+          summary.grossSalesTotalCents,
+          summary.grossSalesItbisCents,
+          summary.grossCostOfSalesCents,
+          summary.returnsCount,
+          summary.returnsTotalCents,
+          summary.operatingExpensesCents,
+        ],
+        [
+          figure(rows, 0, 'count'),
+          figure(rows, 0, 'cents'),
+          figure(rows, 0, 'itbis'),
+          figure(rows, 1, 'cents'),
+          figure(rows, 2, 'count'),
+          figure(rows, 2, 'cents'),
+          figure(rows, 3, 'cents'),
+        ],
+      ],
+      write: sale,
+    });
+  return [
+    salesReport('sales report (today)', today),
+    salesReport('sales report (365 days)', lastYear),
+    screen({
+      name: 'receipts report',
+      open: async () => {
+        const choices = await loadReceiptCustomerChoices();
+        const report = await loadReceiptsReport(INITIAL_RECEIPT_FILTERS, choices);
+        return [report.rows.slice(0, SCREENFUL), report.summary] as const;
+      },
+      sql: () => [
+        {
+          sql: `SELECT p.local_id, p.receipt_code, p.amount_cents, p.data, a.customer_id, a.customer_name
+            FROM payments p LEFT JOIN accounts_receivable a ON a.local_id = p.ar_id
+            WHERE json_extract(p.data, '$.cancelledAt') IS NULL ORDER BY p.rowid DESC LIMIT ${SCREENFUL}`,
+        },
+        { sql: CHOICES_SQL },
+        {
+          sql: `SELECT COALESCE(json_extract(data, '$.method'), json_extract(data, '$.paymentMethod')) AS method,
+              COUNT(*) AS count, SUM(amount_cents) AS cents
+            FROM payments WHERE json_extract(data, '$.cancelledAt') IS NULL GROUP BY method ORDER BY method`,
+        },
+      ],
+      figures: ([, summary], rows) => [
+        [summary.totalPayments, summary.totalAmount],
+        [
+          rows[2].reduce((sum, row) => sum + Number(row.count), 0),
+          rows[2].reduce((sum, row) => sum + Number(row.cents), 0),
+        ],
+      ],
+      write: () => insert('payments', shop.payment(2 * fresh('payments'), 2500, Date.now())),
+    }),
+    screen({
+      name: 'receivables report',
+      open: async () => {
+        const choices = await loadReportCustomers();
+        const report = await loadArReport(INITIAL_AR_FILTERS, choices);
+        return [report.rows.slice(0, SCREENFUL), report.summary] as const;
+      },
+      sql: () => [
+        {
+          sql: `SELECT * FROM accounts_receivable WHERE ${OPEN} ORDER BY due_date ASC, rowid DESC LIMIT ${SCREENFUL}`,
+        },
+        { sql: CHOICES_SQL },
+        {
+          sql: `SELECT COUNT(*) AS count, SUM(balance_cents) AS cents,
+              SUM(CASE WHEN due_date < ? THEN balance_cents ELSE 0 END) AS overdue,
+              COUNT(CASE WHEN due_date < ? THEN 1 END) AS overdueCount
+            FROM accounts_receivable WHERE ${OPEN}`,
+          params: [Date.now(), Date.now()],
+        },
+        {
+          sql: `SELECT customer_id, customer_name, SUM(balance_cents) AS cents FROM accounts_receivable
+            WHERE ${OPEN} GROUP BY customer_id ORDER BY cents DESC LIMIT 5`,
+        },
+      ],
+      figures: ([, summary], rows) => [
+        [summary.totalItems, summary.totalPendiente, summary.totalVencido, summary.countVencidas],
+        [
+          figure(rows, 2, 'count'),
+          figure(rows, 2, 'cents'),
+          figure(rows, 2, 'overdue'),
+          figure(rows, 2, 'overdueCount'),
+        ],
+      ],
+      write: () =>
+        insert('accounts_receivable', {
+          ...shop.receivable(shop.receivables, 0),
+          local_id: `ar_${fresh('receivables')}`,
+          server_id: null,
+          synced: 0,
+        }),
+    }),
+    screen({
+      name: 'expenses report (today)',
+      open: async () => {
+        const { from, to } = today();
+        const rows = await loadExpensesReport(from, to);
+        return [rows.slice(0, SCREENFUL), expensesReportTotal(rows)] as const;
+      },
+      sql: () => [
+        {
+          sql: `SELECT local_id, description, amount_cents, expense_date, category, json_extract(data, '$.user.name') AS registered_by
+            FROM operating_expenses WHERE expense_date BETWEEN ? AND ?
+            ORDER BY expense_date DESC, rowid DESC LIMIT ${SCREENFUL}`,
+          params: today().bounds,
+        },
+        {
+          sql: 'SELECT COUNT(*) AS count, SUM(amount_cents) AS cents FROM operating_expenses WHERE expense_date BETWEEN ? AND ?',
+          params: today().bounds,
+        },
+      ],
+      figures: ([, cents], rows) => [cents, figure(rows, 1, 'cents')],
+      write: () => insert('operating_expenses', shop.expense(fresh('expenses'), Date.now())),
+    }),
+    screen({
+      name: 'inventory report',
+      open: async () => {
+        const rows = await loadInventoryReport();
+        return [rows.slice(0, SCREENFUL), inventoryTotalCents(rows), rows.length] as const;
+      },
+      sql: () => [
+        {
+          sql: `SELECT p.local_id, p.name, p.sku, p.stock, p.cost_cents, s.name AS supplier
+            FROM products p LEFT JOIN suppliers s ON s.local_id = json_extract(p.data, '$.supplierId')
+            WHERE COALESCE(json_extract(p.data, '$.isActive'), json_extract(p.data, '$.active'), 1)
+            ORDER BY p.name LIMIT ${SCREENFUL}`,
+        },
+        {
+          sql: `SELECT COUNT(*) AS count, SUM(ROUND(stock * cost_cents)) AS cents FROM products
+            WHERE COALESCE(json_extract(data, '$.isActive'), json_extract(data, '$.active'), 1)`,
+        },
+      ],
+      figures: ([, cents, count], rows) => [
+        [cents, count],
+        [figure(rows, 1, 'cents'), figure(rows, 1, 'count')],
+      ],
+      write: () => insert('products', shop.product(fresh('products'))),
+    }),
+    incomeStatement('income statement (30 days)', defaultRange),
+    incomeStatement('income statement (365 days)', lastYear),
+  ];
+};
