@@ -386,9 +386,9 @@ async function uploadPhoto(
   writes: FileScope,
   row: SyncQueueItem,
   dataText: string,
+  snapshot: Record<string, unknown>,
   credentials: { clerkToken: string; subUserToken: string; accountId: string | null },
 ): Promise<string> {
-  const snapshot = parse(dataText);
   const imageUri = typeof snapshot.imageUri === 'string' ? snapshot.imageUri : '';
   const hasUrls = Array.isArray(snapshot.imageUrls) && snapshot.imageUrls.length > 0;
   if (imageUri.trim() === '' || hasUrls) return dataText;
@@ -566,11 +566,19 @@ async function upload(
   // The retry of an attempt that may have been applied repeats its very request, which the service
   // answers with the first result; a change made since goes up afterwards as an update.
   let dataText = (await unsureAttemptSnapshot(current.id)) ?? current.data;
-  if (readRecord(dataText) === null) throw new UnreadableRecordError();
+  let snapshot = readRecord(dataText);
+  if (snapshot === null) throw new UnreadableRecordError();
   if (kind === 'product' && (action === 'create' || action === 'update')) {
-    dataText = await uploadPhoto(engine, writes, current, dataText, { clerkToken, subUserToken, accountId });
+    const sent = await uploadPhoto(engine, writes, current, dataText, snapshot, {
+      clerkToken,
+      subUserToken,
+      accountId,
+    });
+    if (sent !== dataText) {
+      dataText = sent;
+      snapshot = parse(dataText);
+    }
   }
-  const snapshot = parse(dataText);
 
   const headers: Record<string, string> = {
     Authorization: `Bearer ${clerkToken}`,
