@@ -453,6 +453,24 @@ describe('change notifications', () => {
         ],
       ],
       [
+        'merges that fail, rolled back or caught inside their transaction, then a rename and a delete',
+        async (s) => {
+          const failing = (tx: TransactionHandle) =>
+            writingUnnoted(tx, 'products', async () => {
+              await tx.runAsync("UPDATE products SET stock = 7 WHERE local_id = 'c'");
+              throw new Error('corte');
+            });
+          await s.transaction(failing).catch(() => undefined);
+          await s.transaction(async (tx) => {
+            await failing(tx).catch(() => undefined);
+          });
+          await s.runAsync("UPDATE products SET local_id = 'y' WHERE local_id = 'a'");
+          await s.delete('products', 'b');
+        },
+        // The caught one committed its write unnoted; the triggers were back for what came after.
+        [none, { ...none, products: ['a', 'y'] }, { ...none, products: ['b'] }],
+      ],
+      [
         'a whole-table rewrite, then an update',
         async (s) => {
           await s.transaction((tx) =>
