@@ -67,7 +67,15 @@ export function normalizeSqlValue(value: unknown): SqlBindValue {
 }
 
 export function normalizeParams(params: readonly unknown[] = []): SqlBindValue[] {
-  return params.map(normalizeSqlValue);
+  const bound = new Array<SqlBindValue>(params.length);
+  for (let i = 0; i < params.length; i += 1) {
+    const value = params[i];
+    bound[i] =
+      typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) || value === null
+        ? value
+        : normalizeSqlValue(value);
+  }
+  return bound;
 }
 
 export function isDatabaseLockedError(error: unknown): boolean {
@@ -186,12 +194,29 @@ export class DatabaseService {
         if (!open) throw new Error('[Database] La transacción ya terminó; su handle no se puede usar.');
         return connection;
       };
+      // Straight onto the connection: a wrapping async function per call would add its own hop.
       const handle: TransactionHandle = {
-        query: async <R = SqlRow>(sql: string, params?: readonly unknown[]) =>
-          live().getAllAsync<R>(sql, normalizeParams(params)),
-        queryFirst: async <R = SqlRow>(sql: string, params?: readonly unknown[]) =>
-          live().getFirstAsync<R>(sql, normalizeParams(params)),
-        runAsync: async (sql, params) => live().runAsync(sql, normalizeParams(params)),
+        query: <R = SqlRow>(sql: string, params?: readonly unknown[]) => {
+          try {
+            return live().getAllAsync<R>(sql, normalizeParams(params));
+          } catch (error) {
+            return Promise.reject(error);
+          }
+        },
+        queryFirst: <R = SqlRow>(sql: string, params?: readonly unknown[]) => {
+          try {
+            return live().getFirstAsync<R>(sql, normalizeParams(params));
+          } catch (error) {
+            return Promise.reject(error);
+          }
+        },
+        runAsync: (sql, params) => {
+          try {
+            return live().runAsync(sql, normalizeParams(params));
+          } catch (error) {
+            return Promise.reject(error);
+          }
+        },
       };
       let result: T | undefined;
       this.runningTransaction = token;

@@ -35,23 +35,33 @@ export const CHANGE_ID_LIMIT = 5000;
 const note = (table: string, row: 'NEW' | 'OLD', key: string) =>
   `INSERT OR IGNORE INTO ${LOG} (tbl, id) VALUES ('${table}', IFNULL(${row}.${key}, ''));`;
 
-const logged = (table: string) => `NOT EXISTS (SELECT 1 FROM ${PAUSED} WHERE tbl = '${table}')`;
+type TrackedTable = (typeof TRACKED)[number][0];
+
+/** The triggers that note the rows of one table, as their CREATE statements. */
+function triggersOf(table: TrackedTable, key: string): string[] {
+  return [
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${LOG}_${table}_insert AFTER INSERT ON main.${table}
+      BEGIN ${note(table, 'NEW', key)} END`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${LOG}_${table}_update AFTER UPDATE ON main.${table}
+      BEGIN ${note(table, 'NEW', key)} END`,
+    // A row whose key itself changed: the old key is gone as well.
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${LOG}_${table}_rekey AFTER UPDATE OF ${key} ON main.${table}
+      WHEN OLD.${key} IS NOT NEW.${key} BEGIN ${note(table, 'OLD', key)} END`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${LOG}_${table}_delete AFTER DELETE ON main.${table}
+      BEGIN ${note(table, 'OLD', key)} END`,
+  ];
+}
+
+const TRIGGER_NAMES = (table: TrackedTable) =>
+  ['insert', 'update', 'rekey', 'delete'].map((event) => `${LOG}_${table}_${event}`);
+
+const KEY_OF = new Map<TrackedTable, string>(TRACKED.map(([table, key]) => [table, key]));
 
 /** The log table and its triggers, made again on every connection (they are temporary). */
 export const CHANGE_LOG_SQL = [
   `CREATE TEMP TABLE IF NOT EXISTS ${LOG} (tbl TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY (tbl, id)) WITHOUT ROWID`,
   `CREATE TEMP TABLE IF NOT EXISTS ${PAUSED} (tbl TEXT PRIMARY KEY) WITHOUT ROWID`,
-  ...TRACKED.flatMap(([table, key]) => [
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${LOG}_${table}_insert AFTER INSERT ON main.${table}
-      WHEN ${logged(table)} BEGIN ${note(table, 'NEW', key)} END`,
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${LOG}_${table}_update AFTER UPDATE ON main.${table}
-      WHEN ${logged(table)} BEGIN ${note(table, 'NEW', key)} END`,
-    // A row whose key itself changed: the old key is gone as well.
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${LOG}_${table}_rekey AFTER UPDATE OF ${key} ON main.${table}
-      WHEN OLD.${key} IS NOT NEW.${key} AND ${logged(table)} BEGIN ${note(table, 'OLD', key)} END`,
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${LOG}_${table}_delete AFTER DELETE ON main.${table}
-      WHEN ${logged(table)} BEGIN ${note(table, 'OLD', key)} END`,
-  ]),
+  ...TRACKED.flatMap(([table, key]) => triggersOf(table, key)),
 ].join(';\n');
 
 export const TAKE_CHANGES_SQL = `DELETE FROM ${LOG} RETURNING tbl, id`;
@@ -129,11 +139,19 @@ export async function writingUnnoted(
   } catch {
     // A connection without the log reports every change as unknown anyway.
   }
+  // The table's triggers are taken off for the work and put back after it, inside the caller's
+  // transaction (which undoes both if it fails): a trigger that only looked whether it may note
+  // would still run once for every row written.
+  if (paused)
+    for (const name of TRIGGER_NAMES(table)) await tx.runAsync(`DROP TRIGGER IF EXISTS temp.${name}`);
   let written: Iterable<string> | null;
   try {
     written = await work();
   } finally {
-    if (paused) await tx.runAsync(`DELETE FROM ${PAUSED} WHERE tbl = ?`, [table]);
+    if (paused) {
+      for (const sql of triggersOf(table, KEY_OF.get(table)!)) await tx.runAsync(sql);
+      await tx.runAsync(`DELETE FROM ${PAUSED} WHERE tbl = ?`, [table]);
+    }
   }
   if (!paused) return;
   const ids = written === null ? [WHOLE_TABLE] : [...new Set(written)];

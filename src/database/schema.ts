@@ -285,6 +285,8 @@ const OTHER_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_products_sku ON products(sku)',
   'CREATE INDEX IF NOT EXISTS idx_sync_queue_status ON sync_queue(status)',
   'CREATE INDEX IF NOT EXISTS idx_sync_queue_next_attempt ON sync_queue(status, next_attempt_at)',
+  // The rows of one record: looked up on every queue, edit, discard and completed upload.
+  'CREATE INDEX IF NOT EXISTS idx_sync_queue_entity ON sync_queue(entity_local_id, entity_type)',
   'CREATE INDEX IF NOT EXISTS idx_customers_phone ON customers(phone)',
   'CREATE INDEX IF NOT EXISTS idx_customers_visual_id ON customers(visual_id)',
   'CREATE INDEX IF NOT EXISTS idx_suppliers_name ON suppliers(name)',

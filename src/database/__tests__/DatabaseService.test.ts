@@ -6,6 +6,7 @@ import {
   writingUnnoted,
   unreportedChanges,
   type DataChange,
+  type TransactionHandle,
   setDatabaseErrorReporter,
   truncateSql,
 } from '@/database';
@@ -273,6 +274,63 @@ describe('transactions', () => {
   });
 });
 
+describe('statements run again', () => {
+  it('refuses a handle kept past its transaction, as a rejection', async () => {
+    const service = new DatabaseService();
+    await service.setAccountScope('tx-kept');
+    let kept: TransactionHandle | null = null;
+    await service.transaction(async (tx) => {
+      kept = tx;
+    });
+    const handle = kept as unknown as TransactionHandle;
+    for (const call of [
+      () => handle.query('SELECT 1'),
+      () => handle.queryFirst('SELECT 1'),
+      () => handle.runAsync("INSERT INTO customers (local_id, name, data) VALUES ('c', 'C', '{}')"),
+    ]) {
+      await expect(call()).rejects.toThrow(/ya terminó/);
+    }
+    expect(await service.query('SELECT * FROM customers')).toEqual([]);
+  });
+
+  it('see the table as it is now: a column added, a table made again, many other texts in between', async () => {
+    const service = new DatabaseService();
+    await service.setAccountScope('statements');
+    await service.runAsync('CREATE TABLE scratch (a INTEGER)');
+    await service.runAsync('INSERT INTO scratch (a) VALUES (?)', [1]);
+    expect(await service.query('SELECT * FROM scratch')).toEqual([{ a: 1 }]);
+    await service.runAsync("ALTER TABLE scratch ADD COLUMN b TEXT DEFAULT 'x'");
+    expect(await service.query('SELECT * FROM scratch')).toEqual([{ a: 1, b: 'x' }]);
+    await service.runAsync('DROP TABLE scratch');
+    await expect(service.query('SELECT * FROM scratch')).rejects.toThrow(/no such table/);
+    await service.runAsync('CREATE TABLE scratch (c)');
+    await service.transaction(async (tx) => {
+      for (let n = 0; n < 1000; n += 1) await tx.query(`SELECT ${n} AS n`);
+      await tx.runAsync('INSERT INTO scratch (c) VALUES (?)', [true]);
+      await tx.runAsync('INSERT INTO scratch (c) VALUES (?)', [new Uint8Array([7])]);
+    });
+    expect(await service.query('SELECT * FROM scratch')).toEqual([{ c: 1 }, { c: Buffer.from([7]) }]);
+    expect(await service.queryFirst('SELECT 0 AS n')).toEqual({ n: 0 });
+    // A text that fails to prepare fails every time, and leaves the others working.
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(service.query('SELEC 1')).rejects.toThrow(/syntax error/);
+    }
+    expect(await service.query('SELECT count(*) AS n FROM scratch')).toEqual([{ n: 2 }]);
+  });
+
+  it('work on the reopened file after a close', async () => {
+    const service = new DatabaseService();
+    await service.setAccountScope('reopen-a');
+    await service.insert('customers', { local_id: 'a', name: 'A', data: '{}' });
+    const read = () => service.query<{ local_id: string }>('SELECT local_id FROM customers');
+    expect(await read()).toEqual([{ local_id: 'a' }]);
+    await service.setAccountScope('reopen-b');
+    expect(await read()).toEqual([]);
+    await service.setAccountScope('reopen-a');
+    expect(await read()).toEqual([{ local_id: 'a' }]);
+  });
+});
+
 describe('change notifications', () => {
   const cases: [string, (s: DatabaseService) => Promise<unknown>, number][] = [
     ['insert into products', (s) => s.insert('products', product('n1')), 1],
@@ -393,6 +451,24 @@ describe('change notifications', () => {
           { ...none, products: ['b'] },
           { ...none, products: ['a'] },
         ],
+      ],
+      [
+        'merges that fail, rolled back or caught inside their transaction, then a rename and a delete',
+        async (s) => {
+          const failing = (tx: TransactionHandle) =>
+            writingUnnoted(tx, 'products', async () => {
+              await tx.runAsync("UPDATE products SET stock = 7 WHERE local_id = 'c'");
+              throw new Error('corte');
+            });
+          await s.transaction(failing).catch(() => undefined);
+          await s.transaction(async (tx) => {
+            await failing(tx).catch(() => undefined);
+          });
+          await s.runAsync("UPDATE products SET local_id = 'y' WHERE local_id = 'a'");
+          await s.delete('products', 'b');
+        },
+        // The caught one committed its write unnoted; the triggers were back for what came after.
+        [none, { ...none, products: ['a', 'y'] }, { ...none, products: ['b'] }],
       ],
       [
         'a whole-table rewrite, then an update',

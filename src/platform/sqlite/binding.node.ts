@@ -25,13 +25,20 @@ export function setDatabaseFolder(next: string): void {
   folder = next;
 }
 
-// better-sqlite3 refuses booleans; expo-sqlite stores them as 0/1, so do the same.
+// better-sqlite3 refuses booleans; expo-sqlite stores them as 0/1, so do the same. Most calls
+// bind only text, numbers and NULL: those go through as they are, without a copy.
 function bindable(params: SqlBindValue[]): unknown[] {
-  return params.map((value) => {
-    if (typeof value === 'boolean') return value ? 1 : 0;
-    if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value);
-    return value;
-  });
+  for (let i = 0; i < params.length; i += 1) {
+    const value = params[i];
+    if (typeof value === 'boolean' || (value instanceof Uint8Array && !Buffer.isBuffer(value))) {
+      return params.map((item) => {
+        if (typeof item === 'boolean') return item ? 1 : 0;
+        if (item instanceof Uint8Array && !Buffer.isBuffer(item)) return Buffer.from(item);
+        return item;
+      });
+    }
+  }
+  return params;
 }
 
 /**
@@ -49,86 +56,99 @@ function localError(error: unknown): unknown {
   return local;
 }
 
-function guarded<A extends unknown[], R>(work: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
-  return async (...args: A) => {
-    try {
-      return await work(...args);
-    } catch (error) {
-      throw localError(error);
-    }
-  };
+/** Runs synchronous work as the connection's asynchronous call: settled at once, errors made local. */
+function settled<R>(work: () => R): Promise<R> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(localError(error));
+  }
 }
+
+/**
+ * Prepared statements kept per connection: preparing costs as much as running a short statement,
+ * and the app runs the same few hundred texts over and over. Oldest first out when full (texts
+ * built per call, such as IN lists of varying length, would otherwise grow it without end).
+ */
+const STATEMENT_CACHE_LIMIT = 400;
 
 export function wrapBetterSqlite(database: Database.Database): SqliteConnection {
-  const connection = rawConnection(database);
-  return {
-    execAsync: guarded(connection.execAsync),
-    getAllAsync: guarded(connection.getAllAsync) as SqliteConnection['getAllAsync'],
-    getFirstAsync: guarded(connection.getFirstAsync) as SqliteConnection['getFirstAsync'],
-    runAsync: guarded(connection.runAsync),
-    withTransactionAsync: guarded(connection.withTransactionAsync),
-    closeAsync: guarded(connection.closeAsync),
-  };
-}
-
-function rawConnection(database: Database.Database): SqliteConnection {
   let closed = false;
+  const statements = new Map<string, Database.Statement>();
   const live = () => {
     if (closed) throw new Error('Access to closed resource');
     return database;
   };
+  const prepared = (sql: string): Database.Statement => {
+    const connection = live();
+    const cached = statements.get(sql);
+    if (cached) return cached;
+    const statement = connection.prepare(sql);
+    if (statements.size >= STATEMENT_CACHE_LIMIT) statements.delete(statements.keys().next().value!);
+    statements.set(sql, statement);
+    return statement;
+  };
   return {
-    execAsync: async (sql) => {
-      live().exec(sql);
-    },
-    getAllAsync: async <T = SqlRow>(sql: string, params: SqlBindValue[]) => {
-      const statement = live().prepare(sql);
-      if (!statement.reader) {
-        statement.run(...bindable(params));
-        return [] as T[];
-      }
-      return statement.all(...bindable(params)) as T[];
-    },
-    getFirstAsync: async <T = SqlRow>(sql: string, params: SqlBindValue[]) => {
-      const statement = live().prepare(sql);
-      if (!statement.reader) {
-        statement.run(...bindable(params));
-        return null;
-      }
-      return (statement.get(...bindable(params)) as T | undefined) ?? null;
-    },
-    runAsync: async (sql, params) => {
-      const statement = live().prepare(sql);
-      if (statement.reader) {
-        statement.all(...bindable(params));
-        return { changes: 0, lastInsertRowId: 0 };
-      }
-      const result = statement.run(...bindable(params));
-      return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
-    },
+    execAsync: (sql) =>
+      settled(() => {
+        live().exec(sql);
+      }),
+    getAllAsync: <T = SqlRow>(sql: string, params: SqlBindValue[]) =>
+      settled(() => {
+        const statement = prepared(sql);
+        if (!statement.reader) {
+          statement.run(bindable(params));
+          return [] as T[];
+        }
+        return statement.all(bindable(params)) as T[];
+      }),
+    getFirstAsync: <T = SqlRow>(sql: string, params: SqlBindValue[]) =>
+      settled(() => {
+        const statement = prepared(sql);
+        if (!statement.reader) {
+          statement.run(bindable(params));
+          return null;
+        }
+        return (statement.get(bindable(params)) as T | undefined) ?? null;
+      }),
+    runAsync: (sql, params) =>
+      settled(() => {
+        const statement = prepared(sql);
+        if (statement.reader) {
+          statement.all(bindable(params));
+          return { changes: 0, lastInsertRowId: 0 };
+        }
+        const result = statement.run(bindable(params));
+        return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+      }),
     withTransactionAsync: async (task) => {
-      live().exec('BEGIN');
       try {
-        await task();
-        live().exec('COMMIT');
+        live().exec('BEGIN');
+        try {
+          await task();
+          live().exec('COMMIT');
+        } catch (error) {
+          if (database.inTransaction) database.exec('ROLLBACK');
+          throw error;
+        }
       } catch (error) {
-        if (database.inTransaction) database.exec('ROLLBACK');
-        throw error;
+        throw localError(error);
       }
     },
-    closeAsync: async () => {
-      if (closed) return;
-      database.close();
-      closed = true;
-    },
+    closeAsync: () =>
+      settled(() => {
+        if (closed) return;
+        statements.clear();
+        database.close();
+        closed = true;
+      }),
   };
 }
 
 /** Node binding (tests, the stand-in service, benchmarks): better-sqlite3 on real files. */
 export const sqliteDriver: SqliteDriver = {
-  openDatabaseAsync: guarded(async (name: string) =>
-    wrapBetterSqlite(new Database(path.join(databaseFolder(), name))),
-  ),
+  openDatabaseAsync: (name) =>
+    settled(() => wrapBetterSqlite(new Database(path.join(databaseFolder(), name)))),
   deleteDatabaseAsync: async (name) => {
     for (const suffix of ['', '-wal', '-shm', '-journal']) {
       fs.rmSync(path.join(databaseFolder(), name + suffix), { force: true });

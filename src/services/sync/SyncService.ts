@@ -28,7 +28,6 @@ import {
   logAuthWait,
   processQueue,
   processQueueInternal,
-  syncItem,
   type PassOptions,
   type UploadEngine,
 } from './processor';
@@ -46,6 +45,7 @@ import {
   withProductQueuePaused,
 } from './queueServices';
 import { prepareSyncRequestData, type BodyOptions } from './requestBodies';
+import { syncItem } from './rowUpload';
 import { checkSaleStock, type StockCheckLine } from './saleStockCheck';
 import { ensureSubUserSessionFresh, parseJwtExpiryMs } from './subUserSession';
 import type {

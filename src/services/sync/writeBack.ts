@@ -18,7 +18,8 @@ type Answer = Record<string, unknown>;
 const recordAt = (value: unknown): Answer =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Answer) : {};
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-const idText = (value: unknown): string | null =>
+/** An id as trimmed text; null when absent, empty or not text or a number. */
+export const idText = (value: unknown): string | null =>
   typeof value === 'string' || typeof value === 'number' ? String(value).trim() || null : null;
 
 /** The first place of the answer that holds the field: the top level, then `data`, then the entity. */

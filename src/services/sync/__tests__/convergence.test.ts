@@ -39,7 +39,8 @@ import {
   signInProcessEngine,
   signedInEngine,
 } from '../../../../test/support/syncEngine';
-import { SYNCING_STALE_MS, idempotencyKey } from '../processor';
+import { SYNCING_STALE_MS } from '../processor';
+import { idempotencyKey } from '../rowUpload';
 import type { SyncService } from '../SyncService';
 
 const standIn = setupStandInService();

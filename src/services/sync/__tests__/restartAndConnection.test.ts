@@ -21,7 +21,7 @@ import {
   signedInEngine,
 } from '../../../../test/support/syncEngine';
 import { waitUntil } from '../../../../test/support/wait';
-import { idempotencyKey } from '../processor';
+import { idempotencyKey } from '../rowUpload';
 import type { SyncService } from '../SyncService';
 
 const standIn = setupStandInService();
