@@ -429,8 +429,8 @@ async function upgradeQuoteList(connection: SqliteConnection): Promise<void> {
   // One transaction: a year of quotes is filled in one commit, not one per row.
   await connection.withTransactionAsync(async () => {
     await fillQuoteListColumns({
-      rows: (sql, params) => connection.getAllAsync(sql, params as SqlBindValue[]),
-      run: (sql, params) => connection.runAsync(sql, params as SqlBindValue[]),
+      query: (sql, params = []) => connection.getAllAsync(sql, params as SqlBindValue[]),
+      runAsync: (sql, params = []) => connection.runAsync(sql, params as SqlBindValue[]),
     });
   });
 }

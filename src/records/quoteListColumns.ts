@@ -92,10 +92,10 @@ const LIST_COLUMN_NAMES = [
   'list_customer_ref',
 ] as const;
 
-/** What filling needs of a connection or a transaction. */
+/** What filling needs of a transaction (or of a connection, adapted). */
 export interface QuoteListWriter {
-  rows<T>(sql: string, params: readonly unknown[]): Promise<T[]>;
-  run(sql: string, params: readonly unknown[]): Promise<unknown>;
+  query<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  runAsync(sql: string, params?: readonly unknown[]): Promise<unknown>;
 }
 
 const STALE_BATCH = 500;
@@ -106,14 +106,14 @@ export async function fillQuoteListColumns(writer: QuoteListWriter): Promise<num
   let filled = 0;
   let after = Number.MIN_SAFE_INTEGER;
   for (;;) {
-    const rows = await writer.rows<QuoteListSource & { position: number }>(
+    const rows = await writer.query<QuoteListSource & { position: number }>(
       `SELECT rowid AS position, quote_code, customer_id, total_cents, status, data FROM quotes
         WHERE list_code IS NULL AND rowid > ? ORDER BY rowid LIMIT ${STALE_BATCH}`,
       [after],
     );
     for (const row of rows) {
       const columns = quoteListColumns(row);
-      await writer.run(FILL_SQL, [...LIST_COLUMN_NAMES.map((name) => columns[name]), row.position]);
+      await writer.runAsync(FILL_SQL, [...LIST_COLUMN_NAMES.map((name) => columns[name]), row.position]);
     }
     filled += rows.length;
     if (rows.length < STALE_BATCH) return filled;

@@ -82,9 +82,9 @@ export function QuoteListScreen({ navigation }: QuoteListScreenProps) {
     const number = ++readNumber.current;
     const { searchText: text, filter: status } = wanted.current;
     try {
-      const [page, figures] = await Promise.all([list.page(text, status), list.figures(text, status)]);
+      const first = await list.first(text, status);
       if (!mounted.current || number !== readNumber.current) return;
-      setView({ ...figures, entries: page.entries, next: page.next, text, status });
+      setView({ ...first, text, status });
     } catch (error) {
       console.error('Error cargando cotizaciones:', error);
       if (!mounted.current || number !== readNumber.current) return;

@@ -76,7 +76,11 @@ async function readLookedUpVisualIds(database: ListDatabase): Promise<Record<str
   return texts;
 }
 
+const STALE_SQL = 'SELECT 1 FROM quotes WHERE list_code IS NULL LIMIT 1';
+
 interface Condition {
+  /** A WITH clause the statement starts with, or nothing. */
+  prefix: string;
   from: string;
   where: string;
   params: unknown[];
@@ -87,23 +91,23 @@ interface Condition {
  * visual ids the search needs are read once, at the first search of the load.
  */
 export function openQuoteList(database: ListDatabase = db) {
-  let filled: Promise<unknown> | null = null;
+  let checked: Promise<unknown> | null = null;
   let lookedUp: Promise<Record<string, string>> | null = null;
 
+  const fillMarked = () => {
+    lookedUp = null;
+    return writeInScope(startWriteScope(), fillQuoteListColumns, database).catch((error: unknown) =>
+      console.error('Error preparando cotizaciones:', error),
+    );
+  };
+  // Most loads find nothing marked and write nothing.
   const ready = () =>
-    (filled ??= writeInScope(
-      startWriteScope(),
-      (tx) =>
-        fillQuoteListColumns({
-          rows: (sql, params) => tx.query(sql, params),
-          run: (sql, params) => tx.runAsync(sql, params),
-        }),
-      database,
-    ).catch((error: unknown) => console.error('Error preparando cotizaciones:', error)));
+    (checked ??= database.query(STALE_SQL).then((rows) => (rows.length > 0 ? fillMarked() : undefined)));
 
   async function condition(searchText: string, filter: QuoteStatusFilter): Promise<Condition> {
     const terms: string[] = [];
     const params: unknown[] = [];
+    let prefix = '';
     let from = 'quotes q';
     if (filter !== 'all') {
       terms.push('q.list_status = ?');
@@ -112,8 +116,9 @@ export function openQuoteList(database: ListDatabase = db) {
     const query = customerSearchQuery(searchText);
     if (query.plain !== '') {
       const visualIds = await (lookedUp ??= readLookedUpVisualIds(database));
-      from = `quotes q LEFT JOIN (SELECT key AS ref, value AS visual_text FROM json_each(?)) r
-        ON r.ref = q.list_customer_ref`;
+      // Materialized, so the join looks each id up in an index rather than scanning the list.
+      prefix = 'WITH r(ref, visual_text) AS MATERIALIZED (SELECT key, value FROM json_each(?)) ';
+      from = 'quotes q LEFT JOIN r ON r.ref = q.list_customer_ref';
       params.unshift(JSON.stringify(visualIds));
       const matches = ['instr(q.list_code, ?) > 0', `instr(${CUSTOMER_PLAIN}, ?) > 0`];
       params.push(query.plain, query.plain);
@@ -123,19 +128,35 @@ export function openQuoteList(database: ListDatabase = db) {
       }
       terms.push(`(${matches.join(' OR ')})`);
     }
-    return { from, where: terms.length ? terms.join(' AND ') : '1', params };
+    return { prefix, from, where: terms.length ? terms.join(' AND ') : '1', params };
   }
 
-  return {
+  const figuresSql = ({ prefix, from, where }: Condition, askMarked: boolean) =>
+    `${prefix}SELECT count(*) AS n, SUM(q.list_total_cents) AS total${askMarked ? `, EXISTS (${STALE_SQL}) AS marked` : ''}
+       FROM ${from} WHERE ${where}`;
+  const figuresOf = (row: FiguresRow | undefined): QuoteFigures => ({
+    count: row?.n ?? 0,
+    totalCents: readFiniteNumber(row?.total ?? 0) ?? 0,
+  });
+
+  const pageRows = (
+    { prefix, from, where, params }: Condition,
+    after: QuotePageCursor | null,
+    size: number,
+  ) =>
+    database.query<PageRow>(
+      `${prefix}SELECT q.rowid AS position, ${PAGE_COLUMNS}
+         FROM ${from} WHERE ${where}${after ? ' AND (q.created_at, q.rowid) < (?, ?)' : ''}
+        ORDER BY q.created_at DESC, q.rowid DESC LIMIT ?`,
+      [...params, ...(after ? [after.createdAt, after.position] : []), size],
+    );
+
+  const reader = {
     /** The count and sum of what the search and filter show. */
     async figures(searchText: string, filter: QuoteStatusFilter): Promise<QuoteFigures> {
       await ready();
-      const { from, where, params } = await condition(searchText, filter);
-      const row = await database.query<{ n: number; total: unknown }>(
-        `SELECT count(*) AS n, SUM(q.list_total_cents) AS total FROM ${from} WHERE ${where}`,
-        params,
-      );
-      return { count: row[0]?.n ?? 0, totalCents: readFiniteNumber(row[0]?.total ?? 0) ?? 0 };
+      const asked = await condition(searchText, filter);
+      return figuresOf((await database.query<FiguresRow>(figuresSql(asked, false), asked.params))[0]);
     },
 
     /** The page after `after` (the first without it). */
@@ -146,44 +167,77 @@ export function openQuoteList(database: ListDatabase = db) {
       size: number = QUOTE_PAGE_SIZE,
     ): Promise<QuotePage> {
       await ready();
-      const { from, where, params } = await condition(searchText, filter);
-      const rows = await database.query<QuoteRow & { position: number }>(
-        `SELECT q.rowid AS position, ${QUOTE_COLUMNS.split(', ')
-          .map((column) => `q.${column}`)
-          .join(', ')}
-           FROM ${from} WHERE ${where}${after ? ' AND (q.created_at, q.rowid) < (?, ?)' : ''}
-          ORDER BY q.created_at DESC, q.rowid DESC LIMIT ?`,
-        [...params, ...(after ? [after.createdAt, after.position] : []), size],
-      );
-      const entries = await listPage(database, rows);
-      const last = rows[rows.length - 1];
-      return {
-        entries,
-        next: rows.length < size || !last ? null : { createdAt: last.created_at, position: last.position },
-      };
+      return listPage(database, await pageRows(await condition(searchText, filter), after, size), size);
+    },
+
+    /**
+     * The figures and first page of a search and filter. The first call of a load asks whether
+     * any row is marked in the same statement as the figures, so an open that finds none reads
+     * only what it shows; one that finds some fills them and reads again.
+     */
+    async first(
+      searchText: string,
+      filter: QuoteStatusFilter,
+      size: number = QUOTE_PAGE_SIZE,
+    ): Promise<QuotePage & QuoteFigures> {
+      if (checked === null) {
+        const asked = await condition(searchText, filter);
+        const figuresRead = database.query<FiguresRow & { marked: number }>(
+          figuresSql(asked, true),
+          asked.params,
+        );
+        checked = figuresRead;
+        const [[row], rows] = await Promise.all([figuresRead, pageRows(asked, null, size)]);
+        if (!row?.marked) return { ...(await listPage(database, rows, size)), ...figuresOf(row) };
+        checked = fillMarked();
+        await checked;
+      }
+      const [page, figures] = await Promise.all([
+        reader.page(searchText, filter, null, size),
+        reader.figures(searchText, filter),
+      ]);
+      return { ...page, ...figures };
     },
   };
+  return reader;
+}
+
+type PageRow = QuoteRow & { position: number };
+
+const PAGE_COLUMNS = QUOTE_COLUMNS.split(', ')
+  .map((column) => `q.${column}`)
+  .join(', ');
+
+interface FiguresRow {
+  n: number;
+  total: unknown;
 }
 
 export type QuoteListReader = ReturnType<typeof openQuoteList>;
 
 /** The page's rows as the list shows them, with their customers' visual ids and refusals. */
-async function listPage(database: ListDatabase, rows: readonly QuoteRow[]): Promise<ListedQuote[]> {
-  if (rows.length === 0) return [];
+async function listPage(database: ListDatabase, rows: readonly PageRow[], size: number): Promise<QuotePage> {
+  if (rows.length === 0) return { entries: [], next: null };
   const ids = JSON.stringify([
     ...new Set(rows.map((row) => filledText(row.customer_id)).filter((id) => id !== null)),
   ]);
-  const customers = await database.query<CustomerIdsRow>(
-    `SELECT local_id, server_id, visual_id, data FROM customers
-      WHERE local_id IN (SELECT value FROM json_each(?)) OR server_id IN (SELECT value FROM json_each(?))
-      ORDER BY rowid`,
-    [ids, ids],
-  );
+  const [customers, refusals] = await Promise.all([
+    database.query<CustomerIdsRow>(
+      `SELECT local_id, server_id, visual_id, data FROM customers
+        WHERE local_id IN (SELECT value FROM json_each(?)) OR server_id IN (SELECT value FROM json_each(?))
+        ORDER BY rowid`,
+      [ids, ids],
+    ),
+    readRefusedChanges(
+      'quote',
+      database,
+      rows.map((row) => String(row.local_id)),
+    ),
+  ]);
   const visualIds = buildCustomerVisualIdLookup(customers);
-  const refusals = await readRefusedChanges(
-    'quote',
-    database,
-    rows.map((row) => String(row.local_id)),
-  );
-  return rows.map((row) => toListedQuote(row, visualIds, refusals));
+  const last = rows[rows.length - 1];
+  return {
+    entries: rows.map((row) => toListedQuote(row, visualIds, refusals)),
+    next: rows.length < size ? null : { createdAt: last.created_at, position: last.position },
+  };
 }

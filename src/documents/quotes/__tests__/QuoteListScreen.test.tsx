@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { db } from '@/database';
 import { QuoteListScreen } from '@/documents/quotes';
@@ -72,6 +73,36 @@ describe('the quote list', () => {
 
     await act(async () => fireEvent.press(screen.getByText('Aprobadas')));
     await eventually(() => expect(screen.getByText('No hay cotizaciones')).toBeTruthy());
+    await settle(120);
+  });
+});
+
+describe('a long quote list', () => {
+  it('shows the first page with the figures of all, the rest as it scrolls, and searches them all', async () => {
+    for (let n = 1; n <= 35; n += 1) {
+      await db.runAsync(
+        `INSERT INTO quotes (local_id, quote_code, total_cents, status, created_at, synced, data)
+         VALUES (?, ?, 100, 'pending', ?, 0, '{"customerName":"Rosa Peña"}')`,
+        [`q${n}`, `COT-${String(n).padStart(6, '0')}`, T + n * 60_000],
+      );
+    }
+    await renderWithProviders(<QuoteListScreen navigation={stubNavigation().navigation} />);
+    await screen.findByText('COT-000035');
+    expect(screen.getByText('35 cotizaciones')).toBeTruthy();
+    expect(screen.getByTestId('quote-summary-total').props.children).toBe('RD$ 35.00');
+    const listed = () =>
+      (screen.UNSAFE_getByType(FlatList).props.data as { localId: string }[]).map((quote) => quote.localId);
+    expect(listed()).toHaveLength(30);
+    expect(listed()[0]).toBe('q35');
+
+    await act(async () => fireEvent(screen.UNSAFE_getByType(FlatList), 'onEndReached'));
+    await eventually(() => expect(listed()).toHaveLength(35));
+    expect(listed().slice(28)).toEqual(['q7', 'q6', 'q5', 'q4', 'q3', 'q2', 'q1']);
+
+    await act(async () => fireEvent.changeText(screen.getByTestId('quote-list-search'), 'cot-000001'));
+    await eventually(() => expect(screen.getByText('1 cotizaciones')).toBeTruthy());
+    expect(screen.getByTestId('quote-card:q1')).toBeTruthy();
+    expect(screen.queryByTestId('quote-card:q35')).toBeNull();
     await settle(120);
   });
 });

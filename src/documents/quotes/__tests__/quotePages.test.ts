@@ -14,22 +14,24 @@ import { referenceListedQuotes, referenceQuoteView } from '../../../../test/supp
 const run = (sql: string, params: readonly unknown[]) => db.runAsync(sql, params);
 const FILTERS = QUOTE_STATUS_FILTERS.map((option) => option.value);
 
-/** Every page of one search, read three rows at a time. */
+/** Every page of one search, read three rows at a time, and its figures. */
 async function readAll(list: QuoteListReader, text: string, filter: (typeof FILTERS)[number]) {
-  const entries: ListedQuote[] = [];
-  let page = await list.page(text, filter, null, 3);
-  entries.push(...page.entries);
-  while (page.next) {
-    page = await list.page(text, filter, page.next, 3);
+  const { count, totalCents, ...first } = await list.first(text, filter, 3);
+  const entries: ListedQuote[] = [...first.entries];
+  let next = first.next;
+  while (next) {
+    const page = await list.page(text, filter, next, 3);
     entries.push(...page.entries);
+    next = page.next;
   }
-  return { entries, ...(await list.figures(text, filter)) };
+  expect(await list.figures(text, filter)).toEqual({ count, totalCents });
+  return { entries, count, totalCents };
 }
 
 /** Each search and filter read page by page, beside the whole-list read of before. */
 async function expectSameAsReference() {
-  const list = openQuoteList(db);
   const reference = await referenceListedQuotes(db);
+  const list = openQuoteList(db);
   for (const filter of FILTERS) {
     for (const text of QUOTE_SEARCHES) {
       const expected = referenceQuoteView(reference, text, filter);
@@ -74,7 +76,7 @@ describe('the quote list read a page at a time', () => {
 
   it('keeps the columns of every row as the list reads it once a load has filled them', async () => {
     await editQuoteList(run);
-    await openQuoteList(db).figures('', 'all');
+    await openQuoteList(db).first('', 'all');
     const rows = await db.query<Record<string, unknown>>('SELECT * FROM quotes');
     expect(rows).toHaveLength(QUOTE_FIXTURE_COUNT + 1);
     for (const row of rows) expect(row).toMatchObject(quoteListColumns(row as never));
