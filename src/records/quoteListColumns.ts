@@ -100,6 +100,10 @@ export interface QuoteListWriter {
 
 const STALE_BATCH = 500;
 const FILL_SQL = `UPDATE quotes SET ${LIST_COLUMN_NAMES.map((name) => `${name} = ?`).join(', ')} WHERE rowid = ?`;
+/** Many rows in one statement, each given as a JSON array: its rowid, then the columns in order. */
+const FILL_MANY_SQL = `UPDATE quotes SET ${LIST_COLUMN_NAMES.map(
+  (name, index) => `${name} = json_extract(v.value, '$[${index + 1}]')`,
+).join(', ')} FROM json_each(?) AS v WHERE quotes.rowid = json_extract(v.value, '$[0]')`;
 
 /** Fills the `list_*` columns of every quote whose `list_code` is null; returns how many. */
 export async function fillQuoteListColumns(writer: QuoteListWriter): Promise<number> {
@@ -111,10 +115,16 @@ export async function fillQuoteListColumns(writer: QuoteListWriter): Promise<num
         WHERE list_code IS NULL AND rowid > ? ORDER BY rowid LIMIT ${STALE_BATCH}`,
       [after],
     );
+    const many: unknown[][] = [];
     for (const row of rows) {
       const columns = quoteListColumns(row);
-      await writer.runAsync(FILL_SQL, [...LIST_COLUMN_NAMES.map((name) => columns[name]), row.position]);
+      const values = LIST_COLUMN_NAMES.map((name) => columns[name]);
+      // A total that is not a whole number is bound as it is rather than read back from JSON text.
+      if (Number.isSafeInteger(columns.list_total_cents)) many.push([row.position, ...values]);
+      else await writer.runAsync(FILL_SQL, [...values, row.position]);
     }
+    if (many.length === 1) await writer.runAsync(FILL_SQL, [...many[0].slice(1), many[0][0]]);
+    else if (many.length > 1) await writer.runAsync(FILL_MANY_SQL, [JSON.stringify(many)]);
     filled += rows.length;
     if (rows.length < STALE_BATCH) return filled;
     after = rows[rows.length - 1].position;
