@@ -64,8 +64,10 @@ export function QuoteListScreen({ navigation }: QuoteListScreenProps) {
   const focusRunning = useRef(false);
   const mounted = useRef(true);
   const reader = useRef<QuoteListReader | null>(null);
-  // Each read takes a number; only the newest one's answer is shown.
+  // Each first-page read takes a number; a further page read under an older one is dropped.
   const readNumber = useRef(0);
+  const showing = useRef(false);
+  const askedAgain = useRef(false);
   const moreRunning = useRef(false);
   const wanted = useRef({ searchText, filter });
 
@@ -76,22 +78,37 @@ export function QuoteListScreen({ navigation }: QuoteListScreenProps) {
     };
   }, []);
 
-  /** The first page and the figures of what is asked now, over the current load. */
+  /**
+   * The first page and the figures of what is asked now, over the current load. One read runs at
+   * a time: what is asked meanwhile (quick keystrokes) is read once it ends, only the latest.
+   */
   const show = useCallback(async () => {
-    const list = (reader.current ??= openQuoteList());
-    const number = ++readNumber.current;
-    const { searchText: text, filter: status } = wanted.current;
-    try {
-      const first = await list.first(text, status);
-      if (!mounted.current || number !== readNumber.current) return;
-      setView({ ...first, text, status });
-    } catch (error) {
-      console.error('Error cargando cotizaciones:', error);
-      if (!mounted.current || number !== readNumber.current) return;
-      setView({ ...NOTHING_SHOWN, text, status });
+    readNumber.current += 1;
+    if (showing.current) {
+      askedAgain.current = true;
+      return;
     }
-    setLoading(false);
-    setRefreshing(false);
+    showing.current = true;
+    try {
+      do {
+        askedAgain.current = false;
+        const list = (reader.current ??= openQuoteList());
+        const { searchText: text, filter: status } = wanted.current;
+        let shown: ShownQuotes;
+        try {
+          shown = { ...(await list.first(text, status)), text, status };
+        } catch (error) {
+          console.error('Error cargando cotizaciones:', error);
+          shown = { ...NOTHING_SHOWN, text, status };
+        }
+        if (!mounted.current) return;
+        if (!askedAgain.current) setView(shown);
+      } while (askedAgain.current);
+      setLoading(false);
+      setRefreshing(false);
+    } finally {
+      showing.current = false;
+    }
   }, []);
 
   const reload = useCallback(async () => {

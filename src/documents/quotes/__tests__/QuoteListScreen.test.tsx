@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { FlatList, RefreshControl } from 'react-native';
 
 import { db } from '@/database';
 import { QuoteListScreen } from '@/documents/quotes';
+import * as pages from '@/documents/quotes/quotePages';
 import { useSyncStore } from '@/store/syncStore';
 
 import { eventually, renderWithProviders, settle, stubNavigation } from '../../../../test/support/screens';
@@ -99,10 +100,25 @@ describe('a long quote list', () => {
     await eventually(() => expect(listed()).toHaveLength(35));
     expect(listed().slice(28)).toEqual(['q7', 'q6', 'q5', 'q4', 'q3', 'q2', 'q1']);
 
-    await act(async () => fireEvent.changeText(screen.getByTestId('quote-list-search'), 'cot-000001'));
+    // Quick keystrokes: one read at a time, and after the one running only the latest text.
+    const reads: string[] = [];
+    const open = pages.openQuoteList;
+    jest.spyOn(pages, 'openQuoteList').mockImplementation((database) => {
+      const list = open(database);
+      return { ...list, first: (text, ...rest) => (reads.push(text), list.first(text, ...rest)) };
+    });
+    await act(async () => fireEvent(screen.UNSAFE_getByType(RefreshControl), 'onRefresh'));
+    await settle(50);
+    reads.length = 0;
+    for (const text of ['c', 'co', 'cot', 'cot-', 'cot-0000', 'cot-00000', 'cot-000001']) {
+      // Each keystroke renders and asks before the read it started can end.
+      act(() => fireEvent.changeText(screen.getByTestId('quote-list-search'), text));
+    }
     await eventually(() => expect(screen.getByText('1 cotizaciones')).toBeTruthy());
     expect(screen.getByTestId('quote-card:q1')).toBeTruthy();
     expect(screen.queryByTestId('quote-card:q35')).toBeNull();
+    expect(reads.length).toBeLessThanOrEqual(2);
+    expect(reads[reads.length - 1]).toBe('cot-000001');
     await settle(120);
   });
 });
