@@ -403,6 +403,8 @@ const QUOTE_LIST_COLUMNS = [
   'list_code TEXT',
   'list_status TEXT',
   'list_total_cents INTEGER',
+  'list_search_plain TEXT',
+  'list_search_form TEXT',
   'list_name_plain TEXT',
   'list_name_form TEXT',
   'list_name_generic INTEGER',

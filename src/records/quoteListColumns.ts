@@ -7,6 +7,7 @@
  * does it), and `fillQuoteListColumns` refills such rows.
  */
 import {
+  customerSearchText,
   isGenericCustomerName,
   normalizeCustomerVisualId,
   parseCustomerVisualIdFromData,
@@ -52,6 +53,9 @@ export interface QuoteListColumns {
   list_code: string;
   list_status: string;
   list_total_cents: number;
+  /** What the search compares the customer by, with the record's visual id (`customerSearchText`). */
+  list_search_plain: string;
+  list_search_form: string;
   /** The customer name as the search compares it: lower case and trimmed, and its folded form. */
   list_name_plain: string;
   list_name_form: string;
@@ -69,10 +73,13 @@ export function quoteListColumns(row: QuoteListSource): QuoteListColumns {
     .toLowerCase()
     .trim();
   const visualId = storedQuoteVisualId(data);
+  const search = customerSearchText({ name, visualId });
   return {
     list_code: storedQuoteCode(row, data).toLowerCase(),
     list_status: storedQuoteStatus(row, data),
     list_total_cents: storedQuoteTotal(row, data),
+    list_search_plain: search.plain,
+    list_search_form: search.form,
     list_name_plain: namePlain,
     list_name_form: toCompareForm(namePlain),
     list_name_generic: isGenericCustomerName(name) ? 1 : 0,
@@ -85,6 +92,8 @@ const LIST_COLUMN_NAMES = [
   'list_code',
   'list_status',
   'list_total_cents',
+  'list_search_plain',
+  'list_search_form',
   'list_name_plain',
   'list_name_form',
   'list_name_generic',

@@ -42,24 +42,23 @@ export interface QuoteFigures {
 const GENERIC_PLAIN = GENERIC_SEARCH_WORDS.join(' ');
 const GENERIC_FORM = toCompareForm(GENERIC_PLAIN);
 
-/** The visual id text the search uses: the record's, else the looked-up customer's. */
-const VISUAL = 'COALESCE(q.list_visual_text, r.visual_text)';
-const GENERIC = `(q.list_name_generic = 1 OR ${VISUAL} = '1')`;
-
-/** The customer text of one quote as the in-memory search joined it, one space between pieces. */
+/**
+ * The customer text of a quote whose record carries no visual id and whose customer gives one, as
+ * the in-memory search joined it: the name, the visual id's pieces and, for the general customer,
+ * its words, one space between pieces. Every other quote's text is kept in its own columns.
+ */
 const customerText = (name: string, visualPieces: string, generic: string) =>
-  `substr(CASE WHEN ${name} <> '' THEN ' ' || ${name} ELSE '' END
-    || CASE WHEN ${VISUAL} IS NOT NULL THEN ${visualPieces} ELSE '' END
-    || CASE WHEN ${GENERIC} THEN ' ${generic}' ELSE '' END, 2)`;
+  `substr(CASE WHEN ${name} <> '' THEN ' ' || ${name} ELSE '' END || ${visualPieces}
+    || CASE WHEN q.list_name_generic = 1 OR r.visual_text = '1' THEN ' ${generic}' ELSE '' END, 2)`;
 
-const CUSTOMER_PLAIN = customerText(
+const LOOKED_UP_PLAIN = customerText(
   'q.list_name_plain',
-  `' ' || ${VISUAL} || ' (' || ${VISUAL} || ') #' || ${VISUAL}`,
+  "' ' || r.visual_text || ' (' || r.visual_text || ') #' || r.visual_text",
   GENERIC_PLAIN,
 );
-const CUSTOMER_FORM = customerText(
+const LOOKED_UP_FORM = customerText(
   'q.list_name_form',
-  `' ' || ${VISUAL} || ' ' || ${VISUAL} || ' ' || ${VISUAL}`,
+  "' ' || r.visual_text || ' ' || r.visual_text || ' ' || r.visual_text",
   GENERIC_FORM,
 );
 
@@ -120,13 +119,18 @@ export function openQuoteList(database: ListDatabase = db) {
       prefix = 'WITH r(ref, visual_text) AS MATERIALIZED (SELECT key, value FROM json_each(?)) ';
       from = 'quotes q LEFT JOIN r ON r.ref = q.list_customer_ref';
       params.unshift(JSON.stringify(visualIds));
-      const matches = ['instr(q.list_code, ?) > 0', `instr(${CUSTOMER_PLAIN}, ?) > 0`];
-      params.push(query.plain, query.plain);
+      const kept = ['instr(q.list_search_plain, ?) > 0'];
+      const found = [`instr(${LOOKED_UP_PLAIN}, ?) > 0`];
       if (query.form !== '') {
-        matches.push(`instr(${CUSTOMER_FORM}, ?) > 0`);
-        params.push(query.form);
+        kept.push('instr(q.list_search_form, ?) > 0');
+        found.push(`instr(${LOOKED_UP_FORM}, ?) > 0`);
       }
-      terms.push(`(${matches.join(' OR ')})`);
+      const texts = query.form === '' ? [query.plain] : [query.plain, query.form];
+      terms.push(
+        `(instr(q.list_code, ?) > 0 OR CASE WHEN r.visual_text IS NULL THEN ${kept.join(' OR ')}
+           ELSE ${found.join(' OR ')} END)`,
+      );
+      params.push(query.plain, ...texts, ...texts);
     }
     return { prefix, from, where: terms.length ? terms.join(' AND ') : '1', params };
   }
