@@ -1,21 +1,27 @@
 /**
- * The quote screens on a large device: the quote list's load over 50,000 stored quotes (every quote
- * and customer read and mapped, as each focus does) beside a plain SQL read of the same rows, and
- * the quote screen's product search per keystroke over 50,000 products beside a SQL LIKE query
- * of the same text over the same offered products; medians, p95 and ratios.
+ * The quote screens on a large device. The quote list, at a year of quotes (50,000) and at a
+ * month of them: each open (its first page and the count and sum of what is in view), each
+ * re-show after one new quote, and each search keystroke, beside the indexed SQL that reads the
+ * same page and figures; the upgrade's one-time fill of the list's columns; and, at the year, the
+ * whole-list read of before. Then the quote screen's product search per keystroke over 50,000
+ * products beside a SQL LIKE query of the same text over the same offered products; medians, p95
+ * and ratios.
  */
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
 import path from 'path';
+import { performance } from 'perf_hooks';
 
 import { DatabaseService } from '@/database';
 import { createQuoteProductFilter } from '@/documents/quotes/quoteCatalog';
 import { QUOTE_COLUMNS, readListedQuotes, type ListedQuote } from '@/documents/quotes/quoteList';
+import { openQuoteList, QUOTE_PAGE_SIZE } from '@/documents/quotes/quotePages';
+import { fillQuoteListColumns } from '@/records/quoteListColumns';
 import { loadCatalogProducts, type CatalogProduct } from '@/pos/sale/catalog';
 
 import { catalogProductName } from './support/catalogNames';
-import { printTable, ratio, summarize, type Timing } from './support/measure';
+import { measureTogether, printTable, ratio, summarize, type Timing } from './support/measure';
 import { likePattern, timed, typingSession } from './support/typing';
 import { benchDatabaseFolder } from './support/folder';
 
@@ -26,7 +32,7 @@ const LOAD_RUNS = Number(process.env.BENCH_LOAD_RUNS) || 7;
 const KEY_RUNS = Number(process.env.BENCH_RUNS) || 10;
 const START = Date.UTC(2025, 0, 1, 12);
 
-function seed(file: string): void {
+function seed(file: string, quotes: number = QUOTES): void {
   const raw = new Database(file);
   const product = raw.prepare(
     `INSERT INTO products (local_id, server_id, name, sku, price_cents, stock, synced, is_available_for_sale, data)
@@ -59,7 +65,7 @@ function seed(file: string): void {
     for (let n = 1; n <= CUSTOMERS; n += 1) {
       customer.run(`cus_${n}`, `srv_cus_${n}`, n % 4 === 0 ? null : n, `Cliente ${n}`, `{"visualId":${n}}`);
     }
-    for (let n = 1; n <= QUOTES; n += 1) {
+    for (let n = 1; n <= quotes; n += 1) {
       const buyer = (n * 7) % CUSTOMERS;
       const uploaded = n % 10 !== 0;
       const record = {
@@ -126,7 +132,197 @@ function report(title: string, samples: Record<string, number[]>, subject: strin
   );
 }
 
+const PAGE_SQL = `SELECT rowid AS position, ${QUOTE_COLUMNS} FROM quotes ORDER BY created_at DESC, rowid DESC LIMIT ${QUOTE_PAGE_SIZE}`;
+const FIGURES_SQL = 'SELECT count(*) AS n, SUM(list_total_cents) AS total FROM quotes';
+const PAGE_CUSTOMERS_SQL = `SELECT local_id, server_id, visual_id, data FROM customers
+  WHERE local_id IN (SELECT value FROM json_each(?)) OR server_id IN (SELECT value FROM json_each(?))`;
+const PAGE_REFUSALS_SQL = `SELECT q.entity_local_id, m.value AS reason, q.last_error_code AS code
+  FROM sync_queue q LEFT JOIN sync_metadata m ON m.key = 'upload_error:' || q.id
+  WHERE q.status = 'error' AND q.entity_type = 'quote' AND q.entity_local_id IN (SELECT value FROM json_each(?))`;
+const SEARCHES = typingSession('cliente 12', 4);
+const SEARCH_LIKE_SQL =
+  "SELECT count(*) AS n, SUM(total_cents) AS total FROM quotes WHERE lower(quote_code) LIKE ? ESCAPE '\\' " +
+  "OR lower(json_extract(data, '$.customerName')) LIKE ? ESCAPE '\\'";
+const SEARCH_PAGE_LIKE_SQL =
+  `SELECT ${QUOTE_COLUMNS} FROM quotes WHERE lower(quote_code) LIKE ? ESCAPE '\\' ` +
+  "OR lower(json_extract(data, '$.customerName')) LIKE ? ESCAPE '\\' " +
+  `ORDER BY created_at DESC LIMIT ${QUOTE_PAGE_SIZE}`;
+
+interface ListFigures {
+  open: Record<string, Timing>;
+  reshow: Record<string, Timing>;
+  search: Record<string, Timing>;
+}
+
+/** The quote list on a file of `quotes` quotes: its open, re-show and search beside the indexed SQL. */
+async function measureList(name: string, quotes: number): Promise<ListFigures> {
+  const { folder, remove } = benchDatabaseFolder(`quotes-${name}`);
+  const database = new DatabaseService();
+  await database.init();
+  const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
+  seed(file, quotes);
+  // The rows were written as today's devices hold them: the next open fills the list's columns.
+  await database.destroy();
+  const upgradeStart = performance.now();
+  await database.init();
+  const upgradeMs = performance.now() - upgradeStart;
+  const raw = new Database(file);
+  const rawPage = raw.prepare(PAGE_SQL);
+  const rawFigures = raw.prepare(FIGURES_SQL);
+  const rawCustomers = raw.prepare(PAGE_CUSTOMERS_SQL);
+  const rawRefusals = raw.prepare(PAGE_REFUSALS_SQL);
+  const open = () => openQuoteList(database).first('', 'all');
+  // The same screenful in plain indexed SQL: the page, the figures, and the page's customers and
+  // refused changes by their ids.
+  const pageRows = rawPage.all() as { local_id: string; customer_id: string | null }[];
+  const customerIds = JSON.stringify(pageRows.map((row) => row.customer_id));
+  const quoteIds = JSON.stringify(pageRows.map((row) => row.local_id));
+  const indexedSql = () =>
+    Promise.all([
+      database.query(PAGE_SQL),
+      database.query(FIGURES_SQL),
+      database.query(PAGE_CUSTOMERS_SQL, [customerIds, customerIds]),
+      database.query(PAGE_REFUSALS_SQL, [quoteIds]),
+    ]);
+  const openTimings = await measureTogether(
+    {
+      'list open: first page + figures (openQuoteList)': open,
+      'indexed SQL of the same, db.query': indexedSql,
+      'indexed SQL of the page and figures only, db.query': () =>
+        Promise.all([database.query(PAGE_SQL), database.query(FIGURES_SQL)]),
+      'indexed SQL of the same, raw better-sqlite3': async () => {
+        rawPage.all();
+        rawFigures.get();
+        rawCustomers.all(customerIds, customerIds);
+        rawRefusals.all(quoteIds);
+      },
+    },
+    LOAD_RUNS * 5,
+  );
+
+  // One new quote between shows: saved on the device (its list columns written in the same
+  // transaction, as a save does), or written by another writer (filled by the next open).
+  const insert = raw.prepare(
+    `INSERT INTO quotes (${QUOTE_COLUMNS}) VALUES (?, ?, ?, NULL, 1000, 'pending', ?, 0, ?)`,
+  );
+  let added = 0;
+  const addOne = (saved: boolean) => {
+    added += 1;
+    const createdAt = START + (quotes + added) * 60_000;
+    const values = [
+      `q_new_${added}`,
+      null,
+      `LOCAL-${createdAt}`,
+      createdAt,
+      JSON.stringify({ customerName: `Nuevo ${added}` }),
+    ];
+    if (!saved) return Promise.resolve(insert.run(...values));
+    return database.transaction(async (tx) => {
+      await tx.runAsync(
+        `INSERT INTO quotes (${QUOTE_COLUMNS}) VALUES (?, ?, ?, NULL, 1000, 'pending', ?, 0, ?)`,
+        values,
+      );
+      await fillQuoteListColumns(tx);
+    });
+  };
+  const reshow: Record<string, number[]> = {
+    're-show after one quote saved on the device (openQuoteList)': [],
+    'indexed SQL of the same, db.query': [],
+    're-show after one quote from another writer (openQuoteList)': [],
+  };
+  for (let run = 0; run < LOAD_RUNS * 5; run += 1) {
+    await addOne(true);
+    reshow['re-show after one quote saved on the device (openQuoteList)'].push(await timed(open));
+    await addOne(true);
+    await open();
+    reshow['indexed SQL of the same, db.query'].push(await timed(indexedSql));
+    await addOne(false);
+    reshow['re-show after one quote from another writer (openQuoteList)'].push(await timed(open));
+  }
+
+  const search: Record<string, number[]> = {
+    'search keystroke: page + figures (SQL over list columns)': [],
+    'SQL LIKE on code and record name, db.query': [],
+  };
+  const list = openQuoteList(database);
+  await list.first('x', 'all');
+  for (let round = 0; round < KEY_RUNS; round += 1) {
+    for (const text of SEARCHES) {
+      search['search keystroke: page + figures (SQL over list columns)'].push(
+        await timed(() => list.first(text, 'all')),
+      );
+      const pattern = likePattern(text);
+      search['SQL LIKE on code and record name, db.query'].push(
+        await timed(() =>
+          Promise.all([
+            database.query(SEARCH_PAGE_LIKE_SQL, [pattern, pattern]),
+            database.query(SEARCH_LIKE_SQL, [pattern, pattern]),
+          ]),
+        ),
+      );
+    }
+  }
+  const summarized = (samples: Record<string, number[]>) =>
+    Object.fromEntries(Object.entries(samples).map(([key, values]) => [key, summarize(values)]));
+  const figures = { open: openTimings, reshow: summarized(reshow), search: summarized(search) };
+
+  console.log(
+    `\nquote list, ${name}: ${quotes.toLocaleString('en')} quotes; upgrade of the file filling the list's ` +
+      `columns ${upgradeMs.toFixed(0)} ms (once)`,
+  );
+  for (const [title, timings] of Object.entries(figures)) {
+    console.log(`  ${title}:`);
+    printTable(timings);
+    const [ours, baseline] = Object.keys(timings);
+    const [a, b] = [timings[ours], timings[baseline]];
+    console.log(
+      `    against the indexed SQL: median ${ratio(a, b, 'medianMs')}x, p95 ${ratio(a, b, 'p95Ms')}x`,
+    );
+  }
+
+  if (name === 'year') {
+    // The whole-list read each focus did before, for comparison.
+    const rawQuotes = raw.prepare(`SELECT ${QUOTE_COLUMNS} FROM quotes ORDER BY created_at DESC`);
+    const rawAllCustomers = raw.prepare('SELECT local_id, server_id, visual_id, data FROM customers');
+    let listed: ListedQuote[] = [];
+    const before = await measureTogether(
+      {
+        'whole-list read of before (readListedQuotes)': async () =>
+          (listed = await readListedQuotes(database)),
+        'plain SQL read of every row, raw better-sqlite3': async () => {
+          rawAllCustomers.all();
+          rawQuotes.all();
+        },
+      },
+      LOAD_RUNS,
+      1,
+    );
+    console.log(`  each focus before (${listed.length.toLocaleString('en')} quotes):`);
+    printTable(before);
+  }
+  raw.close();
+  await database.destroy();
+  remove();
+  return figures;
+}
+
 export async function main(): Promise<void> {
+  console.log(
+    `quotes: ${QUOTES.toLocaleString('en')} quotes, ${PRODUCTS.toLocaleString('en')} products, ` +
+      `${CUSTOMERS.toLocaleString('en')} customers; Node ${process.version}`,
+  );
+  const month = await measureList('month', Math.max(1, Math.round(QUOTES / 12)));
+  const year = await measureList('year', QUOTES);
+  console.log('\nquote list, a year against a month (median):');
+  for (const [title, key] of [
+    ['open', 'list open: first page + figures (openQuoteList)'],
+    ['re-show', 're-show after one quote saved on the device (openQuoteList)'],
+    ['search keystroke', 'search keystroke: page + figures (SQL over list columns)'],
+  ] as const) {
+    const part = title === 'open' ? 'open' : title === 're-show' ? 'reshow' : 'search';
+    console.log(`  ${title}: ${ratio(year[part][key], month[part][key], 'medianMs')}x`);
+  }
+
   const { folder, remove } = benchDatabaseFolder('quotes');
   const database = new DatabaseService();
   await database.init();
@@ -135,38 +331,10 @@ export async function main(): Promise<void> {
   seed(file);
   const keystrokes = SESSIONS.reduce((sum, texts) => sum + texts.length, 0);
   console.log(
-    `quotes: ${QUOTES.toLocaleString('en')} quotes, ${PRODUCTS.toLocaleString('en')} products, ` +
-      `${CUSTOMERS.toLocaleString('en')} customers, seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s; ` +
-      `${LOAD_RUNS} loads, ${KEY_RUNS} rounds of ${keystrokes} keystrokes; Node ${process.version}`,
+    `\nquote screen product search: seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s; ` +
+      `${KEY_RUNS} rounds of ${keystrokes} keystrokes`,
   );
   const raw = new Database(file, { readonly: true });
-
-  // The list, on every focus.
-  const rawQuotes = raw.prepare(`SELECT ${QUOTE_COLUMNS} FROM quotes ORDER BY created_at DESC`);
-  const rawCustomers = raw.prepare('SELECT local_id, server_id, visual_id, data FROM customers');
-  const loads: Record<string, number[]> = {
-    'quote list load (readListedQuotes)': [],
-    'plain SQL read, db.query': [],
-    'plain SQL read, raw better-sqlite3': [],
-  };
-  let listed: ListedQuote[] = await readListedQuotes(database);
-  for (let run = 0; run < LOAD_RUNS; run += 1) {
-    loads['quote list load (readListedQuotes)'].push(
-      await timed(async () => (listed = await readListedQuotes(database))),
-    );
-    loads['plain SQL read, db.query'].push(
-      await timed(async () => {
-        await database.query('SELECT local_id, server_id, visual_id, data FROM customers');
-        await database.query(`SELECT ${QUOTE_COLUMNS} FROM quotes ORDER BY created_at DESC`);
-      }),
-    );
-    loads['plain SQL read, raw better-sqlite3'].push(
-      await timed(() => {
-        rawCustomers.all();
-        rawQuotes.all();
-      }),
-    );
-  }
 
   // The composition's search, built once per catalog load, on every keystroke.
   let products: CatalogProduct[] = await loadCatalogProducts(database);
@@ -205,12 +373,6 @@ export async function main(): Promise<void> {
   }
   products = [];
 
-  report(
-    `quote list load (${listed.length.toLocaleString('en')} quotes), each focus of the list`,
-    loads,
-    'quote list load (readListedQuotes)',
-    'plain SQL read, db.query',
-  );
   console.log(
     `  search index build (createQuoteProductFilter): median ${summarize(builds).medianMs.toFixed(2)} ms`,
   );

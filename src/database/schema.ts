@@ -1,4 +1,5 @@
-import type { SqliteConnection } from '@/platform/sqlite';
+import type { SqlBindValue, SqliteConnection } from '@/platform/sqlite';
+import { fillQuoteListColumns } from '@/records/quoteListColumns';
 
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
@@ -370,6 +371,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addMissingColumns(connection, 'returns', ADDED_COLUMNS.returns);
   await create('return_items');
   await connection.execAsync(OTHER_INDEXES.join(';\n') + ';');
+  await upgradeQuoteList(connection);
 }
 
 /** The 18 tables in the order the data wipe empties them. */
@@ -393,3 +395,46 @@ export const CLEAR_ORDER = [
   'treasury_opening_balances',
   'treasury_accounts',
 ] as const;
+
+/**
+ * The quote list's own columns: what it filters, searches and sums by, read from each row as the
+ * list reads it (`@/records/quoteListColumns`). A change to their sources by a writer that does
+ * not refill them clears `list_code`, which marks the row for the next fill.
+ */
+const QUOTE_LIST_COLUMNS = [
+  'list_code TEXT',
+  'list_status TEXT',
+  'list_total_cents INTEGER',
+  'list_search_plain TEXT',
+  'list_search_form TEXT',
+  'list_name_plain TEXT',
+  'list_name_form TEXT',
+  'list_name_generic INTEGER',
+  'list_visual_text TEXT',
+  'list_customer_ref TEXT',
+];
+
+const QUOTE_LIST_SCHEMA = [
+  'CREATE INDEX IF NOT EXISTS idx_quotes_created_at ON quotes(created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_quotes_list_status ON quotes(list_status, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_quotes_list_totals ON quotes(list_status, list_total_cents)',
+  'CREATE INDEX IF NOT EXISTS idx_quotes_list_stale ON quotes(list_code) WHERE list_code IS NULL',
+  'CREATE INDEX IF NOT EXISTS idx_quotes_list_customer_ref ON quotes(list_customer_ref) WHERE list_customer_ref IS NOT NULL',
+  `CREATE TRIGGER IF NOT EXISTS quotes_list_stale
+     AFTER UPDATE OF quote_code, customer_id, total_cents, status, data ON quotes
+     WHEN NEW.list_code IS OLD.list_code
+   BEGIN UPDATE quotes SET list_code = NULL WHERE rowid = NEW.rowid; END`,
+];
+
+/** Adds the quote list's columns, fills them for the rows already there and keeps them marked. */
+async function upgradeQuoteList(connection: SqliteConnection): Promise<void> {
+  await addMissingColumns(connection, 'quotes', QUOTE_LIST_COLUMNS);
+  for (const statement of QUOTE_LIST_SCHEMA) await connection.execAsync(statement);
+  // One transaction: a year of quotes is filled in one commit, not one per row.
+  await connection.withTransactionAsync(async () => {
+    await fillQuoteListColumns({
+      query: (sql, params = []) => connection.getAllAsync(sql, params as SqlBindValue[]),
+      runAsync: (sql, params = []) => connection.runAsync(sql, params as SqlBindValue[]),
+    });
+  });
+}

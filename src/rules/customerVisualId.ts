@@ -9,7 +9,15 @@ export const GENERIC_CUSTOMER_VISUAL_ID = 1;
 
 const GENERIC_NAMES = new Set(['cliente general', 'cliente generico', 'general', 'generico']);
 const GENERIC_FRAGMENTS = ['cliente general', 'cliente generico'];
-const GENERIC_SEARCH_WORDS = ['cliente general', 'cliente generico', 'generico', 'general', '#1', '(1)'];
+/** What the general customer is also found by. */
+export const GENERIC_SEARCH_WORDS = [
+  'cliente general',
+  'cliente generico',
+  'generico',
+  'general',
+  '#1',
+  '(1)',
+];
 
 /** Without accents, "(", ")" or "#", in lower case, single-spaced: "Cliente Genérico (1)" → "cliente generico 1". */
 export function toCompareForm(text: unknown): string {

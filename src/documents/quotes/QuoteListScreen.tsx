@@ -1,10 +1,11 @@
 /**
- * The quote list ("QuoteListMain"): every quote on the device, newest first, with a search by code
- * or customer, a status filter and the sum of what is in view. Each quote can be reprinted on the
+ * The quote list ("QuoteListMain"): every quote on the device, newest first and read a page at a
+ * time as it scrolls, with a search by code or customer, a status filter and the count and sum of
+ * what is in view. Each quote can be reprinted on the
  * thermal printer, shared as PDF or opened for editing in the quote screen. Focus reloads the list
  * and, online, synchronizes and reloads again; pulling down reloads only.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -23,13 +24,28 @@ import {
   type QuoteEditNavigation,
 } from './quoteActions';
 import { QuoteCard, type QuoteAction } from './QuoteCard';
-import {
-  QUOTE_STATUS_FILTERS,
-  createQuoteSearch,
-  loadQuotes,
-  type ListedQuote,
-  type QuoteStatusFilter,
-} from './quoteList';
+import { QUOTE_STATUS_FILTERS, type ListedQuote, type QuoteStatusFilter } from './quoteList';
+import { openQuoteList, type QuoteListReader, type QuotePageCursor } from './quotePages';
+
+/** What the list shows: a first page and more as it scrolls, and the figures of the whole view. */
+interface ShownQuotes {
+  entries: ListedQuote[];
+  next: QuotePageCursor | null;
+  count: number;
+  totalCents: number;
+  /** The search and filter these entries answer. */
+  text: string;
+  status: QuoteStatusFilter;
+}
+
+const NOTHING_SHOWN: ShownQuotes = {
+  entries: [],
+  next: null,
+  count: 0,
+  totalCents: 0,
+  text: '',
+  status: 'all',
+};
 
 export interface QuoteListScreenProps {
   navigation: FocusSource & QuoteEditNavigation;
@@ -38,7 +54,7 @@ export interface QuoteListScreenProps {
 export function QuoteListScreen({ navigation }: QuoteListScreenProps) {
   const focused = useScreenFocused(navigation);
   const { runFullSyncIfAuthenticated } = useSyncAuth();
-  const [quotes, setQuotes] = useState<ListedQuote[]>([]);
+  const [view, setView] = useState<ShownQuotes>(NOTHING_SHOWN);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [searchText, setSearchText] = useState('');
@@ -47,6 +63,13 @@ export function QuoteListScreen({ navigation }: QuoteListScreenProps) {
   const [busy, setBusy] = useState<{ localId: string; action: QuoteAction } | null>(null);
   const focusRunning = useRef(false);
   const mounted = useRef(true);
+  const reader = useRef<QuoteListReader | null>(null);
+  // Each first-page read takes a number; a further page read under an older one is dropped.
+  const readNumber = useRef(0);
+  const showing = useRef(false);
+  const askedAgain = useRef(false);
+  const moreRunning = useRef(false);
+  const wanted = useRef({ searchText, filter });
 
   useEffect(() => {
     mounted.current = true;
@@ -55,13 +78,70 @@ export function QuoteListScreen({ navigation }: QuoteListScreenProps) {
     };
   }, []);
 
-  const reload = useCallback(async () => {
-    const loaded = await loadQuotes();
-    if (!mounted.current) return;
-    setQuotes(loaded);
-    setLoading(false);
-    setRefreshing(false);
+  /**
+   * The first page and the figures of what is asked now, over the current load. One read runs at
+   * a time: what is asked meanwhile (quick keystrokes) is read once it ends, only the latest.
+   */
+  const show = useCallback(async () => {
+    readNumber.current += 1;
+    if (showing.current) {
+      askedAgain.current = true;
+      return;
+    }
+    showing.current = true;
+    try {
+      do {
+        askedAgain.current = false;
+        const list = (reader.current ??= openQuoteList());
+        const { searchText: text, filter: status } = wanted.current;
+        let shown: ShownQuotes;
+        try {
+          shown = { ...(await list.first(text, status)), text, status };
+        } catch (error) {
+          console.error('Error cargando cotizaciones:', error);
+          shown = { ...NOTHING_SHOWN, text, status };
+        }
+        if (!mounted.current) return;
+        if (!askedAgain.current) setView(shown);
+      } while (askedAgain.current);
+      setLoading(false);
+      setRefreshing(false);
+    } finally {
+      showing.current = false;
+    }
   }, []);
+
+  const reload = useCallback(async () => {
+    reader.current = openQuoteList();
+    await show();
+  }, [show]);
+
+  // A new search or filter reads again over the same load; the first load waits for the focus.
+  useEffect(() => {
+    wanted.current = { searchText, filter };
+    if (reader.current) void show();
+  }, [searchText, filter, show]);
+
+  const showMore = useCallback(async () => {
+    const list = reader.current;
+    const after = view.next;
+    if (!list || !after || moreRunning.current) return;
+    moreRunning.current = true;
+    const number = readNumber.current;
+    try {
+      const page = await list.page(view.text, view.status, after);
+      if (!mounted.current || number !== readNumber.current) return;
+      setView((shown) =>
+        shown.next === after
+          ? { ...shown, entries: [...shown.entries, ...page.entries], next: page.next }
+          : shown,
+      );
+    } catch (error) {
+      console.error('Error cargando cotizaciones:', error);
+    } finally {
+      moreRunning.current = false;
+    }
+  }, [view]);
 
   useFocusEffectWith(focused, () => {
     let active = true;
@@ -97,9 +177,6 @@ export function QuoteListScreen({ navigation }: QuoteListScreenProps) {
     setRefreshing(true);
     void reload();
   }, [reload]);
-
-  const search = useMemo(() => createQuoteSearch(quotes), [quotes]);
-  const view = useMemo(() => search(searchText, filter), [search, searchText, filter]);
 
   const onAction = useCallback(
     (quote: ListedQuote, action: QuoteAction) => {
@@ -148,6 +225,8 @@ export function QuoteListScreen({ navigation }: QuoteListScreenProps) {
         keyExtractor={(quote) => quote.localId}
         renderItem={renderQuote}
         extraData={busy}
+        onEndReached={() => void showMore()}
+        onEndReachedThreshold={0.5}
         initialNumToRender={8}
         maxToRenderPerBatch={8}
         windowSize={7}

@@ -5,11 +5,19 @@
  * database only; the rest is pure.
  */
 import { db, type TransactionHandle } from '@/database';
+import {
+  givenNumber,
+  storedQuoteCode,
+  storedQuoteCustomerName,
+  storedQuoteStatus,
+  storedQuoteTotal,
+  storedQuoteVisualId,
+} from '@/records/quoteListColumns';
 import { resolveSaleCreatedAt } from '@/records/saleReaders';
 import { buildCustomerVisualIdLookup, type CustomerIdsRow } from '@/rules/customerRecord';
-import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rules/customerVisualId';
+import { normalizeCustomerVisualId } from '@/rules/customerVisualId';
 import { normalizeDiscountPercentBp } from '@/rules/documentTotals';
-import { filledText, isRecord, readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
+import { filledText, isRecord, readLooseNumber, readRecord } from '@/rules/looseValues';
 import { readRefusedChanges } from '@/services/sync';
 
 import { createDocumentSearch, type DocumentView } from '../documentSearch';
@@ -42,17 +50,7 @@ export const QUOTE_STATUS_FILTERS: readonly { value: QuoteStatusFilter; label: s
 
 type Loose = Record<string, unknown>;
 
-const nameText = (value: unknown): string | null => (filledText(value) === null ? null : String(value));
-
-/** The code: the column, else the record's, else "-". */
-export const storedQuoteCode = (row: Pick<QuoteRow, 'quote_code'>, data: Loose | null): string =>
-  filledText(row.quote_code) ?? filledText(data?.quoteCode) ?? '-';
-
-/** A number the value gives; a missing one (null or absent) is not 0 here. */
-const givenNumber = (value: unknown) => (value == null ? undefined : readFiniteNumber(value));
-
-const storedTotal = (row: Pick<QuoteRow, 'total_cents'>, data: Loose | null): number =>
-  givenNumber(row.total_cents) ?? givenNumber(data?.totalCents) ?? 0;
+export { storedQuoteCode };
 
 const storedCreatedAt = (row: Pick<QuoteRow, 'created_at'>, data: Loose | null): number =>
   resolveSaleCreatedAt(row.created_at, { createdAt: data?.createdAt });
@@ -67,13 +65,11 @@ export function toListedQuote(
   return {
     localId: String(row.local_id),
     quoteCode: storedQuoteCode(row, data),
-    customerName: nameText(data?.customerName),
+    customerName: storedQuoteCustomerName(data),
     customerVisualId:
-      normalizeCustomerVisualId(data?.customerVisualId) ??
-      parseCustomerVisualIdFromData(data) ??
-      (customerId === null ? null : (visualIds.get(customerId) ?? null)),
-    status: (filledText(row.status) ?? filledText(data?.status) ?? 'pending').toLowerCase(),
-    totalCents: storedTotal(row, data),
+      storedQuoteVisualId(data) ?? (customerId === null ? null : (visualIds.get(customerId) ?? null)),
+    status: storedQuoteStatus(row, data),
+    totalCents: storedQuoteTotal(row, data),
     createdAt: storedCreatedAt(row, data),
     synced: readLooseNumber(row.synced) === 1,
     itemsCount: Array.isArray(data?.items) ? data.items.length : 0,
@@ -132,10 +128,10 @@ export function storedQuotePrintFields(
     quoteCode: code,
     createdAt: storedCreatedAt(row, data),
     customerLabel: quoteCustomerLabel(
-      nameText(data?.customerName) ?? listed?.customerName,
+      storedQuoteCustomerName(data) ?? listed?.customerName,
       normalizeCustomerVisualId(data?.customerVisualId) ?? listed?.customerVisualId ?? null,
     ),
-    totalCents: storedTotal(row, data),
+    totalCents: storedQuoteTotal(row, data),
     salePricesIncludeItbis:
       typeof data?.salePricesIncludeItbis === 'boolean' ? data.salePricesIncludeItbis : true,
     discountPercentBp: normalizeDiscountPercentBp(data?.discountPercentBp ?? 0),

@@ -11,6 +11,7 @@
 import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import type { QuoteCartState } from '@/pos/cartStores';
 import { findCustomerRow } from '@/pos/customerPicker/customerRows';
+import { fillQuoteListColumns } from '@/records/quoteListColumns';
 import type { CartItem } from '@/rules/cartLines';
 import { customerRowVisualId } from '@/rules/customerRecord';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, GENERIC_CUSTOMER_VISUAL_ID } from '@/rules/customerVisualId';
@@ -114,6 +115,8 @@ async function writeEditedQuote(
   const action = serverId ? 'update' : 'create';
   const landed = await queueRecordEdit(tx, 'quote', localId, action, record, null, NOT_QUEUED);
   if (action === 'create' && landed === 'folded') await tx.runAsync(TOUCH_PENDING_CREATE_SQL, [now, localId]);
+  // The list's columns land with the quote, so the next show of the list writes nothing.
+  await fillQuoteListColumns(tx);
   return record;
 }
 
@@ -132,6 +135,7 @@ async function writeNewQuote(tx: TransactionHandle, record: Quote): Promise<void
   );
   const queued = await syncService.queueOperationTx(tx, 'quote', 'create', record, record.localId, null);
   if (queued === null) throw new Error(NOT_QUEUED);
+  await fillQuoteListColumns(tx);
 }
 
 /**

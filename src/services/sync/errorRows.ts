@@ -92,16 +92,19 @@ export async function readErrorRows(): Promise<ErrorRows> {
 /**
  * The reason the service (or the device) stated for each record of a kind whose row is in
  * "error", by local id: what a list shows beside the record until a new change replaces the row.
+ * Given `localIds` (a page of a list), only those records'.
  */
 export async function readRefusedChanges(
   kind: string,
   reader: Pick<typeof db, 'query'> = db,
+  localIds?: readonly string[],
 ): Promise<Map<string, string>> {
+  const only = localIds ? ' AND q.entity_local_id IN (SELECT value FROM json_each(?))' : '';
   const rows = await reader.query<{ entity_local_id: string; reason: string | null; code: string | null }>(
     `SELECT q.entity_local_id, m.value AS reason, q.last_error_code AS code
        FROM sync_queue q LEFT JOIN sync_metadata m ON m.key = ? || q.id
-      WHERE q.status = 'error' AND q.entity_type = ? ORDER BY q.id`,
-    [ERROR_REASON.prefix, kind],
+      WHERE q.status = 'error' AND q.entity_type = ?${only} ORDER BY q.id`,
+    localIds ? [ERROR_REASON.prefix, kind, JSON.stringify(localIds)] : [ERROR_REASON.prefix, kind],
   );
   return new Map(rows.map((row) => [row.entity_local_id, row.reason || row.code || 'Error desconocido']));
 }

@@ -1,6 +1,8 @@
 import { db, type TransactionHandle } from '@/database';
 import { loadQuotes, saveQuote, type QuoteCartSnapshot, type QuoteSaveOutcome } from '@/documents/quotes';
+import { openQuoteList } from '@/documents/quotes/quotePages';
 import { loadCatalogProducts } from '@/pos/sale/catalog';
+import { quoteListColumns } from '@/records/quoteListColumns';
 import { createProductCartItem, type CartItem } from '@/rules/cartLines';
 import { downloadQuotes } from '@/services/sync/download/documentTasks';
 import type { SyncService } from '@/services/sync';
@@ -418,5 +420,40 @@ describe('a download while an edit waits to be uploaded', () => {
     await downloadQuotes(downloadRunFor(standIn.service));
     const row = (await quoteRow(localId))!;
     expect(row).toMatchObject({ status: 'synced', synced: 1, total_cents: 40000 });
+  });
+});
+
+describe("the list's columns of a quote", () => {
+  const marked = async () =>
+    (await db.query<{ local_id: string }>('SELECT local_id FROM quotes WHERE list_code IS NULL')).map(
+      (row) => row.local_id,
+    );
+  const expectColumnsAsRead = async () => {
+    for (const row of await db.query<Record<string, unknown>>('SELECT * FROM quotes')) {
+      expect(row).toMatchObject(quoteListColumns(row as never));
+    }
+  };
+
+  it('land with a save or an edit, and follow the upload and the download at the next open', async () => {
+    const record = saved(await saveQuote(cartOf([await riceLine(2)]), true, deps()));
+    expect(await marked()).toEqual([]);
+    await expectColumnsAsRead();
+
+    // The upload writes the service's code back; the download rewrites the row.
+    await engine.processQueue();
+    await downloadQuotes(downloadRunFor(standIn.service));
+    await openQuoteList(db).first('', 'all');
+    expect(await marked()).toEqual([]);
+    await expectColumnsAsRead();
+    const code = String((await quoteRow(record.localId))!.quote_code).toLowerCase();
+    expect((await openQuoteList(db).first(code, 'pending')).count).toBe(0);
+    expect((await openQuoteList(db).first(code, 'all')).entries.map((quote) => quote.localId)).toEqual([
+      record.localId,
+    ]);
+
+    await saveQuote(await editOf(record.localId, [await riceLine(5)]), true, deps());
+    expect(await marked()).toEqual([]);
+    await expectColumnsAsRead();
+    expect((await openQuoteList(db).first(code, 'pending')).totalCents).toBe(50000);
   });
 });

@@ -1,0 +1,91 @@
+import { db } from '@/database';
+import { QUOTE_STATUS_FILTERS, type ListedQuote } from '@/documents/quotes/quoteList';
+import { openQuoteList, type QuoteListReader } from '@/documents/quotes/quotePages';
+import { quoteListColumns } from '@/records/quoteListColumns';
+
+import {
+  QUOTE_FIXTURE_COUNT,
+  QUOTE_SEARCHES,
+  editQuoteList,
+  seedQuoteList,
+} from '../../../../test/support/quoteListFixture';
+import { referenceListedQuotes, referenceQuoteView } from '../../../../test/support/referenceReads/quoteList';
+
+const run = (sql: string, params: readonly unknown[]) => db.runAsync(sql, params);
+const FILTERS = QUOTE_STATUS_FILTERS.map((option) => option.value);
+
+/** Every page of one search, read three rows at a time, and its figures. */
+async function readAll(list: QuoteListReader, text: string, filter: (typeof FILTERS)[number]) {
+  const { count, totalCents, ...first } = await list.first(text, filter, 3);
+  const entries: ListedQuote[] = [...first.entries];
+  let next = first.next;
+  while (next) {
+    const page = await list.page(text, filter, next, 3);
+    entries.push(...page.entries);
+    next = page.next;
+  }
+  expect(await list.figures(text, filter)).toEqual({ count, totalCents });
+  return { entries, count, totalCents };
+}
+
+/** Each search and filter read page by page, beside the whole-list read of before. */
+async function expectSameAsReference() {
+  const reference = await referenceListedQuotes(db);
+  const list = openQuoteList(db);
+  for (const filter of FILTERS) {
+    for (const text of QUOTE_SEARCHES) {
+      const expected = referenceQuoteView(reference, text, filter);
+      const paged = await readAll(list, text, filter);
+      expect({ text, filter, ...paged }).toEqual({ text, filter, ...expected });
+    }
+  }
+  return reference;
+}
+
+beforeAll(async () => {
+  await db.init();
+});
+
+beforeEach(async () => {
+  await db.clearAllData();
+  await seedQuoteList(run);
+});
+
+describe('the quote list read a page at a time', () => {
+  it('shows the rows, counts and sums the whole-list read showed, for every search and filter', async () => {
+    const reference = await expectSameAsReference();
+    expect(reference).toHaveLength(QUOTE_FIXTURE_COUNT);
+    // The fixture reaches what matters: refusals, looked-up visual ids, and each filter something.
+    expect(reference.filter((quote) => quote.refusal).map((quote) => quote.localId)).toEqual([
+      'q_refused',
+      'q_local',
+    ]);
+    expect(reference.find((quote) => quote.localId === 'q_jose')?.customerVisualId).toBe(28);
+    for (const filter of FILTERS.filter((value) => value !== 'all')) {
+      expect(referenceQuoteView(reference, '', filter).count).toBeGreaterThan(0);
+    }
+  });
+
+  it('shows edits and new quotes from any writer on the next load', async () => {
+    await expectSameAsReference();
+    await editQuoteList(run);
+    const reference = await expectSameAsReference();
+    expect(reference[0].localId).toBe('q_new');
+    expect(reference.find((quote) => quote.localId === 'q_edit')?.customerName).toBe('Martína Peña');
+  });
+
+  it('keeps the columns of every row as the list reads it once a load has filled them', async () => {
+    await editQuoteList(run);
+    await openQuoteList(db).first('', 'all');
+    const rows = await db.query<Record<string, unknown>>('SELECT * FROM quotes');
+    expect(rows).toHaveLength(QUOTE_FIXTURE_COUNT + 1);
+    for (const row of rows) expect(row).toMatchObject(quoteListColumns(row as never));
+  });
+
+  it('an empty file shows nothing and sums 0', async () => {
+    await db.clearAllData();
+    const list = openQuoteList(db);
+    expect(await list.page('rosa', 'all')).toEqual({ entries: [], next: null });
+    expect(await list.figures('', 'pending')).toEqual({ count: 0, totalCents: 0 });
+  });
+});

@@ -1,0 +1,247 @@
+/**
+ * The quote list read a page at a time, newest first, with the search and status filter done in
+ * SQL over the `list_*` columns kept beside each quote (`@/records/quoteListColumns`) and the count
+ * and sum of what is in view summed there too. A page's rows are mapped as the whole list was
+ * (`toListedQuote`), reading only the customers and refused changes of that page. The search
+ * compares the same texts the in-memory search made: the code, and the customer's name with the
+ * visual id the record carries, else the one of the customer it names.
+ */
+import { db, type DatabaseService } from '@/database';
+import { fillQuoteListColumns } from '@/records/quoteListColumns';
+import { buildCustomerVisualIdLookup, type CustomerIdsRow } from '@/rules/customerRecord';
+import { GENERIC_SEARCH_WORDS, customerSearchQuery, toCompareForm } from '@/rules/customerVisualId';
+import { filledText, readFiniteNumber } from '@/rules/looseValues';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
+import { readRefusedChanges } from '@/services/sync';
+
+import { QUOTE_COLUMNS, toListedQuote, type ListedQuote, type QuoteStatusFilter } from './quoteList';
+import type { QuoteRow } from './quoteRecord';
+
+export const QUOTE_PAGE_SIZE = 30;
+
+type ListDatabase = Pick<DatabaseService, 'query' | 'transaction'>;
+
+/** Where the next page starts: after this row in the list's order. */
+export interface QuotePageCursor {
+  createdAt: unknown;
+  position: number;
+}
+
+export interface QuotePage {
+  entries: ListedQuote[];
+  /** Where the next page starts, or null after the last. */
+  next: QuotePageCursor | null;
+}
+
+/** The count and sum of every quote the search and filter let through. */
+export interface QuoteFigures {
+  count: number;
+  totalCents: number;
+}
+
+const GENERIC_PLAIN = GENERIC_SEARCH_WORDS.join(' ');
+const GENERIC_FORM = toCompareForm(GENERIC_PLAIN);
+
+/**
+ * The customer text of a quote whose record carries no visual id and whose customer gives one, as
+ * the in-memory search joined it: the name, the visual id's pieces and, for the general customer,
+ * its words, one space between pieces. Every other quote's text is kept in its own columns.
+ */
+const customerText = (name: string, visualPieces: string, generic: string) =>
+  `substr(CASE WHEN ${name} <> '' THEN ' ' || ${name} ELSE '' END || ${visualPieces}
+    || CASE WHEN q.list_name_generic = 1 OR r.visual_text = '1' THEN ' ${generic}' ELSE '' END, 2)`;
+
+const LOOKED_UP_PLAIN = customerText(
+  'q.list_name_plain',
+  "' ' || r.visual_text || ' (' || r.visual_text || ') #' || r.visual_text",
+  GENERIC_PLAIN,
+);
+const LOOKED_UP_FORM = customerText(
+  'q.list_name_form',
+  "' ' || r.visual_text || ' ' || r.visual_text || ' ' || r.visual_text",
+  GENERIC_FORM,
+);
+
+/** The customers named by quotes whose record carries no visual id, with the id they give. */
+async function readLookedUpVisualIds(database: ListDatabase): Promise<Record<string, string>> {
+  const customers = await database.query<CustomerIdsRow>(
+    `SELECT local_id, server_id, visual_id, data FROM customers
+      WHERE local_id IN (SELECT list_customer_ref FROM quotes WHERE list_customer_ref IS NOT NULL)
+         OR server_id IN (SELECT list_customer_ref FROM quotes WHERE list_customer_ref IS NOT NULL)
+      ORDER BY rowid`,
+  );
+  const texts: Record<string, string> = {};
+  for (const [id, visualId] of buildCustomerVisualIdLookup(customers)) texts[id] = String(visualId);
+  return texts;
+}
+
+const STALE_SQL = 'SELECT 1 FROM quotes WHERE list_code IS NULL LIMIT 1';
+
+interface Condition {
+  /** A WITH clause the statement starts with, or nothing. */
+  prefix: string;
+  from: string;
+  where: string;
+  params: unknown[];
+}
+
+/**
+ * One load of the list: the rows marked since the last fill are filled first, and the customers'
+ * visual ids the search needs are read once, at the first search of the load.
+ */
+export function openQuoteList(database: ListDatabase = db) {
+  let checked: Promise<unknown> | null = null;
+  let lookedUp: Promise<Record<string, string>> | null = null;
+
+  const fillMarked = () => {
+    lookedUp = null;
+    return writeInScope(startWriteScope(), fillQuoteListColumns, database).catch((error: unknown) =>
+      console.error('Error preparando cotizaciones:', error),
+    );
+  };
+  // Most loads find nothing marked and write nothing.
+  const ready = () =>
+    (checked ??= database.query(STALE_SQL).then((rows) => (rows.length > 0 ? fillMarked() : undefined)));
+
+  async function condition(searchText: string, filter: QuoteStatusFilter): Promise<Condition> {
+    const terms: string[] = [];
+    const params: unknown[] = [];
+    let prefix = '';
+    let from = 'quotes q';
+    if (filter !== 'all') {
+      terms.push('q.list_status = ?');
+      params.push(filter);
+    }
+    const query = customerSearchQuery(searchText);
+    if (query.plain !== '') {
+      const visualIds = await (lookedUp ??= readLookedUpVisualIds(database));
+      // Materialized, so the join looks each id up in an index rather than scanning the list.
+      prefix = 'WITH r(ref, visual_text) AS MATERIALIZED (SELECT key, value FROM json_each(?)) ';
+      from = 'quotes q LEFT JOIN r ON r.ref = q.list_customer_ref';
+      params.unshift(JSON.stringify(visualIds));
+      const kept = ['instr(q.list_search_plain, ?) > 0'];
+      const found = [`instr(${LOOKED_UP_PLAIN}, ?) > 0`];
+      if (query.form !== '') {
+        kept.push('instr(q.list_search_form, ?) > 0');
+        found.push(`instr(${LOOKED_UP_FORM}, ?) > 0`);
+      }
+      const texts = query.form === '' ? [query.plain] : [query.plain, query.form];
+      terms.push(
+        `(instr(q.list_code, ?) > 0 OR CASE WHEN r.visual_text IS NULL THEN ${kept.join(' OR ')}
+           ELSE ${found.join(' OR ')} END)`,
+      );
+      params.push(query.plain, ...texts, ...texts);
+    }
+    return { prefix, from, where: terms.length ? terms.join(' AND ') : '1', params };
+  }
+
+  const figuresSql = ({ prefix, from, where }: Condition, askMarked: boolean) =>
+    `${prefix}SELECT count(*) AS n, SUM(q.list_total_cents) AS total${askMarked ? `, EXISTS (${STALE_SQL}) AS marked` : ''}
+       FROM ${from} WHERE ${where}`;
+  const figuresOf = (row: FiguresRow | undefined): QuoteFigures => ({
+    count: row?.n ?? 0,
+    totalCents: readFiniteNumber(row?.total ?? 0) ?? 0,
+  });
+
+  const pageRows = (
+    { prefix, from, where, params }: Condition,
+    after: QuotePageCursor | null,
+    size: number,
+  ) =>
+    database.query<PageRow>(
+      `${prefix}SELECT q.rowid AS position, ${PAGE_COLUMNS}
+         FROM ${from} WHERE ${where}${after ? ' AND (q.created_at, q.rowid) < (?, ?)' : ''}
+        ORDER BY q.created_at DESC, q.rowid DESC LIMIT ?`,
+      [...params, ...(after ? [after.createdAt, after.position] : []), size],
+    );
+
+  const reader = {
+    /** The count and sum of what the search and filter show. */
+    async figures(searchText: string, filter: QuoteStatusFilter): Promise<QuoteFigures> {
+      await ready();
+      const asked = await condition(searchText, filter);
+      return figuresOf((await database.query<FiguresRow>(figuresSql(asked, false), asked.params))[0]);
+    },
+
+    /** The page after `after` (the first without it). */
+    async page(
+      searchText: string,
+      filter: QuoteStatusFilter,
+      after: QuotePageCursor | null = null,
+      size: number = QUOTE_PAGE_SIZE,
+    ): Promise<QuotePage> {
+      await ready();
+      return listPage(database, await pageRows(await condition(searchText, filter), after, size), size);
+    },
+
+    /**
+     * The figures and first page of a search and filter. The first call of a load asks whether
+     * any row is marked in the same statement as the figures, so an open that finds none reads
+     * only what it shows; one that finds some fills them and reads again.
+     */
+    async first(
+      searchText: string,
+      filter: QuoteStatusFilter,
+      size: number = QUOTE_PAGE_SIZE,
+    ): Promise<QuotePage & QuoteFigures> {
+      if (checked === null) {
+        const asked = await condition(searchText, filter);
+        const figuresRead = database.query<FiguresRow & { marked: number }>(
+          figuresSql(asked, true),
+          asked.params,
+        );
+        checked = figuresRead;
+        const [[row], rows] = await Promise.all([figuresRead, pageRows(asked, null, size)]);
+        if (!row?.marked) return { ...(await listPage(database, rows, size)), ...figuresOf(row) };
+        checked = fillMarked();
+        await checked;
+      }
+      const [page, figures] = await Promise.all([
+        reader.page(searchText, filter, null, size),
+        reader.figures(searchText, filter),
+      ]);
+      return { ...page, ...figures };
+    },
+  };
+  return reader;
+}
+
+type PageRow = QuoteRow & { position: number };
+
+const PAGE_COLUMNS = QUOTE_COLUMNS.split(', ')
+  .map((column) => `q.${column}`)
+  .join(', ');
+
+interface FiguresRow {
+  n: number;
+  total: unknown;
+}
+
+export type QuoteListReader = ReturnType<typeof openQuoteList>;
+
+/** The page's rows as the list shows them, with their customers' visual ids and refusals. */
+async function listPage(database: ListDatabase, rows: readonly PageRow[], size: number): Promise<QuotePage> {
+  if (rows.length === 0) return { entries: [], next: null };
+  const ids = JSON.stringify([
+    ...new Set(rows.map((row) => filledText(row.customer_id)).filter((id) => id !== null)),
+  ]);
+  const [customers, refusals] = await Promise.all([
+    database.query<CustomerIdsRow>(
+      `SELECT local_id, server_id, visual_id, data FROM customers
+        WHERE local_id IN (SELECT value FROM json_each(?)) OR server_id IN (SELECT value FROM json_each(?))
+        ORDER BY rowid`,
+      [ids, ids],
+    ),
+    readRefusedChanges(
+      'quote',
+      database,
+      rows.map((row) => String(row.local_id)),
+    ),
+  ]);
+  const visualIds = buildCustomerVisualIdLookup(customers);
+  const last = rows[rows.length - 1];
+  return {
+    entries: rows.map((row) => toListedQuote(row, visualIds, refusals)),
+    next: rows.length < size ? null : { createdAt: last.created_at, position: last.position },
+  };
+}
