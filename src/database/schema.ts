@@ -305,6 +305,14 @@ const OTHER_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_returns_refund_treasury_account ON returns(refund_treasury_account_id)',
 ];
 
+/**
+ * The product look-ups that compare a folded text: the duplicate-SKU check compares the SKU
+ * trimmed of spaces and with letter case aside, so its index holds that expression.
+ */
+const PRODUCT_LOOKUP_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_products_sku_folded ON products(LOWER(TRIM(sku)))',
+];
+
 /** The 18 tables in creation order. */
 export const TABLE_NAMES = Object.keys(TABLES);
 
@@ -368,6 +376,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addMissingColumns(connection, 'returns', ADDED_COLUMNS.returns);
   await create('return_items');
   await connection.execAsync(OTHER_INDEXES.join(';\n') + ';');
+  await connection.execAsync(PRODUCT_LOOKUP_INDEXES.join(';\n') + ';');
 }
 
 /** The 18 tables in the order the data wipe empties them. */
