@@ -26,7 +26,7 @@ async function openScope(scope: string) {
 }
 
 describe('a file made before the product look-ups were indexed', () => {
-  it('opens in place: its products kept as they were, and the look-ups indexed', async () => {
+  it('opens in place: its products kept, the look-ups indexed and the search text filled', async () => {
     const file = path.join(databaseFolder(), buildDbName('products-before'));
     const before = new Database(file);
     before.exec(PRODUCTS_BEFORE);
@@ -43,8 +43,30 @@ describe('a file made before the product look-ups were indexed', () => {
     const indexes = await service.query<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' AND name LIKE 'idx_%' ORDER BY name",
     );
-    expect(indexes.map((index) => index.name)).toEqual(['idx_products_sku', 'idx_products_sku_folded']);
+    expect(indexes.map((index) => index.name)).toEqual([
+      'idx_products_name',
+      'idx_products_name_search',
+      'idx_products_sku',
+      'idx_products_sku_folded',
+    ]);
     expect(await findLocalSkuOwner('arz-1', service)).toEqual({ sku: 'ARZ-1', name: 'Arroz selecto' });
+    // The rows already there have their search text, and the rows written later too.
+    expect(await service.query('SELECT local_id, search_folded FROM products ORDER BY rowid')).toEqual([
+      { local_id: 'p1', search_folded: 'arroz selecto\n arz-1 \nr-1' },
+      { local_id: 'p2', search_folded: 'café\ncaf-2\n' },
+      { local_id: 'p3', search_folded: 'sin sku\ndel-registro\n' },
+    ]);
+    await service.runAsync(
+      "INSERT INTO products (local_id, name, price_cents, data) VALUES ('p4', 'Nuevo', 1, '{\"sku\":\"N-1\"}')",
+    );
+    await service.runAsync("UPDATE products SET name = 'Café Tostado' WHERE local_id = 'p2'");
+    expect(
+      await service.query("SELECT search_folded FROM products WHERE local_id IN ('p2', 'p4') ORDER BY rowid"),
+    ).toEqual([{ search_folded: 'café tostado\ncaf-2\n' }, { search_folded: 'nuevo\nn-1\n' }]);
+    const schema = await service.query('SELECT type, name, sql FROM sqlite_master ORDER BY name');
+    await service.destroy();
+    await service.init();
+    expect(await service.query('SELECT type, name, sql FROM sqlite_master ORDER BY name')).toEqual(schema);
     await service.destroy();
   });
 });
