@@ -3,7 +3,7 @@
  * the stock text, and the synchronization the list runs, which first puts the failed product
  * uploads back in line so that a product the service refused is offered to it again.
  */
-import { PRODUCT_SEARCH_COLUMN, db, type DatabaseService, type TransactionHandle } from '@/database';
+import { PRODUCT_SEARCH_TEXT_SQL, db, type DatabaseService, type TransactionHandle } from '@/database';
 import { showAlert } from '@/platform/alert';
 import {
   catalogSearchText,
@@ -79,13 +79,13 @@ export const PRODUCT_PAGE_SIZE = 20;
 export const PRODUCT_LIST_SQL = `SELECT ${PRODUCT_ROW_COLUMNS} FROM products ORDER BY name, rowid LIMIT ? OFFSET ?`;
 
 /**
- * One page of a search's candidates: the rows whose kept search text holds the text, and those
- * whose text the app checks itself (NULL); the app's check then decides. The scan runs over
+ * One page of a search's candidates: the rows whose search text holds the text, and those whose
+ * text the app checks itself (NULL); the app's check then decides. The scan runs over
  * idx_products_name_search, which holds the search text, so only the rows found are read, and
  * SQLite orders each run of one name by table order as it goes, stopping at the page's end.
  */
 export const PRODUCT_SEARCH_SQL = `SELECT ${PRODUCT_ROW_COLUMNS} FROM products INDEXED BY idx_products_name_search
-  WHERE ${PRODUCT_SEARCH_COLUMN} IS NULL OR instr(${PRODUCT_SEARCH_COLUMN}, ?) > 0
+  WHERE (${PRODUCT_SEARCH_TEXT_SQL}) IS NULL OR instr((${PRODUCT_SEARCH_TEXT_SQL}), ?) > 0
   ORDER BY name, rowid LIMIT ? OFFSET ?`;
 
 export interface ProductPage {

@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import path from 'path';
 
 import { findLocalSkuOwner } from '@/catalog/products/skuCheck';
-import { DatabaseService, buildDbName } from '@/database';
+import { loadProductPage } from '@/catalog/products/productList';
+import { DatabaseService, PRODUCT_SEARCH_TEXT_SQL, buildDbName } from '@/database';
 import { databaseFolder } from '@/platform/sqlite/binding.node';
 
 /** The products table and its index as files made before the product look-ups were indexed. */
@@ -26,7 +27,7 @@ async function openScope(scope: string) {
 }
 
 describe('a file made before the product look-ups were indexed', () => {
-  it('opens in place: its products kept, the look-ups indexed and the search text filled', async () => {
+  it('opens in place: its products kept, the look-ups indexed and the search text made', async () => {
     const file = path.join(databaseFolder(), buildDbName('products-before'));
     const before = new Database(file);
     before.exec(PRODUCTS_BEFORE);
@@ -50,19 +51,25 @@ describe('a file made before the product look-ups were indexed', () => {
       'idx_products_sku_folded',
     ]);
     expect(await findLocalSkuOwner('arz-1', service)).toEqual({ sku: 'ARZ-1', name: 'Arroz selecto' });
-    // The rows already there have their search text, and the rows written later too.
-    expect(await service.query('SELECT local_id, search_folded FROM products ORDER BY rowid')).toEqual([
-      { local_id: 'p1', search_folded: 'arroz selecto\n arz-1 \nr-1' },
-      { local_id: 'p2', search_folded: 'café\ncaf-2\n' },
-      { local_id: 'p3', search_folded: 'sin sku\ndel-registro\n' },
+    // The index holds the search text of the rows already there, and of those written later.
+    const searchTexts = () =>
+      service.query(
+        `SELECT local_id, (${PRODUCT_SEARCH_TEXT_SQL}) AS text FROM products INDEXED BY idx_products_name_search ORDER BY rowid`,
+      );
+    expect(await searchTexts()).toEqual([
+      { local_id: 'p1', text: 'arroz selecto\n arz-1 \nr-1' },
+      { local_id: 'p2', text: 'café\ncaf-2\n' },
+      { local_id: 'p3', text: 'sin sku\ndel-registro\n' },
     ]);
     await service.runAsync(
       "INSERT INTO products (local_id, name, price_cents, data) VALUES ('p4', 'Nuevo', 1, '{\"sku\":\"N-1\"}')",
     );
     await service.runAsync("UPDATE products SET name = 'Café Tostado' WHERE local_id = 'p2'");
-    expect(
-      await service.query("SELECT search_folded FROM products WHERE local_id IN ('p2', 'p4') ORDER BY rowid"),
-    ).toEqual([{ search_folded: 'café tostado\ncaf-2\n' }, { search_folded: 'nuevo\nn-1\n' }]);
+    expect(await loadProductPage('tostado', 0, 20, service)).toMatchObject({
+      rows: [{ localId: 'p2', name: 'Café Tostado' }],
+      complete: true,
+    });
+    expect((await loadProductPage('n-1', 0, 20, service)).rows.map((row) => row.localId)).toEqual(['p4']);
     const schema = await service.query('SELECT type, name, sql FROM sqlite_master ORDER BY name');
     await service.destroy();
     await service.init();

@@ -58,7 +58,6 @@ describe('createTables', () => {
       'is_available_for_sale',
       'data',
       'cost_cents',
-      'search_folded',
     ]);
     expect(await columnsOf(service, 'returns')).toEqual([
       'local_id',

@@ -1,8 +1,8 @@
-import { db, PRODUCT_SEARCH_COLUMN } from '@/database';
+import { db, PRODUCT_SEARCH_TEXT_SQL } from '@/database';
 import { FOLDED_CAPITALS, UNCASED_SIGNS } from '@/database/schema';
 
 import { referenceProductList } from '../../../../test/support/referenceReads/productList';
-import { loadProductPage, type ProductListRow } from '../productList';
+import { PRODUCT_SEARCH_SQL, loadProductPage, type ProductListRow } from '../productList';
 
 type Stored = [localId: string, name: string, sku: string | null, data: string, forSale?: number];
 
@@ -96,7 +96,7 @@ describe('the paged product list', () => {
 
   it('leaves to the app only the rows the fold cannot vouch for', async () => {
     const unfolded = await db.query<{ local_id: string }>(
-      `SELECT local_id FROM products WHERE ${PRODUCT_SEARCH_COLUMN} IS NULL ORDER BY local_id`,
+      `SELECT local_id FROM products WHERE (${PRODUCT_SEARCH_TEXT_SQL}) IS NULL ORDER BY local_id`,
     );
     expect(unfolded.map((row) => row.local_id)).toEqual(['p05', 'p06', 'p07', 'p10', 'p14']);
   });
@@ -105,10 +105,20 @@ describe('the paged product list', () => {
     for (const character of [...FOLDED_CAPITALS, ...FOLDED_CAPITALS.toLowerCase(), ...UNCASED_SIGNS]) {
       await db.runAsync('UPDATE products SET name = ? WHERE local_id = ?', [character, 'p01']);
       expect(
-        await db.queryFirst(`SELECT ${PRODUCT_SEARCH_COLUMN} AS folded FROM products WHERE local_id = 'p01'`),
+        await db.queryFirst(
+          `SELECT (${PRODUCT_SEARCH_TEXT_SQL}) AS folded FROM products WHERE local_id = 'p01'`,
+        ),
       ).toEqual({ folded: `${character.toLowerCase()}\narz-1\nbolsa-5` });
     }
     await storeAll();
+  });
+
+  it('searches the search text the index holds, not one worked out row by row', async () => {
+    const plan = await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${PRODUCT_SEARCH_SQL}`, ['x', 1, 0]);
+    expect(plan.map((step) => step.detail)).toEqual([
+      'SCAN products USING INDEX idx_products_name_search',
+      'USE TEMP B-TREE FOR LAST TERM OF ORDER BY',
+    ]);
   });
 
   it('keeps the search text right after an edit, a replace and a record rewrite', async () => {
