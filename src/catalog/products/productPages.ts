@@ -86,7 +86,11 @@ export function useProductPages(search: string): ProductPages {
     try {
       const page = await loadProductPage(current.text, current.nextOffset);
       if (turn === turns.current[which]) {
-        keep(which, { ...current, ...page, rows: [...current.rows, ...page.rows] });
+        // A product written before the page's place moves the rows down by one: the row the last
+        // page ended on comes again, and shows once.
+        const shown = new Set(current.rows.map((row) => row.localId));
+        const rows = [...current.rows, ...page.rows.filter((row) => !shown.has(row.localId))];
+        keep(which, { ...current, ...page, rows });
       }
     } finally {
       reading.current[which] = false;

@@ -169,6 +169,19 @@ describe('a catalog longer than a page', () => {
     );
   });
 
+  it('shows a row once when a product written meanwhile moved the next page down', async () => {
+    await renderList();
+    await eventually(() => expect(listed()).toHaveLength(20));
+    await db.runAsync(
+      "INSERT INTO products (local_id, name, price_cents, stock, data) VALUES ('local_0', 'Producto 00', 1000, 20, '{}')",
+    );
+    await scrollToEnd();
+    await eventually(() => expect(listed()).toHaveLength(39));
+    const ids = listed().map((row) => row.localId);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.slice(18, 21)).toEqual(['local_19', 'local_20', 'local_21']);
+  });
+
   it('searches the rows not read yet in the database, the reference too, and back to the list', async () => {
     await renderList();
     await eventually(() => expect(screen.getByText('Producto 01')).toBeOnTheScreen());
