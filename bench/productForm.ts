@@ -147,8 +147,9 @@ export async function main(): Promise<void> {
   console.log('\nthe local duplicate-SKU check of a save:');
   printTable(skuChecks);
   console.log(
-    `  free SKU against plain SQL through db.query ${ratio(skuChecks['local SKU check, free SKU'], skuChecks['plain SQL sku = ?, db.query'])}` +
-      ' (the check folds letter case, so it reads every SKU; it runs once per save)',
+    `  free SKU against plain SQL through db.query ${ratio(skuChecks['local SKU check, free SKU'], skuChecks['plain SQL sku = ?, db.query'])}, ` +
+      `taken SKU ${ratio(skuChecks['local SKU check, taken SKU in other case'], skuChecks['plain SQL sku = ?, db.query'])}` +
+      ' (the folded SKU is indexed, so both are one look-up)',
   );
 
   await close();

@@ -1,20 +1,15 @@
 /**
- * The product list ("Productos") on a catalog of 50,000 products: opening it (every row read and
- * mapped, and the search built), its search on each keystroke (p95), and the rows of one screen
- * of the virtualized list (what its cards write of the first ten rows shown), each beside plain
- * SQL of the same rows in the same run (`ORDER BY name`, a `LIKE` of the same text), through the
- * app's database service and on raw better-sqlite3, with the ratio.
+ * The product list ("Productos") on a catalog of 50,000 products and on a small one: opening it
+ * (its first page read and mapped), showing it again after one new product, the next page of a
+ * scroll, and its search on each keystroke (the first page of what it finds), each beside the
+ * indexed SQL of the same rows in the same run (`ORDER BY name LIMIT`, a `LIKE` of the same text
+ * with `LIMIT`), through the app's database service and on raw better-sqlite3, with the ratio.
  */
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
 
-import {
-  createProductListFilter,
-  loadProducts,
-  productCardTexts,
-  type ProductListRow,
-} from '@/catalog/products/productList';
+import { PRODUCT_PAGE_SIZE, loadProductPage } from '@/catalog/products/productList';
 
 import { catalogProductName } from './support/catalogNames';
 import { openSeededDatabase } from './support/seededDatabase';
@@ -22,18 +17,22 @@ import { measureTogether, ms, printTable, summarize, type Timing } from './suppo
 import { likePattern, timed, typingSession } from './support/typing';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 50_000;
+/** The small catalog the same figures are printed for, to show they do not grow with it. */
+const SMALL_PRODUCTS = Number(process.env.BENCH_SMALL_PRODUCTS) || 1_000;
 const ROUNDS = Number(process.env.BENCH_RUNS) || 10;
-/** The cards a 640-point screen shows, with the list's first batch. */
-const SCREEN_ROWS = 10;
+/** What the list reads at a time (two screens of cards). */
+const PAGE_ROWS = PRODUCT_PAGE_SIZE;
 
-function seed(file: string): void {
+const seeder = (products: number) => (file: string) => seed(file, products);
+
+function seed(file: string, products: number): void {
   const raw = new Database(file);
   const insert = raw.prepare(
     `INSERT INTO products (local_id, server_id, name, sku, price_cents, cost_cents, stock, synced, is_available_for_sale, data)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   raw.transaction(() => {
-    for (let n = 1; n <= PRODUCTS; n += 1) {
+    for (let n = 1; n <= products; n += 1) {
       const name = catalogProductName(n);
       const sku = n % 9 === 0 ? null : `SKU-${String(n).padStart(6, '0')}`;
       const unit = n % 11 === 0 ? 'LIBRA' : 'UNIDAD';
@@ -77,73 +76,91 @@ const SESSIONS = [
   typingSession('zzz', 3),
 ];
 
-const PLAIN_LIST_SQL = 'SELECT * FROM products ORDER BY name';
 const LIKE_WHERE =
   "lower(name) LIKE ? ESCAPE '\\' OR lower(sku) LIKE ? ESCAPE '\\' " +
   "OR lower(json_extract(data, '$.reference')) LIKE ? ESCAPE '\\'";
-const LIKE_SQL = `SELECT * FROM products WHERE ${LIKE_WHERE} ORDER BY name`;
-const PLAIN_SCREEN_SQL = `SELECT * FROM products ORDER BY name LIMIT ${SCREEN_ROWS}`;
-const LIKE_SCREEN_SQL = `SELECT * FROM products WHERE ${LIKE_WHERE} ORDER BY name LIMIT ${SCREEN_ROWS}`;
+const PLAIN_PAGE_SQL = `SELECT * FROM products ORDER BY name LIMIT ${PAGE_ROWS} OFFSET ?`;
+const LIKE_PAGE_SQL = `SELECT * FROM products WHERE ${LIKE_WHERE} ORDER BY name LIMIT ${PAGE_ROWS}`;
 
-const ratio = (ours: Timing, plain: Timing) => `${(ours.medianMs / plain.medianMs).toFixed(1)}x`;
-const faster = (ours: Timing, plain: Timing) => `${(plain.medianMs / ours.medianMs).toFixed(0)}x faster`;
+const ratio = (ours: Timing, plain: Timing) => `${(ours.medianMs / plain.medianMs).toFixed(2)}x`;
 
-/** What the virtualized list does for one screen: the texts of the first cards of what is shown. */
-const screenCards = (shown: readonly ProductListRow[]) => shown.slice(0, SCREEN_ROWS).map(productCardTexts);
+interface CatalogFigures {
+  open: Timing;
+  reshow: Timing;
+  searchP95: number;
+}
 
-export async function main(): Promise<void> {
-  const { database, raw, seedSeconds, close } = await openSeededDatabase('productList', seed);
+async function measureCatalog(products: number): Promise<CatalogFigures> {
+  const { database, raw, seedSeconds, close } = await openSeededDatabase(
+    `productList${products}`,
+    seeder(products),
+  );
   console.log(
-    `productList: ${PRODUCTS.toLocaleString('en')} products, seeded in ${seedSeconds.toFixed(1)} s; ` +
+    `\nproductList: ${products.toLocaleString('en')} products, seeded in ${seedSeconds.toFixed(1)} s; ` +
       `${ROUNDS} rounds; Node ${process.version}`,
   );
-  const rawList = raw.prepare(PLAIN_LIST_SQL);
-  const rawLike = raw.prepare(LIKE_SQL);
+  const rawPage = raw.prepare(PLAIN_PAGE_SQL);
+  const rawLike = raw.prepare(LIKE_PAGE_SQL);
+  const pageTasks = (offset: number) => ({
+    [`list page at ${offset} (loadProductPage)`]: () => loadProductPage('', offset, PAGE_ROWS, database),
+    'indexed SQL of the same rows, db.query': () => database.query(PLAIN_PAGE_SQL, [offset]),
+    'indexed SQL of the same rows, raw better-sqlite3': async () => rawPage.all(offset),
+  });
+  const report = (title: string, timings: Record<string, Timing>) => {
+    console.log(`\n${title}:`);
+    printTable(timings);
+    const [ours, plain, rawPlain] = Object.values(timings);
+    console.log(`  against db.query ${ratio(ours, plain)}, against raw ${ratio(ours, rawPlain)}`);
+    return { ours, plain };
+  };
 
-  // Opening: every row read and mapped, and the search built (the empty text shows them all).
-  const opening = await measureTogether(
-    {
-      'open list (loadProducts + search)': async () =>
-        createProductListFilter(await loadProducts(database))(''),
-      'plain SQL ORDER BY name, db.query': () => database.query(PLAIN_LIST_SQL),
-      'plain SQL ORDER BY name, raw better-sqlite3': async () => rawList.all(),
-    },
-    ROUNDS,
+  const open = report(
+    `opening the list (its first ${PAGE_ROWS} rows)`,
+    await measureTogether(pageTasks(0), ROUNDS * 40),
   );
-  console.log('\nopening the product list:');
-  printTable(opening);
-  const open = opening['open list (loadProducts + search)'];
-  console.log(
-    `  list against db.query ${ratio(open, opening['plain SQL ORDER BY name, db.query'])}, ` +
-      `against raw ${ratio(open, opening['plain SQL ORDER BY name, raw better-sqlite3'])}`,
+  // One product more, as a save or a download leaves it; the list reads its first page again.
+  await database.runAsync(
+    `INSERT INTO products (local_id, name, sku, price_cents, cost_cents, stock, synced, data)
+     VALUES ('bench_new', 'Aaa producto nuevo', 'NUEVO-1', 100, 50, 1, 0, '{"reference":"NUEVA"}')`,
+  );
+  const reshow = report(
+    'showing it again after one new product',
+    await measureTogether(pageTasks(0), ROUNDS * 40),
+  );
+  const deep = Math.floor(products / 2);
+  report(
+    `the page a scroll reaches at row ${deep.toLocaleString('en')}`,
+    await measureTogether(pageTasks(deep), ROUNDS * 20),
   );
 
-  // The search, each keystroke of typing and deleting.
-  const rows = await loadProducts(database);
+  // The search, each keystroke of typing and deleting: the first page of what it finds.
   const samples: Record<string, number[]> = {
-    'list search (per keystroke)': [],
-    'SQL LIKE, db.query (per keystroke)': [],
-    'SQL LIKE, raw better-sqlite3 (per keystroke)': [],
+    'list search, first page (per keystroke)': [],
+    'SQL LIKE LIMIT, db.query (per keystroke)': [],
+    'SQL LIKE LIMIT, raw better-sqlite3 (per keystroke)': [],
   };
   let mismatches = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const texts of SESSIONS) {
-      const filter = createProductListFilter(rows);
-      filter('');
       for (const text of texts) {
         const pattern = likePattern(text);
         let shown = 0;
         let found = 0;
-        samples['list search (per keystroke)'].push(await timed(() => (shown = filter(text).length)));
-        samples['SQL LIKE, db.query (per keystroke)'].push(
+        samples['list search, first page (per keystroke)'].push(
           await timed(
-            async () => (found = (await database.query(LIKE_SQL, [pattern, pattern, pattern])).length),
+            async () => (shown = (await loadProductPage(text, 0, PAGE_ROWS, database)).rows.length),
           ),
         );
-        samples['SQL LIKE, raw better-sqlite3 (per keystroke)'].push(
+        samples['SQL LIKE LIMIT, db.query (per keystroke)'].push(
+          await timed(
+            async () => (found = (await database.query(LIKE_PAGE_SQL, [pattern, pattern, pattern])).length),
+          ),
+        );
+        samples['SQL LIKE LIMIT, raw better-sqlite3 (per keystroke)'].push(
           await timed(() => rawLike.all(pattern, pattern, pattern)),
         );
-        // SQLite lower-cases ASCII only, so texts with accents may find fewer rows there.
+        // SQLite lower-cases ASCII only, and LIKE trims nothing while the list does not trim
+        // either; texts with accents may find other rows there.
         if (round === 0 && shown !== found && /^[\x20-\x7e]*$/.test(text)) mismatches += 1;
       }
     }
@@ -153,37 +170,26 @@ export async function main(): Promise<void> {
   );
   console.log('\nthe list’s search, each keystroke of typing and deleting:');
   printTable(search);
-  const ours = search['list search (per keystroke)'];
-  const like = search['SQL LIKE, db.query (per keystroke)'];
+  const ours = search['list search, first page (per keystroke)'];
+  const like = search['SQL LIKE LIMIT, db.query (per keystroke)'];
   console.log(
-    `  p95 per keystroke: search ${ms(ours.p95Ms)} against SQL LIKE ${ms(like.p95Ms)} ` +
-      `(${(like.p95Ms / ours.p95Ms).toFixed(1)}x faster)` +
+    `  median ${ratio(ours, like)} and p95 ${(ours.p95Ms / like.p95Ms).toFixed(2)}x the SQL LIKE ` +
+      `(${ms(ours.p95Ms)} against ${ms(like.p95Ms)})` +
       (mismatches ? `; ${mismatches} ASCII texts gave other counts` : ''),
   );
 
-  // One screen of the virtualized list: only its first cards are made, of the whole list or of a
-  // search's result, beside SQL that reads just those rows.
-  const filter = createProductListFilter(rows);
-  const found = filter('queso');
-  const pattern = likePattern('queso');
-  const screenful = await measureTogether(
-    {
-      'cards of the whole list': async () => screenCards(filter('')),
-      'cards of a search result': async () => screenCards(found),
-      'plain SQL ORDER BY name LIMIT, db.query': () => database.query(PLAIN_SCREEN_SQL),
-      'SQL LIKE ... LIMIT, db.query': () => database.query(LIKE_SCREEN_SQL, [pattern, pattern, pattern]),
-    },
-    ROUNDS * 20,
-  );
-  console.log(`\nthe rows of one screen (${SCREEN_ROWS} cards):`);
-  printTable(screenful);
-  console.log(
-    `  whole list ${faster(screenful['cards of the whole list'], screenful['plain SQL ORDER BY name LIMIT, db.query'])} ` +
-      `than plain SQL, search result ${faster(screenful['cards of a search result'], screenful['SQL LIKE ... LIMIT, db.query'])} ` +
-      'than SQL LIKE (the rows are in memory once the list opened)',
-  );
-
   await close();
+  return { open: open.ours, reshow: reshow.ours, searchP95: ours.p95Ms };
+}
+
+export async function main(): Promise<void> {
+  const big = await measureCatalog(PRODUCTS);
+  const small = await measureCatalog(SMALL_PRODUCTS);
+  console.log(
+    `\nthe list at ${PRODUCTS.toLocaleString('en')} products against ${SMALL_PRODUCTS.toLocaleString('en')}: ` +
+      `open ${ratio(big.open, small.open)}, shown again ${ratio(big.reshow, small.reshow)}, ` +
+      `search p95 ${(big.searchP95 / small.searchP95).toFixed(2)}x`,
+  );
 }
 
 if (require.main === module) {

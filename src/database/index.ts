@@ -20,4 +20,4 @@ export {
   unreportedChanges,
 } from './changeLog';
 export type { DataChange } from './changeLog';
-export { CLEAR_ORDER, SCHEMA_COLUMNS, TABLE_NAMES, createTables } from './schema';
+export { CLEAR_ORDER, PRODUCT_SEARCH_TEXT_SQL, SCHEMA_COLUMNS, TABLE_NAMES, createTables } from './schema';

@@ -308,6 +308,62 @@ const OTHER_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_returns_refund_treasury_account ON returns(refund_treasury_account_id)',
 ];
 
+/**
+ * The product list's search text, kept by idx_products_name_search beside the name: the name, the
+ * SKU (the column, else the record's) and the record's reference, lower-cased as the app
+ * lower-cases them, one per line. SQLite lower-cases A to Z only, so the accented capitals of
+ * Spanish and its neighbours are replaced one by one; a product with any other character beyond
+ * ASCII in them, or a number where the record has text (which the app writes in its own way), or
+ * a name or SKU that is no text, has NULL: the search then checks it in the app. So the text only
+ * narrows the search and never decides it alone. Being an index, it is kept on every write of
+ * every writer and made for the rows a file already holds when the index is created; a search
+ * must use this very expression for SQLite to read it from the index.
+ */
+/** The capitals replaced by their small letters (each one letter both ways in the app too). */
+export const FOLDED_CAPITALS = 'ÁÉÍÓÚÜÑÀÈÌÒÙÂÊÎÔÛÇÄËÏÖÃÕ';
+/** Characters beyond ASCII that the fold keeps as they are (no letter case of their own). */
+export const UNCASED_SIGNS = '¿¡°ºª½¼¾·×÷€«»©®´¨§¶£¢';
+
+const foldedText = (value: string) =>
+  [...FOLDED_CAPITALS].reduce(
+    (sql, capital) => `REPLACE(${sql}, '${capital}', '${capital.toLowerCase()}')`,
+    `LOWER(${value})`,
+  );
+// GLOB classes of characters, written out (no expression to evaluate per row).
+const BEYOND_ASCII = "'*[^\u0001-\u007f]*'";
+const UNKNOWN_CHARACTER = `'*[^\u0001-\u007f${FOLDED_CAPITALS}${FOLDED_CAPITALS.toLowerCase()}${UNCASED_SIGNS}]*'`;
+/**
+ * The folded text, or NULL when the text holds a character the fold does not know. Most texts are
+ * plain ASCII, which LOWER alone folds; only the others go through the replacements.
+ */
+const foldedOrNull = (value: string) =>
+  `CASE WHEN NOT ${value} GLOB ${BEYOND_ASCII} THEN LOWER(${value})
+    WHEN ${value} GLOB ${UNKNOWN_CHARACTER} THEN NULL ELSE ${foldedText(value)} END`;
+/** Whether `data` is JSON text; a record that is no object has no fields, as in the app. */
+const RECORD_IS_JSON = `CASE WHEN typeof(data) = 'text' THEN json_valid(data) ELSE 0 END`;
+/** A record's text field as the app reads it: text as it is, absent or no text as '', a number NULL. */
+const recordText = (key: string) =>
+  `CASE WHEN ${RECORD_IS_JSON} THEN CASE json_type(data, '$.${key}') WHEN 'text' THEN json_extract(data, '$.${key}')
+    WHEN 'integer' THEN NULL WHEN 'real' THEN NULL ELSE '' END ELSE '' END`;
+const PRODUCT_SEARCH_NAME = `CASE WHEN typeof(name) = 'text' THEN name END`;
+const PRODUCT_SEARCH_SKU = `CASE typeof(sku) WHEN 'text' THEN sku WHEN 'null' THEN ${recordText('sku')} END`;
+/** A row's search text, over its own columns (`(PRODUCT_SEARCH_TEXT_SQL)` is what the index holds). */
+export const PRODUCT_SEARCH_TEXT_SQL = [PRODUCT_SEARCH_NAME, PRODUCT_SEARCH_SKU, recordText('reference')]
+  .map((part) => `(${foldedOrNull(`(${part})`)})`)
+  .join(` || char(10) || `);
+
+/**
+ * The product look-ups that compare a folded text: the duplicate-SKU check compares the SKU
+ * trimmed of spaces and with letter case aside, so its index holds that expression; the product
+ * list reads a page at a time by name, and its search scans the search text kept beside the
+ * name in that order, without reading the rows it does not show.
+ */
+const PRODUCT_LOOKUP_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_products_sku_folded ON products(LOWER(TRIM(sku)))',
+  'CREATE INDEX IF NOT EXISTS idx_products_name ON products(name)',
+  `CREATE INDEX IF NOT EXISTS idx_products_name_search ON products(name, (${PRODUCT_SEARCH_TEXT_SQL}))`,
+];
+
 /** The 18 tables in creation order. */
 export const TABLE_NAMES = Object.keys(TABLES);
 
@@ -371,6 +427,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addMissingColumns(connection, 'returns', ADDED_COLUMNS.returns);
   await create('return_items');
   await connection.execAsync(OTHER_INDEXES.join(';\n') + ';');
+  await connection.execAsync(PRODUCT_LOOKUP_INDEXES.join(';\n') + ';');
   await upgradeQuoteList(connection);
 }
 

@@ -1,12 +1,13 @@
 /**
  * "Productos" (route "ProductList", the inventory stack's first screen): every product on the
- * device, searched as typed, as plain cards or cards with the picture, leading to the edit form
+ * device, read a page at a time as it scrolls and searched as typed, as plain cards or cards with
+ * the picture, leading to the edit form
  * and the new-product form. On focus it reads the list, synchronizes once (a focus that finds one
  * running leaves it be) and reads again while it still has focus; a pull-down does the same and
  * says when there is no session to synchronize with.
  */
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   FlatList,
   Image,
@@ -29,13 +30,8 @@ import { SafeAreaView, SafeFab, ui } from '@/ui';
 
 import { SyncChip } from '../catalogList';
 import { photoDisplayUri } from './productPhoto';
-import {
-  createProductListFilter,
-  loadProducts,
-  productCardTexts,
-  syncProducts,
-  type ProductListRow,
-} from './productList';
+import { productCardTexts, syncProducts, type ProductListRow } from './productList';
+import { useProductPages } from './productPages';
 
 export interface ProductListScreenProps {
   navigation: Pick<NavigationProp<ParamListBase>, 'navigate' | 'addListener' | 'isFocused'>;
@@ -54,7 +50,6 @@ export function ProductListScreen({ navigation }: ProductListScreenProps) {
   const focused = useScreenFocused(navigation);
   const { runFullSyncIfAuthenticated } = useSyncAuth();
   const [search, setSearch] = useState('');
-  const [rows, setRows] = useState<ProductListRow[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [viewMode, setViewMode] = useState<ViewMode>('list');
@@ -68,11 +63,12 @@ export function ProductListScreen({ navigation }: ProductListScreenProps) {
     };
   }, []);
 
+  const { shown, reload, loadMore } = useProductPages(search);
+
   // A failed read leaves the rows on screen as they were.
   const read = useCallback(async () => {
     try {
-      const loaded = await loadProducts();
-      if (mounted.current) setRows(loaded);
+      await reload();
     } catch (error) {
       console.error('Error cargando productos:', error);
     } finally {
@@ -81,7 +77,7 @@ export function ProductListScreen({ navigation }: ProductListScreenProps) {
         setRefreshing(false);
       }
     }
-  }, []);
+  }, [reload]);
 
   useFocusEffectWith(focused, () => {
     let stillFocused = true;
@@ -117,8 +113,9 @@ export function ProductListScreen({ navigation }: ProductListScreenProps) {
     await read();
   }, [read, runFullSyncIfAuthenticated]);
 
-  const filter = useMemo(() => createProductListFilter(rows), [rows]);
-  const shown = useMemo(() => filter(search), [filter, search]);
+  const onEndReached = useCallback(() => {
+    loadMore().catch((error) => console.error('Error cargando productos:', error));
+  }, [loadMore]);
 
   const goToEditProduct = useCallback(
     (localId: string) => navigation.navigate('ProductEdit', { productId: localId }),
@@ -197,6 +194,8 @@ export function ProductListScreen({ navigation }: ProductListScreenProps) {
         maxToRenderPerBatch={10}
         windowSize={7}
         removeClippedSubviews={Platform.OS === 'android'}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={1}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.list}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}

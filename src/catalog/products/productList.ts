@@ -3,9 +3,14 @@
  * the stock text, and the synchronization the list runs, which first puts the failed product
  * uploads back in line so that a product the service refused is offered to it again.
  */
-import { db, type DatabaseService, type TransactionHandle } from '@/database';
+import { PRODUCT_SEARCH_TEXT_SQL, db, type DatabaseService, type TransactionHandle } from '@/database';
 import { showAlert } from '@/platform/alert';
-import { createCatalogFilter, type CatalogFilter } from '@/pos/sale/catalog';
+import {
+  catalogSearchText,
+  createCatalogFilter,
+  matchesCatalogSearch,
+  type CatalogFilter,
+} from '@/pos/sale/catalog';
 import { formatCurrency } from '@/rules/formats';
 import { formatProductQty, type ProductKind } from '@/rules/productUnits';
 import { startWriteScope, writeInScope, type WriteScope } from '@/services/session/writeScope';
@@ -59,12 +64,61 @@ export function toProductListRow(row: ProductRow): ProductListRow {
   };
 }
 
-export const PRODUCT_LIST_SQL = `SELECT ${PRODUCT_ROW_COLUMNS} FROM products ORDER BY name`;
+const EVERY_PRODUCT_SQL = `SELECT ${PRODUCT_ROW_COLUMNS} FROM products ORDER BY name`;
 
 /** Every product, those not for sale too, by name in the database's own text order. */
 export async function loadProducts(reader: Pick<TransactionHandle, 'query'> = db): Promise<ProductListRow[]> {
-  const rows = await reader.query<ProductRow>(PRODUCT_LIST_SQL);
+  const rows = await reader.query<ProductRow>(EVERY_PRODUCT_SQL);
   return rows.map(toProductListRow);
+}
+
+/** The rows the list reads at a time: two screens of cards, so a scroll finds the next ready. */
+export const PRODUCT_PAGE_SIZE = 20;
+
+/** One page of the list, by name (idx_products_name), rows of one name in table order. */
+export const PRODUCT_LIST_SQL = `SELECT ${PRODUCT_ROW_COLUMNS} FROM products ORDER BY name, rowid LIMIT ? OFFSET ?`;
+
+/**
+ * One page of a search's candidates: the rows whose search text holds the text, and those whose
+ * text the app checks itself (NULL); the app's check then decides. The scan runs over
+ * idx_products_name_search, which holds the search text, so only the rows found are read, and
+ * SQLite orders each run of one name by table order as it goes, stopping at the page's end.
+ */
+export const PRODUCT_SEARCH_SQL = `SELECT ${PRODUCT_ROW_COLUMNS} FROM products INDEXED BY idx_products_name_search
+  WHERE (${PRODUCT_SEARCH_TEXT_SQL}) IS NULL OR instr((${PRODUCT_SEARCH_TEXT_SQL}), ?) > 0
+  ORDER BY name, rowid LIMIT ? OFFSET ?`;
+
+export interface ProductPage {
+  /** The rows of the page the search finds, in the list's order. */
+  rows: ProductListRow[];
+  /** Where the next page starts. */
+  nextOffset: number;
+  /** No row comes after this page. */
+  complete: boolean;
+}
+
+/**
+ * A page of the list as `createProductListFilter(loadProducts())(search)` gives it, starting at
+ * `offset` rows of the read: the empty text reads every product, any other text its candidates,
+ * which the list's own search then checks, so a page may show fewer rows than it read.
+ */
+export async function loadProductPage(
+  search: string,
+  offset = 0,
+  limit = PRODUCT_PAGE_SIZE,
+  reader: Pick<TransactionHandle, 'query'> = db,
+): Promise<ProductPage> {
+  const text = catalogSearchText(search);
+  const read =
+    text === ''
+      ? await reader.query<ProductRow>(PRODUCT_LIST_SQL, [limit, offset])
+      : await reader.query<ProductRow>(PRODUCT_SEARCH_SQL, [text, limit, offset]);
+  const rows = read.map(toProductListRow);
+  return {
+    rows: text === '' ? rows : rows.filter((row) => matchesCatalogSearch(row, text)),
+    nextOffset: offset + read.length,
+    complete: read.length < limit,
+  };
 }
 
 /**

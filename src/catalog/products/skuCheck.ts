@@ -12,15 +12,19 @@ export interface SkuOwner {
   name: string;
 }
 
-/** The first local product whose trimmed SKU is the typed one, letter case aside. */
+/**
+ * The first local product (in table order) whose SKU trimmed of spaces is the typed one, the
+ * letters A to Z in either case alike. `LOWER(TRIM(sku))` is what idx_products_sku_folded holds,
+ * so the check is one index look-up however big the catalog.
+ */
+export const LOCAL_SKU_OWNER_SQL = `SELECT sku, name FROM products
+  WHERE LOWER(TRIM(sku)) = LOWER(?) AND TRIM(sku) != '' ORDER BY rowid LIMIT 1`;
+
 export async function findLocalSkuOwner(
   sku: string,
   reader: Pick<TransactionHandle, 'queryFirst'> = db,
 ): Promise<SkuOwner | null> {
-  const row = await reader.queryFirst<{ sku: string; name: string }>(
-    `SELECT sku, name FROM products WHERE sku IS NOT NULL AND TRIM(sku) != '' AND LOWER(TRIM(sku)) = LOWER(?) LIMIT 1`,
-    [sku.trim()],
-  );
+  const row = await reader.queryFirst<{ sku: string; name: string }>(LOCAL_SKU_OWNER_SQL, [sku.trim()]);
   return row ? { sku: String(row.sku).trim(), name: String(row.name ?? '').trim() } : null;
 }
 

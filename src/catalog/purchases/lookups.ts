@@ -43,18 +43,17 @@ export const PRODUCT_LOOKUP_SQL = `SELECT local_id, server_id, name, sku, cost_c
 const wholeAtLeastZero = (value: number | undefined) =>
   value === undefined ? 0 : Math.max(0, Math.round(value));
 
-/** A row's record, local id, server id and name (column first); none when it has no name. */
-function namedRow(row: {
-  local_id: string;
-  server_id: string | null;
-  name: string | null;
-  data: string | null;
-}) {
+/**
+ * A row's record, name (column first) and server id; none when it has no name. The options are
+ * written field by field rather than spread from a shared head: spreading one into each of tens of
+ * thousands of options made the look-ups several times slower.
+ */
+function namedRow(row: { server_id: string | null; name: string | null; data: string | null }) {
   const data = parseJsonObject(row.data) ?? {};
   const name = asString(row.name) ?? asString(data.name);
   if (!name) return null;
   const serverId = asString(row.server_id) ?? asString(data.serverId) ?? asString(data.id);
-  return { data, head: { id: String(row.local_id), serverId, name } };
+  return { data, name, serverId };
 }
 
 /** A supplier as the form offers it; none when it has no name. */
@@ -63,7 +62,9 @@ export function toPurchaseSupplierOption(row: SupplierRow): PurchaseSupplierOpti
   if (!named) return null;
   const { data } = named;
   return {
-    ...named.head,
+    id: String(row.local_id),
+    serverId: named.serverId,
+    name: named.name,
     discountPercentBp: wholeAtLeastZero(
       asNumber(row.discount_percent_bp) ?? asNumber(data.discountPercentBp),
     ),
@@ -82,7 +83,9 @@ export function toPurchaseProductOption(row: PurchaseProductRow): PurchaseProduc
   if (!named) return null;
   const { data } = named;
   return {
-    ...named.head,
+    id: String(row.local_id),
+    serverId: named.serverId,
+    name: named.name,
     sku: asString(row.sku) ?? asString(data.sku),
     reference: asString(data.reference),
     costCents: wholeAtLeastZero(asNumber(row.cost_cents) ?? asNumber(data.costCents)),

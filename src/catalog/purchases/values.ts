@@ -24,7 +24,9 @@ export const DEFAULT_MARGIN_BP = 3000;
 export const DEFAULT_MARGIN_TEXT = '30';
 export const MAX_ITBIS_RATE_BP = 100000;
 
-const clamp = (value: number, max: number) => Math.min(max, Math.max(0, roundHalfUp(value)));
+// A whole number is its own rounding; the exact rounding is kept for fractions.
+const clamp = (value: number, max: number) =>
+  Math.min(max, Math.max(0, Number.isInteger(value) ? value : roundHalfUp(value)));
 
 /** A discount: 0 to 10000 bp, 0 when it is no number. */
 export const normalizeDiscountBp = normalizeDiscountPercentBp;

@@ -120,6 +120,24 @@ export interface CatalogFilterOptions {
   everyProduct?: boolean;
 }
 
+const searchEntry = <P extends SearchableProduct>(product: P): SearchEntry<P> => ({
+  product,
+  name: product.name.toLowerCase(),
+  sku: (product.sku ?? '').toLowerCase(),
+  reference: (product.reference ?? '').toLowerCase(),
+});
+
+const entryHolds = (entry: SearchEntry<unknown>, text: string) =>
+  entry.name.includes(text) || entry.sku.includes(text) || entry.reference.includes(text);
+
+/** The search text as the search compares it: lower-cased as typed. */
+export const catalogSearchText = (searchText: string) => searchText.toLowerCase();
+
+/** Whether the search finds a product for a text already lower-cased by `catalogSearchText`. */
+export function matchesCatalogSearch(product: SearchableProduct, text: string): boolean {
+  return entryHolds(searchEntry(product), text);
+}
+
 /**
  * The search of the sale screen: active products whose name, SKU or reference, in lower case,
  * contains the text lower-cased as typed (not trimmed, accents kept); the empty text shows every
@@ -135,19 +153,14 @@ export function createCatalogFilter<P extends SearchableProduct = CatalogProduct
   const entries: SearchEntry<P>[] = [];
   for (const product of products) {
     if (!everyProduct && !product.isActive) continue;
-    entries.push({
-      product,
-      name: product.name.toLowerCase(),
-      sku: (product.sku ?? '').toLowerCase(),
-      reference: (product.reference ?? '').toLowerCase(),
-    });
+    entries.push(searchEntry(product));
   }
   const everything = entries.map((entry) => entry.product);
   // Each link's text holds the one before it; the chain is as long as the text at most.
   let chain: { text: string; entries: SearchEntry<P>[]; result: readonly P[] }[] = [];
 
   return (searchText) => {
-    const text = searchText.toLowerCase();
+    const text = catalogSearchText(searchText);
     if (text === '') return everything;
     let depth = chain.length;
     while (depth > 0 && !text.includes(chain[depth - 1].text)) depth -= 1;
@@ -156,9 +169,7 @@ export function createCatalogFilter<P extends SearchableProduct = CatalogProduct
       return chain[depth - 1].result;
     }
     const pool = depth > 0 ? chain[depth - 1].entries : entries;
-    const found = pool.filter(
-      (entry) => entry.name.includes(text) || entry.sku.includes(text) || entry.reference.includes(text),
-    );
+    const found = pool.filter((entry) => entryHolds(entry, text));
     const link = { text, entries: found, result: found.map((entry) => entry.product) };
     chain = [...chain.slice(0, depth), link];
     return link.result;

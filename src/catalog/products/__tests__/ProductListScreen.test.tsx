@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { RefreshControl, StyleSheet } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
 import { db } from '@/database';
 import { pressAlertButton, shownAlerts } from '@/platform/alert/binding.node';
@@ -136,6 +136,61 @@ describe('the cards', () => {
       ['ProductEdit', { productId: 'local_pan' }],
       ['AddProduct'],
     ]);
+  });
+});
+
+describe('a catalog longer than a page', () => {
+  beforeEach(async () => {
+    useAuthStore.setState({ subUserToken: null });
+    for (let n = 1; n <= 45; n += 1) {
+      const name = `Producto ${String(n).padStart(2, '0')}`;
+      await db.runAsync(
+        'INSERT INTO products (local_id, name, sku, price_cents, stock, synced, data) VALUES (?, ?, ?, 1000, 20, 1, ?)',
+        [`local_${n}`, name, `P-${n}`, n === 45 ? '{"reference":"HUERTO-Ñ"}' : '{}'],
+      );
+    }
+  });
+
+  const listed = () => screen.UNSAFE_getByType(FlatList).props.data as { localId: string }[];
+  const scrollToEnd = () => act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached());
+
+  it('reads a page at a time as it scrolls, up to the last product', async () => {
+    await renderList();
+    await eventually(() => expect(screen.getByText('Producto 01')).toBeOnTheScreen());
+    expect(listed()).toHaveLength(20);
+    await scrollToEnd();
+    await eventually(() => expect(listed()).toHaveLength(40));
+    await scrollToEnd();
+    await eventually(() => expect(listed()).toHaveLength(45));
+    await scrollToEnd();
+    await settle(50);
+    expect(listed().map((row) => row.localId)).toEqual(
+      Array.from({ length: 45 }, (_, index) => `local_${index + 1}`),
+    );
+  });
+
+  it('shows a row once when a product written meanwhile moved the next page down', async () => {
+    await renderList();
+    await eventually(() => expect(listed()).toHaveLength(20));
+    await db.runAsync(
+      "INSERT INTO products (local_id, name, price_cents, stock, data) VALUES ('local_0', 'Producto 00', 1000, 20, '{}')",
+    );
+    await scrollToEnd();
+    await eventually(() => expect(listed()).toHaveLength(39));
+    const ids = listed().map((row) => row.localId);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.slice(18, 21)).toEqual(['local_19', 'local_20', 'local_21']);
+  });
+
+  it('searches the rows not read yet in the database, the reference too, and back to the list', async () => {
+    await renderList();
+    await eventually(() => expect(screen.getByText('Producto 01')).toBeOnTheScreen());
+    fireEvent.changeText(screen.getByPlaceholderText('Buscar...'), 'huerto-ñ');
+    await eventually(() => expect(listed().map((row) => row.localId)).toEqual(['local_45']));
+    fireEvent.changeText(screen.getByPlaceholderText('Buscar...'), 'PRODUCTO 4');
+    await eventually(() => expect(listed()).toHaveLength(6));
+    fireEvent.changeText(screen.getByPlaceholderText('Buscar...'), '');
+    await eventually(() => expect(listed()).toHaveLength(20));
   });
 });
 

@@ -1,6 +1,7 @@
 import { db } from '@/database';
 
 import { insertLocalTreasuryAccount } from '../../../../test/support/cashShift';
+import { referencePurchaseLookups } from '../../../../test/support/referenceReads/purchaseLookups';
 import { loadPurchaseLookups } from '../lookups';
 
 const supplier = (
@@ -170,5 +171,32 @@ describe('loadPurchaseLookups', () => {
     });
     expect(failed.treasuryAccounts).toEqual([]);
     jest.restoreAllMocks();
+  });
+});
+
+describe('the look-ups against the way they read before', () => {
+  it('give the same options of varied and odd stored rows', async () => {
+    await supplier('s1', { server: 'srv_1', name: 'zeta', discount: 1250, charges: 1, rate: 1600 });
+    await supplier('s2', { name: '' }, { name: 'Del registro', id: 'srv_2', discountPercentBp: '499.5' });
+    await supplier('s3', { name: 'Beta', discount: null }, '{roto');
+    await supplier('s4', { name: '  ' }, {});
+    await supplier('s5', { name: 'alfa', available: 0 }, { isActive: true, creditDays: '30' });
+    const products: [string, Parameters<typeof product>[1], object | string][] = [
+      ['p1', { server: '9', name: 'Arroz', sku: 'A-1', cost: 1250, price: 2000 }, { itbisRateBp: 1800 }],
+      ['p2', { name: '', cost: null }, { name: 'café', sku: 'C-2', costCents: 99.5, taxRate: 16 }],
+      ['p3', { name: 'Queso', synced: 0 }, { itbisRateBp: 1799.5, active: false }],
+      ['p4', { name: 'queso' }, { itbisRateBp: -5, taxRate: 0.5, isActive: false }],
+      ['p5', { name: 'Ron' }, { itbisRateBp: '18.5', reference: 77 }],
+      ['p6', { name: 'Agua' }, { itbisRateBp: 250000, active: 'no' }],
+      ['p7', { name: 'Hielo' }, '[1,2]'],
+      ['p8', { name: 'Pan' }, { itbisRateBp: null, taxRate: '' }],
+      ['p9', { name: 'Sal' }, { itbisRateBp: 1e21 }],
+      ['p10', { name: '   ' }, { name: 'Nombre del registro', serverId: 'srv_10', priceCents: 5.5 }],
+    ];
+    for (const [localId, columns, data] of products) await product(localId, columns, data);
+    const now = await loadPurchaseLookups({ treasuryAccounts: async () => [] });
+    expect({ suppliers: now.suppliers, products: now.products }).toEqual(await referencePurchaseLookups(db));
+    // A fraction still takes the exact rounding: half a basis point goes up.
+    expect(now.products.find((option) => option.id === 'p3')?.itbisRateBp).toBe(1800);
   });
 });
