@@ -1,5 +1,7 @@
 import type { SqliteConnection } from '@/platform/sqlite';
 
+import { fillStaleSaleListRows } from './saleList';
+
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
  * this shape: it creates what is missing and adds the columns that older files lack. Columns are
@@ -368,6 +370,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addMissingColumns(connection, 'returns', ADDED_COLUMNS.returns);
   await create('return_items');
   await connection.execAsync(OTHER_INDEXES.join(';\n') + ';');
+  await addSaleListColumns(connection);
 }
 
 /** The 18 tables in the order the data wipe empties them. */
@@ -391,3 +394,50 @@ export const CLEAR_ORDER = [
   'treasury_opening_balances',
   'treasury_accounts',
 ] as const;
+
+// ---- the invoice list's columns of `sales` (see saleList.ts) ----
+
+const SALE_LIST_COLUMNS = [
+  'list_time INTEGER',
+  'list_status TEXT',
+  'list_total_cents INTEGER',
+  'list_code TEXT',
+  'list_customer_key TEXT',
+  'list_visual_id INTEGER',
+  'list_name TEXT',
+  'list_name_form TEXT',
+  'list_name_generic INTEGER',
+  'list_fresh INTEGER',
+];
+
+const SALE_LIST_SQL = [
+  // Any write to what the list columns come from marks the row for deriving them again. Setting
+  // list_fresh alone does not fire it again, so the fill itself leaves rows fresh.
+  `CREATE TRIGGER IF NOT EXISTS sales_list_stale
+     AFTER UPDATE OF local_id, invoice_code, customer_id, total_cents, status, created_at, data ON sales
+     WHEN NEW.list_fresh IS NOT NULL
+     BEGIN UPDATE sales SET list_fresh = NULL WHERE rowid = NEW.rowid; END`,
+  'CREATE INDEX IF NOT EXISTS idx_sales_list_stale ON sales(list_fresh) WHERE list_fresh IS NULL',
+  // The list's order (equal times as the rows were stored), whole and per status.
+  'CREATE INDEX IF NOT EXISTS idx_sales_list_order ON sales(list_time DESC, created_at DESC)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_list_status_order ON sales(list_status, list_time DESC, created_at DESC)',
+  // The count and sum of what is in view, read from the index alone.
+  'CREATE INDEX IF NOT EXISTS idx_sales_list_status_total ON sales(list_status, list_total_cents)',
+];
+
+/** Adds the list columns, their trigger and indexes, and derives them for the rows already there. */
+async function addSaleListColumns(connection: SqliteConnection): Promise<void> {
+  await addMissingColumns(connection, 'sales', SALE_LIST_COLUMNS);
+  await connection.execAsync(SALE_LIST_SQL.join(';\n') + ';');
+  const stale = await connection.getFirstAsync(
+    'SELECT 1 AS stale FROM sales WHERE list_fresh IS NULL LIMIT 1',
+    [],
+  );
+  if (!stale) return;
+  await connection.withTransactionAsync(async () => {
+    await fillStaleSaleListRows({
+      all: (sql, params) => connection.getAllAsync(sql, params),
+      run: (sql, params) => connection.runAsync(sql, params),
+    });
+  });
+}
