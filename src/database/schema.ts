@@ -407,6 +407,8 @@ const SALE_LIST_COLUMNS = [
   'list_name TEXT',
   'list_name_form TEXT',
   'list_name_generic INTEGER',
+  'list_search TEXT',
+  'list_search_form TEXT',
   'list_fresh INTEGER',
 ];
 

@@ -3,7 +3,7 @@
  * (the columns, else its record) with the same readers the list's entries use, so a query over
  * these values finds exactly the sales the entries would.
  */
-import { isGenericCustomerName, toCompareForm } from '@/rules/customerVisualId';
+import { customerSearchText, isGenericCustomerName, toCompareForm } from '@/rules/customerVisualId';
 import { filledText, readRecord } from '@/rules/looseValues';
 
 import {
@@ -45,6 +45,12 @@ export interface SaleListColumns {
   list_name: string;
   list_name_form: string;
   list_name_generic: number;
+  /**
+   * The customer's whole search text and its comparison form when the row alone decides them (its
+   * record names the visual id, or it names no customer to look up); else null.
+   */
+  list_search: string | null;
+  list_search_form: string | null;
 }
 
 export const SALE_LIST_COLUMN_NAMES = [
@@ -57,6 +63,8 @@ export const SALE_LIST_COLUMN_NAMES = [
   'list_name',
   'list_name_form',
   'list_name_generic',
+  'list_search',
+  'list_search_form',
 ] as const satisfies readonly (keyof SaleListColumns)[];
 
 export function saleListColumns(row: SaleListSource): SaleListColumns {
@@ -65,15 +73,21 @@ export function saleListColumns(row: SaleListSource): SaleListColumns {
   const name = String(customerName ?? '')
     .toLowerCase()
     .trim();
+  const customerKey = filledText(row.customer_id);
+  const visualId = storedSaleVisualId(data);
+  const search =
+    visualId !== null || customerKey === null ? customerSearchText({ name: customerName, visualId }) : null;
   return {
     list_time: storedSaleTime(row.created_at, data ?? {}) ?? UNDATED_SALE_TIME,
     list_status: storedSaleStatus(row.status, data),
     list_total_cents: storedSaleTotalCents(row.total_cents, data),
     list_code: storedInvoiceCode(row.invoice_code, data).toLowerCase(),
-    list_customer_key: filledText(row.customer_id),
-    list_visual_id: storedSaleVisualId(data),
+    list_customer_key: customerKey,
+    list_visual_id: visualId,
     list_name: name,
     list_name_form: toCompareForm(name),
     list_name_generic: isGenericCustomerName(customerName) ? 1 : 0,
+    list_search: search?.plain ?? null,
+    list_search_form: search?.form ?? null,
   };
 }

@@ -3,7 +3,7 @@
  * filter it applies on every keystroke, and the sum of what is in view. Loading reads the local
  * database only; the rest is pure.
  */
-import { db, type TransactionHandle } from '@/database';
+import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import { refreshSaleList } from '@/database/saleList';
 import {
   resolveSaleCreatedAt,
@@ -225,17 +225,38 @@ const ENTRY_VISUAL_ID_SQL = `COALESCE(s.list_visual_id, CASE WHEN s.list_custome
 /**
  * The document search over the row `s`, in SQL: its code holds the typed text, or its customer's
  * search text (name, visual id written three ways, the general customer's words) holds it as
- * typed or in comparison form. The customer text is put together as `customerSearchText` joins it.
+ * typed or in comparison form. A row whose customer text is stored is matched on it; one whose
+ * visual id comes from its customer has the text put together here, as `customerSearchText`
+ * joins it, around the visual id its customer has now.
  */
-const SEARCH_MATCH_SQL = `(instr(s.list_code, :plain) > 0 OR (
-  SELECT instr(ltrim(s.list_name
-           || CASE WHEN vid IS NOT NULL THEN ' ' || vid || ' (' || vid || ') #' || vid ELSE '' END
-           || CASE WHEN generic THEN ' ' || :genericPlain ELSE '' END, ' '), :plain) > 0
-      OR (:form != '' AND instr(ltrim(s.list_name_form
-           || CASE WHEN vid IS NOT NULL THEN ' ' || vid || ' ' || vid || ' ' || vid ELSE '' END
-           || CASE WHEN generic THEN ' ' || :genericForm ELSE '' END, ' '), :form) > 0)
-    FROM (SELECT vid, s.list_name_generic = 1 OR vid = ${GENERIC_CUSTOMER_VISUAL_ID} AS generic
-            FROM (SELECT ${ENTRY_VISUAL_ID_SQL} AS vid))))`;
+const SEARCH_MATCH_SQL = `(instr(s.list_code, :plain) > 0 OR CASE WHEN s.list_search IS NOT NULL
+  THEN instr(s.list_search, :plain) > 0 OR (:form != '' AND instr(s.list_search_form, :form) > 0)
+  ELSE instr(s.list_name, :plain) > 0 OR (:form != '' AND instr(s.list_name_form, :form) > 0)
+    OR ((:visualIdMatters OR s.list_name_generic = 1) AND (
+    SELECT instr(ltrim(s.list_name
+             || CASE WHEN vid IS NOT NULL THEN ' ' || vid || ' (' || vid || ') #' || vid ELSE '' END
+             || CASE WHEN generic THEN ' ' || :genericPlain ELSE '' END, ' '), :plain) > 0
+        OR (:form != '' AND instr(ltrim(s.list_name_form
+             || CASE WHEN vid IS NOT NULL THEN ' ' || vid || ' ' || vid || ' ' || vid ELSE '' END
+             || CASE WHEN generic THEN ' ' || :genericForm ELSE '' END, ' '), :form) > 0)
+      FROM (SELECT vid, s.list_name_generic = 1 OR vid = ${GENERIC_CUSTOMER_VISUAL_ID} AS generic
+              FROM (SELECT ${ENTRY_VISUAL_ID_SQL} AS vid))))
+  END)`;
+
+/**
+ * Whether a typed text can find a sale by more than its name when the name is not the general
+ * customer's: the visual id's part of the text is made of digits, "(", ")", "#" and spaces, and
+ * the general customer's words follow it, so a text with none of those and not within those words
+ * can only be found in the name, and the customer's visual id need not be looked up.
+ */
+function visualIdMatters(typed: { plain: string; form: string }): boolean {
+  return (
+    /[0-9()#]/.test(typed.plain) ||
+    /[0-9]/.test(typed.form) ||
+    GENERIC_SEARCH_TEXT.plain.includes(typed.plain) ||
+    (typed.form !== '' && GENERIC_SEARCH_TEXT.form.includes(typed.form))
+  );
+}
 
 /** The list's order: newest first, equal times in the order the full read gives them. */
 const LIST_ORDER_SQL = 'ORDER BY s.list_time DESC, s.created_at DESC, s.rowid ASC';
@@ -265,6 +286,7 @@ function listWhere(query: InvoiceListQuery): { where: string; params: Record<str
       form: typed.form,
       genericPlain: GENERIC_SEARCH_TEXT.plain,
       genericForm: GENERIC_SEARCH_TEXT.form,
+      visualIdMatters: visualIdMatters(typed) ? 1 : 0,
     });
   }
   return { where: terms.length === 0 ? '' : `WHERE ${terms.join(' AND ')}`, params };
@@ -335,11 +357,12 @@ export async function loadInvoicePage(
   query: InvoiceListQuery,
   offset: number,
   limit: number = INVOICE_PAGE_SIZE,
+  database: DatabaseService = db,
 ): Promise<InvoicePage> {
   try {
-    await refreshSaleList();
-    const entries = await readInvoicePage(query, offset, limit);
-    const summary = offset === 0 ? await readInvoiceSummary(query) : null;
+    await refreshSaleList(database);
+    const entries = await readInvoicePage(query, offset, limit, database);
+    const summary = offset === 0 ? await readInvoiceSummary(query, database) : null;
     return { entries, summary };
   } catch (error) {
     console.error('Error cargando facturas:', error);
