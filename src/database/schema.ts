@@ -427,10 +427,16 @@ const SALE_LIST_SQL = [
   'CREATE INDEX IF NOT EXISTS idx_sales_list_status_total ON sales(list_status, list_total_cents)',
 ];
 
-/** Adds the list columns, their trigger and indexes, and derives them for the rows already there. */
+/**
+ * Adds the list columns, their trigger and indexes and, in the upgrade that adds them, derives
+ * them for the rows already there. Later an open writes nothing: rows changed since are derived
+ * before the list reads them.
+ */
 async function addSaleListColumns(connection: SqliteConnection): Promise<void> {
+  const upgrading = !(await columnsOf(connection, 'sales')).has('list_fresh');
   await addMissingColumns(connection, 'sales', SALE_LIST_COLUMNS);
   await connection.execAsync(SALE_LIST_SQL.join(';\n') + ';');
+  if (!upgrading) return;
   const stale = await connection.getFirstAsync(
     'SELECT 1 AS stale FROM sales WHERE list_fresh IS NULL LIMIT 1',
     [],
