@@ -409,6 +409,10 @@ const SALE_LIST_COLUMNS = [
   'list_name_generic INTEGER',
   'list_search TEXT',
   'list_search_form TEXT',
+  'sale_other_customer_ids TEXT',
+  'sale_has_customer_ids INTEGER',
+  'sale_customer_name TEXT',
+  'sale_cancelled INTEGER',
   'list_fresh INTEGER',
 ];
 
@@ -425,6 +429,13 @@ const SALE_LIST_SQL = [
   'CREATE INDEX IF NOT EXISTS idx_sales_list_status_order ON sales(list_status, list_time DESC, created_at DESC)',
   // The count and sum of what is in view, read from the index alone.
   'CREATE INDEX IF NOT EXISTS idx_sales_list_status_total ON sales(list_status, list_total_cents)',
+  // The return screen's look-up of a customer's sales: by the row's customer id, by the other
+  // ids a record names (few rows have any), by name, or as the general customer's; newest first.
+  'CREATE INDEX IF NOT EXISTS idx_sales_list_customer_key ON sales(list_customer_key)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_other_customer_ids ON sales(sale_other_customer_ids) WHERE sale_other_customer_ids IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS idx_sales_customer_name ON sales(sale_customer_name, sale_has_customer_ids)',
+  // Descending, so that a read "ORDER BY created_at DESC" still gives equal times oldest row first.
+  'CREATE INDEX IF NOT EXISTS idx_sales_created_at ON sales(created_at DESC)',
 ];
 
 /**

@@ -1,7 +1,7 @@
 /**
- * What the invoice list sorts, filters, sums and searches a stored sale by, derived from its row
- * (the columns, else its record) with the same readers the list's entries use, so a query over
- * these values finds exactly the sales the entries would.
+ * What the invoice list sorts, filters, sums and searches a stored sale by, and what the return
+ * screen finds a customer's sales by, derived from its row (the columns, else its record) with the
+ * same readers the screens use, so a query over these values finds exactly the sales they would.
  */
 import { customerSearchText, isGenericCustomerName, toCompareForm } from '@/rules/customerVisualId';
 import { filledText, readRecord } from '@/rules/looseValues';
@@ -51,6 +51,14 @@ export interface SaleListColumns {
    */
   list_search: string | null;
   list_search_form: string | null;
+  /** The customer ids of the record that differ from the row's own, as a JSON list; null when none. */
+  sale_other_customer_ids: string | null;
+  /** 1 when the sale names any customer id. */
+  sale_has_customer_ids: number;
+  /** The customer name the sale carries, in lower case; "" when none. */
+  sale_customer_name: string;
+  /** 1 when the sale's record (else its column) says it is cancelled. */
+  sale_cancelled: number;
 }
 
 export const SALE_LIST_COLUMN_NAMES = [
@@ -65,6 +73,10 @@ export const SALE_LIST_COLUMN_NAMES = [
   'list_name_generic',
   'list_search',
   'list_search_form',
+  'sale_other_customer_ids',
+  'sale_has_customer_ids',
+  'sale_customer_name',
+  'sale_cancelled',
 ] as const satisfies readonly (keyof SaleListColumns)[];
 
 export function saleListColumns(row: SaleListSource): SaleListColumns {
@@ -77,6 +89,8 @@ export function saleListColumns(row: SaleListSource): SaleListColumns {
   const visualId = storedSaleVisualId(data);
   const search =
     visualId !== null || customerKey === null ? customerSearchText({ name: customerName, visualId }) : null;
+  const owner = saleOwner(row, data ?? {});
+  const otherIds = [...new Set(owner.ids.filter((id) => id !== customerKey))];
   return {
     list_time: storedSaleTime(row.created_at, data ?? {}) ?? UNDATED_SALE_TIME,
     list_status: storedSaleStatus(row.status, data),
@@ -89,5 +103,29 @@ export function saleListColumns(row: SaleListSource): SaleListColumns {
     list_name_generic: isGenericCustomerName(customerName) ? 1 : 0,
     list_search: search?.plain ?? null,
     list_search_form: search?.form ?? null,
+    sale_other_customer_ids: otherIds.length === 0 ? null : JSON.stringify(otherIds),
+    sale_has_customer_ids: owner.ids.length > 0 ? 1 : 0,
+    sale_customer_name: owner.name,
+    sale_cancelled: owner.status === 'cancelled' ? 1 : 0,
+  };
+}
+
+/**
+ * Whose a stored sale is, as the return screen reads it: the trimmed customer ids of its column,
+ * its record and the record's customer, the name it carries in lower case, and its status in lower
+ * case (the record's first).
+ */
+export function saleOwner(
+  row: Pick<SaleListSource, 'customer_id' | 'status'>,
+  sale: Record<string, unknown>,
+): { ids: string[]; name: string; status: string } {
+  const nested = readRecord(sale.customer) ?? {};
+  const ids = [row.customer_id, sale.customerId, nested.id, nested.localId, nested.serverId]
+    .map((value) => filledText(value))
+    .filter((id): id is string => id !== null);
+  return {
+    ids,
+    name: (filledText(sale.customerName) ?? filledText(nested.name) ?? '').toLowerCase(),
+    status: (filledText(sale.status) ?? filledText(row.status) ?? '').toLowerCase(),
   };
 }
