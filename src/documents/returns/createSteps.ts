@@ -99,7 +99,7 @@ const SALE_SEARCH_COLUMNS =
 const OWN_SALES_SQL = `SELECT ${SALE_SEARCH_COLUMNS}, s.list_code, s.sale_cancelled FROM sales s
   WHERE s.rowid IN (
     SELECT rowid FROM sales WHERE list_customer_key IN (SELECT value FROM json_each(?))
-    UNION SELECT rowid FROM sales WHERE sale_other_customer_ids IS NOT NULL
+    UNION SELECT rowid FROM sales INDEXED BY idx_sales_other_customer_ids WHERE sale_other_customer_ids IS NOT NULL
       AND EXISTS (SELECT 1 FROM json_each(sale_other_customer_ids) AS j
                    WHERE j.value IN (SELECT value FROM json_each(?)))
     UNION SELECT rowid FROM sales WHERE ? != '' AND sale_customer_name = ?
