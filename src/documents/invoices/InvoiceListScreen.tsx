@@ -76,6 +76,7 @@ export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
   // Each read of the list from the top; a page or a read that a newer one overtook is dropped.
   const readCount = useRef(0);
   const readingMore = useRef(false);
+  const lastRead = useRef<Promise<void>>(Promise.resolve());
   const lastFullSyncAt = useRef(0);
   const focusRunning = useRef(false);
   const mounted = useRef(true);
@@ -93,14 +94,21 @@ export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
   }, []);
 
   /** Reads the list again from the top, as many rows as are listed now (at least a page). */
+  // Reads run one after another, and one that a newer read follows is skipped: quick keystrokes
+  // in the search read the text that stands, not every text on the way.
   const readFromTop = useCallback(
-    async (rows: number) => {
+    (rows: number) => {
       const read = ++readCount.current;
-      const page = await loadInvoicePage(query.current, 0, Math.max(INVOICE_PAGE_SIZE, rows));
-      if (!mounted.current || read !== readCount.current) return;
-      show({ entries: page.entries, ...(page.summary ?? { count: 0, totalCents: 0 }) });
-      setLoading(false);
-      setRefreshing(false);
+      const run = lastRead.current.then(async () => {
+        if (!mounted.current || read !== readCount.current) return;
+        const page = await loadInvoicePage(query.current, 0, Math.max(INVOICE_PAGE_SIZE, rows));
+        if (!mounted.current || read !== readCount.current) return;
+        show({ entries: page.entries, ...(page.summary ?? { count: 0, totalCents: 0 }) });
+        setLoading(false);
+        setRefreshing(false);
+      });
+      lastRead.current = run;
+      return run;
     },
     [show],
   );
