@@ -12,20 +12,37 @@ import { createTables as createTablesBefore } from '../../../test/support/schema
 const SALE_COLUMNS =
   'local_id, server_id, invoice_code, customer_id, total_cents, status, created_at, synced, data, treasury_account_id';
 
-/** A file made and filled by the schema as it was before the list columns. */
-async function fileBeforeUpgrade(scope: string): Promise<unknown[]> {
+const QUERIES: [string, InvoiceStatusFilter][] = [
+  ['', 'all'],
+  ['pena', 'all'],
+  ['', 'pending'],
+  ['#12', 'cancelled'],
+];
+
+/**
+ * A file made and filled by the schema as it was before the list columns, its sales, and the
+ * list the full read showed on it for each of QUERIES.
+ */
+async function fileBeforeUpgrade(scope: string) {
   const raw = new Database(path.join(databaseFolder(), buildDbName(scope)));
   const connection = wrapBetterSqlite(raw);
   await createTablesBefore(connection);
   await seedVariedSales((sql, params) => connection.runAsync(sql, params as never[]));
   const rows = raw.prepare(`SELECT ${SALE_COLUMNS} FROM sales ORDER BY rowid`).all();
+  const reader = {
+    query: <T>(sql: string, params?: readonly unknown[]) =>
+      connection.getAllAsync<T>(sql, (params ?? []) as never[]),
+  };
+  const views = [];
+  for (const [searchText, filter] of QUERIES)
+    views.push(await referenceInvoiceView(searchText, filter, reader));
   raw.close();
-  return rows;
+  return { rows, views };
 }
 
 describe('a file from before the invoice list columns', () => {
   it('upgrades in place: every sale kept as it was, its list columns filled, the list as before', async () => {
-    const before = await fileBeforeUpgrade('before_list');
+    const { rows: before, views } = await fileBeforeUpgrade('before_list');
     const service = new DatabaseService();
     await service.setAccountScope('before_list');
 
@@ -41,14 +58,9 @@ describe('a file from before the invoice list columns', () => {
       { list_time: expect.any(Number), list_status: 'pending', list_code: 'fac-0004' },
       { list_time: expect.any(Number), list_status: 'completed', list_code: 'inv-s09' },
     ]);
-    for (const [searchText, filter] of [
-      ['', 'all'],
-      ['pena', 'all'],
-      ['', 'pending'],
-      ['#12', 'cancelled'],
-    ] as [string, InvoiceStatusFilter][]) {
+    for (const [index, [searchText, filter]] of QUERIES.entries()) {
       const page = await loadInvoicePage({ searchText, filter }, 0, 100, service);
-      const expected = await referenceInvoiceView(searchText, filter, service);
+      const expected = views[index];
       expect({ entries: page.entries.length, ...page.summary }).toEqual({
         entries: expected.entries.length,
         count: expected.count,
