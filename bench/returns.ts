@@ -155,7 +155,7 @@ const OWN_SQL = `SELECT rowid, local_id, server_id, invoice_code, customer_id, t
   WHERE rowid IN (SELECT rowid FROM sales WHERE list_customer_key IN (?, ?)
                   UNION SELECT rowid FROM sales WHERE sale_customer_name = ?)
   ORDER BY created_at DESC, rowid DESC`;
-const FIRST_SKIPPED_SQL = `SELECT local_id, invoice_code, data FROM sales WHERE rowid NOT IN (SELECT value FROM json_each(?))
+const FIRST_SKIPPED_SQL = `SELECT local_id, invoice_code, data FROM sales WHERE list_fresh = 1 AND rowid NOT IN (SELECT value FROM json_each(?))
   ORDER BY created_at DESC, rowid DESC LIMIT 8`;
 
 /** The indexed SQL of the list's first page: the returns, their sales and their lines. */

@@ -434,8 +434,9 @@ const SALE_LIST_SQL = [
   'CREATE INDEX IF NOT EXISTS idx_sales_list_customer_key ON sales(list_customer_key)',
   'CREATE INDEX IF NOT EXISTS idx_sales_other_customer_ids ON sales(sale_other_customer_ids) WHERE sale_other_customer_ids IS NOT NULL',
   'CREATE INDEX IF NOT EXISTS idx_sales_customer_name ON sales(sale_customer_name, sale_has_customer_ids)',
-  // Descending, so that a read "ORDER BY created_at DESC" still gives equal times oldest row first.
-  'CREATE INDEX IF NOT EXISTS idx_sales_created_at ON sales(created_at DESC)',
+  // Partial, so that only a query that asks for fresh rows uses it: any other read ordered by
+  // created_at keeps the order of equal times it has without an index.
+  'CREATE INDEX IF NOT EXISTS idx_sales_fresh_created_at ON sales(created_at) WHERE list_fresh = 1',
 ];
 
 /**

@@ -169,7 +169,7 @@ export async function searchCustomerSales(
   // unless the customer's own rows name a reason.
   const skippedRows = await reader.query<SaleSearchRow & { rid: number }>(
     `SELECT ${SALE_SEARCH_COLUMNS} FROM sales s
-      WHERE s.rowid NOT IN (SELECT value FROM json_each(?))
+      WHERE s.list_fresh = 1 AND s.rowid NOT IN (SELECT value FROM json_each(?))
       ORDER BY s.created_at DESC, s.rowid DESC LIMIT ${MAX_EXAMPLES}`,
     [JSON.stringify([...shown])],
   );
