@@ -1,7 +1,10 @@
 /**
- * The billing screen's list over 100,000 stored sales and 20,000 customers: the load (every sale
- * and customer read and mapped, as each focus does) beside a plain SQL read of the same rows, and
- * one search keystroke beside a SQL LIKE on the invoice code, as medians, p95 and ratios.
+ * The billing screen's list at a year of sales (100,000, 20,000 customers) beside the same shop at
+ * one month: the open and the re-show after one new sale (list columns brought up to date, the
+ * first page and the count and sum of what is in view), a status filter and search keystrokes,
+ * each beside the indexed SQL that reads the same page and figures, as medians, p95 and ratios.
+ * The full read the screen did before (every sale and customer read and mapped) is timed once
+ * per size for comparison.
  */
 import './support/nodeBindings';
 
@@ -10,19 +13,24 @@ import path from 'path';
 
 import { DatabaseService } from '@/database';
 import {
+  INVOICE_PAGE_SIZE,
   createInvoiceSearch,
+  loadInvoicePage,
   readInvoiceEntries,
-  type InvoiceListEntry,
+  type InvoiceListQuery,
 } from '@/documents/invoices/invoiceList';
 
-import { ms, printTable, ratio, summarize } from './support/measure';
-import { likePattern, timed } from './support/typing';
+import { ms, printTable, ratio, summarize, type Timing } from './support/measure';
+import { timed } from './support/typing';
 import { benchDatabaseFolder } from './support/folder';
 
 const SALES = Number(process.env.BENCH_SALES) || 100_000;
+/** A month of the same shop. */
+const MONTH_SALES = Math.max(1, Math.round(SALES / 12));
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS) || 20_000;
-const LOAD_RUNS = Number(process.env.BENCH_LOAD_RUNS) || 7;
-const KEY_RUNS = Number(process.env.BENCH_RUNS) || 15;
+const LOAD_RUNS = Number(process.env.BENCH_LOAD_RUNS) || 31;
+const OLD_RUNS = Number(process.env.BENCH_OLD_RUNS) || 3;
+const KEY_RUNS = Number(process.env.BENCH_RUNS) || 3;
 const DAY_MS = 86_400_000;
 const START = Date.UTC(2025, 0, 1, 12);
 
@@ -32,7 +40,7 @@ const METHODS = ['EFECTIVO', 'TARJETA', 'TRANSFERENCIA', 'CREDITO', 'DIVIDIR_PAG
 
 const customerName = (n: number) => `${FIRST[n % FIRST.length]} ${LAST[(n * 3) % LAST.length]} ${n}`;
 
-function seed(file: string): void {
+function seed(file: string, sales: number): void {
   const raw = new Database(file);
   const customer = raw.prepare(
     'INSERT INTO customers (local_id, server_id, visual_id, name, phone, synced, data) VALUES (?, ?, ?, ?, ?, 1, ?)',
@@ -54,7 +62,7 @@ function seed(file: string): void {
         JSON.stringify({ visualId: n + 1, address: `Calle ${n % 300}` }),
       );
     }
-    for (let n = 1; n <= SALES; n += 1) {
+    for (let n = 1; n <= sales; n += 1) {
       const buyer = (n * 7) % CUSTOMERS;
       const method = METHODS[n % METHODS.length];
       const cancelled = n % 40 === 0;
@@ -110,95 +118,160 @@ function seed(file: string): void {
 const TYPED = ['fac-0123', '#1234', 'rosa peña', 'nunez 77', 'zzz'];
 const KEYSTROKES = TYPED.flatMap((text) => [...text].map((_, i) => text.slice(0, i + 1)));
 
-const LIKE_SQL =
-  "SELECT local_id FROM sales WHERE lower(invoice_code) LIKE ? ESCAPE '\\' ORDER BY created_at DESC";
+const ORDER = 'ORDER BY list_time DESC, created_at DESC, rowid ASC';
+const PAGE_COLUMNS =
+  's.local_id, s.server_id, s.invoice_code, s.customer_id, s.total_cents, s.status, s.created_at, s.synced, s.data';
+
+/**
+ * The indexed SQL of what the screen shows: the first page of rows, the customers and refused
+ * changes of that page, and the count and sum of what is in view, with no mapping.
+ */
+async function plainScreenful(database: DatabaseService, where: string, params: unknown[]): Promise<void> {
+  const rows = await database.query<{ local_id: string; customer_id: string | null }>(
+    `SELECT ${PAGE_COLUMNS} FROM sales s ${where} ${ORDER} LIMIT ${INVOICE_PAGE_SIZE}`,
+    params,
+  );
+  const keys = JSON.stringify(rows.map((row) => row.customer_id).filter((id) => id !== null));
+  await database.query(
+    `SELECT local_id, server_id, visual_id, data FROM customers
+      WHERE local_id IN (SELECT value FROM json_each(?)) OR server_id IN (SELECT value FROM json_each(?))`,
+    [keys, keys],
+  );
+  await database.query(
+    `SELECT entity_local_id FROM sync_queue WHERE status = 'error' AND entity_type = 'sale'
+        AND entity_local_id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(rows.map((row) => row.local_id))],
+  );
+  await database.query(`SELECT COUNT(*), SUM(list_total_cents) FROM sales s ${where}`, params);
+}
+
+/** The SQL a search keystroke needs at the least: the code and the stored customer texts searched. */
+const SEARCH_WHERE =
+  'WHERE instr(s.list_code, ?) > 0 OR instr(s.list_search, ?) > 0 OR instr(s.list_search_form, ?) > 0';
+
+interface SizeFigures {
+  open: Timing;
+  reshow: Timing;
+  openSql: Timing;
+  filter: Timing;
+  filterSql: Timing;
+  key: Timing;
+  keySql: Timing;
+  old: Timing;
+}
+
+let newSale = 0;
+
+/** One new sale, as a cashier saves it between two visits of the screen. */
+async function saveOneSale(database: DatabaseService): Promise<void> {
+  newSale += 1;
+  const at = Date.UTC(2026, 0, 1) + newSale;
+  await database.runAsync(
+    `INSERT INTO sales (local_id, invoice_code, customer_id, total_cents, status, created_at, synced, data)
+     VALUES (?, ?, NULL, 35400, 'completed', ?, 0, ?)`,
+    [`new_${newSale}`, `FAC-N${newSale}`, at, JSON.stringify({ customerName: 'Rosa Peña', soldAt: at })],
+  );
+}
+
+async function measureSize(
+  label: string,
+  folderFile: (scope: string) => string,
+  sales: number,
+): Promise<SizeFigures> {
+  const database = new DatabaseService();
+  await database.setAccountScope(label);
+  const file = folderFile(database.getDatabaseName() ?? `${label}.db`);
+  const seedStart = Date.now();
+  seed(file, sales);
+  const seeded = (Date.now() - seedStart) / 1000;
+  // The rows written behind the app's back are all stale, as after the upgrade of a file: the
+  // first open derives their list columns once.
+  const fillMs = await timed(() =>
+    loadInvoicePage({ searchText: '', filter: 'all' }, 0, INVOICE_PAGE_SIZE, database),
+  );
+  console.log(
+    `\n${label}: ${sales.toLocaleString('en')} sales, ${CUSTOMERS.toLocaleString('en')} customers, seeded in ` +
+      `${seeded.toFixed(1)} s; list columns of every row derived once in ${ms(fillMs)}`,
+  );
+
+  const all: InvoiceListQuery = { searchText: '', filter: 'all' };
+  const cancelled: InvoiceListQuery = { searchText: '', filter: 'cancelled' };
+  const samples: Record<string, number[]> = {
+    open: [],
+    reshow: [],
+    openSql: [],
+    filter: [],
+    filterSql: [],
+    key: [],
+    keySql: [],
+    old: [],
+  };
+  for (let run = 0; run < LOAD_RUNS; run += 1) {
+    samples.open.push(await timed(() => loadInvoicePage(all, 0, INVOICE_PAGE_SIZE, database)));
+    samples.openSql.push(await timed(() => plainScreenful(database, '', [])));
+    await saveOneSale(database);
+    samples.reshow.push(await timed(() => loadInvoicePage(all, 0, INVOICE_PAGE_SIZE, database)));
+    samples.filter.push(await timed(() => loadInvoicePage(cancelled, 0, INVOICE_PAGE_SIZE, database)));
+    samples.filterSql.push(
+      await timed(() => plainScreenful(database, 'WHERE s.list_status = ?', ['cancelled'])),
+    );
+  }
+  for (const text of Array.from({ length: KEY_RUNS }, () => KEYSTROKES).flat()) {
+    const typed = text.trim().toLowerCase();
+    samples.key.push(
+      await timed(() => loadInvoicePage({ searchText: text, filter: 'all' }, 0, INVOICE_PAGE_SIZE, database)),
+    );
+    samples.keySql.push(await timed(() => plainScreenful(database, SEARCH_WHERE, [typed, typed, typed])));
+  }
+  for (let run = 0; run < OLD_RUNS; run += 1) {
+    samples.old.push(
+      await timed(async () => createInvoiceSearch(await readInvoiceEntries(database))('', 'all')),
+    );
+  }
+  const figures = Object.fromEntries(
+    Object.entries(samples).map(([name, values]) => [name, summarize(values)]),
+  ) as unknown as SizeFigures;
+  printTable({
+    'open (first page, count and sum)': figures.open,
+    're-show after one new sale': figures.reshow,
+    'indexed SQL of the same screenful': figures.openSql,
+    '"Canceladas" filter': figures.filter,
+    'indexed SQL of that screenful': figures.filterSql,
+    'search keystroke (first page, count and sum)': figures.key,
+    'SQL instr over code and customer text, same page and figures': figures.keySql,
+    'the full read the screen did before': figures.old,
+  });
+  const against = (name: string, a: Timing, b: Timing) =>
+    console.log(`  ${name}: median ${ratio(a, b, 'medianMs')}x, p95 ${ratio(a, b, 'p95Ms')}x`);
+  against('open against its SQL', figures.open, figures.openSql);
+  against('re-show against its SQL', figures.reshow, figures.openSql);
+  against('filter against its SQL', figures.filter, figures.filterSql);
+  against('search keystroke against its SQL', figures.key, figures.keySql);
+  await database.destroy();
+  return figures;
+}
 
 export async function main(): Promise<void> {
   const { folder, remove } = benchDatabaseFolder('invoiceList');
-  const database = new DatabaseService();
-  await database.init();
-  const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
-  const seedStart = Date.now();
-  seed(file);
   console.log(
-    `invoiceList: ${SALES.toLocaleString('en')} sales, ${CUSTOMERS.toLocaleString('en')} customers, seeded in ` +
-      `${((Date.now() - seedStart) / 1000).toFixed(1)} s; ${LOAD_RUNS} loads, ${KEY_RUNS} rounds of ` +
-      `${KEYSTROKES.length} keystrokes; Node ${process.version}`,
+    `invoiceList: a month (${MONTH_SALES.toLocaleString('en')} sales) beside a year ` +
+      `(${SALES.toLocaleString('en')}); ${LOAD_RUNS} opens, ${KEY_RUNS} rounds of ${KEYSTROKES.length} keystrokes; Node ${process.version}`,
   );
-
-  const raw = new Database(file, { readonly: true });
-  const rawSales = raw.prepare('SELECT * FROM sales ORDER BY created_at DESC');
-  const rawCustomers = raw.prepare('SELECT local_id, server_id, visual_id, data FROM customers');
-  const loads: Record<string, number[]> = {
-    'list load (readInvoiceEntries)': [],
-    'search build (createInvoiceSearch)': [],
-    'plain SQL read, db.query': [],
-    'plain SQL read, raw better-sqlite3': [],
-  };
-  let entries: InvoiceListEntry[] = await readInvoiceEntries(database);
-  for (let run = 0; run < LOAD_RUNS; run += 1) {
-    loads['list load (readInvoiceEntries)'].push(
-      await timed(async () => (entries = await readInvoiceEntries(database))),
-    );
-    loads['search build (createInvoiceSearch)'].push(await timed(() => createInvoiceSearch(entries)));
-    loads['plain SQL read, db.query'].push(
-      await timed(async () => {
-        await database.query('SELECT local_id, server_id, visual_id, data FROM customers');
-        await database.query('SELECT * FROM sales ORDER BY created_at DESC');
-      }),
-    );
-    loads['plain SQL read, raw better-sqlite3'].push(
-      await timed(() => {
-        rawCustomers.all();
-        rawSales.all();
-      }),
+  const fileOf = (name: string) => path.join(folder, name);
+  const month = await measureSize('month', fileOf, MONTH_SALES);
+  const year = await measureSize('year', fileOf, SALES);
+  console.log('\na year against a month (median):');
+  for (const [name, key] of [
+    ['open', 'open'],
+    ['re-show', 'reshow'],
+    ['filter', 'filter'],
+    ['search keystroke', 'key'],
+    ['the full read before', 'old'],
+  ] as const) {
+    console.log(
+      `  ${name}: ${ratio(year[key], month[key], 'medianMs')}x (${ms(year[key].medianMs)} against ${ms(month[key].medianMs)})`,
     );
   }
-
-  const search = createInvoiceSearch(entries);
-  const rawLike = raw.prepare(LIKE_SQL);
-  const keys: Record<string, number[]> = {
-    'list search (per keystroke)': [],
-    'SQL LIKE on the code, db.query': [],
-    'SQL LIKE on the code, raw better-sqlite3': [],
-  };
-  const found = new Map<string, number>();
-  for (let round = 0; round < KEY_RUNS; round += 1) {
-    for (const text of KEYSTROKES) {
-      keys['list search (per keystroke)'].push(await timed(() => found.set(text, search(text, 'all').count)));
-      const pattern = likePattern(text);
-      keys['SQL LIKE on the code, db.query'].push(await timed(() => database.query(LIKE_SQL, [pattern])));
-      keys['SQL LIKE on the code, raw better-sqlite3'].push(await timed(() => rawLike.all(pattern)));
-    }
-  }
-
-  const loadTimings = Object.fromEntries(
-    Object.entries(loads).map(([name, values]) => [name, summarize(values)]),
-  );
-  console.log(`\nlist load (${entries.length.toLocaleString('en')} entries), each focus of the screen:`);
-  printTable(loadTimings);
-  const load = loadTimings['list load (readInvoiceEntries)'];
-  const plain = loadTimings['plain SQL read, db.query'];
-  console.log(
-    `  load against the plain read of the same rows: median ${ratio(load, plain, 'medianMs')}x, ` +
-      `p95 ${ratio(load, plain, 'p95Ms')}x`,
-  );
-
-  const keyTimings = Object.fromEntries(
-    Object.entries(keys).map(([name, values]) => [name, summarize(values)]),
-  );
-  console.log(`\none search keystroke (code, visual id and customer name; "all" filter):`);
-  printTable(keyTimings);
-  const key = keyTimings['list search (per keystroke)'];
-  const like = keyTimings['SQL LIKE on the code, db.query'];
-  console.log(
-    `  search against SQL LIKE on the code alone: median ${ratio(key, like, 'medianMs')}x, ` +
-      `p95 ${ratio(key, like, 'p95Ms')}x (${ms(key.medianMs)} against ${ms(like.medianMs)})`,
-  );
-  console.log(`  matches: ${TYPED.map((text) => `"${text}" ${found.get(text)}`).join(', ')}`);
-
-  raw.close();
-  await database.destroy();
   remove();
 }
 

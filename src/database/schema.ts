@@ -1,6 +1,8 @@
 import type { SqlBindValue, SqliteConnection } from '@/platform/sqlite';
 import { fillQuoteListColumns } from '@/records/quoteListColumns';
 
+import { fillStaleSaleListRows } from './saleList';
+
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
  * this shape: it creates what is missing and adds the columns that older files lack. Columns are
@@ -429,6 +431,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await connection.execAsync(OTHER_INDEXES.join(';\n') + ';');
   await connection.execAsync(PRODUCT_LOOKUP_INDEXES.join(';\n') + ';');
   await upgradeQuoteList(connection);
+  await addSaleListColumns(connection);
 }
 
 /** The 18 tables in the order the data wipe empties them. */
@@ -492,6 +495,73 @@ async function upgradeQuoteList(connection: SqliteConnection): Promise<void> {
     await fillQuoteListColumns({
       query: (sql, params = []) => connection.getAllAsync(sql, params as SqlBindValue[]),
       runAsync: (sql, params = []) => connection.runAsync(sql, params as SqlBindValue[]),
+    });
+  });
+}
+
+// ---- the invoice list's columns of `sales` (see saleList.ts) ----
+
+const SALE_LIST_COLUMNS = [
+  'list_time INTEGER',
+  'list_status TEXT',
+  'list_total_cents INTEGER',
+  'list_code TEXT',
+  'list_customer_key TEXT',
+  'list_visual_id INTEGER',
+  'list_name TEXT',
+  'list_name_form TEXT',
+  'list_name_generic INTEGER',
+  'list_search TEXT',
+  'list_search_form TEXT',
+  'sale_other_customer_ids TEXT',
+  'sale_has_customer_ids INTEGER',
+  'sale_customer_name TEXT',
+  'sale_cancelled INTEGER',
+  'list_fresh INTEGER',
+];
+
+const SALE_LIST_SQL = [
+  // Any write to what the list columns come from marks the row for deriving them again. Setting
+  // list_fresh alone does not fire it again, so the fill itself leaves rows fresh.
+  `CREATE TRIGGER IF NOT EXISTS sales_list_stale
+     AFTER UPDATE OF local_id, invoice_code, customer_id, total_cents, status, created_at, data ON sales
+     WHEN NEW.list_fresh IS NOT NULL
+     BEGIN UPDATE sales SET list_fresh = NULL WHERE rowid = NEW.rowid; END`,
+  'CREATE INDEX IF NOT EXISTS idx_sales_list_stale ON sales(list_fresh) WHERE list_fresh IS NULL',
+  // The list's order (equal times as the rows were stored), whole and per status.
+  'CREATE INDEX IF NOT EXISTS idx_sales_list_order ON sales(list_time DESC, created_at DESC)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_list_status_order ON sales(list_status, list_time DESC, created_at DESC)',
+  // The count and sum of what is in view, read from the index alone.
+  'CREATE INDEX IF NOT EXISTS idx_sales_list_status_total ON sales(list_status, list_total_cents)',
+  // The return screen's look-up of a customer's sales: by the row's customer id, by the other
+  // ids a record names (few rows have any), by name, or as the general customer's; newest first.
+  'CREATE INDEX IF NOT EXISTS idx_sales_list_customer_key ON sales(list_customer_key)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_other_customer_ids ON sales(sale_other_customer_ids) WHERE sale_other_customer_ids IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS idx_sales_customer_name ON sales(sale_customer_name, sale_has_customer_ids)',
+  // Partial, so that only a query that asks for fresh rows uses it: any other read ordered by
+  // created_at keeps the order of equal times it has without an index.
+  'CREATE INDEX IF NOT EXISTS idx_sales_fresh_created_at ON sales(created_at) WHERE list_fresh = 1',
+];
+
+/**
+ * Adds the list columns, their trigger and indexes and, in the upgrade that adds them, derives
+ * them for the rows already there. Later an open writes nothing: rows changed since are derived
+ * before the list reads them.
+ */
+async function addSaleListColumns(connection: SqliteConnection): Promise<void> {
+  const upgrading = !(await columnsOf(connection, 'sales')).has('list_fresh');
+  await addMissingColumns(connection, 'sales', SALE_LIST_COLUMNS);
+  await connection.execAsync(SALE_LIST_SQL.join(';\n') + ';');
+  if (!upgrading) return;
+  const stale = await connection.getFirstAsync(
+    'SELECT 1 AS stale FROM sales WHERE list_fresh IS NULL LIMIT 1',
+    [],
+  );
+  if (!stale) return;
+  await connection.withTransactionAsync(async () => {
+    await fillStaleSaleListRows({
+      all: (sql, params) => connection.getAllAsync(sql, params),
+      run: (sql, params) => connection.runAsync(sql, params),
     });
   });
 }

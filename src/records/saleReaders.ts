@@ -5,6 +5,7 @@
  */
 import { roundHalfUp } from '@/rules/exactArithmetic';
 import { LEGAL_TIP_PERCENT_BP, resolveLegalTipSummary } from '@/rules/legalTip';
+import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rules/customerVisualId';
 import { filledText, isRecord, readFiniteNumber } from '@/rules/looseValues';
 
 const NUMERIC_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
@@ -34,13 +35,18 @@ function timeOf(value: unknown): number | undefined {
  * `soldAt` or `date` (numbers and numeric text as ms, other text as a date), else now.
  */
 export function resolveSaleCreatedAt(createdAtColumn: unknown, data?: unknown): number {
+  return storedSaleTime(createdAtColumn, data) ?? Date.now();
+}
+
+/** `resolveSaleCreatedAt` without its fallback: undefined when the sale stores no readable time. */
+export function storedSaleTime(createdAtColumn: unknown, data?: unknown): number | undefined {
   const record = isRecord(data) ? data : {};
   for (const candidate of [createdAtColumn, record.createdAt, record.soldAt, record.date]) {
     if (!isPresent(candidate) || (typeof candidate === 'string' && candidate.trim() === '')) continue;
     const time = timeOf(candidate);
     if (time !== undefined) return time;
   }
-  return Date.now();
+  return undefined;
 }
 
 function firstPresent(record: Record<string, unknown>, keys: readonly string[]): unknown {
@@ -83,4 +89,19 @@ export function storedSaleTotalCents(column: unknown, data: Record<string, unkno
 /** A stored sale's invoice code: the column, else the record's, else "-". */
 export function storedInvoiceCode(column: unknown, data: Record<string, unknown> | null): string {
   return filledText(column) ?? filledText(data?.invoiceCode) ?? '-';
+}
+
+/** A stored sale's status in lower case: the column, else the record's, else "pending". */
+export function storedSaleStatus(column: unknown, data: Record<string, unknown> | null): string {
+  return (filledText(column) ?? filledText(data?.status) ?? 'pending').toLowerCase();
+}
+
+/** The customer name a sale's record carries as text; a stored `false`, 0 or "" is none. */
+export function storedSaleCustomerName(data: Record<string, unknown> | null): string | null {
+  return data?.customerName ? String(data.customerName) : null;
+}
+
+/** The customer visual id a sale's own record carries (before any look-up of its customer). */
+export function storedSaleVisualId(data: Record<string, unknown> | null): number | null {
+  return normalizeCustomerVisualId(data?.customerVisualId) ?? parseCustomerVisualIdFromData(data);
 }

@@ -49,7 +49,8 @@ function pick(record: Record<string, unknown>, path: readonly string[]): unknown
   return current;
 }
 
-const VISUAL_ID_PATHS = [
+/** Where a record keeps its customer's visual id, first found first. */
+export const VISUAL_ID_PATHS = [
   ['customerVisualId'],
   ['visualId'],
   ['id_visual'],
@@ -122,6 +123,12 @@ export function customerSearchText({
     .join(' ');
   return { plain, form: toCompareForm(plain) };
 }
+
+/** The words that find the general customer, as `customerSearchText` appends them. */
+export const GENERIC_SEARCH_TEXT: CustomerSearchText = (() => {
+  const plain = GENERIC_SEARCH_WORDS.join(' ');
+  return { plain, form: toCompareForm(plain) };
+})();
 
 export function customerSearchQuery(query: unknown): CustomerSearchQuery {
   const plain = String(query ?? '')

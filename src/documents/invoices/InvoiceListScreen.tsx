@@ -2,9 +2,11 @@
  * The billing screen ("InvoiceList"): every sale on the device, newest first, with a search, a
  * status filter and the sum of what is in view; each invoice can be reprinted, shared as PDF,
  * opened for editing in the sale screen or cancelled with a reason. Focus reloads the list and,
- * online, synchronizes at most once a minute; pulling down synchronizes at once.
+ * online, synchronizes at most once a minute; pulling down synchronizes at once. The list is read
+ * a page at a time as it scrolls, and the count and sum come from the database, so a year of
+ * sales opens as fast as a day's.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -28,11 +30,13 @@ import {
 } from './invoiceCancellation';
 import { handleOpenEdit, type EditNavigation } from './invoiceEdit';
 import {
+  INVOICE_PAGE_SIZE,
   INVOICE_STATUS_FILTERS,
-  createInvoiceSearch,
-  loadInvoices,
+  loadInvoicePage,
   type InvoiceListEntry,
+  type InvoiceListQuery,
   type InvoiceStatusFilter,
+  type InvoiceView,
 } from './invoiceList';
 import { handlePrintInvoice, handleShareInvoicePdf } from './invoicePrintShare';
 
@@ -45,11 +49,19 @@ export interface InvoiceListScreenProps {
 
 const isOnline = () => useSyncStore.getState().isOnline;
 
+const NOTHING_LISTED: InvoiceView = { entries: [], count: 0, totalCents: 0 };
+
+/** `entries` and then those of `more` not already listed (a sale saved meanwhile shifts the pages). */
+function appendNew(entries: readonly InvoiceListEntry[], more: readonly InvoiceListEntry[]) {
+  const listed = new Set(entries.map((entry) => entry.localId));
+  return [...entries, ...more.filter((entry) => !listed.has(entry.localId))];
+}
+
 export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
   const focused = useScreenFocused(navigation);
   const subUser = useAuthStore((state) => state.subUser);
   const { runFullSyncIfAuthenticated } = useSyncAuth();
-  const [entries, setEntries] = useState<InvoiceListEntry[]>([]);
+  const [view, setView] = useState<InvoiceView>(NOTHING_LISTED);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [searchText, setSearchText] = useState('');
@@ -59,6 +71,12 @@ export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
   const [dialogVisible, setDialogVisible] = useState(false);
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState<{ localId: string; action: InvoiceAction } | null>(null);
+  const shown = useRef<InvoiceView>(NOTHING_LISTED);
+  const query = useRef<InvoiceListQuery>({ searchText: '', filter: 'all' });
+  // Each read of the list from the top; a page or a read that a newer one overtook is dropped.
+  const readCount = useRef(0);
+  const readingMore = useRef(false);
+  const lastRead = useRef<Promise<void>>(Promise.resolve());
   const lastFullSyncAt = useRef(0);
   const focusRunning = useRef(false);
   const mounted = useRef(true);
@@ -70,13 +88,53 @@ export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
     };
   }, []);
 
-  const reload = useCallback(async () => {
-    const loaded = await loadInvoices();
-    if (!mounted.current) return;
-    setEntries(loaded);
-    setLoading(false);
-    setRefreshing(false);
+  const show = useCallback((next: InvoiceView) => {
+    shown.current = next;
+    setView(next);
   }, []);
+
+  /** Reads the list again from the top, as many rows as are listed now (at least a page). */
+  // Reads run one after another, and one that a newer read follows is skipped: quick keystrokes
+  // in the search read the text that stands, not every text on the way.
+  const readFromTop = useCallback(
+    (rows: number) => {
+      const read = ++readCount.current;
+      const run = lastRead.current.then(async () => {
+        if (!mounted.current || read !== readCount.current) return;
+        const page = await loadInvoicePage(query.current, 0, Math.max(INVOICE_PAGE_SIZE, rows));
+        if (!mounted.current || read !== readCount.current) return;
+        show({ entries: page.entries, ...(page.summary ?? { count: 0, totalCents: 0 }) });
+        setLoading(false);
+        setRefreshing(false);
+      });
+      lastRead.current = run;
+      return run;
+    },
+    [show],
+  );
+
+  const reload = useCallback(() => readFromTop(shown.current.entries.length), [readFromTop]);
+
+  const readMore = useCallback(async () => {
+    const listed = shown.current;
+    if (readingMore.current || listed.entries.length >= listed.count) return;
+    readingMore.current = true;
+    const read = readCount.current;
+    try {
+      const page = await loadInvoicePage(query.current, listed.entries.length);
+      if (!mounted.current || read !== readCount.current) return;
+      show({ ...shown.current, entries: appendNew(shown.current.entries, page.entries) });
+    } finally {
+      readingMore.current = false;
+    }
+  }, [show]);
+
+  // A new search or filter reads its first page.
+  useEffect(() => {
+    if (query.current.searchText === searchText && query.current.filter === filter) return;
+    query.current = { searchText, filter };
+    void readFromTop(0);
+  }, [filter, readFromTop, searchText]);
 
   const synchronize = useCallback(async () => {
     const ran = await runFullSyncIfAuthenticated({ isOnline: isOnline(), ignoreCooldown: true });
@@ -126,8 +184,6 @@ export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
     await reload();
   }, [reload, synchronize]);
 
-  const search = useMemo(() => createInvoiceSearch(entries), [entries]);
-  const view = useMemo(() => search(searchText, filter), [search, searchText, filter]);
   const canEdit = canEditInvoices(subUser);
   const canCancel = canCancelInvoices(subUser);
 
@@ -210,6 +266,8 @@ export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
         removeClippedSubviews
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
+        onEndReached={() => void readMore()}
+        onEndReachedThreshold={0.5}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
         ListEmptyComponent={
           <Text style={styles.empty}>{loading ? 'Cargando facturas...' : 'No hay facturas'}</Text>

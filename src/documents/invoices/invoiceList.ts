@@ -3,19 +3,28 @@
  * filter it applies on every keystroke, and the sum of what is in view. Loading reads the local
  * database only; the rest is pure.
  */
-import { db, type TransactionHandle } from '@/database';
+import { db, type DatabaseService, type TransactionHandle } from '@/database';
+import { refreshSaleList } from '@/database/saleList';
 import {
   resolveSaleCreatedAt,
   resolveSaleLegalTip,
   storedInvoiceCode,
+  storedSaleCustomerName,
+  storedSaleStatus,
   storedSaleTotalCents,
+  storedSaleVisualId,
 } from '@/records/saleReaders';
 import { buildCustomerVisualIdLookup, type CustomerIdsRow } from '@/rules/customerRecord';
-import { normalizeCustomerVisualId, parseCustomerVisualIdFromData } from '@/rules/customerVisualId';
+import {
+  customerSearchQuery,
+  GENERIC_CUSTOMER_VISUAL_ID,
+  GENERIC_SEARCH_TEXT,
+  VISUAL_ID_PATHS,
+} from '@/rules/customerVisualId';
 import { formatCurrency } from '@/rules/formats';
 import { filledText, readFiniteNumber, readLooseNumber, readRecord } from '@/rules/looseValues';
 import { formatPaymentWithBank } from '@/rules/payments';
-import { readRefusedChanges } from '@/services/sync';
+import { readRefusedChanges, readRefusedChangesOf } from '@/services/sync';
 
 import { createDocumentSearch, type DocumentView } from '../documentSearch';
 
@@ -86,15 +95,13 @@ export function toInvoiceListEntry(
   return {
     localId: String(row.local_id),
     invoiceCode: storedInvoiceCode(row.invoice_code, data),
-    customerName: truthyText(data?.customerName),
+    customerName: storedSaleCustomerName(data),
     customerVisualId:
-      normalizeCustomerVisualId(data?.customerVisualId) ??
-      parseCustomerVisualIdFromData(data) ??
-      (customerId === null ? null : (visualIds.get(customerId) ?? null)),
+      storedSaleVisualId(data) ?? (customerId === null ? null : (visualIds.get(customerId) ?? null)),
     paymentMethod: truthyText(data?.paymentMethod),
     transferBankName: truthyText(data?.transferBankName),
     paymentSplits: Array.isArray(data?.paymentSplits) ? (data.paymentSplits as InvoicePaymentSplit[]) : [],
-    status: (filledText(row.status) ?? filledText(data?.status) ?? 'pending').toLowerCase(),
+    status: storedSaleStatus(row.status, data),
     totalCents: storedSaleTotalCents(row.total_cents, data),
     legalTipCents: tip.legalTipCents,
     legalTipPercentBp: tip.legalTipPercentBp,
@@ -166,4 +173,199 @@ export function createInvoiceSearch(
   entries: readonly InvoiceListEntry[],
 ): (searchText: string, filter: InvoiceStatusFilter) => InvoiceView {
   return createDocumentSearch(entries, (entry) => entry.invoiceCode);
+}
+
+// ---- the list read a page at a time ----
+
+/** What the list shows: the typed search and the status filter. */
+export interface InvoiceListQuery {
+  searchText: string;
+  filter: InvoiceStatusFilter;
+}
+
+/** How many invoices are in view and their sum, as the header shows them. */
+export interface InvoiceListSummary {
+  count: number;
+  totalCents: number;
+}
+
+/** Rows the screen reads at a time: a few screenfuls. */
+export const INVOICE_PAGE_SIZE = 30;
+
+// The characters JavaScript's trim() removes, for reading text the way the app's readers do.
+const JS_SPACES =
+  'char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, ' +
+  '8202, 8232, 8233, 8239, 8287, 12288, 65279)';
+
+/** `normalizeCustomerVisualId` of a stored value, in SQL: a whole number of at least 1, or NULL. */
+const sqlVisualId = (value: string) => `(CASE
+  WHEN typeof(${value}) IN ('integer', 'real') THEN (CASE WHEN ${value} >= 1 THEN CAST(${value} AS INTEGER) END)
+  WHEN typeof(${value}) = 'text' THEN (
+    SELECT CASE WHEN u != '' AND u != '.' AND u NOT GLOB '*[^0-9.]*' AND u NOT GLOB '*.*.*'
+                 AND CAST(t AS REAL) >= 1 THEN CAST(CAST(t AS REAL) AS INTEGER) END
+      FROM (SELECT t, CASE WHEN substr(t, 1, 1) IN ('+', '-') THEN substr(t, 2) ELSE t END AS u
+              FROM (SELECT trim(${value}, ${JS_SPACES}) AS t)))
+END)`;
+
+/** `customerRowVisualId` of a `customers` row `c`, in SQL. */
+const CUSTOMER_VISUAL_ID_SQL = `COALESCE(${sqlVisualId('c.visual_id')},
+  CASE WHEN json_valid(c.data) AND json_type(c.data) = 'object' THEN COALESCE(${VISUAL_ID_PATHS.map((path) =>
+    sqlVisualId(`json_extract(c.data, '$.${path.join('.')}')`),
+  ).join(', ')}) END)`;
+
+/**
+ * The visual id an entry of the row `s` shows: the sale's own, else its customer's (the last
+ * customer row naming it by local or server id, as the look-up keeps the last one).
+ */
+const ENTRY_VISUAL_ID_SQL = `COALESCE(s.list_visual_id, CASE WHEN s.list_customer_key IS NOT NULL THEN (
+  SELECT v FROM (SELECT c.rowid AS r, ${CUSTOMER_VISUAL_ID_SQL} AS v FROM customers c
+                  WHERE c.local_id = s.list_customer_key OR c.server_id = s.list_customer_key)
+   WHERE v IS NOT NULL ORDER BY r DESC LIMIT 1) END)`;
+
+/**
+ * The document search over the row `s`, in SQL: its code holds the typed text, or its customer's
+ * search text (name, visual id written three ways, the general customer's words) holds it as
+ * typed or in comparison form. A row whose customer text is stored is matched on it; one whose
+ * visual id comes from its customer has the text put together here, as `customerSearchText`
+ * joins it, around the visual id its customer has now.
+ */
+const SEARCH_MATCH_SQL = `(instr(s.list_code, :plain) > 0 OR CASE WHEN s.list_search IS NOT NULL
+  THEN instr(s.list_search, :plain) > 0 OR (:form != '' AND instr(s.list_search_form, :form) > 0)
+  ELSE instr(s.list_name, :plain) > 0 OR (:form != '' AND instr(s.list_name_form, :form) > 0)
+    OR ((:visualIdMatters OR s.list_name_generic = 1) AND (
+    SELECT instr(ltrim(s.list_name
+             || CASE WHEN vid IS NOT NULL THEN ' ' || vid || ' (' || vid || ') #' || vid ELSE '' END
+             || CASE WHEN generic THEN ' ' || :genericPlain ELSE '' END, ' '), :plain) > 0
+        OR (:form != '' AND instr(ltrim(s.list_name_form
+             || CASE WHEN vid IS NOT NULL THEN ' ' || vid || ' ' || vid || ' ' || vid ELSE '' END
+             || CASE WHEN generic THEN ' ' || :genericForm ELSE '' END, ' '), :form) > 0)
+      FROM (SELECT vid, s.list_name_generic = 1 OR vid = ${GENERIC_CUSTOMER_VISUAL_ID} AS generic
+              FROM (SELECT ${ENTRY_VISUAL_ID_SQL} AS vid))))
+  END)`;
+
+/**
+ * Whether a typed text can find a sale by more than its name when the name is not the general
+ * customer's: the visual id's part of the text is made of digits, "(", ")", "#" and spaces, and
+ * the general customer's words follow it, so a text with none of those and not within those words
+ * can only be found in the name, and the customer's visual id need not be looked up.
+ */
+function visualIdMatters(typed: { plain: string; form: string }): boolean {
+  return (
+    /[0-9()#]/.test(typed.plain) ||
+    /[0-9]/.test(typed.form) ||
+    GENERIC_SEARCH_TEXT.plain.includes(typed.plain) ||
+    (typed.form !== '' && GENERIC_SEARCH_TEXT.form.includes(typed.form))
+  );
+}
+
+/** The list's order: newest first, equal times in the order the full read gives them. */
+const LIST_ORDER_SQL = 'ORDER BY s.list_time DESC, s.created_at DESC, s.rowid ASC';
+
+/** `sql` with each `:name` turned into a positional parameter, and the values in that order. */
+function bindNamed(sql: string, values: Record<string, unknown>): [string, unknown[]] {
+  const params: unknown[] = [];
+  const text = sql.replace(/:([A-Za-z]+)/g, (_match, name: string) => {
+    params.push(values[name]);
+    return '?';
+  });
+  return [text, params];
+}
+
+function listWhere(query: InvoiceListQuery): { where: string; params: Record<string, unknown> } {
+  const terms: string[] = [];
+  const params: Record<string, unknown> = {};
+  if (query.filter !== 'all') {
+    terms.push('s.list_status = :status');
+    params.status = query.filter;
+  }
+  const typed = customerSearchQuery(query.searchText);
+  if (typed.plain !== '') {
+    terms.push(SEARCH_MATCH_SQL);
+    Object.assign(params, {
+      plain: typed.plain,
+      form: typed.form,
+      genericPlain: GENERIC_SEARCH_TEXT.plain,
+      genericForm: GENERIC_SEARCH_TEXT.form,
+      visualIdMatters: visualIdMatters(typed) ? 1 : 0,
+    });
+  }
+  return { where: terms.length === 0 ? '' : `WHERE ${terms.join(' AND ')}`, params };
+}
+
+/** The count and sum of the invoices in view. The list columns must be fresh (`loadInvoicePage`). */
+export async function readInvoiceSummary(
+  query: InvoiceListQuery,
+  reader: Reader = db,
+): Promise<InvoiceListSummary> {
+  const { where, params } = listWhere(query);
+  const rows = await reader.query<{ count: number; total: number | null }>(
+    ...bindNamed(`SELECT COUNT(*) AS count, SUM(s.list_total_cents) AS total FROM sales s ${where}`, params),
+  );
+  return { count: rows[0]?.count ?? 0, totalCents: rows[0]?.total ?? 0 };
+}
+
+/**
+ * `limit` invoices in view from `offset`, in the list's order, as entries. Only these rows'
+ * customers and refused changes are read. The list columns must be fresh (`loadInvoicePage`).
+ */
+export async function readInvoicePage(
+  query: InvoiceListQuery,
+  offset: number,
+  limit: number,
+  reader: Reader = db,
+): Promise<InvoiceListEntry[]> {
+  const { where, params } = listWhere(query);
+  const rows = await reader.query<InvoiceSaleRow>(
+    ...bindNamed(
+      `SELECT s.local_id, s.server_id, s.invoice_code, s.customer_id, s.total_cents, s.status, s.created_at,
+              s.synced, s.data
+         FROM sales s ${where} ${LIST_ORDER_SQL} LIMIT :limit OFFSET :offset`,
+      { ...params, limit, offset },
+    ),
+  );
+  if (rows.length === 0) return [];
+  const keys = [...new Set(rows.map((row) => filledText(row.customer_id)).filter((id) => id !== null))];
+  const customers =
+    keys.length === 0
+      ? []
+      : await reader.query<CustomerIdsRow>(
+          `SELECT local_id, server_id, visual_id, data FROM customers
+            WHERE local_id IN (SELECT value FROM json_each(?)) OR server_id IN (SELECT value FROM json_each(?))
+            ORDER BY rowid`,
+          [JSON.stringify(keys), JSON.stringify(keys)],
+        );
+  const visualIds = buildCustomerVisualIdLookup(customers);
+  const refusals = await readRefusedChangesOf(
+    'sale',
+    rows.map((row) => String(row.local_id)),
+    reader,
+  );
+  return rows.map((row) => toInvoiceListEntry(row, visualIds, refusals));
+}
+
+export interface InvoicePage {
+  entries: InvoiceListEntry[];
+  /** Present on the first page only. */
+  summary: InvoiceListSummary | null;
+}
+
+/**
+ * What the screen reads: the list columns brought up to date, then a page (and, from the top,
+ * the summary). Never fails: a failure is logged and gives an empty page.
+ */
+export async function loadInvoicePage(
+  query: InvoiceListQuery,
+  offset: number,
+  limit: number = INVOICE_PAGE_SIZE,
+  database: DatabaseService = db,
+): Promise<InvoicePage> {
+  try {
+    await refreshSaleList(database);
+    const entries = await readInvoicePage(query, offset, limit, database);
+    const summary = offset === 0 ? await readInvoiceSummary(query, database) : null;
+    return { entries, summary };
+  } catch (error) {
+    console.error('Error cargando facturas:', error);
+    return { entries: [], summary: offset === 0 ? { count: 0, totalCents: 0 } : null };
+  }
 }

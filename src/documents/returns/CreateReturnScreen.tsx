@@ -1,12 +1,14 @@
 /**
  * The returns screen ("CreateReturn"): the list of stored returns and, behind its add button, the
  * create mode. Focus reloads the list after a full synchronization; in the create mode the
- * device's back button steps back one step and never leaves the screen.
+ * device's back button steps back one step and never leaves the screen. The list is read a page
+ * at a time as it scrolls.
  */
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
 
+import { db } from '@/database';
 import { useFocusEffectWith, useScreenFocused } from '@/pos/checkout/useScreenFocus';
 import { useSyncAuth } from '@/services/sync';
 import { useSyncStore } from '@/store/syncStore';
@@ -15,7 +17,7 @@ import { SafeAreaView, SafeFab, ui } from '@/ui';
 import type { ListedReturn, ReturnVoucher } from '../types';
 import { createBackStep } from './createSteps';
 import { CreateReturnView } from './CreateReturnView';
-import { buildReceiptFromListedReturn, readListedReturns } from './listedReturns';
+import { RETURNS_PAGE_SIZE, buildReceiptFromListedReturn, readListedReturns } from './listedReturns';
 import { handleCancelReturn } from './returnCancellation';
 import { ReturnsListView } from './ReturnsListView';
 import { useCreateReturn } from './useCreateReturn';
@@ -28,6 +30,12 @@ export interface CreateReturnScreenProps {
 
 type Mode = 'LIST' | 'CREATE';
 
+/** `listed` and then those of `more` not already listed (a return saved meanwhile shifts the pages). */
+function appendNew(listed: readonly ListedReturn[], more: readonly ListedReturn[]) {
+  const ids = new Set(listed.map((entry) => entry.localId));
+  return [...listed, ...more.filter((entry) => !ids.has(entry.localId))];
+}
+
 export function CreateReturnScreen({ navigation }: CreateReturnScreenProps) {
   const focused = useScreenFocused(navigation);
   const { runFullSyncIfAuthenticated } = useSyncAuth();
@@ -38,6 +46,15 @@ export function CreateReturnScreen({ navigation }: CreateReturnScreenProps) {
   const [error, setError] = useState<string | null>(null);
   const [cancelling, setCancelling] = useState<string | null>(null);
   const mounted = useRef(true);
+  const shown = useRef<{ returns: ListedReturn[]; complete: boolean }>({ returns: [], complete: true });
+  // Each read from the top; a page that a newer read overtook is dropped.
+  const readCount = useRef(0);
+  const readingMore = useRef(false);
+
+  const show = useCallback((next: ListedReturn[], complete: boolean) => {
+    shown.current = { returns: next, complete };
+    setReturns(next);
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -58,12 +75,15 @@ export function CreateReturnScreen({ navigation }: CreateReturnScreenProps) {
             console.warn('Error sincronizando devoluciones en refresh:', failure);
           }
         }
-        const listed = await readListedReturns();
-        if (mounted.current) setReturns(listed);
+        // As many returns as are listed now (at least a page), so a re-read keeps the scroll.
+        const limit = Math.max(RETURNS_PAGE_SIZE, shown.current.returns.length);
+        const read = ++readCount.current;
+        const listed = await readListedReturns(db, { offset: 0, limit });
+        if (mounted.current && read === readCount.current) show(listed, listed.length < limit);
       } catch (failure) {
         console.error('Error cargando devoluciones:', failure);
         if (mounted.current) {
-          setReturns([]);
+          show([], true);
           setError(RETURNS_LIST_ERROR);
         }
       } finally {
@@ -73,8 +93,24 @@ export function CreateReturnScreen({ navigation }: CreateReturnScreenProps) {
         }
       }
     },
-    [runFullSyncIfAuthenticated],
+    [runFullSyncIfAuthenticated, show],
   );
+
+  const readMore = useCallback(async () => {
+    if (readingMore.current || shown.current.complete) return;
+    readingMore.current = true;
+    const read = readCount.current;
+    try {
+      const offset = shown.current.returns.length;
+      const page = await readListedReturns(db, { offset, limit: RETURNS_PAGE_SIZE });
+      if (!mounted.current || read !== readCount.current) return;
+      show(appendNew(shown.current.returns, page), page.length < RETURNS_PAGE_SIZE);
+    } catch (failure) {
+      console.error('Error cargando devoluciones:', failure);
+    } finally {
+      readingMore.current = false;
+    }
+  }, [show]);
 
   const loadReturns = useCallback(
     (refresh = false) => {
@@ -172,6 +208,7 @@ export function CreateReturnScreen({ navigation }: CreateReturnScreenProps) {
             error={error}
             cancelling={cancelling}
             onRefresh={() => void loadReturns(true)}
+            onEndReached={() => void readMore()}
             onPrint={printListed}
             onCancel={cancelListed}
           />

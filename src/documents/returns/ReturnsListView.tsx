@@ -1,4 +1,4 @@
-/** The returns screen's list mode: every stored return, newest first, with reprint and cancel. */
+/** The returns screen's list mode: the stored returns, newest first, with reprint and cancel. */
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, IconButton, Text } from 'react-native-paper';
 
@@ -16,6 +16,8 @@ export interface ReturnsListViewProps {
   /** The return whose cancellation runs now, if any. */
   cancelling: string | null;
   onRefresh(): void;
+  /** The list scrolled near its end: the next page is wanted. */
+  onEndReached?(): void;
   onPrint(entry: ListedReturn): void;
   onCancel(entry: ListedReturn): void;
 }
@@ -129,6 +131,8 @@ export function ReturnsListView(props: ReturnsListViewProps) {
       contentContainerStyle={styles.list}
       initialNumToRender={12}
       windowSize={7}
+      onEndReached={props.onEndReached}
+      onEndReachedThreshold={0.5}
       renderItem={({ item }) => (
         <ReturnCard
           entry={item}

@@ -3,9 +3,11 @@
  * invoices, the refund the chosen sale starts with, the draft lines' quantities, and where the
  * device's back button takes each step.
  */
-import { db, type TransactionHandle } from '@/database';
+import { DatabaseService, db, type TransactionHandle } from '@/database';
+import { refreshSaleList } from '@/database/saleList';
 import { loadPickerCustomers, type CustomerRow } from '@/pos/customerPicker/customerRows';
 import type { RefundMethod } from '@/records/returns';
+import { storedInvoiceCode } from '@/records/saleReaders';
 import { customerRowVisualId } from '@/rules/customerRecord';
 import { customerMatchesQuery, isGenericCustomerLabel } from '@/rules/customerVisualId';
 import { roundHalfUp } from '@/rules/exactArithmetic';
@@ -83,10 +85,32 @@ const MAX_EXAMPLES = 8;
 const trimmedIds = (...values: unknown[]) =>
   values.map((value) => filledText(value)).filter((id): id is string => id !== null);
 
+/** A sale row of the customer, with what the search decides on. */
+interface OwnSaleRow extends SaleSearchRow {
+  rid: number;
+  list_code: string;
+  sale_cancelled: number;
+}
+
+const SALE_SEARCH_COLUMNS =
+  's.rowid AS rid, s.local_id, s.server_id, s.invoice_code, s.customer_id, s.total_cents, s.status, s.created_at, s.data';
+
+/** The sales of a customer, by its ids, its name or, for the general customer, naming none. */
+const OWN_SALES_SQL = `SELECT ${SALE_SEARCH_COLUMNS}, s.list_code, s.sale_cancelled FROM sales s
+  WHERE s.rowid IN (
+    SELECT rowid FROM sales WHERE list_customer_key IN (SELECT value FROM json_each(?))
+    UNION SELECT rowid FROM sales INDEXED BY idx_sales_other_customer_ids WHERE sale_other_customer_ids IS NOT NULL
+      AND EXISTS (SELECT 1 FROM json_each(sale_other_customer_ids) AS j
+                   WHERE j.value IN (SELECT value FROM json_each(?)))
+    UNION SELECT rowid FROM sales WHERE ? != '' AND sale_customer_name = ?
+    UNION SELECT rowid FROM sales WHERE ? = 1 AND sale_customer_name = '' AND sale_has_customer_ids = 0)
+  ORDER BY s.created_at DESC, s.rowid DESC`;
+
 /**
  * The chosen customer's sales that are not cancelled and whose code holds the query, newest
  * first. A sale is the customer's by one of its customer ids, by the same name, or, for the
- * general customer, by naming no customer at all.
+ * general customer, by naming no customer at all. The customer's sales are found through indexes;
+ * the other sales are only counted, and the first few skipped ones named for the log.
  */
 export async function searchCustomerSales(
   customer: ReturnCustomerOption,
@@ -99,8 +123,8 @@ export async function searchCustomerSales(
     skipped: { customer_mismatch: 0, status_cancelled: 0, query_mismatch: 0 },
     examples: [],
   };
-  const ids = new Set(trimmedIds(customer.localId, customer.serverId));
-  if (ids.size === 0) return result;
+  const ids = trimmedIds(customer.localId, customer.serverId);
+  if (ids.length === 0) return result;
   const name = customer.name.trim().toLowerCase();
   const generic = isGenericCustomerLabel(customer.name, customer.visualId);
   const query = invoiceQuery.trim().toLowerCase();
@@ -110,47 +134,50 @@ export async function searchCustomerSales(
     phone: customer.phone,
   };
 
-  const rows = await reader.query<SaleSearchRow>(
-    `SELECT local_id, server_id, invoice_code, customer_id, total_cents, status, created_at, data
-       FROM sales ORDER BY created_at DESC, rowid DESC`,
-  );
-  result.read = rows.length;
-  for (const row of rows) {
+  // A database (not a transaction's handle) first derives what its rows changed since.
+  if (reader instanceof DatabaseService) await refreshSaleList(reader);
+  const idList = JSON.stringify(ids);
+  const own = await reader.query<OwnSaleRow>(OWN_SALES_SQL, [idList, idList, name, name, generic ? 1 : 0]);
+  const counted = await reader.query<{ read: number }>('SELECT COUNT(*) AS read FROM sales');
+  result.read = counted[0]?.read ?? 0;
+  result.skipped.customer_mismatch = result.read - own.length;
+  const reasons = new Map<number, SkipReason>();
+  const shown = new Set<number>();
+  for (const row of own) {
+    if (row.sale_cancelled === 1) {
+      result.skipped.status_cancelled += 1;
+      reasons.set(row.rid, 'status_cancelled');
+      continue;
+    }
+    if (query !== '' && !row.list_code.includes(query)) {
+      result.skipped.query_mismatch += 1;
+      reasons.set(row.rid, 'query_mismatch');
+      continue;
+    }
+    shown.add(row.rid);
     const sale = readRecord(row.data) ?? {};
-    const nested = readRecord(sale.customer) ?? {};
-    const saleId = filledText(row.local_id) ?? filledText(row.server_id) ?? '';
-    const invoiceCode = filledText(row.invoice_code) ?? filledText(sale.invoiceCode) ?? '-';
-    const skip = (reason: SkipReason) => {
-      result.skipped[reason] += 1;
-      if (result.examples.length < MAX_EXAMPLES) result.examples.push({ saleId, invoiceCode, reason });
-    };
-
-    const saleIds = trimmedIds(row.customer_id, sale.customerId, nested.id, nested.localId, nested.serverId);
-    const saleName = (filledText(sale.customerName) ?? filledText(nested.name) ?? '').toLowerCase();
-    const belongs =
-      saleIds.some((id) => ids.has(id)) ||
-      (name !== '' && saleName !== '' && name === saleName) ||
-      (generic && saleIds.length === 0 && saleName === '');
-    if (!belongs) {
-      skip('customer_mismatch');
-      continue;
-    }
-    const status = (filledText(sale.status) ?? filledText(row.status) ?? '').toLowerCase();
-    if (status === 'cancelled') {
-      skip('status_cancelled');
-      continue;
-    }
-    if (query !== '' && !invoiceCode.toLowerCase().includes(query)) {
-      skip('query_mismatch');
-      continue;
-    }
     const total = readFiniteNumber(firstGiven(sale.totalCents, row.total_cents));
     result.candidates.push({
-      id: saleId,
-      invoiceCode,
+      id: filledText(row.local_id) ?? filledText(row.server_id) ?? '',
+      invoiceCode: storedInvoiceCode(row.invoice_code, sale),
       soldAt: toIsoString(firstGiven(sale.soldAt, sale.createdAt, row.created_at)),
       totalCents: total === undefined ? 0 : roundHalfUp(total),
       customer: shownCustomer,
+    });
+  }
+  // The first skipped sales in the list's order: the newest ones not shown, another customer's
+  // unless the customer's own rows name a reason.
+  const skippedRows = await reader.query<SaleSearchRow & { rid: number }>(
+    `SELECT ${SALE_SEARCH_COLUMNS} FROM sales s
+      WHERE s.list_fresh = 1 AND s.rowid NOT IN (SELECT value FROM json_each(?))
+      ORDER BY s.created_at DESC, s.rowid DESC LIMIT ${MAX_EXAMPLES}`,
+    [JSON.stringify([...shown])],
+  );
+  for (const row of skippedRows) {
+    result.examples.push({
+      saleId: filledText(row.local_id) ?? filledText(row.server_id) ?? '',
+      invoiceCode: storedInvoiceCode(row.invoice_code, readRecord(row.data)),
+      reason: reasons.get(row.rid) ?? 'customer_mismatch',
     });
   }
   return result;

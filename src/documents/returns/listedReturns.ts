@@ -140,20 +140,34 @@ export const isReturnCancellable = (entry: Pick<ListedReturn, 'cancelledAt' | 's
 const RETURN_COLUMNS =
   'local_id, server_id, return_code, sale_local_id, sale_server_id, total_cents, notes, returned_at, cancelled_at, data';
 
+/** Returns the list reads at a time: a few screenfuls. */
+export const RETURNS_PAGE_SIZE = 30;
+
+/** A stretch of the list: `limit` returns from the `offset`-th, newest first. */
+export interface ReturnsPage {
+  offset: number;
+  limit: number;
+}
+
+const givenValues = (values: readonly unknown[]) => JSON.stringify(values.filter(isGiven).map(String));
+
 /**
- * Every stored return, newest first. The sales and item rows of all of them are read with one
- * statement each (not one per return), so a device with thousands of returns opens the list at
- * once; each return still finds its sale by its local id when it names one, else by server id.
+ * The stored returns, newest first: every one, or the stretch `page` names. The sales and item
+ * rows of the returns read are read with one statement each (not one per return), through their
+ * indexes, so a page costs its own rows whatever the history; each return still finds its sale by
+ * its local id when it names one, else by server id.
  */
-export async function readListedReturns(reader: Reader = db): Promise<ListedReturn[]> {
+export async function readListedReturns(reader: Reader = db, page?: ReturnsPage): Promise<ListedReturn[]> {
   const rows = await reader.query<StoredReturnRow>(
-    `SELECT ${RETURN_COLUMNS} FROM returns ORDER BY returned_at DESC, rowid DESC`,
+    `SELECT ${RETURN_COLUMNS} FROM returns ORDER BY returned_at DESC, rowid DESC` +
+      (page ? ' LIMIT ? OFFSET ?' : ''),
+    page ? [page.limit, page.offset] : [],
   );
   if (rows.length === 0) return [];
   const sales = await reader.query<StoredReturnSaleRow>(
     `SELECT local_id, server_id, invoice_code, data FROM sales
-      WHERE local_id IN (SELECT sale_local_id FROM returns WHERE sale_local_id IS NOT NULL AND sale_local_id != '')
-         OR server_id IN (SELECT sale_server_id FROM returns WHERE sale_server_id IS NOT NULL AND sale_server_id != '')`,
+      WHERE local_id IN (SELECT value FROM json_each(?)) OR server_id IN (SELECT value FROM json_each(?))`,
+    [givenValues(rows.map((row) => row.sale_local_id)), givenValues(rows.map((row) => row.sale_server_id))],
   );
   const byLocalId = new Map<string, StoredReturnSaleRow>();
   const byServerId = new Map<string, StoredReturnSaleRow>();
@@ -164,7 +178,8 @@ export async function readListedReturns(reader: Reader = db): Promise<ListedRetu
   const items = await reader.query<StoredReturnItemRow>(
     `SELECT local_id, return_local_id, sale_item_id, product_local_id, product_server_id, product_name, qty,
             unit_price_cents, line_total_cents, data
-       FROM return_items ORDER BY rowid ASC`,
+       FROM return_items WHERE return_local_id IN (SELECT value FROM json_each(?)) ORDER BY rowid ASC`,
+    [JSON.stringify(rows.map((row) => String(row.local_id)))],
   );
   const itemsOf = new Map<string, StoredReturnItemRow[]>();
   for (const item of items) {

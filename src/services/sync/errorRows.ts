@@ -89,6 +89,10 @@ export async function readErrorRows(): Promise<ErrorRows> {
   };
 }
 
+const refusalsByRecord = (
+  rows: readonly { entity_local_id: string; reason: string | null; code: string | null }[],
+) => new Map(rows.map((row) => [row.entity_local_id, row.reason || row.code || 'Error desconocido']));
+
 /**
  * The reason the service (or the device) stated for each record of a kind whose row is in
  * "error", by local id: what a list shows beside the record until a new change replaces the row.
@@ -106,5 +110,25 @@ export async function readRefusedChanges(
       WHERE q.status = 'error' AND q.entity_type = ?${only} ORDER BY q.id`,
     localIds ? [ERROR_REASON.prefix, kind, JSON.stringify(localIds)] : [ERROR_REASON.prefix, kind],
   );
-  return new Map(rows.map((row) => [row.entity_local_id, row.reason || row.code || 'Error desconocido']));
+  return refusalsByRecord(rows);
+}
+
+/**
+ * `readRefusedChanges` for the listed records only: the queue's rows in "error" found through its
+ * status index and narrowed to these local ids, so a page of a list costs its own rows.
+ */
+export async function readRefusedChangesOf(
+  kind: string,
+  localIds: readonly string[],
+  reader: Pick<typeof db, 'query'> = db,
+): Promise<Map<string, string>> {
+  if (localIds.length === 0) return new Map();
+  const rows = await reader.query<{ entity_local_id: string; reason: string | null; code: string | null }>(
+    `SELECT q.entity_local_id, m.value AS reason, q.last_error_code AS code
+       FROM sync_queue q LEFT JOIN sync_metadata m ON m.key = ? || q.id
+      WHERE q.status = 'error' AND q.entity_type = ?
+        AND q.entity_local_id IN (SELECT value FROM json_each(?)) ORDER BY q.id`,
+    [ERROR_REASON.prefix, kind, JSON.stringify(localIds)],
+  );
+  return refusalsByRecord(rows);
 }

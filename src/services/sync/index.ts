@@ -24,7 +24,7 @@ export { prepareSyncRequestData, resolveTreasuryAccountIdHelper } from './reques
 export { SyncBodyError } from './bodyValues';
 export { resolveFromCatalog } from './returnBody';
 export { summarizeFailure } from './failureSummary';
-export { readRefusedChanges } from './errorRows';
+export { readRefusedChanges, readRefusedChangesOf } from './errorRows';
 export { REFUSED_BY_SERVICE } from './refusedChanges';
 export type { FailureSummary } from './failureSummary';
 export { LIVE_QUEUE_STATUSES, SYNC_KINDS } from './types';

@@ -1,0 +1,85 @@
+import { db } from '@/database';
+import { searchCustomerSales } from '@/documents/returns/createSteps';
+import type { ReturnCustomerOption } from '@/documents/types';
+
+import { T, sale, seedVariedSales } from '../../../../test/support/invoiceListFixture';
+import { referenceCustomerSales } from '../../../../test/support/referenceReads/customerSales';
+
+const run = (sql: string, params: unknown[]) => db.runAsync(sql, params);
+
+const customer = (
+  localId: string,
+  serverId: string | null,
+  name: string,
+  visualId: number | null = null,
+): ReturnCustomerOption => ({ localId, serverId, name, visualId, phone: null });
+
+const CUSTOMERS = [
+  customer('c_rosa', 'srv_rosa', 'Rosa Peña', 12),
+  customer(' c_jose ', 'srv_jose', 'José Núñez (Colmado #2)'),
+  customer('c_luz', null, 'LUZ'),
+  customer('c_nadie', 'srv_nadie', ''),
+  customer('c_general', null, 'Cliente General', 1),
+  customer('c_x', null, 'Otro', 1),
+];
+
+/** Sales that name their customer in every way the search reads. */
+async function seedOwners() {
+  await sale(run, { id: 'o1', customer: null, data: { customer: { id: 'c_luz' }, status: 'CANCELLED' } });
+  await sale(run, {
+    id: 'o2',
+    customer: null,
+    status: 'cancelled',
+    data: { customerId: 'srv_nadie', status: 'completed' },
+  });
+  await sale(run, {
+    id: 'o3',
+    customer: 'c_otro',
+    data: { customer: { serverId: ' srv_rosa ', name: 'x' } },
+  });
+  await sale(run, { id: 'o4', customer: null, data: { customer: { name: 'Luz' } }, code: 'FAC-LUZ' });
+  await sale(run, { id: 'o5', customer: null, data: {}, code: 'FAC-GEN' });
+  await sale(run, {
+    id: 'o6',
+    customer: null,
+    data: { customerName: 'luz', soldAt: '2026-01-01T10:00:00Z', totalCents: '12.5' },
+  });
+  await sale(run, { id: 'o7', customer: '  ', data: { customerName: '   ' } });
+  await sale(run, { id: 'o8', customer: 'c_luz', at: T + 5, data: { customerName: 'Luz', createdAt: 5 } });
+}
+
+beforeAll(async () => {
+  await db.init();
+});
+
+beforeEach(async () => {
+  await db.clearAllData();
+  await seedVariedSales(run);
+  await seedOwners();
+});
+
+describe("the return screen's search of a customer's invoices", () => {
+  it('finds, skips, counts and names the same sales as reading every sale', async () => {
+    for (const chosen of CUSTOMERS) {
+      for (const typed of ['', '  FAC ', 'inv-s0', 'fac-1', 'zzz']) {
+        expect({ chosen: chosen.name, typed, ...(await searchCustomerSales(chosen, typed)) }).toEqual({
+          chosen: chosen.name,
+          typed,
+          ...(await referenceCustomerSales(chosen, typed)),
+        });
+      }
+    }
+  });
+
+  it('follows later writes to a sale: a new owner, a cancellation', async () => {
+    const luz = CUSTOMERS[2];
+    await searchCustomerSales(luz, '');
+    await db.runAsync("UPDATE sales SET data = ? WHERE local_id = 's01'", [
+      JSON.stringify({ customerName: 'LUZ' }),
+    ]);
+    await db.runAsync("UPDATE sales SET data = ? WHERE local_id = 'o8'", [
+      JSON.stringify({ status: 'cancelled' }),
+    ]);
+    expect(await searchCustomerSales(luz, '')).toEqual(await referenceCustomerSales(luz, ''));
+  });
+});

@@ -1,0 +1,104 @@
+import { db } from '@/database';
+import { readListedReturns } from '@/documents/returns/listedReturns';
+
+import { referenceListedReturns } from '../../../../test/support/referenceReads/listedReturns';
+
+const T = Date.UTC(2026, 2, 10, 15);
+const DAY = 86_400_000;
+
+async function sale(localId: string, serverId: string | null, code: string, data: object) {
+  await db.runAsync(
+    `INSERT INTO sales (local_id, server_id, invoice_code, total_cents, status, created_at, data)
+     VALUES (?, ?, ?, 1000, 'completed', ?, ?)`,
+    [localId, serverId, code, T, JSON.stringify(data)],
+  );
+}
+
+interface Return {
+  id: string;
+  server?: string | null;
+  code?: string | null;
+  saleLocal?: string | null;
+  saleServer?: string | null;
+  at?: number;
+  cancelledAt?: number | null;
+  data?: unknown;
+}
+
+async function storedReturn(entry: Return) {
+  await db.runAsync(
+    `INSERT INTO returns (local_id, server_id, return_code, sale_local_id, sale_server_id, total_cents, notes,
+       returned_at, cancelled_at, data) VALUES (?, ?, ?, ?, ?, 500, NULL, ?, ?, ?)`,
+    [
+      entry.id,
+      entry.server ?? null,
+      entry.code ?? null,
+      entry.saleLocal ?? null,
+      entry.saleServer ?? null,
+      entry.at ?? T,
+      entry.cancelledAt ?? null,
+      typeof entry.data === 'string' ? entry.data : JSON.stringify(entry.data ?? {}),
+    ],
+  );
+}
+
+async function line(id: string, returnId: string, data: object = {}) {
+  await db.runAsync(
+    `INSERT INTO return_items (local_id, return_local_id, sale_item_id, product_name, qty, unit_price_cents,
+       line_total_cents, data) VALUES (?, ?, ?, 'Arroz', 1, 500, 500, ?)`,
+    [id, returnId, `si_${id}`, JSON.stringify(data)],
+  );
+}
+
+/** Returns in every shape the list reads, with ties in time and lines stored out of order. */
+async function seedReturns() {
+  await sale('s1', 'srv_s1', 'FAC-1', { customerName: 'Rosa', customerId: 'c1', type: 'CREDITO' });
+  await sale('s2', 'srv_s2', 'FAC-2', {});
+  await sale('s3', null, '', { invoiceCode: 'FAC-3-REC' });
+  await storedReturn({ id: 'r1', code: 'DEV-1', saleLocal: 's1' });
+  await storedReturn({ id: 'r2', server: 'srv_r2', saleServer: 'srv_s2', at: T - DAY });
+  await storedReturn({ id: 'r3', saleLocal: 'gone', at: T });
+  await storedReturn({ id: 'r4', saleLocal: 's3', at: T - 2 * DAY, cancelledAt: T - DAY });
+  await storedReturn({ id: 'r5', at: T - 3 * DAY, data: '{roto' });
+  await storedReturn({
+    id: 'r6',
+    server: 'srv_r6',
+    saleServer: 'srv_s1',
+    at: T - 3 * DAY,
+    data: {
+      returnCode: 'DEV-6',
+      sale: { id: 'srv_s1', invoiceCode: 'FAC-1', customer: { name: 'Rosa P.' } },
+    },
+  });
+  await storedReturn({ id: 'r7', saleLocal: '', saleServer: 'srv_s2', at: T - 4 * DAY });
+  for (let n = 0; n < 5; n += 1) await storedReturn({ id: `t${n}`, saleLocal: 's2', at: T - 5 * DAY });
+  await line('i1', 'r1', { qty: 2 });
+  await line('i2', 'r6', { product: { name: 'Habichuelas', unit: 'LIBRA' } });
+  await line('i3', 'r1');
+  await line('i4', 'nobody');
+  await line('i5', 't3');
+}
+
+beforeAll(async () => {
+  await db.init();
+});
+
+beforeEach(async () => {
+  await db.clearAllData();
+  await seedReturns();
+});
+
+describe('the returns list read a page at a time', () => {
+  it.each([1, 3, 30])('pages of %i give the full list, in its order, return by return', async (size) => {
+    const paged = [];
+    for (let offset = 0; ; offset += size) {
+      const page = await readListedReturns(db, { offset, limit: size });
+      paged.push(...page);
+      if (page.length < size) break;
+    }
+    const whole = await referenceListedReturns();
+    expect(whole).toHaveLength(12);
+    expect(paged).toEqual(whole);
+    expect(await readListedReturns()).toEqual(whole);
+  });
+});
