@@ -305,6 +305,9 @@ const OTHER_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_returns_refund_treasury_account ON returns(refund_treasury_account_id)',
 ];
 
+// The reports read sales by creation time within a range.
+const REPORT_INDEXES = ['CREATE INDEX IF NOT EXISTS idx_sales_created_at ON sales(created_at)'];
+
 /** The 18 tables in creation order. */
 export const TABLE_NAMES = Object.keys(TABLES);
 
@@ -368,6 +371,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addMissingColumns(connection, 'returns', ADDED_COLUMNS.returns);
   await create('return_items');
   await connection.execAsync(OTHER_INDEXES.join(';\n') + ';');
+  await connection.execAsync(REPORT_INDEXES.join(';\n') + ';');
 }
 
 /** The 18 tables in the order the data wipe empties them. */

@@ -35,7 +35,7 @@ const columnsOf = async (service: DatabaseService, table: string) =>
   (await service.query<{ name: string }>(`PRAGMA table_info(${table})`)).map((row) => row.name);
 
 describe('createTables', () => {
-  it('gives a new file the 18 tables, the 25 indexes and the columns in order', async () => {
+  it('gives a new file the 18 tables, the 26 indexes and the columns in order', async () => {
     const service = await openService('fresh');
     const tables = await service.query<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
@@ -45,7 +45,7 @@ describe('createTables', () => {
     const indexes = await service.query<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'",
     );
-    expect(indexes).toHaveLength(25);
+    expect(indexes).toHaveLength(26);
     expect(await columnsOf(service, 'sync_queue')).toEqual(SYNC_QUEUE_COLUMNS);
     expect(await columnsOf(service, 'products')).toEqual([
       'local_id',
@@ -133,6 +133,32 @@ describe('createTables', () => {
     expect(await service.query('SELECT type, name, sql FROM sqlite_master ORDER BY name')).toEqual(
       schemaBefore,
     );
+    await service.destroy();
+  });
+
+  it('gives a file of sales without the creation index that index, keeping its rows', async () => {
+    const file = path.join(databaseFolder(), buildDbName('before-created-index'));
+    const before = new Database(file);
+    before.exec(`
+      CREATE TABLE sales (local_id TEXT PRIMARY KEY, server_id TEXT UNIQUE, invoice_code TEXT NOT NULL,
+        customer_id TEXT, total_cents INTEGER NOT NULL, status TEXT DEFAULT 'pending',
+        created_at INTEGER NOT NULL, synced INTEGER DEFAULT 0, data TEXT NOT NULL);
+      INSERT INTO sales (local_id, invoice_code, total_cents, created_at, data)
+        VALUES ('s1', 'FAC-1', 11800, 1772000000000, '{"items":[]}'), ('s2', 'FAC-2', 5900, 1772000000, '{}');
+    `);
+    before.close();
+
+    const service = await openService('before-created-index');
+    const plan = await service.query<{ detail: string }>(
+      'EXPLAIN QUERY PLAN SELECT local_id FROM sales WHERE created_at BETWEEN 1 AND 2',
+    );
+    expect(plan.map((step) => step.detail).join(' ')).toContain('idx_sales_created_at');
+    expect(
+      await service.query('SELECT local_id, total_cents, created_at FROM sales ORDER BY local_id'),
+    ).toEqual([
+      { local_id: 's1', total_cents: 11800, created_at: 1772000000000 },
+      { local_id: 's2', total_cents: 5900, created_at: 1772000000 },
+    ]);
     await service.destroy();
   });
 
