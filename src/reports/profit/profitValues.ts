@@ -26,9 +26,11 @@ export function roundedProduct(a: number, b: number): number {
     : roundProduct(a, b);
 }
 
-/** Whole cents, at least 0; unreadable as 0. */
-export const wholeCentsAtLeastZero = (value: unknown): number =>
-  Math.max(0, roundHalfUp(readFiniteNumber(value) ?? 0));
+/** Whole cents, at least 0; unreadable as 0. A whole number is its own rounding, so it skips it. */
+export function wholeCentsAtLeastZero(value: unknown): number {
+  const n = readFiniteNumber(value) ?? 0;
+  return Math.max(0, Number.isSafeInteger(n) ? n : roundHalfUp(n));
+}
 
 /** The first of a column's or record's non-zero values as a number, else 0. */
 export const filledNumber = (...values: unknown[]): number => readFiniteNumber(firstFilled(...values)) ?? 0;
