@@ -207,33 +207,67 @@ export interface RangeReportState {
   quick(): void;
 }
 
+/** Whether both optional date texts stand: each blank (no condition) or a date. */
+const datesStand = (filters: { startDate?: string; endDate?: string }) =>
+  [filters.startDate ?? '', filters.endDate ?? ''].every(
+    (text) => text.trim() === '' || isTypedRange(text, text),
+  );
+
 /**
- * A filter screen (receivables, receipts): every change of a filter loads the customer choices
- * and the report again; "Limpiar" puts the start values back, which loads again when one changed.
+ * A filter screen (receivables, receipts): a change of a filter loads the customer choices and the
+ * report again, a chosen one (chip, customer, switch) at once, a typed one (`typedKeys`) once the
+ * typing pauses and only while both date texts are blank or dates. "Limpiar" puts the start
+ * values back at once, which loads again when one changed. `loading` holds while a typed value
+ * waits for its pause.
  */
-export function useFilterReport<Filters extends { customer: string }, Result>(
+export function useFilterReport<
+  Filters extends { customer: string; startDate?: string; endDate?: string },
+  Result,
+>(
   navigation: FocusSource | null | undefined,
   initial: Filters,
+  typedKeys: readonly (keyof Filters)[],
   loadChoices: () => Promise<CustomerChoice[]>,
   load: (filters: Filters, choices: readonly CustomerChoice[]) => Promise<Result>,
   empty: Result,
 ) {
   const [filters, setFilters] = useState(initial);
+  const [standing, setStanding] = useState(initial);
   const [noChoices] = useState<CustomerChoice[]>([]);
   // By value, so putting back the same values starts nothing.
-  const filterValues = Object.values(filters);
-  const choices = useReportComputation(navigation, () => loadChoices(), filterValues, noChoices);
-  const report = useReportComputation(navigation, () => load(filters, choices.result), filterValues, empty);
+  const standingValues = Object.values(standing);
+  const choices = useReportComputation(navigation, () => loadChoices(), standingValues, noChoices);
+  const report = useReportComputation(
+    navigation,
+    () => load(standing, choices.result),
+    standingValues,
+    empty,
+  );
+  const latest = useRef(filters);
+  const typedAhead =
+    Object.keys(filters).some((key) => filters[key as keyof Filters] !== standing[key as keyof Filters]) &&
+    datesStand(filters);
+  useEffect(() => {
+    if (!typedAhead) return undefined;
+    const timer = setTimeout(() => setStanding(filters), TYPING_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [typedAhead, filters]);
+
+  const put = (next: Filters, now: boolean) => {
+    latest.current = next;
+    setFilters(next);
+    if (now) setStanding(next);
+  };
   const set =
     <K extends keyof Filters>(key: K) =>
     (value: Filters[K]) =>
-      setFilters((current) => ({ ...current, [key]: value }));
+      put({ ...latest.current, [key]: value }, !typedKeys.includes(key));
   return {
     filters,
     set,
-    clear: () => setFilters(initial),
+    clear: () => put(initial, true),
     choices: choices.result,
     customerLabel: customerFilterLabel(filters.customer, choices.result),
-    report,
+    report: { ...report, loading: report.loading || typedAhead },
   };
 }
