@@ -35,8 +35,8 @@ export { ZERO_PROFIT_SUMMARY, type ProfitSummary } from './profitSummary';
 export { resolveHistoricalUnitCost, type PurchaseCostEntry, type PurchaseCostHistory } from './purchaseCosts';
 export { PROFIT_SQL, readProfitSources, type ProfitSources } from './profitSources';
 
+/** What a return needs of its sale; the sale's record is let go once it is counted. */
 interface SaleEntry {
-  record: Record<string, unknown>;
   time: number;
   cancelled: boolean;
 }
@@ -74,7 +74,7 @@ function countSales(
     const record = recordOf(sale.data);
     const cancelled = isCancelledStatus(sale.status) || toTimestamp(record.cancelledAt) !== undefined;
     const time = resolveSaleTimestamp(sale.created_at, record, now);
-    const entry = { record, time, cancelled };
+    const entry = { time, cancelled };
     byKey.set(sale.local_id, entry);
     if (sale.server_id) byKey.set(sale.server_id, entry);
     if (cancelled) {
