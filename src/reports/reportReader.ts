@@ -24,6 +24,9 @@ export function throwIfStopped(signal: ComputationSignal): void {
   if (signal.stopped) throw new ComputationStopped();
 }
 
+/** Lets the events waiting (a keystroke, a tap) run before the next step of a long computation. */
+export const yieldToEvents = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 /**
  * `reader`, checking `signal` before and after each read, so a computation whose inputs changed
  * issues no further read and keeps none of what it already read.

@@ -13,6 +13,7 @@ import {
   NEVER_STOPPED,
   stoppableReader,
   throwIfStopped,
+  yieldToEvents,
   type ComputationSignal,
   type ReportReader,
 } from '../reportReader';
@@ -162,6 +163,45 @@ function countReceivables(sources: ProfitSources, sales: SalesSeen, summary: Pro
   }
 }
 
+/**
+ * The statement's steps over the rows read, in order, each a part of the statement; `finish`
+ * gives the summary once all have run.
+ */
+function statementSteps(
+  sources: ProfitSources,
+  fromText: string,
+  toText: string,
+  now: number,
+): { steps: (() => void)[]; finish: () => ProfitSummary } {
+  const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
+  const within = (time: number) => time >= fromTs && time <= toTs;
+  const summary: ProfitSummary = { ...ZERO_PROFIT_SUMMARY };
+  let lookups: CostLookups | undefined;
+  let sales: SalesSeen | undefined;
+  const costs = () => lookups as CostLookups;
+  const seen = () => sales as SalesSeen;
+  const steps = [
+    () => {
+      const discounts = byBothIds(sources.suppliers, (i) =>
+        Math.max(0, Math.round(readFiniteNumber(sources.suppliers[i].discount_percent_bp) ?? 0)),
+      );
+      const purchases = readPurchases(sources.purchases, discounts, fromTs, toTs);
+      summary.purchasesItbisCents = purchases.itbisCents;
+      lookups = { productCosts: productCostsOf(sources), history: purchases.history };
+    },
+    () => {
+      sales = countSales(sources, within, costs(), summary, now);
+    },
+    () => countPayments(sources, within, summary),
+    () => {
+      countExpenses(sources, summary);
+      countReturns(sources, within, seen(), costs(), summary);
+      countReceivables(sources, seen(), summary);
+    },
+  ];
+  return { steps, finish: () => completeProfitSummary(summary) };
+}
+
 /** The income statement of the rows read; pure, for the load, its tests and the benchmark. */
 export function computeProfitSummary(
   sources: ProfitSources,
@@ -169,29 +209,15 @@ export function computeProfitSummary(
   toText: string,
   now: number = Date.now(),
 ): ProfitSummary {
-  const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
-  const within = (time: number) => time >= fromTs && time <= toTs;
-  const summary: ProfitSummary = { ...ZERO_PROFIT_SUMMARY };
-
-  const discounts = byBothIds(sources.suppliers, (i) =>
-    Math.max(0, Math.round(readFiniteNumber(sources.suppliers[i].discount_percent_bp) ?? 0)),
-  );
-  const purchases = readPurchases(sources.purchases, discounts, fromTs, toTs);
-  summary.purchasesItbisCents = purchases.itbisCents;
-  const lookups: CostLookups = { productCosts: productCostsOf(sources), history: purchases.history };
-
-  const sales = countSales(sources, within, lookups, summary, now);
-  countPayments(sources, within, summary);
-  countExpenses(sources, summary);
-  countReturns(sources, within, sales, lookups, summary);
-  countReceivables(sources, sales, summary);
-  return completeProfitSummary(summary);
+  const { steps, finish } = statementSteps(sources, fromText, toText, now);
+  for (const step of steps) step();
+  return finish();
 }
 
 /**
  * The income statement for the two typed texts; a failure is logged and gives the zero summary.
- * Once `signal` is set it stops at its next read and gives the zero summary, which its screen
- * never shows.
+ * Between its reads and its steps it lets other events run, and once `signal` is set it stops
+ * there and gives the zero summary, which its screen never shows.
  */
 export async function loadProfitSummary(
   fromText: string,
@@ -202,8 +228,13 @@ export async function loadProfitSummary(
   try {
     const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
     const sources = await readProfitSources(fromTs, toTs, stoppableReader(reader, signal));
-    throwIfStopped(signal);
-    return computeProfitSummary(sources, fromText, toText);
+    const { steps, finish } = statementSteps(sources, fromText, toText, Date.now());
+    for (const step of steps) {
+      await yieldToEvents();
+      throwIfStopped(signal);
+      step();
+    }
+    return finish();
   } catch (error) {
     if (!(error instanceof ComputationStopped)) console.error(REPORT_TEXTS.ProfitReport.loadLog, error);
     return { ...ZERO_PROFIT_SUMMARY };
