@@ -12,6 +12,8 @@ import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
 import path from 'path';
+import v8 from 'v8';
+import vm from 'vm';
 
 import { DatabaseService } from '@/database';
 import { TYPING_PAUSE_MS, createLatestComputation, isTypedRange } from '@/reports/frame/latestComputation';
@@ -171,6 +173,10 @@ async function wholeTableReads(database: ReportReader, fromTs: number, toTs: num
   return counts.reduce((sum, rows) => sum + rows.length, 0);
 }
 
+// A full collection before each memory figure, so it counts what the work itself holds.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // "Hasta" typed key by key to 28 February, one key every 120 ms.
@@ -242,7 +248,10 @@ export async function main(): Promise<void> {
     const same = JSON.stringify(summary) === JSON.stringify(before);
     const timings = await measureTogether(tasks, RUNS, 2);
     const memory: Awaited<ReturnType<typeof measureWithMemory>>[] = [];
-    for (let i = 0; i < 3; i += 1) memory.push(await measureWithMemory(tasks['income statement']));
+    for (let i = 0; i < 3; i += 1) {
+      collectGarbage();
+      memory.push(await measureWithMemory(tasks['income statement']));
+    }
     const peak = summarizeMemory(memory);
     console.log(
       `\n${name} (${from} to ${to}): ${summary.salesCount.toLocaleString('en')} sales and ` +
@@ -275,7 +284,7 @@ export async function main(): Promise<void> {
     ['the screen now (one computation)', typedTheScreensWay],
     ['before: every keystroke computing', typedEveryKeyComputing],
   ] as const) {
-    global.gc?.();
+    collectGarbage();
     let computations = 0;
     const figures = await measureWithMemory(async () => {
       computations = await typed(database, from);
