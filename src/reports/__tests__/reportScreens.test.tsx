@@ -168,6 +168,8 @@ describe('typed filters on the receipts screen', () => {
     fireEvent.press(screen.getByTestId('chip:CHEQUE'));
     expect(load).toHaveBeenCalledTimes(2);
     expect(load.mock.calls[1][0]).toMatchObject({ startDate: '2026-03-07', method: 'CHEQUE' });
+    // Its result lands inside the test.
+    await settle(100);
   });
 });
 
