@@ -1,9 +1,10 @@
 /**
  * Each report's load on a large device, beside a plain SQL query that returns the same rows
  * through the same database service: sales on 100,000 sales and 20,000 customers (the sales
- * fixture; the whole history and one day of it), receivables on 20,000, receipts on 50,000 payments, inventory on the fixture's 50,000
- * products, expenses on 20,000. Prints medians, p95 and the ratio report / SQL, and checks both
- * list the same number of rows.
+ * fixture; the whole history, one month and one day of it, each also beside the whole-table read
+ * it replaced), receivables on 20,000, receipts on 50,000 payments, inventory on the fixture's
+ * 50,000 products, expenses on 20,000. Prints medians, p95 and the ratio report / SQL, and checks
+ * both list the same number of rows.
  */
 import './support/nodeBindings';
 
@@ -17,6 +18,8 @@ import { INITIAL_RECEIPT_FILTERS, loadReceiptsReport } from '@/reports/receipts/
 import { INITIAL_AR_FILTERS, loadArReport, loadReportCustomers } from '@/reports/receivables/arReport';
 import { rangeToTimestamps } from '@/reports/reportValues';
 import { loadSalesReport } from '@/reports/sales/salesReport';
+
+import { loadSalesReport as wholeTableSalesReport } from '../test/support/referenceReads/salesReport';
 
 import { measureTogether, printTable, type Timing } from './support/measure';
 import { PRODUCTS, SALES, seed } from './support/salesFixture';
@@ -32,6 +35,7 @@ const RUNS = Number(process.env.BENCH_RUNS) || 10;
 const SALES_FROM = '2025-11-30';
 const SALES_TO = '2026-03-01';
 const SALES_DAY = '2025-12-15';
+const SALES_MONTH: [string, string] = ['2026-01-01', '2026-01-31'];
 const EXPENSES_FROM = '2026-01-01';
 const EXPENSES_TO = '2026-06-30';
 const DAY = 86400000;
@@ -190,22 +194,33 @@ export async function main(): Promise<void> {
 
   const salesRange = rangeToTimestamps(SALES_FROM, SALES_TO);
   const salesDay = rangeToTimestamps(SALES_DAY, SALES_DAY);
+  const salesMonth = rangeToTimestamps(...SALES_MONTH);
   const expensesRange = rangeToTimestamps(EXPENSES_FROM, EXPENSES_TO);
   const choices = await loadReportCustomers(database);
   const cases: {
     name: string;
     report: () => Promise<number>;
     sql: () => Promise<number>;
+    /** The whole-table read the report replaced, where it has one. */
+    before?: () => Promise<number>;
   }[] = [
     {
       name: 'sales, whole history',
       report: async () => (await loadSalesReport(SALES_FROM, SALES_TO, database)).length,
       sql: async () => (await database.query(SALES_SQL, [salesRange.fromTs, salesRange.toTs])).length,
+      before: async () => (await wholeTableSalesReport(SALES_FROM, SALES_TO, database)).length,
+    },
+    {
+      name: 'sales, one month',
+      report: async () => (await loadSalesReport(...SALES_MONTH, database)).length,
+      sql: async () => (await database.query(SALES_SQL, [salesMonth.fromTs, salesMonth.toTs])).length,
+      before: async () => (await wholeTableSalesReport(...SALES_MONTH, database)).length,
     },
     {
       name: 'sales, one day',
       report: async () => (await loadSalesReport(SALES_DAY, SALES_DAY, database)).length,
       sql: async () => (await database.query(SALES_SQL, [salesDay.fromTs, salesDay.toTs])).length,
+      before: async () => (await wholeTableSalesReport(SALES_DAY, SALES_DAY, database)).length,
     },
     {
       name: 'receivables',
@@ -230,13 +245,19 @@ export async function main(): Promise<void> {
     },
   ];
 
-  for (const { name, report, sql } of cases) {
+  const medians: Record<string, number> = {};
+  for (const { name, report, sql, before } of cases) {
     const [listed, queried] = [await report(), await sql()];
     const timings = await measureTogether(
-      { [`${name} report load`]: report, [`${name} plain SQL`]: sql },
+      {
+        [`${name} report load`]: report,
+        [`${name} plain SQL`]: sql,
+        ...(before ? { [`${name}, before: whole-table read`]: before } : {}),
+      },
       RUNS,
       2,
     );
+    medians[name] = timings[`${name} report load`].medianMs;
     console.log(
       `\n${name}: ${listed.toLocaleString('en')} rows listed, ${queried.toLocaleString('en')} by SQL`,
     );
@@ -244,6 +265,9 @@ export async function main(): Promise<void> {
     printTable(timings);
     console.log(ratioLine(timings[`${name} report load`], timings[`${name} plain SQL`]));
   }
+  console.log(
+    `\nsales, whole history / one month: ${(medians['sales, whole history'] / medians['sales, one month']).toFixed(2)}x (medians)`,
+  );
 
   await database.destroy();
   remove();

@@ -365,6 +365,8 @@ const PRODUCT_LOOKUP_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_products_name ON products(name)',
   `CREATE INDEX IF NOT EXISTS idx_products_name_search ON products(name, (${PRODUCT_SEARCH_TEXT_SQL}))`,
 ];
+// The reports read sales by creation time within a range.
+const REPORT_INDEXES = ['CREATE INDEX IF NOT EXISTS idx_sales_created_at ON sales(created_at)'];
 
 /** The 18 tables in creation order. */
 export const TABLE_NAMES = Object.keys(TABLES);
@@ -432,6 +434,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await connection.execAsync(PRODUCT_LOOKUP_INDEXES.join(';\n') + ';');
   await upgradeQuoteList(connection);
   await addSaleListColumns(connection);
+  await connection.execAsync(REPORT_INDEXES.join(';\n') + ';');
 }
 
 /** The 18 tables in the order the data wipe empties them. */

@@ -572,3 +572,40 @@ describe('the ends of the range', () => {
     });
   });
 });
+
+describe('a computation whose inputs changed', () => {
+  it('issues no read after its signal is set, logs nothing and gives the zero summary', async () => {
+    await seedProfitDevice(MARCH_DEVICE);
+    const signal = { stopped: false };
+    const error = jest.spyOn(console, 'error');
+    let reads = 0;
+    const reader = {
+      query: <T>(sql: string, params?: readonly unknown[]) => {
+        reads += 1;
+        if (reads === 2) signal.stopped = true;
+        return db.query<T>(sql, params);
+      },
+    };
+    expect(await loadProfitSummary('2026-03-01', '2026-03-31', reader, signal)).toEqual(ZERO_PROFIT_SUMMARY);
+    expect(reads).toBe(2);
+    expect(error).not.toHaveBeenCalled();
+    error.mockRestore();
+  });
+
+  it('set while the reads end, it stops before its first step', async () => {
+    await seedProfitDevice(MARCH_DEVICE);
+    const signal = { stopped: false };
+    let reads = 0;
+    const reader = {
+      query: <T>(sql: string, params?: readonly unknown[]) => {
+        reads += 1;
+        // Set by the next event, after the last read has answered.
+        if (reads === 9) setTimeout(() => (signal.stopped = true), 0);
+        return db.query<T>(sql, params);
+      },
+    };
+    expect(await loadProfitSummary('2026-03-01', '2026-03-31', reader, signal)).toEqual(ZERO_PROFIT_SUMMARY);
+    expect(reads).toBe(9);
+    expect(signal.stopped).toBe(true);
+  });
+});

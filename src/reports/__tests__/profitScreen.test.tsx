@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
 import { printShareCalls, resetPrintShare } from '@/platform/printShare/binding.node';
+import { formatCurrency } from '@/rules/formats';
 
 import { fakeDateOnly } from '../../../test/support/clock';
 import {
@@ -11,7 +12,8 @@ import {
   printButton,
 } from '../../../test/support/reportScreens';
 import { MARCH_DEVICE, march, seedProfitDevice } from '../../../test/support/profitFixture';
-import { eventually, renderWithProviders, stubNavigation } from '../../../test/support/screens';
+import { eventually, renderWithProviders, settle, stubNavigation } from '../../../test/support/screens';
+import { TYPING_PAUSE_MS } from '../frame/latestComputation';
 import * as profitReport from '../profit/profitReport';
 import { ProfitReportScreen } from '../profit/ProfitReportScreen';
 
@@ -37,13 +39,13 @@ afterEach(() => {
 describe('ProfitReportScreen on the hand-computed month', () => {
   beforeAll(() => seedProfitDevice(MARCH_DEVICE));
 
-  it('starts on the last 30 days, shows every card, and recomputes on each keystroke', async () => {
+  it('starts on the last 30 days, shows every card, and recomputes on a typed date once the typing pauses', async () => {
     const load = jest.spyOn(profitReport, 'loadProfitSummary');
     await renderProfit();
     expect(screen.getByTestId('range-from').props.value).toBe('2026-03-01');
     expect(screen.getByTestId('range-to').props.value).toBe('2026-03-31');
     expect(screen.getByTestId('profit-period')).toHaveTextContent('Periodo: 2026-03-01 - 2026-03-31');
-    expect(load).toHaveBeenCalledWith('2026-03-01', '2026-03-31');
+    expect(load).toHaveBeenCalledWith('2026-03-01', '2026-03-31', expect.anything(), expect.anything());
     await eventually(() => expect(amount('totalRevenueCents')).toHaveTextContent('RD$ 354.00'));
     expect(amount('grossSalesTotalCents')).toHaveTextContent('RD$ 482.00');
     expect(screen.getByText('3 facturas')).toBeOnTheScreen();
@@ -67,12 +69,20 @@ describe('ProfitReportScreen on the hand-computed month', () => {
     expect(amount('accountsReceivableTotalCents')).toHaveTextContent('RD$ 113.00');
     expect(screen.getByText('2 cuentas')).toBeOnTheScreen();
 
-    // Without its last digit the from text is no date: the range is today alone, 31 March, whose
-    // only row is the expense of its last millisecond. The header shows the text as it stands.
+    // Without its last digit the from text is no date: nothing computes, the figures stay and the
+    // header shows the text as it stands.
+    load.mockClear();
     fireEvent.changeText(screen.getByTestId('range-from'), '2026-03-0');
-    expect(load).toHaveBeenLastCalledWith('2026-03-0', '2026-03-31');
     expect(screen.getByTestId('profit-period')).toHaveTextContent('Periodo: 2026-03-0 - 2026-03-31');
+    await settle(TYPING_PAUSE_MS + 100);
+    expect(load).not.toHaveBeenCalled();
+    expect(amount('netProfitCents')).toHaveTextContent('RD$ 206.21');
+
+    // 31 March alone, once the typing pauses: its only row is the expense of its last millisecond.
+    fireEvent.changeText(screen.getByTestId('range-from'), '2026-03-31');
     await eventually(() => expect(amount('totalRevenueCents')).toHaveTextContent('RD$ 0.00'));
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(load).toHaveBeenLastCalledWith('2026-03-31', '2026-03-31', expect.anything(), expect.anything());
     expect(screen.getByText('0 facturas')).toBeOnTheScreen();
     expect(amount('operatingExpensesCents')).toHaveTextContent('-RD$ 25.00');
     expect(screen.getByText('1 gastos')).toBeOnTheScreen();
@@ -157,5 +167,57 @@ describe('ProfitReportScreen without data', () => {
     expect(amount('grossProfitCents')).toHaveStyle({ color: '#15803D' });
     expect(screen.queryByText('Cargando...')).toBeNull();
     expectDocumentButtons(true);
+  });
+});
+
+describe('typing a range into the income statement', () => {
+  beforeAll(() => seedProfitDevice(MARCH_DEVICE));
+
+  const type = async (testID: string, texts: readonly string[]) => {
+    for (const text of texts) {
+      fireEvent.changeText(screen.getByTestId(testID), text);
+      await settle(20);
+    }
+  };
+
+  it.each([
+    [
+      'the keys of one date',
+      ['2', '20', '202', '2026', '2026-', '2026-0', '2026-03', '2026-03-', '2026-03-1', '2026-03-15'],
+    ],
+    ['ten dates, one after another', Array.from({ length: 10 }, (_, n) => `2026-03-${10 + n}`)],
+  ])('ten quick values in "Hasta" (%s) run one computation and show the last', async (_, texts) => {
+    await renderProfit();
+    await eventually(() => expect(amount('netProfitCents')).toHaveTextContent('RD$ 206.21'));
+    const load = jest.spyOn(profitReport, 'loadProfitSummary');
+    await type('range-to', texts);
+    const last = texts[texts.length - 1];
+    await eventually(() => expect(load).toHaveBeenCalledTimes(1));
+    expect(load).toHaveBeenCalledWith('2026-03-01', last, expect.anything(), expect.anything());
+    load.mockRestore();
+    const expected = await profitReport.loadProfitSummary('2026-03-01', last);
+    await eventually(() => expect(screen.getByText(`${expected.salesCount} facturas`)).toBeOnTheScreen());
+    expect(amount('grossSalesTotalCents')).toHaveTextContent(formatCurrency(expected.grossSalesTotalCents));
+    expect(amount('netProfitCents')).toHaveTextContent(formatCurrency(expected.netProfitCents));
+    expect(screen.queryByText('Cargando...')).toBeNull();
+  });
+
+  it('a computation whose range changed is stopped and its figures never show', async () => {
+    const stale = deferred<profitReport.ProfitSummary>();
+    const load = jest.spyOn(profitReport, 'loadProfitSummary').mockReturnValueOnce(stale.promise);
+    await renderProfit();
+    const [, , , signal] = load.mock.calls[0];
+    expect(signal?.stopped).toBe(false);
+
+    fireEvent.changeText(screen.getByTestId('range-to'), '2026-03-15');
+    await eventually(() => expect(load).toHaveBeenCalledTimes(2));
+    expect(signal?.stopped).toBe(true);
+    await eventually(() => expect(screen.queryByText('Cargando...')).toBeNull());
+    const shown = amount('grossSalesTotalCents').props.children;
+
+    stale.resolve({ ...profitReport.ZERO_PROFIT_SUMMARY, grossSalesTotalCents: 99999900, salesCount: 999 });
+    await settle();
+    expect(screen.queryByText('999 facturas')).toBeNull();
+    expect(amount('grossSalesTotalCents').props.children).toBe(shown);
   });
 });

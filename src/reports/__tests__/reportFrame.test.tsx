@@ -17,6 +17,7 @@ import {
   printButton,
 } from '../../../test/support/reportScreens';
 import { eventually, renderWithProviders, settle, stubNavigation } from '../../../test/support/screens';
+import { TYPING_PAUSE_MS } from '../frame/latestComputation';
 import * as salesReport from '../sales/salesReport';
 import { SalesReportScreen } from '../sales/SalesReportScreen';
 import { TODAY, TODAY_YMD, at, seedReportFixture } from '../../../test/support/reportFixture';
@@ -80,7 +81,7 @@ describe('the report frame on the sales screen', () => {
     expectDocumentButtons(false);
   });
 
-  it('each keystroke computes again, and the last one started stands even when an earlier one ends later', async () => {
+  it('a typed range computes once the typing pauses and only when both texts are dates; the last one started stands even when an earlier one ends later', async () => {
     const first = deferred<salesReport.SalesReportRow[]>();
     const second = deferred<salesReport.SalesReportRow[]>();
     const load = jest
@@ -92,11 +93,17 @@ describe('the report frame on the sales screen', () => {
     await eventually(() => expect(screen.getByText('1 facturas')).toBeOnTheScreen());
 
     fireEvent.changeText(screen.getByTestId('range-from'), '2026-03-0');
+    await settle(TYPING_PAUSE_MS + 100);
+    expect(load).toHaveBeenCalledTimes(1);
     fireEvent.changeText(screen.getByTestId('range-from'), '2026-03-06');
-    expect(load.mock.calls.slice(1)).toEqual([
-      ['2026-03-0', TODAY_YMD],
-      ['2026-03-06', TODAY_YMD],
-    ]);
+    expect(load).toHaveBeenCalledTimes(1);
+    await eventually(() => expect(load).toHaveBeenCalledTimes(2));
+    expect(load).toHaveBeenLastCalledWith('2026-03-06', TODAY_YMD);
+
+    // "Aplicar" computes the same range again at once, while the typed one is still running.
+    fireEvent.press(screen.getByText('Aplicar'));
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(load).toHaveBeenLastCalledWith('2026-03-06', TODAY_YMD);
     second.resolve([row('last', 500), row('last2', 700)]);
     await eventually(() => expect(screen.getByText('2 facturas')).toBeOnTheScreen());
     first.resolve([row('stale', 900)]);

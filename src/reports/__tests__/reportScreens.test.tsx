@@ -3,9 +3,11 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { printShareCalls, resetPrintShare } from '@/platform/printShare/binding.node';
 
 import { fakeDateOnly } from '../../../test/support/clock';
-import { eventually, renderWithProviders, stubNavigation } from '../../../test/support/screens';
+import { eventually, renderWithProviders, settle, stubNavigation } from '../../../test/support/screens';
 import { OperatingExpensesReportScreen } from '../expenses/OperatingExpensesReportScreen';
 import { InventoryReportScreen } from '../inventory/InventoryReportScreen';
+import { TYPING_PAUSE_MS } from '../frame/latestComputation';
+import * as receiptsReport from '../receipts/receiptsReport';
 import { ReceiptsReportScreen } from '../receipts/ReceiptsReportScreen';
 import { AccountsReceivableReportScreen } from '../receivables/AccountsReceivableReportScreen';
 import { REPORT_MENU_ENTRIES, ReportsMenuScreen } from '../ReportsMenuScreen';
@@ -139,6 +141,35 @@ describe('ReceiptsReportScreen', () => {
     fireEvent.press(screen.getByText('Limpiar'));
     await eventually(() => metricText('Total recibos', '10'));
     metricText('Cancelados', '0');
+  });
+});
+
+describe('typed filters on the receipts screen', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('a date typed key by key loads once the typing pauses, never for a text that is no date', async () => {
+    const nav = stubNavigation();
+    await renderWithProviders(<ReceiptsReportScreen navigation={nav.navigation} />);
+    await eventually(() => metricText('Total recibos', '10'));
+    const load = jest.spyOn(receiptsReport, 'loadReceiptsReport');
+    for (const text of ['2', '2026', '2026-03-', '2026-03-0']) {
+      fireEvent.changeText(screen.getByLabelText('Fecha desde'), text);
+      await settle(20);
+    }
+    await settle(TYPING_PAUSE_MS + 100);
+    expect(load).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByLabelText('Fecha desde'), '2026-03-07');
+    await eventually(() => expect(load).toHaveBeenCalledTimes(1));
+    expect(load.mock.calls[0][0]).toMatchObject({ startDate: '2026-03-07', endDate: '' });
+    await settle(TYPING_PAUSE_MS + 100);
+    expect(load).toHaveBeenCalledTimes(1);
+
+    // A chosen filter loads at once, with the typed text as it stands.
+    fireEvent.press(screen.getByTestId('chip:CHEQUE'));
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(load.mock.calls[1][0]).toMatchObject({ startDate: '2026-03-07', method: 'CHEQUE' });
+    // Its result lands inside the test.
+    await settle(100);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * The operating-expenses report: the expenses whose date falls in a typed range of days, newest
- * first, with who registered each, their total and count, and its letter document. Reads
- * `operating_expenses` whole in date order; writes nothing.
+ * first, with who registered each, their total and count, and its letter document. Reads the
+ * expenses the range can list by the date index, in date order; writes nothing.
  */
 import { db } from '@/database';
 import { formatCurrency } from '@/rules/formats';
@@ -94,8 +94,16 @@ export function buildExpensesReportRows(
   return rows;
 }
 
-export const EXPENSES_REPORT_SQL =
-  'SELECT local_id, description, amount_cents, expense_date, category, data FROM operating_expenses ORDER BY expense_date DESC, rowid DESC';
+/**
+ * The expenses the range can list, newest first: those dated in it, and those whose date column is
+ * no millisecond time (empty, zero, seconds, microseconds, text), whose date may come from their
+ * record and is read in memory like the rest. A column that is itself a millisecond time outside
+ * the range can only be that date. Each condition is a range of the date index.
+ */
+export const EXPENSES_REPORT_SQL = `SELECT local_id, description, amount_cents, expense_date, category, data
+  FROM operating_expenses
+  WHERE expense_date BETWEEN ? AND ? OR expense_date IS NULL OR expense_date < 1e11 OR expense_date >= 1e14
+  ORDER BY expense_date DESC, rowid DESC`;
 
 /** The report for the two typed texts; a failed read is logged and lists nothing. */
 export async function loadExpensesReport(
@@ -104,7 +112,8 @@ export async function loadExpensesReport(
   reader: ReportReader = db,
 ): Promise<ExpenseReportRow[]> {
   try {
-    const sources = await reader.query<ExpenseSource>(EXPENSES_REPORT_SQL);
+    const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
+    const sources = await reader.query<ExpenseSource>(EXPENSES_REPORT_SQL, [fromTs, toTs]);
     return buildExpensesReportRows(sources, fromText, toText);
   } catch (error) {
     console.error(REPORT_TEXTS.OperatingExpensesReport.loadLog, error);

@@ -138,7 +138,7 @@ export function RangeCard({ range, quickLabel }: { range: RangeReportState; quic
           testID="range-to"
         />
       </View>
-      <ApplyButtons onApply={() => range.report.run()} quickLabel={quickLabel} onQuick={range.quick} />
+      <ApplyButtons onApply={range.apply} quickLabel={quickLabel} onQuick={range.quick} />
     </Card>
   );
 }

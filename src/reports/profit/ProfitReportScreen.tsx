@@ -6,6 +6,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { db } from '@/database';
 import type { FocusSource } from '@/pos/checkout/useScreenFocus';
 import { formatCurrency } from '@/rules/formats';
 import { SafeAreaView, ui } from '@/ui';
@@ -57,7 +58,12 @@ function ProfitLine({
 }
 
 export function ProfitReportScreen({ navigation }: { navigation?: FocusSource }) {
-  const range = useRangeComputation(navigation, loadProfitSummary, ZERO_PROFIT_SUMMARY, getDefaultRange);
+  const range = useRangeComputation(
+    navigation,
+    (fromText, toText, signal) => loadProfitSummary(fromText, toText, db, signal),
+    ZERO_PROFIT_SUMMARY,
+    getDefaultRange,
+  );
   const { report, from, to } = range;
   const summary = report.result;
   const actions = useDocumentActions(TEXTS, {

@@ -44,10 +44,14 @@ const METHOD_CHIPS = RECEIPT_METHOD_CHOICES.map((method) => ({
   label: method === 'ALL' ? 'Todos' : method,
 }));
 
+// The filters typed key by key, which compute once the typing pauses.
+const TYPED_FILTERS = ['startDate', 'endDate', 'receiptCode', 'minAmount', 'maxAmount'] as const;
+
 export function ReceiptsReportScreen({ navigation }: { navigation?: FocusSource }) {
   const screen = useFilterReport(
     navigation,
     INITIAL_RECEIPT_FILTERS,
+    TYPED_FILTERS,
     loadReceiptCustomerChoices,
     loadReceiptsReport,
     EMPTY_REPORT,

@@ -49,10 +49,14 @@ const STATUS_COLORS: Record<ArReportStatus, string> = {
   PENDIENTE: ui.colors.danger,
 };
 
+// The filters typed key by key, which compute once the typing pauses.
+const TYPED_FILTERS = ['invoiceCode', 'startDate', 'endDate', 'minAmount', 'maxAmount'] as const;
+
 export function AccountsReceivableReportScreen({ navigation }: { navigation?: FocusSource }) {
   const screen = useFilterReport(
     navigation,
     INITIAL_AR_FILTERS,
+    TYPED_FILTERS,
     loadReportCustomers,
     loadArReport,
     EMPTY_REPORT,

@@ -227,7 +227,22 @@ export interface ArReport {
   summary: ArReportSummary;
 }
 
-export const AR_REPORT_SQL = 'SELECT * FROM accounts_receivable ORDER BY due_date ASC, rowid DESC';
+/**
+ * The receivables the status filter can keep, by due date: a status column that names a status
+ * (any case) decides it, so those it names outside the filter are left out; any other column
+ * (empty, a number, text of no status) is read, and its record decides in memory.
+ */
+export const AR_REPORT_SQL = `SELECT * FROM accounts_receivable
+  WHERE NOT (typeof(status) = 'text' AND upper(status) IN (SELECT value FROM json_each(?)))
+  ORDER BY due_date ASC, rowid DESC`;
+
+/** The status columns each filter leaves out: those whose status it never keeps. */
+const STATUSES_LEFT_OUT: Record<ArStatusFilter, readonly string[]> = {
+  PENDING_DEFAULT: ['PAGADO', 'PAGADA'],
+  PENDIENTE: ['PAGADO', 'PAGADA', 'PARCIAL'],
+  PARCIAL: ['PAGADO', 'PAGADA', 'PENDIENTE'],
+  ALL: [],
+};
 
 /** The report under the filters as they stand; a failed read is logged and lists nothing. */
 export async function loadArReport(
@@ -236,7 +251,9 @@ export async function loadArReport(
   reader: ReportReader = db,
 ): Promise<ArReport> {
   try {
-    const sources = await reader.query<ArSource>(AR_REPORT_SQL);
+    const sources = await reader.query<ArSource>(AR_REPORT_SQL, [
+      JSON.stringify(STATUSES_LEFT_OUT[filters.status] ?? []),
+    ]);
     const now = Date.now();
     const rows = filterArRows(sources.map(toArReportRow), filters, choices, now);
     return { rows, summary: summarizeArRows(rows, now) };

@@ -1,7 +1,7 @@
 /**
  * The sales report: the sales of a typed range that are not cancelled, newest first, with their
- * sum and count, and its letter document. Reads `sales` and `customers` whole and filters in
- * memory; writes nothing.
+ * sum and count, and its letter document. Reads the sales the range can list (by the creation
+ * index) and then the customers those name, and filters in memory; writes nothing.
  */
 import { db } from '@/database';
 import {
@@ -54,16 +54,21 @@ interface CustomerNameSource {
 }
 
 /**
- * Every sale, newest first, except those whose creation column is itself a millisecond time
- * outside the range: their time can only be that column, so they could never be listed. Seconds,
- * microseconds, text and empty columns still come, to be read in memory like the rest.
+ * The sales the range can list, newest first: those whose creation column is in the range, and
+ * those whose column is no millisecond time (seconds, microseconds, text, empty), whose time may
+ * come from their record and is read in memory like the rest. A column that is itself a
+ * millisecond time outside the range can only be that time, so that sale could never be listed.
+ * Each condition is a range of the creation index.
  */
 export const SALES_REPORT_SALES_SQL = `SELECT local_id, invoice_code, customer_id, total_cents, status, created_at, data
   FROM sales
-  WHERE NOT (typeof(created_at) IN ('integer', 'real') AND abs(created_at) >= 100000000000
-    AND abs(created_at) < 100000000000000 AND (created_at < ? OR created_at > ?))
+  WHERE created_at BETWEEN ? AND ? OR created_at IS NULL OR created_at < 1e11 OR created_at >= 1e14
   ORDER BY created_at DESC, rowid DESC`;
-const CUSTOMER_NAMES_SQL = 'SELECT local_id, server_id, name FROM customers';
+// The customers the listed sales name, in table order: a later row wins a shared key, as when the
+// table was read whole.
+const CUSTOMER_NAMES_SQL = `SELECT local_id, server_id, name FROM customers
+  WHERE local_id IN (SELECT value FROM json_each(?)) OR server_id IN (SELECT value FROM json_each(?))
+  ORDER BY rowid`;
 
 /** Customers by local id and by server id, so both kinds of sale reference find their name. */
 export function customerNameTable(customers: readonly CustomerNameSource[]): Map<string, string> {
@@ -108,6 +113,51 @@ function saleTotalCents(row: SaleReportSource, record: Record<string, unknown>):
   }).totalCents;
 }
 
+interface ListedSale {
+  row: SalesReportRow;
+  /** The customer key to name it by, when its record names no customer itself. */
+  reference: string | null;
+}
+
+/** The sales of the range not cancelled, in the query's order, each read once. */
+function listedSales(
+  sales: readonly SaleReportSource[],
+  fromText: string,
+  toText: string,
+  now: number,
+): ListedSale[] {
+  const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
+  const listed: ListedSale[] = [];
+  for (const sale of sales) {
+    const record = parseJsonObject(sale.data) ?? {};
+    if (isCancelledStatus(sale.status) || toTimestamp(record.cancelledAt) !== undefined) continue;
+    const createdAt = resolveSaleTimestamp(sale.created_at, record, now);
+    if (!Number.isFinite(createdAt) || createdAt < fromTs || createdAt > toTs) continue;
+    const ownName =
+      typeof record.customerName === 'string' && record.customerName !== '' ? record.customerName : null;
+    listed.push({
+      row: {
+        localId: sale.local_id,
+        invoiceCode:
+          textValue(firstFilled(sale.invoice_code, record.invoiceCode, record.invoice_code) ?? '-') || '-',
+        customerName: ownName ?? 'Cliente',
+        type: normalizeSaleType(record.type, record.paymentMethod),
+        totalCents: saleTotalCents(sale, record),
+        createdAt,
+      },
+      reference: ownName === null ? textValue(firstFilled(sale.customer_id, record.customerId)) : null,
+    });
+  }
+  return listed;
+}
+
+/** The listed rows, each named by its own record or else by the customer it refers to. */
+function namedRows(listed: readonly ListedSale[], names: ReadonlyMap<string, string>): SalesReportRow[] {
+  return listed.map(({ row, reference }) =>
+    reference === null ? row : { ...row, customerName: names.get(reference) ?? 'Cliente' },
+  );
+}
+
 /** The listed rows of the stored sales, in the query's order; pure, for the load and its tests. */
 export function buildSalesReportRows(
   sales: readonly SaleReportSource[],
@@ -116,28 +166,7 @@ export function buildSalesReportRows(
   toText: string,
   now: number = Date.now(),
 ): SalesReportRow[] {
-  const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
-  const names = customerNameTable(customers);
-  const rows: SalesReportRow[] = [];
-  for (const sale of sales) {
-    const record = parseJsonObject(sale.data) ?? {};
-    if (isCancelledStatus(sale.status) || toTimestamp(record.cancelledAt) !== undefined) continue;
-    const createdAt = resolveSaleTimestamp(sale.created_at, record, now);
-    if (!Number.isFinite(createdAt) || createdAt < fromTs || createdAt > toTs) continue;
-    const ownName =
-      typeof record.customerName === 'string' && record.customerName !== '' ? record.customerName : null;
-    const reference = textValue(firstFilled(sale.customer_id, record.customerId));
-    rows.push({
-      localId: sale.local_id,
-      invoiceCode:
-        textValue(firstFilled(sale.invoice_code, record.invoiceCode, record.invoice_code) ?? '-') || '-',
-      customerName: ownName ?? names.get(reference) ?? 'Cliente',
-      type: normalizeSaleType(record.type, record.paymentMethod),
-      totalCents: saleTotalCents(sale, record),
-      createdAt,
-    });
-  }
-  return rows;
+  return namedRows(listedSales(sales, fromText, toText, now), customerNameTable(customers));
 }
 
 /** The report for the two typed texts; a failed read is logged and lists nothing. */
@@ -148,11 +177,15 @@ export async function loadSalesReport(
 ): Promise<SalesReportRow[]> {
   try {
     const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
-    const [sales, customers] = await Promise.all([
-      reader.query<SaleReportSource>(SALES_REPORT_SALES_SQL, [fromTs, toTs]),
-      reader.query<CustomerNameSource>(CUSTOMER_NAMES_SQL),
-    ]);
-    return buildSalesReportRows(sales, customers, fromText, toText);
+    const sales = await reader.query<SaleReportSource>(SALES_REPORT_SALES_SQL, [fromTs, toTs]);
+    const listed = listedSales(sales, fromText, toText, Date.now());
+    const references = [
+      ...new Set(listed.flatMap(({ reference }) => (reference === null ? [] : [reference]))),
+    ];
+    const keys = JSON.stringify(references);
+    const customers =
+      references.length === 0 ? [] : await reader.query<CustomerNameSource>(CUSTOMER_NAMES_SQL, [keys, keys]);
+    return namedRows(listed, customerNameTable(customers));
   } catch (error) {
     console.error(REPORT_TEXTS.SalesReport.loadLog, error);
     return [];

@@ -1,0 +1,77 @@
+/**
+ * The expenses report read by its date index against the reference that read the table whole: the
+ * report fixture and seeded files of odd date columns (zero, empty text, seconds, microseconds, ISO text)
+ * whose date then comes from the record, or from now.
+ */
+import { db } from '@/database';
+
+import { fakeDateOnly } from '../../../test/support/clock';
+import { loadExpensesReport as referenceExpensesReport } from '../../../test/support/referenceReads/expensesReport';
+import { TODAY, at, seedReportFixture } from '../../../test/support/reportFixture';
+import { loadExpensesReport } from '../expenses/expensesReport';
+
+beforeEach(() => fakeDateOnly(TODAY));
+
+afterEach(() => jest.useRealTimers());
+
+async function seedExpensesFile(seed: number): Promise<void> {
+  let state = seed;
+  const pick = <T>(values: readonly T[]): T => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return values[Math.floor((state / 2147483648) * values.length)];
+  };
+  await db.init();
+  await db.runAsync('DELETE FROM operating_expenses');
+  for (let n = 0; n < 120; n += 1) {
+    const time = at(pick([1, 5, 6, 7, 7, 7, 8, 20]), pick([0, 9, 23]), pick([0, 30, 59]));
+    const recordDate = pick<unknown>([undefined, new Date(time).toISOString(), time, 'mañana']);
+    await db.insert('operating_expenses', {
+      local_id: `e${n}`,
+      server_id: null,
+      description: pick(['Luz', '']),
+      amount_cents: pick([0, 4500, 1250]),
+      expense_date: pick<unknown>([
+        time,
+        time,
+        time,
+        0,
+        '',
+        Math.floor(time / 1000),
+        time * 1000,
+        new Date(time).toISOString(),
+      ]),
+      category: pick([null, ' Local ']),
+      synced: 1,
+      data: JSON.stringify({
+        amountCents: 999,
+        ...(recordDate === undefined ? {} : { expenseDate: recordDate }),
+      }),
+    });
+  }
+}
+
+const RANGES: [string, string][] = [
+  ['2026-03-07', '2026-03-07'],
+  ['2026-03-01', '2026-03-31'],
+  ['2026-03-06', '2026-03-08'],
+  ['2026-03-08', '2026-03-07'],
+  ['', 'x'],
+];
+
+describe('the expenses report read by the date index lists every row the whole-table read listed', () => {
+  it.each([0, 1, 2, 3])(
+    'on %s (0: the report fixture, else a seeded file), for every range',
+    async (seed) => {
+      if (seed === 0) await seedReportFixture();
+      else await seedExpensesFile(seed);
+      for (const [from, to] of RANGES) {
+        expect({ from, to, rows: await loadExpensesReport(from, to) }).toEqual({
+          from,
+          to,
+          rows: await referenceExpensesReport(from, to),
+        });
+      }
+      expect((await referenceExpensesReport('2026-03-01', '2026-03-31')).length).toBeGreaterThan(3);
+    },
+  );
+});

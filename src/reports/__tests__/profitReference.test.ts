@@ -1,0 +1,226 @@
+/**
+ * The narrowed income statement against the reference that read every table whole, on devices
+ * whose rows sit at the edges of what the narrowed reads keep: odd creation times, cancellations
+ * kept only in a record, returns naming sales outside the range, products costed by their record.
+ */
+import { fakeDateOnly } from '../../../test/support/clock';
+import {
+  MARCH_DEVICE,
+  expense,
+  march,
+  on,
+  payment,
+  product,
+  purchase,
+  receivable,
+  returnItem,
+  sale,
+  saleReturn,
+  supplier,
+  seedProfitDevice,
+  type ProfitDevice,
+} from '../../../test/support/profitFixture';
+import { loadProfitSummary as referenceProfitSummary } from '../../../test/support/referenceReads/profitReport';
+import { loadProfitSummary } from '../profit/profitReport';
+
+type Row = Record<string, unknown>;
+
+beforeEach(() => fakeDateOnly(march(31, 10)));
+
+afterEach(() => jest.useRealTimers());
+
+/** A small deterministic generator, so a failing device can be built again. */
+function generator(seed: number) {
+  let state = seed;
+  const next = () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+  return {
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(values: readonly T[]): T => values[Math.floor(next() * values.length)],
+    chance: (p: number) => next() < p,
+  };
+}
+
+const PRODUCTS = ['p_arroz', 'p_aceite', 'p_pan', 'srv_arroz', 'p_nuevo'];
+
+/** Sales, returns and the rest spread over February to April, every odd shape a file may hold. */
+function seededDevice(seed: number): ProfitDevice {
+  const g = generator(seed);
+  const day = () => on(g.pick([2, 3, 3, 3, 4]), 1 + g.int(28), g.int(24), g.int(60));
+  const sales: Row[] = [];
+  const returns: Row[] = [];
+  const items: Row[] = [];
+  for (let n = 0; n < 120; n += 1) {
+    const at = day();
+    const createdAt = g.pick<unknown>([
+      at,
+      at,
+      at,
+      Math.floor(at / 1000),
+      at * 1000,
+      new Date(at).toISOString(),
+      'no es fecha',
+      0,
+    ]);
+    const lines = Array.from({ length: 1 + g.int(3) }, () => ({
+      productId: g.pick(PRODUCTS),
+      [g.chance(0.5) ? 'quantity' : 'qty']: g.pick([1, 2, 3, 0.5, 1.25]),
+      priceCents: g.pick([1180, 5900, 999]),
+      ...(g.chance(0.2) ? { costCents: g.pick([60, 333.5]) } : {}),
+    }));
+    const record: Row = {
+      invoiceCode: g.chance(0.9) ? `FAC-${n % 100}` : '',
+      items: lines,
+      ...(g.chance(0.4) ? { itbisCents: g.pick<unknown>([900, null, '', 12.5]) } : {}),
+      ...(g.chance(0.3) ? { subtotalCents: 5000 } : {}),
+      ...(g.chance(0.2) ? { shippingCents: 500 } : {}),
+      ...(g.chance(0.3) ? { createdAt: g.pick<unknown>([at, new Date(at).toISOString()]) } : {}),
+      ...(g.chance(0.3) ? { cancelledAt: g.pick<unknown>([null, at + 60000, 0, 'x']) } : {}),
+      ...(g.chance(0.1) ? { totalCents: 4321 } : {}),
+    };
+    let data: string = JSON.stringify(record);
+    if (g.chance(0.03)) data = data.replace('"invoiceCode"', '"cancelledAt":5,"invoiceCode"');
+    if (g.chance(0.03)) data = '{"cancelled\\u0041t":1700000000000,"items":[]}';
+    if (g.chance(0.03)) data = 'no es json';
+    sales.push(
+      sale(
+        `s${n}`,
+        {
+          server_id: g.chance(0.5) ? `srv_s${n}` : g.chance(0.05) ? `s${n + 1}` : null,
+          total_cents: g.pick([0, 11800, 5900, 2360]),
+          status: g.pick(['completed', 'completed', 'cancelled', ' CANCELADO ', 'Cancelled', 'pending']),
+          created_at: createdAt,
+        },
+        data,
+      ),
+    );
+  }
+  for (let n = 0; n < 40; n += 1) {
+    const at = day();
+    const target = `s${g.int(130)}`;
+    const record: Row = {
+      ...(g.chance(0.5) ? { itbisCents: g.pick<unknown>([900, null, 153]) } : {}),
+      ...(g.chance(0.3) ? { totalCents: 5900 } : {}),
+      ...(g.chance(0.3) ? { saleId: g.pick<unknown>([target, `srv_${target}`, 7]) } : {}),
+      ...(g.chance(0.2) ? { sale: { id: target, soldAt: on(1, 10) } } : {}),
+      ...(g.chance(0.2) ? { cancelledAt: g.pick<unknown>([null, at]) } : {}),
+      items: [{ productId: g.pick(PRODUCTS), qty: g.pick([1, 2, 0]) }],
+    };
+    returns.push(
+      saleReturn(
+        `r${n}`,
+        {
+          sale_local_id: g.chance(0.6) ? target : null,
+          sale_server_id: g.chance(0.3) ? `srv_${target}` : null,
+          total_cents: g.pick([0, 5900, 1180]),
+          returned_at: at,
+          cancelled_at: g.chance(0.1) ? at : null,
+        },
+        record,
+      ),
+    );
+    if (g.chance(0.5)) {
+      items.push(
+        returnItem(`ri${n}`, {
+          return_local_id: `r${n}`,
+          product_local_id: g.pick(PRODUCTS),
+          product_server_id: g.chance(0.3) ? 'srv_arroz' : null,
+          qty: g.pick([1, 2]),
+        }),
+      );
+    }
+  }
+  return {
+    ...MARCH_DEVICE,
+    products: [
+      ...(MARCH_DEVICE.products ?? []),
+      product('p_nuevo', { cost_cents: g.pick<unknown>([0, null, 'abc', 2.5]) }, { costCents: 777 }),
+      product('p_raro', { cost_cents: 0 }, 'no es json'),
+    ],
+    suppliers: [...(MARCH_DEVICE.suppliers ?? []), supplier('sup_2', { discount_percent_bp: 250 })],
+    purchases: [
+      ...(MARCH_DEVICE.purchases ?? []),
+      purchase(
+        'pu_apr',
+        { purchased_at: on(4, 2) },
+        {
+          supplierId: 'sup_2',
+          items: [
+            {
+              productId: 'p_nuevo',
+              qty: 3,
+              unitCostCents: 500,
+              purchaseIncludesItbis: true,
+              netCostCents: 590,
+            },
+          ],
+        },
+      ),
+    ],
+    sales: [
+      ...(MARCH_DEVICE.sales ?? []),
+      ...sales,
+      // Cancelled before every range only in their records, one with its key spelt in escapes.
+      sale(
+        's_escaped',
+        { created_at: on(1, 10) },
+        '{"cancelled\\u0041t":1700000000000,"invoiceCode":"FAC-E"}',
+      ),
+      sale('s_record_cancel', { created_at: on(1, 11) }, { invoiceCode: 'FAC-R', cancelledAt: on(1, 12) }),
+    ],
+    returns: [...(MARCH_DEVICE.returns ?? []), ...returns],
+    return_items: [...(MARCH_DEVICE.return_items ?? []), ...items],
+    operating_expenses: [
+      ...(MARCH_DEVICE.operating_expenses ?? []),
+      expense('e_feb', { amount_cents: 1234, expense_date: on(2, 10) }),
+    ],
+    payments: [
+      ...(MARCH_DEVICE.payments ?? []),
+      payment('pay_text', { amount_cents: 900 }, { paidAt: '2026-03-05T10:00:00Z' }),
+      payment('pay_flag', { amount_cents: 900 }, { paidAt: march(5), cancelled: true }),
+    ],
+    accounts_receivable: [
+      ...(MARCH_DEVICE.accounts_receivable ?? []),
+      receivable('ar_escaped', { balance_cents: 4444 }, { saleLocalId: 's_escaped' }),
+      receivable('ar_record_cancel', { balance_cents: 5555 }, { sale: { invoiceCode: 'FAC-R' } }),
+      ...Array.from({ length: 12 }, (_, n) =>
+        receivable(
+          `ar${n}`,
+          { balance_cents: 1000 + n, status: n % 3 === 0 ? 'PARCIAL' : 'PENDIENTE' },
+          n % 2 === 0 ? { saleLocalId: `s${n}` } : { sale: { invoiceCode: `FAC-${n}` } },
+        ),
+      ),
+    ],
+  };
+}
+
+const RANGES: [string, string][] = [
+  ['2026-03-01', '2026-03-31'],
+  ['2026-02-01', '2026-04-30'],
+  ['2026-03-15', '2026-03-15'],
+  ['2026-02-28', '2026-03-01'],
+  ['2026-03-31', '2026-03-01'],
+  ['2026-03-0', '2026-03-31'],
+  ['1970-01-01', '2026-12-31'],
+];
+
+describe('the income statement read over the range gives every figure the whole-table read gave', () => {
+  it.each([1, 2, 3, 4, 5, 6])('on seeded device %i, for every range', async (seed) => {
+    await seedProfitDevice(seededDevice(seed));
+    for (const [from, to] of RANGES) {
+      const expected = await referenceProfitSummary(from, to);
+      expect({ from, to, ...(await loadProfitSummary(from, to)) }).toEqual({ from, to, ...expected });
+    }
+  });
+
+  it('counts some of every kind on the seeded devices, so the comparison covers them', async () => {
+    await seedProfitDevice(seededDevice(1));
+    const summary = await referenceProfitSummary('2026-02-01', '2026-04-30');
+    expect(summary.salesCount).toBeGreaterThan(10);
+    expect(summary.returnsCount).toBeGreaterThan(3);
+    expect(summary.returnsCostCents).toBeGreaterThan(0);
+    expect(summary.accountsReceivableCount).toBeGreaterThan(2);
+  });
+});

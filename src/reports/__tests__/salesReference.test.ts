@@ -1,0 +1,117 @@
+/**
+ * The sales report read by its creation index and the customers its rows name, against the
+ * reference that read both tables whole: the report fixture's day and a seeded file of odd
+ * creation times, cancellations, customers named by either id and customers sharing a key.
+ */
+import { db } from '@/database';
+
+import { fakeDateOnly } from '../../../test/support/clock';
+import { loadSalesReport as referenceSalesReport } from '../../../test/support/referenceReads/salesReport';
+import { TODAY, at, seedReportFixture } from '../../../test/support/reportFixture';
+import { loadSalesReport } from '../sales/salesReport';
+
+type Row = Record<string, unknown>;
+
+beforeEach(() => fakeDateOnly(TODAY));
+
+afterEach(() => jest.useRealTimers());
+
+function generator(seed: number) {
+  let state = seed;
+  const next = () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+  return {
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(values: readonly T[]): T => values[Math.floor(next() * values.length)],
+    chance: (p: number) => next() < p,
+  };
+}
+
+async function seedSalesFile(seed: number): Promise<void> {
+  const g = generator(seed);
+  const customers: Row[] = Array.from({ length: 12 }, (_, n) => ({
+    local_id: n === 11 ? 'c3' : `c${n}`,
+    server_id: n % 2 === 0 ? `srv_c${n}` : n === 9 ? 'c1' : null,
+    name: g.pick(['Ana', 'Luis', '', 'Colmado Luz']),
+    data: '{}',
+  }));
+  customers[11].local_id = 'c_dup';
+  customers[11].server_id = 'c2';
+  const sales: Row[] = Array.from({ length: 150 }, (_, n) => {
+    const time = at(1 + g.int(20), g.int(24), g.int(60));
+    const reference = g.pick<unknown>(['c1', 'c2', 'srv_c2', 'srv_c4', 'c9', 'nadie', null, '']);
+    const record: Row = {
+      type: g.pick(['CONTADO', 'credito', 'x']),
+      paymentMethod: g.pick(['EFECTIVO', 'CREDIT']),
+      ...(g.chance(0.3) ? { customerName: g.pick(['', 'Propio']) } : {}),
+      ...(g.chance(0.3) ? { customerId: g.pick(['c0', 'srv_c6']) } : {}),
+      ...(g.chance(0.2) ? { cancelledAt: g.pick<unknown>([null, time, 0]) } : {}),
+      ...(g.chance(0.3) ? { createdAt: g.pick<unknown>([time, new Date(time).toISOString()]) } : {}),
+      ...(g.chance(0.2) ? { items: [{ quantity: 2, priceCents: 1180 }], totalCents: 0 } : {}),
+    };
+    return {
+      local_id: `s${n}`,
+      server_id: g.chance(0.5) ? `srv_s${n}` : null,
+      invoice_code: g.pick(['', `FAC-${n}`]),
+      customer_id: reference,
+      total_cents: g.pick([0, 1180, 35400]),
+      status: g.pick(['completed', 'cancelled', ' Cancelado ', 'pending']),
+      created_at: g.pick<unknown>([
+        time,
+        time,
+        Math.floor(time / 1000),
+        time * 1000,
+        new Date(time).toISOString(),
+        'ayer',
+      ]),
+      synced: 1,
+      data: g.chance(0.03) ? 'no es json' : JSON.stringify(record),
+    };
+  });
+  await db.init();
+  for (const [table, rows] of [
+    ['customers', customers],
+    ['sales', sales],
+  ] as const) {
+    await db.runAsync(`DELETE FROM ${table}`);
+    for (const row of rows) await db.insert(table, row);
+  }
+}
+
+const RANGES: [string, string][] = [
+  ['2026-03-07', '2026-03-07'],
+  ['2026-03-01', '2026-03-31'],
+  ['2026-03-05', '2026-03-06'],
+  ['2026-03-31', '2026-03-01'],
+  ['x', ''],
+  ['1970-01-01', '2099-12-31'],
+];
+
+describe('the sales report read by the creation index lists every row the whole-table read listed', () => {
+  it('on the report fixture, for every range', async () => {
+    await seedReportFixture();
+    for (const [from, to] of RANGES) {
+      expect({ from, to, rows: await loadSalesReport(from, to) }).toEqual({
+        from,
+        to,
+        rows: await referenceSalesReport(from, to),
+      });
+    }
+  });
+
+  it.each([1, 2, 3, 4])('on seeded file %i, for every range', async (seed) => {
+    await seedSalesFile(seed);
+    const whole = await referenceSalesReport('2026-03-01', '2026-03-31');
+    expect(whole.length).toBeGreaterThan(20);
+    expect(new Set(whole.map((row) => row.customerName)).size).toBeGreaterThan(2);
+    for (const [from, to] of RANGES) {
+      expect({ from, to, rows: await loadSalesReport(from, to) }).toEqual({
+        from,
+        to,
+        rows: await referenceSalesReport(from, to),
+      });
+    }
+  });
+});

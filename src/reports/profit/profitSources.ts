@@ -1,0 +1,168 @@
+/**
+ * The nine reads of the income statement. Each reads what a figure of the range can depend on and
+ * no more: every row the old whole-table reads would have counted is still read (the statement
+ * then applies the same rules to it), so narrowing the reads changes no figure.
+ */
+import type { ReportReader } from '../reportReader';
+import { textValue } from '../reportValues';
+import { nested, recordOf } from './profitValues';
+
+export interface ProfitSaleSource {
+  local_id: string;
+  server_id: string | null;
+  total_cents: unknown;
+  status: unknown;
+  created_at: unknown;
+  data: unknown;
+}
+
+export interface ProfitPaymentSource {
+  amount_cents: unknown;
+  data: unknown;
+}
+
+export interface ProfitExpenseSource {
+  amount_cents: unknown;
+  expense_date: unknown;
+}
+
+export interface ProfitProductSource {
+  local_id: string;
+  server_id: string | null;
+  cost_cents: unknown;
+  /** Read only when the cost column holds no cost, the one case its record is consulted. */
+  data: unknown;
+}
+
+export interface ProfitPurchaseSource {
+  purchased_at: unknown;
+  cancelled_at: unknown;
+  data: unknown;
+}
+
+export interface ProfitSupplierSource {
+  local_id: string;
+  server_id: string | null;
+  discount_percent_bp: unknown;
+}
+
+export interface ProfitReceivableSource {
+  local_id: string;
+  balance_cents: unknown;
+  status: unknown;
+  data: unknown;
+}
+
+export interface ProfitReturnSource {
+  local_id: string;
+  total_cents: unknown;
+  returned_at: unknown;
+  cancelled_at: unknown;
+  sale_local_id: unknown;
+  sale_server_id: unknown;
+  data: unknown;
+}
+
+export interface ProfitReturnItemSource {
+  return_local_id: string;
+  product_local_id: unknown;
+  product_server_id: unknown;
+  qty: unknown;
+  data: unknown;
+}
+
+/** A return of the range with its record, parsed once for its sale keys and its figures. */
+export interface ProfitReturnRead {
+  source: ProfitReturnSource;
+  record: Record<string, unknown>;
+  /** The keys that may name its sale, in the order they are tried. */
+  saleKeys: readonly string[];
+}
+
+export interface ProfitSources {
+  sales: readonly ProfitSaleSource[];
+  payments: readonly ProfitPaymentSource[];
+  expenses: readonly ProfitExpenseSource[];
+  products: readonly ProfitProductSource[];
+  purchases: readonly ProfitPurchaseSource[];
+  suppliers: readonly ProfitSupplierSource[];
+  receivables: readonly ProfitReceivableSource[];
+  returns: readonly ProfitReturnRead[];
+  returnItems: readonly ProfitReturnItemSource[];
+}
+
+const RETURNS_OF_RANGE = 'FROM returns WHERE returned_at >= ? AND returned_at <= ?';
+
+// A sale's time is its creation column unless that is no plain time in ms (then its record's),
+// and a sale is cancelled by its status or by a cancellation time in its record. So a sale can
+// count in the range only with a creation column in the range or an odd one (seconds, micros,
+// text), and can be cancelled only with a status naming it or a record that names cancelledAt
+// with anything but null (a key spelt with \u escapes is read too). Sales a return of the range
+// names are read whole, so each of its keys finds the row the whole table would give it.
+const SALES_SQL = `SELECT local_id, server_id, total_cents, status, created_at, data FROM sales
+  WHERE created_at BETWEEN ? AND ? OR created_at IS NULL OR created_at < 1e11 OR created_at >= 1e14
+    OR status LIKE '%cancel%'
+    OR instr(replace(data, '"cancelledAt":null', ''), 'cancelledAt') > 0 OR instr(data, '\\u') > 0
+    OR local_id IN (SELECT value FROM json_each(?)) OR server_id IN (SELECT value FROM json_each(?))
+  ORDER BY created_at DESC, rowid DESC`;
+
+export const PROFIT_SQL = {
+  sales: SALES_SQL,
+  payments: 'SELECT amount_cents, data FROM payments',
+  expenses:
+    'SELECT amount_cents, expense_date FROM operating_expenses WHERE expense_date >= ? AND expense_date <= ?',
+  // 9e999 reads as infinity: a cost of infinity is no cost, so its record is read too.
+  products: `SELECT local_id, server_id, cost_cents,
+      CASE WHEN typeof(cost_cents) IN ('integer', 'real') AND cost_cents <> 0 AND abs(cost_cents) < 9e999
+        THEN NULL ELSE data END AS data
+    FROM products`,
+  // Up to the end of the range: costs before it still price the sales within it.
+  purchases: 'SELECT purchased_at, cancelled_at, data FROM purchases WHERE purchased_at <= ?',
+  suppliers: 'SELECT local_id, server_id, discount_percent_bp FROM suppliers',
+  receivables:
+    "SELECT local_id, balance_cents, status, data FROM accounts_receivable WHERE status IN ('PENDIENTE', 'PARCIAL')",
+  returns: `SELECT local_id, total_cents, returned_at, cancelled_at, sale_local_id, sale_server_id, data
+    ${RETURNS_OF_RANGE} ORDER BY returned_at DESC, rowid DESC`,
+  returnItems: `SELECT return_local_id, product_local_id, product_server_id, qty, data FROM return_items
+    WHERE return_local_id IN (SELECT local_id ${RETURNS_OF_RANGE}) ORDER BY rowid DESC`,
+} as const;
+
+/** The keys that may name a return's sale: its columns, its record's fields, its sale's id. */
+function saleKeysOfReturn(source: ProfitReturnSource, record: Record<string, unknown>): string[] {
+  return [
+    source.sale_local_id,
+    source.sale_server_id,
+    record.saleLocalId,
+    record.saleServerId,
+    record.saleId,
+    nested(record, 'sale').id,
+  ]
+    .map(textValue)
+    .filter((key) => key.trim() !== '');
+}
+
+/**
+ * The nine reads, one after another through `reader` (a stoppable one stops between them): the
+ * returns first, since the sales their keys name are read with the sales of the range.
+ */
+export async function readProfitSources(
+  fromTs: number,
+  toTs: number,
+  reader: ReportReader,
+): Promise<ProfitSources> {
+  const returnRows = await reader.query<ProfitReturnSource>(PROFIT_SQL.returns, [fromTs, toTs]);
+  const returns = returnRows.map((source): ProfitReturnRead => {
+    const record = recordOf(source.data);
+    return { source, record, saleKeys: saleKeysOfReturn(source, record) };
+  });
+  const returnItems = await reader.query<ProfitReturnItemSource>(PROFIT_SQL.returnItems, [fromTs, toTs]);
+  const keys = JSON.stringify([...new Set(returns.flatMap((entry) => entry.saleKeys))]);
+  const sales = await reader.query<ProfitSaleSource>(PROFIT_SQL.sales, [fromTs, toTs, keys, keys]);
+  const payments = await reader.query<ProfitPaymentSource>(PROFIT_SQL.payments);
+  const expenses = await reader.query<ProfitExpenseSource>(PROFIT_SQL.expenses, [fromTs, toTs]);
+  const products = await reader.query<ProfitProductSource>(PROFIT_SQL.products);
+  const purchases = await reader.query<ProfitPurchaseSource>(PROFIT_SQL.purchases, [toTs]);
+  const suppliers = await reader.query<ProfitSupplierSource>(PROFIT_SQL.suppliers);
+  const receivables = await reader.query<ProfitReceivableSource>(PROFIT_SQL.receivables);
+  return { sales, payments, expenses, products, purchases, suppliers, receivables, returns, returnItems };
+}

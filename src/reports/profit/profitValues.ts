@@ -1,0 +1,54 @@
+/** The small readers the income statement's steps share over loosely stored rows. */
+import { roundProduct, roundHalfUp } from '@/rules/exactArithmetic';
+import { isRecord, readFiniteNumber } from '@/rules/looseValues';
+
+import { firstFilled, parseJsonObject, toTimestamp } from '../reportValues';
+
+export const recordOf = (data: unknown): Record<string, unknown> => parseJsonObject(data) ?? {};
+
+export const nested = (record: Record<string, unknown>, key: string): Record<string, unknown> =>
+  isRecord(record[key]) ? (record[key] as Record<string, unknown>) : {};
+
+/** A number above 0, or undefined. */
+export function positiveNumber(value: unknown): number | undefined {
+  const n = readFiniteNumber(value);
+  return n !== undefined && n > 0 ? n : undefined;
+}
+
+/**
+ * round(a × b) halves up. Costs and quantities are nearly always whole, whose product is exact in
+ * floating point; only the others need the exact decimal product.
+ */
+export function roundedProduct(a: number, b: number): number {
+  const product = a * b;
+  return Number.isInteger(a) && Number.isInteger(b) && Number.isSafeInteger(product)
+    ? product
+    : roundProduct(a, b);
+}
+
+/** Whole cents, at least 0; unreadable as 0. A whole number is its own rounding, so it skips it. */
+export function wholeCentsAtLeastZero(value: unknown): number {
+  const n = readFiniteNumber(value) ?? 0;
+  return Math.max(0, Number.isSafeInteger(n) ? n : roundHalfUp(n));
+}
+
+/** The first of a column's or record's non-zero values as a number, else 0. */
+export const filledNumber = (...values: unknown[]): number => readFiniteNumber(firstFilled(...values)) ?? 0;
+
+/** A column's time, or the record's field when the column is null. */
+export const columnOrRecordTime = (column: unknown, recordValue: unknown): number | undefined =>
+  toTimestamp(column === null || column === undefined ? recordValue : column);
+
+/** Keyed by local id and, when the row has one, by server id; a later row wins a shared key. */
+export function byBothIds<T>(
+  rows: readonly { local_id: string; server_id: string | null }[],
+  valueOf: (index: number) => T,
+): Map<string, T> {
+  const map = new Map<string, T>();
+  rows.forEach((row, index) => {
+    const value = valueOf(index);
+    map.set(row.local_id, value);
+    if (row.server_id) map.set(row.server_id, value);
+  });
+  return map;
+}
