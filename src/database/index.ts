@@ -21,3 +21,12 @@ export {
 } from './changeLog';
 export type { DataChange } from './changeLog';
 export { CLEAR_ORDER, SCHEMA_COLUMNS, TABLE_NAMES, createTables } from './schema';
+export {
+  isAsciiText,
+  isJsonObject,
+  isoTextMs,
+  jsonFirstSetPath,
+  jsonIsEmpty,
+  jsonIsSet,
+  jsonSafeInteger,
+} from './looseJsonSql';

@@ -1,5 +1,7 @@
 import type { SqliteConnection } from '@/platform/sqlite';
 
+import { isJsonObject, isoTextMs, jsonFirstSetPath, jsonIsEmpty, jsonSafeInteger } from './looseJsonSql';
+
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
  * this shape: it creates what is missing and adds the columns that older files lack. Columns are
@@ -368,7 +370,64 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addMissingColumns(connection, 'returns', ADDED_COLUMNS.returns);
   await create('return_items');
   await connection.execAsync(OTHER_INDEXES.join(';\n') + ';');
+  await addPaymentTimeColumns(connection);
+  await connection.execAsync(MONEY_FIGURE_INDEXES.join(';\n') + ';');
 }
+
+/*
+ * The dashboard's time of a receivable payment, kept beside each row so the day's payments are a
+ * range of an index instead of a parse of every payment. `paid_at_ms` is the first of the record's
+ * `paidAt`, `createdAt`, `date` that is set (epoch ms, or ISO text), NULL when the payment counts
+ * on no day (cancelled, no time, unreadable time); `paid_at_read` is 1 when SQLite read the record
+ * for sure and 0 when it leaves the row to the app's reader (odd text dates, fractional or huge
+ * numbers, data that is no JSON object). Triggers keep both right whoever writes the row.
+ */
+const PAYMENT_TIME_COLUMNS = ['paid_at_ms INTEGER', 'paid_at_read INTEGER DEFAULT 0'];
+
+function paymentTimeSql(data: string): { ms: string; read: string } {
+  const path = jsonFirstSetPath(data, ['paidAt', 'createdAt', 'date']);
+  const type = `json_type(${data}, ${path})`;
+  const value = `json_extract(${data}, ${path})`;
+  const open = jsonIsEmpty(data, "'$.cancelledAt'");
+  const ms =
+    `CASE WHEN NOT COALESCE(${isJsonObject(data)}, 0) THEN NULL WHEN NOT ${open} THEN NULL` +
+    ` WHEN ${jsonSafeInteger(data, path)} THEN ${value} WHEN ${type} = 'text' THEN ${isoTextMs(value)} END`;
+  const read =
+    `CASE WHEN NOT COALESCE(${isJsonObject(data)}, 0) THEN 0 WHEN NOT ${open} THEN 1` +
+    ` WHEN ${type} IS NULL OR ${type} IN ('true', 'false', 'object', 'array') THEN 1` +
+    ` WHEN ${jsonSafeInteger(data, path)} THEN 1 WHEN ${type} = 'text' THEN ${isoTextMs(value)} IS NOT NULL` +
+    ' ELSE 0 END';
+  return { ms, read };
+}
+
+const paymentTimeUpdate = (data: string, where: string) => {
+  const { ms, read } = paymentTimeSql(data);
+  return `UPDATE payments SET paid_at_ms = ${ms}, paid_at_read = ${read}${where}`;
+};
+
+const PAYMENT_TIME_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS trg_payments_paid_at_insert AFTER INSERT ON payments BEGIN
+    ${paymentTimeUpdate('NEW.data', ' WHERE rowid = NEW.rowid')}; END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_payments_paid_at_update AFTER UPDATE OF data ON payments BEGIN
+    ${paymentTimeUpdate('NEW.data', ' WHERE rowid = NEW.rowid')}; END`,
+];
+
+/** Adds the payment time columns, fills them for the rows already there, and keeps them by trigger. */
+async function addPaymentTimeColumns(connection: SqliteConnection): Promise<void> {
+  const present = await columnsOf(connection, 'payments');
+  const missing = PAYMENT_TIME_COLUMNS.filter((definition) => !present.has(columnName(definition)));
+  for (const definition of missing) {
+    await connection.execAsync(`ALTER TABLE payments ADD COLUMN ${definition}`);
+  }
+  if (missing.length > 0) await connection.execAsync(`${paymentTimeUpdate('data', '')};`);
+  await connection.execAsync(PAYMENT_TIME_TRIGGERS.join(';\n') + ';');
+}
+
+/** Indexes of the money figures (dashboard, treasury, daily close, receipts, receivables). */
+const MONEY_FIGURE_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_sales_created_at ON sales(created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_payments_paid_at ON payments(paid_at_read, paid_at_ms)',
+];
 
 /** The 18 tables in the order the data wipe empties them. */
 export const CLEAR_ORDER = [

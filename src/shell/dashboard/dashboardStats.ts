@@ -4,7 +4,7 @@
  * below their stock threshold, and the last seven days' sales split into cash and credit. The
  * clock comes in as an argument; days are the device's local days.
  */
-import { db } from '@/database';
+import { db, isAsciiText, isJsonObject, jsonFirstSetPath, jsonIsEmpty } from '@/database';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { inferProductKind } from '@/rules/productUnits';
 import { isEmpty, isSet } from '@/services/sync/download/values';
@@ -117,13 +117,56 @@ function lowStockThreshold(data: Record<string, unknown> | null): number {
   return minimum !== undefined && minimum > 0 ? minimum : DEFAULT_LOW_STOCK_THRESHOLD;
 }
 
-const SALES_SQL = 'SELECT total_cents, status, created_at, data FROM sales WHERE created_at BETWEEN ? AND ?';
-const PAYMENTS_SQL = 'SELECT amount_cents, data FROM payments';
 const RECEIVABLES_SQL =
   "SELECT COUNT(*) AS count, COALESCE(SUM(balance_cents), 0) AS total FROM accounts_receivable WHERE status IN ('PENDIENTE', 'PARCIAL')";
 const EXPENSES_SQL =
   'SELECT COUNT(*) AS count, COALESCE(SUM(amount_cents), 0) AS total FROM operating_expenses WHERE expense_date BETWEEN ? AND ?';
-const PRODUCTS_SQL = 'SELECT stock, data FROM products';
+
+/*
+ * Each figure is summed by SQLite over the rows it can read for sure as the rules above do; the
+ * few rows it cannot (data that is no JSON object, text beyond printable ASCII, amounts that are no
+ * whole number, odd dates or minimums) are read back and go through those rules in JS.
+ */
+const JSON_TEXT = (doc: string, path: string) =>
+  `(json_type(${doc}, ${path}) = 'text' AND NOT ${isAsciiText(`json_extract(${doc}, ${path})`)})`;
+const UPPER_IS = (doc: string, path: string, word: string) =>
+  `(json_type(${doc}, ${path}) = 'text' AND upper(trim(json_extract(${doc}, ${path}))) = '${word}')`;
+
+const SALE_METHOD_PATH = `(CASE WHEN ${jsonIsEmpty('data', "'$.paymentMethod'")} THEN '$.payment_method' ELSE '$.paymentMethod' END)`;
+/** Rows whose sale the JS rules read (checked first: the other fragments assume a JSON object). */
+const SALE_LEFT_TO_JS =
+  `(NOT COALESCE(${isJsonObject('data')}, 0) OR typeof(total_cents) <> 'integer'` +
+  ` OR (typeof(status) = 'text' AND NOT ${isAsciiText('status')}))`;
+const SALE_KIND = `CASE WHEN ${SALE_LEFT_TO_JS} THEN 'js'
+  WHEN ${JSON_TEXT('data', "'$.type'")} OR ${JSON_TEXT('data', SALE_METHOD_PATH)} THEN 'js'
+  WHEN typeof(status) = 'text' AND upper(trim(status)) IN ('CANCELLED', 'CANCELADO') THEN 'none'
+  WHEN NOT ${jsonIsEmpty('data', "'$.cancelledAt'")} OR total_cents <= 0 THEN 'none'
+  WHEN ${UPPER_IS('data', "'$.type'", 'CREDITO')} OR ${UPPER_IS('data', SALE_METHOD_PATH, 'CREDITO')} THEN 'credit'
+  ELSE 'cash' END`;
+const SALES_SUMS_SQL = `SELECT kind, created_at >= ? AS today, COUNT(*) AS count, COALESCE(SUM(total_cents), 0) AS total
+  FROM (SELECT ${SALE_KIND} AS kind, created_at, total_cents FROM sales WHERE created_at BETWEEN ? AND ?)
+  WHERE kind <> 'none' GROUP BY kind, today`;
+const SALES_LEFT_SQL = `SELECT total_cents, status, created_at, data FROM sales
+  WHERE created_at BETWEEN ? AND ? AND (${SALE_KIND}) = 'js'`;
+
+const PAYMENTS_SUM_SQL = `SELECT COUNT(*) AS count, COALESCE(SUM(amount_cents), 0) AS total FROM payments
+  WHERE paid_at_read = 1 AND paid_at_ms BETWEEN ? AND ? AND typeof(amount_cents) = 'integer'`;
+const PAYMENTS_LEFT_SQL = `SELECT amount_cents, data FROM payments WHERE paid_at_read = 0
+  UNION ALL SELECT amount_cents, data FROM payments
+    WHERE paid_at_read = 1 AND paid_at_ms BETWEEN ? AND ? AND typeof(amount_cents) <> 'integer'`;
+
+const MINIMUM_PATH = jsonFirstSetPath('data', ['minStock', 'min_stock', 'minimumStock', 'stockMin']);
+const MINIMUM_TYPE = `json_type(data, ${MINIMUM_PATH})`;
+const MINIMUM = `json_extract(data, ${MINIMUM_PATH})`;
+const PRODUCT_KIND = `CASE WHEN NOT COALESCE(${isJsonObject('data')}, 0) THEN 'js'
+  WHEN typeof(stock) NOT IN ('integer', 'real', 'null') THEN 'js'
+  WHEN ${MINIMUM_TYPE} IS NOT NULL AND NOT (${MINIMUM_TYPE} = 'integer' OR (${MINIMUM_TYPE} = 'real' AND abs(${MINIMUM}) < 1e300)) THEN 'js'
+  WHEN json_type(data, '$.productKind') = 'text' AND json_extract(data, '$.productKind') = 'RECIPE' THEN 'none'
+  WHEN COALESCE(stock, 0) <= CASE WHEN ${MINIMUM} > 0 THEN ${MINIMUM} ELSE ${DEFAULT_LOW_STOCK_THRESHOLD} END THEN 'low'
+  ELSE 'none' END`;
+const PRODUCTS_SUMS_SQL = `SELECT kind, COUNT(*) AS count FROM (SELECT ${PRODUCT_KIND} AS kind FROM products)
+  WHERE kind <> 'none' GROUP BY kind`;
+const PRODUCTS_LEFT_SQL = `SELECT stock, data FROM products WHERE (${PRODUCT_KIND}) = 'js'`;
 
 interface CountRow {
   count: unknown;
@@ -136,15 +179,21 @@ const wholeOrZero = (value: unknown) => readFiniteNumber(value) ?? 0;
 export async function loadStats(now: number, database: Reader = db): Promise<DashboardFigures> {
   const { todayStart, todayEnd, weekStart } = dashboardWindows(now);
   const [sales, payments, receivables, expenses, products] = await Promise.all([
-    database.query<SaleRow>(SALES_SQL, [weekStart, todayEnd]),
-    database.query<{ amount_cents: unknown; data: unknown }>(PAYMENTS_SQL),
+    database.query<{ kind: string; today: number; count: unknown; total: unknown }>(SALES_SUMS_SQL, [
+      todayStart,
+      weekStart,
+      todayEnd,
+    ]),
+    database.queryFirst<CountRow>(PAYMENTS_SUM_SQL, [todayStart, todayEnd]),
     database.queryFirst<CountRow>(RECEIVABLES_SQL),
     database.queryFirst<CountRow>(EXPENSES_SQL, [todayStart, todayEnd]),
-    database.query<{ stock: unknown; data: unknown }>(PRODUCTS_SQL),
+    database.query<{ kind: string; count: unknown }>(PRODUCTS_SUMS_SQL),
   ]);
 
   const stats: DashboardStats = {
     ...EMPTY_STATS,
+    paymentsTodayCount: wholeOrZero(payments?.count),
+    paymentsTodayCents: wholeOrZero(payments?.total),
     arOpenCount: wholeOrZero(receivables?.count),
     arOpenCents: wholeOrZero(receivables?.total),
     operatingExpensesTodayCount: wholeOrZero(expenses?.count),
@@ -154,28 +203,51 @@ export async function loadStats(now: number, database: Reader = db): Promise<Das
 
   let weekCash = 0;
   let weekCredit = 0;
+  const addSales = (credit: boolean, today: boolean, count: number, cents: number) => {
+    if (credit) weekCredit += cents;
+    else weekCash += cents;
+    if (!today) return;
+    stats.salesTodayCents += cents;
+    stats.salesTodayCount += count;
+    if (credit) {
+      stats.salesCreditCents += cents;
+      stats.salesCreditCount += count;
+    } else {
+      stats.salesCashCents += cents;
+      stats.salesCashCount += count;
+    }
+  };
+  let salesLeft = false;
   for (const row of sales) {
+    if (row.kind === 'js') salesLeft = true;
+    else
+      addSales(
+        row.kind === 'credit',
+        Number(row.today) === 1,
+        wholeOrZero(row.count),
+        wholeOrZero(row.total),
+      );
+  }
+  const paymentsLeft = await database.query<{ amount_cents: unknown; data: unknown }>(PAYMENTS_LEFT_SQL, [
+    todayStart,
+    todayEnd,
+  ]);
+  const productsLeft = products.some((row) => row.kind === 'js');
+  const [saleRows, productRows] = await Promise.all([
+    salesLeft ? database.query<SaleRow>(SALES_LEFT_SQL, [weekStart, todayEnd]) : [],
+    productsLeft ? database.query<{ stock: unknown; data: unknown }>(PRODUCTS_LEFT_SQL) : [],
+  ]);
+
+  for (const row of saleRows) {
     if (isCancelledStatus(row.status)) continue;
     const data = readRecord(row.data) ?? {};
     if (!isEmpty(data.cancelledAt)) continue;
     const amount = readFiniteNumber(row.total_cents);
     if (amount === undefined || amount <= 0) continue;
-    const credit = isCreditSale(data);
-    if (credit) weekCredit += amount;
-    else weekCash += amount;
-    if (!isToday(Number(row.created_at))) continue;
-    stats.salesTodayCents += amount;
-    stats.salesTodayCount += 1;
-    if (credit) {
-      stats.salesCreditCents += amount;
-      stats.salesCreditCount += 1;
-    } else {
-      stats.salesCashCents += amount;
-      stats.salesCashCount += 1;
-    }
+    addSales(isCreditSale(data), isToday(Number(row.created_at)), 1, amount);
   }
 
-  for (const row of payments) {
+  for (const row of paymentsLeft) {
     const data = readRecord(row.data);
     if (!data || !isEmpty(data.cancelledAt)) continue;
     const time = paymentTime(data);
@@ -184,7 +256,8 @@ export async function loadStats(now: number, database: Reader = db): Promise<Das
     stats.paymentsTodayCount += 1;
   }
 
-  for (const row of products) {
+  stats.lowStockCount = wholeOrZero(products.find((row) => row.kind === 'low')?.count);
+  for (const row of productRows) {
     const data = readRecord(row.data);
     // A recipe's stock is not kept: what it can sell follows its ingredients.
     if (inferProductKind(data) === 'RECIPE') continue;

@@ -1,0 +1,48 @@
+/**
+ * SQL fragments that read a row's `data` as the app's loose readers do, for sums worked out by
+ * SQLite. Each fragment takes SQL text naming the JSON document (a column, `NEW.data`) and a JSON
+ * path given as SQL text (a quoted literal or an expression). Where SQLite cannot be sure to agree
+ * with the JS reader, a query leaves the row to that reader (see `jsonAsciiText`).
+ */
+
+/**
+ * True when the document is a JSON object (what `readRecord` reads), NULL otherwise. The other
+ * fragments fail on text that is no JSON: use them only inside `CASE WHEN isJsonObject(doc) THEN … END`.
+ */
+export const isJsonObject = (doc: string) =>
+  `(json_type(CASE WHEN json_valid(${doc}) THEN ${doc} END) = 'object')`;
+
+/** Neither absent nor JSON null: `isSet`. */
+export const jsonIsSet = (doc: string, path: string) =>
+  `(COALESCE(json_type(${doc}, ${path}), 'null') <> 'null')`;
+
+/** Absent, null, false, 0 and empty text: `isEmpty`. */
+export const jsonIsEmpty = (doc: string, path: string) =>
+  `(COALESCE(json_type(${doc}, ${path}), 'null') IN ('null', 'false')` +
+  ` OR (json_type(${doc}, ${path}) IN ('integer', 'real') AND json_extract(${doc}, ${path}) = 0)` +
+  ` OR (json_type(${doc}, ${path}) = 'text' AND json_extract(${doc}, ${path}) = ''))`;
+
+/** The path (SQL text) of the first of `keys` that is set, NULL when none is. */
+export const jsonFirstSetPath = (doc: string, keys: readonly string[]) =>
+  `(CASE ${keys.map((key) => `WHEN ${jsonIsSet(doc, `'$.${key}'`)} THEN '$.${key}'`).join(' ')} END)`;
+
+/**
+ * Text SQLite upper-cases and trims as JS does: printable ASCII only (JS also trims tabs and
+ * Unicode spaces and upper-cases accented letters, which SQLite leaves alone).
+ */
+export const isAsciiText = (value: string) => `(${value} NOT GLOB '*[^ -~]*')`;
+
+/** A JSON integer JS reads to the same number. */
+export const jsonSafeInteger = (doc: string, path: string) =>
+  `(json_type(${doc}, ${path}) = 'integer' AND abs(json_extract(${doc}, ${path})) <= 9007199254740991)`;
+
+/**
+ * Epoch ms of a JSON text in the ISO forms `Date.parse` and SQLite read alike (UTC with or without
+ * milliseconds, or a bare date, from 1970 on); NULL for any other text.
+ */
+export const isoTextMs = (value: string) =>
+  `(CASE WHEN typeof(${value}) <> 'text' OR ${value} < '1970-01-01' THEN NULL` +
+  ` WHEN strftime('%Y-%m-%dT%H:%M:%fZ', ${value}) = ${value}` +
+  ` THEN CAST(strftime('%s', ${value}) AS INTEGER) * 1000 + CAST(substr(${value}, 21, 3) AS INTEGER)` +
+  ` WHEN strftime('%Y-%m-%dT%H:%M:%SZ', ${value}) = ${value} OR strftime('%Y-%m-%d', ${value}) = ${value}` +
+  ` THEN CAST(strftime('%s', ${value}) AS INTEGER) * 1000 END)`;
