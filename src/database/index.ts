@@ -21,12 +21,4 @@ export {
 } from './changeLog';
 export type { DataChange } from './changeLog';
 export { CLEAR_ORDER, SCHEMA_COLUMNS, TABLE_NAMES, createTables } from './schema';
-export {
-  isAsciiText,
-  isJsonObject,
-  isoTextMs,
-  jsonFirstSetPath,
-  jsonIsEmpty,
-  jsonIsSet,
-  jsonSafeInteger,
-} from './looseJsonSql';
+export { isAsciiText, isEmptyValue, isJsonObject } from './looseJsonSql';

@@ -22,9 +22,16 @@ export const jsonIsEmpty = (doc: string, path: string) =>
   ` OR (json_type(${doc}, ${path}) IN ('integer', 'real') AND json_extract(${doc}, ${path}) = 0)` +
   ` OR (json_type(${doc}, ${path}) = 'text' AND json_extract(${doc}, ${path}) = ''))`;
 
-/** The path (SQL text) of the first of `keys` that is set, NULL when none is. */
-export const jsonFirstSetPath = (doc: string, keys: readonly string[]) =>
-  `(CASE ${keys.map((key) => `WHEN ${jsonIsSet(doc, `'$.${key}'`)} THEN '$.${key}'`).join(' ')} END)`;
+/** The first of `paths` (JSON paths, "$.paidAt" or "$[0]") that is set, as SQL text; NULL when none is. */
+export const jsonFirstSetPath = (doc: string, paths: readonly string[]) =>
+  `(CASE ${paths.map((path) => `WHEN ${jsonIsSet(doc, `'${path}'`)} THEN '${path}'`).join(' ')} END)`;
+
+/**
+ * A field read with `->>` is empty (`isEmpty`): absent or null (SQL NULL), false or 0 (SQL 0), or
+ * the empty text. JSON true reads as 1, objects and arrays as their JSON text, none of them empty.
+ */
+export const isEmptyValue = (value: string) =>
+  `(${value} IS NULL OR (typeof(${value}) IN ('integer', 'real') AND ${value} = 0) OR ${value} = '')`;
 
 /**
  * Text SQLite upper-cases and trims as JS does: printable ASCII only (JS also trims tabs and

@@ -385,7 +385,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
 const PAYMENT_TIME_COLUMNS = ['paid_at_ms INTEGER', 'paid_at_read INTEGER DEFAULT 0'];
 
 function paymentTimeSql(data: string): { ms: string; read: string } {
-  const path = jsonFirstSetPath(data, ['paidAt', 'createdAt', 'date']);
+  const path = jsonFirstSetPath(data, ['$.paidAt', '$.createdAt', '$.date']);
   const type = `json_type(${data}, ${path})`;
   const value = `json_extract(${data}, ${path})`;
   const open = jsonIsEmpty(data, "'$.cancelledAt'");

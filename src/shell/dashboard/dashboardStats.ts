@@ -4,7 +4,7 @@
  * below their stock threshold, and the last seven days' sales split into cash and credit. The
  * clock comes in as an argument; days are the device's local days.
  */
-import { db, isAsciiText, isJsonObject, jsonFirstSetPath, jsonIsEmpty } from '@/database';
+import { db, isAsciiText, isEmptyValue, isJsonObject } from '@/database';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { inferProductKind } from '@/rules/productUnits';
 import { isEmpty, isSet } from '@/services/sync/download/values';
@@ -125,29 +125,33 @@ const EXPENSES_SQL =
 /*
  * Each figure is summed by SQLite over the rows it can read for sure as the rules above do; the
  * few rows it cannot (data that is no JSON object, text beyond printable ASCII, amounts that are no
- * whole number, odd dates or minimums) are read back and go through those rules in JS.
+ * whole number, odd minimums) are read back and go through those rules in JS. A record's fields
+ * are read once, with `->>`, into a materialized list, which the verdict then reads.
  */
-const JSON_TEXT = (doc: string, path: string) =>
-  `(json_type(${doc}, ${path}) = 'text' AND NOT ${isAsciiText(`json_extract(${doc}, ${path})`)})`;
-const UPPER_IS = (doc: string, path: string, word: string) =>
-  `(json_type(${doc}, ${path}) = 'text' AND upper(trim(json_extract(${doc}, ${path}))) = '${word}')`;
+const IS_OBJECT = isJsonObject('data');
+const field = (path: string) => `CASE WHEN ${IS_OBJECT} THEN data ->> '${path}' END`;
+const notAscii = (value: string) => `(typeof(${value}) = 'text' AND NOT ${isAsciiText(value)})`;
+const upperIs = (value: string, word: string) =>
+  `(typeof(${value}) = 'text' AND upper(trim(${value})) = '${word}')`;
 
-const SALE_METHOD_PATH = `(CASE WHEN ${jsonIsEmpty('data', "'$.paymentMethod'")} THEN '$.payment_method' ELSE '$.paymentMethod' END)`;
-/** Rows whose sale the JS rules read (checked first: the other fragments assume a JSON object). */
-const SALE_LEFT_TO_JS =
-  `(NOT COALESCE(${isJsonObject('data')}, 0) OR typeof(total_cents) <> 'integer'` +
-  ` OR (typeof(status) = 'text' AND NOT ${isAsciiText('status')}))`;
-const SALE_KIND = `CASE WHEN ${SALE_LEFT_TO_JS} THEN 'js'
-  WHEN ${JSON_TEXT('data', "'$.type'")} OR ${JSON_TEXT('data', SALE_METHOD_PATH)} THEN 'js'
+const SALE_METHOD = `(CASE WHEN ${isEmptyValue('method')} THEN method_text ELSE method END)`;
+const SALE_KIND = `CASE WHEN NOT COALESCE(ok, 0) OR typeof(total_cents) <> 'integer' THEN 'js'
+  WHEN ${notAscii('status')} OR ${notAscii('type')} OR ${notAscii(SALE_METHOD)} THEN 'js'
   WHEN typeof(status) = 'text' AND upper(trim(status)) IN ('CANCELLED', 'CANCELADO') THEN 'none'
-  WHEN NOT ${jsonIsEmpty('data', "'$.cancelledAt'")} OR total_cents <= 0 THEN 'none'
-  WHEN ${UPPER_IS('data', "'$.type'", 'CREDITO')} OR ${UPPER_IS('data', SALE_METHOD_PATH, 'CREDITO')} THEN 'credit'
+  WHEN NOT ${isEmptyValue('cancelled')} OR total_cents <= 0 THEN 'none'
+  WHEN ${upperIs('type', 'CREDITO')} OR ${upperIs(SALE_METHOD, 'CREDITO')} THEN 'credit'
   ELSE 'cash' END`;
-const SALES_SUMS_SQL = `SELECT kind, created_at >= ? AS today, COUNT(*) AS count, COALESCE(SUM(total_cents), 0) AS total
-  FROM (SELECT ${SALE_KIND} AS kind, created_at, total_cents FROM sales WHERE created_at BETWEEN ? AND ?)
-  WHERE kind <> 'none' GROUP BY kind, today`;
-const SALES_LEFT_SQL = `SELECT total_cents, status, created_at, data FROM sales
-  WHERE created_at BETWEEN ? AND ? AND (${SALE_KIND}) = 'js'`;
+const WEEK_SALES = `WITH week AS MATERIALIZED (
+    SELECT local_id, created_at, total_cents, status, ${IS_OBJECT} AS ok, ${field('$.type')} AS type,
+      ${field('$.paymentMethod')} AS method, ${field('$.payment_method')} AS method_text,
+      ${field('$.cancelledAt')} AS cancelled
+    FROM sales WHERE created_at BETWEEN ? AND ?)`;
+const SALES_SUMS_SQL = `${WEEK_SALES}
+  SELECT kind, created_at >= ? AS today, COUNT(*) AS count, COALESCE(SUM(total_cents), 0) AS total
+  FROM (SELECT ${SALE_KIND} AS kind, created_at, total_cents FROM week) WHERE kind <> 'none' GROUP BY kind, today`;
+const SALES_LEFT_SQL = `${WEEK_SALES}
+  SELECT total_cents, status, created_at, data FROM sales
+  WHERE local_id IN (SELECT local_id FROM week WHERE (${SALE_KIND}) = 'js')`;
 
 const PAYMENTS_SUM_SQL = `SELECT COUNT(*) AS count, COALESCE(SUM(amount_cents), 0) AS total FROM payments
   WHERE paid_at_read = 1 AND paid_at_ms BETWEEN ? AND ? AND typeof(amount_cents) = 'integer'`;
@@ -155,18 +159,21 @@ const PAYMENTS_LEFT_SQL = `SELECT amount_cents, data FROM payments WHERE paid_at
   UNION ALL SELECT amount_cents, data FROM payments
     WHERE paid_at_read = 1 AND paid_at_ms BETWEEN ? AND ? AND typeof(amount_cents) <> 'integer'`;
 
-const MINIMUM_PATH = jsonFirstSetPath('data', ['minStock', 'min_stock', 'minimumStock', 'stockMin']);
-const MINIMUM_TYPE = `json_type(data, ${MINIMUM_PATH})`;
-const MINIMUM = `json_extract(data, ${MINIMUM_PATH})`;
-const PRODUCT_KIND = `CASE WHEN NOT COALESCE(${isJsonObject('data')}, 0) THEN 'js'
-  WHEN typeof(stock) NOT IN ('integer', 'real', 'null') THEN 'js'
-  WHEN ${MINIMUM_TYPE} IS NOT NULL AND NOT (${MINIMUM_TYPE} = 'integer' OR (${MINIMUM_TYPE} = 'real' AND abs(${MINIMUM}) < 1e300)) THEN 'js'
-  WHEN json_type(data, '$.productKind') = 'text' AND json_extract(data, '$.productKind') = 'RECIPE' THEN 'none'
-  WHEN COALESCE(stock, 0) <= CASE WHEN ${MINIMUM} > 0 THEN ${MINIMUM} ELSE ${DEFAULT_LOW_STOCK_THRESHOLD} END THEN 'low'
+// The minimum is the first of its names that is set; JSON true and false read as 1 and 0 there,
+// as `readFiniteNumber` reads them, and objects and arrays as text, which JS reads.
+const MINIMUM = `CASE WHEN ${IS_OBJECT} THEN COALESCE(data ->> '$.minStock', data ->> '$.min_stock',
+  data ->> '$.minimumStock', data ->> '$.stockMin') END`;
+const PRODUCT_KIND = `CASE WHEN NOT COALESCE(ok, 0) OR typeof(stock) NOT IN ('integer', 'real', 'null') THEN 'js'
+  WHEN typeof(m) = 'text' OR (typeof(m) = 'real' AND abs(m) >= 1e300) THEN 'js'
+  WHEN kind IS 'RECIPE' THEN 'none'
+  WHEN COALESCE(stock, 0) <= CASE WHEN m > 0 THEN m ELSE ${DEFAULT_LOW_STOCK_THRESHOLD} END THEN 'low'
   ELSE 'none' END`;
-const PRODUCTS_SUMS_SQL = `SELECT kind, COUNT(*) AS count FROM (SELECT ${PRODUCT_KIND} AS kind FROM products)
-  WHERE kind <> 'none' GROUP BY kind`;
-const PRODUCTS_LEFT_SQL = `SELECT stock, data FROM products WHERE (${PRODUCT_KIND}) = 'js'`;
+const CATALOG = `WITH catalog AS MATERIALIZED (
+    SELECT local_id, stock, ${IS_OBJECT} AS ok, ${MINIMUM} AS m, ${field('$.productKind')} AS kind FROM products)`;
+const PRODUCTS_SUMS_SQL = `${CATALOG}
+  SELECT kind, COUNT(*) AS count FROM (SELECT ${PRODUCT_KIND} AS kind FROM catalog) WHERE kind <> 'none' GROUP BY kind`;
+const PRODUCTS_LEFT_SQL = `${CATALOG}
+  SELECT stock, data FROM products WHERE local_id IN (SELECT local_id FROM catalog WHERE (${PRODUCT_KIND}) = 'js')`;
 
 interface CountRow {
   count: unknown;
@@ -180,9 +187,9 @@ export async function loadStats(now: number, database: Reader = db): Promise<Das
   const { todayStart, todayEnd, weekStart } = dashboardWindows(now);
   const [sales, payments, receivables, expenses, products] = await Promise.all([
     database.query<{ kind: string; today: number; count: unknown; total: unknown }>(SALES_SUMS_SQL, [
-      todayStart,
       weekStart,
       todayEnd,
+      todayStart,
     ]),
     database.queryFirst<CountRow>(PAYMENTS_SUM_SQL, [todayStart, todayEnd]),
     database.queryFirst<CountRow>(RECEIVABLES_SQL),
