@@ -4,7 +4,7 @@
  * below their stock threshold, and the last seven days' sales split into cash and credit. The
  * clock comes in as an argument; days are the device's local days.
  */
-import { db, isAsciiText, isEmptyValue, isJsonObject } from '@/database';
+import { db, isAsciiText, isEmptyValue } from '@/database';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { inferProductKind } from '@/rules/productUnits';
 import { isEmpty, isSet } from '@/services/sync/download/values';
@@ -128,8 +128,9 @@ const EXPENSES_SQL =
  * whole number, odd minimums) are read back and go through those rules in JS. A record's fields
  * are read once, with `->>`, into a materialized list, which the verdict then reads.
  */
-const IS_OBJECT = isJsonObject('data');
-const field = (path: string) => `CASE WHEN ${IS_OBJECT} THEN data ->> '${path}' END`;
+// Data that is JSON but no object reads as an empty record in JS and as all fields NULL here.
+const IS_JSON = 'json_valid(data)';
+const field = (path: string) => `CASE WHEN ${IS_JSON} THEN data ->> '${path}' END`;
 const notAscii = (value: string) => `(typeof(${value}) = 'text' AND NOT ${isAsciiText(value)})`;
 const upperIs = (value: string, word: string) =>
   `(typeof(${value}) = 'text' AND upper(trim(${value})) = '${word}')`;
@@ -142,7 +143,7 @@ const SALE_KIND = `CASE WHEN NOT COALESCE(ok, 0) OR typeof(total_cents) <> 'inte
   WHEN ${upperIs('type', 'CREDITO')} OR ${upperIs(SALE_METHOD, 'CREDITO')} THEN 'credit'
   ELSE 'cash' END`;
 const WEEK_SALES = `WITH week AS MATERIALIZED (
-    SELECT local_id, created_at, total_cents, status, ${IS_OBJECT} AS ok, ${field('$.type')} AS type,
+    SELECT local_id, created_at, total_cents, status, ${IS_JSON} AS ok, ${field('$.type')} AS type,
       ${field('$.paymentMethod')} AS method, ${field('$.payment_method')} AS method_text,
       ${field('$.cancelledAt')} AS cancelled
     FROM sales WHERE created_at BETWEEN ? AND ?)`;
@@ -161,7 +162,7 @@ const PAYMENTS_LEFT_SQL = `SELECT amount_cents, data FROM payments WHERE paid_at
 
 // The minimum is the first of its names that is set; JSON true and false read as 1 and 0 there,
 // as `readFiniteNumber` reads them, and objects and arrays as text, which JS reads.
-const MINIMUM = `CASE WHEN ${IS_OBJECT} THEN COALESCE(data ->> '$.minStock', data ->> '$.min_stock',
+const MINIMUM = `CASE WHEN ${IS_JSON} THEN COALESCE(data ->> '$.minStock', data ->> '$.min_stock',
   data ->> '$.minimumStock', data ->> '$.stockMin') END`;
 const PRODUCT_KIND = `CASE WHEN NOT COALESCE(ok, 0) OR typeof(stock) NOT IN ('integer', 'real', 'null') THEN 'js'
   WHEN typeof(m) = 'text' OR (typeof(m) = 'real' AND abs(m) >= 1e300) THEN 'js'
@@ -169,7 +170,7 @@ const PRODUCT_KIND = `CASE WHEN NOT COALESCE(ok, 0) OR typeof(stock) NOT IN ('in
   WHEN COALESCE(stock, 0) <= CASE WHEN m > 0 THEN m ELSE ${DEFAULT_LOW_STOCK_THRESHOLD} END THEN 'low'
   ELSE 'none' END`;
 const CATALOG = `WITH catalog AS MATERIALIZED (
-    SELECT local_id, stock, ${IS_OBJECT} AS ok, ${MINIMUM} AS m, ${field('$.productKind')} AS kind FROM products)`;
+    SELECT local_id, stock, ${IS_JSON} AS ok, ${MINIMUM} AS m, ${field('$.productKind')} AS kind FROM products)`;
 const PRODUCTS_SUMS_SQL = `${CATALOG}
   SELECT kind, COUNT(*) AS count FROM (SELECT ${PRODUCT_KIND} AS kind FROM catalog) WHERE kind <> 'none' GROUP BY kind`;
 const PRODUCTS_LEFT_SQL = `${CATALOG}
