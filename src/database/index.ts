@@ -21,4 +21,4 @@ export {
 } from './changeLog';
 export type { DataChange } from './changeLog';
 export { CLEAR_ORDER, SCHEMA_COLUMNS, TABLE_NAMES, createTables } from './schema';
-export { isAsciiText, isEmptyValue } from './looseJsonSql';
+export { isAsciiText, isEmptyValue, jsonFieldsReader, jsonFieldsSql } from './looseJsonSql';

@@ -53,3 +53,45 @@ export const isoTextMs = (value: string) =>
   ` THEN CAST(strftime('%s', ${value}) AS INTEGER) * 1000 + CAST(substr(${value}, 21, 3) AS INTEGER)` +
   ` WHEN strftime('%Y-%m-%dT%H:%M:%SZ', ${value}) = ${value} OR strftime('%Y-%m-%d', ${value}) = ${value}` +
   ` THEN CAST(strftime('%s', ${value}) AS INTEGER) * 1000 END)`;
+
+/**
+ * The values at `keys` (dotted paths, "sale.type") of a row's JSON document, as one JSON array in
+ * that order (an absent value, or any value of a document that is no JSON object, comes as null;
+ * text that is no JSON gives NULL); `jsonFieldsReader` turns it back into a record. A reader that
+ * needs a few fields of a big record then parses only those.
+ */
+export const jsonFieldsSql = (doc: string, keys: readonly string[]) =>
+  `(CASE WHEN json_valid(${doc}) THEN json_extract(${doc}, ${keys.map((key) => `'$.${key}'`).join(', ')}) END)`;
+
+/**
+ * A reader of `jsonFieldsSql`'s array for the same `keys`: the record of each key's value (null
+ * when absent, which the loose readers take as absent), a dotted key nested as an object; an empty
+ * record for anything unreadable.
+ */
+export function jsonFieldsReader(keys: readonly string[]): (value: unknown) => Record<string, unknown> {
+  const paths = keys.map((key) => key.split('.'));
+  const nested = paths.some((path) => path.length > 1);
+  return (value) => {
+    let values: unknown = null;
+    try {
+      values = typeof value === 'string' ? JSON.parse(value) : null;
+    } catch {
+      values = null;
+    }
+    const record: Record<string, unknown> = {};
+    if (!Array.isArray(values)) return record;
+    if (!nested) {
+      for (let index = 0; index < keys.length; index += 1) record[keys[index]] = values[index] ?? null;
+      return record;
+    }
+    paths.forEach((path, index) => {
+      let at = record;
+      for (const part of path.slice(0, -1)) {
+        const next = at[part];
+        at = (at[part] = typeof next === 'object' && next !== null ? next : {}) as Record<string, unknown>;
+      }
+      at[path[path.length - 1]] = values[index] ?? null;
+    });
+    return record;
+  };
+}
