@@ -22,9 +22,16 @@ export const jsonIsEmpty = (doc: string, path: string) =>
   ` OR (json_type(${doc}, ${path}) IN ('integer', 'real') AND json_extract(${doc}, ${path}) = 0)` +
   ` OR (json_type(${doc}, ${path}) = 'text' AND json_extract(${doc}, ${path}) = ''))`;
 
-/** The first of `paths` (JSON paths, "$.paidAt" or "$[0]") that is set, as SQL text; NULL when none is. */
-export const jsonFirstSetPath = (doc: string, paths: readonly string[]) =>
-  `(CASE ${paths.map((path) => `WHEN ${jsonIsSet(doc, `'${path}'`)} THEN '${path}'`).join(' ')} END)`;
+/** Neither absent, JSON null nor the empty text. */
+export const jsonIsFilled = (doc: string, path: string) =>
+  `(${jsonIsSet(doc, path)} AND NOT (json_type(${doc}, ${path}) = 'text' AND json_extract(${doc}, ${path}) = ''))`;
+
+/** The first of `paths` (JSON paths, "$.paidAt") that `given` accepts, as SQL text; NULL when none. */
+export const jsonFirstPath = (
+  doc: string,
+  paths: readonly string[],
+  given: (doc: string, path: string) => string = jsonIsSet,
+) => `(CASE ${paths.map((path) => `WHEN ${given(doc, `'${path}'`)} THEN '${path}'`).join(' ')} END)`;
 
 /**
  * A field read with `->>` is empty (`isEmpty`): absent or null (SQL NULL), false or 0 (SQL 0), or

@@ -1,6 +1,14 @@
 import type { SqliteConnection } from '@/platform/sqlite';
 
-import { isJsonObject, isoTextMs, jsonFirstSetPath, jsonIsEmpty, jsonSafeInteger } from './looseJsonSql';
+import {
+  isJsonObject,
+  isoTextMs,
+  jsonFirstPath,
+  jsonIsEmpty,
+  jsonIsFilled,
+  jsonIsSet,
+  jsonSafeInteger,
+} from './looseJsonSql';
 
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
@@ -375,35 +383,67 @@ export async function createTables(connection: SqliteConnection | null): Promise
 }
 
 /*
- * The dashboard's time of a receivable payment, kept beside each row so the day's payments are a
- * range of an index instead of a parse of every payment. `paid_at_ms` is the first of the record's
- * `paidAt`, `createdAt`, `date` that is set (epoch ms, or ISO text), NULL when the payment counts
- * on no day (cancelled, no time, unreadable time); `paid_at_read` is 1 when SQLite read the record
- * for sure and 0 when it leaves the row to the app's reader (odd text dates, fractional or huge
- * numbers, data that is no JSON object). Triggers keep both right whoever writes the row.
+ * A receivable payment's time as two screens read it, kept beside each row so the payments of a
+ * day are a range of an index instead of a parse of every payment. Each rule's `*_ms` column is the
+ * time of the first of the record's `paidAt`, `createdAt`, `date` that the screen takes as given
+ * (epoch ms, or ISO text), NULL when the payment counts on no day (cancelled, no time, unreadable
+ * time); its `*_read` column is 1 when SQLite read the record for sure and 0 when it leaves the row
+ * to the screen's own reader (odd text dates, fractional or huge numbers, data that is no JSON
+ * object). Triggers keep them right whoever writes the row.
+ *
+ * The dashboard takes every value but null as given and an empty `cancelledAt` (false, 0, "") as
+ * none; the daily close also passes over empty text, takes any `cancelledAt` but empty text as a
+ * cancellation, and only times a `Date` can hold.
  */
-const PAYMENT_TIME_COLUMNS = ['paid_at_ms INTEGER', 'paid_at_read INTEGER DEFAULT 0'];
-
-function paymentTimeSql(data: string): { ms: string; read: string } {
-  const path = jsonFirstSetPath(data, ['$.paidAt', '$.createdAt', '$.date']);
-  const type = `json_type(${data}, ${path})`;
-  const value = `json_extract(${data}, ${path})`;
-  const open = jsonIsEmpty(data, "'$.cancelledAt'");
-  const ms =
-    `CASE WHEN NOT COALESCE(${isJsonObject(data)}, 0) THEN NULL WHEN NOT ${open} THEN NULL` +
-    ` WHEN ${jsonSafeInteger(data, path)} THEN ${value} WHEN ${type} = 'text' THEN ${isoTextMs(value)} END`;
-  const read =
-    `CASE WHEN NOT COALESCE(${isJsonObject(data)}, 0) THEN 0 WHEN NOT ${open} THEN 1` +
-    ` WHEN ${type} IS NULL OR ${type} IN ('true', 'false', 'object', 'array') THEN 1` +
-    ` WHEN ${jsonSafeInteger(data, path)} THEN 1 WHEN ${type} = 'text' THEN ${isoTextMs(value)} IS NOT NULL` +
-    ' ELSE 0 END';
-  return { ms, read };
+interface PaymentTimeRule {
+  ms: string;
+  read: string;
+  given: (data: string, path: string) => string;
+  cancelled: (data: string) => string;
+  wholeMs: (data: string, path: string) => string;
 }
 
-const paymentTimeUpdate = (data: string, where: string) => {
-  const { ms, read } = paymentTimeSql(data);
-  return `UPDATE payments SET paid_at_ms = ${ms}, paid_at_read = ${read}${where}`;
-};
+const PAYMENT_TIME_RULES: PaymentTimeRule[] = [
+  {
+    ms: 'paid_at_ms',
+    read: 'paid_at_read',
+    given: jsonIsSet,
+    cancelled: (data) => `NOT ${jsonIsEmpty(data, "'$.cancelledAt'")}`,
+    wholeMs: jsonSafeInteger,
+  },
+  {
+    ms: 'close_paid_at_ms',
+    read: 'close_paid_at_read',
+    given: jsonIsFilled,
+    cancelled: (data) => jsonIsFilled(data, "'$.cancelledAt'"),
+    wholeMs: (data, path) =>
+      `(${jsonSafeInteger(data, path)} AND abs(json_extract(${data}, ${path})) <= 8640000000000000)`,
+  },
+];
+
+const PAYMENT_TIME_COLUMNS = PAYMENT_TIME_RULES.flatMap((rule) => [
+  `${rule.ms} INTEGER`,
+  `${rule.read} INTEGER DEFAULT 0`,
+]);
+
+function paymentTimeSql(rule: PaymentTimeRule, data: string): string {
+  const path = jsonFirstPath(data, ['$.paidAt', '$.createdAt', '$.date'], rule.given);
+  const type = `json_type(${data}, ${path})`;
+  const value = `json_extract(${data}, ${path})`;
+  const whole = rule.wholeMs(data, path);
+  const ms =
+    `CASE WHEN NOT COALESCE(${isJsonObject(data)}, 0) THEN NULL WHEN ${rule.cancelled(data)} THEN NULL` +
+    ` WHEN ${whole} THEN ${value} WHEN ${type} = 'text' THEN ${isoTextMs(value)} END`;
+  const read =
+    `CASE WHEN NOT COALESCE(${isJsonObject(data)}, 0) THEN 0 WHEN ${rule.cancelled(data)} THEN 1` +
+    ` WHEN ${type} IS NULL OR ${type} IN ('true', 'false', 'object', 'array') THEN 1` +
+    ` WHEN ${whole} THEN 1 WHEN ${type} = 'text' THEN ${isoTextMs(value)} IS NOT NULL` +
+    ' ELSE 0 END';
+  return `${rule.ms} = ${ms}, ${rule.read} = ${read}`;
+}
+
+const paymentTimeUpdate = (data: string, where: string) =>
+  `UPDATE payments SET ${PAYMENT_TIME_RULES.map((rule) => paymentTimeSql(rule, data)).join(', ')}${where}`;
 
 const PAYMENT_TIME_TRIGGERS = [
   `CREATE TRIGGER IF NOT EXISTS trg_payments_paid_at_insert AFTER INSERT ON payments BEGIN
@@ -423,10 +463,15 @@ async function addPaymentTimeColumns(connection: SqliteConnection): Promise<void
   await connection.execAsync(PAYMENT_TIME_TRIGGERS.join(';\n') + ';');
 }
 
-/** Indexes of the money figures (dashboard, treasury, daily close, receipts, receivables). */
+/**
+ * Indexes of the money figures (dashboard, daily close). The sales' one is partial so that only a
+ * range of times uses it: a list that only orders by `created_at` keeps its plan, and with it the
+ * order of sales of the same millisecond.
+ */
 const MONEY_FIGURE_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS idx_sales_created_at ON sales(created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_created_at_range ON sales(created_at) WHERE created_at IS NOT NULL',
   'CREATE INDEX IF NOT EXISTS idx_payments_paid_at ON payments(paid_at_read, paid_at_ms)',
+  'CREATE INDEX IF NOT EXISTS idx_payments_close_paid_at ON payments(close_paid_at_read, close_paid_at_ms)',
 ];
 
 /** The 18 tables in the order the data wipe empties them. */

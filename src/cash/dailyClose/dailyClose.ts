@@ -345,11 +345,18 @@ export async function loadDailyClose(
     const between = [range.startMs, range.endMs];
     const [sales, payments, returns, expenses, purchases, balances] = await Promise.all([
       db.query<SaleRead>(
-        'SELECT total_cents, status, data, created_at FROM sales WHERE created_at BETWEEN ? AND ?',
+        // In the table's order, as the method and bank lists keep the order they meet.
+        'SELECT total_cents, status, data, created_at FROM sales WHERE created_at BETWEEN ? AND ? ORDER BY rowid',
         between,
       ),
-      // A payment's time lives in its record, so every row is read and filtered here.
-      db.query<PaymentRead>('SELECT amount_cents, data FROM payments'),
+      // The payments the schema's time column puts in the range, and those it leaves to the rules
+      // below; in the table's order, as the method and bank lists keep the order they meet.
+      db.query<PaymentRead>(
+        `SELECT amount_cents, data FROM payments
+         WHERE (close_paid_at_read = 1 AND close_paid_at_ms BETWEEN ? AND ?) OR close_paid_at_read = 0
+         ORDER BY rowid`,
+        between,
+      ),
       db.query<ReturnRead>(
         'SELECT total_cents, returned_at, cancelled_at, data FROM returns WHERE returned_at BETWEEN ? AND ?',
         between,
