@@ -57,6 +57,18 @@ const SALE_DATA: Record<string, unknown>[] = [
   { type: 'CONTADO', paymentMethod: 'EFECTIVO', cancelledAt: at(5, 11) },
 ];
 
+const ODD_SALE_DATA = [
+  '{roto',
+  '[1]',
+  '"texto"',
+  JSON.stringify({
+    type: 'CONTADO',
+    paymentMethod: 'DIVIDIR_PAGO',
+    paymentSplits: [JSON.stringify({ method: 'vale', amountCents: 500 }), null, 7],
+  }),
+  JSON.stringify({ type: 'CONTADO', paymentMethod: 'EFECTIVO', cancelledAt: 0 }),
+];
+
 const pick = <T>(values: readonly T[], n: number, step = 1) => values[(n * step) % values.length];
 type Run = (sql: string, params: unknown[]) => unknown;
 
@@ -88,7 +100,7 @@ function seed(run: Run, prefix: string) {
         2000,
         n % 9 === 0 ? 'cancelled' : 'completed',
         at(5, 10 + (n % 3)),
-        JSON.stringify(pick(SALE_DATA, 59 - n)),
+        n % 13 === 0 ? pick(ODD_SALE_DATA, n) : JSON.stringify(pick(SALE_DATA, 59 - n)),
       ],
     );
   }
