@@ -1,8 +1,8 @@
 /**
  * SQL fragments that read a row's `data` as the app's loose readers do, for sums worked out by
- * SQLite. Each fragment takes SQL text naming the JSON document (a column, `NEW.data`) and a JSON
+ * SQLite. Each fragment takes SQL text naming the JSON document (a column) and a JSON
  * path given as SQL text (a quoted literal or an expression). Where SQLite cannot be sure to agree
- * with the JS reader, a query leaves the row to that reader (see `jsonAsciiText`).
+ * with the JS reader, a query leaves the row to that reader (see `isAsciiText`).
  */
 
 /**
@@ -26,13 +26,6 @@ export const jsonIsEmpty = (doc: string, path: string) =>
 export const jsonIsFilled = (doc: string, path: string) =>
   `(${jsonIsSet(doc, path)} AND NOT (json_type(${doc}, ${path}) = 'text' AND json_extract(${doc}, ${path}) = ''))`;
 
-/** The first of `paths` (JSON paths, "$.paidAt") that `given` accepts, as SQL text; NULL when none. */
-export const jsonFirstPath = (
-  doc: string,
-  paths: readonly string[],
-  given: (doc: string, path: string) => string = jsonIsSet,
-) => `(CASE ${paths.map((path) => `WHEN ${given(doc, `'${path}'`)} THEN '${path}'`).join(' ')} END)`;
-
 /**
  * A field read with `->>` is empty (`isEmpty`): absent or null (SQL NULL), false or 0 (SQL 0), or
  * the empty text. JSON true reads as 1, objects and arrays as their JSON text, none of them empty.
@@ -46,20 +39,14 @@ export const isEmptyValue = (value: string) =>
  */
 export const isAsciiText = (value: string) => `(${value} NOT GLOB '*[^ -~]*')`;
 
-/** A JSON integer JS reads to the same number. */
-export const jsonSafeInteger = (doc: string, path: string) =>
-  `(json_type(${doc}, ${path}) = 'integer' AND abs(json_extract(${doc}, ${path})) <= 9007199254740991)`;
-
 /**
- * Epoch ms of a JSON text in the ISO forms `Date.parse` and SQLite read alike (UTC with or without
- * milliseconds, or a bare date, from 1970 on); NULL for any other text.
+ * Epoch ms of a text in the ISO form `toISOString` writes (UTC, milliseconds, from 1970 on), which
+ * `Date.parse` and SQLite read alike; NULL for any other text (a day the calendar lacks among them).
  */
-export const isoTextMs = (value: string) =>
-  `(CASE WHEN typeof(${value}) <> 'text' OR ${value} < '1970-01-01' THEN NULL` +
-  ` WHEN strftime('%Y-%m-%dT%H:%M:%fZ', ${value}) = ${value}` +
-  ` THEN CAST(strftime('%s', ${value}) AS INTEGER) * 1000 + CAST(substr(${value}, 21, 3) AS INTEGER)` +
-  ` WHEN strftime('%Y-%m-%dT%H:%M:%SZ', ${value}) = ${value} OR strftime('%Y-%m-%d', ${value}) = ${value}` +
-  ` THEN CAST(strftime('%s', ${value}) AS INTEGER) * 1000 END)`;
+export const isoTextMs = (text: string) =>
+  `(CASE WHEN ${text} GLOB '[12][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z'` +
+  ` AND ${text} >= '1970' AND strftime('%Y-%m-%dT%H:%M:%fZ', ${text}) = ${text}` +
+  ` THEN CAST(strftime('%s', ${text}) AS INTEGER) * 1000 + CAST(substr(${text}, 21, 3) AS INTEGER) END)`;
 
 /**
  * The values at `keys` (dotted paths, "sale.type") of a row's JSON document, as one JSON array in

@@ -1,14 +1,6 @@
 import type { SqliteConnection } from '@/platform/sqlite';
 
-import {
-  isJsonObject,
-  isoTextMs,
-  jsonFirstPath,
-  jsonIsEmpty,
-  jsonIsFilled,
-  jsonIsSet,
-  jsonSafeInteger,
-} from './looseJsonSql';
+import { isJsonObject, isoTextMs, jsonIsEmpty, jsonIsFilled } from './looseJsonSql';
 
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
@@ -386,81 +378,89 @@ export async function createTables(connection: SqliteConnection | null): Promise
  * A receivable payment's time as two screens read it, kept beside each row so the payments of a
  * day are a range of an index instead of a parse of every payment. Each rule's `*_ms` column is the
  * time of the first of the record's `paidAt`, `createdAt`, `date` that the screen takes as given
- * (epoch ms, or ISO text), NULL when the payment counts on no day (cancelled, no time, unreadable
- * time); its `*_read` column is 1 when SQLite read the record for sure and 0 when it leaves the row
- * to the screen's own reader (odd text dates, fractional or huge numbers, data that is no JSON
- * object). Triggers keep them right whoever writes the row.
+ * (epoch ms, or ISO text with milliseconds in UTC), NULL when the payment counts on no day
+ * (cancelled, no time, a time of another type); its `*_read` column is 1 when SQLite read the
+ * record for sure and 0 when it leaves the row to the screen's own reader (other text dates,
+ * fractional or huge numbers, data that is no JSON object).
  *
  * The dashboard takes every value but null as given and an empty `cancelledAt` (false, 0, "") as
  * none; the daily close also passes over empty text, takes any `cancelledAt` but empty text as a
  * cancellation, and only times a `Date` can hold.
+ *
+ * They are virtual columns computed from `data`, so every writer keeps them right and a file that
+ * gains them needs no fill; their index holds the computed values. A `*_given` column holds the
+ * chosen value's JSON text (or a mark: the record is no object, or the payment is cancelled), from
+ * which the time and the flag are read without reading the record again. Every JSON function sits
+ * under `json_valid`: a column must never fail a write.
  */
 interface PaymentTimeRule {
+  given: string;
   ms: string;
   read: string;
-  given: (data: string, path: string) => string;
+  /** SQL of the chosen value's JSON text, NULL for none. */
+  value: (data: string) => string;
   cancelled: (data: string) => string;
-  wholeMs: (data: string, path: string) => string;
+  /** The largest whole time the rule reads. */
+  maxMs: number;
 }
+
+const TIME_KEYS = ['$.paidAt', '$.createdAt', '$.date'];
+const jsonTextOf = (data: string, path: string) => `NULLIF(${data} -> '${path}', 'null')`;
 
 const PAYMENT_TIME_RULES: PaymentTimeRule[] = [
   {
+    given: 'paid_at_given',
     ms: 'paid_at_ms',
     read: 'paid_at_read',
-    given: jsonIsSet,
+    value: (data) => `COALESCE(${TIME_KEYS.map((path) => jsonTextOf(data, path)).join(', ')})`,
     cancelled: (data) => `NOT ${jsonIsEmpty(data, "'$.cancelledAt'")}`,
-    wholeMs: jsonSafeInteger,
+    maxMs: Number.MAX_SAFE_INTEGER,
   },
   {
+    given: 'close_paid_at_given',
     ms: 'close_paid_at_ms',
     read: 'close_paid_at_read',
-    given: jsonIsFilled,
+    value: (data) =>
+      `COALESCE(${TIME_KEYS.map((path) => `NULLIF(${jsonTextOf(data, path)}, '""')`).join(', ')})`,
     cancelled: (data) => jsonIsFilled(data, "'$.cancelledAt'"),
-    wholeMs: (data, path) =>
-      `(${jsonSafeInteger(data, path)} AND abs(json_extract(${data}, ${path})) <= 8640000000000000)`,
+    maxMs: 8.64e15,
   },
 ];
 
-const PAYMENT_TIME_COLUMNS = PAYMENT_TIME_RULES.flatMap((rule) => [
-  `${rule.ms} INTEGER`,
-  `${rule.read} INTEGER DEFAULT 0`,
-]);
+// Marks of the `*_given` column; a JSON text never reads so.
+const NO_OBJECT = "'no object'";
+const CANCELLED = "'cancelled'";
 
-function paymentTimeSql(rule: PaymentTimeRule, data: string): string {
-  const path = jsonFirstPath(data, ['$.paidAt', '$.createdAt', '$.date'], rule.given);
-  const type = `json_type(${data}, ${path})`;
-  const value = `json_extract(${data}, ${path})`;
-  const whole = rule.wholeMs(data, path);
-  const ms =
-    `CASE WHEN NOT COALESCE(${isJsonObject(data)}, 0) THEN NULL WHEN ${rule.cancelled(data)} THEN NULL` +
-    ` WHEN ${whole} THEN ${value} WHEN ${type} = 'text' THEN ${isoTextMs(value)} END`;
-  const read =
-    `CASE WHEN NOT COALESCE(${isJsonObject(data)}, 0) THEN 0 WHEN ${rule.cancelled(data)} THEN 1` +
-    ` WHEN ${type} IS NULL OR ${type} IN ('true', 'false', 'object', 'array') THEN 1` +
-    ` WHEN ${whole} THEN 1 WHEN ${type} = 'text' THEN ${isoTextMs(value)} IS NOT NULL` +
-    ' ELSE 0 END';
-  return `${rule.ms} = ${ms}, ${rule.read} = ${read}`;
+function paymentTimeColumns(rule: PaymentTimeRule): string[] {
+  const v = rule.given;
+  const text = `substr(${v}, 2, length(${v}) - 2)`;
+  // A JSON number of digits alone, short enough to be a safe integer.
+  const digits = `(${v} GLOB '[0-9]*' OR ${v} GLOB '-[0-9]*') AND ${v} NOT GLOB '?*[^0-9]*' AND length(${v}) <= 16`;
+  const whole = `(${digits} AND abs(CAST(${v} AS INTEGER)) <= ${rule.maxMs})`;
+  const quoted = `(${v} GLOB '"*"')`;
+  return [
+    `${rule.given} TEXT GENERATED ALWAYS AS (CASE WHEN NOT COALESCE(${isJsonObject('data')}, 0) THEN ${NO_OBJECT}` +
+      ` WHEN ${rule.cancelled('data')} THEN ${CANCELLED} ELSE ${rule.value('data')} END) VIRTUAL`,
+    `${rule.ms} INTEGER GENERATED ALWAYS AS (CASE WHEN ${whole} THEN CAST(${v} AS INTEGER)` +
+      ` WHEN ${quoted} THEN ${isoTextMs(text)} END) VIRTUAL`,
+    `${rule.read} INTEGER GENERATED ALWAYS AS (CASE WHEN ${v} IS ${NO_OBJECT} THEN 0` +
+      ` WHEN ${v} IS NULL OR ${v} IS ${CANCELLED} THEN 1 WHEN ${whole} THEN 1` +
+      ` WHEN ${quoted} THEN ${isoTextMs(text)} IS NOT NULL` +
+      ` WHEN substr(${v}, 1, 1) IN ('t', 'f', '{', '[') THEN 1 ELSE 0 END) VIRTUAL`,
+  ];
 }
 
-const paymentTimeUpdate = (data: string, where: string) =>
-  `UPDATE payments SET ${PAYMENT_TIME_RULES.map((rule) => paymentTimeSql(rule, data)).join(', ')}${where}`;
+const PAYMENT_TIME_COLUMNS = PAYMENT_TIME_RULES.flatMap(paymentTimeColumns);
 
-const PAYMENT_TIME_TRIGGERS = [
-  `CREATE TRIGGER IF NOT EXISTS trg_payments_paid_at_insert AFTER INSERT ON payments BEGIN
-    ${paymentTimeUpdate('NEW.data', ' WHERE rowid = NEW.rowid')}; END`,
-  `CREATE TRIGGER IF NOT EXISTS trg_payments_paid_at_update AFTER UPDATE OF data ON payments BEGIN
-    ${paymentTimeUpdate('NEW.data', ' WHERE rowid = NEW.rowid')}; END`,
-];
-
-/** Adds the payment time columns, fills them for the rows already there, and keeps them by trigger. */
+/** Adds the payment time columns a file lacks (virtual columns show only in `table_xinfo`). */
 async function addPaymentTimeColumns(connection: SqliteConnection): Promise<void> {
-  const present = await columnsOf(connection, 'payments');
-  const missing = PAYMENT_TIME_COLUMNS.filter((definition) => !present.has(columnName(definition)));
-  for (const definition of missing) {
-    await connection.execAsync(`ALTER TABLE payments ADD COLUMN ${definition}`);
+  const rows = await connection.getAllAsync<{ name: string }>('PRAGMA table_xinfo(payments)', []);
+  const present = new Set(rows.map((row) => row.name));
+  for (const definition of PAYMENT_TIME_COLUMNS) {
+    if (!present.has(columnName(definition))) {
+      await connection.execAsync(`ALTER TABLE payments ADD COLUMN ${definition}`);
+    }
   }
-  if (missing.length > 0) await connection.execAsync(`${paymentTimeUpdate('data', '')};`);
-  await connection.execAsync(PAYMENT_TIME_TRIGGERS.join(';\n') + ';');
 }
 
 /**
