@@ -1,16 +1,20 @@
 /**
  * The daily close of one day on a busy device: `loadDailyClose` over 100,000 sales and 50,000
- * receivable payments (it reads every payment, since a payment's time is in its record), beside a
- * plain SQL read of the same rows (through the app's database service, and on raw better-sqlite3).
- * Prints medians and ratios, and checks that both count the same sales and payments.
+ * receivable payments, beside a plain indexed SQL read of the same rows (the day's payments by
+ * their kept time; through the app's database service, and on raw better-sqlite3) and the reader
+ * that parsed every payment, on the whole history and on a month of it around the day. Prints
+ * medians and ratios, and checks that all count the same sales and payments.
  */
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
+import fs from 'fs';
 import path from 'path';
 
 import { loadDailyClose } from '@/cash/dailyClose/dailyClose';
-import { db } from '@/database';
+import { buildDbName, db } from '@/database';
+
+import { referenceDailyClose } from '../test/support/referenceReads/dailyClose';
 
 import { measureTogether, printTable, type Timing } from './support/measure';
 import { SALES, seed } from './support/salesFixture';
@@ -21,6 +25,7 @@ const RUNS = Number(process.env.BENCH_RUNS) || 20;
 /** The fixture's sales run a minute apart from here (2025-12-01 UTC). */
 const BASE = 1764547200000;
 const DAY = '2025-12-15';
+const DAY_MS = 86400000;
 const METHODS = ['EFECTIVO', 'TARJETA', 'TRANSFERENCIA'];
 const BANKS = ['Banco BHD', 'Banreservas', 'Banco Popular Dominicano'];
 
@@ -61,7 +66,8 @@ function seedMoney(file: string, startMs: number): void {
 }
 
 const SALES_SQL = 'SELECT total_cents, status, data, created_at FROM sales WHERE created_at BETWEEN ? AND ?';
-const PAYMENTS_SQL = 'SELECT amount_cents, data FROM payments';
+const PAYMENTS_SQL =
+  'SELECT amount_cents, data FROM payments WHERE close_paid_at_read = 1 AND close_paid_at_ms BETWEEN ? AND ?';
 const RETURNS_SQL =
   'SELECT total_cents, returned_at, cancelled_at, data FROM returns WHERE returned_at BETWEEN ? AND ?';
 const EXPENSES_SQL =
@@ -73,6 +79,64 @@ const DAY_SALES_SQL =
 
 const ratio = (a: Timing, b: Timing) =>
   `median ${(a.medianMs / b.medianMs).toFixed(2)}x, p95 ${(a.p95Ms / b.p95Ms).toFixed(2)}x`;
+
+/** Times one file's daily close three ways and checks the figures; answers the new way's median. */
+async function measureDay(label: string, file: string, range: number[]): Promise<number> {
+  const raw = new Database(file, { readonly: true });
+  const rawReads = [SALES_SQL, PAYMENTS_SQL, RETURNS_SQL, EXPENSES_SQL].map((sql) => raw.prepare(sql));
+
+  // The same day every way, before anything is timed.
+  const summary = await loadDailyClose(DAY, DAY);
+  const before = await referenceDailyClose(DAY, DAY);
+  const sales = raw.prepare(DAY_SALES_SQL).get(...range) as { n: number; cents: number };
+  const payments = raw.prepare(DAY_PAYMENTS_SQL).get(...range) as { n: number; cents: number };
+  const agree =
+    summary.sales.totalCount === sales.n &&
+    summary.sales.totalCents === sales.cents &&
+    summary.collections.arPaymentsCount === payments.n &&
+    summary.collections.totalCents === payments.cents;
+  const sameAsBefore = JSON.stringify(summary) === JSON.stringify(before);
+  console.log(
+    `\n${label}: ${summary.sales.totalCount} sales (${summary.sales.totalCents} cents), ` +
+      `${summary.collections.arPaymentsCount} payments (${summary.collections.totalCents} cents), ` +
+      `${summary.cashRegister.expenses.length} expenses; SQL ${agree ? 'agrees' : `differs: ${JSON.stringify({ sales, payments })}`}; ` +
+      `reader of every payment ${sameAsBefore ? 'agrees' : 'DIFFERS'}`,
+  );
+
+  const times = await measureTogether(
+    {
+      'loadDailyClose (one day)': () => loadDailyClose(DAY, DAY),
+      'plain SQL of the same rows, same database service': () =>
+        Promise.all([
+          db.query(SALES_SQL, range),
+          db.query(PAYMENTS_SQL, range),
+          db.query(RETURNS_SQL, range),
+          db.query(EXPENSES_SQL, range),
+        ]),
+      'plain SQL of the same rows, raw better-sqlite3': async () => [
+        rawReads[0].all(...range),
+        rawReads[1].all(...range),
+        rawReads[2].all(...range),
+        rawReads[3].all(...range),
+      ],
+      'reader of every payment (before)': () => referenceDailyClose(DAY, DAY),
+    },
+    RUNS,
+    3,
+  );
+  console.log(`${label}: daily close of one day:`);
+  printTable(times);
+  const ours = times['loadDailyClose (one day)'];
+  console.log(
+    `  ratio loadDailyClose / plain SQL (service): ${ratio(ours, times['plain SQL of the same rows, same database service'])}`,
+  );
+  console.log(
+    `  ratio loadDailyClose / plain SQL (raw): ${ratio(ours, times['plain SQL of the same rows, raw better-sqlite3'])}`,
+  );
+  console.log(`  ratio loadDailyClose / before: ${ratio(ours, times['reader of every payment (before)'])}`);
+  raw.close();
+  return ours.medianMs;
+}
 
 export async function main(): Promise<void> {
   const { folder, remove } = benchDatabaseFolder('dailyClose');
@@ -90,55 +154,20 @@ export async function main(): Promise<void> {
       `${((Date.now() - seedStart) / 1000).toFixed(1)} s; Node ${process.version}`,
   );
 
-  const raw = new Database(file, { readonly: true });
-  const rawReads = [SALES_SQL, PAYMENTS_SQL, RETURNS_SQL, EXPENSES_SQL].map((sql) => raw.prepare(sql));
-  const range = [startMs, endMs];
+  // A month of the same history around the day, in a file of its own.
+  const monthFile = path.join(folder, buildDbName('month'));
+  fs.copyFileSync(file, monthFile);
+  const trim = new Database(monthFile);
+  const [from, to] = [startMs - 15 * DAY_MS, endMs + 15 * DAY_MS];
+  trim.prepare('DELETE FROM sales WHERE created_at NOT BETWEEN ? AND ?').run(from, to);
+  trim.prepare('DELETE FROM payments WHERE close_paid_at_ms NOT BETWEEN ? AND ?').run(from, to);
+  trim.close();
 
-  // The same day both ways, before anything is timed.
-  const summary = await loadDailyClose(DAY, DAY);
-  const sales = raw.prepare(DAY_SALES_SQL).get(...range) as { n: number; cents: number };
-  const payments = raw.prepare(DAY_PAYMENTS_SQL).get(...range) as { n: number; cents: number };
-  const agree =
-    summary.sales.totalCount === sales.n &&
-    summary.sales.totalCents === sales.cents &&
-    summary.collections.arPaymentsCount === payments.n &&
-    summary.collections.totalCents === payments.cents;
-  console.log(
-    `  day: ${summary.sales.totalCount} sales (${summary.sales.totalCents} cents), ` +
-      `${summary.collections.arPaymentsCount} payments (${summary.collections.totalCents} cents), ` +
-      `${summary.cashRegister.expenses.length} expenses; SQL ${agree ? 'agrees' : `differs: ${JSON.stringify({ sales, payments })}`}`,
-  );
+  const ofAll = await measureDay('whole history', file, [startMs, endMs]);
+  await db.setAccountScope('month');
+  const ofMonth = await measureDay('one month', monthFile, [startMs, endMs]);
+  console.log(`\n  whole history / one month: ${(ofAll / ofMonth).toFixed(2)}x`);
 
-  const times = await measureTogether(
-    {
-      'loadDailyClose (one day)': () => loadDailyClose(DAY, DAY),
-      'plain SQL of the same rows, same database service': () =>
-        Promise.all([
-          db.query(SALES_SQL, range),
-          db.query(PAYMENTS_SQL),
-          db.query(RETURNS_SQL, range),
-          db.query(EXPENSES_SQL, range),
-        ]),
-      'plain SQL of the same rows, raw better-sqlite3': async () => [
-        rawReads[0].all(...range),
-        rawReads[1].all(),
-        rawReads[2].all(...range),
-        rawReads[3].all(...range),
-      ],
-    },
-    RUNS,
-    3,
-  );
-  console.log('\ndaily close of one day:');
-  printTable(times);
-  console.log(
-    `  ratio loadDailyClose / plain SQL (service): ${ratio(times['loadDailyClose (one day)'], times['plain SQL of the same rows, same database service'])}`,
-  );
-  console.log(
-    `  ratio loadDailyClose / plain SQL (raw): ${ratio(times['loadDailyClose (one day)'], times['plain SQL of the same rows, raw better-sqlite3'])}`,
-  );
-
-  raw.close();
   await db.destroy();
   remove();
 }

@@ -1,27 +1,33 @@
 /**
  * The dashboard's load (`loadStats`) on the sale benchmarks' catalog and history (50,000 products,
- * 100,000 sales, a quarter on credit) plus 200,000 receivable payments, 2,000 receivables and 3,000
- * operating expenses,
- * beside hand-written SQL aggregates of the same figures (through the app's database service, and
- * on raw better-sqlite3), with the ratio. The figures of both are printed side by side.
+ * 100,000 sales, a quarter on credit) plus a year of 50,000 receivable payments, 2,000 receivables
+ * and 3,000 operating expenses, beside hand-written indexed SQL aggregates of the same figures
+ * (through the app's database service, and on raw better-sqlite3) and the row-by-row reader it
+ * replaced, with the ratios; then the same on one month of that history, and a re-show after one
+ * new payment. The figures of all three are printed side by side.
  */
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
+import fs from 'fs';
 import path from 'path';
 
-import { DatabaseService } from '@/database';
+import { DatabaseService, buildDbName } from '@/database';
 import { dashboardWindows, loadStats } from '@/shell/dashboard/dashboardStats';
+
+import { referenceDashboardStats } from '../test/support/referenceReads/dashboardStats';
 
 import { measureTogether, printTable } from './support/measure';
 import { PRODUCTS, SALES, seed } from './support/salesFixture';
 import { benchDatabaseFolder } from './support/folder';
 
-const PAYMENTS = Number(process.env.BENCH_PAYMENTS) || 200_000;
+const PAYMENTS = Number(process.env.BENCH_PAYMENTS) || 50_000;
 const RECEIVABLES = 2_000;
 const EXPENSES = 3_000;
 const RUNS = Number(process.env.BENCH_RUNS) || 30;
 const MINUTE = 60000;
+const DAY = 24 * 60 * MINUTE;
+const YEAR = 365 * DAY;
 
 // The fixture's sales run a minute apart from 2025-12-01; the clock stands at its last sale.
 const FIRST_SALE = 1764547200000;
@@ -44,8 +50,8 @@ function seedMoney(file: string): void {
   const statuses = ['PENDIENTE', 'PARCIAL', 'PAGADO', 'pendiente'];
   raw.transaction(() => {
     for (let n = 1; n <= PAYMENTS; n += 1) {
-      // One payment every five minutes back from now: about 290 a day, a month and a half in all.
-      const at = NOW - n * 5 * MINUTE;
+      // A year of payments back from now, spread evenly (about 137 a day at 50,000).
+      const at = NOW - Math.floor((n * YEAR) / PAYMENTS);
       const data: Record<string, unknown> = {
         localId: `pay_${n}`,
         receiptCode: `RC-${n}`,
@@ -90,40 +96,24 @@ const SQL = {
       COUNT(CASE WHEN created_at >= :today THEN 1 END) AS todayCount
     FROM sales WHERE created_at BETWEEN :week AND :end AND total_cents > 0
       AND upper(trim(COALESCE(status, ''))) NOT IN ('CANCELLED', 'CANCELADO') AND NOT ${CANCELLED}`,
-  payments: `SELECT COALESCE(SUM(amount_cents), 0) AS cents, COUNT(*) AS count FROM (
-      SELECT amount_cents, CASE json_type(data, '$.' || key)
-          WHEN 'text' THEN CAST(round((julianday(value) - 2440587.5) * 86400000) AS INTEGER)
-          WHEN 'integer' THEN value WHEN 'real' THEN value END AS at
-      FROM (SELECT amount_cents, data,
-          CASE WHEN json_extract(data, '$.paidAt') IS NOT NULL THEN 'paidAt'
-               WHEN json_extract(data, '$.createdAt') IS NOT NULL THEN 'createdAt' ELSE 'date' END AS key,
-          COALESCE(json_extract(data, '$.paidAt'), json_extract(data, '$.createdAt'), json_extract(data, '$.date')) AS value
-        FROM payments WHERE ${JSON_OK} AND NOT ${CANCELLED}))
-    WHERE at BETWEEN :today AND :end`,
+  // The day's payments over the index of the time each payment keeps.
+  payments: `SELECT COALESCE(SUM(amount_cents), 0) AS cents, COUNT(*) AS count FROM payments
+    WHERE paid_at_read = 1 AND paid_at_ms BETWEEN :today AND :end`,
   receivables: `SELECT COUNT(*) AS count, COALESCE(SUM(balance_cents), 0) AS cents FROM accounts_receivable WHERE status IN ('PENDIENTE', 'PARCIAL')`,
   expenses: `SELECT COUNT(*) AS count, COALESCE(SUM(amount_cents), 0) AS cents FROM operating_expenses WHERE expense_date BETWEEN :today AND :end`,
   lowStock: `SELECT COUNT(*) AS count FROM (
       SELECT COALESCE(stock, 0) AS stock, CASE WHEN ${JSON_OK} THEN CAST(COALESCE(
         json_extract(data, '$.minStock'), json_extract(data, '$.min_stock'),
         json_extract(data, '$.minimumStock'), json_extract(data, '$.stockMin')) AS REAL) END AS m
-      FROM products)
+      FROM products
+      WHERE NOT (${JSON_OK} AND json_extract(data, '$.productKind') IS 'RECIPE'))
     WHERE stock <= CASE WHEN m > 0 THEN m ELSE 10 END`,
 };
 
-export async function main(): Promise<void> {
-  const { folder, remove } = benchDatabaseFolder('dashboardStats');
-  const database = new DatabaseService();
-  await database.init();
-  const file = path.join(folder, database.getDatabaseName() ?? 'zevidud.db');
-  const seedStart = Date.now();
-  seed(file);
-  seedMoney(file);
-  console.log(
-    `dashboardStats: ${PRODUCTS.toLocaleString('en')} products, ${SALES.toLocaleString('en')} sales, ` +
-      `${PAYMENTS.toLocaleString('en')} payments, seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s; ` +
-      `Node ${process.version}`,
-  );
+type Aggregates = Record<keyof typeof SQL, Record<string, number>>;
 
+/** Times one file's dashboard three ways and prints the figures and ratios; answers the medians. */
+async function measureFile(label: string, database: DatabaseService, file: string) {
   const { todayStart, todayEnd, weekStart } = dashboardWindows(NOW);
   const params = { today: todayStart, end: todayEnd, week: weekStart };
   const raw = new Database(file, { readonly: true });
@@ -141,22 +131,54 @@ export async function main(): Promise<void> {
     Promise.all(positional.map(({ sql, values }) => database.queryFirst(sql, values)));
 
   const figures = await loadStats(NOW, database);
-  const sqlFigures = rawAggregates() as Record<string, Record<string, number>>;
-  console.log('\nfigures, loadStats beside the SQL aggregates:');
-  const pairs: [string, number, number][] = [
-    ['sales today (cents)', figures.stats.salesTodayCents, sqlFigures.sales.todayCents],
-    ['sales today (count)', figures.stats.salesTodayCount, sqlFigures.sales.todayCount],
-    ['7 days cash (cents)', figures.segments[0].value, sqlFigures.sales.weekCash],
-    ['7 days credit (cents)', figures.segments[1].value, sqlFigures.sales.weekCredit],
-    ['payments today (cents)', figures.stats.paymentsTodayCents, sqlFigures.payments.cents],
-    ['payments today (count)', figures.stats.paymentsTodayCount, sqlFigures.payments.count],
-    ['open receivables (cents)', figures.stats.arOpenCents, sqlFigures.receivables.cents],
-    ['expenses today (cents)', figures.stats.operatingExpensesTodayCents, sqlFigures.expenses.cents],
-    ['low stock (count)', figures.stats.lowStockCount, sqlFigures.lowStock.count],
+  const old = await referenceDashboardStats(NOW, database);
+  const sqlFigures = rawAggregates() as Aggregates;
+  console.log(`\n${label}: figures, loadStats beside the row-by-row reader and the SQL aggregates:`);
+  const pairs: [string, number, number, number][] = [
+    [
+      'sales today (cents)',
+      figures.stats.salesTodayCents,
+      old.stats.salesTodayCents,
+      sqlFigures.sales.todayCents,
+    ],
+    [
+      'sales today (count)',
+      figures.stats.salesTodayCount,
+      old.stats.salesTodayCount,
+      sqlFigures.sales.todayCount,
+    ],
+    ['7 days cash (cents)', figures.segments[0].value, old.segments[0].value, sqlFigures.sales.weekCash],
+    ['7 days credit (cents)', figures.segments[1].value, old.segments[1].value, sqlFigures.sales.weekCredit],
+    [
+      'payments today (cents)',
+      figures.stats.paymentsTodayCents,
+      old.stats.paymentsTodayCents,
+      sqlFigures.payments.cents,
+    ],
+    [
+      'payments today (count)',
+      figures.stats.paymentsTodayCount,
+      old.stats.paymentsTodayCount,
+      sqlFigures.payments.count,
+    ],
+    [
+      'open receivables (cents)',
+      figures.stats.arOpenCents,
+      old.stats.arOpenCents,
+      sqlFigures.receivables.cents,
+    ],
+    [
+      'expenses today (cents)',
+      figures.stats.operatingExpensesTodayCents,
+      old.stats.operatingExpensesTodayCents,
+      sqlFigures.expenses.cents,
+    ],
+    ['low stock (count)', figures.stats.lowStockCount, old.stats.lowStockCount, sqlFigures.lowStock.count],
   ];
-  for (const [label, ours, theirs] of pairs) {
+  for (const [name, ours, before, theirs] of pairs) {
+    const same = ours === before && ours === theirs;
     console.log(
-      `  ${label.padEnd(26)} ${String(ours).padStart(12)} ${String(theirs).padStart(12)}${ours === theirs ? '' : '  DIFFER'}`,
+      `  ${name.padEnd(26)} ${String(ours).padStart(12)} ${String(before).padStart(12)} ${String(theirs).padStart(12)}${same ? '' : '  DIFFER'}`,
     );
   }
 
@@ -165,11 +187,12 @@ export async function main(): Promise<void> {
       loadStats: () => loadStats(NOW, database),
       'SQL aggregates, db.queryFirst': serviceAggregates,
       'SQL aggregates, raw better-sqlite3': async () => rawAggregates(),
+      'row-by-row reader (before)': () => referenceDashboardStats(NOW, database),
     },
     RUNS,
     3,
   );
-  console.log(`\ndashboard load (${RUNS} runs):`);
+  console.log(`${label}: dashboard load (${RUNS} runs):`);
   printTable(timings);
   const ours = timings.loadStats;
   const baseline = timings['SQL aggregates, db.queryFirst'];
@@ -177,11 +200,82 @@ export async function main(): Promise<void> {
   console.log(
     `  ratio loadStats / SQL aggregates: median ${(ours.medianMs / baseline.medianMs).toFixed(2)}x, ` +
       `p95 ${(ours.p95Ms / baseline.p95Ms).toFixed(2)}x ` +
-      `(against raw better-sqlite3: median ${(ours.medianMs / floor.medianMs).toFixed(2)}x)`,
+      `(against raw better-sqlite3: median ${(ours.medianMs / floor.medianMs).toFixed(2)}x; ` +
+      `row-by-row reader ${timings['row-by-row reader (before)'].medianMs.toFixed(1)} ms)`,
   );
 
+  // Re-show after one new payment of today: the write, then the figures again.
+  let added = 0;
+  const addPayment = () => {
+    added += 1;
+    return database.runAsync(
+      'INSERT INTO payments (local_id, receipt_code, amount_cents, synced, data) VALUES (?, ?, 1500, 0, ?)',
+      [
+        `${label}_new_${added}`,
+        `RN-${added}`,
+        JSON.stringify({ paidAt: new Date(NOW - added).toISOString() }),
+      ],
+    );
+  };
+  const reshow = await measureTogether(
+    {
+      'one new payment, then loadStats': async () => {
+        await addPayment();
+        return loadStats(NOW, database);
+      },
+      'one new payment, then SQL aggregates': async () => {
+        await addPayment();
+        return serviceAggregates();
+      },
+    },
+    RUNS,
+    3,
+  );
+  console.log(`${label}: re-show after one new payment (${RUNS} runs):`);
+  printTable(reshow);
+  const a = reshow['one new payment, then loadStats'];
+  const b = reshow['one new payment, then SQL aggregates'];
+  console.log(
+    `  ratio: median ${(a.medianMs / b.medianMs).toFixed(2)}x, p95 ${(a.p95Ms / b.p95Ms).toFixed(2)}x`,
+  );
   raw.close();
-  await database.destroy();
+  return { open: ours.medianMs, reshow: a.medianMs };
+}
+
+export async function main(): Promise<void> {
+  const { folder, remove } = benchDatabaseFolder('dashboardStats');
+  const year = new DatabaseService();
+  await year.init();
+  const file = path.join(folder, year.getDatabaseName() ?? 'zevidud.db');
+  const seedStart = Date.now();
+  seed(file);
+  seedMoney(file);
+  console.log(
+    `dashboardStats: ${PRODUCTS.toLocaleString('en')} products, ${SALES.toLocaleString('en')} sales, ` +
+      `${PAYMENTS.toLocaleString('en')} payments, seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s; ` +
+      `Node ${process.version}`,
+  );
+  // One month of the same shop: the same catalog, the history since 30 days before the clock.
+  const monthFile = path.join(folder, buildDbName('month'));
+  fs.copyFileSync(file, monthFile);
+  const trim = new Database(monthFile);
+  const since = NOW - 30 * DAY;
+  trim.prepare('DELETE FROM sales WHERE created_at < ?').run(since);
+  trim.prepare('DELETE FROM payments WHERE paid_at_ms < ?').run(since);
+  trim.prepare('DELETE FROM operating_expenses WHERE expense_date < ?').run(since);
+  trim.close();
+  const month = new DatabaseService();
+  await month.setAccountScope('month');
+
+  const ofYear = await measureFile('one year', year, file);
+  const ofMonth = await measureFile('one month', month, monthFile);
+  console.log(
+    `\none year / one month: open ${(ofYear.open / ofMonth.open).toFixed(2)}x, ` +
+      `re-show ${(ofYear.reshow / ofMonth.reshow).toFixed(2)}x`,
+  );
+
+  await month.destroy();
+  await year.destroy();
   remove();
 }
 

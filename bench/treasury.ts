@@ -2,19 +2,23 @@
  * The treasury screen's figures and the expense list's search on a busy device: the dashboard
  * over 100,000 cash sales, 20,000 receivable payments, 5,000 expenses and 2,000 transfers beside a
  * plain SQL sum of the same rows per account (through the app's database service, and on raw
- * better-sqlite3); then the expense list of 20,000 expenses, loaded and searched, beside a SQL
- * LIKE query for the same text. Prints medians and ratios, and checks both give the same figures.
+ * better-sqlite3) and the ledger that read every record whole, then the same on the last month of
+ * that history; then the expense list of 20,000 expenses, loaded and searched, beside a SQL LIKE
+ * query for the same text. Prints medians and ratios, and checks both give the same figures.
  */
 import './support/nodeBindings';
 
 import Database from 'better-sqlite3';
+import fs from 'fs';
 import path from 'path';
 
 import { filterExpenseEntries } from '@/cash/expenses/records';
 import { listOperatingExpenses } from '@/cash/expenses/expenseWrites';
-import { db } from '@/database';
+import { buildDbName, db } from '@/database';
 import { getTreasuryDashboard } from '@/services/treasury';
 import { useAuthStore } from '@/store/authStore';
+
+import { referenceTreasuryDashboard } from '../test/support/referenceReads/treasuryDashboard';
 
 import { measureTogether, printTable, type Timing } from './support/measure';
 import { SALES, seed } from './support/salesFixture';
@@ -29,6 +33,9 @@ const SEARCH_RUNS = Number(process.env.BENCH_SEARCH_RUNS) || 50;
 
 const ACCOUNTS = ['caja', 'banco_popular', 'banco_bhd'];
 const BASE = 1764547200000;
+const DAY = 86400000;
+// The sales fixture's last sale, a minute apart from BASE.
+const SALE_CLOCK = BASE + SALES * 60000;
 const WORDS = ['Luz', 'Agua', 'Alquiler', 'Internet', 'Sueldos', 'Publicidad', 'Limpieza', 'Transporte'];
 
 /** The accounts, payments, expenses and transfers beside the sales fixture, straight into the file. */
@@ -144,6 +151,49 @@ const SEARCH_SQL = `SELECT local_id, server_id, description, amount_cents, expen
 const ratio = (a: Timing, b: Timing) =>
   `median ${(a.medianMs / b.medianMs).toFixed(2)}x, p95 ${(a.p95Ms / b.p95Ms).toFixed(2)}x`;
 
+/** Times one file's treasury dashboard three ways, checks the figures; answers the new way's median. */
+async function measureDashboard(label: string, file: string): Promise<number> {
+  const raw = new Database(file, { readonly: true });
+  const rawBalances = raw.prepare(BALANCES_SQL);
+
+  // The same figures every way, before anything is timed.
+  const dashboard = await getTreasuryDashboard({ fromMs: 1, toMs: Number.MAX_SAFE_INTEGER });
+  const before = await referenceTreasuryDashboard({ fromMs: 1, toMs: Number.MAX_SAFE_INTEGER });
+  const byLedger = dashboard.accounts.map((a) => [a.id, a.balanceCents]).sort();
+  const bySql = (rawBalances.all() as { account: string; balance: number }[]).map((r) => [
+    r.account,
+    r.balance,
+  ]);
+  // An account without movements has no row in the SQL sum.
+  const same = JSON.stringify(byLedger.filter(([, cents]) => cents !== 0)) === JSON.stringify(bySql);
+  const sameAsBefore = JSON.stringify(dashboard) === JSON.stringify(before);
+  console.log(
+    `\n${label}: balances per account: ${JSON.stringify(byLedger)} (SQL sum ${same ? 'agrees' : `differs: ${JSON.stringify(bySql)}`}; ` +
+      `ledger of whole records ${sameAsBefore ? 'agrees' : 'DIFFERS'})`,
+  );
+
+  const dashboardTimes = await measureTogether(
+    {
+      'getTreasuryDashboard (today)': () => getTreasuryDashboard(),
+      'plain SQL sum, same database service': () => db.query(BALANCES_SQL),
+      'plain SQL sum, raw better-sqlite3': async () => rawBalances.all(),
+      'dashboard over whole records (before)': () => referenceTreasuryDashboard(),
+    },
+    RUNS,
+    2,
+  );
+  console.log(`${label}: treasury dashboard:`);
+  printTable(dashboardTimes);
+  console.log(
+    `  ratio dashboard / plain SQL: ${ratio(dashboardTimes['getTreasuryDashboard (today)'], dashboardTimes['plain SQL sum, same database service'])}`,
+  );
+  console.log(
+    `  ratio dashboard / before: ${ratio(dashboardTimes['getTreasuryDashboard (today)'], dashboardTimes['dashboard over whole records (before)'])}`,
+  );
+  raw.close();
+  return dashboardTimes['getTreasuryDashboard (today)'].medianMs;
+}
+
 export async function main(): Promise<void> {
   const { folder, remove } = benchDatabaseFolder('treasury');
   await db.init();
@@ -159,36 +209,26 @@ export async function main(): Promise<void> {
       `seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s; Node ${process.version}`,
   );
 
+  // The last month of the same history, in a file of its own.
+  const monthFile = path.join(folder, buildDbName('month'));
+  fs.copyFileSync(file, monthFile);
+  const trim = new Database(monthFile);
+  const since = SALE_CLOCK - 30 * DAY;
+  trim.prepare('DELETE FROM sales WHERE created_at < ?').run(since);
+  trim.prepare("DELETE FROM payments WHERE json_extract(data, '$.paidAt') < ?").run(since);
+  trim.prepare('DELETE FROM operating_expenses WHERE expense_date < ?').run(since);
+  trim.prepare('DELETE FROM treasury_transfers WHERE transferred_at < ?').run(since);
+  trim.close();
+
+  const ofYear = await measureDashboard('whole history', file);
+  const accountFile = db.getDatabaseName();
+  await db.setAccountScope('month');
+  const ofMonth = await measureDashboard('last month', monthFile);
+  console.log(`  whole history / last month: ${(ofYear / ofMonth).toFixed(2)}x`);
+  await db.setAccountScope(null);
+  if (db.getDatabaseName() !== accountFile) throw new Error('benchmark lost its file');
+
   const raw = new Database(file, { readonly: true });
-  const rawBalances = raw.prepare(BALANCES_SQL);
-
-  // The same figures both ways, before anything is timed.
-  const dashboard = await getTreasuryDashboard({ fromMs: 1, toMs: Number.MAX_SAFE_INTEGER });
-  const byLedger = dashboard.accounts.map((a) => [a.id, a.balanceCents]).sort();
-  const bySql = (rawBalances.all() as { account: string; balance: number }[]).map((r) => [
-    r.account,
-    r.balance,
-  ]);
-  const same = JSON.stringify(byLedger) === JSON.stringify(bySql);
-  console.log(
-    `  balances per account: ${JSON.stringify(byLedger)} (SQL sum ${same ? 'agrees' : `differs: ${JSON.stringify(bySql)}`})`,
-  );
-
-  const dashboardTimes = await measureTogether(
-    {
-      'getTreasuryDashboard (today)': () => getTreasuryDashboard(),
-      'plain SQL sum, same database service': () => db.query(BALANCES_SQL),
-      'plain SQL sum, raw better-sqlite3': async () => rawBalances.all(),
-    },
-    RUNS,
-    2,
-  );
-  console.log('\ntreasury dashboard:');
-  printTable(dashboardTimes);
-  console.log(
-    `  ratio dashboard / plain SQL: ${ratio(dashboardTimes['getTreasuryDashboard (today)'], dashboardTimes['plain SQL sum, same database service'])}`,
-  );
-
   seedExpenses(file, DASHBOARD_EXPENSES + 1, LIST_EXPENSES);
   const rawSearch = raw.prepare(SEARCH_SQL);
   const loaded = await listOperatingExpenses();

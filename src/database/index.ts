@@ -21,3 +21,4 @@ export {
 } from './changeLog';
 export type { DataChange } from './changeLog';
 export { CLEAR_ORDER, PRODUCT_SEARCH_TEXT_SQL, SCHEMA_COLUMNS, TABLE_NAMES, createTables } from './schema';
+export { isAsciiText, isEmptyValue, jsonFieldsReader, jsonFieldsSql } from './looseJsonSql';

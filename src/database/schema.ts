@@ -3,6 +3,8 @@ import { fillQuoteListColumns } from '@/records/quoteListColumns';
 
 import { fillStaleSaleListRows } from './saleList';
 
+import { isJsonObject, isoTextMs, jsonIsEmpty, jsonIsFilled } from './looseJsonSql';
+
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
  * this shape: it creates what is missing and adds the columns that older files lack. Columns are
@@ -365,8 +367,6 @@ const PRODUCT_LOOKUP_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_products_name ON products(name)',
   `CREATE INDEX IF NOT EXISTS idx_products_name_search ON products(name, (${PRODUCT_SEARCH_TEXT_SQL}))`,
 ];
-// The reports read sales by creation time within a range.
-const REPORT_INDEXES = ['CREATE INDEX IF NOT EXISTS idx_sales_created_at ON sales(created_at)'];
 
 /** The 18 tables in creation order. */
 export const TABLE_NAMES = Object.keys(TABLES);
@@ -434,8 +434,109 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await connection.execAsync(PRODUCT_LOOKUP_INDEXES.join(';\n') + ';');
   await upgradeQuoteList(connection);
   await addSaleListColumns(connection);
-  await connection.execAsync(REPORT_INDEXES.join(';\n') + ';');
+  await addPaymentTimeColumns(connection);
+  await connection.execAsync(MONEY_FIGURE_INDEXES.join(';\n') + ';');
 }
+
+/*
+ * A receivable payment's time as two screens read it, kept beside each row so the payments of a
+ * day are a range of an index instead of a parse of every payment. Each rule's `*_ms` column is the
+ * time of the first of the record's `paidAt`, `createdAt`, `date` that the screen takes as given
+ * (epoch ms, or ISO text with milliseconds in UTC), NULL when the payment counts on no day
+ * (cancelled, no time, a time of another type); its `*_read` column is 1 when SQLite read the
+ * record for sure and 0 when it leaves the row to the screen's own reader (other text dates,
+ * fractional or huge numbers, data that is no JSON object).
+ *
+ * The dashboard takes every value but null as given and an empty `cancelledAt` (false, 0, "") as
+ * none; the daily close also passes over empty text, takes any `cancelledAt` but empty text as a
+ * cancellation, and only times a `Date` can hold.
+ *
+ * They are virtual columns computed from `data`, so every writer keeps them right and a file that
+ * gains them needs no fill; their index holds the computed values. A `*_given` column holds the
+ * chosen value's JSON text (or a mark: the record is no object, or the payment is cancelled), from
+ * which the time and the flag are read without reading the record again. Every JSON function sits
+ * under `json_valid`: a column must never fail a write.
+ */
+interface PaymentTimeRule {
+  given: string;
+  ms: string;
+  read: string;
+  /** SQL of the chosen value's JSON text, NULL for none. */
+  value: (data: string) => string;
+  cancelled: (data: string) => string;
+  /** The largest whole time the rule reads. */
+  maxMs: number;
+}
+
+const TIME_KEYS = ['$.paidAt', '$.createdAt', '$.date'];
+const jsonTextOf = (data: string, path: string) => `NULLIF(${data} -> '${path}', 'null')`;
+
+const PAYMENT_TIME_RULES: PaymentTimeRule[] = [
+  {
+    given: 'paid_at_given',
+    ms: 'paid_at_ms',
+    read: 'paid_at_read',
+    value: (data) => `COALESCE(${TIME_KEYS.map((path) => jsonTextOf(data, path)).join(', ')})`,
+    cancelled: (data) => `NOT ${jsonIsEmpty(data, "'$.cancelledAt'")}`,
+    maxMs: Number.MAX_SAFE_INTEGER,
+  },
+  {
+    given: 'close_paid_at_given',
+    ms: 'close_paid_at_ms',
+    read: 'close_paid_at_read',
+    value: (data) =>
+      `COALESCE(${TIME_KEYS.map((path) => `NULLIF(${jsonTextOf(data, path)}, '""')`).join(', ')})`,
+    cancelled: (data) => jsonIsFilled(data, "'$.cancelledAt'"),
+    maxMs: 8.64e15,
+  },
+];
+
+// Marks of the `*_given` column; a JSON text never reads so.
+const NO_OBJECT = "'no object'";
+const CANCELLED = "'cancelled'";
+
+function paymentTimeColumns(rule: PaymentTimeRule): string[] {
+  const v = rule.given;
+  const text = `substr(${v}, 2, length(${v}) - 2)`;
+  // A JSON number of digits alone, short enough to be a safe integer.
+  const digits = `(${v} GLOB '[0-9]*' OR ${v} GLOB '-[0-9]*') AND ${v} NOT GLOB '?*[^0-9]*' AND length(${v}) <= 16`;
+  const whole = `(${digits} AND abs(CAST(${v} AS INTEGER)) <= ${rule.maxMs})`;
+  const quoted = `(${v} GLOB '"*"')`;
+  return [
+    `${rule.given} TEXT GENERATED ALWAYS AS (CASE WHEN NOT COALESCE(${isJsonObject('data')}, 0) THEN ${NO_OBJECT}` +
+      ` WHEN ${rule.cancelled('data')} THEN ${CANCELLED} ELSE ${rule.value('data')} END) VIRTUAL`,
+    `${rule.ms} INTEGER GENERATED ALWAYS AS (CASE WHEN ${whole} THEN CAST(${v} AS INTEGER)` +
+      ` WHEN ${quoted} THEN ${isoTextMs(text)} END) VIRTUAL`,
+    `${rule.read} INTEGER GENERATED ALWAYS AS (CASE WHEN ${v} IS ${NO_OBJECT} THEN 0` +
+      ` WHEN ${v} IS NULL OR ${v} IS ${CANCELLED} THEN 1 WHEN ${whole} THEN 1` +
+      ` WHEN ${quoted} THEN ${isoTextMs(text)} IS NOT NULL` +
+      ` WHEN substr(${v}, 1, 1) IN ('t', 'f', '{', '[') THEN 1 ELSE 0 END) VIRTUAL`,
+  ];
+}
+
+const PAYMENT_TIME_COLUMNS = PAYMENT_TIME_RULES.flatMap(paymentTimeColumns);
+
+/** Adds the payment time columns a file lacks (virtual columns show only in `table_xinfo`). */
+async function addPaymentTimeColumns(connection: SqliteConnection): Promise<void> {
+  const rows = await connection.getAllAsync<{ name: string }>('PRAGMA table_xinfo(payments)', []);
+  const present = new Set(rows.map((row) => row.name));
+  for (const definition of PAYMENT_TIME_COLUMNS) {
+    if (!present.has(columnName(definition))) {
+      await connection.execAsync(`ALTER TABLE payments ADD COLUMN ${definition}`);
+    }
+  }
+}
+
+/**
+ * Indexes of the money figures (dashboard, daily close). The sales' one is partial so that only a
+ * range of times uses it: a list that only orders by `created_at` keeps its plan, and with it the
+ * order of sales of the same millisecond.
+ */
+const MONEY_FIGURE_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_sales_created_at_range ON sales(created_at) WHERE created_at IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS idx_payments_paid_at ON payments(paid_at_read, paid_at_ms)',
+  'CREATE INDEX IF NOT EXISTS idx_payments_close_paid_at ON payments(close_paid_at_read, close_paid_at_ms)',
+];
 
 /** The 18 tables in the order the data wipe empties them. */
 export const CLEAR_ORDER = [

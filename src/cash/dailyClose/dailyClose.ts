@@ -4,7 +4,7 @@
  * that came in, and the day's expenses, cash purchases and the owner's withdrawals, listed beside
  * the cash and never taken from it.
  */
-import { db } from '@/database';
+import { db, jsonFieldsReader, jsonFieldsSql } from '@/database';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { getPaymentMethodLabel } from '@/rules/payments';
 import { readDateMs } from '@/services/sync/download/values';
@@ -172,6 +172,10 @@ const upper = (value: unknown) => (set(value) ? String(value).trim().toUpperCase
 const centsOf = (value: unknown) => Math.round(readFiniteNumber(value ?? 0) ?? 0);
 const bankOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
+// A sale's record is big (its lines): only the fields read below leave SQLite.
+const SALE_FIELDS = ['cancelledAt', 'type', 'paymentMethod', 'paymentSplits', 'transferBankName'];
+const saleData = jsonFieldsReader(SALE_FIELDS);
+
 /** Totals per method, each with its banks. */
 class MethodTotals {
   private readonly methods = new Map<string, { totalCents: number; banks: Map<string, number> }>();
@@ -235,7 +239,7 @@ function summarize(
   const summary: DailyCloseSummary = emptyDailyClose();
   const saleMethods = new MethodTotals();
   for (const sale of sales) {
-    const data = readRecord(sale.data) ?? {};
+    const data = saleData(sale.data);
     const status = upper(sale.status);
     if (status === 'CANCELLED' || status === 'CANCELADO' || set(data.cancelledAt)) continue;
     const amount = centsOf(sale.total_cents);
@@ -345,11 +349,19 @@ export async function loadDailyClose(
     const between = [range.startMs, range.endMs];
     const [sales, payments, returns, expenses, purchases, balances] = await Promise.all([
       db.query<SaleRead>(
-        'SELECT total_cents, status, data, created_at FROM sales WHERE created_at BETWEEN ? AND ?',
+        // In the table's order, as the method and bank lists keep the order they meet.
+        `SELECT total_cents, status, ${jsonFieldsSql('data', SALE_FIELDS)} AS data, created_at FROM sales
+         WHERE created_at BETWEEN ? AND ? ORDER BY rowid`,
         between,
       ),
-      // A payment's time lives in its record, so every row is read and filtered here.
-      db.query<PaymentRead>('SELECT amount_cents, data FROM payments'),
+      // The payments the schema's time column puts in the range, and those it leaves to the rules
+      // below; in the table's order, as the method and bank lists keep the order they meet.
+      db.query<PaymentRead>(
+        `SELECT amount_cents, data FROM payments
+         WHERE (close_paid_at_read = 1 AND close_paid_at_ms BETWEEN ? AND ?) OR close_paid_at_read = 0
+         ORDER BY rowid`,
+        between,
+      ),
       db.query<ReturnRead>(
         'SELECT total_cents, returned_at, cancelled_at, data FROM returns WHERE returned_at BETWEEN ? AND ?',
         between,

@@ -90,6 +90,8 @@ export function addMovementBalance(
 
 /** Whole cents of a loose money value (0 when unreadable). */
 export function readCents(value: unknown): number {
+  // Whole cents, nearly every stored amount, are already rounded (a zero goes the long way: -0 gives 0).
+  if (Number.isSafeInteger(value) && value !== 0) return value as number;
   const n = readFiniteNumber(value);
   return n === undefined ? 0 : roundHalfUp(n);
 }

@@ -2,7 +2,7 @@
  * The treasury ledger: every account's movements computed from the local tables whenever asked
  * (no balance is stored), and balances as sums of those movements.
  */
-import { db } from '@/database';
+import { db, jsonFieldsReader, jsonFieldsSql } from '@/database';
 import type { OperatingExpense, OperatingExpenseData } from '@/records/expenses';
 import type { Payment, PaymentData } from '@/records/payments';
 import type { Purchase, PurchaseData } from '@/records/purchases';
@@ -41,6 +41,74 @@ function dataOf<T>(text: unknown): Partial<T> {
   const parsed = parseJsonSafe<unknown>(text);
   return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Partial<T>) : {};
 }
+
+/*
+ * The source rows with their `data` cut down in SQL to the fields the ledger reads below (a sale's
+ * or a purchase's lines never reach JS); every rule stays in JS, over the same values.
+ */
+const SALE_FIELDS = [
+  'type',
+  'cancel',
+  'cancelledAt',
+  'status',
+  'soldAt',
+  'createdAt',
+  'date',
+  'invoiceCode',
+  'paymentSplits',
+  'totalCents',
+  'treasuryAccountId',
+  'paymentMethod',
+  'transferBankName',
+];
+const PAYMENT_FIELDS = [
+  'cancel',
+  'cancelledAt',
+  'paidAt',
+  'createdAt',
+  'amountCents',
+  'treasuryAccountId',
+  'method',
+  'paymentMethod',
+  'receiptCode',
+  'transferBankName',
+];
+const PURCHASE_FIELDS = [
+  'supplierPayments',
+  'supplierName',
+  'cancelledAt',
+  'type',
+  'purchasedAt',
+  'totalCents',
+  'treasuryAccountId',
+  'paymentMethod',
+];
+const EXPENSE_FIELDS = ['expenseDate', 'amountCents', 'treasuryAccountId', 'paymentMethod', 'description'];
+// Of the sale a return carries only the type is read ("sale.type" is null when it is no object).
+const RETURN_FIELDS = [
+  'cancelledAt',
+  'sale.type',
+  'returnedAt',
+  'totalCents',
+  'refundTreasuryAccountId',
+  'refundMethod',
+  'returnCode',
+];
+const SALES_SQL = `SELECT local_id, server_id, invoice_code, total_cents, treasury_account_id,
+  ${jsonFieldsSql('data', SALE_FIELDS)} AS data FROM sales`;
+const PAYMENTS_SQL = `SELECT local_id, receipt_code, amount_cents, treasury_account_id,
+  ${jsonFieldsSql('data', PAYMENT_FIELDS)} AS data FROM payments`;
+const PURCHASES_SQL = `SELECT local_id, cancelled_at, purchased_at, total_cents, treasury_account_id,
+  ${jsonFieldsSql('data', PURCHASE_FIELDS)} AS data FROM purchases`;
+const EXPENSES_SQL = `SELECT local_id, expense_date, amount_cents, treasury_account_id, payment_method, description,
+  ${jsonFieldsSql('data', EXPENSE_FIELDS)} AS data FROM operating_expenses`;
+const RETURNS_SQL = `SELECT local_id, cancelled_at, sale_local_id, sale_server_id, returned_at, total_cents,
+  refund_treasury_account_id, refund_method, return_code, ${jsonFieldsSql('data', RETURN_FIELDS)} AS data FROM returns`;
+const saleData = jsonFieldsReader(SALE_FIELDS) as (value: unknown) => Partial<SaleRecordData>;
+const paymentData = jsonFieldsReader(PAYMENT_FIELDS) as (value: unknown) => Partial<PaymentData>;
+const purchaseData = jsonFieldsReader(PURCHASE_FIELDS) as (value: unknown) => Partial<PurchaseData>;
+const expenseData = jsonFieldsReader(EXPENSE_FIELDS) as (value: unknown) => Partial<OperatingExpenseData>;
+const returnData = jsonFieldsReader(RETURN_FIELDS) as (value: unknown) => Partial<ReturnData>;
 
 /** Resolves account references (local or server ids) to listed accounts; cash duplicates to the canonical one. */
 async function accountResolver(listed: TreasuryAccount[]) {
@@ -123,9 +191,9 @@ export async function buildAllTreasuryMovementsUntil(
 
   // Sales: only those not on credit; each sale's type is kept for the returns against it.
   const saleTypes = new Map<string, string>();
-  const sales = await db.query<SaleRecordRow>('SELECT * FROM sales');
+  const sales = await db.query<SaleRecordRow>(SALES_SQL);
   for (const row of sales) {
-    const data = dataOf<SaleRecordData>(row.data);
+    const data = saleData(row.data);
     const type = trimmed(data.type).toUpperCase();
     saleTypes.set(String(row.local_id), type);
     if (present(row.server_id)) saleTypes.set(String(row.server_id), type);
@@ -175,9 +243,9 @@ export async function buildAllTreasuryMovementsUntil(
     );
   }
 
-  const payments = await db.query<Payment>('SELECT * FROM payments');
+  const payments = await db.query<Payment>(PAYMENTS_SQL);
   for (const row of payments) {
-    const data = dataOf<PaymentData>(row.data);
+    const data = paymentData(row.data);
     if (data.cancel === true || present(data.cancelledAt)) continue;
     const occurredAt = normalizeDateMs(first(data.paidAt, data.createdAt));
     const amountCents = readCents(first(data.amountCents, row.amount_cents));
@@ -202,9 +270,9 @@ export async function buildAllTreasuryMovementsUntil(
   // A cash purchase pays its total from its account; a credit purchase pays only through its
   // supplier payments (the initial one among them), each from its own account, and a cancelled
   // payment's money comes back when it was cancelled.
-  const purchases = await db.query<Purchase>('SELECT * FROM purchases');
+  const purchases = await db.query<Purchase>(PURCHASES_SQL);
   for (const row of purchases) {
-    const data = dataOf<PurchaseData>(row.data);
+    const data = purchaseData(row.data);
     const supplierPayments = Array.isArray(data.supplierPayments) ? data.supplierPayments : [];
     for (const payment of supplierPayments) {
       const account = resolve(payment?.treasuryAccountId);
@@ -258,9 +326,9 @@ export async function buildAllTreasuryMovementsUntil(
     );
   }
 
-  const expenses = await db.query<OperatingExpense>('SELECT * FROM operating_expenses');
+  const expenses = await db.query<OperatingExpense>(EXPENSES_SQL);
   for (const row of expenses) {
-    const data = dataOf<OperatingExpenseData>(row.data);
+    const data = expenseData(row.data);
     const occurredAt = normalizeDateMs(first(data.expenseDate, row.expense_date));
     const amountCents = readCents(first(data.amountCents, row.amount_cents));
     const account = resolve(first(data.treasuryAccountId, row.treasury_account_id));
@@ -281,9 +349,9 @@ export async function buildAllTreasuryMovementsUntil(
   }
 
   // Cash refunds: only of sales not on credit (a credit sale's return lowers its receivable).
-  const returns = await db.query<Return>('SELECT * FROM returns');
+  const returns = await db.query<Return>(RETURNS_SQL);
   for (const row of returns) {
-    const data = dataOf<ReturnData>(row.data);
+    const data = returnData(row.data);
     if (present(data.cancelledAt) || present(row.cancelled_at)) continue;
     const saleType = trimmed(
       first(

@@ -4,7 +4,7 @@
  * below their stock threshold, and the last seven days' sales split into cash and credit. The
  * clock comes in as an argument; days are the device's local days.
  */
-import { db } from '@/database';
+import { db, isAsciiText, isEmptyValue } from '@/database';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { inferProductKind } from '@/rules/productUnits';
 import { isEmpty, isSet } from '@/services/sync/download/values';
@@ -117,13 +117,64 @@ function lowStockThreshold(data: Record<string, unknown> | null): number {
   return minimum !== undefined && minimum > 0 ? minimum : DEFAULT_LOW_STOCK_THRESHOLD;
 }
 
-const SALES_SQL = 'SELECT total_cents, status, created_at, data FROM sales WHERE created_at BETWEEN ? AND ?';
-const PAYMENTS_SQL = 'SELECT amount_cents, data FROM payments';
 const RECEIVABLES_SQL =
   "SELECT COUNT(*) AS count, COALESCE(SUM(balance_cents), 0) AS total FROM accounts_receivable WHERE status IN ('PENDIENTE', 'PARCIAL')";
 const EXPENSES_SQL =
   'SELECT COUNT(*) AS count, COALESCE(SUM(amount_cents), 0) AS total FROM operating_expenses WHERE expense_date BETWEEN ? AND ?';
-const PRODUCTS_SQL = 'SELECT stock, data FROM products';
+
+/*
+ * Each figure is summed by SQLite over the rows it can read for sure as the rules above do; the
+ * few rows it cannot (data that is no JSON object, text beyond printable ASCII, amounts that are no
+ * whole number, odd minimums) are read back and go through those rules in JS. A record's fields
+ * are read once, with `->>`, into a materialized list, which the verdict then reads.
+ */
+// Data that is JSON but no object reads as an empty record in JS and as all fields NULL here.
+const IS_JSON = 'json_valid(data)';
+const field = (path: string) => `CASE WHEN ${IS_JSON} THEN data ->> '${path}' END`;
+const notAscii = (value: string) => `(typeof(${value}) = 'text' AND NOT ${isAsciiText(value)})`;
+const upperIs = (value: string, word: string) =>
+  `(typeof(${value}) = 'text' AND upper(trim(${value})) = '${word}')`;
+
+const SALE_METHOD = `(CASE WHEN ${isEmptyValue('method')} THEN method_text ELSE method END)`;
+const SALE_KIND = `CASE WHEN NOT COALESCE(ok, 0) OR typeof(total_cents) <> 'integer' THEN 'js'
+  WHEN ${notAscii('status')} OR ${notAscii('type')} OR ${notAscii(SALE_METHOD)} THEN 'js'
+  WHEN typeof(status) = 'text' AND upper(trim(status)) IN ('CANCELLED', 'CANCELADO') THEN 'none'
+  WHEN NOT ${isEmptyValue('cancelled')} OR total_cents <= 0 THEN 'none'
+  WHEN ${upperIs('type', 'CREDITO')} OR ${upperIs(SALE_METHOD, 'CREDITO')} THEN 'credit'
+  ELSE 'cash' END`;
+const WEEK_SALES = `WITH week AS MATERIALIZED (
+    SELECT local_id, created_at, total_cents, status, ${IS_JSON} AS ok, ${field('$.type')} AS type,
+      ${field('$.paymentMethod')} AS method, ${field('$.payment_method')} AS method_text,
+      ${field('$.cancelledAt')} AS cancelled
+    FROM sales WHERE created_at BETWEEN ? AND ?)`;
+const SALES_SUMS_SQL = `${WEEK_SALES}
+  SELECT kind, created_at >= ? AS today, COUNT(*) AS count, COALESCE(SUM(total_cents), 0) AS total
+  FROM (SELECT ${SALE_KIND} AS kind, created_at, total_cents FROM week) WHERE kind <> 'none' GROUP BY kind, today`;
+const SALES_LEFT_SQL = `${WEEK_SALES}
+  SELECT total_cents, status, created_at, data FROM sales
+  WHERE local_id IN (SELECT local_id FROM week WHERE (${SALE_KIND}) = 'js')`;
+
+const PAYMENTS_SUM_SQL = `SELECT COUNT(*) AS count, COALESCE(SUM(amount_cents), 0) AS total FROM payments
+  WHERE paid_at_read = 1 AND paid_at_ms BETWEEN ? AND ? AND typeof(amount_cents) = 'integer'`;
+const PAYMENTS_LEFT_SQL = `SELECT amount_cents, data FROM payments WHERE paid_at_read = 0
+  UNION ALL SELECT amount_cents, data FROM payments
+    WHERE paid_at_read = 1 AND paid_at_ms BETWEEN ? AND ? AND typeof(amount_cents) <> 'integer'`;
+
+// The minimum is the first of its names that is set; JSON true and false read as 1 and 0 there,
+// as `readFiniteNumber` reads them, and objects and arrays as text, which JS reads.
+const MINIMUM = `CASE WHEN ${IS_JSON} THEN COALESCE(data ->> '$.minStock', data ->> '$.min_stock',
+  data ->> '$.minimumStock', data ->> '$.stockMin') END`;
+const PRODUCT_KIND = `CASE WHEN NOT COALESCE(ok, 0) OR typeof(stock) NOT IN ('integer', 'real', 'null') THEN 'js'
+  WHEN typeof(m) = 'text' OR (typeof(m) = 'real' AND abs(m) >= 1e300) THEN 'js'
+  WHEN kind IS 'RECIPE' THEN 'none'
+  WHEN COALESCE(stock, 0) <= CASE WHEN m > 0 THEN m ELSE ${DEFAULT_LOW_STOCK_THRESHOLD} END THEN 'low'
+  ELSE 'none' END`;
+const CATALOG = `WITH catalog AS MATERIALIZED (
+    SELECT local_id, stock, ${IS_JSON} AS ok, ${MINIMUM} AS m, ${field('$.productKind')} AS kind FROM products)`;
+const PRODUCTS_SUMS_SQL = `${CATALOG}
+  SELECT kind, COUNT(*) AS count FROM (SELECT ${PRODUCT_KIND} AS kind FROM catalog) WHERE kind <> 'none' GROUP BY kind`;
+const PRODUCTS_LEFT_SQL = `${CATALOG}
+  SELECT stock, data FROM products WHERE local_id IN (SELECT local_id FROM catalog WHERE (${PRODUCT_KIND}) = 'js')`;
 
 interface CountRow {
   count: unknown;
@@ -136,15 +187,21 @@ const wholeOrZero = (value: unknown) => readFiniteNumber(value) ?? 0;
 export async function loadStats(now: number, database: Reader = db): Promise<DashboardFigures> {
   const { todayStart, todayEnd, weekStart } = dashboardWindows(now);
   const [sales, payments, receivables, expenses, products] = await Promise.all([
-    database.query<SaleRow>(SALES_SQL, [weekStart, todayEnd]),
-    database.query<{ amount_cents: unknown; data: unknown }>(PAYMENTS_SQL),
+    database.query<{ kind: string; today: number; count: unknown; total: unknown }>(SALES_SUMS_SQL, [
+      weekStart,
+      todayEnd,
+      todayStart,
+    ]),
+    database.queryFirst<CountRow>(PAYMENTS_SUM_SQL, [todayStart, todayEnd]),
     database.queryFirst<CountRow>(RECEIVABLES_SQL),
     database.queryFirst<CountRow>(EXPENSES_SQL, [todayStart, todayEnd]),
-    database.query<{ stock: unknown; data: unknown }>(PRODUCTS_SQL),
+    database.query<{ kind: string; count: unknown }>(PRODUCTS_SUMS_SQL),
   ]);
 
   const stats: DashboardStats = {
     ...EMPTY_STATS,
+    paymentsTodayCount: wholeOrZero(payments?.count),
+    paymentsTodayCents: wholeOrZero(payments?.total),
     arOpenCount: wholeOrZero(receivables?.count),
     arOpenCents: wholeOrZero(receivables?.total),
     operatingExpensesTodayCount: wholeOrZero(expenses?.count),
@@ -154,28 +211,51 @@ export async function loadStats(now: number, database: Reader = db): Promise<Das
 
   let weekCash = 0;
   let weekCredit = 0;
+  const addSales = (credit: boolean, today: boolean, count: number, cents: number) => {
+    if (credit) weekCredit += cents;
+    else weekCash += cents;
+    if (!today) return;
+    stats.salesTodayCents += cents;
+    stats.salesTodayCount += count;
+    if (credit) {
+      stats.salesCreditCents += cents;
+      stats.salesCreditCount += count;
+    } else {
+      stats.salesCashCents += cents;
+      stats.salesCashCount += count;
+    }
+  };
+  let salesLeft = false;
   for (const row of sales) {
+    if (row.kind === 'js') salesLeft = true;
+    else
+      addSales(
+        row.kind === 'credit',
+        Number(row.today) === 1,
+        wholeOrZero(row.count),
+        wholeOrZero(row.total),
+      );
+  }
+  const paymentsLeft = await database.query<{ amount_cents: unknown; data: unknown }>(PAYMENTS_LEFT_SQL, [
+    todayStart,
+    todayEnd,
+  ]);
+  const productsLeft = products.some((row) => row.kind === 'js');
+  const [saleRows, productRows] = await Promise.all([
+    salesLeft ? database.query<SaleRow>(SALES_LEFT_SQL, [weekStart, todayEnd]) : [],
+    productsLeft ? database.query<{ stock: unknown; data: unknown }>(PRODUCTS_LEFT_SQL) : [],
+  ]);
+
+  for (const row of saleRows) {
     if (isCancelledStatus(row.status)) continue;
     const data = readRecord(row.data) ?? {};
     if (!isEmpty(data.cancelledAt)) continue;
     const amount = readFiniteNumber(row.total_cents);
     if (amount === undefined || amount <= 0) continue;
-    const credit = isCreditSale(data);
-    if (credit) weekCredit += amount;
-    else weekCash += amount;
-    if (!isToday(Number(row.created_at))) continue;
-    stats.salesTodayCents += amount;
-    stats.salesTodayCount += 1;
-    if (credit) {
-      stats.salesCreditCents += amount;
-      stats.salesCreditCount += 1;
-    } else {
-      stats.salesCashCents += amount;
-      stats.salesCashCount += 1;
-    }
+    addSales(isCreditSale(data), isToday(Number(row.created_at)), 1, amount);
   }
 
-  for (const row of payments) {
+  for (const row of paymentsLeft) {
     const data = readRecord(row.data);
     if (!data || !isEmpty(data.cancelledAt)) continue;
     const time = paymentTime(data);
@@ -184,7 +264,8 @@ export async function loadStats(now: number, database: Reader = db): Promise<Das
     stats.paymentsTodayCount += 1;
   }
 
-  for (const row of products) {
+  stats.lowStockCount = wholeOrZero(products.find((row) => row.kind === 'low')?.count);
+  for (const row of productRows) {
     const data = readRecord(row.data);
     // A recipe's stock is not kept: what it can sell follows its ingredients.
     if (inferProductKind(data) === 'RECIPE') continue;

@@ -1,0 +1,283 @@
+/**
+ * The ledger over records cut down to their ledger fields in SQL against the ledger that read
+ * every record whole (`test/support/referenceReads`), on a file of varied and odd rows of every
+ * source: the same movements in the same order, and the same treasury figures.
+ */
+import { db } from '@/database';
+import { buildAllTreasuryMovementsUntil, getTreasuryDashboard } from '@/services/treasury';
+import { useAuthStore } from '@/store/authStore';
+
+import { insertLocalTreasuryAccount } from '../../../../test/support/cashShift';
+import { referenceTreasuryDashboard } from '../../../../test/support/referenceReads/treasuryDashboard';
+import { referenceTreasuryMovementsUntil } from '../../../../test/support/referenceReads/treasuryLedger';
+
+const BASE = Date.UTC(2026, 0, 10, 16);
+const HOUR = 3600000;
+// Odd dates fall back to the clock: both ways must see the same one.
+const CLOCK = BASE + 30 * HOUR;
+
+const ACCOUNT_REFS: unknown[] = [
+  'caja_dev',
+  'srv_caja',
+  ' caja_srv ',
+  'srv_banco',
+  'banco',
+  'bhd',
+  'nadie',
+  '',
+  null,
+  7,
+];
+const TIMES: unknown[] = [
+  BASE,
+  BASE + HOUR,
+  BASE + 26 * HOUR,
+  BASE + 48 * HOUR,
+  new Date(BASE + 2 * HOUR).toISOString(),
+  String(BASE + 3 * HOUR),
+  ' 2026-01-11 ',
+  'mañana',
+  null,
+  BASE + 0.5,
+];
+const AMOUNTS: unknown[] = [2500, 0, -100, 1250.5, '3000', 'n/a', null, 99];
+const METHODS: unknown[] = ['EFECTIVO', ' transferencia ', 'TARJETA', null, ''];
+const CANCELS: Record<string, unknown>[] = [
+  {},
+  {},
+  {},
+  { cancelledAt: BASE },
+  { cancelledAt: '' },
+  { cancel: true },
+];
+
+const pick = <T>(values: readonly T[], n: number, step = 1) => values[(n * step) % values.length];
+const json = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
+const heavyLines = (n: number) =>
+  Array.from({ length: 5 }, (_, k) => ({ productId: `p${n}_${k}`, qty: k + 1, name: `Línea ${k}` }));
+
+async function seed() {
+  await insertLocalTreasuryAccount('caja_dev', null, 'Caja Efectivo', 'CAJA', 100);
+  await insertLocalTreasuryAccount('caja_srv', 'srv_caja', 'Caja Efectivo', 'CAJA', 200);
+  await insertLocalTreasuryAccount('banco', 'srv_banco', 'Banco Popular', 'BANCO', 300, { bankName: '' });
+  await insertLocalTreasuryAccount('bhd', 'srv_bhd', 'Cuenta BHD', 'BANCO', 400, { bankName: 'BHD León' });
+  const writes: Promise<unknown>[] = [];
+  const insert = (table: string, row: Record<string, unknown>) => writes.push(db.insert(table, row));
+
+  for (let n = 0; n < 12; n += 1) {
+    insert('treasury_opening_balances', {
+      local_id: `ob_${n}`,
+      treasury_account_id: pick(['caja_srv', 'banco', 'bhd', 'srv_caja', 'nadie'], n),
+      amount_cents: pick([100000, -5000, 0, 700], n),
+      effective_at: BASE - 1000 + n * 6 * HOUR,
+      created_at: BASE,
+      note: n % 3 === 0 ? 'Nota' : null,
+      data: json(pick([{}, { kind: 'OWNER_IN' }, { kind: ' owner_out ' }, '{roto'], n)),
+    });
+  }
+  for (let n = 0; n < 160; n += 1) {
+    const splits =
+      n % 7 === 0
+        ? [
+            {
+              method: 'EFECTIVO',
+              amountCents: pick(AMOUNTS, n),
+              treasuryAccountId: pick(ACCOUNT_REFS, n, 3),
+            },
+            { method: null, amountCents: 400, treasuryAccountId: 'srv_banco', transferBankName: 'otro' },
+            null,
+          ]
+        : n % 11 === 0
+          ? 'no es lista'
+          : [];
+    const data: Record<string, unknown> = {
+      type: pick(['CONTADO', ' contado ', 'CREDITO', null, 12], n, 3),
+      ...pick(CANCELS, n, 5),
+      status: pick(['completed', 'cancelada', 'CANCELLED', null], n, 7),
+      soldAt: pick(TIMES, n),
+      createdAt: pick(TIMES, n, 3),
+      invoiceCode: n % 4 === 0 ? null : `F-${n}`,
+      paymentSplits: splits,
+      totalCents: pick(AMOUNTS, n, 3),
+      treasuryAccountId: pick(ACCOUNT_REFS, n),
+      paymentMethod: pick(METHODS, n, 2),
+      transferBankName: n % 5 === 0 ? 'Banco X' : undefined,
+      items: heavyLines(n),
+    };
+    insert('sales', {
+      local_id: `s_${n}`,
+      server_id: n % 3 === 0 ? `srv_s_${n}` : null,
+      invoice_code: `INV-${n}`,
+      total_cents: pick([35400, 0, 1200], n),
+      created_at: BASE,
+      treasury_account_id: pick(ACCOUNT_REFS, n, 7),
+      data: n % 23 === 0 ? '{roto' : n % 29 === 0 ? '[1]' : json(data),
+    });
+  }
+  for (let n = 0; n < 120; n += 1) {
+    insert('payments', {
+      local_id: `pay_${n}`,
+      receipt_code: `RC-${n}`,
+      amount_cents: pick([2500, 0, 1500], n),
+      treasury_account_id: pick(ACCOUNT_REFS, n, 3),
+      data:
+        n % 17 === 0
+          ? 'no es json'
+          : json({
+              ...pick(CANCELS, n, 5),
+              paidAt: pick(TIMES, n),
+              createdAt: pick(TIMES, n, 3),
+              amountCents: pick(AMOUNTS, n, 5),
+              treasuryAccountId: n % 4 === 0 ? undefined : pick(ACCOUNT_REFS, n),
+              method: pick(METHODS, n),
+              paymentMethod: pick(METHODS, n, 3),
+              receiptCode: n % 6 === 0 ? '' : `R-${n}`,
+              transferBankName: n % 3 === 0 ? 'Banco' : null,
+            }),
+    });
+  }
+  for (let n = 0; n < 60; n += 1) {
+    insert('purchases', {
+      local_id: `pu_${n}`,
+      supplier_name: 'Proveedor',
+      total_cents: pick([10000, 0, 500], n),
+      purchased_at: BASE + n * HOUR,
+      cancelled_at: n % 13 === 0 ? BASE : null,
+      treasury_account_id: pick(ACCOUNT_REFS, n, 3),
+      data: json({
+        supplierPayments:
+          n % 3 === 0
+            ? [
+                {
+                  id: `sp_${n}`,
+                  treasuryAccountId: pick(ACCOUNT_REFS, n),
+                  amountCents: pick(AMOUNTS, n),
+                  method: pick(METHODS, n),
+                  reference: n % 2 ? null : 'Abono',
+                  paidAt: pick(TIMES, n),
+                  cancelledAt: n % 6 === 0 ? pick(TIMES, n, 3) : null,
+                },
+              ]
+            : undefined,
+        supplierName: n % 4 ? 'Proveedor' : '',
+        ...pick(CANCELS, n, 5),
+        type: pick(['CONTADO', 'credito', null], n),
+        purchasedAt: pick(TIMES, n, 3),
+        totalCents: pick(AMOUNTS, n, 3),
+        treasuryAccountId: pick(ACCOUNT_REFS, n),
+        paymentMethod: pick(METHODS, n),
+        items: heavyLines(n),
+      }),
+    });
+  }
+  for (let n = 0; n < 60; n += 1) {
+    insert('operating_expenses', {
+      local_id: `ex_${n}`,
+      description: `Gasto ${n}`,
+      amount_cents: pick([2000, 0, 750], n),
+      expense_date: BASE + n * HOUR,
+      payment_method: pick(METHODS, n, 3),
+      treasury_account_id: pick(ACCOUNT_REFS, n, 3),
+      data: json(
+        n % 5 === 0
+          ? {}
+          : {
+              expenseDate: pick(TIMES, n),
+              amountCents: pick(AMOUNTS, n),
+              treasuryAccountId: pick(ACCOUNT_REFS, n),
+              paymentMethod: pick(METHODS, n),
+              description: n % 2 ? null : 'Luz',
+            },
+      ),
+    });
+  }
+  for (let n = 0; n < 60; n += 1) {
+    insert('returns', {
+      local_id: `re_${n}`,
+      return_code: `DV-${n}`,
+      sale_local_id: pick(['s_1', 's_3', 's_9', null, 'srv_s_3'], n),
+      sale_server_id: pick([null, 'srv_s_6', 'srv_s_0'], n),
+      total_cents: pick([900, 0], n),
+      returned_at: BASE + n * HOUR,
+      cancelled_at: n % 11 === 0 ? BASE : null,
+      refund_method: 'EFECTIVO',
+      refund_treasury_account_id: pick(ACCOUNT_REFS, n, 3),
+      data: json(
+        n % 9 === 0
+          ? '{roto'
+          : {
+              ...pick(CANCELS, n, 5),
+              sale: pick(
+                [{ type: 'CONTADO', items: heavyLines(n) }, { type: 'CREDITO' }, 'CONTADO', [], null],
+                n,
+              ),
+              returnedAt: pick(TIMES, n),
+              totalCents: pick(AMOUNTS, n),
+              refundTreasuryAccountId: n % 2 ? pick(ACCOUNT_REFS, n) : undefined,
+              refundMethod: pick(METHODS, n),
+              returnCode: n % 3 ? null : `D-${n}`,
+            },
+      ),
+    });
+  }
+  for (let n = 0; n < 20; n += 1) {
+    insert('treasury_transfers', {
+      local_id: `tr_${n}`,
+      server_id: n % 2 ? `srv_tr_${n}` : null,
+      from_treasury_account_id: pick(['caja_dev', 'srv_banco', 'bhd', 'nadie'], n),
+      to_treasury_account_id: pick(['banco', 'caja_srv', 'srv_bhd'], n),
+      amount_cents: pick([5000, 0, 1200], n),
+      transferred_at: BASE + n * 2 * HOUR,
+      status: n === 3 ? 'REVERSED' : 'ACTIVE',
+      reverses_transfer_id: n === 4 ? 'tr_3' : n === 6 ? 'srv_tr_5' : null,
+      created_at: BASE,
+      note: null,
+      data: '{}',
+    });
+  }
+  await Promise.all(writes);
+}
+
+beforeAll(async () => {
+  await db.init();
+  await db.clearAllData();
+  jest.spyOn(Date, 'now').mockReturnValue(CLOCK);
+  useAuthStore.setState({ subUser: { id: 'sub_1', isOwner: true } });
+  await seed();
+});
+
+it('builds the same movements, in the same order, up to any time and under either right', async () => {
+  const { movements } = await buildAllTreasuryMovementsUntil(Number.MAX_SAFE_INTEGER, true);
+  // The file must exercise every source, not only agree on nothing.
+  expect(new Set(movements.map((movement) => movement.source))).toEqual(
+    new Set([
+      'OPENING_BALANCE',
+      'OWNER_CASH',
+      'SALE_CASH',
+      'AR_PAYMENT',
+      'SUPPLIER_PAYMENT',
+      'PURCHASE',
+      'OPERATING_EXPENSE',
+      'CASH_RETURN',
+      'TREASURY_TRANSFER',
+    ]),
+  );
+  for (const until of [Number.MAX_SAFE_INTEGER, BASE + HOUR, BASE + 26 * HOUR, CLOCK]) {
+    for (const canReverse of [true, false]) {
+      expect(await buildAllTreasuryMovementsUntil(until, canReverse)).toEqual(
+        await referenceTreasuryMovementsUntil(until, canReverse),
+      );
+    }
+  }
+});
+
+it('gives the same treasury figures for a day, a range and all time', async () => {
+  for (const range of [
+    {},
+    { fromMs: 1, toMs: Number.MAX_SAFE_INTEGER },
+    { fromMs: BASE, toMs: BASE + 26 * HOUR },
+    { fromMs: BASE + 24 * HOUR, toMs: BASE + 48 * HOUR - 1 },
+  ]) {
+    expect(await getTreasuryDashboard(range)).toEqual(await referenceTreasuryDashboard(range));
+  }
+});
