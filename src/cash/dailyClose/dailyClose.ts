@@ -150,6 +150,8 @@ interface ReturnRead {
   total_cents: unknown;
   cancelled_at: unknown;
   data: unknown;
+  /** The returned sale's stored record (by local id, else server id), or null. */
+  sale_data?: unknown;
 }
 interface ExpenseRead {
   amount_cents: unknown;
@@ -267,7 +269,10 @@ function summarize(
     const data = readRecord(item.data) ?? {};
     if (set(item.cancelled_at) || set(data.cancelledAt)) continue;
     const sale = readRecord(data.sale);
-    if (upper(set(sale?.type) ? sale?.type : data.type) !== 'CONTADO') continue;
+    // A return the service confirmed keeps only what it sent, which names no sale type: the sale's
+    // own record then tells whether its refund left the drawer.
+    const type = [sale?.type, data.type, readRecord(item.sale_data)?.type].find(set);
+    if (upper(type) !== 'CONTADO') continue;
     const amount = centsOf(
       set(item.total_cents) && item.total_cents !== 0 ? item.total_cents : data.totalCents,
     );
@@ -363,7 +368,12 @@ export async function loadDailyClose(
         between,
       ),
       db.query<ReturnRead>(
-        'SELECT total_cents, returned_at, cancelled_at, data FROM returns WHERE returned_at BETWEEN ? AND ?',
+        `SELECT r.total_cents, r.returned_at, r.cancelled_at, r.data,
+           COALESCE(by_local.data, by_server.data) AS sale_data
+         FROM returns r
+         LEFT JOIN sales by_local ON by_local.local_id = r.sale_local_id
+         LEFT JOIN sales by_server ON by_server.server_id = r.sale_server_id
+         WHERE r.returned_at BETWEEN ? AND ?`,
         between,
       ),
       db.query<ExpenseRead>(

@@ -256,3 +256,46 @@ describe('date texts', () => {
     if (parsed) expect([parsed.getHours(), parsed.getMinutes(), parsed.getSeconds()]).toEqual([0, 0, 0]);
   });
 });
+
+describe('a return the service confirmed', () => {
+  // Once uploaded, a return made here keeps only the snapshot it sent: no sale type of its own.
+  const confirmed = (
+    localId: string,
+    saleLocalId: string | null,
+    saleServerId: string | null,
+    cents: number,
+  ) =>
+    db.runAsync(
+      `INSERT INTO returns (local_id, server_id, total_cents, returned_at, sale_local_id, sale_server_id, synced, data)
+       VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
+      [
+        localId,
+        `srv-${localId}`,
+        cents,
+        at(5, 12),
+        saleLocalId,
+        saleServerId,
+        JSON.stringify({ saleId: saleLocalId, saleServerId, refundMethod: 'EFECTIVO', items: [] }),
+      ],
+    );
+
+  it('counts its refund by the type of the sale it names, by local or server id', async () => {
+    await db.clearAllData();
+    const storedSale = (localId: string, serverId: string | null, type: string) =>
+      db.runAsync(
+        'INSERT INTO sales (local_id, server_id, invoice_code, total_cents, status, created_at, data) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [localId, serverId, 'INV', 10000, 'completed', at(1, 10), JSON.stringify({ type })],
+      );
+    await storedSale('cash-here', null, 'CONTADO');
+    await storedSale('cash-there', 'srv-cash', 'CONTADO');
+    await storedSale('on-credit', 'srv-credit', 'CREDITO');
+    await confirmed('r-local', 'cash-here', null, 1200);
+    await confirmed('r-server', null, 'srv-cash', 700);
+    await confirmed('r-credit', 'on-credit', 'srv-credit', 5000);
+    await confirmed('r-unknown', 'gone', null, 9000);
+
+    const summary = await loadDailyClose(DAY, DAY, NOW);
+    expect(summary.sales.returnsCents).toBe(1900);
+    expect(summary.cashRegister.returnsCents).toBe(1900);
+  });
+});
