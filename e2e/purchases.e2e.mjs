@@ -63,6 +63,10 @@ async function answerAlert(page, text, button) {
   await inFront(page.getByRole('button', { name: button, exact: true })).click();
 }
 
+// Its answers are cut with page.route, which a request through the offline worker would pass by
+// once the worker controls the page: without the worker, every request goes through the route.
+export const contextOptions = { serviceWorkers: 'block' };
+
 export default async function purchases({ page, baseUrl, standIn }) {
   await page.setViewportSize({ width: 360, height: 640 });
   await page.goto(baseUrl);

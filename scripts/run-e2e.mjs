@@ -75,7 +75,11 @@ for (const file of files) {
     process.env.STAND_IN_PUBLIC_URL = server.url;
     setup = (mod.setup ? await mod.setup({ setupPin }) : {}) ?? {};
     apiTarget = setup.apiTarget ?? null;
-    browser = await launchChromium(chromium, browserLaunch, { viewport: { width: 412, height: 860 } });
+    // A test may ask for context options of its own (`contextOptions`), such as no service worker.
+    browser = await launchChromium(chromium, browserLaunch, {
+      viewport: { width: 412, height: 860 },
+      ...(mod.contextOptions ?? {}),
+    });
     page = browser.context.pages()[0] ?? (await browser.context.newPage());
     const pageErrors = [];
     page.on('pageerror', (error) => pageErrors.push(error));
