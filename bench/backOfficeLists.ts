@@ -10,8 +10,7 @@ import './support/nodeBindings';
 import Database from 'better-sqlite3';
 import path from 'path';
 
-import { listOperatingExpenses } from '@/cash/expenses/expenseWrites';
-import { filterExpenseEntries, sumExpenseCents } from '@/cash/expenses/records';
+import { readExpensePage, readExpenseTotalCents } from '@/cash/expenses/expenseList';
 import { loadCategories } from '@/catalog/categories/categoryRecord';
 import { readPurchaseList } from '@/catalog/purchases/purchaseViews';
 import { loadSuppliers } from '@/catalog/suppliers/supplierRecord';
@@ -158,10 +157,8 @@ interface Screen {
 const SCREENS: Screen[] = [
   {
     name: 'expenses',
-    open: async () => {
-      const entries = await listOperatingExpenses();
-      return sumExpenseCents(filterExpenseEntries(entries, ''));
-    },
+    // The first page and "Total filtrado", as the screen reads them on open.
+    open: () => Promise.all([readExpensePage('', 0), readExpenseTotalCents('')]),
     sql: async () => {
       await db.query(
         `SELECT local_id, server_id, description, amount_cents, expense_date, category, notes, payment_method,
@@ -169,6 +166,19 @@ const SCREENS: Screen[] = [
         [SCREENFUL],
       );
       await db.query('SELECT SUM(amount_cents) FROM operating_expenses');
+    },
+  },
+  {
+    name: 'expenses, a search',
+    open: () => Promise.all([readExpensePage('luz', 0), readExpenseTotalCents('luz')]),
+    sql: async () => {
+      await db.query(
+        `SELECT local_id, server_id, description, amount_cents, expense_date, category, notes, payment_method,
+           treasury_account_id, synced, data FROM operating_expenses WHERE description LIKE ?
+         ORDER BY expense_date DESC, rowid DESC LIMIT ?`,
+        ['%luz%', SCREENFUL],
+      );
+      await db.query('SELECT SUM(amount_cents) FROM operating_expenses WHERE description LIKE ?', ['%luz%']);
     },
   },
   {
@@ -223,7 +233,7 @@ async function measureAt(
     const timings = await measureTogether({ open: screen.open, sql: screen.sql }, RUNS);
     result[screen.name] = timings as { open: Timing; sql: Timing };
     console.log(
-      `  ${screen.name.padEnd(10)} open median ${ms(timings.open.medianMs).padStart(10)} ` +
+      `  ${screen.name.padEnd(18)} open median ${ms(timings.open.medianMs).padStart(10)} ` +
         `p95 ${ms(timings.open.p95Ms).padStart(10)}  |  first screenful SQL ${ms(timings.sql.medianMs).padStart(9)}` +
         `  |  ratio median ${ratio(timings.open, timings.sql, 'medianMs')}x, p95 ${ratio(timings.open, timings.sql, 'p95Ms')}x`,
     );
@@ -244,7 +254,7 @@ export async function main(): Promise<void> {
     const a = year[screen.name].open;
     const b = month[screen.name].open;
     console.log(
-      `  ${screen.name.padEnd(10)} ${ms(a.medianMs).padStart(10)} against ${ms(b.medianMs).padStart(10)}: ` +
+      `  ${screen.name.padEnd(18)} ${ms(a.medianMs).padStart(10)} against ${ms(b.medianMs).padStart(10)}: ` +
         `${ratio(a, b, 'medianMs')}x`,
     );
   }

@@ -1,5 +1,13 @@
 import type { SqliteConnection } from '@/platform/sqlite';
 
+import {
+  SQL_JS_WHITESPACE,
+  SQL_RECORD,
+  SQL_SEARCH_SEPARATOR,
+  sqlFoldedText,
+  sqlRepeatedKey,
+} from './listSearch';
+
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
  * this shape: it creates what is missing and adds the columns that older files lack. Columns are
@@ -368,6 +376,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addMissingColumns(connection, 'returns', ADDED_COLUMNS.returns);
   await create('return_items');
   await connection.execAsync(OTHER_INDEXES.join(';\n') + ';');
+  await addListColumns(connection);
 }
 
 /** The 18 tables in the order the data wipe empties them. */
@@ -391,3 +400,130 @@ export const CLEAR_ORDER = [
   'treasury_opening_balances',
   'treasury_accounts',
 ] as const;
+
+// ---- The back-office lists' search texts and figures ----
+// Kept by triggers from the row itself, whoever writes it (the device's saves, the download merge,
+// the upload's write-back), so the expense and purchase lists page, search and sum in SQL. A NULL
+// means "read this row in JavaScript": its record is too odd to read in SQL exactly.
+
+const json = (key: string) => `json_extract(${SQL_RECORD}, '$.${key}')`;
+const jsonType = (key: string) => `json_type(${SQL_RECORD}, '$.${key}')`;
+
+/** An expense's shown text: the record's when present (not null, not ''), else the column's. */
+const expenseText = (key: string, column: string) => `(CASE
+  WHEN ${jsonType(key)} = 'text' AND ${json(key)} <> '' THEN ${sqlFoldedText(json(key))}
+  WHEN ${jsonType(key)} IS NULL OR ${jsonType(key)} IN ('null', 'text') THEN
+    (CASE WHEN typeof(${column}) IN ('text', 'null') THEN ${sqlFoldedText(`coalesce(${column}, '')`)} END)
+  END)`;
+
+const SAFE_INTEGER = 9007199254740991;
+const safeInteger = (value: string) => `(CASE WHEN abs(${value}) <= ${SAFE_INTEGER} THEN ${value} END)`;
+
+/** The record's amount read as readFiniteNumber does (null and false 0, true 1), else the column. */
+const EXPENSE_AMOUNT = `(CASE
+  WHEN ${sqlRepeatedKey('amountCents')} THEN NULL
+  WHEN ${jsonType('amountCents')} = 'integer' THEN ${safeInteger(json('amountCents'))}
+  WHEN ${jsonType('amountCents')} IN ('null', 'false') THEN 0
+  WHEN ${jsonType('amountCents')} = 'true' THEN 1
+  WHEN ${jsonType('amountCents')} IS NULL AND typeof(amount_cents) = 'integer' THEN ${safeInteger('amount_cents')}
+  END)`;
+
+const EXPENSE_SEARCH = `(CASE
+  WHEN ${['description', 'category', 'notes'].map(sqlRepeatedKey).join(' OR ')} THEN NULL
+  ELSE ${[
+    expenseText('description', 'description'),
+    expenseText('category', 'category'),
+    expenseText('notes', 'notes'),
+  ].join(` || ${SQL_SEARCH_SEPARATOR} || `)}
+  END)`;
+
+const filled = (text: string) => `trim(${text}, ${SQL_JS_WHITESPACE}) <> ''`;
+
+/** A purchase's supplier (column, then record, then the list's placeholder) and its notes. */
+const PURCHASE_SEARCH = `(CASE
+  WHEN ${sqlRepeatedKey('supplierName')} OR ${sqlRepeatedKey('notes')} THEN NULL
+  WHEN typeof(supplier_name) NOT IN ('text', 'null') THEN NULL
+  WHEN ${jsonType('supplierName')} NOT IN ('null', 'text') THEN NULL
+  ELSE (CASE
+      WHEN ${filled('supplier_name')} THEN ${sqlFoldedText('supplier_name')}
+      WHEN ${jsonType('supplierName')} = 'text' AND ${filled(json('supplierName'))}
+        THEN ${sqlFoldedText(json('supplierName'))}
+      ELSE 'proveedor no especificado'
+    END) || ${SQL_SEARCH_SEPARATOR} || (CASE
+      WHEN ${jsonType('notes')} = 'text' THEN ${sqlFoldedText(json('notes'))}
+      ELSE ''
+    END)
+  END)`;
+
+/** The rows read in JavaScript, in the list's order; the expense total summed from an index alone. */
+const LIST_INDEXES = [
+  `CREATE INDEX IF NOT EXISTS list_operating_expenses_odd ON operating_expenses(expense_date)
+     WHERE list_search IS NULL OR list_amount_cents IS NULL`,
+  'CREATE INDEX IF NOT EXISTS list_operating_expenses_sum ON operating_expenses(list_amount_cents, list_search)',
+];
+
+const LIST_COLUMNS: Record<string, string[]> = {
+  operating_expenses: ['list_search TEXT', 'list_amount_cents INTEGER'],
+  purchases: ['list_search TEXT'],
+};
+
+// The known columns name these too (the map is built above this block).
+for (const [table, definitions] of Object.entries(LIST_COLUMNS)) {
+  const known = SCHEMA_COLUMNS.get(table) as Set<string>;
+  for (const definition of definitions) known.add(columnName(definition));
+}
+
+interface ListColumnsSpec {
+  /** Each list column's value, from the row's own columns. */
+  values: Record<string, string>;
+  /** The columns whose change changes them. */
+  sources: string[];
+}
+
+const LIST_COLUMN_SPECS: Record<string, ListColumnsSpec> = {
+  operating_expenses: {
+    values: { list_search: EXPENSE_SEARCH, list_amount_cents: EXPENSE_AMOUNT },
+    sources: ['description', 'amount_cents', 'category', 'notes', 'data'],
+  },
+  purchases: { values: { list_search: PURCHASE_SEARCH }, sources: ['supplier_name', 'data'] },
+};
+
+const listTriggerName = (table: string, event: 'insert' | 'update') => `trg_${table}_list_${event}`;
+
+/** The statement that sets a row's list columns; the backfill runs it without the WHERE. */
+const listColumnsUpdate = (table: string, where = '') =>
+  `UPDATE ${table} SET ${Object.entries(LIST_COLUMN_SPECS[table].values)
+    .map(([column, value]) => `${column} = ${value}`)
+    .join(', ')}${where}`;
+
+function listTriggers(table: string): string[] {
+  const update = listColumnsUpdate(table, ' WHERE rowid = NEW.rowid');
+  return [
+    `CREATE TRIGGER IF NOT EXISTS ${listTriggerName(table, 'insert')} AFTER INSERT ON ${table} BEGIN ${update}; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${listTriggerName(table, 'update')} AFTER UPDATE OF ${LIST_COLUMN_SPECS[
+      table
+    ].sources.join(', ')} ON ${table} BEGIN ${update}; END`,
+  ];
+}
+
+/** Adds the list columns and their triggers a file lacks, filling the rows already there once. */
+async function addListColumns(connection: SqliteConnection): Promise<void> {
+  for (const [table, definitions] of Object.entries(LIST_COLUMNS)) {
+    const present = await columnsOf(connection, table);
+    const triggers = await connection.getAllAsync<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?",
+      [table],
+    );
+    const named = new Set(triggers.map((row) => row.name));
+    const missingColumns = definitions.filter((definition) => !present.has(columnName(definition)));
+    const missingTriggers = (['insert', 'update'] as const).some(
+      (event) => !named.has(listTriggerName(table, event)),
+    );
+    if (missingColumns.length === 0 && !missingTriggers) continue;
+    for (const definition of missingColumns) {
+      await connection.execAsync(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
+    }
+    await connection.execAsync(`${listTriggers(table).join(';\n')};\n${listColumnsUpdate(table)};`);
+  }
+  await connection.execAsync(LIST_INDEXES.join(';\n') + ';');
+}
