@@ -10,9 +10,9 @@ import './support/nodeBindings';
 import Database from 'better-sqlite3';
 import path from 'path';
 
-import { readExpensePage, readExpenseTotalCents } from '@/cash/expenses/expenseList';
+import { EXPENSE_PAGE_SIZE, readExpensePage, readExpenseTotalCents } from '@/cash/expenses/expenseList';
 import { loadCategories } from '@/catalog/categories/categoryRecord';
-import { readPurchaseList } from '@/catalog/purchases/purchaseViews';
+import { PURCHASE_PAGE_SIZE, readPurchasePage } from '@/catalog/purchases/purchaseViews';
 import { loadSuppliers } from '@/catalog/suppliers/supplierRecord';
 import { loadCustomerList } from '@/customers/list/customerList';
 import { db } from '@/database';
@@ -32,8 +32,8 @@ const MONTH: Sizes = Object.fromEntries(
   Object.entries(YEAR).map(([name, count]) => [name, Math.max(1, Math.round(count / 12))]),
 ) as Sizes;
 const RUNS = Number(process.env.BENCH_RUNS) || 15;
-/** A phone's first screenful of cards, with a little to spare. */
-const SCREENFUL = 30;
+/** A phone's first screenful of cards, with a little to spare: the first page the lists read. */
+const SCREENFUL = Math.max(EXPENSE_PAGE_SIZE, PURCHASE_PAGE_SIZE);
 const START = Date.UTC(2025, 0, 1, 12);
 const DAY = 86_400_000;
 const WORDS = ['Luz', 'Agua', 'Alquiler', 'Teléfono', 'Limpieza', 'Transporte', 'Papelería', 'Mantenimiento'];
@@ -183,12 +183,22 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'purchases',
-    open: () => readPurchaseList(db),
+    open: () => readPurchasePage('', 0),
     sql: () =>
       db.query(
         `SELECT local_id, server_id, supplier_name, total_cents, purchased_at, cancelled_at, synced, data
          FROM purchases ORDER BY purchased_at DESC, rowid DESC LIMIT ?`,
         [SCREENFUL],
+      ),
+  },
+  {
+    name: 'purchases, a search',
+    open: () => readPurchasePage('proveedor 1', 0),
+    sql: () =>
+      db.query(
+        `SELECT local_id, server_id, supplier_name, total_cents, purchased_at, cancelled_at, synced, data
+         FROM purchases WHERE supplier_name LIKE ? ORDER BY purchased_at DESC, rowid DESC LIMIT ?`,
+        ['%proveedor 1%', SCREENFUL],
       ),
   },
   {

@@ -11,7 +11,7 @@ import type { OperatingExpense } from '@/records/expenses';
 import type { OperatingExpenseEntry } from '../types';
 import { filterExpenseEntries, sumExpenseCents, toExpenseEntry } from './records';
 
-export const EXPENSE_PAGE_SIZE = 50;
+export const EXPENSE_PAGE_SIZE = 30;
 
 const EXPENSE_COLUMNS = `local_id, server_id, description, amount_cents, expense_date, category, notes,
   payment_method, treasury_account_id, synced, data`;
