@@ -14,7 +14,12 @@ import { EXPENSE_PAGE_SIZE, readExpensePage, readExpenseTotalCents } from '@/cas
 import { loadCategories } from '@/catalog/categories/categoryRecord';
 import { PURCHASE_PAGE_SIZE, readPurchasePage } from '@/catalog/purchases/purchaseViews';
 import { loadSuppliers } from '@/catalog/suppliers/supplierRecord';
-import { loadCustomerList } from '@/customers/list/customerList';
+import {
+  CUSTOMER_PAGE_SIZE,
+  readCustomerPage,
+  readCustomerSearchIndex,
+  type CustomerSearchIndex,
+} from '@/customers/list/customerList';
 import { db } from '@/database';
 
 import { benchDatabaseFolder } from './support/folder';
@@ -33,7 +38,7 @@ const MONTH: Sizes = Object.fromEntries(
 ) as Sizes;
 const RUNS = Number(process.env.BENCH_RUNS) || 15;
 /** A phone's first screenful of cards, with a little to spare: the first page the lists read. */
-const SCREENFUL = Math.max(EXPENSE_PAGE_SIZE, PURCHASE_PAGE_SIZE);
+const SCREENFUL = Math.max(EXPENSE_PAGE_SIZE, PURCHASE_PAGE_SIZE, CUSTOMER_PAGE_SIZE);
 const START = Date.UTC(2025, 0, 1, 12);
 const DAY = 86_400_000;
 const WORDS = ['Luz', 'Agua', 'Alquiler', 'Teléfono', 'Limpieza', 'Transporte', 'Papelería', 'Mantenimiento'];
@@ -146,6 +151,8 @@ function seed(file: string, sizes: Sizes): void {
   raw.close();
 }
 
+let customerIndex: Promise<CustomerSearchIndex> | null = null;
+
 interface Screen {
   name: string;
   /** What the screen reads and works out on open. */
@@ -203,8 +210,28 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'customers',
-    open: () => loadCustomerList(db),
+    open: () => readCustomerPage(db, '', 0),
     sql: () => db.query('SELECT * FROM customers ORDER BY name LIMIT ?', [SCREENFUL]),
+  },
+  {
+    name: 'customers, first search',
+    // The first search after a load makes the search texts of everyone, as the whole list's did.
+    open: () => readCustomerPage(db, 'cliente 0', 0),
+    sql: () =>
+      db.query('SELECT * FROM customers WHERE name LIKE ? ORDER BY name LIMIT ?', ['%cliente 0%', SCREENFUL]),
+  },
+  {
+    name: 'customers, a keystroke',
+    open: () =>
+      readCustomerPage(
+        db,
+        'cliente 0',
+        0,
+        CUSTOMER_PAGE_SIZE,
+        () => (customerIndex ??= readCustomerSearchIndex(db)),
+      ),
+    sql: () =>
+      db.query('SELECT * FROM customers WHERE name LIKE ? ORDER BY name LIMIT ?', ['%cliente 0%', SCREENFUL]),
   },
   {
     name: 'suppliers',
@@ -238,12 +265,13 @@ async function measureAt(
       .map(([name, count]) => `${count.toLocaleString('en')} ${name}`)
       .join(', ')}; seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
+  customerIndex = null;
   const result: Record<string, { open: Timing; sql: Timing }> = {};
   for (const screen of SCREENS) {
     const timings = await measureTogether({ open: screen.open, sql: screen.sql }, RUNS);
     result[screen.name] = timings as { open: Timing; sql: Timing };
     console.log(
-      `  ${screen.name.padEnd(18)} open median ${ms(timings.open.medianMs).padStart(10)} ` +
+      `  ${screen.name.padEnd(23)} open median ${ms(timings.open.medianMs).padStart(10)} ` +
         `p95 ${ms(timings.open.p95Ms).padStart(10)}  |  first screenful SQL ${ms(timings.sql.medianMs).padStart(9)}` +
         `  |  ratio median ${ratio(timings.open, timings.sql, 'medianMs')}x, p95 ${ratio(timings.open, timings.sql, 'p95Ms')}x`,
     );
@@ -264,7 +292,7 @@ export async function main(): Promise<void> {
     const a = year[screen.name].open;
     const b = month[screen.name].open;
     console.log(
-      `  ${screen.name.padEnd(18)} ${ms(a.medianMs).padStart(10)} against ${ms(b.medianMs).padStart(10)}: ` +
+      `  ${screen.name.padEnd(23)} ${ms(a.medianMs).padStart(10)} against ${ms(b.medianMs).padStart(10)}: ` +
         `${ratio(a, b, 'medianMs')}x`,
     );
   }

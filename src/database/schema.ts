@@ -455,11 +455,13 @@ const PURCHASE_SEARCH = `(CASE
     END)
   END)`;
 
-/** The rows read in JavaScript, in the list's order; the expense total summed from an index alone. */
+/** The expense rows read in JavaScript, in the list's order, and its total summed from an index alone. */
 const LIST_INDEXES = [
   `CREATE INDEX IF NOT EXISTS list_operating_expenses_odd ON operating_expenses(expense_date)
      WHERE list_search IS NULL OR list_amount_cents IS NULL`,
   'CREATE INDEX IF NOT EXISTS list_operating_expenses_sum ON operating_expenses(list_amount_cents, list_search)',
+  // The customer list's pages, by name.
+  'CREATE INDEX IF NOT EXISTS list_customers_name ON customers(name)',
 ];
 
 const LIST_COLUMNS: Record<string, string[]> = {
