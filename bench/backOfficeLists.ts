@@ -11,9 +11,9 @@ import Database from 'better-sqlite3';
 import path from 'path';
 
 import { EXPENSE_PAGE_SIZE, readExpensePage, readExpenseTotalCents } from '@/cash/expenses/expenseList';
-import { loadCategories } from '@/catalog/categories/categoryRecord';
+import { loadCategoryPage } from '@/catalog/categories/categoryRecord';
 import { PURCHASE_PAGE_SIZE, readPurchasePage } from '@/catalog/purchases/purchaseViews';
-import { loadSuppliers } from '@/catalog/suppliers/supplierRecord';
+import { loadSupplierPage } from '@/catalog/suppliers/supplierRecord';
 import {
   CUSTOMER_PAGE_SIZE,
   readCustomerPage,
@@ -21,6 +21,7 @@ import {
   type CustomerSearchIndex,
 } from '@/customers/list/customerList';
 import { db } from '@/database';
+import { LIST_PAGE_SIZE } from '@/ui/usePagedSearch';
 
 import { benchDatabaseFolder } from './support/folder';
 import { measureTogether, ms, ratio, type Timing } from './support/measure';
@@ -38,7 +39,7 @@ const MONTH: Sizes = Object.fromEntries(
 ) as Sizes;
 const RUNS = Number(process.env.BENCH_RUNS) || 15;
 /** A phone's first screenful of cards, with a little to spare: the first page the lists read. */
-const SCREENFUL = Math.max(EXPENSE_PAGE_SIZE, PURCHASE_PAGE_SIZE, CUSTOMER_PAGE_SIZE);
+const SCREENFUL = Math.max(EXPENSE_PAGE_SIZE, PURCHASE_PAGE_SIZE, CUSTOMER_PAGE_SIZE, LIST_PAGE_SIZE);
 const START = Date.UTC(2025, 0, 1, 12);
 const DAY = 86_400_000;
 const WORDS = ['Luz', 'Agua', 'Alquiler', 'Teléfono', 'Limpieza', 'Transporte', 'Papelería', 'Mantenimiento'];
@@ -235,7 +236,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'suppliers',
-    open: () => loadSuppliers(),
+    open: () => loadSupplierPage(0, LIST_PAGE_SIZE),
     sql: () =>
       db.query('SELECT local_id, server_id, name, synced, data FROM suppliers ORDER BY name ASC LIMIT ?', [
         SCREENFUL,
@@ -243,7 +244,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'categories',
-    open: () => loadCategories(),
+    open: () => loadCategoryPage(0, LIST_PAGE_SIZE),
     sql: () =>
       db.query(
         'SELECT local_id, server_id, name, description, synced, data FROM categories ORDER BY name ASC LIMIT ?',

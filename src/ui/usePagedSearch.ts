@@ -7,6 +7,9 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+/** A page of a list that reads by pages: a phone's screenful of cards and some to spare. */
+export const LIST_PAGE_SIZE = 30;
+
 export interface ReadPage<T> {
   entries: T[];
   /** Where the next page starts, or null at the end. */
@@ -20,6 +23,8 @@ export interface PagedSearchReads<T> {
   /** The figure of everything the search finds, and the same over read rows. */
   total?(search: string): Promise<number>;
   sum?(entries: readonly T[]): number;
+  /** A search that lists everything; by default one that is blank once trimmed. */
+  isBlank?(search: string): boolean;
 }
 
 interface Loaded<T> extends ReadPage<T> {
@@ -27,7 +32,7 @@ interface Loaded<T> extends ReadPage<T> {
   total: number;
 }
 
-const blank = (search: string) => search.trim() === '';
+const trimmedBlank = (search: string) => search.trim() === '';
 
 export interface PagedSearch<T> {
   shown: T[];
@@ -36,9 +41,12 @@ export interface PagedSearch<T> {
   reload(): Promise<void>;
   /** The next page of what is shown, when there is one. */
   loadMore(): void;
+  /** Shows nothing (a read failed) until the next reload. */
+  clear(): void;
 }
 
 export function usePagedSearch<T>(reads: PagedSearchReads<T>, search: string): PagedSearch<T> {
+  const blank = reads.isBlank ?? trimmedBlank;
   const latest = useRef(reads);
   useEffect(() => {
     latest.current = reads;
@@ -83,7 +91,7 @@ export function usePagedSearch<T>(reads: PagedSearchReads<T>, search: string): P
     if (!mounted.current || run !== baseRun.current) return;
     setBase(loaded);
     const text = searchRef.current;
-    if (!blank(text) && loaded.nextOffset !== null) await readFound(text);
+    if (!(latest.current.isBlank ?? trimmedBlank)(text) && loaded.nextOffset !== null) await readFound(text);
   }, [readFirst, readFound]);
 
   useEffect(() => {
@@ -92,7 +100,7 @@ export function usePagedSearch<T>(reads: PagedSearchReads<T>, search: string): P
       return;
     }
     void readFound(search).catch((error: unknown) => console.error('Error buscando:', error));
-  }, [search, baseComplete, readFound]);
+  }, [search, baseComplete, readFound, blank]);
 
   const searching = !blank(search);
   const own = searching && !baseComplete && found !== null && found.search === search ? found : null;
@@ -129,5 +137,11 @@ export function usePagedSearch<T>(reads: PagedSearchReads<T>, search: string): P
       });
   }, [own, searching, base]);
 
-  return { shown, total, reload, loadMore };
+  const clear = useCallback(() => {
+    baseRun.current += 1;
+    foundRun.current += 1;
+    setBase({ search: '', entries: [], nextOffset: null, total: 0 });
+  }, []);
+
+  return { shown, total, reload, loadMore, clear };
 }
