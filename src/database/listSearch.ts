@@ -26,15 +26,21 @@ export function sqlFoldedText(text: string): string {
     (inner, code) => `replace(${inner}, char(${code}), char(${code + 32}))`,
     `lower(${text})`,
   );
-  return `(CASE WHEN (${text}) GLOB '*[^' || char(2) || '-' || char(255) || ']*' THEN NULL ELSE ${folded} END)`;
+  // Plain ASCII, the usual text, needs lower() alone.
+  return `(CASE WHEN (${text}) GLOB '*[^' || char(2) || '-' || char(255) || ']*' THEN NULL
+    WHEN (${text}) GLOB '*[^' || char(2) || '-' || char(127) || ']*' THEN ${folded} ELSE lower(${text}) END)`;
 }
 
 /** `data` when it is the text of a JSON object (as readRecord takes it), else NULL. */
 export const SQL_RECORD = `(CASE WHEN typeof(data) = 'text' AND json_valid(data) AND json_type(data) = 'object' THEN data END)`;
 
-/** True when the record holds `key` more than once: JSON.parse keeps the last, json_extract the first. */
-export const sqlRepeatedKey = (key: string) =>
-  `((SELECT count(*) FROM json_each(${SQL_RECORD}) WHERE key = '${key}') > 1)`;
+/**
+ * True when `record` (a JSON object's text, or NULL) holds one of `keys` more than once:
+ * JSON.parse keeps the last, json_extract the first.
+ */
+export const sqlRepeatedKey = (record: string, ...keys: string[]) =>
+  `((SELECT count(*) > count(DISTINCT key) FROM json_each(${record})
+     WHERE key IN (${keys.map((key) => `'${key}'`).join(', ')})))`;
 
 const LIKE_SQL_RANGE = /^[\u0002-\u00ff]*$/;
 

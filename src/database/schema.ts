@@ -406,54 +406,62 @@ export const CLEAR_ORDER = [
 // the upload's write-back), so the expense and purchase lists page, search and sum in SQL. A NULL
 // means "read this row in JavaScript": its record is too odd to read in SQL exactly.
 
-const json = (key: string) => `json_extract(${SQL_RECORD}, '$.${key}')`;
-const jsonType = (key: string) => `json_type(${SQL_RECORD}, '$.${key}')`;
+/**
+ * `body` over the row's record read once: `r` the record, and for each key `<key>_t` its JSON type
+ * and `<key>_v` its value; the row's own columns keep their names.
+ */
+const overRecord = (keys: string[], body: string) =>
+  `(SELECT ${body} FROM (SELECT r, ${keys
+    .map((key) => `json_type(r, '$.${key}') AS ${key}_t, json_extract(r, '$.${key}') AS ${key}_v`)
+    .join(', ')} FROM (SELECT ${SQL_RECORD} AS r)))`;
 
 /** An expense's shown text: the record's when present (not null, not ''), else the column's. */
-const expenseText = (key: string, column: string) => `(CASE
-  WHEN ${jsonType(key)} = 'text' AND ${json(key)} <> '' THEN ${sqlFoldedText(json(key))}
-  WHEN ${jsonType(key)} IS NULL OR ${jsonType(key)} IN ('null', 'text') THEN
-    (CASE WHEN typeof(${column}) IN ('text', 'null') THEN ${sqlFoldedText(`coalesce(${column}, '')`)} END)
+const expenseText = (key: string) => `(CASE
+  WHEN ${key}_t = 'text' AND ${key}_v <> '' THEN ${sqlFoldedText(`${key}_v`)}
+  WHEN ${key}_t IS NULL OR ${key}_t IN ('null', 'text') THEN
+    (CASE WHEN typeof(${key}) IN ('text', 'null') THEN ${sqlFoldedText(`coalesce(${key}, '')`)} END)
   END)`;
 
 const SAFE_INTEGER = 9007199254740991;
 const safeInteger = (value: string) => `(CASE WHEN abs(${value}) <= ${SAFE_INTEGER} THEN ${value} END)`;
 
 /** The record's amount read as readFiniteNumber does (null and false 0, true 1), else the column. */
-const EXPENSE_AMOUNT = `(CASE
-  WHEN ${sqlRepeatedKey('amountCents')} THEN NULL
-  WHEN ${jsonType('amountCents')} = 'integer' THEN ${safeInteger(json('amountCents'))}
-  WHEN ${jsonType('amountCents')} IN ('null', 'false') THEN 0
-  WHEN ${jsonType('amountCents')} = 'true' THEN 1
-  WHEN ${jsonType('amountCents')} IS NULL AND typeof(amount_cents) = 'integer' THEN ${safeInteger('amount_cents')}
-  END)`;
+const EXPENSE_AMOUNT = overRecord(
+  ['amountCents'],
+  `CASE
+  WHEN ${sqlRepeatedKey('r', 'amountCents')} THEN NULL
+  WHEN amountCents_t = 'integer' THEN ${safeInteger('amountCents_v')}
+  WHEN amountCents_t IN ('null', 'false') THEN 0
+  WHEN amountCents_t = 'true' THEN 1
+  WHEN amountCents_t IS NULL AND typeof(amount_cents) = 'integer' THEN ${safeInteger('amount_cents')}
+  END`,
+);
 
-const EXPENSE_SEARCH = `(CASE
-  WHEN ${['description', 'category', 'notes'].map(sqlRepeatedKey).join(' OR ')} THEN NULL
-  ELSE ${[
-    expenseText('description', 'description'),
-    expenseText('category', 'category'),
-    expenseText('notes', 'notes'),
-  ].join(` || ${SQL_SEARCH_SEPARATOR} || `)}
-  END)`;
+// The record's keys are the columns' names.
+const EXPENSE_SEARCH = overRecord(
+  ['description', 'category', 'notes'],
+  `CASE
+  WHEN ${sqlRepeatedKey('r', 'description', 'category', 'notes')} THEN NULL
+  ELSE ${['description', 'category', 'notes'].map(expenseText).join(` || ${SQL_SEARCH_SEPARATOR} || `)}
+  END`,
+);
 
 const filled = (text: string) => `trim(${text}, ${SQL_JS_WHITESPACE}) <> ''`;
 
 /** A purchase's supplier (column, then record, then the list's placeholder) and its notes. */
-const PURCHASE_SEARCH = `(CASE
-  WHEN ${sqlRepeatedKey('supplierName')} OR ${sqlRepeatedKey('notes')} THEN NULL
+const PURCHASE_SEARCH = overRecord(
+  ['supplierName', 'notes'],
+  `CASE
+  WHEN ${sqlRepeatedKey('r', 'supplierName', 'notes')} THEN NULL
   WHEN typeof(supplier_name) NOT IN ('text', 'null') THEN NULL
-  WHEN ${jsonType('supplierName')} NOT IN ('null', 'text') THEN NULL
+  WHEN supplierName_t NOT IN ('null', 'text') THEN NULL
   ELSE (CASE
       WHEN ${filled('supplier_name')} THEN ${sqlFoldedText('supplier_name')}
-      WHEN ${jsonType('supplierName')} = 'text' AND ${filled(json('supplierName'))}
-        THEN ${sqlFoldedText(json('supplierName'))}
+      WHEN supplierName_t = 'text' AND ${filled('supplierName_v')} THEN ${sqlFoldedText('supplierName_v')}
       ELSE 'proveedor no especificado'
-    END) || ${SQL_SEARCH_SEPARATOR} || (CASE
-      WHEN ${jsonType('notes')} = 'text' THEN ${sqlFoldedText(json('notes'))}
-      ELSE ''
-    END)
-  END)`;
+    END) || ${SQL_SEARCH_SEPARATOR} || (CASE WHEN notes_t = 'text' THEN ${sqlFoldedText('notes_v')} ELSE '' END)
+  END`,
+);
 
 /** The expense rows read in JavaScript, in the list's order, and its total summed from an index alone. */
 const LIST_INDEXES = [
