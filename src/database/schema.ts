@@ -463,6 +463,12 @@ const PURCHASE_SEARCH = overRecord(
   END`,
 );
 
+/**
+ * A purchase's lines kept apart from the rest of its record when SQL reads them as JSON.parse does
+ * ("items" once, an array): the list then reads the small record and the lines' count.
+ */
+const PURCHASE_LINES_APART = `json_type(${SQL_RECORD}, '$.items') = 'array' AND NOT ${sqlRepeatedKey(SQL_RECORD, 'items')}`;
+
 /** The expense rows read in JavaScript, in the list's order, and its total summed from an index alone. */
 const LIST_INDEXES = [
   `CREATE INDEX IF NOT EXISTS list_operating_expenses_odd ON operating_expenses(expense_date)
@@ -474,7 +480,7 @@ const LIST_INDEXES = [
 
 const LIST_COLUMNS: Record<string, string[]> = {
   operating_expenses: ['list_search TEXT', 'list_amount_cents INTEGER'],
-  purchases: ['list_search TEXT'],
+  purchases: ['list_search TEXT', 'list_record TEXT', 'list_items_length INTEGER'],
 };
 
 // The known columns name these too (the map is built above this block).
@@ -495,7 +501,14 @@ const LIST_COLUMN_SPECS: Record<string, ListColumnsSpec> = {
     values: { list_search: EXPENSE_SEARCH, list_amount_cents: EXPENSE_AMOUNT },
     sources: ['description', 'amount_cents', 'category', 'notes', 'data'],
   },
-  purchases: { values: { list_search: PURCHASE_SEARCH }, sources: ['supplier_name', 'data'] },
+  purchases: {
+    values: {
+      list_search: PURCHASE_SEARCH,
+      list_record: `CASE WHEN ${PURCHASE_LINES_APART} THEN json_remove(data, '$.items') END`,
+      list_items_length: `CASE WHEN ${PURCHASE_LINES_APART} THEN json_array_length(data, '$.items') END`,
+    },
+    sources: ['supplier_name', 'data'],
+  },
 };
 
 const listTriggerName = (table: string, event: 'insert' | 'update') => `trg_${table}_list_${event}`;

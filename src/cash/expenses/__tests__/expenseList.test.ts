@@ -166,7 +166,7 @@ describe('a file made before the list columns', () => {
       INSERT INTO operating_expenses (local_id, description, amount_cents, expense_date, category, data)
         VALUES ('g1', 'Luz', 900, 5, 'Servicios', '{"amountCents":950}'), ('g2', 'Ωmega', 100, 6, NULL, '{}');
       INSERT INTO purchases (local_id, supplier_name, total_cents, purchased_at, data)
-        VALUES ('p1', 'Distribuidora ÁLVAREZ', 5000, 7, '{"notes":"Factura 12"}'), ('p2', NULL, 10, 8, '{}');
+        VALUES ('p1', 'Distribuidora ÁLVAREZ', 5000, 7, '{"notes":"Factura 12","items":[{"q":1},{"q":2}]}'), ('p2', NULL, 10, 8, '{}');
     `);
     legacy.close();
 
@@ -187,14 +187,24 @@ describe('a file made before the list columns', () => {
       { local_id: 'g2', description: 'Ωmega', amount_cents: 100, list_search: null, list_amount_cents: 100 },
     ]);
     expect(
-      await service.query('SELECT local_id, supplier_name, list_search FROM purchases ORDER BY local_id'),
+      await service.query(
+        'SELECT local_id, supplier_name, list_search, list_record, list_items_length FROM purchases ORDER BY local_id',
+      ),
     ).toEqual([
       {
         local_id: 'p1',
         supplier_name: 'Distribuidora ÁLVAREZ',
         list_search: 'distribuidora álvarez\u0001factura 12',
+        list_record: '{"notes":"Factura 12"}',
+        list_items_length: 2,
       },
-      { local_id: 'p2', supplier_name: null, list_search: 'proveedor no especificado\u0001' },
+      {
+        local_id: 'p2',
+        supplier_name: null,
+        list_search: 'proveedor no especificado\u0001',
+        list_record: null,
+        list_items_length: null,
+      },
     ]);
     // Later writes keep them right.
     await service.insert('purchases', {

@@ -30,6 +30,33 @@ const ROWS: Row[] = [
   ['p8', { supplier_name: 'Agro 🌱', purchased_at: at(4) }, { notes: '  ' }],
   ['p9', { supplier_name: 'Norte Sur', purchased_at: at(7) }, { notes: 'Entregado por ÉLMER' }],
   ['p10', { supplier_name: null, purchased_at: at(7) }, [1]],
+  // Lines counted, by the record's own count or by its lines, whatever their shape.
+  [
+    'p11',
+    { supplier_name: 'Líneas', purchased_at: at(8) },
+    { items: [{ productId: 'a' }, { productId: 'b', cost: 1.5 }] },
+  ],
+  ['p12', { supplier_name: 'Líneas', purchased_at: at(8) }, { itemsCount: 7, items: [{}] }],
+  [
+    'p13',
+    { supplier_name: 'Líneas', purchased_at: at(8) },
+    { itemsCount: '0', items: [1, 2, 3], notes: 'tres' },
+  ],
+  [
+    'p14',
+    { supplier_name: 'Líneas', purchased_at: at(8) },
+    '{"items":[1,2],"items":[1],"paidCents":1.50,"type":"CREDITO"}',
+  ],
+  [
+    'p15',
+    { supplier_name: 'Líneas', purchased_at: at(8) },
+    { items: 'muchas', balanceCents: 1e3, dueDate: '2026-03-01T00:00:00Z' },
+  ],
+  [
+    'p16',
+    { supplier_name: 'Líneas', purchased_at: at(8) },
+    '{"items":[],"notes":"\\u00e9 \\ud83d\\ude00","dueDate":"x","dueDate":"2026-04-01"}',
+  ],
 ];
 
 const SEARCHES = [
