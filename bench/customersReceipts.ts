@@ -1,8 +1,8 @@
 /**
  * The customer list and the payment receipts on a large device:
- * - the customer list's load over 20,000 customers beside a plain SQL read of the same rows, and
- *   its search per keystroke (the first key after a load builds the search texts) beside a SQL
- *   LIKE on the name and the phone;
+ * - the customer list's first page over 20,000 customers beside a plain SQL read of the same
+ *   page, and its search per keystroke (the first key after a load builds the search texts) beside
+ *   a SQL LIKE for a page on the name and the phone;
  * - the receipts' load (20,000 payments, 8,000 receivables), filter and grouping into receipts
  *   beside a plain SQL query of the same rows, and one search keystroke beside a SQL LIKE.
  * Medians, p95 and their ratios; nothing here fails on a time.
@@ -12,7 +12,12 @@ import './support/nodeBindings';
 import Database from 'better-sqlite3';
 import path from 'path';
 
-import { createCustomerFilter, CUSTOMER_LIST_SQL, loadCustomerList } from '@/customers/list/customerList';
+import {
+  CUSTOMER_PAGE_SIZE,
+  readCustomerPage,
+  readCustomerSearchIndex,
+  type CustomerSearchIndex,
+} from '@/customers/list/customerList';
 import {
   PAYMENTS_SQL,
   filterReceipts,
@@ -140,8 +145,9 @@ const CUSTOMER_TYPED = [
   ...typingSession('809-55', 3),
   ...typingSession('nunez', 5),
 ];
-const CUSTOMER_LIKE_SQL = `SELECT local_id FROM customers
-  WHERE lower(name) LIKE ? ESCAPE '\\' OR lower(phone) LIKE ? ESCAPE '\\' ORDER BY name`;
+const CUSTOMER_LIKE_SQL = `SELECT * FROM customers
+  WHERE lower(name) LIKE ? ESCAPE '\\' OR lower(phone) LIKE ? ESCAPE '\\' ORDER BY name LIMIT ${CUSTOMER_PAGE_SIZE}`;
+const CUSTOMER_PAGE_SQL = `SELECT * FROM customers ORDER BY name LIMIT ${CUSTOMER_PAGE_SIZE}`;
 
 const RECEIPT_TYPED = [
   ...typingSession('fac-0001', 3),
@@ -168,34 +174,31 @@ export async function main(): Promise<void> {
   );
 
   // ---- the customer list ----
-  const rawCustomers = raw.prepare(CUSTOMER_LIST_SQL);
+  const rawCustomers = raw.prepare(CUSTOMER_PAGE_SQL);
   const loads: Record<string, number[]> = {
-    'customer list load (read and map)': [],
+    'customer list load (its first page)': [],
     'first typed key after a load (builds its texts)': [],
     'plain SQL read, db.query': [],
     'plain SQL read, raw better-sqlite3': [],
   };
-  let items = await loadCustomerList(database);
   for (let run = 0; run < LOAD_RUNS; run += 1) {
-    loads['customer list load (read and map)'].push(
-      await timed(async () => {
-        items = await loadCustomerList(database);
-      }),
+    loads['customer list load (its first page)'].push(await timed(() => readCustomerPage(database, '', 0)));
+    loads['first typed key after a load (builds its texts)'].push(
+      await timed(() => readCustomerPage(database, 'r', 0)),
     );
-    const fresh = createCustomerFilter(items);
-    loads['first typed key after a load (builds its texts)'].push(await timed(() => fresh('r')));
-    loads['plain SQL read, db.query'].push(await timed(() => database.query(CUSTOMER_LIST_SQL)));
+    loads['plain SQL read, db.query'].push(await timed(() => database.query(CUSTOMER_PAGE_SQL)));
     loads['plain SQL read, raw better-sqlite3'].push(await timed(() => rawCustomers.all()));
   }
   reportAgainst(
-    `customer list load (${items.length.toLocaleString('en')} customers), each focus of the screen:`,
+    `customer list load (${CUSTOMERS.toLocaleString('en')} customers), each focus of the screen:`,
     loads,
-    'customer list load (read and map)',
+    'customer list load (its first page)',
     'plain SQL read, db.query',
   );
 
-  const filter = createCustomerFilter(items);
-  filter('r');
+  let index: Promise<CustomerSearchIndex> | null = null;
+  const searchIndex = () => (index ??= readCustomerSearchIndex(database));
+  await searchIndex();
   const rawCustomerLike = raw.prepare(CUSTOMER_LIKE_SQL);
   const keys: Record<string, number[]> = {
     'customer search (per keystroke)': [],
@@ -205,7 +208,12 @@ export async function main(): Promise<void> {
   const found = new Map<string, number>();
   for (let round = 0; round < KEY_RUNS; round += 1) {
     for (const text of CUSTOMER_TYPED) {
-      keys['customer search (per keystroke)'].push(await timed(() => found.set(text, filter(text).length)));
+      keys['customer search (per keystroke)'].push(
+        await timed(async () => {
+          const page = await readCustomerPage(database, text, 0, CUSTOMER_PAGE_SIZE, searchIndex);
+          found.set(text, page.entries.length);
+        }),
+      );
       const pattern = likePattern(text);
       keys['SQL LIKE on name and phone, db.query'].push(
         await timed(() => database.query(CUSTOMER_LIKE_SQL, [pattern, pattern])),

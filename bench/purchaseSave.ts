@@ -2,8 +2,8 @@
  * Purchases on a big business. A cash purchase of 200 lines saved through the form's save
  * (lines priced, stock moved, costs and prices laid over 200 of 50,000 products, the row and its
  * upload in one transaction) beside a hand-written transaction of the same writes; and the
- * purchase list over 20,000 purchases, opened and searched per keystroke, beside plain SQL (the
- * same rows read, and a LIKE query per keystroke). Figures only; nothing here fails on a time.
+ * purchase list over 20,000 purchases, its first page opened and searched per keystroke, beside
+ * plain SQL (the same page read, and a LIKE query for a page per keystroke). Figures only; nothing here fails on a time.
  */
 import './support/nodeBindings';
 
@@ -13,7 +13,7 @@ import path from 'path';
 
 import { createPurchaseFormStore } from '@/catalog/purchases/formStore';
 import { loadPurchaseLookups } from '@/catalog/purchases/lookups';
-import { PURCHASE_LIST_SQL, createPurchaseSearch, readPurchaseList } from '@/catalog/purchases/purchaseViews';
+import { PURCHASE_LIST_SQL, PURCHASE_PAGE_SIZE, readPurchasePage } from '@/catalog/purchases/purchaseViews';
 import { purchaseSaveDeps, savePurchase } from '@/catalog/purchases/save';
 import { db } from '@/database';
 import { syncService } from '@/services/sync';
@@ -145,7 +145,9 @@ const SESSIONS = [
 ];
 
 const LIKE_SQL = `SELECT local_id FROM purchases WHERE lower(supplier_name) LIKE ? ESCAPE '\\'
-  OR lower(COALESCE(json_extract(data, '$.notes'), '')) LIKE ? ESCAPE '\\' ORDER BY purchased_at DESC, rowid DESC`;
+  OR lower(COALESCE(json_extract(data, '$.notes'), '')) LIKE ? ESCAPE '\\' ORDER BY purchased_at DESC, rowid DESC
+  LIMIT ${PURCHASE_PAGE_SIZE}`;
+const FIRST_PAGE_SQL = `${PURCHASE_LIST_SQL} LIMIT ${PURCHASE_PAGE_SIZE}`;
 
 export async function main(): Promise<void> {
   const { folder, remove } = benchDatabaseFolder('purchaseSave');
@@ -205,16 +207,13 @@ export async function main(): Promise<void> {
   );
 
   const raw = new Database(file, { readonly: true });
-  const rawList = raw.prepare(PURCHASE_LIST_SQL);
-  let items = await readPurchaseList();
+  const rawList = raw.prepare(FIRST_PAGE_SQL);
+  const stored = (raw.prepare('SELECT count(*) AS n FROM purchases').get() as { n: number }).n;
   const opens = await measureTogether(
     {
-      'readPurchaseList + search index': async () => {
-        items = await readPurchaseList();
-        createPurchaseSearch(items)('');
-      },
+      'readPurchasePage (the first page)': () => readPurchasePage(''),
       'plain SQL, db.query (same rows)': async () => {
-        await db.query(PURCHASE_LIST_SQL);
+        await db.query(FIRST_PAGE_SQL);
       },
       'plain SQL, raw better-sqlite3': async () => {
         rawList.all();
@@ -223,9 +222,9 @@ export async function main(): Promise<void> {
     ROUNDS,
     2,
   );
-  console.log(`\nopening the purchase list (${items.length.toLocaleString('en')} purchases):`);
+  console.log(`\nopening the purchase list (${stored.toLocaleString('en')} purchases):`);
   printTable(opens);
-  const open = opens['readPurchaseList + search index'];
+  const open = opens['readPurchasePage (the first page)'];
   const plain = opens['plain SQL, db.query (same rows)'];
   console.log(
     `  median: the list's open ${ms(open.medianMs)} against plain SQL ${ms(plain.medianMs)} ` +
@@ -234,15 +233,14 @@ export async function main(): Promise<void> {
 
   const rawLike = raw.prepare(LIKE_SQL);
   const samples: Record<string, number[]> = {
-    'createPurchaseSearch (per keystroke)': [],
+    'readPurchasePage (per keystroke)': [],
     'SQL LIKE, db.query (per keystroke)': [],
     'SQL LIKE, raw better-sqlite3 (per keystroke)': [],
   };
   for (let round = 0; round < ROUNDS; round += 1) {
-    const search = createPurchaseSearch(items);
     for (const texts of SESSIONS) {
       for (const text of texts) {
-        samples['createPurchaseSearch (per keystroke)'].push(await timed(() => search(text)));
+        samples['readPurchasePage (per keystroke)'].push(await timed(() => readPurchasePage(text)));
         const pattern = likePattern(text.trim());
         samples['SQL LIKE, db.query (per keystroke)'].push(
           await timed(() => db.query(LIKE_SQL, [pattern, pattern])),
@@ -261,11 +259,11 @@ export async function main(): Promise<void> {
     Object.entries(samples).map(([name, values]) => [name, summarize(values)]),
   );
   printTable(timings);
-  const mine = timings['createPurchaseSearch (per keystroke)'];
+  const mine = timings['readPurchasePage (per keystroke)'];
   const like = timings['SQL LIKE, db.query (per keystroke)'];
   console.log(
-    `  p95 per keystroke: createPurchaseSearch ${ms(mine.p95Ms)} against SQL LIKE ${ms(like.p95Ms)} ` +
-      `(${(like.p95Ms / mine.p95Ms).toFixed(1)}x)`,
+    `  p95 per keystroke: readPurchasePage ${ms(mine.p95Ms)} against SQL LIKE ${ms(like.p95Ms)} ` +
+      `(${(mine.p95Ms / like.p95Ms).toFixed(2)}x)`,
   );
 
   raw.close();

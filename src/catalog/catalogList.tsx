@@ -10,11 +10,18 @@ import { useFocusEffectWith, useScreenFocused, type FocusSource } from '@/pos/ch
 import { useSyncAuth } from '@/services/sync';
 import { useSyncStore } from '@/store/syncStore';
 import { SafeAreaView, SafeFab, ui } from '@/ui';
+import { LIST_PAGE_SIZE, usePagedSearch, type PagedSearchReads } from '@/ui/usePagedSearch';
 
 import { nameBadge } from './catalogQueue';
 
 export interface CatalogListOptions<T> {
+  /** Every row, in the list's order. */
   load(): Promise<T[]>;
+  /**
+   * A page of the rows in the same order: the list then opens on its first page and reads more
+   * as it scrolls, and a search reads every row once per load, at its first search.
+   */
+  loadPage?(offset: number, limit: number): Promise<T[]>;
   /** Log lines of a failed read and a failed synchronization. */
   loadFailure: string;
   syncFailure: string;
@@ -31,7 +38,17 @@ export interface CatalogList<T> {
   onRefresh(): void;
 }
 
-export function useCatalogList<T>(navigation: FocusSource, options: CatalogListOptions<T>): CatalogList<T> {
+/** What reads the list instead of `load` when it reads by pages. */
+export interface CatalogListReader {
+  reload(): Promise<void>;
+  clear(): void;
+}
+
+export function useCatalogList<T>(
+  navigation: FocusSource,
+  options: CatalogListOptions<T>,
+  reader?: CatalogListReader,
+): CatalogList<T> {
   const focused = useScreenFocused(navigation);
   const isOnline = useSyncStore((state) => state.isOnline);
   const { runFullSyncIfAuthenticated } = useSyncAuth();
@@ -41,8 +58,10 @@ export function useCatalogList<T>(navigation: FocusSource, options: CatalogListO
   const mounted = useRef(true);
   const focusRunning = useRef(false);
   const latest = useRef(options);
+  const latestReader = useRef(reader);
   useEffect(() => {
     latest.current = options;
+    latestReader.current = reader;
   });
   useEffect(() => {
     mounted.current = true;
@@ -53,12 +72,19 @@ export function useCatalogList<T>(navigation: FocusSource, options: CatalogListO
 
   const read = useCallback(async () => {
     const { load, loadFailure } = latest.current;
+    const paged = latestReader.current;
     try {
-      const rows = await load();
-      if (mounted.current) setItems(rows);
+      if (paged) await paged.reload();
+      else {
+        const rows = await load();
+        if (mounted.current) setItems(rows);
+      }
     } catch (error) {
       console.error(loadFailure, error);
-      if (mounted.current) setItems([]);
+      if (mounted.current) {
+        setItems([]);
+        paged?.clear();
+      }
     }
   }, []);
 
@@ -169,12 +195,46 @@ export interface CatalogListScreenProps<T extends { localId: string }> {
   renderCard(item: T): React.ReactElement;
 }
 
+/** The pages of a list that reads by pages; its search filters every row, read once per load. */
+function catalogReads<T>(
+  list: CatalogListOptions<T>,
+  filter: (items: readonly T[], search: string) => T[],
+): PagedSearchReads<T> {
+  let every: Promise<T[]> | null = null;
+  return {
+    isBlank: (search) => search === '',
+    filter,
+    page: async (search, offset) => {
+      if (search === '') {
+        if (offset === 0) every = null;
+        const entries = list.loadPage ? await list.loadPage(offset, LIST_PAGE_SIZE) : [];
+        return { entries, nextOffset: entries.length < LIST_PAGE_SIZE ? null : offset + entries.length };
+      }
+      every ??= list.load();
+      const found = filter(await every, search);
+      return {
+        entries: found.slice(offset, offset + LIST_PAGE_SIZE),
+        nextOffset: offset + LIST_PAGE_SIZE < found.length ? offset + LIST_PAGE_SIZE : null,
+      };
+    },
+  };
+}
+
 /** A list screen: title, search, the virtualized cards with pull-to-refresh, and the add button. */
 export function CatalogListScreen<T extends { localId: string }>(props: CatalogListScreenProps<T>) {
   const { navigation, list, filter, renderCard } = props;
   const [search, setSearch] = useState('');
-  const { items, loading, refreshing, onRefresh } = useCatalogList(navigation, list);
-  const shown = useMemo(() => filter(items, search), [filter, items, search]);
+  const reads = useMemo(() => catalogReads(list, filter), [list, filter]);
+  const paged = usePagedSearch(reads, search);
+  const { items, loading, refreshing, onRefresh } = useCatalogList(
+    navigation,
+    list,
+    list.loadPage ? paged : undefined,
+  );
+  const shown = useMemo(
+    () => (list.loadPage ? paged.shown : filter(items, search)),
+    [list.loadPage, paged.shown, filter, items, search],
+  );
   return (
     <SafeAreaView edges={['bottom']} style={catalogListStyles.screen}>
       <View style={catalogListStyles.header}>
@@ -194,6 +254,8 @@ export function CatalogListScreen<T extends { localId: string }>(props: CatalogL
         contentContainerStyle={catalogListStyles.list}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
         keyboardShouldPersistTaps="handled"
+        onEndReached={paged.loadMore}
+        onEndReachedThreshold={0.5}
         ListEmptyComponent={
           <Text style={catalogListStyles.empty}>{loading ? props.loadingText : props.emptyText}</Text>
         }

@@ -5,6 +5,14 @@ import { fillStaleSaleListRows } from './saleList';
 
 import { isJsonObject, isoTextMs, jsonIsEmpty, jsonIsFilled } from './looseJsonSql';
 
+import {
+  SQL_JS_WHITESPACE,
+  SQL_RECORD,
+  SQL_SEARCH_SEPARATOR,
+  sqlFoldedText,
+  sqlRepeatedKey,
+} from './listSearch';
+
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
  * this shape: it creates what is missing and adds the columns that older files lack. Columns are
@@ -436,6 +444,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addSaleListColumns(connection);
   await addPaymentTimeColumns(connection);
   await connection.execAsync(MONEY_FIGURE_INDEXES.join(';\n') + ';');
+  await addListColumns(connection);
 }
 
 /*
@@ -668,4 +677,154 @@ async function addSaleListColumns(connection: SqliteConnection): Promise<void> {
       run: (sql, params) => connection.runAsync(sql, params),
     });
   });
+}
+
+// ---- The back-office lists' search texts and figures ----
+// Kept by triggers from the row itself, whoever writes it (the device's saves, the download merge,
+// the upload's write-back), so the expense and purchase lists page, search and sum in SQL. A NULL
+// means "read this row in JavaScript": its record is too odd to read in SQL exactly.
+
+/**
+ * `body` over the row's record read once: `r` the record, and for each key `<key>_t` its JSON type
+ * and `<key>_v` its value; the row's own columns keep their names.
+ */
+const overRecord = (keys: string[], body: string) =>
+  `(SELECT ${body} FROM (SELECT r, ${keys
+    .map((key) => `json_type(r, '$.${key}') AS ${key}_t, json_extract(r, '$.${key}') AS ${key}_v`)
+    .join(', ')} FROM (SELECT ${SQL_RECORD} AS r)))`;
+
+/** An expense's shown text: the record's when present (not null, not ''), else the column's. */
+const expenseText = (key: string) => `(CASE
+  WHEN ${key}_t = 'text' AND ${key}_v <> '' THEN ${sqlFoldedText(`${key}_v`)}
+  WHEN ${key}_t IS NULL OR ${key}_t IN ('null', 'text') THEN
+    (CASE WHEN typeof(${key}) IN ('text', 'null') THEN ${sqlFoldedText(`coalesce(${key}, '')`)} END)
+  END)`;
+
+const SAFE_INTEGER = 9007199254740991;
+const safeInteger = (value: string) => `(CASE WHEN abs(${value}) <= ${SAFE_INTEGER} THEN ${value} END)`;
+
+/** The record's amount read as readFiniteNumber does (null and false 0, true 1), else the column. */
+const EXPENSE_AMOUNT = overRecord(
+  ['amountCents'],
+  `CASE
+  WHEN ${sqlRepeatedKey('r', 'amountCents')} THEN NULL
+  WHEN amountCents_t = 'integer' THEN ${safeInteger('amountCents_v')}
+  WHEN amountCents_t IN ('null', 'false') THEN 0
+  WHEN amountCents_t = 'true' THEN 1
+  WHEN amountCents_t IS NULL AND typeof(amount_cents) = 'integer' THEN ${safeInteger('amount_cents')}
+  END`,
+);
+
+// The record's keys are the columns' names.
+const EXPENSE_SEARCH = overRecord(
+  ['description', 'category', 'notes'],
+  `CASE
+  WHEN ${sqlRepeatedKey('r', 'description', 'category', 'notes')} THEN NULL
+  ELSE ${['description', 'category', 'notes'].map(expenseText).join(` || ${SQL_SEARCH_SEPARATOR} || `)}
+  END`,
+);
+
+const filled = (text: string) => `trim(${text}, ${SQL_JS_WHITESPACE}) <> ''`;
+
+/** A purchase's supplier (column, then record, then the list's placeholder) and its notes. */
+const PURCHASE_SEARCH = overRecord(
+  ['supplierName', 'notes'],
+  `CASE
+  WHEN ${sqlRepeatedKey('r', 'supplierName', 'notes')} THEN NULL
+  WHEN typeof(supplier_name) NOT IN ('text', 'null') THEN NULL
+  WHEN supplierName_t NOT IN ('null', 'text') THEN NULL
+  ELSE (CASE
+      WHEN ${filled('supplier_name')} THEN ${sqlFoldedText('supplier_name')}
+      WHEN supplierName_t = 'text' AND ${filled('supplierName_v')} THEN ${sqlFoldedText('supplierName_v')}
+      ELSE 'proveedor no especificado'
+    END) || ${SQL_SEARCH_SEPARATOR} || (CASE WHEN notes_t = 'text' THEN ${sqlFoldedText('notes_v')} ELSE '' END)
+  END`,
+);
+
+/**
+ * A purchase's lines kept apart from the rest of its record when SQL reads them as JSON.parse does
+ * ("items" once, an array): the list then reads the small record and the lines' count.
+ */
+const PURCHASE_LINES_APART = `json_type(${SQL_RECORD}, '$.items') = 'array' AND NOT ${sqlRepeatedKey(SQL_RECORD, 'items')}`;
+
+/** The expense rows read in JavaScript, in the list's order, and its total summed from an index alone. */
+const LIST_INDEXES = [
+  `CREATE INDEX IF NOT EXISTS list_operating_expenses_odd ON operating_expenses(expense_date)
+     WHERE list_search IS NULL OR list_amount_cents IS NULL`,
+  'CREATE INDEX IF NOT EXISTS list_operating_expenses_sum ON operating_expenses(list_amount_cents, list_search)',
+  // The customer list's pages, by name.
+  'CREATE INDEX IF NOT EXISTS list_customers_name ON customers(name)',
+];
+
+const LIST_COLUMNS: Record<string, string[]> = {
+  operating_expenses: ['list_search TEXT', 'list_amount_cents INTEGER'],
+  purchases: ['list_search TEXT', 'list_record TEXT', 'list_items_length INTEGER'],
+};
+
+// The known columns name these too (the map is built above this block).
+for (const [table, definitions] of Object.entries(LIST_COLUMNS)) {
+  const known = SCHEMA_COLUMNS.get(table) as Set<string>;
+  for (const definition of definitions) known.add(columnName(definition));
+}
+
+interface ListColumnsSpec {
+  /** Each list column's value, from the row's own columns. */
+  values: Record<string, string>;
+  /** The columns whose change changes them. */
+  sources: string[];
+}
+
+const LIST_COLUMN_SPECS: Record<string, ListColumnsSpec> = {
+  operating_expenses: {
+    values: { list_search: EXPENSE_SEARCH, list_amount_cents: EXPENSE_AMOUNT },
+    sources: ['description', 'amount_cents', 'category', 'notes', 'data'],
+  },
+  purchases: {
+    values: {
+      list_search: PURCHASE_SEARCH,
+      list_record: `CASE WHEN ${PURCHASE_LINES_APART} THEN json_remove(data, '$.items') END`,
+      list_items_length: `CASE WHEN ${PURCHASE_LINES_APART} THEN json_array_length(data, '$.items') END`,
+    },
+    sources: ['supplier_name', 'data'],
+  },
+};
+
+const listTriggerName = (table: string, event: 'insert' | 'update') => `trg_${table}_list_${event}`;
+
+/** The statement that sets a row's list columns; the backfill runs it without the WHERE. */
+const listColumnsUpdate = (table: string, where = '') =>
+  `UPDATE ${table} SET ${Object.entries(LIST_COLUMN_SPECS[table].values)
+    .map(([column, value]) => `${column} = ${value}`)
+    .join(', ')}${where}`;
+
+function listTriggers(table: string): string[] {
+  const update = listColumnsUpdate(table, ' WHERE rowid = NEW.rowid');
+  return [
+    `CREATE TRIGGER IF NOT EXISTS ${listTriggerName(table, 'insert')} AFTER INSERT ON ${table} BEGIN ${update}; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${listTriggerName(table, 'update')} AFTER UPDATE OF ${LIST_COLUMN_SPECS[
+      table
+    ].sources.join(', ')} ON ${table} BEGIN ${update}; END`,
+  ];
+}
+
+/** Adds the list columns and their triggers a file lacks, filling the rows already there once. */
+async function addListColumns(connection: SqliteConnection): Promise<void> {
+  for (const [table, definitions] of Object.entries(LIST_COLUMNS)) {
+    const present = await columnsOf(connection, table);
+    const triggers = await connection.getAllAsync<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?",
+      [table],
+    );
+    const named = new Set(triggers.map((row) => row.name));
+    const missingColumns = definitions.filter((definition) => !present.has(columnName(definition)));
+    const missingTriggers = (['insert', 'update'] as const).some(
+      (event) => !named.has(listTriggerName(table, event)),
+    );
+    if (missingColumns.length === 0 && !missingTriggers) continue;
+    for (const definition of missingColumns) {
+      await connection.execAsync(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
+    }
+    await connection.execAsync(`${listTriggers(table).join(';\n')};\n${listColumnsUpdate(table)};`);
+  }
+  await connection.execAsync(LIST_INDEXES.join(';\n') + ';');
 }

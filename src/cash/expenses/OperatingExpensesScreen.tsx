@@ -4,7 +4,7 @@
  * editing open the form, deleting asks first. Each control shows only with its right.
  */
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Icon, IconButton, Text } from 'react-native-paper';
 
@@ -14,21 +14,30 @@ import { formatCurrency, formatDate } from '@/rules/formats';
 import { useSyncAuth } from '@/services/sync';
 import { useSyncStore } from '@/store/syncStore';
 import { SafeAreaView, SafeFab, ui } from '@/ui';
+import { usePagedSearch, type PagedSearchReads } from '@/ui/usePagedSearch';
 
 import type { OperatingExpenseEntry } from '../types';
-import { deleteOperatingExpense, expenseRights, listOperatingExpenses } from './expenseWrites';
+import { readExpensePage, readExpenseTotalCents } from './expenseList';
+import { deleteOperatingExpense, expenseRights } from './expenseWrites';
 import { filterExpenseEntries, sumExpenseCents } from './records';
 
 export interface OperatingExpensesScreenProps {
   navigation: Pick<NavigationProp<ParamListBase>, 'navigate' | 'addListener' | 'isFocused'>;
 }
 
+const EXPENSE_READS: PagedSearchReads<OperatingExpenseEntry> = {
+  page: (search, offset) => readExpensePage(search, offset),
+  filter: filterExpenseEntries,
+  total: readExpenseTotalCents,
+  sum: sumExpenseCents,
+};
+
 export function OperatingExpensesScreen({ navigation }: OperatingExpensesScreenProps) {
   const focused = useScreenFocused(navigation);
   const [rights] = useState(() => expenseRights());
   const { runFullSyncIfAuthenticated } = useSyncAuth();
-  const [entries, setEntries] = useState<OperatingExpenseEntry[]>([]);
   const [search, setSearch] = useState('');
+  const { shown, total, reload, loadMore } = usePagedSearch(EXPENSE_READS, search);
   const [loading, setLoading] = useState(true);
   const [pulling, setPulling] = useState(false);
   const [deleting, setDeleting] = useState<string | null>(null);
@@ -42,10 +51,7 @@ export function OperatingExpensesScreen({ navigation }: OperatingExpensesScreenP
     };
   }, []);
 
-  const readList = useCallback(async () => {
-    const listed = await listOperatingExpenses();
-    if (mounted.current) setEntries(listed);
-  }, []);
+  const readList = reload;
 
   const refresh = useCallback(async () => {
     setLoading(true);
@@ -75,9 +81,6 @@ export function OperatingExpensesScreen({ navigation }: OperatingExpensesScreenP
       focusLoad.current = false;
     };
   }, []);
-
-  const shown = useMemo(() => filterExpenseEntries(entries, search), [entries, search]);
-  const total = useMemo(() => sumExpenseCents(shown), [shown]);
 
   const remove = async (entry: OperatingExpenseEntry) => {
     setDeleting(entry.localId);
@@ -137,6 +140,8 @@ export function OperatingExpensesScreen({ navigation }: OperatingExpensesScreenP
         ListHeaderComponent={header}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
+        onEndReached={loadMore}
+        onEndReachedThreshold={0.5}
         refreshControl={
           <RefreshControl
             refreshing={pulling}

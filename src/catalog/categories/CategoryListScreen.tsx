@@ -5,7 +5,7 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
 import { CatalogCard, CatalogListScreen } from '../catalogList';
-import { filterCategories, loadCategories } from './categoryRecord';
+import { filterCategories, loadCategories, loadCategoryPage } from './categoryRecord';
 
 export interface CategoryListScreenProps {
   navigation: Pick<NavigationProp<ParamListBase>, 'navigate' | 'addListener' | 'isFocused'>;
@@ -13,6 +13,7 @@ export interface CategoryListScreenProps {
 
 const LIST = {
   load: loadCategories,
+  loadPage: loadCategoryPage,
   loadFailure: 'Error cargando categorías:',
   syncFailure: 'Error sincronizando categorías:',
   guarded: true,

@@ -60,6 +60,16 @@ export async function loadCategories(): Promise<ListedCategory[]> {
   return rows.map(toListedCategory);
 }
 
+/** A page of the categories in the list's order (ties in the order of the rows, as the index gives). */
+export async function loadCategoryPage(offset: number, limit: number): Promise<ListedCategory[]> {
+  const rows = await db.query<CategoryRow>(
+    `SELECT local_id, server_id, name, description, synced, data FROM categories ORDER BY name ASC, rowid ASC
+     LIMIT ? OFFSET ?`,
+    [limit, offset],
+  );
+  return rows.map(toListedCategory);
+}
+
 /** The search as typed (not trimmed), in lower case, over the name and the description. */
 export function filterCategories(categories: readonly ListedCategory[], search: string): ListedCategory[] {
   if (search === '') return [...categories];

@@ -17,6 +17,7 @@ import { syncService, useSyncAuth } from '@/services/sync';
 import { useAuthStore } from '@/store/authStore';
 import { useSyncStore } from '@/store/syncStore';
 import { SafeAreaView, SafeFab, ui } from '@/ui';
+import { usePagedSearch, type PagedSearchReads } from '@/ui/usePagedSearch';
 
 import { requestPurchaseCancellation, screenCancelDeps } from './cancellation';
 import type { NavigatesElsewhere } from './drawerNavigation';
@@ -26,9 +27,14 @@ import {
   listOffersCancel,
   listedBalanceCents,
   purchaseRights,
-  readPurchaseList,
+  readPurchasePage,
   type PurchaseListItem,
 } from './purchaseViews';
+
+const PURCHASE_READS: PagedSearchReads<PurchaseListItem> = {
+  page: (search, offset) => readPurchasePage(search, offset),
+  filter: (items, search) => createPurchaseSearch(items)(search),
+};
 
 export interface PurchaseListScreenProps {
   navigation: Pick<NavigationProp<ParamListBase>, 'navigate' | 'addListener' | 'isFocused'> &
@@ -40,8 +46,8 @@ export function PurchaseListScreen({ navigation }: PurchaseListScreenProps) {
   const subUser = useAuthStore((state) => state.subUser);
   const rights = useMemo(() => purchaseRights(subUser), [subUser]);
   const { runFullSyncIfAuthenticated } = useSyncAuth();
-  const [items, setItems] = useState<PurchaseListItem[]>([]);
   const [searchText, setSearchText] = useState('');
+  const { shown, reload, loadMore } = usePagedSearch(PURCHASE_READS, searchText);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [cancelling, setCancelling] = useState<string | null>(null);
@@ -61,15 +67,11 @@ export function PurchaseListScreen({ navigation }: PurchaseListScreenProps) {
   const load = useCallback(async () => {
     setLoading(true);
     try {
-      const listed = await readPurchaseList();
-      if (mounted.current) setItems(listed);
+      await reload();
       const isOnline = useSyncStore.getState().isOnline;
       if (isOnline && (await runFullSyncIfAuthenticated({ isOnline, ignoreCooldown: true }))) {
-        const again = await readPurchaseList();
-        if (mounted.current) {
-          setItems(again);
-          setSynchronized((count) => count + 1);
-        }
+        await reload();
+        if (mounted.current) setSynchronized((count) => count + 1);
       }
     } catch (error) {
       console.warn('Error cargando compras:', error);
@@ -79,14 +81,11 @@ export function PurchaseListScreen({ navigation }: PurchaseListScreenProps) {
         setRefreshing(false);
       }
     }
-  }, [runFullSyncIfAuthenticated]);
+  }, [reload, runFullSyncIfAuthenticated]);
 
   useFocusEffectWith(focused, () => {
     void load();
   }, [load]);
-
-  const search = useMemo(() => createPurchaseSearch(items), [items]);
-  const shown = useMemo(() => search(searchText), [search, searchText]);
 
   const onConfirmedRetry = async (result: Record<string, unknown> | undefined) => {
     const id = result?.id;
@@ -153,6 +152,8 @@ export function PurchaseListScreen({ navigation }: PurchaseListScreenProps) {
         ListHeaderComponent={header}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
+        onEndReached={loadMore}
+        onEndReachedThreshold={0.5}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}

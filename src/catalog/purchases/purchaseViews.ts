@@ -4,6 +4,7 @@
  * the rights the screens check. Pure apart from the list's read.
  */
 import { db, type DatabaseService } from '@/database';
+import { listSearch } from '@/database/listSearch';
 import { roundProduct } from '@/rules/exactArithmetic';
 import { readRecord } from '@/rules/looseValues';
 import { readDate } from '@/services/sync/bodyValues';
@@ -58,8 +59,10 @@ export interface PurchaseListItem {
   balanceCents: number;
 }
 
-export const PURCHASE_LIST_SQL = `SELECT local_id, server_id, supplier_name, total_cents, purchased_at, cancelled_at,
-  synced, data FROM purchases ORDER BY purchased_at DESC, rowid DESC`;
+const PURCHASE_COLUMNS = `SELECT local_id, server_id, supplier_name, total_cents, purchased_at, cancelled_at,
+  synced, data FROM purchases`;
+const PURCHASE_ORDER = 'ORDER BY purchased_at DESC, rowid DESC';
+export const PURCHASE_LIST_SQL = `${PURCHASE_COLUMNS} ${PURCHASE_ORDER}`;
 
 const NO_SUPPLIER = 'Proveedor no especificado';
 
@@ -98,6 +101,45 @@ export async function readPurchaseList(
 ): Promise<PurchaseListItem[]> {
   const rows = await reader.query<PurchaseRow>(PURCHASE_LIST_SQL);
   return rows.map((row) => toPurchaseListItem(row, now));
+}
+
+export const PURCHASE_PAGE_SIZE = 30;
+
+/**
+ * A card needs only the number of a purchase's lines: the schema keeps the record without them
+ * and their count apart when SQL reads them as JSON.parse does; any other record comes whole.
+ */
+const PURCHASE_PAGE_COLUMNS = `SELECT local_id, server_id, supplier_name, total_cents, purchased_at, cancelled_at,
+  synced, coalesce(list_record, data) AS data, list_items_length AS items_length FROM purchases`;
+
+/**
+ * The page of the search's purchases from `offset` (in rows of the list's order), searched in SQL
+ * over the supplier and notes text the schema keeps per row; a row kept as NULL comes with every
+ * search and the list's own match decides it.
+ */
+export async function readPurchasePage(
+  search: string,
+  offset = 0,
+  limit = PURCHASE_PAGE_SIZE,
+  reader: Pick<DatabaseService, 'query'> = db,
+  now: number = Date.now(),
+): Promise<{ entries: PurchaseListItem[]; nextOffset: number | null }> {
+  const condition = listSearch(search).condition('list_search');
+  const rows = await reader.query<PurchaseRow & { items_length: number | null }>(
+    `${PURCHASE_PAGE_COLUMNS} ${condition ? `WHERE ${condition.sql}` : ''} ${PURCHASE_ORDER} LIMIT ? OFFSET ?`,
+    [...(condition?.params ?? []), limit, offset],
+  );
+  const items = rows.map((row) => {
+    const item = toPurchaseListItem(row, now);
+    // A record without a count of its own counts its lines, read here without reading them.
+    return item.itemsCount === 0 && row.items_length !== null
+      ? { ...item, itemsCount: row.items_length }
+      : item;
+  });
+  return {
+    entries: condition ? createPurchaseSearch(items)(search) : items,
+    nextOffset: rows.length < limit ? null : offset + rows.length,
+  };
 }
 
 /** What a list card owes: 0 once cancelled, else the stored balance. */

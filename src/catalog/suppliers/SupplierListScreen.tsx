@@ -5,7 +5,7 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
 import { CatalogCard, CatalogListScreen } from '../catalogList';
-import { filterSuppliers, loadSuppliers } from './supplierRecord';
+import { filterSuppliers, loadSuppliers, loadSupplierPage } from './supplierRecord';
 
 export interface SupplierListScreenProps {
   navigation: Pick<NavigationProp<ParamListBase>, 'navigate' | 'addListener' | 'isFocused'>;
@@ -13,6 +13,7 @@ export interface SupplierListScreenProps {
 
 const LIST = {
   load: loadSuppliers,
+  loadPage: loadSupplierPage,
   loadFailure: 'Error cargando proveedores:',
   syncFailure: 'Error sincronizando proveedores:',
   followOnline: true,

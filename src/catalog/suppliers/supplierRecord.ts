@@ -216,6 +216,15 @@ export async function loadSuppliers(): Promise<ListedSupplier[]> {
   return rows.map(toListedSupplier);
 }
 
+/** A page of the suppliers in the list's order (ties in the order of the rows, as the index gives). */
+export async function loadSupplierPage(offset: number, limit: number): Promise<ListedSupplier[]> {
+  const rows = await db.query<SupplierRow>(
+    'SELECT local_id, server_id, name, synced, data FROM suppliers ORDER BY name ASC, rowid ASC LIMIT ? OFFSET ?',
+    [limit, offset],
+  );
+  return rows.map(toListedSupplier);
+}
+
 /** Name or contact in any letter case, or the phone as typed (the search is not trimmed). */
 export function filterSuppliers(suppliers: readonly ListedSupplier[], search: string): ListedSupplier[] {
   if (search === '') return [...suppliers];

@@ -14,22 +14,50 @@ import { useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocu
 import { useSyncAuth, type RunFullSyncOptions } from '@/services/sync';
 import { SafeAreaView, SafeFab, SearchField, ui } from '@/ui';
 
+import { usePagedSearch, type PagedSearchReads } from '@/ui/usePagedSearch';
+
 import {
+  CUSTOMER_PAGE_SIZE,
   createCustomerFilter,
   customerItemLabel,
-  loadCustomerList,
+  readCustomerPage,
+  readCustomerSearchIndex,
   type CustomerListItem,
+  type CustomerSearchIndex,
 } from './customerList';
 
 export interface CustomerListDependencies {
+  /** The list's first page (or more: fewer than a page is the whole list). */
   loadCustomers(): Promise<CustomerListItem[]>;
   /** Replaces the screen's full synchronization (tests). */
   runFullSync?(options: RunFullSyncOptions): Promise<boolean>;
 }
 
 export const defaultCustomerListDependencies: CustomerListDependencies = {
-  loadCustomers: () => loadCustomerList(db),
+  loadCustomers: async () => (await readCustomerPage(db, '', 0)).entries,
 };
+
+/**
+ * The first page comes from `loadCustomers`; the next ones and a search's pages from the device,
+ * the search over texts made once per load, at its first search, as the whole list's filter did.
+ */
+function customerReads(dependencies: CustomerListDependencies): PagedSearchReads<CustomerListItem> {
+  let index: Promise<CustomerSearchIndex> | null = null;
+  return {
+    page: async (search, offset) => {
+      if (search.trim() === '' && offset === 0) {
+        index = null;
+        const entries = await dependencies.loadCustomers();
+        return { entries, nextOffset: entries.length < CUSTOMER_PAGE_SIZE ? null : entries.length };
+      }
+      return readCustomerPage(db, search, offset, CUSTOMER_PAGE_SIZE, () => {
+        index ??= readCustomerSearchIndex(db);
+        return index;
+      });
+    },
+    filter: (items, search) => createCustomerFilter(items)(search),
+  };
+}
 
 export interface CustomerListScreenProps {
   navigation: FocusSource & { navigate(route: string, params?: object): void };
@@ -82,8 +110,9 @@ export function CustomerListScreen({
   const focused = useScreenFocused(navigation);
   const syncAuth = useSyncAuth();
   const runFullSync = dependencies.runFullSync ?? syncAuth.runFullSyncIfAuthenticated;
-  const [items, setItems] = useState<CustomerListItem[]>([]);
   const [search, setSearch] = useState('');
+  const reads = useMemo(() => customerReads(dependencies), [dependencies]);
+  const { shown, reload, loadMore } = usePagedSearch(reads, search);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
@@ -99,8 +128,7 @@ export function CustomerListScreen({
 
   const load = useCallback(async () => {
     try {
-      const loaded = await dependencies.loadCustomers();
-      if (mounted.current) setItems(loaded);
+      await reload();
     } catch (error) {
       console.error('Error cargando clientes:', error);
     } finally {
@@ -109,7 +137,7 @@ export function CustomerListScreen({
         setRefreshing(false);
       }
     }
-  }, [dependencies]);
+  }, [reload]);
 
   useEffect(() => {
     if (!focused || running.current) return undefined;
@@ -148,8 +176,6 @@ export function CustomerListScreen({
     await load();
   }, [load, runFullSync]);
 
-  const filter = useMemo(() => createCustomerFilter(items), [items]);
-  const shown = useMemo(() => filter(search), [filter, search]);
   const open = useCallback(
     (item: CustomerListItem) => navigation.navigate('AddCustomer', { customerId: item.localId }),
     [navigation],
@@ -181,6 +207,8 @@ export function CustomerListScreen({
         removeClippedSubviews
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
+        onEndReached={loadMore}
+        onEndReachedThreshold={0.5}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
         ListEmptyComponent={
           <Text style={styles.empty}>{loading ? 'Cargando clientes...' : 'No hay clientes'}</Text>

@@ -87,3 +87,78 @@ export function createCustomerFilter(items: readonly CustomerListItem[]): Custom
     return items.filter((_, index) => matchesCustomerSearch(found[index], query));
   };
 }
+
+export const CUSTOMER_PAGE_SIZE = 30;
+
+/** The list's order; within one name, the order of the rows, as the whole read gave it. */
+const CUSTOMER_ORDER = 'ORDER BY name, rowid';
+
+export interface CustomerPage {
+  entries: CustomerListItem[];
+  /** Where the next page starts, or null at the end. */
+  nextOffset: number | null;
+}
+
+/**
+ * The search texts of every customer, made once per load from the few columns a search reads (the
+ * record only where the visual id column holds no usable id), in the list's order.
+ */
+export interface CustomerSearchIndex {
+  localIds: string[];
+  texts: CustomerSearchText[];
+}
+
+export async function readCustomerSearchIndex(
+  reader: Pick<TransactionHandle, 'query'>,
+): Promise<CustomerSearchIndex> {
+  const rows = await reader.query<StoredCustomerListRow>(
+    `SELECT local_id, name, phone, visual_id,
+       CASE WHEN typeof(visual_id) = 'integer' AND visual_id > 0 THEN NULL ELSE data END AS data
+     FROM customers ${CUSTOMER_ORDER}`,
+  );
+  const localIds: string[] = [];
+  const texts: CustomerSearchText[] = [];
+  for (const row of rows) {
+    const item = toCustomerListItem(row);
+    localIds.push(item.localId);
+    texts.push(customerSearchText({ name: item.name, phone: item.phone || null, visualId: item.visualId }));
+  }
+  return { localIds, texts };
+}
+
+/** A page of the list in its order, from `offset`: of everyone, or of whom the search finds. */
+export async function readCustomerPage(
+  reader: Pick<TransactionHandle, 'query'>,
+  search: string,
+  offset = 0,
+  limit = CUSTOMER_PAGE_SIZE,
+  index?: () => Promise<CustomerSearchIndex>,
+): Promise<CustomerPage> {
+  const query = customerSearchQuery(search);
+  if (query.plain === '') {
+    const rows = await reader.query<StoredCustomerListRow>(
+      `SELECT * FROM customers ${CUSTOMER_ORDER} LIMIT ? OFFSET ?`,
+      [limit, offset],
+    );
+    return {
+      entries: rows.map(toCustomerListItem),
+      nextOffset: rows.length < limit ? null : offset + rows.length,
+    };
+  }
+  const { localIds, texts } = await (index ?? (() => readCustomerSearchIndex(reader)))();
+  const found = localIds.filter((_, position) => matchesCustomerSearch(texts[position], query));
+  const wanted = found.slice(offset, offset + limit);
+  const rows =
+    wanted.length === 0
+      ? []
+      : await reader.query<StoredCustomerListRow>(
+          `SELECT * FROM customers WHERE local_id IN (${wanted.map(() => '?').join(', ')})`,
+          wanted,
+        );
+  const byId = new Map(rows.map((row) => [text(row.local_id), row]));
+  const entries = wanted.flatMap((localId) => {
+    const row = byId.get(localId);
+    return row ? [toCustomerListItem(row)] : [];
+  });
+  return { entries, nextOffset: offset + limit < found.length ? offset + limit : null };
+}

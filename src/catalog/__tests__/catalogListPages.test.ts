@@ -1,0 +1,59 @@
+import { loadCategoryPage } from '@/catalog/categories/categoryRecord';
+import { loadSupplierPage } from '@/catalog/suppliers/supplierRecord';
+import { db } from '@/database';
+
+import {
+  referenceCategoryList,
+  referenceSupplierList,
+} from '../../../test/support/referenceReads/catalogLists';
+
+// Names alike, in byte order (upper case, accents, blank), names only in the record, unreadable
+// records, unsent rows.
+const NAMES = ['Norte', 'norte', 'Álvarez', 'Zeta', '', 'Norte', 'alfa', 'Ñame', 'Beta'];
+const DATA = [
+  '{}',
+  '{"contactName":"Ana"}',
+  'no es JSON',
+  '{"name":"Otro"}',
+  '{"name":"Solo en el registro"}',
+];
+
+async function pages<T>(read: (offset: number, limit: number) => Promise<T[]>, limit: number): Promise<T[]> {
+  const all: T[] = [];
+  for (let offset = 0; ; offset += limit) {
+    const page = await read(offset, limit);
+    all.push(...page);
+    if (page.length < limit) return all;
+  }
+}
+
+describe('the supplier and category lists read by pages', () => {
+  beforeAll(() => db.init());
+  beforeEach(async () => {
+    await db.clearAllData();
+    for (const [n, name] of NAMES.entries()) {
+      const synced = n % 3 === 0 ? 0 : 1;
+      const data = DATA[n % DATA.length];
+      await db.insert('suppliers', {
+        local_id: `s${n}`,
+        server_id: synced ? `srv_s${n}` : null,
+        name,
+        synced,
+        data,
+      });
+      await db.insert('categories', {
+        local_id: `k${n}`,
+        server_id: synced ? `srv_k${n}` : null,
+        name,
+        description: n % 2 ? 'Desc' : null,
+        synced,
+        data,
+      });
+    }
+  });
+
+  it.each([1, 2, 4, 30])('gives the whole read, in its order, %i at a time', async (limit) => {
+    expect(await pages(loadSupplierPage, limit)).toEqual(await referenceSupplierList());
+    expect(await pages(loadCategoryPage, limit)).toEqual(await referenceCategoryList());
+  });
+});

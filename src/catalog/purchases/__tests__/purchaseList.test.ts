@@ -1,0 +1,113 @@
+import { readPurchasePage, type PurchaseListItem } from '@/catalog/purchases/purchaseViews';
+import { db } from '@/database';
+
+import { referencePurchaseList } from '../../../../test/support/referenceReads/purchaseList';
+
+const NOW = Date.UTC(2026, 5, 1);
+const at = (n: number) => Date.UTC(2026, 0, n);
+
+type Row = [localId: string, columns: Record<string, unknown>, data: unknown];
+
+// Supplier in the column, only in the record, in neither (the placeholder), blank or padded;
+// accents and upper-case beyond A–Z, texts SQL cannot fold, unreadable and repeated-key records,
+// cancelled and credit purchases, several on one instant.
+const ROWS: Row[] = [
+  ['p1', { supplier_name: 'Distribuidora ÁLVAREZ', purchased_at: at(3) }, { notes: 'Factura 12' }],
+  [
+    'p2',
+    { supplier_name: null, purchased_at: at(3) },
+    { supplierName: 'Ñame del Norte', type: 'CREDITO', paidCents: 0 },
+  ],
+  ['p3', { supplier_name: '   ', purchased_at: at(2) }, { supplierName: ' \u00a0 ', notes: 'sin proveedor' }],
+  ['p4', { supplier_name: 'Ωmega SRL', purchased_at: at(5), cancelled_at: at(6) }, {}],
+  [
+    'p5',
+    { supplier_name: null, purchased_at: at(5) },
+    '{"supplierName":"Viejo","supplierName":"Nuevo Norte"}',
+  ],
+  ['p6', { supplier_name: 'Colmado Pérez', purchased_at: at(1) }, 'no es JSON'],
+  ['p7', { supplier_name: null, purchased_at: at(4) }, { supplierName: 42, notes: 7 }],
+  ['p8', { supplier_name: 'Agro 🌱', purchased_at: at(4) }, { notes: '  ' }],
+  ['p9', { supplier_name: 'Norte Sur', purchased_at: at(7) }, { notes: 'Entregado por ÉLMER' }],
+  ['p10', { supplier_name: null, purchased_at: at(7) }, [1]],
+  // Lines counted, by the record's own count or by its lines, whatever their shape.
+  [
+    'p11',
+    { supplier_name: 'Líneas', purchased_at: at(8) },
+    { items: [{ productId: 'a' }, { productId: 'b', cost: 1.5 }] },
+  ],
+  ['p12', { supplier_name: 'Líneas', purchased_at: at(8) }, { itemsCount: 7, items: [{}] }],
+  [
+    'p13',
+    { supplier_name: 'Líneas', purchased_at: at(8) },
+    { itemsCount: '0', items: [1, 2, 3], notes: 'tres' },
+  ],
+  [
+    'p14',
+    { supplier_name: 'Líneas', purchased_at: at(8) },
+    '{"items":[1,2],"items":[1],"paidCents":1.50,"type":"CREDITO"}',
+  ],
+  [
+    'p15',
+    { supplier_name: 'Líneas', purchased_at: at(8) },
+    { items: 'muchas', balanceCents: 1e3, dueDate: '2026-03-01T00:00:00Z' },
+  ],
+  [
+    'p16',
+    { supplier_name: 'Líneas', purchased_at: at(8) },
+    '{"items":[],"notes":"\\u00e9 \\ud83d\\ude00","dueDate":"x","dueDate":"2026-04-01"}',
+  ],
+];
+
+const SEARCHES = [
+  '',
+  '  norte ',
+  'álvarez',
+  'ÁLVAREZ',
+  'ñame',
+  'proveedor no',
+  'ω',
+  '🌱',
+  '42',
+  'élmer',
+  'a',
+  'nadie',
+  'nuevo',
+  'viejo',
+];
+
+async function pagedList(search: string, limit: number): Promise<PurchaseListItem[]> {
+  const items: PurchaseListItem[] = [];
+  let offset: number | null = 0;
+  while (offset !== null) {
+    const page = await readPurchasePage(search, offset, limit, db, NOW);
+    items.push(...page.entries);
+    offset = page.nextOffset;
+  }
+  return items;
+}
+
+describe('the purchase list read by pages', () => {
+  beforeAll(() => db.init());
+  beforeEach(async () => {
+    await db.clearAllData();
+    for (const [localId, columns, data] of ROWS) {
+      await db.insert('purchases', {
+        local_id: localId,
+        total_cents: 1000,
+        synced: 1,
+        ...columns,
+        data: typeof data === 'string' ? data : JSON.stringify(data),
+      });
+    }
+    // Edited after it was written (the download's write-back): the kept search text follows.
+    await db.update('purchases', 'p1', { supplier_name: 'Ferretería Central' });
+  });
+
+  it.each(SEARCHES)('lists %j exactly as the whole read did', async (search) => {
+    const reference = await referencePurchaseList(search, NOW);
+    for (const limit of [1, 3, 50]) {
+      expect(await pagedList(search, limit)).toEqual(reference);
+    }
+  });
+});

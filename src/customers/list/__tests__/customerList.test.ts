@@ -1,0 +1,83 @@
+import { readCustomerPage, type CustomerListItem } from '@/customers/list/customerList';
+import { db } from '@/database';
+
+import { referenceCustomerList } from '../../../../test/support/referenceReads/customerList';
+
+type Row = [localId: string, visualId: unknown, name: string, phone: string | null, data: string];
+
+// The general customer, names alike, accents and case, ids only in the record (downloaded without
+// the column), odd ids, unreadable records, an unsent one.
+const ROWS: Row[] = [
+  ['c1', 1, 'Cliente General', null, '{}'],
+  ['c2', 15, 'Colmado Luz', '8095551234', '{"address":"Calle 1"}'],
+  ['c3', null, 'Colmado Luz', '', '{"visualId":22}'],
+  ['c4', null, 'José Pérez', '8295550000', '{"customer":{"visualId":"7"}}'],
+  ['c5', 'x', 'JOSE PEREZ', null, 'no es JSON'],
+  ['c6', 3.7, 'Ángela (Tía)', '809-555-1111', '{}'],
+  ['c7', -4, 'Zoë #9', null, '[1]'],
+  ['c8', null, 'ana', '8090000000', '{"visual_id":40}'],
+  ['c9', 12, 'Ñoño Market', null, '{"address":""}'],
+];
+
+const SEARCHES = [
+  '',
+  'luz',
+  'jose',
+  'JOSÉ',
+  'perez',
+  '#15',
+  '(15)',
+  '15',
+  '22',
+  '7',
+  'general',
+  'generico',
+  '#1',
+  'tia',
+  'tía)',
+  'zoe 9',
+  '809',
+  'ñoño',
+  'nono',
+  'a',
+  'nadie',
+];
+
+async function pagedList(search: string, limit: number): Promise<CustomerListItem[]> {
+  const items: CustomerListItem[] = [];
+  let offset: number | null = 0;
+  while (offset !== null) {
+    const page = await readCustomerPage(db, search, offset, limit);
+    items.push(...page.entries);
+    offset = page.nextOffset;
+  }
+  return items;
+}
+
+describe('the customer list read by pages', () => {
+  beforeAll(() => db.init());
+  beforeEach(async () => {
+    await db.clearAllData();
+    for (const [localId, visualId, name, phone, data] of ROWS) {
+      await db.runAsync(
+        'INSERT INTO customers (local_id, server_id, visual_id, name, phone, synced, data) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [
+          localId,
+          localId === 'c8' ? null : `srv_${localId}`,
+          visualId,
+          name,
+          phone,
+          localId === 'c8' ? 0 : 1,
+          data,
+        ],
+      );
+    }
+  });
+
+  it.each(SEARCHES)('lists %j exactly as the whole read did', async (search) => {
+    const reference = await referenceCustomerList(search);
+    for (const limit of [1, 2, 30]) {
+      expect(await pagedList(search, limit)).toEqual(reference);
+    }
+  });
+});
