@@ -519,9 +519,12 @@ describe('the start of a big catalog, read in slices', () => {
       const own = newStore();
       const sliced = slicedService(own);
       const writes: Promise<unknown>[] = [];
-      // A sale, a download, a product edit... started as each slice is published.
+      // A sale, a download, a product edit, then any write, one started as each slice is published.
+      const first = ['a sale', 'a download', 'a product written whole by the product form'];
       const stop = own.subscribe((view) => {
-        if (view.settled !== null) writes.push(random.pick(available).run());
+        if (view.settled === null) return;
+        const named = available.find((step) => step.name === first[writes.length]);
+        writes.push((named ?? random.pick(available)).run());
       });
       await sliced.refresh(null);
       stop();
