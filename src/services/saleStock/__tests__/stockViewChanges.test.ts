@@ -511,6 +511,33 @@ describe('the start of a big catalog, read in slices', () => {
     whole.dispose();
   });
 
+  it('a slice that fails leaves the view untrusted and the next refresh reads it again', async () => {
+    const own = newStore();
+    const sliced = slicedService(own);
+    const query = database.query.bind(database);
+    let failures = 0;
+    const spy = jest.spyOn(database, 'query').mockImplementation((sql, params) => {
+      if (sql.includes('WHERE rowid > ?') && (failures += 1) === 3)
+        return Promise.reject(new Error('disco lleno'));
+      return query(sql, params);
+    });
+    try {
+      await sliced.refresh(null);
+      expect(own.getState().ready).toBe(false);
+      expect(sliced.issue([lineOf('dev_1', 1)])).toEqual({
+        kind: 'missing',
+        name: '',
+        message: SALE_STOCK_MESSAGES.missingData,
+      });
+      await sliced.refresh(null);
+      expect(own.getState().settled).toBeNull();
+      expectSameView(own.getState(), await wholeRead(null));
+    } finally {
+      spy.mockRestore();
+      sliced.dispose();
+    }
+  });
+
   it.each([1, 2, 3, 4])(
     'ends equal to the whole read, with writes landing between slices (sequence %i)',
     async (seed) => {
