@@ -17,6 +17,12 @@ export interface SaleStockState {
   incomplete: boolean;
   /** Set and cleared by the checkout while it saves a sale. */
   saving: boolean;
+  /**
+   * While the start still reads the view a slice at a time: the product names (local or server
+   * ids) the view already resolves and holds exactly as the whole view will; anything else is not
+   * yet known. Null once the view is whole.
+   */
+  settled: ReadonlySet<string> | null;
   /** Raised on every completed load, so views recompute their stock labels. */
   version: number;
 }
@@ -29,6 +35,7 @@ export const initialSaleStockState = (): SaleStockState => ({
   editingSaleLocalId: null,
   incomplete: false,
   saving: false,
+  settled: null,
   version: 0,
 });
 

@@ -100,6 +100,7 @@ export function POSScreen({ navigation, route, tutorial = false }: POSScreenProp
 
   const mounted = useRef(true);
   const lastLoad = useRef({ at: 0, count: 0 });
+  const catalogLoads = useRef(0);
   const keepCart = useRef(false);
   const takenEditId = useRef<string | null>(null);
   const viewModeRestored = useRef(false);
@@ -150,16 +151,22 @@ export function POSScreen({ navigation, route, tutorial = false }: POSScreenProp
 
   const reloadCatalog = useCallback(() => {
     setLoading(true);
-    loadSaleCatalog().then(
+    // Only the latest load is shown; an empty screen shows the catalog's first page meanwhile.
+    const generation = (catalogLoads.current += 1);
+    const current = () => mounted.current && generation === catalogLoads.current;
+    const showFirstPage = (page: CatalogProduct[]) => {
+      if (current() && page.length > 0) setProducts((shownNow) => (shownNow.length === 0 ? page : shownNow));
+    };
+    loadSaleCatalog(saleStockService, showFirstPage).then(
       (loaded) => {
         lastLoad.current = { at: Date.now(), count: loaded.length };
-        if (!mounted.current) return;
+        if (!current()) return;
         setProducts(loaded);
         setLoading(false);
       },
       (error: unknown) => {
         console.error('Error cargando productos:', error);
-        if (mounted.current) setLoading(false);
+        if (current()) setLoading(false);
       },
     );
   }, []);

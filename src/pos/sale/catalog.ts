@@ -7,7 +7,12 @@ import type { CartProduct } from '@/rules/cartLines';
 import { readRecord } from '@/rules/looseValues';
 import { inferProductKind, inferProductUnit, type ProductKind } from '@/rules/productUnits';
 import { sortByStoredText } from '@/rules/textOrder';
-import { saleStockService, type SaleStockService, type ViewProductRow } from '@/services/saleStock';
+import {
+  SALE_FIRST_SCREEN,
+  saleStockService,
+  type SaleStockService,
+  type ViewProductRow,
+} from '@/services/saleStock';
 
 /** What reads the catalog: `db` or a transaction handle. */
 export type CatalogReader = Pick<TransactionHandle, 'query'>;
@@ -92,13 +97,31 @@ export function catalogFromViewRows(rows: Iterable<ViewProductRow>): CatalogProd
 }
 
 /**
+ * The first `count` products of `loadCatalogProducts`, read by idx_products_name: what the sale
+ * screen shows while the whole catalog is still being made.
+ */
+export async function loadCatalogFirstPage(
+  reader: CatalogReader = db,
+  count = SALE_FIRST_SCREEN,
+): Promise<CatalogProduct[]> {
+  const rows = await reader.query<ProductRow>(
+    `SELECT ${PRODUCT_COLUMNS} FROM products WHERE is_available_for_sale = 1 ORDER BY name, rowid LIMIT ?`,
+    [count],
+  );
+  return rows.map(toCatalogProduct);
+}
+
+/**
  * The sale screen's catalog: made of the stock view, which the screen needs anyway and which
  * follows the table's changes, so a catalog of tens of thousands is read once at start and not
- * again for the screen; read from the table when the view cannot be read.
+ * again for the screen; read from the table when the view cannot be read. `onFirstPage` is given
+ * the catalog's first page, read by index, before the whole is made.
  */
 export async function loadSaleCatalog(
   stock: Pick<SaleStockService, 'productRows'> = saleStockService,
+  onFirstPage?: (page: CatalogProduct[]) => void,
 ): Promise<CatalogProduct[]> {
+  if (onFirstPage) onFirstPage(await loadCatalogFirstPage());
   const rows = await stock.productRows();
   return rows === null ? loadCatalogProducts() : catalogFromViewRows(rows);
 }

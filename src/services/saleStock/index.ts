@@ -2,6 +2,7 @@ import { createSaleStockService } from './createSaleStockService';
 
 export {
   PreparedCatalog,
+  SALE_FIRST_SCREEN,
   SALE_STOCK_MESSAGES,
   STOCK_REFRESH_DEBOUNCE_MS,
   STOCK_SNAPSHOT_DIRTY_KEY,

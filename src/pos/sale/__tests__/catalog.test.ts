@@ -1,11 +1,12 @@
 import { create } from 'zustand';
 
 import { db } from '@/database';
-import { createSaleStockService } from '@/services/saleStock';
+import { SALE_FIRST_SCREEN, createSaleStockService } from '@/services/saleStock';
 import { initialSaleStockState, type SaleStockState, type SaleStockStore } from '@/store/saleStockStore';
 
 import {
   createCatalogFilter,
+  loadCatalogFirstPage,
   loadCatalogProducts,
   loadSaleCatalog,
   toCatalogProduct,
@@ -124,6 +125,22 @@ describe('the sale screen’s catalog made of the stock view', () => {
       ['v3', '\uff21 Ancho', 100],
       ['v2', '😀 Soda', 100],
     ]);
+    service.dispose();
+  });
+
+  it('shows first the head of the whole catalog, read by index', async () => {
+    // Rows of one name around rows the whole catalog lists before them.
+    await insert('t2', 'Agua', { stock: 0 });
+    await insert('t1', 'Agua');
+    await insert('t0', 'Agua', { is_available_for_sale: 0 });
+    const service = stockService('acc_catalog');
+    const pages: CatalogProduct[][] = [];
+    const whole = await loadSaleCatalog(service, (page) => pages.push(page));
+    expect(whole).toEqual(await loadCatalogProducts());
+    expect(pages).toEqual([whole.slice(0, SALE_FIRST_SCREEN)]);
+    for (const count of [1, 2, 3, 4, whole.length + 1]) {
+      expect(await loadCatalogFirstPage(db, count)).toEqual(whole.slice(0, count));
+    }
     service.dispose();
   });
 

@@ -6,11 +6,18 @@
 import { create } from 'zustand';
 
 import { DatabaseService } from '@/database';
+import { catalogFromViewRows, loadCatalogFirstPage } from '@/pos/sale/catalog';
 import { createProductCartItem, type CartItem } from '@/rules/cartLines';
 import type { StockConsumption } from '@/rules/stockConsumption';
 import { initialSaleStockState, type SaleStockState, type SaleStockStore } from '@/store/saleStockStore';
 
-import { STOCK_SNAPSHOT_DIRTY_KEY, createSaleStockService, type StockActor } from '../createSaleStockService';
+import { referenceSaleStart } from '../../../../test/support/referenceReads/saleStart';
+import {
+  SALE_STOCK_MESSAGES,
+  STOCK_SNAPSHOT_DIRTY_KEY,
+  createSaleStockService,
+  type StockActor,
+} from '../createSaleStockService';
 
 const database = new DatabaseService();
 const actor: StockActor = { accountId: 'acc_view', staffId: 'staff_1', allowed: true };
@@ -454,4 +461,113 @@ describe('the stock view after each write', () => {
     expect(renewed.sort()).toEqual([...changed].sort());
     expectSameView(store.getState(), await wholeRead(store.getState().editingSaleLocalId));
   });
+});
+
+describe('the start of a big catalog, read in slices', () => {
+  const seller: StockActor = { ...actor, allowed: false };
+  const slicedService = (own: SaleStockStore) =>
+    createSaleStockService({
+      database,
+      store: own,
+      followChanges: false,
+      readActor: () => seller,
+      startInSlices: { rows: 4, firstScreen: 10 },
+    });
+
+  it('sells the first screen as the whole view does and holds the rest as not yet known', async () => {
+    const own = newStore();
+    const sliced = slicedService(own);
+    const whole = createSaleStockService({
+      database,
+      store: newStore(),
+      followChanges: false,
+      readActor: () => seller,
+    });
+    await whole.refresh(null);
+    const firstScreen = (await loadCatalogFirstPage(database, 10)).map((product) => product.localId);
+    const seen: string[][] = [];
+    const stop = own.subscribe((view) => {
+      if (view.settled === null) return;
+      for (const id of SELLABLE) {
+        const lines = [lineOf(id, 1 + (seen.length % 60))];
+        const issue = sliced.issue(lines);
+        if (view.settled.has(id)) expect([id, issue]).toEqual([id, whole.issue(lines)]);
+        else
+          expect([id, issue]).toEqual([
+            id,
+            { kind: 'missing', name: '', message: SALE_STOCK_MESSAGES.missingData },
+          ]);
+      }
+      seen.push(SELLABLE.filter((id) => view.settled!.has(id)));
+    });
+    await sliced.refresh(null);
+    stop();
+    // Published first with the first screen (and its recipes' ingredients), then after each slice.
+    expect(seen.length).toBeGreaterThan(5);
+    expect(seen[0]).toEqual(expect.arrayContaining(firstScreen));
+    expect(own.getState().settled).toBeNull();
+    expectSameView(own.getState(), await wholeRead(null));
+    sliced.dispose();
+    whole.dispose();
+  });
+
+  it('a slice that fails leaves the view untrusted and the next refresh reads it again', async () => {
+    const own = newStore();
+    const sliced = slicedService(own);
+    const query = database.query.bind(database);
+    let failures = 0;
+    const spy = jest.spyOn(database, 'query').mockImplementation((sql, params) => {
+      if (sql.includes('WHERE rowid > ?') && (failures += 1) === 3)
+        return Promise.reject(new Error('disco lleno'));
+      return query(sql, params);
+    });
+    try {
+      await sliced.refresh(null);
+      expect(own.getState().ready).toBe(false);
+      expect(sliced.issue([lineOf('dev_1', 1)])).toEqual({
+        kind: 'missing',
+        name: '',
+        message: SALE_STOCK_MESSAGES.missingData,
+      });
+      await sliced.refresh(null);
+      expect(own.getState().settled).toBeNull();
+      expectSameView(own.getState(), await wholeRead(null));
+    } finally {
+      spy.mockRestore();
+      sliced.dispose();
+    }
+  });
+
+  it.each([1, 2, 3, 4])(
+    'ends equal to the whole read, with writes landing between slices (sequence %i)',
+    async (seed) => {
+      const random = randomSource(seed);
+      const available = steps(random);
+      const own = newStore();
+      const sliced = slicedService(own);
+      const writes: Promise<unknown>[] = [];
+      // A sale, a download, a product edit, then any write, one started as each slice is published.
+      const first = ['a sale', 'a download', 'a product written whole by the product form'];
+      const stop = own.subscribe((view) => {
+        if (view.settled === null) return;
+        const named = available.find((step) => step.name === first[writes.length]);
+        writes.push((named ?? random.pick(available)).run());
+      });
+      await sliced.refresh(null);
+      stop();
+      expect(writes.length).toBeGreaterThan(5);
+      await Promise.all(writes);
+      await sliced.refresh(null);
+
+      const reference = await referenceSaleStart(database);
+      const view = own.getState();
+      expect(view.context.products).toEqual(reference.context.products);
+      expect(view.context.inventory).toEqual(reference.context.inventory);
+      for (const name of NAMES)
+        expect([name, view.context.resolve(name)]).toEqual([name, reference.context.resolve(name)]);
+      expectSameView(view, await wholeRead(null));
+      expect(catalogFromViewRows((await sliced.productRows())!)).toEqual(reference.catalog);
+      sliced.dispose();
+    },
+  );
 });

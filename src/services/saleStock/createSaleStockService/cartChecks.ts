@@ -13,10 +13,25 @@ import {
 } from '@/rules/stockConsumption';
 import type { SaleStockState } from '@/store/saleStockStore';
 
-import { stockLines } from '../stockContext';
+import { referencedProductIds, stockLines, type StockContext } from '../stockContext';
 import { SALE_STOCK_MESSAGES, missing, unavailableMessage } from './messages';
 import { creditedInventory } from './stockMoves';
 import type { StockActor, StockPreview } from './types';
+
+/**
+ * Whether a view still being read holds all a cart's lines look up: every id they name, and the
+ * ingredients of the recipes of their products, is one the view already resolves exactly.
+ */
+function linesSettled(lines: readonly CartItem[], context: StockContext, settled: ReadonlySet<string>) {
+  for (const id of referencedProductIds(lines)) if (!settled.has(id)) return false;
+  for (const line of lines) {
+    const recipe = context.record(context.resolve(line.productId)).recipeItems;
+    if (!Array.isArray(recipe)) continue;
+    for (const entry of referencedProductIds([{ recipeItems: recipe }]))
+      if (!settled.has(entry)) return false;
+  }
+  return true;
+}
 
 export function createCartChecks(state: () => SaleStockState, readActor: () => StockActor) {
   /** Stock the view shows for a local id, the invoice being edited given back; undefined when unknown. */
@@ -38,6 +53,10 @@ export function createCartChecks(state: () => SaleStockState, readActor: () => S
     if (previous && stockConsumptionDoesNotIncrease(stockLines(previous, view.context), stock)) return null;
     const actor = readActor();
     if (!view.ready || view.accountId !== actor.accountId || !actor.staffId) {
+      return missing(SALE_STOCK_MESSAGES.missingData);
+    }
+    // A product the start has not read yet is not yet known: never "not available" nor out of stock.
+    if (view.settled !== null && !linesSettled(lines, view.context, view.settled)) {
       return missing(SALE_STOCK_MESSAGES.missingData);
     }
     if (consumptionIssue) return consumptionIssue;

@@ -17,7 +17,12 @@ import type { CatalogHold, SaleStockService, SaleStockServiceOptions } from './t
 import { createStockView } from './view';
 
 export { readSessionStockActor } from './actor';
-export { SALE_STOCK_MESSAGES, STOCK_REFRESH_DEBOUNCE_MS, STOCK_SNAPSHOT_DIRTY_KEY } from './messages';
+export {
+  SALE_FIRST_SCREEN,
+  SALE_STOCK_MESSAGES,
+  STOCK_REFRESH_DEBOUNCE_MS,
+  STOCK_SNAPSHOT_DIRTY_KEY,
+} from './messages';
 export { PreparedCatalog } from './preparedCatalog';
 export type {
   AfterCancel,

@@ -2,6 +2,8 @@
 import type { StockIssue } from '@/rules/stockConsumption';
 
 export const STOCK_REFRESH_DEBOUNCE_MS = 40;
+/** The sale screen's first screenful of products, which the start reads before the rest. */
+export const SALE_FIRST_SCREEN = 60;
 export const STOCK_SNAPSHOT_DIRTY_KEY = 'stock_snapshot_dirty';
 
 export const SALE_STOCK_MESSAGES = {

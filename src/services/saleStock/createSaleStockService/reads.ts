@@ -8,6 +8,7 @@ import {
   type ProductStockRow,
   type SaleStockRow,
   type StockContext,
+  type ViewProductRow,
 } from '../stockContext';
 
 export type Reader = Pick<TransactionHandle, 'query' | 'queryFirst'>;
@@ -19,6 +20,11 @@ const VIEW_PRODUCT_COLUMNS = `rowid, ${PRODUCT_COLUMNS}, sku, price_cents, synce
 // In table order, which decides which of two rows claiming one server id a lookup finds.
 export const ALL_PRODUCTS_SQL = `SELECT ${VIEW_PRODUCT_COLUMNS} FROM products ORDER BY rowid`;
 export const PRODUCTS_BY_ID_SQL = `SELECT ${VIEW_PRODUCT_COLUMNS} FROM products WHERE local_id IN`;
+// The start reads the whole view a slice of the table at a time, after the sale screen's first
+// screenful (the catalog's first page by idx_products_name, rows of one name in table order).
+export const PRODUCTS_AFTER_ROWID_SQL = `SELECT ${VIEW_PRODUCT_COLUMNS} FROM products WHERE rowid > ? ORDER BY rowid LIMIT ?`;
+export const FIRST_SCREEN_IDS_SQL =
+  'SELECT local_id FROM products WHERE is_available_for_sale = 1 ORDER BY name, rowid LIMIT ?';
 // The view's sales: the unsynced ones and the invoice being edited, each marked whether it is one
 // of the unsynced (an old one without recorded consumptions leaves the view incomplete).
 const VIEW_SALE_COLUMNS = `${SALE_COLUMNS}, synced = 0 AS upload_pending`;
@@ -51,16 +57,20 @@ export async function readRowsById<T>(reader: Reader, sql: string, ids: Iterable
 }
 
 /** The rows of the products named by any of `ids` (local id, server id or "server_" + server id). */
-async function readProductsNamed(reader: Reader, ids: Iterable<string>): Promise<ProductStockRow[]> {
+async function readProductsNamed<T extends ProductStockRow = ProductStockRow>(
+  reader: Reader,
+  ids: Iterable<string>,
+  columns = PRODUCT_COLUMNS,
+): Promise<T[]> {
   const all = [...ids];
-  const rows = new Map<string, ProductStockRow>();
+  const rows = new Map<string, T>();
   for (let start = 0; start < all.length; start += ID_CHUNK) {
     const chunk = all.slice(start, start + ID_CHUNK);
     const serverIds = [
       ...new Set(chunk.flatMap((id) => (id.startsWith('server_') ? [id, id.slice(7)] : [id]))),
     ];
-    const found = await reader.query<ProductStockRow>(
-      `SELECT ${PRODUCT_COLUMNS} FROM products WHERE local_id IN (${chunk.map(() => '?').join(', ')})
+    const found = await reader.query<T>(
+      `SELECT ${columns} FROM products WHERE local_id IN (${chunk.map(() => '?').join(', ')})
         OR server_id IN (${serverIds.map(() => '?').join(', ')})`,
       [...chunk, ...serverIds],
     );
@@ -84,4 +94,24 @@ export async function readContextFor(
   const more = [...recipeIngredientIds(stockContext(first))].filter((id) => !asked.has(id));
   const second = more.length > 0 ? await readProductsNamed(reader, more) : [];
   return stockContext([...first, ...second]);
+}
+
+/**
+ * The view's rows of the products named by `ids` and of the ingredients of their recipes, read as
+ * `readContextFor` reads a sale's: every row answering to one of the names comes, so each name
+ * resolves as in the whole view. Gives the rows and the names so settled.
+ */
+export async function readViewRowsNamed(
+  reader: Reader,
+  ids: Iterable<string>,
+): Promise<{ rows: ViewProductRow[]; names: Set<string> }> {
+  const names = new Set(ids);
+  const first = await readProductsNamed<ViewProductRow>(reader, names, VIEW_PRODUCT_COLUMNS);
+  const more = [...recipeIngredientIds(stockContext(first))].filter((id) => !names.has(id));
+  const second =
+    more.length > 0 ? await readProductsNamed<ViewProductRow>(reader, more, VIEW_PRODUCT_COLUMNS) : [];
+  for (const id of more) names.add(id);
+  const rows = new Map<string, ViewProductRow>();
+  for (const row of [...first, ...second]) rows.set(String(row.local_id), row);
+  return { rows: [...rows.values()], names };
 }

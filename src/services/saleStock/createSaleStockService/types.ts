@@ -96,4 +96,9 @@ export interface SaleStockServiceOptions {
   readActor?: () => StockActor;
   /** Refresh 40 ms after the last change notice of the database (on unless false). */
   followChanges?: boolean;
+  /**
+   * The first load of a catalog of more than `rows` products reads `rows` at a time, after the
+   * first `firstScreen` products of the sale screen (5,000 and 60 unless given).
+   */
+  startInSlices?: { rows?: number; firstScreen?: number };
 }

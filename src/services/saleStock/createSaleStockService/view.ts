@@ -20,20 +20,26 @@ import {
   type StockContext,
   type ViewProductRow,
 } from '../stockContext';
-import { STOCK_REFRESH_DEBOUNCE_MS, STOCK_SNAPSHOT_DIRTY_KEY } from './messages';
+import { SALE_FIRST_SCREEN, STOCK_REFRESH_DEBOUNCE_MS, STOCK_SNAPSHOT_DIRTY_KEY } from './messages';
 import {
   ALL_PRODUCTS_SQL,
   DIRTY_SQL,
+  FIRST_SCREEN_IDS_SQL,
+  PRODUCTS_AFTER_ROWID_SQL,
   PRODUCTS_BY_ID_SQL,
   SALES_BY_ID_SQL,
   UNSYNCED_VIEW_SALES_SQL,
   VIEW_SALES_SQL,
   WHOLE_READ_AFTER_IDS,
   readRowsById,
+  readViewRowsNamed,
   type Reader,
   type ViewSaleRow,
 } from './reads';
 import type { SaleStockServiceOptions, StockActor } from './types';
+
+/** The account changed while the view was read for the one before. */
+class AccountChanged extends Error {}
 
 export function createStockView(
   options: SaleStockServiceOptions,
@@ -61,8 +67,21 @@ export function createStockView(
   let again = false;
 
   const state = (): SaleStockState => store.getState();
+  const slices = {
+    rows: options.startInSlices?.rows ?? 5000,
+    firstScreen: options.startInSlices?.firstScreen ?? SALE_FIRST_SCREEN,
+  };
 
-  async function refresh(editingSaleLocalId?: string | null): Promise<void> {
+  // Whether a round may read a first load in slices: not one a change notice's timer began, which
+  // reads what it has to at once.
+  let slicesAllowed = false;
+
+  const refresh = (editingSaleLocalId?: string | null) => refreshWith(editingSaleLocalId, true);
+
+  async function refreshWith(
+    editingSaleLocalId: string | null | undefined,
+    inSlices: boolean,
+  ): Promise<void> {
     const current = state();
     const editing = editingSaleLocalId === undefined ? current.editingSaleLocalId : editingSaleLocalId;
     if (editing !== current.editingSaleLocalId) {
@@ -72,6 +91,7 @@ export function createStockView(
       store.setState({ ready: false });
       return;
     }
+    if (inSlices) slicesAllowed = true;
     await update();
   }
 
@@ -84,7 +104,9 @@ export function createStockView(
       try {
         do {
           again = false;
-          await bringUpToDate();
+          const inSlices = slicesAllowed;
+          slicesAllowed = false;
+          await bringUpToDate(inSlices);
         } while (again);
       } finally {
         running = null;
@@ -111,7 +133,7 @@ export function createStockView(
    * One round: reads what changed since the last one (the products and sales rows the change
    * notices named, by id; everything only when nothing narrower is known) and publishes the view.
    */
-  async function bringUpToDate(): Promise<void> {
+  async function bringUpToDate(inSlices: boolean): Promise<void> {
     const accountId = readActor().accountId;
     if (!accountId) {
       store.setState({ ready: false });
@@ -124,6 +146,11 @@ export function createStockView(
     const whole = wholeNeeded || catalog === null || viewAccount !== accountId || !storeHoldsView(state());
     if (!whole && !failed && isNoChange(changes) && editing === viewEditing) {
       inflight = null;
+      return;
+    }
+
+    if (inSlices && whole && editing === null && (await tableIsLarge())) {
+      await startInSlices(accountId, changes);
       return;
     }
 
@@ -192,6 +219,7 @@ export function createStockView(
         credits,
         editingSaleLocalId: editing,
         incomplete,
+        settled: null,
         version: view.version + 1,
       }));
     } catch (error) {
@@ -202,6 +230,135 @@ export function createStockView(
         inflight = null;
         if (whole || wholeProducts) wholeNeeded = true;
       }
+      failed = true;
+      store.setState({ ready: false });
+    }
+  }
+
+  /** Whether the table holds more rows than one slice of the start (a probe that reads no row). */
+  async function tableIsLarge(): Promise<boolean> {
+    const beyond = await database.queryFirst('SELECT 1 AS one FROM products LIMIT 1 OFFSET ?', [slices.rows]);
+    return beyond !== null && beyond !== undefined;
+  }
+
+  const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  function applySales(sales: readonly ViewSaleRow[], saleIds: ReadonlySet<string> | null) {
+    if (saleIds === null) incompleteSales.clear();
+    else for (const id of saleIds) incompleteSales.delete(id);
+    for (const row of sales) {
+      if (row.upload_pending === 1 && countsIncomplete(row)) incompleteSales.add(row.local_id);
+      else incompleteSales.delete(row.local_id);
+    }
+  }
+
+  /**
+   * The first load of a big catalog: the view of the sale screen's first screenful (those products
+   * and their recipes' ingredients, every row answering to their names) is published first, then
+   * the rest of the table is read a slice at a time in table order, each slice in a task of its own
+   * so the screen draws meanwhile; the changes noticed between slices are read by id and laid over
+   * the view as any round's are. Until the last slice the store names the settled products
+   * (`settled`): the cart checks hold every other one as not yet known. Runs for an invoice being
+   * edited never (its credits need the whole view).
+   */
+  async function startInSlices(accountId: string, taken: DataChange): Promise<void> {
+    let changes = taken;
+    viewEditing = null;
+    const stillOurs = () => readActor().accountId === accountId;
+    const publish = (settled: ReadonlySet<string> | null) => {
+      // A view asked for an invoice meanwhile is published by the round that follows.
+      if (state().editingSaleLocalId !== null) return false;
+      viewEditing = null;
+      const context = catalog!.context;
+      store.setState((view) => ({
+        ready: !dirty,
+        accountId,
+        context,
+        credits: [],
+        editingSaleLocalId: null,
+        incomplete: incompleteSales.size > 0,
+        settled,
+        version: view.version + 1,
+      }));
+      return true;
+    };
+    try {
+      const firstScreen = await database.query<{ local_id: string }>(FIRST_SCREEN_IDS_SQL, [
+        slices.firstScreen,
+      ]);
+      const named = await readViewRowsNamed(
+        database,
+        firstScreen.map((row) => row.local_id),
+      );
+      const sales = await database.query<ViewSaleRow>(VIEW_SALES_SQL, ['']);
+      const dirtyRow = await database.queryFirst(DIRTY_SQL, [STOCK_SNAPSHOT_DIRTY_KEY]);
+      if (!stillOurs()) throw new AccountChanged();
+      catalog = createStockCatalog(named.rows);
+      applySales(sales, null);
+      dirty = dirtyRow !== null;
+      viewAccount = accountId;
+      failed = false;
+      publish(named.names);
+
+      let after = 0;
+      for (;;) {
+        await nextTask();
+        // What was noticed since: read by id, as any round reads it.
+        const noticed = pending;
+        pending = NO_CHANGE;
+        changes = mergeChanges(changes, noticed);
+        inflight = changes;
+        if (noticed.products === null) {
+          // A change that names no rows: the rest is read whole.
+          const rows = await database.query<ViewProductRow>(ALL_PRODUCTS_SQL);
+          if (!stillOurs()) throw new AccountChanged();
+          catalog = createStockCatalog(rows);
+          after = Number.POSITIVE_INFINITY;
+        } else if (noticed.products.size > 0) {
+          const rows = await readRowsById<ViewProductRow>(database, PRODUCTS_BY_ID_SQL, noticed.products);
+          if (!stillOurs()) throw new AccountChanged();
+          catalog.update(rows, noticed.products);
+        }
+        if (noticed.sales === null || noticed.sales.size > 0) {
+          const rows =
+            noticed.sales === null
+              ? await database.query<ViewSaleRow>(VIEW_SALES_SQL, [''])
+              : await readRowsById<ViewSaleRow>(database, SALES_BY_ID_SQL, noticed.sales);
+          if (!stillOurs()) throw new AccountChanged();
+          applySales(rows, noticed.sales);
+        }
+        if (noticed.metadata === null || noticed.metadata.has(STOCK_SNAPSHOT_DIRTY_KEY)) {
+          const row = await database.queryFirst(DIRTY_SQL, [STOCK_SNAPSHOT_DIRTY_KEY]);
+          if (!stillOurs()) throw new AccountChanged();
+          dirty = row !== null;
+        }
+        let done = after === Number.POSITIVE_INFINITY;
+        if (!done) {
+          const rows = await database.query<ViewProductRow>(PRODUCTS_AFTER_ROWID_SQL, [after, slices.rows]);
+          if (!stillOurs()) throw new AccountChanged();
+          catalog.update(
+            rows,
+            rows.map((row) => String(row.local_id)),
+          );
+          done = rows.length < slices.rows;
+          if (!done) after = rows[rows.length - 1].rowid;
+        }
+        if (done) {
+          wholeNeeded = false;
+          inflight = null;
+          publish(null);
+          return;
+        }
+        // An invoice opened meanwhile needs the whole view, read again by the round that follows.
+        if (!publish(named.names)) return;
+      }
+    } catch (error) {
+      // The view is read again whole by the next round, with every change it had taken.
+      pending = mergeChanges(changes, pending);
+      inflight = null;
+      wholeNeeded = true;
+      if (error instanceof AccountChanged) return;
+      console.warn('[SaleStock] No se pudieron cargar las existencias:', error);
       failed = true;
       store.setState({ ready: false });
     }
@@ -254,7 +411,7 @@ export function createStockView(
     timer = setTimeout(() => {
       timer = null;
       // A round that began after these notices (the sale commit's own) already took them.
-      void refresh();
+      void refreshWith(undefined, false);
     }, STOCK_REFRESH_DEBOUNCE_MS);
   });
 
