@@ -1,4 +1,5 @@
 /** The reports: sales, receipts, receivables, expenses, inventory and the income statement. */
+import { db } from '@/database';
 import { loadExpensesReport, expensesReportTotal } from '@/reports/expenses/expensesReport';
 import { inventoryTotalCents, loadInventoryReport } from '@/reports/inventory/inventoryReport';
 import { loadProfitSummary } from '@/reports/profit/profitReport';
@@ -8,6 +9,7 @@ import {
   loadReceiptsReport,
 } from '@/reports/receipts/receiptsReport';
 import { INITIAL_AR_FILTERS, loadArReport, loadReportCustomers } from '@/reports/receivables/arReport';
+import { NEVER_STOPPED } from '@/reports/reportReader';
 import { getDefaultRange, rangeToTimestamps } from '@/reports/reportValues';
 import { loadSalesReport, salesReportTotal } from '@/reports/sales/salesReport';
 
@@ -133,7 +135,8 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
       name,
       open: () => {
         const { from, to } = span();
-        return loadProfitSummary(from, to);
+        // The range that stands after the typing pause, with the computation's stop signal.
+        return loadProfitSummary(from, to, db, NEVER_STOPPED);
       },
       sql: () => profitSql(span().bounds),
       figures: (summary, rows) => [
