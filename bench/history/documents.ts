@@ -4,7 +4,9 @@ import { INVOICE_PAGE_SIZE, loadInvoicePage } from '@/documents/invoices/invoice
 import { QUOTE_PAGE_SIZE, openQuoteList } from '@/documents/quotes/quotePages';
 import { searchCustomerSales } from '@/documents/returns/createSteps';
 import { RETURNS_PAGE_SIZE, readListedReturns } from '@/documents/returns/listedReturns';
+import { fillQuoteListColumns } from '@/records/quoteListColumns';
 import { customerSearchQuery } from '@/rules/customerVisualId';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 
 import { customerName, type HistoryShop } from '../support/historyFixture';
 import { typingSession } from '../support/typing';
@@ -99,7 +101,17 @@ export const documentScreens: Area = ({ shop, insert, fresh }) => [
       [cents, count],
       [figure(rows, 1, 'cents'), figure(rows, 1, 'count')],
     ],
-    write: () => insert('quotes', shop.quote(fresh('quotes'), Date.now())),
+    // A quote saved on the device: its list columns land in the save's own transaction.
+    write: () =>
+      writeInScope(startWriteScope(), async (tx) => {
+        const row = shop.quote(fresh('quotes'), Date.now());
+        const columns = Object.keys(row);
+        await tx.runAsync(
+          `INSERT INTO quotes (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          columns.map((column) => row[column]),
+        );
+        await fillQuoteListColumns(tx);
+      }),
     search: {
       texts: QUOTE_TEXTS,
       prepare: async () => {
