@@ -114,9 +114,13 @@ function dailyCloseSql(now: number): Sql[] {
       params: day,
     },
     {
-      sql: `SELECT COUNT(*) AS count, SUM(total_cents) AS cents FROM returns
-        WHERE returned_at BETWEEN ? AND ? AND cancelled_at IS NULL
-          AND upper(COALESCE(json_extract(data, '$.sale.type'), json_extract(data, '$.type'))) = 'CONTADO'`,
+      // A confirmed return names no sale type: its sale's record tells it then.
+      sql: `SELECT COUNT(*) AS count, SUM(r.total_cents) AS cents FROM returns r
+        LEFT JOIN sales byLocal ON byLocal.local_id = r.sale_local_id
+        LEFT JOIN sales byServer ON byServer.server_id = r.sale_server_id
+        WHERE r.returned_at BETWEEN ? AND ? AND r.cancelled_at IS NULL
+          AND upper(COALESCE(json_extract(r.data, '$.sale.type'), json_extract(r.data, '$.type'),
+            json_extract(COALESCE(byLocal.data, byServer.data), '$.type'))) = 'CONTADO'`,
       params: day,
     },
     {

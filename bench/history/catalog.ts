@@ -1,9 +1,11 @@
 /** The catalog screens: product list, suppliers, categories, purchases list and the purchase form's look-ups. */
-import { createProductListFilter, loadProducts, productCardTexts } from '@/catalog/products/productList';
+import { PRODUCT_PAGE_SIZE, loadProductPage, productCardTexts } from '@/catalog/products/productList';
 import { filteredProducts, loadPurchaseLookups } from '@/catalog/purchases';
 import { createPurchaseSearch, readPurchaseList } from '@/catalog/purchases/purchaseViews';
 import { filterCategories, loadCategories } from '@/catalog/categories/categoryRecord';
 import { filterSuppliers, loadSuppliers } from '@/catalog/suppliers/supplierRecord';
+import { PRODUCT_SEARCH_TEXT_SQL } from '@/database';
+import { catalogSearchText } from '@/pos/sale/catalog';
 
 import { typingSession } from '../support/typing';
 import { SCREENFUL, likePattern, type Area } from './screens';
@@ -18,22 +20,25 @@ const SUGGESTIONS = 8;
 export const catalogScreens: Area = ({ shop, insert, fresh }) => [
   {
     name: 'product list',
+    // The focus reads the list by name from the start, a page at least.
     open: async () => {
-      const rows = createProductListFilter(await loadProducts())('').slice(0, SCREENFUL);
+      const { rows } = await loadProductPage('', 0);
       return [rows, rows.map(productCardTexts)];
     },
-    sql: () => [{ sql: `SELECT * FROM products ORDER BY name LIMIT ${SCREENFUL}` }],
+    sql: () => [{ sql: `SELECT * FROM products ORDER BY name, rowid LIMIT ${PRODUCT_PAGE_SIZE}` }],
     write: () => insert('products', shop.product(fresh('products'))),
     search: {
       texts: PRODUCT_TEXTS,
+      // A year's catalog is more than the pages read, so the database runs each text's first page.
       prepare: async () => {
-        const filter = createProductListFilter(await loadProducts());
-        return (text) => filter(text).slice(0, SCREENFUL).map(productCardTexts);
+        await loadProductPage('', 0);
+        return async (text) => (await loadProductPage(text, 0)).rows.map(productCardTexts);
       },
       sql: (text) => [
         {
-          sql: `SELECT * FROM products WHERE ${PRODUCT_LIKE} ORDER BY name LIMIT ${SCREENFUL}`,
-          params: three(text),
+          sql: `SELECT * FROM products INDEXED BY idx_products_name_search
+            WHERE instr((${PRODUCT_SEARCH_TEXT_SQL}), ?) > 0 ORDER BY name, rowid LIMIT ${PRODUCT_PAGE_SIZE}`,
+          params: [catalogSearchText(text)],
         },
       ],
     },

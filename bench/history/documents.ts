@@ -1,30 +1,51 @@
 /** The document screens: invoice list, quote list, returns list and the return screen's invoice search. */
-import { createInvoiceSearch, loadInvoices } from '@/documents/invoices/invoiceList';
-import { createQuoteSearch, loadQuotes } from '@/documents/quotes/quoteList';
+import { db } from '@/database';
+import { INVOICE_PAGE_SIZE, loadInvoicePage } from '@/documents/invoices/invoiceList';
+import { QUOTE_PAGE_SIZE, openQuoteList } from '@/documents/quotes/quotePages';
 import { searchCustomerSales } from '@/documents/returns/createSteps';
-import { readListedReturns } from '@/documents/returns/listedReturns';
+import { RETURNS_PAGE_SIZE, readListedReturns } from '@/documents/returns/listedReturns';
+import { fillQuoteListColumns } from '@/records/quoteListColumns';
+import { customerSearchQuery } from '@/rules/customerVisualId';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 
 import { customerName, type HistoryShop } from '../support/historyFixture';
 import { typingSession } from '../support/typing';
-import { SCREENFUL, figure, likePattern, screen, type Area } from './screens';
+import { figure, likePattern, screen, type Area } from './screens';
 
 const DOCUMENT_TEXTS = [...typingSession('rosa peña', 4), ...typingSession('fac-0012', 3)];
 const QUOTE_TEXTS = [...typingSession('luis núñez', 4), ...typingSession('cot-001', 3)];
 
-/** The first screenful of a document table, newest first, with its customers' visual ids. */
-const firstDocuments = (
-  table: string,
-) => `SELECT d.*, COALESCE(byServer.visual_id, byLocal.visual_id) AS visual_id
-  FROM (SELECT * FROM ${table} ORDER BY created_at DESC LIMIT ${SCREENFUL}) d
+/**
+ * The first page of a document table in the list's order, with its customers' visual ids: the
+ * screens read a page at a time, so their first screenful is that page.
+ */
+const firstDocuments = (table: string, order: string, size: number, where = '') => `SELECT d.*,
+    COALESCE(byServer.visual_id, byLocal.visual_id) AS visual_id
+  FROM (SELECT rowid AS position, * FROM ${table} ${where} ${order} LIMIT ${size}) d
   LEFT JOIN customers byServer ON byServer.server_id = d.customer_id
   LEFT JOIN customers byLocal ON byLocal.local_id = d.customer_id
-  ORDER BY d.created_at DESC`;
-/** The header's sum and count of every document shown. */
-const documentFigures = (table: string) =>
-  `SELECT COUNT(*) AS count, SUM(total_cents) AS cents FROM ${table}`;
-const foundDocuments = (table: string, code: string) => `SELECT * FROM ${table}
-  WHERE lower(${code}) LIKE ? ESCAPE '\\' OR lower(json_extract(data, '$.customerName')) LIKE ? ESCAPE '\\'
-  ORDER BY created_at DESC LIMIT ${SCREENFUL}`;
+  ${order.replace(/\browid\b/g, 'position').replace(/\b(list_time|created_at)\b/g, 'd.$1')}`;
+/** The header's sum and count of every document shown, over the list's own total column. */
+const documentFigures = (table: string, where = '') =>
+  `SELECT COUNT(*) AS count, SUM(list_total_cents) AS cents FROM ${table} ${where}`;
+
+/** The invoice list's order: newest first, equal times in the order the rows were stored. */
+const INVOICE_ORDER = 'ORDER BY list_time DESC, created_at DESC, rowid ASC';
+const QUOTE_ORDER = 'ORDER BY created_at DESC, rowid DESC';
+
+/**
+ * A typed text's match over a list's kept texts: its code, or its customer's search text as typed
+ * or in comparison form (the screens also build the text in SQL for rows whose customer's visual
+ * id is looked up; the seeded rows keep theirs).
+ */
+function keptTextMatch(text: string, searchColumn: string) {
+  const { plain, form } = customerSearchQuery(text);
+  return {
+    where: `WHERE instr(list_code, ?) > 0 OR instr(${searchColumn}, ?) > 0
+      OR (? != '' AND instr(list_search_form, ?) > 0)`,
+    params: [plain, plain, form, form],
+  };
+}
 
 /** The return screen's customer: a regular buyer of the shop. */
 const RETURN_BUYER = 9;
@@ -32,11 +53,15 @@ const RETURN_BUYER = 9;
 export const documentScreens: Area = ({ shop, insert, fresh }) => [
   screen({
     name: 'invoice list',
+    // The focus reads the first page from the top (list columns brought up to date) and its figures.
     open: async () => {
-      const view = createInvoiceSearch(await loadInvoices())('', 'all');
-      return [view.entries.slice(0, SCREENFUL), view.totalCents, view.count] as const;
+      const { entries, summary } = await loadInvoicePage({ searchText: '', filter: 'all' }, 0);
+      return [entries, summary?.totalCents, summary?.count] as const;
     },
-    sql: () => [{ sql: firstDocuments('sales') }, { sql: documentFigures('sales') }],
+    sql: () => [
+      { sql: firstDocuments('sales', INVOICE_ORDER, INVOICE_PAGE_SIZE) },
+      { sql: documentFigures('sales') },
+    ],
     figures: ([, cents, count], rows) => [
       [cents, count],
       [figure(rows, 1, 'cents'), figure(rows, 1, 'count')],
@@ -45,49 +70,79 @@ export const documentScreens: Area = ({ shop, insert, fresh }) => [
     search: {
       texts: DOCUMENT_TEXTS,
       prepare: async () => {
-        const search = createInvoiceSearch(await loadInvoices());
-        return (text) => search(text, 'all').entries.slice(0, SCREENFUL);
+        await loadInvoicePage({ searchText: '', filter: 'all' }, 0);
+        // A new text reads its first page and figures from the top.
+        return async (text) => {
+          const { entries, summary } = await loadInvoicePage({ searchText: text, filter: 'all' }, 0);
+          return [entries, summary];
+        };
       },
-      sql: (text) => [
-        { sql: foundDocuments('sales', 'invoice_code'), params: [likePattern(text), likePattern(text)] },
-      ],
+      sql: (text) => {
+        const { where, params } = keptTextMatch(text, 'list_search');
+        return [
+          { sql: firstDocuments('sales', INVOICE_ORDER, INVOICE_PAGE_SIZE, where), params },
+          { sql: documentFigures('sales', where), params },
+        ];
+      },
     },
   }),
   screen({
     name: 'quote list',
+    // Each focus opens a new load of the list and reads its first page with its figures.
     open: async () => {
-      const view = createQuoteSearch(await loadQuotes())('', 'all');
-      return [view.entries.slice(0, SCREENFUL), view.totalCents, view.count] as const;
+      const { entries, count, totalCents } = await openQuoteList(db).first('', 'all');
+      return [entries, totalCents, count] as const;
     },
-    sql: () => [{ sql: firstDocuments('quotes') }, { sql: documentFigures('quotes') }],
+    sql: () => [
+      { sql: firstDocuments('quotes', QUOTE_ORDER, QUOTE_PAGE_SIZE) },
+      { sql: documentFigures('quotes') },
+    ],
     figures: ([, cents, count], rows) => [
       [cents, count],
       [figure(rows, 1, 'cents'), figure(rows, 1, 'count')],
     ],
-    write: () => insert('quotes', shop.quote(fresh('quotes'), Date.now())),
+    // A quote saved on the device: its list columns land in the save's own transaction.
+    write: () =>
+      writeInScope(startWriteScope(), async (tx) => {
+        const row = shop.quote(fresh('quotes'), Date.now());
+        const columns = Object.keys(row);
+        await tx.runAsync(
+          `INSERT INTO quotes (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          columns.map((column) => row[column]),
+        );
+        await fillQuoteListColumns(tx);
+      }),
     search: {
       texts: QUOTE_TEXTS,
       prepare: async () => {
-        const search = createQuoteSearch(await loadQuotes());
-        return (text) => search(text, 'all').entries.slice(0, SCREENFUL);
+        const list = openQuoteList(db);
+        await list.first('', 'all');
+        // Each text reads again over the same load.
+        return (text) => list.first(text, 'all');
       },
-      sql: (text) => [
-        { sql: foundDocuments('quotes', 'quote_code'), params: [likePattern(text), likePattern(text)] },
-      ],
+      sql: (text) => {
+        const { where, params } = keptTextMatch(text, 'list_search_plain');
+        return [
+          { sql: firstDocuments('quotes', QUOTE_ORDER, QUOTE_PAGE_SIZE, where), params },
+          { sql: documentFigures('quotes', where), params },
+        ];
+      },
     },
   }),
   {
     name: 'returns list',
-    open: async () => (await readListedReturns()).slice(0, SCREENFUL),
+    // The focus reads the first page; the sales and lines of that page only.
+    open: () => readListedReturns(db, { offset: 0, limit: RETURNS_PAGE_SIZE }),
     sql: () => [
       {
         sql: `SELECT r.*, s.invoice_code, s.data AS sale_data
-          FROM (SELECT * FROM returns ORDER BY returned_at DESC, rowid DESC LIMIT ${SCREENFUL}) r
-          LEFT JOIN sales s ON s.local_id = r.sale_local_id ORDER BY r.returned_at DESC`,
+          FROM (SELECT rowid AS position, * FROM returns ORDER BY returned_at DESC, rowid DESC
+                LIMIT ${RETURNS_PAGE_SIZE}) r
+          LEFT JOIN sales s ON s.local_id = r.sale_local_id ORDER BY r.returned_at DESC, r.position DESC`,
       },
       {
         sql: `SELECT * FROM return_items WHERE return_local_id IN
-          (SELECT local_id FROM returns ORDER BY returned_at DESC, rowid DESC LIMIT ${SCREENFUL})`,
+          (SELECT local_id FROM returns ORDER BY returned_at DESC, rowid DESC LIMIT ${RETURNS_PAGE_SIZE})`,
       },
     ],
     write: async () => {
@@ -98,7 +153,8 @@ export const documentScreens: Area = ({ shop, insert, fresh }) => [
   },
   {
     name: "return screen's invoice search",
-    open: async () => (await searchCustomerSales(returnCustomer(shop), '')).candidates.slice(0, SCREENFUL),
+    // The screen shows every candidate the search finds (its list is not paged).
+    open: async () => (await searchCustomerSales(returnCustomer(shop), '')).candidates,
     sql: () => [{ sql: customerSales(''), params: customerSalesParams(shop, '') }],
     write: async () => {
       // A sale to the same customer: the numbers that sell to them come round every few thousand.
@@ -109,8 +165,7 @@ export const documentScreens: Area = ({ shop, insert, fresh }) => [
     search: {
       texts: typingSession('fac-0', 2),
       // Each key (after a short pause) searches the stored sales again.
-      prepare: async () => async (text) =>
-        (await searchCustomerSales(returnCustomer(shop), text)).candidates.slice(0, SCREENFUL),
+      prepare: async () => async (text) => (await searchCustomerSales(returnCustomer(shop), text)).candidates,
       sql: (text) => [{ sql: customerSales(text), params: customerSalesParams(shop, text) }],
     },
   },
@@ -131,7 +186,7 @@ const customerSales = (
 ) => `SELECT local_id, server_id, invoice_code, total_cents, created_at, data
   FROM sales WHERE customer_id IN (?, ?) AND status <> 'cancelled'
   ${text ? "AND lower(invoice_code) LIKE ? ESCAPE '\\'" : ''}
-  ORDER BY created_at DESC LIMIT ${SCREENFUL}`;
+  ORDER BY created_at DESC, rowid DESC`;
 const customerSalesParams = (shop: HistoryShop, text: string) => [
   shop.customerLocalId(RETURN_BUYER),
   `srv_cus_${RETURN_BUYER}`,

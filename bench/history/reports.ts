@@ -1,6 +1,11 @@
 /** The reports: sales, receipts, receivables, expenses, inventory and the income statement. */
+import { db } from '@/database';
 import { loadExpensesReport, expensesReportTotal } from '@/reports/expenses/expensesReport';
-import { inventoryTotalCents, loadInventoryReport } from '@/reports/inventory/inventoryReport';
+import {
+  filterInventoryRows,
+  inventoryTotalCents,
+  loadInventoryReport,
+} from '@/reports/inventory/inventoryReport';
 import { loadProfitSummary } from '@/reports/profit/profitReport';
 import {
   INITIAL_RECEIPT_FILTERS,
@@ -8,11 +13,13 @@ import {
   loadReceiptsReport,
 } from '@/reports/receipts/receiptsReport';
 import { INITIAL_AR_FILTERS, loadArReport, loadReportCustomers } from '@/reports/receivables/arReport';
+import { NEVER_STOPPED } from '@/reports/reportReader';
 import { getDefaultRange, rangeToTimestamps } from '@/reports/reportValues';
 import { loadSalesReport, salesReportTotal } from '@/reports/sales/salesReport';
 
 import { DAY_MS } from '../support/historyFixture';
-import { SCREENFUL, dayText, figure, screen, type Area, type Sql } from './screens';
+import { typingSession } from '../support/typing';
+import { SCREENFUL, dayText, figure, likePattern, screen, type Area, type Sql } from './screens';
 
 const LIVE = "status <> 'cancelled'";
 const OPEN = "status IN ('PENDIENTE', 'PARCIAL')";
@@ -43,6 +50,29 @@ function salesSql(bounds: readonly number[]): Sql[] {
     {
       sql: `SELECT COUNT(*) AS count, SUM(total_cents) AS cents FROM sales WHERE created_at BETWEEN ? AND ? AND ${LIVE}`,
       params: bounds,
+    },
+  ];
+}
+
+/** The inventory report's active products (those a typed text finds), with their supplier's name. */
+function inventorySql(text: string): Sql[] {
+  const active = "COALESCE(json_extract(p.data, '$.isActive'), json_extract(p.data, '$.active'), 1)";
+  const from = `FROM products p LEFT JOIN suppliers s ON s.local_id = json_extract(p.data, '$.supplierId')`;
+  const found = text.trim()
+    ? `AND (lower(p.name) LIKE ? ESCAPE '\\' OR lower(p.sku) LIKE ? ESCAPE '\\'
+        OR lower(s.name) LIKE ? ESCAPE '\\')`
+    : '';
+  const params = text.trim() ? [likePattern(text), likePattern(text), likePattern(text)] : [];
+  return [
+    {
+      sql: `SELECT p.local_id, p.name, p.sku, p.stock, p.cost_cents, s.name AS supplier
+        ${from} WHERE ${active} ${found} ORDER BY p.name LIMIT ${SCREENFUL}`,
+      params,
+    },
+    {
+      sql: `SELECT COUNT(*) AS count, SUM(ROUND(p.stock * p.cost_cents)) AS cents ${from}
+        WHERE ${active} ${found}`,
+      params,
     },
   ];
 }
@@ -133,7 +163,8 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
       name,
       open: () => {
         const { from, to } = span();
-        return loadProfitSummary(from, to);
+        // The range that stands after the typing pause, with the computation's stop signal.
+        return loadProfitSummary(from, to, db, NEVER_STOPPED);
       },
       sql: () => profitSql(span().bounds),
       figures: (summary, rows) => [
@@ -255,27 +286,29 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
     }),
     screen({
       name: 'inventory report',
+      // The screen lists the report through its search (blank on opening) and totals what it lists.
       open: async () => {
-        const rows = await loadInventoryReport();
-        return [rows.slice(0, SCREENFUL), inventoryTotalCents(rows), rows.length] as const;
+        const listed = filterInventoryRows(await loadInventoryReport(), '');
+        return [listed.slice(0, SCREENFUL), inventoryTotalCents(listed), listed.length] as const;
       },
-      sql: () => [
-        {
-          sql: `SELECT p.local_id, p.name, p.sku, p.stock, p.cost_cents, s.name AS supplier
-            FROM products p LEFT JOIN suppliers s ON s.local_id = json_extract(p.data, '$.supplierId')
-            WHERE COALESCE(json_extract(p.data, '$.isActive'), json_extract(p.data, '$.active'), 1)
-            ORDER BY p.name LIMIT ${SCREENFUL}`,
-        },
-        {
-          sql: `SELECT COUNT(*) AS count, SUM(ROUND(stock * cost_cents)) AS cents FROM products
-            WHERE COALESCE(json_extract(data, '$.isActive'), json_extract(data, '$.active'), 1)`,
-        },
-      ],
+      sql: () => inventorySql(''),
       figures: ([, cents, count], rows) => [
         [cents, count],
         [figure(rows, 1, 'cents'), figure(rows, 1, 'count')],
       ],
       write: () => insert('products', shop.product(fresh('products'))),
+      search: {
+        texts: [...typingSession('arroz', 2), ...typingSession('sku-0123', 3)],
+        // The report is computed once; each key filters its rows and totals them again.
+        prepare: async () => {
+          const rows = await loadInventoryReport();
+          return (text) => {
+            const listed = filterInventoryRows(rows, text);
+            return [listed.slice(0, SCREENFUL), inventoryTotalCents(listed)];
+          };
+        },
+        sql: inventorySql,
+      },
     }),
     incomeStatement('income statement (30 days)', defaultRange),
     incomeStatement('income statement (365 days)', lastYear),

@@ -8,7 +8,10 @@ import type { DatabaseService } from '@/database';
 
 import type { HistoryShop, HistorySizes, Row } from '../support/historyFixture';
 
-/** How many rows a list's first screenful shows (the SQL beside it reads as many). */
+/**
+ * How many rows a list that reads everything shows first (the SQL beside it reads as many); a list
+ * read a page at a time shows its first page, and its SQL reads that page.
+ */
 export const SCREENFUL = 25;
 
 export interface Sql {
