@@ -1,8 +1,8 @@
 /**
  * The quote screens on a large device. The quote list, at a year of quotes (50,000) and at a
- * month of them: each open (its first page and the count and sum of what is in view), each
- * re-show after one new quote, and each search keystroke, beside the indexed SQL that reads the
- * same page and figures; the upgrade's one-time fill of the list's columns; and, at the year, the
+ * month of them: each open (its first page and the count and sum of what is in view, kept as
+ * totals), each re-show after one new quote, and each search keystroke, beside the plain SQL that
+ * reads the same page and kept totals (and beside the indexed SQL that sums the figures instead); the upgrade's one-time fill of the list's columns; and, at the year, the
  * whole-list read of before. Then the quote screen's product search per keystroke over 50,000
  * products beside a SQL LIKE query of the same text over the same offered products; medians, p95
  * and ratios.
@@ -14,6 +14,7 @@ import path from 'path';
 import { performance } from 'perf_hooks';
 
 import { DatabaseService } from '@/database';
+import { quoteTotalsKey } from '@/database/quoteListTotals';
 import { createQuoteProductFilter } from '@/documents/quotes/quoteCatalog';
 import { QUOTE_COLUMNS, readListedQuotes, type ListedQuote } from '@/documents/quotes/quoteList';
 import { openQuoteList, QUOTE_PAGE_SIZE } from '@/documents/quotes/quotePages';
@@ -134,6 +135,7 @@ function report(title: string, samples: Record<string, number[]>, subject: strin
 
 const PAGE_SQL = `SELECT rowid AS position, ${QUOTE_COLUMNS} FROM quotes ORDER BY created_at DESC, rowid DESC LIMIT ${QUOTE_PAGE_SIZE}`;
 const FIGURES_SQL = 'SELECT count(*) AS n, SUM(list_total_cents) AS total FROM quotes';
+const KEPT_SQL = 'SELECT value FROM sync_metadata WHERE key = ?';
 const PAGE_CUSTOMERS_SQL = `SELECT local_id, server_id, visual_id, data FROM customers
   WHERE local_id IN (SELECT value FROM json_each(?)) OR server_id IN (SELECT value FROM json_each(?))`;
 const PAGE_REFUSALS_SQL = `SELECT q.entity_local_id, m.value AS reason, q.last_error_code AS code
@@ -168,7 +170,8 @@ async function measureList(name: string, quotes: number): Promise<ListFigures> {
   const upgradeMs = performance.now() - upgradeStart;
   const raw = new Database(file);
   const rawPage = raw.prepare(PAGE_SQL);
-  const rawFigures = raw.prepare(FIGURES_SQL);
+  const rawKept = raw.prepare(KEPT_SQL);
+  const keptKey = quoteTotalsKey(null);
   const rawCustomers = raw.prepare(PAGE_CUSTOMERS_SQL);
   const rawRefusals = raw.prepare(PAGE_REFUSALS_SQL);
   const open = () => openQuoteList(database).first('', 'all');
@@ -177,22 +180,26 @@ async function measureList(name: string, quotes: number): Promise<ListFigures> {
   const pageRows = rawPage.all() as { local_id: string; customer_id: string | null }[];
   const customerIds = JSON.stringify(pageRows.map((row) => row.customer_id));
   const quoteIds = JSON.stringify(pageRows.map((row) => row.local_id));
-  const indexedSql = () =>
+  const screenful = (figures: () => Promise<unknown>) => () =>
     Promise.all([
       database.query(PAGE_SQL),
-      database.query(FIGURES_SQL),
+      figures(),
       database.query(PAGE_CUSTOMERS_SQL, [customerIds, customerIds]),
       database.query(PAGE_REFUSALS_SQL, [quoteIds]),
     ]);
+  const indexedSql = screenful(() => database.query(KEPT_SQL, [keptKey]));
   const openTimings = await measureTogether(
     {
       'list open: first page + figures (openQuoteList)': open,
-      'indexed SQL of the same, db.query': indexedSql,
-      'indexed SQL of the page and figures only, db.query': () =>
-        Promise.all([database.query(PAGE_SQL), database.query(FIGURES_SQL)]),
-      'indexed SQL of the same, raw better-sqlite3': async () => {
+      'plain SQL of the same (page, kept totals, customers, refusals), db.query': indexedSql,
+      'the same summing the figures over the index instead, db.query': screenful(() =>
+        database.query(FIGURES_SQL),
+      ),
+      'plain SQL of the page and kept totals only, db.query': () =>
+        Promise.all([database.query(PAGE_SQL), database.query(KEPT_SQL, [keptKey])]),
+      'plain SQL of the same, raw better-sqlite3': async () => {
         rawPage.all();
-        rawFigures.get();
+        rawKept.get(keptKey);
         rawCustomers.all(customerIds, customerIds);
         rawRefusals.all(quoteIds);
       },
@@ -227,7 +234,7 @@ async function measureList(name: string, quotes: number): Promise<ListFigures> {
   };
   const reshow: Record<string, number[]> = {
     're-show after one quote saved on the device (openQuoteList)': [],
-    'indexed SQL of the same, db.query': [],
+    'plain SQL of the same (page, kept totals, customers, refusals), db.query': [],
     're-show after one quote from another writer (openQuoteList)': [],
   };
   for (let run = 0; run < LOAD_RUNS * 5; run += 1) {
@@ -235,7 +242,9 @@ async function measureList(name: string, quotes: number): Promise<ListFigures> {
     reshow['re-show after one quote saved on the device (openQuoteList)'].push(await timed(open));
     await addOne(true);
     await open();
-    reshow['indexed SQL of the same, db.query'].push(await timed(indexedSql));
+    reshow['plain SQL of the same (page, kept totals, customers, refusals), db.query'].push(
+      await timed(indexedSql),
+    );
     await addOne(false);
     reshow['re-show after one quote from another writer (openQuoteList)'].push(await timed(open));
   }
@@ -275,9 +284,7 @@ async function measureList(name: string, quotes: number): Promise<ListFigures> {
     printTable(timings);
     const [ours, baseline] = Object.keys(timings);
     const [a, b] = [timings[ours], timings[baseline]];
-    console.log(
-      `    against the indexed SQL: median ${ratio(a, b, 'medianMs')}x, p95 ${ratio(a, b, 'p95Ms')}x`,
-    );
+    console.log(`    against ${baseline}: median ${ratio(a, b, 'medianMs')}x, p95 ${ratio(a, b, 'p95Ms')}x`);
   }
 
   if (name === 'year') {
