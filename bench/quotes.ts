@@ -1,11 +1,12 @@
 /**
  * The quote screens on a large device. The quote list, at a year of quotes (50,000) and at a
- * month of them: each open (its first page and the count and sum of what is in view), each
- * re-show after one new quote, and each search keystroke, beside the indexed SQL that reads the
- * same page and figures; the upgrade's one-time fill of the list's columns; and, at the year, the
- * whole-list read of before. Then the quote screen's product search per keystroke over 50,000
- * products beside a SQL LIKE query of the same text over the same offered products; medians, p95
- * and ratios.
+ * month of them: each open (its first page and the count and sum of what is in view, kept as
+ * totals), each re-show after one new quote, and each search keystroke, beside the plain SQL that
+ * reads the same page and kept totals (and beside the indexed SQL that sums the figures instead); the upgrade's one-time fill of the list's columns; and, at the year, the
+ * whole-list read of before. Then the quote screen's products over 50,000: each focus (the first
+ * page) and each keystroke of a search (its first page) beside the plain SQL of the same page (a
+ * LIKE query of the text for the search), and beside the whole-catalog read and in-memory search
+ * of before; medians, p95 and ratios.
  */
 import './support/nodeBindings';
 
@@ -14,12 +15,14 @@ import path from 'path';
 import { performance } from 'perf_hooks';
 
 import { DatabaseService } from '@/database';
-import { createQuoteProductFilter } from '@/documents/quotes/quoteCatalog';
+import { quoteTotalsKey } from '@/database/quoteListTotals';
+import { QUOTE_PRODUCT_PAGE_SIZE, readQuoteProductPage } from '@/documents/quotes/quoteProductPages';
 import { QUOTE_COLUMNS, readListedQuotes, type ListedQuote } from '@/documents/quotes/quoteList';
 import { openQuoteList, QUOTE_PAGE_SIZE } from '@/documents/quotes/quotePages';
 import { fillQuoteListColumns } from '@/records/quoteListColumns';
-import { loadCatalogProducts, type CatalogProduct } from '@/pos/sale/catalog';
+import { PRODUCT_COLUMNS, loadCatalogProducts, type CatalogProduct } from '@/pos/sale/catalog';
 
+import { referenceQuoteProductFilter } from '../test/support/referenceReads/quoteProducts';
 import { catalogProductName } from './support/catalogNames';
 import { measureTogether, printTable, ratio, summarize, type Timing } from './support/measure';
 import { likePattern, timed, typingSession } from './support/typing';
@@ -114,9 +117,14 @@ const SESSIONS = [
   typingSession('zzz', 3),
 ];
 
+const PAGE = QUOTE_PRODUCT_PAGE_SIZE;
+const OFFERED_WHERE =
+  "is_available_for_sale = 1 AND synced = 1 AND server_id IS NOT NULL AND server_id <> ''";
+const OFFERED_PAGE_SQL = `SELECT rowid, ${PRODUCT_COLUMNS} FROM products WHERE ${OFFERED_WHERE} ORDER BY name, rowid LIMIT ${PAGE}`;
 const OFFERED_LIKE_SQL =
-  "SELECT local_id FROM products WHERE is_available_for_sale = 1 AND synced = 1 AND server_id IS NOT NULL AND (lower(name) LIKE ? ESCAPE '\\' " +
-  "OR lower(sku) LIKE ? ESCAPE '\\' OR lower(json_extract(data, '$.reference')) LIKE ? ESCAPE '\\') ORDER BY name";
+  `SELECT rowid, ${PRODUCT_COLUMNS} FROM products WHERE ${OFFERED_WHERE} AND (lower(name) LIKE ? ESCAPE '\\' ` +
+  "OR lower(sku) LIKE ? ESCAPE '\\' OR lower(json_extract(data, '$.reference')) LIKE ? ESCAPE '\\') " +
+  `ORDER BY name, rowid LIMIT ${PAGE}`;
 
 /** Prints the timings and how the first one compares with the one named as its baseline. */
 function report(title: string, samples: Record<string, number[]>, subject: string, baseline: string): void {
@@ -134,6 +142,7 @@ function report(title: string, samples: Record<string, number[]>, subject: strin
 
 const PAGE_SQL = `SELECT rowid AS position, ${QUOTE_COLUMNS} FROM quotes ORDER BY created_at DESC, rowid DESC LIMIT ${QUOTE_PAGE_SIZE}`;
 const FIGURES_SQL = 'SELECT count(*) AS n, SUM(list_total_cents) AS total FROM quotes';
+const KEPT_SQL = 'SELECT value FROM sync_metadata WHERE key = ?';
 const PAGE_CUSTOMERS_SQL = `SELECT local_id, server_id, visual_id, data FROM customers
   WHERE local_id IN (SELECT value FROM json_each(?)) OR server_id IN (SELECT value FROM json_each(?))`;
 const PAGE_REFUSALS_SQL = `SELECT q.entity_local_id, m.value AS reason, q.last_error_code AS code
@@ -168,7 +177,8 @@ async function measureList(name: string, quotes: number): Promise<ListFigures> {
   const upgradeMs = performance.now() - upgradeStart;
   const raw = new Database(file);
   const rawPage = raw.prepare(PAGE_SQL);
-  const rawFigures = raw.prepare(FIGURES_SQL);
+  const rawKept = raw.prepare(KEPT_SQL);
+  const keptKey = quoteTotalsKey(null);
   const rawCustomers = raw.prepare(PAGE_CUSTOMERS_SQL);
   const rawRefusals = raw.prepare(PAGE_REFUSALS_SQL);
   const open = () => openQuoteList(database).first('', 'all');
@@ -177,22 +187,26 @@ async function measureList(name: string, quotes: number): Promise<ListFigures> {
   const pageRows = rawPage.all() as { local_id: string; customer_id: string | null }[];
   const customerIds = JSON.stringify(pageRows.map((row) => row.customer_id));
   const quoteIds = JSON.stringify(pageRows.map((row) => row.local_id));
-  const indexedSql = () =>
+  const screenful = (figures: () => Promise<unknown>) => () =>
     Promise.all([
       database.query(PAGE_SQL),
-      database.query(FIGURES_SQL),
+      figures(),
       database.query(PAGE_CUSTOMERS_SQL, [customerIds, customerIds]),
       database.query(PAGE_REFUSALS_SQL, [quoteIds]),
     ]);
+  const indexedSql = screenful(() => database.query(KEPT_SQL, [keptKey]));
   const openTimings = await measureTogether(
     {
       'list open: first page + figures (openQuoteList)': open,
-      'indexed SQL of the same, db.query': indexedSql,
-      'indexed SQL of the page and figures only, db.query': () =>
-        Promise.all([database.query(PAGE_SQL), database.query(FIGURES_SQL)]),
-      'indexed SQL of the same, raw better-sqlite3': async () => {
+      'plain SQL of the same (page, kept totals, customers, refusals), db.query': indexedSql,
+      'the same summing the figures over the index instead, db.query': screenful(() =>
+        database.query(FIGURES_SQL),
+      ),
+      'plain SQL of the page and kept totals only, db.query': () =>
+        Promise.all([database.query(PAGE_SQL), database.query(KEPT_SQL, [keptKey])]),
+      'plain SQL of the same, raw better-sqlite3': async () => {
         rawPage.all();
-        rawFigures.get();
+        rawKept.get(keptKey);
         rawCustomers.all(customerIds, customerIds);
         rawRefusals.all(quoteIds);
       },
@@ -227,7 +241,7 @@ async function measureList(name: string, quotes: number): Promise<ListFigures> {
   };
   const reshow: Record<string, number[]> = {
     're-show after one quote saved on the device (openQuoteList)': [],
-    'indexed SQL of the same, db.query': [],
+    'plain SQL of the same (page, kept totals, customers, refusals), db.query': [],
     're-show after one quote from another writer (openQuoteList)': [],
   };
   for (let run = 0; run < LOAD_RUNS * 5; run += 1) {
@@ -235,7 +249,9 @@ async function measureList(name: string, quotes: number): Promise<ListFigures> {
     reshow['re-show after one quote saved on the device (openQuoteList)'].push(await timed(open));
     await addOne(true);
     await open();
-    reshow['indexed SQL of the same, db.query'].push(await timed(indexedSql));
+    reshow['plain SQL of the same (page, kept totals, customers, refusals), db.query'].push(
+      await timed(indexedSql),
+    );
     await addOne(false);
     reshow['re-show after one quote from another writer (openQuoteList)'].push(await timed(open));
   }
@@ -275,9 +291,7 @@ async function measureList(name: string, quotes: number): Promise<ListFigures> {
     printTable(timings);
     const [ours, baseline] = Object.keys(timings);
     const [a, b] = [timings[ours], timings[baseline]];
-    console.log(
-      `    against the indexed SQL: median ${ratio(a, b, 'medianMs')}x, p95 ${ratio(a, b, 'p95Ms')}x`,
-    );
+    console.log(`    against ${baseline}: median ${ratio(a, b, 'medianMs')}x, p95 ${ratio(a, b, 'p95Ms')}x`);
   }
 
   if (name === 'year') {
@@ -336,53 +350,76 @@ export async function main(): Promise<void> {
   );
   const raw = new Database(file, { readonly: true });
 
-  // The composition's search, built once per catalog load, on every keystroke.
-  let products: CatalogProduct[] = await loadCatalogProducts(database);
-  const builds: number[] = [];
-  for (let i = 0; i < 10; i += 1) builds.push(await timed(() => createQuoteProductFilter(products)));
+  // Each focus: the first page of the offered products, beside the plain SQL of it and beside the
+  // whole-catalog read and search index each focus made before.
+  const rawFirst = raw.prepare(OFFERED_PAGE_SQL);
+  let before: CatalogProduct[] = [];
+  const focus = await measureTogether(
+    {
+      'quote screen focus: first page (readQuoteProductPage)': () =>
+        readQuoteProductPage('', null, PAGE, database),
+      'plain SQL of the first page, db.query': () => database.query(OFFERED_PAGE_SQL),
+      'plain SQL of the first page, raw better-sqlite3': async () => rawFirst.all(),
+      'each focus before: whole catalog + search index (loadCatalogProducts)': async () => {
+        before = await loadCatalogProducts(database);
+        referenceQuoteProductFilter(before);
+      },
+    },
+    LOAD_RUNS,
+  );
+  console.log(`  each focus (${before.length.toLocaleString('en')} products for sale):`);
+  printTable(focus);
+  const [ours, plain] = Object.values(focus);
+  console.log(
+    `    against the plain SQL: median ${ratio(ours, plain, 'medianMs')}x, p95 ${ratio(ours, plain, 'p95Ms')}x`,
+  );
+
+  const wholeFilter = referenceQuoteProductFilter(before);
   const rawLike = raw.prepare(OFFERED_LIKE_SQL);
   const keys: Record<string, number[]> = {
-    'quote screen search (per keystroke)': [],
-    'SQL LIKE, db.query (per keystroke)': [],
-    'SQL LIKE, raw better-sqlite3 (per keystroke)': [],
+    'quote screen search: first page (readQuoteProductPage)': [],
+    'SQL LIKE of the first page, db.query': [],
+    'SQL LIKE of the first page, raw better-sqlite3': [],
+    'search before, in memory over the whole catalog': [],
   };
   let mismatches = 0;
   for (let round = 0; round < KEY_RUNS; round += 1) {
     for (const texts of SESSIONS) {
-      const filter = createQuoteProductFilter(products);
+      const filter = referenceQuoteProductFilter(before);
       filter('');
       for (const text of texts) {
-        let shown = 0;
-        keys['quote screen search (per keystroke)'].push(await timed(() => (shown = filter(text).length)));
-        const pattern = likePattern(text);
-        let found = 0;
-        keys['SQL LIKE, db.query (per keystroke)'].push(
+        let shown: CatalogProduct[] = [];
+        keys['quote screen search: first page (readQuoteProductPage)'].push(
           await timed(
-            async () =>
-              (found = (await database.query(OFFERED_LIKE_SQL, [pattern, pattern, pattern])).length),
+            async () => (shown = (await readQuoteProductPage(text, null, PAGE, database)).products),
           ),
         );
-        keys['SQL LIKE, raw better-sqlite3 (per keystroke)'].push(
+        const pattern = likePattern(text);
+        keys['SQL LIKE of the first page, db.query'].push(
+          await timed(() => database.query(OFFERED_LIKE_SQL, [pattern, pattern, pattern])),
+        );
+        keys['SQL LIKE of the first page, raw better-sqlite3'].push(
           await timed(() => rawLike.all(pattern, pattern, pattern)),
         );
-        // The screen does not trim the text; SQLite lower-cases ASCII only.
-        if (round === 0 && shown !== found && text === text.trim() && /^[\x20-\x7e]*$/.test(text))
-          mismatches += 1;
+        keys['search before, in memory over the whole catalog'].push(await timed(() => filter(text)));
+        if (round === 0) {
+          const expected = wholeFilter(text).slice(0, PAGE);
+          if (expected.map((p) => p.localId).join() !== shown.map((p) => p.localId).join()) mismatches += 1;
+        }
       }
     }
   }
-  products = [];
+  before = [];
 
-  console.log(
-    `  search index build (createQuoteProductFilter): median ${summarize(builds).medianMs.toFixed(2)} ms`,
-  );
   report(
     'quote screen search over the offered products, each keystroke of typing and deleting',
     keys,
-    'quote screen search (per keystroke)',
-    'SQL LIKE, db.query (per keystroke)',
+    'quote screen search: first page (readQuoteProductPage)',
+    'SQL LIKE of the first page, db.query',
   );
-  if (mismatches) console.log(`  ${mismatches} ASCII texts gave other counts than SQL`);
+  console.log(
+    `  first pages unlike the whole-catalog search's first ${PAGE}: ${mismatches} of ${keystrokes} texts`,
+  );
 
   raw.close();
   await database.destroy();

@@ -1,12 +1,14 @@
 /**
  * Which rows a write touched. Temporary triggers of the open connection note the local id of every
  * `products` and `sales` row and the key of every `sync_metadata` row that is inserted, updated or
- * deleted, whatever statement did it; the database service takes the notes after each write that
+ * deleted, whatever statement did it (but the quote list's kept totals, which no listener follows); the database service takes the notes after each write that
  * notifies and hands them to its change listeners, so a listener can read those rows again instead
  * of the whole table. The notes live in the connection's temporary schema: a new connection starts
  * without them, and the first change it reports is "unknown".
  */
 import type { SqliteConnection } from '@/platform/sqlite';
+
+import { QUOTE_TOTALS_GLOB } from './quoteListTotals';
 
 /** The rows a change touched, per table; null where it cannot be known (anything may have changed). */
 export interface DataChange {
@@ -37,17 +39,37 @@ const note = (table: string, row: 'NEW' | 'OLD', key: string) =>
 
 type TrackedTable = (typeof TRACKED)[number][0];
 
+/**
+ * Rows no listener follows and that change with writes to other tables, left unnoted so that a
+ * quote's save does not report a change of `sync_metadata`: the quote list's kept totals.
+ */
+const unfollowed = (table: TrackedTable, row: 'NEW' | 'OLD', key: string) =>
+  table === 'sync_metadata' ? `IFNULL(${row}.${key}, '') NOT GLOB '${QUOTE_TOTALS_GLOB}'` : null;
+
+const when = (...terms: (string | null)[]) => {
+  const kept = terms.filter((term) => term !== null);
+  return kept.length ? ` WHEN ${kept.join(' AND ')}` : '';
+};
+
 /** The triggers that note the rows of one table, as their CREATE statements. */
 function triggersOf(table: TrackedTable, key: string): string[] {
   return [
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${LOG}_${table}_insert AFTER INSERT ON main.${table}
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${LOG}_${table}_insert AFTER INSERT ON main.${table}${when(
+      unfollowed(table, 'NEW', key),
+    )}
       BEGIN ${note(table, 'NEW', key)} END`,
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${LOG}_${table}_update AFTER UPDATE ON main.${table}
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${LOG}_${table}_update AFTER UPDATE ON main.${table}${when(
+      unfollowed(table, 'NEW', key),
+    )}
       BEGIN ${note(table, 'NEW', key)} END`,
     // A row whose key itself changed: the old key is gone as well.
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${LOG}_${table}_rekey AFTER UPDATE OF ${key} ON main.${table}
-      WHEN OLD.${key} IS NOT NEW.${key} BEGIN ${note(table, 'OLD', key)} END`,
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${LOG}_${table}_delete AFTER DELETE ON main.${table}
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${LOG}_${table}_rekey AFTER UPDATE OF ${key} ON main.${table}${when(
+      `OLD.${key} IS NOT NEW.${key}`,
+      unfollowed(table, 'OLD', key),
+    )} BEGIN ${note(table, 'OLD', key)} END`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${LOG}_${table}_delete AFTER DELETE ON main.${table}${when(
+      unfollowed(table, 'OLD', key),
+    )}
       BEGIN ${note(table, 'OLD', key)} END`,
   ];
 }

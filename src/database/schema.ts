@@ -13,6 +13,8 @@ import {
   sqlRepeatedKey,
 } from './listSearch';
 
+import { QUOTE_TOTALS_KEYS, QUOTE_TOTALS_TRIGGERS, deriveQuoteTotals } from './quoteListTotals';
+
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
  * this shape: it creates what is missing and adds the columns that older files lack. Columns are
@@ -597,6 +599,7 @@ const QUOTE_LIST_SCHEMA = [
      AFTER UPDATE OF quote_code, customer_id, total_cents, status, data ON quotes
      WHEN NEW.list_code IS OLD.list_code
    BEGIN UPDATE quotes SET list_code = NULL WHERE rowid = NEW.rowid; END`,
+  ...QUOTE_TOTALS_TRIGGERS,
 ];
 
 /** Adds the quote list's columns, fills them for the rows already there and keeps them marked. */
@@ -605,10 +608,21 @@ async function upgradeQuoteList(connection: SqliteConnection): Promise<void> {
   for (const statement of QUOTE_LIST_SCHEMA) await connection.execAsync(statement);
   // One transaction: a year of quotes is filled in one commit, not one per row.
   await connection.withTransactionAsync(async () => {
-    await fillQuoteListColumns({
-      query: (sql, params = []) => connection.getAllAsync(sql, params as SqlBindValue[]),
-      runAsync: (sql, params = []) => connection.runAsync(sql, params as SqlBindValue[]),
-    });
+    const writer = {
+      query: <T>(sql: string, params: readonly unknown[] = []) =>
+        connection.getAllAsync<T>(sql, params as SqlBindValue[]),
+      runAsync: (sql: string, params: readonly unknown[] = []) =>
+        connection.runAsync(sql, params as SqlBindValue[]),
+    };
+    await fillQuoteListColumns(writer);
+    // The header's totals of the quotes already there; an empty file gets them at the list's first
+    // open, which derives whatever is missing.
+    const [kept] = await writer.query<{ n: number; quotes: number }>(
+      `SELECT (SELECT count(*) FROM sync_metadata WHERE key IN (${QUOTE_TOTALS_KEYS.map(() => '?').join(', ')})) AS n,
+              EXISTS (SELECT 1 FROM quotes) AS quotes`,
+      QUOTE_TOTALS_KEYS,
+    );
+    if (kept.quotes && kept.n < QUOTE_TOTALS_KEYS.length) await deriveQuoteTotals(writer);
   });
 }
 

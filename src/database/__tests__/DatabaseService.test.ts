@@ -10,6 +10,7 @@ import {
   setDatabaseErrorReporter,
   truncateSql,
 } from '@/database';
+import { deriveQuoteTotals, quoteTotalsKey } from '@/database/quoteListTotals';
 
 import { createFaultyDriver } from '../../../test/support/faultySqlite';
 
@@ -414,6 +415,22 @@ describe('change notifications', () => {
             await tx.runAsync("INSERT INTO customers (local_id, name, data) VALUES ('x', 'y', '{}')");
           }),
         [{ products: ['c'], sales: ['s'], metadata: ['k'] }],
+      ],
+      [
+        "quote writes, which keep the quote list's totals in the metadata, and one metadata row",
+        (s) =>
+          s.transaction(async (tx) => {
+            await deriveQuoteTotals(tx);
+            await tx.runAsync(
+              "INSERT INTO quotes (local_id, quote_code, total_cents, created_at, data, list_status, list_total_cents) VALUES ('q', 'C', 5, 1, '{}', 'pending', 5)",
+            );
+            await tx.runAsync("UPDATE quotes SET list_total_cents = 6, list_status = 'approved'");
+            await tx.runAsync("DELETE FROM quotes WHERE local_id = 'q'");
+            await tx.runAsync("UPDATE sync_metadata SET key = 'k' WHERE key = ?", [
+              quoteTotalsKey('pending'),
+            ]);
+          }),
+        [{ ...none, metadata: ['k'] }],
       ],
       [
         'a transaction that touched none of them',

@@ -15,7 +15,7 @@ import { showAlert } from '@/platform/alert';
 import { useQuoteCartStore } from '@/pos/cartStores';
 import { useFocusEffectWith, useScreenFocused } from '@/pos/checkout/useScreenFocus';
 import { cartQuantities } from '@/pos/sale/saleRules';
-import { loadCatalogProducts, type CatalogProduct } from '@/pos/sale/catalog';
+import type { CatalogProduct } from '@/pos/sale/catalog';
 import { openBarcodeScanner } from '@/pos/scanner/scannerRequests';
 import { formatCurrency } from '@/rules/formats';
 import { GENERIC_CUSTOMER_DISPLAY_NAME, formatCustomerLabel } from '@/rules/customerVisualId';
@@ -24,12 +24,12 @@ import { BottomDock, SafeAreaView, SearchField, ui } from '@/ui';
 import {
   NO_STOCK_ALERT,
   QUOTE_VIEW_MODE_KEY,
-  createQuoteProductFilter,
   quoteProductTap,
   storedViewMode,
   type QuoteViewMode,
 } from './quoteCatalog';
 import { loadQuoteDraft } from './quoteDraft';
+import { readQuoteProductPage, type QuoteProductCursor } from './quoteProductPages';
 import { QuoteProductCard } from './QuoteProductCard';
 
 export interface QuoteRouteParams {
@@ -61,7 +61,7 @@ export function QuoteScreen({ navigation, route }: QuoteScreenProps) {
   const focused = useScreenFocused(navigation);
 
   const [searchText, setSearchText] = useState('');
-  const [products, setProducts] = useState<readonly CatalogProduct[]>([]);
+  const [shown, setShown] = useState<readonly CatalogProduct[]>([]);
   const [loading, setLoading] = useState(true);
   const [viewMode, setViewMode] = useState<QuoteViewMode>('IMAGENES');
   const [viewModeRead, setViewModeRead] = useState(false);
@@ -105,21 +105,58 @@ export function QuoteScreen({ navigation, route }: QuoteScreenProps) {
     setViewMode(mode);
   };
 
-  const loadProducts = useCallback(async () => {
-    setLoading(true);
+  // The products shown are read a page at a time for the text that stands: one first-page read at
+  // a time, what is typed meanwhile read after it (only the latest); more pages as the list scrolls.
+  const wantedText = useRef<string | null>(null);
+  const readingFirst = useRef(false);
+  const shownFor = useRef<{ text: string; next: QuoteProductCursor | null } | null>(null);
+  const readingMore = useRef(false);
+
+  const readFirstPage = useCallback(async (text: string) => {
+    wantedText.current = text;
+    if (readingFirst.current) return;
+    readingFirst.current = true;
     try {
-      const loaded = await loadCatalogProducts();
-      if (mounted.current) setProducts(loaded);
-    } catch (error) {
-      console.error('Error cargando productos:', error);
+      while (wantedText.current !== null && mounted.current) {
+        const asked = wantedText.current;
+        wantedText.current = null;
+        try {
+          const page = await readQuoteProductPage(asked);
+          if (mounted.current && wantedText.current === null) {
+            shownFor.current = { text: asked, next: page.next };
+            setShown(page.products);
+          }
+        } catch (error) {
+          console.error('Error cargando productos:', error);
+        }
+      }
     } finally {
+      readingFirst.current = false;
       if (mounted.current) setLoading(false);
     }
   }, []);
 
-  useFocusEffectWith(focused, () => {
-    void loadProducts();
+  const readNextPage = useCallback(async () => {
+    const at = shownFor.current;
+    if (!at?.next || readingFirst.current || readingMore.current) return;
+    readingMore.current = true;
+    try {
+      const page = await readQuoteProductPage(at.text, at.next);
+      // A first page read meanwhile replaced what this one continued.
+      if (mounted.current && shownFor.current === at) {
+        shownFor.current = { text: at.text, next: page.next };
+        setShown((before) => [...before, ...page.products]);
+      }
+    } catch (error) {
+      console.error('Error cargando productos:', error);
+    } finally {
+      readingMore.current = false;
+    }
   }, []);
+
+  useFocusEffectWith(focused, () => {
+    void readFirstPage(searchText);
+  }, [searchText]);
 
   // A saved quote opened for editing: each request (quote and nonce) is loaded once.
   const requestKey = editRequestKey(route?.params);
@@ -147,8 +184,6 @@ export function QuoteScreen({ navigation, route }: QuoteScreenProps) {
     [navigation],
   );
 
-  const filter = useMemo(() => createQuoteProductFilter(products), [products]);
-  const shown = useMemo(() => filter(searchText), [filter, searchText]);
   const quantities = useMemo(() => cartQuantities(items), [items]);
 
   const tapProduct = useCallback((product: CatalogProduct) => {
@@ -260,6 +295,8 @@ export function QuoteScreen({ navigation, route }: QuoteScreenProps) {
           />
         )}
         extraData={quantities}
+        onEndReached={() => void readNextPage()}
+        onEndReachedThreshold={0.5}
         ListEmptyComponent={loading ? <Text style={styles.loading}>Cargando productos...</Text> : null}
         ListFooterComponent={createProductCard}
         contentContainerStyle={{ padding: 6, paddingBottom: dockHeight + 12 }}

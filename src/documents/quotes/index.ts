@@ -11,7 +11,6 @@ export { QuoteListScreen, type QuoteListScreenProps } from './QuoteListScreen';
 export {
   NO_STOCK_ALERT,
   QUOTE_VIEW_MODE_KEY,
-  createQuoteProductFilter,
   isProductOut,
   quoteProductTap,
   quoteStockText,

@@ -1,11 +1,11 @@
 /**
  * The products the quote screen offers and what a tap on one does. Only products the service has
- * confirmed are offered (synced, with a server id, available for sale), searched as the sale
- * screen searches its catalog. A quote never reserves or compares stock: a product is refused only
- * when it has none at all (recipes always pass).
+ * confirmed are offered (synced, with a server id, available for sale), read a page at a time and
+ * searched as the sale screen searches its catalog (`quoteProductPages.ts`). A quote never reserves
+ * or compares stock: a product is refused only when it has none at all (recipes always pass).
  */
 import { productImageUrls } from '@/catalog/products/productRecord';
-import { createCatalogFilter, type CatalogFilter, type CatalogProduct } from '@/pos/sale/catalog';
+import type { CatalogProduct } from '@/pos/sale/catalog';
 import { formatProductQty } from '@/rules/productUnits';
 
 export const QUOTE_VIEW_MODE_KEY = 'quote_view_mode';
@@ -20,13 +20,6 @@ export const NO_STOCK_ALERT = {
 /** The stored view mode when it is one; nothing else is adopted. */
 export const storedViewMode = (value: unknown): QuoteViewMode | null =>
   value === 'LISTA' || value === 'IMAGENES' ? value : null;
-
-/** The search of the quote screen over one catalog load. */
-export function createQuoteProductFilter(products: readonly CatalogProduct[]): CatalogFilter {
-  return createCatalogFilter(
-    products.filter((product) => product.synced && !!product.serverId && product.isActive),
-  );
-}
 
 /** Out of stock: not a recipe and no stock above 0. */
 export const isProductOut = (product: Pick<CatalogProduct, 'productKind' | 'stock'>): boolean =>

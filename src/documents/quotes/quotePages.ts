@@ -1,12 +1,14 @@
 /**
  * The quote list read a page at a time, newest first, with the search and status filter done in
- * SQL over the `list_*` columns kept beside each quote (`@/records/quoteListColumns`) and the count
- * and sum of what is in view summed there too. A page's rows are mapped as the whole list was
+ * SQL over the `list_*` columns kept beside each quote (`@/records/quoteListColumns`). The count
+ * and sum of the whole list or of a status are the totals triggers keep (`@/database/quoteListTotals`),
+ * so an open costs the same at any size of history; a search sums what it matches. A page's rows are mapped as the whole list was
  * (`toListedQuote`), reading only the customers and refused changes of that page. The search
  * compares the same texts the in-memory search made: the code, and the customer's name with the
  * visual id the record carries, else the one of the customer it names.
  */
 import { db, type DatabaseService } from '@/database';
+import { deriveQuoteTotals, quoteTotalsKey, readKeptQuoteTotals } from '@/database/quoteListTotals';
 import { fillQuoteListColumns } from '@/records/quoteListColumns';
 import { buildCustomerVisualIdLookup, type CustomerIdsRow } from '@/rules/customerRecord';
 import { GENERIC_SEARCH_WORDS, customerSearchQuery, toCompareForm } from '@/rules/customerVisualId';
@@ -78,6 +80,7 @@ async function readLookedUpVisualIds(database: ListDatabase): Promise<Record<str
 const STALE_SQL = 'SELECT 1 FROM quotes WHERE list_code IS NULL LIMIT 1';
 
 interface Condition {
+  filter: QuoteStatusFilter;
   /** A WITH clause the statement starts with, or nothing. */
   prefix: string;
   from: string;
@@ -132,7 +135,7 @@ export function openQuoteList(database: ListDatabase = db) {
       );
       params.push(query.plain, ...texts, ...texts);
     }
-    return { prefix, from, where: terms.length ? terms.join(' AND ') : '1', params };
+    return { filter, prefix, from, where: terms.length ? terms.join(' AND ') : '1', params };
   }
 
   const figuresSql = ({ prefix, from, where }: Condition, askMarked: boolean) =>
@@ -142,6 +145,33 @@ export function openQuoteList(database: ListDatabase = db) {
     count: row?.n ?? 0,
     totalCents: readFiniteNumber(row?.total ?? 0) ?? 0,
   });
+  const summedFigures = async (asked: Condition) =>
+    figuresOf((await database.query<FiguresRow>(figuresSql(asked, false), asked.params))[0]);
+
+  /** The kept totals of an unsearched view (and whether rows are marked), read in one statement. */
+  const keptSql = (askMarked: boolean) =>
+    `SELECT (SELECT value FROM sync_metadata WHERE key = ?) AS kept${askMarked ? `, EXISTS (${STALE_SQL}) AS marked` : ''}`;
+  const keyOf = (filter: QuoteStatusFilter) => quoteTotalsKey(filter === 'all' ? null : filter);
+  const deriveTotals = () => writeInScope(startWriteScope(), (tx) => deriveQuoteTotals(tx), database);
+
+  /** The figures of a view: kept ones without a search (derived first when missing), else summed. */
+  async function viewFigures(searchText: string, asked: Condition, kept?: unknown): Promise<QuoteFigures> {
+    if (customerSearchQuery(searchText).plain !== '') return summedFigures(asked);
+    const filter = asked.filter;
+    let read = readKeptQuoteTotals(
+      kept !== undefined ? kept : (await database.query<KeptRow>(keptSql(false), [keyOf(filter)]))[0]?.kept,
+    );
+    if (read === 'missing') {
+      try {
+        await deriveTotals();
+        read = readKeptQuoteTotals((await database.query<KeptRow>(keptSql(false), [keyOf(filter)]))[0]?.kept);
+      } catch (error) {
+        // The rows still give the figures; the next load tries again.
+        console.error('Error preparando totales de cotizaciones:', error);
+      }
+    }
+    return typeof read === 'object' ? read : summedFigures(asked);
+  }
 
   const pageRows = (
     { prefix, from, where, params }: Condition,
@@ -159,8 +189,7 @@ export function openQuoteList(database: ListDatabase = db) {
     /** The count and sum of what the search and filter show. */
     async figures(searchText: string, filter: QuoteStatusFilter): Promise<QuoteFigures> {
       await ready();
-      const asked = await condition(searchText, filter);
-      return figuresOf((await database.query<FiguresRow>(figuresSql(asked, false), asked.params))[0]);
+      return viewFigures(searchText, await condition(searchText, filter));
     },
 
     /** The page after `after` (the first without it). */
@@ -186,13 +215,18 @@ export function openQuoteList(database: ListDatabase = db) {
     ): Promise<QuotePage & QuoteFigures> {
       if (checked === null) {
         const asked = await condition(searchText, filter);
-        const figuresRead = database.query<FiguresRow & { marked: number }>(
-          figuresSql(asked, true),
-          asked.params,
-        );
+        const searched = customerSearchQuery(searchText).plain !== '';
+        const figuresRead = searched
+          ? database.query<FiguresRow & { marked: number }>(figuresSql(asked, true), asked.params)
+          : database.query<KeptRow & { marked: number }>(keptSql(true), [keyOf(filter)]);
         checked = figuresRead;
         const [[row], rows] = await Promise.all([figuresRead, pageRows(asked, null, size)]);
-        if (!row?.marked) return { ...(await listPage(database, rows, size)), ...figuresOf(row) };
+        if (!row?.marked) {
+          const figures = searched
+            ? figuresOf(row as FiguresRow)
+            : await viewFigures(searchText, asked, (row as KeptRow | undefined)?.kept ?? null);
+          return { ...(await listPage(database, rows, size)), ...figures };
+        }
         checked = fillMarked();
         await checked;
       }
@@ -215,6 +249,10 @@ const PAGE_COLUMNS = QUOTE_COLUMNS.split(', ')
 interface FiguresRow {
   n: number;
   total: unknown;
+}
+
+interface KeptRow {
+  kept: unknown;
 }
 
 export type QuoteListReader = ReturnType<typeof openQuoteList>;

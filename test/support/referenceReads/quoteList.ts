@@ -34,3 +34,24 @@ export function referenceQuoteView(
 ): DocumentView<ListedQuote> {
   return createDocumentSearch(quotes, (quote) => quote.quoteCode)(searchText, filter);
 }
+
+/**
+ * What the kept totals of each filter must hold for the whole-list read's quotes: the count, the
+ * sum of the whole-number totals and how many are not whole, as `[count, sum, fractions]`.
+ */
+export function referenceQuoteTotals(
+  quotes: readonly ListedQuote[],
+  filters: readonly QuoteStatusFilter[],
+): Record<string, unknown[]> {
+  const totals: Record<string, unknown[]> = {};
+  for (const filter of filters) {
+    const { entries } = referenceQuoteView(quotes, '', filter);
+    const whole = entries.filter((quote) => Number.isInteger(quote.totalCents));
+    totals[filter] = [
+      entries.length,
+      whole.reduce((sum, quote) => sum + quote.totalCents, 0),
+      entries.length - whole.length,
+    ];
+  }
+  return totals;
+}

@@ -1,10 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { db } from '@/database';
 import { QUOTE_VIEW_MODE_KEY, QuoteScreen, type QuoteRouteParams } from '@/documents/quotes';
+import { QUOTE_PRODUCT_PAGE_SIZE } from '@/documents/quotes/quoteProductPages';
 import { resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
 import { keyValueStore } from '@/platform/keyValueStore';
 import { useQuoteCartStore } from '@/pos/cartStores';
+import type { CatalogProduct } from '@/pos/sale/catalog';
 import { releaseScannerRequest, scannerRequest } from '@/pos/scanner/scannerRequests';
 
 import {
@@ -98,9 +101,28 @@ describe('the products offered', () => {
       [' arroz', []],
     ] as const) {
       fireEvent.changeText(screen.getByTestId('quote-search'), text);
+      // The search is read from the file.
+      await settle(60);
       expect(shownNames()).toEqual(names);
     }
     expect(screen.getByText('Crear producto')).toBeTruthy();
+  });
+
+  it('shows the first page, the rest as it scrolls, and a search from its own first page', async () => {
+    for (let n = 1; n <= 45; n += 1) await product(`bulk_${n}`, `Bolsa ${String(n).padStart(2, '0')}`);
+    await renderQuote();
+    const listed = () =>
+      (screen.UNSAFE_getByType(FlatList).props.data as CatalogProduct[]).map((entry) => entry.name);
+    expect(listed()).toHaveLength(QUOTE_PRODUCT_PAGE_SIZE);
+    expect(listed().slice(0, 3)).toEqual(['Arroz', 'Bolsa 01', 'Bolsa 02']);
+
+    await act(async () => fireEvent(screen.UNSAFE_getByType(FlatList), 'onEndReached'));
+    await eventually(() => expect(listed()).toHaveLength(48));
+    expect(listed().slice(44)).toEqual(['Bolsa 44', 'Bolsa 45', 'Jugo natural', 'aceite']);
+
+    fireEvent.changeText(screen.getByTestId('quote-search'), 'bolsa 4');
+    await settle(60);
+    expect(listed()).toEqual(['Bolsa 40', 'Bolsa 41', 'Bolsa 42', 'Bolsa 43', 'Bolsa 44', 'Bolsa 45']);
   });
 
   it('takes a scanned code as the search text, exactly as read', async () => {

@@ -9,6 +9,7 @@ import {
   editQuoteList,
   seedQuoteList,
 } from '../../../../test/support/quoteListFixture';
+import { expectQuoteTotalsAsReference, keptQuoteTotals } from '../../../../test/support/quoteListTotals';
 import { referenceListedQuotes, referenceQuoteView } from '../../../../test/support/referenceReads/quoteList';
 
 const run = (sql: string, params: readonly unknown[]) => db.runAsync(sql, params);
@@ -80,6 +81,49 @@ describe('the quote list read a page at a time', () => {
     const rows = await db.query<Record<string, unknown>>('SELECT * FROM quotes');
     expect(rows).toHaveLength(QUOTE_FIXTURE_COUNT + 1);
     for (const row of rows) expect(row).toMatchObject(quoteListColumns(row as never));
+  });
+
+  it('keeps the header totals exactly through every writer of the table, and derives them when missing', async () => {
+    const QUOTE_INSERT = `INSERT OR REPLACE INTO quotes
+      (local_id, quote_code, customer_id, total_cents, status, created_at, synced, data) VALUES (?, ?, NULL, ?, ?, 0, 0, '{}')`;
+    const steps: [string, () => Promise<unknown>][] = [
+      ['writers that leave the columns marked', () => editQuoteList(run)],
+      [
+        'cancellation and conversion, in the column and in the record of a row without it',
+        async () => {
+          await run("UPDATE quotes SET status = 'CANCELLED' WHERE local_id = ?", ['q_more_0']);
+          await run("UPDATE quotes SET status = 'approved' WHERE local_id IN ('q_gen', 'q_cancel')", []);
+          await run(`UPDATE quotes SET data = json_set(data, '$.status', 'approved') WHERE local_id = ?`, [
+            'q_down',
+          ]);
+        },
+      ],
+      [
+        'a total turned into a fraction, another out of one',
+        async () => {
+          await run("UPDATE quotes SET total_cents = '7.25' WHERE local_id = ?", ['q_approved']);
+          await run('UPDATE quotes SET total_cents = 1250 WHERE local_id = ?', ['q_frac']);
+        },
+      ],
+      ['a row replaced', () => run(QUOTE_INSERT, ['q_jose', 'COT-000070', 9900, 'pending'])],
+      [
+        'rows deleted',
+        () => run("DELETE FROM quotes WHERE local_id IN ('q_approved', 'q_more_3', 'q_more_5')", []),
+      ],
+      ['the data wipe', () => db.clearAllData()],
+      ['a new file filled again', () => seedQuoteList(run)],
+    ];
+    await expectQuoteTotalsAsReference();
+    for (const [step, write] of steps) {
+      await write();
+      try {
+        await expectQuoteTotalsAsReference();
+      } catch (error) {
+        throw new Error(`Tras «${step}»: ${String(error)}`);
+      }
+    }
+    // The totals were there all along but after the wipe, which the open derived again.
+    expect((await keptQuoteTotals()).all).toEqual([QUOTE_FIXTURE_COUNT, expect.any(Number), 1]);
   });
 
   it('an empty file shows nothing and sums 0', async () => {

@@ -11,11 +11,13 @@ import type { QuoteTicket } from '@/services/tickets';
 
 import { resetCashDevice, resetCashStandIn } from '../../../../test/support/cashShift';
 import { downloadRunFor } from '../../../../test/support/download';
+import { expectQuoteTotalsAsReference } from '../../../../test/support/quoteListTotals';
 import {
   callService,
   seedServiceCustomer,
   seedServiceProduct,
   serviceRecord,
+  serviceRecords,
 } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
 import { signedInEngine } from '../../../../test/support/syncEngine';
@@ -420,6 +422,50 @@ describe('a download while an edit waits to be uploaded', () => {
     await downloadQuotes(downloadRunFor(standIn.service));
     const row = (await quoteRow(localId))!;
     expect(row).toMatchObject({ status: 'synced', synced: 1, total_cents: 40000 });
+  });
+});
+
+describe("the list's header totals", () => {
+  it('stay exactly what the rows sum after a save, an edit, the upload, the download, a refusal and the wipe', async () => {
+    const check = async (step: string) => {
+      try {
+        await expectQuoteTotalsAsReference();
+      } catch (error) {
+        throw new Error(`Tras «${step}»: ${String(error)}`);
+      }
+    };
+    await check('the first open');
+    const { localId, serverId } = await uploadedQuote();
+    await check('a save and its upload');
+    saved(await saveQuote(cartOf([await riceLine(3)]), true, deps()));
+    await check('a second save, not uploaded');
+    await saveQuote(await editOf(localId, [await riceLine(7)]), true, deps());
+    await check('an edit waiting for its upload');
+
+    const answer = await callService(standIn, 'PUT', `/api/quotes/${serverId}`, {
+      customerId: null,
+      items: [{ productId: rice, qty: 1, unitPriceCents: 10000, itbisRateBp: 1800 }],
+      discountMode: 'AUTO',
+    });
+    expect(answer.status).toBe(200);
+    standIn.service.faults.fail(
+      { method: 'PUT', path: `/api/quotes/${serverId}` },
+      403,
+      'No tienes permiso para editar cotizaciones.',
+    );
+    await engine.fullSync(standIn.service.demo!.identityToken, { ignoreCooldown: true, throwOnError: true });
+    expect((await quoteRow(localId))!.total_cents).toBe(10000);
+    await check('a refused edit given back to the service’s copy, and the other uploaded');
+
+    await downloadQuotes(downloadRunFor(standIn.service));
+    await check('a download with nothing new');
+    await db.clearAllData();
+    await check('the data wipe');
+    await downloadQuotes(downloadRunFor(standIn.service));
+    await check('a download into the wiped file');
+    const onService = serviceRecords(standIn.service, 'quotes').length;
+    expect(onService).toBeGreaterThanOrEqual(2);
+    expect((await openQuoteList(db).first('', 'all')).count).toBe(onService);
   });
 });
 
