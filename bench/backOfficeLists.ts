@@ -2,8 +2,9 @@
  * The back-office list screens at a year of history (20,000 expenses, 20,000 purchases, 20,000
  * customers, 2,000 suppliers, 400 categories) and at one month (a twelfth of each): what each
  * screen reads on open, beside the indexed SQL of its first screenful (and, for the expenses, the
- * SQL sum of the figure it shows), with the ratio, and the year beside the month. The payables
- * list reads one page from the service and keeps nothing on the device, so it is not here.
+ * SQL sum of the figure it shows, and "Total filtrado" also alone), with the ratio, and the year
+ * beside the month. The payables list reads one page from the service and keeps nothing on the
+ * device, so it is not here.
  */
 import './support/nodeBindings';
 
@@ -175,6 +176,12 @@ const SCREENS: Screen[] = [
       );
       await db.query('SELECT SUM(amount_cents) FROM operating_expenses');
     },
+  },
+  {
+    name: 'expenses, the total',
+    // "Total filtrado" with no search alone, from the kept total, beside the SQL sum of every row.
+    open: () => readExpenseTotalCents(''),
+    sql: () => db.query('SELECT SUM(amount_cents) FROM operating_expenses'),
   },
   {
     name: 'expenses, a search',

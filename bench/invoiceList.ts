@@ -2,7 +2,9 @@
  * The billing screen's list at a year of sales (100,000, 20,000 customers) beside the same shop at
  * one month: the open and the re-show after one new sale (list columns brought up to date, the
  * first page and the count and sum of what is in view), a status filter and search keystrokes,
- * each beside the indexed SQL that reads the same page and figures, as medians, p95 and ratios.
+ * each beside the indexed SQL that reads the same page and figures, as medians, p95 and ratios;
+ * and the header's count and sum of each status filter, read from the kept totals, beside the SQL
+ * sum over the index that gave them before.
  * The full read the screen did before (every sale and customer read and mapped) is timed once
  * per size for comparison.
  */
@@ -14,9 +16,11 @@ import path from 'path';
 import { DatabaseService } from '@/database';
 import {
   INVOICE_PAGE_SIZE,
+  INVOICE_STATUS_FILTERS,
   createInvoiceSearch,
   loadInvoicePage,
   readInvoiceEntries,
+  readInvoiceSummary,
   type InvoiceListQuery,
 } from '@/documents/invoices/invoiceList';
 
@@ -157,7 +161,26 @@ interface SizeFigures {
   filterSql: Timing;
   key: Timing;
   keySql: Timing;
+  header: Timing;
+  headerSql: Timing;
   old: Timing;
+}
+
+const FILTERS = INVOICE_STATUS_FILTERS.map((option) => option.value);
+
+/** The header's count and sum of every status filter, as the list reads them (columns fresh). */
+async function headers(database: DatabaseService): Promise<void> {
+  for (const filter of FILTERS) await readInvoiceSummary({ searchText: '', filter }, database);
+}
+
+/** The same figures summed from the rows over their index, as the list read them before. */
+async function summedHeaders(database: DatabaseService): Promise<void> {
+  for (const filter of FILTERS) {
+    await database.query(
+      `SELECT COUNT(*), SUM(list_total_cents) FROM sales${filter === 'all' ? '' : ' WHERE list_status = ?'}`,
+      filter === 'all' ? [] : [filter],
+    );
+  }
 }
 
 let newSale = 0;
@@ -204,6 +227,8 @@ async function measureSize(
     filterSql: [],
     key: [],
     keySql: [],
+    header: [],
+    headerSql: [],
     old: [],
   };
   for (let run = 0; run < LOAD_RUNS; run += 1) {
@@ -215,6 +240,9 @@ async function measureSize(
     samples.filterSql.push(
       await timed(() => plainScreenful(database, 'WHERE s.list_status = ?', ['cancelled'])),
     );
+    await loadInvoicePage(all, 0, 1, database);
+    samples.header.push(await timed(() => headers(database)));
+    samples.headerSql.push(await timed(() => summedHeaders(database)));
   }
   for (const text of Array.from({ length: KEY_RUNS }, () => KEYSTROKES).flat()) {
     const typed = text.trim().toLowerCase();
@@ -239,6 +267,8 @@ async function measureSize(
     'indexed SQL of that screenful': figures.filterSql,
     'search keystroke (first page, count and sum)': figures.key,
     'SQL instr over code and customer text, same page and figures': figures.keySql,
+    'header count and sum of all 4 filters (kept totals)': figures.header,
+    'the same 4 counts and sums in SQL over the index': figures.headerSql,
     'the full read the screen did before': figures.old,
   });
   const against = (name: string, a: Timing, b: Timing) =>
@@ -247,6 +277,7 @@ async function measureSize(
   against('re-show against its SQL', figures.reshow, figures.openSql);
   against('filter against its SQL', figures.filter, figures.filterSql);
   against('search keystroke against its SQL', figures.key, figures.keySql);
+  against('header figures against their SQL sum', figures.header, figures.headerSql);
   await database.destroy();
   return figures;
 }
@@ -266,6 +297,8 @@ export async function main(): Promise<void> {
     ['re-show', 'reshow'],
     ['filter', 'filter'],
     ['search keystroke', 'key'],
+    ['header figures of the 4 filters', 'header'],
+    ['their SQL sum over the index', 'headerSql'],
     ['the full read before', 'old'],
   ] as const) {
     console.log(

@@ -1,13 +1,14 @@
 /**
  * Which rows a write touched. Temporary triggers of the open connection note the local id of every
  * `products` and `sales` row and the key of every `sync_metadata` row that is inserted, updated or
- * deleted, whatever statement did it (but the quote list's kept totals, which no listener follows); the database service takes the notes after each write that
+ * deleted, whatever statement did it (but the lists' kept header totals, which no listener follows); the database service takes the notes after each write that
  * notifies and hands them to its change listeners, so a listener can read those rows again instead
  * of the whole table. The notes live in the connection's temporary schema: a new connection starts
  * without them, and the first change it reports is "unknown".
  */
 import type { SqliteConnection } from '@/platform/sqlite';
 
+import { KEPT_LIST_TOTALS_GLOBS } from './keptListTotals';
 import { QUOTE_TOTALS_GLOB } from './quoteListTotals';
 
 /** The rows a change touched, per table; null where it cannot be known (anything may have changed). */
@@ -41,10 +42,13 @@ type TrackedTable = (typeof TRACKED)[number][0];
 
 /**
  * Rows no listener follows and that change with writes to other tables, left unnoted so that a
- * quote's save does not report a change of `sync_metadata`: the quote list's kept totals.
+ * quote's or a sale's save does not report a change of `sync_metadata`: the lists' kept totals.
  */
+const UNFOLLOWED_GLOBS = [QUOTE_TOTALS_GLOB, ...KEPT_LIST_TOTALS_GLOBS];
 const unfollowed = (table: TrackedTable, row: 'NEW' | 'OLD', key: string) =>
-  table === 'sync_metadata' ? `IFNULL(${row}.${key}, '') NOT GLOB '${QUOTE_TOTALS_GLOB}'` : null;
+  table === 'sync_metadata'
+    ? UNFOLLOWED_GLOBS.map((glob) => `IFNULL(${row}.${key}, '') NOT GLOB '${glob}'`).join(' AND ')
+    : null;
 
 const when = (...terms: (string | null)[]) => {
   const kept = terms.filter((term) => term !== null);

@@ -76,9 +76,7 @@ export async function deriveQuoteTotals(writer: QuoteTotalsWriter, now: number =
  * again, "rows" when the rows must be summed instead (a total that is not a whole number, or a sum
  * beyond exact).
  */
-export function readKeptQuoteTotals(
-  value: unknown,
-): { count: number; totalCents: number } | 'missing' | 'rows' {
+export function readKeptTotals(value: unknown): { count: number; totalCents: number } | 'missing' | 'rows' {
   if (typeof value !== 'string') return 'missing';
   let parsed: unknown;
   try {

@@ -11,6 +11,7 @@ import { saleListColumns, SALE_LIST_COLUMN_NAMES, type SaleListSource } from '@/
 
 import { db as defaultDatabase, type DatabaseService } from './DatabaseService';
 import { writingUnnoted } from './changeLog';
+import { INVOICE_TOTALS_KEYS, deriveInvoiceTotals } from './keptListTotals';
 
 /** Rows derived per statement round. */
 const FILL_CHUNK = 500;
@@ -46,20 +47,28 @@ export async function fillStaleSaleListRows(statements: SaleListStatements): Pro
 }
 
 /**
- * Brings the list columns up to date before a list read. Nothing is written (and no listener
- * hears of it) when no row is stale; the rows filled are not reported as changed, since what any
- * screen shows of them is the same.
+ * Brings the list columns up to date before a list read, and the list's kept header totals
+ * (`keptListTotals.ts`) back when they are missing (after the data wipe). Nothing is written (and
+ * no listener hears of it) when no row is stale and the totals are there; the rows filled are not
+ * reported as changed, since what any screen shows of them is the same.
  */
 export async function refreshSaleList(database: DatabaseService = defaultDatabase): Promise<void> {
-  const stale = await database.queryFirst('SELECT 1 AS stale FROM sales WHERE list_fresh IS NULL LIMIT 1');
-  if (!stale) return;
-  await database.transaction((tx) =>
-    writingUnnoted(tx, 'sales', async () => {
-      await fillStaleSaleListRows({
-        all: (sql, params) => tx.query<StaleRow>(sql, params),
-        run: (sql, params) => tx.runAsync(sql, params),
-      });
-      return [];
-    }),
+  const state = await database.queryFirst<{ stale: number; kept: number }>(
+    `SELECT EXISTS (SELECT 1 FROM sales WHERE list_fresh IS NULL) AS stale,
+            (SELECT count(*) FROM sync_metadata WHERE key IN (${INVOICE_TOTALS_KEYS.map(() => '?').join(', ')})) AS kept`,
+    INVOICE_TOTALS_KEYS,
   );
+  const missing = (state?.kept ?? 0) < INVOICE_TOTALS_KEYS.length;
+  if (!state?.stale && !missing) return;
+  await database.transaction(async (tx) => {
+    if (missing) await deriveInvoiceTotals(tx);
+    if (state?.stale)
+      await writingUnnoted(tx, 'sales', async () => {
+        await fillStaleSaleListRows({
+          all: (sql, params) => tx.query<StaleRow>(sql, params),
+          run: (sql, params) => tx.runAsync(sql, params),
+        });
+        return [];
+      });
+  });
 }

@@ -13,6 +13,16 @@ import {
   sqlRepeatedKey,
 } from './listSearch';
 
+import {
+  EXPENSE_TOTALS_KEY,
+  EXPENSE_TOTALS_TRIGGER,
+  EXPENSE_TOTALS_TRIGGERS,
+  INVOICE_TOTALS_KEYS,
+  INVOICE_TOTALS_TRIGGER,
+  INVOICE_TOTALS_TRIGGERS,
+  deriveExpenseTotals,
+  deriveInvoiceTotals,
+} from './keptListTotals';
 import { QUOTE_TOTALS_KEYS, QUOTE_TOTALS_TRIGGERS, deriveQuoteTotals } from './quoteListTotals';
 
 /**
@@ -447,6 +457,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addPaymentTimeColumns(connection);
   await connection.execAsync(MONEY_FIGURE_INDEXES.join(';\n') + ';');
   await addListColumns(connection);
+  await keepListTotals(connection);
 }
 
 /*
@@ -841,4 +852,45 @@ async function addListColumns(connection: SqliteConnection): Promise<void> {
     await connection.execAsync(`${listTriggers(table).join(';\n')};\n${listColumnsUpdate(table)};`);
   }
   await connection.execAsync(LIST_INDEXES.join(';\n') + ';');
+}
+
+/**
+ * The invoice and expense lists' kept header totals (`keptListTotals.ts`): their triggers and, in
+ * the upgrade that adds them, the totals of the rows already there summed once. Later opens write
+ * nothing: a list whose totals are missing (after the data wipe, or an empty file) derives them at
+ * its next read.
+ */
+async function keepListTotals(connection: SqliteConnection): Promise<void> {
+  const [invoiceTrigger, expenseTrigger] = [INVOICE_TOTALS_TRIGGER, EXPENSE_TOTALS_TRIGGER];
+  const named = new Set(
+    (
+      await connection.getAllAsync<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (?, ?)",
+        [invoiceTrigger, expenseTrigger],
+      )
+    ).map((row) => row.name),
+  );
+  await connection.execAsync([...INVOICE_TOTALS_TRIGGERS, ...EXPENSE_TOTALS_TRIGGERS].join(';\n') + ';');
+  const keys = [...INVOICE_TOTALS_KEYS, EXPENSE_TOTALS_KEY];
+  const kept = await connection.getAllAsync<{ key: string }>(
+    `SELECT key FROM sync_metadata WHERE key IN (${keys.map(() => '?').join(', ')})`,
+    keys,
+  );
+  const present = new Set(kept.map((row) => row.key));
+  const rowsIn = async (table: string) =>
+    (await connection.getFirstAsync(`SELECT 1 AS found FROM ${table} LIMIT 1`, [])) !== null;
+  const invoices =
+    !named.has(invoiceTrigger) &&
+    INVOICE_TOTALS_KEYS.some((key) => !present.has(key)) &&
+    (await rowsIn('sales'));
+  const expenses =
+    !named.has(expenseTrigger) && !present.has(EXPENSE_TOTALS_KEY) && (await rowsIn('operating_expenses'));
+  if (!invoices && !expenses) return;
+  const writer = {
+    runAsync: (sql: string, params: readonly SqlBindValue[] = []) => connection.runAsync(sql, [...params]),
+  };
+  await connection.withTransactionAsync(async () => {
+    if (invoices) await deriveInvoiceTotals(writer);
+    if (expenses) await deriveExpenseTotals(writer);
+  });
 }

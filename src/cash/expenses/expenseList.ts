@@ -5,8 +5,11 @@
  * exactly (NULL) is read and matched here as the list always has, so rows and total stay the same.
  */
 import { db } from '@/database';
+import { EXPENSE_TOTALS_KEY, deriveExpenseTotals } from '@/database/keptListTotals';
 import { listSearch } from '@/database/listSearch';
+import { readKeptTotals } from '@/database/quoteListTotals';
 import type { OperatingExpense } from '@/records/expenses';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 
 import type { OperatingExpenseEntry } from '../types';
 import { filterExpenseEntries, sumExpenseCents, toExpenseEntry } from './records';
@@ -55,13 +58,41 @@ export async function readExpenseTotalCents(search: string): Promise<number> {
     // Only rows kept as NULL can hold such a search.
     return sumOfOddRows(search, false);
   }
-  const summed = await db.queryFirst<{ total: number | null }>(
-    `SELECT SUM(list_amount_cents) AS total FROM operating_expenses
-     WHERE list_search IS NOT NULL AND list_amount_cents IS NOT NULL ${known}`,
-    params,
-  );
+  const summed = condition ? null : await keptTotalCents();
+  const total =
+    summed ??
+    (
+      await db.queryFirst<{ total: number | null }>(
+        `SELECT SUM(list_amount_cents) AS total FROM operating_expenses
+         WHERE list_search IS NOT NULL AND list_amount_cents IS NOT NULL ${known}`,
+        params,
+      )
+    )?.total ??
+    0;
   const odd = await sumOfOddRows(search, true);
-  return odd === null ? readWholeTotal(search) : (summed?.total ?? 0) + odd;
+  return odd === null ? readWholeTotal(search) : total + odd;
+}
+
+/**
+ * The sum of every row whose list columns are kept, from the kept total (`keptListTotals.ts`); null
+ * when it must be summed from the rows (missing after the data wipe, or beyond exact), and the
+ * total derived again for the next read when missing.
+ */
+async function keptTotalCents(): Promise<number | null> {
+  const row = await db.queryFirst<{ kept: unknown }>(
+    'SELECT value AS kept FROM sync_metadata WHERE key = ?',
+    [EXPENSE_TOTALS_KEY],
+  );
+  const kept = readKeptTotals(row?.kept);
+  if (kept === 'missing') {
+    try {
+      await writeInScope(startWriteScope(), (tx) => deriveExpenseTotals(tx));
+    } catch (error) {
+      // The rows still give the total; the next read tries again.
+      console.error('Error preparando el total de gastos:', error);
+    }
+  }
+  return typeof kept === 'object' ? kept.totalCents : null;
 }
 
 /** The total of the rows kept as NULL; null when one is no whole number of cents. */

@@ -10,6 +10,7 @@ import {
   setDatabaseErrorReporter,
   truncateSql,
 } from '@/database';
+import { deriveExpenseTotals, deriveInvoiceTotals } from '@/database/keptListTotals';
 import { deriveQuoteTotals, quoteTotalsKey } from '@/database/quoteListTotals';
 
 import { createFaultyDriver } from '../../../test/support/faultySqlite';
@@ -431,6 +432,23 @@ describe('change notifications', () => {
             ]);
           }),
         [{ ...none, metadata: ['k'] }],
+      ],
+      [
+        "sale and expense writes, which keep the invoice and expense lists' totals in the metadata",
+        (s) =>
+          s.transaction(async (tx) => {
+            await deriveInvoiceTotals(tx);
+            await deriveExpenseTotals(tx);
+            await tx.runAsync(
+              "INSERT INTO sales (local_id, invoice_code, total_cents, created_at, data, list_fresh, list_status, list_total_cents) VALUES ('s', 'I', 5, 1, '{}', 1, 'completed', 5)",
+            );
+            await tx.runAsync("UPDATE sales SET list_fresh = NULL WHERE local_id = 's'");
+            await tx.runAsync(
+              "INSERT INTO operating_expenses (local_id, description, amount_cents, expense_date, data) VALUES ('e', 'Luz', 5, 1, '{}')",
+            );
+            await tx.runAsync("DELETE FROM operating_expenses WHERE local_id = 'e'");
+          }),
+        [{ ...none, sales: ['s'] }],
       ],
       [
         'a transaction that touched none of them',

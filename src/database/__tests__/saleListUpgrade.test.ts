@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'path';
 
 import { DatabaseService, buildDbName } from '@/database';
+import { INVOICE_TOTALS_KEYS } from '@/database/keptListTotals';
 import { loadInvoicePage, type InvoiceStatusFilter } from '@/documents/invoices/invoiceList';
 import { databaseFolder, wrapBetterSqlite } from '@/platform/sqlite/binding.node';
 
@@ -76,6 +77,51 @@ describe('a file from before the invoice list columns', () => {
     await service.destroy();
     await service.setAccountScope('before_list');
     expect(await service.query('SELECT type, name, sql FROM sqlite_master ORDER BY name')).toEqual(schema);
+    await service.destroy();
+  });
+});
+
+describe('a file from before the kept header totals', () => {
+  it('gains them summed from the rows it holds at its open, and the header shows what it showed', async () => {
+    // The schema as it stands without them: this code's file, their triggers and rows taken away.
+    const scope = 'before_totals';
+    const service = new DatabaseService();
+    await service.setAccountScope(scope);
+    await seedVariedSales((sql, params) => service.runAsync(sql, params));
+    await loadInvoicePage({ searchText: '', filter: 'all' }, 0, 1, service);
+    const triggers = await service.query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name GLOB '*_list_totals_*' AND tbl_name IN ('sales', 'operating_expenses')",
+    );
+    expect(triggers).toHaveLength(6);
+    for (const { name } of triggers) await service.runAsync(`DROP TRIGGER ${name}`);
+    await service.runAsync(
+      "DELETE FROM sync_metadata WHERE key GLOB 'invoice_list_totals*' OR key = 'expense_list_totals'",
+    );
+    // A sale written by the code of before, stale until a list read.
+    await service.runAsync("UPDATE sales SET total_cents = 31 WHERE local_id = 's01'");
+    const before = await service.query(`SELECT ${SALE_COLUMNS} FROM sales ORDER BY rowid`);
+    await service.destroy();
+
+    await service.setAccountScope(scope);
+    expect(await service.query(`SELECT ${SALE_COLUMNS} FROM sales ORDER BY rowid`)).toEqual(before);
+    expect(
+      await service.queryFirst(
+        `SELECT count(*) AS n FROM sync_metadata WHERE key IN (${INVOICE_TOTALS_KEYS.map(() => '?').join(', ')})`,
+        INVOICE_TOTALS_KEYS,
+      ),
+    ).toEqual({ n: INVOICE_TOTALS_KEYS.length });
+    const reader = { query: service.query.bind(service) };
+    for (const filter of ['all', 'completed', 'pending', 'cancelled'] as const) {
+      const { count, totalCents } = await referenceInvoiceView('', filter, reader);
+      expect({
+        filter,
+        ...(await loadInvoicePage({ searchText: '', filter }, 0, 1, service)).summary,
+      }).toEqual({
+        filter,
+        count,
+        totalCents,
+      });
+    }
     await service.destroy();
   });
 });

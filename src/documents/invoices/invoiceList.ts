@@ -4,6 +4,8 @@
  * database only; the rest is pure.
  */
 import { db, type DatabaseService, type TransactionHandle } from '@/database';
+import { invoiceTotalsKey } from '@/database/keptListTotals';
+import { readKeptTotals } from '@/database/quoteListTotals';
 import { refreshSaleList } from '@/database/saleList';
 import {
   resolveSaleCreatedAt,
@@ -297,11 +299,37 @@ export async function readInvoiceSummary(
   query: InvoiceListQuery,
   reader: Reader = db,
 ): Promise<InvoiceListSummary> {
+  if (customerSearchQuery(query.searchText).plain === '') {
+    const kept = await readKeptInvoiceSummary(query.filter, reader);
+    if (kept) return kept;
+  }
   const { where, params } = listWhere(query);
   const rows = await reader.query<{ count: number; total: number | null }>(
     ...bindNamed(`SELECT COUNT(*) AS count, SUM(s.list_total_cents) AS total FROM sales s ${where}`, params),
   );
   return { count: rows[0]?.count ?? 0, totalCents: rows[0]?.total ?? 0 };
+}
+
+/**
+ * The unsearched figures from the kept totals of the fresh rows and the stale rows summed as the
+ * rows' own sum would add them; null when the rows must be summed instead (totals missing, or
+ * amounts that are not whole numbers, whose sum depends on the order they are added in).
+ */
+async function readKeptInvoiceSummary(
+  filter: InvoiceStatusFilter,
+  reader: Reader,
+): Promise<InvoiceListSummary | null> {
+  const status = filter === 'all' ? null : filter;
+  const [row] = await reader.query<{ kept: unknown; n: number; total: unknown }>(
+    `SELECT (SELECT value FROM sync_metadata WHERE key = ?) AS kept, count(*) AS n, SUM(list_total_cents) AS total
+       FROM sales WHERE list_fresh IS NULL${status === null ? '' : ' AND +list_status = ?'}`,
+    status === null ? [invoiceTotalsKey(null)] : [invoiceTotalsKey(status), status],
+  );
+  const kept = readKeptTotals(row?.kept);
+  const staleTotal = row?.total ?? 0;
+  if (typeof kept !== 'object' || !Number.isSafeInteger(staleTotal)) return null;
+  const totalCents = kept.totalCents + (staleTotal as number);
+  return Number.isSafeInteger(totalCents) ? { count: kept.count + (row?.n ?? 0), totalCents } : null;
 }
 
 /**

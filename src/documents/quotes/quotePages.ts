@@ -8,7 +8,7 @@
  * visual id the record carries, else the one of the customer it names.
  */
 import { db, type DatabaseService } from '@/database';
-import { deriveQuoteTotals, quoteTotalsKey, readKeptQuoteTotals } from '@/database/quoteListTotals';
+import { deriveQuoteTotals, quoteTotalsKey, readKeptTotals } from '@/database/quoteListTotals';
 import { fillQuoteListColumns } from '@/records/quoteListColumns';
 import { buildCustomerVisualIdLookup, type CustomerIdsRow } from '@/rules/customerRecord';
 import { GENERIC_SEARCH_WORDS, customerSearchQuery, toCompareForm } from '@/rules/customerVisualId';
@@ -158,13 +158,13 @@ export function openQuoteList(database: ListDatabase = db) {
   async function viewFigures(searchText: string, asked: Condition, kept?: unknown): Promise<QuoteFigures> {
     if (customerSearchQuery(searchText).plain !== '') return summedFigures(asked);
     const filter = asked.filter;
-    let read = readKeptQuoteTotals(
+    let read = readKeptTotals(
       kept !== undefined ? kept : (await database.query<KeptRow>(keptSql(false), [keyOf(filter)]))[0]?.kept,
     );
     if (read === 'missing') {
       try {
         await deriveTotals();
-        read = readKeptQuoteTotals((await database.query<KeptRow>(keptSql(false), [keyOf(filter)]))[0]?.kept);
+        read = readKeptTotals((await database.query<KeptRow>(keptSql(false), [keyOf(filter)]))[0]?.kept);
       } catch (error) {
         // The rows still give the figures; the next load tries again.
         console.error('Error preparando totales de cotizaciones:', error);

@@ -6,6 +6,7 @@ import type { OperatingExpenseEntry } from '@/cash/types';
 import { DatabaseService, buildDbName, db } from '@/database';
 import { databaseFolder } from '@/platform/sqlite/binding.node';
 
+import { expectExpenseTotalAsReference } from '../../../../test/support/keptListHeaders';
 import { referenceExpenseList } from '../../../../test/support/referenceReads/expenseList';
 
 const NOW = Date.UTC(2026, 5, 1);
@@ -131,6 +132,57 @@ describe('the expense list read by pages', () => {
     expect(await readExpenseTotalCents(search)).toBe(reference.totalCents);
   });
 
+  it('keeps the unsearched total exactly through every writer of the table', async () => {
+    const run = (sql: string, params: unknown[] = []) => db.runAsync(sql, params);
+    const steps: [string, () => Promise<unknown>][] = [
+      [
+        'a save',
+        () =>
+          db.insert('operating_expenses', {
+            local_id: 'e20',
+            description: 'Nuevo',
+            amount_cents: 4321,
+            expense_date: day(8),
+            data: JSON.stringify({ amountCents: 4321 }),
+          }),
+      ],
+      [
+        'edits: the amount, a record made odd and one made plain again',
+        async () => {
+          await db.update('operating_expenses', 'e20', { data: JSON.stringify({ amountCents: 5000 }) });
+          await run("UPDATE operating_expenses SET data = '[]' WHERE local_id = 'e3'");
+          await run(`UPDATE operating_expenses SET data = '{"amountCents": 19}' WHERE local_id = 'e8'`);
+        },
+      ],
+      [
+        'the upload write-back',
+        () => run("UPDATE operating_expenses SET server_id = 'srv_20', synced = 1 WHERE local_id = 'e20'"),
+      ],
+      [
+        'a download that replaces a row without its fields',
+        () =>
+          run(`INSERT OR REPLACE INTO operating_expenses (local_id, server_id, description, amount_cents,
+                 expense_date, synced, data) VALUES ('e1', 'srv_1', 'Árbol', 800, 0, 1, '{}')`),
+      ],
+      [
+        'a delete, as a refused create is given back',
+        () => run("DELETE FROM operating_expenses WHERE local_id IN ('e20', 'e2')"),
+      ],
+      ['the data wipe', () => db.clearAllData()],
+      [
+        'a new row in the wiped file',
+        () =>
+          run(`INSERT INTO operating_expenses (local_id, description,
+        amount_cents, expense_date, data) VALUES ('e30', 'Otro', 70, 1, '{}')`),
+      ],
+    ];
+    await expectExpenseTotalAsReference('the first read', NOW);
+    for (const [step, write] of steps) {
+      await write();
+      await expectExpenseTotalAsReference(step, NOW);
+    }
+  });
+
   it('keeps the rows SQL can read out of JavaScript and the odd ones in it', async () => {
     const kept = await db.query<{
       local_id: string;
@@ -206,6 +258,10 @@ describe('a file made before the list columns', () => {
         list_items_length: null,
       },
     ]);
+    // The header's total of the rows kept in SQL, summed in the upgrade (g2 is read in JavaScript).
+    expect(
+      await service.queryFirst("SELECT value FROM sync_metadata WHERE key = 'expense_list_totals'"),
+    ).toEqual({ value: '[1,950,0]' });
     // Later writes keep them right.
     await service.insert('purchases', {
       local_id: 'p3',

@@ -26,6 +26,7 @@ import {
   resetCashStandIn,
   signInCash,
 } from '../../../../test/support/cashShift';
+import { expectExpenseTotalAsReference } from '../../../../test/support/keptListHeaders';
 import { callService, serviceRecords } from '../../../../test/support/serviceApi';
 import { setupStandInService } from '../../../../test/support/standIn';
 
@@ -476,6 +477,51 @@ describe('deleting', () => {
     await getCashContext(true);
     await expect(deleteOperatingExpense(localId)).rejects.toThrow(EXPENSE_MESSAGES.deleteUnderShift);
     expect([(await expenseRows()).length, (await queueRows()).length]).toEqual([1, 1]);
+  });
+});
+
+describe("the list's total", () => {
+  it('is what the rows sum after a save, an edit, the upload, a download, a refused delete and the wipe', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expectExpenseTotalAsReference('the first read');
+    useSyncStore.setState({ isOnline: false });
+    const { localId } = await saveOperatingExpense(form());
+    await saveOperatingExpense(form({ description: 'Agua', amountText: '200.50' }));
+    await expectExpenseTotalAsReference('two saves');
+    await saveOperatingExpense(form({ amountText: '1750.25' }), localId);
+    await expectExpenseTotalAsReference('an edit before the upload');
+    connectEngine();
+    await drain();
+    expect(atService()).toHaveLength(2);
+    await expectExpenseTotalAsReference('the upload written back');
+    const id = String(atService().find((expense) => expense.description === 'Pago de luz')!.id);
+    const changed = await callService(standIn, 'PUT', `/api/operating-expenses/${id}`, {
+      description: 'Pago de luz',
+      amountCents: 99900,
+      expenseDate: '2026-02-18T04:00:00.000Z',
+      paymentMethod: 'TARJETA',
+      treasuryAccountId: null,
+    });
+    expect(changed.status).toBe(200);
+    await syncService.fullSync(null, { ignoreCooldown: true });
+    await expectExpenseTotalAsReference('a download of a change made at the service');
+    useSyncStore.setState({ isOnline: false });
+    await deleteOperatingExpense(localId);
+    await expectExpenseTotalAsReference('a delete waiting for its upload');
+    standIn.service.faults.fail(
+      { method: 'DELETE', path: `/api/operating-expenses/${id}` },
+      403,
+      'No tienes permiso para eliminar gastos operativos.',
+    );
+    useSyncStore.setState({ isOnline: true });
+    await syncService.fullSync(null, { ignoreCooldown: true });
+    expect(await expenseRows()).toHaveLength(2);
+    await expectExpenseTotalAsReference('the refused delete given back by the download');
+    await db.clearAllData();
+    await expectExpenseTotalAsReference('the data wipe');
+    await syncService.fullSync(null, { ignoreCooldown: true });
+    expect(await expenseRows()).toHaveLength(2);
+    await expectExpenseTotalAsReference('a download into the wiped file');
   });
 });
 

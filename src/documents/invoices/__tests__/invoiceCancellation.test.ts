@@ -8,6 +8,7 @@ import {
   type InvoiceActionDependencies,
   type InvoiceListEntry,
 } from '@/documents/invoices';
+import { loadInvoicePage } from '@/documents/invoices/invoiceList';
 import { createPaymentRegistration } from '@/customers/payments/paymentRegistration';
 import { readReceivablesByIds } from '@/customers/receivables/receivableReader';
 import { computeCheckoutTotals } from '@/pos/checkout/totals';
@@ -34,6 +35,7 @@ import {
   serviceRecord,
   serviceRecords,
 } from '../../../../test/support/serviceApi';
+import { expectInvoiceHeaderAsReference } from '../../../../test/support/keptListHeaders';
 import { setupStandInService } from '../../../../test/support/standIn';
 import { signedInEngine } from '../../../../test/support/syncEngine';
 
@@ -643,6 +645,44 @@ describe('a cancellation the service refuses for good', () => {
     expect(await sale(localId)).toMatchObject({ status: 'completed', synced: 1 });
     expect(await stockOf(`server_${rice}`)).toBe(
       Number(serviceRecord(standIn.service, 'products', rice)!.stock),
+    );
+  });
+});
+
+describe("the list's header", () => {
+  it('shows what the rows sum after a save, its upload, a download, a cancellation, its refusal and the wipe', async () => {
+    await expectInvoiceHeaderAsReference('the first open');
+    const { localId, serverId } = await downloadedCreditSale();
+    await expectInvoiceHeaderAsReference('a download');
+    offline();
+    await sellOnDevice(3);
+    await expectInvoiceHeaderAsReference('a sale saved on the device');
+    online();
+    await engine.processQueue();
+    expect((await saleRows()).map((row) => row.status)).toEqual(['synced']);
+    await expectInvoiceHeaderAsReference('its upload written back');
+    offline();
+    expect(await performInvoiceCancellation(await entryOf(localId), 'Cliente desistió', deps())).toBe(
+      'cancelled',
+    );
+    await expectInvoiceHeaderAsReference('a cancellation');
+    const line = (serviceSale(serverId).items as { saleItemId: string; productId: string }[])[0];
+    const returned = await callService(standIn, 'POST', '/api/returns', {
+      saleId: serverId,
+      items: [{ saleItemId: line.saleItemId, productId: line.productId, qty: 1 }],
+    });
+    expect(returned.status).toBe(201);
+    online();
+    await passesUntilSettled();
+    await engine.fullSync(identityToken(), { ignoreCooldown: true, throwOnError: true });
+    expect(await sale(localId)).toMatchObject({ status: 'completed' });
+    await expectInvoiceHeaderAsReference('the cancellation refused and given back');
+    await db.clearAllData();
+    await expectInvoiceHeaderAsReference('the data wipe');
+    await engine.downloadFromServer(identityToken());
+    await expectInvoiceHeaderAsReference('a download into the wiped file');
+    expect((await loadInvoicePage({ searchText: '', filter: 'all' }, 0, 1)).summary!.count).toBe(
+      serviceRecords(standIn.service, 'sales').length,
     );
   });
 });

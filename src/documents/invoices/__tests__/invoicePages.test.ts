@@ -1,11 +1,13 @@
 import { db } from '@/database';
 import {
   loadInvoicePage,
+  readInvoiceSummary,
   type InvoiceListQuery,
   type InvoiceStatusFilter,
 } from '@/documents/invoices/invoiceList';
 
 import { DAY, T, sale, seedVariedSales } from '../../../../test/support/invoiceListFixture';
+import { expectInvoiceHeaderAsReference } from '../../../../test/support/keptListHeaders';
 import { referenceInvoiceView } from '../../../../test/support/referenceReads/invoiceList';
 
 const FILTERS: InvoiceStatusFilter[] = ['all', 'completed', 'pending', 'cancelled'];
@@ -125,6 +127,69 @@ describe('the invoice list read a page at a time', () => {
       expect(comparable(await pagedView({ searchText, filter }))).toEqual(
         comparable(await referenceInvoiceView(searchText, filter)),
       );
+    }
+  });
+
+  it('keeps the header figures of every filter exactly through every writer of the table', async () => {
+    const run = (sql: string, params: unknown[] = []) => db.runAsync(sql, params);
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a new sale', () => sale(run, { id: 's90', total: 12345, data: { customerName: 'Nueva' } })],
+      [
+        'an edit of the total, in the column and in the record of a row without one',
+        async () => {
+          await run("UPDATE sales SET total_cents = 777 WHERE local_id = 's01'");
+          await run(`UPDATE sales SET data = json_set(data, '$.totalCents', 5000) WHERE local_id = 's04'`);
+        },
+      ],
+      [
+        'a cancellation, in the column and in the record',
+        async () => {
+          await run("UPDATE sales SET status = 'cancelled' WHERE local_id = 's02'");
+          await run(`UPDATE sales SET data = json_set(data, '$.status', 'cancelled') WHERE local_id = 's04'`);
+        },
+      ],
+      [
+        'the upload write-back: the service id and synced',
+        () => run("UPDATE sales SET server_id = 'srv_90', synced = 1 WHERE local_id = 's90'"),
+      ],
+      [
+        'a download that replaces a row without its fields',
+        () =>
+          run(`INSERT OR REPLACE INTO sales (local_id, server_id, invoice_code, customer_id, total_cents, status,
+                 created_at, synced, data) VALUES ('s01', 'srv_01', '', NULL, 0, '', 0, 1, '{}')`),
+      ],
+      [
+        'a refused create given back: the row deleted',
+        () => run("DELETE FROM sales WHERE local_id IN ('s90', 's03')"),
+      ],
+      ['the data wipe', () => db.clearAllData()],
+      ['a new file filled again', () => seedVariedSales(run)],
+    ];
+    await expectInvoiceHeaderAsReference('the first open');
+    for (const [step, write] of steps) {
+      await write();
+      await expectInvoiceHeaderAsReference(step);
+    }
+  });
+
+  it('adds the rows written since the last refresh as the rows themselves would sum them', async () => {
+    await loadInvoicePage({ searchText: '', filter: 'all' }, 0);
+    // Written between a refresh and the read: the row's list columns are those of before.
+    await db.runAsync("UPDATE sales SET total_cents = 999999, data = '{}' WHERE local_id = 's01'");
+    await sale((sql, params) => db.runAsync(sql, params), { id: 's91', total: 50 });
+    await db.runAsync(
+      "UPDATE sales SET list_status = 'pending', list_total_cents = 50 WHERE local_id = 's91'",
+    );
+    for (const filter of FILTERS) {
+      const where = filter === 'all' ? '' : `WHERE list_status = '${filter}'`;
+      const plain = await db.queryFirst<{ count: number; total: number | null }>(
+        `SELECT count(*) AS count, SUM(list_total_cents) AS total FROM sales ${where}`,
+      );
+      expect({ filter, ...(await readInvoiceSummary({ searchText: '', filter })) }).toEqual({
+        filter,
+        count: plain!.count,
+        totalCents: plain!.total ?? 0,
+      });
     }
   });
 
