@@ -5,7 +5,6 @@ import { filterExpenseEntries, sumExpenseCents } from '@/cash/expenses/records';
 import type { OperatingExpenseEntry } from '@/cash/types';
 import { loadTreasuryFigures } from '@/cash/treasury/treasuryView';
 import { dashboardWindows, loadStats } from '@/shell/dashboard/dashboardStats';
-
 import type { PagedSearchReads } from '@/ui/usePagedSearch';
 
 import { typingSession } from '../support/typing';

@@ -11,7 +11,6 @@ import { filterCategories, loadCategories, loadCategoryPage } from '@/catalog/ca
 import { filterSuppliers, loadSupplierPage, loadSuppliers } from '@/catalog/suppliers/supplierRecord';
 import { PRODUCT_SEARCH_TEXT_SQL } from '@/database';
 import { catalogSearchText } from '@/pos/sale/catalog';
-
 import { LIST_PAGE_SIZE, type PagedSearchReads } from '@/ui/usePagedSearch';
 
 import { typingSession } from '../support/typing';

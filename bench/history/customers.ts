@@ -16,7 +16,6 @@ import { createReceivableSearch, headerFigures } from '@/customers/receivables/r
 import { readOpenReceivables } from '@/customers/receivables/receivableReader';
 import { filterReturnCustomers, loadReturnCustomers } from '@/documents/returns/createSteps';
 import { filterPickerCustomers, loadPickerCustomers } from '@/pos/customerPicker/customerRows';
-
 import type { PagedSearchReads } from '@/ui/usePagedSearch';
 
 import { typingSession } from '../support/typing';
