@@ -1,13 +1,15 @@
 /** The money screens: expenses list, treasury dashboard, dashboard and daily close. */
 import { loadDailyClose } from '@/cash/dailyClose/dailyClose';
-import { listOperatingExpenses } from '@/cash/expenses/expenseWrites';
+import { EXPENSE_PAGE_SIZE, readExpensePage, readExpenseTotalCents } from '@/cash/expenses/expenseList';
 import { filterExpenseEntries, sumExpenseCents } from '@/cash/expenses/records';
+import type { OperatingExpenseEntry } from '@/cash/types';
 import { loadTreasuryFigures } from '@/cash/treasury/treasuryView';
 import { dashboardWindows, loadStats } from '@/shell/dashboard/dashboardStats';
+import type { PagedSearchReads } from '@/ui/usePagedSearch';
 
 import { typingSession } from '../support/typing';
+import { pagedKeystroke, pagedOpen } from './paged';
 import {
-  SCREENFUL,
   dayBounds,
   dayText,
   figure,
@@ -23,6 +25,17 @@ const PAID_AT = "json_extract(data, '$.createdAt')";
 const NOT_CANCELLED = "json_extract(data, '$.cancelledAt') IS NULL";
 /** The treasury screen's latest movements. */
 const RECENT_MOVEMENTS = 10;
+
+/** The expense list's reads, as its screen hands them to usePagedSearch. */
+const EXPENSE_READS: PagedSearchReads<OperatingExpenseEntry> = {
+  page: (search, offset) => readExpensePage(search, offset),
+  filter: filterExpenseEntries,
+  total: readExpenseTotalCents,
+  sum: sumExpenseCents,
+};
+/** The columns the list's page reads. */
+const EXPENSE_COLUMNS = `local_id, server_id, description, amount_cents, expense_date, category, notes,
+  payment_method, treasury_account_id, synced, data`;
 
 /** Each account's balance: the same money in and out as the ledger, summed by SQLite. */
 const BALANCES_SQL = `SELECT account, SUM(amount) AS balance FROM (
@@ -150,35 +163,28 @@ export const cashScreens: Area = ({ shop, insert, fresh }) => {
   return [
     screen({
       name: 'expenses list',
-      open: async () => {
-        const shown = filterExpenseEntries(await listOperatingExpenses(), '');
-        return [shown.slice(0, SCREENFUL), sumExpenseCents(shown)] as const;
-      },
+      // The list's reads as the screen hands them to usePagedSearch: its first page and total.
+      open: () => pagedOpen(EXPENSE_READS),
       figures: ([, cents], rows) => [cents, figure(rows, 1, 'cents')],
       sql: () => [
         {
-          sql: `SELECT * FROM operating_expenses ORDER BY expense_date DESC, rowid DESC LIMIT ${SCREENFUL}`,
+          sql: `SELECT ${EXPENSE_COLUMNS} FROM operating_expenses
+            ORDER BY expense_date DESC, rowid DESC LIMIT ${EXPENSE_PAGE_SIZE}`,
         },
         { sql: 'SELECT COUNT(*) AS count, SUM(amount_cents) AS cents FROM operating_expenses' },
       ],
       write: () => insert('operating_expenses', shop.expense(fresh('expenses'), Date.now())),
       search: {
         texts: [...typingSession('luz', 2), ...typingSession('servicios', 4)],
-        prepare: async () => {
-          const entries = await listOperatingExpenses();
-          return (text) => {
-            const shown = filterExpenseEntries(entries, text);
-            return [shown.slice(0, SCREENFUL), sumExpenseCents(shown)];
-          };
-        },
+        prepare: () => pagedKeystroke(EXPENSE_READS),
         sql: (text) => {
           const where = `lower(description) LIKE ? ESCAPE '\\' OR lower(category) LIKE ? ESCAPE '\\'
             OR lower(notes) LIKE ? ESCAPE '\\'`;
           const params = [likePattern(text), likePattern(text), likePattern(text)];
           return [
             {
-              sql: `SELECT * FROM operating_expenses WHERE ${where}
-                ORDER BY expense_date DESC, rowid DESC LIMIT ${SCREENFUL}`,
+              sql: `SELECT ${EXPENSE_COLUMNS} FROM operating_expenses WHERE ${where}
+                ORDER BY expense_date DESC, rowid DESC LIMIT ${EXPENSE_PAGE_SIZE}`,
               params,
             },
             { sql: `SELECT SUM(amount_cents) AS cents FROM operating_expenses WHERE ${where}`, params },

@@ -1,13 +1,20 @@
 /** The catalog screens: product list, suppliers, categories, purchases list and the purchase form's look-ups. */
 import { PRODUCT_PAGE_SIZE, loadProductPage, productCardTexts } from '@/catalog/products/productList';
 import { filteredProducts, loadPurchaseLookups } from '@/catalog/purchases';
-import { createPurchaseSearch, readPurchaseList } from '@/catalog/purchases/purchaseViews';
-import { filterCategories, loadCategories } from '@/catalog/categories/categoryRecord';
-import { filterSuppliers, loadSuppliers } from '@/catalog/suppliers/supplierRecord';
+import {
+  PURCHASE_PAGE_SIZE,
+  createPurchaseSearch,
+  readPurchasePage,
+  type PurchaseListItem,
+} from '@/catalog/purchases/purchaseViews';
+import { filterCategories, loadCategories, loadCategoryPage } from '@/catalog/categories/categoryRecord';
+import { filterSuppliers, loadSupplierPage, loadSuppliers } from '@/catalog/suppliers/supplierRecord';
 import { PRODUCT_SEARCH_TEXT_SQL } from '@/database';
 import { catalogSearchText } from '@/pos/sale/catalog';
+import { LIST_PAGE_SIZE, type PagedSearchReads } from '@/ui/usePagedSearch';
 
 import { typingSession } from '../support/typing';
+import { pagedKeystroke, pagedOpen } from './paged';
 import { SCREENFUL, likePattern, type Area } from './screens';
 
 const PRODUCT_TEXTS = [...typingSession('arroz selecto', 6), ...typingSession('sku-0123', 3)];
@@ -16,6 +23,41 @@ const PRODUCT_LIKE = `lower(name) LIKE ? ESCAPE '\\' OR lower(sku) LIKE ? ESCAPE
 const three = (text: string) => [likePattern(text), likePattern(text), likePattern(text)];
 /** The purchase form shows eight suggestions. */
 const SUGGESTIONS = 8;
+
+/** The purchase list's reads, as its screen hands them to usePagedSearch. */
+const PURCHASE_READS: PagedSearchReads<PurchaseListItem> = {
+  page: (search, offset) => readPurchasePage(search, offset),
+  filter: (items, search) => createPurchaseSearch(items)(search),
+};
+
+/**
+ * The supplier and category lists' reads, as their shared list screen makes them: the unsearched
+ * list by pages, and a search over every row read once per load, at its first search.
+ */
+function catalogReads<T>(
+  load: () => Promise<T[]>,
+  loadPage: (offset: number, limit: number) => Promise<T[]>,
+  filter: (items: readonly T[], search: string) => T[],
+): PagedSearchReads<T> {
+  let every: Promise<T[]> | null = null;
+  return {
+    isBlank: (search) => search === '',
+    filter,
+    page: async (search, offset) => {
+      if (search === '') {
+        if (offset === 0) every = null;
+        const entries = await loadPage(offset, LIST_PAGE_SIZE);
+        return { entries, nextOffset: entries.length < LIST_PAGE_SIZE ? null : offset + entries.length };
+      }
+      every ??= load();
+      const found = filter(await every, search);
+      return {
+        entries: found.slice(offset, offset + LIST_PAGE_SIZE),
+        nextOffset: offset + LIST_PAGE_SIZE < found.length ? offset + LIST_PAGE_SIZE : null,
+      };
+    },
+  };
+}
 
 export const catalogScreens: Area = ({ shop, insert, fresh }) => [
   {
@@ -45,24 +87,27 @@ export const catalogScreens: Area = ({ shop, insert, fresh }) => [
   },
   {
     name: 'suppliers',
-    open: async () => filterSuppliers(await loadSuppliers(), '').slice(0, SCREENFUL),
+    open: async () => (await pagedOpen(catalogReads(loadSuppliers, loadSupplierPage, filterSuppliers)))[0],
     sql: () => [
       {
-        sql: `SELECT local_id, server_id, name, synced, data FROM suppliers ORDER BY name LIMIT ${SCREENFUL}`,
+        sql: `SELECT local_id, server_id, name, synced, data FROM suppliers ORDER BY name, rowid LIMIT ${LIST_PAGE_SIZE}`,
       },
     ],
     write: () => insert('suppliers', shop.supplier(fresh('suppliers'))),
     search: {
       texts: typingSession('distribuidora', 4),
+      // The first key after a load reads every supplier; the next ones filter that read.
       prepare: async () => {
-        const suppliers = await loadSuppliers();
-        return (text) => filterSuppliers(suppliers, text).slice(0, SCREENFUL);
+        const keystroke = await pagedKeystroke(
+          catalogReads(loadSuppliers, loadSupplierPage, filterSuppliers),
+        );
+        return async (text) => (await keystroke(text))[0];
       },
       sql: (text) => [
         {
           sql: `SELECT local_id, server_id, name, synced, data FROM suppliers WHERE lower(name) LIKE ? ESCAPE '\\'
             OR lower(json_extract(data, '$.contactName')) LIKE ? ESCAPE '\\' OR json_extract(data, '$.phone') LIKE ? ESCAPE '\\'
-            ORDER BY name LIMIT ${SCREENFUL}`,
+            ORDER BY name, rowid LIMIT ${LIST_PAGE_SIZE}`,
           params: three(text),
         },
       ],
@@ -70,35 +115,38 @@ export const catalogScreens: Area = ({ shop, insert, fresh }) => [
   },
   {
     name: 'categories',
-    open: async () => filterCategories(await loadCategories(), '').slice(0, SCREENFUL),
+    open: async () => (await pagedOpen(catalogReads(loadCategories, loadCategoryPage, filterCategories)))[0],
     sql: () => [
       {
-        sql: `SELECT local_id, server_id, name, description, synced, data FROM categories ORDER BY name LIMIT ${SCREENFUL}`,
+        sql: `SELECT local_id, server_id, name, description, synced, data FROM categories ORDER BY name, rowid
+          LIMIT ${LIST_PAGE_SIZE}`,
       },
     ],
     write: () => insert('categories', shop.category(fresh('categories'))),
   },
   {
     name: 'purchases list',
-    open: async () => createPurchaseSearch(await readPurchaseList())('').slice(0, SCREENFUL),
+    open: async () => (await pagedOpen(PURCHASE_READS))[0],
     sql: () => [
       {
-        sql: `SELECT local_id, server_id, supplier_name, total_cents, purchased_at, cancelled_at, synced, data
-          FROM purchases ORDER BY purchased_at DESC, rowid DESC LIMIT ${SCREENFUL}`,
+        sql: `SELECT local_id, server_id, supplier_name, total_cents, purchased_at, cancelled_at, synced,
+            coalesce(list_record, data) AS data, list_items_length FROM purchases
+          ORDER BY purchased_at DESC, rowid DESC LIMIT ${PURCHASE_PAGE_SIZE}`,
       },
     ],
     write: () => insert('purchases', shop.purchase(fresh('purchases'), Date.now())),
     search: {
       texts: typingSession('almacén', 3),
       prepare: async () => {
-        const search = createPurchaseSearch(await readPurchaseList());
-        return (text) => search(text).slice(0, SCREENFUL);
+        const keystroke = await pagedKeystroke(PURCHASE_READS);
+        return async (text) => (await keystroke(text))[0];
       },
       sql: (text) => [
         {
-          sql: `SELECT local_id, server_id, supplier_name, total_cents, purchased_at, cancelled_at, synced, data
-            FROM purchases WHERE lower(supplier_name) LIKE ? ESCAPE '\\' OR lower(json_extract(data, '$.notes')) LIKE ? ESCAPE '\\'
-            ORDER BY purchased_at DESC, rowid DESC LIMIT ${SCREENFUL}`,
+          sql: `SELECT local_id, server_id, supplier_name, total_cents, purchased_at, cancelled_at, synced,
+              coalesce(list_record, data) AS data, list_items_length FROM purchases
+            WHERE lower(supplier_name) LIKE ? ESCAPE '\\' OR lower(json_extract(data, '$.notes')) LIKE ? ESCAPE '\\'
+            ORDER BY purchased_at DESC, rowid DESC LIMIT ${PURCHASE_PAGE_SIZE}`,
           params: [likePattern(text), likePattern(text)],
         },
       ],
