@@ -23,6 +23,8 @@ import {
   deriveExpenseTotals,
   deriveInvoiceTotals,
 } from './keptListTotals';
+import { SALE_REPORT_FIELDS_SQL } from './saleReportFields';
+
 import { QUOTE_TOTALS_KEYS, QUOTE_TOTALS_TRIGGERS, deriveQuoteTotals } from './quoteListTotals';
 
 /**
@@ -458,6 +460,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await connection.execAsync(MONEY_FIGURE_INDEXES.join(';\n') + ';');
   await addListColumns(connection);
   await keepListTotals(connection);
+  await addSaleReportFields(connection);
 }
 
 /*
@@ -892,5 +895,37 @@ async function keepListTotals(connection: SqliteConnection): Promise<void> {
   await connection.withTransactionAsync(async () => {
     if (invoices) await deriveInvoiceTotals(writer);
     if (expenses) await deriveExpenseTotals(writer);
+  });
+}
+
+// ---- The sales report's kept fields of `sales` (see saleReportFields.ts) ----
+// Kept by triggers from `data`, whoever writes the row, so they need no fill after the upgrade.
+
+const SALE_REPORT_COLUMN = 'report_fields TEXT';
+(SCHEMA_COLUMNS.get('sales') as Set<string>).add(columnName(SALE_REPORT_COLUMN));
+
+const SALE_REPORT_UPDATE = `UPDATE sales SET report_fields = ${SALE_REPORT_FIELDS_SQL}`;
+
+const SALE_REPORT_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS trg_sales_report_insert AFTER INSERT ON sales
+     BEGIN ${SALE_REPORT_UPDATE} WHERE rowid = NEW.rowid; END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_sales_report_update AFTER UPDATE OF data ON sales
+     BEGIN ${SALE_REPORT_UPDATE} WHERE rowid = NEW.rowid; END`,
+];
+
+/** Adds the column and its triggers a file lacks, filling the rows already there once. */
+async function addSaleReportFields(connection: SqliteConnection): Promise<void> {
+  const present = await columnsOf(connection, 'sales');
+  const triggers = await connection.getAllAsync<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN ('trg_sales_report_insert', 'trg_sales_report_update')",
+    [],
+  );
+  if (present.has(columnName(SALE_REPORT_COLUMN)) && triggers.length === SALE_REPORT_TRIGGERS.length) return;
+  if (!present.has(columnName(SALE_REPORT_COLUMN))) {
+    await connection.execAsync(`ALTER TABLE sales ADD COLUMN ${SALE_REPORT_COLUMN}`);
+  }
+  // One transaction: the triggers and the fill of a year of sales in one commit.
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(`${SALE_REPORT_TRIGGERS.join(';\n')};\n${SALE_REPORT_UPDATE};`);
   });
 }

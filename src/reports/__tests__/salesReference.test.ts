@@ -50,13 +50,21 @@ async function seedSalesFile(seed: number): Promise<void> {
       ...(g.chance(0.2) ? { cancelledAt: g.pick<unknown>([null, time, 0]) } : {}),
       ...(g.chance(0.3) ? { createdAt: g.pick<unknown>([time, new Date(time).toISOString()]) } : {}),
       ...(g.chance(0.2) ? { items: [{ quantity: 2, priceCents: 1180 }], totalCents: 0 } : {}),
+      ...(g.chance(0.15)
+        ? { soldAt: g.pick<unknown>([time, null, '']), date: new Date(time).toISOString() }
+        : {}),
+      ...(g.chance(0.15)
+        ? { invoiceCode: g.pick<unknown>(['', `REC-${n}`, 7]), invoice_code: `OLD-${n}` }
+        : {}),
+      ...(g.chance(0.1) ? { customerName: { nombre: 'Ana' }, type: null, paymentMethod: 5 } : {}),
     };
+    const text = JSON.stringify(record);
     return {
       local_id: `s${n}`,
       server_id: g.chance(0.5) ? `srv_s${n}` : null,
       invoice_code: g.pick(['', `FAC-${n}`]),
       customer_id: reference,
-      total_cents: g.pick([0, 1180, 35400]),
+      total_cents: g.pick<unknown>([0, 1180, 35400, 35400, '1180', -500, 12.5]),
       status: g.pick(['completed', 'cancelled', ' Cancelado ', 'pending']),
       created_at: g.pick<unknown>([
         time,
@@ -67,7 +75,19 @@ async function seedSalesFile(seed: number): Promise<void> {
         'ayer',
       ]),
       synced: 1,
-      data: g.chance(0.03) ? 'no es json' : JSON.stringify(record),
+      // Records SQLite cannot read as JSON.parse does: no JSON, no object, a key given twice
+      // (JSON.parse keeps the last), a byte-order mark, trailing blanks.
+      data: g.chance(0.15)
+        ? g.pick([
+            'no es json',
+            '[1]',
+            'null',
+            '',
+            `${text.slice(0, -1)},"customerName":"Segundo","type":"CREDITO"}`,
+            `\uFEFF${text}`,
+            ` ${text}\n`,
+          ])
+        : text,
     };
   });
   await db.init();
@@ -78,6 +98,12 @@ async function seedSalesFile(seed: number): Promise<void> {
     await db.runAsync(`DELETE FROM ${table}`);
     for (const row of rows) await db.insert(table, row);
   }
+  // Records rewritten after the insert, by a statement as the download merge writes them.
+  await db.runAsync(
+    `UPDATE sales SET data = json_set(data, '$.customerName', 'Editada', '$.cancelledAt', NULL)
+      WHERE json_valid(data) AND json_type(data) = 'object' AND rowid % 7 = 0`,
+  );
+  await db.runAsync(`UPDATE sales SET data = '{"type":"credit","totalCents":99}' WHERE rowid % 11 = 0`);
 }
 
 const RANGES: [string, string][] = [

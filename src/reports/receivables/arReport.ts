@@ -232,7 +232,8 @@ export interface ArReport {
  * (any case) decides it, so those it names outside the filter are left out; any other column
  * (empty, a number, text of no status) is read, and its record decides in memory.
  */
-export const AR_REPORT_SQL = `SELECT * FROM accounts_receivable
+export const AR_REPORT_SQL = `SELECT local_id, customer_id, customer_name, total_cents, balance_cents, status, due_date, data
+  FROM accounts_receivable
   WHERE NOT (typeof(status) = 'text' AND upper(status) IN (SELECT value FROM json_each(?)))
   ORDER BY due_date ASC, rowid DESC`;
 

@@ -4,6 +4,7 @@
  * index) and then the customers those name, and filters in memory; writes nothing.
  */
 import { db } from '@/database';
+import { readSaleReportFields } from '@/database/saleReportFields';
 import {
   resolveStoredShippingCents,
   DEFAULT_ITBIS_RATE_BP,
@@ -47,6 +48,15 @@ interface SaleReportSource {
   data: unknown;
 }
 
+/** A row of `SALES_REPORT_SALES_SQL`: the record's kept fields, or (`data` set) the whole record. */
+interface SaleReportRead extends SaleReportSource {
+  fields: unknown;
+}
+
+const wholeRecord = (sale: SaleReportSource) => parseJsonObject(sale.data) ?? {};
+const readRecordOf = (sale: SaleReportRead) =>
+  sale.data === null || sale.data === undefined ? readSaleReportFields(sale.fields) : wholeRecord(sale);
+
 interface CustomerNameSource {
   local_id: string;
   server_id: string | null;
@@ -58,12 +68,26 @@ interface CustomerNameSource {
  * those whose column is no millisecond time (seconds, microseconds, text, empty), whose time may
  * come from their record and is read in memory like the rest. A column that is itself a
  * millisecond time outside the range can only be that time, so that sale could never be listed.
- * Each condition is a range of the creation index.
+ * Each condition is a range of the creation index. Of the record only its kept fields are read,
+ * but for a sale without them (an odd record) or whose total column holds no positive amount (it
+ * may be priced again from its lines): its whole record.
  */
-export const SALES_REPORT_SALES_SQL = `SELECT local_id, invoice_code, customer_id, total_cents, status, created_at, data
-  FROM sales
-  WHERE created_at BETWEEN ? AND ? OR created_at IS NULL OR created_at < 1e11 OR created_at >= 1e14
-  ORDER BY created_at DESC, rowid DESC`;
+const saleRead = (
+  index: string,
+) => `SELECT rowid AS rid, local_id, invoice_code, customer_id, total_cents, status, created_at,
+    report_fields AS fields,
+    CASE WHEN report_fields IS NOT NULL AND typeof(total_cents) IN ('integer', 'real')
+      AND total_cents > 0 AND total_cents < 9e15 THEN NULL ELSE data END AS data
+  FROM sales INDEXED BY ${index} WHERE`;
+// Three disjoint ranges of the creation index, where one condition of ORs scans the whole table
+// (the column is NOT NULL, so no row lacks a value).
+const BY_TIME = saleRead('idx_sales_created_at_range');
+export const SALES_REPORT_SALES_SQL = `SELECT local_id, invoice_code, customer_id, total_cents, status, created_at, fields, data
+  FROM (
+    ${BY_TIME} created_at BETWEEN ? AND ? AND created_at >= 1e11 AND created_at < 1e14
+    UNION ALL ${BY_TIME} created_at < 1e11
+    UNION ALL ${BY_TIME} created_at >= 1e14)
+  ORDER BY created_at DESC, rid DESC`;
 // The customers the listed sales name, in table order: a later row wins a shared key, as when the
 // table was read whole.
 const CUSTOMER_NAMES_SQL = `SELECT local_id, server_id, name FROM customers
@@ -120,8 +144,9 @@ interface ListedSale {
 }
 
 /** The sales of the range not cancelled, in the query's order, each read once. */
-function listedSales(
-  sales: readonly SaleReportSource[],
+function listedSales<Sale extends SaleReportSource>(
+  sales: readonly Sale[],
+  recordOf: (sale: Sale) => Record<string, unknown>,
   fromText: string,
   toText: string,
   now: number,
@@ -129,7 +154,7 @@ function listedSales(
   const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
   const listed: ListedSale[] = [];
   for (const sale of sales) {
-    const record = parseJsonObject(sale.data) ?? {};
+    const record = recordOf(sale);
     if (isCancelledStatus(sale.status) || toTimestamp(record.cancelledAt) !== undefined) continue;
     const createdAt = resolveSaleTimestamp(sale.created_at, record, now);
     if (!Number.isFinite(createdAt) || createdAt < fromTs || createdAt > toTs) continue;
@@ -166,7 +191,7 @@ export function buildSalesReportRows(
   toText: string,
   now: number = Date.now(),
 ): SalesReportRow[] {
-  return namedRows(listedSales(sales, fromText, toText, now), customerNameTable(customers));
+  return namedRows(listedSales(sales, wholeRecord, fromText, toText, now), customerNameTable(customers));
 }
 
 /** The report for the two typed texts; a failed read is logged and lists nothing. */
@@ -177,8 +202,8 @@ export async function loadSalesReport(
 ): Promise<SalesReportRow[]> {
   try {
     const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
-    const sales = await reader.query<SaleReportSource>(SALES_REPORT_SALES_SQL, [fromTs, toTs]);
-    const listed = listedSales(sales, fromText, toText, Date.now());
+    const sales = await reader.query<SaleReportRead>(SALES_REPORT_SALES_SQL, [fromTs, toTs]);
+    const listed = listedSales(sales, readRecordOf, fromText, toText, Date.now());
     const references = [
       ...new Set(listed.flatMap(({ reference }) => (reference === null ? [] : [reference]))),
     ];
