@@ -122,28 +122,60 @@ export function toPaymentReceiptLine(
 
 type Reader = Pick<TransactionHandle, 'query'>;
 
-export const PAYMENTS_SQL =
-  'SELECT local_id, server_id, receipt_code, amount_cents, ar_id, data FROM payments ORDER BY rowid DESC';
+const PAYMENT_COLUMNS = 'local_id, server_id, receipt_code, amount_cents, ar_id, data';
 
-/** Every stored payment as a line, newest payment first (equal times: the row stored last first). */
+export const PAYMENTS_SQL = `SELECT ${PAYMENT_COLUMNS} FROM payments ORDER BY rowid DESC`;
+
+/**
+ * The payments a range may keep: those whose time SQLite read within it (its index), and every
+ * one it could not read, which the line's own reader dates. The rows stored last come first.
+ */
+export const RANGE_PAYMENTS_SQL = `SELECT ${PAYMENT_COLUMNS} FROM payments
+  WHERE (receipt_at_read = 1 AND receipt_at_ms BETWEEN ? AND ?) OR receipt_at_read = 0
+  ORDER BY rowid DESC`;
+
+/** The facts the lines take from their receivables, read for those receivables alone. */
+async function receivableFacts(
+  reader: Reader,
+  rows: readonly StoredPaymentRow[],
+): Promise<Map<string, ReceivableFacts>> {
+  const ids = [...new Set(rows.map((row) => textOrNull(row.ar_id)).filter((id) => id !== null))];
+  const receivables = new Map<string, ReceivableFacts>();
+  // A few hundred ids a statement keeps well within SQLite's parameter limit.
+  for (let start = 0; start < ids.length; start += 500) {
+    const chunk = ids.slice(start, start + 500);
+    const found = await reader.query<StoredReceivableRow>(
+      `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable
+        WHERE local_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY rowid`,
+      chunk,
+    );
+    for (const row of found) {
+      const entry = toReceivableEntry(row);
+      if (entry.localId === '') continue;
+      receivables.set(entry.localId, {
+        invoiceCode: entry.invoiceCode,
+        balanceCents: entry.balanceCents,
+        visualId: entry.customerVisualId,
+      });
+    }
+  }
+  return receivables;
+}
+
+/**
+ * The stored payments a date range may keep as lines (all of them with no range), newest payment
+ * first (equal times: the row stored last first). `filterReceipts` and `visibleReceipts` keep
+ * from them exactly what they keep from every payment.
+ */
 export async function loadPaymentReceipts(
   reader: Reader,
   loadedAt: number = Date.now(),
+  range: { from: string; to: string } = { from: '', to: '' },
 ): Promise<PaymentReceiptLine[]> {
-  const receivableRows = await reader.query<StoredReceivableRow>(
-    `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable`,
-  );
-  const receivables = new Map<string, ReceivableFacts>();
-  for (const row of receivableRows) {
-    const entry = toReceivableEntry(row);
-    if (entry.localId === '') continue;
-    receivables.set(entry.localId, {
-      invoiceCode: entry.invoiceCode,
-      balanceCents: entry.balanceCents,
-      visualId: entry.customerVisualId,
-    });
-  }
-  const rows = await reader.query<StoredPaymentRow>(PAYMENTS_SQL);
+  const start = receiptDateBound(range.from, 'start') ?? Number.MIN_SAFE_INTEGER;
+  const end = receiptDateBound(range.to, 'end') ?? Number.MAX_SAFE_INTEGER;
+  const rows = await reader.query<StoredPaymentRow>(RANGE_PAYMENTS_SQL, [start, end]);
+  const receivables = await receivableFacts(reader, rows);
   const lines = rows.map((row) => toPaymentReceiptLine(row, receivables, loadedAt));
   // Array sort is stable: lines of the same time keep the rows' order.
   return lines.sort((a, b) => b.createdAt - a.createdAt);
