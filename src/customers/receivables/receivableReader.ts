@@ -99,3 +99,42 @@ export async function readReceivablesByIds(
   );
   return rows.map(toReceivableEntry);
 }
+
+const OPEN_WHERE = "status IN ('PENDIENTE', 'PARCIAL')";
+
+/** A page of the open receivables in the list's order (`readOpenReceivables` from `offset`). */
+export async function readOpenReceivablePage(
+  reader: Reader,
+  offset: number,
+  limit: number,
+): Promise<ReceivableEntry[]> {
+  const rows = await reader.query<StoredReceivableRow>(
+    `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable
+      WHERE ${OPEN_WHERE} ORDER BY due_date ASC, rowid ASC LIMIT ? OFFSET ?`,
+    [limit, offset],
+  );
+  return rows.map(toReceivableEntry);
+}
+
+/**
+ * The open receivables' count and summed balance, as `headerFigures` gives them over every open
+ * entry: SQLite sums the balances stored as safe whole numbers, the entry's reader the rest.
+ */
+export async function readOpenReceivableFigures(
+  reader: Reader,
+): Promise<{ totalCents: number; count: number }> {
+  const whole = `(typeof(balance_cents) = 'integer' AND balance_cents BETWEEN ${-Number.MAX_SAFE_INTEGER} AND ${Number.MAX_SAFE_INTEGER})`;
+  const [sums] = await reader.query<{ count: number; cents: number | null; odd: number | null }>(
+    `SELECT COUNT(*) AS count, SUM(CASE WHEN ${whole} THEN balance_cents END) AS cents,
+       SUM(CASE WHEN ${whole} THEN 0 ELSE 1 END) AS odd
+       FROM accounts_receivable WHERE ${OPEN_WHERE}`,
+  );
+  let rest = 0;
+  if (Number(sums?.odd ?? 0) > 0) {
+    const others = await reader.query<StoredReceivableRow>(
+      `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable WHERE ${OPEN_WHERE} AND NOT ${whole}`,
+    );
+    rest = others.reduce((sum, row) => sum + toReceivableEntry(row).balanceCents, 0);
+  }
+  return { totalCents: Number(sums?.cents ?? 0) + rest, count: Number(sums?.count ?? 0) };
+}
