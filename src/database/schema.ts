@@ -876,8 +876,9 @@ const RECEIPT_TIME_COLUMNS = [
 
 const RECEIPT_TIME_INDEXES = [
   'CREATE INDEX IF NOT EXISTS list_payments_receipt_at ON payments(receipt_at_read, receipt_at_ms)',
-  // The open receivables in the list's order, a page at a time.
+  // The open receivables in the list's order, a page at a time, and their balances for its header.
   "CREATE INDEX IF NOT EXISTS list_ar_open_due ON accounts_receivable(due_date) WHERE status IN ('PENDIENTE', 'PARCIAL')",
+  "CREATE INDEX IF NOT EXISTS list_ar_open_balance ON accounts_receivable(balance_cents) WHERE status IN ('PENDIENTE', 'PARCIAL')",
 ];
 
 /** Adds the receipts list's time columns a file lacks and the indexes of both customer lists. */

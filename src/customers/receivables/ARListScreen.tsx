@@ -31,7 +31,12 @@ import {
   toggleSelection,
   type ReceivableFilter,
 } from './receivableList';
-import { readOpenReceivableFigures, readOpenReceivablePage, readOpenReceivables } from './receivableReader';
+import {
+  OPEN_RECEIVABLES_PAGE,
+  readOpenReceivableFigures,
+  readOpenReceivablePage,
+  readOpenReceivables,
+} from './receivableReader';
 
 export interface ARListDependencies {
   /** Every open receivable, for a search, a chip or a selection. */
@@ -50,7 +55,7 @@ export const defaultARListDependencies: ARListDependencies = {
   loadFigures: () => readOpenReceivableFigures(db),
 };
 
-const PAGE = 40;
+const PAGE = OPEN_RECEIVABLES_PAGE;
 
 export interface ARListScreenProps {
   navigation: FocusSource & {

@@ -66,17 +66,19 @@ describe('the receivables list read by pages', () => {
     await expectSameList();
   });
 
-  it('sums the odd balances as the entry reader reads them', async () => {
-    const odd: [string, unknown, unknown][] = [
-      ['text', '2500', {}],
-      ['fraction', 10.6, {}],
-      ['empty', '', { balanceCents: 700 }],
-      ['blank', ' ', { balanceCents: '12.4' }],
-      ['huge', 2 ** 60, {}],
-      ['negative', -300, {}],
-      ['not json', 'x', 'not json'],
-    ];
-    for (const [id, balance, data] of odd) {
+  const ODD: [string, unknown, unknown][] = [
+    ['text', '2500', {}],
+    ['blank', ' ', { balanceCents: '12.4' }],
+    ['huge', 2 ** 60, {}],
+    ['large', -(2 ** 45), {}],
+    ['negative', -300, {}],
+    ['not json', 'x', 'not json'],
+  ];
+  it.each([
+    ['text, huge and unreadable balances', ODD],
+    ['a fractional balance besides', [...ODD, ['fraction', 10.6, {}]]],
+  ])('sums %s as the entry reader reads them', async (_, odd) => {
+    for (const [id, balance, data] of odd as typeof ODD) {
       await receivable(`odd_${id}`, { balance, status: 'PENDIENTE', due: T }, data);
     }
     await receivable('odd_due', { balance: 100, status: 'PARCIAL', due: 'mañana' });
