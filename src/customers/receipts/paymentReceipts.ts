@@ -84,16 +84,25 @@ function cancelledAtOf(value: unknown, loadedAt: number): number | null {
   return time ?? loadedAt;
 }
 
+/** The receivables a line may take its missing fields from; asked only for a field the payment lacks. */
+type ReceivableLookup = Pick<ReadonlyMap<string, ReceivableFacts>, 'get'>;
+
 export function toPaymentReceiptLine(
   row: StoredPaymentRow,
-  receivables: ReadonlyMap<string, ReceivableFacts>,
+  receivables: ReceivableLookup,
   loadedAt: number,
 ): PaymentReceiptLine {
   const data = readRecord(row.data) ?? {};
   const localId = String(row.local_id ?? '');
   const serverId = textOrNull(row.server_id);
   const arId = textOrNull(row.ar_id);
-  const receivable = arId ? receivables.get(arId) : undefined;
+  let looked = false;
+  let found: ReceivableFacts | undefined;
+  const receivable = (): ReceivableFacts | undefined => {
+    if (!looked) found = arId ? receivables.get(arId) : undefined;
+    looked = true;
+    return found;
+  };
   const dataAmount = readFiniteNumber(data.amountCents);
   const paidAt = [data.paidAt, data.createdAt].find((value) => value !== undefined && value !== null);
   const balance = data.balanceAfterCents;
@@ -107,13 +116,15 @@ export function toPaymentReceiptLine(
     paymentMethod: textOrNull(data.method) ?? textOrNull(data.paymentMethod) ?? 'EFECTIVO',
     transferBankName: textOrNull(data.transferBankName),
     customerName: textOrNull(data.customerName) ?? GENERIC_CUSTOMER_DISPLAY_NAME,
-    customerVisualId: parseCustomerVisualIdFromData(data) ?? receivable?.visualId ?? null,
-    invoiceCode: textOrNull(data.invoiceCode) ?? receivable?.invoiceCode ?? null,
+    customerVisualId: parseCustomerVisualIdFromData(data) ?? receivable()?.visualId ?? null,
+    invoiceCode: textOrNull(data.invoiceCode) ?? receivable()?.invoiceCode ?? null,
     reference: textOrNull(data.reference),
     notes: textOrNull(data.note) ?? textOrNull(data.notes),
     createdAt: readDateMs(paidAt) ?? loadedAt,
     balanceAfterCents:
-      typeof balance === 'number' && Number.isFinite(balance) ? balance : (receivable?.balanceCents ?? null),
+      typeof balance === 'number' && Number.isFinite(balance)
+        ? balance
+        : (receivable()?.balanceCents ?? null),
     cancelledAt: cancelledAtOf(data.cancelledAt, loadedAt),
     cancellationReason: typeof data.cancellationReason === 'string' ? data.cancellationReason : null,
     arId,
@@ -130,16 +141,15 @@ export const PAYMENTS_SQL = `SELECT ${PAYMENT_COLUMNS} FROM payments ORDER BY ro
  * The payments a range may keep: those whose time SQLite read within it (its index), and every
  * one it could not read, which the line's own reader dates. The rows stored last come first.
  */
-export const RANGE_PAYMENTS_SQL = `SELECT ${PAYMENT_COLUMNS} FROM payments
-  WHERE (receipt_at_read = 1 AND receipt_at_ms BETWEEN ? AND ?) OR receipt_at_read = 0
-  ORDER BY rowid DESC`;
+export const RANGE_PAYMENTS_SQL = `SELECT rowid AS stored, ${PAYMENT_COLUMNS} FROM payments
+  WHERE receipt_at_read = 1 AND receipt_at_ms BETWEEN ? AND ?
+  UNION ALL SELECT rowid AS stored, ${PAYMENT_COLUMNS} FROM payments WHERE receipt_at_read = 0`;
 
 /** The facts the lines take from their receivables, read for those receivables alone. */
 async function receivableFacts(
   reader: Reader,
-  rows: readonly StoredPaymentRow[],
+  ids: readonly string[],
 ): Promise<Map<string, ReceivableFacts>> {
-  const ids = [...new Set(rows.map((row) => textOrNull(row.ar_id)).filter((id) => id !== null))];
   const receivables = new Map<string, ReceivableFacts>();
   // A few hundred ids a statement keeps well within SQLite's parameter limit.
   for (let start = 0; start < ids.length; start += 500) {
@@ -174,9 +184,28 @@ export async function loadPaymentReceipts(
 ): Promise<PaymentReceiptLine[]> {
   const start = receiptDateBound(range.from, 'start') ?? Number.MIN_SAFE_INTEGER;
   const end = receiptDateBound(range.to, 'end') ?? Number.MAX_SAFE_INTEGER;
-  const rows = await reader.query<StoredPaymentRow>(RANGE_PAYMENTS_SQL, [start, end]);
-  const receivables = await receivableFacts(reader, rows);
-  const lines = rows.map((row) => toPaymentReceiptLine(row, receivables, loadedAt));
+  const rows = await reader.query<StoredPaymentRow & { stored: number }>(RANGE_PAYMENTS_SQL, [start, end]);
+  rows.sort((a, b) => b.stored - a.stored);
+  // Most payments carry what the line needs: only the others wait for their receivable.
+  const wanted = new Set<string>();
+  const waiting: number[] = [];
+  const lines = rows.map((row, index) =>
+    toPaymentReceiptLine(
+      row,
+      {
+        get: (id) => {
+          wanted.add(id);
+          if (waiting[waiting.length - 1] !== index) waiting.push(index);
+          return undefined;
+        },
+      },
+      loadedAt,
+    ),
+  );
+  if (wanted.size > 0) {
+    const receivables = await receivableFacts(reader, [...wanted]);
+    for (const index of waiting) lines[index] = toPaymentReceiptLine(rows[index], receivables, loadedAt);
+  }
   // Array sort is stable: lines of the same time keep the rows' order.
   return lines.sort((a, b) => b.createdAt - a.createdAt);
 }
