@@ -133,18 +133,23 @@ const OPEN_BALANCES = `accounts_receivable INDEXED BY list_ar_open_balance WHERE
 export async function readOpenReceivableFigures(
   reader: Reader,
 ): Promise<{ totalCents: number; count: number }> {
-  const [sums] = await reader.query<{ count: number; cents: number | null; kind: string }>(
-    `SELECT COUNT(*) AS count, SUM(balance_cents) AS cents, typeof(SUM(balance_cents)) AS kind
+  const outside = (test: string) => `(SELECT COUNT(*) FROM ${OPEN_BALANCES} AND balance_cents ${test})`;
+  const [sums] = await reader.query<{ count: number; cents: number | null; kind: string; odd: number }>(
+    `SELECT COUNT(*) AS count, SUM(balance_cents) AS cents, typeof(SUM(balance_cents)) AS kind,
+       ${outside('IS NULL')} + ${outside('< ?')} + ${outside('> ?')} AS odd
        FROM ${OPEN_BALANCES} AND balance_cents BETWEEN ? AND ?`,
-    [-SUMMED_CENTS, SUMMED_CENTS],
+    [-SUMMED_CENTS, SUMMED_CENTS, -SUMMED_CENTS, SUMMED_CENTS],
   );
   if (sums?.kind === 'real') return headerFigures(await readOpenReceivables(reader));
-  const others = await reader.query<StoredReceivableRow>(
-    `SELECT ${RECEIVABLE_COLUMNS} FROM ${OPEN_BALANCES} AND balance_cents IS NULL
-     UNION ALL SELECT ${RECEIVABLE_COLUMNS} FROM ${OPEN_BALANCES} AND balance_cents < ?
-     UNION ALL SELECT ${RECEIVABLE_COLUMNS} FROM ${OPEN_BALANCES} AND balance_cents > ?`,
-    [-SUMMED_CENTS, SUMMED_CENTS],
-  );
+  const others =
+    Number(sums?.odd ?? 0) === 0
+      ? []
+      : await reader.query<StoredReceivableRow>(
+          `SELECT ${RECEIVABLE_COLUMNS} FROM ${OPEN_BALANCES} AND balance_cents IS NULL
+           UNION ALL SELECT ${RECEIVABLE_COLUMNS} FROM ${OPEN_BALANCES} AND balance_cents < ?
+           UNION ALL SELECT ${RECEIVABLE_COLUMNS} FROM ${OPEN_BALANCES} AND balance_cents > ?`,
+          [-SUMMED_CENTS, SUMMED_CENTS],
+        );
   const rest = others.reduce((sum, row) => sum + toReceivableEntry(row).balanceCents, 0);
   return { totalCents: Number(sums?.cents ?? 0) + rest, count: Number(sums?.count ?? 0) + others.length };
 }
