@@ -70,6 +70,7 @@ function DateField({
 }
 
 const PAGE = 30;
+const RANGE_PAUSE_MS = 300;
 
 const MISSING_REASON = {
   title: RECEIPT_CANCEL_TEXTS.reasonTitle,
@@ -136,15 +137,17 @@ export function PaymentReceiptsScreen({
     void refreshReceipts();
   }, []);
 
-  // A new range is read again by its index; the lines read keep every receipt it shows.
+  // A new range is read again by its index, once typing pauses: a date half typed reads as no
+  // bound, which would read every payment at each key.
   const firstRange = useRef(true);
   useEffect(() => {
     range.current = { from, to };
     if (firstRange.current) {
       firstRange.current = false;
-      return;
+      return undefined;
     }
-    void load();
+    const timer = setTimeout(() => void load(), RANGE_PAUSE_MS);
+    return () => clearTimeout(timer);
   }, [from, to, load]);
 
   const receipts = useMemo(() => visibleReceipts(lines, { search, from, to }), [lines, search, from, to]);
