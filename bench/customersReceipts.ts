@@ -3,8 +3,12 @@
  * - the customer list's first page over 20,000 customers beside a plain SQL read of the same
  *   page, and its search per keystroke (the first key after a load builds the search texts) beside
  *   a SQL LIKE for a page on the name and the phone;
- * - the receipts' load (20,000 payments, 8,000 receivables), filter and grouping into receipts
- *   beside a plain SQL query of the same rows, and one search keystroke beside a SQL LIKE.
+ * - the receipts as the screen opens (today), read by their time index and grouped, beside the
+ *   indexed SQL of today's first screenful of receipts, on a year of payments (BENCH_PAYMENTS_YEAR,
+ *   50,000) and on a month of them (a twelfth);
+ * - the receipts' load over the whole range (20,000 payments, 8,000 receivables), filter and
+ *   grouping into receipts beside a plain SQL query of the same rows, and one search keystroke
+ *   beside a SQL LIKE.
  * Medians, p95 and their ratios; nothing here fails on a time.
  */
 import './support/nodeBindings';
@@ -23,11 +27,12 @@ import {
   filterReceipts,
   groupReceipts,
   loadPaymentReceipts,
+  visibleReceipts,
 } from '@/customers/receipts/paymentReceipts';
 import { RECEIVABLE_COLUMNS } from '@/customers/receivables/receivableReader';
 import { DatabaseService } from '@/database';
 
-import { reportAgainst } from './support/measure';
+import { reportAgainst, summarize } from './support/measure';
 import { likePattern, timed, typingSession } from './support/typing';
 import { benchDatabaseFolder } from './support/folder';
 
@@ -46,7 +51,7 @@ const nameOf = (n: number) =>
 const phoneOf = (n: number) =>
   `809-${String(500 + (n % 400)).padStart(3, '0')}-${String(n % 10000).padStart(4, '0')}`;
 
-function seed(file: string): void {
+function seed(file: string, payments = PAYMENTS, days = 90): void {
   const raw = new Database(file);
   const customer = raw.prepare(
     'INSERT INTO customers (local_id, server_id, visual_id, name, phone, synced, data) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -95,10 +100,10 @@ function seed(file: string): void {
     }
     // Every fourth registration covers three receivables under one code; the rest are single.
     let written = 0;
-    for (let receipt = 1; written < PAYMENTS; receipt += 1) {
+    for (let receipt = 1; written < payments; receipt += 1) {
       const lines = receipt % 4 === 0 ? 3 : 1;
-      const paidAt = NOW - (receipt % 90) * DAY_MS - (receipt % 600) * 60000;
-      for (let i = 0; i < lines && written < PAYMENTS; i += 1) {
+      const paidAt = NOW - (receipt % days) * DAY_MS - (receipt % 600) * 60000;
+      for (let i = 0; i < lines && written < payments; i += 1) {
         written += 1;
         const ar = 1 + ((receipt * 7 + i) % RECEIVABLES);
         const device = receipt % 2 === 0;
@@ -158,6 +163,44 @@ const RECEIPT_LIKE_SQL = `SELECT local_id FROM payments
   WHERE lower(receipt_code) LIKE ? ESCAPE '\\' OR lower(json_extract(data, '$.invoiceCode')) LIKE ? ESCAPE '\\'
      OR lower(json_extract(data, '$.customerName')) LIKE ? ESCAPE '\\' ORDER BY rowid DESC`;
 const RECEIVABLES_SQL = `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable`;
+
+const PAYMENTS_YEAR = Number(process.env.BENCH_PAYMENTS_YEAR) || 50_000;
+const TODAY = { search: '', from: '2026-05-20', to: '2026-05-20' };
+const SCREENFUL = 25;
+/** Today's first screenful of receipts: a code's lines make one receipt, shown at its earliest line. */
+const TODAY_SQL = `SELECT p.receipt_code, MIN(p.receipt_at_ms) AS paid_at, SUM(p.amount_cents) AS cents,
+    COUNT(*) AS invoices, p.data, a.balance_cents, a.customer_visual_id, a.data AS receivable
+  FROM payments p LEFT JOIN accounts_receivable a ON a.local_id = p.ar_id
+  WHERE p.receipt_at_read = 1 AND p.receipt_at_ms BETWEEN ? AND ?
+  GROUP BY p.receipt_code ORDER BY paid_at DESC LIMIT ${SCREENFUL}`;
+
+/** The receipts screen as it opens on one file, beside the SQL of the same screenful; the median. */
+async function measureToday(label: string, database: DatabaseService, raw: Database.Database) {
+  const open = "today's receipts (read by time, grouped)";
+  const sql = "indexed SQL of today's first screenful, db.query";
+  const rawName = "indexed SQL of today's first screenful, raw better-sqlite3";
+  const samples: Record<string, number[]> = { [open]: [], [sql]: [], [rawName]: [] };
+  const day = [new Date(2026, 4, 20).getTime(), new Date(2026, 4, 20, 23, 59, 59, 999).getTime()];
+  const rawToday = raw.prepare(TODAY_SQL);
+  let shown = 0;
+  for (let run = 0; run < LOAD_RUNS; run += 1) {
+    samples[open].push(
+      await timed(async () => {
+        const lines = await loadPaymentReceipts(database, NOW, TODAY);
+        shown = visibleReceipts(lines, TODAY).slice(0, SCREENFUL).length;
+      }),
+    );
+    samples[sql].push(await timed(() => database.query(TODAY_SQL, day)));
+    samples[rawName].push(await timed(() => rawToday.all(...day)));
+  }
+  reportAgainst(
+    `${label}: the receipts screen as it opens (today, ${shown} shown first):`,
+    samples,
+    open,
+    sql,
+  );
+  return summarize(samples[open]).medianMs;
+}
 
 export async function main(): Promise<void> {
   const { folder, remove } = benchDatabaseFolder('customersReceipts');
@@ -233,7 +276,24 @@ export async function main(): Promise<void> {
     `  matches: ${['rosa peña', '#123', '809-55', 'nunez'].map((text) => `"${text}" ${found.get(text)}`).join(', ')}`,
   );
 
-  // ---- the payment receipts ----
+  // ---- the receipts screen as it opens, on a year and on a month ----
+  const opens: number[] = [];
+  for (const [scope, payments, days] of [
+    ['year', PAYMENTS_YEAR, 365],
+    ['month', Math.round(PAYMENTS_YEAR / 12), 30],
+  ] as const) {
+    const other = new DatabaseService();
+    await other.setAccountScope(scope);
+    const otherFile = path.join(folder, other.getDatabaseName() ?? `zevidud_${scope}.db`);
+    seed(otherFile, payments, days);
+    const otherRaw = new Database(otherFile);
+    opens.push(await measureToday(`a ${scope} (${payments.toLocaleString('en')} payments)`, other, otherRaw));
+    otherRaw.close();
+    await other.destroy();
+  }
+  console.log(`  a year / a month: ${(opens[0] / opens[1]).toFixed(1)}x`);
+
+  // ---- the payment receipts over the whole range ----
   const ALL = { search: '', from: '', to: '' };
   const rawPayments = raw.prepare(PAYMENTS_SQL);
   const rawReceivables = raw.prepare(RECEIVABLES_SQL);

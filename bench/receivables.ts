@@ -1,6 +1,8 @@
 /**
  * The receivables list and payment registration over 20,000 stored receivables, 5,000 of them open
  * (2,000 customers, one of them with 50 open invoices):
+ * - the list as it opens (its first page and its header figures) beside the indexed SQL of the
+ *   same page and figures, on this file and on one of a month (a twelfth of the receivables);
  * - the list's load (read and mapped) beside a plain SQL read of the same rows, and the first typed
  *   key after it, which builds the search's keys;
  * - a chip ("Vencidas") beside a SQL query of the overdue rows;
@@ -18,7 +20,10 @@ import path from 'path';
 import { createPaymentRegistration } from '@/customers/payments/paymentRegistration';
 import { createReceivableSearch } from '@/customers/receivables/receivableList';
 import {
+  OPEN_RECEIVABLES_PAGE,
   RECEIVABLE_COLUMNS,
+  readOpenReceivableFigures,
+  readOpenReceivablePage,
   readOpenReceivables,
   readReceivablesByIds,
 } from '@/customers/receivables/receivableReader';
@@ -27,7 +32,7 @@ import { DatabaseService } from '@/database';
 import { queueOperationTx } from '@/services/sync/queue';
 import type { TreasuryAccount } from '@/services/treasury';
 
-import { reportAgainst } from './support/measure';
+import { reportAgainst, summarize } from './support/measure';
 import { likePattern, timed } from './support/typing';
 import { benchDatabaseFolder } from './support/folder';
 
@@ -61,7 +66,7 @@ const CASH: TreasuryAccount = {
   data: '{}',
 };
 
-function seed(file: string): string[] {
+function seed(file: string, receivables = RECEIVABLES): string[] {
   const raw = new Database(file);
   const insert = raw.prepare(
     `INSERT INTO accounts_receivable (local_id, server_id, customer_id, customer_visual_id, customer_name,
@@ -69,7 +74,7 @@ function seed(file: string): string[] {
   );
   const big: string[] = [];
   raw.transaction(() => {
-    for (let n = 1; n <= RECEIVABLES; n += 1) {
+    for (let n = 1; n <= receivables; n += 1) {
       const open = n % OPEN_EVERY === 0;
       const ofBig = open && big.length < BIG_CUSTOMER_INVOICES && n % 20 === 0;
       const buyer = ofBig ? 0 : (n * 7) % CUSTOMERS;
@@ -117,6 +122,53 @@ const LIKE_SQL = `SELECT local_id FROM accounts_receivable WHERE status IN ('PEN
   AND (lower(customer_name) LIKE ? ESCAPE '\\' OR lower(json_extract(data, '$.sale.invoiceCode')) LIKE ? ESCAPE '\\')
   ORDER BY due_date ASC, rowid ASC`;
 
+const PAGE_SQL = `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable
+  WHERE status IN ('PENDIENTE', 'PARCIAL') ORDER BY due_date ASC, rowid ASC LIMIT ${OPEN_RECEIVABLES_PAGE}`;
+const FIGURES_SQL = `SELECT COUNT(*) AS count, SUM(balance_cents) AS cents FROM accounts_receivable
+  WHERE status IN ('PENDIENTE', 'PARCIAL')`;
+
+/** The list as it opens on one file, beside the SQL of the same page and figures; the medians. */
+async function measureOpen(label: string, database: DatabaseService, raw: Database.Database) {
+  const open = 'list open (first page and header figures)';
+  const sql = 'indexed SQL of the page and figures, db.query';
+  const samples: Record<string, number[]> = {
+    [open]: [],
+    [sql]: [],
+    [`${sql.split(',')[0]}, raw better-sqlite3`]: [],
+  };
+  const rawPage = raw.prepare(PAGE_SQL);
+  const rawFigures = raw.prepare(FIGURES_SQL);
+  let header = { totalCents: 0, count: 0 };
+  for (let run = 0; run < LOAD_RUNS; run += 1) {
+    samples[open].push(
+      await timed(async () => {
+        const [page, figures] = await Promise.all([
+          readOpenReceivablePage(database, 0, OPEN_RECEIVABLES_PAGE),
+          readOpenReceivableFigures(database),
+        ]);
+        createReceivableSearch(page)('', 'all', NOW);
+        header = figures;
+      }),
+    );
+    samples[sql].push(
+      await timed(() => Promise.all([database.query(PAGE_SQL), database.query(FIGURES_SQL)])),
+    );
+    samples[`${sql.split(',')[0]}, raw better-sqlite3`].push(
+      await timed(() => {
+        rawPage.all();
+        rawFigures.get();
+      }),
+    );
+  }
+  reportAgainst(
+    `${label}: the list as it opens (${header.count.toLocaleString('en')} open), each focus:`,
+    samples,
+    open,
+    sql,
+  );
+  return summarize(samples[open]).medianMs;
+}
+
 export async function main(): Promise<void> {
   const { folder, remove } = benchDatabaseFolder('receivables');
   const database = new DatabaseService();
@@ -136,17 +188,29 @@ export async function main(): Promise<void> {
       `Node ${process.version}`,
   );
 
-  // ---- the list ----
+  // ---- the list as it opens, on this file and on a month's ----
+  const yearOpen = await measureOpen('this file', database, raw);
+  const month = new DatabaseService();
+  await month.setAccountScope('month');
+  const monthFile = path.join(folder, month.getDatabaseName() ?? 'zevidud_month.db');
+  seed(monthFile, Math.round(RECEIVABLES / 12));
+  const monthRaw = new Database(monthFile);
+  const monthOpen = await measureOpen('a month (a twelfth of the receivables)', month, monthRaw);
+  monthRaw.close();
+  await month.destroy();
+  console.log(`  this file / a month: ${(yearOpen / monthOpen).toFixed(1)}x`);
+
+  // ---- every open receivable: what a search, a chip or a selection reads ----
   const rawOpen = raw.prepare(OPEN_SQL);
   const loads: Record<string, number[]> = {
-    'list load (read and map)': [],
+    'whole list load (read and map)': [],
     'first typed key after a load (builds its keys)': [],
     'plain SQL read, db.query': [],
     'plain SQL read, raw better-sqlite3': [],
   };
   let entries: ReceivableEntry[] = await readOpenReceivables(database);
   for (let run = 0; run < LOAD_RUNS; run += 1) {
-    loads['list load (read and map)'].push(
+    loads['whole list load (read and map)'].push(
       await timed(async () => {
         entries = await readOpenReceivables(database);
       }),
@@ -157,9 +221,9 @@ export async function main(): Promise<void> {
     loads['plain SQL read, raw better-sqlite3'].push(await timed(() => rawOpen.all()));
   }
   reportAgainst(
-    `list load (${entries.length.toLocaleString('en')} open receivables), each focus of the screen:`,
+    `whole list load (${entries.length.toLocaleString('en')} open receivables), for a search, a chip or a selection:`,
     loads,
-    'list load (read and map)',
+    'whole list load (read and map)',
     'plain SQL read, db.query',
   );
 

@@ -12,8 +12,13 @@ import {
   type CustomerSearchIndex,
 } from '@/customers/list/customerList';
 import { loadPaymentReceipts, localDateText, visibleReceipts } from '@/customers/receipts/paymentReceipts';
-import { createReceivableSearch, headerFigures } from '@/customers/receivables/receivableList';
-import { readOpenReceivables } from '@/customers/receivables/receivableReader';
+import { createReceivableSearch } from '@/customers/receivables/receivableList';
+import {
+  OPEN_RECEIVABLES_PAGE,
+  readOpenReceivableFigures,
+  readOpenReceivablePage,
+  readOpenReceivables,
+} from '@/customers/receivables/receivableReader';
 import { filterReturnCustomers, loadReturnCustomers } from '@/documents/returns/createSteps';
 import { filterPickerCustomers, loadPickerCustomers } from '@/pos/customerPicker/customerRows';
 import type { PagedSearchReads } from '@/ui/usePagedSearch';
@@ -107,10 +112,13 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
   },
   screen({
     name: 'receivables list',
+    // Unsearched, the list opens on its first page and the figures SQLite sums.
     open: async () => {
-      const entries = await readOpenReceivables(db);
-      const shown = createReceivableSearch(entries)('', 'all', Date.now()).slice(0, SCREENFUL);
-      return [shown, headerFigures(entries)] as const;
+      const [page, header] = await Promise.all([
+        readOpenReceivablePage(db, 0, OPEN_RECEIVABLES_PAGE),
+        readOpenReceivableFigures(db),
+      ]);
+      return [createReceivableSearch(page)('', 'all', Date.now()), header] as const;
     },
     figures: ([, header], rows) => [
       [header.totalCents, header.count],
@@ -118,7 +126,7 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
     ],
     sql: () => [
       {
-        sql: `SELECT * FROM accounts_receivable WHERE ${OPEN} ORDER BY due_date ASC, rowid ASC LIMIT ${SCREENFUL}`,
+        sql: `SELECT * FROM accounts_receivable WHERE ${OPEN} ORDER BY due_date ASC, rowid ASC LIMIT ${OPEN_RECEIVABLES_PAGE}`,
       },
       { sql: `SELECT COUNT(*) AS count, SUM(balance_cents) AS cents FROM accounts_receivable WHERE ${OPEN}` },
     ],
@@ -145,16 +153,22 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
   }),
   {
     name: 'customer receipts (today)',
-    open: async () =>
-      visibleReceipts(await loadPaymentReceipts(db), { search: '', ...today() }).slice(0, SCREENFUL),
+    // The day's payments by their time index, grouped into receipts.
+    open: async () => {
+      const range = today();
+      return visibleReceipts(await loadPaymentReceipts(db, Date.now(), range), {
+        search: '',
+        ...range,
+      }).slice(0, SCREENFUL);
+    },
     sql: () => [{ sql: todaysReceipts(''), params: dayBounds(Date.now()) }],
     // An even number: a payment as the device writes it.
     write: () => insert('payments', shop.payment(2 * fresh('payments'), 2500, Date.now())),
     search: {
       texts: CUSTOMER_TEXTS,
       prepare: async () => {
-        const lines = await loadPaymentReceipts(db);
         const range = today();
+        const lines = await loadPaymentReceipts(db, Date.now(), range);
         return (text) => visibleReceipts(lines, { search: text, ...range }).slice(0, SCREENFUL);
       },
       sql: (text) => [

@@ -461,6 +461,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addListColumns(connection);
   await keepListTotals(connection);
   await addSaleReportFields(connection);
+  await addReceiptTimeColumns(connection);
 }
 
 /*
@@ -928,4 +929,53 @@ async function addSaleReportFields(connection: SqliteConnection): Promise<void> 
   await connection.withTransactionAsync(async () => {
     await connection.execAsync(`${SALE_REPORT_TRIGGERS.join(';\n')};\n${SALE_REPORT_UPDATE};`);
   });
+}
+
+/*
+ * The receipts list's time of a payment: the first of the record's `paidAt`, `createdAt` that is
+ * set, read as the list's reader does (`receipt_at_ms`), so a day's receipts are a range of an
+ * index. `receipt_at_read` is 1 where SQLite vouches for that time (a safe whole number within the
+ * calendar, or ISO text with milliseconds in UTC) and 0 for every other row (no time, odd values,
+ * data that is no JSON object), which the list reads whole and dates with its own reader. Virtual
+ * columns, so every writer keeps them and a file that gains them needs no fill.
+ */
+const RECEIPT_TIME_GIVEN = `(CASE WHEN COALESCE(${isJsonObject('data')}, 0) THEN COALESCE(${[
+  '$.paidAt',
+  '$.createdAt',
+]
+  .map((key) => jsonTextOf('data', key))
+  .join(', ')}) END)`;
+
+function receiptTimeMs(given: string): string {
+  const digits = `(${given} GLOB '[0-9]*' OR ${given} GLOB '-[0-9]*') AND ${given} NOT GLOB '?*[^0-9]*' AND length(${given}) <= 16`;
+  const text = `substr(${given}, 2, length(${given}) - 2)`;
+  return (
+    `CASE WHEN ${digits} AND abs(CAST(${given} AS INTEGER)) <= 8640000000000000 THEN CAST(${given} AS INTEGER)` +
+    ` WHEN ${given} GLOB '"*"' THEN ${isoTextMs(text)} END`
+  );
+}
+
+const RECEIPT_TIME_COLUMNS = [
+  `receipt_at_given TEXT GENERATED ALWAYS AS ${RECEIPT_TIME_GIVEN} VIRTUAL`,
+  `receipt_at_ms INTEGER GENERATED ALWAYS AS (${receiptTimeMs('receipt_at_given')}) VIRTUAL`,
+  'receipt_at_read INTEGER GENERATED ALWAYS AS (receipt_at_ms IS NOT NULL) VIRTUAL',
+];
+
+const RECEIPT_TIME_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS list_payments_receipt_at ON payments(receipt_at_read, receipt_at_ms)',
+  // The open receivables in the list's order, a page at a time, and their balances for its header.
+  "CREATE INDEX IF NOT EXISTS list_ar_open_due ON accounts_receivable(due_date) WHERE status IN ('PENDIENTE', 'PARCIAL')",
+  "CREATE INDEX IF NOT EXISTS list_ar_open_balance ON accounts_receivable(balance_cents) WHERE status IN ('PENDIENTE', 'PARCIAL')",
+];
+
+/** Adds the receipts list's time columns a file lacks and the indexes of both customer lists. */
+async function addReceiptTimeColumns(connection: SqliteConnection): Promise<void> {
+  const rows = await connection.getAllAsync<{ name: string }>('PRAGMA table_xinfo(payments)', []);
+  const present = new Set(rows.map((row) => row.name));
+  for (const definition of RECEIPT_TIME_COLUMNS) {
+    if (!present.has(columnName(definition))) {
+      await connection.execAsync(`ALTER TABLE payments ADD COLUMN ${definition}`);
+    }
+  }
+  await connection.execAsync(RECEIPT_TIME_INDEXES.join(';\n') + ';');
 }

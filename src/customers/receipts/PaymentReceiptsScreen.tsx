@@ -29,13 +29,14 @@ import { handleSharePdf } from './receiptDocument';
 import { handleReprint } from './receiptReprint';
 
 export interface PaymentReceiptsDependencies {
-  loadReceipts(): Promise<PaymentReceiptLine[]>;
+  /** The lines the range may keep (the screen narrows them again). */
+  loadReceipts(range: { from: string; to: string }): Promise<PaymentReceiptLine[]>;
   /** Replaces the screen's full synchronization (tests). */
   runFullSync?(options: RunFullSyncOptions): Promise<boolean>;
 }
 
 export const defaultPaymentReceiptsDependencies: PaymentReceiptsDependencies = {
-  loadReceipts: () => loadPaymentReceipts(db),
+  loadReceipts: (range) => loadPaymentReceipts(db, Date.now(), range),
 };
 
 export interface PaymentReceiptsScreenProps {
@@ -68,6 +69,9 @@ function DateField({
   );
 }
 
+const PAGE = 30;
+const RANGE_PAUSE_MS = 300;
+
 const MISSING_REASON = {
   title: RECEIPT_CANCEL_TEXTS.reasonTitle,
   message: RECEIPT_CANCEL_TEXTS.reasonMissing,
@@ -92,6 +96,9 @@ export function PaymentReceiptsScreen({
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState<{ code: string; action: ReceiptAction } | null>(null);
   const mounted = useRef(true);
+  // The range the next read is for; a read of a range no longer standing is dropped.
+  const range = useRef({ from, to });
+  const [shownCount, setShownCount] = useState(PAGE);
 
   useEffect(() => {
     mounted.current = true;
@@ -102,9 +109,11 @@ export function PaymentReceiptsScreen({
 
   const load = useCallback(async () => {
     setLoading(true);
+    const asked = range.current;
     try {
-      const loaded = await dependencies.loadReceipts();
-      if (mounted.current) setLines(loaded);
+      const loaded = await dependencies.loadReceipts(asked);
+      const standing = range.current;
+      if (mounted.current && asked.from === standing.from && asked.to === standing.to) setLines(loaded);
     } catch (error) {
       console.error('Error cargando recibos de pago:', error);
     } finally {
@@ -128,7 +137,24 @@ export function PaymentReceiptsScreen({
     void refreshReceipts();
   }, []);
 
+  // A new range is read again by its index, once typing pauses: a date half typed reads as no
+  // bound, which would read every payment at each key.
+  const firstRange = useRef(true);
+  useEffect(() => {
+    range.current = { from, to };
+    if (firstRange.current) {
+      firstRange.current = false;
+      return undefined;
+    }
+    const timer = setTimeout(() => void load(), RANGE_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [from, to, load]);
+
   const receipts = useMemo(() => visibleReceipts(lines, { search, from, to }), [lines, search, from, to]);
+  // The cards are made a page at a time as the list scrolls.
+  // eslint-disable-next-line react-hooks/set-state-in-effect
+  useEffect(() => setShownCount(PAGE), [receipts]);
+  const page = useMemo(() => receipts.slice(0, shownCount), [receipts, shownCount]);
 
   const run = useCallback(
     async (receipt: PaymentReceipt, action: ReceiptAction, work: () => Promise<unknown>) => {
@@ -189,7 +215,11 @@ export function PaymentReceiptsScreen({
         </View>
       </View>
       <FlatList
-        data={receipts}
+        data={page}
+        onEndReached={() => {
+          if (shownCount < receipts.length) setShownCount((count) => count + PAGE);
+        }}
+        onEndReachedThreshold={0.5}
         keyExtractor={(receipt) => receipt.receiptCode}
         renderItem={renderItem}
         extraData={busy}

@@ -84,16 +84,25 @@ function cancelledAtOf(value: unknown, loadedAt: number): number | null {
   return time ?? loadedAt;
 }
 
+/** The receivables a line may take its missing fields from; asked only for a field the payment lacks. */
+type ReceivableLookup = Pick<ReadonlyMap<string, ReceivableFacts>, 'get'>;
+
 export function toPaymentReceiptLine(
   row: StoredPaymentRow,
-  receivables: ReadonlyMap<string, ReceivableFacts>,
+  receivables: ReceivableLookup,
   loadedAt: number,
 ): PaymentReceiptLine {
   const data = readRecord(row.data) ?? {};
   const localId = String(row.local_id ?? '');
   const serverId = textOrNull(row.server_id);
   const arId = textOrNull(row.ar_id);
-  const receivable = arId ? receivables.get(arId) : undefined;
+  let looked = false;
+  let found: ReceivableFacts | undefined;
+  const receivable = (): ReceivableFacts | undefined => {
+    if (!looked) found = arId ? receivables.get(arId) : undefined;
+    looked = true;
+    return found;
+  };
   const dataAmount = readFiniteNumber(data.amountCents);
   const paidAt = [data.paidAt, data.createdAt].find((value) => value !== undefined && value !== null);
   const balance = data.balanceAfterCents;
@@ -107,13 +116,15 @@ export function toPaymentReceiptLine(
     paymentMethod: textOrNull(data.method) ?? textOrNull(data.paymentMethod) ?? 'EFECTIVO',
     transferBankName: textOrNull(data.transferBankName),
     customerName: textOrNull(data.customerName) ?? GENERIC_CUSTOMER_DISPLAY_NAME,
-    customerVisualId: parseCustomerVisualIdFromData(data) ?? receivable?.visualId ?? null,
-    invoiceCode: textOrNull(data.invoiceCode) ?? receivable?.invoiceCode ?? null,
+    customerVisualId: parseCustomerVisualIdFromData(data) ?? receivable()?.visualId ?? null,
+    invoiceCode: textOrNull(data.invoiceCode) ?? receivable()?.invoiceCode ?? null,
     reference: textOrNull(data.reference),
     notes: textOrNull(data.note) ?? textOrNull(data.notes),
     createdAt: readDateMs(paidAt) ?? loadedAt,
     balanceAfterCents:
-      typeof balance === 'number' && Number.isFinite(balance) ? balance : (receivable?.balanceCents ?? null),
+      typeof balance === 'number' && Number.isFinite(balance)
+        ? balance
+        : (receivable()?.balanceCents ?? null),
     cancelledAt: cancelledAtOf(data.cancelledAt, loadedAt),
     cancellationReason: typeof data.cancellationReason === 'string' ? data.cancellationReason : null,
     arId,
@@ -122,29 +133,79 @@ export function toPaymentReceiptLine(
 
 type Reader = Pick<TransactionHandle, 'query'>;
 
-export const PAYMENTS_SQL =
-  'SELECT local_id, server_id, receipt_code, amount_cents, ar_id, data FROM payments ORDER BY rowid DESC';
+const PAYMENT_COLUMNS = 'local_id, server_id, receipt_code, amount_cents, ar_id, data';
 
-/** Every stored payment as a line, newest payment first (equal times: the row stored last first). */
+export const PAYMENTS_SQL = `SELECT ${PAYMENT_COLUMNS} FROM payments ORDER BY rowid DESC`;
+
+/**
+ * The payments a range may keep: those whose time SQLite read within it (its index), and every
+ * one it could not read, which the line's own reader dates. The rows stored last come first.
+ */
+export const RANGE_PAYMENTS_SQL = `SELECT rowid AS stored, ${PAYMENT_COLUMNS} FROM payments
+  WHERE receipt_at_read = 1 AND receipt_at_ms BETWEEN ? AND ?
+  UNION ALL SELECT rowid AS stored, ${PAYMENT_COLUMNS} FROM payments WHERE receipt_at_read = 0`;
+
+/** The facts the lines take from their receivables, read for those receivables alone. */
+async function receivableFacts(
+  reader: Reader,
+  ids: readonly string[],
+): Promise<Map<string, ReceivableFacts>> {
+  const receivables = new Map<string, ReceivableFacts>();
+  // A few hundred ids a statement keeps well within SQLite's parameter limit.
+  for (let start = 0; start < ids.length; start += 500) {
+    const chunk = ids.slice(start, start + 500);
+    const found = await reader.query<StoredReceivableRow>(
+      `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable
+        WHERE local_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY rowid`,
+      chunk,
+    );
+    for (const row of found) {
+      const entry = toReceivableEntry(row);
+      if (entry.localId === '') continue;
+      receivables.set(entry.localId, {
+        invoiceCode: entry.invoiceCode,
+        balanceCents: entry.balanceCents,
+        visualId: entry.customerVisualId,
+      });
+    }
+  }
+  return receivables;
+}
+
+/**
+ * The stored payments a date range may keep as lines (all of them with no range), newest payment
+ * first (equal times: the row stored last first). `filterReceipts` and `visibleReceipts` keep
+ * from them exactly what they keep from every payment.
+ */
 export async function loadPaymentReceipts(
   reader: Reader,
   loadedAt: number = Date.now(),
+  range: { from: string; to: string } = { from: '', to: '' },
 ): Promise<PaymentReceiptLine[]> {
-  const receivableRows = await reader.query<StoredReceivableRow>(
-    `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable`,
+  const start = receiptDateBound(range.from, 'start') ?? Number.MIN_SAFE_INTEGER;
+  const end = receiptDateBound(range.to, 'end') ?? Number.MAX_SAFE_INTEGER;
+  const rows = await reader.query<StoredPaymentRow & { stored: number }>(RANGE_PAYMENTS_SQL, [start, end]);
+  rows.sort((a, b) => b.stored - a.stored);
+  // Most payments carry what the line needs: only the others wait for their receivable.
+  const wanted = new Set<string>();
+  const waiting: number[] = [];
+  const lines = rows.map((row, index) =>
+    toPaymentReceiptLine(
+      row,
+      {
+        get: (id) => {
+          wanted.add(id);
+          if (waiting[waiting.length - 1] !== index) waiting.push(index);
+          return undefined;
+        },
+      },
+      loadedAt,
+    ),
   );
-  const receivables = new Map<string, ReceivableFacts>();
-  for (const row of receivableRows) {
-    const entry = toReceivableEntry(row);
-    if (entry.localId === '') continue;
-    receivables.set(entry.localId, {
-      invoiceCode: entry.invoiceCode,
-      balanceCents: entry.balanceCents,
-      visualId: entry.customerVisualId,
-    });
+  if (wanted.size > 0) {
+    const receivables = await receivableFacts(reader, [...wanted]);
+    for (const index of waiting) lines[index] = toPaymentReceiptLine(rows[index], receivables, loadedAt);
   }
-  const rows = await reader.query<StoredPaymentRow>(PAYMENTS_SQL);
-  const lines = rows.map((row) => toPaymentReceiptLine(row, receivables, loadedAt));
   // Array sort is stable: lines of the same time keep the rows' order.
   return lines.sort((a, b) => b.createdAt - a.createdAt);
 }

@@ -11,6 +11,7 @@ import { Button, Text } from 'react-native-paper';
 import { db } from '@/database';
 import { showAlert } from '@/platform/alert';
 import { useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocus';
+import { customerSearchQuery } from '@/rules/customerVisualId';
 import { formatCurrency } from '@/rules/formats';
 import { useReloadAfterSync, useSyncAuth, type RunFullSyncOptions } from '@/services/sync';
 import { useSyncStore } from '@/store/syncStore';
@@ -30,10 +31,19 @@ import {
   toggleSelection,
   type ReceivableFilter,
 } from './receivableList';
-import { readOpenReceivables } from './receivableReader';
+import {
+  OPEN_RECEIVABLES_PAGE,
+  readOpenReceivableFigures,
+  readOpenReceivablePage,
+  readOpenReceivables,
+} from './receivableReader';
 
 export interface ARListDependencies {
+  /** Every open receivable, for a search, a chip or a selection. */
   loadReceivables(): Promise<ReceivableEntry[]>;
+  /** A page of them in the same order, and their header figures: the list as it opens. */
+  loadPage?(offset: number, limit: number): Promise<ReceivableEntry[]>;
+  loadFigures?(): Promise<{ totalCents: number; count: number }>;
   /** Replaces the screen's full synchronization (tests). */
   runFullSync?(options: RunFullSyncOptions): Promise<boolean>;
   now?(): number;
@@ -41,7 +51,11 @@ export interface ARListDependencies {
 
 export const defaultARListDependencies: ARListDependencies = {
   loadReceivables: () => readOpenReceivables(db),
+  loadPage: (offset, limit) => readOpenReceivablePage(db, offset, limit),
+  loadFigures: () => readOpenReceivableFigures(db),
 };
+
+const PAGE = OPEN_RECEIVABLES_PAGE;
 
 export interface ARListScreenProps {
   navigation: FocusSource & {
@@ -75,6 +89,18 @@ export function ARListScreen({
   /** The focus task running now; a blur marks it abandoned. */
   const task = useRef<{ active: boolean } | null>(null);
   const clearRequested = route?.params?.clearSelection === true;
+  // Unsearched, unfiltered and with nothing selected the list reads a page at a time; anything
+  // else works on every open receivable, as the search, the chips and the selection need.
+  const { loadPage, loadFigures } = dependencies;
+  const paged = loadPage !== undefined && loadFigures !== undefined;
+  const needsAll =
+    !paged || filter !== 'all' || selection.size > 0 || customerSearchQuery(searchText).plain !== '';
+  const needsAllRef = useRef(needsAll);
+  /** Every open receivable is loaded (not only pages of them). */
+  const [complete, setComplete] = useState(false);
+  const [figures, setFigures] = useState<{ totalCents: number; count: number } | null>(null);
+  /** Counts the loads, so a page asked for before a load is not added after it. */
+  const generation = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -84,10 +110,16 @@ export function ARListScreen({
   }, []);
 
   const load = useCallback(async () => {
+    const asked = (generation.current += 1);
     try {
-      const loaded = await dependencies.loadReceivables();
-      if (mounted.current) {
+      const all = needsAllRef.current || !loadPage || !loadFigures;
+      const [loaded, header] = all
+        ? [await dependencies.loadReceivables(), null]
+        : await Promise.all([loadPage(0, PAGE), loadFigures()]);
+      if (mounted.current && asked === generation.current) {
         setEntries(loaded);
+        setFigures(header);
+        setComplete(all || loaded.length < PAGE);
         setNow(clock());
       }
     } catch (error) {
@@ -98,7 +130,28 @@ export function ARListScreen({
         setRefreshing(false);
       }
     }
-  }, [clock, dependencies]);
+  }, [clock, dependencies, loadFigures, loadPage]);
+
+  // A search, a chip or a selection on a list read by pages reads the rest of it.
+  useEffect(() => {
+    needsAllRef.current = needsAll;
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (needsAll && !complete && !loading) void load();
+  }, [needsAll, complete, loading, load]);
+
+  const loadMore = useCallback(async () => {
+    if (complete || !loadPage || needsAllRef.current) return;
+    const asked = generation.current;
+    try {
+      const page = await loadPage(entries.length, PAGE);
+      if (!mounted.current || asked !== generation.current) return;
+      generation.current += 1;
+      setEntries([...entries, ...page]);
+      setComplete(page.length < PAGE);
+    } catch (error) {
+      console.error('Error cargando cuentas por cobrar:', error);
+    }
+  }, [complete, entries, loadPage]);
 
   // Leaving the screen abandons the focus task: no second load after a blur.
   useEffect(() => {
@@ -158,7 +211,10 @@ export function ARListScreen({
 
   const search = useMemo(() => createReceivableSearch(entries), [entries]);
   const shown = useMemo(() => search(searchText, filter, now), [search, searchText, filter, now]);
-  const header = useMemo(() => headerFigures(entries), [entries]);
+  const header = useMemo(
+    () => (complete || figures === null ? headerFigures(entries) : figures),
+    [complete, entries, figures],
+  );
   const selectedCustomer = useMemo(() => selectedCustomerId(entries, selection), [entries, selection]);
   const ordered = useMemo(() => orderForSelection(shown, selectedCustomer), [shown, selectedCustomer]);
   const summary = useMemo(() => selectionSummary(entries, selection), [entries, selection]);
@@ -242,6 +298,8 @@ export function ARListScreen({
       <FlatList
         data={ordered}
         keyExtractor={(entry) => entry.localId}
+        onEndReached={() => void loadMore()}
+        onEndReachedThreshold={0.5}
         renderItem={renderItem}
         extraData={selection}
         initialNumToRender={6}

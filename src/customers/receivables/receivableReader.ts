@@ -15,6 +15,7 @@ import { readDueDateMs } from '@/rules/dueDates';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 
 import type { ReceivableEntry } from '../types';
+import { headerFigures } from './receivableList';
 
 type Reader = Pick<TransactionHandle, 'query'>;
 
@@ -98,4 +99,57 @@ export async function readReceivablesByIds(
     ids,
   );
   return rows.map(toReceivableEntry);
+}
+
+const OPEN_WHERE = "status IN ('PENDIENTE', 'PARCIAL')";
+
+/** How many open receivables the list reads at a time. */
+export const OPEN_RECEIVABLES_PAGE = 40;
+
+/** A page of the open receivables in the list's order (`readOpenReceivables` from `offset`). */
+export async function readOpenReceivablePage(
+  reader: Reader,
+  offset: number,
+  limit: number,
+): Promise<ReceivableEntry[]> {
+  const rows = await reader.query<StoredReceivableRow>(
+    `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable
+      WHERE ${OPEN_WHERE} ORDER BY due_date ASC, rowid ASC LIMIT ? OFFSET ?`,
+    [limit, offset],
+  );
+  return rows.map(toReceivableEntry);
+}
+
+// SQLite sums the balances stored as numbers up to this size (2^40 cents): no sum of them can
+// overflow. The index orders NULL, then numbers, then text, so the rest are two ranges of it.
+const SUMMED_CENTS = 2 ** 40;
+const OPEN_BALANCES = `accounts_receivable INDEXED BY list_ar_open_balance WHERE ${OPEN_WHERE}`;
+
+/**
+ * The open receivables' count and summed balance, exactly as `headerFigures` gives them over every
+ * open entry, from the index of their balances: SQLite sums the whole numbers, the entry's reader
+ * reads the few others (text, huge, missing); a file holding fractional balances is read whole.
+ */
+export async function readOpenReceivableFigures(
+  reader: Reader,
+): Promise<{ totalCents: number; count: number }> {
+  const outside = (test: string) => `(SELECT COUNT(*) FROM ${OPEN_BALANCES} AND balance_cents ${test})`;
+  const [sums] = await reader.query<{ count: number; cents: number | null; kind: string; odd: number }>(
+    `SELECT COUNT(*) AS count, SUM(balance_cents) AS cents, typeof(SUM(balance_cents)) AS kind,
+       ${outside('IS NULL')} + ${outside('< ?')} + ${outside('> ?')} AS odd
+       FROM ${OPEN_BALANCES} AND balance_cents BETWEEN ? AND ?`,
+    [-SUMMED_CENTS, SUMMED_CENTS, -SUMMED_CENTS, SUMMED_CENTS],
+  );
+  if (sums?.kind === 'real') return headerFigures(await readOpenReceivables(reader));
+  const others =
+    Number(sums?.odd ?? 0) === 0
+      ? []
+      : await reader.query<StoredReceivableRow>(
+          `SELECT ${RECEIVABLE_COLUMNS} FROM ${OPEN_BALANCES} AND balance_cents IS NULL
+           UNION ALL SELECT ${RECEIVABLE_COLUMNS} FROM ${OPEN_BALANCES} AND balance_cents < ?
+           UNION ALL SELECT ${RECEIVABLE_COLUMNS} FROM ${OPEN_BALANCES} AND balance_cents > ?`,
+          [-SUMMED_CENTS, SUMMED_CENTS],
+        );
+  const rest = others.reduce((sum, row) => sum + toReceivableEntry(row).balanceCents, 0);
+  return { totalCents: Number(sums?.cents ?? 0) + rest, count: Number(sums?.count ?? 0) + others.length };
 }

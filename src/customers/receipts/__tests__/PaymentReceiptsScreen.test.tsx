@@ -134,3 +134,17 @@ it('says so while it loads and when there is nothing', async () => {
   await settle(30);
   expect(screen.getByText('No hay recibos de pago')).toBeTruthy();
 });
+
+it('reads a typed range once typing pauses, for that range, and shows what it read', async () => {
+  const { loadReceipts } = await show();
+  expect(loadReceipts).toHaveBeenLastCalledWith({ from: localDateText(), to: localDateText() });
+  const calls = (loadReceipts as jest.Mock).mock.calls.length;
+  const field = screen.getByLabelText('Desde (YYYY-MM-DD)');
+  for (const text of ['2026-0', '2026-05-', '2026-05-1']) {
+    await act(async () => fireEvent.changeText(field, text));
+  }
+  expect(loadReceipts).toHaveBeenCalledTimes(calls);
+  await settle(400);
+  expect(loadReceipts).toHaveBeenCalledTimes(calls + 1);
+  expect(loadReceipts).toHaveBeenLastCalledWith({ from: '2026-05-1', to: localDateText() });
+});

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
+import { FlatList } from 'react-native';
 
 import { resetAlerts } from '@/platform/alert/binding.node';
 import { useSyncStore } from '@/store/syncStore';
@@ -227,5 +228,46 @@ describe('the cards and the header', () => {
     expect(screen.getByText('No hay cuentas por cobrar')).toBeTruthy();
     expect(screen.getByTestId('ar-total-pending').props.children).toBe('RD$ 200.00');
     expect(screen.getByText('2 cuentas activas')).toBeTruthy();
+  });
+});
+
+describe('opening by pages', () => {
+  // 45 entries: a first page of 40, then the rest.
+  const MANY = Array.from({ length: 45 }, (_, n) =>
+    entry(n % 2 ? `rosa_${n}` : `jose_${n}`, n % 2 ? { balanceCents: 100 } : { ...JOSE, balanceCents: 100 }),
+  );
+  const paged = () => {
+    const loadPage = jest.fn(async (offset: number, limit: number) => MANY.slice(offset, offset + limit));
+    const loadFigures = jest.fn(async () => ({ totalCents: 4500, count: 45 }));
+    return { loadPage, loadFigures };
+  };
+  const shownIds = () =>
+    screen.UNSAFE_getByType(FlatList).props.data.map((shown: ReceivableEntry) => shown.localId);
+  const scrollToEnd = () => act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached());
+
+  it('opens on a page and the SQL figures, and reads the next page as it scrolls', async () => {
+    const reads = paged();
+    const { load } = await show(reads, MANY);
+    expect(load).not.toHaveBeenCalled();
+    expect(reads.loadPage).toHaveBeenCalledWith(0, 40);
+    expect(shownIds()).toEqual(MANY.slice(0, 40).map((shown) => shown.localId));
+    expect(screen.getByTestId('ar-total-pending').props.children).toBe('RD$ 45.00');
+    expect(screen.getByText('45 cuentas activas')).toBeTruthy();
+    await scrollToEnd();
+    expect(shownIds()).toEqual(MANY.map((shown) => shown.localId));
+    await scrollToEnd();
+    expect(reads.loadPage).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a search', () => fireEvent.changeText(screen.getByTestId('ar-search'), 'rosa')],
+    ['a chip', () => fireEvent.press(screen.getByText('Parciales'))],
+    ['a selection', () => fireEvent(screen.getByTestId('receivable-jose_0'), 'longPress')],
+  ])('reads every open receivable for %s, as the list did', async (_, start) => {
+    const { load } = await show(paged(), MANY);
+    await act(async () => start());
+    await settle(30);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('45 cuentas activas')).toBeTruthy();
   });
 });
