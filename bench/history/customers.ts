@@ -3,12 +3,12 @@
  * receivables list and the customers' payment receipts.
  */
 import { db } from '@/database';
-import { createCustomerFilter, loadCustomerList } from '@/customers/list/customerList';
+import { CUSTOMER_PAGE_SIZE, createCustomerFilter, loadCustomerList } from '@/customers/list/customerList';
 import { loadPaymentReceipts, localDateText, visibleReceipts } from '@/customers/receipts/paymentReceipts';
 import { createReceivableSearch, headerFigures } from '@/customers/receivables/receivableList';
 import { readOpenReceivables } from '@/customers/receivables/receivableReader';
 import { filterReturnCustomers, loadReturnCustomers } from '@/documents/returns/createSteps';
-import { filterPickerCustomers, loadPickerCustomers } from '@/pos/customerPicker/customerRows';
+import { pickerCustomerReads } from '@/pos/customerPicker/customerRows';
 
 import { typingSession } from '../support/typing';
 import { SCREENFUL, dayBounds, figure, likePattern, screen, type Area } from './screens';
@@ -47,16 +47,18 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
   {
     // The sale's and the quote's customer picker.
     name: 'customer picker',
-    open: async () => filterPickerCustomers(await loadPickerCustomers(), '').slice(0, SCREENFUL),
-    sql: () => [customerPage('')],
+    open: async () => (await pickerCustomerReads().page('', 0)).entries,
+    sql: () => [customerPage('', CUSTOMER_PAGE_SIZE)],
     write: () => insert('customers', shop.customer(fresh('customers'))),
     search: {
       texts: CUSTOMER_TEXTS,
+      // The focus reads the first page; the first keystroke reads the search texts, kept for the next.
       prepare: async () => {
-        const rows = await loadPickerCustomers();
-        return (text) => filterPickerCustomers(rows, text).slice(0, SCREENFUL);
+        const reads = pickerCustomerReads();
+        await reads.page('', 0);
+        return async (text) => (await reads.page(text, 0)).entries;
       },
-      sql: (text) => [customerPage(text)],
+      sql: (text) => [customerPage(text, CUSTOMER_PAGE_SIZE)],
     },
   },
   {
@@ -136,10 +138,10 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
 ];
 
 /** The first customers by name, of those the text finds. */
-const customerPage = (text: string) => ({
+const customerPage = (text: string, rows = SCREENFUL) => ({
   sql: `SELECT local_id, server_id, visual_id, name, phone, data FROM customers
     ${text ? "WHERE lower(name) LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'" : ''}
-    ORDER BY name LIMIT ${SCREENFUL}`,
+    ORDER BY name, rowid LIMIT ${rows}`,
   params: text ? [likePattern(text), likePattern(text)] : [],
 });
 
