@@ -7,7 +7,7 @@ import { CUSTOMER_PAGE_SIZE, createCustomerFilter, loadCustomerList } from '@/cu
 import { loadPaymentReceipts, localDateText, visibleReceipts } from '@/customers/receipts/paymentReceipts';
 import { createReceivableSearch, headerFigures } from '@/customers/receivables/receivableList';
 import { readOpenReceivables } from '@/customers/receivables/receivableReader';
-import { filterReturnCustomers, loadReturnCustomers } from '@/documents/returns/createSteps';
+import { returnCustomerReads } from '@/documents/returns/createSteps';
 import { pickerCustomerReads } from '@/pos/customerPicker/customerRows';
 
 import { typingSession } from '../support/typing';
@@ -63,16 +63,17 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
   },
   {
     name: "return screen's customer list",
-    open: async () => filterReturnCustomers(await loadReturnCustomers(), '').slice(0, SCREENFUL),
-    sql: () => [customerPage('')],
+    open: async () => (await returnCustomerReads().page('', 0)).entries,
+    sql: () => [customerPage('', CUSTOMER_PAGE_SIZE)],
     write: () => insert('customers', shop.customer(fresh('customers'))),
     search: {
       texts: CUSTOMER_TEXTS,
       prepare: async () => {
-        const options = await loadReturnCustomers();
-        return (text) => filterReturnCustomers(options, text).slice(0, SCREENFUL);
+        const reads = returnCustomerReads();
+        await reads.page('', 0);
+        return async (text) => (await reads.page(text, 0)).entries;
       },
-      sql: (text) => [customerPage(text)],
+      sql: (text) => [customerPage(text, CUSTOMER_PAGE_SIZE)],
     },
   },
   screen({

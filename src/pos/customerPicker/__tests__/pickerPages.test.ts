@@ -1,7 +1,12 @@
 import { db } from '@/database';
-import { pickerCustomerReads, type CustomerRow } from '@/pos/customerPicker/customerRows';
+import { returnCustomerReads } from '@/documents/returns/createSteps';
+import { pickerCustomerReads } from '@/pos/customerPicker/customerRows';
+import type { PagedSearchReads } from '@/ui/usePagedSearch';
 
-import { referencePickerCustomers } from '../../../../test/support/referenceReads/customerPicker';
+import {
+  referencePickerCustomers,
+  referenceReturnCustomers,
+} from '../../../../test/support/referenceReads/customerPicker';
 
 type Row = [localId: string, visualId: unknown, name: string, phone: string | null, data: string];
 
@@ -23,9 +28,8 @@ const ROWS: Row[] = [
 const SEARCHES = ['', ' ', 'luz', 'jose', 'JOSÉ', '#15', '(15)', '15', '22', '7', '31', '5', 'general', '#1'];
 const MORE = ['tía)', 'zoe 9', '809', 'ñoño', 'nono', 'a', 'nadie'];
 
-async function pagedRows(search: string): Promise<CustomerRow[]> {
-  const reads = pickerCustomerReads(db);
-  const rows: CustomerRow[] = [];
+async function readPages<T>(reads: PagedSearchReads<T>, search: string): Promise<T[]> {
+  const rows: T[] = [];
   let offset: number | null = 0;
   while (offset !== null) {
     const page = await reads.page(search, offset);
@@ -35,7 +39,21 @@ async function pagedRows(search: string): Promise<CustomerRow[]> {
   return rows;
 }
 
-describe('the customer picker read by pages', () => {
+// The picker, and the return screen's customer list made of the picker's rows.
+const SCREENS = [
+  {
+    screen: 'customer picker',
+    paged: (search: string) => readPages(pickerCustomerReads(db), search),
+    reference: (search: string): Promise<unknown[]> => referencePickerCustomers(db, search),
+  },
+  {
+    screen: 'return screen’s customer list',
+    paged: (search: string) => readPages(returnCustomerReads(db), search),
+    reference: (search: string): Promise<unknown[]> => referenceReturnCustomers(db, search),
+  },
+];
+
+describe.each(SCREENS)('the $screen read by pages', ({ paged, reference }) => {
   beforeAll(async () => {
     await db.init();
     await db.clearAllData();
@@ -56,11 +74,11 @@ describe('the customer picker read by pages', () => {
   });
 
   it.each([...SEARCHES, ...MORE])('finds %j as the whole read did, in its order', async (search) => {
-    expect(await pagedRows(search)).toEqual(await referencePickerCustomers(db, search));
+    expect(await paged(search)).toEqual(await reference(search));
   });
 
   it('pages past the first page in the whole read’s order, ties of a name by table order', async () => {
-    await db.runAsync('DELETE FROM customers');
+    await db.runAsync("DELETE FROM customers WHERE local_id LIKE 'm%'");
     const names = Array.from({ length: 75 }, (_, n) => `Cliente ${String(74 - n).padStart(2, '0')}`);
     for (const [n, name] of names.entries()) {
       await db.runAsync('INSERT INTO customers (local_id, name, visual_id, data) VALUES (?, ?, ?, ?)', [
@@ -70,9 +88,8 @@ describe('the customer picker read by pages', () => {
         '{}',
       ]);
     }
-    for (const search of ['', 'cliente', '0', '#3']) {
-      const reference = await referencePickerCustomers(db, search);
-      expect(await pagedRows(search)).toEqual(reference);
+    for (const search of ['', 'cliente', '0', '#3', 'luz']) {
+      expect(await paged(search)).toEqual(await reference(search));
     }
     expect((await pickerCustomerReads(db).page('', 0)).nextOffset).toBe(30);
   });
