@@ -105,16 +105,17 @@ const AFTER = ' AND (name, rowid) > (?, ?)';
  * The candidates of a search, by name then table order: the rows whose kept search text (a
  * superset of name, SKU and reference as the catalog lower-cases them) holds the text or cannot
  * tell (NULL), read from idx_products_name_search without touching the others, and beside them
- * the few whose reference SQLite reads otherwise, from their own index.
+ * the few whose reference SQLite reads otherwise, from their own index. The limits are written
+ * in: under a bound limit SQLite sorts the rows of one name by table order several times slower.
  */
-const indexedCandidatesSql = (after: boolean) => `SELECT * FROM (
+const indexedCandidatesSql = (after: boolean, size: number) => `SELECT * FROM (
     SELECT rowid AS position, ${PRODUCT_COLUMNS} FROM products INDEXED BY idx_products_name_search
       WHERE ((${PRODUCT_SEARCH_TEXT_SQL}) IS NULL OR instr((${PRODUCT_SEARCH_TEXT_SQL}), ?) > 0)
-        AND ${OFFERED}${after ? AFTER : ''} ORDER BY name, rowid LIMIT ?)
+        AND ${OFFERED}${after ? AFTER : ''} ORDER BY name, rowid LIMIT ${size})
   UNION SELECT * FROM (
     SELECT rowid AS position, ${PRODUCT_COLUMNS} FROM products INDEXED BY idx_products_odd_reference
-      WHERE ${PRODUCT_ODD_REFERENCE_SQL} AND ${OFFERED}${after ? AFTER : ''} ORDER BY name, rowid LIMIT ?)
-  ORDER BY name, position LIMIT ?`;
+      WHERE ${PRODUCT_ODD_REFERENCE_SQL} AND ${OFFERED}${after ? AFTER : ''} ORDER BY name, rowid LIMIT ${size})
+  ORDER BY name, position LIMIT ${size}`;
 
 /** The search through the kept search text; every row it reads is checked by the catalog's search. */
 async function readIndexedPage(
@@ -129,8 +130,8 @@ async function readIndexedPage(
   for (;;) {
     const at = cursor ? [cursor.name, cursor.position] : [];
     const rows = await reader.query<ProductRow & { position: number }>(
-      indexedCandidatesSql(cursor !== null),
-      [text, ...at, size, ...at, size, size],
+      indexedCandidatesSql(cursor !== null, size),
+      [text, ...at, ...at],
     );
     const read = rows.map((row) => ({ row, product: toCatalogProduct(row) }));
     const found = new Set(createCatalogFilter(read.map(({ product }) => product))(searchText));
@@ -158,6 +159,8 @@ export async function readQuoteProductPage(
   size: number = QUOTE_PRODUCT_PAGE_SIZE,
   reader: CatalogReader = db,
 ): Promise<QuoteProductPage> {
+  // Written into the statements (see indexedCandidatesSql), so only a whole count is taken.
+  if (!Number.isSafeInteger(size) || size < 1) throw new RangeError(`Tamaño de página inválido: ${size}`);
   const text = searchText.toLowerCase();
   // NUL is left to the whole scan, which checks it in the app: SQLite's text functions stop at it.
   if (text !== '' && !text.includes('\0')) return readIndexedPage(searchText, text, after, size, reader);
@@ -168,8 +171,8 @@ export async function readQuoteProductPage(
     const rows = await reader.query<PageRow>(
       `SELECT rowid AS position, ${PRODUCT_COLUMNS}, (${sure}) AS sure FROM products
         WHERE ${OFFERED}${cursor ? ' AND (name, rowid) > (?, ?)' : ''} AND ((${sure}) OR (${unsure}))
-        ORDER BY name, rowid LIMIT ?`,
-      [...params, ...(cursor ? [cursor.name, cursor.position] : []), ...params, size],
+        ORDER BY name, rowid LIMIT ${size}`,
+      [...params, ...(cursor ? [cursor.name, cursor.position] : []), ...params],
     );
     const read = rows.map((row) => ({ row, product: toCatalogProduct(row) }));
     const checked = new Set(
