@@ -370,10 +370,11 @@ export const PRODUCT_SEARCH_TEXT_SQL = [PRODUCT_SEARCH_NAME, PRODUCT_SEARCH_SKU,
  * The products whose record's reference SQLite may read otherwise than the app, which takes
  * `String()` of whatever the record holds, the last of repeated keys and keys written escaped:
  * a reference that is true, false, an object or an array (the search text has '' for it), a
- * record with "reference" twice (a nested one too) or with any escape. Few or none in a shop's
+ * record with "reference" twice (a nested one too) or with a \u escape, the only one that can
+ * spell a key "reference" (SQLite decodes the values as the app does). Few or none in a shop's
  * catalog; a search over the search text reads these beside it, through their own index.
  */
-export const PRODUCT_ODD_REFERENCE_SQL = `typeof(data) = 'text' AND (instr(data, char(92)) > 0
+export const PRODUCT_ODD_REFERENCE_SQL = `typeof(data) = 'text' AND (instr(data, char(92) || 'u') > 0
   OR (instr(data, '"reference"') > 0 AND (instr(substr(data, instr(data, '"reference"') + 1), '"reference"') > 0
     OR CASE WHEN json_valid(data) THEN json_type(data, '$.reference') IN ('true', 'false', 'object', 'array') END)))`;
 

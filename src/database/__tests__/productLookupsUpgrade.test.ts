@@ -19,6 +19,7 @@ const ROWS: [string, string | null, string, string | null, string][] = [
   ['p2', null, 'Café', 'caf-2', '{roto'],
   ['p3', 's3', 'Sin SKU', null, '{"sku":"DEL-REGISTRO"}'],
   ['p5', 's5', 'Kit', 'K-1', '{"reference":true}'],
+  ['p6', 's6', 'Pan', 'P-6', '{"imageUri":"https:\\/\\/x","reference":"R-6"}'],
 ];
 
 async function openScope(scope: string) {
@@ -63,6 +64,7 @@ describe('a file made before the product look-ups were indexed', () => {
       { local_id: 'p2', text: 'café\ncaf-2\n' },
       { local_id: 'p3', text: 'sin sku\ndel-registro\n' },
       { local_id: 'p5', text: 'kit\nk-1\n' },
+      { local_id: 'p6', text: 'pan\np-6\nr-6' },
     ]);
     // The rows whose reference the search text cannot hold are indexed apart, those already there too.
     expect(
