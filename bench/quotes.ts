@@ -5,7 +5,7 @@
  * reads the same page and kept totals (and beside the indexed SQL that sums the figures instead); the upgrade's one-time fill of the list's columns; and, at the year, the
  * whole-list read of before. Then the quote screen's products over 50,000: each focus (the first
  * page) and each keystroke of a search (its first page) beside the plain SQL of the same page (a
- * LIKE query of the text for the search), and beside the whole-catalog read and in-memory search
+ * LIKE query of the text and the indexed SQL over the kept search text for the search), and beside the whole-catalog read and in-memory search
  * of before; medians, p95 and ratios.
  */
 import './support/nodeBindings';
@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 import path from 'path';
 import { performance } from 'perf_hooks';
 
-import { DatabaseService } from '@/database';
+import { DatabaseService, PRODUCT_SEARCH_TEXT_SQL } from '@/database';
 import { quoteTotalsKey } from '@/database/quoteListTotals';
 import { QUOTE_PRODUCT_PAGE_SIZE, readQuoteProductPage } from '@/documents/quotes/quoteProductPages';
 import { QUOTE_COLUMNS, readListedQuotes, type ListedQuote } from '@/documents/quotes/quoteList';
@@ -125,6 +125,11 @@ const OFFERED_LIKE_SQL =
   `SELECT rowid, ${PRODUCT_COLUMNS} FROM products WHERE ${OFFERED_WHERE} AND (lower(name) LIKE ? ESCAPE '\\' ` +
   "OR lower(sku) LIKE ? ESCAPE '\\' OR lower(json_extract(data, '$.reference')) LIKE ? ESCAPE '\\') " +
   `ORDER BY name, rowid LIMIT ${PAGE}`;
+
+/** The indexed SQL of a search's first page: the kept search text read from its index. */
+const OFFERED_INDEXED_SQL = `SELECT rowid, ${PRODUCT_COLUMNS} FROM products INDEXED BY idx_products_name_search
+  WHERE ((${PRODUCT_SEARCH_TEXT_SQL}) IS NULL OR instr((${PRODUCT_SEARCH_TEXT_SQL}), ?) > 0) AND ${OFFERED_WHERE}
+  ORDER BY name, rowid LIMIT ${PAGE}`;
 
 /** Prints the timings and how the first one compares with the one named as its baseline. */
 function report(title: string, samples: Record<string, number[]>, subject: string, baseline: string): void {
@@ -378,6 +383,7 @@ export async function main(): Promise<void> {
   const rawLike = raw.prepare(OFFERED_LIKE_SQL);
   const keys: Record<string, number[]> = {
     'quote screen search: first page (readQuoteProductPage)': [],
+    'indexed SQL of the first page (kept search text), db.query': [],
     'SQL LIKE of the first page, db.query': [],
     'SQL LIKE of the first page, raw better-sqlite3': [],
     'search before, in memory over the whole catalog': [],
@@ -393,6 +399,9 @@ export async function main(): Promise<void> {
           await timed(
             async () => (shown = (await readQuoteProductPage(text, null, PAGE, database)).products),
           ),
+        );
+        keys['indexed SQL of the first page (kept search text), db.query'].push(
+          await timed(() => database.query(OFFERED_INDEXED_SQL, [text.toLowerCase()])),
         );
         const pattern = likePattern(text);
         keys['SQL LIKE of the first page, db.query'].push(
@@ -415,7 +424,7 @@ export async function main(): Promise<void> {
     'quote screen search over the offered products, each keystroke of typing and deleting',
     keys,
     'quote screen search: first page (readQuoteProductPage)',
-    'SQL LIKE of the first page, db.query',
+    'indexed SQL of the first page (kept search text), db.query',
   );
   console.log(
     `  first pages unlike the whole-catalog search's first ${PAGE}: ${mismatches} of ${keystrokes} texts`,

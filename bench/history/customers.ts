@@ -19,8 +19,8 @@ import {
   readOpenReceivablePage,
   readOpenReceivables,
 } from '@/customers/receivables/receivableReader';
-import { filterReturnCustomers, loadReturnCustomers } from '@/documents/returns/createSteps';
-import { filterPickerCustomers, loadPickerCustomers } from '@/pos/customerPicker/customerRows';
+import { returnCustomerReads } from '@/documents/returns/createSteps';
+import { pickerCustomerReads } from '@/pos/customerPicker/customerRows';
 import type { PagedSearchReads } from '@/ui/usePagedSearch';
 
 import { typingSession } from '../support/typing';
@@ -84,30 +84,33 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
   {
     // The sale's and the quote's customer picker.
     name: 'customer picker',
-    open: async () => filterPickerCustomers(await loadPickerCustomers(), '').slice(0, SCREENFUL),
-    sql: () => [customerPage('')],
+    open: async () => (await pickerCustomerReads().page('', 0)).entries,
+    sql: () => [customerPage('', CUSTOMER_PAGE_SIZE)],
     write: () => insert('customers', shop.customer(fresh('customers'))),
     search: {
       texts: CUSTOMER_TEXTS,
+      // The focus reads the first page; the first keystroke reads the search texts, kept for the next.
       prepare: async () => {
-        const rows = await loadPickerCustomers();
-        return (text) => filterPickerCustomers(rows, text).slice(0, SCREENFUL);
+        const reads = pickerCustomerReads();
+        await reads.page('', 0);
+        return async (text) => (await reads.page(text, 0)).entries;
       },
-      sql: (text) => [customerPage(text)],
+      sql: (text) => [customerPage(text, CUSTOMER_PAGE_SIZE)],
     },
   },
   {
     name: "return screen's customer list",
-    open: async () => filterReturnCustomers(await loadReturnCustomers(), '').slice(0, SCREENFUL),
-    sql: () => [customerPage('')],
+    open: async () => (await returnCustomerReads().page('', 0)).entries,
+    sql: () => [customerPage('', CUSTOMER_PAGE_SIZE)],
     write: () => insert('customers', shop.customer(fresh('customers'))),
     search: {
       texts: CUSTOMER_TEXTS,
       prepare: async () => {
-        const options = await loadReturnCustomers();
-        return (text) => filterReturnCustomers(options, text).slice(0, SCREENFUL);
+        const reads = returnCustomerReads();
+        await reads.page('', 0);
+        return async (text) => (await reads.page(text, 0)).entries;
       },
-      sql: (text) => [customerPage(text)],
+      sql: (text) => [customerPage(text, CUSTOMER_PAGE_SIZE)],
     },
   },
   screen({
@@ -182,10 +185,10 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
 ];
 
 /** The first customers by name, of those the text finds. */
-const customerPage = (text: string) => ({
+const customerPage = (text: string, rows = SCREENFUL) => ({
   sql: `SELECT local_id, server_id, visual_id, name, phone, data FROM customers
     ${text ? "WHERE lower(name) LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'" : ''}
-    ORDER BY name LIMIT ${SCREENFUL}`,
+    ORDER BY name, rowid LIMIT ${rows}`,
   params: text ? [likePattern(text), likePattern(text)] : [],
 });
 

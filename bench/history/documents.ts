@@ -1,9 +1,11 @@
-/** The document screens: invoice list, quote list, returns list and the return screen's invoice search. */
-import { db } from '@/database';
+/** The document screens: invoice list, quote list, the quote screen's products, returns list and the return screen's invoice search. */
+import { PRODUCT_SEARCH_TEXT_SQL, db } from '@/database';
 import { INVOICE_PAGE_SIZE, loadInvoicePage } from '@/documents/invoices/invoiceList';
+import { QUOTE_PRODUCT_PAGE_SIZE, readQuoteProductPage } from '@/documents/quotes/quoteProductPages';
 import { QUOTE_PAGE_SIZE, openQuoteList } from '@/documents/quotes/quotePages';
 import { searchCustomerSales } from '@/documents/returns/createSteps';
 import { RETURNS_PAGE_SIZE, readListedReturns } from '@/documents/returns/listedReturns';
+import { PRODUCT_COLUMNS } from '@/pos/sale/catalog';
 import { fillQuoteListColumns } from '@/records/quoteListColumns';
 import { customerSearchQuery } from '@/rules/customerVisualId';
 import { startWriteScope, writeInScope } from '@/services/session/writeScope';
@@ -13,6 +15,10 @@ import { typingSession } from '../support/typing';
 import { figure, likePattern, screen, type Area } from './screens';
 
 const DOCUMENT_TEXTS = [...typingSession('rosa peña', 4), ...typingSession('fac-0012', 3)];
+const PRODUCT_TEXTS = [...typingSession('arroz selecto', 6), ...typingSession('sku-0123', 3)];
+/** The products the quote screen offers: for sale, confirmed by the service. */
+const OFFERED = "is_available_for_sale = 1 AND synced = 1 AND server_id IS NOT NULL AND server_id <> ''";
+const OFFERED_PRODUCTS = `SELECT rowid AS position, ${PRODUCT_COLUMNS} FROM products WHERE ${OFFERED}`;
 const QUOTE_TEXTS = [...typingSession('luis núñez', 4), ...typingSession('cot-001', 3)];
 
 /**
@@ -129,6 +135,28 @@ export const documentScreens: Area = ({ shop, insert, fresh }) => [
       },
     },
   }),
+  {
+    name: "quote screen's products",
+    // The focus reads the offered products' first page by name; a search its first page.
+    open: async () => (await readQuoteProductPage('')).products,
+    sql: () => [{ sql: `${OFFERED_PRODUCTS} ORDER BY name, rowid LIMIT ${QUOTE_PRODUCT_PAGE_SIZE}` }],
+    write: () => insert('products', shop.product(fresh('products'))),
+    search: {
+      texts: PRODUCT_TEXTS,
+      prepare: async () => {
+        await readQuoteProductPage('');
+        return async (text) => (await readQuoteProductPage(text)).products;
+      },
+      sql: (text) => [
+        {
+          sql: `SELECT rowid AS position, ${PRODUCT_COLUMNS} FROM products INDEXED BY idx_products_name_search
+            WHERE ((${PRODUCT_SEARCH_TEXT_SQL}) IS NULL OR instr((${PRODUCT_SEARCH_TEXT_SQL}), ?) > 0)
+              AND ${OFFERED} ORDER BY name, rowid LIMIT ${QUOTE_PRODUCT_PAGE_SIZE}`,
+          params: [text.toLowerCase()],
+        },
+      ],
+    },
+  },
   {
     name: 'returns list',
     // The focus reads the first page; the sales and lines of that page only.

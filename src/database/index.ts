@@ -20,5 +20,12 @@ export {
   unreportedChanges,
 } from './changeLog';
 export type { DataChange } from './changeLog';
-export { CLEAR_ORDER, PRODUCT_SEARCH_TEXT_SQL, SCHEMA_COLUMNS, TABLE_NAMES, createTables } from './schema';
+export {
+  CLEAR_ORDER,
+  PRODUCT_ODD_REFERENCE_SQL,
+  PRODUCT_SEARCH_TEXT_SQL,
+  SCHEMA_COLUMNS,
+  TABLE_NAMES,
+  createTables,
+} from './schema';
 export { isAsciiText, isEmptyValue, jsonFieldsReader, jsonFieldsSql } from './looseJsonSql';

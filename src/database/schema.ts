@@ -379,6 +379,18 @@ export const PRODUCT_SEARCH_TEXT_SQL = [PRODUCT_SEARCH_NAME, PRODUCT_SEARCH_SKU,
   .join(` || char(10) || `);
 
 /**
+ * The products whose record's reference SQLite may read otherwise than the app, which takes
+ * `String()` of whatever the record holds, the last of repeated keys and keys written escaped:
+ * a reference that is true, false, an object or an array (the search text has '' for it), a
+ * record with "reference" twice (a nested one too) or with a \u escape, the only one that can
+ * spell a key "reference" (SQLite decodes the values as the app does). Few or none in a shop's
+ * catalog; a search over the search text reads these beside it, through their own index.
+ */
+export const PRODUCT_ODD_REFERENCE_SQL = `typeof(data) = 'text' AND (instr(data, char(92) || 'u') > 0
+  OR (instr(data, '"reference"') > 0 AND (instr(substr(data, instr(data, '"reference"') + 1), '"reference"') > 0
+    OR CASE WHEN json_valid(data) THEN json_type(data, '$.reference') IN ('true', 'false', 'object', 'array') END)))`;
+
+/**
  * The product look-ups that compare a folded text: the duplicate-SKU check compares the SKU
  * trimmed of spaces and with letter case aside, so its index holds that expression; the product
  * list reads a page at a time by name, and its search scans the search text kept beside the
@@ -388,6 +400,7 @@ const PRODUCT_LOOKUP_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_products_sku_folded ON products(LOWER(TRIM(sku)))',
   'CREATE INDEX IF NOT EXISTS idx_products_name ON products(name)',
   `CREATE INDEX IF NOT EXISTS idx_products_name_search ON products(name, (${PRODUCT_SEARCH_TEXT_SQL}))`,
+  `CREATE INDEX IF NOT EXISTS idx_products_odd_reference ON products(name) WHERE ${PRODUCT_ODD_REFERENCE_SQL}`,
 ];
 
 /** The 18 tables in creation order. */

@@ -126,6 +126,51 @@ export async function readCustomerSearchIndex(
   return { localIds, texts };
 }
 
+/** A page of rows in the list's order, from `offset`: of everyone, or of whom the search finds. */
+export interface CustomerRowPage<R> {
+  rows: R[];
+  /** Where the next page starts, or null at the end. */
+  nextOffset: number | null;
+}
+
+/**
+ * The rows of a page of the list, with the columns a screen reads (`*` for the list): the customer
+ * list's match over the search texts, read once per load by `index`, and its order.
+ */
+export async function readCustomerRowPage<R extends { local_id: unknown }>(
+  reader: Pick<TransactionHandle, 'query'>,
+  columns: string,
+  search: string,
+  offset = 0,
+  limit = CUSTOMER_PAGE_SIZE,
+  index?: () => Promise<CustomerSearchIndex>,
+): Promise<CustomerRowPage<R>> {
+  const query = customerSearchQuery(search);
+  if (query.plain === '') {
+    const rows = await reader.query<R>(
+      `SELECT ${columns} FROM customers ${CUSTOMER_ORDER} LIMIT ? OFFSET ?`,
+      [limit, offset],
+    );
+    return { rows, nextOffset: rows.length < limit ? null : offset + rows.length };
+  }
+  const { localIds, texts } = await (index ?? (() => readCustomerSearchIndex(reader)))();
+  const found = localIds.filter((_, position) => matchesCustomerSearch(texts[position], query));
+  const wanted = found.slice(offset, offset + limit);
+  const read =
+    wanted.length === 0
+      ? []
+      : await reader.query<R>(
+          `SELECT ${columns} FROM customers WHERE local_id IN (${wanted.map(() => '?').join(', ')})`,
+          wanted,
+        );
+  const byId = new Map(read.map((row) => [text(row.local_id), row]));
+  const rows = wanted.flatMap((localId) => {
+    const row = byId.get(localId);
+    return row ? [row] : [];
+  });
+  return { rows, nextOffset: offset + limit < found.length ? offset + limit : null };
+}
+
 /** A page of the list in its order, from `offset`: of everyone, or of whom the search finds. */
 export async function readCustomerPage(
   reader: Pick<TransactionHandle, 'query'>,
@@ -134,31 +179,13 @@ export async function readCustomerPage(
   limit = CUSTOMER_PAGE_SIZE,
   index?: () => Promise<CustomerSearchIndex>,
 ): Promise<CustomerPage> {
-  const query = customerSearchQuery(search);
-  if (query.plain === '') {
-    const rows = await reader.query<StoredCustomerListRow>(
-      `SELECT * FROM customers ${CUSTOMER_ORDER} LIMIT ? OFFSET ?`,
-      [limit, offset],
-    );
-    return {
-      entries: rows.map(toCustomerListItem),
-      nextOffset: rows.length < limit ? null : offset + rows.length,
-    };
-  }
-  const { localIds, texts } = await (index ?? (() => readCustomerSearchIndex(reader)))();
-  const found = localIds.filter((_, position) => matchesCustomerSearch(texts[position], query));
-  const wanted = found.slice(offset, offset + limit);
-  const rows =
-    wanted.length === 0
-      ? []
-      : await reader.query<StoredCustomerListRow>(
-          `SELECT * FROM customers WHERE local_id IN (${wanted.map(() => '?').join(', ')})`,
-          wanted,
-        );
-  const byId = new Map(rows.map((row) => [text(row.local_id), row]));
-  const entries = wanted.flatMap((localId) => {
-    const row = byId.get(localId);
-    return row ? [toCustomerListItem(row)] : [];
-  });
-  return { entries, nextOffset: offset + limit < found.length ? offset + limit : null };
+  const { rows, nextOffset } = await readCustomerRowPage<StoredCustomerListRow>(
+    reader,
+    '*',
+    search,
+    offset,
+    limit,
+    index,
+  );
+  return { entries: rows.map(toCustomerListItem), nextOffset };
 }

@@ -3,7 +3,7 @@ import path from 'path';
 
 import { findLocalSkuOwner } from '@/catalog/products/skuCheck';
 import { loadProductPage } from '@/catalog/products/productList';
-import { DatabaseService, PRODUCT_SEARCH_TEXT_SQL, buildDbName } from '@/database';
+import { DatabaseService, PRODUCT_ODD_REFERENCE_SQL, PRODUCT_SEARCH_TEXT_SQL, buildDbName } from '@/database';
 import { databaseFolder } from '@/platform/sqlite/binding.node';
 
 /** The products table and its index as files made before the product look-ups were indexed. */
@@ -18,6 +18,8 @@ const ROWS: [string, string | null, string, string | null, string][] = [
   ['p1', 's1', 'Arroz selecto', ' ARZ-1 ', '{"reference":"R-1","unit":"LIBRA"}'],
   ['p2', null, 'Café', 'caf-2', '{roto'],
   ['p3', 's3', 'Sin SKU', null, '{"sku":"DEL-REGISTRO"}'],
+  ['p5', 's5', 'Kit', 'K-1', '{"reference":true}'],
+  ['p6', 's6', 'Pan', 'P-6', '{"imageUri":"https:\\/\\/x","reference":"R-6"}'],
 ];
 
 async function openScope(scope: string) {
@@ -47,6 +49,7 @@ describe('a file made before the product look-ups were indexed', () => {
     expect(indexes.map((index) => index.name)).toEqual([
       'idx_products_name',
       'idx_products_name_search',
+      'idx_products_odd_reference',
       'idx_products_sku',
       'idx_products_sku_folded',
     ]);
@@ -60,7 +63,15 @@ describe('a file made before the product look-ups were indexed', () => {
       { local_id: 'p1', text: 'arroz selecto\n arz-1 \nr-1' },
       { local_id: 'p2', text: 'café\ncaf-2\n' },
       { local_id: 'p3', text: 'sin sku\ndel-registro\n' },
+      { local_id: 'p5', text: 'kit\nk-1\n' },
+      { local_id: 'p6', text: 'pan\np-6\nr-6' },
     ]);
+    // The rows whose reference the search text cannot hold are indexed apart, those already there too.
+    expect(
+      await service.query(
+        `SELECT local_id FROM products INDEXED BY idx_products_odd_reference WHERE ${PRODUCT_ODD_REFERENCE_SQL}`,
+      ),
+    ).toEqual([{ local_id: 'p5' }]);
     await service.runAsync(
       "INSERT INTO products (local_id, name, price_cents, data) VALUES ('p4', 'Nuevo', 1, '{\"sku\":\"N-1\"}')",
     );

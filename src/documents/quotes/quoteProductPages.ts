@@ -4,14 +4,17 @@
  * `loadCatalogProducts` through `createCatalogFilter`) shows for the same text, without reading the whole table on every
  * focus.
  *
- * The search compares JavaScript's lower case, which SQLite's lower() (ASCII only) does not give
+ * A search reads its candidates through the product list's kept search text and checks each with
+ * the catalog's own search. The scan below serves the empty text's pages and a text holding NUL.
+ *
+ * The scan compares JavaScript's lower case, which SQLite's lower() (ASCII only) does not give
  * outside ASCII. SQLite decides alone where the two cannot differ: a text typed in ASCII matches
  * the same in both unless the field holds "İ" or the Kelvin sign (the only characters outside
  * ASCII whose lower case holds ASCII), and a text typed outside ASCII never matches an ASCII field.
  * Every other row it reads is checked by the catalog's own search, as is a reference that the
  * record does not hold as plain text or a whole number SQLite reads as JavaScript does.
  */
-import { db } from '@/database';
+import { PRODUCT_ODD_REFERENCE_SQL, PRODUCT_SEARCH_TEXT_SQL, db } from '@/database';
 import {
   PRODUCT_COLUMNS,
   createCatalogFilter,
@@ -96,6 +99,55 @@ function searchSql(text: string): SearchSql {
 
 type PageRow = ProductRow & { position: number; sure: number };
 
+const AFTER = ' AND (name, rowid) > (?, ?)';
+
+/**
+ * The candidates of a search, by name then table order: the rows whose kept search text (a
+ * superset of name, SKU and reference as the catalog lower-cases them) holds the text or cannot
+ * tell (NULL), read from idx_products_name_search without touching the others, and beside them
+ * the few whose reference SQLite reads otherwise, from their own index. The limits are written
+ * in: under a bound limit SQLite sorts the rows of one name by table order several times slower.
+ */
+const indexedCandidatesSql = (after: boolean, size: number) => `SELECT * FROM (
+    SELECT rowid AS position, ${PRODUCT_COLUMNS} FROM products INDEXED BY idx_products_name_search
+      WHERE ((${PRODUCT_SEARCH_TEXT_SQL}) IS NULL OR instr((${PRODUCT_SEARCH_TEXT_SQL}), ?) > 0)
+        AND ${OFFERED}${after ? AFTER : ''} ORDER BY name, rowid LIMIT ${size})
+  UNION SELECT * FROM (
+    SELECT rowid AS position, ${PRODUCT_COLUMNS} FROM products INDEXED BY idx_products_odd_reference
+      WHERE ${PRODUCT_ODD_REFERENCE_SQL} AND ${OFFERED}${after ? AFTER : ''} ORDER BY name, rowid LIMIT ${size})
+  ORDER BY name, position LIMIT ${size}`;
+
+/** The search through the kept search text; every row it reads is checked by the catalog's search. */
+async function readIndexedPage(
+  searchText: string,
+  text: string,
+  after: QuoteProductCursor | null,
+  size: number,
+  reader: CatalogReader,
+): Promise<QuoteProductPage> {
+  const products: CatalogProduct[] = [];
+  let cursor = after;
+  for (;;) {
+    const at = cursor ? [cursor.name, cursor.position] : [];
+    const rows = await reader.query<ProductRow & { position: number }>(
+      indexedCandidatesSql(cursor !== null, size),
+      [text, ...at, ...at],
+    );
+    const read = rows.map((row) => ({ row, product: toCatalogProduct(row) }));
+    const found = new Set(createCatalogFilter(read.map(({ product }) => product))(searchText));
+    for (const { row, product } of read) {
+      if (!found.has(product)) continue;
+      products.push(product);
+      if (products.length === size) {
+        return { products, next: { name: row.name, position: row.position } };
+      }
+    }
+    if (rows.length < size) return { products, next: null };
+    const last = rows[rows.length - 1];
+    cursor = { name: last.name, position: last.position };
+  }
+}
+
 /**
  * The offered products after `after` (the first page without it) that the search text finds, as
  * the whole-catalog search finds them: active, confirmed by the service, name, SKU or reference
@@ -107,15 +159,20 @@ export async function readQuoteProductPage(
   size: number = QUOTE_PRODUCT_PAGE_SIZE,
   reader: CatalogReader = db,
 ): Promise<QuoteProductPage> {
-  const { sure, unsure, params } = searchSql(searchText.toLowerCase());
+  // Written into the statements (see indexedCandidatesSql), so only a whole count is taken.
+  if (!Number.isSafeInteger(size) || size < 1) throw new RangeError(`Tamaño de página inválido: ${size}`);
+  const text = searchText.toLowerCase();
+  // NUL is left to the whole scan, which checks it in the app: SQLite's text functions stop at it.
+  if (text !== '' && !text.includes('\0')) return readIndexedPage(searchText, text, after, size, reader);
+  const { sure, unsure, params } = searchSql(text);
   const products: CatalogProduct[] = [];
   let cursor = after;
   for (;;) {
     const rows = await reader.query<PageRow>(
       `SELECT rowid AS position, ${PRODUCT_COLUMNS}, (${sure}) AS sure FROM products
         WHERE ${OFFERED}${cursor ? ' AND (name, rowid) > (?, ?)' : ''} AND ((${sure}) OR (${unsure}))
-        ORDER BY name, rowid LIMIT ?`,
-      [...params, ...(cursor ? [cursor.name, cursor.position] : []), ...params, size],
+        ORDER BY name, rowid LIMIT ${size}`,
+      [...params, ...(cursor ? [cursor.name, cursor.position] : []), ...params],
     );
     const read = rows.map((row) => ({ row, product: toCatalogProduct(row) }));
     const checked = new Set(

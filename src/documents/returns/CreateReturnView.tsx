@@ -2,7 +2,6 @@
  * The returns screen's create mode: choose the customer, then one of the customer's invoices, then
  * compose what comes back (and, for a cash sale, how the money goes back) and confirm.
  */
-import { useMemo } from 'react';
 import { FlatList, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, IconButton, Text } from 'react-native-paper';
 
@@ -12,7 +11,7 @@ import { formatProductQty } from '@/rules/productUnits';
 import { BottomDock, ui } from '@/ui';
 
 import type { ReturnableLine, ReturnCustomerOption, ReturnDraftLine, ReturnSaleCandidate } from '../types';
-import { draftStep, filterReturnCustomers, REFUND_METHODS } from './createSteps';
+import { draftStep, REFUND_METHODS } from './createSteps';
 import { shortDate } from './ReturnsListView';
 import { CREATE_MESSAGES, type CreateReturnState } from './useCreateReturn';
 
@@ -65,10 +64,7 @@ function BackToList({ onPress }: { onPress(): void }) {
 
 /** `renderSaleSearch`: the customer step, then the customer's invoices. */
 function SaleSearch({ state, onBackToList }: CreateReturnViewProps) {
-  const shownCustomers = useMemo(
-    () => filterReturnCustomers(state.customers, state.customerQuery),
-    [state.customers, state.customerQuery],
-  );
+  const shownCustomers = state.customers;
   const customer = state.customer;
   if (!customer) {
     return (
@@ -78,6 +74,8 @@ function SaleSearch({ state, onBackToList }: CreateReturnViewProps) {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.list}
         initialNumToRender={12}
+        onEndReached={state.loadMoreCustomers}
+        onEndReachedThreshold={0.5}
         ListHeaderComponent={
           <View style={styles.stepHeader}>
             <BackToList onPress={onBackToList} />

@@ -5,7 +5,11 @@
  */
 import { DatabaseService, db, type TransactionHandle } from '@/database';
 import { refreshSaleList } from '@/database/saleList';
-import { loadPickerCustomers, type CustomerRow } from '@/pos/customerPicker/customerRows';
+import {
+  loadPickerCustomers,
+  pickerCustomerReads,
+  type CustomerRow,
+} from '@/pos/customerPicker/customerRows';
 import type { RefundMethod } from '@/records/returns';
 import { storedInvoiceCode } from '@/records/saleReaders';
 import { customerRowVisualId } from '@/rules/customerRecord';
@@ -14,6 +18,7 @@ import { roundHalfUp } from '@/rules/exactArithmetic';
 import { filledText, readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { unitAllowsDecimals } from '@/rules/productUnits';
 import type { TreasuryAccount } from '@/services/treasury';
+import type { PagedSearchReads } from '@/ui/usePagedSearch';
 
 import type {
   ReturnableLine,
@@ -56,6 +61,21 @@ export const filterReturnCustomers = (options: readonly ReturnCustomerOption[], 
   options.filter((option) =>
     customerMatchesQuery({ query, name: option.name, phone: option.phone, visualId: option.visualId }),
   );
+
+/**
+ * The customers offered a page at a time, as the customer picker reads its rows: the same order,
+ * and a match that is this list's (name, phone and visual id read as the picker reads them).
+ */
+export function returnCustomerReads(reader: Reader = db): PagedSearchReads<ReturnCustomerOption> {
+  const rows = pickerCustomerReads(reader);
+  return {
+    page: async (search, offset) => {
+      const { entries, nextOffset } = await rows.page(search, offset);
+      return { entries: entries.map(toReturnCustomerOption), nextOffset };
+    },
+    filter: filterReturnCustomers,
+  };
+}
 
 // ---- the customer's invoices ----
 

@@ -9,6 +9,7 @@ import type { RefundMethod } from '@/records/returns';
 import { formatCurrency } from '@/rules/formats';
 import { computeReturnRefund } from '@/rules/returnRefund';
 import { listTreasuryAccounts, type TreasuryAccount } from '@/services/treasury';
+import { usePagedSearch } from '@/ui/usePagedSearch';
 
 import type {
   ReturnableLine,
@@ -23,8 +24,8 @@ import {
   addDraftLine,
   changeDraftQty,
   initialRefund,
-  loadReturnCustomers,
   removeDraftLine,
+  returnCustomerReads,
   saleSearchLogLines,
   searchCustomerSales,
 } from './createSteps';
@@ -56,7 +57,13 @@ export function useCreateReturn(options: {
 }) {
   const { active, onSaved } = options;
   const [customerQuery, setCustomerQuery] = useState('');
-  const [customers, setCustomers] = useState<ReturnCustomerOption[]>([]);
+  const customerReads = useMemo(() => returnCustomerReads(), []);
+  // What the search finds, read a page at a time as the list scrolls.
+  const {
+    shown: customers,
+    reload: reloadCustomers,
+    loadMore: loadMoreCustomers,
+  } = usePagedSearch(customerReads, customerQuery);
   const [customersLoading, setCustomersLoading] = useState(true);
   const [customer, setCustomer] = useState<ReturnCustomerOption | null>(null);
   const [invoiceQuery, setInvoiceQuery] = useState('');
@@ -83,14 +90,13 @@ export function useCreateReturn(options: {
 
   useEffect(() => {
     let current = true;
-    loadReturnCustomers()
-      .then((rows) => current && setCustomers(rows))
+    reloadCustomers()
       .catch((error: unknown) => console.error('Error cargando clientes para devoluciones:', error))
       .finally(() => current && setCustomersLoading(false));
     return () => {
       current = false;
     };
-  }, []);
+  }, [reloadCustomers]);
 
   useEffect(() => {
     if (!active) return undefined;
@@ -276,6 +282,7 @@ export function useCreateReturn(options: {
     customerQuery,
     setCustomerQuery,
     customers,
+    loadMoreCustomers,
     customersLoading,
     customer,
     chooseCustomer,

@@ -1,6 +1,6 @@
 /**
  * The customer picker ("SelectCustomer" of the sales stack, "SelectQuoteCustomer" of the quotes
- * stack with `mode` "QUOTE"): the device's customers, filtered as one types; choosing one puts it,
+ * stack with `mode` "QUOTE"): the device's customers a page at a time, searched as one types; choosing one puts it,
  * with its visual id and automatic sale discount, in the cart of the mode and goes back.
  */
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
@@ -11,15 +11,11 @@ import { Button, Divider, Icon, Text } from 'react-native-paper';
 
 import { customerRowVisualId, customerSaleDiscountBp } from '@/rules/customerRecord';
 import { SafeAreaView, ui, useShorterListGeneration } from '@/ui';
+import { usePagedSearch } from '@/ui/usePagedSearch';
 
 import { useCartStore, useQuoteCartStore } from '../cartStores';
 import { useFocusEffectWith, useScreenFocused } from '../checkout/useScreenFocus';
-import {
-  customerRowLabel,
-  filterPickerCustomers,
-  loadPickerCustomers,
-  type CustomerRow,
-} from './customerRows';
+import { customerRowLabel, pickerCustomerReads, type CustomerRow } from './customerRows';
 
 export interface SelectCustomerParams {
   mode?: string;
@@ -34,7 +30,8 @@ export function SelectCustomerScreen({ navigation, route }: SelectCustomerScreen
   const quote = route?.params?.mode === 'QUOTE';
   const focused = useScreenFocused(navigation);
   const [search, setSearch] = useState('');
-  const [rows, setRows] = useState<CustomerRow[]>([]);
+  const reads = useMemo(() => pickerCustomerReads(), []);
+  const { shown, reload, loadMore } = usePagedSearch(reads, search);
   const [loading, setLoading] = useState(true);
   const mounted = useRef(true);
 
@@ -45,18 +42,14 @@ export function SelectCustomerScreen({ navigation, route }: SelectCustomerScreen
     };
   }, []);
 
-  // Every focus reads the list again, so a customer just created in "AddCustomer" is there.
+  // Every focus reads the list again from its first page, so a customer just created in
+  // "AddCustomer" is there; a failed read keeps the rows shown.
   useFocusEffectWith(focused, () => {
-    loadPickerCustomers()
-      .then(
-        (loaded) => mounted.current && setRows(loaded),
-        (error: unknown) => console.error('Error cargando clientes para seleccionar:', error),
-      )
+    reload()
+      .catch((error: unknown) => console.error('Error cargando clientes para seleccionar:', error))
       .finally(() => mounted.current && setLoading(false));
     return undefined;
-  }, []);
-
-  const shown = useMemo(() => filterPickerCustomers(rows, search), [rows, search]);
+  }, [reload]);
   const listGeneration = useShorterListGeneration(shown.length);
 
   const choose = (row: CustomerRow) => {
@@ -121,6 +114,8 @@ export function SelectCustomerScreen({ navigation, route }: SelectCustomerScreen
           </Text>
         }
         ListFooterComponent={footer}
+        onEndReached={loadMore}
+        onEndReachedThreshold={0.5}
         keyboardShouldPersistTaps="handled"
         renderItem={({ item }) => (
           <View style={styles.card} testID={`customer-row:${item.local_id}`}>

@@ -1,7 +1,14 @@
 /** The customer picker's rows: the device's customers and what choosing one puts in the cart. */
+import {
+  CUSTOMER_PAGE_SIZE,
+  readCustomerRowPage,
+  readCustomerSearchIndex,
+  type CustomerSearchIndex,
+} from '@/customers/list/customerList';
 import { db, type TransactionHandle } from '@/database';
 import { customerRowVisualId, customerSaleDiscountBp } from '@/rules/customerRecord';
 import { customerMatchesQuery, formatCustomerLabel } from '@/rules/customerVisualId';
+import type { PagedSearchReads } from '@/ui/usePagedSearch';
 
 export interface CustomerRow {
   local_id: string;
@@ -12,11 +19,41 @@ export interface CustomerRow {
   data: string | null;
 }
 
+const PICKER_COLUMNS = 'local_id, server_id, visual_id, name, phone, data';
+
 /** Every customer on the device, by name in the database's byte order. */
 export function loadPickerCustomers(reader: Pick<TransactionHandle, 'query'> = db): Promise<CustomerRow[]> {
-  return reader.query<CustomerRow>(
-    'SELECT local_id, server_id, visual_id, name, phone, data FROM customers ORDER BY name',
-  );
+  return reader.query<CustomerRow>(`SELECT ${PICKER_COLUMNS} FROM customers ORDER BY name`);
+}
+
+/**
+ * The picker's rows a page at a time, as the customer list reads its own: its order (by name, rows
+ * of one name in table order, which is the byte order of the whole read by the name index) and its
+ * match, which is the picker's (the same name, phone and visual id, read the same way). The search
+ * texts are read once per focus, at its first search.
+ */
+export function pickerCustomerReads(
+  reader: Pick<TransactionHandle, 'query'> = db,
+): PagedSearchReads<CustomerRow> {
+  let index: Promise<CustomerSearchIndex> | null = null;
+  return {
+    page: async (search, offset) => {
+      if (search.trim() === '' && offset === 0) index = null;
+      const { rows, nextOffset } = await readCustomerRowPage<CustomerRow>(
+        reader,
+        PICKER_COLUMNS,
+        search,
+        offset,
+        CUSTOMER_PAGE_SIZE,
+        () => {
+          index ??= readCustomerSearchIndex(reader);
+          return index;
+        },
+      );
+      return { entries: rows, nextOffset };
+    },
+    filter: (rows, search) => filterPickerCustomers(rows, search),
+  };
 }
 
 export const customerRowLabel = (row: Pick<CustomerRow, 'name' | 'visual_id' | 'data'>): string =>
