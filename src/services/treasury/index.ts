@@ -27,7 +27,8 @@ export {
   startOfDayMs,
 } from './helpers';
 export type { AccountFlow } from './helpers';
-export { buildAllTreasuryMovementsUntil, getTreasuryAccountBalanceUntil } from './ledger';
+export { buildAllTreasuryMovementsUntil } from './ledger';
+export { getTreasuryAccountBalanceUntil, getTreasuryFlows } from './balances';
 export { getTreasuryDashboard } from './dashboard';
 export {
   TREASURY_MESSAGES,

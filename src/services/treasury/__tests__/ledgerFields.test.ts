@@ -4,7 +4,13 @@
  * source: the same movements in the same order, and the same treasury figures.
  */
 import { db } from '@/database';
-import { buildAllTreasuryMovementsUntil, getTreasuryDashboard } from '@/services/treasury';
+import {
+  buildAllTreasuryMovementsUntil,
+  getTreasuryAccountBalanceUntil,
+  getTreasuryDashboard,
+  getTreasuryFlows,
+  listTreasuryAccounts,
+} from '@/services/treasury';
 import { useAuthStore } from '@/store/authStore';
 
 import { insertLocalTreasuryAccount } from '../../../../test/support/cashShift';
@@ -235,6 +241,38 @@ async function seed() {
       data: '{}',
     });
   }
+  // Rows only a SQL sum could misread: a type that is a list, a status and a
+  // type SQLite folds otherwise than JS, a time stored as text in its own column.
+  const odd: [string, Record<string, unknown>][] = [
+    ['s_list', { type: ['CONTADO'], soldAt: BASE, totalCents: 800, treasuryAccountId: 'banco' }],
+    [
+      's_accent',
+      { type: 'CONTADO', status: 'ÇANCELADA', soldAt: BASE, totalCents: 700, treasuryAccountId: 'bhd' },
+    ],
+    ['s_tab', { type: '\tcontado\n', soldAt: BASE, totalCents: 600, treasuryAccountId: 'bhd' }],
+    ['s_real_account', { type: 'CONTADO', soldAt: BASE, totalCents: 500, treasuryAccountId: 1.5 }],
+  ];
+  for (const [localId, data] of odd) {
+    writes.push(
+      db.insert('sales', {
+        local_id: localId,
+        invoice_code: localId,
+        total_cents: 1,
+        created_at: BASE,
+        data: json(data),
+      }),
+    );
+  }
+  writes.push(
+    db.insert('treasury_opening_balances', {
+      local_id: 'ob_text',
+      treasury_account_id: 'bhd',
+      amount_cents: 321,
+      effective_at: String(BASE),
+      created_at: BASE,
+      data: '{}',
+    }),
+  );
   await Promise.all(writes);
 }
 
@@ -279,5 +317,41 @@ it('gives the same treasury figures for a day, a range and all time', async () =
     { fromMs: BASE + 24 * HOUR, toMs: BASE + 48 * HOUR - 1 },
   ]) {
     expect(await getTreasuryDashboard(range)).toEqual(await referenceTreasuryDashboard(range));
+  }
+});
+
+it("sums every account's balance as the whole ledger does, up to any time", async () => {
+  const accounts = await listTreasuryAccounts(true);
+  for (const until of [Number.MAX_SAFE_INTEGER, BASE + HOUR, BASE + 26 * HOUR, CLOCK, BASE - 1]) {
+    const { movements } = await referenceTreasuryMovementsUntil(until, false);
+    for (const account of accounts) {
+      const own = movements.filter((movement) => movement.treasuryAccountId === account.localId);
+      const sum = (direction: string) =>
+        own
+          .filter((movement) => movement.direction === direction)
+          .reduce((total, m) => total + m.amountCents, 0);
+      expect({
+        account: account.localId,
+        until,
+        balance: await getTreasuryAccountBalanceUntil(account.localId, until),
+      }).toEqual({
+        account: account.localId,
+        until,
+        balance: sum('IN') - sum('OUT'),
+      });
+      for (const atMost of [Number.MAX_SAFE_INTEGER, BASE + 2 * HOUR]) {
+        const flows = await getTreasuryFlows({ ledgerUntil: until, atMost });
+        const counted = own.filter((movement) => movement.occurredAt <= atMost);
+        const counting = (direction: string) =>
+          counted.filter((m) => m.direction === direction).reduce((total, m) => total + m.amountCents, 0);
+        expect({ account: account.localId, until, atMost, ...flows[account.localId] }).toEqual({
+          account: account.localId,
+          until,
+          atMost,
+          inCents: counting('IN'),
+          outCents: counting('OUT'),
+        });
+      }
+    }
   }
 });
