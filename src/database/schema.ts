@@ -14,6 +14,7 @@ import {
 } from './listSearch';
 
 import { QUOTE_TOTALS_KEYS, QUOTE_TOTALS_TRIGGERS, deriveQuoteTotals } from './quoteListTotals';
+import { TREASURY_COLUMNS, TREASURY_INDEXES, TREASURY_TABLES } from './treasurySql';
 
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
@@ -447,6 +448,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addPaymentTimeColumns(connection);
   await connection.execAsync(MONEY_FIGURE_INDEXES.join(';\n') + ';');
   await addListColumns(connection);
+  await addTreasuryColumns(connection);
 }
 
 /*
@@ -841,4 +843,27 @@ async function addListColumns(connection: SqliteConnection): Promise<void> {
     await connection.execAsync(`${listTriggers(table).join(';\n')};\n${listColumnsUpdate(table)};`);
   }
   await connection.execAsync(LIST_INDEXES.join(';\n') + ';');
+}
+
+/*
+ * The treasury ledger's reading of sales, receivable payments and expenses (see treasurySql.ts):
+ * virtual columns, so every writer keeps them right and a file that gains them needs no fill;
+ * their indexes hold the computed values.
+ */
+for (const table of TREASURY_TABLES) {
+  const known = SCHEMA_COLUMNS.get(table) as Set<string>;
+  for (const definition of TREASURY_COLUMNS[table]) known.add(columnName(definition));
+}
+
+async function addTreasuryColumns(connection: SqliteConnection): Promise<void> {
+  for (const table of TREASURY_TABLES) {
+    const rows = await connection.getAllAsync<{ name: string }>(`PRAGMA table_xinfo(${table})`, []);
+    const present = new Set(rows.map((row) => row.name));
+    for (const definition of TREASURY_COLUMNS[table]) {
+      if (!present.has(columnName(definition))) {
+        await connection.execAsync(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
+      }
+    }
+  }
+  await connection.execAsync(TREASURY_INDEXES.join(';\n') + ';');
 }

@@ -5,7 +5,8 @@
 import { formatCurrency } from '@/rules/formats';
 import {
   endOfDayMs,
-  getTreasuryDashboard,
+  getNewestTreasuryMovements,
+  getTreasuryFlows,
   listTreasuryAccounts,
   type TreasuryAccount,
   type TreasuryMovement,
@@ -20,20 +21,25 @@ export interface TreasuryFigures {
   movements: TreasuryMovement[];
 }
 
+/** The ten newest movements of all time, as the dashboard lists them. */
+const RECENT_MOVEMENTS = 10;
+
 export async function loadTreasuryFigures(now = Date.now()): Promise<TreasuryFigures> {
-  const [dashboard, accounts] = await Promise.all([
-    getTreasuryDashboard({ fromMs: 0, toMs: endOfDayMs(now) }),
+  const flows = await getTreasuryFlows({ ledgerUntil: Number.MAX_SAFE_INTEGER, atMost: endOfDayMs(now) });
+  const [accounts, movements] = await Promise.all([
     listTreasuryAccounts(true),
+    getNewestTreasuryMovements(RECENT_MOVEMENTS),
   ]);
   const balances: Record<string, number> = {};
   const totals = { inCents: 0, outCents: 0, balanceCents: 0 };
-  for (const account of dashboard.accounts) {
-    balances[account.id] = account.balanceCents;
-    totals.inCents += account.inCents;
-    totals.outCents += account.outCents;
-    totals.balanceCents += account.balanceCents;
+  for (const account of accounts) {
+    const flow = flows[account.localId] ?? { inCents: 0, outCents: 0 };
+    balances[account.localId] = flow.inCents - flow.outCents;
+    totals.inCents += flow.inCents;
+    totals.outCents += flow.outCents;
+    totals.balanceCents += flow.inCents - flow.outCents;
   }
-  return { accounts, balances, totals, movements: dashboard.recentMovements };
+  return { accounts, balances, totals, movements };
 }
 
 /** "Caja", or "Banco" with its bank; " · Inactiva" for an inactive account. */

@@ -28,7 +28,12 @@ export {
 } from './helpers';
 export type { AccountFlow } from './helpers';
 export { buildAllTreasuryMovementsUntil } from './ledger';
-export { getTreasuryAccountBalanceUntil, getTreasuryFlows } from './balances';
+export {
+  getNewestTreasuryMovements,
+  getTreasuryAccountBalanceUntil,
+  getTreasuryFlows,
+  newestMovements,
+} from './balances';
 export { getTreasuryDashboard } from './dashboard';
 export {
   TREASURY_MESSAGES,

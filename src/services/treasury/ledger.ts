@@ -174,8 +174,9 @@ export async function buildAllTreasuryMovementsUntil(
   canReverse: boolean,
   rows: LedgerRows = {},
 ): Promise<TreasuryLedger> {
+  // A narrowed source keeps the order of the whole read (a scan in row order), whatever index it uses.
   const narrowed = (source: LedgerSource, sql: string, joint = 'WHERE') =>
-    rows[source] ? `${sql} ${joint} (${rows[source]})` : sql;
+    rows[source] ? `${sql} ${joint} (${rows[source]})${joint === 'WHERE' ? ' ORDER BY rowid' : ''}` : sql;
   await ensureDefaultCashTreasuryAccount();
   const listed = await listTreasuryAccounts(true);
   const accountById: Record<string, TreasuryAccount> = {};

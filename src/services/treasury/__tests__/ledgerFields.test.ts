@@ -3,18 +3,22 @@
  * every record whole (`test/support/referenceReads`), on a file of varied and odd rows of every
  * source: the same movements in the same order, and the same treasury figures.
  */
+import { loadTreasuryFigures } from '@/cash/treasury/treasuryView';
 import { db } from '@/database';
 import {
   buildAllTreasuryMovementsUntil,
   getTreasuryAccountBalanceUntil,
   getTreasuryDashboard,
+  getNewestTreasuryMovements,
   getTreasuryFlows,
   listTreasuryAccounts,
+  newestMovements,
 } from '@/services/treasury';
 import { useAuthStore } from '@/store/authStore';
 
 import { insertLocalTreasuryAccount } from '../../../../test/support/cashShift';
 import { referenceTreasuryDashboard } from '../../../../test/support/referenceReads/treasuryDashboard';
+import { referenceTreasuryFigures } from '../../../../test/support/referenceReads/treasuryFigures';
 import { referenceTreasuryMovementsUntil } from '../../../../test/support/referenceReads/treasuryLedger';
 
 const BASE = Date.UTC(2026, 0, 10, 16);
@@ -353,5 +357,22 @@ it("sums every account's balance as the whole ledger does, up to any time", asyn
         });
       }
     }
+  }
+});
+
+it('shows the same screen: balances to the end of any day and the newest movements, ties included', async () => {
+  // Both ways are at work: most rows summed by SQLite, the odd ones by the ledger.
+  for (const table of ['sales', 'payments', 'operating_expenses']) {
+    const read = await db.query<{ read: number }>(
+      `SELECT DISTINCT treasury_read AS read FROM ${table} ORDER BY 1`,
+    );
+    expect({ table, read: read.map((row) => row.read) }).toEqual({ table, read: [0, 1] });
+  }
+  for (const now of [CLOCK, BASE - 2 * HOUR, BASE, BASE + 26 * HOUR, BASE + 48 * HOUR]) {
+    expect(await loadTreasuryFigures(now)).toEqual(await referenceTreasuryFigures(now));
+  }
+  const { movements } = await referenceTreasuryMovementsUntil(Number.MAX_SAFE_INTEGER, true);
+  for (const count of [1, 3, 10, 40, 1000]) {
+    expect(await getNewestTreasuryMovements(count)).toEqual(newestMovements(movements, count));
   }
 });
