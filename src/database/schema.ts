@@ -14,7 +14,14 @@ import {
 } from './listSearch';
 
 import { QUOTE_TOTALS_KEYS, QUOTE_TOTALS_TRIGGERS, deriveQuoteTotals } from './quoteListTotals';
-import { TREASURY_COLUMNS, TREASURY_INDEXES, TREASURY_TABLES } from './treasurySql';
+import {
+  TREASURY_COLUMNS,
+  TREASURY_INDEXES,
+  TREASURY_TABLES,
+  treasuryColumnsUpdate,
+  treasuryTriggerName,
+  treasuryTriggers,
+} from './treasurySql';
 
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
@@ -847,23 +854,30 @@ async function addListColumns(connection: SqliteConnection): Promise<void> {
 
 /*
  * The treasury ledger's reading of sales, receivable payments and expenses (see treasurySql.ts):
- * virtual columns, so every writer keeps them right and a file that gains them needs no fill;
- * their indexes hold the computed values.
+ * columns kept by triggers, filled once for the rows already there when a file gains them.
  */
 for (const table of TREASURY_TABLES) {
   const known = SCHEMA_COLUMNS.get(table) as Set<string>;
-  for (const definition of TREASURY_COLUMNS[table]) known.add(columnName(definition));
+  for (const definition of TREASURY_COLUMNS) known.add(columnName(definition));
 }
 
 async function addTreasuryColumns(connection: SqliteConnection): Promise<void> {
   for (const table of TREASURY_TABLES) {
-    const rows = await connection.getAllAsync<{ name: string }>(`PRAGMA table_xinfo(${table})`, []);
-    const present = new Set(rows.map((row) => row.name));
-    for (const definition of TREASURY_COLUMNS[table]) {
-      if (!present.has(columnName(definition))) {
-        await connection.execAsync(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
-      }
+    const present = await columnsOf(connection, table);
+    const triggers = await connection.getAllAsync<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?",
+      [table],
+    );
+    const named = new Set(triggers.map((row) => row.name));
+    const missingColumns = TREASURY_COLUMNS.filter((definition) => !present.has(columnName(definition)));
+    const missingTriggers = (['insert', 'update'] as const).some(
+      (event) => !named.has(treasuryTriggerName(table, event)),
+    );
+    if (missingColumns.length === 0 && !missingTriggers) continue;
+    for (const definition of missingColumns) {
+      await connection.execAsync(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
     }
+    await connection.execAsync(`${treasuryTriggers(table).join(';\n')};\n${treasuryColumnsUpdate(table)};`);
   }
   await connection.execAsync(TREASURY_INDEXES.join(';\n') + ';');
 }

@@ -1,14 +1,15 @@
 /**
  * How SQLite reads a sale, a receivable payment and an operating expense as the treasury ledger
- * does, kept as virtual columns beside each row (see `TREASURY_COLUMNS`) so that the balances sum
- * an index instead of parsing every record. Each table gets:
+ * does, kept in columns beside each row by triggers (see `treasuryTriggers`) so that the balances
+ * sum an index instead of parsing every record. Plain columns, not virtual ones: a virtual column
+ * is worked out again by every `SELECT *` of these big tables. Each table gets:
  * - `treasury_read`: 1 when SQLite reads the row exactly as the ledger, 0 when the row is left to
  *   the ledger's own rules (text times other than ISO ones, fractional times and amounts, the clock fallback of a missing
  *   time, an account reference of another type, split sales, data that is no JSON object);
  * - `treasury_ms`, `treasury_cents`, `treasury_account`: when read and moving money, its time,
  *   signed cents (money out negative) and account reference as stored (the resolver folds it);
  *   NULL when read and moving nothing (cancelled, on credit, no amount).
- * Every JSON function reads a guarded document: a column must never fail a write.
+ * Every JSON function reads a guarded document: a trigger must never fail a write.
  */
 import { isAsciiText, isJsonObject, isoTextMs, jsonIsFilled } from './looseJsonSql';
 
@@ -134,23 +135,44 @@ const RULES: Record<'sales' | 'payments' | 'operating_expenses', Rule> = {
 export type TreasuryTable = keyof typeof RULES;
 export const TREASURY_TABLES = Object.keys(RULES) as TreasuryTable[];
 
-/** The virtual columns of each table (virtual columns show only in `table_xinfo`). */
-export const TREASURY_COLUMNS: Record<TreasuryTable, string[]> = Object.fromEntries(
-  TREASURY_TABLES.map((table) => {
-    const rule = RULES[table];
-    const moving = `treasury_read = 1 AND ${rule.moves}`;
-    return [
-      table,
-      [
-        `treasury_read INTEGER GENERATED ALWAYS AS (CASE WHEN ${rule.read} THEN 1 ELSE 0 END) VIRTUAL`,
-        `treasury_ms INTEGER GENERATED ALWAYS AS (CASE WHEN ${moving} THEN ${timeMs(rule.time)} END) VIRTUAL`,
-        `treasury_cents INTEGER GENERATED ALWAYS AS (CASE WHEN ${moving} THEN ${rule.sign === 1 ? '' : '-'}${rule.cents.value} END) VIRTUAL`,
-        // No declared type: a whole reference stays a number, a text one text, as the ledger reads them.
-        `treasury_account GENERATED ALWAYS AS (CASE WHEN ${moving} THEN ${rule.account.value} END) VIRTUAL`,
-      ],
-    ];
-  }),
-) as Record<TreasuryTable, string[]>;
+/** The columns each table gains; no declared type for the account, so a whole reference stays a number. */
+export const TREASURY_COLUMNS = [
+  'treasury_read INTEGER',
+  'treasury_ms INTEGER',
+  'treasury_cents INTEGER',
+  'treasury_account',
+];
+
+/** The columns of each table whose change changes its treasury columns. */
+const SOURCES: Record<TreasuryTable, string[]> = {
+  sales: ['data', 'total_cents', 'treasury_account_id'],
+  payments: ['data', 'amount_cents', 'treasury_account_id'],
+  operating_expenses: ['data', 'amount_cents', 'expense_date', 'treasury_account_id'],
+};
+
+/** The statement that sets a row's treasury columns; the one-time fill runs it without the WHERE. */
+export function treasuryColumnsUpdate(table: TreasuryTable, where = ''): string {
+  const rule = RULES[table];
+  const read = `(CASE WHEN ${rule.read} THEN 1 ELSE 0 END)`;
+  const moving = `${read} = 1 AND ${rule.moves}`;
+  return `UPDATE ${table} SET treasury_read = ${read},
+    treasury_ms = CASE WHEN ${moving} THEN ${timeMs(rule.time)} END,
+    treasury_cents = CASE WHEN ${moving} THEN ${rule.sign === 1 ? '' : '-'}${rule.cents.value} END,
+    treasury_account = CASE WHEN ${moving} THEN ${rule.account.value} END${where}`;
+}
+
+export const treasuryTriggerName = (table: TreasuryTable, event: 'insert' | 'update') =>
+  `trg_${table}_treasury_${event}`;
+
+/** Triggers keep the columns right whoever writes the row (the device, the download, an upload's answer). */
+export function treasuryTriggers(table: TreasuryTable): string[] {
+  const update = treasuryColumnsUpdate(table, ' WHERE rowid = NEW.rowid');
+  return [
+    `CREATE TRIGGER IF NOT EXISTS ${treasuryTriggerName(table, 'insert')} AFTER INSERT ON ${table} BEGIN ${update}; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${treasuryTriggerName(table, 'update')} AFTER UPDATE OF ${SOURCES[table].join(', ')}
+       ON ${table} BEGIN ${update}; END`,
+  ];
+}
 
 /**
  * The sums read an index alone (the rows SQLite read, by account); the rows left to the ledger are
