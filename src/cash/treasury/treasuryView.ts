@@ -5,9 +5,8 @@
 import { formatCurrency } from '@/rules/formats';
 import {
   endOfDayMs,
-  getNewestTreasuryMovements,
-  getTreasuryFlows,
   listTreasuryAccounts,
+  readTreasuryScreen,
   type TreasuryAccount,
   type TreasuryMovement,
   type TreasuryMovementSource,
@@ -25,11 +24,8 @@ export interface TreasuryFigures {
 const RECENT_MOVEMENTS = 10;
 
 export async function loadTreasuryFigures(now = Date.now()): Promise<TreasuryFigures> {
-  const flows = await getTreasuryFlows({ ledgerUntil: Number.MAX_SAFE_INTEGER, atMost: endOfDayMs(now) });
-  const [accounts, movements] = await Promise.all([
-    listTreasuryAccounts(true),
-    getNewestTreasuryMovements(RECENT_MOVEMENTS),
-  ]);
+  const { flows, newest: movements } = await readTreasuryScreen(RECENT_MOVEMENTS, endOfDayMs(now));
+  const accounts = await listTreasuryAccounts(true);
   const balances: Record<string, number> = {};
   const totals = { inCents: 0, outCents: 0, balanceCents: 0 };
   for (const account of accounts) {

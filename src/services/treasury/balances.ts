@@ -153,26 +153,57 @@ async function cutoffTime(
   }
 }
 
+export interface TreasuryScreenRead {
+  /** By local id: the movements at or before `atMost` of the ledger of all time. */
+  flows: Record<string, AccountFlow>;
+  /** The `count` newest movements of that ledger. */
+  newest: TreasuryMovement[];
+}
+
 /**
- * The `count` newest movements of the whole ledger: the ledger over only the rows that may hold
- * them (of the rows SQLite read, those at or after the `count`-th newest time of their table; every
- * row it left), in the ledger's order.
+ * The treasury screen's balances and newest movements in one ledger pass: the ledger over only
+ * the rows that may hold the newest (of the rows SQLite read, those at or after the `count`-th
+ * newest time of their table), the rows SQLite left and the sources it never sums; SQLite sums
+ * the other rows it read. Every row is counted once, one way or the other.
  */
-export async function getNewestTreasuryMovements(count: number): Promise<TreasuryMovement[]> {
+export async function readTreasuryScreen(count: number, atMost: number): Promise<TreasuryScreenRead> {
   await ensureDefaultCashTreasuryAccount();
-  const resolve = await accountResolver(await listTreasuryAccounts(true));
+  const listed = await listTreasuryAccounts(true);
+  const resolve = await accountResolver(listed);
+  const flows: Record<string, AccountFlow> = {};
+  for (const account of listed) flows[account.localId] = { inCents: 0, outCents: 0 };
   const rows: LedgerRows = {};
   for (const table of TREASURY_TABLES) {
-    const cutoff = await cutoffTime(table, count, resolve);
-    rows[LEDGER_SOURCE[table]] =
-      cutoff === null
-        ? 'treasury_read = 0 OR treasury_ms IS NOT NULL'
-        : `treasury_read = 0 OR treasury_ms >= ${cutoff}`;
+    const cutoff = (await cutoffTime(table, count, resolve)) ?? -SAFE;
+    rows[LEDGER_SOURCE[table]] = `treasury_read = 0 OR treasury_ms >= ${cutoff}`;
+    const sums = await db.query<SummedRow>(
+      `SELECT treasury_account AS account, ${signedSums('treasury_cents')} FROM ${table}
+       WHERE treasury_read = 1 AND treasury_ms <= ? AND treasury_ms < ? GROUP BY treasury_account`,
+      [atMost, cutoff],
+    );
+    for (const row of sums) {
+      const account = resolve(row.account);
+      if (!account) continue;
+      addMovementBalance(flows, {
+        treasuryAccountId: account.localId,
+        direction: 'IN',
+        amountCents: row.inCents,
+      });
+      addMovementBalance(flows, {
+        treasuryAccountId: account.localId,
+        direction: 'OUT',
+        amountCents: row.outCents,
+      });
+    }
   }
   const { movements } = await buildAllTreasuryMovementsUntil(
     SAFE,
     getTreasuryPermissions().canReverseTransfers,
     rows,
   );
-  return newestMovements(movements, count);
+  for (const movement of movements) {
+    if (movement.occurredAt <= atMost && flows[movement.treasuryAccountId])
+      addMovementBalance(flows, movement);
+  }
+  return { flows, newest: newestMovements(movements, count) };
 }

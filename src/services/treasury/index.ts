@@ -29,10 +29,10 @@ export {
 export type { AccountFlow } from './helpers';
 export { buildAllTreasuryMovementsUntil } from './ledger';
 export {
-  getNewestTreasuryMovements,
   getTreasuryAccountBalanceUntil,
   getTreasuryFlows,
   newestMovements,
+  readTreasuryScreen,
 } from './balances';
 export { getTreasuryDashboard } from './dashboard';
 export {

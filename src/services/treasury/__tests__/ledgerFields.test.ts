@@ -9,10 +9,10 @@ import {
   buildAllTreasuryMovementsUntil,
   getTreasuryAccountBalanceUntil,
   getTreasuryDashboard,
-  getNewestTreasuryMovements,
   getTreasuryFlows,
   listTreasuryAccounts,
   newestMovements,
+  readTreasuryScreen,
 } from '@/services/treasury';
 import { useAuthStore } from '@/store/authStore';
 
@@ -373,6 +373,11 @@ it('shows the same screen: balances to the end of any day and the newest movemen
   }
   const { movements } = await referenceTreasuryMovementsUntil(Number.MAX_SAFE_INTEGER, true);
   for (const count of [1, 3, 10, 40, 1000]) {
-    expect(await getNewestTreasuryMovements(count)).toEqual(newestMovements(movements, count));
+    // However the rows split between the ledger and the sums, each is counted once.
+    const read = await readTreasuryScreen(count, CLOCK);
+    expect(read.newest).toEqual(newestMovements(movements, count));
+    expect(read.flows).toEqual(
+      await getTreasuryFlows({ ledgerUntil: Number.MAX_SAFE_INTEGER, atMost: CLOCK }),
+    );
   }
 });
