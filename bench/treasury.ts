@@ -1,9 +1,9 @@
 /**
- * The treasury screen's figures and the expense list's search on a busy device: the dashboard
- * over 100,000 cash sales, 20,000 receivable payments, 5,000 expenses and 2,000 transfers beside a
- * plain SQL sum of the same rows per account (through the app's database service, and on raw
- * better-sqlite3) and the ledger that read every record whole, then the same on the last month of
- * that history; then the expense list of 20,000 expenses, loaded and searched, beside a SQL LIKE
+ * The treasury screen's figures and the expense list's search on a busy device: the screen's
+ * balances and newest movements over 100,000 cash sales, 20,000 receivable payments, 5,000
+ * expenses and 2,000 transfers beside a plain SQL sum of the same rows per account (through the
+ * app's database service, and on raw better-sqlite3) and the same screen over the ledger that read
+ * every record whole, then the same on the last month of that history; then the expense list of 20,000 expenses, loaded and searched, beside a SQL LIKE
  * query for the same text. Prints medians and ratios, and checks both give the same figures.
  */
 import './support/nodeBindings';
