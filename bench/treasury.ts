@@ -1,9 +1,9 @@
 /**
- * The treasury screen's figures and the expense list's search on a busy device: the dashboard
- * over 100,000 cash sales, 20,000 receivable payments, 5,000 expenses and 2,000 transfers beside a
- * plain SQL sum of the same rows per account (through the app's database service, and on raw
- * better-sqlite3) and the ledger that read every record whole, then the same on the last month of
- * that history; then the expense list of 20,000 expenses, loaded and searched, beside a SQL LIKE
+ * The treasury screen's figures and the expense list's search on a busy device: the screen's
+ * balances and newest movements over 100,000 cash sales, 20,000 receivable payments, 5,000
+ * expenses and 2,000 transfers beside a plain SQL sum of the same rows per account (through the
+ * app's database service, and on raw better-sqlite3) and the same screen over the ledger that read
+ * every record whole, then the same on the last month of that history; then the expense list of 20,000 expenses, loaded and searched, beside a SQL LIKE
  * query for the same text. Prints medians and ratios, and checks both give the same figures.
  */
 import './support/nodeBindings';
@@ -15,10 +15,10 @@ import path from 'path';
 import { filterExpenseEntries } from '@/cash/expenses/records';
 import { listOperatingExpenses } from '@/cash/expenses/expenseWrites';
 import { buildDbName, db } from '@/database';
-import { getTreasuryDashboard } from '@/services/treasury';
+import { loadTreasuryFigures } from '@/cash/treasury/treasuryView';
 import { useAuthStore } from '@/store/authStore';
 
-import { referenceTreasuryDashboard } from '../test/support/referenceReads/treasuryDashboard';
+import { referenceTreasuryFigures } from '../test/support/referenceReads/treasuryFigures';
 
 import { measureTogether, printTable, type Timing } from './support/measure';
 import { SALES, seed } from './support/salesFixture';
@@ -157,27 +157,29 @@ async function measureDashboard(label: string, file: string): Promise<number> {
   const rawBalances = raw.prepare(BALANCES_SQL);
 
   // The same figures every way, before anything is timed.
-  const dashboard = await getTreasuryDashboard({ fromMs: 1, toMs: Number.MAX_SAFE_INTEGER });
-  const before = await referenceTreasuryDashboard({ fromMs: 1, toMs: Number.MAX_SAFE_INTEGER });
-  const byLedger = dashboard.accounts.map((a) => [a.id, a.balanceCents]).sort();
+  const figures = await loadTreasuryFigures();
+  const before = await referenceTreasuryFigures();
+  const byScreen = Object.entries(figures.balances).sort();
   const bySql = (rawBalances.all() as { account: string; balance: number }[]).map((r) => [
     r.account,
     r.balance,
   ]);
   // An account without movements has no row in the SQL sum.
-  const same = JSON.stringify(byLedger.filter(([, cents]) => cents !== 0)) === JSON.stringify(bySql);
-  const sameAsBefore = JSON.stringify(dashboard) === JSON.stringify(before);
+  const same = JSON.stringify(byScreen.filter(([, cents]) => cents !== 0)) === JSON.stringify(bySql);
+  const sameAsBefore = JSON.stringify(figures) === JSON.stringify(before);
   console.log(
-    `\n${label}: balances per account: ${JSON.stringify(byLedger)} (SQL sum ${same ? 'agrees' : `differs: ${JSON.stringify(bySql)}`}; ` +
+    `\n${label}: balances per account: ${JSON.stringify(byScreen)} (SQL sum ${same ? 'agrees' : `differs: ${JSON.stringify(bySql)}`}; ` +
       `ledger of whole records ${sameAsBefore ? 'agrees' : 'DIFFERS'})`,
   );
+  if (!sameAsBefore) throw new Error('the treasury screen differs from the ledger of whole records');
 
+  const SCREEN = 'treasury screen (balances and newest movements)';
   const dashboardTimes = await measureTogether(
     {
-      'getTreasuryDashboard (today)': () => getTreasuryDashboard(),
+      [SCREEN]: () => loadTreasuryFigures(),
       'plain SQL sum, same database service': () => db.query(BALANCES_SQL),
       'plain SQL sum, raw better-sqlite3': async () => rawBalances.all(),
-      'dashboard over whole records (before)': () => referenceTreasuryDashboard(),
+      'screen over the ledger of whole records (before)': () => referenceTreasuryFigures(),
     },
     RUNS,
     2,
@@ -185,13 +187,13 @@ async function measureDashboard(label: string, file: string): Promise<number> {
   console.log(`${label}: treasury dashboard:`);
   printTable(dashboardTimes);
   console.log(
-    `  ratio dashboard / plain SQL: ${ratio(dashboardTimes['getTreasuryDashboard (today)'], dashboardTimes['plain SQL sum, same database service'])}`,
+    `  ratio screen / plain SQL: ${ratio(dashboardTimes[SCREEN], dashboardTimes['plain SQL sum, same database service'])}`,
   );
   console.log(
-    `  ratio dashboard / before: ${ratio(dashboardTimes['getTreasuryDashboard (today)'], dashboardTimes['dashboard over whole records (before)'])}`,
+    `  ratio screen / before: ${ratio(dashboardTimes[SCREEN], dashboardTimes['screen over the ledger of whole records (before)'])}`,
   );
   raw.close();
-  return dashboardTimes['getTreasuryDashboard (today)'].medianMs;
+  return dashboardTimes[SCREEN].medianMs;
 }
 
 export async function main(): Promise<void> {

@@ -26,6 +26,14 @@ import {
 import { SALE_REPORT_FIELDS_SQL } from './saleReportFields';
 
 import { QUOTE_TOTALS_KEYS, QUOTE_TOTALS_TRIGGERS, deriveQuoteTotals } from './quoteListTotals';
+import {
+  TREASURY_COLUMNS,
+  TREASURY_INDEXES,
+  TREASURY_TABLES,
+  treasuryColumnsUpdate,
+  treasuryTriggerName,
+  treasuryTriggers,
+} from './treasurySql';
 
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
@@ -475,6 +483,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await keepListTotals(connection);
   await addSaleReportFields(connection);
   await addReceiptTimeColumns(connection);
+  await addTreasuryColumns(connection);
 }
 
 /*
@@ -991,4 +1000,34 @@ async function addReceiptTimeColumns(connection: SqliteConnection): Promise<void
     }
   }
   await connection.execAsync(RECEIPT_TIME_INDEXES.join(';\n') + ';');
+}
+
+/*
+ * The treasury ledger's reading of sales, receivable payments and expenses (see treasurySql.ts):
+ * columns kept by triggers, filled once for the rows already there when a file gains them.
+ */
+for (const table of TREASURY_TABLES) {
+  const known = SCHEMA_COLUMNS.get(table) as Set<string>;
+  for (const definition of TREASURY_COLUMNS) known.add(columnName(definition));
+}
+
+async function addTreasuryColumns(connection: SqliteConnection): Promise<void> {
+  for (const table of TREASURY_TABLES) {
+    const present = await columnsOf(connection, table);
+    const triggers = await connection.getAllAsync<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?",
+      [table],
+    );
+    const named = new Set(triggers.map((row) => row.name));
+    const missingColumns = TREASURY_COLUMNS.filter((definition) => !present.has(columnName(definition)));
+    const missingTriggers = (['insert', 'update'] as const).some(
+      (event) => !named.has(treasuryTriggerName(table, event)),
+    );
+    if (missingColumns.length === 0 && !missingTriggers) continue;
+    for (const definition of missingColumns) {
+      await connection.execAsync(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
+    }
+    await connection.execAsync(`${treasuryTriggers(table).join(';\n')};\n${treasuryColumnsUpdate(table)};`);
+  }
+  await connection.execAsync(TREASURY_INDEXES.join(';\n') + ';');
 }

@@ -5,8 +5,8 @@
 import { formatCurrency } from '@/rules/formats';
 import {
   endOfDayMs,
-  getTreasuryDashboard,
   listTreasuryAccounts,
+  readTreasuryScreen,
   type TreasuryAccount,
   type TreasuryMovement,
   type TreasuryMovementSource,
@@ -20,20 +20,22 @@ export interface TreasuryFigures {
   movements: TreasuryMovement[];
 }
 
+/** The ten newest movements of all time, as the dashboard lists them. */
+const RECENT_MOVEMENTS = 10;
+
 export async function loadTreasuryFigures(now = Date.now()): Promise<TreasuryFigures> {
-  const [dashboard, accounts] = await Promise.all([
-    getTreasuryDashboard({ fromMs: 0, toMs: endOfDayMs(now) }),
-    listTreasuryAccounts(true),
-  ]);
+  const { flows, newest: movements } = await readTreasuryScreen(RECENT_MOVEMENTS, endOfDayMs(now));
+  const accounts = await listTreasuryAccounts(true);
   const balances: Record<string, number> = {};
   const totals = { inCents: 0, outCents: 0, balanceCents: 0 };
-  for (const account of dashboard.accounts) {
-    balances[account.id] = account.balanceCents;
-    totals.inCents += account.inCents;
-    totals.outCents += account.outCents;
-    totals.balanceCents += account.balanceCents;
+  for (const account of accounts) {
+    const flow = flows[account.localId] ?? { inCents: 0, outCents: 0 };
+    balances[account.localId] = flow.inCents - flow.outCents;
+    totals.inCents += flow.inCents;
+    totals.outCents += flow.outCents;
+    totals.balanceCents += flow.inCents - flow.outCents;
   }
-  return { accounts, balances, totals, movements: dashboard.recentMovements };
+  return { accounts, balances, totals, movements };
 }
 
 /** "Caja", or "Banco" with its bank; " · Inactiva" for an inactive account. */

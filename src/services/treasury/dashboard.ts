@@ -4,6 +4,7 @@
  */
 import { getTreasuryPermissions, listTreasuryAccounts } from './accounts';
 import { endOfDayMs, startOfDayMs } from './helpers';
+import { newestMovements } from './balances';
 import { buildAllTreasuryMovementsUntil } from './ledger';
 import type { TreasuryDashboard, TreasuryMovement } from './types';
 
@@ -15,19 +16,6 @@ const givenOr = (value: number | null | undefined, fallback: number) =>
 /** Newest first; movements of the same time keep the ledger's order (the sort is stable). */
 const newestFirst = (movements: readonly TreasuryMovement[]) =>
   [...movements].sort((a, b) => b.occurredAt - a.occurredAt);
-
-/** The `count` newest, as `newestFirst` orders them, in one pass (the ledger can be long). */
-function newest(movements: readonly TreasuryMovement[], count: number): TreasuryMovement[] {
-  const kept: TreasuryMovement[] = [];
-  for (const movement of movements) {
-    if (kept.length === count && movement.occurredAt <= kept[count - 1].occurredAt) continue;
-    let at = kept.length;
-    while (at > 0 && kept[at - 1].occurredAt < movement.occurredAt) at -= 1;
-    kept.splice(at, 0, movement);
-    if (kept.length > count) kept.pop();
-  }
-  return kept;
-}
 
 export async function getTreasuryDashboard(
   range: { fromMs?: number | null; toMs?: number | null } = {},
@@ -81,7 +69,7 @@ export async function getTreasuryDashboard(
     toMs,
     accounts: rows,
     movements: newestFirst(inRange),
-    recentMovements: newest(movements, RECENT_MOVEMENTS),
+    recentMovements: newestMovements(movements, RECENT_MOVEMENTS),
     totals,
   };
 }

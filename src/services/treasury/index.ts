@@ -27,7 +27,13 @@ export {
   startOfDayMs,
 } from './helpers';
 export type { AccountFlow } from './helpers';
-export { buildAllTreasuryMovementsUntil, getTreasuryAccountBalanceUntil } from './ledger';
+export { buildAllTreasuryMovementsUntil } from './ledger';
+export {
+  getTreasuryAccountBalanceUntil,
+  getTreasuryFlows,
+  newestMovements,
+  readTreasuryScreen,
+} from './balances';
 export { getTreasuryDashboard } from './dashboard';
 export {
   TREASURY_MESSAGES,

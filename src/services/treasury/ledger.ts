@@ -14,7 +14,6 @@ import { cashMovementLabel } from '@/rules/cashMovements';
 import {
   ensureDefaultCashTreasuryAccount,
   getAccountTransferBankName,
-  getTreasuryPermissions,
   isCashAccountByNameAndType,
   listTreasuryAccounts,
   mapTreasuryAccountRow,
@@ -111,7 +110,7 @@ const expenseData = jsonFieldsReader(EXPENSE_FIELDS) as (value: unknown) => Part
 const returnData = jsonFieldsReader(RETURN_FIELDS) as (value: unknown) => Partial<ReturnData>;
 
 /** Resolves account references (local or server ids) to listed accounts; cash duplicates to the canonical one. */
-async function accountResolver(listed: TreasuryAccount[]) {
+export async function accountResolver(listed: TreasuryAccount[]) {
   const byId = new Map<string, TreasuryAccount>();
   for (const account of listed) {
     byId.set(account.localId, account);
@@ -142,16 +141,42 @@ function transferNote(method: string, account: TreasuryAccount, ownBankName: unk
   return textOrNull(ownBankName);
 }
 
+/** The ledger's sources, each one table. */
+export type LedgerSource =
+  | 'openings'
+  | 'sales'
+  | 'payments'
+  | 'purchases'
+  | 'expenses'
+  | 'returns'
+  | 'transfers';
+
+/**
+ * A SQL condition narrowing a source to some of its rows, or false to leave the source out; a
+ * source not named is read whole.
+ */
+export type LedgerRows = Partial<Record<LedgerSource, string | false>>;
+
+/** The types of the sales the returns refer to, in the order the whole read sets them. */
+const RETURNED_SALES_SQL = `${SALES_SQL} WHERE local_id IN (SELECT sale_local_id FROM returns)
+  OR server_id IN (SELECT sale_local_id FROM returns) OR local_id IN (SELECT sale_server_id FROM returns)
+  OR server_id IN (SELECT sale_server_id FROM returns) ORDER BY rowid`;
+
 /**
  * Every movement up to `until` (epoch ms), source by source: opening balances (the owner's cash in
  * and out among them), cash sales (split lines apart), receivable payments, supplier payments and
  * cash purchases, operating expenses, cash refunds and transfers.
- * `canReverse` is the staff member's right to reverse transfers.
+ * `canReverse` is the staff member's right to reverse transfers; `rows` narrows the sources (the
+ * balances read the rows SQLite cannot sum here).
  */
 export async function buildAllTreasuryMovementsUntil(
   until: number,
   canReverse: boolean,
+  rows: LedgerRows = {},
 ): Promise<TreasuryLedger> {
+  // A narrowed source keeps the order of the whole read (a scan in row order), whatever index it uses.
+  const narrowed = (source: LedgerSource, sql: string, joint = 'WHERE') =>
+    rows[source] ? `${sql} ${joint} (${rows[source]})${joint === 'WHERE' ? ' ORDER BY rowid' : ''}` : sql;
   await ensureDefaultCashTreasuryAccount();
   const listed = await listTreasuryAccounts(true);
   const accountById: Record<string, TreasuryAccount> = {};
@@ -164,10 +189,14 @@ export async function buildAllTreasuryMovementsUntil(
   ) => movements.push({ ...fields, treasuryAccountId: account.localId, treasuryAccountName: account.name });
 
   // Opening balances: signed amounts, a zero one kept.
-  const openings = await db.query<TreasuryOpeningBalance>(
-    'SELECT * FROM treasury_opening_balances WHERE effective_at <= ? ORDER BY effective_at ASC',
-    [until],
-  );
+  const openings =
+    rows.openings === false
+      ? []
+      : await db.query<TreasuryOpeningBalance>(
+          `${narrowed('openings', 'SELECT * FROM treasury_opening_balances WHERE effective_at <= ?', 'AND')}
+            ORDER BY effective_at ASC`,
+          [until],
+        );
   for (const row of openings) {
     const account = resolve(row.treasury_account_id);
     if (!account) continue;
@@ -191,7 +220,7 @@ export async function buildAllTreasuryMovementsUntil(
 
   // Sales: only those not on credit; each sale's type is kept for the returns against it.
   const saleTypes = new Map<string, string>();
-  const sales = await db.query<SaleRecordRow>(SALES_SQL);
+  const sales = rows.sales === false ? [] : await db.query<SaleRecordRow>(narrowed('sales', SALES_SQL));
   for (const row of sales) {
     const data = saleData(row.data);
     const type = trimmed(data.type).toUpperCase();
@@ -243,7 +272,7 @@ export async function buildAllTreasuryMovementsUntil(
     );
   }
 
-  const payments = await db.query<Payment>(PAYMENTS_SQL);
+  const payments = rows.payments === false ? [] : await db.query<Payment>(narrowed('payments', PAYMENTS_SQL));
   for (const row of payments) {
     const data = paymentData(row.data);
     if (data.cancel === true || present(data.cancelledAt)) continue;
@@ -270,7 +299,8 @@ export async function buildAllTreasuryMovementsUntil(
   // A cash purchase pays its total from its account; a credit purchase pays only through its
   // supplier payments (the initial one among them), each from its own account, and a cancelled
   // payment's money comes back when it was cancelled.
-  const purchases = await db.query<Purchase>(PURCHASES_SQL);
+  const purchases =
+    rows.purchases === false ? [] : await db.query<Purchase>(narrowed('purchases', PURCHASES_SQL));
   for (const row of purchases) {
     const data = purchaseData(row.data);
     const supplierPayments = Array.isArray(data.supplierPayments) ? data.supplierPayments : [];
@@ -326,7 +356,8 @@ export async function buildAllTreasuryMovementsUntil(
     );
   }
 
-  const expenses = await db.query<OperatingExpense>(EXPENSES_SQL);
+  const expenses =
+    rows.expenses === false ? [] : await db.query<OperatingExpense>(narrowed('expenses', EXPENSES_SQL));
   for (const row of expenses) {
     const data = expenseData(row.data);
     const occurredAt = normalizeDateMs(first(data.expenseDate, row.expense_date));
@@ -349,7 +380,16 @@ export async function buildAllTreasuryMovementsUntil(
   }
 
   // Cash refunds: only of sales not on credit (a credit sale's return lowers its receivable).
-  const returns = await db.query<Return>(RETURNS_SQL);
+  const returns = rows.returns === false ? [] : await db.query<Return>(narrowed('returns', RETURNS_SQL));
+  if (rows.sales !== undefined && returns.length > 0) {
+    // Fewer sales were read than the returns may name: their types come from the sales they name.
+    saleTypes.clear();
+    for (const row of await db.query<SaleRecordRow>(RETURNED_SALES_SQL)) {
+      const type = trimmed(saleData(row.data).type).toUpperCase();
+      saleTypes.set(String(row.local_id), type);
+      if (present(row.server_id)) saleTypes.set(String(row.server_id), type);
+    }
+  }
   for (const row of returns) {
     const data = returnData(row.data);
     if (present(data.cancelledAt) || present(row.cancelled_at)) continue;
@@ -381,10 +421,14 @@ export async function buildAllTreasuryMovementsUntil(
   }
 
   // Transfers: a reversal and the transfer it reverses both stay and cancel each other out.
-  const transfers = await db.query<TreasuryTransferRow>(
-    'SELECT * FROM treasury_transfers WHERE transferred_at <= ? ORDER BY transferred_at ASC, created_at ASC',
-    [until],
-  );
+  const transfers =
+    rows.transfers === false
+      ? []
+      : await db.query<TreasuryTransferRow>(
+          `${narrowed('transfers', 'SELECT * FROM treasury_transfers WHERE transferred_at <= ?', 'AND')}
+            ORDER BY transferred_at ASC, created_at ASC`,
+          [until],
+        );
   const reversedBy = new Map<string, string>();
   for (const row of transfers) {
     const reverses = trimmed(row.reverses_transfer_id);
@@ -441,19 +485,4 @@ export async function buildAllTreasuryMovementsUntil(
   }
 
   return { accountById, movements };
-}
-
-/** The account's balance at `until`, in cents ("IN" added, "OUT" subtracted); may be negative. */
-export async function getTreasuryAccountBalanceUntil(accountLocalId: string, until: number): Promise<number> {
-  const { movements } = await buildAllTreasuryMovementsUntil(
-    until,
-    getTreasuryPermissions().canReverseTransfers,
-  );
-  return movements.reduce(
-    (sum, movement) =>
-      movement.treasuryAccountId === accountLocalId
-        ? sum + (movement.direction === 'IN' ? movement.amountCents : -movement.amountCents)
-        : sum,
-    0,
-  );
 }

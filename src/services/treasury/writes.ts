@@ -24,7 +24,7 @@ import {
   mapTreasuryTransferRow,
 } from './accounts';
 import { formatTransferReference, parseJsonSafe } from './helpers';
-import { getTreasuryAccountBalanceUntil } from './ledger';
+import { getTreasuryAccountBalanceUntil } from './balances';
 import type {
   CashOpeningBalanceInput,
   CreateTreasuryAccountInput,

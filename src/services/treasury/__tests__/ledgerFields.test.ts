@@ -3,12 +3,22 @@
  * every record whole (`test/support/referenceReads`), on a file of varied and odd rows of every
  * source: the same movements in the same order, and the same treasury figures.
  */
+import { loadTreasuryFigures } from '@/cash/treasury/treasuryView';
 import { db } from '@/database';
-import { buildAllTreasuryMovementsUntil, getTreasuryDashboard } from '@/services/treasury';
+import {
+  buildAllTreasuryMovementsUntil,
+  getTreasuryAccountBalanceUntil,
+  getTreasuryDashboard,
+  getTreasuryFlows,
+  listTreasuryAccounts,
+  newestMovements,
+  readTreasuryScreen,
+} from '@/services/treasury';
 import { useAuthStore } from '@/store/authStore';
 
 import { insertLocalTreasuryAccount } from '../../../../test/support/cashShift';
 import { referenceTreasuryDashboard } from '../../../../test/support/referenceReads/treasuryDashboard';
+import { referenceTreasuryFigures } from '../../../../test/support/referenceReads/treasuryFigures';
 import { referenceTreasuryMovementsUntil } from '../../../../test/support/referenceReads/treasuryLedger';
 
 const BASE = Date.UTC(2026, 0, 10, 16);
@@ -235,6 +245,38 @@ async function seed() {
       data: '{}',
     });
   }
+  // Rows only a SQL sum could misread: a type that is a list, a status and a
+  // type SQLite folds otherwise than JS, a time stored as text in its own column.
+  const odd: [string, Record<string, unknown>][] = [
+    ['s_list', { type: ['CONTADO'], soldAt: BASE, totalCents: 800, treasuryAccountId: 'banco' }],
+    [
+      's_accent',
+      { type: 'CONTADO', status: 'ÇANCELADA', soldAt: BASE, totalCents: 700, treasuryAccountId: 'bhd' },
+    ],
+    ['s_tab', { type: '\tcontado\n', soldAt: BASE, totalCents: 600, treasuryAccountId: 'bhd' }],
+    ['s_real_account', { type: 'CONTADO', soldAt: BASE, totalCents: 500, treasuryAccountId: 1.5 }],
+  ];
+  for (const [localId, data] of odd) {
+    writes.push(
+      db.insert('sales', {
+        local_id: localId,
+        invoice_code: localId,
+        total_cents: 1,
+        created_at: BASE,
+        data: json(data),
+      }),
+    );
+  }
+  writes.push(
+    db.insert('treasury_opening_balances', {
+      local_id: 'ob_text',
+      treasury_account_id: 'bhd',
+      amount_cents: 321,
+      effective_at: String(BASE),
+      created_at: BASE,
+      data: '{}',
+    }),
+  );
   await Promise.all(writes);
 }
 
@@ -279,5 +321,63 @@ it('gives the same treasury figures for a day, a range and all time', async () =
     { fromMs: BASE + 24 * HOUR, toMs: BASE + 48 * HOUR - 1 },
   ]) {
     expect(await getTreasuryDashboard(range)).toEqual(await referenceTreasuryDashboard(range));
+  }
+});
+
+it("sums every account's balance as the whole ledger does, up to any time", async () => {
+  const accounts = await listTreasuryAccounts(true);
+  for (const until of [Number.MAX_SAFE_INTEGER, BASE + HOUR, BASE + 26 * HOUR, CLOCK, BASE - 1]) {
+    const { movements } = await referenceTreasuryMovementsUntil(until, false);
+    for (const account of accounts) {
+      const own = movements.filter((movement) => movement.treasuryAccountId === account.localId);
+      const sum = (direction: string) =>
+        own
+          .filter((movement) => movement.direction === direction)
+          .reduce((total, m) => total + m.amountCents, 0);
+      expect({
+        account: account.localId,
+        until,
+        balance: await getTreasuryAccountBalanceUntil(account.localId, until),
+      }).toEqual({
+        account: account.localId,
+        until,
+        balance: sum('IN') - sum('OUT'),
+      });
+      for (const atMost of [Number.MAX_SAFE_INTEGER, BASE + 2 * HOUR]) {
+        const flows = await getTreasuryFlows({ ledgerUntil: until, atMost });
+        const counted = own.filter((movement) => movement.occurredAt <= atMost);
+        const counting = (direction: string) =>
+          counted.filter((m) => m.direction === direction).reduce((total, m) => total + m.amountCents, 0);
+        expect({ account: account.localId, until, atMost, ...flows[account.localId] }).toEqual({
+          account: account.localId,
+          until,
+          atMost,
+          inCents: counting('IN'),
+          outCents: counting('OUT'),
+        });
+      }
+    }
+  }
+});
+
+it('shows the same screen: balances to the end of any day and the newest movements, ties included', async () => {
+  // Both ways are at work: most rows summed by SQLite, the odd ones by the ledger.
+  for (const table of ['sales', 'payments', 'operating_expenses']) {
+    const read = await db.query<{ read: number }>(
+      `SELECT DISTINCT treasury_read AS read FROM ${table} ORDER BY 1`,
+    );
+    expect({ table, read: read.map((row) => row.read) }).toEqual({ table, read: [0, 1] });
+  }
+  for (const now of [CLOCK, BASE - 2 * HOUR, BASE, BASE + 26 * HOUR, BASE + 48 * HOUR]) {
+    expect(await loadTreasuryFigures(now)).toEqual(await referenceTreasuryFigures(now));
+  }
+  const { movements } = await referenceTreasuryMovementsUntil(Number.MAX_SAFE_INTEGER, true);
+  for (const count of [1, 3, 10, 40, 1000]) {
+    // However the rows split between the ledger and the sums, each is counted once.
+    const read = await readTreasuryScreen(count, CLOCK);
+    expect(read.newest).toEqual(newestMovements(movements, count));
+    expect(read.flows).toEqual(
+      await getTreasuryFlows({ ledgerUntil: Number.MAX_SAFE_INTEGER, atMost: CLOCK }),
+    );
   }
 });

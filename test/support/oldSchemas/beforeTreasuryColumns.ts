@@ -1,0 +1,848 @@
+/**
+ * The local schema as it stood before the treasury columns of sales, payments and expenses: a copy
+ * of that module, to build a file the way a device holds it and upgrade it in place.
+ */
+import type { SqlBindValue, SqliteConnection } from '@/platform/sqlite';
+import { fillQuoteListColumns } from '@/records/quoteListColumns';
+
+import { fillStaleSaleListRows } from '@/database/saleList';
+
+import { isJsonObject, isoTextMs, jsonIsEmpty, jsonIsFilled } from '@/database/looseJsonSql';
+
+import {
+  SQL_JS_WHITESPACE,
+  SQL_RECORD,
+  SQL_SEARCH_SEPARATOR,
+  sqlFoldedText,
+  sqlRepeatedKey,
+} from '@/database/listSearch';
+
+import { QUOTE_TOTALS_KEYS, QUOTE_TOTALS_TRIGGERS, deriveQuoteTotals } from '@/database/quoteListTotals';
+
+/**
+ * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
+ * this shape: it creates what is missing and adds the columns that older files lack. Columns are
+ * never renamed, retyped or dropped, so a migration is detected by the column name alone.
+ */
+
+interface TableSpec {
+  name: string;
+  /** Column definitions of a newly created table, in order. */
+  columns: string[];
+}
+
+const SYNC_ROW_TAIL = [
+  'synced INTEGER DEFAULT 0',
+  'is_available_for_sale INTEGER DEFAULT 1',
+  'data TEXT NOT NULL',
+];
+
+const TABLES: Record<string, TableSpec> = {
+  sync_queue: {
+    name: 'sync_queue',
+    columns: [
+      'id INTEGER PRIMARY KEY AUTOINCREMENT',
+      'entity_type TEXT NOT NULL',
+      'entity_local_id TEXT NOT NULL',
+      'action TEXT NOT NULL',
+      'data TEXT NOT NULL',
+      "status TEXT DEFAULT 'pending'",
+      'retry_count INTEGER DEFAULT 0',
+      'sync_started_at INTEGER',
+      'next_attempt_at INTEGER',
+      'last_error_code TEXT',
+      'created_at INTEGER NOT NULL',
+      'synced_at INTEGER',
+    ],
+  },
+  cash_state: { name: 'cash_state', columns: ['key TEXT PRIMARY KEY', 'value TEXT NOT NULL'] },
+  sync_metadata: {
+    name: 'sync_metadata',
+    columns: ['key TEXT PRIMARY KEY', 'value TEXT', 'updated_at INTEGER'],
+  },
+  sales: {
+    name: 'sales',
+    columns: [
+      'local_id TEXT PRIMARY KEY',
+      'server_id TEXT UNIQUE',
+      'invoice_code TEXT NOT NULL',
+      'customer_id TEXT',
+      'total_cents INTEGER NOT NULL',
+      "status TEXT DEFAULT 'pending'",
+      'created_at INTEGER NOT NULL',
+      'synced INTEGER DEFAULT 0',
+      'data TEXT NOT NULL',
+    ],
+  },
+  quotes: {
+    name: 'quotes',
+    columns: [
+      'local_id TEXT PRIMARY KEY',
+      'server_id TEXT UNIQUE',
+      'quote_code TEXT NOT NULL',
+      'customer_id TEXT',
+      'total_cents INTEGER NOT NULL',
+      "status TEXT DEFAULT 'draft'",
+      'created_at INTEGER NOT NULL',
+      ...SYNC_ROW_TAIL,
+    ],
+  },
+  products: {
+    name: 'products',
+    columns: [
+      'local_id TEXT PRIMARY KEY',
+      'server_id TEXT UNIQUE',
+      'name TEXT NOT NULL',
+      'sku TEXT',
+      'price_cents INTEGER NOT NULL',
+      'stock REAL DEFAULT 0',
+      ...SYNC_ROW_TAIL,
+    ],
+  },
+  customers: {
+    name: 'customers',
+    columns: [
+      'local_id TEXT PRIMARY KEY',
+      'server_id TEXT UNIQUE',
+      'visual_id INTEGER',
+      'name TEXT NOT NULL',
+      'phone TEXT',
+      ...SYNC_ROW_TAIL,
+    ],
+  },
+  suppliers: {
+    name: 'suppliers',
+    columns: [
+      'local_id TEXT PRIMARY KEY',
+      'server_id TEXT UNIQUE',
+      'name TEXT NOT NULL',
+      'discount_percent_bp INTEGER DEFAULT 0',
+      'charges_itbis INTEGER DEFAULT 0',
+      'itbis_rate_bp INTEGER',
+      ...SYNC_ROW_TAIL,
+    ],
+  },
+  categories: {
+    name: 'categories',
+    columns: [
+      'local_id TEXT PRIMARY KEY',
+      'server_id TEXT UNIQUE',
+      'name TEXT NOT NULL',
+      'description TEXT',
+      ...SYNC_ROW_TAIL,
+    ],
+  },
+  payments: {
+    name: 'payments',
+    columns: [
+      'local_id TEXT PRIMARY KEY',
+      'server_id TEXT UNIQUE',
+      'receipt_code TEXT NOT NULL',
+      'amount_cents INTEGER NOT NULL',
+      'ar_id TEXT',
+      ...SYNC_ROW_TAIL,
+    ],
+  },
+  operating_expenses: {
+    name: 'operating_expenses',
+    columns: [
+      'local_id TEXT PRIMARY KEY',
+      'server_id TEXT UNIQUE',
+      'description TEXT NOT NULL',
+      'amount_cents INTEGER NOT NULL',
+      'expense_date INTEGER NOT NULL',
+      'category TEXT',
+      'notes TEXT',
+      ...SYNC_ROW_TAIL,
+    ],
+  },
+  accounts_receivable: {
+    name: 'accounts_receivable',
+    columns: [
+      'local_id TEXT PRIMARY KEY',
+      'server_id TEXT UNIQUE',
+      'customer_id TEXT NOT NULL',
+      'customer_visual_id INTEGER',
+      'customer_name TEXT NOT NULL',
+      'total_cents INTEGER NOT NULL',
+      'paid_cents INTEGER DEFAULT 0',
+      'balance_cents INTEGER NOT NULL',
+      "status TEXT DEFAULT 'PENDIENTE'",
+      'due_date INTEGER',
+      ...SYNC_ROW_TAIL,
+    ],
+  },
+  purchases: {
+    name: 'purchases',
+    columns: [
+      'local_id TEXT PRIMARY KEY',
+      'server_id TEXT UNIQUE',
+      'supplier_name TEXT',
+      'total_cents INTEGER NOT NULL DEFAULT 0',
+      'purchased_at INTEGER NOT NULL',
+      'cancelled_at INTEGER',
+      ...SYNC_ROW_TAIL,
+    ],
+  },
+  returns: {
+    name: 'returns',
+    columns: [
+      'local_id TEXT PRIMARY KEY',
+      'server_id TEXT UNIQUE',
+      'return_code TEXT',
+      'sale_local_id TEXT',
+      'sale_server_id TEXT',
+      'total_cents INTEGER NOT NULL DEFAULT 0',
+      'notes TEXT',
+      'returned_at INTEGER NOT NULL',
+      'cancelled_at INTEGER',
+      ...SYNC_ROW_TAIL,
+    ],
+  },
+  treasury_accounts: {
+    name: 'treasury_accounts',
+    columns: [
+      'local_id TEXT PRIMARY KEY',
+      'server_id TEXT UNIQUE',
+      'name TEXT NOT NULL',
+      'type TEXT NOT NULL',
+      "currency TEXT DEFAULT 'DOP'",
+      'bank_name TEXT',
+      'account_number TEXT',
+      'is_active INTEGER DEFAULT 1',
+      'created_at INTEGER NOT NULL',
+      'updated_at INTEGER NOT NULL',
+      'synced INTEGER DEFAULT 0',
+      'data TEXT NOT NULL',
+    ],
+  },
+  treasury_opening_balances: {
+    name: 'treasury_opening_balances',
+    columns: [
+      'local_id TEXT PRIMARY KEY',
+      'server_id TEXT UNIQUE',
+      'treasury_account_id TEXT NOT NULL',
+      'amount_cents INTEGER NOT NULL',
+      'effective_at INTEGER NOT NULL',
+      'note TEXT',
+      'created_by_user_id TEXT',
+      'created_at INTEGER NOT NULL',
+      'synced INTEGER DEFAULT 0',
+      'data TEXT NOT NULL',
+    ],
+  },
+  treasury_transfers: {
+    name: 'treasury_transfers',
+    columns: [
+      'local_id TEXT PRIMARY KEY',
+      'server_id TEXT UNIQUE',
+      'account_id TEXT',
+      'from_treasury_account_id TEXT NOT NULL',
+      'to_treasury_account_id TEXT NOT NULL',
+      'amount_cents INTEGER NOT NULL',
+      'transferred_at INTEGER NOT NULL',
+      'note TEXT',
+      'created_by_user_id TEXT',
+      "status TEXT NOT NULL DEFAULT 'ACTIVE'",
+      'reverses_transfer_id TEXT UNIQUE',
+      'reversed_by_user_id TEXT',
+      'reversed_at INTEGER',
+      'reverse_reason TEXT',
+      'created_at INTEGER NOT NULL',
+      'synced INTEGER DEFAULT 0',
+      'data TEXT NOT NULL',
+    ],
+  },
+  return_items: {
+    name: 'return_items',
+    columns: [
+      'local_id TEXT PRIMARY KEY',
+      'return_local_id TEXT NOT NULL',
+      'sale_item_id TEXT NOT NULL',
+      'product_local_id TEXT',
+      'product_server_id TEXT',
+      'product_name TEXT',
+      'qty REAL NOT NULL',
+      'unit_price_cents INTEGER NOT NULL',
+      'line_total_cents INTEGER NOT NULL',
+      ...SYNC_ROW_TAIL,
+    ],
+  },
+};
+
+/** Columns that migrations add, per table, in the order they are added. */
+const ADDED_COLUMNS: Record<string, string[]> = {
+  sync_queue: [
+    'sync_started_at INTEGER',
+    'next_attempt_at INTEGER',
+    'last_error_code TEXT',
+    'account_id TEXT',
+    'user_id TEXT',
+    'cash_shift_id TEXT',
+    'client_operation_id TEXT',
+    'client_sequence INTEGER',
+    'request_data TEXT',
+  ],
+  products: ['cost_cents INTEGER DEFAULT 0', 'is_available_for_sale INTEGER DEFAULT 1'],
+  customers: ['visual_id INTEGER'],
+  accounts_receivable: ['customer_visual_id INTEGER'],
+  sales: ['treasury_account_id TEXT'],
+  payments: ['treasury_account_id TEXT'],
+  purchases: ['treasury_account_id TEXT'],
+  operating_expenses: ['payment_method TEXT', 'treasury_account_id TEXT'],
+  returns: ['refund_method TEXT', 'refund_treasury_account_id TEXT'],
+};
+
+const CASH_INDEXES = [
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_cash_operation_id ON sync_queue(client_operation_id)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_cash_shift_sequence ON sync_queue(cash_shift_id, client_sequence)',
+];
+
+const OTHER_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_sales_synced ON sales(synced)',
+  'CREATE INDEX IF NOT EXISTS idx_quotes_synced ON quotes(synced)',
+  'CREATE INDEX IF NOT EXISTS idx_products_sku ON products(sku)',
+  'CREATE INDEX IF NOT EXISTS idx_sync_queue_status ON sync_queue(status)',
+  'CREATE INDEX IF NOT EXISTS idx_sync_queue_next_attempt ON sync_queue(status, next_attempt_at)',
+  // The rows of one record: looked up on every queue, edit, discard and completed upload.
+  'CREATE INDEX IF NOT EXISTS idx_sync_queue_entity ON sync_queue(entity_local_id, entity_type)',
+  'CREATE INDEX IF NOT EXISTS idx_customers_phone ON customers(phone)',
+  'CREATE INDEX IF NOT EXISTS idx_customers_visual_id ON customers(visual_id)',
+  'CREATE INDEX IF NOT EXISTS idx_suppliers_name ON suppliers(name)',
+  'CREATE INDEX IF NOT EXISTS idx_categories_name ON categories(name)',
+  'CREATE INDEX IF NOT EXISTS idx_ar_customer_visual_id ON accounts_receivable(customer_visual_id)',
+  'CREATE INDEX IF NOT EXISTS idx_purchases_purchased_at ON purchases(purchased_at)',
+  'CREATE INDEX IF NOT EXISTS idx_operating_expenses_date ON operating_expenses(expense_date)',
+  'CREATE INDEX IF NOT EXISTS idx_returns_returned_at ON returns(returned_at)',
+  'CREATE INDEX IF NOT EXISTS idx_return_items_return_local_id ON return_items(return_local_id)',
+  'CREATE INDEX IF NOT EXISTS idx_treasury_accounts_active ON treasury_accounts(is_active, name)',
+  'CREATE INDEX IF NOT EXISTS idx_treasury_opening_balances_account ON treasury_opening_balances(treasury_account_id, effective_at)',
+  'CREATE INDEX IF NOT EXISTS idx_treasury_transfers_transferred_at ON treasury_transfers(transferred_at)',
+  'CREATE INDEX IF NOT EXISTS idx_treasury_transfers_accounts ON treasury_transfers(from_treasury_account_id, to_treasury_account_id)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_treasury_account ON sales(treasury_account_id)',
+  'CREATE INDEX IF NOT EXISTS idx_payments_treasury_account ON payments(treasury_account_id)',
+  'CREATE INDEX IF NOT EXISTS idx_purchases_treasury_account ON purchases(treasury_account_id)',
+  'CREATE INDEX IF NOT EXISTS idx_operating_expenses_treasury_account ON operating_expenses(treasury_account_id)',
+  'CREATE INDEX IF NOT EXISTS idx_returns_refund_treasury_account ON returns(refund_treasury_account_id)',
+];
+
+/**
+ * The product list's search text, kept by idx_products_name_search beside the name: the name, the
+ * SKU (the column, else the record's) and the record's reference, lower-cased as the app
+ * lower-cases them, one per line. SQLite lower-cases A to Z only, so the accented capitals of
+ * Spanish and its neighbours are replaced one by one; a product with any other character beyond
+ * ASCII in them, or a number where the record has text (which the app writes in its own way), or
+ * a name or SKU that is no text, has NULL: the search then checks it in the app. So the text only
+ * narrows the search and never decides it alone. Being an index, it is kept on every write of
+ * every writer and made for the rows a file already holds when the index is created; a search
+ * must use this very expression for SQLite to read it from the index.
+ */
+/** The capitals replaced by their small letters (each one letter both ways in the app too). */
+export const FOLDED_CAPITALS = 'ÁÉÍÓÚÜÑÀÈÌÒÙÂÊÎÔÛÇÄËÏÖÃÕ';
+/** Characters beyond ASCII that the fold keeps as they are (no letter case of their own). */
+export const UNCASED_SIGNS = '¿¡°ºª½¼¾·×÷€«»©®´¨§¶£¢';
+
+const foldedText = (value: string) =>
+  [...FOLDED_CAPITALS].reduce(
+    (sql, capital) => `REPLACE(${sql}, '${capital}', '${capital.toLowerCase()}')`,
+    `LOWER(${value})`,
+  );
+// GLOB classes of characters, written out (no expression to evaluate per row).
+const BEYOND_ASCII = "'*[^\u0001-\u007f]*'";
+const UNKNOWN_CHARACTER = `'*[^\u0001-\u007f${FOLDED_CAPITALS}${FOLDED_CAPITALS.toLowerCase()}${UNCASED_SIGNS}]*'`;
+/**
+ * The folded text, or NULL when the text holds a character the fold does not know. Most texts are
+ * plain ASCII, which LOWER alone folds; only the others go through the replacements.
+ */
+const foldedOrNull = (value: string) =>
+  `CASE WHEN NOT ${value} GLOB ${BEYOND_ASCII} THEN LOWER(${value})
+    WHEN ${value} GLOB ${UNKNOWN_CHARACTER} THEN NULL ELSE ${foldedText(value)} END`;
+/** Whether `data` is JSON text; a record that is no object has no fields, as in the app. */
+const RECORD_IS_JSON = `CASE WHEN typeof(data) = 'text' THEN json_valid(data) ELSE 0 END`;
+/** A record's text field as the app reads it: text as it is, absent or no text as '', a number NULL. */
+const recordText = (key: string) =>
+  `CASE WHEN ${RECORD_IS_JSON} THEN CASE json_type(data, '$.${key}') WHEN 'text' THEN json_extract(data, '$.${key}')
+    WHEN 'integer' THEN NULL WHEN 'real' THEN NULL ELSE '' END ELSE '' END`;
+const PRODUCT_SEARCH_NAME = `CASE WHEN typeof(name) = 'text' THEN name END`;
+const PRODUCT_SEARCH_SKU = `CASE typeof(sku) WHEN 'text' THEN sku WHEN 'null' THEN ${recordText('sku')} END`;
+/** A row's search text, over its own columns (`(PRODUCT_SEARCH_TEXT_SQL)` is what the index holds). */
+export const PRODUCT_SEARCH_TEXT_SQL = [PRODUCT_SEARCH_NAME, PRODUCT_SEARCH_SKU, recordText('reference')]
+  .map((part) => `(${foldedOrNull(`(${part})`)})`)
+  .join(` || char(10) || `);
+
+/**
+ * The product look-ups that compare a folded text: the duplicate-SKU check compares the SKU
+ * trimmed of spaces and with letter case aside, so its index holds that expression; the product
+ * list reads a page at a time by name, and its search scans the search text kept beside the
+ * name in that order, without reading the rows it does not show.
+ */
+const PRODUCT_LOOKUP_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_products_sku_folded ON products(LOWER(TRIM(sku)))',
+  'CREATE INDEX IF NOT EXISTS idx_products_name ON products(name)',
+  `CREATE INDEX IF NOT EXISTS idx_products_name_search ON products(name, (${PRODUCT_SEARCH_TEXT_SQL}))`,
+];
+
+/** The 18 tables in creation order. */
+export const TABLE_NAMES = Object.keys(TABLES);
+
+const columnName = (definition: string) => definition.split(' ')[0];
+
+/** Every column of every table (created and added), for checking names placed into statement text. */
+export const SCHEMA_COLUMNS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
+  TABLE_NAMES.map((table) => [
+    table,
+    new Set([...TABLES[table].columns, ...(ADDED_COLUMNS[table] ?? [])].map(columnName)),
+  ]),
+);
+
+const createStatement = (table: string) =>
+  `CREATE TABLE IF NOT EXISTS ${table} (${TABLES[table].columns.join(', ')})`;
+
+async function columnsOf(connection: SqliteConnection, table: string): Promise<Set<string>> {
+  const rows = await connection.getAllAsync<{ name: string }>(`PRAGMA table_info(${table})`, []);
+  return new Set(rows.map((row) => row.name));
+}
+
+/** Adds the listed columns of `table` that the file lacks, reading its columns once. */
+async function addMissingColumns(connection: SqliteConnection, table: string, definitions: string[]) {
+  const present = await columnsOf(connection, table);
+  for (const definition of definitions) {
+    if (!present.has(columnName(definition))) {
+      await connection.execAsync(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
+    }
+  }
+}
+
+/** Creates what is missing of the schema and adds the columns older files lack. Safe to run again. */
+export async function createTables(connection: SqliteConnection | null): Promise<void> {
+  if (!connection) throw new Error('Database not initialized');
+  const create = (table: string) => connection.execAsync(createStatement(table));
+
+  await create('sync_queue');
+  await addMissingColumns(connection, 'sync_queue', ADDED_COLUMNS.sync_queue);
+  await connection.execAsync([createStatement('cash_state'), ...CASH_INDEXES].join(';\n') + ';');
+  for (const table of ['sync_metadata', 'sales', 'quotes', 'products']) await create(table);
+  await addMissingColumns(connection, 'products', ADDED_COLUMNS.products);
+  await create('customers');
+  await addMissingColumns(connection, 'customers', ADDED_COLUMNS.customers);
+  for (const table of ['suppliers', 'categories', 'payments', 'operating_expenses', 'accounts_receivable']) {
+    await create(table);
+  }
+  await addMissingColumns(connection, 'accounts_receivable', ADDED_COLUMNS.accounts_receivable);
+  for (const table of [
+    'purchases',
+    'returns',
+    'treasury_accounts',
+    'treasury_opening_balances',
+    'treasury_transfers',
+  ]) {
+    await create(table);
+  }
+  for (const table of ['sales', 'payments', 'purchases']) {
+    await addMissingColumns(connection, table, ADDED_COLUMNS[table]);
+  }
+  await addMissingColumns(connection, 'operating_expenses', ADDED_COLUMNS.operating_expenses);
+  await addMissingColumns(connection, 'returns', ADDED_COLUMNS.returns);
+  await create('return_items');
+  await connection.execAsync(OTHER_INDEXES.join(';\n') + ';');
+  await connection.execAsync(PRODUCT_LOOKUP_INDEXES.join(';\n') + ';');
+  await upgradeQuoteList(connection);
+  await addSaleListColumns(connection);
+  await addPaymentTimeColumns(connection);
+  await connection.execAsync(MONEY_FIGURE_INDEXES.join(';\n') + ';');
+  await addListColumns(connection);
+}
+
+/*
+ * A receivable payment's time as two screens read it, kept beside each row so the payments of a
+ * day are a range of an index instead of a parse of every payment. Each rule's `*_ms` column is the
+ * time of the first of the record's `paidAt`, `createdAt`, `date` that the screen takes as given
+ * (epoch ms, or ISO text with milliseconds in UTC), NULL when the payment counts on no day
+ * (cancelled, no time, a time of another type); its `*_read` column is 1 when SQLite read the
+ * record for sure and 0 when it leaves the row to the screen's own reader (other text dates,
+ * fractional or huge numbers, data that is no JSON object).
+ *
+ * The dashboard takes every value but null as given and an empty `cancelledAt` (false, 0, "") as
+ * none; the daily close also passes over empty text, takes any `cancelledAt` but empty text as a
+ * cancellation, and only times a `Date` can hold.
+ *
+ * They are virtual columns computed from `data`, so every writer keeps them right and a file that
+ * gains them needs no fill; their index holds the computed values. A `*_given` column holds the
+ * chosen value's JSON text (or a mark: the record is no object, or the payment is cancelled), from
+ * which the time and the flag are read without reading the record again. Every JSON function sits
+ * under `json_valid`: a column must never fail a write.
+ */
+interface PaymentTimeRule {
+  given: string;
+  ms: string;
+  read: string;
+  /** SQL of the chosen value's JSON text, NULL for none. */
+  value: (data: string) => string;
+  cancelled: (data: string) => string;
+  /** The largest whole time the rule reads. */
+  maxMs: number;
+}
+
+const TIME_KEYS = ['$.paidAt', '$.createdAt', '$.date'];
+const jsonTextOf = (data: string, path: string) => `NULLIF(${data} -> '${path}', 'null')`;
+
+const PAYMENT_TIME_RULES: PaymentTimeRule[] = [
+  {
+    given: 'paid_at_given',
+    ms: 'paid_at_ms',
+    read: 'paid_at_read',
+    value: (data) => `COALESCE(${TIME_KEYS.map((path) => jsonTextOf(data, path)).join(', ')})`,
+    cancelled: (data) => `NOT ${jsonIsEmpty(data, "'$.cancelledAt'")}`,
+    maxMs: Number.MAX_SAFE_INTEGER,
+  },
+  {
+    given: 'close_paid_at_given',
+    ms: 'close_paid_at_ms',
+    read: 'close_paid_at_read',
+    value: (data) =>
+      `COALESCE(${TIME_KEYS.map((path) => `NULLIF(${jsonTextOf(data, path)}, '""')`).join(', ')})`,
+    cancelled: (data) => jsonIsFilled(data, "'$.cancelledAt'"),
+    maxMs: 8.64e15,
+  },
+];
+
+// Marks of the `*_given` column; a JSON text never reads so.
+const NO_OBJECT = "'no object'";
+const CANCELLED = "'cancelled'";
+
+function paymentTimeColumns(rule: PaymentTimeRule): string[] {
+  const v = rule.given;
+  const text = `substr(${v}, 2, length(${v}) - 2)`;
+  // A JSON number of digits alone, short enough to be a safe integer.
+  const digits = `(${v} GLOB '[0-9]*' OR ${v} GLOB '-[0-9]*') AND ${v} NOT GLOB '?*[^0-9]*' AND length(${v}) <= 16`;
+  const whole = `(${digits} AND abs(CAST(${v} AS INTEGER)) <= ${rule.maxMs})`;
+  const quoted = `(${v} GLOB '"*"')`;
+  return [
+    `${rule.given} TEXT GENERATED ALWAYS AS (CASE WHEN NOT COALESCE(${isJsonObject('data')}, 0) THEN ${NO_OBJECT}` +
+      ` WHEN ${rule.cancelled('data')} THEN ${CANCELLED} ELSE ${rule.value('data')} END) VIRTUAL`,
+    `${rule.ms} INTEGER GENERATED ALWAYS AS (CASE WHEN ${whole} THEN CAST(${v} AS INTEGER)` +
+      ` WHEN ${quoted} THEN ${isoTextMs(text)} END) VIRTUAL`,
+    `${rule.read} INTEGER GENERATED ALWAYS AS (CASE WHEN ${v} IS ${NO_OBJECT} THEN 0` +
+      ` WHEN ${v} IS NULL OR ${v} IS ${CANCELLED} THEN 1 WHEN ${whole} THEN 1` +
+      ` WHEN ${quoted} THEN ${isoTextMs(text)} IS NOT NULL` +
+      ` WHEN substr(${v}, 1, 1) IN ('t', 'f', '{', '[') THEN 1 ELSE 0 END) VIRTUAL`,
+  ];
+}
+
+const PAYMENT_TIME_COLUMNS = PAYMENT_TIME_RULES.flatMap(paymentTimeColumns);
+
+/** Adds the payment time columns a file lacks (virtual columns show only in `table_xinfo`). */
+async function addPaymentTimeColumns(connection: SqliteConnection): Promise<void> {
+  const rows = await connection.getAllAsync<{ name: string }>('PRAGMA table_xinfo(payments)', []);
+  const present = new Set(rows.map((row) => row.name));
+  for (const definition of PAYMENT_TIME_COLUMNS) {
+    if (!present.has(columnName(definition))) {
+      await connection.execAsync(`ALTER TABLE payments ADD COLUMN ${definition}`);
+    }
+  }
+}
+
+/**
+ * Indexes of the money figures (dashboard, daily close). The sales' one is partial so that only a
+ * range of times uses it: a list that only orders by `created_at` keeps its plan, and with it the
+ * order of sales of the same millisecond.
+ */
+const MONEY_FIGURE_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_sales_created_at_range ON sales(created_at) WHERE created_at IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS idx_payments_paid_at ON payments(paid_at_read, paid_at_ms)',
+  'CREATE INDEX IF NOT EXISTS idx_payments_close_paid_at ON payments(close_paid_at_read, close_paid_at_ms)',
+];
+
+/** The 18 tables in the order the data wipe empties them. */
+export const CLEAR_ORDER = [
+  'sync_queue',
+  'sync_metadata',
+  'cash_state',
+  'sales',
+  'quotes',
+  'products',
+  'customers',
+  'suppliers',
+  'categories',
+  'payments',
+  'purchases',
+  'operating_expenses',
+  'accounts_receivable',
+  'returns',
+  'return_items',
+  'treasury_transfers',
+  'treasury_opening_balances',
+  'treasury_accounts',
+] as const;
+
+/**
+ * The quote list's own columns: what it filters, searches and sums by, read from each row as the
+ * list reads it (`@/records/quoteListColumns`). A change to their sources by a writer that does
+ * not refill them clears `list_code`, which marks the row for the next fill.
+ */
+const QUOTE_LIST_COLUMNS = [
+  'list_code TEXT',
+  'list_status TEXT',
+  'list_total_cents INTEGER',
+  'list_search_plain TEXT',
+  'list_search_form TEXT',
+  'list_name_plain TEXT',
+  'list_name_form TEXT',
+  'list_name_generic INTEGER',
+  'list_visual_text TEXT',
+  'list_customer_ref TEXT',
+];
+
+const QUOTE_LIST_SCHEMA = [
+  'CREATE INDEX IF NOT EXISTS idx_quotes_created_at ON quotes(created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_quotes_list_status ON quotes(list_status, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_quotes_list_totals ON quotes(list_status, list_total_cents)',
+  'CREATE INDEX IF NOT EXISTS idx_quotes_list_stale ON quotes(list_code) WHERE list_code IS NULL',
+  'CREATE INDEX IF NOT EXISTS idx_quotes_list_customer_ref ON quotes(list_customer_ref) WHERE list_customer_ref IS NOT NULL',
+  `CREATE TRIGGER IF NOT EXISTS quotes_list_stale
+     AFTER UPDATE OF quote_code, customer_id, total_cents, status, data ON quotes
+     WHEN NEW.list_code IS OLD.list_code
+   BEGIN UPDATE quotes SET list_code = NULL WHERE rowid = NEW.rowid; END`,
+  ...QUOTE_TOTALS_TRIGGERS,
+];
+
+/** Adds the quote list's columns, fills them for the rows already there and keeps them marked. */
+async function upgradeQuoteList(connection: SqliteConnection): Promise<void> {
+  await addMissingColumns(connection, 'quotes', QUOTE_LIST_COLUMNS);
+  for (const statement of QUOTE_LIST_SCHEMA) await connection.execAsync(statement);
+  // One transaction: a year of quotes is filled in one commit, not one per row.
+  await connection.withTransactionAsync(async () => {
+    const writer = {
+      query: <T>(sql: string, params: readonly unknown[] = []) =>
+        connection.getAllAsync<T>(sql, params as SqlBindValue[]),
+      runAsync: (sql: string, params: readonly unknown[] = []) =>
+        connection.runAsync(sql, params as SqlBindValue[]),
+    };
+    await fillQuoteListColumns(writer);
+    // The header's totals of the quotes already there; an empty file gets them at the list's first
+    // open, which derives whatever is missing.
+    const [kept] = await writer.query<{ n: number; quotes: number }>(
+      `SELECT (SELECT count(*) FROM sync_metadata WHERE key IN (${QUOTE_TOTALS_KEYS.map(() => '?').join(', ')})) AS n,
+              EXISTS (SELECT 1 FROM quotes) AS quotes`,
+      QUOTE_TOTALS_KEYS,
+    );
+    if (kept.quotes && kept.n < QUOTE_TOTALS_KEYS.length) await deriveQuoteTotals(writer);
+  });
+}
+
+// ---- the invoice list's columns of `sales` (see saleList.ts) ----
+
+const SALE_LIST_COLUMNS = [
+  'list_time INTEGER',
+  'list_status TEXT',
+  'list_total_cents INTEGER',
+  'list_code TEXT',
+  'list_customer_key TEXT',
+  'list_visual_id INTEGER',
+  'list_name TEXT',
+  'list_name_form TEXT',
+  'list_name_generic INTEGER',
+  'list_search TEXT',
+  'list_search_form TEXT',
+  'sale_other_customer_ids TEXT',
+  'sale_has_customer_ids INTEGER',
+  'sale_customer_name TEXT',
+  'sale_cancelled INTEGER',
+  'list_fresh INTEGER',
+];
+
+const SALE_LIST_SQL = [
+  // Any write to what the list columns come from marks the row for deriving them again. Setting
+  // list_fresh alone does not fire it again, so the fill itself leaves rows fresh.
+  `CREATE TRIGGER IF NOT EXISTS sales_list_stale
+     AFTER UPDATE OF local_id, invoice_code, customer_id, total_cents, status, created_at, data ON sales
+     WHEN NEW.list_fresh IS NOT NULL
+     BEGIN UPDATE sales SET list_fresh = NULL WHERE rowid = NEW.rowid; END`,
+  'CREATE INDEX IF NOT EXISTS idx_sales_list_stale ON sales(list_fresh) WHERE list_fresh IS NULL',
+  // The list's order (equal times as the rows were stored), whole and per status.
+  'CREATE INDEX IF NOT EXISTS idx_sales_list_order ON sales(list_time DESC, created_at DESC)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_list_status_order ON sales(list_status, list_time DESC, created_at DESC)',
+  // The count and sum of what is in view, read from the index alone.
+  'CREATE INDEX IF NOT EXISTS idx_sales_list_status_total ON sales(list_status, list_total_cents)',
+  // The return screen's look-up of a customer's sales: by the row's customer id, by the other
+  // ids a record names (few rows have any), by name, or as the general customer's; newest first.
+  'CREATE INDEX IF NOT EXISTS idx_sales_list_customer_key ON sales(list_customer_key)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_other_customer_ids ON sales(sale_other_customer_ids) WHERE sale_other_customer_ids IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS idx_sales_customer_name ON sales(sale_customer_name, sale_has_customer_ids)',
+  // Partial, so that only a query that asks for fresh rows uses it: any other read ordered by
+  // created_at keeps the order of equal times it has without an index.
+  'CREATE INDEX IF NOT EXISTS idx_sales_fresh_created_at ON sales(created_at) WHERE list_fresh = 1',
+];
+
+/**
+ * Adds the list columns, their trigger and indexes and, in the upgrade that adds them, derives
+ * them for the rows already there. Later an open writes nothing: rows changed since are derived
+ * before the list reads them.
+ */
+async function addSaleListColumns(connection: SqliteConnection): Promise<void> {
+  const upgrading = !(await columnsOf(connection, 'sales')).has('list_fresh');
+  await addMissingColumns(connection, 'sales', SALE_LIST_COLUMNS);
+  await connection.execAsync(SALE_LIST_SQL.join(';\n') + ';');
+  if (!upgrading) return;
+  const stale = await connection.getFirstAsync(
+    'SELECT 1 AS stale FROM sales WHERE list_fresh IS NULL LIMIT 1',
+    [],
+  );
+  if (!stale) return;
+  await connection.withTransactionAsync(async () => {
+    await fillStaleSaleListRows({
+      all: (sql, params) => connection.getAllAsync(sql, params),
+      run: (sql, params) => connection.runAsync(sql, params),
+    });
+  });
+}
+
+// ---- The back-office lists' search texts and figures ----
+// Kept by triggers from the row itself, whoever writes it (the device's saves, the download merge,
+// the upload's write-back), so the expense and purchase lists page, search and sum in SQL. A NULL
+// means "read this row in JavaScript": its record is too odd to read in SQL exactly.
+
+/**
+ * `body` over the row's record read once: `r` the record, and for each key `<key>_t` its JSON type
+ * and `<key>_v` its value; the row's own columns keep their names.
+ */
+const overRecord = (keys: string[], body: string) =>
+  `(SELECT ${body} FROM (SELECT r, ${keys
+    .map((key) => `json_type(r, '$.${key}') AS ${key}_t, json_extract(r, '$.${key}') AS ${key}_v`)
+    .join(', ')} FROM (SELECT ${SQL_RECORD} AS r)))`;
+
+/** An expense's shown text: the record's when present (not null, not ''), else the column's. */
+const expenseText = (key: string) => `(CASE
+  WHEN ${key}_t = 'text' AND ${key}_v <> '' THEN ${sqlFoldedText(`${key}_v`)}
+  WHEN ${key}_t IS NULL OR ${key}_t IN ('null', 'text') THEN
+    (CASE WHEN typeof(${key}) IN ('text', 'null') THEN ${sqlFoldedText(`coalesce(${key}, '')`)} END)
+  END)`;
+
+const SAFE_INTEGER = 9007199254740991;
+const safeInteger = (value: string) => `(CASE WHEN abs(${value}) <= ${SAFE_INTEGER} THEN ${value} END)`;
+
+/** The record's amount read as readFiniteNumber does (null and false 0, true 1), else the column. */
+const EXPENSE_AMOUNT = overRecord(
+  ['amountCents'],
+  `CASE
+  WHEN ${sqlRepeatedKey('r', 'amountCents')} THEN NULL
+  WHEN amountCents_t = 'integer' THEN ${safeInteger('amountCents_v')}
+  WHEN amountCents_t IN ('null', 'false') THEN 0
+  WHEN amountCents_t = 'true' THEN 1
+  WHEN amountCents_t IS NULL AND typeof(amount_cents) = 'integer' THEN ${safeInteger('amount_cents')}
+  END`,
+);
+
+// The record's keys are the columns' names.
+const EXPENSE_SEARCH = overRecord(
+  ['description', 'category', 'notes'],
+  `CASE
+  WHEN ${sqlRepeatedKey('r', 'description', 'category', 'notes')} THEN NULL
+  ELSE ${['description', 'category', 'notes'].map(expenseText).join(` || ${SQL_SEARCH_SEPARATOR} || `)}
+  END`,
+);
+
+const filled = (text: string) => `trim(${text}, ${SQL_JS_WHITESPACE}) <> ''`;
+
+/** A purchase's supplier (column, then record, then the list's placeholder) and its notes. */
+const PURCHASE_SEARCH = overRecord(
+  ['supplierName', 'notes'],
+  `CASE
+  WHEN ${sqlRepeatedKey('r', 'supplierName', 'notes')} THEN NULL
+  WHEN typeof(supplier_name) NOT IN ('text', 'null') THEN NULL
+  WHEN supplierName_t NOT IN ('null', 'text') THEN NULL
+  ELSE (CASE
+      WHEN ${filled('supplier_name')} THEN ${sqlFoldedText('supplier_name')}
+      WHEN supplierName_t = 'text' AND ${filled('supplierName_v')} THEN ${sqlFoldedText('supplierName_v')}
+      ELSE 'proveedor no especificado'
+    END) || ${SQL_SEARCH_SEPARATOR} || (CASE WHEN notes_t = 'text' THEN ${sqlFoldedText('notes_v')} ELSE '' END)
+  END`,
+);
+
+/**
+ * A purchase's lines kept apart from the rest of its record when SQL reads them as JSON.parse does
+ * ("items" once, an array): the list then reads the small record and the lines' count.
+ */
+const PURCHASE_LINES_APART = `json_type(${SQL_RECORD}, '$.items') = 'array' AND NOT ${sqlRepeatedKey(SQL_RECORD, 'items')}`;
+
+/** The expense rows read in JavaScript, in the list's order, and its total summed from an index alone. */
+const LIST_INDEXES = [
+  `CREATE INDEX IF NOT EXISTS list_operating_expenses_odd ON operating_expenses(expense_date)
+     WHERE list_search IS NULL OR list_amount_cents IS NULL`,
+  'CREATE INDEX IF NOT EXISTS list_operating_expenses_sum ON operating_expenses(list_amount_cents, list_search)',
+  // The customer list's pages, by name.
+  'CREATE INDEX IF NOT EXISTS list_customers_name ON customers(name)',
+];
+
+const LIST_COLUMNS: Record<string, string[]> = {
+  operating_expenses: ['list_search TEXT', 'list_amount_cents INTEGER'],
+  purchases: ['list_search TEXT', 'list_record TEXT', 'list_items_length INTEGER'],
+};
+
+// The known columns name these too (the map is built above this block).
+for (const [table, definitions] of Object.entries(LIST_COLUMNS)) {
+  const known = SCHEMA_COLUMNS.get(table) as Set<string>;
+  for (const definition of definitions) known.add(columnName(definition));
+}
+
+interface ListColumnsSpec {
+  /** Each list column's value, from the row's own columns. */
+  values: Record<string, string>;
+  /** The columns whose change changes them. */
+  sources: string[];
+}
+
+const LIST_COLUMN_SPECS: Record<string, ListColumnsSpec> = {
+  operating_expenses: {
+    values: { list_search: EXPENSE_SEARCH, list_amount_cents: EXPENSE_AMOUNT },
+    sources: ['description', 'amount_cents', 'category', 'notes', 'data'],
+  },
+  purchases: {
+    values: {
+      list_search: PURCHASE_SEARCH,
+      list_record: `CASE WHEN ${PURCHASE_LINES_APART} THEN json_remove(data, '$.items') END`,
+      list_items_length: `CASE WHEN ${PURCHASE_LINES_APART} THEN json_array_length(data, '$.items') END`,
+    },
+    sources: ['supplier_name', 'data'],
+  },
+};
+
+const listTriggerName = (table: string, event: 'insert' | 'update') => `trg_${table}_list_${event}`;
+
+/** The statement that sets a row's list columns; the backfill runs it without the WHERE. */
+const listColumnsUpdate = (table: string, where = '') =>
+  `UPDATE ${table} SET ${Object.entries(LIST_COLUMN_SPECS[table].values)
+    .map(([column, value]) => `${column} = ${value}`)
+    .join(', ')}${where}`;
+
+function listTriggers(table: string): string[] {
+  const update = listColumnsUpdate(table, ' WHERE rowid = NEW.rowid');
+  return [
+    `CREATE TRIGGER IF NOT EXISTS ${listTriggerName(table, 'insert')} AFTER INSERT ON ${table} BEGIN ${update}; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${listTriggerName(table, 'update')} AFTER UPDATE OF ${LIST_COLUMN_SPECS[
+      table
+    ].sources.join(', ')} ON ${table} BEGIN ${update}; END`,
+  ];
+}
+
+/** Adds the list columns and their triggers a file lacks, filling the rows already there once. */
+async function addListColumns(connection: SqliteConnection): Promise<void> {
+  for (const [table, definitions] of Object.entries(LIST_COLUMNS)) {
+    const present = await columnsOf(connection, table);
+    const triggers = await connection.getAllAsync<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?",
+      [table],
+    );
+    const named = new Set(triggers.map((row) => row.name));
+    const missingColumns = definitions.filter((definition) => !present.has(columnName(definition)));
+    const missingTriggers = (['insert', 'update'] as const).some(
+      (event) => !named.has(listTriggerName(table, event)),
+    );
+    if (missingColumns.length === 0 && !missingTriggers) continue;
+    for (const definition of missingColumns) {
+      await connection.execAsync(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
+    }
+    await connection.execAsync(`${listTriggers(table).join(';\n')};\n${listColumnsUpdate(table)};`);
+  }
+  await connection.execAsync(LIST_INDEXES.join(';\n') + ';');
+}
