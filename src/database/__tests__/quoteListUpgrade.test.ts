@@ -14,7 +14,7 @@ import {
   referenceQuoteTotals,
   referenceQuoteView,
 } from '../../../test/support/referenceReads/quoteList';
-import { createTables as createTablesBefore } from '../../../test/support/schemaBeforeQuoteList';
+import { createTables as createTablesBefore } from '../../../test/support/oldSchemas/released';
 
 const SOURCE_COLUMNS =
   'local_id, server_id, quote_code, customer_id, total_cents, status, created_at, synced, is_available_for_sale, data';

@@ -8,7 +8,7 @@ import { databaseFolder, wrapBetterSqlite } from '@/platform/sqlite/binding.node
 
 import { seedVariedSales } from '../../../test/support/invoiceListFixture';
 import { referenceInvoiceView } from '../../../test/support/referenceReads/invoiceList';
-import { createTables as createTablesBefore } from '../../../test/support/schemaBeforeSaleList';
+import { createTables as createTablesBefore } from '../../../test/support/oldSchemas/released';
 
 const SALE_COLUMNS =
   'local_id, server_id, invoice_code, customer_id, total_cents, status, created_at, synced, data, treasury_account_id';

@@ -14,7 +14,7 @@ import { loadSalesReport } from '@/reports/sales/salesReport';
 
 import { fakeDateOnly } from '../../../test/support/clock';
 import { DAY, T, sale, seedVariedSales } from '../../../test/support/invoiceListFixture';
-import { createTables as createTablesBefore } from '../../../test/support/oldSchemas/beforeSaleReportFields';
+import { createTables as createTablesBefore } from '../../../test/support/oldSchemas/released';
 import { loadSalesReport as referenceSalesReport } from '../../../test/support/referenceReads/salesReport';
 
 const SALE_COLUMNS =

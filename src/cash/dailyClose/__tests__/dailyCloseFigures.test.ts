@@ -10,7 +10,7 @@ import { loadDailyClose } from '@/cash/dailyClose/dailyClose';
 import { buildDbName, db } from '@/database';
 import { databaseFolder, wrapBetterSqlite } from '@/platform/sqlite/binding.node';
 
-import { createTables as createTablesBefore } from '../../../../test/support/oldSchemas/beforeMoneyFigures';
+import { createTables as createTablesBefore } from '../../../../test/support/oldSchemas/released';
 import { referenceDailyClose } from '../../../../test/support/referenceReads/dailyClose';
 
 // Tests run at UTC-4: local days bound the range.

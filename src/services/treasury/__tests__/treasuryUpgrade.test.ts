@@ -11,7 +11,7 @@ import { buildDbName, db } from '@/database';
 import { databaseFolder, wrapBetterSqlite } from '@/platform/sqlite/binding.node';
 import { useAuthStore } from '@/store/authStore';
 
-import { createTables as createTablesBefore } from '../../../../test/support/oldSchemas/beforeTreasuryColumns';
+import { createTables as createTablesBefore } from '../../../../test/support/oldSchemas/released';
 import { referenceTreasuryFigures } from '../../../../test/support/referenceReads/treasuryFigures';
 
 const BASE = Date.UTC(2026, 0, 10, 16);

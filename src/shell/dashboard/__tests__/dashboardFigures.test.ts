@@ -8,7 +8,7 @@ import path from 'path';
 import { DatabaseService, buildDbName } from '@/database';
 import { databaseFolder, wrapBetterSqlite } from '@/platform/sqlite/binding.node';
 
-import { createTables as createTablesBefore } from '../../../../test/support/oldSchemas/beforeMoneyFigures';
+import { createTables as createTablesBefore } from '../../../../test/support/oldSchemas/released';
 import { referenceDashboardStats } from '../../../../test/support/referenceReads/dashboardStats';
 import { DAY_MS, loadStats } from '../dashboardStats';
 

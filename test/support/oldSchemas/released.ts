@@ -1,8 +1,8 @@
 import type { SqliteConnection } from '@/platform/sqlite';
 
 /**
- * The schema module as it stood before the quote list kept its own columns, to build files as
- * devices hold them today and check that they upgrade in place.
+ * The schema module of the released app, before the lists kept their own columns: the upgrade
+ * tests build files as devices hold them and check that they upgrade in place.
  *
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
  * this shape: it creates what is missing and adds the columns that older files lack. Columns are
