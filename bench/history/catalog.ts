@@ -11,7 +11,7 @@ import { filterCategories, loadCategories, loadCategoryPage } from '@/catalog/ca
 import { filterSuppliers, loadSupplierPage, loadSuppliers } from '@/catalog/suppliers/supplierRecord';
 import { PRODUCT_SEARCH_TEXT_SQL } from '@/database';
 import { catalogSearchText } from '@/pos/sale/catalog';
-import { LIST_PAGE_SIZE, type PagedSearchReads } from '@/ui/usePagedSearch';
+import { LIST_PAGE_SIZE, wholeSearchReads, type PagedSearchReads } from '@/ui/usePagedSearch';
 
 import { typingSession } from '../support/typing';
 import { pagedKeystroke, pagedOpen } from './paged';
@@ -29,35 +29,6 @@ const PURCHASE_READS: PagedSearchReads<PurchaseListItem> = {
   page: (search, offset) => readPurchasePage(search, offset),
   filter: (items, search) => createPurchaseSearch(items)(search),
 };
-
-/**
- * The supplier and category lists' reads, as their shared list screen makes them: the unsearched
- * list by pages, and a search over every row read once per load, at its first search.
- */
-function catalogReads<T>(
-  load: () => Promise<T[]>,
-  loadPage: (offset: number, limit: number) => Promise<T[]>,
-  filter: (items: readonly T[], search: string) => T[],
-): PagedSearchReads<T> {
-  let every: Promise<T[]> | null = null;
-  return {
-    isBlank: (search) => search === '',
-    filter,
-    page: async (search, offset) => {
-      if (search === '') {
-        if (offset === 0) every = null;
-        const entries = await loadPage(offset, LIST_PAGE_SIZE);
-        return { entries, nextOffset: entries.length < LIST_PAGE_SIZE ? null : offset + entries.length };
-      }
-      every ??= load();
-      const found = filter(await every, search);
-      return {
-        entries: found.slice(offset, offset + LIST_PAGE_SIZE),
-        nextOffset: offset + LIST_PAGE_SIZE < found.length ? offset + LIST_PAGE_SIZE : null,
-      };
-    },
-  };
-}
 
 export const catalogScreens: Area = ({ shop, insert, fresh }) => [
   {
@@ -87,7 +58,8 @@ export const catalogScreens: Area = ({ shop, insert, fresh }) => [
   },
   {
     name: 'suppliers',
-    open: async () => (await pagedOpen(catalogReads(loadSuppliers, loadSupplierPage, filterSuppliers)))[0],
+    open: async () =>
+      (await pagedOpen(wholeSearchReads(loadSuppliers, loadSupplierPage, filterSuppliers)))[0],
     sql: () => [
       {
         sql: `SELECT local_id, server_id, name, synced, data FROM suppliers ORDER BY name, rowid LIMIT ${LIST_PAGE_SIZE}`,
@@ -99,7 +71,7 @@ export const catalogScreens: Area = ({ shop, insert, fresh }) => [
       // The first key after a load reads every supplier; the next ones filter that read.
       prepare: async () => {
         const keystroke = await pagedKeystroke(
-          catalogReads(loadSuppliers, loadSupplierPage, filterSuppliers),
+          wholeSearchReads(loadSuppliers, loadSupplierPage, filterSuppliers),
         );
         return async (text) => (await keystroke(text))[0];
       },
@@ -115,7 +87,8 @@ export const catalogScreens: Area = ({ shop, insert, fresh }) => [
   },
   {
     name: 'categories',
-    open: async () => (await pagedOpen(catalogReads(loadCategories, loadCategoryPage, filterCategories)))[0],
+    open: async () =>
+      (await pagedOpen(wholeSearchReads(loadCategories, loadCategoryPage, filterCategories)))[0],
     sql: () => [
       {
         sql: `SELECT local_id, server_id, name, description, synced, data FROM categories ORDER BY name, rowid

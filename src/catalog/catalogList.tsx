@@ -10,7 +10,7 @@ import { useFocusEffectWith, useScreenFocused, type FocusSource } from '@/pos/ch
 import { useSyncAuth } from '@/services/sync';
 import { useSyncStore } from '@/store/syncStore';
 import { SafeAreaView, SafeFab, ui } from '@/ui';
-import { LIST_PAGE_SIZE, usePagedSearch, type PagedSearchReads } from '@/ui/usePagedSearch';
+import { usePagedSearch, wholeSearchReads } from '@/ui/usePagedSearch';
 
 import { nameBadge } from './catalogQueue';
 
@@ -195,36 +195,19 @@ export interface CatalogListScreenProps<T extends { localId: string }> {
   renderCard(item: T): React.ReactElement;
 }
 
-/** The pages of a list that reads by pages; its search filters every row, read once per load. */
-function catalogReads<T>(
-  list: CatalogListOptions<T>,
-  filter: (items: readonly T[], search: string) => T[],
-): PagedSearchReads<T> {
-  let every: Promise<T[]> | null = null;
-  return {
-    isBlank: (search) => search === '',
-    filter,
-    page: async (search, offset) => {
-      if (search === '') {
-        if (offset === 0) every = null;
-        const entries = list.loadPage ? await list.loadPage(offset, LIST_PAGE_SIZE) : [];
-        return { entries, nextOffset: entries.length < LIST_PAGE_SIZE ? null : offset + entries.length };
-      }
-      every ??= list.load();
-      const found = filter(await every, search);
-      return {
-        entries: found.slice(offset, offset + LIST_PAGE_SIZE),
-        nextOffset: offset + LIST_PAGE_SIZE < found.length ? offset + LIST_PAGE_SIZE : null,
-      };
-    },
-  };
-}
-
 /** A list screen: title, search, the virtualized cards with pull-to-refresh, and the add button. */
 export function CatalogListScreen<T extends { localId: string }>(props: CatalogListScreenProps<T>) {
   const { navigation, list, filter, renderCard } = props;
   const [search, setSearch] = useState('');
-  const reads = useMemo(() => catalogReads(list, filter), [list, filter]);
+  const reads = useMemo(
+    () =>
+      wholeSearchReads(
+        () => list.load(),
+        async (offset, limit) => (list.loadPage ? list.loadPage(offset, limit) : []),
+        filter,
+      ),
+    [list, filter],
+  );
   const paged = usePagedSearch(reads, search);
   const { items, loading, refreshing, onRefresh } = useCatalogList(
     navigation,

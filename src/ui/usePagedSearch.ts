@@ -34,6 +34,35 @@ interface Loaded<T> extends ReadPage<T> {
 
 const trimmedBlank = (search: string) => search.trim() === '';
 
+/**
+ * The reads of a list that pages while unsearched and whose search filters every row, read once per
+ * load at its first search (a small list: suppliers, categories).
+ */
+export function wholeSearchReads<T>(
+  load: () => Promise<T[]>,
+  loadPage: (offset: number, limit: number) => Promise<T[]>,
+  filter: (items: readonly T[], search: string) => T[],
+): PagedSearchReads<T> {
+  let every: Promise<T[]> | null = null;
+  return {
+    isBlank: (search) => search === '',
+    filter,
+    page: async (search, offset) => {
+      if (search === '') {
+        if (offset === 0) every = null;
+        const entries = await loadPage(offset, LIST_PAGE_SIZE);
+        return { entries, nextOffset: entries.length < LIST_PAGE_SIZE ? null : offset + entries.length };
+      }
+      every ??= load();
+      const found = filter(await every, search);
+      return {
+        entries: found.slice(offset, offset + LIST_PAGE_SIZE),
+        nextOffset: offset + LIST_PAGE_SIZE < found.length ? offset + LIST_PAGE_SIZE : null,
+      };
+    },
+  };
+}
+
 export interface PagedSearch<T> {
   shown: T[];
   total: number;
