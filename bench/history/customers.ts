@@ -3,14 +3,7 @@
  * receivables list and the customers' payment receipts.
  */
 import { db } from '@/database';
-import {
-  CUSTOMER_PAGE_SIZE,
-  createCustomerFilter,
-  readCustomerPage,
-  readCustomerSearchIndex,
-  type CustomerListItem,
-  type CustomerSearchIndex,
-} from '@/customers/list/customerList';
+import { CUSTOMER_PAGE_SIZE, customerListReads, readCustomerPage } from '@/customers/list/customerList';
 import { loadPaymentReceipts, localDateText, visibleReceipts } from '@/customers/receipts/paymentReceipts';
 import { createReceivableSearch } from '@/customers/receivables/receivableList';
 import {
@@ -21,7 +14,6 @@ import {
 } from '@/customers/receivables/receivableReader';
 import { returnCustomerReads } from '@/documents/returns/createSteps';
 import { pickerCustomerReads } from '@/pos/customerPicker/customerRows';
-import type { PagedSearchReads } from '@/ui/usePagedSearch';
 
 import { typingSession } from '../support/typing';
 import { pagedKeystroke, pagedOpen } from './paged';
@@ -37,39 +29,20 @@ const today = () => {
   return { from: text, to: text };
 };
 
-/**
- * The customer list's reads, as its screen makes them: pages of the device's rows, and a search's
- * pages over search texts made once per load, at its first search.
- */
-function customerListReads(): PagedSearchReads<CustomerListItem> {
-  let index: Promise<CustomerSearchIndex> | null = null;
-  return {
-    page: async (search, offset) => {
-      if (search.trim() === '' && offset === 0) {
-        index = null;
-        const { entries } = await readCustomerPage(db, '', 0);
-        return { entries, nextOffset: entries.length < CUSTOMER_PAGE_SIZE ? null : entries.length };
-      }
-      return readCustomerPage(db, search, offset, CUSTOMER_PAGE_SIZE, () => {
-        index ??= readCustomerSearchIndex(db);
-        return index;
-      });
-    },
-    filter: (items, search) => createCustomerFilter(items)(search),
-  };
-}
-
 export const customerScreens: Area = ({ shop, insert, fresh }) => [
   {
     name: 'customer list',
-    open: async () => (await pagedOpen(customerListReads()))[0],
+    open: async () =>
+      (await pagedOpen(customerListReads(async () => (await readCustomerPage(db, '', 0)).entries, db)))[0],
     sql: () => [{ sql: `SELECT * FROM customers ORDER BY name, rowid LIMIT ${CUSTOMER_PAGE_SIZE}` }],
     write: () => insert('customers', shop.customer(fresh('customers'))),
     search: {
       texts: CUSTOMER_TEXTS,
       // The first key after a load makes every customer's search text; the next ones reuse them.
       prepare: async () => {
-        const keystroke = await pagedKeystroke(customerListReads());
+        const keystroke = await pagedKeystroke(
+          customerListReads(async () => (await readCustomerPage(db, '', 0)).entries, db),
+        );
         return async (text) => (await keystroke(text))[0];
       },
       sql: (text) => [

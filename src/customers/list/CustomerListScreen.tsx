@@ -14,16 +14,13 @@ import { useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocu
 import { useSyncAuth, type RunFullSyncOptions } from '@/services/sync';
 import { SafeAreaView, SafeFab, SearchField, ui } from '@/ui';
 
-import { usePagedSearch, type PagedSearchReads } from '@/ui/usePagedSearch';
+import { usePagedSearch } from '@/ui/usePagedSearch';
 
 import {
-  CUSTOMER_PAGE_SIZE,
-  createCustomerFilter,
   customerItemLabel,
+  customerListReads,
   readCustomerPage,
-  readCustomerSearchIndex,
   type CustomerListItem,
-  type CustomerSearchIndex,
 } from './customerList';
 
 export interface CustomerListDependencies {
@@ -36,28 +33,6 @@ export interface CustomerListDependencies {
 export const defaultCustomerListDependencies: CustomerListDependencies = {
   loadCustomers: async () => (await readCustomerPage(db, '', 0)).entries,
 };
-
-/**
- * The first page comes from `loadCustomers`; the next ones and a search's pages from the device,
- * the search over texts made once per load, at its first search, as the whole list's filter did.
- */
-function customerReads(dependencies: CustomerListDependencies): PagedSearchReads<CustomerListItem> {
-  let index: Promise<CustomerSearchIndex> | null = null;
-  return {
-    page: async (search, offset) => {
-      if (search.trim() === '' && offset === 0) {
-        index = null;
-        const entries = await dependencies.loadCustomers();
-        return { entries, nextOffset: entries.length < CUSTOMER_PAGE_SIZE ? null : entries.length };
-      }
-      return readCustomerPage(db, search, offset, CUSTOMER_PAGE_SIZE, () => {
-        index ??= readCustomerSearchIndex(db);
-        return index;
-      });
-    },
-    filter: (items, search) => createCustomerFilter(items)(search),
-  };
-}
 
 export interface CustomerListScreenProps {
   navigation: FocusSource & { navigate(route: string, params?: object): void };
@@ -111,7 +86,7 @@ export function CustomerListScreen({
   const syncAuth = useSyncAuth();
   const runFullSync = dependencies.runFullSync ?? syncAuth.runFullSyncIfAuthenticated;
   const [search, setSearch] = useState('');
-  const reads = useMemo(() => customerReads(dependencies), [dependencies]);
+  const reads = useMemo(() => customerListReads(() => dependencies.loadCustomers(), db), [dependencies]);
   const { shown, reload, loadMore } = usePagedSearch(reads, search);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);

@@ -14,6 +14,7 @@ import {
   type CustomerSearchText,
 } from '@/rules/customerVisualId';
 import { readRecord } from '@/rules/looseValues';
+import type { PagedSearchReads } from '@/ui/usePagedSearch';
 
 export interface CustomerListItem {
   localId: string;
@@ -188,4 +189,29 @@ export async function readCustomerPage(
     index,
   );
   return { entries: rows.map(toCustomerListItem), nextOffset };
+}
+
+/**
+ * The list's reads: the first page from `firstPage`, the next ones and a search's pages from the
+ * file, the search over texts made once per load, at its first search, as the whole list's filter did.
+ */
+export function customerListReads(
+  firstPage: () => Promise<CustomerListItem[]>,
+  reader: Pick<TransactionHandle, 'query'>,
+): PagedSearchReads<CustomerListItem> {
+  let index: Promise<CustomerSearchIndex> | null = null;
+  return {
+    page: async (search, offset) => {
+      if (search.trim() === '' && offset === 0) {
+        index = null;
+        const entries = await firstPage();
+        return { entries, nextOffset: entries.length < CUSTOMER_PAGE_SIZE ? null : entries.length };
+      }
+      return readCustomerPage(reader, search, offset, CUSTOMER_PAGE_SIZE, () => {
+        index ??= readCustomerSearchIndex(reader);
+        return index;
+      });
+    },
+    filter: (items, search) => createCustomerFilter(items)(search),
+  };
 }
