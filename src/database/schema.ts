@@ -398,6 +398,57 @@ export const PRODUCT_ODD_REFERENCE_SQL = `typeof(data) = 'text' AND (instr(data,
   OR (instr(data, '"reference"') > 0 AND (instr(substr(data, instr(data, '"reference"') + 1), '"reference"') > 0
     OR CASE WHEN json_valid(data) THEN json_type(data, '$.reference') IN ('true', 'false', 'object', 'array') END)))`;
 
+/** Every character JavaScript's trim() removes, so SQLite's TRIM can tell a blank text as the app does. */
+const JS_TRIMMED =
+  "' ' || char(9, 10, 11, 12, 13, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279)";
+/** Filled text as the purchase form reads it (trimmed, not empty); only for a text value. */
+const filledTextSql = (value: string) => `TRIM(${value}, ${JS_TRIMMED}) <> ''`;
+/**
+ * A record's field as the purchase form reads it, where SQLite gives the same text: text as it
+ * is, absent or null as ''; a number, a flag, an object or an array (which the app writes with
+ * `String()`) NULL.
+ */
+const purchaseRecordText = (key: string) =>
+  `CASE WHEN ${RECORD_IS_JSON} THEN CASE WHEN IFNULL(json_type(data, '$.${key}'), 'null') = 'null' THEN ''
+    WHEN json_type(data, '$.${key}') = 'text' THEN json_extract(data, '$.${key}') END ELSE '' END`;
+/** A record SQLite may read otherwise than JSON.parse: a key written escaped, or one of the form's keys twice. */
+const PURCHASE_ODD_RECORD = `typeof(data) = 'text' AND (instr(data, char(92)) > 0
+  ${['name', 'sku', 'reference']
+    .map((key) => `OR instr(substr(data, instr(data, '"${key}"') + 1), '"${key}"') > 0`)
+    .join('\n  ')})`;
+/**
+ * The purchase form's product search text: the name (the column, else the record's when the
+ * column is blank), the SKU (likewise) and the record's reference, folded as the product list's
+ * search text is and one per line; NULL wherever SQLite cannot tell what the form reads (the form
+ * then checks the row itself). Kept by list_products_purchase_search in the form's own order.
+ */
+export const PURCHASE_PRODUCT_SEARCH_TEXT_SQL = `CASE WHEN ${PURCHASE_ODD_RECORD} THEN NULL ELSE ${[
+  `CASE WHEN typeof(name) = 'text' AND ${filledTextSql('name')} THEN name
+    WHEN typeof(name) = 'text' THEN ${purchaseRecordText('name')} END`,
+  `CASE WHEN sku IS NULL THEN ${purchaseRecordText('sku')}
+    WHEN typeof(sku) = 'text' AND ${filledTextSql('sku')} THEN sku
+    WHEN typeof(sku) = 'text' THEN ${purchaseRecordText('sku')} END`,
+  purchaseRecordText('reference'),
+]
+  .map((part) => `(${foldedOrNull(`(${part})`)})`)
+  .join(` || char(10) || `)} END`;
+
+/**
+ * The purchase form's product order: the name it shows (the column, else the record's when the
+ * column is blank), letter case aside, then the local id. list_products_purchase_search holds it.
+ */
+export const PURCHASE_PRODUCT_ORDER_SQL = `COALESCE(NULLIF(TRIM(name), ''),
+  CASE WHEN json_valid(data) THEN json_extract(data, '$.name') END) COLLATE NOCASE`;
+
+/**
+ * The products whose service id the purchase form may read otherwise than the column holds it:
+ * none or blank, not text, or with spaces or characters beyond ASCII at either end (the form
+ * trims it, and falls back to the record's). Few or none; a look-up by service id reads these
+ * beside the column's matches, through their own index.
+ */
+export const PRODUCT_ODD_SERVER_ID_SQL = `NOT (typeof(server_id) = 'text'
+  AND (server_id GLOB '[!-~]' OR server_id GLOB '[!-~]*[!-~]'))`;
+
 /**
  * The product look-ups that compare a folded text: the duplicate-SKU check compares the SKU
  * trimmed of spaces and with letter case aside, so its index holds that expression; the product
@@ -805,6 +856,10 @@ const LIST_INDEXES = [
   'CREATE INDEX IF NOT EXISTS list_operating_expenses_sum ON operating_expenses(list_amount_cents, list_search)',
   // The customer list's pages, by name.
   'CREATE INDEX IF NOT EXISTS list_customers_name ON customers(name)',
+  // The purchase form's product suggestions, in its order, and its look-up of products by service id.
+  `CREATE INDEX IF NOT EXISTS list_products_purchase_search
+    ON products(${PURCHASE_PRODUCT_ORDER_SQL}, local_id, (${PURCHASE_PRODUCT_SEARCH_TEXT_SQL}))`,
+  `CREATE INDEX IF NOT EXISTS list_products_odd_server_id ON products(local_id) WHERE ${PRODUCT_ODD_SERVER_ID_SQL}`,
 ];
 
 const LIST_COLUMNS: Record<string, string[]> = {

@@ -30,11 +30,12 @@ import { navigateInDrawer, type NavigatesElsewhere } from './drawerNavigation';
 import { FORM_LOAD_TEXTS, loadPurchaseForm, purchaseFormLoadDeps } from './formLoad';
 import { cashAccountsFor, chosenSupplier, createPurchaseFormStore, paymentAccountsFor } from './formStore';
 import { estimatePurchaseTotal } from './lines';
+import { readPurchaseProductSuggestions, readPurchaseProductsNamed } from './lookups';
 import { ListMenu } from './ListMenu';
 import { PurchaseLineCard } from './PurchaseLineCard';
 import { purchaseSaveDeps, savePurchase } from './save';
 import { filteredProducts } from './search';
-import { PURCHASE_PAYMENT_METHODS, type PurchaseFormLine } from './types';
+import { PURCHASE_PAYMENT_METHODS, type PurchaseFormLine, type PurchaseProductOption } from './types';
 
 export interface AddPurchaseScreenProps {
   navigation: Pick<NavigationProp<ParamListBase>, 'navigate' | 'goBack' | 'addListener' | 'isFocused'> &
@@ -44,6 +45,52 @@ export interface AddPurchaseScreenProps {
 
 const accountTypeFor = (method: string) =>
   method === 'EFECTIVO' ? 'CAJA' : method === 'TRANSFERENCIA' ? 'BANCO' : undefined;
+
+const NO_PRODUCTS: PurchaseProductOption[] = [];
+
+/**
+ * The suggestions read from the file for the text that stands (none while `searchText` is null):
+ * one read at a time, and what is typed meanwhile read after it, only the latest.
+ */
+function useProductSuggestions(searchText: string | null): PurchaseProductOption[] {
+  const [shown, setShown] = useState<{ text: string; products: PurchaseProductOption[] } | null>(null);
+  const wanted = useRef<string | null>(null);
+  const reading = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (searchText === null || searchText.trim() === '') return;
+    wanted.current = searchText;
+    if (reading.current) return;
+    reading.current = true;
+    void (async () => {
+      try {
+        while (wanted.current !== null && mounted.current) {
+          const asked = wanted.current;
+          wanted.current = null;
+          try {
+            const products = await readPurchaseProductSuggestions(asked);
+            if (mounted.current && wanted.current === null) setShown({ text: asked, products });
+          } catch (error) {
+            console.error('Error buscando productos para la compra:', error);
+          }
+        }
+      } finally {
+        reading.current = false;
+      }
+    })();
+  }, [searchText]);
+
+  // While the latest text is read the last suggestions stay, rather than a flash of none.
+  return shown?.products ?? NO_PRODUCTS;
+}
 
 export function AddPurchaseScreen({ navigation, route }: AddPurchaseScreenProps) {
   const purchaseId = route?.params?.purchaseId || null;
@@ -153,7 +200,15 @@ export function AddPurchaseScreen({ navigation, route }: AddPurchaseScreenProps)
   const openScanner = () =>
     openBarcodeScanner(navigation, 'PURCHASE_SPLIT', {
       onSubmitScanned: (lines) => {
-        if (lines.length > 0) store.getState().addScanned(lines);
+        if (lines.length === 0) return;
+        // The scanned products are read by id: the form holds only the products it was given.
+        readPurchaseProductsNamed(lines.map((line) => line.productId))
+          .then((read) => {
+            if (mounted.current) store.getState().addScanned(lines, read);
+          })
+          .catch((error: unknown) => {
+            console.error('Error leyendo los productos escaneados:', error);
+          });
       },
     });
 
@@ -172,10 +227,12 @@ export function AddPurchaseScreen({ navigation, route }: AddPurchaseScreenProps)
   const estimated = useMemo(() => estimatePurchaseTotal(state.lines, supplier), [state.lines, supplier]);
   const initialCents = parseAmountCents(state.initialPayment);
   const showsPayment = !credit || (!editing && initialCents > 0);
-  const suggestions = useMemo(
-    () => filteredProducts(state.products, state.searchText),
-    [state.products, state.searchText],
+  const readSuggestions = useProductSuggestions(state.productsWhole ? null : state.searchText);
+  const heldSuggestions = useMemo(
+    () => (state.productsWhole ? filteredProducts(state.products, state.searchText) : null),
+    [state.productsWhole, state.products, state.searchText],
   );
+  const suggestions = heldSuggestions ?? readSuggestions;
   const cashAccounts = cashAccountsFor(state);
   const offeredAccounts = paymentAccountsFor(state);
   const chosenCash = findTreasuryAccountById(cashAccounts, state.treasuryAccountId);

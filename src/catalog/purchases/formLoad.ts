@@ -21,7 +21,7 @@ import {
   resolvePurchaseProductId,
   storedLineKey,
 } from './lines';
-import { loadPurchaseLookups, type PurchaseLookups } from './lookups';
+import { loadPurchaseLookups, readPurchaseProductsNamed, type PurchaseLookups } from './lookups';
 import { purchaseEditFingerprint, servicePurchaseOf } from './record';
 import type {
   PurchaseFormLine,
@@ -51,7 +51,7 @@ export interface PurchaseFormLoadDeps {
   syncAuth: Pick<SyncAuth, 'runFullSyncIfAuthenticated'>;
   paymentOptions(): Promise<PaymentOptions>;
   getPurchase(serverId: string): Promise<unknown>;
-  database: Pick<DatabaseService, 'queryFirst'>;
+  database: Pick<DatabaseService, 'queryFirst' | 'query'>;
   isOnline(): boolean;
 }
 
@@ -87,6 +87,7 @@ export function marginTextOf(settings: Pick<SalesSettings, 'defaultProfitMarginB
 const lookupChanges = (lookups: PurchaseLookups): Partial<PurchaseFormState> => ({
   suppliers: lookups.suppliers,
   products: lookups.products,
+  productsWhole: lookups.productsWhole,
   treasuryAccounts: lookups.treasuryAccounts,
 });
 
@@ -260,9 +261,17 @@ export async function loadPurchaseForEdit(
   changes.treasuryAccountId = asString(data.treasuryAccountId);
   changes.updateProductCost = asBoolean(data.updateProductCost, true);
   changes.updateProductPrice = asBoolean(data.updateProductPrice, true);
+  // A catalog not held whole gives the form the products its lines name, found as among all.
+  const products = lookups.productsWhole
+    ? lookups.products
+    : await readPurchaseProductsNamed(
+        storedLines.flatMap((line) => [line.productId, line.productServerId]),
+        deps.database,
+      );
+  if (!lookups.productsWhole) changes.products = products;
   changes.lines =
     storedLines.length === 0
       ? [createEmptyItem(marginText)]
-      : storedLines.map((line, index) => toFormLine(line, index, lookups.products, supplier, marginText));
+      : storedLines.map((line, index) => toFormLine(line, index, products, supplier, marginText));
   return changes;
 }

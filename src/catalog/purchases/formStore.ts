@@ -60,7 +60,12 @@ export interface PurchaseFormState {
   salePricesIncludeItbis: boolean;
   lines: PurchaseFormLine[];
   suppliers: PurchaseSupplierOption[];
+  /**
+   * The products the form knows: the whole catalog when it is small (`productsWhole`), else only
+   * the ones its lines were given (searched, scanned, or named by the edited purchase).
+   */
   products: PurchaseProductOption[];
+  productsWhole: boolean;
   paymentMethod: PurchasePaymentMethod;
   /** The active local treasury accounts. */
   treasuryAccounts: TreasuryAccount[];
@@ -97,6 +102,7 @@ export const initialPurchaseFormState = (): PurchaseFormState => ({
   lines: [createEmptyItem(DEFAULT_MARGIN_TEXT)],
   suppliers: [],
   products: [],
+  productsWhole: true,
   paymentMethod: 'EFECTIVO',
   treasuryAccounts: [],
   treasuryAccountId: null,
@@ -147,6 +153,16 @@ export function withValidAccounts(state: PurchaseFormState): PurchaseFormState {
   return next;
 }
 
+/** The form's products with the ones read for it that it did not know yet; the same list when none is new. */
+function withKnown(
+  known: PurchaseProductOption[],
+  read: readonly PurchaseProductOption[],
+): PurchaseProductOption[] {
+  const ids = new Set(known.map((product) => product.id));
+  const added = read.filter((product) => !ids.has(product.id) && ids.add(product.id));
+  return added.length === 0 ? known : [...known, ...added];
+}
+
 /** Which pricing mode a field's changes are recalculated in; the quantity is only stored. */
 const FIELD_MODE: Partial<Record<keyof PurchaseFormLine, PricingMode>> = {
   unitCost: 'margin',
@@ -171,7 +187,8 @@ export interface PurchaseFormActions {
   /** Leaving a field: the line recalculated with no change, both prices written out. */
   leaveLine(index: number, field: LineField): void;
   addSearchedProduct(product: PurchaseProductOption): void;
-  addScanned(entries: readonly ScannedEntry[]): void;
+  /** The scanned products, read beforehand (`products`), each added to its line. */
+  addScanned(entries: readonly ScannedEntry[], products?: readonly PurchaseProductOption[]): void;
   /** The treasury screen's new account, as the chosen cash account. */
   takeCreatedAccount(accountId: string | null): void;
 }
@@ -246,13 +263,23 @@ export function createPurchaseFormStore(
         }),
 
       addSearchedProduct: (product) =>
-        update((state) => ({
-          lines: addProductFromSearch(state.lines, product, formContext(state)),
-          searchText: '',
-        })),
+        update((state) => {
+          const known = { ...state, products: withKnown(state.products, [product]) };
+          return {
+            products: known.products,
+            lines: addProductFromSearch(state.lines, product, formContext(known)),
+            searchText: '',
+          };
+        }),
 
-      addScanned: (entries) =>
-        withLines((lines, state) => addScannedProducts(lines, entries, formContext(state))),
+      addScanned: (entries, read = []) =>
+        update((state) => {
+          const known = { ...state, products: withKnown(state.products, read) };
+          return {
+            products: known.products,
+            lines: addScannedProducts(state.lines, entries, formContext(known)),
+          };
+        }),
 
       takeCreatedAccount: (accountId) => {
         if (accountId) update(() => ({ treasuryAccountId: accountId }));

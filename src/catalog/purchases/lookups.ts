@@ -1,11 +1,20 @@
 /**
- * The purchase form's look-ups: every supplier and product of the device as the form offers
- * them (each field from its column, else from the record), and the active treasury accounts.
+ * The purchase form's look-ups: every supplier of the device as the form offers it (each field
+ * from its column, else from the record), the active treasury accounts, and the products the form
+ * needs. A small catalog is held whole; a bigger one is read as it is needed: a page of
+ * suggestions per search, the products a purchase names by id.
  */
-import { db, type TransactionHandle } from '@/database';
+import {
+  PRODUCT_ODD_SERVER_ID_SQL,
+  PURCHASE_PRODUCT_ORDER_SQL,
+  PURCHASE_PRODUCT_SEARCH_TEXT_SQL,
+  db,
+  type TransactionHandle,
+} from '@/database';
 import { productItbisRateBp } from '@/rules/productTax';
 import { listTreasuryAccounts, type TreasuryAccount } from '@/services/treasury';
 
+import { MAX_PRODUCT_SUGGESTIONS, matchesProductSearch, productSearchText } from './search';
 import type { PurchaseProductOption, PurchaseSupplierOption } from './types';
 import { asBoolean, asNumber, asString, normalizeItbisRateBp, parseJsonObject } from './values';
 
@@ -32,8 +41,7 @@ export interface PurchaseProductRow {
 }
 
 /** By the name the form shows: the column, else the record's (a blank column sorts by it). */
-const BY_NAME = `ORDER BY COALESCE(NULLIF(TRIM(name), ''),
-  CASE WHEN json_valid(data) THEN json_extract(data, '$.name') END) COLLATE NOCASE, local_id`;
+const BY_NAME = `ORDER BY ${PURCHASE_PRODUCT_ORDER_SQL}, local_id`;
 
 export const SUPPLIER_LOOKUP_SQL = `SELECT local_id, server_id, name, discount_percent_bp, charges_itbis, itbis_rate_bp,
   is_available_for_sale, data FROM suppliers ${BY_NAME}`;
@@ -96,9 +104,18 @@ export function toPurchaseProductOption(row: PurchaseProductRow): PurchaseProduc
   };
 }
 
+/**
+ * Up to this many products the form holds the whole catalog, read in about the time of one page,
+ * and searches it on each keystroke without a read; beyond it the products are read as needed.
+ */
+export const WHOLE_CATALOG_LIMIT = 500;
+
 export interface PurchaseLookups {
   suppliers: PurchaseSupplierOption[];
+  /** Every product when the catalog is held whole; else none (they are read as needed). */
   products: PurchaseProductOption[];
+  /** Whether `products` is the whole catalog, which the search then filters. */
+  productsWhole: boolean;
   /** The active treasury accounts; empty when they could not be read. */
   treasuryAccounts: TreasuryAccount[];
 }
@@ -117,7 +134,13 @@ const mapPresent = <R, T>(rows: R[], map: (row: R) => T | null): T[] => {
   return result;
 };
 
-/** Suppliers and products by name (case aside), and the active treasury accounts. */
+/** Whether the catalog is small enough to hold whole: a probe of one row past the limit. */
+async function catalogIsSmall(reader: Pick<TransactionHandle, 'query'>): Promise<boolean> {
+  const beyond = await reader.query(`SELECT 1 FROM products LIMIT 1 OFFSET ${WHOLE_CATALOG_LIMIT}`);
+  return beyond.length === 0;
+}
+
+/** Suppliers by name (case aside), a small catalog whole, and the active treasury accounts. */
 export async function loadPurchaseLookups({
   reader = db,
   treasuryAccounts = () => listTreasuryAccounts(false),
@@ -126,10 +149,10 @@ export async function loadPurchaseLookups({
     await reader.query<SupplierRow>(SUPPLIER_LOOKUP_SQL),
     toPurchaseSupplierOption,
   );
-  const products = mapPresent(
-    await reader.query<PurchaseProductRow>(PRODUCT_LOOKUP_SQL),
-    toPurchaseProductOption,
-  );
+  const productsWhole = await catalogIsSmall(reader);
+  const products = productsWhole
+    ? mapPresent(await reader.query<PurchaseProductRow>(PRODUCT_LOOKUP_SQL), toPurchaseProductOption)
+    : [];
   let accounts: TreasuryAccount[] = [];
   try {
     accounts = (await treasuryAccounts()).filter((account) => account.isActive);
@@ -137,5 +160,85 @@ export async function loadPurchaseLookups({
     // The form still works without them: a cash purchase then asks for an account.
     console.warn('No se pudieron leer las cuentas de tesorería para la compra:', error);
   }
-  return { suppliers, products, treasuryAccounts: accounts };
+  return { suppliers, products, productsWhole, treasuryAccounts: accounts };
+}
+
+const PRODUCT_COLUMNS = 'local_id, server_id, name, sku, cost_cents, price_cents, synced, data';
+/** The order key as a value, to start the next read after it. */
+const ORDER_KEY = PURCHASE_PRODUCT_ORDER_SQL.replace(/ COLLATE NOCASE$/, '');
+/** Rows read at a time while looking for suggestions; most rows read are ones shown. */
+const SUGGESTION_READ = 32;
+
+type KeyedProductRow = PurchaseProductRow & { order_key: unknown };
+
+/** Where the next read starts: after this row in the form's order (a blank name sorts first). */
+function afterSql(after: KeyedProductRow | null): { sql: string; params: unknown[] } {
+  if (!after) return { sql: '', params: [] };
+  if (after.order_key === null) {
+    return {
+      sql: ` AND ((${ORDER_KEY}) IS NOT NULL OR ((${ORDER_KEY}) IS NULL AND local_id > ?))`,
+      params: [after.local_id],
+    };
+  }
+  // Written so that SQLite seeks the index to the key rather than scanning it from its start.
+  return {
+    sql: ` AND ${PURCHASE_PRODUCT_ORDER_SQL} >= ? AND (${PURCHASE_PRODUCT_ORDER_SQL} > ? OR local_id > ?)`,
+    params: [after.order_key, after.order_key, after.local_id],
+  };
+}
+
+/**
+ * The suggestions for a typed text, as the search over the whole catalog gives them: the rows
+ * whose kept search text holds the text, or cannot tell (NULL), read in the form's order from
+ * list_products_purchase_search, each checked by the form's own match, until eight are found. A
+ * text holding NUL reads every row (SQLite's text functions stop at it).
+ */
+export async function readPurchaseProductSuggestions(
+  searchText: string,
+  reader: Pick<TransactionHandle, 'query'> = db,
+): Promise<PurchaseProductOption[]> {
+  const text = productSearchText(searchText);
+  if (text === '') return [];
+  const narrowed = !text.includes('\0');
+  const found: PurchaseProductOption[] = [];
+  let after: KeyedProductRow | null = null;
+  for (;;) {
+    const from = afterSql(after);
+    const rows: KeyedProductRow[] = await reader.query<KeyedProductRow>(
+      `SELECT ${ORDER_KEY} AS order_key, ${PRODUCT_COLUMNS} FROM products INDEXED BY list_products_purchase_search
+        WHERE ${narrowed ? `((${PURCHASE_PRODUCT_SEARCH_TEXT_SQL}) IS NULL OR instr((${PURCHASE_PRODUCT_SEARCH_TEXT_SQL}), ?) > 0)` : '1'}${from.sql}
+        ORDER BY ${PURCHASE_PRODUCT_ORDER_SQL}, local_id LIMIT ${SUGGESTION_READ}`,
+      [...(narrowed ? [text] : []), ...from.params],
+    );
+    for (const row of rows) {
+      const product = toPurchaseProductOption(row);
+      if (!product || !matchesProductSearch(product, text)) continue;
+      found.push(product);
+      if (found.length === MAX_PRODUCT_SUGGESTIONS) return found;
+    }
+    if (rows.length < SUGGESTION_READ) return found;
+    after = rows[rows.length - 1];
+  }
+}
+
+/**
+ * The products that local or service ids may name, in the form's order: the rows of those local
+ * ids and of those service ids, and beside them the few whose service id the form reads otherwise
+ * than the column (see PRODUCT_ODD_SERVER_ID_SQL). Finding a line's product among them gives what
+ * finding it among every product gives.
+ */
+export async function readPurchaseProductsNamed(
+  ids: Iterable<string | null | undefined>,
+  reader: Pick<TransactionHandle, 'query'> = db,
+): Promise<PurchaseProductOption[]> {
+  const wanted = JSON.stringify([...new Set([...ids].filter((id): id is string => typeof id === 'string'))]);
+  const rows = await reader.query<PurchaseProductRow>(
+    `SELECT ${PRODUCT_COLUMNS} FROM products WHERE rowid IN (
+        SELECT rowid FROM products WHERE local_id IN (SELECT value FROM json_each(?))
+        UNION ALL SELECT rowid FROM products WHERE server_id IN (SELECT value FROM json_each(?))
+        UNION ALL SELECT rowid FROM products INDEXED BY list_products_odd_server_id WHERE ${PRODUCT_ODD_SERVER_ID_SQL})
+      ${BY_NAME}`,
+    [wanted, wanted],
+  );
+  return mapPresent(rows, toPurchaseProductOption);
 }

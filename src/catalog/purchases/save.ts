@@ -476,7 +476,6 @@ async function writeCashPurchase(
     storedLines,
     lines,
     { updateProductCost: state.updateProductCost, updateProductPrice: state.updateProductPrice },
-    state.products,
     tx,
   );
   // Until this version is uploaded the device's stock is ahead of the service's by this much.

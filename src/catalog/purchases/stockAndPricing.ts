@@ -1,8 +1,10 @@
 /**
  * What a cash purchase does to its products, inside the save's transaction: the stock moves by
  * the difference between the new lines and the stored ones, and the switches lay the lines' net
- * cost and sale price over the products. The product's own upload is left alone: the purchase
- * tells the service to do the same. It gives back the stock moved per product.
+ * cost and sale price over the products. The lines' products are read inside the transaction too,
+ * never taken from the form, which may have been opened before a synchronization changed them.
+ * The product's own upload is left alone: the purchase tells the service to do the same. It gives
+ * back the stock moved per product.
  */
 import type { TransactionHandle } from '@/database';
 import { roundHalfUp } from '@/rules/exactArithmetic';
@@ -10,6 +12,7 @@ import { isRecord, readRecord } from '@/rules/looseValues';
 import { roundStockSum } from '@/rules/stockConsumption';
 
 import { resolvePurchaseProductId } from './lines';
+import { readPurchaseProductsNamed } from './lookups';
 import type { PurchaseLine, PurchaseProductOption } from './types';
 
 export interface PurchaseSwitches {
@@ -64,9 +67,12 @@ export async function applyPurchaseStockAndPricing(
   storedLines: readonly PurchaseLine[],
   newLines: readonly PurchaseLine[],
   switches: PurchaseSwitches,
-  products: readonly PurchaseProductOption[],
   tx: Pick<TransactionHandle, 'query' | 'runAsync'>,
 ): Promise<ReadonlyMap<string, number>> {
+  const products = await readPurchaseProductsNamed(
+    [...storedLines, ...newLines].flatMap((line) => [line.productId, line.productServerId]),
+    tx,
+  );
   const { deltas, recorded } = purchaseProductChanges(storedLines, newLines, products);
   const pricing = switches.updateProductCost || switches.updateProductPrice;
   const touched = [
