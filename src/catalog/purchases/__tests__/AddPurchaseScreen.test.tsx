@@ -20,6 +20,7 @@ import { eventually, renderWithProviders, settle, stubNavigation } from '../../.
 import { setupStandInService } from '../../../../test/support/standIn';
 import { signInProcessEngine } from '../../../../test/support/syncEngine';
 import { AddPurchaseScreen } from '../AddPurchaseScreen';
+import { WHOLE_CATALOG_LIMIT } from '../lookups';
 
 const standIn = setupStandInService();
 const OWNER: SubUser = { id: 'owner', name: 'Dueña', isOwner: true };
@@ -322,6 +323,43 @@ describe('the purchase form offline', () => {
     expect(screen.queryByTestId('purchase-total')).toBeNull();
     expect(screen.queryByTestId('purchase-update-cost')).toBeNull();
     expect(saveButton()).toHaveTextContent('Guardar notas y vencimiento');
+  });
+
+  it('beyond a small catalog reads what it needs: suggestions from the file, the scanned products', async () => {
+    for (let n = 0; n < WHOLE_CATALOG_LIMIT; n += 1) await product(`q${n}`, `Queso ${n}`, 100);
+    const nav = await renderForm();
+    choose('purchase-supplier', 'Distribuidora Norte');
+    fireEvent.changeText(screen.getByTestId('purchase-search'), 'HAB');
+    await eventually(() => expect(screen.getByLabelText('Habichuelas')).toBeTruthy());
+    expect(within(screen.getByTestId('purchase-suggestions')).getByText('SKU: P2 · Ref: —')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Habichuelas'));
+    expect(screen.getByText('Producto: Habichuelas')).toBeTruthy();
+    expect(value('purchase-line-0-unitCost')).toBe('45');
+    expect(value('purchase-line-0-salePrice')).toBe('56.25');
+
+    fireEvent.changeText(screen.getByTestId('purchase-search'), 'queso 49');
+    await eventually(() => expect(screen.getByLabelText('Queso 49')).toBeTruthy());
+    expect(
+      within(screen.getByTestId('purchase-suggestions'))
+        .getAllByRole('button')
+        .map((button) => button.props.accessibilityLabel),
+    ).toEqual([
+      'Queso 49',
+      'Queso 490',
+      'Queso 491',
+      'Queso 492',
+      'Queso 493',
+      'Queso 494',
+      'Queso 495',
+      'Queso 496',
+    ]);
+    fireEvent.changeText(screen.getByTestId('purchase-search'), '');
+
+    fireEvent.press(screen.getByTestId('purchase-scan'));
+    const [, params] = nav.navigate.mock.lastCall as [string, { requestId: string }];
+    act(() => scannerRequest(params.requestId)!.onSubmitScanned!([{ productId: 'p1', qty: 2 }]));
+    await eventually(() => expect(screen.getByText('Producto: Arroz')).toBeTruthy());
+    expect(value('purchase-line-1-qty')).toBe('2');
   });
 });
 
