@@ -1,8 +1,10 @@
 /**
- * The purchase form on a big business: loading its look-ups (50,000 products, 2,000 suppliers and
- * the treasury accounts, each row mapped to the form's view) beside plain SQL reading the same
- * rows, and the product search on every keystroke (at most 8 suggestions) beside a SQL LIKE query
- * with LIMIT 8 of the same text. Figures only; nothing here fails on a time.
+ * The purchase form on a big business (50,000 products, 2,000 suppliers and the treasury
+ * accounts): its open (suppliers whole, the accounts, no product read beyond the small-catalog
+ * probe) beside the indexed SQL of its first screenful and beside a plain read of every supplier;
+ * each keystroke's suggestions (at most 8, read from the file) beside the indexed SQL that reads
+ * the same eight; and the edit's read of the products its lines name beside a plain read by local
+ * id. Figures only; nothing here fails on a time.
  */
 import './support/nodeBindings';
 
@@ -10,11 +12,12 @@ import Database from 'better-sqlite3';
 import fs from 'fs';
 import path from 'path';
 
-import { filteredProducts, loadPurchaseLookups } from '@/catalog/purchases';
-import { db } from '@/database';
+import { loadPurchaseLookups } from '@/catalog/purchases';
+import { readPurchaseProductSuggestions, readPurchaseProductsNamed } from '@/catalog/purchases/lookups';
+import { PURCHASE_PRODUCT_ORDER_SQL, PURCHASE_PRODUCT_SEARCH_TEXT_SQL, db } from '@/database';
 
 import { measureTogether, ms, printTable, summarize } from './support/measure';
-import { likePattern, timed, typingSession } from './support/typing';
+import { timed, typingSession } from './support/typing';
 import { benchDatabaseFolder } from './support/folder';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 50_000;
@@ -89,11 +92,25 @@ const SESSIONS = [
   typingSession('zzz', 3),
 ];
 
+/** The form's first screenful: the first suppliers of its menu and the active accounts. */
+const FIRST_SUPPLIERS = `SELECT local_id, server_id, name, discount_percent_bp, charges_itbis, itbis_rate_bp, data
+  FROM suppliers ORDER BY name LIMIT 25`;
+const ACCOUNTS = 'SELECT * FROM treasury_accounts WHERE is_active = 1 ORDER BY name';
 const PLAIN_SUPPLIERS = 'SELECT * FROM suppliers ORDER BY name COLLATE NOCASE';
-const PLAIN_PRODUCTS = 'SELECT * FROM products ORDER BY name COLLATE NOCASE';
-const LIKE_SQL =
-  "SELECT local_id FROM products WHERE (lower(name) LIKE ? ESCAPE '\\' OR lower(sku) LIKE ? ESCAPE '\\' " +
-  "OR lower(json_extract(data, '$.reference')) LIKE ? ESCAPE '\\') ORDER BY name COLLATE NOCASE LIMIT 8";
+/** The eight suggestions through the form's index, without the rows SQLite cannot vouch for. */
+const SUGGESTIONS_SQL = `SELECT local_id, server_id, name, sku, cost_cents, price_cents, synced, data
+  FROM products INDEXED BY list_products_purchase_search
+  WHERE instr((${PURCHASE_PRODUCT_SEARCH_TEXT_SQL}), ?) > 0
+  ORDER BY ${PURCHASE_PRODUCT_ORDER_SQL}, local_id LIMIT 8`;
+/** A purchase of twenty lines, half named by local id, half by the service's. */
+const LINE_IDS = Array.from({ length: 20 }, (_, n) =>
+  n % 2 === 0 ? `prod_${n * 997 + 1}` : String(n * 997 + 1),
+);
+const BY_LOCAL_ID = `SELECT local_id, server_id, name, sku, cost_cents, price_cents, synced, data FROM products
+  WHERE local_id IN (${LINE_IDS.map(() => '?').join(', ')})`;
+
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
 export async function main(): Promise<void> {
   const { folder, remove } = benchDatabaseFolder('purchaseLookups');
   // A benchmark run before this one in the same process may have removed its folder.
@@ -108,76 +125,88 @@ export async function main(): Promise<void> {
   );
 
   const raw = new Database(file, { readonly: true });
-  const rawSuppliers = raw.prepare(PLAIN_SUPPLIERS);
-  const rawProducts = raw.prepare(PLAIN_PRODUCTS);
   let lookups = await loadPurchaseLookups();
   const loads = await measureTogether(
     {
       loadPurchaseLookups: async () => {
         lookups = await loadPurchaseLookups();
       },
-      'plain SQL, db.query (same rows)': async () => {
-        await db.query(PLAIN_SUPPLIERS);
-        await db.query(PLAIN_PRODUCTS);
+      'indexed SQL of the first screenful, db.query': async () => {
+        await db.query(FIRST_SUPPLIERS);
+        await db.query(ACCOUNTS);
       },
-      'plain SQL, raw better-sqlite3': async () => {
-        rawSuppliers.all();
-        rawProducts.all();
+      'plain SQL of every supplier and the accounts, db.query': async () => {
+        await db.query(PLAIN_SUPPLIERS);
+        await db.query(ACCOUNTS);
       },
     },
     ROUNDS,
     2,
   );
   console.log(
-    `\nlook-ups of the purchase form (${lookups.products.length.toLocaleString('en')} products, ` +
+    `\nopen of the purchase form (${lookups.products.length.toLocaleString('en')} products held, ` +
       `${lookups.suppliers.length.toLocaleString('en')} suppliers, ${lookups.treasuryAccounts.length} accounts):`,
   );
   printTable(loads);
-  const load = loads.loadPurchaseLookups;
-  const plain = loads['plain SQL, db.query (same rows)'];
+  const load = loads.loadPurchaseLookups.medianMs;
+  const first = loads['indexed SQL of the first screenful, db.query'].medianMs;
+  const every = loads['plain SQL of every supplier and the accounts, db.query'].medianMs;
   console.log(
-    `  median: loadPurchaseLookups ${ms(load.medianMs)} against plain SQL ${ms(plain.medianMs)} ` +
-      `(${(load.medianMs / plain.medianMs).toFixed(2)}x)`,
+    `  median: loadPurchaseLookups ${ms(load)} against the first screenful's SQL ${ms(first)} ` +
+      `(${ratio(load, first)}) and every supplier's ${ms(every)} (${ratio(load, every)})`,
   );
 
-  const rawLike = raw.prepare(LIKE_SQL);
-  const firstKeys: number[] = [];
+  const rawSuggestions = raw.prepare(SUGGESTIONS_SQL);
   const samples: Record<string, number[]> = {
-    'filteredProducts (per keystroke)': [],
-    'SQL LIKE LIMIT 8, db.query (per keystroke)': [],
-    'SQL LIKE LIMIT 8, raw better-sqlite3 (per keystroke)': [],
+    'readPurchaseProductSuggestions (per keystroke)': [],
+    'indexed SQL LIMIT 8, db.query (per keystroke)': [],
+    'indexed SQL LIMIT 8, raw better-sqlite3 (per keystroke)': [],
   };
   for (let round = 0; round < ROUNDS; round += 1) {
-    // Each round searches a freshly loaded list, as the form does after each load.
-    const products = [...lookups.products];
-    firstKeys.push(await timed(() => filteredProducts(products, 'a')));
     for (const texts of SESSIONS) {
       for (const text of texts) {
-        samples['filteredProducts (per keystroke)'].push(await timed(() => filteredProducts(products, text)));
-        const pattern = likePattern(text.trim());
-        samples['SQL LIKE LIMIT 8, db.query (per keystroke)'].push(
-          await timed(() => db.query(LIKE_SQL, [pattern, pattern, pattern])),
+        samples['readPurchaseProductSuggestions (per keystroke)'].push(
+          await timed(() => readPurchaseProductSuggestions(text)),
         );
-        samples['SQL LIKE LIMIT 8, raw better-sqlite3 (per keystroke)'].push(
-          await timed(() => rawLike.all(pattern, pattern, pattern)),
+        const folded = text.trim().toLowerCase();
+        samples['indexed SQL LIMIT 8, db.query (per keystroke)'].push(
+          await timed(() => db.query(SUGGESTIONS_SQL, [folded])),
+        );
+        samples['indexed SQL LIMIT 8, raw better-sqlite3 (per keystroke)'].push(
+          await timed(() => rawSuggestions.all(folded)),
         );
       }
     }
   }
   const keystrokes = SESSIONS.reduce((sum, texts) => sum + texts.length, 0);
   console.log(
-    `\nproduct search, ${SESSIONS.length} typing sessions of ${keystrokes} keystrokes, ${ROUNDS} rounds:`,
+    `\nproduct suggestions, ${SESSIONS.length} typing sessions of ${keystrokes} keystrokes, ${ROUNDS} rounds:`,
   );
   const timings = Object.fromEntries(
     Object.entries(samples).map(([name, values]) => [name, summarize(values)]),
   );
-  printTable({ 'first keystroke after a load (index build)': summarize(firstKeys), ...timings });
-  const search = timings['filteredProducts (per keystroke)'];
-  const like = timings['SQL LIKE LIMIT 8, db.query (per keystroke)'];
+  printTable(timings);
+  const search = timings['readPurchaseProductSuggestions (per keystroke)'];
+  const sql = timings['indexed SQL LIMIT 8, db.query (per keystroke)'];
   console.log(
-    `  p95 per keystroke: filteredProducts ${ms(search.p95Ms)} against SQL LIKE ${ms(like.p95Ms)} ` +
-      `(${(like.p95Ms / search.p95Ms).toFixed(1)}x)`,
+    `  per keystroke: suggestions median ${ms(search.medianMs)} / p95 ${ms(search.p95Ms)} against the indexed ` +
+      `SQL ${ms(sql.medianMs)} / ${ms(sql.p95Ms)} (${ratio(search.medianMs, sql.medianMs)} / ` +
+      `${ratio(search.p95Ms, sql.p95Ms)})`,
   );
+
+  const named = await measureTogether(
+    {
+      'readPurchaseProductsNamed (20 lines)': () => readPurchaseProductsNamed(LINE_IDS),
+      'SQL by local id, db.query': () => db.query(BY_LOCAL_ID, LINE_IDS),
+    },
+    ROUNDS * 5,
+    2,
+  );
+  console.log('\nproducts an edited purchase of twenty lines names:');
+  printTable(named);
+  const read = named['readPurchaseProductsNamed (20 lines)'].medianMs;
+  const byId = named['SQL by local id, db.query'].medianMs;
+  console.log(`  median: ${ms(read)} against ${ms(byId)} (${ratio(read, byId)})`);
 
   raw.close();
   await db.destroy();

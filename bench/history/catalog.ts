@@ -1,6 +1,7 @@
 /** The catalog screens: product list, suppliers, categories, purchases list and the purchase form's look-ups. */
 import { PRODUCT_PAGE_SIZE, loadProductPage, productCardTexts } from '@/catalog/products/productList';
 import { filteredProducts, loadPurchaseLookups } from '@/catalog/purchases';
+import { readPurchaseProductSuggestions } from '@/catalog/purchases/lookups';
 import {
   PURCHASE_PAGE_SIZE,
   createPurchaseSearch,
@@ -9,7 +10,11 @@ import {
 } from '@/catalog/purchases/purchaseViews';
 import { filterCategories, loadCategories, loadCategoryPage } from '@/catalog/categories/categoryRecord';
 import { filterSuppliers, loadSupplierPage, loadSuppliers } from '@/catalog/suppliers/supplierRecord';
-import { PRODUCT_SEARCH_TEXT_SQL } from '@/database';
+import {
+  PRODUCT_SEARCH_TEXT_SQL,
+  PURCHASE_PRODUCT_ORDER_SQL,
+  PURCHASE_PRODUCT_SEARCH_TEXT_SQL,
+} from '@/database';
 import { catalogSearchText } from '@/pos/sale/catalog';
 import { LIST_PAGE_SIZE, wholeSearchReads, type PagedSearchReads } from '@/ui/usePagedSearch';
 
@@ -18,8 +23,6 @@ import { pagedKeystroke, pagedOpen } from './paged';
 import { SCREENFUL, likePattern, type Area } from './screens';
 
 const PRODUCT_TEXTS = [...typingSession('arroz selecto', 6), ...typingSession('sku-0123', 3)];
-const PRODUCT_LIKE = `lower(name) LIKE ? ESCAPE '\\' OR lower(sku) LIKE ? ESCAPE '\\'
-  OR lower(json_extract(data, '$.reference')) LIKE ? ESCAPE '\\'`;
 const three = (text: string) => [likePattern(text), likePattern(text), likePattern(text)];
 /** The purchase form shows eight suggestions. */
 const SUGGESTIONS = 8;
@@ -127,10 +130,11 @@ export const catalogScreens: Area = ({ shop, insert, fresh }) => [
   },
   {
     name: "purchase form's look-ups",
-    // The form opens on its suppliers and accounts; products show as suggestions once typed.
+    // The form opens on its suppliers and accounts (a catalog beyond the small one is not read);
+    // products show as suggestions once typed.
     open: async () => {
       const lookups = await loadPurchaseLookups();
-      return [lookups.suppliers.slice(0, SCREENFUL), lookups.treasuryAccounts];
+      return [lookups.suppliers.slice(0, SCREENFUL), lookups.treasuryAccounts, lookups.products.length];
     },
     sql: () => [
       {
@@ -142,15 +146,19 @@ export const catalogScreens: Area = ({ shop, insert, fresh }) => [
     write: () => insert('products', shop.product(fresh('products'))),
     search: {
       texts: PRODUCT_TEXTS,
+      // Each key reads its suggestions from the file, or filters the catalog the load held whole.
       prepare: async () => {
-        const { products } = await loadPurchaseLookups();
-        return (text) => filteredProducts(products, text).slice(0, SUGGESTIONS);
+        const { products, productsWhole } = await loadPurchaseLookups();
+        return (text) =>
+          productsWhole ? filteredProducts(products, text) : readPurchaseProductSuggestions(text);
       },
       sql: (text) => [
         {
-          sql: `SELECT local_id, server_id, name, sku, cost_cents, price_cents, data FROM products
-            WHERE ${PRODUCT_LIKE} ORDER BY name COLLATE NOCASE LIMIT ${SUGGESTIONS}`,
-          params: three(text),
+          sql: `SELECT local_id, server_id, name, sku, cost_cents, price_cents, synced, data
+            FROM products INDEXED BY list_products_purchase_search
+            WHERE instr((${PURCHASE_PRODUCT_SEARCH_TEXT_SQL}), ?) > 0
+            ORDER BY ${PURCHASE_PRODUCT_ORDER_SQL}, local_id LIMIT ${SUGGESTIONS}`,
+          params: [text.trim().toLowerCase()],
         },
       ],
     },
