@@ -2,7 +2,8 @@
  * Loading the purchase form: the sales settings, the look-ups (read again after a full
  * synchronization when online), the service's payment options and, for an edit, the stored
  * purchase, taken over by the service's copy when it is a credit purchase and the device is
- * online. The load answers what to lay over the form; it writes nothing.
+ * online. An edit over a catalog not held whole gives the form the products its lines name. The
+ * load answers what to lay over the form; it writes nothing.
  */
 import { purchaseCreditService } from '@/catalog/financial/purchaseCreditService';
 import { NO_PAYMENT_OPTIONS, type PaymentOptions } from '@/catalog/financial/types';

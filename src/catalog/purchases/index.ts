@@ -19,7 +19,10 @@ export {
 export {
   PRODUCT_LOOKUP_SQL,
   SUPPLIER_LOOKUP_SQL,
+  WHOLE_CATALOG_LIMIT,
   loadPurchaseLookups,
+  readPurchaseProductSuggestions,
+  readPurchaseProductsNamed,
   toPurchaseProductOption,
   toPurchaseSupplierOption,
   type PurchaseLookupSources,
@@ -33,7 +36,7 @@ export {
   type PurchasePricing,
   type PurchasePricingInput,
 } from './pricing';
-export { MAX_PRODUCT_SUGGESTIONS, filteredProducts } from './search';
+export { MAX_PRODUCT_SUGGESTIONS, filteredProducts, matchesProductSearch } from './search';
 export {
   buildCashPurchaseRecord,
   buildCreditPurchaseEdit,

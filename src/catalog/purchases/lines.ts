@@ -61,7 +61,7 @@ export function createEmptyItem(marginText: string = DEFAULT_MARGIN_TEXT): Purch
 export const storedLineKey = (line: PurchaseLine, index: number): string =>
   `${line.id ?? line.productId}_${index}_${randomPart(4)}`;
 
-// The product list of a form is read once per load; its index by local id is made once for it.
+// A form's product list changes only as a new list (a load, a product added); its index by local id is made once per list.
 const productIndexes = new WeakMap<readonly PurchaseProductOption[], Map<string, PurchaseProductOption>>();
 
 export function findFormProduct(
