@@ -153,14 +153,26 @@ export function withValidAccounts(state: PurchaseFormState): PurchaseFormState {
   return next;
 }
 
-/** The form's products with the ones read for it that it did not know yet; the same list when none is new. */
+/**
+ * The form's products with the ones just read for it: a product it knew takes the newer read in
+ * its place, one it did not know is added; the same list when nothing changes.
+ */
 function withKnown(
   known: PurchaseProductOption[],
   read: readonly PurchaseProductOption[],
 ): PurchaseProductOption[] {
-  const ids = new Set(known.map((product) => product.id));
-  const added = read.filter((product) => !ids.has(product.id) && ids.add(product.id));
-  return added.length === 0 ? known : [...known, ...added];
+  if (read.length === 0) return known;
+  const fresh = new Map(read.map((product) => [product.id, product]));
+  let changed = false;
+  const next = known.map((product) => {
+    const newer = fresh.get(product.id);
+    if (!newer) return product;
+    fresh.delete(product.id);
+    if (newer !== product) changed = true;
+    return newer;
+  });
+  if (fresh.size > 0) changed = true;
+  return changed ? [...next, ...fresh.values()] : known;
 }
 
 /** Which pricing mode a field's changes are recalculated in; the quantity is only stored. */
