@@ -12,7 +12,7 @@ import fs from 'fs';
 import path from 'path';
 
 import { createPurchaseFormStore } from '@/catalog/purchases/formStore';
-import { loadPurchaseLookups } from '@/catalog/purchases/lookups';
+import { loadPurchaseLookups, readPurchaseProductsNamed } from '@/catalog/purchases/lookups';
 import { PURCHASE_LIST_SQL, PURCHASE_PAGE_SIZE, readPurchasePage } from '@/catalog/purchases/purchaseViews';
 import { purchaseSaveDeps, savePurchase } from '@/catalog/purchases/save';
 import { db } from '@/database';
@@ -94,16 +94,19 @@ function seed(file: string): void {
   raw.close();
 }
 
-/** The form with `LINES` products of the catalog, each with a typed quantity and cost. */
+/** The form with `LINES` products of the catalog (picked as from its search), each with a typed quantity and cost. */
 async function purchaseForm() {
   const lookups = await loadPurchaseLookups();
   const store = createPurchaseFormStore();
   store.getState().patch({ ...lookups, loading: false, marginText: '30.00' });
   store.getState().chooseSupplier('sup_1');
-  const step = Math.floor(lookups.products.length / LINES);
+  const step = Math.floor(PRODUCTS / LINES);
+  const picked = await readPurchaseProductsNamed(
+    Array.from({ length: LINES }, (_, i) => `prod_${i * step + 1}`),
+  );
   for (let i = 0; i < LINES; i += 1) {
     if (i > 0) store.getState().addLine();
-    store.getState().addSearchedProduct(lookups.products[i * step]);
+    store.getState().addSearchedProduct(picked[i]);
     store.getState().changeLine(i, 'qty', String((i % 5) + 1));
     store.getState().changeLine(i, 'unitCost', String(20 + (i % 30)));
   }
