@@ -368,6 +368,13 @@ it('shows the same screen: balances to the end of any day and the newest movemen
     );
     expect({ table, read: read.map((row) => row.read) }).toEqual({ table, read: [0, 1] });
   }
+  // Split sales and purchases, whose rows hold several movements, too.
+  for (const table of ['sales', 'purchases']) {
+    const read = await db.query<{ read: number }>(
+      `SELECT DISTINCT treasury_moves_read AS read FROM ${table} WHERE ${table === 'sales' ? 'treasury_read = 0' : '1'} ORDER BY 1`,
+    );
+    expect({ table, moves: read.map((row) => row.read) }).toEqual({ table, moves: [0, 1] });
+  }
   for (const now of [CLOCK, BASE - 2 * HOUR, BASE, BASE + 26 * HOUR, BASE + 48 * HOUR]) {
     expect(await loadTreasuryFigures(now)).toEqual(await referenceTreasuryFigures(now));
   }
