@@ -34,6 +34,12 @@ import {
   treasuryTriggerName,
   treasuryTriggers,
 } from './treasurySql';
+import {
+  MOVES_SOURCES,
+  TREASURY_MOVES_COLUMNS,
+  TREASURY_MOVES_TRIGGER_NAMES,
+  treasuryMovesScript,
+} from './treasuryMoves';
 
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
@@ -535,6 +541,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addSaleReportFields(connection);
   await addReceiptTimeColumns(connection);
   await addTreasuryColumns(connection);
+  await addTreasuryMoves(connection);
 }
 
 /*
@@ -1085,4 +1092,32 @@ async function addTreasuryColumns(connection: SqliteConnection): Promise<void> {
     await connection.execAsync(`${treasuryTriggers(table).join(';\n')};\n${treasuryColumnsUpdate(table)};`);
   }
   await connection.execAsync(TREASURY_INDEXES.join(';\n') + ';');
+}
+
+// ---- The treasury's movements of split sales and purchases (see treasuryMoves.ts) ----
+
+for (const source of MOVES_SOURCES) {
+  const known = SCHEMA_COLUMNS.get(source) as Set<string>;
+  for (const definition of TREASURY_MOVES_COLUMNS) known.add(columnName(definition));
+}
+
+/**
+ * Adds the columns, indexes and triggers a file lacks; when its triggers were missing, reads the
+ * rows already there once, in one transaction.
+ */
+async function addTreasuryMoves(connection: SqliteConnection): Promise<void> {
+  for (const source of MOVES_SOURCES) await addMissingColumns(connection, source, TREASURY_MOVES_COLUMNS);
+  const triggers = await connection.getAllAsync<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name IN ('sales', 'purchases')",
+    [],
+  );
+  const named = new Set(triggers.map((row) => row.name));
+  const fill = TREASURY_MOVES_TRIGGER_NAMES.some((name) => !named.has(name));
+  if (!fill) {
+    await connection.execAsync(treasuryMovesScript(false));
+    return;
+  }
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(treasuryMovesScript(true));
+  });
 }

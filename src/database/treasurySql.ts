@@ -5,7 +5,8 @@
  * is worked out again by every `SELECT *` of these big tables. Each table gets:
  * - `treasury_read`: 1 when SQLite reads the row exactly as the ledger, 0 when the row is left to
  *   the ledger's own rules (text times other than ISO ones, fractional times and amounts, the clock fallback of a missing
- *   time, an account reference of another type, split sales, data that is no JSON object);
+ *   time, an account reference of another type, split sales, data that is no JSON object; a split
+ *   sale's lines are read by `treasuryKept.ts`);
  * - `treasury_ms`, `treasury_cents`, `treasury_account`: when read and moving money, its time,
  *   signed cents (money out negative) and account reference as stored (the resolver folds it);
  *   NULL when read and moving nothing (cancelled, on credit, no amount).
@@ -14,28 +15,31 @@
 import { isAsciiText, isJsonObject, isoTextMs, jsonIsFilled } from './looseJsonSql';
 
 const SAFE = Number.MAX_SAFE_INTEGER;
-const DOC = '(CASE WHEN json_valid(data) THEN data END)';
+export const DOC = '(CASE WHEN json_valid(data) THEN data END)';
 /** A condition that is false, never NULL, where a value is missing. */
-const sure = (condition: string) => `COALESCE(${condition}, 0)`;
-const OBJECT = sure(isJsonObject('data'));
+export const sure = (condition: string) => `COALESCE(${condition}, 0)`;
+export const OBJECT = sure(isJsonObject('data'));
 
 /** One place a value may come from, in the order the ledger's `first` looks. */
 type Place = { path: string } | { column: string };
 
-interface Chosen {
+export interface Chosen {
   value: string;
   /** The JSON type of the value ('integer', 'text', …), 'absent' when no place has one. */
   type: string;
 }
 
-/** The first value that is neither absent, null nor empty text, as the ledger's `first` picks. */
-function chosen(...places: Place[]): Chosen {
+/**
+ * The first value that is neither absent, null nor empty text, as the ledger's `first` picks; a
+ * path is read in `doc` (the row's guarded `data` unless given).
+ */
+export function chosenIn(doc: string, ...places: Place[]): Chosen {
   const arms = places.map((place) =>
     'path' in place
       ? {
-          when: jsonIsFilled(DOC, `'${place.path}'`),
-          value: `json_extract(${DOC}, '${place.path}')`,
-          type: `json_type(${DOC}, '${place.path}')`,
+          when: jsonIsFilled(doc, `'${place.path}'`),
+          value: `json_extract(${doc}, '${place.path}')`,
+          type: `json_type(${doc}, '${place.path}')`,
         }
       : {
           when: `(${place.column} IS NOT NULL AND ${place.column} <> '')`,
@@ -49,15 +53,18 @@ function chosen(...places: Place[]): Chosen {
   };
 }
 
+const chosen = (...places: Place[]) => chosenIn(DOC, ...places);
+
 const safeWhole = (c: Chosen) => sure(`(${c.type} = 'integer' AND ${c.value} BETWEEN -${SAFE} AND ${SAFE})`);
 /** Whole cents, or none (which the ledger reads as 0 and skips). */
-const centsRead = (c: Chosen) => sure(`(${safeWhole(c)} OR ${c.type} = 'absent')`);
+export const centsRead = (c: Chosen) => sure(`(${safeWhole(c)} OR ${c.type} = 'absent')`);
 /** A whole time or an ISO text one (as `toISOString` writes); a missing one takes the clock, left to the ledger. */
 const isoTime = (c: Chosen) => `(CASE WHEN ${c.type} = 'text' THEN ${isoTextMs(c.value)} END)`;
-const timeRead = (c: Chosen) => sure(`(${safeWhole(c)} OR ${isoTime(c)} IS NOT NULL)`);
-const timeMs = (c: Chosen) => `(CASE WHEN ${c.type} = 'integer' THEN ${c.value} ELSE ${isoTime(c)} END)`;
+export const timeRead = (c: Chosen) => sure(`(${safeWhole(c)} OR ${isoTime(c)} IS NOT NULL)`);
+export const timeMs = (c: Chosen) =>
+  `(CASE WHEN ${c.type} = 'integer' THEN ${c.value} ELSE ${isoTime(c)} END)`;
 /** An account reference the resolver reads the same from SQLite as from the parsed record. */
-const accountRead = (c: Chosen) => sure(`(${c.type} IN ('text', 'absent') OR ${safeWhole(c)})`);
+export const accountRead = (c: Chosen) => sure(`(${c.type} IN ('text', 'absent') OR ${safeWhole(c)})`);
 
 interface Rule {
   time: Chosen;
@@ -71,23 +78,25 @@ interface Rule {
   sign: 1 | -1;
 }
 
-const saleTime = chosen({ path: '$.soldAt' }, { path: '$.createdAt' }, { path: '$.date' });
+export const saleTime = chosen({ path: '$.soldAt' }, { path: '$.createdAt' }, { path: '$.date' });
 const saleCents = chosen({ path: '$.totalCents' }, { column: 'total_cents' });
 const saleAccount = chosen({ path: '$.treasuryAccountId' }, { column: 'treasury_account_id' });
 const saleStatus = `json_extract(${DOC}, '$.status')`;
 const saleType = `json_extract(${DOC}, '$.type')`;
 const saleTypeOf = `json_type(${DOC}, '$.type')`;
-const saleCancelled = sure(`(json_type(${DOC}, '$.cancel') = 'true' OR ${jsonIsFilled(DOC, "'$.cancelledAt'")}
+export const saleCancelled =
+  sure(`(json_type(${DOC}, '$.cancel') = 'true' OR ${jsonIsFilled(DOC, "'$.cancelledAt'")}
   OR (json_type(${DOC}, '$.status') = 'text' AND ${isAsciiText(saleStatus)}
     AND lower(${saleStatus}) IN ('cancelled', 'cancelada')))`);
-const saleStatusRead = sure(
+export const saleStatusRead = sure(
   `(COALESCE(json_type(${DOC}, '$.status'), 'null') <> 'text' OR ${isAsciiText(saleStatus)})`,
 );
 // A type of printable ASCII trims and upper-cases alike in SQLite and JS; a list or an object does not.
-const saleTypeRead = sure(`(COALESCE(${saleTypeOf}, 'null') IN ('null', 'integer', 'real', 'true', 'false')
+export const saleTypeRead =
+  sure(`(COALESCE(${saleTypeOf}, 'null') IN ('null', 'integer', 'real', 'true', 'false')
   OR (${saleTypeOf} = 'text' AND ${isAsciiText(saleType)}))`);
-const saleContado = sure(`(${saleTypeOf} = 'text' AND upper(trim(${saleType})) = 'CONTADO')`);
-const saleSplit = sure(
+export const saleContado = sure(`(${saleTypeOf} = 'text' AND upper(trim(${saleType})) = 'CONTADO')`);
+export const saleSplit = sure(
   `(json_type(${DOC}, '$.paymentSplits') = 'array' AND json_array_length(${DOC}, '$.paymentSplits') > 0)`,
 );
 

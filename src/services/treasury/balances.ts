@@ -1,10 +1,12 @@
 /**
  * Each account's money in and out, and the newest movements, without building the whole ledger:
  * SQLite sums the rows it reads exactly as the ledger does (the treasury columns of sales,
- * payments and expenses, and the plain columns of opening balances and transfers); every other
- * row goes through the ledger's own rules. Purchases and returns are always left to the ledger.
+ * payments and expenses, the movements of split sales and purchases, and the plain
+ * columns of opening balances and transfers); every other row goes through the ledger's own rules.
+ * Returns are always left to the ledger.
  */
 import { db } from '@/database';
+import { MOVES_SOURCES, movesSelect, type MovesSource } from '@/database/treasuryMoves';
 import { TREASURY_TABLES, type TreasuryTable } from '@/database/treasurySql';
 
 import { ensureDefaultCashTreasuryAccount, getTreasuryPermissions, listTreasuryAccounts } from './accounts';
@@ -22,6 +24,13 @@ const LEDGER_SOURCE: Record<TreasuryTable, LedgerSource> = {
   sales: 'sales',
   payments: 'payments',
   operating_expenses: 'expenses',
+};
+/** The rows of each source table the sums leave to the ledger (none of them kept in SQLite). */
+const LEFT: Record<TreasuryTable | MovesSource, string> = {
+  sales: 'treasury_read = 0 AND treasury_moves_read = 0',
+  payments: 'treasury_read = 0',
+  operating_expenses: 'treasury_read = 0',
+  purchases: 'treasury_moves_read = 0',
 };
 
 /** A column's type as the ledger's reader sees it: 'absent' for none. */
@@ -58,9 +67,13 @@ interface SummedRow {
   outCents: number;
 }
 
+const MOVES_SUMS = (source: MovesSource) => `SELECT account, NULL AS other, ${signedSums('cents')}
+  FROM (${movesSelect(source)}) WHERE ms <= ? GROUP BY account`;
+
 /** The rows the sums leave to the ledger. */
 const LEFT_TO_LEDGER: LedgerRows = {
-  ...Object.fromEntries(TREASURY_TABLES.map((table) => [LEDGER_SOURCE[table], 'treasury_read = 0'])),
+  ...Object.fromEntries(TREASURY_TABLES.map((table) => [LEDGER_SOURCE[table], `(${LEFT[table]})`])),
+  purchases: `(${LEFT.purchases})`,
   openings: `NOT ${OPENINGS_READ}`,
   transfers: `NOT ${TRANSFERS_READ}`,
 };
@@ -93,7 +106,7 @@ export async function getTreasuryFlows({
       addMovementBalance(flows, { treasuryAccountId: account.localId, direction, amountCents });
     }
   };
-  for (const sql of [...TREASURY_TABLES.map(COLUMN_SUMS), OPENING_SUMS]) {
+  for (const sql of [...TREASURY_TABLES.map(COLUMN_SUMS), ...MOVES_SOURCES.map(MOVES_SUMS), OPENING_SUMS]) {
     for (const row of await db.query<SummedRow>(sql, [last])) {
       add(row.account, 'IN', row.inCents);
       add(row.account, 'OUT', row.outCents);
@@ -132,24 +145,78 @@ export function newestMovements(movements: readonly TreasuryMovement[], count: n
   return kept;
 }
 
+interface Moving {
+  at: number;
+  account: unknown;
+}
+
+/** Where a table's movements read by SQLite are, by the time of each row's newest. */
+interface Kept {
+  table: TreasuryTable | MovesSource;
+  /** The row's newest movement time (NULL for none). */
+  at: string;
+  /** The newest movements of at least the `limit` rows with the newest movements, and whether there are fewer rows. */
+  newest(limit: number): Promise<{ moves: Moving[]; all: boolean }>;
+  /** Each account's money in and out of the rows whose newest movement is before `before`. */
+  sumsBefore(before: number): Promise<SummedRow[]>;
+}
+
+const KEPT: Kept[] = [
+  ...TREASURY_TABLES.map((table) => ({
+    table,
+    at: 'treasury_ms',
+    newest: async (limit: number) => {
+      const moves = await db.query<Moving>(
+        `SELECT treasury_ms AS at, treasury_account AS account FROM ${table}
+         WHERE treasury_ms IS NOT NULL ORDER BY treasury_ms DESC LIMIT ?`,
+        [limit],
+      );
+      return { moves, all: moves.length < limit };
+    },
+    sumsBefore: (before: number) =>
+      db.query<SummedRow>(
+        `SELECT treasury_account AS account, ${signedSums('treasury_cents')} FROM ${table}
+         WHERE treasury_read = 1 AND treasury_ms < ? GROUP BY treasury_account`,
+        [before],
+      ),
+  })),
+  ...MOVES_SOURCES.map((table) => ({
+    table,
+    at: 'treasury_moves_ms',
+    newest: async (limit: number) => {
+      const rows = `SELECT rowid FROM ${table} WHERE treasury_moves_ms IS NOT NULL ORDER BY treasury_moves_ms DESC LIMIT ${limit}`;
+      const [moves, counted] = [
+        await db.query<Moving>(
+          `SELECT ms AS at, account FROM (${movesSelect(table, `${table}.rowid IN (${rows})`)}) ORDER BY ms DESC`,
+        ),
+        await db.query<{ n: number }>(`SELECT count(*) AS n FROM (${rows})`),
+      ];
+      return { moves, all: counted[0].n < limit };
+    },
+    sumsBefore: (before: number) =>
+      db.query<SummedRow>(
+        // A number written into the statement: each kind of movement is a statement of its own.
+        `SELECT account, ${signedSums('cents')} FROM (${movesSelect(table, `treasury_moves_ms < ${before}`)})
+         GROUP BY account`,
+      ),
+  })),
+];
+
 /**
- * The time of the `count`-th newest movement of the rows SQLite read in `table` (a row whose
- * account is unknown moves nothing), or null when there are fewer.
+ * The time of the `count`-th newest movement of the table read by SQLite (a movement whose account
+ * is unknown moves nothing), or one before it: every movement at or after it is of a row whose
+ * newest movement is too. Null when there are fewer.
  */
 async function cutoffTime(
-  table: TreasuryTable,
+  kept: Kept,
   count: number,
   resolve: (reference: unknown) => unknown,
 ): Promise<number | null> {
   for (let limit = count * 2; ; limit *= 4) {
-    const rows = await db.query<{ at: number; account: unknown }>(
-      `SELECT treasury_ms AS at, treasury_account AS account FROM ${table}
-       WHERE treasury_ms IS NOT NULL ORDER BY treasury_ms DESC LIMIT ?`,
-      [limit],
-    );
-    const moving = rows.filter((row) => resolve(row.account));
+    const { moves, all } = await kept.newest(limit);
+    const moving = moves.filter((row) => resolve(row.account));
     if (moving.length >= count) return moving[count - 1].at;
-    if (rows.length < limit) return null;
+    if (all) return null;
   }
 }
 
@@ -162,9 +229,10 @@ export interface TreasuryScreenRead {
 
 /**
  * The treasury screen's balances and newest movements in one ledger pass: the ledger over only
- * the rows that may hold the newest (of the rows SQLite read, those at or after the `count`-th
- * newest time of their table), the rows SQLite left and the sources it never sums; SQLite sums
- * the other rows it read. Every row is counted once, one way or the other.
+ * the rows that may hold the newest (of the rows SQLite read, those whose newest movement is at
+ * or after the `count`-th newest of their table, or after `atMost`), the rows SQLite left and the
+ * sources it never sums; SQLite sums the other rows it read. Every row is counted once, one way or
+ * the other.
  */
 export async function readTreasuryScreen(count: number, atMost: number): Promise<TreasuryScreenRead> {
   await ensureDefaultCashTreasuryAccount();
@@ -172,16 +240,16 @@ export async function readTreasuryScreen(count: number, atMost: number): Promise
   const resolve = await accountResolver(listed);
   const flows: Record<string, AccountFlow> = {};
   for (const account of listed) flows[account.localId] = { inCents: 0, outCents: 0 };
-  const rows: LedgerRows = {};
-  for (const table of TREASURY_TABLES) {
-    const cutoff = (await cutoffTime(table, count, resolve)) ?? -SAFE;
-    rows[LEDGER_SOURCE[table]] = `treasury_read = 0 OR treasury_ms >= ${cutoff}`;
-    const sums = await db.query<SummedRow>(
-      `SELECT treasury_account AS account, ${signedSums('treasury_cents')} FROM ${table}
-       WHERE treasury_read = 1 AND treasury_ms <= ? AND treasury_ms < ? GROUP BY treasury_account`,
-      [atMost, cutoff],
-    );
-    for (const row of sums) {
+  // Each table's rows for the ledger, by rowid: one index read per kind of row (an OR of them
+  // would have SQLite scan the table in rowid order).
+  const arms = new Map<string, string[]>();
+  for (const [table, left] of Object.entries(LEFT)) arms.set(table, [left]);
+  for (const kept of KEPT) {
+    const cutoff = (await cutoffTime(kept, count, resolve)) ?? -SAFE;
+    // Rows after `atMost` count nowhere but among the newest: the ledger reads them too.
+    const from = atMost < cutoff ? atMost + 1 : cutoff;
+    arms.get(kept.table)?.push(`${kept.at} >= ${from}`);
+    for (const row of await kept.sumsBefore(from)) {
       const account = resolve(row.account);
       if (!account) continue;
       addMovementBalance(flows, {
@@ -195,6 +263,12 @@ export async function readTreasuryScreen(count: number, atMost: number): Promise
         amountCents: row.outCents,
       });
     }
+  }
+  const rows: LedgerRows = {};
+  for (const [table, conditions] of arms) {
+    const source = table === 'operating_expenses' ? 'expenses' : (table as LedgerSource);
+    rows[source] =
+      `rowid IN (${conditions.map((condition) => `SELECT rowid FROM ${table} WHERE ${condition}`).join(' UNION ALL ')})`;
   }
   const { movements } = await buildAllTreasuryMovementsUntil(
     SAFE,

@@ -157,10 +157,12 @@ export type LedgerSource =
  */
 export type LedgerRows = Partial<Record<LedgerSource, string | false>>;
 
-/** The types of the sales the returns refer to, in the order the whole read sets them. */
-const RETURNED_SALES_SQL = `${SALES_SQL} WHERE local_id IN (SELECT sale_local_id FROM returns)
-  OR server_id IN (SELECT sale_local_id FROM returns) OR local_id IN (SELECT sale_server_id FROM returns)
-  OR server_id IN (SELECT sale_server_id FROM returns) ORDER BY rowid`;
+/** The types of the sales the returns read (those `returns` picks, all without) refer to, in the order the whole read sets them. */
+const returnedSalesSql = (returns: string | false | undefined) => {
+  const named = (column: string) => `SELECT ${column} FROM returns${returns ? ` WHERE (${returns})` : ''}`;
+  return `${SALES_SQL} WHERE local_id IN (${named('sale_local_id')}) OR server_id IN (${named('sale_local_id')})
+  OR local_id IN (${named('sale_server_id')}) OR server_id IN (${named('sale_server_id')}) ORDER BY rowid`;
+};
 
 /**
  * Every movement up to `until` (epoch ms), source by source: opening balances (the owner's cash in
@@ -384,7 +386,7 @@ export async function buildAllTreasuryMovementsUntil(
   if (rows.sales !== undefined && returns.length > 0) {
     // Fewer sales were read than the returns may name: their types come from the sales they name.
     saleTypes.clear();
-    for (const row of await db.query<SaleRecordRow>(RETURNED_SALES_SQL)) {
+    for (const row of await db.query<SaleRecordRow>(returnedSalesSql(rows.returns))) {
       const type = trimmed(saleData(row.data).type).toUpperCase();
       saleTypes.set(String(row.local_id), type);
       if (present(row.server_id)) saleTypes.set(String(row.server_id), type);

@@ -368,6 +368,13 @@ it('shows the same screen: balances to the end of any day and the newest movemen
     );
     expect({ table, read: read.map((row) => row.read) }).toEqual({ table, read: [0, 1] });
   }
+  // Split sales and purchases, whose rows hold several movements, too.
+  for (const table of ['sales', 'purchases']) {
+    const read = await db.query<{ read: number }>(
+      `SELECT DISTINCT treasury_moves_read AS read FROM ${table} WHERE ${table === 'sales' ? 'treasury_read = 0' : '1'} ORDER BY 1`,
+    );
+    expect({ table, moves: read.map((row) => row.read) }).toEqual({ table, moves: [0, 1] });
+  }
   for (const now of [CLOCK, BASE - 2 * HOUR, BASE, BASE + 26 * HOUR, BASE + 48 * HOUR]) {
     expect(await loadTreasuryFigures(now)).toEqual(await referenceTreasuryFigures(now));
   }
@@ -380,4 +387,42 @@ it('shows the same screen: balances to the end of any day and the newest movemen
       await getTreasuryFlows({ ledgerUntil: Number.MAX_SAFE_INTEGER, atMost: CLOCK }),
     );
   }
+});
+
+it('keeps the same screen as rows are rewritten, deleted and wiped, whoever writes them', async () => {
+  const same = async () => {
+    for (const now of [CLOCK, BASE + 26 * HOUR]) {
+      expect(await loadTreasuryFigures(now)).toEqual(await referenceTreasuryFigures(now));
+    }
+  };
+  // A purchase paid again and one whose payment is cancelled (as a download brings them), a split
+  // sale turned into a plain one and back, a purchase written back with its server's own copy.
+  await db.update('purchases', 'pu_3', {
+    data: json({
+      type: 'CREDITO',
+      supplierPayments: [
+        { id: 'sp_a', treasuryAccountId: 'srv_banco', amountCents: 700, paidAt: CLOCK - HOUR },
+        { id: 'sp_b', treasuryAccountId: 'bhd', amountCents: 300, paidAt: BASE, cancelledAt: CLOCK - 1 },
+      ],
+    }),
+  });
+  await db.update('purchases', 'pu_4', { data: json({ type: 'CONTADO', totalCents: '12.5' }) });
+  await db.update('sales', 's_14', {
+    data: json({ type: 'CONTADO', soldAt: CLOCK - 2, totalCents: 900, treasuryAccountId: 'banco' }),
+  });
+  await same();
+  await db.update('sales', 's_14', {
+    data: json({
+      type: 'CONTADO',
+      soldAt: CLOCK - 2,
+      paymentSplits: [
+        { amountCents: 500, treasuryAccountId: 'caja_dev' },
+        { amountCents: 400, treasuryAccountId: 'srv_bhd' },
+      ],
+    }),
+  });
+  await db.delete('purchases', 'pu_6');
+  await same();
+  await db.clearAllData();
+  await same();
 });

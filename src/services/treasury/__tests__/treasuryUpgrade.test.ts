@@ -17,7 +17,7 @@ import { referenceTreasuryFigures } from '../../../../test/support/referenceRead
 const BASE = Date.UTC(2026, 0, 10, 16);
 const HOUR = 3600000;
 const SCOPE = 'before-treasury-columns';
-const TABLES = ['sales', 'payments', 'operating_expenses', 'treasury_accounts'];
+const TABLES = ['sales', 'payments', 'operating_expenses', 'purchases', 'treasury_accounts'];
 
 function seed(raw: Database.Database) {
   const account = raw.prepare(
@@ -36,6 +36,10 @@ function seed(raw: Database.Database) {
   const expense = raw.prepare(
     `INSERT INTO operating_expenses (local_id, description, amount_cents, expense_date, treasury_account_id, data)
      VALUES (?, 'Luz', ?, ?, ?, ?)`,
+  );
+  const purchase = raw.prepare(
+    `INSERT INTO purchases (local_id, total_cents, purchased_at, cancelled_at, treasury_account_id, data)
+     VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const times: unknown[] = [BASE, BASE + HOUR, new Date(BASE + 2 * HOUR).toISOString(), 'ayer', null];
   const accounts: unknown[] = ['caja', 'srv_banco', ' srv_caja ', 'nadie', null];
@@ -63,6 +67,29 @@ function seed(raw: Database.Database) {
       500,
       'banco',
       JSON.stringify({ paidAt: at, amountCents: 500 + n, treasuryAccountId: ref }),
+    );
+    purchase.run(
+      `pu_${n}`,
+      4000 + n,
+      BASE + n,
+      n % 8 === 0 ? BASE : null,
+      n % 3 === 0 ? null : 'caja',
+      JSON.stringify({
+        type: n % 3 === 0 ? 'CREDITO' : 'CONTADO',
+        purchasedAt: at,
+        supplierPayments:
+          n % 3 === 0
+            ? [
+                {
+                  id: `sp_${n}`,
+                  amountCents: 1000,
+                  treasuryAccountId: ref,
+                  paidAt: at,
+                  cancelledAt: n % 6 ? null : at,
+                },
+              ]
+            : [],
+      }),
     );
     expense.run(
       `e_${n}`,
@@ -92,6 +119,10 @@ it('upgrades in place: every row kept, the treasury columns read, the same scree
   expect(counts(check)).toEqual(before);
   for (const table of ['sales', 'payments', 'operating_expenses']) {
     const read = check.prepare(`SELECT DISTINCT treasury_read AS read FROM ${table} ORDER BY 1`).all();
+    expect({ table, read }).toEqual({ table, read: [{ read: 0 }, { read: 1 }] });
+  }
+  for (const table of ['sales', 'purchases']) {
+    const read = check.prepare(`SELECT DISTINCT treasury_moves_read AS read FROM ${table} ORDER BY 1`).all();
     expect({ table, read }).toEqual({ table, read: [{ read: 0 }, { read: 1 }] });
   }
   check.close();
