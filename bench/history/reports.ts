@@ -15,7 +15,7 @@ import {
 import { INITIAL_AR_FILTERS, loadArReport, loadReportCustomers } from '@/reports/receivables/arReport';
 import { NEVER_STOPPED } from '@/reports/reportReader';
 import { getDefaultRange, rangeToTimestamps } from '@/reports/reportValues';
-import { loadSalesReport, salesReportTotal } from '@/reports/sales/salesReport';
+import { loadSalesReportView } from '@/reports/sales/salesReport';
 
 import { DAY_MS } from '../support/historyFixture';
 import { typingSession } from '../support/typing';
@@ -148,8 +148,9 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
       name,
       open: async () => {
         const { from, to } = span();
-        const rows = await loadSalesReport(from, to);
-        return [rows.slice(0, SCREENFUL), salesReportTotal(rows), rows.length] as const;
+        // The figures of the whole range and its first page, as the screen opens on them.
+        const view = await loadSalesReportView(from, to);
+        return [view.rows.slice(0, SCREENFUL), view.totalCents, view.count] as const;
       },
       sql: () => salesSql(span().bounds),
       figures: ([, cents, count], rows) => [

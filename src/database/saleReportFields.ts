@@ -6,7 +6,7 @@
  * JSON.parse keeps the last and SQLite the first): the report then reads that row's whole record.
  */
 import { SQL_RECORD, sqlRepeatedKey } from './listSearch';
-import { jsonFieldsReader, jsonFieldsSql } from './looseJsonSql';
+import { isAsciiText, jsonFieldsReader, jsonFieldsSql } from './looseJsonSql';
 
 export const SALE_REPORT_FIELD_KEYS = [
   'cancelledAt',
@@ -30,3 +30,30 @@ export const SALE_REPORT_FIELDS_SQL = `(CASE WHEN ${SQL_RECORD} IS NOT NULL AND 
 
 /** The record of the fields a filled `report_fields` holds (an absent one as null). */
 export const readSaleReportFields = jsonFieldsReader(SALE_REPORT_FIELD_KEYS);
+
+/**
+ * A sale the report's figures can sum in SQL, read as the report's rule reads it: its kept fields
+ * name no cancellation, its total column is a positive whole number (never priced again), its
+ * creation column a whole number (a millisecond time within the range read is the time it lists
+ * by), and its status empty, a number or printable ASCII text, which SQLite trims and lower-cases
+ * as JS does. Every other sale goes through the rule.
+ */
+export const SALE_REPORT_SUMMED_SQL = `COALESCE(report_fields IS NOT NULL AND substr(report_fields, 1, 6) = '[null,'
+    AND typeof(total_cents) = 'integer' AND total_cents > 0 AND total_cents <= 9007199254740991
+    AND typeof(created_at) = 'integer'
+    AND (typeof(status) IN ('null', 'integer', 'real') OR (typeof(status) = 'text' AND ${isAsciiText('status')})), 0)`;
+
+/** Of those, a status the rule reads as cancelled. */
+export const SALE_REPORT_CANCELLED_SQL =
+  "(typeof(status) = 'text' AND lower(trim(status)) IN ('cancelled', 'cancelado'))";
+
+/**
+ * The figures' two partial indexes: the sales summed (their total beside the time, so the sum
+ * reads the index alone) and the few the rule reads. A query names its index's condition word for
+ * word, so that SQLite takes it.
+ */
+export const SALE_REPORT_INDEXES = [
+  `CREATE INDEX IF NOT EXISTS idx_sales_report_summed ON sales(created_at, total_cents)
+     WHERE ${SALE_REPORT_SUMMED_SQL} AND NOT ${SALE_REPORT_CANCELLED_SQL}`,
+  `CREATE INDEX IF NOT EXISTS idx_sales_report_left ON sales(created_at) WHERE NOT ${SALE_REPORT_SUMMED_SQL}`,
+];

@@ -10,7 +10,7 @@ import { DatabaseService, buildDbName } from '@/database';
 import { SALE_REPORT_FIELDS_SQL } from '@/database/saleReportFields';
 import { databaseFolder, wrapBetterSqlite } from '@/platform/sqlite/binding.node';
 import { toYmd } from '@/reports/reportValues';
-import { loadSalesReport } from '@/reports/sales/salesReport';
+import { loadSalesReport, loadSalesReportPage, loadSalesReportView } from '@/reports/sales/salesReport';
 
 import { fakeDateOnly } from '../../../test/support/clock';
 import { DAY, T, sale, seedVariedSales } from '../../../test/support/invoiceListFixture';
@@ -38,6 +38,34 @@ async function fileBeforeUpgrade(scope: string) {
   return rows;
 }
 
+/** The report read the screen's way (figures, then every page) and the document's way, both as the reference. */
+async function expectReportAsReference(service: DatabaseService) {
+  for (const [from, to] of RANGES) {
+    const reference = await referenceSalesReport(from, to, service);
+    expect(await loadSalesReport(from, to, service)).toEqual(reference);
+    const view = await loadSalesReportView(from, to, service);
+    const rows = [...view.rows];
+    for (let next = view.nextOffset; next !== null; ) {
+      const page = await loadSalesReportPage(from, to, next, view.now, service);
+      rows.push(...page.rows);
+      next = page.nextOffset;
+    }
+    expect({ count: view.count, totalCents: view.totalCents, rows }).toEqual({
+      count: reference.length,
+      totalCents: reference.reduce((sum, row) => sum + row.totalCents, 0),
+      rows: reference,
+    });
+  }
+}
+
+const FIGURE_INDEXES = ['idx_sales_report_left', 'idx_sales_report_summed'];
+const figureIndexes = async (service: DatabaseService) =>
+  (
+    await service.query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_sales_report_%' ORDER BY name",
+    )
+  ).map((row) => row.name);
+
 // An undated sale shows the time of the read: one fixed time for both readers.
 beforeEach(() => fakeDateOnly(T + DAY));
 
@@ -52,6 +80,7 @@ describe('a file from before the sales report kept its fields', () => {
     expect(await service.query(`SELECT ${SALE_COLUMNS} FROM sales ORDER BY rowid`)).toEqual(before);
     const unkept = `SELECT local_id FROM sales WHERE report_fields IS NOT ${SALE_REPORT_FIELDS_SQL}`;
     expect(await service.query(unkept)).toEqual([]);
+    expect(await figureIndexes(service)).toEqual(FIGURE_INDEXES);
     expect(
       await service.query(
         "SELECT local_id, report_fields FROM sales WHERE local_id IN ('s01', 's06', 'twice')",
@@ -61,9 +90,7 @@ describe('a file from before the sales report kept its fields', () => {
       { local_id: 's06', report_fields: null },
       { local_id: 'twice', report_fields: null },
     ]);
-    for (const [from, to] of RANGES) {
-      expect(await loadSalesReport(from, to, service)).toEqual(await referenceSalesReport(from, to, service));
-    }
+    await expectReportAsReference(service);
 
     // Later writes of any kind keep the fields.
     await service.runAsync(`UPDATE sales SET data = '{"customerName":"Nueva"}' WHERE local_id = 's01'`);
@@ -74,15 +101,30 @@ describe('a file from before the sales report kept its fields', () => {
        FROM sales WHERE local_id = 's02'`,
     );
     expect(await service.query(unkept)).toEqual([]);
-    for (const [from, to] of RANGES) {
-      expect(await loadSalesReport(from, to, service)).toEqual(await referenceSalesReport(from, to, service));
-    }
+    await expectReportAsReference(service);
 
     // A second open finds nothing to do and changes nothing.
     const schema = await service.query('SELECT type, name, sql FROM sqlite_master ORDER BY name');
     await service.destroy();
     await service.setAccountScope('before_report_fields');
     expect(await service.query('SELECT type, name, sql FROM sqlite_master ORDER BY name')).toEqual(schema);
+    await service.destroy();
+  });
+
+  it('a file that kept the fields before the figures had their indexes gains them at its open', async () => {
+    await fileBeforeUpgrade('before_report_indexes');
+    const service = new DatabaseService();
+    await service.setAccountScope('before_report_indexes');
+    const before = await service.query(`SELECT ${SALE_COLUMNS}, report_fields FROM sales ORDER BY rowid`);
+    for (const name of FIGURE_INDEXES) await service.runAsync(`DROP INDEX ${name}`);
+    await service.destroy();
+
+    await service.setAccountScope('before_report_indexes');
+    expect(await figureIndexes(service)).toEqual(FIGURE_INDEXES);
+    expect(await service.query(`SELECT ${SALE_COLUMNS}, report_fields FROM sales ORDER BY rowid`)).toEqual(
+      before,
+    );
+    await expectReportAsReference(service);
     await service.destroy();
   });
 });

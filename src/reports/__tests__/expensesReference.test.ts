@@ -8,7 +8,12 @@ import { db } from '@/database';
 import { fakeDateOnly } from '../../../test/support/clock';
 import { loadExpensesReport as referenceExpensesReport } from '../../../test/support/referenceReads/expensesReport';
 import { TODAY, at, seedReportFixture } from '../../../test/support/reportFixture';
-import { loadExpensesReport } from '../expenses/expensesReport';
+import {
+  expensesReportTotal,
+  loadExpensesReport,
+  loadExpensesReportPage,
+  loadExpensesReportView,
+} from '../expenses/expensesReport';
 
 beforeEach(() => fakeDateOnly(TODAY));
 
@@ -29,7 +34,7 @@ async function seedExpensesFile(seed: number): Promise<void> {
       local_id: `e${n}`,
       server_id: null,
       description: pick(['Luz', '']),
-      amount_cents: pick([0, 4500, 1250]),
+      amount_cents: pick<unknown>([0, 4500, 1250, 1250, '300', 12.5, -700]),
       expense_date: pick<unknown>([
         time,
         time,
@@ -58,6 +63,19 @@ const RANGES: [string, string][] = [
   ['', 'x'],
 ];
 
+/** The screen's figures and every page it reads as it scrolls, joined end to end. */
+async function scrolledToEnd(from: string, to: string) {
+  const view = await loadExpensesReportView(from, to);
+  const rows = [...view.rows];
+  let pages = 1;
+  for (let next = view.nextOffset; next !== null; pages += 1) {
+    const page = await loadExpensesReportPage(from, to, next, view.now);
+    rows.push(...page.rows);
+    next = page.nextOffset;
+  }
+  return { figures: [view.count, view.totalCents], rows, pages };
+}
+
 describe('the expenses report read by the date index lists every row the whole-table read listed', () => {
   it.each([0, 1, 2, 3])(
     'on %s (0: the report fixture, else a seeded file), for every range',
@@ -72,6 +90,29 @@ describe('the expenses report read by the date index lists every row the whole-t
         });
       }
       expect((await referenceExpensesReport('2026-03-01', '2026-03-31')).length).toBeGreaterThan(3);
+    },
+  );
+});
+
+describe('the expenses report screen: figures summed by SQLite and the list read by pages', () => {
+  it.each([0, 1, 2, 3])(
+    'on %s (0: the report fixture, else a seeded file), for every range, scrolled to its end',
+    async (seed) => {
+      if (seed === 0) await seedReportFixture();
+      else await seedExpensesFile(seed);
+      let most = 0;
+      for (const [from, to] of RANGES) {
+        const reference = await referenceExpensesReport(from, to);
+        const { figures, rows, pages } = await scrolledToEnd(from, to);
+        most = Math.max(most, pages);
+        expect({ from, to, figures, rows }).toEqual({
+          from,
+          to,
+          figures: [reference.length, expensesReportTotal(reference)],
+          rows: reference,
+        });
+      }
+      expect(most).toBeGreaterThan(seed === 0 ? 0 : 2);
     },
   );
 });

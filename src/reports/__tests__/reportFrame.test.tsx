@@ -1,4 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { resetAlerts, shownAlerts } from '@/platform/alert/binding.node';
 import { htmlPrinter, sharing } from '@/platform/printShare';
@@ -18,6 +19,7 @@ import {
 } from '../../../test/support/reportScreens';
 import { eventually, renderWithProviders, settle, stubNavigation } from '../../../test/support/screens';
 import { TYPING_PAUSE_MS } from '../frame/latestComputation';
+import type { PagedReport, ReportPage } from '../reportPages';
 import * as salesReport from '../sales/salesReport';
 import { SalesReportScreen } from '../sales/SalesReportScreen';
 import { TODAY, TODAY_YMD, at, seedReportFixture } from '../../../test/support/reportFixture';
@@ -29,6 +31,17 @@ const row = (localId: string, totalCents: number): salesReport.SalesReportRow =>
   type: 'CONTADO',
   totalCents,
   createdAt: at(7, 9),
+});
+
+/** The screen's load of a range whose rows all fit its first page. */
+const view = (rows: salesReport.SalesReportRow[]): PagedReport<salesReport.SalesReportRow> => ({
+  rows,
+  nextOffset: null,
+  count: rows.length,
+  totalCents: salesReport.salesReportTotal(rows),
+  fromText: TODAY_YMD,
+  toText: TODAY_YMD,
+  now: TODAY,
 });
 
 async function renderSales() {
@@ -52,15 +65,15 @@ afterEach(() => {
 
 describe('the report frame on the sales screen', () => {
   it('shows the loading state with both buttons off, then the rows of the device and the buttons on', async () => {
-    const pending = deferred<salesReport.SalesReportRow[]>();
-    const load = jest.spyOn(salesReport, 'loadSalesReport').mockReturnValueOnce(pending.promise);
+    const pending = deferred<PagedReport<salesReport.SalesReportRow>>();
+    const load = jest.spyOn(salesReport, 'loadSalesReportView').mockReturnValueOnce(pending.promise);
     await renderSales();
     expect(load).toHaveBeenCalledWith(TODAY_YMD, TODAY_YMD);
     expect(screen.getByText('Cargando...')).toBeOnTheScreen();
     expectDocumentButtons(false);
 
     load.mockRestore();
-    pending.resolve([row('a', 1000)]);
+    pending.resolve(view([row('a', 1000)]));
     await eventually(() => expect(screen.getByText('1 facturas')).toBeOnTheScreen());
     expect(screen.queryByText('Cargando...')).toBeNull();
     expectDocumentButtons(true);
@@ -73,7 +86,7 @@ describe('the report frame on the sales screen', () => {
   });
 
   it('an empty result shows the empty text and keeps both buttons off', async () => {
-    jest.spyOn(salesReport, 'loadSalesReport').mockResolvedValue([]);
+    jest.spyOn(salesReport, 'loadSalesReportView').mockResolvedValue(view([]));
     await renderSales();
     await eventually(() => expect(screen.getByText('Sin ventas en el rango.')).toBeOnTheScreen());
     expect(screen.getByText('0 facturas')).toBeOnTheScreen();
@@ -82,11 +95,11 @@ describe('the report frame on the sales screen', () => {
   });
 
   it('a typed range computes once the typing pauses and only when both texts are dates; the last one started stands even when an earlier one ends later', async () => {
-    const first = deferred<salesReport.SalesReportRow[]>();
-    const second = deferred<salesReport.SalesReportRow[]>();
+    const first = deferred<PagedReport<salesReport.SalesReportRow>>();
+    const second = deferred<PagedReport<salesReport.SalesReportRow>>();
     const load = jest
-      .spyOn(salesReport, 'loadSalesReport')
-      .mockResolvedValueOnce([row('focus', 100)])
+      .spyOn(salesReport, 'loadSalesReportView')
+      .mockResolvedValueOnce(view([row('focus', 100)]))
       .mockReturnValueOnce(first.promise)
       .mockReturnValueOnce(second.promise);
     await renderSales();
@@ -104,16 +117,16 @@ describe('the report frame on the sales screen', () => {
     fireEvent.press(screen.getByText('Aplicar'));
     expect(load).toHaveBeenCalledTimes(3);
     expect(load).toHaveBeenLastCalledWith('2026-03-06', TODAY_YMD);
-    second.resolve([row('last', 500), row('last2', 700)]);
+    second.resolve(view([row('last', 500), row('last2', 700)]));
     await eventually(() => expect(screen.getByText('2 facturas')).toBeOnTheScreen());
-    first.resolve([row('stale', 900)]);
+    first.resolve(view([row('stale', 900)]));
     await settle();
     expect(screen.getByText('2 facturas')).toBeOnTheScreen();
     expect(screen.getByTestId('sales-total')).toHaveTextContent('RD$ 12.00');
   });
 
   it('"Hoy" puts today in both fields and computes with it', async () => {
-    const load = jest.spyOn(salesReport, 'loadSalesReport').mockResolvedValue([]);
+    const load = jest.spyOn(salesReport, 'loadSalesReportView').mockResolvedValue(view([]));
     await renderSales();
     fireEvent.changeText(screen.getByTestId('range-from'), '2024-01-01');
     fireEvent.changeText(screen.getByTestId('range-to'), 'x');
@@ -129,7 +142,7 @@ describe('the report frame on the sales screen', () => {
 
 describe('the document actions', () => {
   async function renderWithRows() {
-    jest.spyOn(salesReport, 'loadSalesReport').mockResolvedValue([row('a', 1000), row('b', 2550)]);
+    jest.spyOn(salesReport, 'loadSalesReportView').mockResolvedValue(view([row('a', 1000), row('b', 2550)]));
     await renderSales();
     await eventually(() => expect(screen.getByText('2 facturas')).toBeOnTheScreen());
   }
@@ -197,5 +210,64 @@ describe('the document actions', () => {
     expect(shownAlerts[0]).toMatchObject({ title: 'Impresion', message: 'No se pudo imprimir el reporte.' });
     expect(error).toHaveBeenCalledWith('Error imprimiendo reporte de ventas:', expect.any(Error));
     await eventually(() => expectDocumentButtons(true));
+  });
+});
+
+describe('a range longer than a page', () => {
+  const shownIds = () =>
+    screen.UNSAFE_getByType(FlatList).props.data.map((shown: salesReport.SalesReportRow) => shown.localId);
+  const scrollToEnd = () => act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached());
+
+  async function renderFirstPage() {
+    // A new report at each load, as the device gives.
+    jest.spyOn(salesReport, 'loadSalesReportView').mockImplementation(async () => ({
+      ...view([row('a', 1000), row('b', 2550)]),
+      count: 4,
+      totalCents: 6550,
+      nextOffset: 40,
+    }));
+    const page = jest
+      .spyOn(salesReport, 'loadSalesReportPage')
+      .mockResolvedValue({ rows: [row('c', 1000)], nextOffset: 80 });
+    const whole = jest
+      .spyOn(salesReport, 'loadSalesReport')
+      .mockResolvedValue([row('a', 1000), row('b', 2550), row('c', 1000), row('d', 2000)]);
+    await renderSales();
+    await eventually(() => expect(screen.getByText('4 facturas')).toBeOnTheScreen());
+    return { page, whole };
+  }
+
+  it('shows the figures of the whole range over its first page and reads the next pages as it scrolls', async () => {
+    const { page } = await renderFirstPage();
+    expect(screen.getByTestId('sales-total')).toHaveTextContent('RD$ 65.50');
+    expect(shownIds()).toEqual(['a', 'b']);
+    await scrollToEnd();
+    expect(page).toHaveBeenLastCalledWith(TODAY_YMD, TODAY_YMD, 40, TODAY);
+    expect(shownIds()).toEqual(['a', 'b', 'c']);
+    page.mockResolvedValueOnce({ rows: [row('d', 2000)], nextOffset: null });
+    await scrollToEnd();
+    expect(page).toHaveBeenLastCalledWith(TODAY_YMD, TODAY_YMD, 80, TODAY);
+    expect(shownIds()).toEqual(['a', 'b', 'c', 'd']);
+    await scrollToEnd();
+    expect(page).toHaveBeenCalledTimes(2);
+  });
+
+  it('prints every row of the range, read then, and a page read for a range replaced since is dropped', async () => {
+    const { page, whole } = await renderFirstPage();
+    fireEvent.press(printButton());
+    await eventually(() => expect(printShareCalls).toHaveLength(1));
+    expect(whole).toHaveBeenCalledWith(TODAY_YMD, TODAY_YMD, undefined, TODAY);
+    const printed = printShareCalls[0];
+    expect(printed.op === 'print' && printed.html).toContain('INV-d');
+    await eventually(() => expectDocumentButtons(true));
+
+    const late = deferred<ReportPage<salesReport.SalesReportRow>>();
+    page.mockReturnValueOnce(late.promise);
+    await scrollToEnd();
+    fireEvent.press(screen.getByText('Aplicar'));
+    await settle();
+    late.resolve({ rows: [row('stale', 900)], nextOffset: null });
+    await settle();
+    expect(shownIds()).toEqual(['a', 'b']);
   });
 });

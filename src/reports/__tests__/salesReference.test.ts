@@ -8,7 +8,7 @@ import { db } from '@/database';
 import { fakeDateOnly } from '../../../test/support/clock';
 import { loadSalesReport as referenceSalesReport } from '../../../test/support/referenceReads/salesReport';
 import { TODAY, at, seedReportFixture } from '../../../test/support/reportFixture';
-import { loadSalesReport } from '../sales/salesReport';
+import { loadSalesReport, loadSalesReportPage, loadSalesReportView } from '../sales/salesReport';
 
 type Row = Record<string, unknown>;
 
@@ -65,7 +65,15 @@ async function seedSalesFile(seed: number): Promise<void> {
       invoice_code: g.pick(['', `FAC-${n}`]),
       customer_id: reference,
       total_cents: g.pick<unknown>([0, 1180, 35400, 35400, '1180', -500, 12.5]),
-      status: g.pick(['completed', 'cancelled', ' Cancelado ', 'pending']),
+      status: g.pick([
+        'completed',
+        'cancelled',
+        ' Cancelado ',
+        'pending',
+        'cancelled\n',
+        'CANCELLED',
+        'anulada\u00e9',
+      ]),
       created_at: g.pick<unknown>([
         time,
         time,
@@ -115,6 +123,36 @@ const RANGES: [string, string][] = [
   ['1970-01-01', '2099-12-31'],
 ];
 
+/** The screen's figures and every page it reads as it scrolls, joined end to end. */
+async function scrolledToEnd(from: string, to: string) {
+  const view = await loadSalesReportView(from, to);
+  const rows = [...view.rows];
+  const pages = [view.rows.length];
+  for (let next = view.nextOffset; next !== null; ) {
+    const page = await loadSalesReportPage(from, to, next, view.now);
+    rows.push(...page.rows);
+    pages.push(page.rows.length);
+    next = page.nextOffset;
+  }
+  return { figures: [view.count, view.totalCents], rows, pages };
+}
+
+async function expectScreenAsReference(ranges: readonly [string, string][]): Promise<number> {
+  let pageCount = 0;
+  for (const [from, to] of ranges) {
+    const reference = await referenceSalesReport(from, to);
+    const { figures, rows, pages } = await scrolledToEnd(from, to);
+    pageCount = Math.max(pageCount, pages.length);
+    expect({ from, to, figures, rows }).toEqual({
+      from,
+      to,
+      figures: [reference.length, reference.reduce((sum, row) => sum + row.totalCents, 0)],
+      rows: reference,
+    });
+  }
+  return pageCount;
+}
+
 describe('the sales report read by the creation index lists every row the whole-table read listed', () => {
   it('on the report fixture, for every range', async () => {
     await seedReportFixture();
@@ -139,5 +177,17 @@ describe('the sales report read by the creation index lists every row the whole-
         rows: await referenceSalesReport(from, to),
       });
     }
+  });
+});
+
+describe('the sales report screen: figures summed by SQLite and the list read by pages', () => {
+  it('on the report fixture, for every range', async () => {
+    await seedReportFixture();
+    await expectScreenAsReference(RANGES);
+  });
+
+  it.each([1, 2, 3, 4])('on seeded file %i, for every range, scrolled to its end', async (seed) => {
+    await seedSalesFile(seed);
+    expect(await expectScreenAsReference(RANGES)).toBeGreaterThan(1);
   });
 });

@@ -1,8 +1,8 @@
 /**
  * "Reporte de gastos operativos": the expenses of a typed range, their total and count, and the two
- * document actions. Holds the range texts and the loaded rows; the computing is `expensesReport.ts`.
+ * document actions. Holds the range texts and the rows read so far (a page at a time as the list
+ * scrolls; the document reads them all); the computing is `expensesReport.ts`.
  */
-import { useMemo } from 'react';
 import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -17,27 +17,38 @@ import {
   ReportList,
   reportStyles as s,
 } from '../frame/ReportParts';
-import { useDocumentActions, useRangeReport } from '../frame/useReportFrame';
+import { useDocumentActions, usePagedRangeReport } from '../frame/useReportFrame';
 import { REPORT_TEXTS } from '../reportTexts';
 import {
   buildOperatingExpensesReportHtml,
-  expensesReportTotal,
   formatExpenseDate,
   loadExpensesReport,
+  loadExpensesReportPage,
+  loadExpensesReportView,
   type ExpenseReportRow,
 } from './expensesReport';
 
 const TEXTS = REPORT_TEXTS.OperatingExpensesReport;
 
 export function OperatingExpensesReportScreen({ navigation }: { navigation?: FocusSource }) {
-  const range = useRangeReport(navigation, loadExpensesReport);
-  const { report, from, to } = range;
-  const rows = report.result;
-  const total = useMemo(() => expensesReportTotal(rows), [rows]);
+  const range = usePagedRangeReport(
+    navigation,
+    loadExpensesReportView,
+    (read, offset) => loadExpensesReportPage(read.fromText, read.toText, offset, read.now),
+    TEXTS.loadLog,
+  );
+  const { report, from, to, rows, complete } = range;
+  const { count, totalCents: total, fromText, toText, now } = report.result;
   const actions = useDocumentActions(TEXTS, {
     loading: report.loading,
-    hasRows: rows.length > 0,
-    buildHtml: () => buildOperatingExpensesReportHtml(rows, from, to, total),
+    hasRows: count > 0,
+    buildHtml: async () =>
+      buildOperatingExpensesReportHtml(
+        complete ? rows : await loadExpensesReport(fromText, toText, undefined, now),
+        from,
+        to,
+        total,
+      ),
   });
 
   const header = (
@@ -51,7 +62,7 @@ export function OperatingExpensesReportScreen({ navigation }: { navigation?: Foc
         <Text style={s.bigAmount} testID="expenses-total">
           {formatCurrency(total)}
         </Text>
-        <Text style={s.muted} testID="expenses-count">{`${rows.length} gastos`}</Text>
+        <Text style={s.muted} testID="expenses-count">{`${count} gastos`}</Text>
       </Card>
       <Text style={s.strong}>Gastos</Text>
     </View>
@@ -65,6 +76,7 @@ export function OperatingExpensesReportScreen({ navigation }: { navigation?: Foc
       emptyText={TEXTS.emptyText}
       keyOf={(row, index) => row.localId || `row-${index}`}
       renderRow={({ item }) => <ExpenseEntry row={item} />}
+      onEndReached={range.loadMore}
     />
   );
 }

@@ -8,6 +8,7 @@ import { formatCurrency } from '@/rules/formats';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 
 import { reportPage, reportTable, summaryBox } from '../reportDocument';
+import { emptyPagedReport, readListedPage, type PagedReport, type ReportPage } from '../reportPages';
 import type { ReportReader } from '../reportReader';
 import { REPORT_TEXTS } from '../reportTexts';
 import {
@@ -105,19 +106,101 @@ export const EXPENSES_REPORT_SQL = `SELECT local_id, description, amount_cents, 
   WHERE expense_date BETWEEN ? AND ? OR expense_date IS NULL OR expense_date < 1e11 OR expense_date >= 1e14
   ORDER BY expense_date DESC, rowid DESC`;
 
-/** The report for the two typed texts; a failed read is logged and lists nothing. */
+/**
+ * Every row of the report for the two typed texts (its document), an expense without a date
+ * listed at `now`; a failed read is logged and lists nothing.
+ */
 export async function loadExpensesReport(
   fromText: string,
   toText: string,
   reader: ReportReader = db,
+  now: number = Date.now(),
 ): Promise<ExpenseReportRow[]> {
   try {
     const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
     const sources = await reader.query<ExpenseSource>(EXPENSES_REPORT_SQL, [fromTs, toTs]);
-    return buildExpensesReportRows(sources, fromText, toText);
+    return buildExpensesReportRows(sources, fromText, toText, now);
   } catch (error) {
     console.error(REPORT_TEXTS.OperatingExpensesReport.loadLog, error);
     return [];
+  }
+}
+
+const IN_RANGE = 'expense_date BETWEEN ? AND ? AND expense_date >= 1e11 AND expense_date < 1e14';
+/**
+ * An expense of the range SQLite reads as the rule does: its date column is the millisecond time it
+ * lists by and its amount column a whole number other than 0 (an empty one gives way to the
+ * record's). Every other expense of the range goes through the rule.
+ */
+const SUMMED = `(typeof(expense_date) = 'integer' AND typeof(amount_cents) = 'integer' AND amount_cents <> 0
+  AND abs(amount_cents) <= 9007199254740991)`;
+const EXPENSE_READ = `SELECT rowid AS rid, local_id, description, amount_cents, expense_date, category, data
+  FROM operating_expenses INDEXED BY idx_operating_expenses_date WHERE`;
+/** The four ranges of the date index the report can list, in the order the whole read had. */
+const EXPENSE_RANGES = [IN_RANGE, 'expense_date < 1e11', 'expense_date >= 1e14', 'expense_date IS NULL'];
+
+export const EXPENSES_REPORT_FIGURES_SQL = `SELECT count(*) AS count, COALESCE(sum(amount_cents), 0) AS cents
+  FROM operating_expenses INDEXED BY idx_operating_expenses_date WHERE ${IN_RANGE} AND ${SUMMED}`;
+/** The expenses the figures' SQL leaves to the rule: the odd ones of the range and every odd date. */
+const EXPENSES_REPORT_LEFT_SQL = [`${IN_RANGE} AND NOT ${SUMMED}`, ...EXPENSE_RANGES.slice(1)]
+  .map((condition) => `${EXPENSE_READ} ${condition}`)
+  .join('\n  UNION ALL ');
+/** A page of the expenses the range can list: a compound SQLite merges from the index in order. */
+const EXPENSES_REPORT_PAGE_SQL = `${EXPENSE_RANGES.map((condition) => `${EXPENSE_READ} ${condition}`).join(
+  '\n  UNION ALL ',
+)}
+  ORDER BY expense_date DESC, rid DESC LIMIT ? OFFSET ?`;
+
+/** A page of the report from `offset` (a count of the rows its query read), dated at `now`. */
+export function loadExpensesReportPage(
+  fromText: string,
+  toText: string,
+  offset: number,
+  now: number,
+  reader: ReportReader = db,
+): Promise<ReportPage<ExpenseReportRow>> {
+  const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
+  return readListedPage(
+    (start, limit) => reader.query<ExpenseSource>(EXPENSES_REPORT_PAGE_SQL, [fromTs, toTs, limit, start]),
+    async (sources) => buildExpensesReportRows(sources, fromText, toText, now),
+    offset,
+  );
+}
+
+/**
+ * The report as the screen opens on it: the count and sum of every expense of the range and its
+ * first page; a failed read is logged and lists nothing.
+ */
+export async function loadExpensesReportView(
+  fromText: string,
+  toText: string,
+  reader: ReportReader = db,
+): Promise<PagedReport<ExpenseReportRow>> {
+  const now = Date.now();
+  try {
+    const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
+    const [summed] = await reader.query<{ count: number; cents: number }>(EXPENSES_REPORT_FIGURES_SQL, [
+      fromTs,
+      toTs,
+    ]);
+    const left = buildExpensesReportRows(
+      await reader.query<ExpenseSource>(EXPENSES_REPORT_LEFT_SQL, [fromTs, toTs]),
+      fromText,
+      toText,
+      now,
+    );
+    const page = await loadExpensesReportPage(fromText, toText, 0, now, reader);
+    return {
+      ...page,
+      count: Number(summed?.count ?? 0) + left.length,
+      totalCents: Number(summed?.cents ?? 0) + expensesReportTotal(left),
+      fromText,
+      toText,
+      now,
+    };
+  } catch (error) {
+    console.error(REPORT_TEXTS.OperatingExpensesReport.loadLog, error);
+    return emptyPagedReport(fromText, toText, now);
   }
 }
 

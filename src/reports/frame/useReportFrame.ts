@@ -3,12 +3,21 @@
  * inputs change while focused (starting one stops the one before, whose result never shows), and
  * the two document actions with their busy flags. The screens only hold their inputs and results.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DependencyList,
+} from 'react';
 
 import { useFocusEffectWith, useScreenFocused, type FocusSource } from '@/pos/checkout/useScreenFocus';
 
 import { customerFilterLabel, type CustomerChoice } from '../customerChoices';
 import { exportReport, printReport } from '../reportActions';
+import { emptyPagedReport, type PagedReport, type ReportPage } from '../reportPages';
 import type { ComputationSignal } from '../reportReader';
 import type { ReportTexts } from '../reportTexts';
 import { toYmd } from '../reportValues';
@@ -75,7 +84,7 @@ export interface DocumentActions {
 
 export function useDocumentActions(
   texts: ReportTexts,
-  options: { loading: boolean; hasRows: boolean; buildHtml: () => string },
+  options: { loading: boolean; hasRows: boolean; buildHtml: () => string | Promise<string> },
 ): DocumentActions {
   const [exporting, setExporting] = useState(false);
   const [printing, setPrinting] = useState(false);
@@ -186,13 +195,52 @@ export function useRangeComputation<Result>(
   };
 }
 
-/** The sales and expenses screens: from today to today, "Hoy" as the quick button. */
-export function useRangeReport<Row>(
+/**
+ * The sales and expenses screens, from today to today with "Hoy" as the quick button, read by
+ * pages: the load gives the figures of the whole range and its first page, and the list reads the
+ * next page as it scrolls (`loadMore`). A page asked for a report another has replaced is dropped.
+ */
+export function usePagedRangeReport<Row>(
   navigation: FocusSource | null | undefined,
-  load: (fromText: string, toText: string) => Promise<Row[]>,
+  load: (fromText: string, toText: string) => Promise<PagedReport<Row>>,
+  loadPage: (report: PagedReport<Row>, offset: number) => Promise<ReportPage<Row>>,
+  pageLog: string,
 ) {
-  const [noRows] = useState<Row[]>([]);
-  return useRangeComputation(navigation, (fromText, toText) => load(fromText, toText), noRows, todayRange);
+  const [none] = useState(() => emptyPagedReport<Row>('', '', 0));
+  const range = useRangeComputation(
+    navigation,
+    (fromText, toText) => load(fromText, toText),
+    none,
+    todayRange,
+  );
+  const report = range.report.result;
+  const [read, setRead] = useState<{ of: PagedReport<Row> } & ReportPage<Row>>({
+    of: none,
+    rows: [],
+    nextOffset: null,
+  });
+  const paging = useRef(false);
+  const more = read.of === report ? read : { of: report, rows: [], nextOffset: report.nextOffset };
+  const rows = useMemo(
+    () => (more.rows.length === 0 ? report.rows : [...report.rows, ...more.rows]),
+    [report, more.rows],
+  );
+  const loadMore = () => {
+    if (paging.current || more.nextOffset === null || range.report.loading) return;
+    paging.current = true;
+    loadPage(report, more.nextOffset)
+      .then((page) =>
+        setRead((current) => {
+          const base = current.of === report ? current : { of: report, rows: [], nextOffset: null };
+          return { of: report, rows: [...base.rows, ...page.rows], nextOffset: page.nextOffset };
+        }),
+      )
+      .catch((error: unknown) => console.error(pageLog, error))
+      .finally(() => {
+        paging.current = false;
+      });
+  };
+  return { ...range, rows, complete: more.nextOffset === null, loadMore };
 }
 
 /** What the range card works on. */

@@ -1,8 +1,8 @@
 /**
  * "Reporte de ventas": the sales of a typed range, their total and count, and the two document
- * actions. Holds the range texts and the loaded rows; everything else is `salesReport.ts`.
+ * actions. Holds the range texts and the rows read so far (a page at a time as the list scrolls;
+ * the document reads them all); everything else is `salesReport.ts`.
  */
-import { useMemo } from 'react';
 import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -19,21 +19,37 @@ import {
   ReportList,
   reportStyles as s,
 } from '../frame/ReportParts';
-import { useDocumentActions, useRangeReport } from '../frame/useReportFrame';
+import { useDocumentActions, usePagedRangeReport } from '../frame/useReportFrame';
 import { REPORT_TEXTS } from '../reportTexts';
-import { buildSalesReportHtml, loadSalesReport, salesReportTotal, type SalesReportRow } from './salesReport';
+import {
+  buildSalesReportHtml,
+  loadSalesReport,
+  loadSalesReportPage,
+  loadSalesReportView,
+  type SalesReportRow,
+} from './salesReport';
 
 const TEXTS = REPORT_TEXTS.SalesReport;
 
 export function SalesReportScreen({ navigation }: { navigation?: FocusSource }) {
-  const range = useRangeReport(navigation, loadSalesReport);
-  const { report, from, to } = range;
-  const rows = report.result;
-  const total = useMemo(() => salesReportTotal(rows), [rows]);
+  const range = usePagedRangeReport(
+    navigation,
+    loadSalesReportView,
+    (read, offset) => loadSalesReportPage(read.fromText, read.toText, offset, read.now),
+    TEXTS.loadLog,
+  );
+  const { report, from, to, rows, complete } = range;
+  const { count, totalCents: total, fromText, toText, now } = report.result;
   const actions = useDocumentActions(TEXTS, {
     loading: report.loading,
-    hasRows: rows.length > 0,
-    buildHtml: () => buildSalesReportHtml(rows, from, to, total),
+    hasRows: count > 0,
+    buildHtml: async () =>
+      buildSalesReportHtml(
+        complete ? rows : await loadSalesReport(fromText, toText, undefined, now),
+        from,
+        to,
+        total,
+      ),
   });
 
   const header = (
@@ -45,7 +61,7 @@ export function SalesReportScreen({ navigation }: { navigation?: FocusSource }) 
         <Text style={s.bigAmount} testID="sales-total">
           {formatCurrency(total)}
         </Text>
-        <Text style={s.muted} testID="sales-count">{`${rows.length} facturas`}</Text>
+        <Text style={s.muted} testID="sales-count">{`${count} facturas`}</Text>
         <DocumentButtons actions={actions} />
       </Card>
       <Text style={s.strong}>Facturas</Text>
@@ -60,6 +76,7 @@ export function SalesReportScreen({ navigation }: { navigation?: FocusSource }) 
       emptyText={TEXTS.emptyText}
       keyOf={(row) => row.localId}
       renderRow={({ item }) => <SaleEntry row={item} />}
+      onEndReached={range.loadMore}
     />
   );
 }

@@ -4,7 +4,11 @@
  * index) and then the customers those name, and filters in memory; writes nothing.
  */
 import { db } from '@/database';
-import { readSaleReportFields } from '@/database/saleReportFields';
+import {
+  SALE_REPORT_CANCELLED_SQL,
+  SALE_REPORT_SUMMED_SQL,
+  readSaleReportFields,
+} from '@/database/saleReportFields';
 import {
   resolveStoredShippingCents,
   DEFAULT_ITBIS_RATE_BP,
@@ -15,6 +19,7 @@ import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 
 import { reportPage, reportTable, summaryBox } from '../reportDocument';
+import { emptyPagedReport, readListedPage, type PagedReport, type ReportPage } from '../reportPages';
 import type { ReportReader } from '../reportReader';
 import { REPORT_TEXTS } from '../reportTexts';
 import {
@@ -194,26 +199,106 @@ export function buildSalesReportRows(
   return namedRows(listedSales(sales, wholeRecord, fromText, toText, now), customerNameTable(customers));
 }
 
-/** The report for the two typed texts; a failed read is logged and lists nothing. */
+/** The listed rows named by the customers they refer to, read for those rows alone. */
+async function nameListed(listed: readonly ListedSale[], reader: ReportReader): Promise<SalesReportRow[]> {
+  const references = [...new Set(listed.flatMap(({ reference }) => (reference === null ? [] : [reference])))];
+  const keys = JSON.stringify(references);
+  const customers =
+    references.length === 0 ? [] : await reader.query<CustomerNameSource>(CUSTOMER_NAMES_SQL, [keys, keys]);
+  return namedRows(listed, customerNameTable(customers));
+}
+
+/**
+ * Every row of the report for the two typed texts (its document), a sale without a time listed at
+ * `now`; a failed read is logged and lists nothing.
+ */
 export async function loadSalesReport(
   fromText: string,
   toText: string,
   reader: ReportReader = db,
+  now: number = Date.now(),
 ): Promise<SalesReportRow[]> {
   try {
     const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
     const sales = await reader.query<SaleReportRead>(SALES_REPORT_SALES_SQL, [fromTs, toTs]);
-    const listed = listedSales(sales, readRecordOf, fromText, toText, Date.now());
-    const references = [
-      ...new Set(listed.flatMap(({ reference }) => (reference === null ? [] : [reference]))),
-    ];
-    const keys = JSON.stringify(references);
-    const customers =
-      references.length === 0 ? [] : await reader.query<CustomerNameSource>(CUSTOMER_NAMES_SQL, [keys, keys]);
-    return namedRows(listed, customerNameTable(customers));
+    return await nameListed(listedSales(sales, readRecordOf, fromText, toText, now), reader);
   } catch (error) {
     console.error(REPORT_TEXTS.SalesReport.loadLog, error);
     return [];
+  }
+}
+
+const IN_RANGE = 'created_at BETWEEN ? AND ? AND created_at >= 1e11 AND created_at < 1e14';
+
+/** The count and sum of the sales of the range SQLite reads as the rule does, from their index alone. */
+export const SALES_REPORT_FIGURES_SQL = `SELECT count(*) AS count, COALESCE(sum(total_cents), 0) AS cents
+  FROM sales INDEXED BY idx_sales_report_summed
+  WHERE ${IN_RANGE} AND ${SALE_REPORT_SUMMED_SQL} AND NOT ${SALE_REPORT_CANCELLED_SQL}`;
+/** The sales of the range the figures' SQL leaves to the rule: the odd ones of the range and every odd time. */
+const SALES_REPORT_LEFT_SQL = `${saleRead('idx_sales_report_left')} ${IN_RANGE} AND NOT ${SALE_REPORT_SUMMED_SQL}
+  UNION ALL ${BY_TIME} created_at < 1e11
+  UNION ALL ${BY_TIME} created_at >= 1e14`;
+/**
+ * A page of the sales the range can list, in the list's order: one compound of the three ranges,
+ * which SQLite merges from the index in order (a sort of a year's sales otherwise) and stops at
+ * the page.
+ */
+const SALES_REPORT_PAGE_SQL = `${BY_TIME} ${IN_RANGE}
+  UNION ALL ${BY_TIME} created_at < 1e11
+  UNION ALL ${BY_TIME} created_at >= 1e14
+  ORDER BY created_at DESC, rid DESC LIMIT ? OFFSET ?`;
+
+/** A page of the report from `offset` (a count of the rows its query read), listed at `now`. */
+export function loadSalesReportPage(
+  fromText: string,
+  toText: string,
+  offset: number,
+  now: number,
+  reader: ReportReader = db,
+): Promise<ReportPage<SalesReportRow>> {
+  const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
+  return readListedPage(
+    (start, limit) => reader.query<SaleReportRead>(SALES_REPORT_PAGE_SQL, [fromTs, toTs, limit, start]),
+    (sales) => nameListed(listedSales(sales, readRecordOf, fromText, toText, now), reader),
+    offset,
+  );
+}
+
+/**
+ * The report as the screen opens on it: the count and sum of every sale of the range and its
+ * first page; a failed read is logged and lists nothing.
+ */
+export async function loadSalesReportView(
+  fromText: string,
+  toText: string,
+  reader: ReportReader = db,
+): Promise<PagedReport<SalesReportRow>> {
+  const now = Date.now();
+  try {
+    const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
+    const [summed] = await reader.query<{ count: number; cents: number }>(SALES_REPORT_FIGURES_SQL, [
+      fromTs,
+      toTs,
+    ]);
+    const left = listedSales(
+      await reader.query<SaleReportRead>(SALES_REPORT_LEFT_SQL, [fromTs, toTs]),
+      readRecordOf,
+      fromText,
+      toText,
+      now,
+    );
+    const page = await loadSalesReportPage(fromText, toText, 0, now, reader);
+    return {
+      ...page,
+      count: Number(summed?.count ?? 0) + left.length,
+      totalCents: Number(summed?.cents ?? 0) + salesReportTotal(left.map(({ row }) => row)),
+      fromText,
+      toText,
+      now,
+    };
+  } catch (error) {
+    console.error(REPORT_TEXTS.SalesReport.loadLog, error);
+    return emptyPagedReport(fromText, toText, now);
   }
 }
 
