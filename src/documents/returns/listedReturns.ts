@@ -3,7 +3,7 @@
  * its row has (as the device wrote it, reduced to the upload's snapshot after the service
  * confirmed it, or as the download wrote it), and the voucher a listed return prints.
  */
-import { db, type TransactionHandle } from '@/database';
+import { db, pageLimitSql, type TransactionHandle } from '@/database';
 import { GENERIC_CUSTOMER_DISPLAY_NAME } from '@/rules/customerVisualId';
 import { DEFAULT_ITBIS_RATE_BP } from '@/rules/documentTotals';
 import { roundHalfUp, roundProduct } from '@/rules/exactArithmetic';
@@ -160,8 +160,8 @@ const givenValues = (values: readonly unknown[]) => JSON.stringify(values.filter
 export async function readListedReturns(reader: Reader = db, page?: ReturnsPage): Promise<ListedReturn[]> {
   const rows = await reader.query<StoredReturnRow>(
     `SELECT ${RETURN_COLUMNS} FROM returns ORDER BY returned_at DESC, rowid DESC` +
-      (page ? ' LIMIT ? OFFSET ?' : ''),
-    page ? [page.limit, page.offset] : [],
+      (page ? ` ${pageLimitSql(page.limit)}` : ''),
+    page ? [page.offset] : [],
   );
   if (rows.length === 0) return [];
   const sales = await reader.query<StoredReturnSaleRow>(
