@@ -6,7 +6,7 @@
  * screen / SQL and the ratio of the year to the month. Medians of a few runs.
  *
  * Sizes: BENCH_HISTORY_SCALE (0.05 for a quick run); runs: BENCH_HISTORY_RUNS (5) and
- * BENCH_HISTORY_KEY_ROUNDS (2); BENCH_HISTORY_ONLY=<part of a screen's name> measures only those;
+ * BENCH_HISTORY_KEY_ROUNDS (2); BENCH_HISTORY_ONLY=<parts of screens' names, comma-separated> measures only those;
  * BENCH_HISTORY_INDEXES=0 leaves out the indexes the SQL side reads through. The screens live in
  * bench/history/<area>.ts, one small entry each.
  */
@@ -42,7 +42,7 @@ process.env.TZ ??= 'America/Santo_Domingo';
 const RUNS = Number(process.env.BENCH_HISTORY_RUNS) || 5;
 const KEY_ROUNDS = Number(process.env.BENCH_HISTORY_KEY_ROUNDS) || 2;
 const WITH_INDEXES = process.env.BENCH_HISTORY_INDEXES !== '0';
-const ONLY = process.env.BENCH_HISTORY_ONLY?.toLowerCase();
+const ONLY = process.env.BENCH_HISTORY_ONLY?.toLowerCase().split(',').filter(Boolean);
 
 const AREAS: Area[] = [documentScreens, catalogScreens, customerScreens, cashScreens, reportScreens];
 const STEPS = ['open', 're-show', 'keystroke'] as const;
@@ -233,7 +233,7 @@ export async function main(): Promise<void> {
     await db.setAccountScope(`history_${shop.label}`);
     const shared = context(shop);
     const entries = AREAS.flatMap((area) => area(shared)).filter(
-      (entry) => !ONLY || entry.name.toLowerCase().includes(ONLY),
+      (entry) => !ONLY || ONLY.some((part: string) => entry.name.toLowerCase().includes(part)),
     );
     names = entries.map((entry) => entry.name);
     const figures = new Map<string, Figures>();

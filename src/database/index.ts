@@ -32,3 +32,4 @@ export {
   createTables,
 } from './schema';
 export { isAsciiText, isEmptyValue, jsonFieldsReader, jsonFieldsSql } from './looseJsonSql';
+export { pageLimitSql } from './pageSql';

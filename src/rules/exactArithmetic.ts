@@ -83,5 +83,7 @@ export function roundToPlaces(value: number, places: number): number {
  * decimal, so 1.005 rounds to 1.01 as people read it; values that are not finite pass through.
  */
 export function roundHalfUp(value: number, digits = 0): number {
+  // A whole number (the usual cents) is its own rounding to units, without the exact arithmetic.
+  if (digits === 0 && Number.isSafeInteger(value)) return value === 0 ? 0 : value;
   return Number.isFinite(value) ? roundToPlaces(value, digits) : value;
 }

@@ -2,7 +2,7 @@
  * Product categories on the device: the `categories` row, the record the form writes into its
  * `data`, the reading rules (the column first, then the record) and the list's search.
  */
-import { db, type TransactionHandle } from '@/database';
+import { db, pageLimitSql, type TransactionHandle } from '@/database';
 import { readRecord } from '@/rules/looseValues';
 
 import { saveCatalogRecord, type CatalogQueueEngine } from '../catalogQueue';
@@ -64,8 +64,8 @@ export async function loadCategories(): Promise<ListedCategory[]> {
 export async function loadCategoryPage(offset: number, limit: number): Promise<ListedCategory[]> {
   const rows = await db.query<CategoryRow>(
     `SELECT local_id, server_id, name, description, synced, data FROM categories ORDER BY name ASC, rowid ASC
-     LIMIT ? OFFSET ?`,
-    [limit, offset],
+     ${pageLimitSql(limit)}`,
+    [offset],
   );
   return rows.map(toListedCategory);
 }

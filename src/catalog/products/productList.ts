@@ -3,7 +3,13 @@
  * the stock text, and the synchronization the list runs, which first puts the failed product
  * uploads back in line so that a product the service refused is offered to it again.
  */
-import { PRODUCT_SEARCH_TEXT_SQL, db, type DatabaseService, type TransactionHandle } from '@/database';
+import {
+  PRODUCT_SEARCH_TEXT_SQL,
+  db,
+  pageLimitSql,
+  type DatabaseService,
+  type TransactionHandle,
+} from '@/database';
 import { showAlert } from '@/platform/alert';
 import {
   catalogSearchText,
@@ -76,7 +82,9 @@ export async function loadProducts(reader: Pick<TransactionHandle, 'query'> = db
 export const PRODUCT_PAGE_SIZE = 20;
 
 /** One page of the list, by name (idx_products_name), rows of one name in table order. */
-export const PRODUCT_LIST_SQL = `SELECT ${PRODUCT_ROW_COLUMNS} FROM products ORDER BY name, rowid LIMIT ? OFFSET ?`;
+const productListSql = (limit: number) =>
+  `SELECT ${PRODUCT_ROW_COLUMNS} FROM products ORDER BY name, rowid ${pageLimitSql(limit)}`;
+export const PRODUCT_LIST_SQL = productListSql(PRODUCT_PAGE_SIZE);
 
 /**
  * One page of a search's candidates: the rows whose search text holds the text, and those whose
@@ -84,9 +92,11 @@ export const PRODUCT_LIST_SQL = `SELECT ${PRODUCT_ROW_COLUMNS} FROM products ORD
  * idx_products_name_search, which holds the search text, so only the rows found are read, and
  * SQLite orders each run of one name by table order as it goes, stopping at the page's end.
  */
-export const PRODUCT_SEARCH_SQL = `SELECT ${PRODUCT_ROW_COLUMNS} FROM products INDEXED BY idx_products_name_search
+const productSearchSql = (limit: number) => `SELECT ${PRODUCT_ROW_COLUMNS} FROM products
+  INDEXED BY idx_products_name_search
   WHERE (${PRODUCT_SEARCH_TEXT_SQL}) IS NULL OR instr((${PRODUCT_SEARCH_TEXT_SQL}), ?) > 0
-  ORDER BY name, rowid LIMIT ? OFFSET ?`;
+  ORDER BY name, rowid ${pageLimitSql(limit)}`;
+export const PRODUCT_SEARCH_SQL = productSearchSql(PRODUCT_PAGE_SIZE);
 
 export interface ProductPage {
   /** The rows of the page the search finds, in the list's order. */
@@ -111,8 +121,8 @@ export async function loadProductPage(
   const text = catalogSearchText(search);
   const read =
     text === ''
-      ? await reader.query<ProductRow>(PRODUCT_LIST_SQL, [limit, offset])
-      : await reader.query<ProductRow>(PRODUCT_SEARCH_SQL, [text, limit, offset]);
+      ? await reader.query<ProductRow>(productListSql(limit), [offset])
+      : await reader.query<ProductRow>(productSearchSql(limit), [text, offset]);
   const rows = read.map(toProductListRow);
   return {
     rows: text === '' ? rows : rows.filter((row) => matchesCatalogSearch(row, text)),

@@ -3,7 +3,7 @@
  * item of a row, its search, the detail record (the row, or the service's copy when online) and
  * the rights the screens check. Pure apart from the list's read.
  */
-import { db, type DatabaseService } from '@/database';
+import { db, pageLimitSql, type DatabaseService } from '@/database';
 import { listSearch } from '@/database/listSearch';
 import { roundProduct } from '@/rules/exactArithmetic';
 import { readRecord } from '@/rules/looseValues';
@@ -126,8 +126,8 @@ export async function readPurchasePage(
 ): Promise<{ entries: PurchaseListItem[]; nextOffset: number | null }> {
   const condition = listSearch(search).condition('list_search');
   const rows = await reader.query<PurchaseRow & { items_length: number | null }>(
-    `${PURCHASE_PAGE_COLUMNS} ${condition ? `WHERE ${condition.sql}` : ''} ${PURCHASE_ORDER} LIMIT ? OFFSET ?`,
-    [...(condition?.params ?? []), limit, offset],
+    `${PURCHASE_PAGE_COLUMNS} ${condition ? `WHERE ${condition.sql}` : ''} ${PURCHASE_ORDER} ${pageLimitSql(limit)}`,
+    [...(condition?.params ?? []), offset],
   );
   const items = rows.map((row) => {
     const item = toPurchaseListItem(row, now);

@@ -3,7 +3,7 @@
  * reads them from what was typed, the reading rules of the form and the list, and the save. The
  * purchase form reads these rows, so the field names are fixed.
  */
-import { db, type TransactionHandle } from '@/database';
+import { db, pageLimitSql, type TransactionHandle } from '@/database';
 import { readDecimalText } from '@/rules/amountText';
 import { roundProduct } from '@/rules/exactArithmetic';
 import { readRecord } from '@/rules/looseValues';
@@ -219,8 +219,8 @@ export async function loadSuppliers(): Promise<ListedSupplier[]> {
 /** A page of the suppliers in the list's order (ties in the order of the rows, as the index gives). */
 export async function loadSupplierPage(offset: number, limit: number): Promise<ListedSupplier[]> {
   const rows = await db.query<SupplierRow>(
-    'SELECT local_id, server_id, name, synced, data FROM suppliers ORDER BY name ASC, rowid ASC LIMIT ? OFFSET ?',
-    [limit, offset],
+    `SELECT local_id, server_id, name, synced, data FROM suppliers ORDER BY name ASC, rowid ASC ${pageLimitSql(limit)}`,
+    [offset],
   );
   return rows.map(toListedSupplier);
 }

@@ -3,7 +3,7 @@
  * database's byte order; the search text of every customer is made once per load, so a keystroke
  * only compares texts.
  */
-import type { TransactionHandle } from '@/database';
+import { pageLimitSql, type TransactionHandle } from '@/database';
 import {
   customerSearchQuery,
   customerSearchText,
@@ -149,8 +149,8 @@ export async function readCustomerRowPage<R extends { local_id: unknown }>(
   const query = customerSearchQuery(search);
   if (query.plain === '') {
     const rows = await reader.query<R>(
-      `SELECT ${columns} FROM customers ${CUSTOMER_ORDER} LIMIT ? OFFSET ?`,
-      [limit, offset],
+      `SELECT ${columns} FROM customers ${CUSTOMER_ORDER} ${pageLimitSql(limit)}`,
+      [offset],
     );
     return { rows, nextOffset: rows.length < limit ? null : offset + rows.length };
   }

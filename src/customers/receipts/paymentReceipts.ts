@@ -4,11 +4,7 @@
  * code, so one payment spread over several invoices shows as one multi-invoice receipt.
  */
 import type { TransactionHandle } from '@/database';
-import {
-  toReceivableEntry,
-  RECEIVABLE_COLUMNS,
-  type StoredReceivableRow,
-} from '@/customers/receivables/receivableReader';
+import { toReceivableEntry, type StoredReceivableRow } from '@/customers/receivables/receivableReader';
 import {
   GENERIC_CUSTOMER_DISPLAY_NAME,
   customerSearchQuery,
@@ -87,6 +83,11 @@ function cancelledAtOf(value: unknown, loadedAt: number): number | null {
 /** The receivables a line may take its missing fields from; asked only for a field the payment lacks. */
 type ReceivableLookup = Pick<ReadonlyMap<string, ReceivableFacts>, 'get'>;
 
+const isPresent = (value: unknown): boolean => value !== undefined && value !== null;
+
+const receivableOf = (receivables: ReceivableLookup, arId: string | null): ReceivableFacts | undefined =>
+  arId ? receivables.get(arId) : undefined;
+
 export function toPaymentReceiptLine(
   row: StoredPaymentRow,
   receivables: ReceivableLookup,
@@ -96,15 +97,13 @@ export function toPaymentReceiptLine(
   const localId = String(row.local_id ?? '');
   const serverId = textOrNull(row.server_id);
   const arId = textOrNull(row.ar_id);
-  let looked = false;
-  let found: ReceivableFacts | undefined;
-  const receivable = (): ReceivableFacts | undefined => {
-    if (!looked) found = arId ? receivables.get(arId) : undefined;
-    looked = true;
-    return found;
-  };
+  // Asked (through `receivableOf`) only for a field the payment lacks; no closure per line.
   const dataAmount = readFiniteNumber(data.amountCents);
-  const paidAt = [data.paidAt, data.createdAt].find((value) => value !== undefined && value !== null);
+  const paidAt = isPresent(data.paidAt)
+    ? data.paidAt
+    : isPresent(data.createdAt)
+      ? data.createdAt
+      : undefined;
   const balance = data.balanceAfterCents;
   return {
     id: serverId ?? localId,
@@ -116,15 +115,16 @@ export function toPaymentReceiptLine(
     paymentMethod: textOrNull(data.method) ?? textOrNull(data.paymentMethod) ?? 'EFECTIVO',
     transferBankName: textOrNull(data.transferBankName),
     customerName: textOrNull(data.customerName) ?? GENERIC_CUSTOMER_DISPLAY_NAME,
-    customerVisualId: parseCustomerVisualIdFromData(data) ?? receivable()?.visualId ?? null,
-    invoiceCode: textOrNull(data.invoiceCode) ?? receivable()?.invoiceCode ?? null,
+    customerVisualId:
+      parseCustomerVisualIdFromData(data) ?? receivableOf(receivables, arId)?.visualId ?? null,
+    invoiceCode: textOrNull(data.invoiceCode) ?? receivableOf(receivables, arId)?.invoiceCode ?? null,
     reference: textOrNull(data.reference),
     notes: textOrNull(data.note) ?? textOrNull(data.notes),
     createdAt: readDateMs(paidAt) ?? loadedAt,
     balanceAfterCents:
       typeof balance === 'number' && Number.isFinite(balance)
         ? balance
-        : (receivable()?.balanceCents ?? null),
+        : (receivableOf(receivables, arId)?.balanceCents ?? null),
     cancelledAt: cancelledAtOf(data.cancelledAt, loadedAt),
     cancellationReason: typeof data.cancellationReason === 'string' ? data.cancellationReason : null,
     arId,
@@ -151,23 +151,20 @@ async function receivableFacts(
   ids: readonly string[],
 ): Promise<Map<string, ReceivableFacts>> {
   const receivables = new Map<string, ReceivableFacts>();
-  // A few hundred ids a statement keeps well within SQLite's parameter limit.
-  for (let start = 0; start < ids.length; start += 500) {
-    const chunk = ids.slice(start, start + 500);
-    const found = await reader.query<StoredReceivableRow>(
-      `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable
-        WHERE local_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY rowid`,
-      chunk,
-    );
-    for (const row of found) {
-      const entry = toReceivableEntry(row);
-      if (entry.localId === '') continue;
-      receivables.set(entry.localId, {
-        invoiceCode: entry.invoiceCode,
-        balanceCents: entry.balanceCents,
-        visualId: entry.customerVisualId,
-      });
-    }
+  // Only the columns the facts come from: a receivable's other columns cost as much again to read.
+  const found = await reader.query<StoredReceivableRow>(
+    `SELECT local_id, customer_visual_id, balance_cents, data FROM accounts_receivable
+      WHERE local_id IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
+    [JSON.stringify(ids)],
+  );
+  for (const row of found) {
+    const entry = toReceivableEntry(row);
+    if (entry.localId === '') continue;
+    receivables.set(entry.localId, {
+      invoiceCode: entry.invoiceCode,
+      balanceCents: entry.balanceCents,
+      visualId: entry.customerVisualId,
+    });
   }
   return receivables;
 }
@@ -186,22 +183,21 @@ export async function loadPaymentReceipts(
   const end = receiptDateBound(range.to, 'end') ?? Number.MAX_SAFE_INTEGER;
   const rows = await reader.query<StoredPaymentRow & { stored: number }>(RANGE_PAYMENTS_SQL, [start, end]);
   rows.sort((a, b) => b.stored - a.stored);
+  // Each record parsed once, for the line and for its second reading below.
+  for (const row of rows) row.data = readRecord(row.data) ?? {};
   // Most payments carry what the line needs: only the others wait for their receivable.
   const wanted = new Set<string>();
   const waiting: number[] = [];
-  const lines = rows.map((row, index) =>
-    toPaymentReceiptLine(
-      row,
-      {
-        get: (id) => {
-          wanted.add(id);
-          if (waiting[waiting.length - 1] !== index) waiting.push(index);
-          return undefined;
-        },
-      },
-      loadedAt,
-    ),
-  );
+  let index = 0;
+  const pending: ReceivableLookup = {
+    get: (id) => {
+      wanted.add(id);
+      if (waiting[waiting.length - 1] !== index) waiting.push(index);
+      return undefined;
+    },
+  };
+  const lines: PaymentReceiptLine[] = [];
+  for (; index < rows.length; index += 1) lines.push(toPaymentReceiptLine(rows[index], pending, loadedAt));
   if (wanted.size > 0) {
     const receivables = await receivableFacts(reader, [...wanted]);
     for (const index of waiting) lines[index] = toPaymentReceiptLine(rows[index], receivables, loadedAt);

@@ -4,7 +4,9 @@
  * device's back button takes each step.
  */
 import { DatabaseService, db, type TransactionHandle } from '@/database';
+import { INVOICE_TOTALS_KEY } from '@/database/keptListTotals';
 import { refreshSaleList } from '@/database/saleList';
+import { readSaleReportFields } from '@/database/saleReportFields';
 import {
   loadPickerCustomers,
   pickerCustomerReads,
@@ -87,6 +89,7 @@ interface SaleSearchRow {
   total_cents: unknown;
   status: unknown;
   created_at: unknown;
+  fields: unknown;
   data: unknown;
 }
 
@@ -112,8 +115,17 @@ interface OwnSaleRow extends SaleSearchRow {
   sale_cancelled: number;
 }
 
-const SALE_SEARCH_COLUMNS =
-  's.rowid AS rid, s.local_id, s.server_id, s.invoice_code, s.customer_id, s.total_cents, s.status, s.created_at, s.data';
+/**
+ * Of the record only the sales report's kept fields (which hold every field the search shows), but
+ * for a sale without them (an odd record): its whole record.
+ */
+const SALE_SEARCH_COLUMNS = `s.rowid AS rid, s.local_id, s.server_id, s.invoice_code, s.customer_id, s.total_cents,
+  s.status, s.created_at, s.report_fields AS fields, CASE WHEN s.report_fields IS NULL THEN s.data END AS data`;
+
+const saleRecordOf = (row: SaleSearchRow): Record<string, unknown> =>
+  row.data === null || row.data === undefined
+    ? readSaleReportFields(row.fields)
+    : (readRecord(row.data) ?? {});
 
 /** The sales of a customer, by its ids, its name or, for the general customer, naming none. */
 const OWN_SALES_SQL = `SELECT ${SALE_SEARCH_COLUMNS}, s.list_code, s.sale_cancelled FROM sales s
@@ -125,6 +137,15 @@ const OWN_SALES_SQL = `SELECT ${SALE_SEARCH_COLUMNS}, s.list_code, s.sale_cancel
     UNION SELECT rowid FROM sales WHERE ? != '' AND sale_customer_name = ?
     UNION SELECT rowid FROM sales WHERE ? = 1 AND sale_customer_name = '' AND sale_has_customer_ids = 0)
   ORDER BY s.created_at DESC, s.rowid DESC`;
+
+/**
+ * How many sales the device holds: the invoice list's kept count of its fresh rows and the stale
+ * rows of their partial index, or every row counted while that count is missing (after the wipe).
+ */
+const SALES_COUNT_SQL = `SELECT COALESCE(
+    (SELECT json_extract(value, '$[0]') FROM sync_metadata WHERE key = ?)
+      + (SELECT count(*) FROM sales WHERE list_fresh IS NULL),
+    (SELECT count(*) FROM sales)) AS read`;
 
 /**
  * The chosen customer's sales that are not cancelled and whose code holds the query, newest
@@ -158,7 +179,7 @@ export async function searchCustomerSales(
   if (reader instanceof DatabaseService) await refreshSaleList(reader);
   const idList = JSON.stringify(ids);
   const own = await reader.query<OwnSaleRow>(OWN_SALES_SQL, [idList, idList, name, name, generic ? 1 : 0]);
-  const counted = await reader.query<{ read: number }>('SELECT COUNT(*) AS read FROM sales');
+  const counted = await reader.query<{ read: number }>(SALES_COUNT_SQL, [INVOICE_TOTALS_KEY]);
   result.read = counted[0]?.read ?? 0;
   result.skipped.customer_mismatch = result.read - own.length;
   const reasons = new Map<number, SkipReason>();
@@ -175,13 +196,14 @@ export async function searchCustomerSales(
       continue;
     }
     shown.add(row.rid);
-    const sale = readRecord(row.data) ?? {};
+    const sale = saleRecordOf(row);
     const total = readFiniteNumber(firstGiven(sale.totalCents, row.total_cents));
     result.candidates.push({
       id: filledText(row.local_id) ?? filledText(row.server_id) ?? '',
       invoiceCode: storedInvoiceCode(row.invoice_code, sale),
       soldAt: toIsoString(firstGiven(sale.soldAt, sale.createdAt, row.created_at)),
-      totalCents: total === undefined ? 0 : roundHalfUp(total),
+      totalCents:
+        total === undefined ? 0 : Number.isSafeInteger(total) && total !== 0 ? total : roundHalfUp(total),
       customer: shownCustomer,
     });
   }
@@ -196,7 +218,7 @@ export async function searchCustomerSales(
   for (const row of skippedRows) {
     result.examples.push({
       saleId: filledText(row.local_id) ?? filledText(row.server_id) ?? '',
-      invoiceCode: storedInvoiceCode(row.invoice_code, readRecord(row.data)),
+      invoiceCode: storedInvoiceCode(row.invoice_code, saleRecordOf(row)),
       reason: reasons.get(row.rid) ?? 'customer_mismatch',
     });
   }

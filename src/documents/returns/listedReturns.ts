@@ -3,12 +3,13 @@
  * its row has (as the device wrote it, reduced to the upload's snapshot after the service
  * confirmed it, or as the download wrote it), and the voucher a listed return prints.
  */
-import { db, type TransactionHandle } from '@/database';
+import { db, pageLimitSql, type TransactionHandle } from '@/database';
 import { GENERIC_CUSTOMER_DISPLAY_NAME } from '@/rules/customerVisualId';
 import { DEFAULT_ITBIS_RATE_BP } from '@/rules/documentTotals';
 import { roundHalfUp, roundProduct } from '@/rules/exactArithmetic';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { inferProductUnit } from '@/rules/productUnits';
+import { readSaleReportFields } from '@/database/saleReportFields';
 
 import type { ListedReturn, ListedReturnItem, ReturnVoucher } from '../types';
 import { firstSet, isGiven, isoToMs, setNumber, setText, toIsoString } from './returnValues';
@@ -33,8 +34,16 @@ export interface StoredReturnSaleRow {
   local_id: unknown;
   server_id: unknown;
   invoice_code: unknown;
+  /** The sales report's kept fields of the record, read in place of a `data` left out (null). */
+  fields?: unknown;
   data: unknown;
 }
+
+/** The sale's record, from its kept fields when the row leaves its whole record out. */
+const saleRecordOf = (row: StoredReturnSaleRow | null): Loose =>
+  row && (row.data === null || row.data === undefined) && row.fields !== undefined
+    ? readSaleReportFields(row.fields)
+    : recordOf(row?.data);
 
 export interface StoredReturnItemRow {
   local_id: string;
@@ -80,18 +89,28 @@ export function toListedReturnItem(row: StoredReturnItemRow): ListedReturnItem {
   };
 }
 
-/** One return as the list shows it, from its row, its sale's row (or none) and its item rows. */
+/**
+ * One return as the list shows it, from its row, its sale's row (or none) and its item rows. The
+ * sale's row may come as a function, asked only for what the return's own record lacks.
+ */
 export function toListedReturn(
   row: StoredReturnRow,
-  saleRow: StoredReturnSaleRow | null,
+  saleRowOf: StoredReturnSaleRow | null | (() => StoredReturnSaleRow | null),
   itemRows: readonly StoredReturnItemRow[],
 ): ListedReturn {
   const data = recordOf(row.data);
   const nested = recordOf(data.sale);
   const nestedCustomer = recordOf(nested.customer);
+  let saleRow: StoredReturnSaleRow | null = null;
+  let saleRowAsked = false;
+  const saleRowRead = () => {
+    if (!saleRowAsked) saleRow = typeof saleRowOf === 'function' ? saleRowOf() : saleRowOf;
+    saleRowAsked = true;
+    return saleRow;
+  };
   // The sale's record is read only for what the return's own record lacks.
   let saleRecord: Loose | null = null;
-  const sale = () => (saleRecord ??= recordOf(saleRow?.data));
+  const sale = () => (saleRecord ??= saleRecordOf(saleRowRead()));
   const serverId = setText(null, row.server_id);
   const localId = String(row.local_id);
   return {
@@ -109,17 +128,13 @@ export function toListedReturn(
     returnedAt: toIsoString(firstSet(data.returnedAt, row.returned_at)),
     cancelledAt: toIsoString(firstSet(data.cancelledAt, row.cancelled_at)),
     sale: {
-      id: setText(
-        '',
-        nested.id,
-        data.saleId,
-        saleRow?.server_id,
-        saleRow?.local_id,
-        row.sale_server_id,
-        row.sale_local_id,
-      ),
+      id:
+        setText(null, nested.id, data.saleId) ??
+        setText('', saleRowRead()?.server_id, saleRowRead()?.local_id, row.sale_server_id, row.sale_local_id),
       invoiceCode:
-        setText(null, nested.invoiceCode, saleRow?.invoice_code) ?? setText('-', sale().invoiceCode),
+        setText(null, nested.invoiceCode) ??
+        setText(null, saleRowRead()?.invoice_code) ??
+        setText('-', sale().invoiceCode),
       type: setText(null, nested.type) ?? setText('CONTADO', sale().type),
       customer: {
         id: setText(null, nestedCustomer.id) ?? setText('', sale().customerId),
@@ -152,29 +167,19 @@ export interface ReturnsPage {
 const givenValues = (values: readonly unknown[]) => JSON.stringify(values.filter(isGiven).map(String));
 
 /**
- * The stored returns, newest first: every one, or the stretch `page` names. The sales and item
- * rows of the returns read are read with one statement each (not one per return), through their
- * indexes, so a page costs its own rows whatever the history; each return still finds its sale by
- * its local id when it names one, else by server id.
+ * The stored returns, newest first: every one, or the stretch `page` names. The item rows of the
+ * returns read are read with one statement (not one per return) through their index, and the
+ * sales of only those returns whose own record lacks what the list shows of their sale with one
+ * more, of the sales report's kept fields, so a page costs its own rows whatever the history;
+ * each such return still finds its sale by its local id when it names one, else by server id.
  */
 export async function readListedReturns(reader: Reader = db, page?: ReturnsPage): Promise<ListedReturn[]> {
   const rows = await reader.query<StoredReturnRow>(
     `SELECT ${RETURN_COLUMNS} FROM returns ORDER BY returned_at DESC, rowid DESC` +
-      (page ? ' LIMIT ? OFFSET ?' : ''),
-    page ? [page.limit, page.offset] : [],
+      (page ? ` ${pageLimitSql(page.limit)}` : ''),
+    page ? [page.offset] : [],
   );
   if (rows.length === 0) return [];
-  const sales = await reader.query<StoredReturnSaleRow>(
-    `SELECT local_id, server_id, invoice_code, data FROM sales
-      WHERE local_id IN (SELECT value FROM json_each(?)) OR server_id IN (SELECT value FROM json_each(?))`,
-    [givenValues(rows.map((row) => row.sale_local_id)), givenValues(rows.map((row) => row.sale_server_id))],
-  );
-  const byLocalId = new Map<string, StoredReturnSaleRow>();
-  const byServerId = new Map<string, StoredReturnSaleRow>();
-  for (const sale of sales) {
-    byLocalId.set(String(sale.local_id), sale);
-    if (isGiven(sale.server_id)) byServerId.set(String(sale.server_id), sale);
-  }
   const items = await reader.query<StoredReturnItemRow>(
     `SELECT local_id, return_local_id, sale_item_id, product_local_id, product_server_id, product_name, qty,
             unit_price_cents, line_total_cents, data
@@ -188,14 +193,44 @@ export async function readListedReturns(reader: Reader = db, page?: ReturnsPage)
     if (list) list.push(item);
     else itemsOf.set(key, [item]);
   }
-  return rows.map((row) => {
+  const itemRowsOf = (row: StoredReturnRow) => itemsOf.get(String(row.local_id)) ?? [];
+  // A return that names its sale and asks for it waits for the sales' read.
+  const waiting: number[] = [];
+  const entries = rows.map((row, index) =>
+    toListedReturn(
+      row,
+      () => {
+        if (isGiven(row.sale_local_id) || isGiven(row.sale_server_id)) waiting.push(index);
+        return null;
+      },
+      itemRowsOf(row),
+    ),
+  );
+  if (waiting.length === 0) return entries;
+  const waitingRows = waiting.map((index) => rows[index]);
+  const sales = await reader.query<StoredReturnSaleRow>(
+    `SELECT local_id, server_id, invoice_code, report_fields AS fields,
+            CASE WHEN report_fields IS NULL THEN data END AS data FROM sales
+      WHERE local_id IN (SELECT value FROM json_each(?)) OR server_id IN (SELECT value FROM json_each(?))`,
+    [
+      givenValues(waitingRows.map((row) => row.sale_local_id)),
+      givenValues(waitingRows.map((row) => row.sale_server_id)),
+    ],
+  );
+  const byLocalId = new Map<string, StoredReturnSaleRow>();
+  const byServerId = new Map<string, StoredReturnSaleRow>();
+  for (const sale of sales) {
+    byLocalId.set(String(sale.local_id), sale);
+    if (isGiven(sale.server_id)) byServerId.set(String(sale.server_id), sale);
+  }
+  for (const index of waiting) {
+    const row = rows[index];
     const saleRow = isGiven(row.sale_local_id)
       ? (byLocalId.get(String(row.sale_local_id)) ?? null)
-      : isGiven(row.sale_server_id)
-        ? (byServerId.get(String(row.sale_server_id)) ?? null)
-        : null;
-    return toListedReturn(row, saleRow, itemsOf.get(String(row.local_id)) ?? []);
-  });
+      : (byServerId.get(String(row.sale_server_id)) ?? null);
+    entries[index] = toListedReturn(row, saleRow, itemRowsOf(row));
+  }
+  return entries;
 }
 
 /** The voucher of a listed return; a record that lost its totals prints zero subtotal and ITBIS. */

@@ -1,4 +1,4 @@
-import { exactRatio, roundProduct, roundRatio, roundToPlaces } from '@/rules/exactArithmetic';
+import { exactRatio, roundHalfUp, roundProduct, roundRatio, roundToPlaces } from '@/rules/exactArithmetic';
 
 describe('exact decimal arithmetic', () => {
   it.each([
@@ -27,6 +27,13 @@ describe('exact decimal arithmetic', () => {
     expect(roundToPlaces(1.0005, 3)).toBe(1.001);
     expect(roundToPlaces(1.5e-7, 3)).toBe(0);
   });
+
+  it.each([0, -0, 7, -7, 250075, Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER, 2 ** 53])(
+    'rounds the whole number %p to units as the exact rounding does',
+    (value) => {
+      expect(Object.is(roundHalfUp(value), roundToPlaces(value, 0))).toBe(true);
+    },
+  );
 
   it('refuses what is not a finite number', () => {
     expect(() => exactRatio(NaN)).toThrow(RangeError);

@@ -114,7 +114,7 @@ describe('the paged product list', () => {
   });
 
   it('searches the search text the index holds, not one worked out row by row', async () => {
-    const plan = await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${PRODUCT_SEARCH_SQL}`, ['x', 1, 0]);
+    const plan = await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${PRODUCT_SEARCH_SQL}`, ['x', 0]);
     expect(plan.map((step) => step.detail)).toEqual([
       'SCAN products USING INDEX idx_products_name_search',
       'USE TEMP B-TREE FOR LAST TERM OF ORDER BY',

@@ -1,4 +1,4 @@
-import { db } from '@/database';
+import { db, type TransactionHandle } from '@/database';
 import { searchCustomerSales } from '@/documents/returns/createSteps';
 import type { ReturnCustomerOption } from '@/documents/types';
 
@@ -46,6 +46,22 @@ async function seedOwners() {
   });
   await sale(run, { id: 'o7', customer: '  ', data: { customerName: '   ' } });
   await sale(run, { id: 'o8', customer: 'c_luz', at: T + 5, data: { customerName: 'Luz', createdAt: 5 } });
+  // Records SQLite reads otherwise than JSON.parse (a field given twice) or not as an object at all.
+  await sale(run, {
+    id: 'o9',
+    customer: 'c_luz',
+    code: '',
+    total: 0,
+    data: '{"totalCents": 100, "soldAt": 7, "invoiceCode": "FAC-A", "totalCents": 250, "invoiceCode": "FAC-B"}',
+  });
+  await sale(run, { id: 'o10', customer: 'c_luz', code: '', data: '[{"invoiceCode": "FAC-X"}]' });
+  await sale(run, {
+    id: 'o11',
+    customer: 'c_otro',
+    code: ' ',
+    at: T + 9,
+    data: '{"invoiceCode": "FAC-1", "invoiceCode": "FAC-2"}',
+  });
 }
 
 beforeAll(async () => {
@@ -69,6 +85,32 @@ describe("the return screen's search of a customer's invoices", () => {
         });
       }
     }
+  });
+
+  it.each([
+    ['kept count and no stale row', async () => {}],
+    [
+      'kept count and rows written since',
+      async (tx: TransactionHandle) => {
+        await sale((sql, params) => tx.runAsync(sql, params), { id: 'n1', customer: 'c_luz' });
+        await tx.runAsync("UPDATE sales SET data = '{}' WHERE local_id = 's01'", []);
+      },
+    ],
+    [
+      'no kept count (after the wipe)',
+      async (tx: TransactionHandle) => {
+        await tx.runAsync("DELETE FROM sync_metadata WHERE key LIKE 'invoice_list_totals%'", []);
+      },
+    ],
+  ])('reads as many sales as the file holds: %s', async (_state, before) => {
+    await searchCustomerSales(CUSTOMERS[2], '');
+    const [read, counted] = await db.transaction(async (tx) => {
+      await before(tx);
+      const found = await searchCustomerSales(CUSTOMERS[2], '', tx);
+      const rows = await tx.query<{ n: number }>('SELECT COUNT(*) AS n FROM sales', []);
+      return [found.read, rows[0].n];
+    });
+    expect(read).toBe(counted);
   });
 
   it('follows later writes to a sale: a new owner, a cancellation', async () => {

@@ -6,11 +6,11 @@ import { referenceListedReturns } from '../../../../test/support/referenceReads/
 const T = Date.UTC(2026, 2, 10, 15);
 const DAY = 86_400_000;
 
-async function sale(localId: string, serverId: string | null, code: string, data: object) {
+async function sale(localId: string, serverId: string | null, code: string, data: object | string) {
   await db.runAsync(
     `INSERT INTO sales (local_id, server_id, invoice_code, total_cents, status, created_at, data)
      VALUES (?, ?, ?, 1000, 'completed', ?, ?)`,
-    [localId, serverId, code, T, JSON.stringify(data)],
+    [localId, serverId, code, T, typeof data === 'string' ? data : JSON.stringify(data)],
   );
 }
 
@@ -71,6 +71,29 @@ async function seedReturns() {
     },
   });
   await storedReturn({ id: 'r7', saleLocal: '', saleServer: 'srv_s2', at: T - 4 * DAY });
+  // Sales whose record SQLite reads otherwise than JSON.parse (fields given twice), or no object.
+  await sale(
+    's4',
+    'srv_s4',
+    ' ',
+    '{"type": "CONTADO", "customerName": "Uno", "type": "CREDITO", "customerName": "Dos"}',
+  );
+  await sale('s5', null, '', '["FAC-5"]');
+  await storedReturn({ id: 'r8', saleLocal: 's4', at: T - 4 * DAY, data: { saleId: '  ' } });
+  await storedReturn({
+    id: 'r9',
+    saleServer: 'srv_s4',
+    at: T - 4 * DAY,
+    data: { sale: { type: 'CONTADO' } },
+  });
+  await storedReturn({ id: 'r10', saleLocal: 's5', at: T - 4 * DAY });
+  // A record that names all its sale shows: its sale's row is never read.
+  await storedReturn({
+    id: 'r11',
+    saleLocal: 's1',
+    at: T - 4 * DAY,
+    data: { sale: { id: 'x', invoiceCode: 'FAC-X', type: 'CONTADO', customer: { id: 'cx', name: 'Equis' } } },
+  });
   for (let n = 0; n < 5; n += 1) await storedReturn({ id: `t${n}`, saleLocal: 's2', at: T - 5 * DAY });
   await line('i1', 'r1', { qty: 2 });
   await line('i2', 'r6', { product: { name: 'Habichuelas', unit: 'LIBRA' } });
@@ -97,7 +120,7 @@ describe('the returns list read a page at a time', () => {
       if (page.length < size) break;
     }
     const whole = await referenceListedReturns();
-    expect(whole).toHaveLength(12);
+    expect(whole).toHaveLength(16);
     expect(paged).toEqual(whole);
     expect(await readListedReturns()).toEqual(whole);
   });
