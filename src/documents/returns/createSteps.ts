@@ -14,7 +14,7 @@ import {
 } from '@/pos/customerPicker/customerRows';
 import type { RefundMethod } from '@/records/returns';
 import { storedInvoiceCode } from '@/records/saleReaders';
-import { saleListColumns, type SaleListColumns, type SaleListSource } from '@/records/saleListColumns';
+import { saleOwner, type SaleListSource } from '@/records/saleListColumns';
 import { customerRowVisualId } from '@/rules/customerRecord';
 import { customerMatchesQuery, isGenericCustomerLabel } from '@/rules/customerVisualId';
 import { roundHalfUp } from '@/rules/exactArithmetic';
@@ -144,13 +144,19 @@ const OWN_SALES_SQL = `SELECT ${SALE_SEARCH_COLUMNS}, s.list_code, s.sale_cancel
     OR s.rowid IN (SELECT value FROM json_each(?))
   ORDER BY s.created_at DESC, s.rowid DESC`;
 
-/** Whether the list columns say the sale is the customer's, as `OWN_SALES_SQL`'s indexed part asks. */
-function ownsSale(columns: SaleListColumns, ids: readonly string[], name: string, generic: boolean): boolean {
-  if (columns.list_customer_key !== null && ids.includes(columns.list_customer_key)) return true;
-  const others: unknown = columns.sale_other_customer_ids ? JSON.parse(columns.sale_other_customer_ids) : [];
-  if (Array.isArray(others) && others.some((id) => ids.includes(id as string))) return true;
-  if (name !== '' && columns.sale_customer_name === name) return true;
-  return generic && columns.sale_customer_name === '' && columns.sale_has_customer_ids === 0;
+/**
+ * Whether the sale is the customer's as `OWN_SALES_SQL`'s indexed part finds it over the list
+ * columns made from the same owner (the key and the other ids are the owner's ids together).
+ */
+function ownsSale(
+  owner: ReturnType<typeof saleOwner>,
+  ids: readonly string[],
+  name: string,
+  generic: boolean,
+): boolean {
+  if (owner.ids.some((id) => ids.includes(id))) return true;
+  if (name !== '' && owner.name === name) return true;
+  return generic && owner.name === '' && owner.ids.length === 0;
 }
 
 /** The newest sales not shown: of the fresh rows through their time index, and the stale rows given. */
@@ -219,10 +225,15 @@ export async function searchCustomerSales(
   };
 
   const stale = await staleSales(reader);
-  const staleColumns = new Map<number, SaleListColumns>();
+  const staleColumns = new Map<number, Pick<OwnSaleRow, 'list_code' | 'sale_cancelled'>>();
   for (const row of stale) {
-    const columns = saleListColumns(row);
-    if (ownsSale(columns, ids, name, generic)) staleColumns.set(row.rid, columns);
+    const data = readRecord(row.data);
+    const owner = saleOwner(row, data ?? {});
+    if (!ownsSale(owner, ids, name, generic)) continue;
+    staleColumns.set(row.rid, {
+      list_code: storedInvoiceCode(row.invoice_code, data).toLowerCase(),
+      sale_cancelled: owner.status === 'cancelled' ? 1 : 0,
+    });
   }
   const idList = JSON.stringify(ids);
   const own = await reader.query<OwnSaleRow>(OWN_SALES_SQL, [
@@ -235,7 +246,7 @@ export async function searchCustomerSales(
   ]);
   for (const row of own) {
     const columns = staleColumns.get(row.rid);
-    if (columns) Object.assign(row, { list_code: columns.list_code, sale_cancelled: columns.sale_cancelled });
+    if (columns) Object.assign(row, columns);
   }
   const counted = await reader.query<{ read: number }>(SALES_COUNT_SQL, [INVOICE_TOTALS_KEY]);
   result.read = counted[0]?.read ?? 0;

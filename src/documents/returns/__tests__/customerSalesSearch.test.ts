@@ -90,6 +90,13 @@ describe("the return screen's search of a customer's invoices", () => {
     ['every row just written', async () => {}],
     ['every row derived by the invoice list', () => refreshSaleList(db)],
     [
+      'the odd owners rewritten since the invoice list derived them',
+      async () => {
+        await refreshSaleList(db);
+        await run("UPDATE sales SET data = data || ' ' WHERE local_id LIKE 'o%'", []);
+      },
+    ],
+    [
       'rows rewritten since the invoice list derived them',
       async () => {
         await refreshSaleList(db);
