@@ -159,12 +159,16 @@ function ownsSale(
   return generic && owner.name === '' && owner.ids.length === 0;
 }
 
-/** The newest sales not shown: of the fresh rows through their time index, and the stale rows given. */
-const SKIPPED_SALES_SQL = `SELECT ${SALE_SEARCH_COLUMNS} FROM sales s
-  WHERE s.rowid IN (SELECT rowid FROM sales WHERE list_fresh = 1 AND rowid NOT IN (SELECT value FROM json_each(?))
-                    ORDER BY created_at DESC, rowid DESC LIMIT ${MAX_EXAMPLES})
-     OR s.rowid IN (SELECT value FROM json_each(?))
+/** The newest fresh sales not shown (the first parameter), through their time index. */
+const SKIPPED_FRESH_SQL = `SELECT ${SALE_SEARCH_COLUMNS} FROM sales s
+  WHERE s.list_fresh = 1 AND s.rowid NOT IN (SELECT value FROM json_each(?))
   ORDER BY s.created_at DESC, s.rowid DESC LIMIT ${MAX_EXAMPLES}`;
+
+/** The same with the stale sales not shown (the second parameter) among them. */
+const SKIPPED_SALES_SQL = `SELECT * FROM (
+    SELECT * FROM (${SKIPPED_FRESH_SQL})
+    UNION ALL SELECT ${SALE_SEARCH_COLUMNS} FROM sales s WHERE s.rowid IN (SELECT value FROM json_each(?)))
+  ORDER BY created_at DESC, rid DESC LIMIT ${MAX_EXAMPLES}`;
 
 /**
  * Up to this many sales written since the invoice list last derived their list columns are read
@@ -277,10 +281,11 @@ export async function searchCustomerSales(
   }
   // The first skipped sales in the list's order: the newest ones not shown, another customer's
   // unless the customer's own rows name a reason.
-  const skippedRows = await reader.query<SaleSearchRow & { rid: number }>(SKIPPED_SALES_SQL, [
-    JSON.stringify([...shown]),
-    JSON.stringify(stale.map((row) => row.rid).filter((rid) => !shown.has(rid))),
-  ]);
+  const staleSkipped = stale.map((row) => row.rid).filter((rid) => !shown.has(rid));
+  const skippedRows = await reader.query<SaleSearchRow & { rid: number }>(
+    staleSkipped.length === 0 ? SKIPPED_FRESH_SQL : SKIPPED_SALES_SQL,
+    [JSON.stringify([...shown]), ...(staleSkipped.length === 0 ? [] : [JSON.stringify(staleSkipped)])],
+  );
   for (const row of skippedRows) {
     result.examples.push({
       saleId: filledText(row.local_id) ?? filledText(row.server_id) ?? '',
