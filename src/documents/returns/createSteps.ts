@@ -14,6 +14,7 @@ import {
 } from '@/pos/customerPicker/customerRows';
 import type { RefundMethod } from '@/records/returns';
 import { storedInvoiceCode } from '@/records/saleReaders';
+import { saleOwner, type SaleListSource } from '@/records/saleListColumns';
 import { customerRowVisualId } from '@/rules/customerRecord';
 import { customerMatchesQuery, isGenericCustomerLabel } from '@/rules/customerVisualId';
 import { roundHalfUp } from '@/rules/exactArithmetic';
@@ -127,16 +128,68 @@ const saleRecordOf = (row: SaleSearchRow): Record<string, unknown> =>
     ? readSaleReportFields(row.fields)
     : (readRecord(row.data) ?? {});
 
-/** The sales of a customer, by its ids, its name or, for the general customer, naming none. */
+/**
+ * The sales of a customer, by its ids, its name or, for the general customer, naming none: the
+ * rows whose list columns are fresh through their indexes, and the stale rows found the customer's
+ * in memory (the last parameter). A stale row's list columns are those of its last derivation.
+ */
 const OWN_SALES_SQL = `SELECT ${SALE_SEARCH_COLUMNS}, s.list_code, s.sale_cancelled FROM sales s
-  WHERE s.rowid IN (
+  WHERE (s.list_fresh IS NOT NULL AND s.rowid IN (
     SELECT rowid FROM sales WHERE list_customer_key IN (SELECT value FROM json_each(?))
     UNION SELECT rowid FROM sales INDEXED BY idx_sales_other_customer_ids WHERE sale_other_customer_ids IS NOT NULL
       AND EXISTS (SELECT 1 FROM json_each(sale_other_customer_ids) AS j
                    WHERE j.value IN (SELECT value FROM json_each(?)))
     UNION SELECT rowid FROM sales WHERE ? != '' AND sale_customer_name = ?
-    UNION SELECT rowid FROM sales WHERE ? = 1 AND sale_customer_name = '' AND sale_has_customer_ids = 0)
+    UNION SELECT rowid FROM sales WHERE ? = 1 AND sale_customer_name = '' AND sale_has_customer_ids = 0))
+    OR s.rowid IN (SELECT value FROM json_each(?))
   ORDER BY s.created_at DESC, s.rowid DESC`;
+
+/**
+ * Whether the sale is the customer's as `OWN_SALES_SQL`'s indexed part finds it over the list
+ * columns made from the same owner (the key and the other ids are the owner's ids together).
+ */
+function ownsSale(
+  owner: ReturnType<typeof saleOwner>,
+  ids: readonly string[],
+  name: string,
+  generic: boolean,
+): boolean {
+  if (owner.ids.some((id) => ids.includes(id))) return true;
+  if (name !== '' && owner.name === name) return true;
+  return generic && owner.name === '' && owner.ids.length === 0;
+}
+
+/** The newest fresh sales not shown (the first parameter), through their time index. */
+const SKIPPED_FRESH_SQL = `SELECT ${SALE_SEARCH_COLUMNS} FROM sales s
+  WHERE s.list_fresh = 1 AND s.rowid NOT IN (SELECT value FROM json_each(?))
+  ORDER BY s.created_at DESC, s.rowid DESC LIMIT ${MAX_EXAMPLES}`;
+
+/** The same with the stale sales not shown (the second parameter) among them. */
+const SKIPPED_SALES_SQL = `SELECT * FROM (
+    SELECT * FROM (${SKIPPED_FRESH_SQL})
+    UNION ALL SELECT ${SALE_SEARCH_COLUMNS} FROM sales s WHERE s.rowid IN (SELECT value FROM json_each(?)))
+  ORDER BY created_at DESC, rid DESC LIMIT ${MAX_EXAMPLES}`;
+
+/**
+ * Up to this many sales written since the invoice list last derived their list columns are read
+ * and matched in memory at each search, which writes nothing (deriving and writing them costs
+ * about as much as matching this many); a database with more derives them first.
+ */
+const STALE_IN_MEMORY = 20;
+
+const STALE_SALES_SQL = `SELECT rowid AS rid, local_id, server_id, invoice_code, customer_id, total_cents, status,
+  created_at, data FROM sales WHERE list_fresh IS NULL`;
+
+type StaleSaleRow = SaleListSource & { rid: number };
+
+/** The stale rows to match in memory: none once a database with many has derived them. */
+async function staleSales(reader: Reader): Promise<StaleSaleRow[]> {
+  const some = await reader.query<StaleSaleRow>(`${STALE_SALES_SQL} LIMIT ${STALE_IN_MEMORY + 1}`);
+  if (some.length <= STALE_IN_MEMORY) return some;
+  if (!(reader instanceof DatabaseService)) return reader.query<StaleSaleRow>(STALE_SALES_SQL);
+  await refreshSaleList(reader);
+  return [];
+}
 
 /**
  * How many sales the device holds: the invoice list's kept count of its fresh rows and the stale
@@ -175,10 +228,30 @@ export async function searchCustomerSales(
     phone: customer.phone,
   };
 
-  // A database (not a transaction's handle) first derives what its rows changed since.
-  if (reader instanceof DatabaseService) await refreshSaleList(reader);
+  const stale = await staleSales(reader);
+  const staleColumns = new Map<number, Pick<OwnSaleRow, 'list_code' | 'sale_cancelled'>>();
+  for (const row of stale) {
+    const data = readRecord(row.data);
+    const owner = saleOwner(row, data ?? {});
+    if (!ownsSale(owner, ids, name, generic)) continue;
+    staleColumns.set(row.rid, {
+      list_code: storedInvoiceCode(row.invoice_code, data).toLowerCase(),
+      sale_cancelled: owner.status === 'cancelled' ? 1 : 0,
+    });
+  }
   const idList = JSON.stringify(ids);
-  const own = await reader.query<OwnSaleRow>(OWN_SALES_SQL, [idList, idList, name, name, generic ? 1 : 0]);
+  const own = await reader.query<OwnSaleRow>(OWN_SALES_SQL, [
+    idList,
+    idList,
+    name,
+    name,
+    generic ? 1 : 0,
+    JSON.stringify([...staleColumns.keys()]),
+  ]);
+  for (const row of own) {
+    const columns = staleColumns.get(row.rid);
+    if (columns) Object.assign(row, columns);
+  }
   const counted = await reader.query<{ read: number }>(SALES_COUNT_SQL, [INVOICE_TOTALS_KEY]);
   result.read = counted[0]?.read ?? 0;
   result.skipped.customer_mismatch = result.read - own.length;
@@ -202,18 +275,16 @@ export async function searchCustomerSales(
       id: filledText(row.local_id) ?? filledText(row.server_id) ?? '',
       invoiceCode: storedInvoiceCode(row.invoice_code, sale),
       soldAt: toIsoString(firstGiven(sale.soldAt, sale.createdAt, row.created_at)),
-      totalCents:
-        total === undefined ? 0 : Number.isSafeInteger(total) && total !== 0 ? total : roundHalfUp(total),
+      totalCents: total === undefined ? 0 : roundHalfUp(total),
       customer: shownCustomer,
     });
   }
   // The first skipped sales in the list's order: the newest ones not shown, another customer's
   // unless the customer's own rows name a reason.
+  const staleSkipped = stale.map((row) => row.rid).filter((rid) => !shown.has(rid));
   const skippedRows = await reader.query<SaleSearchRow & { rid: number }>(
-    `SELECT ${SALE_SEARCH_COLUMNS} FROM sales s
-      WHERE s.list_fresh = 1 AND s.rowid NOT IN (SELECT value FROM json_each(?))
-      ORDER BY s.created_at DESC, s.rowid DESC LIMIT ${MAX_EXAMPLES}`,
-    [JSON.stringify([...shown])],
+    staleSkipped.length === 0 ? SKIPPED_FRESH_SQL : SKIPPED_SALES_SQL,
+    [JSON.stringify([...shown]), ...(staleSkipped.length === 0 ? [] : [JSON.stringify(staleSkipped)])],
   );
   for (const row of skippedRows) {
     result.examples.push({

@@ -1,4 +1,5 @@
 import { db, type TransactionHandle } from '@/database';
+import { refreshSaleList } from '@/database/saleList';
 import { searchCustomerSales } from '@/documents/returns/createSteps';
 import type { ReturnCustomerOption } from '@/documents/types';
 
@@ -74,8 +75,36 @@ beforeEach(async () => {
   await seedOwners();
 });
 
+/** Rewrites that change whose a sale is, its code and its status, after the list columns were derived. */
+async function rewriteSome() {
+  await run("UPDATE sales SET data = ? WHERE local_id = 's01'", [JSON.stringify({ customerName: 'LUZ' })]);
+  await run("UPDATE sales SET data = ?, invoice_code = 'FAC-NUEVA' WHERE local_id = 'o8'", [
+    JSON.stringify({ status: 'cancelled' }),
+  ]);
+  await run("UPDATE sales SET customer_id = 'c_rosa' WHERE local_id = 'o5'", []);
+  await sale(run, { id: 'n1', customer: 'srv_rosa', at: T + 7, data: { customerName: 'Rosa Peña' } });
+}
+
 describe("the return screen's search of a customer's invoices", () => {
-  it('finds, skips, counts and names the same sales as reading every sale', async () => {
+  it.each([
+    ['every row just written', async () => {}],
+    ['every row derived by the invoice list', () => refreshSaleList(db)],
+    [
+      'the odd owners rewritten since the invoice list derived them',
+      async () => {
+        await refreshSaleList(db);
+        await run("UPDATE sales SET data = data || ' ' WHERE local_id LIKE 'o%'", []);
+      },
+    ],
+    [
+      'rows rewritten since the invoice list derived them',
+      async () => {
+        await refreshSaleList(db);
+        await rewriteSome();
+      },
+    ],
+  ])('finds, skips, counts and names the same sales as reading every sale: %s', async (_state, before) => {
+    await before();
     for (const chosen of CUSTOMERS) {
       for (const typed of ['', '  FAC ', 'inv-s0', 'fac-1', 'zzz']) {
         expect({ chosen: chosen.name, typed, ...(await searchCustomerSales(chosen, typed)) }).toEqual({
@@ -103,7 +132,7 @@ describe("the return screen's search of a customer's invoices", () => {
       },
     ],
   ])('reads as many sales as the file holds: %s', async (_state, before) => {
-    await searchCustomerSales(CUSTOMERS[2], '');
+    await refreshSaleList(db);
     const [read, counted] = await db.transaction(async (tx) => {
       await before(tx);
       const found = await searchCustomerSales(CUSTOMERS[2], '', tx);
@@ -111,6 +140,26 @@ describe("the return screen's search of a customer's invoices", () => {
       return [found.read, rows[0].n];
     });
     expect(read).toBe(counted);
+  });
+
+  it('derives many rows written since before searching them, or reads them all inside a transaction', async () => {
+    for (let n = 0; n < 40; n += 1) {
+      await sale(run, {
+        id: `m${n}`,
+        customer: n % 3 ? 'c_luz' : null,
+        at: T - n,
+        data: { customerName: 'Luz' },
+      });
+    }
+    const luz = CUSTOMERS[2];
+    const inside = await db.transaction(async (tx) => [
+      await searchCustomerSales(luz, 'inv-m1', tx),
+      await referenceCustomerSales(luz, 'inv-m1', tx),
+    ]);
+    expect(inside[0]).toEqual(inside[1]);
+    expect((await db.query('SELECT 1 FROM sales WHERE list_fresh IS NULL')).length).toBeGreaterThan(40);
+    expect(await searchCustomerSales(luz, 'inv-m1')).toEqual(await referenceCustomerSales(luz, 'inv-m1'));
+    expect(await db.query('SELECT 1 FROM sales WHERE list_fresh IS NULL')).toEqual([]);
   });
 
   it('follows later writes to a sale: a new owner, a cancellation', async () => {
