@@ -34,6 +34,7 @@ import {
   treasuryTriggerName,
   treasuryTriggers,
 } from './treasurySql';
+import { DASHBOARD_INDEXES } from './dashboardSql';
 
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
@@ -484,6 +485,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addSaleReportFields(connection);
   await addReceiptTimeColumns(connection);
   await addTreasuryColumns(connection);
+  await addDashboardIndexes(connection);
 }
 
 /*
@@ -1030,4 +1032,13 @@ async function addTreasuryColumns(connection: SqliteConnection): Promise<void> {
     await connection.execAsync(`${treasuryTriggers(table).join(';\n')};\n${treasuryColumnsUpdate(table)};`);
   }
   await connection.execAsync(TREASURY_INDEXES.join(';\n') + ';');
+}
+
+/*
+ * The dashboard's reading of sales and products (see dashboardSql.ts): indexes of expressions over
+ * each row, which SQLite keeps on every write and builds for the rows already there when a file
+ * gains them.
+ */
+async function addDashboardIndexes(connection: SqliteConnection): Promise<void> {
+  await connection.execAsync(DASHBOARD_INDEXES.join(';\n') + ';');
 }

@@ -207,6 +207,30 @@ describe('the dashboard summed in SQL', () => {
     );
     await expectSameFigures(database);
   });
+
+  it('follows edits that move sales and products between what SQLite reads and what JS reads', async () => {
+    const edits: [string, unknown[]][] = [
+      // A cash sale turned credit, moved out of the week, made text, given a fractional amount.
+      ['UPDATE sales SET data = ? WHERE local_id = ?', [json({ type: 'CREDITO' }), 'sale_1']],
+      ['UPDATE sales SET created_at = ? WHERE local_id = ?', [TODAY - 9 * DAY_MS, 'sale_7']],
+      ['UPDATE sales SET data = ? WHERE local_id = ?', ['{roto', 'sale_8']],
+      ['UPDATE sales SET total_cents = ?, status = ? WHERE local_id = ?', [777.5, 'completed', 'sale_14']],
+      ['UPDATE sales SET status = ? WHERE local_id = ?', ['Cancelación', 'sale_21']],
+      // A product made a recipe, given a text minimum, a broken record, a stock of text, and back.
+      ['UPDATE products SET data = ? WHERE local_id = ?', [json({ productKind: 'RECIPE' }), 'prod_1']],
+      ['UPDATE products SET data = ? WHERE local_id = ?', [json({ minStock: '40' }), 'prod_2']],
+      ['UPDATE products SET data = ? WHERE local_id = ?', ['{', 'prod_3']],
+      ['UPDATE products SET stock = ? WHERE local_id = ?', ['3', 'prod_4']],
+      ['UPDATE products SET stock = ?, data = ? WHERE local_id = ?', [2, json({ minStock: 3 }), 'prod_16']],
+    ];
+    for (const [sql, params] of edits) await database.runAsync(sql, params as never[]);
+    await database.runAsync(
+      'INSERT INTO products (local_id, name, price_cents, stock, data) VALUES (?, ?, 100, ?, ?)',
+      ['prod_new', 'Nuevo', 1, json({ stockMin: 2 })],
+    );
+    await database.runAsync('DELETE FROM products WHERE local_id = ?', ['prod_6']);
+    await expectSameFigures(database);
+  });
 });
 
 describe('a file made before the payments kept their time', () => {
@@ -241,4 +265,43 @@ describe('a file made before the payments kept their time', () => {
     await expectSameFigures(service);
     await service.destroy();
   });
+});
+
+it('builds the indexes of sales and products for an older file, and its figures read them', async () => {
+  const name = buildDbName('before-dashboard-indexes');
+  const file = path.join(databaseFolder(), name);
+  const raw = new Database(file);
+  await createTablesBefore(wrapBetterSqlite(raw));
+  seed((sql, params) => raw.prepare(sql).run(...(params as unknown[])), 'old_');
+  raw.close();
+
+  const service = new DatabaseService();
+  await service.setAccountScope('before-dashboard-indexes');
+  const indexes = await service.query<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'dash_%' ORDER BY name",
+  );
+  expect(indexes.map((row) => row.name)).toEqual([
+    'dash_products_low',
+    'dash_products_unread',
+    'dash_sales_kind',
+  ]);
+  // What the figures read comes from those indexes, not from a scan of every record.
+  const plans: string[] = [];
+  const reader = {
+    query: async <T>(sql: string, params: readonly unknown[] = []) => {
+      if (/\b(sales|products)\b/.test(sql)) {
+        const plan = await service.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+        plans.push(plan.map((row) => row.detail).join(' / '));
+      }
+      return service.query<T>(sql, params);
+    },
+    queryFirst: async <T>(sql: string, params: readonly unknown[] = []) => {
+      const rows = await reader.query<T>(sql, params);
+      return rows[0] ?? null;
+    },
+  };
+  expect(await loadStats(NOW, reader)).toEqual(await referenceDashboardStats(NOW, service));
+  expect(plans).toHaveLength(4);
+  for (const plan of plans) expect(plan).toMatch(/USING (COVERING )?INDEX dash_/);
+  await service.destroy();
 });
