@@ -24,8 +24,15 @@ export const invoiceTotalsKey = (status: string | null) =>
 
 export const INVOICE_TOTALS_KEYS = [null, ...INVOICE_TOTALS_STATUSES].map(invoiceTotalsKey);
 
+/** The dashboard's open receivables (pending or paid in part) and their balances. */
+export const OPEN_RECEIVABLES_TOTALS_KEY = 'dashboard_open_receivables';
+
 /** GLOBs that match every key kept here (and no key written elsewhere). */
-export const KEPT_LIST_TOTALS_GLOBS = [`${INVOICE_TOTALS_KEY}*`, `${EXPENSE_TOTALS_KEY}*`];
+export const KEPT_LIST_TOTALS_GLOBS = [
+  `${INVOICE_TOTALS_KEY}*`,
+  `${EXPENSE_TOTALS_KEY}*`,
+  OPEN_RECEIVABLES_TOTALS_KEY,
+];
 
 const whole = (amount: string) => `CASE WHEN typeof(${amount}) = 'integer' THEN ${amount} ELSE 0 END`;
 const odd = (amount: string) => `(typeof(${amount}) NOT IN ('integer', 'null'))`;
@@ -58,6 +65,14 @@ const EXPENSES: KeptList = {
   columns: ['list_search', 'list_amount_cents'],
 };
 
+const OPEN_RECEIVABLES: KeptList = {
+  table: 'accounts_receivable',
+  amount: 'balance_cents',
+  counted: (row) => `${row}status IN ('PENDIENTE', 'PARCIAL')`,
+  keys: () => `'${OPEN_RECEIVABLES_TOTALS_KEY}'`,
+  columns: ['status', 'balance_cents'],
+};
+
 /** Adds (+1) or takes away (-1) one row's figures from the totals it counts under, when counted. */
 const apply = (list: KeptList, row: 'NEW' | 'OLD', sign: 1 | -1) => {
   const amount = `${row}.${list.amount}`;
@@ -83,6 +98,7 @@ const triggersOf = (list: KeptList, name: string) => [
 
 export const INVOICE_TOTALS_TRIGGERS = triggersOf(INVOICES, 'sales_list_totals');
 export const EXPENSE_TOTALS_TRIGGERS = triggersOf(EXPENSES, 'operating_expenses_list_totals');
+export const OPEN_RECEIVABLES_TOTALS_TRIGGERS = triggersOf(OPEN_RECEIVABLES, 'dashboard_receivables_totals');
 /** A trigger of each list's, whose absence tells the upgrade that adds them. */
 export const INVOICE_TOTALS_TRIGGER = 'sales_list_totals_insert';
 export const EXPENSE_TOTALS_TRIGGER = 'operating_expenses_list_totals_insert';
@@ -114,4 +130,12 @@ export async function deriveInvoiceTotals(writer: KeptTotalsWriter, now: number 
 /** Sums the expense list's kept total again from the rows, replacing what was kept. */
 export async function deriveExpenseTotals(writer: KeptTotalsWriter, now: number = Date.now()): Promise<void> {
   await keep(writer, EXPENSE_TOTALS_KEY, deriveSql(EXPENSES), [], now);
+}
+
+/** Sums the dashboard's kept open receivables again from the rows, replacing what was kept. */
+export async function deriveOpenReceivablesTotals(
+  writer: KeptTotalsWriter,
+  now: number = Date.now(),
+): Promise<void> {
+  await keep(writer, OPEN_RECEIVABLES_TOTALS_KEY, deriveSql(OPEN_RECEIVABLES), [], now);
 }

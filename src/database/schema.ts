@@ -20,8 +20,11 @@ import {
   INVOICE_TOTALS_KEYS,
   INVOICE_TOTALS_TRIGGER,
   INVOICE_TOTALS_TRIGGERS,
+  OPEN_RECEIVABLES_TOTALS_KEY,
+  OPEN_RECEIVABLES_TOTALS_TRIGGERS,
   deriveExpenseTotals,
   deriveInvoiceTotals,
+  deriveOpenReceivablesTotals,
 } from './keptListTotals';
 import { SALE_REPORT_FIELDS_SQL } from './saleReportFields';
 
@@ -485,7 +488,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addSaleReportFields(connection);
   await addReceiptTimeColumns(connection);
   await addTreasuryColumns(connection);
-  await addDashboardIndexes(connection);
+  await addDashboardFigures(connection);
 }
 
 /*
@@ -1037,8 +1040,19 @@ async function addTreasuryColumns(connection: SqliteConnection): Promise<void> {
 /*
  * The dashboard's reading of sales and products (see dashboardSql.ts): indexes of expressions over
  * each row, which SQLite keeps on every write and builds for the rows already there when a file
- * gains them.
+ * gains them; and its open receivables kept as a total by triggers (keptListTotals.ts), summed at
+ * an open that finds receivables and no total (a file that gains the triggers, or after the data
+ * wipe). Until then the dashboard sums the rows; an empty file is left without a total.
  */
-async function addDashboardIndexes(connection: SqliteConnection): Promise<void> {
-  await connection.execAsync(DASHBOARD_INDEXES.join(';\n') + ';');
+async function addDashboardFigures(connection: SqliteConnection): Promise<void> {
+  await connection.execAsync([...DASHBOARD_INDEXES, ...OPEN_RECEIVABLES_TOTALS_TRIGGERS].join(';\n') + ';');
+  const [state] = await connection.getAllAsync<{ kept: number; rows: number }>(
+    `SELECT EXISTS (SELECT 1 FROM sync_metadata WHERE key = ?) AS kept,
+       EXISTS (SELECT 1 FROM accounts_receivable) AS rows`,
+    [OPEN_RECEIVABLES_TOTALS_KEY],
+  );
+  if (state.kept || !state.rows) return;
+  await deriveOpenReceivablesTotals({
+    runAsync: (sql: string, params: readonly SqlBindValue[] = []) => connection.runAsync(sql, [...params]),
+  });
 }

@@ -11,6 +11,8 @@ import {
   PRODUCT_LEFT_TO_JS,
   SALE_DASHBOARD_KIND,
 } from '@/database/dashboardSql';
+import { OPEN_RECEIVABLES_TOTALS_KEY } from '@/database/keptListTotals';
+import { readKeptTotals } from '@/database/quoteListTotals';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { inferProductKind } from '@/rules/productUnits';
 import { isEmpty, isSet } from '@/services/sync/download/values';
@@ -124,6 +126,20 @@ function lowStockThreshold(data: Record<string, unknown> | null): number {
 
 const RECEIVABLES_SQL =
   "SELECT COUNT(*) AS count, COALESCE(SUM(balance_cents), 0) AS total FROM accounts_receivable WHERE status IN ('PENDIENTE', 'PARCIAL')";
+const KEPT_RECEIVABLES_SQL = 'SELECT value FROM sync_metadata WHERE key = ?';
+
+/**
+ * The open receivables' count and balance: the kept total, or their sum where there is none (after
+ * the data wipe, until the next open) or it holds balances that are no whole numbers.
+ */
+async function openReceivables(database: Reader): Promise<CountRow | null> {
+  const row = await database.queryFirst<{ value: unknown }>(KEPT_RECEIVABLES_SQL, [
+    OPEN_RECEIVABLES_TOTALS_KEY,
+  ]);
+  const kept = readKeptTotals(row?.value);
+  if (typeof kept === 'object') return { count: kept.count, total: kept.totalCents };
+  return database.queryFirst<CountRow>(RECEIVABLES_SQL);
+}
 const EXPENSES_SQL =
   'SELECT COUNT(*) AS count, COALESCE(SUM(amount_cents), 0) AS total FROM operating_expenses WHERE expense_date BETWEEN ? AND ?';
 
@@ -166,7 +182,7 @@ export async function loadStats(now: number, database: Reader = db): Promise<Das
       ...[todayStart, weekStart, todayEnd],
     ]),
     database.queryFirst<CountRow>(PAYMENTS_SUM_SQL, [todayStart, todayEnd]),
-    database.queryFirst<CountRow>(RECEIVABLES_SQL),
+    openReceivables(database),
     database.queryFirst<CountRow>(EXPENSES_SQL, [todayStart, todayEnd]),
     database.queryFirst<{ count: unknown }>(LOW_PRODUCTS_SQL),
   ]);

@@ -305,3 +305,84 @@ it('builds the indexes of sales and products for an older file, and its figures 
   for (const plan of plans) expect(plan).toMatch(/USING (COVERING )?INDEX dash_/);
   await service.destroy();
 });
+
+describe('the open receivables kept as a total', () => {
+  const STATUSES_AR: unknown[] = ['PENDIENTE', 'PARCIAL', 'PAGADO', 'pendiente', null, 'ANULADO'];
+  const BALANCES: unknown[] = [4000, 0, 99, 125000, -300, 7];
+  const receivable = (database: DatabaseService, n: number, status: unknown, balance: unknown) =>
+    database.runAsync(
+      `INSERT OR REPLACE INTO accounts_receivable (local_id, customer_id, customer_name, total_cents, balance_cents, status, data)
+       VALUES (?, 'c1', 'Carmen', 9000, ?, ?, '{}')`,
+      [`ar_${n}`, balance, status] as never[],
+    );
+  const open = async (database: DatabaseService) => (await loadStats(NOW, database)).stats;
+  const expectSameReceivables = async (database: DatabaseService) => {
+    const { arOpenCount, arOpenCents } = await open(database);
+    const before = (await referenceDashboardStats(NOW, database)).stats;
+    expect([arOpenCount, arOpenCents]).toEqual([before.arOpenCount, before.arOpenCents]);
+  };
+
+  it('follows every write, the data wipe and balances that are no whole numbers', async () => {
+    const database = new DatabaseService();
+    await database.setAccountScope('kept-receivables');
+    for (let n = 0; n < 36; n += 1) {
+      await receivable(database, n, pick(STATUSES_AR, n, 1), pick(BALANCES, n, 5));
+    }
+    expect((await open(database)).arOpenCount).toBeGreaterThan(5);
+    await expectSameReceivables(database);
+
+    const writes: [string, unknown[]][] = [
+      ["UPDATE accounts_receivable SET status = 'PAGADO', balance_cents = 0 WHERE local_id = 'ar_0'", []],
+      ["UPDATE accounts_receivable SET balance_cents = balance_cents - 1000 WHERE status = 'PARCIAL'", []],
+      ["UPDATE accounts_receivable SET status = 'PARCIAL' WHERE local_id = 'ar_2'", []],
+      ["DELETE FROM accounts_receivable WHERE local_id IN ('ar_1', 'ar_3')", []],
+      ['UPDATE accounts_receivable SET customer_name = ? WHERE local_id = ?', ['Carmen Peña', 'ar_6']],
+    ];
+    for (const [sql, params] of writes) {
+      await database.runAsync(sql, params as never[]);
+      await expectSameReceivables(database);
+    }
+    await receivable(database, 6, 'PENDIENTE', 5000);
+    await expectSameReceivables(database);
+    // A balance with a fraction or of text: the figures sum the rows again.
+    await receivable(database, 40, 'PENDIENTE', 12.5);
+    await receivable(database, 41, 'PARCIAL', 'n/a');
+    await expectSameReceivables(database);
+    await database.runAsync("DELETE FROM accounts_receivable WHERE local_id IN ('ar_40', 'ar_41')");
+    await expectSameReceivables(database);
+
+    // After the wipe the total is gone until the next open, which sums it again.
+    await database.clearAllData();
+    await receivable(database, 50, 'PENDIENTE', 2500);
+    await expectSameReceivables(database);
+    await database.setAccountScope(null);
+    await database.setAccountScope('kept-receivables');
+    await receivable(database, 51, 'PARCIAL', 1500);
+    expect((await open(database)).arOpenCents).toBe(4000);
+    await expectSameReceivables(database);
+    await database.destroy();
+  });
+
+  it('sums the receivables of a file made before it kept them', async () => {
+    const name = buildDbName('before-kept-receivables');
+    const raw = new Database(path.join(databaseFolder(), name));
+    await createTablesBefore(wrapBetterSqlite(raw));
+    const insert = raw.prepare(
+      `INSERT INTO accounts_receivable (local_id, customer_id, customer_name, total_cents, balance_cents, status, data)
+       VALUES (?, 'c1', 'Carmen', 9000, ?, ?, '{}')`,
+    );
+    for (let n = 0; n < 30; n += 1) insert.run(`ar_${n}`, pick(BALANCES, n, 5), pick(STATUSES_AR, n, 1));
+    raw.close();
+
+    const database = new DatabaseService();
+    await database.setAccountScope('before-kept-receivables');
+    const kept = await database.queryFirst<{ value: string }>(
+      'SELECT value FROM sync_metadata WHERE key = ?',
+      ['dashboard_open_receivables'],
+    );
+    const { arOpenCount, arOpenCents } = await open(database);
+    expect(JSON.parse(kept?.value ?? 'null')).toEqual([arOpenCount, arOpenCents, 0]);
+    await expectSameReceivables(database);
+    await database.destroy();
+  });
+});
