@@ -84,13 +84,14 @@ const apply = (list: KeptList, row: 'NEW' | 'OLD', sign: 1 | -1) => {
     WHERE ${list.counted(`${row}.`)} AND key IN (${list.keys(`${row}.`)});`;
 };
 
-const triggersOf = (list: KeptList, name: string) => [
+/** `after` runs at the end of the insert and update triggers' bodies. */
+const triggersOf = (list: KeptList, name: string, after = '') => [
   `CREATE TRIGGER IF NOT EXISTS ${name}_insert AFTER INSERT ON ${list.table}
      WHEN ${list.counted('NEW.')}
-   BEGIN ${apply(list, 'NEW', 1)} END`,
+   BEGIN ${apply(list, 'NEW', 1)} ${after} END`,
   `CREATE TRIGGER IF NOT EXISTS ${name}_update AFTER UPDATE OF ${list.columns.join(', ')} ON ${list.table}
      WHEN ${list.columns.map((column) => `OLD.${column} IS NOT NEW.${column}`).join(' OR ')}
-   BEGIN ${apply(list, 'OLD', -1)} ${apply(list, 'NEW', 1)} END`,
+   BEGIN ${apply(list, 'OLD', -1)} ${apply(list, 'NEW', 1)} ${after} END`,
   `CREATE TRIGGER IF NOT EXISTS ${name}_delete AFTER DELETE ON ${list.table}
      WHEN ${list.counted('OLD.')}
    BEGIN ${apply(list, 'OLD', -1)} END`,
@@ -98,7 +99,6 @@ const triggersOf = (list: KeptList, name: string) => [
 
 export const INVOICE_TOTALS_TRIGGERS = triggersOf(INVOICES, 'sales_list_totals');
 export const EXPENSE_TOTALS_TRIGGERS = triggersOf(EXPENSES, 'operating_expenses_list_totals');
-export const OPEN_RECEIVABLES_TOTALS_TRIGGERS = triggersOf(OPEN_RECEIVABLES, 'dashboard_receivables_totals');
 /** A trigger of each list's, whose absence tells the upgrade that adds them. */
 export const INVOICE_TOTALS_TRIGGER = 'sales_list_totals_insert';
 export const EXPENSE_TOTALS_TRIGGER = 'operating_expenses_list_totals_insert';
@@ -107,6 +107,19 @@ export const EXPENSE_TOTALS_TRIGGER = 'operating_expenses_list_totals_insert';
 const deriveSql = (list: KeptList, extra = '') =>
   `SELECT json_array(count(*), IFNULL(SUM(${whole(list.amount)}), 0), IFNULL(SUM(${odd(list.amount)}), 0))
      FROM ${list.table} WHERE ${list.counted('')}${extra}`;
+
+/**
+ * The dashboard's open receivables: as the lists' totals, and summed from the rows by the first
+ * write of a receivable that finds no total (a file filled by its first download, or after the
+ * data wipe), which then counts that write too.
+ */
+export const OPEN_RECEIVABLES_TOTALS_TRIGGERS = triggersOf(
+  OPEN_RECEIVABLES,
+  'dashboard_receivables_totals',
+  `INSERT INTO sync_metadata (key, value, updated_at)
+     SELECT '${OPEN_RECEIVABLES_TOTALS_KEY}', (${deriveSql(OPEN_RECEIVABLES)}), CAST(strftime('%s', 'now') AS INTEGER) * 1000
+     WHERE NOT EXISTS (SELECT 1 FROM sync_metadata WHERE key = '${OPEN_RECEIVABLES_TOTALS_KEY}');`,
+);
 
 /** What deriving needs of a transaction (or of a connection, adapted). */
 export interface KeptTotalsWriter {

@@ -1040,9 +1040,9 @@ async function addTreasuryColumns(connection: SqliteConnection): Promise<void> {
 /*
  * The dashboard's reading of sales and products (see dashboardSql.ts): indexes of expressions over
  * each row, which SQLite keeps on every write and builds for the rows already there when a file
- * gains them; and its open receivables kept as a total by triggers (keptListTotals.ts), summed at
- * an open that finds receivables and no total (a file that gains the triggers, or after the data
- * wipe). Until then the dashboard sums the rows; an empty file is left without a total.
+ * gains them; and its open receivables kept as a total by triggers (keptListTotals.ts), summed once
+ * for a file that has receivables and no total (the upgrade that adds the triggers). An empty file
+ * is left without one: the first receivable written sums it.
  */
 async function addDashboardFigures(connection: SqliteConnection): Promise<void> {
   await connection.execAsync([...DASHBOARD_INDEXES, ...OPEN_RECEIVABLES_TOTALS_TRIGGERS].join(';\n') + ';');

@@ -129,8 +129,9 @@ const RECEIVABLES_SQL =
 const KEPT_RECEIVABLES_SQL = 'SELECT value FROM sync_metadata WHERE key = ?';
 
 /**
- * The open receivables' count and balance: the kept total, or their sum where there is none (after
- * the data wipe, until the next open) or it holds balances that are no whole numbers.
+ * The open receivables' count and balance: the kept total, or their sum where there is none (an
+ * older file before its next open, or after the data wipe until a receivable is written) or it
+ * holds balances that are no whole numbers.
  */
 async function openReceivables(database: Reader): Promise<CountRow | null> {
   const row = await database.queryFirst<{ value: unknown }>(KEPT_RECEIVABLES_SQL, [
@@ -140,6 +141,7 @@ async function openReceivables(database: Reader): Promise<CountRow | null> {
   if (typeof kept === 'object') return { count: kept.count, total: kept.totalCents };
   return database.queryFirst<CountRow>(RECEIVABLES_SQL);
 }
+
 const EXPENSES_SQL =
   'SELECT COUNT(*) AS count, COALESCE(SUM(amount_cents), 0) AS total FROM operating_expenses WHERE expense_date BETWEEN ? AND ?';
 

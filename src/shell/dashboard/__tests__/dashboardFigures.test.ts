@@ -316,6 +316,13 @@ describe('the open receivables kept as a total', () => {
       [`ar_${n}`, balance, status] as never[],
     );
   const open = async (database: DatabaseService) => (await loadStats(NOW, database)).stats;
+  const keptTotal = async (database: DatabaseService) => {
+    const row = await database.queryFirst<{ value: string }>(
+      'SELECT value FROM sync_metadata WHERE key = ?',
+      ['dashboard_open_receivables'],
+    );
+    return row ? (JSON.parse(row.value) as unknown) : null;
+  };
   const expectSameReceivables = async (database: DatabaseService) => {
     const { arOpenCount, arOpenCents } = await open(database);
     const before = (await referenceDashboardStats(NOW, database)).stats;
@@ -351,13 +358,16 @@ describe('the open receivables kept as a total', () => {
     await database.runAsync("DELETE FROM accounts_receivable WHERE local_id IN ('ar_40', 'ar_41')");
     await expectSameReceivables(database);
 
-    // After the wipe the total is gone until the next open, which sums it again.
+    // The wipe takes the total away; the first receivable written after it sums it again.
     await database.clearAllData();
-    await receivable(database, 50, 'PENDIENTE', 2500);
+    await database.runAsync("INSERT INTO sync_metadata (key, value) VALUES ('other', '1')");
+    await receivable(database, 50, 'PAGADO', 0);
     await expectSameReceivables(database);
+    await receivable(database, 51, 'PENDIENTE', 2500);
+    await receivable(database, 52, 'PARCIAL', 1500);
+    expect(await keptTotal(database)).toEqual([2, 4000, 0]);
     await database.setAccountScope(null);
     await database.setAccountScope('kept-receivables');
-    await receivable(database, 51, 'PARCIAL', 1500);
     expect((await open(database)).arOpenCents).toBe(4000);
     await expectSameReceivables(database);
     await database.destroy();
