@@ -10,6 +10,7 @@
  *   list columns are not yet right, so the reader adds the stale rows from their partial index.
  * - expenses: the rows whose list columns are kept (`list_search` and `list_amount_cents` not
  *   NULL); the others are read and summed in JavaScript as the list always has.
+ * The dashboard keeps its open receivables' count and balances the same way.
  */
 import type { SqlBindValue } from '@/platform/sqlite';
 
