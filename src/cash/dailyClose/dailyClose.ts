@@ -362,7 +362,7 @@ export async function loadDailyClose(
     const [sales, payments, returns, expenses, purchases, balances] = await Promise.all([
       db.query<SaleRead>(
         // In the table's order, as the method and bank lists keep the order they meet.
-        `SELECT total_cents, status, ${jsonFieldsSql('data', SALE_FIELDS)} AS data, created_at FROM sales
+        `SELECT total_cents, status, ${jsonFieldsSql('data', SALE_FIELDS)} AS data FROM sales
          WHERE created_at BETWEEN ? AND ? ORDER BY rowid`,
         between,
       ),
@@ -377,9 +377,9 @@ export async function loadDailyClose(
       db.query<ReturnRead>(
         // The returned sale's type from its kept report fields, which are small; its whole record
         // only where SQLite could not read it as JSON.parse does.
-        `SELECT total_cents, returned_at, cancelled_at, data, sale_fields,
+        `SELECT total_cents, cancelled_at, data, sale_fields,
            CASE WHEN sale_fields IS NULL THEN sale_record END AS sale_data
-         FROM (SELECT r.total_cents, r.returned_at, r.cancelled_at, r.data,
+         FROM (SELECT r.total_cents, r.cancelled_at, r.data,
            CASE WHEN by_local.data IS NOT NULL THEN by_local.report_fields ELSE by_server.report_fields END AS sale_fields,
            COALESCE(by_local.data, by_server.data) AS sale_record
          FROM returns r
