@@ -74,15 +74,23 @@ const RECENT_SQL = `SELECT * FROM (
       ORDER BY transferred_at DESC LIMIT ${RECENT_MOVEMENTS})
   ) ORDER BY at DESC LIMIT ${RECENT_MOVEMENTS}`;
 
+/**
+ * The dashboard's figures in plain SQL over the stored rows, reading the fields its rules read: a
+ * sale's type and method for credit, its cancellation and amount; a product's kind and the four
+ * names of its minimum.
+ */
 function dashboardSql(now: number): Sql[] {
   const { todayStart, todayEnd, weekStart } = dashboardWindows(now);
+  const credit = `(json_extract(data, '$.type') = 'CREDITO' OR json_extract(data, '$.paymentMethod') = 'CREDITO')`;
+  const minimum = `COALESCE(json_extract(data, '$.minStock'), json_extract(data, '$.min_stock'),
+    json_extract(data, '$.minimumStock'), json_extract(data, '$.stockMin'))`;
   return [
     {
-      sql: `SELECT SUM(CASE WHEN json_extract(data, '$.type') = 'CREDITO' THEN 0 ELSE total_cents END) AS cash,
-          SUM(CASE WHEN json_extract(data, '$.type') = 'CREDITO' THEN total_cents ELSE 0 END) AS credit,
+      sql: `SELECT SUM(CASE WHEN ${credit} THEN 0 ELSE total_cents END) AS cash,
+          SUM(CASE WHEN ${credit} THEN total_cents ELSE 0 END) AS credit,
           SUM(CASE WHEN created_at >= ? THEN total_cents ELSE 0 END) AS today,
           COUNT(CASE WHEN created_at >= ? THEN 1 END) AS todayCount
-        FROM sales WHERE created_at BETWEEN ? AND ? AND ${LIVE}`,
+        FROM sales WHERE created_at BETWEEN ? AND ? AND ${LIVE} AND ${NOT_CANCELLED} AND total_cents > 0`,
       params: [todayStart, todayStart, weekStart, todayEnd],
     },
     {
@@ -101,29 +109,38 @@ function dashboardSql(now: number): Sql[] {
     {
       sql: `SELECT COUNT(*) AS count FROM products
         WHERE json_extract(data, '$.productKind') IS NOT 'RECIPE'
-          AND stock <= COALESCE(NULLIF(CAST(json_extract(data, '$.minStock') AS REAL), 0), 10)`,
+          AND stock <= (CASE WHEN ${minimum} > 0 THEN ${minimum} ELSE 10 END)`,
     },
   ];
 }
 
+/**
+ * The daily close's figures in plain SQL: each method's total and its banks, of the day's sales not
+ * cancelled (their splits apart), receivable payments, cash returns, expenses, cash purchases and
+ * the owner's withdrawals.
+ */
 function dailyCloseSql(now: number): Sql[] {
   const day = dayBounds(now);
   return [
     {
-      sql: `SELECT json_extract(data, '$.paymentMethod') AS method, COUNT(*) AS count, SUM(total_cents) AS cents
-        FROM sales WHERE created_at BETWEEN ? AND ? AND ${LIVE} GROUP BY method`,
+      sql: `SELECT json_extract(data, '$.paymentMethod') AS method, json_extract(data, '$.transferBankName') AS bank,
+          COUNT(*) AS count, SUM(total_cents) AS cents
+        FROM sales WHERE created_at BETWEEN ? AND ? AND ${LIVE} AND ${NOT_CANCELLED} GROUP BY method, bank`,
       params: day,
     },
     {
-      sql: `SELECT json_extract(split.value, '$.method') AS method, SUM(json_extract(split.value, '$.amountCents')) AS cents
+      sql: `SELECT json_extract(split.value, '$.method') AS method,
+          json_extract(split.value, '$.transferBankName') AS bank,
+          SUM(json_extract(split.value, '$.amountCents')) AS cents
         FROM sales, json_each(sales.data, '$.paymentSplits') AS split
-        WHERE sales.created_at BETWEEN ? AND ? AND sales.${LIVE} GROUP BY method`,
+        WHERE sales.created_at BETWEEN ? AND ? AND sales.${LIVE} AND json_extract(sales.data, '$.cancelledAt') IS NULL
+        GROUP BY method, bank`,
       params: day,
     },
     {
       sql: `SELECT COALESCE(json_extract(data, '$.method'), json_extract(data, '$.paymentMethod')) AS method,
-          COUNT(*) AS count, SUM(amount_cents) AS cents
-        FROM payments WHERE ${PAID_AT} BETWEEN ? AND ? AND ${NOT_CANCELLED} GROUP BY method`,
+          json_extract(data, '$.transferBankName') AS bank, COUNT(*) AS count, SUM(amount_cents) AS cents
+        FROM payments WHERE ${PAID_AT} BETWEEN ? AND ? AND ${NOT_CANCELLED} GROUP BY method, bank`,
       params: day,
     },
     {
@@ -142,12 +159,13 @@ function dailyCloseSql(now: number): Sql[] {
     },
     {
       sql: `SELECT supplier_name, total_cents FROM purchases
-        WHERE purchased_at BETWEEN ? AND ? AND cancelled_at IS NULL AND treasury_account_id IS NOT NULL`,
+        WHERE purchased_at BETWEEN ? AND ? AND cancelled_at IS NULL AND ${NOT_CANCELLED}
+          AND json_extract(data, '$.type') IS NOT 'CREDITO'`,
       params: day,
     },
     {
       sql: `SELECT amount_cents, note FROM treasury_opening_balances
-        WHERE effective_at BETWEEN ? AND ? AND amount_cents < 0`,
+        WHERE effective_at BETWEEN ? AND ? AND amount_cents < 0 AND json_extract(data, '$.kind') = 'OWNER_OUT'`,
       params: day,
     },
   ];

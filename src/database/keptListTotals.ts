@@ -10,6 +10,7 @@
  *   list columns are not yet right, so the reader adds the stale rows from their partial index.
  * - expenses: the rows whose list columns are kept (`list_search` and `list_amount_cents` not
  *   NULL); the others are read and summed in JavaScript as the list always has.
+ * The dashboard keeps its open receivables' count and balances the same way.
  */
 import type { SqlBindValue } from '@/platform/sqlite';
 
@@ -24,8 +25,15 @@ export const invoiceTotalsKey = (status: string | null) =>
 
 export const INVOICE_TOTALS_KEYS = [null, ...INVOICE_TOTALS_STATUSES].map(invoiceTotalsKey);
 
+/** The dashboard's open receivables (pending or paid in part) and their balances. */
+export const OPEN_RECEIVABLES_TOTALS_KEY = 'dashboard_open_receivables';
+
 /** GLOBs that match every key kept here (and no key written elsewhere). */
-export const KEPT_LIST_TOTALS_GLOBS = [`${INVOICE_TOTALS_KEY}*`, `${EXPENSE_TOTALS_KEY}*`];
+export const KEPT_LIST_TOTALS_GLOBS = [
+  `${INVOICE_TOTALS_KEY}*`,
+  `${EXPENSE_TOTALS_KEY}*`,
+  OPEN_RECEIVABLES_TOTALS_KEY,
+];
 
 const whole = (amount: string) => `CASE WHEN typeof(${amount}) = 'integer' THEN ${amount} ELSE 0 END`;
 const odd = (amount: string) => `(typeof(${amount}) NOT IN ('integer', 'null'))`;
@@ -58,6 +66,14 @@ const EXPENSES: KeptList = {
   columns: ['list_search', 'list_amount_cents'],
 };
 
+const OPEN_RECEIVABLES: KeptList = {
+  table: 'accounts_receivable',
+  amount: 'balance_cents',
+  counted: (row) => `${row}status IN ('PENDIENTE', 'PARCIAL')`,
+  keys: () => `'${OPEN_RECEIVABLES_TOTALS_KEY}'`,
+  columns: ['status', 'balance_cents'],
+};
+
 /** Adds (+1) or takes away (-1) one row's figures from the totals it counts under, when counted. */
 const apply = (list: KeptList, row: 'NEW' | 'OLD', sign: 1 | -1) => {
   const amount = `${row}.${list.amount}`;
@@ -69,13 +85,14 @@ const apply = (list: KeptList, row: 'NEW' | 'OLD', sign: 1 | -1) => {
     WHERE ${list.counted(`${row}.`)} AND key IN (${list.keys(`${row}.`)});`;
 };
 
-const triggersOf = (list: KeptList, name: string) => [
+/** `after` runs at the end of the insert and update triggers' bodies. */
+const triggersOf = (list: KeptList, name: string, after = '') => [
   `CREATE TRIGGER IF NOT EXISTS ${name}_insert AFTER INSERT ON ${list.table}
      WHEN ${list.counted('NEW.')}
-   BEGIN ${apply(list, 'NEW', 1)} END`,
+   BEGIN ${apply(list, 'NEW', 1)} ${after} END`,
   `CREATE TRIGGER IF NOT EXISTS ${name}_update AFTER UPDATE OF ${list.columns.join(', ')} ON ${list.table}
      WHEN ${list.columns.map((column) => `OLD.${column} IS NOT NEW.${column}`).join(' OR ')}
-   BEGIN ${apply(list, 'OLD', -1)} ${apply(list, 'NEW', 1)} END`,
+   BEGIN ${apply(list, 'OLD', -1)} ${apply(list, 'NEW', 1)} ${after} END`,
   `CREATE TRIGGER IF NOT EXISTS ${name}_delete AFTER DELETE ON ${list.table}
      WHEN ${list.counted('OLD.')}
    BEGIN ${apply(list, 'OLD', -1)} END`,
@@ -91,6 +108,19 @@ export const EXPENSE_TOTALS_TRIGGER = 'operating_expenses_list_totals_insert';
 const deriveSql = (list: KeptList, extra = '') =>
   `SELECT json_array(count(*), IFNULL(SUM(${whole(list.amount)}), 0), IFNULL(SUM(${odd(list.amount)}), 0))
      FROM ${list.table} WHERE ${list.counted('')}${extra}`;
+
+/**
+ * The dashboard's open receivables: as the lists' totals, and summed from the rows by the first
+ * write of a receivable that finds no total (a file filled by its first download, or after the
+ * data wipe), which then counts that write too.
+ */
+export const OPEN_RECEIVABLES_TOTALS_TRIGGERS = triggersOf(
+  OPEN_RECEIVABLES,
+  'dashboard_receivables_totals',
+  `INSERT INTO sync_metadata (key, value, updated_at)
+     SELECT '${OPEN_RECEIVABLES_TOTALS_KEY}', (${deriveSql(OPEN_RECEIVABLES)}), CAST(strftime('%s', 'now') AS INTEGER) * 1000
+     WHERE NOT EXISTS (SELECT 1 FROM sync_metadata WHERE key = '${OPEN_RECEIVABLES_TOTALS_KEY}');`,
+);
 
 /** What deriving needs of a transaction (or of a connection, adapted). */
 export interface KeptTotalsWriter {
@@ -114,4 +144,12 @@ export async function deriveInvoiceTotals(writer: KeptTotalsWriter, now: number 
 /** Sums the expense list's kept total again from the rows, replacing what was kept. */
 export async function deriveExpenseTotals(writer: KeptTotalsWriter, now: number = Date.now()): Promise<void> {
   await keep(writer, EXPENSE_TOTALS_KEY, deriveSql(EXPENSES), [], now);
+}
+
+/** Sums the dashboard's kept open receivables again from the rows, replacing what was kept. */
+export async function deriveOpenReceivablesTotals(
+  writer: KeptTotalsWriter,
+  now: number = Date.now(),
+): Promise<void> {
+  await keep(writer, OPEN_RECEIVABLES_TOTALS_KEY, deriveSql(OPEN_RECEIVABLES), [], now);
 }

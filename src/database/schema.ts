@@ -20,8 +20,11 @@ import {
   INVOICE_TOTALS_KEYS,
   INVOICE_TOTALS_TRIGGER,
   INVOICE_TOTALS_TRIGGERS,
+  OPEN_RECEIVABLES_TOTALS_KEY,
+  OPEN_RECEIVABLES_TOTALS_TRIGGERS,
   deriveExpenseTotals,
   deriveInvoiceTotals,
+  deriveOpenReceivablesTotals,
 } from './keptListTotals';
 import { SALE_REPORT_FIELDS_SQL, SALE_REPORT_INDEXES } from './saleReportFields';
 
@@ -34,6 +37,7 @@ import {
   treasuryTriggerName,
   treasuryTriggers,
 } from './treasurySql';
+import { DASHBOARD_INDEXES } from './dashboardSql';
 import {
   MOVES_SOURCES,
   TREASURY_MOVES_COLUMNS,
@@ -542,6 +546,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addReceiptTimeColumns(connection);
   await addTreasuryColumns(connection);
   await addTreasuryMoves(connection);
+  await addDashboardFigures(connection);
 }
 
 /*
@@ -1122,5 +1127,25 @@ async function addTreasuryMoves(connection: SqliteConnection): Promise<void> {
   }
   await connection.withTransactionAsync(async () => {
     await connection.execAsync(treasuryMovesScript(true));
+  });
+}
+
+/*
+ * The dashboard's reading of sales and products (see dashboardSql.ts): indexes of expressions over
+ * each row, which SQLite keeps on every write and builds for the rows already there when a file
+ * gains them; and its open receivables kept as a total by triggers (keptListTotals.ts), summed once
+ * for a file that has receivables and no total (the upgrade that adds the triggers). An empty file
+ * is left without one: the first receivable written sums it.
+ */
+async function addDashboardFigures(connection: SqliteConnection): Promise<void> {
+  await connection.execAsync([...DASHBOARD_INDEXES, ...OPEN_RECEIVABLES_TOTALS_TRIGGERS].join(';\n') + ';');
+  const [state] = await connection.getAllAsync<{ kept: number; rows: number }>(
+    `SELECT EXISTS (SELECT 1 FROM sync_metadata WHERE key = ?) AS kept,
+       EXISTS (SELECT 1 FROM accounts_receivable) AS rows`,
+    [OPEN_RECEIVABLES_TOTALS_KEY],
+  );
+  if (state.kept || !state.rows) return;
+  await deriveOpenReceivablesTotals({
+    runAsync: (sql: string, params: readonly SqlBindValue[] = []) => connection.runAsync(sql, [...params]),
   });
 }

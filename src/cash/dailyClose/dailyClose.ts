@@ -5,6 +5,7 @@
  * the cash and never taken from it.
  */
 import { db, jsonFieldsReader, jsonFieldsSql } from '@/database';
+import { readSaleReportFields } from '@/database/saleReportFields';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { getPaymentMethodLabel } from '@/rules/payments';
 import { readDateMs } from '@/services/sync/download/values';
@@ -150,7 +151,9 @@ interface ReturnRead {
   total_cents: unknown;
   cancelled_at: unknown;
   data: unknown;
-  /** The returned sale's stored record (by local id, else server id), or null. */
+  /** The returned sale's kept report fields (by local id, else server id), or null. */
+  sale_fields?: unknown;
+  /** The returned sale's stored record where it has no report fields, or null. */
   sale_data?: unknown;
 }
 interface ExpenseRead {
@@ -271,7 +274,11 @@ function summarize(
     const sale = readRecord(data.sale);
     // A return the service confirmed keeps only what it sent, which names no sale type: the sale's
     // own record then tells whether its refund left the drawer.
-    const type = [sale?.type, data.type, readRecord(item.sale_data)?.type].find(set);
+    const saleType =
+      item.sale_fields === null || item.sale_fields === undefined
+        ? readRecord(item.sale_data)?.type
+        : readSaleReportFields(item.sale_fields).type;
+    const type = [sale?.type, data.type, saleType].find(set);
     if (upper(type) !== 'CONTADO') continue;
     const amount = centsOf(
       set(item.total_cents) && item.total_cents !== 0 ? item.total_cents : data.totalCents,
@@ -355,7 +362,7 @@ export async function loadDailyClose(
     const [sales, payments, returns, expenses, purchases, balances] = await Promise.all([
       db.query<SaleRead>(
         // In the table's order, as the method and bank lists keep the order they meet.
-        `SELECT total_cents, status, ${jsonFieldsSql('data', SALE_FIELDS)} AS data, created_at FROM sales
+        `SELECT total_cents, status, ${jsonFieldsSql('data', SALE_FIELDS)} AS data FROM sales
          WHERE created_at BETWEEN ? AND ? ORDER BY rowid`,
         between,
       ),
@@ -368,12 +375,17 @@ export async function loadDailyClose(
         between,
       ),
       db.query<ReturnRead>(
-        `SELECT r.total_cents, r.returned_at, r.cancelled_at, r.data,
-           COALESCE(by_local.data, by_server.data) AS sale_data
+        // The returned sale's type from its kept report fields, which are small; its whole record
+        // only where SQLite could not read it as JSON.parse does.
+        `SELECT total_cents, cancelled_at, data, sale_fields,
+           CASE WHEN sale_fields IS NULL THEN sale_record END AS sale_data
+         FROM (SELECT r.total_cents, r.cancelled_at, r.data,
+           CASE WHEN by_local.data IS NOT NULL THEN by_local.report_fields ELSE by_server.report_fields END AS sale_fields,
+           COALESCE(by_local.data, by_server.data) AS sale_record
          FROM returns r
          LEFT JOIN sales by_local ON by_local.local_id = r.sale_local_id
          LEFT JOIN sales by_server ON by_server.server_id = r.sale_server_id
-         WHERE r.returned_at BETWEEN ? AND ?`,
+         WHERE r.returned_at BETWEEN ? AND ?)`,
         between,
       ),
       db.query<ExpenseRead>(
@@ -381,7 +393,9 @@ export async function loadDailyClose(
         between,
       ),
       db.query<PurchaseRead>(
-        'SELECT total_cents, supplier_name, cancelled_at, data FROM purchases WHERE purchased_at BETWEEN ? AND ?',
+        // The purchase's record without its lines where the purchase list keeps it so.
+        `SELECT total_cents, supplier_name, cancelled_at, coalesce(list_record, data) AS data
+         FROM purchases WHERE purchased_at BETWEEN ? AND ?`,
         between,
       ),
       // The owner's withdrawals from a shift's drawer come as signed balances of the drawer's account.

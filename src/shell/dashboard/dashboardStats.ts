@@ -4,7 +4,15 @@
  * below their stock threshold, and the last seven days' sales split into cash and credit. The
  * clock comes in as an argument; days are the device's local days.
  */
-import { db, isAsciiText, isEmptyValue } from '@/database';
+import { db } from '@/database';
+import {
+  DEFAULT_LOW_STOCK_THRESHOLD,
+  PRODUCT_IS_LOW,
+  PRODUCT_LEFT_TO_JS,
+  SALE_DASHBOARD_KIND,
+} from '@/database/dashboardSql';
+import { OPEN_RECEIVABLES_TOTALS_KEY } from '@/database/keptListTotals';
+import { readKeptTotals } from '@/database/quoteListTotals';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { inferProductKind } from '@/rules/productUnits';
 import { isEmpty, isSet } from '@/services/sync/download/values';
@@ -41,8 +49,7 @@ export interface DashboardFigures {
 export const CASH_COLOR = '#16A34A';
 export const CREDIT_COLOR = 'rgb(253, 186, 116)';
 export const DAY_MS = 86400000;
-/** A product without a usable minimum counts as low at this stock or less. */
-export const DEFAULT_LOW_STOCK_THRESHOLD = 10;
+export { DEFAULT_LOW_STOCK_THRESHOLD };
 
 export const EMPTY_STATS: Readonly<DashboardStats> = Object.freeze({
   salesTodayCents: 0,
@@ -119,40 +126,38 @@ function lowStockThreshold(data: Record<string, unknown> | null): number {
 
 const RECEIVABLES_SQL =
   "SELECT COUNT(*) AS count, COALESCE(SUM(balance_cents), 0) AS total FROM accounts_receivable WHERE status IN ('PENDIENTE', 'PARCIAL')";
+const KEPT_RECEIVABLES_SQL = 'SELECT value FROM sync_metadata WHERE key = ?';
+
+/**
+ * The open receivables' count and balance: the kept total, or their sum where there is none (an
+ * older file before its next open, or after the data wipe until a receivable is written) or it
+ * holds balances that are no whole numbers.
+ */
+async function openReceivables(database: Reader): Promise<CountRow | null> {
+  const row = await database.queryFirst<{ value: unknown }>(KEPT_RECEIVABLES_SQL, [
+    OPEN_RECEIVABLES_TOTALS_KEY,
+  ]);
+  const kept = readKeptTotals(row?.value);
+  if (typeof kept === 'object') return { count: kept.count, total: kept.totalCents };
+  return database.queryFirst<CountRow>(RECEIVABLES_SQL);
+}
+
 const EXPENSES_SQL =
   'SELECT COUNT(*) AS count, COALESCE(SUM(amount_cents), 0) AS total FROM operating_expenses WHERE expense_date BETWEEN ? AND ?';
 
 /*
- * Each figure is summed by SQLite over the rows it can read for sure as the rules above do; the
- * few rows it cannot (data that is no JSON object, text beyond printable ASCII, amounts that are no
- * whole number, odd minimums) are read back and go through those rules in JS. A record's fields
- * are read once, with `->>`, into a materialized list, which the verdict then reads.
+ * Each figure is summed by SQLite over the rows it can read for sure as the rules above do, from
+ * indexes of how it reads a sale and a product (`dashboardSql.ts`); the few rows it cannot (data
+ * that is no JSON object, text beyond printable ASCII, amounts that are no whole number, odd
+ * minimums) are read back and go through those rules in JS.
  */
-// Data that is JSON but no object reads as an empty record in JS and as all fields NULL here.
-const IS_JSON = 'json_valid(data)';
-const field = (path: string) => `CASE WHEN ${IS_JSON} THEN data ->> '${path}' END`;
-const notAscii = (value: string) => `(typeof(${value}) = 'text' AND NOT ${isAsciiText(value)})`;
-const upperIs = (value: string, word: string) =>
-  `(typeof(${value}) = 'text' AND upper(trim(${value})) = '${word}')`;
-
-const SALE_METHOD = `(CASE WHEN ${isEmptyValue('method')} THEN method_text ELSE method END)`;
-const SALE_KIND = `CASE WHEN NOT COALESCE(ok, 0) OR typeof(total_cents) <> 'integer' THEN 'js'
-  WHEN ${notAscii('status')} OR ${notAscii('type')} OR ${notAscii(SALE_METHOD)} THEN 'js'
-  WHEN typeof(status) = 'text' AND upper(trim(status)) IN ('CANCELLED', 'CANCELADO') THEN 'none'
-  WHEN NOT ${isEmptyValue('cancelled')} OR total_cents <= 0 THEN 'none'
-  WHEN ${upperIs('type', 'CREDITO')} OR ${upperIs(SALE_METHOD, 'CREDITO')} THEN 'credit'
-  ELSE 'cash' END`;
-const WEEK_SALES = `WITH week AS MATERIALIZED (
-    SELECT local_id, created_at, total_cents, status, ${IS_JSON} AS ok, ${field('$.type')} AS type,
-      ${field('$.paymentMethod')} AS method, ${field('$.payment_method')} AS method_text,
-      ${field('$.cancelledAt')} AS cancelled
-    FROM sales WHERE created_at BETWEEN ? AND ?)`;
-const SALES_SUMS_SQL = `${WEEK_SALES}
-  SELECT kind, created_at >= ? AS today, COUNT(*) AS count, COALESCE(SUM(total_cents), 0) AS total
-  FROM (SELECT ${SALE_KIND} AS kind, created_at, total_cents FROM week) WHERE kind <> 'none' GROUP BY kind, today`;
-const SALES_LEFT_SQL = `${WEEK_SALES}
-  SELECT total_cents, status, created_at, data FROM sales
-  WHERE local_id IN (SELECT local_id FROM week WHERE (${SALE_KIND}) = 'js')`;
+// One arm per kind: naming the kind's expression only in the WHERE lets SQLite read every row from the index alone.
+const salesSumOf = (kind: 'cash' | 'credit') => `SELECT '${kind}' AS kind, created_at >= ? AS today,
+    COUNT(*) AS count, COALESCE(SUM(total_cents), 0) AS total
+  FROM sales WHERE ${SALE_DASHBOARD_KIND} = '${kind}' AND created_at BETWEEN ? AND ? GROUP BY today`;
+const SALES_SUMS_SQL = `${salesSumOf('cash')} UNION ALL ${salesSumOf('credit')}`;
+const SALES_LEFT_SQL = `SELECT total_cents, status, created_at, data FROM sales
+  WHERE ${SALE_DASHBOARD_KIND} = 'js' AND created_at BETWEEN ? AND ?`;
 
 const PAYMENTS_SUM_SQL = `SELECT COUNT(*) AS count, COALESCE(SUM(amount_cents), 0) AS total FROM payments
   WHERE paid_at_read = 1 AND paid_at_ms BETWEEN ? AND ? AND typeof(amount_cents) = 'integer'`;
@@ -160,21 +165,8 @@ const PAYMENTS_LEFT_SQL = `SELECT amount_cents, data FROM payments WHERE paid_at
   UNION ALL SELECT amount_cents, data FROM payments
     WHERE paid_at_read = 1 AND paid_at_ms BETWEEN ? AND ? AND typeof(amount_cents) <> 'integer'`;
 
-// The minimum is the first of its names that is set; JSON true and false read as 1 and 0 there,
-// as `readFiniteNumber` reads them, and objects and arrays as text, which JS reads.
-const MINIMUM = `CASE WHEN ${IS_JSON} THEN COALESCE(data ->> '$.minStock', data ->> '$.min_stock',
-  data ->> '$.minimumStock', data ->> '$.stockMin') END`;
-const PRODUCT_KIND = `CASE WHEN NOT COALESCE(ok, 0) OR typeof(stock) NOT IN ('integer', 'real', 'null') THEN 'js'
-  WHEN typeof(m) = 'text' OR (typeof(m) = 'real' AND abs(m) >= 1e300) THEN 'js'
-  WHEN kind IS 'RECIPE' THEN 'none'
-  WHEN COALESCE(stock, 0) <= CASE WHEN m > 0 THEN m ELSE ${DEFAULT_LOW_STOCK_THRESHOLD} END THEN 'low'
-  ELSE 'none' END`;
-const CATALOG = `WITH catalog AS MATERIALIZED (
-    SELECT local_id, stock, ${IS_JSON} AS ok, ${MINIMUM} AS m, ${field('$.productKind')} AS kind FROM products)`;
-const PRODUCTS_SUMS_SQL = `${CATALOG}
-  SELECT kind, COUNT(*) AS count FROM (SELECT ${PRODUCT_KIND} AS kind FROM catalog) WHERE kind <> 'none' GROUP BY kind`;
-const PRODUCTS_LEFT_SQL = `${CATALOG}
-  SELECT stock, data FROM products WHERE local_id IN (SELECT local_id FROM catalog WHERE (${PRODUCT_KIND}) = 'js')`;
+const LOW_PRODUCTS_SQL = `SELECT COUNT(*) AS count FROM products WHERE ${PRODUCT_IS_LOW}`;
+const PRODUCTS_LEFT_SQL = `SELECT stock, data FROM products WHERE ${PRODUCT_LEFT_TO_JS}`;
 
 interface CountRow {
   count: unknown;
@@ -186,16 +178,15 @@ const wholeOrZero = (value: unknown) => readFiniteNumber(value) ?? 0;
 /** The figures at `now`; a failed read fails the whole load. */
 export async function loadStats(now: number, database: Reader = db): Promise<DashboardFigures> {
   const { todayStart, todayEnd, weekStart } = dashboardWindows(now);
-  const [sales, payments, receivables, expenses, products] = await Promise.all([
+  const [sales, payments, receivables, expenses, lowProducts] = await Promise.all([
     database.query<{ kind: string; today: number; count: unknown; total: unknown }>(SALES_SUMS_SQL, [
-      weekStart,
-      todayEnd,
-      todayStart,
+      ...[todayStart, weekStart, todayEnd],
+      ...[todayStart, weekStart, todayEnd],
     ]),
     database.queryFirst<CountRow>(PAYMENTS_SUM_SQL, [todayStart, todayEnd]),
-    database.queryFirst<CountRow>(RECEIVABLES_SQL),
+    openReceivables(database),
     database.queryFirst<CountRow>(EXPENSES_SQL, [todayStart, todayEnd]),
-    database.query<{ kind: string; count: unknown }>(PRODUCTS_SUMS_SQL),
+    database.queryFirst<{ count: unknown }>(LOW_PRODUCTS_SQL),
   ]);
 
   const stats: DashboardStats = {
@@ -225,25 +216,13 @@ export async function loadStats(now: number, database: Reader = db): Promise<Das
       stats.salesCashCount += count;
     }
   };
-  let salesLeft = false;
   for (const row of sales) {
-    if (row.kind === 'js') salesLeft = true;
-    else
-      addSales(
-        row.kind === 'credit',
-        Number(row.today) === 1,
-        wholeOrZero(row.count),
-        wholeOrZero(row.total),
-      );
+    addSales(row.kind === 'credit', Number(row.today) === 1, wholeOrZero(row.count), wholeOrZero(row.total));
   }
-  const paymentsLeft = await database.query<{ amount_cents: unknown; data: unknown }>(PAYMENTS_LEFT_SQL, [
-    todayStart,
-    todayEnd,
-  ]);
-  const productsLeft = products.some((row) => row.kind === 'js');
-  const [saleRows, productRows] = await Promise.all([
-    salesLeft ? database.query<SaleRow>(SALES_LEFT_SQL, [weekStart, todayEnd]) : [],
-    productsLeft ? database.query<{ stock: unknown; data: unknown }>(PRODUCTS_LEFT_SQL) : [],
+  const [saleRows, paymentsLeft, productRows] = await Promise.all([
+    database.query<SaleRow>(SALES_LEFT_SQL, [weekStart, todayEnd]),
+    database.query<{ amount_cents: unknown; data: unknown }>(PAYMENTS_LEFT_SQL, [todayStart, todayEnd]),
+    database.query<{ stock: unknown; data: unknown }>(PRODUCTS_LEFT_SQL),
   ]);
 
   for (const row of saleRows) {
@@ -264,7 +243,7 @@ export async function loadStats(now: number, database: Reader = db): Promise<Das
     stats.paymentsTodayCount += 1;
   }
 
-  stats.lowStockCount = wholeOrZero(products.find((row) => row.kind === 'low')?.count);
+  stats.lowStockCount = wholeOrZero(lowProducts?.count);
   for (const row of productRows) {
     const data = readRecord(row.data);
     // A recipe's stock is not kept: what it can sell follows its ingredients.

@@ -299,3 +299,65 @@ describe('a return the service confirmed', () => {
     expect(summary.cashRegister.returnsCents).toBe(1900);
   });
 });
+
+describe('records read in part', () => {
+  // Raw stored text, as a download or an older version may have left it.
+  const storedSale = (localId: string, serverId: string | null, data: string) =>
+    db.runAsync(
+      'INSERT INTO sales (local_id, server_id, invoice_code, total_cents, status, created_at, data) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [localId, serverId, 'INV', 10000, 'completed', at(1, 10), data],
+    );
+  const confirmedReturn = (saleLocalId: string | null, saleServerId: string | null, cents: number) =>
+    db.runAsync(
+      `INSERT INTO returns (local_id, total_cents, returned_at, sale_local_id, sale_server_id, synced, data)
+       VALUES (?, ?, ?, ?, ?, 1, '{"items":[]}')`,
+      [next('r'), cents, at(5, 12), saleLocalId, saleServerId],
+    );
+  const storedPurchase = (cents: number, data: string) =>
+    db.runAsync(
+      'INSERT INTO purchases (local_id, supplier_name, total_cents, purchased_at, data) VALUES (?, ?, ?, ?, ?)',
+      [next('c'), 'Proveedor', cents, at(5, 11), data],
+    );
+
+  it('takes the returned sale’s type and the purchase’s fields as their whole record reads them', async () => {
+    await db.clearAllData();
+    // Each return counts only when its sale's record, read by JSON.parse, says CONTADO.
+    const sales: [string, string | null, string, number, boolean][] = [
+      ['twice-cash', null, '{"type":"CREDITO","type":"CONTADO"}', 1, true],
+      ['twice-credit', null, '{"type":"CONTADO","type":"CREDITO"}', 2, false],
+      ['broken', null, '{roto', 4, false],
+      ['text', null, '"CONTADO"', 8, false],
+      ['spaced', null, '{"type":" contado "}', 16, true],
+      ['escaped', null, '{"ty\\u0070e":"CONTADO"}', 32, true],
+      ['here', 'srv-both', '{"type":"CONTADO","items":[{"type":"CREDITO"}]}', 64, true],
+      ['there', 'srv-there', '{"type":"CREDITO"}', 0, false],
+      ['cash-there', 'srv-cash', '{"type":"CONTADO"}', 0, false],
+    ];
+    for (const [localId, serverId, data] of sales) await storedSale(localId, serverId, data);
+    for (const [localId, , , cents] of sales) if (cents > 0) await confirmedReturn(localId, null, cents);
+    // By local id first: the server id's sale is on credit.
+    await confirmedReturn('here', 'srv-there', 128);
+    await confirmedReturn(null, 'srv-there', 256);
+    await confirmedReturn(null, 'srv-both', 512);
+    // The local sale's record repeats its type (read whole): it is on credit, whatever the other says.
+    await confirmedReturn('twice-credit', 'srv-cash', 1024);
+
+    const purchases: [string, number, boolean][] = [
+      ['{"type":"CONTADO","items":[{"type":"CREDITO"}]}', 1, true],
+      ['{"type":"CONTADO","type":"CREDITO","items":[]}', 2, false],
+      ['{"items":[],"items":[1],"type":"CREDITO"}', 4, false],
+      ['{"items":[],"items":[1]}', 8, true],
+      ['{"cancelledAt":0,"items":[{"cancelledAt":null}]}', 16, false],
+      ['{"items":{"type":"CREDITO"}}', 32, true],
+      ['[1, 2]', 64, true],
+    ];
+    for (const [data, cents] of purchases) await storedPurchase(cents, data);
+
+    const { sales: day, cashRegister } = await loadDailyClose(DAY, DAY, NOW);
+    const sum = (rows: number[]) => rows.reduce((total, cents) => total + cents, 0);
+    expect(day.returnsCents).toBe(sum([...sales.filter((row) => row[4]).map((row) => row[3]), 128, 512]));
+    expect(cashRegister.purchases.map((row) => row.amountCents)).toEqual(
+      purchases.filter((row) => row[2]).map((row) => row[1]),
+    );
+  });
+});

@@ -207,6 +207,30 @@ describe('the dashboard summed in SQL', () => {
     );
     await expectSameFigures(database);
   });
+
+  it('follows edits that move sales and products between what SQLite reads and what JS reads', async () => {
+    const edits: [string, unknown[]][] = [
+      // A cash sale turned credit, moved out of the week, made text, given a fractional amount.
+      ['UPDATE sales SET data = ? WHERE local_id = ?', [json({ type: 'CREDITO' }), 'sale_1']],
+      ['UPDATE sales SET created_at = ? WHERE local_id = ?', [TODAY - 9 * DAY_MS, 'sale_7']],
+      ['UPDATE sales SET data = ? WHERE local_id = ?', ['{roto', 'sale_8']],
+      ['UPDATE sales SET total_cents = ?, status = ? WHERE local_id = ?', [777.5, 'completed', 'sale_14']],
+      ['UPDATE sales SET status = ? WHERE local_id = ?', ['Cancelación', 'sale_21']],
+      // A product made a recipe, given a text minimum, a broken record, a stock of text, and back.
+      ['UPDATE products SET data = ? WHERE local_id = ?', [json({ productKind: 'RECIPE' }), 'prod_1']],
+      ['UPDATE products SET data = ? WHERE local_id = ?', [json({ minStock: '40' }), 'prod_2']],
+      ['UPDATE products SET data = ? WHERE local_id = ?', ['{', 'prod_3']],
+      ['UPDATE products SET stock = ? WHERE local_id = ?', ['3', 'prod_4']],
+      ['UPDATE products SET stock = ?, data = ? WHERE local_id = ?', [2, json({ minStock: 3 }), 'prod_16']],
+    ];
+    for (const [sql, params] of edits) await database.runAsync(sql, params as never[]);
+    await database.runAsync(
+      'INSERT INTO products (local_id, name, price_cents, stock, data) VALUES (?, ?, 100, ?, ?)',
+      ['prod_new', 'Nuevo', 1, json({ stockMin: 2 })],
+    );
+    await database.runAsync('DELETE FROM products WHERE local_id = ?', ['prod_6']);
+    await expectSameFigures(database);
+  });
 });
 
 describe('a file made before the payments kept their time', () => {
@@ -240,5 +264,135 @@ describe('a file made before the payments kept their time', () => {
     expect(read.n).toBeGreaterThan(left.n);
     await expectSameFigures(service);
     await service.destroy();
+  });
+});
+
+it('builds the indexes of sales and products for an older file, and its figures read them', async () => {
+  const name = buildDbName('before-dashboard-indexes');
+  const file = path.join(databaseFolder(), name);
+  const raw = new Database(file);
+  await createTablesBefore(wrapBetterSqlite(raw));
+  seed((sql, params) => raw.prepare(sql).run(...(params as unknown[])), 'old_');
+  raw.close();
+
+  const service = new DatabaseService();
+  await service.setAccountScope('before-dashboard-indexes');
+  const indexes = await service.query<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'dash_%' ORDER BY name",
+  );
+  expect(indexes.map((row) => row.name)).toEqual([
+    'dash_products_low',
+    'dash_products_unread',
+    'dash_sales_kind',
+  ]);
+  // What the figures read comes from those indexes, not from a scan of every record.
+  const plans: string[] = [];
+  const reader = {
+    query: async <T>(sql: string, params: readonly unknown[] = []) => {
+      if (/\b(sales|products)\b/.test(sql)) {
+        const plan = await service.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+        plans.push(plan.map((row) => row.detail).join(' / '));
+      }
+      return service.query<T>(sql, params);
+    },
+    queryFirst: async <T>(sql: string, params: readonly unknown[] = []) => {
+      const rows = await reader.query<T>(sql, params);
+      return rows[0] ?? null;
+    },
+  };
+  expect(await loadStats(NOW, reader)).toEqual(await referenceDashboardStats(NOW, service));
+  expect(plans).toHaveLength(4);
+  for (const plan of plans) expect(plan).toMatch(/USING (COVERING )?INDEX dash_/);
+  await service.destroy();
+});
+
+describe('the open receivables kept as a total', () => {
+  const STATUSES_AR: unknown[] = ['PENDIENTE', 'PARCIAL', 'PAGADO', 'pendiente', null, 'ANULADO'];
+  const BALANCES: unknown[] = [4000, 0, 99, 125000, -300, 7];
+  const receivable = (database: DatabaseService, n: number, status: unknown, balance: unknown) =>
+    database.runAsync(
+      `INSERT OR REPLACE INTO accounts_receivable (local_id, customer_id, customer_name, total_cents, balance_cents, status, data)
+       VALUES (?, 'c1', 'Carmen', 9000, ?, ?, '{}')`,
+      [`ar_${n}`, balance, status] as never[],
+    );
+  const open = async (database: DatabaseService) => (await loadStats(NOW, database)).stats;
+  const keptTotal = async (database: DatabaseService) => {
+    const row = await database.queryFirst<{ value: string }>(
+      'SELECT value FROM sync_metadata WHERE key = ?',
+      ['dashboard_open_receivables'],
+    );
+    return row ? (JSON.parse(row.value) as unknown) : null;
+  };
+  const expectSameReceivables = async (database: DatabaseService) => {
+    const { arOpenCount, arOpenCents } = await open(database);
+    const before = (await referenceDashboardStats(NOW, database)).stats;
+    expect([arOpenCount, arOpenCents]).toEqual([before.arOpenCount, before.arOpenCents]);
+  };
+
+  it('follows every write, the data wipe and balances that are no whole numbers', async () => {
+    const database = new DatabaseService();
+    await database.setAccountScope('kept-receivables');
+    for (let n = 0; n < 36; n += 1) {
+      await receivable(database, n, pick(STATUSES_AR, n, 1), pick(BALANCES, n, 5));
+    }
+    expect((await open(database)).arOpenCount).toBeGreaterThan(5);
+    await expectSameReceivables(database);
+
+    const writes: [string, unknown[]][] = [
+      ["UPDATE accounts_receivable SET status = 'PAGADO', balance_cents = 0 WHERE local_id = 'ar_0'", []],
+      ["UPDATE accounts_receivable SET balance_cents = balance_cents - 1000 WHERE status = 'PARCIAL'", []],
+      ["UPDATE accounts_receivable SET status = 'PARCIAL' WHERE local_id = 'ar_2'", []],
+      ["DELETE FROM accounts_receivable WHERE local_id IN ('ar_1', 'ar_3')", []],
+      ['UPDATE accounts_receivable SET customer_name = ? WHERE local_id = ?', ['Carmen Peña', 'ar_6']],
+    ];
+    for (const [sql, params] of writes) {
+      await database.runAsync(sql, params as never[]);
+      await expectSameReceivables(database);
+    }
+    await receivable(database, 6, 'PENDIENTE', 5000);
+    await expectSameReceivables(database);
+    // A balance with a fraction or of text: the figures sum the rows again.
+    await receivable(database, 40, 'PENDIENTE', 12.5);
+    await receivable(database, 41, 'PARCIAL', 'n/a');
+    await expectSameReceivables(database);
+    await database.runAsync("DELETE FROM accounts_receivable WHERE local_id IN ('ar_40', 'ar_41')");
+    await expectSameReceivables(database);
+
+    // The wipe takes the total away; the first receivable written after it sums it again.
+    await database.clearAllData();
+    await database.runAsync("INSERT INTO sync_metadata (key, value) VALUES ('other', '1')");
+    await receivable(database, 50, 'PAGADO', 0);
+    await expectSameReceivables(database);
+    await receivable(database, 51, 'PENDIENTE', 2500);
+    await receivable(database, 52, 'PARCIAL', 1500);
+    expect(await keptTotal(database)).toEqual([2, 4000, 0]);
+    await database.setAccountScope(null);
+    await database.setAccountScope('kept-receivables');
+    expect((await open(database)).arOpenCents).toBe(4000);
+    await expectSameReceivables(database);
+    await database.destroy();
+  });
+
+  it('sums the receivables of a file made before it kept them', async () => {
+    const name = buildDbName('before-kept-receivables');
+    const raw = new Database(path.join(databaseFolder(), name));
+    await createTablesBefore(wrapBetterSqlite(raw));
+    const insert = raw.prepare(
+      `INSERT INTO accounts_receivable (local_id, customer_id, customer_name, total_cents, balance_cents, status, data)
+       VALUES (?, 'c1', 'Carmen', 9000, ?, ?, '{}')`,
+    );
+    for (let n = 0; n < 30; n += 1) insert.run(`ar_${n}`, pick(BALANCES, n, 5), pick(STATUSES_AR, n, 1));
+    raw.close();
+
+    const database = new DatabaseService();
+    await database.setAccountScope('before-kept-receivables');
+    const kept = await database.queryFirst<{ value: string }>(
+      'SELECT value FROM sync_metadata WHERE key = ?',
+      ['dashboard_open_receivables'],
+    );
+    const { arOpenCount, arOpenCents } = await open(database);
+    expect(JSON.parse(kept?.value ?? 'null')).toEqual([arOpenCount, arOpenCents, 0]);
+    await expectSameReceivables(database);
+    await database.destroy();
   });
 });
