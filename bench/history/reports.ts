@@ -1,6 +1,6 @@
 /** The reports: sales, receipts, receivables, expenses, inventory and the income statement. */
 import { db } from '@/database';
-import { loadExpensesReport, expensesReportTotal } from '@/reports/expenses/expensesReport';
+import { loadExpensesReportView } from '@/reports/expenses/expensesReport';
 import {
   filterInventoryRows,
   inventoryTotalCents,
@@ -159,6 +159,33 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
       ],
       write: sale,
     });
+  const expensesReport = (name: string, span: typeof today) =>
+    screen({
+      name,
+      open: async () => {
+        const { from, to } = span();
+        // The figures of the whole range and its first page, as the screen opens on them.
+        const view = await loadExpensesReportView(from, to);
+        return [view.rows.slice(0, SCREENFUL), view.totalCents, view.count] as const;
+      },
+      sql: () => [
+        {
+          sql: `SELECT local_id, description, amount_cents, expense_date, category, json_extract(data, '$.user.name') AS registered_by
+            FROM operating_expenses WHERE expense_date BETWEEN ? AND ?
+            ORDER BY expense_date DESC, rowid DESC LIMIT ${SCREENFUL}`,
+          params: span().bounds,
+        },
+        {
+          sql: 'SELECT COUNT(*) AS count, SUM(amount_cents) AS cents FROM operating_expenses WHERE expense_date BETWEEN ? AND ?',
+          params: span().bounds,
+        },
+      ],
+      figures: ([, cents, count], rows) => [
+        [cents, count],
+        [figure(rows, 1, 'cents'), figure(rows, 1, 'count')],
+      ],
+      write: () => insert('operating_expenses', shop.expense(fresh('expenses'), Date.now())),
+    });
   const incomeStatement = (name: string, span: typeof today) =>
     screen({
       name,
@@ -263,28 +290,8 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
           synced: 0,
         }),
     }),
-    screen({
-      name: 'expenses report (today)',
-      open: async () => {
-        const { from, to } = today();
-        const rows = await loadExpensesReport(from, to);
-        return [rows.slice(0, SCREENFUL), expensesReportTotal(rows)] as const;
-      },
-      sql: () => [
-        {
-          sql: `SELECT local_id, description, amount_cents, expense_date, category, json_extract(data, '$.user.name') AS registered_by
-            FROM operating_expenses WHERE expense_date BETWEEN ? AND ?
-            ORDER BY expense_date DESC, rowid DESC LIMIT ${SCREENFUL}`,
-          params: today().bounds,
-        },
-        {
-          sql: 'SELECT COUNT(*) AS count, SUM(amount_cents) AS cents FROM operating_expenses WHERE expense_date BETWEEN ? AND ?',
-          params: today().bounds,
-        },
-      ],
-      figures: ([, cents], rows) => [cents, figure(rows, 1, 'cents')],
-      write: () => insert('operating_expenses', shop.expense(fresh('expenses'), Date.now())),
-    }),
+    expensesReport('expenses report (today)', today),
+    expensesReport('expenses report (365 days)', lastYear),
     screen({
       name: 'inventory report',
       // The screen lists the report through its search (blank on opening) and totals what it lists.

@@ -31,21 +31,33 @@ export const SALE_REPORT_FIELDS_SQL = `(CASE WHEN ${SQL_RECORD} IS NOT NULL AND 
 /** The record of the fields a filled `report_fields` holds (an absent one as null). */
 export const readSaleReportFields = jsonFieldsReader(SALE_REPORT_FIELD_KEYS);
 
+/** The kept `cancelledAt`, as the JSON text of the array's first value. */
+const CANCELLED_AT = "substr(report_fields, 2, instr(report_fields, ',') - 2)";
+/** A `cancelledAt` that is a whole number the rule reads as a time: the sale is cancelled. */
+const CANCELLED_AT_TIME = `(${CANCELLED_AT} <> '' AND ${CANCELLED_AT} NOT GLOB '*[^0-9]*' AND length(${CANCELLED_AT}) <= 15)`;
+
 /**
- * A sale the report's figures can sum in SQL, read as the report's rule reads it: its kept fields
- * name no cancellation, its total column is a positive whole number (never priced again), its
- * creation column a whole number (a millisecond time within the range read is the time it lists
- * by), and its status empty, a number or printable ASCII text, which SQLite trims and lower-cases
- * as JS does. Every other sale goes through the rule.
+ * A sale the report's figures can sum in SQL, read as the report's rule reads it: its kept
+ * `cancelledAt` is null or a whole number, its total column is a positive whole number (never
+ * priced again), its creation column a whole number (a millisecond time within the range read is
+ * the time it lists by), and its status empty, a number or printable ASCII text, which SQLite
+ * trims and lower-cases as JS does. Every other sale goes through the rule.
  */
-export const SALE_REPORT_SUMMED_SQL = `COALESCE(report_fields IS NOT NULL AND substr(report_fields, 1, 6) = '[null,'
+export const SALE_REPORT_SUMMED_SQL = `COALESCE(report_fields IS NOT NULL
+    AND (${CANCELLED_AT} = 'null' OR ${CANCELLED_AT_TIME})
     AND typeof(total_cents) = 'integer' AND total_cents > 0 AND total_cents <= 9007199254740991
     AND typeof(created_at) = 'integer'
     AND (typeof(status) IN ('null', 'integer', 'real') OR (typeof(status) = 'text' AND ${isAsciiText('status')})), 0)`;
 
-/** Of those, a status the rule reads as cancelled. */
-export const SALE_REPORT_CANCELLED_SQL =
+/**
+ * A status the rule reads as cancelled, whatever the rest of the row: SQLite trims only spaces and
+ * lower-cases only ASCII letters, so the text it matches is one JS trims and lower-cases alike.
+ */
+export const SALE_CANCELLED_STATUS_SQL =
   "(typeof(status) = 'text' AND lower(trim(status)) IN ('cancelled', 'cancelado'))";
+
+/** Of the sales summed, one the rule reads as cancelled, by its status or its `cancelledAt`. */
+export const SALE_REPORT_CANCELLED_SQL = `(${SALE_CANCELLED_STATUS_SQL} OR ${CANCELLED_AT_TIME})`;
 
 /**
  * The figures' two partial indexes: the sales summed (their total beside the time, so the sum

@@ -26,6 +26,7 @@ import {
   deriveInvoiceTotals,
   deriveOpenReceivablesTotals,
 } from './keptListTotals';
+import { EXPENSE_REPORT_INDEXES } from './expenseReportFigures';
 import { SALE_REPORT_FIELDS_SQL, SALE_REPORT_INDEXES } from './saleReportFields';
 
 import { QUOTE_TOTALS_KEYS, QUOTE_TOTALS_TRIGGERS, deriveQuoteTotals } from './quoteListTotals';
@@ -543,6 +544,8 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addListColumns(connection);
   await keepListTotals(connection);
   await addSaleReportFields(connection);
+  // After the fill of the kept fields, so each index is built once over them.
+  await connection.execAsync([...SALE_REPORT_INDEXES, ...EXPENSE_REPORT_INDEXES].join(';\n') + ';');
   await addReceiptTimeColumns(connection);
   await addTreasuryColumns(connection);
   await addTreasuryMoves(connection);
@@ -1010,17 +1013,14 @@ async function addSaleReportFields(connection: SqliteConnection): Promise<void> 
     "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN ('trg_sales_report_insert', 'trg_sales_report_update')",
     [],
   );
-  if (!present.has(columnName(SALE_REPORT_COLUMN)) || triggers.length !== SALE_REPORT_TRIGGERS.length) {
-    if (!present.has(columnName(SALE_REPORT_COLUMN))) {
-      await connection.execAsync(`ALTER TABLE sales ADD COLUMN ${SALE_REPORT_COLUMN}`);
-    }
-    // One transaction: the triggers and the fill of a year of sales in one commit.
-    await connection.withTransactionAsync(async () => {
-      await connection.execAsync(`${SALE_REPORT_TRIGGERS.join(';\n')};\n${SALE_REPORT_UPDATE};`);
-    });
+  if (present.has(columnName(SALE_REPORT_COLUMN)) && triggers.length === SALE_REPORT_TRIGGERS.length) return;
+  if (!present.has(columnName(SALE_REPORT_COLUMN))) {
+    await connection.execAsync(`ALTER TABLE sales ADD COLUMN ${SALE_REPORT_COLUMN}`);
   }
-  // After the fill, so each index is built once over the kept fields.
-  await connection.execAsync(SALE_REPORT_INDEXES.join(';\n') + ';');
+  // One transaction: the triggers and the fill of a year of sales in one commit.
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(`${SALE_REPORT_TRIGGERS.join(';\n')};\n${SALE_REPORT_UPDATE};`);
+  });
 }
 
 /*

@@ -32,13 +32,14 @@ export const emptyPagedReport = <Row>(fromText: string, toText: string, now: num
   now,
 });
 
-/** The stored rows read at once: a page's worth and some to spare for those the rule drops. */
-const CHUNK = LIST_PAGE_SIZE + 10;
+/** The fewest stored rows a further read of a page asks for, so a short page takes few reads. */
+const TOP_UP = 10;
 
 /**
- * The next page of a list whose query reads a superset of its rows in the list's order: chunks of
- * that query from `offset` on, each turned into rows by the rule, until a page is full or the query
- * ends. The offset counts the query's rows, so pages joined end to end are the whole list.
+ * The next page of a list whose query reads a superset of its rows in the list's order: a page's
+ * worth of that query from `offset` on, turned into rows by the rule, and as many more as the rule
+ * dropped, until a page is full or the query ends. The offset counts the query's rows, so pages
+ * joined end to end are the whole list.
  */
 export async function readListedPage<Source, Row>(
   readChunk: (offset: number, limit: number) => Promise<Source[]>,
@@ -48,10 +49,11 @@ export async function readListedPage<Source, Row>(
   const rows: Row[] = [];
   let next = offset;
   for (;;) {
-    const sources = await readChunk(next, CHUNK);
+    const limit = rows.length === 0 ? LIST_PAGE_SIZE : Math.max(LIST_PAGE_SIZE - rows.length, TOP_UP);
+    const sources = await readChunk(next, limit);
     next += sources.length;
     rows.push(...(await list(sources)));
-    if (sources.length < CHUNK) return { rows, nextOffset: null };
+    if (sources.length < limit) return { rows, nextOffset: null };
     if (rows.length >= LIST_PAGE_SIZE) return { rows, nextOffset: next };
   }
 }

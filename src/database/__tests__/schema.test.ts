@@ -35,7 +35,7 @@ const columnsOf = async (service: DatabaseService, table: string) =>
   (await service.query<{ name: string }>(`PRAGMA table_info(${table})`)).map((row) => row.name);
 
 describe('createTables', () => {
-  it('gives a new file the 18 tables, the 48 indexes and the columns in order', async () => {
+  it('gives a new file the 18 tables, the 50 indexes and the columns in order', async () => {
     const service = await openService('fresh');
     const tables = await service.query<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
@@ -45,7 +45,7 @@ describe('createTables', () => {
     const indexes = await service.query<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'",
     );
-    expect(indexes).toHaveLength(48);
+    expect(indexes).toHaveLength(50);
     expect(await columnsOf(service, 'sync_queue')).toEqual(SYNC_QUEUE_COLUMNS);
     expect(await columnsOf(service, 'products')).toEqual([
       'local_id',

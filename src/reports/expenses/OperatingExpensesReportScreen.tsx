@@ -21,6 +21,7 @@ import { useDocumentActions, usePagedRangeReport } from '../frame/useReportFrame
 import { REPORT_TEXTS } from '../reportTexts';
 import {
   buildOperatingExpensesReportHtml,
+  expensesReportTotal,
   formatExpenseDate,
   loadExpensesReport,
   loadExpensesReportPage,
@@ -42,13 +43,17 @@ export function OperatingExpensesReportScreen({ navigation }: { navigation?: Foc
   const actions = useDocumentActions(TEXTS, {
     loading: report.loading,
     hasRows: count > 0,
-    buildHtml: async () =>
-      buildOperatingExpensesReportHtml(
-        complete ? rows : await loadExpensesReport(fromText, toText, undefined, now),
+    // Every row goes in the document: those shown when the list is read to its end, else all of
+    // them read now, summed as they are printed.
+    buildHtml: async () => {
+      const printed = complete ? rows : await loadExpensesReport(fromText, toText, undefined, now);
+      return buildOperatingExpensesReportHtml(
+        printed,
         from,
         to,
-        total,
-      ),
+        complete ? total : expensesReportTotal(printed),
+      );
+    },
   });
 
   const header = (

@@ -4,6 +4,7 @@
  * expenses the range can list by the date index, in date order; writes nothing.
  */
 import { db } from '@/database';
+import { EXPENSE_REPORT_SUMMED_SQL } from '@/database/expenseReportFigures';
 import { formatCurrency } from '@/rules/formats';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 
@@ -127,24 +128,24 @@ export async function loadExpensesReport(
 }
 
 const IN_RANGE = 'expense_date BETWEEN ? AND ? AND expense_date >= 1e11 AND expense_date < 1e14';
-/**
- * An expense of the range SQLite reads as the rule does: its date column is the millisecond time it
- * lists by and its amount column a whole number other than 0 (an empty one gives way to the
- * record's). Every other expense of the range goes through the rule.
- */
-const SUMMED = `(typeof(expense_date) = 'integer' AND typeof(amount_cents) = 'integer' AND amount_cents <> 0
-  AND abs(amount_cents) <= 9007199254740991)`;
-const EXPENSE_READ = `SELECT rowid AS rid, local_id, description, amount_cents, expense_date, category, data
-  FROM operating_expenses INDEXED BY idx_operating_expenses_date WHERE`;
+const expenseRead = (
+  index: string,
+) => `SELECT rowid AS rid, local_id, description, amount_cents, expense_date,
+    category, data
+  FROM operating_expenses INDEXED BY ${index} WHERE`;
+const EXPENSE_READ = expenseRead('idx_operating_expenses_date');
 /** The four ranges of the date index the report can list, in the order the whole read had. */
 const EXPENSE_RANGES = [IN_RANGE, 'expense_date < 1e11', 'expense_date >= 1e14', 'expense_date IS NULL'];
 
+/** The count and sum of the expenses of the range SQLite reads as the rule does, from their index alone. */
 export const EXPENSES_REPORT_FIGURES_SQL = `SELECT count(*) AS count, COALESCE(sum(amount_cents), 0) AS cents
-  FROM operating_expenses INDEXED BY idx_operating_expenses_date WHERE ${IN_RANGE} AND ${SUMMED}`;
+  FROM operating_expenses INDEXED BY idx_operating_expenses_report_summed
+  WHERE ${IN_RANGE} AND ${EXPENSE_REPORT_SUMMED_SQL}`;
 /** The expenses the figures' SQL leaves to the rule: the odd ones of the range and every odd date. */
-const EXPENSES_REPORT_LEFT_SQL = [`${IN_RANGE} AND NOT ${SUMMED}`, ...EXPENSE_RANGES.slice(1)]
-  .map((condition) => `${EXPENSE_READ} ${condition}`)
-  .join('\n  UNION ALL ');
+const EXPENSES_REPORT_LEFT_SQL = [
+  `${expenseRead('idx_operating_expenses_report_left')} ${IN_RANGE} AND NOT ${EXPENSE_REPORT_SUMMED_SQL}`,
+  ...EXPENSE_RANGES.slice(1).map((condition) => `${EXPENSE_READ} ${condition}`),
+].join('\n  UNION ALL ');
 /** A page of the expenses the range can list: a compound SQLite merges from the index in order. */
 const EXPENSES_REPORT_PAGE_SQL = `${EXPENSE_RANGES.map((condition) => `${EXPENSE_READ} ${condition}`).join(
   '\n  UNION ALL ',

@@ -26,6 +26,7 @@ import {
   loadSalesReport,
   loadSalesReportPage,
   loadSalesReportView,
+  salesReportTotal,
   type SalesReportRow,
 } from './salesReport';
 
@@ -43,13 +44,12 @@ export function SalesReportScreen({ navigation }: { navigation?: FocusSource }) 
   const actions = useDocumentActions(TEXTS, {
     loading: report.loading,
     hasRows: count > 0,
-    buildHtml: async () =>
-      buildSalesReportHtml(
-        complete ? rows : await loadSalesReport(fromText, toText, undefined, now),
-        from,
-        to,
-        total,
-      ),
+    // Every row goes in the document: those shown when the list is read to its end, else all of
+    // them read now, summed as they are printed.
+    buildHtml: async () => {
+      const printed = complete ? rows : await loadSalesReport(fromText, toText, undefined, now);
+      return buildSalesReportHtml(printed, from, to, complete ? total : salesReportTotal(printed));
+    },
   });
 
   const header = (

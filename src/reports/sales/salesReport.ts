@@ -5,6 +5,7 @@
  */
 import { db } from '@/database';
 import {
+  SALE_CANCELLED_STATUS_SQL,
   SALE_REPORT_CANCELLED_SQL,
   SALE_REPORT_SUMMED_SQL,
   readSaleReportFields,
@@ -241,9 +242,9 @@ const SALES_REPORT_LEFT_SQL = `${saleRead('idx_sales_report_left')} ${IN_RANGE} 
 /**
  * A page of the sales the range can list, in the list's order: one compound of the three ranges,
  * which SQLite merges from the index in order (a sort of a year's sales otherwise) and stops at
- * the page.
+ * the page. Of the range, the sales cancelled by their status are left out, so a page is one read.
  */
-const SALES_REPORT_PAGE_SQL = `${BY_TIME} ${IN_RANGE}
+const SALES_REPORT_PAGE_SQL = `${BY_TIME} ${IN_RANGE} AND NOT ${SALE_CANCELLED_STATUS_SQL}
   UNION ALL ${BY_TIME} created_at < 1e11
   UNION ALL ${BY_TIME} created_at >= 1e14
   ORDER BY created_at DESC, rid DESC LIMIT ? OFFSET ?`;
