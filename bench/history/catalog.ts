@@ -1,7 +1,7 @@
 /** The catalog screens: product list, suppliers, categories, purchases list and the purchase form's look-ups. */
 import { PRODUCT_PAGE_SIZE, loadProductPage, productCardTexts } from '@/catalog/products/productList';
 import { filteredProducts, loadPurchaseLookups } from '@/catalog/purchases';
-import { readPurchaseProductSuggestions } from '@/catalog/purchases/lookups';
+import { readPurchaseProductSuggestions, readPurchaseSupplierPage } from '@/catalog/purchases/lookups';
 import {
   PURCHASE_PAGE_SIZE,
   createPurchaseSearch,
@@ -130,11 +130,15 @@ export const catalogScreens: Area = ({ shop, insert, fresh }) => [
   },
   {
     name: "purchase form's look-ups",
-    // The form opens on its suppliers and accounts (a catalog beyond the small one is not read);
-    // products show as suggestions once typed.
+    // The form opens on its accounts and few suppliers held whole (more are read a page at a time,
+    // counted here as the menu's first page; a catalog beyond the small one is not read); products
+    // show as suggestions once typed.
     open: async () => {
       const lookups = await loadPurchaseLookups();
-      return [lookups.suppliers.slice(0, SCREENFUL), lookups.treasuryAccounts, lookups.products.length];
+      const suppliers = lookups.suppliersWhole
+        ? lookups.suppliers
+        : (await readPurchaseSupplierPage('')).suppliers;
+      return [suppliers.slice(0, SCREENFUL), lookups.treasuryAccounts, lookups.products.length];
     },
     sql: () => [
       {

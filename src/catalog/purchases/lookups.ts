@@ -116,8 +116,8 @@ export function toPurchaseProductOption(row: PurchaseProductRow): PurchaseProduc
  * and searches it on each keystroke without a read; beyond it the products are read as needed.
  */
 export const WHOLE_CATALOG_LIMIT = 500;
-/** Likewise for the suppliers: up to this many the menu holds them all, beyond it reads pages. */
-export const WHOLE_SUPPLIERS_LIMIT = 500;
+/** Up to a page of suppliers the menu holds them all, read at once; beyond it the menu reads pages. */
+export const WHOLE_SUPPLIERS_LIMIT = 40;
 
 export interface PurchaseLookups {
   /** Every supplier when they are held whole; else none (they are read as needed). */
@@ -267,7 +267,7 @@ export async function readPurchaseProductsNamed(
 const SUPPLIER_COLUMNS =
   'local_id, server_id, name, discount_percent_bp, charges_itbis, itbis_rate_bp, is_available_for_sale, data';
 /** Suppliers the menu shows at a time. */
-export const SUPPLIER_PAGE = 40;
+export const SUPPLIER_PAGE = 25;
 
 /** Where a supplier page ends, to read the next from; opaque to the menu. */
 export type SupplierPageCursor = OrderedRow;
