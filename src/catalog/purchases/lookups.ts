@@ -364,3 +364,11 @@ export async function readPurchaseSuppliersNamed(
   );
   return mapPresent(rows, toPurchaseSupplierOption);
 }
+
+/** The supplier of this local id as the form offers it, read afresh; none when gone or unnamed. */
+export async function readPurchaseSupplier(
+  localId: string,
+  reader: Pick<TransactionHandle, 'query'> = db,
+): Promise<PurchaseSupplierOption | null> {
+  return (await readPurchaseSuppliersNamed({ localId }, reader)).find((s) => s.id === localId) ?? null;
+}
