@@ -20,7 +20,6 @@ import {
   readPurchaseProductSuggestions,
   readPurchaseProductsNamed,
   readPurchaseSupplierPage,
-  type PurchaseLookups,
 } from '@/catalog/purchases/lookups';
 import {
   PURCHASE_PRODUCT_ORDER_SQL,
@@ -129,13 +128,6 @@ const SUPPLIER_PAGE_SQL = `SELECT local_id, server_id, name, discount_percent_bp
   ORDER BY ${PURCHASE_PRODUCT_ORDER_SQL}, local_id LIMIT ${SUPPLIER_PAGE}`;
 const SUPPLIER_SESSIONS = [typingSession('distribuidora rojo 1', 6), typingSession('premium 19', 4)];
 
-/** The form's open: its look-ups, and the supplier menu's first page when they are not held whole. */
-async function openForm(): Promise<PurchaseLookups> {
-  const lookups = await loadPurchaseLookups();
-  if (lookups.suppliersWhole !== false) return lookups;
-  return { ...lookups, suppliers: (await readPurchaseSupplierPage('')).suppliers };
-}
-
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
 export async function main(): Promise<void> {
@@ -152,11 +144,11 @@ export async function main(): Promise<void> {
   );
 
   const raw = new Database(file, { readonly: true });
-  let lookups = await openForm();
+  let lookups = await loadPurchaseLookups();
   const loads = await measureTogether(
     {
-      'loadPurchaseLookups and the menu page': async () => {
-        lookups = await openForm();
+      'loadPurchaseLookups (with the menu page)': async () => {
+        lookups = await loadPurchaseLookups();
       },
       'indexed SQL of the first screenful, db.query': async () => {
         await db.query(FIRST_SUPPLIERS);
@@ -172,10 +164,11 @@ export async function main(): Promise<void> {
   );
   console.log(
     `\nopen of the purchase form (${lookups.products.length.toLocaleString('en')} products held, ` +
-      `${lookups.suppliers.length.toLocaleString('en')} suppliers read, ${lookups.treasuryAccounts.length} accounts):`,
+      `${(lookups.supplierPage?.suppliers ?? lookups.suppliers).length.toLocaleString('en')} suppliers read, ` +
+      `${lookups.treasuryAccounts.length} accounts):`,
   );
   printTable(loads);
-  const load = loads['loadPurchaseLookups and the menu page'].medianMs;
+  const load = loads['loadPurchaseLookups (with the menu page)'].medianMs;
   const first = loads['indexed SQL of the first screenful, db.query'].medianMs;
   const every = loads['plain SQL of every supplier and the accounts, db.query'].medianMs;
   console.log(

@@ -1,7 +1,7 @@
 /** The catalog screens: product list, suppliers, categories, purchases list and the purchase form's look-ups. */
 import { PRODUCT_PAGE_SIZE, loadProductPage, productCardTexts } from '@/catalog/products/productList';
 import { filteredProducts, loadPurchaseLookups } from '@/catalog/purchases';
-import { readPurchaseProductSuggestions, readPurchaseSupplierPage } from '@/catalog/purchases/lookups';
+import { readPurchaseProductSuggestions } from '@/catalog/purchases/lookups';
 import {
   PURCHASE_PAGE_SIZE,
   createPurchaseSearch,
@@ -130,14 +130,12 @@ export const catalogScreens: Area = ({ shop, insert, fresh }) => [
   },
   {
     name: "purchase form's look-ups",
-    // The form opens on its accounts and few suppliers held whole (more are read a page at a time,
-    // counted here as the menu's first page; a catalog beyond the small one is not read); products
-    // show as suggestions once typed.
+    // The form opens on its accounts and its suppliers: few held whole, else the menu's first page
+    // (read by the same look-up); a catalog beyond the small one is not read, products show as
+    // suggestions once typed.
     open: async () => {
       const lookups = await loadPurchaseLookups();
-      const suppliers = lookups.suppliersWhole
-        ? lookups.suppliers
-        : (await readPurchaseSupplierPage('')).suppliers;
+      const suppliers = lookups.supplierPage?.suppliers ?? lookups.suppliers;
       return [suppliers.slice(0, SCREENFUL), lookups.treasuryAccounts, lookups.products.length];
     },
     sql: () => [

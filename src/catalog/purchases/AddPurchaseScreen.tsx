@@ -285,6 +285,7 @@ export function AddPurchaseScreen({ navigation, route }: AddPurchaseScreenProps)
           testID="purchase-supplier"
           suppliers={state.suppliers}
           whole={state.suppliersWhole}
+          firstPage={state.supplierPage}
           onChoose={(option) => state.chooseSupplier(option.id, state.suppliersWhole ? undefined : option)}
         />
         <Text style={styles.label}>Condición de compra</Text>

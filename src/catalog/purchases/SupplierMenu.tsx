@@ -3,14 +3,14 @@
  * read a page at a time as the list scrolls, with a search field over their names, so opening
  * the form never reads every supplier.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { ui } from '@/ui';
 
 import { ListMenu } from './ListMenu';
-import { readPurchaseSupplierPage, type SupplierPageCursor } from './lookups';
+import { readPurchaseSupplierPage, type SupplierPage, type SupplierPageCursor } from './lookups';
 import type { PurchaseSupplierOption } from './types';
 
 export interface SupplierMenuProps {
@@ -19,11 +19,21 @@ export interface SupplierMenuProps {
   /** Every supplier when `whole`; else the menu reads its own pages. */
   suppliers: readonly PurchaseSupplierOption[];
   whole: boolean;
+  /** The first page the form's load read, shown at once while nothing is typed. */
+  firstPage?: SupplierPage | null;
   onChoose(supplier: PurchaseSupplierOption): void;
   testID?: string;
 }
 
-export function SupplierMenu({ label, disabled, suppliers, whole, onChoose, testID }: SupplierMenuProps) {
+export function SupplierMenu({
+  label,
+  disabled,
+  suppliers,
+  whole,
+  firstPage = null,
+  onChoose,
+  testID,
+}: SupplierMenuProps) {
   if (whole) {
     return (
       <ListMenu
@@ -38,7 +48,15 @@ export function SupplierMenu({ label, disabled, suppliers, whole, onChoose, test
       />
     );
   }
-  return <PagedSupplierMenu label={label} disabled={disabled} onChoose={onChoose} testID={testID} />;
+  return (
+    <PagedSupplierMenu
+      label={label}
+      disabled={disabled}
+      firstPage={firstPage}
+      onChoose={onChoose}
+      testID={testID}
+    />
+  );
 }
 
 interface Pages {
@@ -47,57 +65,65 @@ interface Pages {
   next: SupplierPageCursor | null;
 }
 
-/** The pages read for the text that stands; a read answered after the text changed is dropped. */
-function useSupplierPages(open: boolean, text: string) {
+/**
+ * The pages read for the text that stands, the load's first page for no text; a read answered
+ * after the text changed is dropped.
+ */
+function useSupplierPages(open: boolean, text: string, firstPage: SupplierPage | null) {
   const [pages, setPages] = useState<Pages | null>(null);
   const asked = useRef(0);
   const reading = useRef(false);
+  const held = text === '' && firstPage !== null;
+  const shown = useMemo<Pages | null>(
+    () => (pages && pages.text === text ? pages : held ? { text, ...firstPage } : pages),
+    [pages, text, held, firstPage],
+  );
 
-  const read = useCallback((forText: string, after: SupplierPageCursor | null) => {
-    const ask = (asked.current += 1);
-    reading.current = true;
-    readPurchaseSupplierPage(forText, after)
-      .then((page) => {
-        if (ask !== asked.current) return;
-        setPages((shown) => ({
-          text: forText,
-          suppliers: after && shown ? [...shown.suppliers, ...page.suppliers] : page.suppliers,
-          next: page.next,
-        }));
-      })
-      .catch((error: unknown) => {
-        console.error('Error leyendo los proveedores para la compra:', error);
-      })
-      .finally(() => {
-        if (ask === asked.current) reading.current = false;
-      });
-  }, []);
+  const read = useCallback(
+    (forText: string, after: SupplierPageCursor | null, before: readonly PurchaseSupplierOption[]) => {
+      const ask = (asked.current += 1);
+      reading.current = true;
+      readPurchaseSupplierPage(forText, after)
+        .then((page) => {
+          if (ask !== asked.current) return;
+          setPages({ text: forText, suppliers: [...before, ...page.suppliers], next: page.next });
+        })
+        .catch((error: unknown) => {
+          console.error('Error leyendo los proveedores para la compra:', error);
+        })
+        .finally(() => {
+          if (ask === asked.current) reading.current = false;
+        });
+    },
+    [],
+  );
 
   useEffect(() => {
-    if (open) read(text, null);
+    if (open && !held) read(text, null, []);
     return () => {
       asked.current += 1;
       reading.current = false;
     };
-  }, [open, text, read]);
+  }, [open, text, held, read]);
 
   const more = useCallback(() => {
-    if (reading.current || !pages?.next || pages.text !== text) return;
-    read(text, pages.next);
-  }, [pages, text, read]);
+    if (reading.current || !shown?.next || shown.text !== text) return;
+    read(text, shown.next, shown.suppliers);
+  }, [shown, text, read]);
 
-  return { suppliers: pages?.suppliers ?? [], more };
+  return { suppliers: shown?.suppliers ?? [], more };
 }
 
 function PagedSupplierMenu({
   label,
   disabled,
+  firstPage = null,
   onChoose,
   testID,
 }: Omit<SupplierMenuProps, 'suppliers' | 'whole'>) {
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
-  const { suppliers, more } = useSupplierPages(open, text);
+  const { suppliers, more } = useSupplierPages(open, text, firstPage);
   const close = () => setOpen(false);
   return (
     <>

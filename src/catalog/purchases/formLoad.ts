@@ -93,6 +93,7 @@ export function marginTextOf(settings: Pick<SalesSettings, 'defaultProfitMarginB
 const lookupChanges = (lookups: PurchaseLookups): Partial<PurchaseFormState> => ({
   suppliers: lookups.suppliers,
   suppliersWhole: lookups.suppliersWhole !== false,
+  supplierPage: lookups.supplierPage ?? null,
   products: lookups.products,
   productsWhole: lookups.productsWhole,
   treasuryAccounts: lookups.treasuryAccounts,

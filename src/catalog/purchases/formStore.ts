@@ -25,6 +25,7 @@ import {
   updateItem,
   type ScannedEntry,
 } from './lines';
+import type { SupplierPage } from './lookups';
 import type {
   PricingMode,
   PurchaseCondition,
@@ -65,6 +66,8 @@ export interface PurchaseFormState {
    */
   suppliers: PurchaseSupplierOption[];
   suppliersWhole: boolean;
+  /** When they are not whole, the menu's first page as the load read it. */
+  supplierPage: SupplierPage | null;
   /**
    * The products the form knows: the whole catalog when it is small (`productsWhole`), else only
    * the ones its lines were given (searched, scanned, or named by the edited purchase).
@@ -107,6 +110,7 @@ export const initialPurchaseFormState = (): PurchaseFormState => ({
   lines: [createEmptyItem(DEFAULT_MARGIN_TEXT)],
   suppliers: [],
   suppliersWhole: true,
+  supplierPage: null,
   products: [],
   productsWhole: true,
   paymentMethod: 'EFECTIVO',

@@ -116,14 +116,18 @@ export function toPurchaseProductOption(row: PurchaseProductRow): PurchaseProduc
  * and searches it on each keystroke without a read; beyond it the products are read as needed.
  */
 export const WHOLE_CATALOG_LIMIT = 500;
+/** Suppliers the menu shows at a time. */
+export const SUPPLIER_PAGE = 25;
 /** Up to a page of suppliers the menu holds them all, read at once; beyond it the menu reads pages. */
-export const WHOLE_SUPPLIERS_LIMIT = 40;
+export const WHOLE_SUPPLIERS_LIMIT = SUPPLIER_PAGE;
 
 export interface PurchaseLookups {
   /** Every supplier when they are held whole; else none (they are read as needed). */
   suppliers: PurchaseSupplierOption[];
   /** Whether `suppliers` is every supplier of the device (so when left out). */
   suppliersWhole?: boolean;
+  /** When they are not, the menu's first page (no text typed). */
+  supplierPage?: SupplierPage;
   /** Every product when the catalog is held whole; else none (they are read as needed). */
   products: PurchaseProductOption[];
   /** Whether `products` is the whole catalog, which the search then filters. */
@@ -156,15 +160,22 @@ async function fewRows(
   return beyond.length === 0;
 }
 
-/** Few suppliers by name (case aside), a small catalog whole, and the active treasury accounts. */
+/**
+ * Few suppliers by name (case aside), else the menu's first page from the same read; a small
+ * catalog whole; and the active treasury accounts.
+ */
 export async function loadPurchaseLookups({
   reader = db,
   treasuryAccounts = () => listTreasuryAccounts(false),
 }: PurchaseLookupSources = {}): Promise<PurchaseLookups> {
-  const suppliersWhole = await fewRows(reader, 'suppliers', WHOLE_SUPPLIERS_LIMIT);
-  const suppliers = suppliersWhole
-    ? mapPresent(await reader.query<SupplierRow>(SUPPLIER_LOOKUP_SQL), toPurchaseSupplierOption)
-    : [];
+  // One read in the menu's order tells whether they are few and, when not, begins its first page.
+  const head = await reader.query<SupplierRow & OrderedRow>(
+    `SELECT ${ORDER_KEY} AS order_key, ${SUPPLIER_COLUMNS} FROM suppliers INDEXED BY list_suppliers_purchase
+      ${BY_NAME} LIMIT ${WHOLE_SUPPLIERS_LIMIT + 1}`,
+  );
+  const suppliersWhole = head.length <= WHOLE_SUPPLIERS_LIMIT;
+  const suppliers = suppliersWhole ? mapPresent(head, toPurchaseSupplierOption) : [];
+  const supplierPage = suppliersWhole ? undefined : await readPurchaseSupplierPage('', null, reader, head);
   const productsWhole = await fewRows(reader, 'products', WHOLE_CATALOG_LIMIT);
   const products = productsWhole
     ? mapPresent(await reader.query<PurchaseProductRow>(PRODUCT_LOOKUP_SQL), toPurchaseProductOption)
@@ -176,7 +187,7 @@ export async function loadPurchaseLookups({
     // The form still works without them: a cash purchase then asks for an account.
     console.warn('No se pudieron leer las cuentas de tesorería para la compra:', error);
   }
-  return { suppliers, suppliersWhole, products, productsWhole, treasuryAccounts: accounts };
+  return { suppliers, suppliersWhole, supplierPage, products, productsWhole, treasuryAccounts: accounts };
 }
 
 const PRODUCT_COLUMNS = 'local_id, server_id, name, sku, cost_cents, price_cents, synced, data';
@@ -266,9 +277,6 @@ export async function readPurchaseProductsNamed(
 
 const SUPPLIER_COLUMNS =
   'local_id, server_id, name, discount_percent_bp, charges_itbis, itbis_rate_bp, is_available_for_sale, data';
-/** Suppliers the menu shows at a time. */
-export const SUPPLIER_PAGE = 25;
-
 /** Where a supplier page ends, to read the next from; opaque to the menu. */
 export type SupplierPageCursor = OrderedRow;
 
@@ -297,19 +305,27 @@ export async function readPurchaseSupplierPage(
   searchText: string,
   after: SupplierPageCursor | null = null,
   reader: Pick<TransactionHandle, 'query'> = db,
+  readAhead?: readonly (SupplierRow & OrderedRow)[],
 ): Promise<SupplierPage> {
   const text = productSearchText(searchText);
   const filter = text === '' ? { sql: '1', params: [] } : supplierTextFilter(text);
   const found: PurchaseSupplierOption[] = [];
   let from: OrderedRow | null = after;
+  // The rows the open already read in this order (a blank text from the start) come first.
+  let batch: { rows: readonly (SupplierRow & OrderedRow)[]; limit: number } | null = readAhead
+    ? { rows: readAhead, limit: WHOLE_SUPPLIERS_LIMIT + 1 }
+    : null;
   for (;;) {
-    const start = afterSql(from);
-    const rows = await reader.query<SupplierRow & OrderedRow>(
-      `SELECT ${ORDER_KEY} AS order_key, ${SUPPLIER_COLUMNS} FROM suppliers INDEXED BY list_suppliers_purchase
-        WHERE ${filter.sql}${start.sql} ${BY_NAME} LIMIT ${SUPPLIER_PAGE}`,
-      [...filter.params, ...start.params],
-    );
-    for (const row of rows) {
+    if (!batch) {
+      const start = afterSql(from);
+      const rows = await reader.query<SupplierRow & OrderedRow>(
+        `SELECT ${ORDER_KEY} AS order_key, ${SUPPLIER_COLUMNS} FROM suppliers INDEXED BY list_suppliers_purchase
+          WHERE ${filter.sql}${start.sql} ${BY_NAME} LIMIT ${SUPPLIER_PAGE}`,
+        [...filter.params, ...start.params],
+      );
+      batch = { rows, limit: SUPPLIER_PAGE };
+    }
+    for (const row of batch.rows) {
       from = row;
       const supplier = toPurchaseSupplierOption(row);
       if (!supplier || (text !== '' && !matchesSupplierSearch(supplier, text))) continue;
@@ -318,7 +334,8 @@ export async function readPurchaseSupplierPage(
         return { suppliers: found, next: { order_key: row.order_key, local_id: row.local_id } };
       }
     }
-    if (rows.length < SUPPLIER_PAGE) return { suppliers: found, next: null };
+    if (batch.rows.length < batch.limit) return { suppliers: found, next: null };
+    batch = null;
   }
 }
 

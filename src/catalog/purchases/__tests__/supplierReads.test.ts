@@ -142,6 +142,22 @@ describe("the supplier menu's pages", () => {
   });
 });
 
+describe("the load's first page of the menu", () => {
+  it('begins the same pages', async () => {
+    await seed([...VARIED, ...manyRows()]);
+    const { supplierPage } = await loadPurchaseLookups({ treasuryAccounts: async () => [] });
+    const found = [...supplierPage!.suppliers];
+    let after = supplierPage!.next;
+    while (after !== null) {
+      const page = await readPurchaseSupplierPage('', after);
+      found.push(...page.suppliers);
+      after = page.next;
+    }
+    expect(supplierPage!.suppliers).toHaveLength(SUPPLIER_PAGE);
+    expect(found).toEqual(await referencePurchaseSuppliers(db));
+  });
+});
+
 describe("the edited purchase's supplier", () => {
   const CASES: [string, Record<string, unknown>, string | null][] = [
     ['local id', { supplierId: 's2', supplierServerId: 'srv_3', supplierName: 'Zeta' }, 'x'],
