@@ -1,7 +1,9 @@
 /**
  * The purchase form on a big business (50,000 products, 2,000 suppliers and the treasury
- * accounts): its open (suppliers whole, the accounts, no product read beyond the small-catalog
- * probe) beside the indexed SQL of its first screenful and beside a plain read of every supplier;
+ * accounts): its open (the accounts and the supplier menu's first page; no product read beyond
+ * the small-catalog probe) beside the indexed SQL of its first screenful and beside a plain read
+ * of every supplier; the supplier menu's search per keystroke beside the indexed SQL of the same
+ * page;
  * each keystroke's suggestions (at most 8, read from the file) beside the indexed SQL that reads
  * the same eight; and the edit's read of the products its lines name beside a plain read by local
  * id. Figures only; nothing here fails on a time.
@@ -13,8 +15,18 @@ import fs from 'fs';
 import path from 'path';
 
 import { loadPurchaseLookups } from '@/catalog/purchases';
-import { readPurchaseProductSuggestions, readPurchaseProductsNamed } from '@/catalog/purchases/lookups';
-import { PURCHASE_PRODUCT_ORDER_SQL, PURCHASE_PRODUCT_SEARCH_TEXT_SQL, db } from '@/database';
+import {
+  SUPPLIER_PAGE,
+  readPurchaseProductSuggestions,
+  readPurchaseProductsNamed,
+  readPurchaseSupplierPage,
+} from '@/catalog/purchases/lookups';
+import {
+  PURCHASE_PRODUCT_ORDER_SQL,
+  PURCHASE_PRODUCT_SEARCH_TEXT_SQL,
+  PURCHASE_SUPPLIER_SEARCH_TEXT_SQL,
+  db,
+} from '@/database';
 
 import { measureTogether, ms, printTable, summarize } from './support/measure';
 import { timed, typingSession } from './support/typing';
@@ -109,6 +121,13 @@ const LINE_IDS = Array.from({ length: 20 }, (_, n) =>
 const BY_LOCAL_ID = `SELECT local_id, server_id, name, sku, cost_cents, price_cents, synced, data FROM products
   WHERE local_id IN (${LINE_IDS.map(() => '?').join(', ')})`;
 
+/** The supplier menu's page for a text through the form's index, without the rows SQLite cannot vouch for. */
+const SUPPLIER_PAGE_SQL = `SELECT local_id, server_id, name, discount_percent_bp, charges_itbis, itbis_rate_bp,
+    is_available_for_sale, data FROM suppliers INDEXED BY list_suppliers_purchase
+  WHERE instr((${PURCHASE_SUPPLIER_SEARCH_TEXT_SQL}), ?) > 0
+  ORDER BY ${PURCHASE_PRODUCT_ORDER_SQL}, local_id LIMIT ${SUPPLIER_PAGE}`;
+const SUPPLIER_SESSIONS = [typingSession('distribuidora rojo 1', 6), typingSession('premium 19', 4)];
+
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
 export async function main(): Promise<void> {
@@ -128,7 +147,7 @@ export async function main(): Promise<void> {
   let lookups = await loadPurchaseLookups();
   const loads = await measureTogether(
     {
-      loadPurchaseLookups: async () => {
+      'loadPurchaseLookups (with the menu page)': async () => {
         lookups = await loadPurchaseLookups();
       },
       'indexed SQL of the first screenful, db.query': async () => {
@@ -145,15 +164,45 @@ export async function main(): Promise<void> {
   );
   console.log(
     `\nopen of the purchase form (${lookups.products.length.toLocaleString('en')} products held, ` +
-      `${lookups.suppliers.length.toLocaleString('en')} suppliers, ${lookups.treasuryAccounts.length} accounts):`,
+      `${(lookups.supplierPage?.suppliers ?? lookups.suppliers).length.toLocaleString('en')} suppliers read, ` +
+      `${lookups.treasuryAccounts.length} accounts):`,
   );
   printTable(loads);
-  const load = loads.loadPurchaseLookups.medianMs;
+  const load = loads['loadPurchaseLookups (with the menu page)'].medianMs;
   const first = loads['indexed SQL of the first screenful, db.query'].medianMs;
   const every = loads['plain SQL of every supplier and the accounts, db.query'].medianMs;
   console.log(
     `  median: loadPurchaseLookups ${ms(load)} against the first screenful's SQL ${ms(first)} ` +
       `(${ratio(load, first)}) and every supplier's ${ms(every)} (${ratio(load, every)})`,
+  );
+
+  const menuSamples: Record<string, number[]> = {
+    'readPurchaseSupplierPage (per keystroke)': [],
+    'indexed SQL of the page, db.query (per keystroke)': [],
+  };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const texts of SUPPLIER_SESSIONS) {
+      for (const text of texts) {
+        menuSamples['readPurchaseSupplierPage (per keystroke)'].push(
+          await timed(() => readPurchaseSupplierPage(text)),
+        );
+        menuSamples['indexed SQL of the page, db.query (per keystroke)'].push(
+          await timed(() => db.query(SUPPLIER_PAGE_SQL, [text.trim().toLowerCase()])),
+        );
+      }
+    }
+  }
+  console.log(`\nsupplier menu search, ${SUPPLIER_SESSIONS.length} typing sessions, ${ROUNDS} rounds:`);
+  const menuTimings = Object.fromEntries(
+    Object.entries(menuSamples).map(([name, values]) => [name, summarize(values)]),
+  );
+  printTable(menuTimings);
+  const menu = menuTimings['readPurchaseSupplierPage (per keystroke)'];
+  const menuSql = menuTimings['indexed SQL of the page, db.query (per keystroke)'];
+  console.log(
+    `  per keystroke: median ${ms(menu.medianMs)} / p95 ${ms(menu.p95Ms)} against the indexed SQL ` +
+      `${ms(menuSql.medianMs)} / ${ms(menuSql.p95Ms)} (${ratio(menu.medianMs, menuSql.medianMs)} / ` +
+      `${ratio(menu.p95Ms, menuSql.p95Ms)})`,
   );
 
   const rawSuggestions = raw.prepare(SUGGESTIONS_SQL);

@@ -130,11 +130,13 @@ export const catalogScreens: Area = ({ shop, insert, fresh }) => [
   },
   {
     name: "purchase form's look-ups",
-    // The form opens on its suppliers and accounts (a catalog beyond the small one is not read);
-    // products show as suggestions once typed.
+    // The form opens on its accounts and its suppliers: few held whole, else the menu's first page
+    // (read by the same look-up); a catalog beyond the small one is not read, products show as
+    // suggestions once typed.
     open: async () => {
       const lookups = await loadPurchaseLookups();
-      return [lookups.suppliers.slice(0, SCREENFUL), lookups.treasuryAccounts, lookups.products.length];
+      const suppliers = lookups.supplierPage?.suppliers ?? lookups.suppliers;
+      return [suppliers.slice(0, SCREENFUL), lookups.treasuryAccounts, lookups.products.length];
     },
     sql: () => [
       {

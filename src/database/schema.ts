@@ -422,11 +422,13 @@ const filledTextSql = (value: string) => `TRIM(${value}, ${JS_TRIMMED}) <> ''`;
 const purchaseRecordText = (key: string) =>
   `CASE WHEN ${RECORD_IS_JSON} THEN CASE WHEN IFNULL(json_type(data, '$.${key}'), 'null') = 'null' THEN ''
     WHEN json_type(data, '$.${key}') = 'text' THEN json_extract(data, '$.${key}') END ELSE '' END`;
-/** A record SQLite may read otherwise than JSON.parse: a key written escaped, or one of the form's keys twice. */
-const PURCHASE_ODD_RECORD = `typeof(data) = 'text' AND (instr(data, char(92)) > 0
-  ${['name', 'sku', 'reference']
-    .map((key) => `OR instr(substr(data, instr(data, '"${key}"') + 1), '"${key}"') > 0`)
-    .join('\n  ')})`;
+/** A record SQLite may read otherwise than JSON.parse: a key written escaped, or one of these keys twice. */
+const purchaseOddRecord = (keys: readonly string[]) => `typeof(data) = 'text' AND (instr(data, char(92)) > 0
+  ${keys.map((key) => `OR instr(substr(data, instr(data, '"${key}"') + 1), '"${key}"') > 0`).join('\n  ')})`;
+const PURCHASE_ODD_RECORD = purchaseOddRecord(['name', 'sku', 'reference']);
+/** The name the purchase form shows: the column, else the record's when the column is blank. */
+const PURCHASE_SHOWN_NAME = `CASE WHEN typeof(name) = 'text' AND ${filledTextSql('name')} THEN name
+    WHEN typeof(name) = 'text' THEN ${purchaseRecordText('name')} END`;
 /**
  * The purchase form's product search text: the name (the column, else the record's when the
  * column is blank), the SKU (likewise) and the record's reference, folded as the product list's
@@ -434,8 +436,7 @@ const PURCHASE_ODD_RECORD = `typeof(data) = 'text' AND (instr(data, char(92)) > 
  * then checks the row itself). Kept by list_products_purchase_search in the form's own order.
  */
 export const PURCHASE_PRODUCT_SEARCH_TEXT_SQL = `CASE WHEN ${PURCHASE_ODD_RECORD} THEN NULL ELSE ${[
-  `CASE WHEN typeof(name) = 'text' AND ${filledTextSql('name')} THEN name
-    WHEN typeof(name) = 'text' THEN ${purchaseRecordText('name')} END`,
+  PURCHASE_SHOWN_NAME,
   `CASE WHEN sku IS NULL THEN ${purchaseRecordText('sku')}
     WHEN typeof(sku) = 'text' AND ${filledTextSql('sku')} THEN sku
     WHEN typeof(sku) = 'text' THEN ${purchaseRecordText('sku')} END`,
@@ -443,6 +444,14 @@ export const PURCHASE_PRODUCT_SEARCH_TEXT_SQL = `CASE WHEN ${PURCHASE_ODD_RECORD
 ]
   .map((part) => `(${foldedOrNull(`(${part})`)})`)
   .join(` || char(10) || `)} END`;
+
+/**
+ * The purchase form's supplier search text: the name it shows, folded as the product search text
+ * is (so, untrimmed, it holds whatever the shown name holds); NULL wherever SQLite cannot tell
+ * what the form reads. Kept by list_suppliers_purchase in the form's order.
+ */
+export const PURCHASE_SUPPLIER_SEARCH_TEXT_SQL = `CASE WHEN ${purchaseOddRecord(['name'])} THEN NULL
+  ELSE ${foldedOrNull(`(${PURCHASE_SHOWN_NAME})`)} END`;
 
 /**
  * The purchase form's product order: the name it shows (the column, else the record's when the
@@ -875,6 +884,10 @@ const LIST_INDEXES = [
   `CREATE INDEX IF NOT EXISTS list_products_purchase_search
     ON products(${PURCHASE_PRODUCT_ORDER_SQL}, local_id, (${PURCHASE_PRODUCT_SEARCH_TEXT_SQL}))`,
   `CREATE INDEX IF NOT EXISTS list_products_odd_server_id ON products(local_id) WHERE ${PRODUCT_ODD_SERVER_ID_SQL}`,
+  // The purchase form's supplier menu, likewise (suppliers sort by the same expression).
+  `CREATE INDEX IF NOT EXISTS list_suppliers_purchase
+    ON suppliers(${PURCHASE_PRODUCT_ORDER_SQL}, local_id, (${PURCHASE_SUPPLIER_SEARCH_TEXT_SQL}))`,
+  `CREATE INDEX IF NOT EXISTS list_suppliers_odd_server_id ON suppliers(local_id) WHERE ${PRODUCT_ODD_SERVER_ID_SQL}`,
 ];
 
 const LIST_COLUMNS: Record<string, string[]> = {

@@ -34,6 +34,7 @@ import { readPurchaseProductSuggestions, readPurchaseProductsNamed } from './loo
 import { ListMenu } from './ListMenu';
 import { PurchaseLineCard } from './PurchaseLineCard';
 import { purchaseSaveDeps, savePurchase } from './save';
+import { SupplierMenu } from './SupplierMenu';
 import { filteredProducts } from './search';
 import { PURCHASE_PAYMENT_METHODS, type PurchaseFormLine, type PurchaseProductOption } from './types';
 
@@ -278,15 +279,14 @@ export function AddPurchaseScreen({ navigation, route }: AddPurchaseScreenProps)
 
       <View style={styles.card}>
         <Text style={styles.cardTitle}>Proveedor y Notas</Text>
-        <ListMenu
+        <SupplierMenu
           label={supplier?.name ?? (state.supplierName || 'Seleccionar proveedor *')}
           disabled={locked}
           testID="purchase-supplier"
-          choices={state.suppliers.map((option) => ({
-            key: option.id,
-            label: option.name,
-            onSelect: () => state.chooseSupplier(option.id),
-          }))}
+          suppliers={state.suppliers}
+          whole={state.suppliersWhole}
+          firstPage={state.supplierPage}
+          onChoose={(option) => state.chooseSupplier(option.id, state.suppliersWhole ? undefined : option)}
         />
         <Text style={styles.label}>Condición de compra</Text>
         <ListMenu

@@ -2,8 +2,8 @@
  * Loading the purchase form: the sales settings, the look-ups (read again after a full
  * synchronization when online), the service's payment options and, for an edit, the stored
  * purchase, taken over by the service's copy when it is a credit purchase and the device is
- * online. An edit over a catalog not held whole gives the form the products its lines name. The
- * load answers what to lay over the form; it writes nothing.
+ * online. An edit over suppliers or a catalog not held whole gives the form the supplier and the
+ * products it names. The load answers what to lay over the form; it writes nothing.
  */
 import { purchaseCreditService } from '@/catalog/financial/purchaseCreditService';
 import { NO_PAYMENT_OPTIONS, type PaymentOptions } from '@/catalog/financial/types';
@@ -22,7 +22,12 @@ import {
   resolvePurchaseProductId,
   storedLineKey,
 } from './lines';
-import { loadPurchaseLookups, readPurchaseProductsNamed, type PurchaseLookups } from './lookups';
+import {
+  loadPurchaseLookups,
+  readPurchaseProductsNamed,
+  readPurchaseSuppliersNamed,
+  type PurchaseLookups,
+} from './lookups';
 import { purchaseEditFingerprint, servicePurchaseOf } from './record';
 import type {
   PurchaseFormLine,
@@ -87,6 +92,8 @@ export function marginTextOf(settings: Pick<SalesSettings, 'defaultProfitMarginB
 
 const lookupChanges = (lookups: PurchaseLookups): Partial<PurchaseFormState> => ({
   suppliers: lookups.suppliers,
+  suppliersWhole: lookups.suppliersWhole !== false,
+  supplierPage: lookups.supplierPage ?? null,
   products: lookups.products,
   productsWhole: lookups.productsWhole,
   treasuryAccounts: lookups.treasuryAccounts,
@@ -151,14 +158,19 @@ interface EditedPurchaseRow {
 const sameName = (a: string | null, b: string | null) =>
   a !== null && b !== null && a.toLowerCase() === b.toLowerCase();
 
+/** What the stored purchase names its supplier by: its local id, its service id, its name. */
+function storedSupplierNames(data: Record<string, unknown>, columnName: string | null) {
+  return {
+    localId: asString(data.supplierId),
+    serverId: asString(data.supplierServerId),
+    name: asString(data.supplierName) ?? columnName,
+  };
+}
+
 function storedSupplier(
   suppliers: readonly PurchaseSupplierOption[],
-  data: Record<string, unknown>,
-  columnName: string | null,
+  { localId, serverId, name }: ReturnType<typeof storedSupplierNames>,
 ): PurchaseSupplierOption | null {
-  const localId = asString(data.supplierId);
-  const serverId = asString(data.supplierServerId);
-  const name = asString(data.supplierName) ?? columnName;
   return (
     suppliers.find((s) => localId !== null && s.id === localId) ??
     suppliers.find((s) => serverId !== null && s.serverId === serverId) ??
@@ -166,6 +178,16 @@ function storedSupplier(
     null
   );
 }
+
+/** The suppliers to look the edited purchase's among: all when held whole, else those it may name. */
+const suppliersNaming = (
+  lookups: PurchaseLookups,
+  names: Parameters<typeof readPurchaseSuppliersNamed>[0],
+  database: PurchaseFormLoadDeps['database'],
+) =>
+  lookups.suppliersWhole !== false
+    ? Promise.resolve(lookups.suppliers)
+    : readPurchaseSuppliersNamed(names, database);
 
 const METHODS: readonly string[] = ['TRANSFERENCIA', 'TARJETA', 'OTRO'];
 
@@ -220,7 +242,8 @@ export async function loadPurchaseForEdit(
   const data = readRecord(row.data) ?? {};
   let storedLines = normalizeStoredItems(data.items);
   const serverId = asString(row.server_id) ?? asString(data.serverId) ?? asString(data.id);
-  let supplier = storedSupplier(lookups.suppliers, data, asString(row.supplier_name));
+  const names = storedSupplierNames(data, asString(row.supplier_name));
+  let supplier = storedSupplier(await suppliersNaming(lookups, names, deps.database), names);
   const credit = data.type === 'CREDITO';
   const changes: Partial<PurchaseFormState> = {
     editLocalId: String(row.local_id),
@@ -246,7 +269,8 @@ export async function loadPurchaseForEdit(
     }));
     const copySupplier = asString(copy.supplierId);
     if (copySupplier !== null) {
-      supplier = lookups.suppliers.find((s) => s.serverId === copySupplier) ?? null;
+      const named = await suppliersNaming(lookups, { serverId: copySupplier }, deps.database);
+      supplier = named.find((s) => s.serverId === copySupplier) ?? null;
     }
     changes.supplierName = asString(copy.supplierName) ?? supplier?.name ?? changes.supplierName;
     changes.notes = typeof copy.notes === 'string' ? copy.notes : '';
@@ -258,6 +282,7 @@ export async function loadPurchaseForEdit(
   }
 
   changes.supplierId = supplier?.id ?? null;
+  if (lookups.suppliersWhole === false) changes.suppliers = supplier ? [supplier] : [];
   changes.paymentMethod = storedMethod(data.paymentMethod);
   changes.treasuryAccountId = asString(data.treasuryAccountId);
   changes.updateProductCost = asBoolean(data.updateProductCost, true);

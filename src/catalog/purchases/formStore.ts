@@ -25,6 +25,7 @@ import {
   updateItem,
   type ScannedEntry,
 } from './lines';
+import type { SupplierPage } from './lookups';
 import type {
   PricingMode,
   PurchaseCondition,
@@ -59,7 +60,14 @@ export interface PurchaseFormState {
   marginText: string;
   salePricesIncludeItbis: boolean;
   lines: PurchaseFormLine[];
+  /**
+   * The suppliers the form knows: all of them when they are few (`suppliersWhole`), else only the
+   * ones it was given (the edited purchase's, the one picked from the menu's pages).
+   */
   suppliers: PurchaseSupplierOption[];
+  suppliersWhole: boolean;
+  /** When they are not whole, the menu's first page as the load read it. */
+  supplierPage: SupplierPage | null;
   /**
    * The products the form knows: the whole catalog when it is small (`productsWhole`), else only
    * the ones its lines were given (searched, scanned, or named by the edited purchase).
@@ -101,6 +109,8 @@ export const initialPurchaseFormState = (): PurchaseFormState => ({
   salePricesIncludeItbis: true,
   lines: [createEmptyItem(DEFAULT_MARGIN_TEXT)],
   suppliers: [],
+  suppliersWhole: true,
+  supplierPage: null,
   products: [],
   productsWhole: true,
   paymentMethod: 'EFECTIVO',
@@ -154,13 +164,10 @@ export function withValidAccounts(state: PurchaseFormState): PurchaseFormState {
 }
 
 /**
- * The form's products with the ones just read for it: a product it knew takes the newer read in
- * its place, one it did not know is added; the same list when nothing changes.
+ * The form's products (or suppliers) with the ones just read for it: one it knew takes the newer
+ * read in its place, one it did not know is added; the same list when nothing changes.
  */
-function withKnown(
-  known: PurchaseProductOption[],
-  read: readonly PurchaseProductOption[],
-): PurchaseProductOption[] {
+function withKnown<T extends { id: string }>(known: T[], read: readonly T[]): T[] {
   if (read.length === 0) return known;
   const fresh = new Map(read.map((product) => [product.id, product]));
   let changed = false;
@@ -188,7 +195,8 @@ export type LineField = 'qty' | 'unitCost' | 'discountPercent' | 'saleMarginPerc
 export interface PurchaseFormActions {
   /** Lays values over the state (loads, toggles, texts). */
   patch(changes: Partial<PurchaseFormState>): void;
-  chooseSupplier(supplierId: string): void;
+  /** A supplier the form knows, or `read` from the menu's pages. */
+  chooseSupplier(supplierId: string, read?: PurchaseSupplierOption): void;
   /** New purchases only; an edited purchase keeps its condition. */
   setCondition(condition: PurchaseCondition): void;
   setPaymentMethod(method: PurchasePaymentMethod): void;
@@ -223,12 +231,14 @@ export function createPurchaseFormStore(
 
       patch: (changes) => update(() => changes),
 
-      chooseSupplier: (supplierId) =>
+      chooseSupplier: (supplierId, read) =>
         update((state) => {
-          const supplier = state.suppliers.find((s) => s.id === supplierId);
+          const suppliers = read ? withKnown(state.suppliers, [read]) : state.suppliers;
+          const supplier = suppliers.find((s) => s.id === supplierId);
           if (!supplier) return {};
           const isNew = state.editLocalId === null;
           return {
+            suppliers,
             supplierId: supplier.id,
             supplierName: supplier.name,
             ...(isNew && state.condition === 'CREDITO'

@@ -1,20 +1,27 @@
 /**
- * The purchase form's look-ups: every supplier of the device as the form offers it (each field
- * from its column, else from the record), the active treasury accounts, and the products the form
- * needs. A small catalog is held whole; a bigger one is read as it is needed: a page of
- * suggestions per search, the products a purchase names by id.
+ * The purchase form's look-ups: the suppliers as the form offers them (each field from its
+ * column, else from the record), the active treasury accounts, and the products the form needs.
+ * Few suppliers and a small catalog are held whole; more are read as they are needed: the
+ * supplier menu a page at a time, a page of product suggestions per search, the supplier and the
+ * products a purchase names.
  */
 import {
   PRODUCT_ODD_SERVER_ID_SQL,
   PURCHASE_PRODUCT_ORDER_SQL,
   PURCHASE_PRODUCT_SEARCH_TEXT_SQL,
+  PURCHASE_SUPPLIER_SEARCH_TEXT_SQL,
   db,
   type TransactionHandle,
 } from '@/database';
 import { productItbisRateBp } from '@/rules/productTax';
 import { listTreasuryAccounts, type TreasuryAccount } from '@/services/treasury';
 
-import { MAX_PRODUCT_SUGGESTIONS, matchesProductSearch, productSearchText } from './search';
+import {
+  MAX_PRODUCT_SUGGESTIONS,
+  matchesProductSearch,
+  matchesSupplierSearch,
+  productSearchText,
+} from './search';
 import type { PurchaseProductOption, PurchaseSupplierOption } from './types';
 import { asBoolean, asNumber, asString, normalizeItbisRateBp, parseJsonObject } from './values';
 
@@ -109,9 +116,18 @@ export function toPurchaseProductOption(row: PurchaseProductRow): PurchaseProduc
  * and searches it on each keystroke without a read; beyond it the products are read as needed.
  */
 export const WHOLE_CATALOG_LIMIT = 500;
+/** Suppliers the menu shows at a time. */
+export const SUPPLIER_PAGE = 25;
+/** Up to a page of suppliers the menu holds them all, read at once; beyond it the menu reads pages. */
+export const WHOLE_SUPPLIERS_LIMIT = SUPPLIER_PAGE;
 
 export interface PurchaseLookups {
+  /** Every supplier when they are held whole; else none (they are read as needed). */
   suppliers: PurchaseSupplierOption[];
+  /** Whether `suppliers` is every supplier of the device (so when left out). */
+  suppliersWhole?: boolean;
+  /** When they are not, the menu's first page (no text typed). */
+  supplierPage?: SupplierPage;
   /** Every product when the catalog is held whole; else none (they are read as needed). */
   products: PurchaseProductOption[];
   /** Whether `products` is the whole catalog, which the search then filters. */
@@ -134,22 +150,33 @@ const mapPresent = <R, T>(rows: R[], map: (row: R) => T | null): T[] => {
   return result;
 };
 
-/** Whether the catalog is small enough to hold whole: a probe of one row past the limit. */
-async function catalogIsSmall(reader: Pick<TransactionHandle, 'query'>): Promise<boolean> {
-  const beyond = await reader.query(`SELECT 1 FROM products LIMIT 1 OFFSET ${WHOLE_CATALOG_LIMIT}`);
+/** Whether a table is small enough to hold whole: a probe of one row past the limit. */
+async function fewRows(
+  reader: Pick<TransactionHandle, 'query'>,
+  table: 'products' | 'suppliers',
+  limit: number,
+): Promise<boolean> {
+  const beyond = await reader.query(`SELECT 1 FROM ${table} LIMIT 1 OFFSET ${limit}`);
   return beyond.length === 0;
 }
 
-/** Suppliers by name (case aside), a small catalog whole, and the active treasury accounts. */
+/**
+ * Few suppliers by name (case aside), else the menu's first page from the same read; a small
+ * catalog whole; and the active treasury accounts.
+ */
 export async function loadPurchaseLookups({
   reader = db,
   treasuryAccounts = () => listTreasuryAccounts(false),
 }: PurchaseLookupSources = {}): Promise<PurchaseLookups> {
-  const suppliers = mapPresent(
-    await reader.query<SupplierRow>(SUPPLIER_LOOKUP_SQL),
-    toPurchaseSupplierOption,
+  // One read in the menu's order tells whether they are few and, when not, begins its first page.
+  const head = await reader.query<SupplierRow & OrderedRow>(
+    `SELECT ${ORDER_KEY} AS order_key, ${SUPPLIER_COLUMNS} FROM suppliers INDEXED BY list_suppliers_purchase
+      ${BY_NAME} LIMIT ${WHOLE_SUPPLIERS_LIMIT + 1}`,
   );
-  const productsWhole = await catalogIsSmall(reader);
+  const suppliersWhole = head.length <= WHOLE_SUPPLIERS_LIMIT;
+  const suppliers = suppliersWhole ? mapPresent(head, toPurchaseSupplierOption) : [];
+  const supplierPage = suppliersWhole ? undefined : await readPurchaseSupplierPage('', null, reader, head);
+  const productsWhole = await fewRows(reader, 'products', WHOLE_CATALOG_LIMIT);
   const products = productsWhole
     ? mapPresent(await reader.query<PurchaseProductRow>(PRODUCT_LOOKUP_SQL), toPurchaseProductOption)
     : [];
@@ -160,7 +187,7 @@ export async function loadPurchaseLookups({
     // The form still works without them: a cash purchase then asks for an account.
     console.warn('No se pudieron leer las cuentas de tesorería para la compra:', error);
   }
-  return { suppliers, products, productsWhole, treasuryAccounts: accounts };
+  return { suppliers, suppliersWhole, supplierPage, products, productsWhole, treasuryAccounts: accounts };
 }
 
 const PRODUCT_COLUMNS = 'local_id, server_id, name, sku, cost_cents, price_cents, synced, data';
@@ -169,10 +196,15 @@ const ORDER_KEY = PURCHASE_PRODUCT_ORDER_SQL.replace(/ COLLATE NOCASE$/, '');
 /** Rows read at a time while looking for suggestions; most rows read are ones shown. */
 const SUGGESTION_READ = 32;
 
-type KeyedProductRow = PurchaseProductRow & { order_key: unknown };
+/** A row with its place in the form's order, from which a later read goes on. */
+interface OrderedRow {
+  order_key: unknown;
+  local_id: string;
+}
+type KeyedProductRow = PurchaseProductRow & OrderedRow;
 
 /** Where the next read starts: after this row in the form's order (a blank name sorts first). */
-function afterSql(after: KeyedProductRow | null): { sql: string; params: unknown[] } {
+function afterSql(after: OrderedRow | null): { sql: string; params: unknown[] } {
   if (!after) return { sql: '', params: [] };
   if (after.order_key === null) {
     return {
@@ -241,4 +273,119 @@ export async function readPurchaseProductsNamed(
     [wanted, wanted],
   );
   return mapPresent(rows, toPurchaseProductOption);
+}
+
+const SUPPLIER_COLUMNS =
+  'local_id, server_id, name, discount_percent_bp, charges_itbis, itbis_rate_bp, is_available_for_sale, data';
+/** Where a supplier page ends, to read the next from; opaque to the menu. */
+export type SupplierPageCursor = OrderedRow;
+
+export interface SupplierPage {
+  suppliers: PurchaseSupplierOption[];
+  /** Where the next page starts; null when this one reached the last supplier. */
+  next: SupplierPageCursor | null;
+}
+
+/** Rows whose kept search text holds `text`, or cannot tell; every row for a text holding NUL. */
+const supplierTextFilter = (text: string) =>
+  text.includes('\0')
+    ? { sql: '1', params: [] }
+    : {
+        sql: `((${PURCHASE_SUPPLIER_SEARCH_TEXT_SQL}) IS NULL OR instr((${PURCHASE_SUPPLIER_SEARCH_TEXT_SQL}), ?) > 0)`,
+        params: [text],
+      };
+
+/**
+ * A page of the supplier menu in the order it held them whole (every supplier with a name, by
+ * that name, case aside): after `after`, those whose name holds the typed text (lower-cased, as
+ * `productSearchText` gives it; all for a blank text), read from list_suppliers_purchase and each
+ * checked by the menu's own match.
+ */
+export async function readPurchaseSupplierPage(
+  searchText: string,
+  after: SupplierPageCursor | null = null,
+  reader: Pick<TransactionHandle, 'query'> = db,
+  readAhead?: readonly (SupplierRow & OrderedRow)[],
+): Promise<SupplierPage> {
+  const text = productSearchText(searchText);
+  const filter = text === '' ? { sql: '1', params: [] } : supplierTextFilter(text);
+  const found: PurchaseSupplierOption[] = [];
+  let from: OrderedRow | null = after;
+  // The rows the open already read in this order (a blank text from the start) come first.
+  let batch: { rows: readonly (SupplierRow & OrderedRow)[]; limit: number } | null = readAhead
+    ? { rows: readAhead, limit: WHOLE_SUPPLIERS_LIMIT + 1 }
+    : null;
+  for (;;) {
+    if (!batch) {
+      const start = afterSql(from);
+      const rows = await reader.query<SupplierRow & OrderedRow>(
+        `SELECT ${ORDER_KEY} AS order_key, ${SUPPLIER_COLUMNS} FROM suppliers INDEXED BY list_suppliers_purchase
+          WHERE ${filter.sql}${start.sql} ${BY_NAME} LIMIT ${SUPPLIER_PAGE}`,
+        [...filter.params, ...start.params],
+      );
+      batch = { rows, limit: SUPPLIER_PAGE };
+    }
+    for (const row of batch.rows) {
+      from = row;
+      const supplier = toPurchaseSupplierOption(row);
+      if (!supplier || (text !== '' && !matchesSupplierSearch(supplier, text))) continue;
+      found.push(supplier);
+      if (found.length === SUPPLIER_PAGE) {
+        return { suppliers: found, next: { order_key: row.order_key, local_id: row.local_id } };
+      }
+    }
+    if (batch.rows.length < batch.limit) return { suppliers: found, next: null };
+    batch = null;
+  }
+}
+
+/** What a purchase knows of its supplier, any of which may name it. */
+export interface SupplierNames {
+  localId?: string | null;
+  serverId?: string | null;
+  name?: string | null;
+}
+
+/**
+ * The suppliers these may name, in the menu's order: the row of the local id, the rows of the
+ * service id beside the few whose service id the form reads otherwise than the column, and the
+ * rows whose kept search text holds the name lower-cased or cannot tell. Finding the supplier
+ * among them, by any rule of id or name, gives what finding it among every supplier gives.
+ */
+export async function readPurchaseSuppliersNamed(
+  { localId = null, serverId = null, name = null }: SupplierNames,
+  reader: Pick<TransactionHandle, 'query'> = db,
+): Promise<PurchaseSupplierOption[]> {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (localId !== null) {
+    parts.push('SELECT rowid FROM suppliers WHERE local_id = ?');
+    params.push(localId);
+  }
+  if (serverId !== null) {
+    parts.push(
+      'SELECT rowid FROM suppliers WHERE server_id = ?',
+      `SELECT rowid FROM suppliers INDEXED BY list_suppliers_odd_server_id WHERE ${PRODUCT_ODD_SERVER_ID_SQL}`,
+    );
+    params.push(serverId);
+  }
+  if (name !== null) {
+    const filter = supplierTextFilter(name.toLowerCase());
+    parts.push(`SELECT rowid FROM suppliers INDEXED BY list_suppliers_purchase WHERE ${filter.sql}`);
+    params.push(...filter.params);
+  }
+  if (parts.length === 0) return [];
+  const rows = await reader.query<SupplierRow>(
+    `SELECT ${SUPPLIER_COLUMNS} FROM suppliers WHERE rowid IN (${parts.join(' UNION ALL ')}) ${BY_NAME}`,
+    params,
+  );
+  return mapPresent(rows, toPurchaseSupplierOption);
+}
+
+/** The supplier of this local id as the form offers it, read afresh; none when gone or unnamed. */
+export async function readPurchaseSupplier(
+  localId: string,
+  reader: Pick<TransactionHandle, 'query'> = db,
+): Promise<PurchaseSupplierOption | null> {
+  return (await readPurchaseSuppliersNamed({ localId }, reader)).find((s) => s.id === localId) ?? null;
 }

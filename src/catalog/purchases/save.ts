@@ -25,6 +25,7 @@ import { useSyncStore } from '@/store/syncStore';
 
 import { chosenSupplier, formContext, paymentAccountsFor, type PurchaseFormState } from './formStore';
 import { buildPurchaseLine, estimatePurchaseTotal, findFormProduct, normalizeStoredItems } from './lines';
+import { readPurchaseSupplier } from './lookups';
 import {
   buildCashPurchaseRecord,
   buildCreditPurchaseEdit,
@@ -456,10 +457,13 @@ async function writeCashPurchase(
     serverId = asString(row.server_id) ?? asString(data.serverId) ?? asString(data.id) ?? serverId;
   }
 
+  // The supplier as the file holds it now: a synchronization since the form opened may have
+  // given it its service id. The form's stands for one no longer there.
+  const current = (await readPurchaseSupplier(supplier.id, tx)) ?? supplier;
   const record = buildCashPurchaseRecord({
     localId,
     serverId,
-    supplier,
+    supplier: current,
     paymentMethod: state.paymentMethod,
     treasuryAccountId: accountLocalId,
     notes: state.notes,

@@ -5,7 +5,7 @@
  * stops at the eighth match; over the file (`readPurchaseProductSuggestions`) each row read is
  * checked by the same match.
  */
-import type { PurchaseProductOption } from './types';
+import type { PurchaseProductOption, PurchaseSupplierOption } from './types';
 
 export const MAX_PRODUCT_SUGGESTIONS = 8;
 
@@ -24,6 +24,10 @@ function searchKeys(product: PurchaseProductOption): string[] | null {
 export function matchesProductSearch(product: PurchaseProductOption, text: string): boolean {
   return searchKeys(product)?.some((key) => key.includes(text)) ?? false;
 }
+
+/** Whether the supplier menu's search finds the supplier for a text as `productSearchText` gives it. */
+export const matchesSupplierSearch = (supplier: PurchaseSupplierOption, text: string) =>
+  supplier.name.toLowerCase().includes(text);
 
 interface SearchEntry {
   product: PurchaseProductOption;

@@ -20,7 +20,7 @@ import { eventually, renderWithProviders, settle, stubNavigation } from '../../.
 import { setupStandInService } from '../../../../test/support/standIn';
 import { signInProcessEngine } from '../../../../test/support/syncEngine';
 import { AddPurchaseScreen } from '../AddPurchaseScreen';
-import { WHOLE_CATALOG_LIMIT } from '../lookups';
+import { WHOLE_CATALOG_LIMIT, WHOLE_SUPPLIERS_LIMIT } from '../lookups';
 
 const standIn = setupStandInService();
 const OWNER: SubUser = { id: 'owner', name: 'Dueña', isOwner: true };
@@ -360,6 +360,25 @@ describe('the purchase form offline', () => {
     act(() => scannerRequest(params.requestId)!.onSubmitScanned!([{ productId: 'p1', qty: 2 }]));
     await eventually(() => expect(screen.getByText('Producto: Arroz')).toBeTruthy());
     expect(value('purchase-line-1-qty')).toBe('2');
+  });
+
+  it('beyond a few suppliers pages the menu, searches it, and takes the supplier picked from it', async () => {
+    await db.runAsync(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
+       INSERT INTO suppliers (local_id, server_id, name, synced, data)
+       SELECT printf('b%03d', i), printf('srv_b%03d', i), printf('Bodega %03d', i), 1, '{}' FROM n`,
+      [WHOLE_SUPPLIERS_LIMIT],
+    );
+    await renderForm();
+    fireEvent.press(screen.getByTestId('purchase-supplier'));
+    await eventually(() => expect(screen.getByRole('menuitem', { name: 'Bodega 000' })).toBeTruthy());
+    expect(screen.queryByRole('menuitem', { name: 'Distribuidora Norte' })).toBeNull();
+    fireEvent.changeText(screen.getByTestId('purchase-supplier-search'), ' NORTE ');
+    await eventually(() => expect(screen.getAllByRole('menuitem')).toHaveLength(1));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Distribuidora Norte' }));
+    expect(screen.getByTestId('purchase-supplier')).toHaveTextContent('Distribuidora Norte');
+    choose('purchase-condition', 'Crédito');
+    expect(screen.getByText('Plazo del proveedor: 30 días')).toBeTruthy();
   });
 });
 

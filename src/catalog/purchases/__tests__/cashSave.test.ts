@@ -403,6 +403,26 @@ describe('product prices', () => {
     const product = (await localProduct(rice))!;
     expect([product.stock, product.cost_cents, product.price_cents]).toEqual([8, 5000, 10000]);
   });
+
+  it('names its supplier as the file holds it when it saves, not as the form read it', async () => {
+    await catalogWith('Arroz al día', 5);
+    goOffline();
+    const store = await openForm();
+    fill(store, 'Arroz al día', '1', '40');
+    const chosen = store.getState().supplierId!;
+    // A download meanwhile renamed the supplier.
+    await db.runAsync('UPDATE suppliers SET name = ? WHERE local_id = ?', [
+      'Distribuidora Norte SRL',
+      chosen,
+    ]);
+    await savePurchase(store.getState(), saveDeps());
+    const [row] = await purchaseRows();
+    expect(JSON.parse(row.data)).toMatchObject({
+      supplierId: chosen,
+      supplierServerId: supplierId,
+      supplierName: 'Distribuidora Norte SRL',
+    });
+  });
 });
 
 describe('the treasury account of a cash purchase', () => {
