@@ -5,7 +5,7 @@
  * it has a search, each beside the indexed SQL that reads the same rows or figures, with the ratio
  * screen / SQL and the ratio of the year to the month. Medians of a few runs.
  *
- * Sizes: BENCH_HISTORY_SCALE (0.05 for a quick run); runs: BENCH_HISTORY_RUNS (5) and
+ * Sizes: BENCH_HISTORY_SCALE (0.05 for a quick run); runs: BENCH_HISTORY_RUNS (11) and
  * BENCH_HISTORY_KEY_ROUNDS (2); BENCH_HISTORY_ONLY=<parts of screens' names, comma-separated> measures only those;
  * BENCH_HISTORY_INDEXES=0 leaves out the indexes the SQL side reads through. The screens live in
  * bench/history/<area>.ts, one small entry each.
@@ -39,7 +39,10 @@ import { timed } from './support/typing';
 // The shop trades in the Dominican Republic: its days, and "today" on the screens, are that zone's.
 process.env.TZ ??= 'America/Santo_Domingo';
 
-const RUNS = Number(process.env.BENCH_HISTORY_RUNS) || 5;
+const RUNS = Number(process.env.BENCH_HISTORY_RUNS) || 11;
+// Pairs run and dropped before the timed ones: the JIT has not yet compiled a screen's own code
+// the first few times it runs, and the year's file is measured first.
+const WARM_UP_RUNS = 3;
 const KEY_ROUNDS = Number(process.env.BENCH_HISTORY_KEY_ROUNDS) || 2;
 const WITH_INDEXES = process.env.BENCH_HISTORY_INDEXES !== '0';
 const ONLY = process.env.BENCH_HISTORY_ONLY?.toLowerCase().split(',').filter(Boolean);
@@ -101,12 +104,11 @@ async function pair(
 ): Promise<Pair> {
   const screenMs: number[] = [];
   const sqlMs: number[] = [];
-  for (let run = 0; run <= runs; run += 1) {
+  for (let run = 0; run < WARM_UP_RUNS + runs; run += 1) {
     if (before) await before();
     const a = await timed(screen);
     const b = await timed(sql);
-    // The first pair warms both up.
-    if (run === 0) continue;
+    if (run < WARM_UP_RUNS) continue;
     screenMs.push(a);
     sqlMs.push(b);
   }
