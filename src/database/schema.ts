@@ -484,6 +484,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addSaleReportFields(connection);
   await addReceiptTimeColumns(connection);
   await addTreasuryColumns(connection);
+  await addDocumentSearchIndexes(connection);
 }
 
 /*
@@ -1030,4 +1031,26 @@ async function addTreasuryColumns(connection: SqliteConnection): Promise<void> {
     await connection.execAsync(`${treasuryTriggers(table).join(';\n')};\n${treasuryColumnsUpdate(table)};`);
   }
   await connection.execAsync(TREASURY_INDEXES.join(';\n') + ';');
+}
+
+/*
+ * The document lists' search: every text a search compares, the list's order and the figures of a
+ * sale or quote, in one index each, so a keystroke reads a narrow index instead of the whole rows
+ * (records included). The order's columns lead, so the first page is read in the list's order and
+ * stops once it is full.
+ */
+export const SALE_SEARCH_INDEX = 'list_sales_search';
+export const QUOTE_SEARCH_INDEX = 'list_quotes_search';
+
+const DOCUMENT_SEARCH_INDEXES = [
+  `CREATE INDEX IF NOT EXISTS ${SALE_SEARCH_INDEX} ON sales(list_time DESC, created_at DESC, list_code,
+     list_search, list_search_form, list_name, list_name_form, list_name_generic, list_visual_id,
+     list_customer_key, list_status, list_total_cents)`,
+  `CREATE INDEX IF NOT EXISTS ${QUOTE_SEARCH_INDEX} ON quotes(created_at, list_code, list_search_plain,
+     list_search_form, list_customer_ref, list_name_plain, list_name_form, list_name_generic, list_status,
+     list_total_cents)`,
+];
+
+async function addDocumentSearchIndexes(connection: SqliteConnection): Promise<void> {
+  await connection.execAsync(DOCUMENT_SEARCH_INDEXES.join(';\n') + ';');
 }

@@ -230,4 +230,17 @@ export const QUOTE_SEARCHES = [
   '#',
   '()',
   'zzz',
+  // One letter, a code's piece, accents typed either way, a customer's id, and texts found nowhere.
+  'r',
+  'ñ',
+  'é',
+  '2',
+  'z',
+  'cot-0',
+  'Núñez',
+  'PEÑA',
+  '(28)',
+  '#28',
+  'qqq',
+  'rosa peña 99',
 ];

@@ -6,6 +6,7 @@
 import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import { invoiceTotalsKey } from '@/database/keptListTotals';
 import { readKeptTotals } from '@/database/quoteListTotals';
+import { SALE_SEARCH_INDEX } from '@/database/schema';
 import { refreshSaleList } from '@/database/saleList';
 import {
   resolveSaleCreatedAt,
@@ -273,7 +274,16 @@ function bindNamed(sql: string, values: Record<string, unknown>): [string, unkno
   return [text, params];
 }
 
-function listWhere(query: InvoiceListQuery): { where: string; params: Record<string, unknown> } {
+/**
+ * The rows in view. A search reads the narrow index of every searched text, order and figure
+ * column, so it never reads the records themselves to decide a row.
+ */
+function listWhere(query: InvoiceListQuery): {
+  from: string;
+  where: string;
+  params: Record<string, unknown>;
+  searched: boolean;
+} {
   const terms: string[] = [];
   const params: Record<string, unknown> = {};
   if (query.filter !== 'all') {
@@ -281,7 +291,8 @@ function listWhere(query: InvoiceListQuery): { where: string; params: Record<str
     params.status = query.filter;
   }
   const typed = customerSearchQuery(query.searchText);
-  if (typed.plain !== '') {
+  const searched = typed.plain !== '';
+  if (searched) {
     terms.push(SEARCH_MATCH_SQL);
     Object.assign(params, {
       plain: typed.plain,
@@ -291,7 +302,12 @@ function listWhere(query: InvoiceListQuery): { where: string; params: Record<str
       visualIdMatters: visualIdMatters(typed) ? 1 : 0,
     });
   }
-  return { where: terms.length === 0 ? '' : `WHERE ${terms.join(' AND ')}`, params };
+  return {
+    from: searched ? `sales s INDEXED BY ${SALE_SEARCH_INDEX}` : 'sales s',
+    where: terms.length === 0 ? '' : `WHERE ${terms.join(' AND ')}`,
+    params,
+    searched,
+  };
 }
 
 /** The count and sum of the invoices in view. The list columns must be fresh (`loadInvoicePage`). */
@@ -303,9 +319,9 @@ export async function readInvoiceSummary(
     const kept = await readKeptInvoiceSummary(query.filter, reader);
     if (kept) return kept;
   }
-  const { where, params } = listWhere(query);
+  const { from, where, params } = listWhere(query);
   const rows = await reader.query<{ count: number; total: number | null }>(
-    ...bindNamed(`SELECT COUNT(*) AS count, SUM(s.list_total_cents) AS total FROM sales s ${where}`, params),
+    ...bindNamed(`SELECT COUNT(*) AS count, SUM(s.list_total_cents) AS total FROM ${from} ${where}`, params),
   );
   return { count: rows[0]?.count ?? 0, totalCents: rows[0]?.total ?? 0 };
 }
@@ -342,16 +358,33 @@ export async function readInvoicePage(
   limit: number,
   reader: Reader = db,
 ): Promise<InvoiceListEntry[]> {
-  const { where, params } = listWhere(query);
-  const rows = await reader.query<InvoiceSaleRow>(
-    ...bindNamed(
-      `SELECT s.local_id, s.server_id, s.invoice_code, s.customer_id, s.total_cents, s.status, s.created_at,
-              s.synced, s.data
-         FROM sales s ${where} ${LIST_ORDER_SQL} LIMIT :limit OFFSET :offset`,
-      { ...params, limit, offset },
-    ),
+  return (await readPageRows(query, offset, limit, reader)).entries;
+}
+
+const PAGE_COLUMNS = `s.local_id, s.server_id, s.invoice_code, s.customer_id, s.total_cents, s.status, s.created_at,
+  s.synced, s.data, s.list_total_cents`;
+
+/**
+ * A page's entries and, when a search's first page holds every row in view, the figures those rows
+ * give, so the whole index need not be summed again.
+ */
+async function readPageRows(
+  query: InvoiceListQuery,
+  offset: number,
+  limit: number,
+  reader: Reader,
+): Promise<{ entries: InvoiceListEntry[]; summary: InvoiceListSummary | null }> {
+  const { from, where, params, searched } = listWhere(query);
+  // A search picks the page's rows in the narrow index, then reads only those rows.
+  const sql = searched
+    ? `SELECT ${PAGE_COLUMNS} FROM sales s WHERE s.rowid IN (SELECT s.rowid FROM ${from} ${where}
+         ${LIST_ORDER_SQL} LIMIT :limit OFFSET :offset) ${LIST_ORDER_SQL}`
+    : `SELECT ${PAGE_COLUMNS} FROM ${from} ${where} ${LIST_ORDER_SQL} LIMIT :limit OFFSET :offset`;
+  const rows = await reader.query<InvoiceSaleRow & { list_total_cents: unknown }>(
+    ...bindNamed(sql, { ...params, limit, offset }),
   );
-  if (rows.length === 0) return [];
+  const summary = searched && offset === 0 && rows.length < limit ? summaryOfRows(rows) : null;
+  if (rows.length === 0) return { entries: [], summary };
   const keys = [...new Set(rows.map((row) => filledText(row.customer_id)).filter((id) => id !== null))];
   const customers =
     keys.length === 0
@@ -368,7 +401,17 @@ export async function readInvoicePage(
     rows.map((row) => String(row.local_id)),
     reader,
   );
-  return rows.map((row) => toInvoiceListEntry(row, visualIds, refusals));
+  return { entries: rows.map((row) => toInvoiceListEntry(row, visualIds, refusals)), summary };
+}
+
+/** The count and sum of every row in view when they are all at hand; null unless each is whole. */
+function summaryOfRows(rows: readonly { list_total_cents: unknown }[]): InvoiceListSummary | null {
+  let totalCents = 0;
+  for (const { list_total_cents: cents } of rows) {
+    if (typeof cents !== 'number' || !Number.isSafeInteger(cents)) return null;
+    totalCents += cents;
+  }
+  return Number.isSafeInteger(totalCents) ? { count: rows.length, totalCents } : null;
 }
 
 export interface InvoicePage {
@@ -389,8 +432,8 @@ export async function loadInvoicePage(
 ): Promise<InvoicePage> {
   try {
     await refreshSaleList(database);
-    const entries = await readInvoicePage(query, offset, limit, database);
-    const summary = offset === 0 ? await readInvoiceSummary(query, database) : null;
+    const { entries, summary: shown } = await readPageRows(query, offset, limit, database);
+    const summary = offset === 0 ? (shown ?? (await readInvoiceSummary(query, database))) : null;
     return { entries, summary };
   } catch (error) {
     console.error('Error cargando facturas:', error);

@@ -9,6 +9,7 @@
  */
 import { db, type DatabaseService } from '@/database';
 import { deriveQuoteTotals, quoteTotalsKey, readKeptTotals } from '@/database/quoteListTotals';
+import { QUOTE_SEARCH_INDEX } from '@/database/schema';
 import { fillQuoteListColumns } from '@/records/quoteListColumns';
 import { buildCustomerVisualIdLookup, type CustomerIdsRow } from '@/rules/customerRecord';
 import { GENERIC_SEARCH_WORDS, customerSearchQuery, toCompareForm } from '@/rules/customerVisualId';
@@ -81,6 +82,7 @@ const STALE_SQL = 'SELECT 1 FROM quotes WHERE list_code IS NULL LIMIT 1';
 
 interface Condition {
   filter: QuoteStatusFilter;
+  searched: boolean;
   /** A WITH clause the statement starts with, or nothing. */
   prefix: string;
   from: string;
@@ -120,7 +122,9 @@ export function openQuoteList(database: ListDatabase = db) {
       const visualIds = await (lookedUp ??= readLookedUpVisualIds(database));
       // Materialized, so the join looks each id up in an index rather than scanning the list.
       prefix = 'WITH r(ref, visual_text) AS MATERIALIZED (SELECT key, value FROM json_each(?)) ';
-      from = 'quotes q LEFT JOIN r ON r.ref = q.list_customer_ref';
+      // The narrow index of every searched text, the order and the figures: a keystroke never
+      // reads the records themselves to decide a row.
+      from = `quotes q INDEXED BY ${QUOTE_SEARCH_INDEX} LEFT JOIN r ON r.ref = q.list_customer_ref`;
       params.unshift(JSON.stringify(visualIds));
       const kept = ['instr(q.list_search_plain, ?) > 0'];
       const found = [`instr(${LOOKED_UP_PLAIN}, ?) > 0`];
@@ -135,7 +139,14 @@ export function openQuoteList(database: ListDatabase = db) {
       );
       params.push(query.plain, ...texts, ...texts);
     }
-    return { filter, prefix, from, where: terms.length ? terms.join(' AND ') : '1', params };
+    return {
+      filter,
+      searched: query.plain !== '',
+      prefix,
+      from,
+      where: terms.length ? terms.join(' AND ') : '1',
+      params,
+    };
   }
 
   const figuresSql = ({ prefix, from, where }: Condition, askMarked: boolean) =>
@@ -174,16 +185,25 @@ export function openQuoteList(database: ListDatabase = db) {
   }
 
   const pageRows = (
-    { prefix, from, where, params }: Condition,
+    { prefix, from, where, params, searched }: Condition,
     after: QuotePageCursor | null,
     size: number,
-  ) =>
-    database.query<PageRow>(
-      `${prefix}SELECT q.rowid AS position, ${PAGE_COLUMNS}
-         FROM ${from} WHERE ${where}${after ? ' AND (q.created_at, q.rowid) < (?, ?)' : ''}
-        ORDER BY q.created_at DESC, q.rowid DESC LIMIT ?`,
+  ) => {
+    const rest = `WHERE ${where}${after ? ' AND (q.created_at, q.rowid) < (?, ?)' : ''}
+        ORDER BY q.created_at DESC, q.rowid DESC LIMIT ?`;
+    // A search picks the page's rows in the narrow index, then reads only those rows.
+    return database.query<PageRow>(
+      searched
+        ? `SELECT q.rowid AS position, ${PAGE_COLUMNS} FROM quotes q
+            WHERE q.rowid IN (${prefix}SELECT q.rowid FROM ${from} ${rest}) ORDER BY q.created_at DESC, q.rowid DESC`
+        : `${prefix}SELECT q.rowid AS position, ${PAGE_COLUMNS} FROM ${from} ${rest}`,
       [...params, ...(after ? [after.createdAt, after.position] : []), size],
     );
+  };
+
+  /** A search's figures: from its first page when that holds every row in view, else summed. */
+  const searchFigures = (asked: Condition, rows: readonly PageRow[], size: number) =>
+    (rows.length < size ? figuresOfRows(rows) : null) ?? summedFigures(asked);
 
   const reader = {
     /** The count and sum of what the search and filter show. */
@@ -230,6 +250,16 @@ export function openQuoteList(database: ListDatabase = db) {
         checked = fillMarked();
         await checked;
       }
+      await ready();
+      const asked = await condition(searchText, filter);
+      if (asked.searched) {
+        const rows = await pageRows(asked, null, size);
+        const [page, figures] = await Promise.all([
+          listPage(database, rows, size),
+          searchFigures(asked, rows, size),
+        ]);
+        return { ...page, ...figures };
+      }
       const [page, figures] = await Promise.all([
         reader.page(searchText, filter, null, size),
         reader.figures(searchText, filter),
@@ -240,9 +270,19 @@ export function openQuoteList(database: ListDatabase = db) {
   return reader;
 }
 
-type PageRow = QuoteRow & { position: number };
+type PageRow = QuoteRow & { position: number; list_total_cents: unknown };
 
-const PAGE_COLUMNS = QUOTE_COLUMNS.split(', ')
+/** The count and sum of rows at hand, when every total is whole (else the order of adding counts). */
+function figuresOfRows(rows: readonly PageRow[]): QuoteFigures | null {
+  let totalCents = 0;
+  for (const { list_total_cents: cents } of rows) {
+    if (typeof cents !== 'number' || !Number.isSafeInteger(cents)) return null;
+    totalCents += cents;
+  }
+  return Number.isSafeInteger(totalCents) ? { count: rows.length, totalCents } : null;
+}
+
+const PAGE_COLUMNS = [...QUOTE_COLUMNS.split(', '), 'list_total_cents']
   .map((column) => `q.${column}`)
   .join(', ');
 

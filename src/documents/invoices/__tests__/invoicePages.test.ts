@@ -53,6 +53,22 @@ const SEARCHES = [
   '(',
   '#',
   'xyz',
+  // One letter, a code's piece, accents typed either way, a customer's id, and texts found nowhere.
+  'r',
+  'ñ',
+  'é',
+  '1',
+  'z',
+  '-',
+  'fac-0004',
+  'INV-S0',
+  'Peña',
+  'ÑANDÚ',
+  'núñez',
+  '(33)',
+  '#33',
+  'qqq',
+  'rosa peña 99',
 ];
 
 /** Every page of the paged read, small pages so that paging itself is exercised. */
