@@ -1041,6 +1041,8 @@ async function addTreasuryColumns(connection: SqliteConnection): Promise<void> {
  */
 export const SALE_SEARCH_INDEX = 'list_sales_search';
 export const QUOTE_SEARCH_INDEX = 'list_quotes_search';
+/** The quotes whose customer's visual id is looked up: the general customer's apart, newest first. */
+export const QUOTE_LOOKED_UP_INDEX = 'list_quotes_looked_up';
 
 const DOCUMENT_SEARCH_INDEXES = [
   `CREATE INDEX IF NOT EXISTS ${SALE_SEARCH_INDEX} ON sales(list_time DESC, created_at DESC, list_code,
@@ -1049,6 +1051,9 @@ const DOCUMENT_SEARCH_INDEXES = [
   `CREATE INDEX IF NOT EXISTS ${QUOTE_SEARCH_INDEX} ON quotes(created_at, list_code, list_search_plain,
      list_search_form, list_customer_ref, list_name_plain, list_name_form, list_name_generic, list_status,
      list_total_cents)`,
+  `CREATE INDEX IF NOT EXISTS ${QUOTE_LOOKED_UP_INDEX} ON quotes(list_name_generic, created_at, list_customer_ref,
+     list_code, list_search_plain, list_search_form, list_name_plain, list_name_form, list_status,
+     list_total_cents) WHERE list_customer_ref IS NOT NULL`,
 ];
 
 async function addDocumentSearchIndexes(connection: SqliteConnection): Promise<void> {

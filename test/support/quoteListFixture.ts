@@ -243,4 +243,10 @@ export const QUOTE_SEARCHES = [
   '#28',
   'qqq',
   'rosa peña 99',
+  // Texts that reach from the name into the visual id or the general customer's words, or not.
+  'peña 7',
+  ') #7',
+  '8)',
+  'general cliente',
+  'general 1',
 ];

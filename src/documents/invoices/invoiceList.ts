@@ -29,7 +29,7 @@ import { filledText, readFiniteNumber, readLooseNumber, readRecord } from '@/rul
 import { formatPaymentWithBank } from '@/rules/payments';
 import { readRefusedChanges, readRefusedChangesOf } from '@/services/sync';
 
-import { createDocumentSearch, type DocumentView } from '../documentSearch';
+import { createDocumentSearch, visualIdMatters, type DocumentView } from '../documentSearch';
 
 /** A split line as stored; read for its method, amount and bank. */
 export interface InvoicePaymentSplit {
@@ -245,21 +245,6 @@ const SEARCH_MATCH_SQL = `(instr(s.list_code, :plain) > 0 OR CASE WHEN s.list_se
       FROM (SELECT vid, s.list_name_generic = 1 OR vid = ${GENERIC_CUSTOMER_VISUAL_ID} AS generic
               FROM (SELECT ${ENTRY_VISUAL_ID_SQL} AS vid))))
   END)`;
-
-/**
- * Whether a typed text can find a sale by more than its name when the name is not the general
- * customer's: the visual id's part of the text is made of digits, "(", ")", "#" and spaces, and
- * the general customer's words follow it, so a text with none of those and not within those words
- * can only be found in the name, and the customer's visual id need not be looked up.
- */
-function visualIdMatters(typed: { plain: string; form: string }): boolean {
-  return (
-    /[0-9()#]/.test(typed.plain) ||
-    /[0-9]/.test(typed.form) ||
-    GENERIC_SEARCH_TEXT.plain.includes(typed.plain) ||
-    (typed.form !== '' && GENERIC_SEARCH_TEXT.form.includes(typed.form))
-  );
-}
 
 /** The list's order: newest first, equal times in the order the full read gives them. */
 const LIST_ORDER_SQL = 'ORDER BY s.list_time DESC, s.created_at DESC, s.rowid ASC';

@@ -9,13 +9,15 @@
  */
 import { db, type DatabaseService } from '@/database';
 import { deriveQuoteTotals, quoteTotalsKey, readKeptTotals } from '@/database/quoteListTotals';
-import { QUOTE_SEARCH_INDEX } from '@/database/schema';
+import { QUOTE_LOOKED_UP_INDEX, QUOTE_SEARCH_INDEX } from '@/database/schema';
 import { fillQuoteListColumns } from '@/records/quoteListColumns';
 import { buildCustomerVisualIdLookup, type CustomerIdsRow } from '@/rules/customerRecord';
 import { GENERIC_SEARCH_WORDS, customerSearchQuery, toCompareForm } from '@/rules/customerVisualId';
 import { filledText, readFiniteNumber } from '@/rules/looseValues';
 import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { readRefusedChanges } from '@/services/sync';
+
+import { reachesVisualId, withinGeneralWords } from '../documentSearch';
 
 import { QUOTE_COLUMNS, toListedQuote, type ListedQuote, type QuoteStatusFilter } from './quoteList';
 import type { QuoteRow } from './quoteRecord';
@@ -201,9 +203,112 @@ export function openQuoteList(database: ListDatabase = db) {
     );
   };
 
-  /** A search's figures: from its first page when that holds every row in view, else summed. */
-  const searchFigures = (asked: Condition, rows: readonly PageRow[], size: number) =>
-    (rows.length < size ? figuresOfRows(rows) : null) ?? summedFigures(asked);
+  /**
+   * The load's visual ids of the customers that joined quotes name: all of them, those the general
+   * customer's quotes name now (a few), or those that are the general customer's own id.
+   */
+  async function joinedVisualIds(which: 'all' | 'general' | 'generalId'): Promise<Record<string, string>> {
+    const visualIds = await (lookedUp ??= readLookedUpVisualIds(database));
+    if (which === 'all') return visualIds;
+    const named: Record<string, string> = {};
+    if (which === 'generalId') {
+      for (const [ref, visualId] of Object.entries(visualIds)) if (visualId === '1') named[ref] = visualId;
+      return named;
+    }
+    const refs = await database.query<{ ref: string }>(
+      `SELECT DISTINCT list_customer_ref AS ref FROM quotes INDEXED BY ${QUOTE_LOOKED_UP_INDEX}
+        WHERE list_name_generic = 1 AND list_customer_ref IS NOT NULL`,
+    );
+    for (const { ref } of refs)
+      if (Object.prototype.hasOwnProperty.call(visualIds, ref)) named[ref] = visualIds[ref];
+    return named;
+  }
+
+  /**
+   * A search's first page and figures. Most quotes are matched in the search index alone; only
+   * those whose customer's visual id is looked up and can matter to the typed text are joined with
+   * the visual ids, through their own index, and with only the ids that can matter:
+   * - a text that can reach into the visual id's part (`reachesVisualId`): every such quote, on the
+   *   whole looked-up text;
+   * - else one within the general customer's words: every such quote, whose looked-up text holds
+   *   those words when the name is the general customer's (every one of these is found) or the
+   *   customer's id is the general customer's, and is else found exactly when the name holds it;
+   * - else one with a space, which can span from the name into the general customer's words: the
+   *   general customer's quotes, found exactly when the name holds it once the id is looked up;
+   * - else none: the name alone decides, as the kept texts hold it.
+   * The page takes the newest matches of each kind and keeps the newest of those; a page that is
+   * not full holds every match and gives the figures.
+   */
+  async function searchFirst(searchText: string, filter: QuoteStatusFilter, size: number) {
+    const query = customerSearchQuery(searchText);
+    const reaches = reachesVisualId(query);
+    const general = !reaches && withinGeneralWords(query);
+    const spans = query.plain.includes(' ') || query.form.includes(' ');
+    const texts = query.form === '' ? [query.plain] : [query.plain, query.form];
+    const kept = ['instr(q.list_search_plain, ?) > 0'];
+    const found = [reaches ? `instr(${LOOKED_UP_PLAIN}, ?) > 0` : 'instr(q.list_name_plain, ?) > 0'];
+    if (query.form !== '') {
+      kept.push('instr(q.list_search_form, ?) > 0');
+      found.push(reaches ? `instr(${LOOKED_UP_FORM}, ?) > 0` : 'instr(q.list_name_form, ?) > 0');
+    }
+    const status = filter === 'all' ? '' : ' AND q.list_status = ?';
+    const statusParams = filter === 'all' ? [] : [filter];
+    // Which quotes are joined: all of those looked up, the general customer's, or none.
+    const joinedOnes = reaches || general ? '' : spans ? ' AND q.list_name_generic = 1' : null;
+    const foundSql = general ? '1' : found.join(' OR ');
+    const foundParams = general ? [] : texts;
+    const inIndex = {
+      sql: `SELECT q.rowid AS position, q.created_at, q.list_total_cents AS total
+        FROM quotes q INDEXED BY ${QUOTE_SEARCH_INDEX}
+       WHERE ${
+         joinedOnes === null
+           ? '1'
+           : joinedOnes === ''
+             ? 'q.list_customer_ref IS NULL'
+             : '(q.list_customer_ref IS NULL OR q.list_name_generic IS NOT 1)'
+       }${status}
+         AND (instr(q.list_code, ?) > 0 OR ${kept.join(' OR ')})`,
+      params: [...statusParams, query.plain, ...texts],
+    };
+    const joined =
+      joinedOnes === null
+        ? null
+        : {
+            sql: `SELECT q.rowid AS position, q.created_at, q.list_total_cents AS total
+        FROM quotes q INDEXED BY ${QUOTE_LOOKED_UP_INDEX} LEFT JOIN r ON r.ref = q.list_customer_ref
+       WHERE q.list_customer_ref IS NOT NULL${joinedOnes}${status}
+         AND (instr(q.list_code, ?) > 0 OR CASE WHEN r.visual_text IS NULL THEN ${kept.join(' OR ')}
+              ELSE ${foundSql} END)`,
+            params: [...statusParams, query.plain, ...texts, ...foundParams],
+          };
+    const prefix = joined
+      ? 'WITH r(ref, visual_text) AS MATERIALIZED (SELECT key, value FROM json_each(?)) '
+      : '';
+    const which = reaches ? 'all' : general ? 'generalId' : 'general';
+    const prefixParams = joined ? [JSON.stringify(await joinedVisualIds(which))] : [];
+    const parts = joined ? [inIndex, joined] : [inIndex];
+    const newest = parts
+      .map((part) => `SELECT * FROM (${part.sql} ORDER BY q.created_at DESC, q.rowid DESC LIMIT ?)`)
+      .join(' UNION ALL ');
+    const rows = await database.query<PageRow>(
+      `SELECT q.rowid AS position, ${PAGE_COLUMNS} FROM quotes q WHERE q.rowid IN (
+         ${prefix}SELECT position FROM (${newest}) ORDER BY created_at DESC, position DESC LIMIT ?)
+        ORDER BY q.created_at DESC, q.rowid DESC`,
+      [...prefixParams, ...parts.flatMap((part) => [...part.params, size]), size],
+    );
+    let figures = rows.length < size ? figuresOfRows(rows) : null;
+    if (!figures) {
+      const [row] = await database.query<FiguresRow & { odd: number }>(
+        `${prefix}SELECT count(*) AS n, SUM(total) AS total, SUM(typeof(total) <> 'integer') AS odd
+           FROM (${parts.map((part) => part.sql).join(' UNION ALL ')})`,
+        [...prefixParams, ...parts.flatMap((part) => part.params)],
+      );
+      // A total that is not a whole number makes the sum depend on the order of adding: such
+      // rows are summed in the order the list always summed them.
+      figures = row?.odd ? await summedFigures(await condition(searchText, filter)) : figuresOf(row);
+    }
+    return { ...(await listPage(database, rows, size)), ...figures };
+  }
 
   const reader = {
     /** The count and sum of what the search and filter show. */
@@ -251,15 +356,7 @@ export function openQuoteList(database: ListDatabase = db) {
         await checked;
       }
       await ready();
-      const asked = await condition(searchText, filter);
-      if (asked.searched) {
-        const rows = await pageRows(asked, null, size);
-        const [page, figures] = await Promise.all([
-          listPage(database, rows, size),
-          searchFigures(asked, rows, size),
-        ]);
-        return { ...page, ...figures };
-      }
+      if (customerSearchQuery(searchText).plain !== '') return searchFirst(searchText, filter, size);
       const [page, figures] = await Promise.all([
         reader.page(searchText, filter, null, size),
         reader.figures(searchText, filter),

@@ -69,6 +69,12 @@ const SEARCHES = [
   '#33',
   'qqq',
   'rosa peña 99',
+  // Texts that reach from the name into the visual id or the general customer's words, or not.
+  'peña 12',
+  ') #12',
+  '2)',
+  'general cliente',
+  'general 1',
 ];
 
 /** Every page of the paged read, small pages so that paging itself is exercised. */
