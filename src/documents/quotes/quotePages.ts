@@ -24,6 +24,9 @@ import type { QuoteRow } from './quoteRecord';
 
 export const QUOTE_PAGE_SIZE = 30;
 
+/** Up to how many matches a search keeps them all in one pass rather than read its page apart. */
+const ONE_PASS_MATCHES = 10_000;
+
 type ListDatabase = Pick<DatabaseService, 'query' | 'transaction'>;
 
 /** Where the next page starts: after this row in the list's order. */
@@ -99,6 +102,8 @@ interface Condition {
 export function openQuoteList(database: ListDatabase = db) {
   let checked: Promise<unknown> | null = null;
   let lookedUp: Promise<Record<string, string>> | null = null;
+  /** The last search's text and how many it matched, to tell how the next one is best read. */
+  let lastSearch: { plain: string; filter: QuoteStatusFilter; count: number } | null = null;
 
   const fillMarked = () => {
     lookedUp = null;
@@ -255,8 +260,6 @@ export function openQuoteList(database: ListDatabase = db) {
     const statusParams = filter === 'all' ? [] : [filter];
     // Which quotes are joined: all of those looked up, the general customer's, or none.
     const joinedOnes = reaches || general ? '' : spans ? ' AND q.list_name_generic = 1' : null;
-    const foundSql = general ? '1' : found.join(' OR ');
-    const foundParams = general ? [] : texts;
     const inIndex = {
       sql: `SELECT q.rowid AS position, q.created_at, q.list_total_cents AS total
         FROM quotes q INDEXED BY ${QUOTE_SEARCH_INDEX}
@@ -270,43 +273,94 @@ export function openQuoteList(database: ListDatabase = db) {
          AND (instr(q.list_code, ?) > 0 OR ${kept.join(' OR ')})`,
       params: [...statusParams, query.plain, ...texts],
     };
+    const ids =
+      joinedOnes === null
+        ? ''
+        : JSON.stringify(await joinedVisualIds(reaches ? 'all' : general ? 'generalId' : 'general'));
+    const keptOr = kept.join(' OR ');
+    // Where the look-up can only add a match (the general customer's id) or only take the one the
+    // kept text spans (an id between the name and the general customer's words), it is asked only
+    // of the rows it can change; else each row's text is the one its looked-up id gives.
+    const match = reaches
+      ? {
+          sql: `CASE WHEN r.visual_text IS NULL THEN ${keptOr} ELSE ${found.join(' OR ')} END`,
+          params: [...texts, ...texts],
+        }
+      : general
+        ? {
+            sql: `${keptOr} OR q.list_customer_ref IN (SELECT key FROM json_each(?))`,
+            params: [...texts, ids],
+          }
+        : {
+            sql: `${found.join(' OR ')} OR ((${keptOr}) AND q.list_customer_ref NOT IN (SELECT key FROM json_each(?)))`,
+            params: [...texts, ...texts, ids],
+          };
     const joined =
       joinedOnes === null
         ? null
         : {
             sql: `SELECT q.rowid AS position, q.created_at, q.list_total_cents AS total
-        FROM quotes q INDEXED BY ${QUOTE_LOOKED_UP_INDEX} LEFT JOIN r ON r.ref = q.list_customer_ref
+        FROM quotes q INDEXED BY ${QUOTE_LOOKED_UP_INDEX}${reaches ? ' LEFT JOIN r ON r.ref = q.list_customer_ref' : ''}
        WHERE q.list_customer_ref IS NOT NULL${joinedOnes}${status}
-         AND (instr(q.list_code, ?) > 0 OR CASE WHEN r.visual_text IS NULL THEN ${kept.join(' OR ')}
-              ELSE ${foundSql} END)`,
-            params: [...statusParams, query.plain, ...texts, ...foundParams],
+         AND (instr(q.list_code, ?) > 0 OR ${match.sql})`,
+            params: [...statusParams, query.plain, ...match.params],
           };
-    const prefix = joined
+    const prefix = reaches
       ? 'WITH r(ref, visual_text) AS MATERIALIZED (SELECT key, value FROM json_each(?)) '
       : '';
-    const which = reaches ? 'all' : general ? 'generalId' : 'general';
-    const prefixParams = joined ? [JSON.stringify(await joinedVisualIds(which))] : [];
+    const prefixParams = reaches ? [ids] : [];
     const parts = joined ? [inIndex, joined] : [inIndex];
-    const newest = parts
-      .map((part) => `SELECT * FROM (${part.sql} ORDER BY q.created_at DESC, q.rowid DESC LIMIT ?)`)
-      .join(' UNION ALL ');
-    const rows = await database.query<PageRow>(
-      `SELECT q.rowid AS position, ${PAGE_COLUMNS} FROM quotes q WHERE q.rowid IN (
-         ${prefix}SELECT position FROM (${newest}) ORDER BY created_at DESC, position DESC LIMIT ?)
-        ORDER BY q.created_at DESC, q.rowid DESC`,
-      [...prefixParams, ...parts.flatMap((part) => [...part.params, size]), size],
-    );
-    let figures = rows.length < size ? figuresOfRows(rows) : null;
-    if (!figures) {
-      const [row] = await database.query<FiguresRow & { odd: number }>(
-        `${prefix}SELECT count(*) AS n, SUM(total) AS total, SUM(typeof(total) <> 'integer') AS odd
-           FROM (${parts.map((part) => part.sql).join(' UNION ALL ')})`,
-        [...prefixParams, ...parts.flatMap((part) => part.params)],
+    const all = parts.map((part) => part.sql).join(' UNION ALL ');
+    const allParams = [...prefixParams, ...parts.flatMap((part) => part.params)];
+    // A text that narrows one with few matches (typing on) has fewer still: one pass keeps them and
+    // gives both the figures and the page. Else the page is read newest first, stopping once full.
+    const narrows =
+      lastSearch !== null &&
+      lastSearch.filter === filter &&
+      lastSearch.count <= ONE_PASS_MATCHES &&
+      query.plain.includes(lastSearch.plain);
+    let rows: PageRow[];
+    let row: (FiguresRow & { odd: number }) | undefined;
+    if (narrows) {
+      const [kept] = await database.query<FiguresRow & { odd: number; page: string }>(
+        `${prefix ? `${prefix.trimEnd()}, ` : 'WITH '}m AS MATERIALIZED (${all})
+         SELECT count(*) AS n, SUM(total) AS total, SUM(typeof(total) <> 'integer') AS odd,
+           (SELECT json_group_array(position) FROM
+             (SELECT position FROM m ORDER BY created_at DESC, position DESC LIMIT ?)) AS page
+           FROM m`,
+        [...allParams, size],
       );
+      row = kept;
+      rows = await database.query<PageRow>(
+        `SELECT q.rowid AS position, ${PAGE_COLUMNS} FROM quotes q
+          WHERE q.rowid IN (SELECT value FROM json_each(?)) ORDER BY q.created_at DESC, q.rowid DESC`,
+        [kept?.page ?? '[]'],
+      );
+    } else {
+      const newest = parts
+        .map((part) => `SELECT * FROM (${part.sql} ORDER BY q.created_at DESC, q.rowid DESC LIMIT ?)`)
+        .join(' UNION ALL ');
+      rows = await database.query<PageRow>(
+        `SELECT q.rowid AS position, ${PAGE_COLUMNS} FROM quotes q WHERE q.rowid IN (
+           ${prefix}SELECT position FROM (${newest}) ORDER BY created_at DESC, position DESC LIMIT ?)
+          ORDER BY q.created_at DESC, q.rowid DESC`,
+        [...prefixParams, ...parts.flatMap((part) => [...part.params, size]), size],
+      );
+    }
+    let figures = !row && rows.length < size ? figuresOfRows(rows) : null;
+    if (!figures) {
+      row ??= (
+        await database.query<FiguresRow & { odd: number }>(
+          `${prefix}SELECT count(*) AS n, SUM(total) AS total, SUM(typeof(total) <> 'integer') AS odd
+             FROM (${all})`,
+          allParams,
+        )
+      )[0];
       // A total that is not a whole number makes the sum depend on the order of adding: such
       // rows are summed in the order the list always summed them.
       figures = row?.odd ? await summedFigures(await condition(searchText, filter)) : figuresOf(row);
     }
+    lastSearch = { plain: query.plain, filter, count: figures.count };
     return { ...(await listPage(database, rows, size)), ...figures };
   }
 
