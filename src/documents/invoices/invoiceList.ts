@@ -360,16 +360,73 @@ async function readPageRows(
   reader: Reader,
 ): Promise<{ entries: InvoiceListEntry[]; summary: InvoiceListSummary | null }> {
   const { from, where, params, searched } = listWhere(query);
+  if (searched && offset === 0 && narrowsLastSearch(query, reader)) {
+    return readOnePass(from, where, params, limit, reader);
+  }
   // A search picks the page's rows in the narrow index, then reads only those rows.
   const sql = searched
     ? `SELECT ${PAGE_COLUMNS} FROM sales s WHERE s.rowid IN (SELECT s.rowid FROM ${from} ${where}
          ${LIST_ORDER_SQL} LIMIT :limit OFFSET :offset) ${LIST_ORDER_SQL}`
     : `SELECT ${PAGE_COLUMNS} FROM ${from} ${where} ${LIST_ORDER_SQL} LIMIT :limit OFFSET :offset`;
-  const rows = await reader.query<InvoiceSaleRow & { list_total_cents: unknown }>(
-    ...bindNamed(sql, { ...params, limit, offset }),
-  );
+  const rows = await reader.query<PageRow>(...bindNamed(sql, { ...params, limit, offset }));
   const summary = searched && offset === 0 && rows.length < limit ? summaryOfRows(rows) : null;
-  if (rows.length === 0) return { entries: [], summary };
+  return { entries: await toEntries(rows, reader), summary };
+}
+
+type PageRow = InvoiceSaleRow & { list_total_cents: unknown };
+
+/** Up to how many matches a search keeps them all in one pass rather than read its page apart. */
+const ONE_PASS_MATCHES = 10_000;
+
+/** Each database's last search from the top and how many it matched. */
+const lastSearches = new WeakMap<object, { plain: string; filter: InvoiceStatusFilter; count: number }>();
+
+/** Whether a search narrows the last one, which had few matches: typing on has fewer still. */
+function narrowsLastSearch(query: InvoiceListQuery, reader: Reader): boolean {
+  const last = lastSearches.get(reader);
+  return (
+    last !== undefined &&
+    last.filter === query.filter &&
+    last.count <= ONE_PASS_MATCHES &&
+    customerSearchQuery(query.searchText).plain.includes(last.plain)
+  );
+}
+
+/**
+ * The first page and figures of a search in one pass that keeps its matches, instead of a page
+ * read that walks back to the oldest matches and a second scan for the figures. The figures are
+ * left to the rows' own sum when a total is not a whole number (the order of adding counts).
+ */
+async function readOnePass(
+  from: string,
+  where: string,
+  params: Record<string, unknown>,
+  limit: number,
+  reader: Reader,
+): Promise<{ entries: InvoiceListEntry[]; summary: InvoiceListSummary | null }> {
+  const [kept] = await reader.query<{ n: number; total: number | null; odd: number; page: string }>(
+    ...bindNamed(
+      `WITH m AS MATERIALIZED (
+         SELECT s.rowid AS position, s.list_time AS t, s.created_at AS c, s.list_total_cents AS total
+           FROM ${from} ${where})
+       SELECT count(*) AS n, SUM(total) AS total, SUM(typeof(total) <> 'integer') AS odd,
+         (SELECT json_group_array(position) FROM
+           (SELECT position FROM m ORDER BY t DESC, c DESC, position ASC LIMIT :limit)) AS page
+         FROM m`,
+      { ...params, limit },
+    ),
+  );
+  const rows = await reader.query<PageRow>(
+    `SELECT ${PAGE_COLUMNS} FROM sales s WHERE s.rowid IN (SELECT value FROM json_each(?)) ${LIST_ORDER_SQL}`,
+    [kept?.page ?? '[]'],
+  );
+  const summary = kept && !kept.odd ? { count: kept.n, totalCents: kept.total ?? 0 } : null;
+  return { entries: await toEntries(rows, reader), summary };
+}
+
+/** A page's rows as entries, reading only these rows' customers and refused changes. */
+async function toEntries(rows: readonly PageRow[], reader: Reader): Promise<InvoiceListEntry[]> {
+  if (rows.length === 0) return [];
   const keys = [...new Set(rows.map((row) => filledText(row.customer_id)).filter((id) => id !== null))];
   const customers =
     keys.length === 0
@@ -386,7 +443,7 @@ async function readPageRows(
     rows.map((row) => String(row.local_id)),
     reader,
   );
-  return { entries: rows.map((row) => toInvoiceListEntry(row, visualIds, refusals)), summary };
+  return rows.map((row) => toInvoiceListEntry(row, visualIds, refusals));
 }
 
 /** The count and sum of every row in view when they are all at hand; null unless each is whole. */
@@ -419,6 +476,9 @@ export async function loadInvoicePage(
     await refreshSaleList(database);
     const { entries, summary: shown } = await readPageRows(query, offset, limit, database);
     const summary = offset === 0 ? (shown ?? (await readInvoiceSummary(query, database))) : null;
+    const plain = customerSearchQuery(query.searchText).plain;
+    if (summary && plain !== '')
+      lastSearches.set(database, { plain, filter: query.filter, count: summary.count });
     return { entries, summary };
   } catch (error) {
     console.error('Error cargando facturas:', error);
