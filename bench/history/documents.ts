@@ -1,6 +1,7 @@
 /** The document screens: invoice list, quote list, the quote screen's products, returns list and the return screen's invoice search. */
 import { PRODUCT_SEARCH_TEXT_SQL, db } from '@/database';
 import { QUOTE_SEARCH_INDEX, SALE_SEARCH_INDEX } from '@/database/schema';
+import { foundInFormAlone } from '@/documents/documentSearch';
 import { INVOICE_PAGE_SIZE, loadInvoicePage } from '@/documents/invoices/invoiceList';
 import { QUOTE_PRODUCT_PAGE_SIZE, readQuoteProductPage } from '@/documents/quotes/quoteProductPages';
 import { QUOTE_PAGE_SIZE, openQuoteList } from '@/documents/quotes/quotePages';
@@ -54,7 +55,15 @@ const QUOTE_ORDER = 'ORDER BY created_at DESC, rowid DESC';
  * id is looked up; the seeded rows keep theirs).
  */
 function keptTextMatch(text: string, searchColumn: string) {
-  const { plain, form } = customerSearchQuery(text);
+  const typed = customerSearchQuery(text);
+  const { plain, form } = typed;
+  // A text found as typed is found in the form too when it is ASCII and its own form.
+  if (foundInFormAlone(typed)) {
+    return {
+      where: 'WHERE instr(list_code, ?) > 0 OR instr(list_search_form, ?) > 0',
+      params: [plain, form],
+    };
+  }
   return {
     where: `WHERE instr(list_code, ?) > 0 OR instr(${searchColumn}, ?) > 0
       OR (? != '' AND instr(list_search_form, ?) > 0)`,

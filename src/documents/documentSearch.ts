@@ -100,3 +100,12 @@ export function withinGeneralWords(typed: { plain: string; form: string }): bool
     (typed.form !== '' && GENERIC_SEARCH_TEXT.form.includes(typed.form))
   );
 }
+
+/**
+ * Whether a typed text found in a kept customer text as typed is always found in its comparison
+ * form too, so the form alone need be searched: plain ASCII that is its own comparison form (the
+ * folding changes nothing a match of it is made of).
+ */
+export function foundInFormAlone(typed: { plain: string; form: string }): boolean {
+  return typed.form === typed.plain && /^[\x20-\x7e]*$/.test(typed.plain);
+}

@@ -29,7 +29,12 @@ import { filledText, readFiniteNumber, readLooseNumber, readRecord } from '@/rul
 import { formatPaymentWithBank } from '@/rules/payments';
 import { readRefusedChanges, readRefusedChangesOf } from '@/services/sync';
 
-import { createDocumentSearch, visualIdMatters, type DocumentView } from '../documentSearch';
+import {
+  createDocumentSearch,
+  foundInFormAlone,
+  visualIdMatters,
+  type DocumentView,
+} from '../documentSearch';
 
 /** A split line as stored; read for its method, amount and bank. */
 export interface InvoicePaymentSplit {
@@ -232,9 +237,11 @@ const ENTRY_VISUAL_ID_SQL = `COALESCE(s.list_visual_id, CASE WHEN s.list_custome
  * visual id comes from its customer has the text put together here, as `customerSearchText`
  * joins it, around the visual id its customer has now.
  */
-const SEARCH_MATCH_SQL = `(instr(s.list_code, :plain) > 0 OR CASE WHEN s.list_search IS NOT NULL
-  THEN instr(s.list_search, :plain) > 0 OR (:form != '' AND instr(s.list_search_form, :form) > 0)
-  ELSE instr(s.list_name, :plain) > 0 OR (:form != '' AND instr(s.list_name_form, :form) > 0)
+const searchMatchSql = (
+  formAlone: boolean,
+) => `(instr(s.list_code, :plain) > 0 OR CASE WHEN s.list_search IS NOT NULL
+  THEN ${formAlone ? '' : 'instr(s.list_search, :plain) > 0 OR '}(:form != '' AND instr(s.list_search_form, :form) > 0)
+  ELSE ${formAlone ? '' : 'instr(s.list_name, :plain) > 0 OR '}(:form != '' AND instr(s.list_name_form, :form) > 0)
     OR ((:visualIdMatters OR s.list_name_generic = 1) AND (
     SELECT instr(ltrim(s.list_name
              || CASE WHEN vid IS NOT NULL THEN ' ' || vid || ' (' || vid || ') #' || vid ELSE '' END
@@ -278,7 +285,7 @@ function listWhere(query: InvoiceListQuery): {
   const typed = customerSearchQuery(query.searchText);
   const searched = typed.plain !== '';
   if (searched) {
-    terms.push(SEARCH_MATCH_SQL);
+    terms.push(searchMatchSql(foundInFormAlone(typed)));
     Object.assign(params, {
       plain: typed.plain,
       form: typed.form,

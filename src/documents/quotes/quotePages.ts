@@ -17,7 +17,7 @@ import { filledText, readFiniteNumber } from '@/rules/looseValues';
 import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { readRefusedChanges } from '@/services/sync';
 
-import { reachesVisualId, withinGeneralWords } from '../documentSearch';
+import { foundInFormAlone, reachesVisualId, withinGeneralWords } from '../documentSearch';
 
 import { QUOTE_COLUMNS, toListedQuote, type ListedQuote, type QuoteStatusFilter } from './quoteList';
 import type { QuoteRow } from './quoteRecord';
@@ -249,13 +249,19 @@ export function openQuoteList(database: ListDatabase = db) {
     const reaches = reachesVisualId(query);
     const general = !reaches && withinGeneralWords(query);
     const spans = query.plain.includes(' ') || query.form.includes(' ');
-    const texts = query.form === '' ? [query.plain] : [query.plain, query.form];
-    const kept = ['instr(q.list_search_plain, ?) > 0'];
-    const found = [reaches ? `instr(${LOOKED_UP_PLAIN}, ?) > 0` : 'instr(q.list_name_plain, ?) > 0'];
-    if (query.form !== '') {
-      kept.push('instr(q.list_search_form, ?) > 0');
-      found.push(reaches ? `instr(${LOOKED_UP_FORM}, ?) > 0` : 'instr(q.list_name_form, ?) > 0');
-    }
+    // Each customer text as typed and in comparison form; the kept texts' forms alone where a
+    // match as typed is always one in the form.
+    const formAlone = foundInFormAlone(query);
+    const terms = (plainSql: string, formSql: string, foldable: boolean) => {
+      const pairs: [string, string][] = [];
+      if (!(foldable && formAlone)) pairs.push([`instr(${plainSql}, ?) > 0`, query.plain]);
+      if (query.form !== '') pairs.push([`instr(${formSql}, ?) > 0`, query.form]);
+      return { sql: pairs.map(([sql]) => sql).join(' OR '), params: pairs.map(([, text]) => text) };
+    };
+    const kept = terms('q.list_search_plain', 'q.list_search_form', true);
+    const found = reaches
+      ? terms(LOOKED_UP_PLAIN, LOOKED_UP_FORM, false)
+      : terms('q.list_name_plain', 'q.list_name_form', true);
     const status = filter === 'all' ? '' : ' AND q.list_status = ?';
     const statusParams = filter === 'all' ? [] : [filter];
     // Which quotes are joined: all of those looked up, the general customer's, or none.
@@ -270,30 +276,30 @@ export function openQuoteList(database: ListDatabase = db) {
              ? 'q.list_customer_ref IS NULL'
              : '(q.list_customer_ref IS NULL OR q.list_name_generic IS NOT 1)'
        }${status}
-         AND (instr(q.list_code, ?) > 0 OR ${kept.join(' OR ')})`,
-      params: [...statusParams, query.plain, ...texts],
+         AND (instr(q.list_code, ?) > 0 OR ${kept.sql})`,
+      params: [...statusParams, query.plain, ...kept.params],
     };
     const ids =
       joinedOnes === null
         ? ''
         : JSON.stringify(await joinedVisualIds(reaches ? 'all' : general ? 'generalId' : 'general'));
-    const keptOr = kept.join(' OR ');
+    const keptOr = kept.sql;
     // Where the look-up can only add a match (the general customer's id) or only take the one the
     // kept text spans (an id between the name and the general customer's words), it is asked only
     // of the rows it can change; else each row's text is the one its looked-up id gives.
     const match = reaches
       ? {
-          sql: `CASE WHEN r.visual_text IS NULL THEN ${keptOr} ELSE ${found.join(' OR ')} END`,
-          params: [...texts, ...texts],
+          sql: `CASE WHEN r.visual_text IS NULL THEN ${keptOr} ELSE ${found.sql} END`,
+          params: [...kept.params, ...found.params],
         }
       : general
         ? {
             sql: `${keptOr} OR q.list_customer_ref IN (SELECT key FROM json_each(?))`,
-            params: [...texts, ids],
+            params: [...kept.params, ids],
           }
         : {
-            sql: `${found.join(' OR ')} OR ((${keptOr}) AND q.list_customer_ref NOT IN (SELECT key FROM json_each(?)))`,
-            params: [...texts, ...texts, ids],
+            sql: `${found.sql} OR ((${keptOr}) AND q.list_customer_ref NOT IN (SELECT key FROM json_each(?)))`,
+            params: [...found.params, ...kept.params, ids],
           };
     const joined =
       joinedOnes === null
