@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'path';
 
 import { DatabaseService, buildDbName } from '@/database';
-import { QUOTE_SEARCH_INDEX, SALE_SEARCH_INDEX } from '@/database/schema';
+import { QUOTE_LOOKED_UP_INDEX, QUOTE_SEARCH_INDEX, SALE_SEARCH_INDEX } from '@/database/schema';
 import { loadInvoicePage } from '@/documents/invoices/invoiceList';
 import { openQuoteList } from '@/documents/quotes/quotePages';
 import { databaseFolder, wrapBetterSqlite } from '@/platform/sqlite/binding.node';
@@ -28,13 +28,13 @@ const SEARCHES = ['rosa', 'peña', 'r', '7', 'fac-0004', 'cot', 'zzz'];
 /** What each list shows for a search on `service`, and what its whole read of before showed. */
 const LISTS: {
   table: string;
-  index: string;
+  indexes: string[];
   seed: (run: Run) => Promise<unknown>;
   compare: (service: DatabaseService) => Promise<(searchText: string) => Promise<[unknown, unknown]>>;
 }[] = [
   {
     table: 'sales',
-    index: SALE_SEARCH_INDEX,
+    indexes: [SALE_SEARCH_INDEX],
     seed: seedVariedSales,
     compare: async (service) => async (searchText) => {
       const { entries, summary } = await loadInvoicePage({ searchText, filter: 'all' }, 0, 100, service);
@@ -46,7 +46,7 @@ const LISTS: {
   },
   {
     table: 'quotes',
-    index: QUOTE_SEARCH_INDEX,
+    indexes: [QUOTE_LOOKED_UP_INDEX, QUOTE_SEARCH_INDEX],
     seed: (run) => seedQuoteList((sql, params) => run(sql, [...params])),
     compare: async (service) => {
       const reference = await referenceListedQuotes(service);
@@ -62,7 +62,7 @@ const LISTS: {
 describe('a released file, before the document lists had their search indexes', () => {
   it.each(LISTS)(
     'gains the $table one in place: every row kept, and each search finds what the whole read found',
-    async ({ table, index, seed, compare }) => {
+    async ({ table, indexes, seed, compare }) => {
       const scope = `before_search_${table}`;
       const raw = new Database(path.join(databaseFolder(), buildDbName(scope)));
       const connection = wrapBetterSqlite(raw);
@@ -75,8 +75,12 @@ describe('a released file, before the document lists had their search indexes', 
       await service.setAccountScope(scope);
       expect(await service.query(`SELECT ${SOURCE_COLUMNS} FROM ${table} ORDER BY rowid`)).toEqual(before);
       expect(
-        await service.query("SELECT tbl_name FROM sqlite_master WHERE type = 'index' AND name = ?", [index]),
-      ).toEqual([{ tbl_name: table }]);
+        await service.query(
+          `SELECT name, tbl_name FROM sqlite_master WHERE type = 'index'
+            AND name IN (SELECT value FROM json_each(?)) ORDER BY name`,
+          [JSON.stringify(indexes)],
+        ),
+      ).toEqual(indexes.map((name) => ({ name, tbl_name: table })));
       const shownAndExpected = await compare(service);
       for (const searchText of SEARCHES) {
         const [shown, expected] = await shownAndExpected(searchText);
