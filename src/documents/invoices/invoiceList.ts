@@ -237,21 +237,41 @@ const ENTRY_VISUAL_ID_SQL = `COALESCE(s.list_visual_id, CASE WHEN s.list_custome
  * visual id comes from its customer has the text put together here, as `customerSearchText`
  * joins it, around the visual id its customer has now.
  */
-const searchMatchSql = (
-  formAlone: boolean,
-) => `(instr(s.list_code, :plain) > 0 OR CASE WHEN s.list_search IS NOT NULL
-  THEN ${formAlone ? '' : 'instr(s.list_search, :plain) > 0 OR '}(:form != '' AND instr(s.list_search_form, :form) > 0)
-  ELSE ${formAlone ? '' : 'instr(s.list_name, :plain) > 0 OR '}(:form != '' AND instr(s.list_name_form, :form) > 0)
-    OR ((:visualIdMatters OR s.list_name_generic = 1) AND (
+const searchMatchSql = ({ formAlone, hasForm, matters }: SearchShape) => {
+  const texts = (plainColumn: string, formColumn: string) =>
+    [
+      ...(formAlone ? [] : [`instr(${plainColumn}, :plain) > 0`]),
+      ...(hasForm ? [`instr(${formColumn}, :form) > 0`] : []),
+    ].join(' OR ');
+  return `(instr(s.list_code, :plain) > 0 OR CASE WHEN s.list_search IS NOT NULL
+  THEN ${texts('s.list_search', 's.list_search_form')}
+  ELSE ${texts('s.list_name', 's.list_name_form')}
+    OR (${matters ? '' : 's.list_name_generic = 1 AND '}(
     SELECT instr(ltrim(s.list_name
              || CASE WHEN vid IS NOT NULL THEN ' ' || vid || ' (' || vid || ') #' || vid ELSE '' END
              || CASE WHEN generic THEN ' ' || :genericPlain ELSE '' END, ' '), :plain) > 0
-        OR (:form != '' AND instr(ltrim(s.list_name_form
+        ${
+          hasForm
+            ? `OR instr(ltrim(s.list_name_form
              || CASE WHEN vid IS NOT NULL THEN ' ' || vid || ' ' || vid || ' ' || vid ELSE '' END
-             || CASE WHEN generic THEN ' ' || :genericForm ELSE '' END, ' '), :form) > 0)
+             || CASE WHEN generic THEN ' ' || :genericForm ELSE '' END, ' '), :form) > 0`
+            : ''
+        }
       FROM (SELECT vid, s.list_name_generic = 1 OR vid = ${GENERIC_CUSTOMER_VISUAL_ID} AS generic
               FROM (SELECT ${ENTRY_VISUAL_ID_SQL} AS vid))))
   END)`;
+};
+
+/**
+ * What the match of a typed text is made of: whether the kept forms alone are searched
+ * (`foundInFormAlone`), whether it has a comparison form, and whether a looked-up visual id can
+ * matter to it (`visualIdMatters`; the general customer's name always looks it up).
+ */
+interface SearchShape {
+  formAlone: boolean;
+  hasForm: boolean;
+  matters: boolean;
+}
 
 /** The list's order: newest first, equal times in the order the full read gives them. */
 const LIST_ORDER_SQL = 'ORDER BY s.list_time DESC, s.created_at DESC, s.rowid ASC';
@@ -285,13 +305,18 @@ function listWhere(query: InvoiceListQuery): {
   const typed = customerSearchQuery(query.searchText);
   const searched = typed.plain !== '';
   if (searched) {
-    terms.push(searchMatchSql(foundInFormAlone(typed)));
+    terms.push(
+      searchMatchSql({
+        formAlone: foundInFormAlone(typed),
+        hasForm: typed.form !== '',
+        matters: visualIdMatters(typed),
+      }),
+    );
     Object.assign(params, {
       plain: typed.plain,
       form: typed.form,
       genericPlain: GENERIC_SEARCH_TEXT.plain,
       genericForm: GENERIC_SEARCH_TEXT.form,
-      visualIdMatters: visualIdMatters(typed) ? 1 : 0,
     });
   }
   return {
