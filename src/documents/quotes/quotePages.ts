@@ -230,18 +230,19 @@ export function openQuoteList(database: ListDatabase = db) {
   }
 
   /**
-   * A search's first page and figures. Most quotes are matched in the search index alone; only
-   * those whose customer's visual id is looked up and can matter to the typed text are joined with
-   * the visual ids, through their own index, and with only the ids that can matter:
-   * - a text that can reach into the visual id's part (`reachesVisualId`): every such quote, on the
-   *   whole looked-up text;
-   * - else one within the general customer's words: every such quote, whose looked-up text holds
-   *   those words when the name is the general customer's (every one of these is found) or the
-   *   customer's id is the general customer's, and is else found exactly when the name holds it;
-   * - else one with a space, which can span from the name into the general customer's words: the
-   *   general customer's quotes, found exactly when the name holds it once the id is looked up;
-   * - else none: the name alone decides, as the kept texts hold it.
-   * The page takes the newest matches of each kind and keeps the newest of those; a page that is
+   * A search's first page and figures, matched on the texts `condition` matches them on. A quote
+   * whose customer's visual id is looked up needs the id only where it can change what is found:
+   * - a text that can reach into the visual id's part (`reachesVisualId`): every such quote is
+   *   matched on its whole looked-up text, joined with the ids through the quotes' own index, and
+   *   every other one in the search index;
+   * - else, in one scan of the search index, a text within the general customer's words: such a
+   *   quote is also found when its customer's id is the general customer's (its text then holds
+   *   those words), and is else found as its kept text finds it;
+   * - one with a space, which can span from the name into the general customer's words: a general
+   *   customer's quote whose customer has an id is found only by its name, the others as their
+   *   kept texts find them;
+   * - else none: the kept texts decide.
+   * The page takes the newest matches of each scan and keeps the newest of those; a page that is
    * not full holds every match and gives the figures.
    */
   async function searchFirst(searchText: string, filter: QuoteStatusFilter, size: number) {
@@ -264,53 +265,45 @@ export function openQuoteList(database: ListDatabase = db) {
       : terms('q.list_name_plain', 'q.list_name_form', true);
     const status = filter === 'all' ? '' : ' AND q.list_status = ?';
     const statusParams = filter === 'all' ? [] : [filter];
-    // Which quotes are joined: all of those looked up, the general customer's, or none.
-    const joinedOnes = reaches || general ? '' : spans ? ' AND q.list_name_generic = 1' : null;
+    const ids =
+      reaches || general || spans
+        ? JSON.stringify(await joinedVisualIds(reaches ? 'all' : general ? 'generalId' : 'general'))
+        : '';
+    // Where the look-up can only add a match (the general customer's id) or only take the one the
+    // kept text spans (an id between the name and the general customer's words), the ids are
+    // asked of the rows they can change in the one scan of the search index; else each looked-up
+    // quote's text is the one its id gives, joined through the quotes' own index.
+    const customerMatch = reaches
+      ? { sql: kept.sql, params: kept.params }
+      : general
+        ? {
+            sql: `${kept.sql} OR q.list_customer_ref IN (SELECT key FROM json_each(?))`,
+            params: [...kept.params, ids],
+          }
+        : spans
+          ? {
+              sql: `CASE WHEN q.list_customer_ref IS NOT NULL AND q.list_name_generic = 1
+                 THEN ${found.sql} OR ((${kept.sql}) AND q.list_customer_ref NOT IN (SELECT key FROM json_each(?)))
+                 ELSE ${kept.sql} END`,
+              params: [...found.params, ...kept.params, ids, ...kept.params],
+            }
+          : { sql: kept.sql, params: kept.params };
     const inIndex = {
       sql: `SELECT q.rowid AS position, q.created_at, q.list_total_cents AS total
         FROM quotes q INDEXED BY ${QUOTE_SEARCH_INDEX}
-       WHERE ${
-         joinedOnes === null
-           ? '1'
-           : joinedOnes === ''
-             ? 'q.list_customer_ref IS NULL'
-             : '(q.list_customer_ref IS NULL OR q.list_name_generic IS NOT 1)'
-       }${status}
-         AND (instr(q.list_code, ?) > 0 OR ${kept.sql})`,
-      params: [...statusParams, query.plain, ...kept.params],
+       WHERE ${reaches ? 'q.list_customer_ref IS NULL' : '1'}${status}
+         AND (instr(q.list_code, ?) > 0 OR ${customerMatch.sql})`,
+      params: [...statusParams, query.plain, ...customerMatch.params],
     };
-    const ids =
-      joinedOnes === null
-        ? ''
-        : JSON.stringify(await joinedVisualIds(reaches ? 'all' : general ? 'generalId' : 'general'));
-    const keptOr = kept.sql;
-    // Where the look-up can only add a match (the general customer's id) or only take the one the
-    // kept text spans (an id between the name and the general customer's words), it is asked only
-    // of the rows it can change; else each row's text is the one its looked-up id gives.
-    const match = reaches
+    const joined = reaches
       ? {
-          sql: `CASE WHEN r.visual_text IS NULL THEN ${keptOr} ELSE ${found.sql} END`,
-          params: [...kept.params, ...found.params],
+          sql: `SELECT q.rowid AS position, q.created_at, q.list_total_cents AS total
+        FROM quotes q INDEXED BY ${QUOTE_LOOKED_UP_INDEX} LEFT JOIN r ON r.ref = q.list_customer_ref
+       WHERE q.list_customer_ref IS NOT NULL${status}
+         AND (instr(q.list_code, ?) > 0 OR CASE WHEN r.visual_text IS NULL THEN ${kept.sql} ELSE ${found.sql} END)`,
+          params: [...statusParams, query.plain, ...kept.params, ...found.params],
         }
-      : general
-        ? {
-            sql: `${keptOr} OR q.list_customer_ref IN (SELECT key FROM json_each(?))`,
-            params: [...kept.params, ids],
-          }
-        : {
-            sql: `${found.sql} OR ((${keptOr}) AND q.list_customer_ref NOT IN (SELECT key FROM json_each(?)))`,
-            params: [...found.params, ...kept.params, ids],
-          };
-    const joined =
-      joinedOnes === null
-        ? null
-        : {
-            sql: `SELECT q.rowid AS position, q.created_at, q.list_total_cents AS total
-        FROM quotes q INDEXED BY ${QUOTE_LOOKED_UP_INDEX}${reaches ? ' LEFT JOIN r ON r.ref = q.list_customer_ref' : ''}
-       WHERE q.list_customer_ref IS NOT NULL${joinedOnes}${status}
-         AND (instr(q.list_code, ?) > 0 OR ${match.sql})`,
-            params: [...statusParams, query.plain, ...match.params],
-          };
+      : null;
     const prefix = reaches
       ? 'WITH r(ref, visual_text) AS MATERIALIZED (SELECT key, value FROM json_each(?)) '
       : '';
