@@ -32,7 +32,9 @@ import { readRefusedChanges, readRefusedChangesOf } from '@/services/sync';
 import {
   createDocumentSearch,
   foundInFormAlone,
+  reachesVisualId,
   visualIdMatters,
+  withinGeneralWords,
   type DocumentView,
 } from '../documentSearch';
 
@@ -225,10 +227,26 @@ const CUSTOMER_VISUAL_ID_SQL = `COALESCE(${sqlVisualId('c.visual_id')},
  * The visual id an entry of the row `s` shows: the sale's own, else its customer's (the last
  * customer row naming it by local or server id, as the look-up keeps the last one).
  */
-const ENTRY_VISUAL_ID_SQL = `COALESCE(s.list_visual_id, CASE WHEN s.list_customer_key IS NOT NULL THEN (
+const lookedUpVisualIdSql = (key: string) => `(
   SELECT v FROM (SELECT c.rowid AS r, ${CUSTOMER_VISUAL_ID_SQL} AS v FROM customers c
-                  WHERE c.local_id = s.list_customer_key OR c.server_id = s.list_customer_key)
-   WHERE v IS NOT NULL ORDER BY r DESC LIMIT 1) END)`;
+                  WHERE c.local_id = ${key} OR c.server_id = ${key})
+   WHERE v IS NOT NULL ORDER BY r DESC LIMIT 1)`;
+
+const ENTRY_VISUAL_ID_SQL = `COALESCE(s.list_visual_id, CASE WHEN s.list_customer_key IS NOT NULL THEN
+  ${lookedUpVisualIdSql('s.list_customer_key')} END)`;
+
+/**
+ * The customer ids whose looked-up visual id is the general customer's: among the ids of the
+ * customer rows that give it (few), those the look-up settles on it.
+ */
+const GENERAL_ID_KEYS_SQL = `SELECT key FROM (
+    SELECT local_id AS key, server_id AS other FROM customers c
+     WHERE ${CUSTOMER_VISUAL_ID_SQL} = ${GENERIC_CUSTOMER_VISUAL_ID})
+  WHERE key IS NOT NULL AND ${lookedUpVisualIdSql('key')} = ${GENERIC_CUSTOMER_VISUAL_ID}
+  UNION SELECT other FROM (
+    SELECT server_id AS other FROM customers c
+     WHERE ${CUSTOMER_VISUAL_ID_SQL} = ${GENERIC_CUSTOMER_VISUAL_ID})
+  WHERE other IS NOT NULL AND ${lookedUpVisualIdSql('other')} = ${GENERIC_CUSTOMER_VISUAL_ID}`;
 
 /**
  * The document search over the row `s`, in SQL: its code holds the typed text, or its customer's
@@ -237,7 +255,7 @@ const ENTRY_VISUAL_ID_SQL = `COALESCE(s.list_visual_id, CASE WHEN s.list_custome
  * visual id comes from its customer has the text put together here, as `customerSearchText`
  * joins it, around the visual id its customer has now.
  */
-const searchMatchSql = ({ formAlone, hasForm, matters }: SearchShape) => {
+const searchMatchSql = ({ formAlone, hasForm, matters, general }: SearchShape) => {
   const texts = (plainColumn: string, formColumn: string) =>
     [
       ...(formAlone ? [] : [`instr(${plainColumn}, :plain) > 0`]),
@@ -246,7 +264,12 @@ const searchMatchSql = ({ formAlone, hasForm, matters }: SearchShape) => {
   return `(instr(s.list_code, :plain) > 0 OR CASE WHEN s.list_search IS NOT NULL
   THEN ${texts('s.list_search', 's.list_search_form')}
   ELSE ${texts('s.list_name', 's.list_name_form')}
-    OR (${matters ? '' : 's.list_name_generic = 1 AND '}(
+    OR ${
+      general
+        ? // The general customer's words are in the text exactly when the name or the looked-up
+          // id is the general customer's, and the text can be found nowhere else but the name.
+          `s.list_name_generic = 1 OR s.list_customer_key IN (${GENERAL_ID_KEYS_SQL})`
+        : `(${matters ? '' : 's.list_name_generic = 1 AND '}(
     SELECT instr(ltrim(s.list_name
              || CASE WHEN vid IS NOT NULL THEN ' ' || vid || ' (' || vid || ') #' || vid ELSE '' END
              || CASE WHEN generic THEN ' ' || :genericPlain ELSE '' END, ' '), :plain) > 0
@@ -258,7 +281,8 @@ const searchMatchSql = ({ formAlone, hasForm, matters }: SearchShape) => {
             : ''
         }
       FROM (SELECT vid, s.list_name_generic = 1 OR vid = ${GENERIC_CUSTOMER_VISUAL_ID} AS generic
-              FROM (SELECT ${ENTRY_VISUAL_ID_SQL} AS vid))))
+              FROM (SELECT ${ENTRY_VISUAL_ID_SQL} AS vid))))`
+    }
   END)`;
 };
 
@@ -271,6 +295,8 @@ interface SearchShape {
   formAlone: boolean;
   hasForm: boolean;
   matters: boolean;
+  /** It lies within the general customer's words and cannot reach into a visual id's part. */
+  general: boolean;
 }
 
 /** The list's order: newest first, equal times in the order the full read gives them. */
@@ -310,6 +336,7 @@ function listWhere(query: InvoiceListQuery): {
         formAlone: foundInFormAlone(typed),
         hasForm: typed.form !== '',
         matters: visualIdMatters(typed),
+        general: !reachesVisualId(typed) && withinGeneralWords(typed),
       }),
     );
     Object.assign(params, {

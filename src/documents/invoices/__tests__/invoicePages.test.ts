@@ -152,6 +152,40 @@ describe('the invoice list read a page at a time', () => {
     }
   });
 
+  it("finds the general customer's words by the id each customer's look-up settles on", async () => {
+    const run = (sql: string, params: unknown[] = []) => db.runAsync(sql, params);
+    const customer = (localId: string, serverId: string | null, visualId: unknown, data: unknown) =>
+      run('INSERT INTO customers (local_id, server_id, visual_id, name, data) VALUES (?, ?, ?, ?, ?)', [
+        localId,
+        serverId,
+        visualId,
+        localId,
+        JSON.stringify(data),
+      ]);
+    // The general customer's id given by the column, by the record, and overridden by a later row.
+    await customer('c_uno', 'srv_uno', '1', {});
+    await customer('c_uno_data', null, null, { visualId: 1 });
+    await customer('c_luego', 'srv_luego', 1, {});
+    await customer('srv_luego', null, 5, {});
+    for (const [id, key] of [
+      ['g1', 'srv_uno'],
+      ['g2', 'c_uno_data'],
+      ['g3', 'srv_luego'],
+      ['g4', 'c_luego'],
+    ])
+      await sale(run, { id, customer: key, data: { customerName: 'Pedro' } });
+    const found = (await pagedView({ searchText: 'general', filter: 'all' })).entries.map(
+      (entry) => entry.localId,
+    );
+    expect(['g1', 'g2', 'g3', 'g4'].filter((id) => found.includes(id))).toEqual(['g1', 'g2', 'g4']);
+    for (const searchText of ['general', 'e', 'cliente', 'pedro', 'generico 1']) {
+      expect({ searchText, ...comparable(await pagedView({ searchText, filter: 'all' })) }).toEqual({
+        searchText,
+        ...comparable(await referenceInvoiceView(searchText, 'all')),
+      });
+    }
+  });
+
   it('keeps the header figures of every filter exactly through every writer of the table', async () => {
     const run = (sql: string, params: unknown[] = []) => db.runAsync(sql, params);
     const steps: [string, () => Promise<unknown>][] = [
