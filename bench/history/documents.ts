@@ -1,5 +1,7 @@
 /** The document screens: invoice list, quote list, the quote screen's products, returns list and the return screen's invoice search. */
 import { PRODUCT_SEARCH_TEXT_SQL, db } from '@/database';
+import { QUOTE_SEARCH_INDEX, SALE_SEARCH_INDEX } from '@/database/schema';
+import { foundInFormAlone } from '@/documents/documentSearch';
 import { INVOICE_PAGE_SIZE, loadInvoicePage } from '@/documents/invoices/invoiceList';
 import { QUOTE_PRODUCT_PAGE_SIZE, readQuoteProductPage } from '@/documents/quotes/quoteProductPages';
 import { QUOTE_PAGE_SIZE, openQuoteList } from '@/documents/quotes/quotePages';
@@ -23,17 +25,25 @@ const QUOTE_TEXTS = [...typingSession('luis núñez', 4), ...typingSession('cot-
 
 /**
  * The first page of a document table in the list's order, with its customers' visual ids: the
- * screens read a page at a time, so their first screenful is that page.
+ * screens read a page at a time, so their first screenful is that page. A search picks the page's
+ * rows in the table's narrow search index, then reads those rows.
  */
 const firstDocuments = (table: string, order: string, size: number, where = '') => `SELECT d.*,
     COALESCE(byServer.visual_id, byLocal.visual_id) AS visual_id
-  FROM (SELECT rowid AS position, * FROM ${table} ${where} ${order} LIMIT ${size}) d
+  FROM (SELECT rowid AS position, * FROM ${table} ${
+    where
+      ? `WHERE rowid IN (SELECT rowid FROM ${table} INDEXED BY ${searchIndexOf(table)} ${where} ${order} LIMIT ${size})`
+      : `${order} LIMIT ${size}`
+  }) d
   LEFT JOIN customers byServer ON byServer.server_id = d.customer_id
   LEFT JOIN customers byLocal ON byLocal.local_id = d.customer_id
   ${order.replace(/\browid\b/g, 'position').replace(/\b(list_time|created_at)\b/g, 'd.$1')}`;
 /** The header's sum and count of every document shown, over the list's own total column. */
 const documentFigures = (table: string, where = '') =>
-  `SELECT COUNT(*) AS count, SUM(list_total_cents) AS cents FROM ${table} ${where}`;
+  `SELECT COUNT(*) AS count, SUM(list_total_cents) AS cents FROM ${table}${
+    where ? ` INDEXED BY ${searchIndexOf(table)}` : ''
+  } ${where}`;
+const searchIndexOf = (table: string) => (table === 'sales' ? SALE_SEARCH_INDEX : QUOTE_SEARCH_INDEX);
 
 /** The invoice list's order: newest first, equal times in the order the rows were stored. */
 const INVOICE_ORDER = 'ORDER BY list_time DESC, created_at DESC, rowid ASC';
@@ -45,7 +55,15 @@ const QUOTE_ORDER = 'ORDER BY created_at DESC, rowid DESC';
  * id is looked up; the seeded rows keep theirs).
  */
 function keptTextMatch(text: string, searchColumn: string) {
-  const { plain, form } = customerSearchQuery(text);
+  const typed = customerSearchQuery(text);
+  const { plain, form } = typed;
+  // A text found as typed is found in the form too when it is ASCII and its own form.
+  if (foundInFormAlone(typed)) {
+    return {
+      where: 'WHERE instr(list_code, ?) > 0 OR instr(list_search_form, ?) > 0',
+      params: [plain, form],
+    };
+  }
   return {
     where: `WHERE instr(list_code, ?) > 0 OR instr(${searchColumn}, ?) > 0
       OR (? != '' AND instr(list_search_form, ?) > 0)`,

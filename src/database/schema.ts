@@ -559,6 +559,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addTreasuryColumns(connection);
   await addTreasuryMoves(connection);
   await addDashboardFigures(connection);
+  await addDocumentSearchIndexes(connection);
 }
 
 /*
@@ -1161,4 +1162,31 @@ async function addDashboardFigures(connection: SqliteConnection): Promise<void> 
   await deriveOpenReceivablesTotals({
     runAsync: (sql: string, params: readonly SqlBindValue[] = []) => connection.runAsync(sql, [...params]),
   });
+}
+
+/*
+ * The document lists' search: every text a search compares, the list's order and the figures of a
+ * sale or quote, in one index each, so a keystroke reads a narrow index instead of the whole rows
+ * (records included). The order's columns lead, so the first page is read in the list's order and
+ * stops once it is full.
+ */
+export const SALE_SEARCH_INDEX = 'list_sales_search';
+export const QUOTE_SEARCH_INDEX = 'list_quotes_search';
+/** The quotes whose customer's visual id is looked up: the general customer's apart, newest first. */
+export const QUOTE_LOOKED_UP_INDEX = 'list_quotes_looked_up';
+
+const DOCUMENT_SEARCH_INDEXES = [
+  `CREATE INDEX IF NOT EXISTS ${SALE_SEARCH_INDEX} ON sales(list_time DESC, created_at DESC, list_code,
+     list_search, list_search_form, list_name, list_name_form, list_name_generic, list_visual_id,
+     list_customer_key, list_status, list_total_cents)`,
+  `CREATE INDEX IF NOT EXISTS ${QUOTE_SEARCH_INDEX} ON quotes(created_at, list_code, list_search_plain,
+     list_search_form, list_customer_ref, list_name_plain, list_name_form, list_name_generic, list_status,
+     list_total_cents)`,
+  `CREATE INDEX IF NOT EXISTS ${QUOTE_LOOKED_UP_INDEX} ON quotes(list_name_generic, created_at, list_customer_ref,
+     list_code, list_search_plain, list_search_form, list_name_plain, list_name_form, list_status,
+     list_total_cents) WHERE list_customer_ref IS NOT NULL`,
+];
+
+async function addDocumentSearchIndexes(connection: SqliteConnection): Promise<void> {
+  await connection.execAsync(DOCUMENT_SEARCH_INDEXES.join(';\n') + ';');
 }

@@ -230,4 +230,23 @@ export const QUOTE_SEARCHES = [
   '#',
   '()',
   'zzz',
+  // One letter, a code's piece, accents typed either way, a customer's id, and texts found nowhere.
+  'r',
+  'ñ',
+  'é',
+  '2',
+  'z',
+  'cot-0',
+  'Núñez',
+  'PEÑA',
+  '(28)',
+  '#28',
+  'qqq',
+  'rosa peña 99',
+  // Texts that reach from the name into the visual id or the general customer's words, or not.
+  'peña 7',
+  ') #7',
+  '8)',
+  'general cliente',
+  'general 1',
 ];

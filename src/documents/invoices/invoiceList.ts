@@ -6,6 +6,7 @@
 import { db, type DatabaseService, type TransactionHandle } from '@/database';
 import { invoiceTotalsKey } from '@/database/keptListTotals';
 import { readKeptTotals } from '@/database/quoteListTotals';
+import { SALE_SEARCH_INDEX } from '@/database/schema';
 import { refreshSaleList } from '@/database/saleList';
 import {
   resolveSaleCreatedAt,
@@ -28,7 +29,14 @@ import { filledText, readFiniteNumber, readLooseNumber, readRecord } from '@/rul
 import { formatPaymentWithBank } from '@/rules/payments';
 import { readRefusedChanges, readRefusedChangesOf } from '@/services/sync';
 
-import { createDocumentSearch, type DocumentView } from '../documentSearch';
+import {
+  createDocumentSearch,
+  foundInFormAlone,
+  reachesVisualId,
+  visualIdMatters,
+  withinGeneralWords,
+  type DocumentView,
+} from '../documentSearch';
 
 /** A split line as stored; read for its method, amount and bank. */
 export interface InvoicePaymentSplit {
@@ -219,10 +227,26 @@ const CUSTOMER_VISUAL_ID_SQL = `COALESCE(${sqlVisualId('c.visual_id')},
  * The visual id an entry of the row `s` shows: the sale's own, else its customer's (the last
  * customer row naming it by local or server id, as the look-up keeps the last one).
  */
-const ENTRY_VISUAL_ID_SQL = `COALESCE(s.list_visual_id, CASE WHEN s.list_customer_key IS NOT NULL THEN (
+const lookedUpVisualIdSql = (key: string) => `(
   SELECT v FROM (SELECT c.rowid AS r, ${CUSTOMER_VISUAL_ID_SQL} AS v FROM customers c
-                  WHERE c.local_id = s.list_customer_key OR c.server_id = s.list_customer_key)
-   WHERE v IS NOT NULL ORDER BY r DESC LIMIT 1) END)`;
+                  WHERE c.local_id = ${key} OR c.server_id = ${key})
+   WHERE v IS NOT NULL ORDER BY r DESC LIMIT 1)`;
+
+const ENTRY_VISUAL_ID_SQL = `COALESCE(s.list_visual_id, CASE WHEN s.list_customer_key IS NOT NULL THEN
+  ${lookedUpVisualIdSql('s.list_customer_key')} END)`;
+
+/**
+ * The customer ids whose looked-up visual id is the general customer's: among the ids of the
+ * customer rows that give it (few), those the look-up settles on it.
+ */
+const GENERAL_ID_KEYS_SQL = `SELECT key FROM (
+    SELECT local_id AS key, server_id AS other FROM customers c
+     WHERE ${CUSTOMER_VISUAL_ID_SQL} = ${GENERIC_CUSTOMER_VISUAL_ID})
+  WHERE key IS NOT NULL AND ${lookedUpVisualIdSql('key')} = ${GENERIC_CUSTOMER_VISUAL_ID}
+  UNION SELECT other FROM (
+    SELECT server_id AS other FROM customers c
+     WHERE ${CUSTOMER_VISUAL_ID_SQL} = ${GENERIC_CUSTOMER_VISUAL_ID})
+  WHERE other IS NOT NULL AND ${lookedUpVisualIdSql('other')} = ${GENERIC_CUSTOMER_VISUAL_ID}`;
 
 /**
  * The document search over the row `s`, in SQL: its code holds the typed text, or its customer's
@@ -231,33 +255,48 @@ const ENTRY_VISUAL_ID_SQL = `COALESCE(s.list_visual_id, CASE WHEN s.list_custome
  * visual id comes from its customer has the text put together here, as `customerSearchText`
  * joins it, around the visual id its customer has now.
  */
-const SEARCH_MATCH_SQL = `(instr(s.list_code, :plain) > 0 OR CASE WHEN s.list_search IS NOT NULL
-  THEN instr(s.list_search, :plain) > 0 OR (:form != '' AND instr(s.list_search_form, :form) > 0)
-  ELSE instr(s.list_name, :plain) > 0 OR (:form != '' AND instr(s.list_name_form, :form) > 0)
-    OR ((:visualIdMatters OR s.list_name_generic = 1) AND (
+const searchMatchSql = ({ formAlone, hasForm, matters, general }: SearchShape) => {
+  const texts = (plainColumn: string, formColumn: string) =>
+    [
+      ...(formAlone ? [] : [`instr(${plainColumn}, :plain) > 0`]),
+      ...(hasForm ? [`instr(${formColumn}, :form) > 0`] : []),
+    ].join(' OR ');
+  return `(instr(s.list_code, :plain) > 0 OR CASE WHEN s.list_search IS NOT NULL
+  THEN ${texts('s.list_search', 's.list_search_form')}
+  ELSE ${texts('s.list_name', 's.list_name_form')}
+    OR ${
+      general
+        ? // The general customer's words are in the text exactly when the name or the looked-up
+          // id is the general customer's, and the text can be found nowhere else but the name.
+          `s.list_name_generic = 1 OR s.list_customer_key IN (${GENERAL_ID_KEYS_SQL})`
+        : `(${matters ? '' : 's.list_name_generic = 1 AND '}(
     SELECT instr(ltrim(s.list_name
              || CASE WHEN vid IS NOT NULL THEN ' ' || vid || ' (' || vid || ') #' || vid ELSE '' END
              || CASE WHEN generic THEN ' ' || :genericPlain ELSE '' END, ' '), :plain) > 0
-        OR (:form != '' AND instr(ltrim(s.list_name_form
+        ${
+          hasForm
+            ? `OR instr(ltrim(s.list_name_form
              || CASE WHEN vid IS NOT NULL THEN ' ' || vid || ' ' || vid || ' ' || vid ELSE '' END
-             || CASE WHEN generic THEN ' ' || :genericForm ELSE '' END, ' '), :form) > 0)
+             || CASE WHEN generic THEN ' ' || :genericForm ELSE '' END, ' '), :form) > 0`
+            : ''
+        }
       FROM (SELECT vid, s.list_name_generic = 1 OR vid = ${GENERIC_CUSTOMER_VISUAL_ID} AS generic
-              FROM (SELECT ${ENTRY_VISUAL_ID_SQL} AS vid))))
+              FROM (SELECT ${ENTRY_VISUAL_ID_SQL} AS vid))))`
+    }
   END)`;
+};
 
 /**
- * Whether a typed text can find a sale by more than its name when the name is not the general
- * customer's: the visual id's part of the text is made of digits, "(", ")", "#" and spaces, and
- * the general customer's words follow it, so a text with none of those and not within those words
- * can only be found in the name, and the customer's visual id need not be looked up.
+ * What the match of a typed text is made of: whether the kept forms alone are searched
+ * (`foundInFormAlone`), whether it has a comparison form, and whether a looked-up visual id can
+ * matter to it (`visualIdMatters`; the general customer's name always looks it up).
  */
-function visualIdMatters(typed: { plain: string; form: string }): boolean {
-  return (
-    /[0-9()#]/.test(typed.plain) ||
-    /[0-9]/.test(typed.form) ||
-    GENERIC_SEARCH_TEXT.plain.includes(typed.plain) ||
-    (typed.form !== '' && GENERIC_SEARCH_TEXT.form.includes(typed.form))
-  );
+interface SearchShape {
+  formAlone: boolean;
+  hasForm: boolean;
+  matters: boolean;
+  /** It lies within the general customer's words and cannot reach into a visual id's part. */
+  general: boolean;
 }
 
 /** The list's order: newest first, equal times in the order the full read gives them. */
@@ -273,7 +312,16 @@ function bindNamed(sql: string, values: Record<string, unknown>): [string, unkno
   return [text, params];
 }
 
-function listWhere(query: InvoiceListQuery): { where: string; params: Record<string, unknown> } {
+/**
+ * The rows in view. A search reads the narrow index of every searched text, order and figure
+ * column, so it never reads the records themselves to decide a row.
+ */
+function listWhere(query: InvoiceListQuery): {
+  from: string;
+  where: string;
+  params: Record<string, unknown>;
+  searched: boolean;
+} {
   const terms: string[] = [];
   const params: Record<string, unknown> = {};
   if (query.filter !== 'all') {
@@ -281,17 +329,29 @@ function listWhere(query: InvoiceListQuery): { where: string; params: Record<str
     params.status = query.filter;
   }
   const typed = customerSearchQuery(query.searchText);
-  if (typed.plain !== '') {
-    terms.push(SEARCH_MATCH_SQL);
+  const searched = typed.plain !== '';
+  if (searched) {
+    terms.push(
+      searchMatchSql({
+        formAlone: foundInFormAlone(typed),
+        hasForm: typed.form !== '',
+        matters: visualIdMatters(typed),
+        general: !reachesVisualId(typed) && withinGeneralWords(typed),
+      }),
+    );
     Object.assign(params, {
       plain: typed.plain,
       form: typed.form,
       genericPlain: GENERIC_SEARCH_TEXT.plain,
       genericForm: GENERIC_SEARCH_TEXT.form,
-      visualIdMatters: visualIdMatters(typed) ? 1 : 0,
     });
   }
-  return { where: terms.length === 0 ? '' : `WHERE ${terms.join(' AND ')}`, params };
+  return {
+    from: searched ? `sales s INDEXED BY ${SALE_SEARCH_INDEX}` : 'sales s',
+    where: terms.length === 0 ? '' : `WHERE ${terms.join(' AND ')}`,
+    params,
+    searched,
+  };
 }
 
 /** The count and sum of the invoices in view. The list columns must be fresh (`loadInvoicePage`). */
@@ -303,9 +363,9 @@ export async function readInvoiceSummary(
     const kept = await readKeptInvoiceSummary(query.filter, reader);
     if (kept) return kept;
   }
-  const { where, params } = listWhere(query);
+  const { from, where, params } = listWhere(query);
   const rows = await reader.query<{ count: number; total: number | null }>(
-    ...bindNamed(`SELECT COUNT(*) AS count, SUM(s.list_total_cents) AS total FROM sales s ${where}`, params),
+    ...bindNamed(`SELECT COUNT(*) AS count, SUM(s.list_total_cents) AS total FROM ${from} ${where}`, params),
   );
   return { count: rows[0]?.count ?? 0, totalCents: rows[0]?.total ?? 0 };
 }
@@ -342,15 +402,89 @@ export async function readInvoicePage(
   limit: number,
   reader: Reader = db,
 ): Promise<InvoiceListEntry[]> {
-  const { where, params } = listWhere(query);
-  const rows = await reader.query<InvoiceSaleRow>(
+  return (await readPageRows(query, offset, limit, reader)).entries;
+}
+
+const PAGE_COLUMNS = `s.local_id, s.server_id, s.invoice_code, s.customer_id, s.total_cents, s.status, s.created_at,
+  s.synced, s.data, s.list_total_cents`;
+
+/**
+ * A page's entries and, when a search's first page holds every row in view, the figures those rows
+ * give, so the whole index need not be summed again.
+ */
+async function readPageRows(
+  query: InvoiceListQuery,
+  offset: number,
+  limit: number,
+  reader: Reader,
+): Promise<{ entries: InvoiceListEntry[]; summary: InvoiceListSummary | null }> {
+  const { from, where, params, searched } = listWhere(query);
+  if (searched && offset === 0 && narrowsLastSearch(query, reader)) {
+    return readOnePass(from, where, params, limit, reader);
+  }
+  // A search picks the page's rows in the narrow index, then reads only those rows.
+  const sql = searched
+    ? `SELECT ${PAGE_COLUMNS} FROM sales s WHERE s.rowid IN (SELECT s.rowid FROM ${from} ${where}
+         ${LIST_ORDER_SQL} LIMIT :limit OFFSET :offset) ${LIST_ORDER_SQL}`
+    : `SELECT ${PAGE_COLUMNS} FROM ${from} ${where} ${LIST_ORDER_SQL} LIMIT :limit OFFSET :offset`;
+  const rows = await reader.query<PageRow>(...bindNamed(sql, { ...params, limit, offset }));
+  const summary = searched && offset === 0 && rows.length < limit ? summaryOfRows(rows) : null;
+  return { entries: await toEntries(rows, reader), summary };
+}
+
+type PageRow = InvoiceSaleRow & { list_total_cents: unknown };
+
+/** Up to how many matches a search keeps them all in one pass rather than read its page apart. */
+const ONE_PASS_MATCHES = 10_000;
+
+/** Each database's last search from the top and how many it matched. */
+const lastSearches = new WeakMap<object, { plain: string; filter: InvoiceStatusFilter; count: number }>();
+
+/** Whether a search narrows the last one, which had few matches: typing on has fewer still. */
+function narrowsLastSearch(query: InvoiceListQuery, reader: Reader): boolean {
+  const last = lastSearches.get(reader);
+  return (
+    last !== undefined &&
+    last.filter === query.filter &&
+    last.count <= ONE_PASS_MATCHES &&
+    customerSearchQuery(query.searchText).plain.includes(last.plain)
+  );
+}
+
+/**
+ * The first page and figures of a search in one pass that keeps its matches, instead of a page
+ * read that walks back to the oldest matches and a second scan for the figures. The figures are
+ * left to the rows' own sum when a total is not a whole number (the order of adding counts).
+ */
+async function readOnePass(
+  from: string,
+  where: string,
+  params: Record<string, unknown>,
+  limit: number,
+  reader: Reader,
+): Promise<{ entries: InvoiceListEntry[]; summary: InvoiceListSummary | null }> {
+  const [kept] = await reader.query<{ n: number; total: number | null; odd: number; page: string }>(
     ...bindNamed(
-      `SELECT s.local_id, s.server_id, s.invoice_code, s.customer_id, s.total_cents, s.status, s.created_at,
-              s.synced, s.data
-         FROM sales s ${where} ${LIST_ORDER_SQL} LIMIT :limit OFFSET :offset`,
-      { ...params, limit, offset },
+      `WITH m AS MATERIALIZED (
+         SELECT s.rowid AS position, s.list_time AS t, s.created_at AS c, s.list_total_cents AS total
+           FROM ${from} ${where})
+       SELECT count(*) AS n, SUM(total) AS total, SUM(typeof(total) <> 'integer') AS odd,
+         (SELECT json_group_array(position) FROM
+           (SELECT position FROM m ORDER BY t DESC, c DESC, position ASC LIMIT :limit)) AS page
+         FROM m`,
+      { ...params, limit },
     ),
   );
+  const rows = await reader.query<PageRow>(
+    `SELECT ${PAGE_COLUMNS} FROM sales s WHERE s.rowid IN (SELECT value FROM json_each(?)) ${LIST_ORDER_SQL}`,
+    [kept?.page ?? '[]'],
+  );
+  const summary = kept && !kept.odd ? { count: kept.n, totalCents: kept.total ?? 0 } : null;
+  return { entries: await toEntries(rows, reader), summary };
+}
+
+/** A page's rows as entries, reading only these rows' customers and refused changes. */
+async function toEntries(rows: readonly PageRow[], reader: Reader): Promise<InvoiceListEntry[]> {
   if (rows.length === 0) return [];
   const keys = [...new Set(rows.map((row) => filledText(row.customer_id)).filter((id) => id !== null))];
   const customers =
@@ -371,6 +505,16 @@ export async function readInvoicePage(
   return rows.map((row) => toInvoiceListEntry(row, visualIds, refusals));
 }
 
+/** The count and sum of every row in view when they are all at hand; null unless each is whole. */
+function summaryOfRows(rows: readonly { list_total_cents: unknown }[]): InvoiceListSummary | null {
+  let totalCents = 0;
+  for (const { list_total_cents: cents } of rows) {
+    if (typeof cents !== 'number' || !Number.isSafeInteger(cents)) return null;
+    totalCents += cents;
+  }
+  return Number.isSafeInteger(totalCents) ? { count: rows.length, totalCents } : null;
+}
+
 export interface InvoicePage {
   entries: InvoiceListEntry[];
   /** Present on the first page only. */
@@ -389,8 +533,11 @@ export async function loadInvoicePage(
 ): Promise<InvoicePage> {
   try {
     await refreshSaleList(database);
-    const entries = await readInvoicePage(query, offset, limit, database);
-    const summary = offset === 0 ? await readInvoiceSummary(query, database) : null;
+    const { entries, summary: shown } = await readPageRows(query, offset, limit, database);
+    const summary = offset === 0 ? (shown ?? (await readInvoiceSummary(query, database))) : null;
+    const plain = customerSearchQuery(query.searchText).plain;
+    if (summary && plain !== '')
+      lastSearches.set(database, { plain, filter: query.filter, count: summary.count });
     return { entries, summary };
   } catch (error) {
     console.error('Error cargando facturas:', error);

@@ -9,6 +9,7 @@
  */
 import { db, type DatabaseService } from '@/database';
 import { deriveQuoteTotals, quoteTotalsKey, readKeptTotals } from '@/database/quoteListTotals';
+import { QUOTE_LOOKED_UP_INDEX, QUOTE_SEARCH_INDEX } from '@/database/schema';
 import { fillQuoteListColumns } from '@/records/quoteListColumns';
 import { buildCustomerVisualIdLookup, type CustomerIdsRow } from '@/rules/customerRecord';
 import { GENERIC_SEARCH_WORDS, customerSearchQuery, toCompareForm } from '@/rules/customerVisualId';
@@ -16,10 +17,15 @@ import { filledText, readFiniteNumber } from '@/rules/looseValues';
 import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { readRefusedChanges } from '@/services/sync';
 
+import { foundInFormAlone, reachesVisualId, withinGeneralWords } from '../documentSearch';
+
 import { QUOTE_COLUMNS, toListedQuote, type ListedQuote, type QuoteStatusFilter } from './quoteList';
 import type { QuoteRow } from './quoteRecord';
 
 export const QUOTE_PAGE_SIZE = 30;
+
+/** Up to how many matches a search keeps them all in one pass rather than read its page apart. */
+const ONE_PASS_MATCHES = 10_000;
 
 type ListDatabase = Pick<DatabaseService, 'query' | 'transaction'>;
 
@@ -81,6 +87,7 @@ const STALE_SQL = 'SELECT 1 FROM quotes WHERE list_code IS NULL LIMIT 1';
 
 interface Condition {
   filter: QuoteStatusFilter;
+  searched: boolean;
   /** A WITH clause the statement starts with, or nothing. */
   prefix: string;
   from: string;
@@ -95,6 +102,8 @@ interface Condition {
 export function openQuoteList(database: ListDatabase = db) {
   let checked: Promise<unknown> | null = null;
   let lookedUp: Promise<Record<string, string>> | null = null;
+  /** The last search's text and how many it matched, to tell how the next one is best read. */
+  let lastSearch: { plain: string; filter: QuoteStatusFilter; count: number } | null = null;
 
   const fillMarked = () => {
     lookedUp = null;
@@ -120,7 +129,9 @@ export function openQuoteList(database: ListDatabase = db) {
       const visualIds = await (lookedUp ??= readLookedUpVisualIds(database));
       // Materialized, so the join looks each id up in an index rather than scanning the list.
       prefix = 'WITH r(ref, visual_text) AS MATERIALIZED (SELECT key, value FROM json_each(?)) ';
-      from = 'quotes q LEFT JOIN r ON r.ref = q.list_customer_ref';
+      // The narrow index of every searched text, the order and the figures: a keystroke never
+      // reads the records themselves to decide a row.
+      from = `quotes q INDEXED BY ${QUOTE_SEARCH_INDEX} LEFT JOIN r ON r.ref = q.list_customer_ref`;
       params.unshift(JSON.stringify(visualIds));
       const kept = ['instr(q.list_search_plain, ?) > 0'];
       const found = [`instr(${LOOKED_UP_PLAIN}, ?) > 0`];
@@ -135,7 +146,14 @@ export function openQuoteList(database: ListDatabase = db) {
       );
       params.push(query.plain, ...texts, ...texts);
     }
-    return { filter, prefix, from, where: terms.length ? terms.join(' AND ') : '1', params };
+    return {
+      filter,
+      searched: query.plain !== '',
+      prefix,
+      from,
+      where: terms.length ? terms.join(' AND ') : '1',
+      params,
+    };
   }
 
   const figuresSql = ({ prefix, from, where }: Condition, askMarked: boolean) =>
@@ -174,16 +192,176 @@ export function openQuoteList(database: ListDatabase = db) {
   }
 
   const pageRows = (
-    { prefix, from, where, params }: Condition,
+    { prefix, from, where, params, searched }: Condition,
     after: QuotePageCursor | null,
     size: number,
-  ) =>
-    database.query<PageRow>(
-      `${prefix}SELECT q.rowid AS position, ${PAGE_COLUMNS}
-         FROM ${from} WHERE ${where}${after ? ' AND (q.created_at, q.rowid) < (?, ?)' : ''}
-        ORDER BY q.created_at DESC, q.rowid DESC LIMIT ?`,
+  ) => {
+    const rest = `WHERE ${where}${after ? ' AND (q.created_at, q.rowid) < (?, ?)' : ''}
+        ORDER BY q.created_at DESC, q.rowid DESC LIMIT ?`;
+    // A search picks the page's rows in the narrow index, then reads only those rows.
+    return database.query<PageRow>(
+      searched
+        ? `SELECT q.rowid AS position, ${PAGE_COLUMNS} FROM quotes q
+            WHERE q.rowid IN (${prefix}SELECT q.rowid FROM ${from} ${rest}) ORDER BY q.created_at DESC, q.rowid DESC`
+        : `${prefix}SELECT q.rowid AS position, ${PAGE_COLUMNS} FROM ${from} ${rest}`,
       [...params, ...(after ? [after.createdAt, after.position] : []), size],
     );
+  };
+
+  /**
+   * The load's visual ids of the customers that joined quotes name: all of them, those the general
+   * customer's quotes name now (a few), or those that are the general customer's own id.
+   */
+  async function joinedVisualIds(which: 'all' | 'general' | 'generalId'): Promise<Record<string, string>> {
+    const visualIds = await (lookedUp ??= readLookedUpVisualIds(database));
+    if (which === 'all') return visualIds;
+    const named: Record<string, string> = {};
+    if (which === 'generalId') {
+      for (const [ref, visualId] of Object.entries(visualIds)) if (visualId === '1') named[ref] = visualId;
+      return named;
+    }
+    const refs = await database.query<{ ref: string }>(
+      `SELECT DISTINCT list_customer_ref AS ref FROM quotes INDEXED BY ${QUOTE_LOOKED_UP_INDEX}
+        WHERE list_name_generic = 1 AND list_customer_ref IS NOT NULL`,
+    );
+    for (const { ref } of refs)
+      if (Object.prototype.hasOwnProperty.call(visualIds, ref)) named[ref] = visualIds[ref];
+    return named;
+  }
+
+  /**
+   * A search's first page and figures, matched on the texts `condition` matches them on. A quote
+   * whose customer's visual id is looked up needs the id only where it can change what is found:
+   * - a text that can reach into the visual id's part (`reachesVisualId`): every such quote is
+   *   matched on its whole looked-up text, joined with the ids through the quotes' own index, and
+   *   every other one in the search index;
+   * - else, in one scan of the search index, a text within the general customer's words: such a
+   *   quote is also found when its customer's id is the general customer's (its text then holds
+   *   those words), and is else found as its kept text finds it;
+   * - one with a space, which can span from the name into the general customer's words: a general
+   *   customer's quote whose customer has an id is found only by its name, the others as their
+   *   kept texts find them;
+   * - else none: the kept texts decide.
+   * The page takes the newest matches of each scan and keeps the newest of those; a page that is
+   * not full holds every match and gives the figures.
+   */
+  async function searchFirst(searchText: string, filter: QuoteStatusFilter, size: number) {
+    const query = customerSearchQuery(searchText);
+    const reaches = reachesVisualId(query);
+    const general = !reaches && withinGeneralWords(query);
+    const spans = query.plain.includes(' ') || query.form.includes(' ');
+    // Each customer text as typed and in comparison form; the kept texts' forms alone where a
+    // match as typed is always one in the form.
+    const formAlone = foundInFormAlone(query);
+    const terms = (plainSql: string, formSql: string, foldable: boolean) => {
+      const pairs: [string, string][] = [];
+      if (!(foldable && formAlone)) pairs.push([`instr(${plainSql}, ?) > 0`, query.plain]);
+      if (query.form !== '') pairs.push([`instr(${formSql}, ?) > 0`, query.form]);
+      return { sql: pairs.map(([sql]) => sql).join(' OR '), params: pairs.map(([, text]) => text) };
+    };
+    const kept = terms('q.list_search_plain', 'q.list_search_form', true);
+    const found = reaches
+      ? terms(LOOKED_UP_PLAIN, LOOKED_UP_FORM, false)
+      : terms('q.list_name_plain', 'q.list_name_form', true);
+    const status = filter === 'all' ? '' : ' AND q.list_status = ?';
+    const statusParams = filter === 'all' ? [] : [filter];
+    const ids =
+      reaches || general || spans
+        ? JSON.stringify(await joinedVisualIds(reaches ? 'all' : general ? 'generalId' : 'general'))
+        : '';
+    // Where the look-up can only add a match (the general customer's id) or only take the one the
+    // kept text spans (an id between the name and the general customer's words), the ids are
+    // asked of the rows they can change in the one scan of the search index; else each looked-up
+    // quote's text is the one its id gives, joined through the quotes' own index.
+    const customerMatch = reaches
+      ? { sql: kept.sql, params: kept.params }
+      : general
+        ? {
+            sql: `${kept.sql} OR q.list_customer_ref IN (SELECT key FROM json_each(?))`,
+            params: [...kept.params, ids],
+          }
+        : spans
+          ? {
+              sql: `CASE WHEN q.list_customer_ref IS NOT NULL AND q.list_name_generic = 1
+                 THEN ${found.sql} OR ((${kept.sql}) AND q.list_customer_ref NOT IN (SELECT key FROM json_each(?)))
+                 ELSE ${kept.sql} END`,
+              params: [...found.params, ...kept.params, ids, ...kept.params],
+            }
+          : { sql: kept.sql, params: kept.params };
+    const inIndex = {
+      sql: `SELECT q.rowid AS position, q.created_at, q.list_total_cents AS total
+        FROM quotes q INDEXED BY ${QUOTE_SEARCH_INDEX}
+       WHERE ${reaches ? 'q.list_customer_ref IS NULL' : '1'}${status}
+         AND (instr(q.list_code, ?) > 0 OR ${customerMatch.sql})`,
+      params: [...statusParams, query.plain, ...customerMatch.params],
+    };
+    const joined = reaches
+      ? {
+          sql: `SELECT q.rowid AS position, q.created_at, q.list_total_cents AS total
+        FROM quotes q INDEXED BY ${QUOTE_LOOKED_UP_INDEX} LEFT JOIN r ON r.ref = q.list_customer_ref
+       WHERE q.list_customer_ref IS NOT NULL${status}
+         AND (instr(q.list_code, ?) > 0 OR CASE WHEN r.visual_text IS NULL THEN ${kept.sql} ELSE ${found.sql} END)`,
+          params: [...statusParams, query.plain, ...kept.params, ...found.params],
+        }
+      : null;
+    const prefix = reaches
+      ? 'WITH r(ref, visual_text) AS MATERIALIZED (SELECT key, value FROM json_each(?)) '
+      : '';
+    const prefixParams = reaches ? [ids] : [];
+    const parts = joined ? [inIndex, joined] : [inIndex];
+    const all = parts.map((part) => part.sql).join(' UNION ALL ');
+    const allParams = [...prefixParams, ...parts.flatMap((part) => part.params)];
+    // A text that narrows one with few matches (typing on) has fewer still: one pass keeps them and
+    // gives both the figures and the page. Else the page is read newest first, stopping once full.
+    const narrows =
+      lastSearch !== null &&
+      lastSearch.filter === filter &&
+      lastSearch.count <= ONE_PASS_MATCHES &&
+      query.plain.includes(lastSearch.plain);
+    let rows: PageRow[];
+    let row: (FiguresRow & { odd: number }) | undefined;
+    if (narrows) {
+      const [kept] = await database.query<FiguresRow & { odd: number; page: string }>(
+        `${prefix ? `${prefix.trimEnd()}, ` : 'WITH '}m AS MATERIALIZED (${all})
+         SELECT count(*) AS n, SUM(total) AS total, SUM(typeof(total) <> 'integer') AS odd,
+           (SELECT json_group_array(position) FROM
+             (SELECT position FROM m ORDER BY created_at DESC, position DESC LIMIT ?)) AS page
+           FROM m`,
+        [...allParams, size],
+      );
+      row = kept;
+      rows = await database.query<PageRow>(
+        `SELECT q.rowid AS position, ${PAGE_COLUMNS} FROM quotes q
+          WHERE q.rowid IN (SELECT value FROM json_each(?)) ORDER BY q.created_at DESC, q.rowid DESC`,
+        [kept?.page ?? '[]'],
+      );
+    } else {
+      const newest = parts
+        .map((part) => `SELECT * FROM (${part.sql} ORDER BY q.created_at DESC, q.rowid DESC LIMIT ?)`)
+        .join(' UNION ALL ');
+      rows = await database.query<PageRow>(
+        `SELECT q.rowid AS position, ${PAGE_COLUMNS} FROM quotes q WHERE q.rowid IN (
+           ${prefix}SELECT position FROM (${newest}) ORDER BY created_at DESC, position DESC LIMIT ?)
+          ORDER BY q.created_at DESC, q.rowid DESC`,
+        [...prefixParams, ...parts.flatMap((part) => [...part.params, size]), size],
+      );
+    }
+    let figures = !row && rows.length < size ? figuresOfRows(rows) : null;
+    if (!figures) {
+      row ??= (
+        await database.query<FiguresRow & { odd: number }>(
+          `${prefix}SELECT count(*) AS n, SUM(total) AS total, SUM(typeof(total) <> 'integer') AS odd
+             FROM (${all})`,
+          allParams,
+        )
+      )[0];
+      // A total that is not a whole number makes the sum depend on the order of adding: such
+      // rows are summed in the order the list always summed them.
+      figures = row?.odd ? await summedFigures(await condition(searchText, filter)) : figuresOf(row);
+    }
+    lastSearch = { plain: query.plain, filter, count: figures.count };
+    return { ...(await listPage(database, rows, size)), ...figures };
+  }
 
   const reader = {
     /** The count and sum of what the search and filter show. */
@@ -230,6 +408,8 @@ export function openQuoteList(database: ListDatabase = db) {
         checked = fillMarked();
         await checked;
       }
+      await ready();
+      if (customerSearchQuery(searchText).plain !== '') return searchFirst(searchText, filter, size);
       const [page, figures] = await Promise.all([
         reader.page(searchText, filter, null, size),
         reader.figures(searchText, filter),
@@ -240,9 +420,19 @@ export function openQuoteList(database: ListDatabase = db) {
   return reader;
 }
 
-type PageRow = QuoteRow & { position: number };
+type PageRow = QuoteRow & { position: number; list_total_cents: unknown };
 
-const PAGE_COLUMNS = QUOTE_COLUMNS.split(', ')
+/** The count and sum of rows at hand, when every total is whole (else the order of adding counts). */
+function figuresOfRows(rows: readonly PageRow[]): QuoteFigures | null {
+  let totalCents = 0;
+  for (const { list_total_cents: cents } of rows) {
+    if (typeof cents !== 'number' || !Number.isSafeInteger(cents)) return null;
+    totalCents += cents;
+  }
+  return Number.isSafeInteger(totalCents) ? { count: rows.length, totalCents } : null;
+}
+
+const PAGE_COLUMNS = [...QUOTE_COLUMNS.split(', '), 'list_total_cents']
   .map((column) => `q.${column}`)
   .join(', ');
 

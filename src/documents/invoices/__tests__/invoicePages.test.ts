@@ -53,6 +53,28 @@ const SEARCHES = [
   '(',
   '#',
   'xyz',
+  // One letter, a code's piece, accents typed either way, a customer's id, and texts found nowhere.
+  'r',
+  'ñ',
+  'é',
+  '1',
+  'z',
+  '-',
+  'fac-0004',
+  'INV-S0',
+  'Peña',
+  'ÑANDÚ',
+  'núñez',
+  '(33)',
+  '#33',
+  'qqq',
+  'rosa peña 99',
+  // Texts that reach from the name into the visual id or the general customer's words, or not.
+  'peña 12',
+  ') #12',
+  '2)',
+  'general cliente',
+  'general 1',
 ];
 
 /** Every page of the paged read, small pages so that paging itself is exercised. */
@@ -127,6 +149,40 @@ describe('the invoice list read a page at a time', () => {
       expect(comparable(await pagedView({ searchText, filter }))).toEqual(
         comparable(await referenceInvoiceView(searchText, filter)),
       );
+    }
+  });
+
+  it("finds the general customer's words by the id each customer's look-up settles on", async () => {
+    const run = (sql: string, params: unknown[] = []) => db.runAsync(sql, params);
+    const customer = (localId: string, serverId: string | null, visualId: unknown, data: unknown) =>
+      run('INSERT INTO customers (local_id, server_id, visual_id, name, data) VALUES (?, ?, ?, ?, ?)', [
+        localId,
+        serverId,
+        visualId,
+        localId,
+        JSON.stringify(data),
+      ]);
+    // The general customer's id given by the column, by the record, and overridden by a later row.
+    await customer('c_uno', 'srv_uno', '1', {});
+    await customer('c_uno_data', null, null, { visualId: 1 });
+    await customer('c_luego', 'srv_luego', 1, {});
+    await customer('srv_luego', null, 5, {});
+    for (const [id, key] of [
+      ['g1', 'srv_uno'],
+      ['g2', 'c_uno_data'],
+      ['g3', 'srv_luego'],
+      ['g4', 'c_luego'],
+    ])
+      await sale(run, { id, customer: key, data: { customerName: 'Pedro' } });
+    const found = (await pagedView({ searchText: 'general', filter: 'all' })).entries.map(
+      (entry) => entry.localId,
+    );
+    expect(['g1', 'g2', 'g3', 'g4'].filter((id) => found.includes(id))).toEqual(['g1', 'g2', 'g4']);
+    for (const searchText of ['general', 'e', 'cliente', 'pedro', 'generico 1']) {
+      expect({ searchText, ...comparable(await pagedView({ searchText, filter: 'all' })) }).toEqual({
+        searchText,
+        ...comparable(await referenceInvoiceView(searchText, 'all')),
+      });
     }
   });
 
