@@ -12,7 +12,7 @@ import {
   loadReceiptCustomerChoices,
   loadReceiptsReport,
 } from '@/reports/receipts/receiptsReport';
-import { INITIAL_AR_FILTERS, loadArReport, loadReportCustomers } from '@/reports/receivables/arReport';
+import { INITIAL_AR_FILTERS, loadArReportView, loadReportCustomers } from '@/reports/receivables/arReport';
 import { NEVER_STOPPED } from '@/reports/reportReader';
 import { getDefaultRange, rangeToTimestamps } from '@/reports/reportValues';
 import { loadSalesReport, salesReportTotal } from '@/reports/sales/salesReport';
@@ -224,9 +224,10 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
     screen({
       name: 'receivables report',
       open: async () => {
+        // The figures and the first page; the rest is read as the list scrolls.
         const choices = await loadReportCustomers();
-        const report = await loadArReport(INITIAL_AR_FILTERS, choices);
-        return [report.rows.slice(0, SCREENFUL), report.summary] as const;
+        const view = await loadArReportView(INITIAL_AR_FILTERS, choices);
+        return [view.pages.first.slice(0, SCREENFUL), view.summary] as const;
       },
       sql: () => [
         {

@@ -28,4 +28,11 @@ export {
   TABLE_NAMES,
   createTables,
 } from './schema';
-export { isAsciiText, isEmptyValue, jsonFieldsReader, jsonFieldsSql } from './looseJsonSql';
+export {
+  isAsciiText,
+  isEmptyValue,
+  isJsonObject,
+  jsonFieldsReader,
+  jsonFieldsSql,
+  jsonIsEmpty,
+} from './looseJsonSql';

@@ -3,7 +3,7 @@ import { fillQuoteListColumns } from '@/records/quoteListColumns';
 
 import { fillStaleSaleListRows } from './saleList';
 
-import { isJsonObject, isoTextMs, jsonIsEmpty, jsonIsFilled } from './looseJsonSql';
+import { isAsciiText, isJsonObject, isoTextMs, jsonIsEmpty, jsonIsFilled } from './looseJsonSql';
 
 import {
   SQL_JS_WHITESPACE,
@@ -484,6 +484,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addSaleReportFields(connection);
   await addReceiptTimeColumns(connection);
   await addTreasuryColumns(connection);
+  await addReportColumns(connection);
 }
 
 /*
@@ -1030,4 +1031,63 @@ async function addTreasuryColumns(connection: SqliteConnection): Promise<void> {
     await connection.execAsync(`${treasuryTriggers(table).join(';\n')};\n${treasuryColumnsUpdate(table)};`);
   }
   await connection.execAsync(TREASURY_INDEXES.join(';\n') + ';');
+}
+
+/*
+ * The receivables report's reading of a row, kept beside it so its figures are sums over an index.
+ * `report_ar_read` is 1 where SQLite reads the row for sure as the report's JS does: status,
+ * customer and name columns of filled text (the status in printable ASCII, which `upper` cases as
+ * JS does), a whole balance, and a due date that is a safe whole number other than 0 or none at
+ * all: none in the column and no `dueDate` in the record's text (JS reads the last of a key written
+ * twice, SQLite the first, and an escaped key only reads as one once parsed). Then
+ * `report_ar_status` is its status as the report names it and `report_ar_due_ms` its due time
+ * (seconds and microseconds made ms). Every other row the report reads whole. Virtual columns
+ * (CASE, whose branches SQLite only evaluates as reached), so every writer keeps them and a file
+ * that gains them needs no fill.
+ */
+const SAFE_WHOLE = 9007199254740991;
+
+const AR_REPORT_READ = `(CASE
+  WHEN NOT (typeof(status) = 'text' AND status <> '' AND ${isAsciiText('status')}
+    AND typeof(customer_id) = 'text' AND customer_id <> ''
+    AND typeof(customer_name) = 'text' AND customer_name <> ''
+    AND typeof(balance_cents) = 'integer') THEN 0
+  WHEN typeof(due_date) = 'integer' AND due_date <> 0 THEN due_date BETWEEN -${SAFE_WHOLE} AND ${SAFE_WHOLE}
+  WHEN NOT (typeof(due_date) = 'null' OR (typeof(due_date) IN ('integer', 'real') AND due_date = 0)
+    OR (typeof(due_date) = 'text' AND due_date = '')) THEN 0
+  ELSE instr(data, 'dueDate') = 0 AND instr(data, char(92) || 'u') = 0 END)`;
+
+const REPORT_AR_COLUMNS = [
+  `report_ar_read INTEGER GENERATED ALWAYS AS ${AR_REPORT_READ} VIRTUAL`,
+  `report_ar_status TEXT GENERATED ALWAYS AS (CASE WHEN typeof(status) = 'text' THEN CASE upper(status)
+    WHEN 'PARCIAL' THEN 'PARCIAL' WHEN 'PAGADO' THEN 'PAGADO' WHEN 'PAGADA' THEN 'PAGADO'
+    ELSE 'PENDIENTE' END END) VIRTUAL`,
+  `report_ar_due_ms INTEGER GENERATED ALWAYS AS (CASE WHEN typeof(due_date) = 'integer' AND due_date <> 0
+    AND due_date BETWEEN -${SAFE_WHOLE} AND ${SAFE_WHOLE} THEN CASE
+    WHEN abs(due_date) < 100000000000 THEN due_date * 1000
+    WHEN abs(due_date) >= 100000000000000 THEN due_date / 1000 ELSE due_date END END) VIRTUAL`,
+];
+
+const REPORT_INDEXES = [
+  // The receivables report's rows read for sure, per customer, in their order within one.
+  `CREATE INDEX IF NOT EXISTS report_ar_figures ON accounts_receivable(report_ar_read, customer_id,
+    due_date, report_ar_status, balance_cents, report_ar_due_ms, customer_name)`,
+];
+
+const REPORT_COLUMNS: readonly [table: string, definitions: readonly string[]][] = [
+  ['accounts_receivable', REPORT_AR_COLUMNS],
+];
+
+/** Adds the reports' kept columns a file lacks, and their indexes. */
+async function addReportColumns(connection: SqliteConnection): Promise<void> {
+  for (const [table, definitions] of REPORT_COLUMNS) {
+    const rows = await connection.getAllAsync<{ name: string }>(`PRAGMA table_xinfo(${table})`, []);
+    const present = new Set(rows.map((row) => row.name));
+    for (const definition of definitions) {
+      if (!present.has(columnName(definition))) {
+        await connection.execAsync(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
+      }
+    }
+  }
+  await connection.execAsync(REPORT_INDEXES.join(';\n') + ';');
 }

@@ -20,7 +20,7 @@ export interface ReportDocumentRequest {
   /** Whether the report has rows to put in the document. */
   hasRows: boolean;
   /** Builds the page from what the screen shows at the moment of the press. */
-  buildHtml: () => string;
+  buildHtml: () => string | Promise<string>;
 }
 
 /** "Exportar PDF". The PDF stays where the platform wrote it; closing the sheet is no failure. */
@@ -30,7 +30,7 @@ export async function exportReport({ texts, hasRows, buildHtml }: ReportDocument
     return;
   }
   try {
-    const html = buildHtml();
+    const html = await buildHtml();
     const file = await htmlPrinter.printToFile(html, RECEIPT_LETTER_PAGE);
     if (await sharing.isAvailable()) {
       await sharing.shareFile(file.uri, {
@@ -54,7 +54,7 @@ export async function printReport({ texts, hasRows, buildHtml }: ReportDocumentR
     return;
   }
   try {
-    await htmlPrinter.print(buildHtml(), RECEIPT_LETTER_PAGE);
+    await htmlPrinter.print(await buildHtml(), RECEIPT_LETTER_PAGE);
   } catch (error) {
     console.error(texts.printLog, error);
     showAlert(PRINT_ALERT_TITLE, PRINT_FAILED);

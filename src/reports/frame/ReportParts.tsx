@@ -306,6 +306,7 @@ export function ReportList<Row>({
   emptyText,
   keyOf,
   renderRow,
+  onEndReached,
 }: {
   header: ReactNode;
   rows: readonly Row[];
@@ -313,6 +314,8 @@ export function ReportList<Row>({
   emptyText: string;
   keyOf(row: Row, index: number): string;
   renderRow: ListRenderItem<Row>;
+  /** Reads the next page of a list read a page at a time. */
+  onEndReached?: () => void;
 }) {
   return (
     <SafeAreaView edges={['bottom']} style={reportStyles.screen}>
@@ -324,6 +327,8 @@ export function ReportList<Row>({
         contentContainerStyle={reportStyles.list}
         keyboardShouldPersistTaps="handled"
         renderItem={renderRow}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={0.5}
       />
     </SafeAreaView>
   );

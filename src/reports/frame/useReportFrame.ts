@@ -75,7 +75,7 @@ export interface DocumentActions {
 
 export function useDocumentActions(
   texts: ReportTexts,
-  options: { loading: boolean; hasRows: boolean; buildHtml: () => string },
+  options: { loading: boolean; hasRows: boolean; buildHtml: () => string | Promise<string> },
 ): DocumentActions {
   const [exporting, setExporting] = useState(false);
   const [printing, setPrinting] = useState(false);
