@@ -10,7 +10,7 @@ import { loadProfitSummary } from '@/reports/profit/profitReport';
 import {
   INITIAL_RECEIPT_FILTERS,
   loadReceiptCustomerChoices,
-  loadReceiptsReport,
+  loadReceiptsReportView,
 } from '@/reports/receipts/receiptsReport';
 import { INITIAL_AR_FILTERS, loadArReportView, loadReportCustomers } from '@/reports/receivables/arReport';
 import { NEVER_STOPPED } from '@/reports/reportReader';
@@ -195,9 +195,10 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
     screen({
       name: 'receipts report',
       open: async () => {
+        // The figures and the first page; the rest is read as the list scrolls.
         const choices = await loadReceiptCustomerChoices();
-        const report = await loadReceiptsReport(INITIAL_RECEIPT_FILTERS, choices);
-        return [report.rows.slice(0, SCREENFUL), report.summary] as const;
+        const view = await loadReceiptsReportView(INITIAL_RECEIPT_FILTERS, choices);
+        return [view.pages.first.slice(0, SCREENFUL), view.summary] as const;
       },
       sql: () => [
         {

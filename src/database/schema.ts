@@ -1068,14 +1068,60 @@ const REPORT_AR_COLUMNS = [
     WHEN abs(due_date) >= 100000000000000 THEN due_date / 1000 ELSE due_date END END) VIRTUAL`,
 ];
 
+/*
+ * The receipts report's reading of a payment's record: whether it is cancelled
+ * (`hasPaymentCancellationMark`), its amount (the record's `amountCents`, else the column) and
+ * its method (`method`, else `paymentMethod`, upper-cased, else "OTRO"). `report_pay_read` is 1
+ * where SQLite reads all three for sure as JS does: a JSON object with no `\u` escape and none of
+ * those keys written twice, a numeric or absent `cancelledAt`, a status in printable ASCII, whole
+ * amounts and methods of printable ASCII text.
+ */
+const PAY_KEYS = ['cancelledAt', 'status', 'cancel', 'amountCents', 'method', 'paymentMethod'];
+const payType = (key: string) => `json_type(data, '$.${key}')`;
+const payValue = (key: string) => `json_extract(data, '$.${key}')`;
+const writtenOnce = (key: string) =>
+  `(instr(data, '"${key}"') = 0 OR instr(substr(data, instr(data, '"${key}"') + 1), '"${key}"') = 0)`;
+/** JS's `firstFilled` passes over absent, null, false, 0 and the empty text. */
+const payUnfilled = (key: string) =>
+  `(COALESCE(${payType(key)}, 'null') IN ('null', 'false') OR (${payType(key)} IN ('integer', 'real') AND ${payValue(key)} = 0)` +
+  ` OR (${payType(key)} = 'text' AND ${payValue(key)} = ''))`;
+const payMethodText = (key: string) =>
+  `(CASE WHEN ${payType(key)} = 'text' AND ${isAsciiText(payValue(key))} THEN upper(${payValue(key)}) END)`;
+const PAY_OBJECT = `(typeof(data) = 'text' AND instr(data, char(92) || 'u') = 0
+  AND ${PAY_KEYS.map(writtenOnce).join(' AND ')} AND COALESCE(${isJsonObject('data')}, 0))`;
+
+const REPORT_PAY_COLUMNS = [
+  `report_pay_amount INTEGER GENERATED ALWAYS AS (CASE WHEN ${PAY_OBJECT} THEN CASE
+    WHEN ${payType('amountCents')} = 'integer' AND ${payValue('amountCents')} <> 0 THEN ${payValue('amountCents')}
+    WHEN ${payUnfilled('amountCents')} THEN CASE WHEN typeof(amount_cents) = 'integer' THEN amount_cents
+      WHEN typeof(amount_cents) = 'null' THEN 0 END END END) VIRTUAL`,
+  `report_pay_method TEXT GENERATED ALWAYS AS (CASE WHEN ${PAY_OBJECT} THEN CASE
+    WHEN NOT ${payUnfilled('method')} THEN ${payMethodText('method')}
+    WHEN NOT ${payUnfilled('paymentMethod')} THEN ${payMethodText('paymentMethod')}
+    ELSE 'OTRO' END END) VIRTUAL`,
+  `report_pay_cancelled INTEGER GENERATED ALWAYS AS (CASE WHEN ${PAY_OBJECT} THEN CASE
+    WHEN ${payType('cancelledAt')} IN ('integer', 'real') AND ${payValue('cancelledAt')} <> 0 THEN 1
+    WHEN ${payType('status')} = 'text' AND lower(${payValue('status')}) = 'cancelled' THEN 1
+    WHEN ${payType('cancel')} = 'true' THEN 1 ELSE 0 END END) VIRTUAL`,
+  `report_pay_read INTEGER GENERATED ALWAYS AS (CASE WHEN report_pay_amount IS NULL OR report_pay_method IS NULL THEN 0
+    WHEN ${payType('cancelledAt')} = 'text' THEN 0
+    WHEN ${payType('cancelledAt')} = 'real' AND abs(${payValue('cancelledAt')}) > 1e300 THEN 0
+    WHEN ${payType('status')} = 'text' AND NOT ${isAsciiText(payValue('status'))} THEN 0
+    ELSE 1 END) VIRTUAL`,
+];
+
 const REPORT_INDEXES = [
   // The receivables report's rows read for sure, per customer, in their order within one.
   `CREATE INDEX IF NOT EXISTS report_ar_figures ON accounts_receivable(report_ar_read, customer_id,
     due_date, report_ar_status, balance_cents, report_ar_due_ms, customer_name)`,
+  // The receipts report's payments read for sure, by cancellation and method.
+  `CREATE INDEX IF NOT EXISTS report_pay_figures ON payments(report_pay_read, report_pay_cancelled,
+    report_pay_method, report_pay_amount)`,
 ];
 
 const REPORT_COLUMNS: readonly [table: string, definitions: readonly string[]][] = [
   ['accounts_receivable', REPORT_AR_COLUMNS],
+  ['payments', REPORT_PAY_COLUMNS],
 ];
 
 /** Adds the reports' kept columns a file lacks, and their indexes. */

@@ -8,11 +8,13 @@ import path from 'path';
 
 import { DatabaseService, buildDbName } from '@/database';
 import { databaseFolder, wrapBetterSqlite } from '@/platform/sqlite/binding.node';
+import { INITIAL_RECEIPT_FILTERS, loadReceiptsReport } from '@/reports/receipts/receiptsReport';
 import { INITIAL_AR_FILTERS, loadArReport } from '@/reports/receivables/arReport';
 
 import { fakeDateOnly } from '../../../test/support/clock';
 import { createTables as createTablesBefore } from '../../../test/support/oldSchemas/released';
 import { loadArReport as referenceArReport } from '../../../test/support/referenceReads/arReport';
+import { loadReceiptsReport as referenceReceiptsReport } from '../../../test/support/referenceReads/receiptsReport';
 
 const T = new Date(2026, 2, 7, 15, 30).getTime();
 const DAY = 86400000;
@@ -29,6 +31,15 @@ const RECEIVABLES: unknown[][] = [
   ['ar6', 'cust_c', '', 300, 300, 'PENDIENTE', null, '{"customer":{"name":"Carla"}}'],
 ];
 
+const PAYMENT_COLUMNS = 'local_id, server_id, receipt_code, amount_cents, ar_id, synced, data';
+
+const PAYMENTS: unknown[][] = [
+  ['p1', 'R-1', 5000, 'ar1', '{"amountCents":5000,"paymentMethod":"efectivo","createdAt":1}'],
+  ['p2', 'R-2', 700, 'ar2', '{"method":"TARJETA","cancelledAt":1772900000000}'],
+  ['p3', 'R-3', 300, null, '{"status":"cancelled","amountCents":"300"}'],
+  ['p4', 'R-4', 900, 'ar4', 'no json'],
+];
+
 async function fileBeforeUpgrade(scope: string) {
   const raw = new Database(path.join(databaseFolder(), buildDbName(scope)));
   await createTablesBefore(wrapBetterSqlite(raw));
@@ -36,7 +47,12 @@ async function fileBeforeUpgrade(scope: string) {
     `INSERT INTO accounts_receivable (${AR_COLUMNS}) VALUES (?, NULL, ?, ?, ?, ?, ?, ?, 1, ?)`,
   );
   for (const row of RECEIVABLES) insert.run(...row);
-  const rows = raw.prepare(`SELECT ${AR_COLUMNS} FROM accounts_receivable ORDER BY rowid`).all();
+  const payment = raw.prepare(`INSERT INTO payments (${PAYMENT_COLUMNS}) VALUES (?, NULL, ?, ?, ?, 1, ?)`);
+  for (const row of PAYMENTS) payment.run(...row);
+  const rows = {
+    receivables: raw.prepare(`SELECT ${AR_COLUMNS} FROM accounts_receivable ORDER BY rowid`).all(),
+    payments: raw.prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments ORDER BY rowid`).all(),
+  };
   raw.close();
   return rows;
 }
@@ -51,8 +67,21 @@ describe('a file from before the reports kept their reading of each row', () => 
     const service = new DatabaseService();
     await service.setAccountScope('before_report_columns');
     expect(await service.query(`SELECT ${AR_COLUMNS} FROM accounts_receivable ORDER BY rowid`)).toEqual(
-      before,
+      before.receivables,
     );
+    expect(await service.query(`SELECT ${PAYMENT_COLUMNS} FROM payments ORDER BY rowid`)).toEqual(
+      before.payments,
+    );
+    expect(
+      await service.query(
+        'SELECT report_pay_read AS r, report_pay_cancelled AS c, report_pay_amount AS a, report_pay_method AS m FROM payments ORDER BY rowid',
+      ),
+    ).toEqual([
+      { r: 1, c: 0, a: 5000, m: 'EFECTIVO' },
+      { r: 1, c: 1, a: 700, m: 'TARJETA' },
+      { r: 0, c: 1, a: null, m: 'OTRO' },
+      { r: 0, c: null, a: null, m: null },
+    ]);
     expect(
       await service.query(
         'SELECT local_id, report_ar_read, report_ar_status, report_ar_due_ms FROM accounts_receivable ORDER BY rowid',
@@ -74,6 +103,14 @@ describe('a file from before the reports kept their reading of each row', () => 
     for (const status of ['PENDING_DEFAULT', 'ALL'] as const) {
       const filters = { ...INITIAL_AR_FILTERS, status };
       expect(await loadArReport(filters, [], service)).toEqual(await referenceArReport(filters, [], service));
+    }
+
+    await service.update('payments', 'p1', { data: '{"amountCents":5000,"status":"CANCELLED"}' });
+    for (const includeCancelled of [false, true]) {
+      const filters = { ...INITIAL_RECEIPT_FILTERS, includeCancelled };
+      expect(await loadReceiptsReport(filters, [], service)).toEqual(
+        await referenceReceiptsReport(filters, [], service),
+      );
     }
 
     const schema = await service.query('SELECT type, name, sql FROM sqlite_master ORDER BY name');

@@ -21,6 +21,7 @@ import {
   sectionTitle,
   statBoxes,
 } from '../reportDocument';
+import { NO_PAGES, REPORT_PAGE_SIZE, everyRow, rowsInMemory, type ReportPages } from '../reportPages';
 import type { ReportReader } from '../reportReader';
 import { CUSTOMER_CHOICES_LOG, REPORT_TEXTS } from '../reportTexts';
 import {
@@ -256,21 +257,204 @@ export const RECEIPTS_PAYMENTS_SQL =
   'SELECT local_id, receipt_code, amount_cents, ar_id, data FROM payments ORDER BY rowid DESC';
 const RECEIPTS_RECEIVABLES_SQL = 'SELECT local_id, customer_id, customer_name, data FROM accounts_receivable';
 
-/** The report under the filters as they stand; a failed read is logged and lists nothing. */
+/** Every payment and receivable read and judged in JS: the filters SQLite does not read. */
+async function receiptsReportInMemory(
+  filters: ReceiptFilterState,
+  choices: readonly CustomerChoice[],
+  reader: ReportReader,
+  now: number,
+): Promise<ReceiptsReport> {
+  const [payments, receivables] = await Promise.all([
+    reader.query<PaymentSource>(RECEIPTS_PAYMENTS_SQL),
+    reader.query<ReceivableSource>(RECEIPTS_RECEIVABLES_SQL),
+  ]);
+  return buildReceiptsReport(payments, receivables, filters, choices, now);
+}
+
+/*
+ * The payments SQLite reads for sure (`report_pay_read`, with their cancellation, amount and
+ * method kept beside them: see schema.ts) are summed there by cancellation and method; the others
+ * are read whole and go through the JS rules.
+ */
+const PAYMENT_COLUMNS = 'local_id, receipt_code, amount_cents, ar_id, data';
+
+const PAYMENTS_LEFT_SQL = `SELECT rowid AS row, ${PAYMENT_COLUMNS} FROM payments
+  WHERE report_pay_read = 0 ORDER BY rowid DESC`;
+
+/** A payment read for sure kept under the filters: cancelled ones (1 or 0), method (NULL for all), min, max. */
+const PAYMENT_KEPT = `(report_pay_read = 1 AND (report_pay_cancelled = 0 OR ?)
+  AND report_pay_method = COALESCE(?, report_pay_method)
+  AND report_pay_amount >= COALESCE(?, report_pay_amount) AND report_pay_amount <= COALESCE(?, report_pay_amount))`;
+
+const PAYMENT_FIGURES_SQL = `SELECT report_pay_cancelled AS cancelled, report_pay_method AS method,
+    COUNT(*) AS count, TOTAL(report_pay_amount) AS cents, TOTAL(abs(report_pay_amount)) AS size,
+    MAX(rowid) AS latest
+  FROM payments WHERE ${PAYMENT_KEPT} GROUP BY report_pay_cancelled, report_pay_method`;
+
+const PAYMENT_PAGE_SQL = `SELECT rowid AS row, ${PAYMENT_COLUMNS} FROM payments WHERE ${PAYMENT_KEPT}
+  UNION ALL SELECT rowid, ${PAYMENT_COLUMNS} FROM payments WHERE rowid IN (SELECT value FROM json_each(?))
+  ORDER BY row DESC LIMIT ? OFFSET ?`;
+
+const NAMED_RECEIVABLES_SQL = `SELECT local_id, customer_id, customer_name, data FROM accounts_receivable
+  WHERE local_id IN (SELECT value FROM json_each(?))`;
+
+interface PaymentFigureRow {
+  cancelled: number;
+  method: string;
+  count: number;
+  cents: number;
+  size: number;
+  latest: number;
+}
+
+const SAFE_WHOLE = 9007199254740991;
+
+/** What the screen shows: the figures over every kept line, and the lines a page at a time. */
+export interface ReceiptsReportView {
+  summary: ReceiptReportSummary;
+  pages: ReportPages<ReceiptReportRow>;
+}
+
+export const EMPTY_RECEIPTS_VIEW: ReceiptsReportView = { summary: EMPTY_RECEIPTS_SUMMARY, pages: NO_PAGES };
+
+/** The lines of some payments, each with the receivable it names (only those read). */
+async function receiptLines(
+  payments: readonly (PaymentSource & { row: number })[],
+  filters: ReceiptFilterState,
+  choices: readonly CustomerChoice[],
+  reader: ReportReader,
+  now: number,
+): Promise<ReceiptReportRow[]> {
+  const named = [...new Set(payments.map((payment) => textValue(payment.ar_id)))];
+  const receivables =
+    named.length === 0
+      ? []
+      : await reader.query<ReceivableSource>(NAMED_RECEIVABLES_SQL, [JSON.stringify(named)]);
+  return buildReceiptsReport(payments, receivables, filters, choices, now).rows;
+}
+
+/**
+ * The report under the filters as they stand at `now`: figures summed by SQLite over the payments
+ * it reads for sure, the others read whole and judged in JS, and the first page of lines. The
+ * date, customer and receipt filters read every record, so those are worked out in JS whole, as
+ * are amounts JS would add otherwise (2^53 and past, fractions among those it judges).
+ */
+export async function openReceiptsReport(
+  filters: ReceiptFilterState,
+  choices: readonly CustomerChoice[],
+  reader: ReportReader = db,
+  now: number = Date.now(),
+): Promise<ReceiptsReportView> {
+  const inMemory = async () => {
+    const report = await receiptsReportInMemory(filters, choices, reader, now);
+    return { summary: report.summary, pages: rowsInMemory(report.rows) };
+  };
+  if (
+    optionalRange(filters.startDate, filters.endDate) ||
+    customerFilterIds(filters.customer, choices) ||
+    filters.receiptCode.trim() !== ''
+  ) {
+    return inMemory();
+  }
+  const left = await reader.query<PaymentSource & { row: number }>(PAYMENTS_LEFT_SQL);
+  const leftLines = await receiptLines(left, filters, choices, reader, now);
+  const places = new Map(left.map((payment) => [payment.local_id, Number(payment.row)]));
+  const bound = (text: string) => {
+    const cents = pesosBoundCents(text);
+    return cents === null || Number.isNaN(cents) ? null : cents;
+  };
+  const keptParams = [
+    filters.includeCancelled ? 1 : 0,
+    filters.method === 'ALL' ? null : filters.method,
+    bound(filters.minAmount),
+    bound(filters.maxAmount),
+  ];
+  const figures = await reader.query<PaymentFigureRow>(PAYMENT_FIGURES_SQL, keptParams);
+  const size =
+    figures.reduce((sum, row) => sum + Number(row.size), 0) +
+    leftLines.reduce((sum, row) => sum + Math.abs(row.amountCents), 0);
+  if (!(size < SAFE_WHOLE) || !leftLines.every((row) => Number.isInteger(row.amountCents))) return inMemory();
+
+  const summary = summarizeReceipts(leftLines);
+  const latest = new Map<string, number>();
+  for (const line of leftLines) {
+    if (line.cancelledAt !== null || latest.has(line.method)) continue;
+    latest.set(line.method, places.get(line.localId) ?? 0);
+  }
+  const methods = new Map(summary.byMethod.map((method) => [method.method, method]));
+  for (const row of figures) {
+    const count = Number(row.count);
+    const cents = Number(row.cents);
+    if (Number(row.cancelled) === 1) {
+      summary.cancelledPayments += count;
+      summary.cancelledAmount += cents;
+      continue;
+    }
+    summary.totalPayments += count;
+    summary.totalAmount += cents;
+    const method = methods.get(row.method);
+    if (method) {
+      method.count += count;
+      method.total += cents;
+    } else {
+      methods.set(row.method, { method: row.method, count, total: cents });
+    }
+    latest.set(row.method, Math.max(latest.get(row.method) ?? 0, Number(row.latest)));
+  }
+  // Methods in the order they first appear, newest payment first.
+  summary.byMethod = [...methods.values()].sort(
+    (a, b) => (latest.get(b.method) ?? 0) - (latest.get(a.method) ?? 0),
+  );
+  const js = JSON.stringify(leftLines.map((line) => places.get(line.localId)));
+  const read = async (offset: number, limit = -1) =>
+    receiptLines(
+      await reader.query<PaymentSource & { row: number }>(PAYMENT_PAGE_SQL, [
+        ...keptParams,
+        js,
+        limit,
+        offset,
+      ]),
+      { ...filters, includeCancelled: true },
+      choices,
+      reader,
+      now,
+    );
+  return {
+    summary,
+    pages: {
+      first: await read(0, REPORT_PAGE_SIZE),
+      count: summary.totalPayments + summary.cancelledPayments,
+      read,
+    },
+  };
+}
+
+/** The report with every line, as its document lists them; a failed read is logged and lists nothing. */
 export async function loadReceiptsReport(
   filters: ReceiptFilterState,
   choices: readonly CustomerChoice[],
   reader: ReportReader = db,
 ): Promise<ReceiptsReport> {
   try {
-    const [payments, receivables] = await Promise.all([
-      reader.query<PaymentSource>(RECEIPTS_PAYMENTS_SQL),
-      reader.query<ReceivableSource>(RECEIPTS_RECEIVABLES_SQL),
-    ]);
-    return buildReceiptsReport(payments, receivables, filters, choices, Date.now());
+    const view = await openReceiptsReport(filters, choices, reader);
+    return { rows: await everyRow(view.pages), summary: view.summary };
   } catch (error) {
     console.error(REPORT_TEXTS.ReceiptsReport.loadLog, error);
     return { rows: [], summary: EMPTY_RECEIPTS_SUMMARY };
+  }
+}
+
+/** The report as the screen opens it; a failed read is logged and shows nothing. */
+export async function loadReceiptsReportView(
+  filters: ReceiptFilterState,
+  choices: readonly CustomerChoice[],
+  reader: ReportReader = db,
+): Promise<ReceiptsReportView> {
+  try {
+    return await openReceiptsReport(filters, choices, reader);
+  } catch (error) {
+    console.error(REPORT_TEXTS.ReceiptsReport.loadLog, error);
+    return EMPTY_RECEIPTS_VIEW;
   }
 }
 
