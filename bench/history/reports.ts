@@ -4,7 +4,7 @@ import { loadExpensesReport, expensesReportTotal } from '@/reports/expenses/expe
 import {
   filterInventoryRows,
   inventoryTotalCents,
-  loadInventoryReport,
+  loadInventoryReportView,
 } from '@/reports/inventory/inventoryReport';
 import { loadProfitSummary } from '@/reports/profit/profitReport';
 import {
@@ -13,6 +13,7 @@ import {
   loadReceiptsReportView,
 } from '@/reports/receipts/receiptsReport';
 import { INITIAL_AR_FILTERS, loadArReportView, loadReportCustomers } from '@/reports/receivables/arReport';
+import { everyRow } from '@/reports/reportPages';
 import { NEVER_STOPPED } from '@/reports/reportReader';
 import { getDefaultRange, rangeToTimestamps } from '@/reports/reportValues';
 import { loadSalesReport, salesReportTotal } from '@/reports/sales/salesReport';
@@ -288,10 +289,10 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
     }),
     screen({
       name: 'inventory report',
-      // The screen lists the report through its search (blank on opening) and totals what it lists.
+      // The screen opens on the count, the value and the first page; a search narrows every listed row.
       open: async () => {
-        const listed = filterInventoryRows(await loadInventoryReport(), '');
-        return [listed.slice(0, SCREENFUL), inventoryTotalCents(listed), listed.length] as const;
+        const view = await loadInventoryReportView();
+        return [view.pages.first.slice(0, SCREENFUL), view.totalCents, view.pages.count] as const;
       },
       sql: () => inventorySql(''),
       figures: ([, cents, count], rows) => [
@@ -301,9 +302,9 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
       write: () => insert('products', shop.product(fresh('products'))),
       search: {
         texts: [...typingSession('arroz', 2), ...typingSession('sku-0123', 3)],
-        // The report is computed once; each key filters its rows and totals them again.
+        // Every listed row is read once, at the first key; each key filters them and totals them again.
         prepare: async () => {
-          const rows = await loadInventoryReport();
+          const rows = await everyRow((await loadInventoryReportView()).pages);
           return (text) => {
             const listed = filterInventoryRows(rows, text);
             return [listed.slice(0, SCREENFUL), inventoryTotalCents(listed)];

@@ -1051,7 +1051,7 @@ const AR_REPORT_READ = `(CASE
   WHEN NOT (typeof(status) = 'text' AND status <> '' AND ${isAsciiText('status')}
     AND typeof(customer_id) = 'text' AND customer_id <> ''
     AND typeof(customer_name) = 'text' AND customer_name <> ''
-    AND typeof(balance_cents) = 'integer') THEN 0
+    AND typeof(balance_cents) = 'integer' AND balance_cents BETWEEN -${SAFE_WHOLE} AND ${SAFE_WHOLE}) THEN 0
   WHEN typeof(due_date) = 'integer' AND due_date <> 0 THEN due_date BETWEEN -${SAFE_WHOLE} AND ${SAFE_WHOLE}
   WHEN NOT (typeof(due_date) = 'null' OR (typeof(due_date) IN ('integer', 'real') AND due_date = 0)
     OR (typeof(due_date) = 'text' AND due_date = '')) THEN 0
@@ -1104,10 +1104,46 @@ const REPORT_PAY_COLUMNS = [
     WHEN ${payType('status')} = 'text' AND lower(${payValue('status')}) = 'cancelled' THEN 1
     WHEN ${payType('cancel')} = 'true' THEN 1 ELSE 0 END END) VIRTUAL`,
   `report_pay_read INTEGER GENERATED ALWAYS AS (CASE WHEN report_pay_amount IS NULL OR report_pay_method IS NULL THEN 0
+    WHEN report_pay_amount NOT BETWEEN -${SAFE_WHOLE} AND ${SAFE_WHOLE} THEN 0
     WHEN ${payType('cancelledAt')} = 'text' THEN 0
     WHEN ${payType('cancelledAt')} = 'real' AND abs(${payValue('cancelledAt')}) > 1e300 THEN 0
     WHEN ${payType('status')} = 'text' AND NOT ${isAsciiText(payValue('status'))} THEN 0
     ELSE 1 END) VIRTUAL`,
+];
+
+/*
+ * The inventory report's reading of a product for its figures: whether it is listed
+ * (`isListedProduct`: `isActive` when set, else `active`; absent means listed, false, null, 0 and
+ * the empty text not) and its unit cost (the column, else the record's `costCents`), with the line
+ * value cost × stock. `report_inv_read` is 1 where SQLite reads both for sure: a JSON object with
+ * no `\u` escape and none of those keys written twice, a whole stock and a whole cost, each below
+ * 2^31 in size so their product is exact.
+ */
+const INV_KEYS = ['isActive', 'active', 'costCents'];
+const INV_OBJECT = `(typeof(data) = 'text' AND instr(data, char(92) || 'u') = 0
+  AND ${INV_KEYS.map(writtenOnce).join(' AND ')} AND COALESCE(${isJsonObject('data')}, 0))`;
+const invTruthy = (
+  key: string,
+) => `(CASE ${payType(key)} WHEN 'true' THEN 1 WHEN 'false' THEN 0 WHEN 'null' THEN 0
+    WHEN 'integer' THEN ${payValue(key)} <> 0 WHEN 'real' THEN ${payValue(key)} <> 0
+    WHEN 'text' THEN ${payValue(key)} <> '' ELSE 1 END)`;
+const SMALL_WHOLE = 2147483647;
+
+const REPORT_INV_COLUMNS = [
+  `report_inv_cost INTEGER GENERATED ALWAYS AS (CASE WHEN ${INV_OBJECT} THEN CASE
+    WHEN typeof(cost_cents) = 'integer' AND cost_cents <> 0 THEN cost_cents
+    WHEN NOT (typeof(cost_cents) = 'null' OR (typeof(cost_cents) = 'integer' AND cost_cents = 0)) THEN NULL
+    WHEN ${payType('costCents')} = 'integer' AND ${payValue('costCents')} <> 0 THEN ${payValue('costCents')}
+    WHEN ${payUnfilled('costCents')} THEN 0 END END) VIRTUAL`,
+  `report_inv_listed INTEGER GENERATED ALWAYS AS (CASE WHEN ${INV_OBJECT} THEN CASE
+    WHEN COALESCE(${payType('isActive')}, 'null') <> 'null' THEN ${invTruthy('isActive')}
+    WHEN ${payType('active')} IS NULL THEN 1 ELSE ${invTruthy('active')} END END) VIRTUAL`,
+  `report_inv_read INTEGER GENERATED ALWAYS AS (report_inv_cost IS NOT NULL AND report_inv_listed IS NOT NULL
+    AND report_inv_cost BETWEEN -${SMALL_WHOLE} AND ${SMALL_WHOLE}
+    AND (stock IS NULL OR (typeof(stock) IN ('integer', 'real') AND stock BETWEEN -${SMALL_WHOLE} AND ${SMALL_WHOLE}
+      AND stock = CAST(stock AS INTEGER)))) VIRTUAL`,
+  `report_inv_line INTEGER GENERATED ALWAYS AS (CASE WHEN report_inv_read THEN
+    report_inv_cost * CAST(COALESCE(stock, 0) AS INTEGER) END) VIRTUAL`,
 ];
 
 const REPORT_INDEXES = [
@@ -1117,11 +1153,14 @@ const REPORT_INDEXES = [
   // The receipts report's payments read for sure, by cancellation and method.
   `CREATE INDEX IF NOT EXISTS report_pay_figures ON payments(report_pay_read, report_pay_cancelled,
     report_pay_method, report_pay_amount)`,
+  // The inventory report's products read for sure, listed or not, with their line values.
+  'CREATE INDEX IF NOT EXISTS report_inv_figures ON products(report_inv_read, report_inv_listed, report_inv_line)',
 ];
 
 const REPORT_COLUMNS: readonly [table: string, definitions: readonly string[]][] = [
   ['accounts_receivable', REPORT_AR_COLUMNS],
   ['payments', REPORT_PAY_COLUMNS],
+  ['products', REPORT_INV_COLUMNS],
 ];
 
 /** Adds the reports' kept columns a file lacks, and their indexes. */

@@ -8,12 +8,14 @@ import path from 'path';
 
 import { DatabaseService, buildDbName } from '@/database';
 import { databaseFolder, wrapBetterSqlite } from '@/platform/sqlite/binding.node';
+import { loadInventoryReport } from '@/reports/inventory/inventoryReport';
 import { INITIAL_RECEIPT_FILTERS, loadReceiptsReport } from '@/reports/receipts/receiptsReport';
 import { INITIAL_AR_FILTERS, loadArReport } from '@/reports/receivables/arReport';
 
 import { fakeDateOnly } from '../../../test/support/clock';
 import { createTables as createTablesBefore } from '../../../test/support/oldSchemas/released';
 import { loadArReport as referenceArReport } from '../../../test/support/referenceReads/arReport';
+import { loadInventoryReport as referenceInventoryReport } from '../../../test/support/referenceReads/inventoryReport';
 import { loadReceiptsReport as referenceReceiptsReport } from '../../../test/support/referenceReads/receiptsReport';
 
 const T = new Date(2026, 2, 7, 15, 30).getTime();
@@ -40,6 +42,16 @@ const PAYMENTS: unknown[][] = [
   ['p4', 'R-4', 900, 'ar4', 'no json'],
 ];
 
+const PRODUCT_COLUMNS = 'local_id, server_id, name, sku, price_cents, stock, cost_cents, synced, data';
+
+const PRODUCTS: unknown[][] = [
+  ['prod1', 'Arroz', 'A-1', 10, 150, '{"supplierId":"sup_1"}'],
+  ['prod2', 'Café', null, 2.5, 1001, '{"isActive":true}'],
+  ['prod3', 'Jugo', 'J-1', 3, 0, '{"costCents":450,"active":false}'],
+  ['prod4', 'Leche', 'L-1', 4, 0, '{"costCents":450,"active":null}'],
+  ['prod5', 'Maní', 'M-1', 1, 200, '{bad'],
+];
+
 async function fileBeforeUpgrade(scope: string) {
   const raw = new Database(path.join(databaseFolder(), buildDbName(scope)));
   await createTablesBefore(wrapBetterSqlite(raw));
@@ -49,9 +61,14 @@ async function fileBeforeUpgrade(scope: string) {
   for (const row of RECEIVABLES) insert.run(...row);
   const payment = raw.prepare(`INSERT INTO payments (${PAYMENT_COLUMNS}) VALUES (?, NULL, ?, ?, ?, 1, ?)`);
   for (const row of PAYMENTS) payment.run(...row);
+  const product = raw.prepare(
+    `INSERT INTO products (${PRODUCT_COLUMNS}) VALUES (?, NULL, ?, ?, 1000, ?, ?, 1, ?)`,
+  );
+  for (const row of PRODUCTS) product.run(...row);
   const rows = {
     receivables: raw.prepare(`SELECT ${AR_COLUMNS} FROM accounts_receivable ORDER BY rowid`).all(),
     payments: raw.prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments ORDER BY rowid`).all(),
+    products: raw.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products ORDER BY rowid`).all(),
   };
   raw.close();
   return rows;
@@ -72,6 +89,20 @@ describe('a file from before the reports kept their reading of each row', () => 
     expect(await service.query(`SELECT ${PAYMENT_COLUMNS} FROM payments ORDER BY rowid`)).toEqual(
       before.payments,
     );
+    expect(await service.query(`SELECT ${PRODUCT_COLUMNS} FROM products ORDER BY rowid`)).toEqual(
+      before.products,
+    );
+    expect(
+      await service.query(
+        'SELECT report_inv_read AS r, report_inv_listed AS l, report_inv_line AS v FROM products ORDER BY rowid',
+      ),
+    ).toEqual([
+      { r: 1, l: 1, v: 1500 },
+      { r: 0, l: 1, v: null },
+      { r: 1, l: 0, v: 1350 },
+      { r: 1, l: 0, v: 1800 },
+      { r: 0, l: null, v: null },
+    ]);
     expect(
       await service.query(
         'SELECT report_pay_read AS r, report_pay_cancelled AS c, report_pay_amount AS a, report_pay_method AS m FROM payments ORDER BY rowid',
@@ -112,6 +143,9 @@ describe('a file from before the reports kept their reading of each row', () => 
         await referenceReceiptsReport(filters, [], service),
       );
     }
+
+    await service.update('products', 'prod3', { data: '{"costCents":450}' });
+    expect(await loadInventoryReport(service)).toEqual(await referenceInventoryReport(service));
 
     const schema = await service.query('SELECT type, name, sql FROM sqlite_master ORDER BY name');
     await service.destroy();
