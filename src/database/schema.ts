@@ -1037,7 +1037,7 @@ async function addTreasuryColumns(connection: SqliteConnection): Promise<void> {
  * The receivables report's reading of a row, kept beside it so its figures are sums over an index.
  * `report_ar_read` is 1 where SQLite reads the row for sure as the report's JS does: status,
  * customer and name columns of filled text (the status in printable ASCII, which `upper` cases as
- * JS does), a whole balance, and a due date that is a safe whole number other than 0 or none at
+ * JS does), a whole balance of at most 2^31 in size, and a due date that is a safe whole number other than 0 or none at
  * all: none in the column and no `dueDate` in the record's text (JS reads the last of a key written
  * twice, SQLite the first, and an escaped key only reads as one once parsed). Then
  * `report_ar_status` is its status as the report names it and `report_ar_due_ms` its due time
@@ -1046,12 +1046,14 @@ async function addTreasuryColumns(connection: SqliteConnection): Promise<void> {
  * that gains them needs no fill.
  */
 const SAFE_WHOLE = 9007199254740991;
+/** Amounts of at most this size sum exactly over up to 2^22 rows (2^53 in all), in any order. */
+const SMALL_WHOLE = 2147483647;
 
 const AR_REPORT_READ = `(CASE
   WHEN NOT (typeof(status) = 'text' AND status <> '' AND ${isAsciiText('status')}
     AND typeof(customer_id) = 'text' AND customer_id <> ''
     AND typeof(customer_name) = 'text' AND customer_name <> ''
-    AND typeof(balance_cents) = 'integer' AND balance_cents BETWEEN -${SAFE_WHOLE} AND ${SAFE_WHOLE}) THEN 0
+    AND typeof(balance_cents) = 'integer' AND balance_cents BETWEEN -${SMALL_WHOLE} AND ${SMALL_WHOLE}) THEN 0
   WHEN typeof(due_date) = 'integer' AND due_date <> 0 THEN due_date BETWEEN -${SAFE_WHOLE} AND ${SAFE_WHOLE}
   WHEN NOT (typeof(due_date) = 'null' OR (typeof(due_date) IN ('integer', 'real') AND due_date = 0)
     OR (typeof(due_date) = 'text' AND due_date = '')) THEN 0
@@ -1074,7 +1076,7 @@ const REPORT_AR_COLUMNS = [
  * its method (`method`, else `paymentMethod`, upper-cased, else "OTRO"). `report_pay_read` is 1
  * where SQLite reads all three for sure as JS does: a JSON object with no `\u` escape and none of
  * those keys written twice, a numeric or absent `cancelledAt`, a status in printable ASCII, whole
- * amounts and methods of printable ASCII text.
+ * amounts of at most 2^31 in size and methods of printable ASCII text.
  */
 const PAY_KEYS = ['cancelledAt', 'status', 'cancel', 'amountCents', 'method', 'paymentMethod'];
 const payType = (key: string) => `json_type(data, '$.${key}')`;
@@ -1104,7 +1106,7 @@ const REPORT_PAY_COLUMNS = [
     WHEN ${payType('status')} = 'text' AND lower(${payValue('status')}) = 'cancelled' THEN 1
     WHEN ${payType('cancel')} = 'true' THEN 1 ELSE 0 END END) VIRTUAL`,
   `report_pay_read INTEGER GENERATED ALWAYS AS (CASE WHEN report_pay_amount IS NULL OR report_pay_method IS NULL THEN 0
-    WHEN report_pay_amount NOT BETWEEN -${SAFE_WHOLE} AND ${SAFE_WHOLE} THEN 0
+    WHEN report_pay_amount NOT BETWEEN -${SMALL_WHOLE} AND ${SMALL_WHOLE} THEN 0
     WHEN ${payType('cancelledAt')} = 'text' THEN 0
     WHEN ${payType('cancelledAt')} = 'real' AND abs(${payValue('cancelledAt')}) > 1e300 THEN 0
     WHEN ${payType('status')} = 'text' AND NOT ${isAsciiText(payValue('status'))} THEN 0
@@ -1127,7 +1129,6 @@ const invTruthy = (
 ) => `(CASE ${payType(key)} WHEN 'true' THEN 1 WHEN 'false' THEN 0 WHEN 'null' THEN 0
     WHEN 'integer' THEN ${payValue(key)} <> 0 WHEN 'real' THEN ${payValue(key)} <> 0
     WHEN 'text' THEN ${payValue(key)} <> '' ELSE 1 END)`;
-const SMALL_WHOLE = 2147483647;
 
 const REPORT_INV_COLUMNS = [
   `report_inv_cost INTEGER GENERATED ALWAYS AS (CASE WHEN ${INV_OBJECT} THEN CASE
@@ -1147,7 +1148,9 @@ const REPORT_INV_COLUMNS = [
 ];
 
 const REPORT_INDEXES = [
-  // The receivables report's rows read for sure, per customer, in their order within one.
+  // The receivables report's rows read for sure in its order, and per customer in that order.
+  `CREATE INDEX IF NOT EXISTS report_ar_order ON accounts_receivable(report_ar_read, due_date,
+    report_ar_status, customer_id, balance_cents, report_ar_due_ms)`,
   `CREATE INDEX IF NOT EXISTS report_ar_figures ON accounts_receivable(report_ar_read, customer_id,
     due_date, report_ar_status, balance_cents, report_ar_due_ms, customer_name)`,
   // The receipts report's payments read for sure, by cancellation and method.

@@ -287,7 +287,7 @@ const PAYMENT_KEPT = `(report_pay_read = 1 AND (report_pay_cancelled = 0 OR ?)
   AND report_pay_amount >= COALESCE(?, report_pay_amount) AND report_pay_amount <= COALESCE(?, report_pay_amount))`;
 
 const PAYMENT_FIGURES_SQL = `SELECT report_pay_cancelled AS cancelled, report_pay_method AS method,
-    COUNT(*) AS count, TOTAL(report_pay_amount) AS cents, TOTAL(abs(report_pay_amount)) AS size,
+    COUNT(*) AS count, TOTAL(report_pay_amount) AS cents,
     MAX(rowid) AS latest
   FROM payments WHERE ${PAYMENT_KEPT} GROUP BY report_pay_cancelled, report_pay_method`;
 
@@ -303,11 +303,12 @@ interface PaymentFigureRow {
   method: string;
   count: number;
   cents: number;
-  size: number;
   latest: number;
 }
 
 const SAFE_WHOLE = 9007199254740991;
+/** The largest amount a payment read for sure holds (see schema.ts). */
+const SMALL_WHOLE = 2147483647;
 
 /** What the screen shows: the figures over every kept line, and the lines a page at a time. */
 export interface ReceiptsReportView {
@@ -371,7 +372,7 @@ export async function openReceiptsReport(
   ];
   const figures = await reader.query<PaymentFigureRow>(PAYMENT_FIGURES_SQL, keptParams);
   const size =
-    figures.reduce((sum, row) => sum + Number(row.size), 0) +
+    figures.reduce((sum, row) => sum + Number(row.count), 0) * SMALL_WHOLE +
     leftLines.reduce((sum, row) => sum + Math.abs(row.amountCents), 0);
   if (!(size < SAFE_WHOLE) || !leftLines.every((row) => Number.isInteger(row.amountCents))) return inMemory();
 

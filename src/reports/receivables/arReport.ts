@@ -246,6 +246,8 @@ const STATUSES_KEPT: Record<ArStatusFilter, readonly ArReportStatus[]> = {
 
 const AR_COLUMNS = 'local_id, customer_id, customer_name, total_cents, balance_cents, status, due_date, data';
 const SAFE_WHOLE = 9007199254740991;
+/** The largest balance a row read for sure holds (see schema.ts). */
+const SMALL_WHOLE = 2147483647;
 
 /*
  * The rows SQLite reads for sure as `toArReportRow` does for the figures (`report_ar_read`, with
@@ -269,11 +271,10 @@ const AR_KEPT = `(report_ar_read = 1
   AND balance_cents >= COALESCE(?, balance_cents) AND balance_cents <= COALESCE(?, balance_cents)
   AND (report_ar_due_ms < ? AND report_ar_status <> 'PAGADO' OR NOT ?))`;
 
-/** Per customer of the rows read for sure: count, balances (all, open, overdue), overdue count, sizes. */
+/** Per customer of the rows read for sure: count, balances (all, open, overdue), overdue count. */
 const AR_FIGURES_SQL = `SELECT customer_id AS id, COUNT(*) AS count, TOTAL(balance_cents) AS balance,
     TOTAL(CASE WHEN report_ar_status <> 'PAGADO' THEN balance_cents END) AS open,
-    TOTAL(CASE WHEN late THEN balance_cents END) AS overdue, TOTAL(late) AS overdue_count,
-    TOTAL(abs(balance_cents)) AS size
+    TOTAL(CASE WHEN late THEN balance_cents END) AS overdue, TOTAL(late) AS overdue_count
   FROM (SELECT customer_id, balance_cents, report_ar_status,
       (report_ar_due_ms < ? AND report_ar_status <> 'PAGADO') AS late
     FROM accounts_receivable WHERE ${AR_KEPT})
@@ -305,7 +306,6 @@ interface ArFigureRow {
   open: number;
   overdue: number;
   overdue_count: number;
-  size: number;
 }
 
 interface ArFirstRow {
@@ -376,7 +376,7 @@ export async function openArReport(
   // Sums of whole cents below 2^53 come out the same in any order; past it, or with a fraction
   // among the rows left to JS, the sums depend on the order JS adds them in: left to JS whole.
   const size =
-    figures.reduce((sum, row) => sum + Number(row.size), 0) +
+    figures.reduce((sum, row) => sum + Number(row.count), 0) * SMALL_WHOLE +
     leftRows.reduce((sum, row) => sum + Math.abs(row.balanceCents), 0);
   if (!(size < SAFE_WHOLE) || !leftRows.every((row) => Number.isInteger(row.balanceCents))) {
     const report = await arReportInMemory(filters, choices, reader, now);
