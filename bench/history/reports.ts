@@ -32,6 +32,7 @@ function range(from: string, to: string) {
 }
 const today = () => range(dayText(Date.now()), dayText(Date.now()));
 const lastYear = () => range(dayText(Date.now() - 364 * DAY_MS), dayText(Date.now()));
+const lastMonth = () => range(dayText(Date.now() - 29 * DAY_MS), dayText(Date.now()));
 const defaultRange = () => {
   const { from, to } = getDefaultRange();
   return range(from, to);
@@ -159,6 +160,48 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
       ],
       write: sale,
     });
+  /** The receipts report under no filter or a date range, beside the payments of that range. */
+  const receiptsReport = (name: string, span: typeof today | null) => {
+    const live = "json_extract(p.data, '$.cancelledAt') IS NULL";
+    // The dashboard's kept time of a payment, which these payments' records give alike.
+    const within = () =>
+      span
+        ? { sql: 'AND p.paid_at_read = 1 AND p.paid_at_ms BETWEEN ? AND ?', params: [...span().bounds] }
+        : { sql: '', params: [] };
+    return screen({
+      name,
+      open: async () => {
+        // The figures and the first page; the rest is read as the list scrolls.
+        const choices = await loadReceiptCustomerChoices();
+        const dates = span ? { startDate: span().from, endDate: span().to } : {};
+        const view = await loadReceiptsReportView({ ...INITIAL_RECEIPT_FILTERS, ...dates }, choices);
+        return [view.pages.first.slice(0, SCREENFUL), view.summary] as const;
+      },
+      sql: () => [
+        {
+          sql: `SELECT p.local_id, p.receipt_code, p.amount_cents, p.data, a.customer_id, a.customer_name
+            FROM payments p LEFT JOIN accounts_receivable a ON a.local_id = p.ar_id
+            WHERE ${live} ${within().sql} ORDER BY p.rowid DESC LIMIT ${SCREENFUL}`,
+          params: within().params,
+        },
+        { sql: CHOICES_SQL },
+        {
+          sql: `SELECT COALESCE(json_extract(p.data, '$.method'), json_extract(p.data, '$.paymentMethod')) AS method,
+              COUNT(*) AS count, SUM(p.amount_cents) AS cents
+            FROM payments p WHERE ${live} ${within().sql} GROUP BY method ORDER BY method`,
+          params: within().params,
+        },
+      ],
+      figures: ([, summary], rows) => [
+        [summary.totalPayments, summary.totalAmount],
+        [
+          rows[2].reduce((sum, row) => sum + Number(row.count), 0),
+          rows[2].reduce((sum, row) => sum + Number(row.cents), 0),
+        ],
+      ],
+      write: () => insert('payments', shop.payment(2 * fresh('payments'), 2500, Date.now())),
+    });
+  };
   const incomeStatement = (name: string, span: typeof today) =>
     screen({
       name,
@@ -193,36 +236,8 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
   return [
     salesReport('sales report (today)', today),
     salesReport('sales report (365 days)', lastYear),
-    screen({
-      name: 'receipts report',
-      open: async () => {
-        // The figures and the first page; the rest is read as the list scrolls.
-        const choices = await loadReceiptCustomerChoices();
-        const view = await loadReceiptsReportView(INITIAL_RECEIPT_FILTERS, choices);
-        return [view.pages.first.slice(0, SCREENFUL), view.summary] as const;
-      },
-      sql: () => [
-        {
-          sql: `SELECT p.local_id, p.receipt_code, p.amount_cents, p.data, a.customer_id, a.customer_name
-            FROM payments p LEFT JOIN accounts_receivable a ON a.local_id = p.ar_id
-            WHERE json_extract(p.data, '$.cancelledAt') IS NULL ORDER BY p.rowid DESC LIMIT ${SCREENFUL}`,
-        },
-        { sql: CHOICES_SQL },
-        {
-          sql: `SELECT COALESCE(json_extract(data, '$.method'), json_extract(data, '$.paymentMethod')) AS method,
-              COUNT(*) AS count, SUM(amount_cents) AS cents
-            FROM payments WHERE json_extract(data, '$.cancelledAt') IS NULL GROUP BY method ORDER BY method`,
-        },
-      ],
-      figures: ([, summary], rows) => [
-        [summary.totalPayments, summary.totalAmount],
-        [
-          rows[2].reduce((sum, row) => sum + Number(row.count), 0),
-          rows[2].reduce((sum, row) => sum + Number(row.cents), 0),
-        ],
-      ],
-      write: () => insert('payments', shop.payment(2 * fresh('payments'), 2500, Date.now())),
-    }),
+    receiptsReport('receipts report', null),
+    receiptsReport('receipts report (30 days)', lastMonth),
     screen({
       name: 'receivables report',
       open: async () => {

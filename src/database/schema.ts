@@ -1114,6 +1114,34 @@ const REPORT_PAY_COLUMNS = [
 ];
 
 /*
+ * The receipts report's time of a payment: the first of the record's `paidAt`, `createdAt`, `date`
+ * that is filled (as `firstFilled` takes it), read as `toTimestamp` does: whole numbers as epoch
+ * ms (seconds and microseconds made ms), ISO text with milliseconds in UTC. `report_pay_at_read`
+ * is 1 where SQLite reads it for sure, with `report_pay_at_ms` NULL where the report takes the
+ * time of its computation (none filled, or true, an object or an array); every other payment
+ * (other text, fractions, huge numbers, a key written twice) the report dates in JS.
+ */
+const PAY_TIME_KEYS = ['paidAt', 'createdAt', 'date'];
+const PAY_TIME_OBJECT = `(typeof(data) = 'text' AND instr(data, char(92) || 'u') = 0
+  AND ${PAY_TIME_KEYS.map(writtenOnce).join(' AND ')} AND COALESCE(${isJsonObject('data')}, 0))`;
+const payTimeMs = (key: string) => `(CASE
+    WHEN ${payType(key)} = 'integer' AND ${payValue(key)} BETWEEN -${SAFE_WHOLE} AND ${SAFE_WHOLE} THEN CASE
+      WHEN abs(${payValue(key)}) < 100000000000 THEN ${payValue(key)} * 1000
+      WHEN abs(${payValue(key)}) >= 100000000000000 THEN ${payValue(key)} / 1000 ELSE ${payValue(key)} END
+    WHEN ${payType(key)} = 'text' THEN ${isoTextMs(payValue(key))} END)`;
+const payTimeRead = (key: string) =>
+  `(${payType(key)} IN ('true', 'object', 'array') OR ${payTimeMs(key)} IS NOT NULL)`;
+const firstFilledTime = (read: (key: string) => string, none: string) =>
+  `(CASE ${PAY_TIME_KEYS.map((key) => `WHEN NOT ${payUnfilled(key)} THEN ${read(key)}`).join(' ')} ELSE ${none} END)`;
+
+const REPORT_PAY_TIME_COLUMNS = [
+  `report_pay_at_ms INTEGER GENERATED ALWAYS AS (CASE WHEN ${PAY_TIME_OBJECT} THEN
+    ${firstFilledTime(payTimeMs, 'NULL')} END) VIRTUAL`,
+  `report_pay_at_read INTEGER GENERATED ALWAYS AS (CASE WHEN ${PAY_TIME_OBJECT} THEN
+    ${firstFilledTime(payTimeRead, '1')} ELSE 0 END) VIRTUAL`,
+];
+
+/*
  * The inventory report's reading of a product for its figures: whether it is listed
  * (`isListedProduct`: `isActive` when set, else `active`; absent means listed, false, null, 0 and
  * the empty text not) and its unit cost (the column, else the record's `costCents`), with the line
@@ -1153,16 +1181,20 @@ const REPORT_INDEXES = [
     report_ar_status, customer_id, balance_cents, report_ar_due_ms)`,
   `CREATE INDEX IF NOT EXISTS report_ar_figures ON accounts_receivable(report_ar_read, customer_id,
     due_date, report_ar_status, balance_cents, report_ar_due_ms, customer_name)`,
-  // The receipts report's payments read for sure, by cancellation and method.
+  // The receipts report's payments read for sure, by cancellation and method and by their time;
+  // and those it dates in JS.
   `CREATE INDEX IF NOT EXISTS report_pay_figures ON payments(report_pay_read, report_pay_cancelled,
     report_pay_method, report_pay_amount)`,
+  `CREATE INDEX IF NOT EXISTS report_pay_dated ON payments(report_pay_read, report_pay_at_read,
+    report_pay_at_ms, report_pay_cancelled, report_pay_method, report_pay_amount)`,
+  'CREATE INDEX IF NOT EXISTS report_pay_time ON payments(report_pay_at_read, report_pay_at_ms)',
   // The inventory report's products read for sure, listed or not, with their line values.
   'CREATE INDEX IF NOT EXISTS report_inv_figures ON products(report_inv_read, report_inv_listed, report_inv_line)',
 ];
 
 const REPORT_COLUMNS: readonly [table: string, definitions: readonly string[]][] = [
   ['accounts_receivable', REPORT_AR_COLUMNS],
-  ['payments', REPORT_PAY_COLUMNS],
+  ['payments', [...REPORT_PAY_COLUMNS, ...REPORT_PAY_TIME_COLUMNS]],
   ['products', REPORT_INV_COLUMNS],
 ];
 

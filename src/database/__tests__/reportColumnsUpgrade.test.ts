@@ -105,13 +105,14 @@ describe('a file from before the reports kept their reading of each row', () => 
     ]);
     expect(
       await service.query(
-        'SELECT report_pay_read AS r, report_pay_cancelled AS c, report_pay_amount AS a, report_pay_method AS m FROM payments ORDER BY rowid',
+        `SELECT report_pay_read AS r, report_pay_cancelled AS c, report_pay_amount AS a, report_pay_method AS m,
+          report_pay_at_read AS tr, report_pay_at_ms AS t FROM payments ORDER BY rowid`,
       ),
     ).toEqual([
-      { r: 1, c: 0, a: 5000, m: 'EFECTIVO' },
-      { r: 1, c: 1, a: 700, m: 'TARJETA' },
-      { r: 0, c: 1, a: null, m: 'OTRO' },
-      { r: 0, c: null, a: null, m: null },
+      { r: 1, c: 0, a: 5000, m: 'EFECTIVO', tr: 1, t: 1000 },
+      { r: 1, c: 1, a: 700, m: 'TARJETA', tr: 1, t: null },
+      { r: 0, c: 1, a: null, m: 'OTRO', tr: 1, t: null },
+      { r: 0, c: null, a: null, m: null, tr: 0, t: null },
     ]);
     expect(
       await service.query(
@@ -137,8 +138,17 @@ describe('a file from before the reports kept their reading of each row', () => 
     }
 
     await service.update('payments', 'p1', { data: '{"amountCents":5000,"status":"CANCELLED"}' });
-    for (const includeCancelled of [false, true]) {
-      const filters = { ...INITIAL_RECEIPT_FILTERS, includeCancelled };
+    for (const [includeCancelled, startDate] of [
+      [false, ''],
+      [true, ''],
+      [true, '1970-01-01'],
+    ] as const) {
+      const filters = {
+        ...INITIAL_RECEIPT_FILTERS,
+        includeCancelled,
+        startDate,
+        endDate: startDate && '2026-03-07',
+      };
       expect(await loadReceiptsReport(filters, [], service)).toEqual(
         await referenceReceiptsReport(filters, [], service),
       );

@@ -33,12 +33,34 @@ const ODD_FIELDS: [string, unknown[]][] = [
   ['cancelledAt', [null, 0, at(6), '', '2026-03-06', 1e308, true, at(6) / 1000, -5]],
   ['status', ['cancelled', 'CANCELLED', 'Cancelado', 'activo', 'cancelled ', 'ÇANCELLED', 5]],
   ['cancel', [true, false, 'true', 1]],
+  [
+    'paidAt',
+    [
+      undefined,
+      0,
+      '',
+      ' ',
+      at(4, 8),
+      Math.floor(at(5) / 1000),
+      at(6) * 1000 + 999,
+      at(5) + 0.5,
+      '2026-03-05T12:00:00.000Z',
+      '2026-03-05T12:00:00Z',
+      '2026-02-30T12:00:00.000Z',
+      String(at(5)),
+      true,
+      { at: 1 },
+      false,
+    ],
+  ],
+  ['createdAt', [undefined, null, '', at(5, 22), '2026-03-06T01:00:00.000Z', 'ayer']],
+  ['date', ['2026-03-04', at(4), 0]],
 ];
 
 /** Payments each with one field that holds a value only JS may read right, and a few odd records. */
 async function seedOddPayments(): Promise<void> {
   await seedReportFixture();
-  for (let n = 0; n < 160; n += 1) {
+  for (let n = 0; n < 240; n += 1) {
     const [field, values] = ODD_FIELDS[n % ODD_FIELDS.length];
     const record: Record<string, unknown> = {
       receiptCode: `REC-${n}`,
@@ -46,7 +68,7 @@ async function seedOddPayments(): Promise<void> {
       amountCents: 1500 + (n % 4) * 100,
       method: pick(n, ['EFECTIVO', 'TARJETA', undefined]),
       paidAt: pick(n, [at(5, 10), undefined, '2026-03-04T10:00:00.000Z']),
-      createdAt: at(6, 9),
+      createdAt: pick(n, [at(6, 9), undefined]),
       [field]: values[Math.floor(n / ODD_FIELDS.length) % values.length],
     };
     await db.insert('payments', {
@@ -83,6 +105,10 @@ const FILTER_CASES: Partial<ReceiptFilterState>[] = [
   { customer: 'cust_a' },
   { receiptCode: 'rec-1' },
   { startDate: '2026-03-05', endDate: '2026-03-06' },
+  { startDate: '2026-03-07' },
+  { startDate: '2026-03-04', endDate: '2026-03-04', includeCancelled: true, method: 'EFECTIVO' },
+  { startDate: '2026-02-30', endDate: '2026-03-06' },
+  { endDate: '2026-03-05', minAmount: '15' },
 ];
 
 describe('the receipts report on a file of odd stored values', () => {

@@ -31,6 +31,7 @@ import {
   parseJsonObject,
   pesosBoundCents,
   textValue,
+  type ReportRange,
   toTimestamp,
   withinBounds,
 } from '../reportValues';
@@ -278,20 +279,46 @@ async function receiptsReportInMemory(
  */
 const PAYMENT_COLUMNS = 'local_id, receipt_code, amount_cents, ar_id, data';
 
+/** The payments left to JS: those not read for sure, and under a date range those not dated for sure. */
 const PAYMENTS_LEFT_SQL = `SELECT rowid AS row, ${PAYMENT_COLUMNS} FROM payments
   WHERE report_pay_read = 0 ORDER BY rowid DESC`;
+const PAYMENTS_LEFT_IN_RANGE_SQL = `SELECT rowid AS row, ${PAYMENT_COLUMNS} FROM payments
+  WHERE report_pay_read = 0 OR report_pay_at_read = 0 ORDER BY rowid DESC`;
 
 /** A payment read for sure kept under the filters: cancelled ones (1 or 0), method (NULL for all), min, max. */
-const PAYMENT_KEPT = `(report_pay_read = 1 AND (report_pay_cancelled = 0 OR ?)
+const PAYMENT_KEPT = `report_pay_read = 1 AND (report_pay_cancelled = 0 OR ?)
   AND report_pay_method = COALESCE(?, report_pay_method)
-  AND report_pay_amount >= COALESCE(?, report_pay_amount) AND report_pay_amount <= COALESCE(?, report_pay_amount))`;
+  AND report_pay_amount >= COALESCE(?, report_pay_amount) AND report_pay_amount <= COALESCE(?, report_pay_amount)`;
 
-const PAYMENT_FIGURES_SQL = `SELECT report_pay_cancelled AS cancelled, report_pay_method AS method,
-    COUNT(*) AS count, TOTAL(report_pay_amount) AS cents,
-    MAX(rowid) AS latest
-  FROM payments WHERE ${PAYMENT_KEPT} GROUP BY report_pay_cancelled, report_pay_method`;
+/**
+ * The payments read for sure that the filters keep, as the time conditions of one query each and
+ * the parameters of them all: under a date range those dated within it (a range of an index), and
+ * the undated ones, which take the time of the computation, when that time is within it.
+ */
+function keptPayments(kept: readonly unknown[], range: ReportRange | null, now: number) {
+  if (!range) return { times: [''], params: [...kept] };
+  const times = [' AND report_pay_at_read = 1 AND report_pay_at_ms BETWEEN ? AND ?'];
+  const params = [...kept, range.fromTs, range.toTs];
+  if (now >= range.fromTs && now <= range.toTs) {
+    times.push(' AND report_pay_at_read = 1 AND report_pay_at_ms IS NULL');
+    params.push(...kept);
+  }
+  return { times, params };
+}
 
-const PAYMENT_PAGE_SQL = `SELECT rowid AS row, ${PAYMENT_COLUMNS} FROM payments WHERE ${PAYMENT_KEPT}
+const paymentFiguresSql = (times: readonly string[]) => `SELECT cancelled, method, COUNT(*) AS count,
+    TOTAL(amount) AS cents, MAX(row) AS latest
+  FROM (${times
+    .map(
+      (time) => `SELECT rowid AS row, report_pay_cancelled AS cancelled, report_pay_method AS method,
+        report_pay_amount AS amount FROM payments WHERE ${PAYMENT_KEPT}${time}`,
+    )
+    .join(' UNION ALL ')})
+  GROUP BY cancelled, method`;
+
+const paymentPageSql = (times: readonly string[]) => `${times
+  .map((time) => `SELECT rowid AS row, ${PAYMENT_COLUMNS} FROM payments WHERE ${PAYMENT_KEPT}${time}`)
+  .join(' UNION ALL ')}
   UNION ALL SELECT rowid, ${PAYMENT_COLUMNS} FROM payments WHERE rowid IN (SELECT value FROM json_each(?))
   ORDER BY row DESC LIMIT ? OFFSET ?`;
 
@@ -336,9 +363,10 @@ async function receiptLines(
 
 /**
  * The report under the filters as they stand at `now`: figures summed by SQLite over the payments
- * it reads for sure, the others read whole and judged in JS, and the first page of lines. The
- * date, customer and receipt filters read every record, so those are worked out in JS whole, as
- * are amounts JS would add otherwise (2^53 and past, fractions among those it judges).
+ * it reads for sure (dated for sure under a date range), the others read whole and judged in JS,
+ * and the first page of lines. The customer and receipt filters read every record, so those are
+ * worked out in JS whole, as are amounts JS would add otherwise (2^53 and past, fractions among
+ * those it judges).
  */
 export async function openReceiptsReport(
   filters: ReceiptFilterState,
@@ -350,14 +378,17 @@ export async function openReceiptsReport(
     const report = await receiptsReportInMemory(filters, choices, reader, now);
     return { summary: report.summary, pages: rowsInMemory(report.rows) };
   };
+  const range = optionalRange(filters.startDate, filters.endDate);
   if (
-    optionalRange(filters.startDate, filters.endDate) ||
+    (range && !(Number.isFinite(range.fromTs) && Number.isFinite(range.toTs))) ||
     customerFilterIds(filters.customer, choices) ||
     filters.receiptCode.trim() !== ''
   ) {
     return inMemory();
   }
-  const left = await reader.query<PaymentSource & { row: number }>(PAYMENTS_LEFT_SQL);
+  const left = await reader.query<PaymentSource & { row: number }>(
+    range ? PAYMENTS_LEFT_IN_RANGE_SQL : PAYMENTS_LEFT_SQL,
+  );
   const leftLines = await receiptLines(left, filters, choices, reader, now);
   const places = new Map(left.map((payment) => [payment.local_id, Number(payment.row)]));
   const bound = (text: string) => {
@@ -370,7 +401,8 @@ export async function openReceiptsReport(
     bound(filters.minAmount),
     bound(filters.maxAmount),
   ];
-  const figures = await reader.query<PaymentFigureRow>(PAYMENT_FIGURES_SQL, keptParams);
+  const kept = keptPayments(keptParams, range, now);
+  const figures = await reader.query<PaymentFigureRow>(paymentFiguresSql(kept.times), kept.params);
   const size =
     figures.reduce((sum, row) => sum + Number(row.count), 0) * SMALL_WHOLE +
     leftLines.reduce((sum, row) => sum + Math.abs(row.amountCents), 0);
@@ -409,8 +441,8 @@ export async function openReceiptsReport(
   const js = JSON.stringify(leftLines.map((line) => places.get(line.localId)));
   const read = async (offset: number, limit = -1) =>
     receiptLines(
-      await reader.query<PaymentSource & { row: number }>(PAYMENT_PAGE_SQL, [
-        ...keptParams,
+      await reader.query<PaymentSource & { row: number }>(paymentPageSql(kept.times), [
+        ...kept.params,
         js,
         limit,
         offset,
