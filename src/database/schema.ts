@@ -1076,9 +1076,11 @@ const REPORT_AR_COLUMNS = [
  * its method (`method`, else `paymentMethod`, upper-cased, else "OTRO"). `report_pay_read` is 1
  * where SQLite reads all three for sure as JS does: a JSON object with no `\u` escape and none of
  * those keys written twice, a numeric or absent `cancelledAt`, a status in printable ASCII, whole
- * amounts of at most 2^31 in size and methods of printable ASCII text.
+ * amounts of at most 2^31 in size and methods of printable ASCII text. `report_pay_customer` is
+ * the record's `customerId` where it is text (NULL otherwise: the report then takes its
+ * receivable's customer).
  */
-const PAY_KEYS = ['cancelledAt', 'status', 'cancel', 'amountCents', 'method', 'paymentMethod'];
+const PAY_KEYS = ['cancelledAt', 'status', 'cancel', 'amountCents', 'method', 'paymentMethod', 'customerId'];
 const payType = (key: string) => `json_type(data, '$.${key}')`;
 const payValue = (key: string) => `json_extract(data, '$.${key}')`;
 const writtenOnce = (key: string) =>
@@ -1105,6 +1107,8 @@ const REPORT_PAY_COLUMNS = [
     WHEN ${payType('cancelledAt')} IN ('integer', 'real') AND ${payValue('cancelledAt')} <> 0 THEN 1
     WHEN ${payType('status')} = 'text' AND lower(${payValue('status')}) = 'cancelled' THEN 1
     WHEN ${payType('cancel')} = 'true' THEN 1 ELSE 0 END END) VIRTUAL`,
+  `report_pay_customer TEXT GENERATED ALWAYS AS (CASE WHEN ${PAY_OBJECT} AND ${payType('customerId')} = 'text'
+    THEN ${payValue('customerId')} END) VIRTUAL`,
   `report_pay_read INTEGER GENERATED ALWAYS AS (CASE WHEN report_pay_amount IS NULL OR report_pay_method IS NULL THEN 0
     WHEN report_pay_amount NOT BETWEEN -${SMALL_WHOLE} AND ${SMALL_WHOLE} THEN 0
     WHEN ${payType('cancelledAt')} = 'text' THEN 0
@@ -1188,6 +1192,9 @@ const REPORT_INDEXES = [
   `CREATE INDEX IF NOT EXISTS report_pay_dated ON payments(report_pay_read, report_pay_at_read,
     report_pay_at_ms, report_pay_cancelled, report_pay_method, report_pay_amount)`,
   'CREATE INDEX IF NOT EXISTS report_pay_time ON payments(report_pay_at_read, report_pay_at_ms)',
+  // The receipts report's payments of some customers: named by their record, or by their receivable.
+  'CREATE INDEX IF NOT EXISTS report_pay_customer ON payments(report_pay_customer)',
+  'CREATE INDEX IF NOT EXISTS report_pay_receivable ON payments(ar_id)',
   // The inventory report's products read for sure, listed or not, with their line values.
   'CREATE INDEX IF NOT EXISTS report_inv_figures ON products(report_inv_read, report_inv_listed, report_inv_line)',
 ];

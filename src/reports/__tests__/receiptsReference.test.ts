@@ -55,12 +55,25 @@ const ODD_FIELDS: [string, unknown[]][] = [
   ],
   ['createdAt', [undefined, null, '', at(5, 22), '2026-03-06T01:00:00.000Z', 'ayer']],
   ['date', ['2026-03-04', at(4), 0]],
+  ['customerId', ['', 7, null, 'cust_b', 'srv_c', true, 'local_c']],
 ];
 
 /** Payments each with one field that holds a value only JS may read right, and a few odd records. */
 async function seedOddPayments(): Promise<void> {
   await seedReportFixture();
-  for (let n = 0; n < 240; n += 1) {
+  // A receivable under the empty local id, which a payment naming none finds.
+  await db.insert('accounts_receivable', {
+    local_id: '',
+    server_id: null,
+    customer_id: 'cust_b',
+    customer_name: 'Bruno',
+    total_cents: 100,
+    balance_cents: 100,
+    status: 'PENDIENTE',
+    synced: 1,
+    data: '{}',
+  });
+  for (let n = 0; n < 280; n += 1) {
     const [field, values] = ODD_FIELDS[n % ODD_FIELDS.length];
     const record: Record<string, unknown> = {
       receiptCode: `REC-${n}`,
@@ -76,7 +89,7 @@ async function seedOddPayments(): Promise<void> {
       server_id: null,
       receipt_code: `RC-${n}`,
       amount_cents: pick(n, [1500, 0, 2200, -300, 'n/d']),
-      ar_id: pick(n, ['ar_b', 'ar_c', null, 'missing']),
+      ar_id: pick(n, ['ar_b', 'ar_c', null, 'missing', '']),
       synced: 1,
       data: pick(n, [
         json(record),
@@ -103,6 +116,9 @@ const FILTER_CASES: Partial<ReceiptFilterState>[] = [
   { minAmount: '10', maxAmount: '20' },
   { minAmount: 'abc', includeCancelled: true },
   { customer: 'cust_a' },
+  { customer: 'cust_b', includeCancelled: true },
+  { customer: 'local_c', method: 'EFECTIVO' },
+  { customer: 'cust_local', startDate: '2026-03-05', endDate: '2026-03-07' },
   { receiptCode: 'rec-1' },
   { startDate: '2026-03-05', endDate: '2026-03-06' },
   { startDate: '2026-03-07' },

@@ -285,10 +285,21 @@ const PAYMENTS_LEFT_SQL = `SELECT rowid AS row, ${PAYMENT_COLUMNS} FROM payments
 const PAYMENTS_LEFT_IN_RANGE_SQL = `SELECT rowid AS row, ${PAYMENT_COLUMNS} FROM payments
   WHERE report_pay_read = 0 OR report_pay_at_read = 0 ORDER BY rowid DESC`;
 
-/** A payment read for sure kept under the filters: cancelled ones (1 or 0), method (NULL for all), min, max. */
+/**
+ * A payment read for sure kept under the filters: cancelled ones (1 or 0), method (NULL for all),
+ * min, max, and customer ids (NULL for every customer, then the ids three times over): the
+ * customer its record names as text, else its receivable's (by local id, none for the empty text).
+ */
 const PAYMENT_KEPT = `report_pay_read = 1 AND (report_pay_cancelled = 0 OR ?)
   AND report_pay_method = COALESCE(?, report_pay_method)
-  AND report_pay_amount >= COALESCE(?, report_pay_amount) AND report_pay_amount <= COALESCE(?, report_pay_amount)`;
+  AND report_pay_amount >= COALESCE(?, report_pay_amount) AND report_pay_amount <= COALESCE(?, report_pay_amount)
+  AND (? IS NULL OR rowid IN (
+    SELECT rowid FROM payments WHERE report_pay_customer IN (SELECT value FROM json_each(?))
+    UNION ALL SELECT p.rowid FROM accounts_receivable a JOIN payments p ON p.ar_id = a.local_id
+      WHERE NULLIF(a.customer_id, '') IN (SELECT value FROM json_each(?)) AND p.report_pay_customer IS NULL
+    UNION ALL SELECT rowid FROM payments WHERE ar_id IS NULL AND report_pay_customer IS NULL
+      AND EXISTS (SELECT 1 FROM accounts_receivable WHERE local_id = ''
+        AND NULLIF(customer_id, '') IN (SELECT value FROM json_each(?)))))`;
 
 /**
  * The payments read for sure that the filters keep, as the time conditions of one query each and
@@ -364,8 +375,8 @@ async function receiptLines(
 /**
  * The report under the filters as they stand at `now`: figures summed by SQLite over the payments
  * it reads for sure (dated for sure under a date range), the others read whole and judged in JS,
- * and the first page of lines. The customer and receipt filters read every record, so those are
- * worked out in JS whole, as are amounts JS would add otherwise (2^53 and past, fractions among
+ * and the first page of lines. The receipt filter reads every record, so it is worked out in JS
+ * whole, as are amounts JS would add otherwise (2^53 and past, fractions among
  * those it judges).
  */
 export async function openReceiptsReport(
@@ -379,9 +390,9 @@ export async function openReceiptsReport(
     return { summary: report.summary, pages: rowsInMemory(report.rows) };
   };
   const range = optionalRange(filters.startDate, filters.endDate);
+  const customerIds = customerFilterIds(filters.customer, choices);
   if (
     (range && !(Number.isFinite(range.fromTs) && Number.isFinite(range.toTs))) ||
-    customerFilterIds(filters.customer, choices) ||
     filters.receiptCode.trim() !== ''
   ) {
     return inMemory();
@@ -400,6 +411,7 @@ export async function openReceiptsReport(
     filters.method === 'ALL' ? null : filters.method,
     bound(filters.minAmount),
     bound(filters.maxAmount),
+    ...Array<string | null>(4).fill(customerIds ? JSON.stringify([...customerIds]) : null),
   ];
   const kept = keptPayments(keptParams, range, now);
   const figures = await reader.query<PaymentFigureRow>(paymentFiguresSql(kept.times), kept.params);
