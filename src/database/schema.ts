@@ -1078,9 +1078,19 @@ const REPORT_AR_COLUMNS = [
  * those keys written twice, a numeric or absent `cancelledAt`, a status in printable ASCII, whole
  * amounts of at most 2^31 in size and methods of printable ASCII text. `report_pay_customer` is
  * the record's `customerId` where it is text (NULL otherwise: the report then takes its
- * receivable's customer).
+ * receivable's customer), and `report_pay_code` its receipt code (the record's, else the
+ * column, else "-") lower-cased as JS does, NULL where SQLite cannot (see `sqlFoldedText`).
  */
-const PAY_KEYS = ['cancelledAt', 'status', 'cancel', 'amountCents', 'method', 'paymentMethod', 'customerId'];
+const PAY_KEYS = [
+  'cancelledAt',
+  'status',
+  'cancel',
+  'amountCents',
+  'method',
+  'paymentMethod',
+  'customerId',
+  'receiptCode',
+];
 const payType = (key: string) => `json_type(data, '$.${key}')`;
 const payValue = (key: string) => `json_extract(data, '$.${key}')`;
 const writtenOnce = (key: string) =>
@@ -1109,6 +1119,11 @@ const REPORT_PAY_COLUMNS = [
     WHEN ${payType('cancel')} = 'true' THEN 1 ELSE 0 END END) VIRTUAL`,
   `report_pay_customer TEXT GENERATED ALWAYS AS (CASE WHEN ${PAY_OBJECT} AND ${payType('customerId')} = 'text'
     THEN ${payValue('customerId')} END) VIRTUAL`,
+  `report_pay_code TEXT GENERATED ALWAYS AS (CASE WHEN ${PAY_OBJECT} THEN CASE
+    WHEN ${payType('receiptCode')} = 'text' AND ${payValue('receiptCode')} <> '' THEN ${sqlFoldedText(payValue('receiptCode'))}
+    WHEN NOT ${payUnfilled('receiptCode')} THEN NULL
+    WHEN typeof(receipt_code) = 'text' AND receipt_code <> '' THEN ${sqlFoldedText('receipt_code')}
+    WHEN receipt_code IS NULL OR receipt_code = '' THEN '-' END END) VIRTUAL`,
   `report_pay_read INTEGER GENERATED ALWAYS AS (CASE WHEN report_pay_amount IS NULL OR report_pay_method IS NULL THEN 0
     WHEN report_pay_amount NOT BETWEEN -${SMALL_WHOLE} AND ${SMALL_WHOLE} THEN 0
     WHEN ${payType('cancelledAt')} = 'text' THEN 0
@@ -1195,6 +1210,8 @@ const REPORT_INDEXES = [
   // The receipts report's payments of some customers: named by their record, or by their receivable.
   'CREATE INDEX IF NOT EXISTS report_pay_customer ON payments(report_pay_customer)',
   'CREATE INDEX IF NOT EXISTS report_pay_receivable ON payments(ar_id)',
+  // The receipts report's search of receipt codes, and the payments whose code it leaves to JS.
+  'CREATE INDEX IF NOT EXISTS report_pay_code ON payments(report_pay_code)',
   // The inventory report's products read for sure, listed or not, with their line values.
   'CREATE INDEX IF NOT EXISTS report_inv_figures ON products(report_inv_read, report_inv_listed, report_inv_line)',
 ];

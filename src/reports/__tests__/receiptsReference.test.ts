@@ -56,6 +56,7 @@ const ODD_FIELDS: [string, unknown[]][] = [
   ['createdAt', [undefined, null, '', at(5, 22), '2026-03-06T01:00:00.000Z', 'ayer']],
   ['date', ['2026-03-04', at(4), 0]],
   ['customerId', ['', 7, null, 'cust_b', 'srv_c', true, 'local_c']],
+  ['receiptCode', ['', null, 0, 77, 'RÉC-Ñ1', 'rec-İ1', 'REC-1Ω', 'Rec-10', false]],
 ];
 
 /** Payments each with one field that holds a value only JS may read right, and a few odd records. */
@@ -87,7 +88,7 @@ async function seedOddPayments(): Promise<void> {
     await db.insert('payments', {
       local_id: `odd${n}`,
       server_id: null,
-      receipt_code: `RC-${n}`,
+      receipt_code: pick(n, [`RC-${n}`, `RC-${n}`, '', 'RÉC-Z', 'ǅ-1']),
       amount_cents: pick(n, [1500, 0, 2200, -300, 'n/d']),
       ar_id: pick(n, ['ar_b', 'ar_c', null, 'missing', '']),
       synced: 1,
@@ -106,6 +107,16 @@ async function seedOddPayments(): Promise<void> {
       ]),
     });
   }
+  // A code the record gives as a number: JS writes it out, and the column is not read.
+  await db.insert('payments', {
+    local_id: 'code_number',
+    server_id: null,
+    receipt_code: 'RC-X',
+    amount_cents: 500,
+    ar_id: null,
+    synced: 1,
+    data: json({ receiptCode: 77, method: 'EFECTIVO', amountCents: 500 }),
+  });
 }
 
 const FILTER_CASES: Partial<ReceiptFilterState>[] = [
@@ -120,6 +131,10 @@ const FILTER_CASES: Partial<ReceiptFilterState>[] = [
   { customer: 'local_c', method: 'EFECTIVO' },
   { customer: 'cust_local', startDate: '2026-03-05', endDate: '2026-03-07' },
   { receiptCode: 'rec-1' },
+  { receiptCode: ' RÉC ', includeCancelled: true },
+  { receiptCode: 'i̇' },
+  { receiptCode: '-', method: 'EFECTIVO' },
+  { receiptCode: 'ǆ' },
   { startDate: '2026-03-05', endDate: '2026-03-06' },
   { startDate: '2026-03-07' },
   { startDate: '2026-03-04', endDate: '2026-03-04', includeCancelled: true, method: 'EFECTIVO' },

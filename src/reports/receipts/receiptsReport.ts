@@ -279,16 +279,22 @@ async function receiptsReportInMemory(
  */
 const PAYMENT_COLUMNS = 'local_id, receipt_code, amount_cents, ar_id, data';
 
-/** The payments left to JS: those not read for sure, and under a date range those not dated for sure. */
-const PAYMENTS_LEFT_SQL = `SELECT rowid AS row, ${PAYMENT_COLUMNS} FROM payments
-  WHERE report_pay_read = 0 ORDER BY rowid DESC`;
-const PAYMENTS_LEFT_IN_RANGE_SQL = `SELECT rowid AS row, ${PAYMENT_COLUMNS} FROM payments
-  WHERE report_pay_read = 0 OR report_pay_at_read = 0 ORDER BY rowid DESC`;
+/**
+ * The payments left to JS: those not read for sure, under a date range those not dated for sure,
+ * and under a receipt search those whose code SQLite does not fold.
+ */
+const paymentsLeftSql = (
+  range: boolean,
+  code: boolean,
+) => `SELECT rowid AS row, ${PAYMENT_COLUMNS} FROM payments
+  WHERE report_pay_read = 0${range ? ' OR report_pay_at_read = 0' : ''}${code ? ' OR report_pay_code IS NULL' : ''}
+  ORDER BY rowid DESC`;
 
 /**
  * A payment read for sure kept under the filters: cancelled ones (1 or 0), method (NULL for all),
- * min, max, and customer ids (NULL for every customer, then the ids three times over): the
- * customer its record names as text, else its receivable's (by local id, none for the empty text).
+ * min, max, customer ids (NULL for every customer, then the ids three times over: the customer
+ * its record names as text, else its receivable's, by local id, none for the empty text) and the
+ * receipt search (NULL for none, then the text as JS lower-cases it).
  */
 const PAYMENT_KEPT = `report_pay_read = 1 AND (report_pay_cancelled = 0 OR ?)
   AND report_pay_method = COALESCE(?, report_pay_method)
@@ -299,7 +305,8 @@ const PAYMENT_KEPT = `report_pay_read = 1 AND (report_pay_cancelled = 0 OR ?)
       WHERE NULLIF(a.customer_id, '') IN (SELECT value FROM json_each(?)) AND p.report_pay_customer IS NULL
     UNION ALL SELECT rowid FROM payments WHERE ar_id IS NULL AND report_pay_customer IS NULL
       AND EXISTS (SELECT 1 FROM accounts_receivable WHERE local_id = ''
-        AND NULLIF(customer_id, '') IN (SELECT value FROM json_each(?)))))`;
+        AND NULLIF(customer_id, '') IN (SELECT value FROM json_each(?)))))
+  AND (? IS NULL OR rowid IN (SELECT rowid FROM payments WHERE instr(report_pay_code, ?) > 0))`;
 
 /**
  * The payments read for sure that the filters keep, as the time conditions of one query each and
@@ -374,10 +381,10 @@ async function receiptLines(
 
 /**
  * The report under the filters as they stand at `now`: figures summed by SQLite over the payments
- * it reads for sure (dated for sure under a date range), the others read whole and judged in JS,
- * and the first page of lines. The receipt filter reads every record, so it is worked out in JS
- * whole, as are amounts JS would add otherwise (2^53 and past, fractions among
- * those it judges).
+ * it reads for sure (dated for sure under a date range, their code folded for sure under a
+ * receipt search), the others read whole and judged in JS, and the first page of lines. Amounts
+ * JS would add otherwise (2^53 and past, fractions among those it judges) are worked out in JS
+ * whole, as is a range whose dates read as no time.
  */
 export async function openReceiptsReport(
   filters: ReceiptFilterState,
@@ -391,14 +398,10 @@ export async function openReceiptsReport(
   };
   const range = optionalRange(filters.startDate, filters.endDate);
   const customerIds = customerFilterIds(filters.customer, choices);
-  if (
-    (range && !(Number.isFinite(range.fromTs) && Number.isFinite(range.toTs))) ||
-    filters.receiptCode.trim() !== ''
-  ) {
-    return inMemory();
-  }
+  const code = filters.receiptCode.trim().toLowerCase();
+  if (range && !(Number.isFinite(range.fromTs) && Number.isFinite(range.toTs))) return inMemory();
   const left = await reader.query<PaymentSource & { row: number }>(
-    range ? PAYMENTS_LEFT_IN_RANGE_SQL : PAYMENTS_LEFT_SQL,
+    paymentsLeftSql(range !== null, code !== ''),
   );
   const leftLines = await receiptLines(left, filters, choices, reader, now);
   const places = new Map(left.map((payment) => [payment.local_id, Number(payment.row)]));
@@ -412,6 +415,7 @@ export async function openReceiptsReport(
     bound(filters.minAmount),
     bound(filters.maxAmount),
     ...Array<string | null>(4).fill(customerIds ? JSON.stringify([...customerIds]) : null),
+    ...Array<string | null>(2).fill(code === '' ? null : code),
   ];
   const kept = keptPayments(keptParams, range, now);
   const figures = await reader.query<PaymentFigureRow>(paymentFiguresSql(kept.times), kept.params);
