@@ -1194,12 +1194,40 @@ const REPORT_INV_COLUMNS = [
     report_inv_cost * CAST(COALESCE(stock, 0) AS INTEGER) END) VIRTUAL`,
 ];
 
+/*
+ * The receivables report's sale time and invoice of a receivable, for its date and invoice
+ * filters: the first filled of the record's `sale.soldAt`, `soldAt`, `createdAt`, read as
+ * `toTimestamp` does (`report_ar_sold_read` 1 where SQLite reads it for sure, with
+ * `report_ar_sold_ms` NULL where it reads as no time), and the first filled of `sale.invoiceCode`,
+ * `invoiceCode` (else "-") lower-cased as JS does (`report_ar_invoice`, NULL where SQLite cannot).
+ */
+const AR_SALE_OBJECT = `(typeof(data) = 'text' AND instr(data, char(92) || 'u') = 0
+  AND ${['sale', 'soldAt', 'createdAt', 'invoiceCode'].map(writtenOnce).join(' AND ')}
+  AND COALESCE(${isJsonObject('data')}, 0))`;
+const AR_SOLD_KEYS = ['sale.soldAt', 'soldAt', 'createdAt'];
+const firstFilledOf = (keys: readonly string[], read: (key: string) => string, none: string) =>
+  `(CASE ${keys.map((key) => `WHEN NOT ${payUnfilled(key)} THEN ${read(key)}`).join(' ')} ELSE ${none} END)`;
+const arInvoiceText = (key: string) =>
+  `(CASE WHEN ${payType(key)} = 'text' THEN ${sqlFoldedText(payValue(key))} END)`;
+
+const REPORT_AR_SALE_COLUMNS = [
+  `report_ar_sold_ms INTEGER GENERATED ALWAYS AS (CASE WHEN ${AR_SALE_OBJECT} THEN
+    ${firstFilledOf(AR_SOLD_KEYS, payTimeMs, 'NULL')} END) VIRTUAL`,
+  `report_ar_sold_read INTEGER GENERATED ALWAYS AS (CASE WHEN ${AR_SALE_OBJECT} THEN
+    ${firstFilledOf(AR_SOLD_KEYS, payTimeRead, '1')} ELSE 0 END) VIRTUAL`,
+  `report_ar_invoice TEXT GENERATED ALWAYS AS (CASE WHEN ${AR_SALE_OBJECT} THEN
+    ${firstFilledOf(['sale.invoiceCode', 'invoiceCode'], arInvoiceText, "'-'")} END) VIRTUAL`,
+];
+
 const REPORT_INDEXES = [
   // The receivables report's rows read for sure in its order, and per customer in that order.
   `CREATE INDEX IF NOT EXISTS report_ar_order ON accounts_receivable(report_ar_read, due_date,
     report_ar_status, customer_id, balance_cents, report_ar_due_ms)`,
   `CREATE INDEX IF NOT EXISTS report_ar_figures ON accounts_receivable(report_ar_read, customer_id,
     due_date, report_ar_status, balance_cents, report_ar_due_ms, customer_name)`,
+  // The receivables report's rows under a sale date or an invoice search, and those it leaves to JS.
+  'CREATE INDEX IF NOT EXISTS report_ar_sold ON accounts_receivable(report_ar_sold_read, report_ar_sold_ms)',
+  'CREATE INDEX IF NOT EXISTS report_ar_invoice ON accounts_receivable(report_ar_invoice)',
   // The receipts report's payments read for sure, by cancellation and method and by their time;
   // and those it dates in JS.
   `CREATE INDEX IF NOT EXISTS report_pay_figures ON payments(report_pay_read, report_pay_cancelled,
@@ -1217,7 +1245,7 @@ const REPORT_INDEXES = [
 ];
 
 const REPORT_COLUMNS: readonly [table: string, definitions: readonly string[]][] = [
-  ['accounts_receivable', REPORT_AR_COLUMNS],
+  ['accounts_receivable', [...REPORT_AR_COLUMNS, ...REPORT_AR_SALE_COLUMNS]],
   ['payments', [...REPORT_PAY_COLUMNS, ...REPORT_PAY_TIME_COLUMNS]],
   ['products', REPORT_INV_COLUMNS],
 ];

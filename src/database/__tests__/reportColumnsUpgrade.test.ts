@@ -26,7 +26,16 @@ const AR_COLUMNS =
 
 const RECEIVABLES: unknown[][] = [
   ['ar1', 'cust_a', 'Ana', 5000, 5000, 'PENDIENTE', T - DAY, '{}'],
-  ['ar2', 'cust_a', 'Ana', 5000, 2000, 'Parcial', T + DAY, '{"sale":{"invoiceCode":"F-2"}}'],
+  [
+    'ar2',
+    'cust_a',
+    'Ana',
+    5000,
+    2000,
+    'Parcial',
+    T + DAY,
+    '{"sale":{"invoiceCode":"F-2","soldAt":1772800000000}}',
+  ],
   ['ar3', 'cust_b', 'Luis', 900, 0, 'PAGADO', T - 2 * DAY, '{}'],
   ['ar4', 'cust_b', 'Luis', 900, 900, 'pendiente', null, '{"dueDate":"2026-03-01T00:00:00.000Z"}'],
   ['ar5', 'cust_c', 'Ñoño', 700, 700, 'parcıal', Math.floor((T - DAY) / 1000), 'no json'],
@@ -132,8 +141,13 @@ describe('a file from before the reports kept their reading of each row', () => 
       { local_id: 'ar6', report_ar_read: 0, report_ar_status: 'PENDIENTE', report_ar_due_ms: null },
     ]);
     await service.update('accounts_receivable', 'ar1', { balance_cents: 0, status: 'PAGADO' });
-    for (const status of ['PENDING_DEFAULT', 'ALL'] as const) {
-      const filters = { ...INITIAL_AR_FILTERS, status };
+    for (const changes of [
+      { status: 'PENDING_DEFAULT' },
+      { status: 'ALL' },
+      { status: 'ALL', invoiceCode: 'f-2' },
+      { startDate: '2026-03-01', endDate: '2026-03-31' },
+    ] as const) {
+      const filters = { ...INITIAL_AR_FILTERS, ...changes };
       expect(await loadArReport(filters, [], service)).toEqual(await referenceArReport(filters, [], service));
     }
 

@@ -78,11 +78,24 @@ const pick = (n: number, values: readonly unknown[]) => values[(n * 7 + Math.flo
 /** Receivables whose every column the figures read holds, by turns, a value only JS reads right. */
 async function seedOddReceivables(): Promise<void> {
   await seedReportFixture();
-  for (let n = 0; n < 140; n += 1) {
+  for (let n = 0; n < 240; n += 1) {
     const record: Record<string, unknown> = {
       customerId: pick(n, ['cust_a', 'srv_c', 7]),
       customer: { name: pick(n, ['Rosa', 'José Núñez', '', null]), phone: '809' },
-      sale: { invoiceCode: `FAC-${n % 9}`, soldAt: pick(n, [at(2), at(6), '2026-03-04', 0]) },
+      sale: pick(n, [
+        {
+          invoiceCode: `FAC-${n % 9}`,
+          soldAt: pick(n, [at(2), at(6), '2026-03-04', 0, '2026-03-05T10:00:00.000Z']),
+        },
+        {
+          invoiceCode: pick(n, ['FÁC-Ñ', '', 12, 'fac-İ']),
+          soldAt: pick(n, [Math.floor(at(3) / 1000), true, at(4) + 0.5]),
+        },
+        'no sale',
+      ]),
+      invoiceCode: pick(n, [undefined, 'FAC-TOP', 'ǅ']),
+      soldAt: pick(n, [undefined, at(1), '2026-03-02T00:00:00.000Z']),
+      createdAt: pick(n, [undefined, at(3)]),
       status: pick(n, ['PAGADO', 'parcial', undefined]),
       totalCents: 9000,
       balanceCents: pick(n, [300, '450', 'x']),
@@ -118,6 +131,31 @@ async function seedOddReceivables(): Promise<void> {
       ]),
     });
   }
+  // Rows whose columns SQLite reads, each with a sale time or invoice only JS may read right.
+  const sales: unknown[] = [
+    { sale: { soldAt: at(4) + 0.5, invoiceCode: 'FAC-1' } },
+    { sale: { soldAt: true, invoiceCode: 'FÁC-2' } },
+    { sale: { soldAt: Math.floor(at(3) / 1000), invoiceCode: 12 } },
+    { sale: { soldAt: '2026-03-03T10:00:00.000Z', invoiceCode: 'fac-İ' } },
+    { sale: { soldAt: ' 2026-03-03' }, invoiceCode: 'ǅ-3' },
+    { sale: 'x', soldAt: at(2) * 1000, createdAt: at(6) },
+    { sale: { invoiceCode: '' }, invoiceCode: 'FAC-TOP', createdAt: '2026-03-04T00:00:00Z' },
+    { sale: { soldAt: 0 }, soldAt: '', createdAt: { at: 1 } },
+  ];
+  for (const [n, record] of sales.entries()) {
+    await db.insert('accounts_receivable', {
+      local_id: `sale${n}`,
+      server_id: null,
+      customer_id: 'cust_a',
+      customer_name: 'Ana',
+      total_cents: 900,
+      balance_cents: 500 + n,
+      status: n % 2 === 0 ? 'PENDIENTE' : 'PARCIAL',
+      due_date: at(1 + n),
+      synced: 1,
+      data: JSON.stringify(record),
+    });
+  }
   // A key written twice reads as its last value in JS.
   await db.insert('accounts_receivable', {
     local_id: 'odd_twice',
@@ -143,7 +181,13 @@ const FILTER_CASES: Partial<ArFilterState>[] = [
   { minAmount: '10', maxAmount: '50' },
   { minAmount: 'abc', status: 'ALL', overdueOnly: true },
   { invoiceCode: 'fac-3' },
+  { invoiceCode: ' FÁC ', status: 'ALL' },
+  { invoiceCode: '-', customer: 'cust_a' },
+  { invoiceCode: 'i̇' },
   { startDate: '2026-03-01', endDate: '2026-03-05', status: 'ALL' },
+  { startDate: '2026-03-03', overdueOnly: true },
+  { startDate: '2026-03-02', endDate: '2026-03-04', invoiceCode: 'fac' },
+  { startDate: '2026-02-30' },
 ];
 
 describe('the receivables report on a file of odd stored values', () => {

@@ -255,21 +255,28 @@ const SMALL_WHOLE = 2147483647;
  * whole and go through the JS rules.
  */
 
-/** The rows left to JS, whole, in the report's order, but for statuses in the column the filter never keeps. */
-const AR_LEFT_SQL = `SELECT ${AR_COLUMNS} FROM accounts_receivable
-  WHERE report_ar_read = 0
+/**
+ * The rows left to JS, whole, in the report's order, but for statuses in the column the filter
+ * never keeps: those not read for sure, and under a sale date or an invoice search those whose
+ * sale time or invoice SQLite does not read.
+ */
+const arLeftSql = (range: boolean, code: boolean) => `SELECT ${AR_COLUMNS} FROM accounts_receivable
+  WHERE (report_ar_read = 0${range ? ' OR report_ar_sold_read = 0' : ''}${code ? ' OR report_ar_invoice IS NULL' : ''})
     AND NOT (typeof(status) = 'text' AND upper(status) IN (SELECT value FROM json_each(?)))
   ORDER BY due_date ASC, rowid DESC`;
 
 /**
  * Whether a row read for sure is kept under the filters, whose parameters `keptParams` gives:
- * statuses kept, customer ids (NULL for every customer), min, max, now and overdue only.
+ * statuses kept, customer ids (NULL for every customer), min, max, now, overdue only, a sale date
+ * range (1 or 0, from, to) and the invoice search (NULL for none, then the text as JS lower-cases it).
  */
 const AR_KEPT = `(report_ar_read = 1
   AND report_ar_status IN (SELECT value FROM json_each(?))
   AND (? IS NULL OR customer_id IN (SELECT value FROM json_each(?)))
   AND balance_cents >= COALESCE(?, balance_cents) AND balance_cents <= COALESCE(?, balance_cents)
-  AND (report_ar_due_ms < ? AND report_ar_status <> 'PAGADO' OR NOT ?))`;
+  AND (report_ar_due_ms < ? AND report_ar_status <> 'PAGADO' OR NOT ?)
+  AND (NOT ? OR (report_ar_sold_read = 1 AND report_ar_sold_ms <> 0 AND report_ar_sold_ms BETWEEN ? AND ?))
+  AND (? IS NULL OR instr(report_ar_invoice, ?) > 0))`;
 
 /** Per customer of the rows read for sure: count, balances (all, open, overdue), overdue count. */
 const AR_FIGURES_SQL = `SELECT customer_id AS id, COUNT(*) AS count, TOTAL(balance_cents) AS balance,
@@ -343,9 +350,9 @@ const sqlBound = (bound: number | null) => (bound === null || Number.isNaN(bound
 
 /**
  * The report under the filters as they stand at `now`: figures summed by SQLite over the rows it
- * reads for sure, the others read whole and judged in JS, and the first page of rows. The invoice
- * and sale-date filters read the record of every row, so those are worked out in JS whole, as are
- * balances too large to sum exactly.
+ * reads for sure (their sale time and invoice read for sure under those filters), the others read
+ * whole and judged in JS, and the first page of rows. Sums JS would add otherwise, and a range
+ * whose dates read as no time, are worked out in JS whole.
  */
 export async function openArReport(
   filters: ArFilterState,
@@ -353,11 +360,13 @@ export async function openArReport(
   reader: ReportReader = db,
   now: number = Date.now(),
 ): Promise<ArReportView> {
-  if (filters.invoiceCode.trim() !== '' || optionalRange(filters.startDate, filters.endDate)) {
+  const range = optionalRange(filters.startDate, filters.endDate);
+  const code = filters.invoiceCode.trim().toLowerCase();
+  if (range && !(Number.isFinite(range.fromTs) && Number.isFinite(range.toTs))) {
     const report = await arReportInMemory(filters, choices, reader, now);
     return { summary: report.summary, pages: rowsInMemory(report.rows) };
   }
-  const left = await reader.query<ArSource>(AR_LEFT_SQL, [
+  const left = await reader.query<ArSource>(arLeftSql(range !== null, code !== ''), [
     JSON.stringify(STATUSES_LEFT_OUT[filters.status] ?? []),
   ]);
   const leftRows = filterArRows(left.map(toArReportRow), filters, choices, now);
@@ -371,6 +380,11 @@ export async function openArReport(
     sqlBound(pesosBoundCents(filters.maxAmount)),
     now,
     filters.overdueOnly ? 1 : 0,
+    range ? 1 : 0,
+    range?.fromTs ?? 0,
+    range?.toTs ?? 0,
+    code === '' ? null : code,
+    code === '' ? null : code,
   ];
   const figures = await reader.query<ArFigureRow>(AR_FIGURES_SQL, [now, ...keptParams]);
   // Sums of whole cents below 2^53 come out the same in any order; past it, or with a fraction
