@@ -248,7 +248,9 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
       },
       sql: () => [
         {
-          sql: `SELECT * FROM accounts_receivable WHERE ${OPEN} ORDER BY due_date ASC, rowid DESC LIMIT ${SCREENFUL}`,
+          // The stored columns by name: `*` would also work out the kept virtual ones of every row sorted.
+          sql: `SELECT local_id, customer_id, customer_name, total_cents, balance_cents, status, due_date, data
+            FROM accounts_receivable WHERE ${OPEN} ORDER BY due_date ASC, rowid DESC LIMIT ${SCREENFUL}`,
         },
         { sql: CHOICES_SQL },
         {
