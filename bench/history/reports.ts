@@ -4,15 +4,16 @@ import { loadExpensesReportView } from '@/reports/expenses/expensesReport';
 import {
   filterInventoryRows,
   inventoryTotalCents,
-  loadInventoryReport,
+  loadInventoryReportView,
 } from '@/reports/inventory/inventoryReport';
 import { loadProfitSummary } from '@/reports/profit/profitReport';
 import {
   INITIAL_RECEIPT_FILTERS,
   loadReceiptCustomerChoices,
-  loadReceiptsReport,
+  loadReceiptsReportView,
 } from '@/reports/receipts/receiptsReport';
-import { INITIAL_AR_FILTERS, loadArReport, loadReportCustomers } from '@/reports/receivables/arReport';
+import { INITIAL_AR_FILTERS, loadArReportView, loadReportCustomers } from '@/reports/receivables/arReport';
+import { everyRow } from '@/reports/reportPages';
 import { NEVER_STOPPED } from '@/reports/reportReader';
 import { getDefaultRange, rangeToTimestamps } from '@/reports/reportValues';
 import { loadSalesReportView } from '@/reports/sales/salesReport';
@@ -31,6 +32,7 @@ function range(from: string, to: string) {
 }
 const today = () => range(dayText(Date.now()), dayText(Date.now()));
 const lastYear = () => range(dayText(Date.now() - 364 * DAY_MS), dayText(Date.now()));
+const lastMonth = () => range(dayText(Date.now() - 29 * DAY_MS), dayText(Date.now()));
 const defaultRange = () => {
   const { from, to } = getDefaultRange();
   return range(from, to);
@@ -186,6 +188,48 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
       ],
       write: () => insert('operating_expenses', shop.expense(fresh('expenses'), Date.now())),
     });
+  /** The receipts report under no filter or a date range, beside the payments of that range. */
+  const receiptsReport = (name: string, span: typeof today | null) => {
+    const live = "json_extract(p.data, '$.cancelledAt') IS NULL";
+    // The dashboard's kept time of a payment, which these payments' records give alike.
+    const within = () =>
+      span
+        ? { sql: 'AND p.paid_at_read = 1 AND p.paid_at_ms BETWEEN ? AND ?', params: [...span().bounds] }
+        : { sql: '', params: [] };
+    return screen({
+      name,
+      open: async () => {
+        // The figures and the first page; the rest is read as the list scrolls.
+        const choices = await loadReceiptCustomerChoices();
+        const dates = span ? { startDate: span().from, endDate: span().to } : {};
+        const view = await loadReceiptsReportView({ ...INITIAL_RECEIPT_FILTERS, ...dates }, choices);
+        return [view.pages.first.slice(0, SCREENFUL), view.summary] as const;
+      },
+      sql: () => [
+        {
+          sql: `SELECT p.local_id, p.receipt_code, p.amount_cents, p.data, a.customer_id, a.customer_name
+            FROM payments p LEFT JOIN accounts_receivable a ON a.local_id = p.ar_id
+            WHERE ${live} ${within().sql} ORDER BY p.rowid DESC LIMIT ${SCREENFUL}`,
+          params: within().params,
+        },
+        { sql: CHOICES_SQL },
+        {
+          sql: `SELECT COALESCE(json_extract(p.data, '$.method'), json_extract(p.data, '$.paymentMethod')) AS method,
+              COUNT(*) AS count, SUM(p.amount_cents) AS cents
+            FROM payments p WHERE ${live} ${within().sql} GROUP BY method ORDER BY method`,
+          params: within().params,
+        },
+      ],
+      figures: ([, summary], rows) => [
+        [summary.totalPayments, summary.totalAmount],
+        [
+          rows[2].reduce((sum, row) => sum + Number(row.count), 0),
+          rows[2].reduce((sum, row) => sum + Number(row.cents), 0),
+        ],
+      ],
+      write: () => insert('payments', shop.payment(2 * fresh('payments'), 2500, Date.now())),
+    });
+  };
   const incomeStatement = (name: string, span: typeof today) =>
     screen({
       name,
@@ -220,45 +264,21 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
   return [
     salesReport('sales report (today)', today),
     salesReport('sales report (365 days)', lastYear),
-    screen({
-      name: 'receipts report',
-      open: async () => {
-        const choices = await loadReceiptCustomerChoices();
-        const report = await loadReceiptsReport(INITIAL_RECEIPT_FILTERS, choices);
-        return [report.rows.slice(0, SCREENFUL), report.summary] as const;
-      },
-      sql: () => [
-        {
-          sql: `SELECT p.local_id, p.receipt_code, p.amount_cents, p.data, a.customer_id, a.customer_name
-            FROM payments p LEFT JOIN accounts_receivable a ON a.local_id = p.ar_id
-            WHERE json_extract(p.data, '$.cancelledAt') IS NULL ORDER BY p.rowid DESC LIMIT ${SCREENFUL}`,
-        },
-        { sql: CHOICES_SQL },
-        {
-          sql: `SELECT COALESCE(json_extract(data, '$.method'), json_extract(data, '$.paymentMethod')) AS method,
-              COUNT(*) AS count, SUM(amount_cents) AS cents
-            FROM payments WHERE json_extract(data, '$.cancelledAt') IS NULL GROUP BY method ORDER BY method`,
-        },
-      ],
-      figures: ([, summary], rows) => [
-        [summary.totalPayments, summary.totalAmount],
-        [
-          rows[2].reduce((sum, row) => sum + Number(row.count), 0),
-          rows[2].reduce((sum, row) => sum + Number(row.cents), 0),
-        ],
-      ],
-      write: () => insert('payments', shop.payment(2 * fresh('payments'), 2500, Date.now())),
-    }),
+    receiptsReport('receipts report', null),
+    receiptsReport('receipts report (30 days)', lastMonth),
     screen({
       name: 'receivables report',
       open: async () => {
+        // The figures and the first page; the rest is read as the list scrolls.
         const choices = await loadReportCustomers();
-        const report = await loadArReport(INITIAL_AR_FILTERS, choices);
-        return [report.rows.slice(0, SCREENFUL), report.summary] as const;
+        const view = await loadArReportView(INITIAL_AR_FILTERS, choices);
+        return [view.pages.first.slice(0, SCREENFUL), view.summary] as const;
       },
       sql: () => [
         {
-          sql: `SELECT * FROM accounts_receivable WHERE ${OPEN} ORDER BY due_date ASC, rowid DESC LIMIT ${SCREENFUL}`,
+          // The stored columns by name: `*` would also work out the kept virtual ones of every row sorted.
+          sql: `SELECT local_id, customer_id, customer_name, total_cents, balance_cents, status, due_date, data
+            FROM accounts_receivable WHERE ${OPEN} ORDER BY due_date ASC, rowid DESC LIMIT ${SCREENFUL}`,
         },
         { sql: CHOICES_SQL },
         {
@@ -294,10 +314,10 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
     expensesReport('expenses report (365 days)', lastYear),
     screen({
       name: 'inventory report',
-      // The screen lists the report through its search (blank on opening) and totals what it lists.
+      // The screen opens on the count, the value and the first page; a search narrows every listed row.
       open: async () => {
-        const listed = filterInventoryRows(await loadInventoryReport(), '');
-        return [listed.slice(0, SCREENFUL), inventoryTotalCents(listed), listed.length] as const;
+        const view = await loadInventoryReportView();
+        return [view.pages.first.slice(0, SCREENFUL), view.totalCents, view.pages.count] as const;
       },
       sql: () => inventorySql(''),
       figures: ([, cents, count], rows) => [
@@ -307,9 +327,9 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
       write: () => insert('products', shop.product(fresh('products'))),
       search: {
         texts: [...typingSession('arroz', 2), ...typingSession('sku-0123', 3)],
-        // The report is computed once; each key filters its rows and totals them again.
+        // Every listed row is read once, at the first key; each key filters them and totals them again.
         prepare: async () => {
-          const rows = await loadInventoryReport();
+          const rows = await everyRow((await loadInventoryReportView()).pages);
           return (text) => {
             const listed = filterInventoryRows(rows, text);
             return [listed.slice(0, SCREENFUL), inventoryTotalCents(listed)];

@@ -32,5 +32,12 @@ export {
   TABLE_NAMES,
   createTables,
 } from './schema';
-export { isAsciiText, isEmptyValue, jsonFieldsReader, jsonFieldsSql } from './looseJsonSql';
+export {
+  isAsciiText,
+  isEmptyValue,
+  isJsonObject,
+  jsonFieldsReader,
+  jsonFieldsSql,
+  jsonIsEmpty,
+} from './looseJsonSql';
 export { pageLimitSql } from './pageSql';

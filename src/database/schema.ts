@@ -3,7 +3,7 @@ import { fillQuoteListColumns } from '@/records/quoteListColumns';
 
 import { fillStaleSaleListRows } from './saleList';
 
-import { isJsonObject, isoTextMs, jsonIsEmpty, jsonIsFilled } from './looseJsonSql';
+import { isAsciiText, isJsonObject, isoTextMs, jsonIsEmpty, jsonIsFilled } from './looseJsonSql';
 
 import {
   SQL_JS_WHITESPACE,
@@ -560,6 +560,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addTreasuryMoves(connection);
   await addDashboardFigures(connection);
   await addDocumentSearchIndexes(connection);
+  await addReportColumns(connection);
 }
 
 /*
@@ -1189,4 +1190,235 @@ const DOCUMENT_SEARCH_INDEXES = [
 
 async function addDocumentSearchIndexes(connection: SqliteConnection): Promise<void> {
   await connection.execAsync(DOCUMENT_SEARCH_INDEXES.join(';\n') + ';');
+}
+
+/*
+ * The receivables report's reading of a row, kept beside it so its figures are sums over an index.
+ * `report_ar_read` is 1 where SQLite reads the row for sure as the report's JS does: status,
+ * customer and name columns of filled text (the status in printable ASCII, which `upper` cases as
+ * JS does), a whole balance of at most 2^31 in size, and a due date that is a safe whole number other than 0 or none at
+ * all: none in the column and no `dueDate` in the record's text (JS reads the last of a key written
+ * twice, SQLite the first, and an escaped key only reads as one once parsed). Then
+ * `report_ar_status` is its status as the report names it and `report_ar_due_ms` its due time
+ * (seconds and microseconds made ms). Every other row the report reads whole. Virtual columns
+ * (CASE, whose branches SQLite only evaluates as reached), so every writer keeps them and a file
+ * that gains them needs no fill.
+ */
+const SAFE_WHOLE = 9007199254740991;
+/** Amounts of at most this size sum exactly over up to 2^22 rows (2^53 in all), in any order. */
+const SMALL_WHOLE = 2147483647;
+
+const AR_REPORT_READ = `(CASE
+  WHEN NOT (typeof(status) = 'text' AND status <> '' AND ${isAsciiText('status')}
+    AND typeof(customer_id) = 'text' AND customer_id <> ''
+    AND typeof(customer_name) = 'text' AND customer_name <> ''
+    AND typeof(balance_cents) = 'integer' AND balance_cents BETWEEN -${SMALL_WHOLE} AND ${SMALL_WHOLE}) THEN 0
+  WHEN typeof(due_date) = 'integer' AND due_date <> 0 THEN due_date BETWEEN -${SAFE_WHOLE} AND ${SAFE_WHOLE}
+  WHEN NOT (typeof(due_date) = 'null' OR (typeof(due_date) IN ('integer', 'real') AND due_date = 0)
+    OR (typeof(due_date) = 'text' AND due_date = '')) THEN 0
+  ELSE instr(data, 'dueDate') = 0 AND instr(data, char(92) || 'u') = 0 END)`;
+
+const REPORT_AR_COLUMNS = [
+  `report_ar_read INTEGER GENERATED ALWAYS AS ${AR_REPORT_READ} VIRTUAL`,
+  `report_ar_status TEXT GENERATED ALWAYS AS (CASE WHEN typeof(status) = 'text' THEN CASE upper(status)
+    WHEN 'PARCIAL' THEN 'PARCIAL' WHEN 'PAGADO' THEN 'PAGADO' WHEN 'PAGADA' THEN 'PAGADO'
+    ELSE 'PENDIENTE' END END) VIRTUAL`,
+  `report_ar_due_ms INTEGER GENERATED ALWAYS AS (CASE WHEN typeof(due_date) = 'integer' AND due_date <> 0
+    AND due_date BETWEEN -${SAFE_WHOLE} AND ${SAFE_WHOLE} THEN CASE
+    WHEN abs(due_date) < 100000000000 THEN due_date * 1000
+    WHEN abs(due_date) >= 100000000000000 THEN due_date / 1000 ELSE due_date END END) VIRTUAL`,
+];
+
+/*
+ * The receipts report's reading of a payment's record: whether it is cancelled
+ * (`hasPaymentCancellationMark`), its amount (the record's `amountCents`, else the column) and
+ * its method (`method`, else `paymentMethod`, upper-cased, else "OTRO"). `report_pay_read` is 1
+ * where SQLite reads all three for sure as JS does: a JSON object with no `\u` escape and none of
+ * those keys written twice, a numeric or absent `cancelledAt`, a status in printable ASCII, whole
+ * amounts of at most 2^31 in size and methods of printable ASCII text. `report_pay_customer` is
+ * the record's `customerId` where it is text (NULL otherwise: the report then takes its
+ * receivable's customer), and `report_pay_code` its receipt code (the record's, else the
+ * column, else "-") lower-cased as JS does, NULL where SQLite cannot (see `sqlFoldedText`).
+ */
+const PAY_KEYS = [
+  'cancelledAt',
+  'status',
+  'cancel',
+  'amountCents',
+  'method',
+  'paymentMethod',
+  'customerId',
+  'receiptCode',
+];
+const payType = (key: string) => `json_type(data, '$.${key}')`;
+const payValue = (key: string) => `json_extract(data, '$.${key}')`;
+const writtenOnce = (key: string) =>
+  `(instr(data, '"${key}"') = 0 OR instr(substr(data, instr(data, '"${key}"') + 1), '"${key}"') = 0)`;
+/** JS's `firstFilled` passes over absent, null, false, 0 and the empty text. */
+const payUnfilled = (key: string) =>
+  `(COALESCE(${payType(key)}, 'null') IN ('null', 'false') OR (${payType(key)} IN ('integer', 'real') AND ${payValue(key)} = 0)` +
+  ` OR (${payType(key)} = 'text' AND ${payValue(key)} = ''))`;
+const payMethodText = (key: string) =>
+  `(CASE WHEN ${payType(key)} = 'text' AND ${isAsciiText(payValue(key))} THEN upper(${payValue(key)}) END)`;
+const PAY_OBJECT = `(typeof(data) = 'text' AND instr(data, char(92) || 'u') = 0
+  AND ${PAY_KEYS.map(writtenOnce).join(' AND ')} AND COALESCE(${isJsonObject('data')}, 0))`;
+
+const REPORT_PAY_COLUMNS = [
+  `report_pay_amount INTEGER GENERATED ALWAYS AS (CASE WHEN ${PAY_OBJECT} THEN CASE
+    WHEN ${payType('amountCents')} = 'integer' AND ${payValue('amountCents')} <> 0 THEN ${payValue('amountCents')}
+    WHEN ${payUnfilled('amountCents')} THEN CASE WHEN typeof(amount_cents) = 'integer' THEN amount_cents
+      WHEN typeof(amount_cents) = 'null' THEN 0 END END END) VIRTUAL`,
+  `report_pay_method TEXT GENERATED ALWAYS AS (CASE WHEN ${PAY_OBJECT} THEN CASE
+    WHEN NOT ${payUnfilled('method')} THEN ${payMethodText('method')}
+    WHEN NOT ${payUnfilled('paymentMethod')} THEN ${payMethodText('paymentMethod')}
+    ELSE 'OTRO' END END) VIRTUAL`,
+  `report_pay_cancelled INTEGER GENERATED ALWAYS AS (CASE WHEN ${PAY_OBJECT} THEN CASE
+    WHEN ${payType('cancelledAt')} IN ('integer', 'real') AND ${payValue('cancelledAt')} <> 0 THEN 1
+    WHEN ${payType('status')} = 'text' AND lower(${payValue('status')}) = 'cancelled' THEN 1
+    WHEN ${payType('cancel')} = 'true' THEN 1 ELSE 0 END END) VIRTUAL`,
+  `report_pay_customer TEXT GENERATED ALWAYS AS (CASE WHEN ${PAY_OBJECT} AND ${payType('customerId')} = 'text'
+    THEN ${payValue('customerId')} END) VIRTUAL`,
+  `report_pay_code TEXT GENERATED ALWAYS AS (CASE WHEN ${PAY_OBJECT} THEN CASE
+    WHEN ${payType('receiptCode')} = 'text' AND ${payValue('receiptCode')} <> '' THEN ${sqlFoldedText(payValue('receiptCode'))}
+    WHEN NOT ${payUnfilled('receiptCode')} THEN NULL
+    WHEN typeof(receipt_code) = 'text' AND receipt_code <> '' THEN ${sqlFoldedText('receipt_code')}
+    WHEN receipt_code IS NULL OR receipt_code = '' THEN '-' END END) VIRTUAL`,
+  `report_pay_read INTEGER GENERATED ALWAYS AS (CASE WHEN report_pay_amount IS NULL OR report_pay_method IS NULL THEN 0
+    WHEN report_pay_amount NOT BETWEEN -${SMALL_WHOLE} AND ${SMALL_WHOLE} THEN 0
+    WHEN ${payType('cancelledAt')} = 'text' THEN 0
+    WHEN ${payType('cancelledAt')} = 'real' AND abs(${payValue('cancelledAt')}) > 1e300 THEN 0
+    WHEN ${payType('status')} = 'text' AND NOT ${isAsciiText(payValue('status'))} THEN 0
+    ELSE 1 END) VIRTUAL`,
+];
+
+/*
+ * The receipts report's time of a payment: the first of the record's `paidAt`, `createdAt`, `date`
+ * that is filled (as `firstFilled` takes it), read as `toTimestamp` does: whole numbers as epoch
+ * ms (seconds and microseconds made ms), ISO text with milliseconds in UTC. `report_pay_at_read`
+ * is 1 where SQLite reads it for sure, with `report_pay_at_ms` NULL where the report takes the
+ * time of its computation (none filled, or true, an object or an array); every other payment
+ * (other text, fractions, huge numbers, a key written twice) the report dates in JS.
+ */
+const PAY_TIME_KEYS = ['paidAt', 'createdAt', 'date'];
+const PAY_TIME_OBJECT = `(typeof(data) = 'text' AND instr(data, char(92) || 'u') = 0
+  AND ${PAY_TIME_KEYS.map(writtenOnce).join(' AND ')} AND COALESCE(${isJsonObject('data')}, 0))`;
+const payTimeMs = (key: string) => `(CASE
+    WHEN ${payType(key)} = 'integer' AND ${payValue(key)} BETWEEN -${SAFE_WHOLE} AND ${SAFE_WHOLE} THEN CASE
+      WHEN abs(${payValue(key)}) < 100000000000 THEN ${payValue(key)} * 1000
+      WHEN abs(${payValue(key)}) >= 100000000000000 THEN ${payValue(key)} / 1000 ELSE ${payValue(key)} END
+    WHEN ${payType(key)} = 'text' THEN ${isoTextMs(payValue(key))} END)`;
+const payTimeRead = (key: string) =>
+  `(${payType(key)} IN ('true', 'object', 'array') OR ${payTimeMs(key)} IS NOT NULL)`;
+const firstFilledTime = (read: (key: string) => string, none: string) =>
+  `(CASE ${PAY_TIME_KEYS.map((key) => `WHEN NOT ${payUnfilled(key)} THEN ${read(key)}`).join(' ')} ELSE ${none} END)`;
+
+const REPORT_PAY_TIME_COLUMNS = [
+  `report_pay_at_ms INTEGER GENERATED ALWAYS AS (CASE WHEN ${PAY_TIME_OBJECT} THEN
+    ${firstFilledTime(payTimeMs, 'NULL')} END) VIRTUAL`,
+  `report_pay_at_read INTEGER GENERATED ALWAYS AS (CASE WHEN ${PAY_TIME_OBJECT} THEN
+    ${firstFilledTime(payTimeRead, '1')} ELSE 0 END) VIRTUAL`,
+];
+
+/*
+ * The inventory report's reading of a product for its figures: whether it is listed
+ * (`isListedProduct`: `isActive` when set, else `active`; absent means listed, false, null, 0 and
+ * the empty text not) and its unit cost (the column, else the record's `costCents`), with the line
+ * value cost × stock. `report_inv_read` is 1 where SQLite reads both for sure: a JSON object with
+ * no `\u` escape and none of those keys written twice, a whole stock and a whole cost, each below
+ * 2^31 in size so their product is exact.
+ */
+const INV_KEYS = ['isActive', 'active', 'costCents'];
+const INV_OBJECT = `(typeof(data) = 'text' AND instr(data, char(92) || 'u') = 0
+  AND ${INV_KEYS.map(writtenOnce).join(' AND ')} AND COALESCE(${isJsonObject('data')}, 0))`;
+const invTruthy = (
+  key: string,
+) => `(CASE ${payType(key)} WHEN 'true' THEN 1 WHEN 'false' THEN 0 WHEN 'null' THEN 0
+    WHEN 'integer' THEN ${payValue(key)} <> 0 WHEN 'real' THEN ${payValue(key)} <> 0
+    WHEN 'text' THEN ${payValue(key)} <> '' ELSE 1 END)`;
+
+const REPORT_INV_COLUMNS = [
+  `report_inv_cost INTEGER GENERATED ALWAYS AS (CASE WHEN ${INV_OBJECT} THEN CASE
+    WHEN typeof(cost_cents) = 'integer' AND cost_cents <> 0 THEN cost_cents
+    WHEN NOT (typeof(cost_cents) = 'null' OR (typeof(cost_cents) = 'integer' AND cost_cents = 0)) THEN NULL
+    WHEN ${payType('costCents')} = 'integer' AND ${payValue('costCents')} <> 0 THEN ${payValue('costCents')}
+    WHEN ${payUnfilled('costCents')} THEN 0 END END) VIRTUAL`,
+  `report_inv_listed INTEGER GENERATED ALWAYS AS (CASE WHEN ${INV_OBJECT} THEN CASE
+    WHEN COALESCE(${payType('isActive')}, 'null') <> 'null' THEN ${invTruthy('isActive')}
+    WHEN ${payType('active')} IS NULL THEN 1 ELSE ${invTruthy('active')} END END) VIRTUAL`,
+  `report_inv_read INTEGER GENERATED ALWAYS AS (report_inv_cost IS NOT NULL AND report_inv_listed IS NOT NULL
+    AND report_inv_cost BETWEEN -${SMALL_WHOLE} AND ${SMALL_WHOLE}
+    AND (stock IS NULL OR (typeof(stock) IN ('integer', 'real') AND stock BETWEEN -${SMALL_WHOLE} AND ${SMALL_WHOLE}
+      AND stock = CAST(stock AS INTEGER)))) VIRTUAL`,
+  `report_inv_line INTEGER GENERATED ALWAYS AS (CASE WHEN report_inv_read THEN
+    report_inv_cost * CAST(COALESCE(stock, 0) AS INTEGER) END) VIRTUAL`,
+];
+
+/*
+ * The receivables report's sale time and invoice of a receivable, for its date and invoice
+ * filters: the first filled of the record's `sale.soldAt`, `soldAt`, `createdAt`, read as
+ * `toTimestamp` does (`report_ar_sold_read` 1 where SQLite reads it for sure, with
+ * `report_ar_sold_ms` NULL where it reads as no time), and the first filled of `sale.invoiceCode`,
+ * `invoiceCode` (else "-") lower-cased as JS does (`report_ar_invoice`, NULL where SQLite cannot).
+ */
+const AR_SALE_OBJECT = `(typeof(data) = 'text' AND instr(data, char(92) || 'u') = 0
+  AND ${['sale', 'soldAt', 'createdAt', 'invoiceCode'].map(writtenOnce).join(' AND ')}
+  AND COALESCE(${isJsonObject('data')}, 0))`;
+const AR_SOLD_KEYS = ['sale.soldAt', 'soldAt', 'createdAt'];
+const firstFilledOf = (keys: readonly string[], read: (key: string) => string, none: string) =>
+  `(CASE ${keys.map((key) => `WHEN NOT ${payUnfilled(key)} THEN ${read(key)}`).join(' ')} ELSE ${none} END)`;
+const arInvoiceText = (key: string) =>
+  `(CASE WHEN ${payType(key)} = 'text' THEN ${sqlFoldedText(payValue(key))} END)`;
+
+const REPORT_AR_SALE_COLUMNS = [
+  `report_ar_sold_ms INTEGER GENERATED ALWAYS AS (CASE WHEN ${AR_SALE_OBJECT} THEN
+    ${firstFilledOf(AR_SOLD_KEYS, payTimeMs, 'NULL')} END) VIRTUAL`,
+  `report_ar_sold_read INTEGER GENERATED ALWAYS AS (CASE WHEN ${AR_SALE_OBJECT} THEN
+    ${firstFilledOf(AR_SOLD_KEYS, payTimeRead, '1')} ELSE 0 END) VIRTUAL`,
+  `report_ar_invoice TEXT GENERATED ALWAYS AS (CASE WHEN ${AR_SALE_OBJECT} THEN
+    ${firstFilledOf(['sale.invoiceCode', 'invoiceCode'], arInvoiceText, "'-'")} END) VIRTUAL`,
+];
+
+const REPORT_INDEXES = [
+  // The receivables report's rows read for sure in its order, and per customer in that order.
+  `CREATE INDEX IF NOT EXISTS report_ar_order ON accounts_receivable(report_ar_read, due_date,
+    report_ar_status, customer_id, balance_cents, report_ar_due_ms)`,
+  `CREATE INDEX IF NOT EXISTS report_ar_figures ON accounts_receivable(report_ar_read, customer_id,
+    due_date, report_ar_status, balance_cents, report_ar_due_ms, customer_name)`,
+  // The receivables report's rows under a sale date or an invoice search, and those it leaves to JS.
+  'CREATE INDEX IF NOT EXISTS report_ar_sold ON accounts_receivable(report_ar_sold_read, report_ar_sold_ms)',
+  'CREATE INDEX IF NOT EXISTS report_ar_invoice ON accounts_receivable(report_ar_invoice)',
+  // The receipts report's payments read for sure, by cancellation and method and by their time;
+  // and those it dates in JS.
+  `CREATE INDEX IF NOT EXISTS report_pay_figures ON payments(report_pay_read, report_pay_cancelled,
+    report_pay_method, report_pay_amount)`,
+  `CREATE INDEX IF NOT EXISTS report_pay_dated ON payments(report_pay_read, report_pay_at_read,
+    report_pay_at_ms, report_pay_cancelled, report_pay_method, report_pay_amount)`,
+  'CREATE INDEX IF NOT EXISTS report_pay_time ON payments(report_pay_at_read, report_pay_at_ms)',
+  // The receipts report's payments of some customers: named by their record, or by their receivable.
+  'CREATE INDEX IF NOT EXISTS report_pay_customer ON payments(report_pay_customer)',
+  'CREATE INDEX IF NOT EXISTS report_pay_receivable ON payments(ar_id)',
+  // The receipts report's search of receipt codes, and the payments whose code it leaves to JS.
+  'CREATE INDEX IF NOT EXISTS report_pay_code ON payments(report_pay_code)',
+  // The inventory report's products read for sure, listed or not, with their line values.
+  'CREATE INDEX IF NOT EXISTS report_inv_figures ON products(report_inv_read, report_inv_listed, report_inv_line)',
+];
+
+const REPORT_COLUMNS: readonly [table: string, definitions: readonly string[]][] = [
+  ['accounts_receivable', [...REPORT_AR_COLUMNS, ...REPORT_AR_SALE_COLUMNS]],
+  ['payments', [...REPORT_PAY_COLUMNS, ...REPORT_PAY_TIME_COLUMNS]],
+  ['products', REPORT_INV_COLUMNS],
+];
+
+/** Adds the reports' kept columns a file lacks, and their indexes. */
+async function addReportColumns(connection: SqliteConnection): Promise<void> {
+  for (const [table, definitions] of REPORT_COLUMNS) {
+    const rows = await connection.getAllAsync<{ name: string }>(`PRAGMA table_xinfo(${table})`, []);
+    const present = new Set(rows.map((row) => row.name));
+    for (const definition of definitions) {
+      if (!present.has(columnName(definition))) {
+        await connection.execAsync(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
+      }
+    }
+  }
+  await connection.execAsync(REPORT_INDEXES.join(';\n') + ';');
 }

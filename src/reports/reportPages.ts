@@ -1,7 +1,9 @@
 /**
- * A range report as its screen shows it: the figures of every row of the range, summed by SQLite
- * over the rows it reads as the report's rule does (the rest through that rule), and the list read
- * a page at a time as it scrolls. The document still lists every row: it reads them all then.
+ * A report's rows as its screen reads them: the figures of every row, summed apart (by SQLite over
+ * the rows it reads as the report's rule does, the rest through that rule), the first screenful at
+ * once and the rest a page at a time as the list scrolls. The document still lists every row: it
+ * reads them all then. Two shapes: a range report's pages read on from an offset by its screen
+ * (`PagedReport`), and a report's pages with a reader of any slice (`ReportPages`).
  */
 import { LIST_PAGE_SIZE } from '@/ui/usePagedSearch';
 
@@ -57,3 +59,31 @@ export async function readListedPage<Source, Row>(
     if (rows.length >= LIST_PAGE_SIZE) return { rows, nextOffset: next };
   }
 }
+
+/** Rows the screen asks for at a time. */
+export const REPORT_PAGE_SIZE = 25;
+
+export interface ReportPages<Row> {
+  /** The first rows, in the report's order. */
+  readonly first: readonly Row[];
+  /** How many rows the report holds in all. */
+  readonly count: number;
+  /** Up to `limit` rows from `offset` on, in the report's order; every row from there without one. */
+  read(offset: number, limit?: number): Promise<Row[]>;
+}
+
+/** Rows already in memory, paged as the others are. */
+export function rowsInMemory<Row>(rows: readonly Row[]): ReportPages<Row> {
+  return {
+    first: rows.slice(0, REPORT_PAGE_SIZE),
+    count: rows.length,
+    read: (offset, limit) =>
+      Promise.resolve(rows.slice(offset, limit === undefined ? undefined : offset + limit)),
+  };
+}
+
+export const NO_PAGES: ReportPages<never> = rowsInMemory<never>([]);
+
+/** Every row of the report, for its document. */
+export const everyRow = <Row>(pages: ReportPages<Row>): Promise<Row[]> =>
+  pages.count === pages.first.length ? Promise.resolve([...pages.first]) : pages.read(0);

@@ -95,3 +95,6 @@ export const EXPORT_ALERT_TITLE = 'Exportacion';
 export const PRINT_ALERT_TITLE = 'Impresion';
 export const EXPORT_FAILED = 'No se pudo exportar el reporte.';
 export const PRINT_FAILED = 'No se pudo imprimir el reporte.';
+
+/** Logged when the next page of a report's list cannot be read; the rows shown stay. */
+export const REPORT_PAGE_LOG = 'Error leyendo más filas del reporte:';

@@ -151,7 +151,7 @@ describe('typed filters on the receipts screen', () => {
     const nav = stubNavigation();
     await renderWithProviders(<ReceiptsReportScreen navigation={nav.navigation} />);
     await eventually(() => metricText('Total recibos', '10'));
-    const load = jest.spyOn(receiptsReport, 'loadReceiptsReport');
+    const load = jest.spyOn(receiptsReport, 'loadReceiptsReportView');
     for (const text of ['2', '2026', '2026-03-', '2026-03-0']) {
       fireEvent.changeText(screen.getByLabelText('Fecha desde'), text);
       await settle(20);

@@ -1,8 +1,10 @@
 /**
  * "Reporte de inventario": the active products valued at cost, narrowed on the screen by one search
- * text, and the two document actions. Loads on focus only; the search reads nothing.
+ * text, and the two document actions. Loads on focus the count, the value and the first rows (the
+ * rest as the list scrolls); a search narrows every listed row, read whole once per load at its
+ * first key (at the load itself for a small catalog), and then reads nothing.
  */
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { Searchbar, Text } from 'react-native-paper';
 
@@ -11,29 +13,60 @@ import { formatCurrency } from '@/rules/formats';
 
 import { Card, DocumentButtons, ReportHeading, ReportList, reportStyles as s } from '../frame/ReportParts';
 import { useDocumentActions, useReportComputation } from '../frame/useReportFrame';
+import { useReportPages } from '../frame/useReportPages';
+import { everyRow, type ReportPages } from '../reportPages';
 import { REPORT_TEXTS } from '../reportTexts';
 import {
+  EMPTY_INVENTORY_VIEW,
   buildInventoryReportHtml,
   filterInventoryRows,
   inventoryLineCents,
   inventoryTotalCents,
-  loadInventoryReport,
+  loadInventoryReportView,
   stockText,
   type InventoryReportRow,
 } from './inventoryReport';
 
 const TEXTS = REPORT_TEXTS.InventoryReport;
-const NO_ROWS: InventoryReportRow[] = [];
+
+/** Every row of the load as it stands, once a search asks for them; null until they are read. */
+function useWholeRows(pages: ReportPages<InventoryReportRow>, wanted: boolean) {
+  const [read, setRead] = useState<{ pages: typeof pages; rows: InventoryReportRow[] } | null>(null);
+  const whole = pages.first.length === pages.count;
+  useEffect(() => {
+    if (!wanted || whole || read?.pages === pages) return undefined;
+    let live = true;
+    everyRow(pages)
+      .then((rows) => {
+        if (live) setRead({ pages, rows });
+      })
+      .catch((error: unknown) => console.error(TEXTS.loadLog, error));
+    return () => {
+      live = false;
+    };
+  }, [wanted, whole, pages, read]);
+  if (whole) return pages.first;
+  return read?.pages === pages ? read.rows : null;
+}
 
 export function InventoryReportScreen({ navigation }: { navigation?: FocusSource }) {
   const [search, setSearch] = useState('');
-  const report = useReportComputation(navigation, () => loadInventoryReport(), [], NO_ROWS);
-  const listed = useMemo(() => filterInventoryRows(report.result, search), [report.result, search]);
-  const total = useMemo(() => inventoryTotalCents(listed), [listed]);
+  const report = useReportComputation(navigation, () => loadInventoryReportView(), [], EMPTY_INVENTORY_VIEW);
+  const { pages, totalCents } = report.result;
+  const list = useReportPages(pages);
+  const searching = search.trim() !== '';
+  const wholeRows = useWholeRows(pages, searching);
+  const listed = useMemo(
+    () => (searching && wholeRows ? filterInventoryRows(wholeRows, search) : null),
+    [searching, wholeRows, search],
+  );
+  const total = useMemo(() => (listed ? inventoryTotalCents(listed) : totalCents), [listed, totalCents]);
+  const count = listed ? listed.length : pages.count;
+  const loading = report.loading || (searching && !wholeRows);
   const actions = useDocumentActions(TEXTS, {
-    loading: report.loading,
-    hasRows: listed.length > 0,
-    buildHtml: () => buildInventoryReportHtml(listed, search, total),
+    loading,
+    hasRows: count > 0,
+    buildHtml: async () => buildInventoryReportHtml(listed ?? (await list.allRows()), search, total),
   });
 
   const header = (
@@ -54,7 +87,7 @@ export function InventoryReportScreen({ navigation }: { navigation?: FocusSource
         <Text style={s.bigAmount} testID="inventory-total">
           {formatCurrency(total)}
         </Text>
-        <Text style={s.muted} testID="inventory-count">{`${listed.length} productos`}</Text>
+        <Text style={s.muted} testID="inventory-count">{`${count} productos`}</Text>
       </Card>
       <Text style={s.strong}>Productos</Text>
     </View>
@@ -63,8 +96,9 @@ export function InventoryReportScreen({ navigation }: { navigation?: FocusSource
   return (
     <ReportList
       header={header}
-      rows={listed}
-      loading={report.loading}
+      rows={listed ?? list.rows}
+      onEndReached={listed ? undefined : list.loadMore}
+      loading={loading}
       emptyText={TEXTS.emptyText}
       keyOf={(row) => row.localId}
       renderRow={({ item }) => <ProductEntry row={item} />}

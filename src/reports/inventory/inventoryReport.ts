@@ -1,6 +1,6 @@
 /**
  * The inventory report: the active products by name with their stock valued at cost, narrowed on
- * the screen by one search text, and its letter document. Reads `products` whole; writes nothing.
+ * the screen by one search text, and its letter document. Writes nothing.
  */
 import { db } from '@/database';
 import { roundProduct } from '@/rules/exactArithmetic';
@@ -8,6 +8,7 @@ import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 
 import { reportPage, reportTable, summaryBox } from '../reportDocument';
+import { NO_PAGES, REPORT_PAGE_SIZE, everyRow, rowsInMemory, type ReportPages } from '../reportPages';
 import type { ReportReader } from '../reportReader';
 import { REPORT_TEXTS } from '../reportTexts';
 import { firstFilled, nonBlankText, parseJsonObject, textValue } from '../reportValues';
@@ -102,28 +103,109 @@ interface SupplierSource {
   name: unknown;
 }
 
+async function supplierNames(reader: ReportReader): Promise<Map<string, string>> {
+  const suppliers = new Map<string, string>();
+  for (const row of await reader.query<SupplierSource>(SUPPLIER_NAMES_SQL)) {
+    const name = nonBlankText(row.name);
+    if (name === undefined) continue;
+    for (const id of [row.local_id, row.server_id]) {
+      const key = idKey(id);
+      if (key !== undefined) suppliers.set(key, name);
+    }
+  }
+  return suppliers;
+}
+
+/** The listed rows among some products, in the order given. */
+function listedRows(sources: readonly ProductSource[], suppliers: SupplierNames): InventoryReportRow[] {
+  const rows: InventoryReportRow[] = [];
+  for (const source of sources) {
+    const record = parseJsonObject(source.data) ?? {};
+    if (isListedProduct(record)) rows.push(toInventoryReportRow(source, record, suppliers));
+  }
+  return rows;
+}
+
+/*
+ * The products SQLite reads for sure (`report_inv_read`, with whether they are listed and their
+ * line value kept beside them: see schema.ts) are counted and summed there; the others are read
+ * whole and go through the JS rules.
+ */
+const PRODUCT_COLUMNS = 'local_id, name, sku, stock, cost_cents, data';
+const PRODUCTS_LEFT_SQL = `SELECT rowid AS row, ${PRODUCT_COLUMNS} FROM products WHERE report_inv_read = 0`;
+const PRODUCT_FIGURES_SQL = `SELECT COUNT(*) AS count, TOTAL(report_inv_line) AS cents,
+    TOTAL(abs(report_inv_line)) AS size
+  FROM products WHERE report_inv_read = 1 AND report_inv_listed = 1`;
+const PRODUCT_PAGE_SQL = `SELECT ${PRODUCT_COLUMNS} FROM products
+  WHERE (report_inv_read = 1 AND report_inv_listed = 1) OR rowid IN (SELECT value FROM json_each(?))
+  ORDER BY name ASC, rowid ASC LIMIT ? OFFSET ?`;
+
+const SAFE_WHOLE = 9007199254740991;
+
+/** Up to this many listed products are read whole at once, so the search narrows them at each key. */
+export const INVENTORY_READ_WHOLE = 200;
+
+/** What the screen shows: the count and value of every listed product, and the rows a page at a time. */
+export interface InventoryReportView {
+  totalCents: number;
+  pages: ReportPages<InventoryReportRow>;
+}
+
+export const EMPTY_INVENTORY_VIEW: InventoryReportView = { totalCents: 0, pages: NO_PAGES };
+
+/**
+ * The listed products' count and value summed by SQLite over the products it reads for sure, the
+ * others read whole and judged in JS, and the first page of rows by name. A value too large to
+ * sum exactly reads every product in JS.
+ */
+export async function openInventoryReport(reader: ReportReader = db): Promise<InventoryReportView> {
+  const suppliers = await supplierNames(reader);
+  const left = await reader.query<ProductSource & { row: number }>(PRODUCTS_LEFT_SQL);
+  const leftRows = listedRows(left, suppliers);
+  const figures = (
+    await reader.query<{ count: number; cents: number; size: number }>(PRODUCT_FIGURES_SQL)
+  )[0];
+  const leftTotal = inventoryTotalCents(leftRows);
+  const size =
+    Number(figures?.size ?? 0) + leftRows.reduce((sum, row) => sum + Math.abs(inventoryLineCents(row)), 0);
+  if (!(size < SAFE_WHOLE)) {
+    const rows = await readInventoryReport(reader);
+    return { totalCents: inventoryTotalCents(rows), pages: rowsInMemory(rows) };
+  }
+  const count = Number(figures?.count ?? 0) + leftRows.length;
+  const places = new Map(left.map((source) => [source.local_id, Number(source.row)]));
+  const js = JSON.stringify(leftRows.map((row) => places.get(row.localId)));
+  const read = async (offset: number, limit = -1) =>
+    listedRows(await reader.query<ProductSource>(PRODUCT_PAGE_SQL, [js, limit, offset]), suppliers);
+  return {
+    totalCents: Number(figures?.cents ?? 0) + leftTotal,
+    pages: { first: await read(0, count <= INVENTORY_READ_WHOLE ? -1 : REPORT_PAGE_SIZE), count, read },
+  };
+}
+
+/** Every listed product by name, each read whole. */
+async function readInventoryReport(reader: ReportReader): Promise<InventoryReportRow[]> {
+  const sources = await reader.query<ProductSource>(INVENTORY_REPORT_SQL);
+  return listedRows(sources, await supplierNames(reader));
+}
+
 /** The active products by name; a failed read is logged and lists nothing. */
 export async function loadInventoryReport(reader: ReportReader = db): Promise<InventoryReportRow[]> {
   try {
-    const sources = await reader.query<ProductSource>(INVENTORY_REPORT_SQL);
-    const suppliers = new Map<string, string>();
-    for (const row of await reader.query<SupplierSource>(SUPPLIER_NAMES_SQL)) {
-      const name = nonBlankText(row.name);
-      if (name === undefined) continue;
-      for (const id of [row.local_id, row.server_id]) {
-        const key = idKey(id);
-        if (key !== undefined) suppliers.set(key, name);
-      }
-    }
-    const rows: InventoryReportRow[] = [];
-    for (const source of sources) {
-      const record = parseJsonObject(source.data) ?? {};
-      if (isListedProduct(record)) rows.push(toInventoryReportRow(source, record, suppliers));
-    }
-    return rows;
+    return await everyRow((await openInventoryReport(reader)).pages);
   } catch (error) {
     console.error(REPORT_TEXTS.InventoryReport.loadLog, error);
     return [];
+  }
+}
+
+/** The report as the screen opens it; a failed read is logged and shows nothing. */
+export async function loadInventoryReportView(reader: ReportReader = db): Promise<InventoryReportView> {
+  try {
+    return await openInventoryReport(reader);
+  } catch (error) {
+    console.error(REPORT_TEXTS.InventoryReport.loadLog, error);
+    return EMPTY_INVENTORY_VIEW;
   }
 }
 

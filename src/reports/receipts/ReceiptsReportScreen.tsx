@@ -24,21 +24,20 @@ import {
   reportStyles as s,
 } from '../frame/ReportParts';
 import { useDocumentActions, useFilterReport } from '../frame/useReportFrame';
+import { useReportPages } from '../frame/useReportPages';
 import { REPORT_TEXTS } from '../reportTexts';
 import {
-  EMPTY_RECEIPTS_SUMMARY,
+  EMPTY_RECEIPTS_VIEW,
   INITIAL_RECEIPT_FILTERS,
   RECEIPT_METHOD_CHOICES,
   buildReceiptsReportHtml,
   loadReceiptCustomerChoices,
-  loadReceiptsReport,
+  loadReceiptsReportView,
   receiptStatusText,
   type ReceiptReportRow,
-  type ReceiptsReport,
 } from './receiptsReport';
 
 const TEXTS = REPORT_TEXTS.ReceiptsReport;
-const EMPTY_REPORT: ReceiptsReport = { rows: [], summary: EMPTY_RECEIPTS_SUMMARY };
 const METHOD_CHIPS = RECEIPT_METHOD_CHOICES.map((method) => ({
   value: method,
   label: method === 'ALL' ? 'Todos' : method,
@@ -53,17 +52,18 @@ export function ReceiptsReportScreen({ navigation }: { navigation?: FocusSource 
     INITIAL_RECEIPT_FILTERS,
     TYPED_FILTERS,
     loadReceiptCustomerChoices,
-    loadReceiptsReport,
-    EMPTY_REPORT,
+    loadReceiptsReportView,
+    EMPTY_RECEIPTS_VIEW,
   );
   const { filters, set, report, customerLabel } = screen;
-  const { rows, summary } = report.result;
+  const { summary, pages } = report.result;
+  const list = useReportPages(pages);
 
   const actions = useDocumentActions(TEXTS, {
     loading: report.loading,
-    hasRows: rows.length > 0,
-    buildHtml: () =>
-      buildReceiptsReportHtml(rows, summary, {
+    hasRows: pages.count > 0,
+    buildHtml: async () =>
+      buildReceiptsReportHtml(await list.allRows(), summary, {
         customerName: customerLabel,
         startDate: filters.startDate,
         endDate: filters.endDate,
@@ -139,7 +139,8 @@ export function ReceiptsReportScreen({ navigation }: { navigation?: FocusSource 
   return (
     <ReportList
       header={header}
-      rows={rows}
+      rows={list.rows}
+      onEndReached={list.loadMore}
       loading={report.loading}
       emptyText={TEXTS.emptyText}
       keyOf={(row) => row.localId}

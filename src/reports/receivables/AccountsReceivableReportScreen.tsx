@@ -25,23 +25,22 @@ import {
   reportStyles as s,
 } from '../frame/ReportParts';
 import { useDocumentActions, useFilterReport } from '../frame/useReportFrame';
+import { useReportPages } from '../frame/useReportPages';
 import { REPORT_TEXTS } from '../reportTexts';
 import {
   AR_REPORT_STATUS_OPTIONS,
-  EMPTY_AR_SUMMARY,
+  EMPTY_AR_VIEW,
   INITIAL_AR_FILTERS,
   arPaidCents,
   buildArReportHtml,
   isArOverdue,
-  loadArReport,
+  loadArReportView,
   loadReportCustomers,
-  type ArReport,
   type ArReportRow,
   type ArReportStatus,
 } from './arReport';
 
 const TEXTS = REPORT_TEXTS.AccountsReceivableReport;
-const EMPTY_REPORT: ArReport = { rows: [], summary: EMPTY_AR_SUMMARY };
 
 const STATUS_COLORS: Record<ArReportStatus, string> = {
   PAGADO: ui.colors.success,
@@ -58,17 +57,18 @@ export function AccountsReceivableReportScreen({ navigation }: { navigation?: Fo
     INITIAL_AR_FILTERS,
     TYPED_FILTERS,
     loadReportCustomers,
-    loadArReport,
-    EMPTY_REPORT,
+    loadArReportView,
+    EMPTY_AR_VIEW,
   );
   const { filters, set, report, customerLabel } = screen;
-  const { rows, summary } = report.result;
+  const { summary, pages } = report.result;
+  const list = useReportPages(pages);
 
   const actions = useDocumentActions(TEXTS, {
     loading: report.loading,
-    hasRows: rows.length > 0,
-    buildHtml: () =>
-      buildArReportHtml(rows, summary, {
+    hasRows: pages.count > 0,
+    buildHtml: async () =>
+      buildArReportHtml(await list.allRows(), summary, {
         generatedAt: Date.now(),
         statusLabel: AR_REPORT_STATUS_OPTIONS.find((option) => option.value === filters.status)?.label ?? '',
         customerName: customerLabel,
@@ -140,7 +140,8 @@ export function AccountsReceivableReportScreen({ navigation }: { navigation?: Fo
   return (
     <ReportList
       header={header}
-      rows={rows}
+      rows={list.rows}
+      onEndReached={list.loadMore}
       loading={report.loading}
       emptyText={TEXTS.emptyText}
       keyOf={(row) => row.localId}

@@ -21,6 +21,7 @@ import {
   sectionTitle,
   statBoxes,
 } from '../reportDocument';
+import { NO_PAGES, REPORT_PAGE_SIZE, everyRow, rowsInMemory, type ReportPages } from '../reportPages';
 import type { ReportReader } from '../reportReader';
 import { CUSTOMER_CHOICES_LOG, REPORT_TEXTS } from '../reportTexts';
 import {
@@ -227,16 +228,6 @@ export interface ArReport {
   summary: ArReportSummary;
 }
 
-/**
- * The receivables the status filter can keep, by due date: a status column that names a status
- * (any case) decides it, so those it names outside the filter are left out; any other column
- * (empty, a number, text of no status) is read, and its record decides in memory.
- */
-export const AR_REPORT_SQL = `SELECT local_id, customer_id, customer_name, total_cents, balance_cents, status, due_date, data
-  FROM accounts_receivable
-  WHERE NOT (typeof(status) = 'text' AND upper(status) IN (SELECT value FROM json_each(?)))
-  ORDER BY due_date ASC, rowid DESC`;
-
 /** The status columns each filter leaves out: those whose status it never keeps. */
 const STATUSES_LEFT_OUT: Record<ArStatusFilter, readonly string[]> = {
   PENDING_DEFAULT: ['PAGADO', 'PAGADA'],
@@ -245,22 +236,253 @@ const STATUSES_LEFT_OUT: Record<ArStatusFilter, readonly string[]> = {
   ALL: [],
 };
 
-/** The report under the filters as they stand; a failed read is logged and lists nothing. */
+/** The statuses each filter keeps, as `normalizeArStatus` names them. */
+const STATUSES_KEPT: Record<ArStatusFilter, readonly ArReportStatus[]> = {
+  PENDING_DEFAULT: ['PENDIENTE', 'PARCIAL'],
+  PENDIENTE: ['PENDIENTE'],
+  PARCIAL: ['PARCIAL'],
+  ALL: ['PENDIENTE', 'PARCIAL', 'PAGADO'],
+};
+
+const AR_COLUMNS = 'local_id, customer_id, customer_name, total_cents, balance_cents, status, due_date, data';
+const SAFE_WHOLE = 9007199254740991;
+/** The largest balance a row read for sure holds (see schema.ts). */
+const SMALL_WHOLE = 2147483647;
+
+/*
+ * The rows SQLite reads for sure as `toArReportRow` does for the figures (`report_ar_read`, with
+ * their status and due time kept beside them: see schema.ts) are summed there; the others are read
+ * whole and go through the JS rules.
+ */
+
+/**
+ * The rows left to JS, whole, in the report's order, but for statuses in the column the filter
+ * never keeps: those not read for sure, and under a sale date or an invoice search those whose
+ * sale time or invoice SQLite does not read.
+ */
+const arLeftSql = (range: boolean, code: boolean) => `SELECT ${AR_COLUMNS} FROM accounts_receivable
+  WHERE (report_ar_read = 0${range ? ' OR report_ar_sold_read = 0' : ''}${code ? ' OR report_ar_invoice IS NULL' : ''})
+    AND NOT (typeof(status) = 'text' AND upper(status) IN (SELECT value FROM json_each(?)))
+  ORDER BY due_date ASC, rowid DESC`;
+
+/**
+ * Whether a row read for sure is kept under the filters, whose parameters `keptParams` gives:
+ * statuses kept, customer ids (NULL for every customer), min, max, now, overdue only, a sale date
+ * range (1 or 0, from, to) and the invoice search (NULL for none, then the text as JS lower-cases it).
+ */
+const AR_KEPT = `(report_ar_read = 1
+  AND report_ar_status IN (SELECT value FROM json_each(?))
+  AND (? IS NULL OR customer_id IN (SELECT value FROM json_each(?)))
+  AND balance_cents >= COALESCE(?, balance_cents) AND balance_cents <= COALESCE(?, balance_cents)
+  AND (report_ar_due_ms < ? AND report_ar_status <> 'PAGADO' OR NOT ?)
+  AND (NOT ? OR (report_ar_sold_read = 1 AND report_ar_sold_ms <> 0 AND report_ar_sold_ms BETWEEN ? AND ?))
+  AND (? IS NULL OR instr(report_ar_invoice, ?) > 0))`;
+
+/** Per customer of the rows read for sure: count, balances (all, open, overdue), overdue count. */
+const AR_FIGURES_SQL = `SELECT customer_id AS id, COUNT(*) AS count, TOTAL(balance_cents) AS balance,
+    TOTAL(CASE WHEN report_ar_status <> 'PAGADO' THEN balance_cents END) AS open,
+    TOTAL(CASE WHEN late THEN balance_cents END) AS overdue, TOTAL(late) AS overdue_count
+  FROM (SELECT customer_id, balance_cents, report_ar_status,
+      (report_ar_due_ms < ? AND report_ar_status <> 'PAGADO') AS late
+    FROM accounts_receivable WHERE ${AR_KEPT})
+  GROUP BY customer_id`;
+
+/**
+ * The first kept row of each of some customers (read for sure), and the rows JS kept, in the
+ * report's order.
+ */
+const AR_FIRST_ROWS_SQL = `WITH firsts AS (
+    SELECT (SELECT rowid FROM accounts_receivable WHERE ${AR_KEPT} AND customer_id = c.value
+      ORDER BY due_date ASC, rowid DESC LIMIT 1) AS row
+    FROM json_each(?) AS c)
+  SELECT local_id, customer_id, customer_name, due_date AS due, rowid AS row FROM accounts_receivable
+  WHERE rowid IN (SELECT row FROM firsts)
+  UNION ALL SELECT local_id, NULL, NULL, due_date, rowid FROM accounts_receivable
+  WHERE local_id IN (SELECT value FROM json_each(?))
+  ORDER BY due ASC, row DESC`;
+
+const AR_PAGE_SQL = `SELECT ${AR_COLUMNS}, due_date AS due, rowid AS row FROM accounts_receivable WHERE ${AR_KEPT}
+  UNION ALL SELECT ${AR_COLUMNS}, due_date, rowid FROM accounts_receivable
+  WHERE local_id IN (SELECT value FROM json_each(?))
+  ORDER BY due ASC, row DESC LIMIT ? OFFSET ?`;
+
+interface ArFigureRow {
+  id: string;
+  count: number;
+  balance: number;
+  open: number;
+  overdue: number;
+  overdue_count: number;
+}
+
+interface ArFirstRow {
+  local_id: string;
+  customer_id: string | null;
+  customer_name: string | null;
+}
+
+/** What the screen shows: the figures over every kept row, and the rows a page at a time. */
+export interface ArReportView {
+  summary: ArReportSummary;
+  pages: ReportPages<ArReportRow>;
+}
+
+export const EMPTY_AR_VIEW: ArReportView = { summary: EMPTY_AR_SUMMARY, pages: NO_PAGES };
+
+/** The report worked out in JS over every row the status can keep, for filters SQLite does not read. */
+async function arReportInMemory(
+  filters: ArFilterState,
+  choices: readonly CustomerChoice[],
+  reader: ReportReader,
+  now: number,
+): Promise<ArReport> {
+  const sources = await reader.query<ArSource>(
+    `SELECT ${AR_COLUMNS} FROM accounts_receivable
+      WHERE NOT (typeof(status) = 'text' AND upper(status) IN (SELECT value FROM json_each(?)))
+      ORDER BY due_date ASC, rowid DESC`,
+    [JSON.stringify(STATUSES_LEFT_OUT[filters.status] ?? [])],
+  );
+  const rows = filterArRows(sources.map(toArReportRow), filters, choices, now);
+  return { rows, summary: summarizeArRows(rows, now) };
+}
+
+const sqlBound = (bound: number | null) => (bound === null || Number.isNaN(bound) ? null : bound);
+
+/**
+ * The report under the filters as they stand at `now`: figures summed by SQLite over the rows it
+ * reads for sure (their sale time and invoice read for sure under those filters), the others read
+ * whole and judged in JS, and the first page of rows. Sums JS would add otherwise, and a range
+ * whose dates read as no time, are worked out in JS whole.
+ */
+export async function openArReport(
+  filters: ArFilterState,
+  choices: readonly CustomerChoice[],
+  reader: ReportReader = db,
+  now: number = Date.now(),
+): Promise<ArReportView> {
+  const range = optionalRange(filters.startDate, filters.endDate);
+  const code = filters.invoiceCode.trim().toLowerCase();
+  if (range && !(Number.isFinite(range.fromTs) && Number.isFinite(range.toTs))) {
+    const report = await arReportInMemory(filters, choices, reader, now);
+    return { summary: report.summary, pages: rowsInMemory(report.rows) };
+  }
+  const left = await reader.query<ArSource>(arLeftSql(range !== null, code !== ''), [
+    JSON.stringify(STATUSES_LEFT_OUT[filters.status] ?? []),
+  ]);
+  const leftRows = filterArRows(left.map(toArReportRow), filters, choices, now);
+  const customerIds = customerFilterIds(filters.customer, choices);
+  const ids = customerIds ? JSON.stringify([...customerIds]) : null;
+  const keptParams = [
+    JSON.stringify(STATUSES_KEPT[filters.status] ?? []),
+    ids,
+    ids,
+    sqlBound(pesosBoundCents(filters.minAmount)),
+    sqlBound(pesosBoundCents(filters.maxAmount)),
+    now,
+    filters.overdueOnly ? 1 : 0,
+    range ? 1 : 0,
+    range?.fromTs ?? 0,
+    range?.toTs ?? 0,
+    code === '' ? null : code,
+    code === '' ? null : code,
+  ];
+  const figures = await reader.query<ArFigureRow>(AR_FIGURES_SQL, [now, ...keptParams]);
+  // Sums of whole cents below 2^53 come out the same in any order; past it, or with a fraction
+  // among the rows left to JS, the sums depend on the order JS adds them in: left to JS whole.
+  const size =
+    figures.reduce((sum, row) => sum + Number(row.count), 0) * SMALL_WHOLE +
+    leftRows.reduce((sum, row) => sum + Math.abs(row.balanceCents), 0);
+  if (!(size < SAFE_WHOLE) || !leftRows.every((row) => Number.isInteger(row.balanceCents))) {
+    const report = await arReportInMemory(filters, choices, reader, now);
+    return { summary: report.summary, pages: rowsInMemory(report.rows) };
+  }
+  const summary = summarizeArRows(leftRows, now);
+  const balances = new Map<string, number>();
+  for (const row of figures) {
+    summary.totalItems += Number(row.count);
+    summary.totalPendiente += Number(row.open);
+    summary.totalVencido += Number(row.overdue);
+    summary.countVencidas += Number(row.overdue_count);
+    balances.set(row.id, Number(row.balance));
+  }
+  for (const row of leftRows)
+    balances.set(row.customerId, (balances.get(row.customerId) ?? 0) + row.balanceCents);
+  summary.topDebtors = await topDebtors(balances, leftRows, keptParams, reader);
+  const js = JSON.stringify(leftRows.map((row) => row.localId));
+  const read = async (offset: number, limit = -1) =>
+    (await reader.query<ArSource>(AR_PAGE_SQL, [...keptParams, js, limit, offset])).map(toArReportRow);
+  return {
+    summary,
+    pages: { first: await read(0, REPORT_PAGE_SIZE), count: summary.totalItems, read },
+  };
+}
+
+/**
+ * The five largest balances, equal ones in the order their customers first appear, each under
+ * the name of its customer's first row. Only the customers that can make the five (those at or
+ * above the fifth balance) have their rows read, to place them.
+ */
+async function topDebtors(
+  balances: ReadonlyMap<string, number>,
+  leftRows: readonly ArReportRow[],
+  keptParams: readonly unknown[],
+  reader: ReportReader,
+): Promise<TopDebtor[]> {
+  const largest = [...balances.values()].sort((a, b) => b - a);
+  const fifth = largest[Math.min(4, largest.length - 1)];
+  const candidates = [...balances.keys()].filter((id) => (balances.get(id) as number) >= fifth);
+  if (candidates.length === 0) return [];
+  const rows = await reader.query<ArFirstRow>(AR_FIRST_ROWS_SQL, [
+    ...keptParams,
+    JSON.stringify(candidates),
+    JSON.stringify(leftRows.map((row) => row.localId)),
+  ]);
+  const left = new Map(leftRows.map((row) => [row.localId, row]));
+  const wanted = new Set(candidates);
+  const firsts = new Map<string, string>();
+  for (const row of rows) {
+    const leftRow = left.get(row.local_id);
+    const id = leftRow ? leftRow.customerId : String(row.customer_id);
+    if (wanted.has(id) && !firsts.has(id))
+      firsts.set(id, leftRow ? leftRow.customerName : String(row.customer_name));
+  }
+  // A stable sort keeps equal balances in the order their customers first appear.
+  return [...firsts.entries()]
+    .map(([customerId, customerName]) => ({
+      customerId,
+      customerName,
+      balanceCents: balances.get(customerId) as number,
+    }))
+    .sort((a, b) => b.balanceCents - a.balanceCents)
+    .slice(0, 5);
+}
+
+/** The report with every row, as its document lists them; a failed read is logged and lists nothing. */
 export async function loadArReport(
   filters: ArFilterState,
   choices: readonly CustomerChoice[],
   reader: ReportReader = db,
 ): Promise<ArReport> {
   try {
-    const sources = await reader.query<ArSource>(AR_REPORT_SQL, [
-      JSON.stringify(STATUSES_LEFT_OUT[filters.status] ?? []),
-    ]);
-    const now = Date.now();
-    const rows = filterArRows(sources.map(toArReportRow), filters, choices, now);
-    return { rows, summary: summarizeArRows(rows, now) };
+    const view = await openArReport(filters, choices, reader);
+    return { rows: await everyRow(view.pages), summary: view.summary };
   } catch (error) {
     console.error(REPORT_TEXTS.AccountsReceivableReport.loadLog, error);
     return { rows: [], summary: EMPTY_AR_SUMMARY };
+  }
+}
+
+/** The report as the screen opens it; a failed read is logged and shows nothing. */
+export async function loadArReportView(
+  filters: ArFilterState,
+  choices: readonly CustomerChoice[],
+  reader: ReportReader = db,
+): Promise<ArReportView> {
+  try {
+    return await openArReport(filters, choices, reader);
+  } catch (error) {
+    console.error(REPORT_TEXTS.AccountsReceivableReport.loadLog, error);
+    return EMPTY_AR_VIEW;
   }
 }
 
