@@ -34,8 +34,10 @@ import {
   treasuryTriggerName,
   treasuryTriggers,
 } from './treasurySql';
+import { RETURN_TREASURY_COLUMNS } from './treasuryReturns';
 import {
   MOVES_SOURCES,
+  SALE_TYPE_CODE_COLUMN,
   TREASURY_MOVES_COLUMNS,
   TREASURY_MOVES_TRIGGER_NAMES,
   treasuryMovesScript,
@@ -1045,19 +1047,35 @@ for (const source of MOVES_SOURCES) {
   const known = SCHEMA_COLUMNS.get(source) as Set<string>;
   for (const definition of TREASURY_MOVES_COLUMNS) known.add(columnName(definition));
 }
+(SCHEMA_COLUMNS.get('sales') as Set<string>).add(columnName(SALE_TYPE_CODE_COLUMN));
+for (const definition of RETURN_TREASURY_COLUMNS) {
+  (SCHEMA_COLUMNS.get('returns') as Set<string>).add(columnName(definition));
+}
 
 /**
- * Adds the columns, indexes and triggers a file lacks; when its triggers were missing, reads the
- * rows already there once, in one transaction.
+ * Adds the columns, indexes and triggers a file lacks (the returns' virtual columns show only in
+ * `table_xinfo`); when the sales' or purchases' were missing, reads the rows already there once,
+ * in one transaction.
  */
 async function addTreasuryMoves(connection: SqliteConnection): Promise<void> {
+  const salesBefore = await columnsOf(connection, 'sales');
   for (const source of MOVES_SOURCES) await addMissingColumns(connection, source, TREASURY_MOVES_COLUMNS);
+  await addMissingColumns(connection, 'sales', [SALE_TYPE_CODE_COLUMN]);
+  const returns = await connection.getAllAsync<{ name: string }>('PRAGMA table_xinfo(returns)', []);
+  const present = new Set(returns.map((row) => row.name));
+  for (const definition of RETURN_TREASURY_COLUMNS) {
+    if (!present.has(columnName(definition))) {
+      await connection.execAsync(`ALTER TABLE returns ADD COLUMN ${definition}`);
+    }
+  }
   const triggers = await connection.getAllAsync<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name IN ('sales', 'purchases')",
     [],
   );
   const named = new Set(triggers.map((row) => row.name));
-  const fill = TREASURY_MOVES_TRIGGER_NAMES.some((name) => !named.has(name));
+  const fill =
+    !salesBefore.has(columnName(SALE_TYPE_CODE_COLUMN)) ||
+    TREASURY_MOVES_TRIGGER_NAMES.some((name) => !named.has(name));
   if (!fill) {
     await connection.execAsync(treasuryMovesScript(false));
     return;

@@ -4,6 +4,7 @@
  *   and every line SQLite reads), money in at the sale's time;
  * - a purchase's supplier payments (money out when paid, back in when cancelled) and the cash
  *   purchase itself (`purchases.treasury_moves_read` = 1: every payment and the purchase read).
+ * A sale also keeps its type as the returns that name it read it (`treasury_type_code`).
  * Rows flagged 0 are left to the ledger. `treasury_moves_ms` is the time of the row's newest
  * movement (NULL for none), so the newest are a range of an index. Both kept by triggers from
  * the row, whoever writes it.
@@ -28,12 +29,15 @@ import {
   timeRead,
   type Chosen,
 } from './treasurySql';
+import { RETURN_TREASURY_INDEXES, saleTypeCode } from './treasuryReturns';
 
 /** The tables whose rows may hold several movements, each with a `local_id`. */
 export type MovesSource = 'sales' | 'purchases';
 export const MOVES_SOURCES: MovesSource[] = ['sales', 'purchases'];
 
 export const TREASURY_MOVES_COLUMNS = ['treasury_moves_read INTEGER DEFAULT 0', 'treasury_moves_ms INTEGER'];
+/** A sale's type as a return's look-up reads it (`saleTypeCode`), kept beside the sale. */
+export const SALE_TYPE_CODE_COLUMN = 'treasury_type_code TEXT';
 
 export const TREASURY_MOVES_INDEXES = [
   'CREATE INDEX IF NOT EXISTS treasury_sales_moves_time ON sales(treasury_moves_ms)',
@@ -112,7 +116,9 @@ export function movesSelect(source: MovesSource, where = '', within = false): st
 
 /** The statements that set the flag and the newest time of the rows `where` picks (all without). */
 function movesUpdate(source: MovesSource, where = ''): string[] {
+  const code = `treasury_type_code = ${saleTypeCode(`json_extract(${DOC}, '$.type')`, `json_type(${DOC}, '$.type')`)}`;
   return [
+    ...(source === 'sales' ? [`UPDATE sales SET ${code}${where}`] : []),
     `UPDATE ${source} SET treasury_moves_read = CASE WHEN ${READ[source]} THEN 1 ELSE 0 END${where}`,
     `UPDATE ${source} SET treasury_moves_ms = (SELECT max(ms) FROM (${movesSelect(source, '', true)}))${where}`,
   ];
@@ -143,9 +149,11 @@ function movesTriggers(source: MovesSource): string[] {
 
 /** Everything a file lacks, as one script; `fill` (when the triggers were missing) also reads the rows already there. */
 export function treasuryMovesScript(fill: boolean): string {
-  const statements = [...TREASURY_MOVES_INDEXES];
+  const statements = [...TREASURY_MOVES_INDEXES, ...RETURN_TREASURY_INDEXES];
   if (fill) {
     statements.push(
+      // Made again whole: a trigger of an earlier shape reads less.
+      ...TREASURY_MOVES_TRIGGER_NAMES.map((name) => `DROP TRIGGER IF EXISTS ${name}`),
       ...MOVES_SOURCES.flatMap(movesTriggers),
       ...MOVES_SOURCES.flatMap((source) => movesUpdate(source)),
     );

@@ -1,12 +1,12 @@
 /**
  * Each account's money in and out, and the newest movements, without building the whole ledger:
  * SQLite sums the rows it reads exactly as the ledger does (the treasury columns of sales,
- * payments and expenses, the movements of split sales and purchases, and the plain
+ * payments, expenses and returns, the movements of split sales and purchases, and the plain
  * columns of opening balances and transfers); every other row goes through the ledger's own rules.
- * Returns are always left to the ledger.
  */
 import { db } from '@/database';
 import { MOVES_SOURCES, movesSelect, type MovesSource } from '@/database/treasuryMoves';
+import { RETURN_COUNTED, RETURN_LEFT } from '@/database/treasuryReturns';
 import { TREASURY_TABLES, type TreasuryTable } from '@/database/treasurySql';
 
 import { ensureDefaultCashTreasuryAccount, getTreasuryPermissions, listTreasuryAccounts } from './accounts';
@@ -26,10 +26,11 @@ const LEDGER_SOURCE: Record<TreasuryTable, LedgerSource> = {
   operating_expenses: 'expenses',
 };
 /** The rows of each source table the sums leave to the ledger (none of them kept in SQLite). */
-const LEFT: Record<TreasuryTable | MovesSource, string> = {
+const LEFT: Record<TreasuryTable | MovesSource | 'returns', string | string[]> = {
   sales: 'treasury_read = 0 AND treasury_moves_read = 0',
   payments: 'treasury_read = 0',
   operating_expenses: 'treasury_read = 0',
+  returns: RETURN_LEFT,
   purchases: 'treasury_moves_read = 0',
 };
 
@@ -67,13 +68,16 @@ interface SummedRow {
   outCents: number;
 }
 
+const RETURN_SUMS = `SELECT treasury_account AS account, NULL AS other, ${signedSums('treasury_cents')}
+  FROM returns WHERE ${RETURN_COUNTED} AND treasury_ms <= ? GROUP BY treasury_account`;
 const MOVES_SUMS = (source: MovesSource) => `SELECT account, NULL AS other, ${signedSums('cents')}
   FROM (${movesSelect(source)}) WHERE ms <= ? GROUP BY account`;
 
 /** The rows the sums leave to the ledger. */
 const LEFT_TO_LEDGER: LedgerRows = {
-  ...Object.fromEntries(TREASURY_TABLES.map((table) => [LEDGER_SOURCE[table], `(${LEFT[table]})`])),
+  ...Object.fromEntries(TREASURY_TABLES.map((table) => [LEDGER_SOURCE[table], `(${String(LEFT[table])})`])),
   purchases: `(${LEFT.purchases})`,
+  returns: RETURN_LEFT.map((condition) => `(${condition})`).join(' OR '),
   openings: `NOT ${OPENINGS_READ}`,
   transfers: `NOT ${TRANSFERS_READ}`,
 };
@@ -106,7 +110,12 @@ export async function getTreasuryFlows({
       addMovementBalance(flows, { treasuryAccountId: account.localId, direction, amountCents });
     }
   };
-  for (const sql of [...TREASURY_TABLES.map(COLUMN_SUMS), ...MOVES_SOURCES.map(MOVES_SUMS), OPENING_SUMS]) {
+  for (const sql of [
+    ...TREASURY_TABLES.map(COLUMN_SUMS),
+    ...MOVES_SOURCES.map(MOVES_SUMS),
+    RETURN_SUMS,
+    OPENING_SUMS,
+  ]) {
     for (const row of await db.query<SummedRow>(sql, [last])) {
       add(row.account, 'IN', row.inCents);
       add(row.account, 'OUT', row.outCents);
@@ -152,7 +161,7 @@ interface Moving {
 
 /** Where a table's movements read by SQLite are, by the time of each row's newest. */
 interface Kept {
-  table: TreasuryTable | MovesSource;
+  table: TreasuryTable | MovesSource | 'returns';
   /** The row's newest movement time (NULL for none). */
   at: string;
   /** The newest movements of at least the `limit` rows with the newest movements, and whether there are fewer rows. */
@@ -180,6 +189,24 @@ const KEPT: Kept[] = [
         [before],
       ),
   })),
+  {
+    table: 'returns',
+    at: 'treasury_ms',
+    newest: async (limit: number) => {
+      const moves = await db.query<Moving>(
+        `SELECT treasury_ms AS at, treasury_account AS account FROM returns
+         WHERE ${RETURN_COUNTED} ORDER BY treasury_ms DESC LIMIT ?`,
+        [limit],
+      );
+      return { moves, all: moves.length < limit };
+    },
+    sumsBefore: (before: number) =>
+      db.query<SummedRow>(
+        `SELECT treasury_account AS account, ${signedSums('treasury_cents')} FROM returns
+         WHERE ${RETURN_COUNTED} AND treasury_ms < ? GROUP BY treasury_account`,
+        [before],
+      ),
+  },
   ...MOVES_SOURCES.map((table) => ({
     table,
     at: 'treasury_moves_ms',
@@ -243,7 +270,8 @@ export async function readTreasuryScreen(count: number, atMost: number): Promise
   // Each table's rows for the ledger, by rowid: one index read per kind of row (an OR of them
   // would have SQLite scan the table in rowid order).
   const arms = new Map<string, string[]>();
-  for (const [table, left] of Object.entries(LEFT)) arms.set(table, [left]);
+  for (const [table, left] of Object.entries(LEFT))
+    arms.set(table, typeof left === 'string' ? [left] : [...left]);
   for (const kept of KEPT) {
     const cutoff = (await cutoffTime(kept, count, resolve)) ?? -SAFE;
     // Rows after `atMost` count nowhere but among the newest: the ledger reads them too.

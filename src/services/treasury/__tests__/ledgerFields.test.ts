@@ -268,6 +268,37 @@ async function seed() {
     );
   }
   writes.push(
+    db.insert('sales', {
+      local_id: 's_cash_srv',
+      server_id: 'srv_cash',
+      invoice_code: 's_cash_srv',
+      total_cents: 1,
+      created_at: BASE,
+      data: json({ type: ' contado ', soldAt: BASE, totalCents: 400, treasuryAccountId: 'bhd' }),
+    }),
+  );
+  // Returns that carry no sale type: the one of the sale they name, which SQLite may misread.
+  const namedSales: [string, string | null, string | null][] = [
+    ['re_list', 's_list', null],
+    ['re_tab', null, 's_tab'],
+    ['re_local', 's_accent', null],
+    ['re_server', 'nadie', 'srv_cash'],
+    ['re_blank', '', 'srv_cash'],
+  ];
+  for (const [localId, saleLocal, saleServer] of namedSales) {
+    writes.push(
+      db.insert('returns', {
+        local_id: localId,
+        sale_local_id: saleLocal,
+        sale_server_id: saleServer,
+        total_cents: 300,
+        returned_at: BASE + HOUR,
+        refund_treasury_account_id: 'bhd',
+        data: json({ returnedAt: CLOCK - 5 }),
+      }),
+    );
+  }
+  writes.push(
     db.insert('treasury_opening_balances', {
       local_id: 'ob_text',
       treasury_account_id: 'bhd',
@@ -362,7 +393,7 @@ it("sums every account's balance as the whole ledger does, up to any time", asyn
 
 it('shows the same screen: balances to the end of any day and the newest movements, ties included', async () => {
   // Both ways are at work: most rows summed by SQLite, the odd ones by the ledger.
-  for (const table of ['sales', 'payments', 'operating_expenses']) {
+  for (const table of ['sales', 'payments', 'operating_expenses', 'returns']) {
     const read = await db.query<{ read: number }>(
       `SELECT DISTINCT treasury_read AS read FROM ${table} ORDER BY 1`,
     );
