@@ -57,7 +57,20 @@ export const RETURN_TREASURY_INDEXES = [
   `CREATE INDEX IF NOT EXISTS treasury_returns_time ON returns(treasury_ms, treasury_sale_type, treasury_account,
     treasury_cents, sale_local_id, sale_server_id)`,
   'CREATE INDEX IF NOT EXISTS treasury_sales_type_code ON sales(treasury_type_code)',
+  // The returns that look a sale's type up, found from the sale.
+  'CREATE INDEX IF NOT EXISTS treasury_returns_sale_local ON returns(sale_local_id)',
+  'CREATE INDEX IF NOT EXISTS treasury_returns_sale_server ON returns(sale_server_id)',
 ];
+
+/**
+ * Some returns that may look a misread type up (a superset of them): of the returns that carry no
+ * type, those naming a sale whose type SQLite may misread.
+ */
+export const RETURN_ODD_NAMED = `treasury_sale_type IS NULL AND treasury_ms IS NOT NULL AND (
+  sale_local_id IN (SELECT local_id FROM sales WHERE treasury_type_code = '?' UNION ALL
+    SELECT server_id FROM sales WHERE treasury_type_code = '?')
+  OR sale_server_id IN (SELECT local_id FROM sales WHERE treasury_type_code = '?' UNION ALL
+    SELECT server_id FROM sales WHERE treasury_type_code = '?'))`;
 
 const namedSale = (key: string) => `(CASE WHEN ${key} IS NOT NULL AND ${key} <> '' THEN COALESCE((
     SELECT code FROM (SELECT rowid AS at, treasury_type_code AS code FROM sales WHERE local_id = ${key}

@@ -6,7 +6,14 @@
  */
 import { db } from '@/database';
 import { MOVES_SOURCES, movesSelect, type MovesSource } from '@/database/treasuryMoves';
-import { RETURN_COUNTED, RETURN_LEFT } from '@/database/treasuryReturns';
+import { RETURN_COUNTED, RETURN_LEFT, RETURN_ODD_NAMED } from '@/database/treasuryReturns';
+import {
+  deriveTreasuryTotals,
+  TREASURY_COUNTED_SQL,
+  TREASURY_TOTALS_KEPT_SQL,
+  TREASURY_TOTALS_SQL,
+} from '@/database/treasuryTotals';
+import { startWriteScope, writeInScope } from '@/services/session/writeScope';
 import { TREASURY_TABLES, type TreasuryTable } from '@/database/treasurySql';
 
 import { ensureDefaultCashTreasuryAccount, getTreasuryPermissions, listTreasuryAccounts } from './accounts';
@@ -159,54 +166,30 @@ interface Moving {
   account: unknown;
 }
 
-/** Where a table's movements read by SQLite are, by the time of each row's newest. */
+type SourceTable = TreasuryTable | MovesSource | 'returns';
+
+/** One kind of movement SQLite reads, by the time of each row's newest. */
 interface Kept {
-  table: TreasuryTable | MovesSource | 'returns';
-  /** The row's newest movement time (NULL for none). */
+  table: SourceTable;
+  /** The row's newest movement time of this kind (NULL for none). */
   at: string;
-  /** The newest movements of at least the `limit` rows with the newest movements, and whether there are fewer rows. */
+  /** The newest movements of at least the `limit` rows with the newest, and whether there are fewer rows. */
   newest(limit: number): Promise<{ moves: Moving[]; all: boolean }>;
-  /** Each account's money in and out of the rows whose newest movement is before `before`. */
-  sumsBefore(before: number): Promise<SummedRow[]>;
 }
 
 const KEPT: Kept[] = [
-  ...TREASURY_TABLES.map((table) => ({
+  ...[...TREASURY_TABLES, 'returns' as const].map((table) => ({
     table,
     at: 'treasury_ms',
     newest: async (limit: number) => {
       const moves = await db.query<Moving>(
         `SELECT treasury_ms AS at, treasury_account AS account FROM ${table}
-         WHERE treasury_ms IS NOT NULL ORDER BY treasury_ms DESC LIMIT ?`,
+         WHERE ${table === 'returns' ? RETURN_COUNTED : 'treasury_ms IS NOT NULL'} ORDER BY treasury_ms DESC LIMIT ?`,
         [limit],
       );
       return { moves, all: moves.length < limit };
     },
-    sumsBefore: (before: number) =>
-      db.query<SummedRow>(
-        `SELECT treasury_account AS account, ${signedSums('treasury_cents')} FROM ${table}
-         WHERE treasury_read = 1 AND treasury_ms < ? GROUP BY treasury_account`,
-        [before],
-      ),
   })),
-  {
-    table: 'returns',
-    at: 'treasury_ms',
-    newest: async (limit: number) => {
-      const moves = await db.query<Moving>(
-        `SELECT treasury_ms AS at, treasury_account AS account FROM returns
-         WHERE ${RETURN_COUNTED} ORDER BY treasury_ms DESC LIMIT ?`,
-        [limit],
-      );
-      return { moves, all: moves.length < limit };
-    },
-    sumsBefore: (before: number) =>
-      db.query<SummedRow>(
-        `SELECT treasury_account AS account, ${signedSums('treasury_cents')} FROM returns
-         WHERE ${RETURN_COUNTED} AND treasury_ms < ? GROUP BY treasury_account`,
-        [before],
-      ),
-  },
   ...MOVES_SOURCES.map((table) => ({
     table,
     at: 'treasury_moves_ms',
@@ -220,17 +203,49 @@ const KEPT: Kept[] = [
       ];
       return { moves, all: counted[0].n < limit };
     },
-    sumsBefore: (before: number) =>
-      db.query<SummedRow>(
-        // A number written into the statement: each kind of movement is a statement of its own.
-        `SELECT account, ${signedSums('cents')} FROM (${movesSelect(table, `treasury_moves_ms < ${before}`)})
-         GROUP BY account`,
-      ),
   })),
 ];
 
+/** Each account's money in and out that the kept totals count of the rows `rows` (SQL of rowids) picks. */
+function countedSums(table: SourceTable, rows: string): Promise<SummedRow[]> {
+  const columns = (condition: string) =>
+    db.query<SummedRow>(
+      `SELECT treasury_account AS account, ${signedSums('treasury_cents')} FROM ${table}
+       WHERE rowid IN (${rows}) AND ${condition} GROUP BY treasury_account`,
+    );
+  if (table === 'returns') return columns(RETURN_COUNTED);
+  if (table === 'purchases') return movesSums(table, rows);
+  if (table !== 'sales') return columns('treasury_cents IS NOT NULL');
+  return Promise.all([columns('treasury_cents IS NOT NULL'), movesSums(table, rows)]).then((all) =>
+    all.flat(),
+  );
+}
+
+const movesSums = (table: MovesSource, rows: string) =>
+  db.query<SummedRow>(
+    `SELECT account, ${signedSums('cents')} FROM (${movesSelect(table, `${table}.rowid IN (${rows})`)})
+     GROUP BY account`,
+  );
+
+/** The kept totals, summed from the rows first when they are not kept (a new file, after the data wipe). */
+async function keptTotals(): Promise<SummedRow[]> {
+  const kept = async () => Boolean((await db.query<{ kept: number }>(TREASURY_TOTALS_KEPT_SQL))[0]?.kept);
+  if (!(await kept())) {
+    try {
+      await writeInScope(startWriteScope(), (tx) => deriveTreasuryTotals(tx));
+    } catch (error) {
+      // The rows still give the figures; the next open tries again.
+      console.error('Error preparando los totales de tesorería:', error);
+    }
+  }
+  if (await kept()) return db.query<SummedRow>(TREASURY_TOTALS_SQL);
+  return db.query<SummedRow>(
+    `SELECT account, ${signedSums('cents')} FROM (${TREASURY_COUNTED_SQL}) GROUP BY json_quote(account)`,
+  );
+}
+
 /**
- * The time of the `count`-th newest movement of the table read by SQLite (a movement whose account
+ * The time of the `count`-th newest movement of a kind read by SQLite (a movement whose account
  * is unknown moves nothing), or one before it: every movement at or after it is of a row whose
  * newest movement is too. Null when there are fewer.
  */
@@ -255,11 +270,12 @@ export interface TreasuryScreenRead {
 }
 
 /**
- * The treasury screen's balances and newest movements in one ledger pass: the ledger over only
- * the rows that may hold the newest (of the rows SQLite read, those whose newest movement is at
- * or after the `count`-th newest of their table, or after `atMost`), the rows SQLite left and the
- * sources it never sums; SQLite sums the other rows it read. Every row is counted once, one way or
- * the other.
+ * The treasury screen's balances and newest movements in one ledger pass, at the same cost
+ * whatever the history: the kept totals of every movement SQLite reads, less those of the rows
+ * the ledger reads instead, plus that ledger. The ledger reads, of each table, the rows SQLite
+ * leaves and those whose newest movement is at or after the `count`-th newest of their kind (or
+ * after `atMost`, which count nowhere but among the newest), and the sources SQLite never keeps.
+ * Every movement is counted once, one way or the other.
  */
 export async function readTreasuryScreen(count: number, atMost: number): Promise<TreasuryScreenRead> {
   await ensureDefaultCashTreasuryAccount();
@@ -267,36 +283,34 @@ export async function readTreasuryScreen(count: number, atMost: number): Promise
   const resolve = await accountResolver(listed);
   const flows: Record<string, AccountFlow> = {};
   for (const account of listed) flows[account.localId] = { inCents: 0, outCents: 0 };
+  const add = (row: SummedRow, sign: 1 | -1) => {
+    const account = resolve(row.account);
+    if (!account) return;
+    flows[account.localId].inCents += sign * row.inCents;
+    flows[account.localId].outCents += sign * row.outCents;
+  };
+  for (const row of await keptTotals()) add(row, 1);
+
   // Each table's rows for the ledger, by rowid: one index read per kind of row (an OR of them
   // would have SQLite scan the table in rowid order).
-  const arms = new Map<string, string[]>();
-  for (const [table, left] of Object.entries(LEFT))
-    arms.set(table, typeof left === 'string' ? [left] : [...left]);
+  const arms = new Map<SourceTable, string[]>();
+  for (const [table, left] of Object.entries(LEFT)) {
+    arms.set(table as SourceTable, typeof left === 'string' ? [left] : [...left]);
+  }
+  // Of the returns, the ledger reads the superset of those whose sale's type SQLite may misread.
+  arms.set('returns', ['treasury_read = 0', RETURN_ODD_NAMED]);
   for (const kept of KEPT) {
     const cutoff = (await cutoffTime(kept, count, resolve)) ?? -SAFE;
-    // Rows after `atMost` count nowhere but among the newest: the ledger reads them too.
     const from = atMost < cutoff ? atMost + 1 : cutoff;
     arms.get(kept.table)?.push(`${kept.at} >= ${from}`);
-    for (const row of await kept.sumsBefore(from)) {
-      const account = resolve(row.account);
-      if (!account) continue;
-      addMovementBalance(flows, {
-        treasuryAccountId: account.localId,
-        direction: 'IN',
-        amountCents: row.inCents,
-      });
-      addMovementBalance(flows, {
-        treasuryAccountId: account.localId,
-        direction: 'OUT',
-        amountCents: row.outCents,
-      });
-    }
   }
   const rows: LedgerRows = {};
   for (const [table, conditions] of arms) {
-    const source = table === 'operating_expenses' ? 'expenses' : (table as LedgerSource);
-    rows[source] =
-      `rowid IN (${conditions.map((condition) => `SELECT rowid FROM ${table} WHERE ${condition}`).join(' UNION ALL ')})`;
+    const picked = conditions
+      .map((condition) => `SELECT rowid FROM ${table} WHERE ${condition}`)
+      .join(' UNION ALL ');
+    for (const row of await countedSums(table, picked)) add(row, -1);
+    rows[table === 'operating_expenses' ? 'expenses' : (table as LedgerSource)] = `rowid IN (${picked})`;
   }
   const { movements } = await buildAllTreasuryMovementsUntil(
     SAFE,

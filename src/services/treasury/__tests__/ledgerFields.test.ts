@@ -5,6 +5,7 @@
  */
 import { loadTreasuryFigures } from '@/cash/treasury/treasuryView';
 import { db } from '@/database';
+import { TREASURY_COUNTED_SQL, TREASURY_TOTALS_SQL } from '@/database/treasuryTotals';
 import {
   buildAllTreasuryMovementsUntil,
   getTreasuryAccountBalanceUntil,
@@ -421,11 +422,30 @@ it('shows the same screen: balances to the end of any day and the newest movemen
 });
 
 it('keeps the same screen as rows are rewritten, deleted and wiped, whoever writes them', async () => {
+  const byAccount = (rows: { account: unknown; inCents: number; outCents: number }[]) => {
+    const sums = new Map<string, [number, number]>();
+    for (const row of rows) {
+      const [inCents, outCents] = sums.get(JSON.stringify(row.account)) ?? [0, 0];
+      sums.set(JSON.stringify(row.account), [inCents + row.inCents, outCents + row.outCents]);
+    }
+    return [...sums].filter(([, [a, b]]) => a !== 0 || b !== 0).sort();
+  };
   const same = async () => {
     for (const now of [CLOCK, BASE + 26 * HOUR]) {
       expect(await loadTreasuryFigures(now)).toEqual(await referenceTreasuryFigures(now));
     }
+    // The totals the triggers keep are those summed again from the rows.
+    expect(byAccount(await db.query(TREASURY_TOTALS_SQL))).toEqual(
+      byAccount(
+        await db.query(
+          `SELECT account, SUM(CASE WHEN cents > 0 THEN cents ELSE 0 END) AS inCents,
+             SUM(CASE WHEN cents < 0 THEN -cents ELSE 0 END) AS outCents
+           FROM (${TREASURY_COUNTED_SQL}) GROUP BY json_quote(account)`,
+        ),
+      ),
+    );
   };
+  await same();
   // A purchase paid again and one whose payment is cancelled (as a download brings them), a split
   // sale turned into a plain one and back, a purchase written back with its server's own copy.
   await db.update('purchases', 'pu_3', {
@@ -453,6 +473,22 @@ it('keeps the same screen as rows are rewritten, deleted and wiped, whoever writ
     }),
   });
   await db.delete('purchases', 'pu_6');
+  await same();
+  // A return's own rewrite, and sales that change what the returns naming them look up.
+  await db.update('returns', 're_local', { data: json({ returnedAt: CLOCK - 3, totalCents: 250 }) });
+  await db.update('sales', 's_accent', { data: json({ type: 'CREDITO', soldAt: BASE, totalCents: 700 }) });
+  await db.insert('sales', {
+    local_id: 'nadie',
+    invoice_code: 'nadie',
+    total_cents: 1,
+    created_at: BASE,
+    data: json({ type: 'credito', soldAt: BASE }),
+  });
+  await db.update('sales', 's_cash_srv', { server_id: 'srv_cash_2' });
+  await same();
+  await db.delete('sales', 'nadie');
+  await db.update('sales', 's_cash_srv', { server_id: 'srv_cash' });
+  await db.delete('returns', 're_blank');
   await same();
   await db.clearAllData();
   await same();
