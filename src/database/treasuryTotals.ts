@@ -1,9 +1,10 @@
 /**
  * Every account's money in and out of the movements SQLite reads (the treasury columns of sales,
- * payments and expenses, the cash refunds of returns and the movements of split sales and
- * purchases), kept by triggers, so the treasury screen costs the same at a year of history as at a
+ * payments and expenses, the cash refunds of returns, the movements of split sales and purchases,
+ * and the transfers by pair of accounts, which move money only when both are known), kept by triggers, so the treasury screen costs the same at a year of history as at a
  * month. They are `sync_metadata` rows: `treasury_totals` marks them complete, and one row per
- * account reference as stored (`treasury_totals:` and its JSON) holds `[in, out, reference]`.
+ * account reference as stored (`treasury_totals:` and its JSON) holds `[in, out, reference]`, one
+ * per pair (`treasury_totals_transfer:`) `[cents, from, to]`.
  *
  * A trigger adds a row's movements when written and takes them away before it changes or goes;
  * a sale's change also moves the refunds of the returns that look its type up. Without the mark
@@ -27,6 +28,28 @@ const KEY_PREFIX = `${TREASURY_TOTALS_KEY}:`;
 /** The GLOB of every key kept here. */
 export const TREASURY_TOTALS_GLOB = `${TREASURY_TOTALS_KEY}*`;
 
+const SAFE = Number.MAX_SAFE_INTEGER;
+/** A plain column's type as the ledger's reader sees it: 'absent' for none. */
+const typeOf = (column: string) =>
+  `(CASE typeof(${column}) WHEN 'null' THEN 'absent' ELSE typeof(${column}) END)`;
+export const wholeOrNone = (column: string) =>
+  `(${typeOf(column)} = 'absent' OR (typeof(${column}) = 'integer' AND ${column} BETWEEN -${SAFE} AND ${SAFE}))`;
+export const plainAccountRead = (column: string) =>
+  `(typeof(${column}) IN ('text', 'null') OR ${wholeOrNone(column)})`;
+/** A transfer (`row.` its columns, a trigger's NEW. or OLD.) SQLite reads as the ledger. */
+export const transfersRead = (row = '') => `(typeof(${row}transferred_at) = 'integer'
+  AND ${wholeOrNone(`${row}amount_cents`)} AND ${plainAccountRead(`${row}from_treasury_account_id`)}
+  AND ${plainAccountRead(`${row}to_treasury_account_id`)})`;
+
+/** The transfers the ledger reads whatever their time: those SQLite does not read, and the reversals. */
+export const TRANSFERS_LEFT = `NOT ${transfersRead()}`;
+export const TRANSFERS_REVERSING = "reverses_transfer_id IS NOT NULL AND reverses_transfer_id <> ''";
+export const TRANSFER_INDEXES = [
+  `CREATE INDEX IF NOT EXISTS treasury_transfers_left ON treasury_transfers(transferred_at) WHERE ${TRANSFERS_LEFT}`,
+  `CREATE INDEX IF NOT EXISTS treasury_transfers_reversing ON treasury_transfers(transferred_at)
+    WHERE ${TRANSFERS_REVERSING}`,
+];
+
 const KEPT = `EXISTS (SELECT 1 FROM sync_metadata WHERE key = '${TREASURY_TOTALS_KEY}')`;
 
 /** Adds (+) or takes away (-) the signed `cents` of the movements `rows` selects (`account`, `cents`). */
@@ -37,6 +60,18 @@ const apply = (rows: string, sign: '+' | '-') => `INSERT INTO sync_metadata (key
     ON CONFLICT (key) DO UPDATE SET value = json_array(
       json_extract(value, '$[0]') + json_extract(excluded.value, '$[0]'),
       json_extract(value, '$[1]') + json_extract(excluded.value, '$[1]'), json_extract(value, '$[2]'))`;
+
+const TRANSFER_PREFIX = `${TREASURY_TOTALS_KEY}_transfer:`;
+/** Adds (+) or takes away (-) the cents of the transfers `rows` selects (`source`, `target`, `cents`), by pair. */
+const applyTransfers = (rows: string, sign: '+' | '-') => `INSERT INTO sync_metadata (key, value)
+    SELECT '${TRANSFER_PREFIX}' || json_quote(json_array(source, target)), json_array(${sign}SUM(cents), source, target)
+    FROM (${rows}) WHERE cents > 0 AND ${KEPT} GROUP BY json_quote(json_array(source, target))
+    ON CONFLICT (key) DO UPDATE SET value = json_array(json_extract(value, '$[0]') + json_extract(excluded.value, '$[0]'),
+      json_extract(value, '$[1]'), json_extract(value, '$[2]'))`;
+const transferMove = (row: string) => `SELECT ${row}from_treasury_account_id AS source,
+  ${row}to_treasury_account_id AS target, ${row}amount_cents AS cents`;
+/** The transfers the totals count, as (source, target, cents). */
+export const TRANSFERS_COUNTED_SQL = `${transferMove('')} FROM treasury_transfers WHERE ${transfersRead()}`;
 
 const columnMove = (row: string) =>
   `SELECT ${row}.treasury_account AS account, ${row}.treasury_cents AS cents`;
@@ -128,6 +163,25 @@ function triggers(): Trigger[] {
     KEPT,
   );
   add('trg_returns_treasury_totals_delete', 'AFTER DELETE ON returns', [apply(returnMove('OLD'), '-')], KEPT);
+  const transfer = (row: 'NEW' | 'OLD') => `${transferMove(`${row}.`)} WHERE ${transfersRead(`${row}.`)}`;
+  add(
+    'trg_transfers_treasury_totals_insert',
+    'AFTER INSERT ON treasury_transfers',
+    [applyTransfers(transfer('NEW'), '+')],
+    KEPT,
+  );
+  add(
+    'trg_transfers_treasury_totals_update',
+    'AFTER UPDATE ON treasury_transfers',
+    [applyTransfers(transfer('OLD'), '-'), applyTransfers(transfer('NEW'), '+')],
+    KEPT,
+  );
+  add(
+    'trg_transfers_treasury_totals_delete',
+    'AFTER DELETE ON treasury_transfers',
+    [applyTransfers(transfer('OLD'), '-')],
+    KEPT,
+  );
   return list;
 }
 
@@ -146,6 +200,10 @@ export const TREASURY_TOTALS_SQL = `SELECT json_extract(value, '$[2]') AS accoun
     json_extract(value, '$[1]') AS outCents
   FROM sync_metadata WHERE key GLOB '${KEY_PREFIX}*' AND ${KEPT}`;
 export const TREASURY_TOTALS_KEPT_SQL = `SELECT ${KEPT} AS kept`;
+/** Each pair of accounts' kept transfers, as SQL of (account, other, inCents): money out of the first into the other. */
+export const TRANSFER_TOTALS_SQL = `SELECT json_extract(value, '$[1]') AS account, json_extract(value, '$[2]') AS other,
+    json_extract(value, '$[0]') AS inCents, 0 AS outCents
+  FROM sync_metadata WHERE key GLOB '${TRANSFER_PREFIX}*' AND ${KEPT}`;
 
 /** What deriving needs of a transaction. */
 export interface TreasuryTotalsWriter {
@@ -161,6 +219,7 @@ export async function deriveTreasuryTotals(writer: TreasuryTotalsWriter, now = D
     now,
   ]);
   await writer.runAsync(apply(TREASURY_COUNTED_SQL, '+'));
+  await writer.runAsync(applyTransfers(TRANSFERS_COUNTED_SQL, '+'));
 }
 
 /**
@@ -169,7 +228,7 @@ export async function deriveTreasuryTotals(writer: TreasuryTotalsWriter, now = D
  * The totals are left unmarked, to be summed at the next read.
  */
 export function treasuryKeptScript(fill: boolean): string {
-  const statements = [...RETURN_TREASURY_INDEXES, ...TREASURY_MOVES_INDEXES];
+  const statements = [...RETURN_TREASURY_INDEXES, ...TREASURY_MOVES_INDEXES, ...TRANSFER_INDEXES];
   if (fill) {
     statements.push(
       ...TREASURY_TRIGGER_NAMES.map((name) => `DROP TRIGGER IF EXISTS ${name}`),

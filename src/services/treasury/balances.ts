@@ -9,6 +9,13 @@ import { MOVES_SOURCES, movesSelect, type MovesSource } from '@/database/treasur
 import { RETURN_COUNTED, RETURN_LEFT, RETURN_ODD_NAMED } from '@/database/treasuryReturns';
 import {
   deriveTreasuryTotals,
+  plainAccountRead,
+  TRANSFER_TOTALS_SQL,
+  TRANSFERS_COUNTED_SQL,
+  TRANSFERS_LEFT,
+  TRANSFERS_REVERSING,
+  transfersRead,
+  wholeOrNone,
   TREASURY_COUNTED_SQL,
   TREASURY_TOTALS_KEPT_SQL,
   TREASURY_TOTALS_SQL,
@@ -24,7 +31,7 @@ import {
   type LedgerRows,
   type LedgerSource,
 } from './ledger';
-import type { TreasuryMovement } from './types';
+import type { TreasuryAccount, TreasuryMovement } from './types';
 
 const SAFE = Number.MAX_SAFE_INTEGER;
 const LEDGER_SOURCE: Record<TreasuryTable, LedgerSource> = {
@@ -41,21 +48,13 @@ const LEFT: Record<TreasuryTable | MovesSource | 'returns', string | string[]> =
   purchases: 'treasury_moves_read = 0',
 };
 
-/** A column's type as the ledger's reader sees it: 'absent' for none. */
-const typeOf = (column: string) =>
-  `(CASE typeof(${column}) WHEN 'null' THEN 'absent' ELSE typeof(${column}) END)`;
-const wholeOrNone = (column: string) =>
-  `(${typeOf(column)} = 'absent' OR (typeof(${column}) = 'integer' AND ${column} BETWEEN -${SAFE} AND ${SAFE}))`;
-const accountRead = (column: string) => `(typeof(${column}) IN ('text', 'null') OR ${wholeOrNone(column)})`;
-
 /*
  * Opening balances and transfers: a whole time of their own is the time the ledger gives them, a
  * whole amount its amount (a zero or negative transfer moves nothing).
  */
 const OPENINGS_READ = `(typeof(effective_at) = 'integer' AND ${wholeOrNone('amount_cents')}
-  AND ${accountRead('treasury_account_id')})`;
-const TRANSFERS_READ = `(typeof(transferred_at) = 'integer' AND ${wholeOrNone('amount_cents')}
-  AND ${accountRead('from_treasury_account_id')} AND ${accountRead('to_treasury_account_id')})`;
+  AND ${plainAccountRead('treasury_account_id')})`;
+const TRANSFERS_READ = transfersRead();
 
 const signedSums = (cents: string) => `SUM(CASE WHEN ${cents} > 0 THEN ${cents} ELSE 0 END) AS inCents,
   SUM(CASE WHEN ${cents} < 0 THEN -${cents} ELSE 0 END) AS outCents`;
@@ -86,7 +85,7 @@ const LEFT_TO_LEDGER: LedgerRows = {
   purchases: `(${LEFT.purchases})`,
   returns: RETURN_LEFT.map((condition) => `(${condition})`).join(' OR '),
   openings: `NOT ${OPENINGS_READ}`,
-  transfers: `NOT ${TRANSFERS_READ}`,
+  transfers: TRANSFERS_LEFT,
 };
 
 export interface FlowsUntil {
@@ -262,6 +261,65 @@ async function cutoffTime(
   }
 }
 
+/** Money out of `account` into `other`, for a pair of known accounts. */
+function addTransfers(
+  flows: Record<string, AccountFlow>,
+  resolve: (reference: unknown) => TreasuryAccount | null,
+  row: SummedRow,
+  sign: 1 | -1,
+) {
+  const from = resolve(row.account);
+  const to = resolve(row.other);
+  if (!from || !to) return;
+  flows[from.localId].outCents += sign * row.inCents;
+  flows[to.localId].inCents += sign * row.inCents;
+}
+
+/**
+ * The transfers' kept totals into `flows`, less those of the transfers the ledger reads instead:
+ * the rows SQLite leaves, those at or after the `count`-th newest (or after `atMost`), and every
+ * reversal (so a transfer read shows whether it was reversed). Gives the ledger's rows.
+ */
+async function transfersForLedger(
+  count: number,
+  atMost: number,
+  resolve: (reference: unknown) => TreasuryAccount | null,
+  flows: Record<string, AccountFlow>,
+): Promise<string> {
+  const kept = await db.query<SummedRow>(TRANSFER_TOTALS_SQL);
+  const totals =
+    kept.length > 0 || (await db.query<{ kept: number }>(TREASURY_TOTALS_KEPT_SQL))[0]?.kept
+      ? kept
+      : await db.query<SummedRow>(
+          `SELECT source AS account, target AS other, SUM(CASE WHEN cents > 0 THEN cents ELSE 0 END) AS inCents
+           FROM (${TRANSFERS_COUNTED_SQL}) GROUP BY json_quote(json_array(source, target))`,
+        );
+  for (const row of totals) addTransfers(flows, resolve, row, 1);
+  let cutoff = -SAFE;
+  for (let limit = count * 2; ; limit *= 4) {
+    const newest = await db.query<{ at: number; account: unknown; other: unknown }>(
+      `SELECT transferred_at AS at, from_treasury_account_id AS account, to_treasury_account_id AS other
+       FROM treasury_transfers WHERE ${TRANSFERS_READ} AND amount_cents > 0 ORDER BY transferred_at DESC LIMIT ?`,
+      [limit],
+    );
+    const moving = newest.filter((row) => resolve(row.account) && resolve(row.other));
+    if (moving.length >= count) cutoff = moving[count - 1].at;
+    if (moving.length >= count || newest.length < limit) break;
+  }
+  const from = atMost < cutoff ? atMost + 1 : cutoff;
+  const picked = [TRANSFERS_LEFT, TRANSFERS_REVERSING, `transferred_at >= ${from}`]
+    .map((condition) => `SELECT rowid FROM treasury_transfers WHERE ${condition}`)
+    .join(' UNION ALL ');
+  const read = await db.query<SummedRow>(
+    `SELECT from_treasury_account_id AS account, to_treasury_account_id AS other,
+       SUM(CASE WHEN amount_cents > 0 THEN amount_cents ELSE 0 END) AS inCents
+     FROM treasury_transfers WHERE rowid IN (${picked}) AND ${TRANSFERS_READ}
+     GROUP BY from_treasury_account_id, to_treasury_account_id`,
+  );
+  for (const row of read) addTransfers(flows, resolve, row, -1);
+  return `rowid IN (${picked})`;
+}
+
 export interface TreasuryScreenRead {
   /** By local id: the movements at or before `atMost` of the ledger of all time. */
   flows: Record<string, AccountFlow>;
@@ -304,7 +362,7 @@ export async function readTreasuryScreen(count: number, atMost: number): Promise
     const from = atMost < cutoff ? atMost + 1 : cutoff;
     arms.get(kept.table)?.push(`${kept.at} >= ${from}`);
   }
-  const rows: LedgerRows = {};
+  const rows: LedgerRows = { transfers: await transfersForLedger(count, atMost, resolve, flows) };
   for (const [table, conditions] of arms) {
     const picked = conditions
       .map((condition) => `SELECT rowid FROM ${table} WHERE ${condition}`)

@@ -5,7 +5,12 @@
  */
 import { loadTreasuryFigures } from '@/cash/treasury/treasuryView';
 import { db } from '@/database';
-import { TREASURY_COUNTED_SQL, TREASURY_TOTALS_SQL } from '@/database/treasuryTotals';
+import {
+  TRANSFER_TOTALS_SQL,
+  TRANSFERS_COUNTED_SQL,
+  TREASURY_COUNTED_SQL,
+  TREASURY_TOTALS_SQL,
+} from '@/database/treasuryTotals';
 import {
   buildAllTreasuryMovementsUntil,
   getTreasuryAccountBalanceUntil,
@@ -444,6 +449,19 @@ it('keeps the same screen as rows are rewritten, deleted and wiped, whoever writ
         ),
       ),
     );
+    const pairs = (rows: { account: unknown; other: unknown; inCents: number }[]) =>
+      rows
+        .filter((row) => row.inCents !== 0)
+        .map((row) => JSON.stringify([row.account, row.other, row.inCents]))
+        .sort();
+    expect(pairs(await db.query(TRANSFER_TOTALS_SQL))).toEqual(
+      pairs(
+        await db.query(
+          `SELECT source AS account, target AS other, SUM(cents) AS inCents FROM (${TRANSFERS_COUNTED_SQL})
+           WHERE cents > 0 GROUP BY json_quote(json_array(source, target))`,
+        ),
+      ),
+    );
   };
   await same();
   // A purchase paid again and one whose payment is cancelled (as a download brings them), a split
@@ -489,6 +507,29 @@ it('keeps the same screen as rows are rewritten, deleted and wiped, whoever writ
   await db.delete('sales', 'nadie');
   await db.update('sales', 's_cash_srv', { server_id: 'srv_cash' });
   await db.delete('returns', 're_blank');
+  // A new transfer, its reversal, and an old one rewritten and one deleted.
+  await db.insert('treasury_transfers', {
+    local_id: 'tr_new',
+    from_treasury_account_id: 'srv_caja',
+    to_treasury_account_id: 'bhd',
+    amount_cents: 2500,
+    transferred_at: CLOCK - 10,
+    status: 'REVERSED',
+    created_at: CLOCK - 10,
+    data: '{}',
+  });
+  await db.insert('treasury_transfers', {
+    local_id: 'tr_new_back',
+    from_treasury_account_id: 'bhd',
+    to_treasury_account_id: 'srv_caja',
+    amount_cents: 2500,
+    transferred_at: BASE - 5,
+    reverses_transfer_id: 'tr_new',
+    created_at: CLOCK - 9,
+    data: '{}',
+  });
+  await db.update('treasury_transfers', 'tr_2', { amount_cents: 4321, to_treasury_account_id: 'srv_bhd' });
+  await db.delete('treasury_transfers', 'tr_5');
   await same();
   await db.clearAllData();
   await same();
