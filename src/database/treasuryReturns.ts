@@ -84,5 +84,3 @@ export const returnSaleType = (row = 'returns') => `(CASE WHEN ${row}.treasury_s
 
 /** The returns SQLite refunds as the ledger does. */
 export const RETURN_COUNTED = `treasury_ms IS NOT NULL AND ${returnSaleType()} = 'CONTADO'`;
-/** The returns left to the ledger: the rows SQLite does not read, and those whose sale's type it may misread. */
-export const RETURN_LEFT = ['treasury_read = 0', `treasury_ms IS NOT NULL AND ${returnSaleType()} = '?'`];

@@ -32,9 +32,9 @@ const SAFE = Number.MAX_SAFE_INTEGER;
 /** A plain column's type as the ledger's reader sees it: 'absent' for none. */
 const typeOf = (column: string) =>
   `(CASE typeof(${column}) WHEN 'null' THEN 'absent' ELSE typeof(${column}) END)`;
-export const wholeOrNone = (column: string) =>
+const wholeOrNone = (column: string) =>
   `(${typeOf(column)} = 'absent' OR (typeof(${column}) = 'integer' AND ${column} BETWEEN -${SAFE} AND ${SAFE}))`;
-export const plainAccountRead = (column: string) =>
+const plainAccountRead = (column: string) =>
   `(typeof(${column}) IN ('text', 'null') OR ${wholeOrNone(column)})`;
 /** A transfer (`row.` its columns, a trigger's NEW. or OLD.) SQLite reads as the ledger. */
 export const transfersRead = (row = '') => `(typeof(${row}transferred_at) = 'integer'

@@ -1,21 +1,20 @@
 /**
  * Each account's money in and out, and the newest movements, without building the whole ledger:
- * SQLite sums the rows it reads exactly as the ledger does (the treasury columns of sales,
- * payments, expenses and returns, the movements of split sales and purchases, and the plain
- * columns of opening balances and transfers); every other row goes through the ledger's own rules.
+ * the totals SQLite keeps of the movements it reads exactly as the ledger does (the treasury
+ * columns of sales, payments, expenses and returns, the movements of split sales and purchases,
+ * and the transfers), less those of the rows the ledger reads instead: the rows SQLite leaves,
+ * the newest and those after the time asked, and the opening balances (a handful).
  */
 import { db } from '@/database';
 import { MOVES_SOURCES, movesSelect, type MovesSource } from '@/database/treasuryMoves';
-import { RETURN_COUNTED, RETURN_LEFT, RETURN_ODD_NAMED } from '@/database/treasuryReturns';
+import { RETURN_COUNTED, RETURN_ODD_NAMED } from '@/database/treasuryReturns';
 import {
   deriveTreasuryTotals,
-  plainAccountRead,
   TRANSFER_TOTALS_SQL,
   TRANSFERS_COUNTED_SQL,
   TRANSFERS_LEFT,
   TRANSFERS_REVERSING,
   transfersRead,
-  wholeOrNone,
   TREASURY_COUNTED_SQL,
   TREASURY_TOTALS_KEPT_SQL,
   TREASURY_TOTALS_SQL,
@@ -34,38 +33,19 @@ import {
 import type { TreasuryAccount, TreasuryMovement } from './types';
 
 const SAFE = Number.MAX_SAFE_INTEGER;
-const LEDGER_SOURCE: Record<TreasuryTable, LedgerSource> = {
-  sales: 'sales',
-  payments: 'payments',
-  operating_expenses: 'expenses',
-};
 /** The rows of each source table the sums leave to the ledger (none of them kept in SQLite). */
 const LEFT: Record<TreasuryTable | MovesSource | 'returns', string | string[]> = {
   sales: 'treasury_read = 0 AND treasury_moves_read = 0',
   payments: 'treasury_read = 0',
   operating_expenses: 'treasury_read = 0',
-  returns: RETURN_LEFT,
+  returns: 'treasury_read = 0',
   purchases: 'treasury_moves_read = 0',
 };
 
-/*
- * Opening balances and transfers: a whole time of their own is the time the ledger gives them, a
- * whole amount its amount (a zero or negative transfer moves nothing).
- */
-const OPENINGS_READ = `(typeof(effective_at) = 'integer' AND ${wholeOrNone('amount_cents')}
-  AND ${plainAccountRead('treasury_account_id')})`;
 const TRANSFERS_READ = transfersRead();
 
 const signedSums = (cents: string) => `SUM(CASE WHEN ${cents} > 0 THEN ${cents} ELSE 0 END) AS inCents,
   SUM(CASE WHEN ${cents} < 0 THEN -${cents} ELSE 0 END) AS outCents`;
-const COLUMN_SUMS = (table: TreasuryTable) =>
-  `SELECT treasury_account AS account, NULL AS other, ${signedSums('treasury_cents')} FROM ${table}
-   WHERE treasury_read = 1 AND treasury_ms <= ? GROUP BY treasury_account`;
-const OPENING_SUMS = `SELECT treasury_account_id AS account, NULL AS other, ${signedSums('amount_cents')}
-  FROM treasury_opening_balances WHERE ${OPENINGS_READ} AND effective_at <= ? GROUP BY treasury_account_id`;
-const TRANSFER_SUMS = `SELECT from_treasury_account_id AS account, to_treasury_account_id AS other,
-  ${signedSums('amount_cents')} FROM treasury_transfers WHERE ${TRANSFERS_READ} AND transferred_at <= ?
-  GROUP BY from_treasury_account_id, to_treasury_account_id`;
 
 interface SummedRow {
   account: unknown;
@@ -73,20 +53,6 @@ interface SummedRow {
   inCents: number;
   outCents: number;
 }
-
-const RETURN_SUMS = `SELECT treasury_account AS account, NULL AS other, ${signedSums('treasury_cents')}
-  FROM returns WHERE ${RETURN_COUNTED} AND treasury_ms <= ? GROUP BY treasury_account`;
-const MOVES_SUMS = (source: MovesSource) => `SELECT account, NULL AS other, ${signedSums('cents')}
-  FROM (${movesSelect(source)}) WHERE ms <= ? GROUP BY account`;
-
-/** The rows the sums leave to the ledger. */
-const LEFT_TO_LEDGER: LedgerRows = {
-  ...Object.fromEntries(TREASURY_TABLES.map((table) => [LEDGER_SOURCE[table], `(${String(LEFT[table])})`])),
-  purchases: `(${LEFT.purchases})`,
-  returns: RETURN_LEFT.map((condition) => `(${condition})`).join(' OR '),
-  openings: `NOT ${OPENINGS_READ}`,
-  transfers: TRANSFERS_LEFT,
-};
 
 export interface FlowsUntil {
   /** The ledger's `until`: the time the ledger is built up to. */
@@ -103,42 +69,7 @@ export async function getTreasuryFlows({
   ledgerUntil,
   atMost,
 }: FlowsUntil): Promise<Record<string, AccountFlow>> {
-  await ensureDefaultCashTreasuryAccount();
-  const listed = await listTreasuryAccounts(true);
-  const resolve = await accountResolver(listed);
-  const flows: Record<string, AccountFlow> = {};
-  for (const account of listed) flows[account.localId] = { inCents: 0, outCents: 0 };
-  const last = Math.min(ledgerUntil, atMost);
-
-  const add = (reference: unknown, direction: 'IN' | 'OUT', amountCents: number) => {
-    const account = resolve(reference);
-    if (account && amountCents !== 0) {
-      addMovementBalance(flows, { treasuryAccountId: account.localId, direction, amountCents });
-    }
-  };
-  for (const sql of [
-    ...TREASURY_TABLES.map(COLUMN_SUMS),
-    ...MOVES_SOURCES.map(MOVES_SUMS),
-    RETURN_SUMS,
-    OPENING_SUMS,
-  ]) {
-    for (const row of await db.query<SummedRow>(sql, [last])) {
-      add(row.account, 'IN', row.inCents);
-      add(row.account, 'OUT', row.outCents);
-    }
-  }
-  for (const row of await db.query<SummedRow>(TRANSFER_SUMS, [last])) {
-    if (!resolve(row.account) || !resolve(row.other)) continue;
-    add(row.account, 'OUT', row.inCents);
-    add(row.other, 'IN', row.inCents);
-  }
-
-  const { movements } = await buildAllTreasuryMovementsUntil(ledgerUntil, false, LEFT_TO_LEDGER);
-  for (const movement of movements) {
-    if (movement.occurredAt <= atMost && flows[movement.treasuryAccountId])
-      addMovementBalance(flows, movement);
-  }
-  return flows;
+  return (await readFlows(0, atMost, ledgerUntil, false)).flows;
 }
 
 /** The account's balance at `until`, in cents (money in less money out); may be negative. */
@@ -277,12 +208,12 @@ function addTransfers(
 
 /**
  * The transfers' kept totals into `flows`, less those of the transfers the ledger reads instead:
- * the rows SQLite leaves, those at or after the `count`-th newest (or after `atMost`), and every
+ * the rows SQLite leaves, those at or after the `count`-th newest (or after `last`), and every
  * reversal (so a transfer read shows whether it was reversed). Gives the ledger's rows.
  */
 async function transfersForLedger(
   count: number,
-  atMost: number,
+  last: number,
   resolve: (reference: unknown) => TreasuryAccount | null,
   flows: Record<string, AccountFlow>,
 ): Promise<string> {
@@ -295,8 +226,8 @@ async function transfersForLedger(
            FROM (${TRANSFERS_COUNTED_SQL}) GROUP BY json_quote(json_array(source, target))`,
         );
   for (const row of totals) addTransfers(flows, resolve, row, 1);
-  let cutoff = -SAFE;
-  for (let limit = count * 2; ; limit *= 4) {
+  let cutoff = count > 0 ? -SAFE : SAFE;
+  for (let limit = count * 2; count > 0; limit *= 4) {
     const newest = await db.query<{ at: number; account: unknown; other: unknown }>(
       `SELECT transferred_at AS at, from_treasury_account_id AS account, to_treasury_account_id AS other
        FROM treasury_transfers WHERE ${TRANSFERS_READ} AND amount_cents > 0 ORDER BY transferred_at DESC LIMIT ?`,
@@ -306,7 +237,7 @@ async function transfersForLedger(
     if (moving.length >= count) cutoff = moving[count - 1].at;
     if (moving.length >= count || newest.length < limit) break;
   }
-  const from = atMost < cutoff ? atMost + 1 : cutoff;
+  const from = last < cutoff ? last + 1 : cutoff;
   const picked = [TRANSFERS_LEFT, TRANSFERS_REVERSING, `transferred_at >= ${from}`]
     .map((condition) => `SELECT rowid FROM treasury_transfers WHERE ${condition}`)
     .join(' UNION ALL ');
@@ -336,6 +267,26 @@ export interface TreasuryScreenRead {
  * Every movement is counted once, one way or the other.
  */
 export async function readTreasuryScreen(count: number, atMost: number): Promise<TreasuryScreenRead> {
+  const { flows, movements } = await readFlows(
+    count,
+    atMost,
+    SAFE,
+    getTreasuryPermissions().canReverseTransfers,
+  );
+  return { flows, newest: newestMovements(movements, count) };
+}
+
+/**
+ * The flows of the ledger built up to `until` that happen at or before `atMost`, and the ledger's
+ * movements it read (among them the `count` newest of all, when `until` is all time).
+ */
+async function readFlows(
+  count: number,
+  atMost: number,
+  until: number,
+  canReverse: boolean,
+): Promise<{ flows: Record<string, AccountFlow>; movements: TreasuryMovement[] }> {
+  const last = Math.min(until, atMost);
   await ensureDefaultCashTreasuryAccount();
   const listed = await listTreasuryAccounts(true);
   const resolve = await accountResolver(listed);
@@ -358,11 +309,12 @@ export async function readTreasuryScreen(count: number, atMost: number): Promise
   // Of the returns, the ledger reads the superset of those whose sale's type SQLite may misread.
   arms.set('returns', ['treasury_read = 0', RETURN_ODD_NAMED]);
   for (const kept of KEPT) {
-    const cutoff = (await cutoffTime(kept, count, resolve)) ?? -SAFE;
-    const from = atMost < cutoff ? atMost + 1 : cutoff;
+    const cutoff = count > 0 ? ((await cutoffTime(kept, count, resolve)) ?? -SAFE) : SAFE;
+    // Rows after `last` count nowhere but among the newest: the ledger reads them too.
+    const from = last < cutoff ? last + 1 : cutoff;
     arms.get(kept.table)?.push(`${kept.at} >= ${from}`);
   }
-  const rows: LedgerRows = { transfers: await transfersForLedger(count, atMost, resolve, flows) };
+  const rows: LedgerRows = { transfers: await transfersForLedger(count, last, resolve, flows) };
   for (const [table, conditions] of arms) {
     const picked = conditions
       .map((condition) => `SELECT rowid FROM ${table} WHERE ${condition}`)
@@ -370,14 +322,10 @@ export async function readTreasuryScreen(count: number, atMost: number): Promise
     for (const row of await countedSums(table, picked)) add(row, -1);
     rows[table === 'operating_expenses' ? 'expenses' : (table as LedgerSource)] = `rowid IN (${picked})`;
   }
-  const { movements } = await buildAllTreasuryMovementsUntil(
-    SAFE,
-    getTreasuryPermissions().canReverseTransfers,
-    rows,
-  );
+  const { movements } = await buildAllTreasuryMovementsUntil(until, canReverse, rows);
   for (const movement of movements) {
     if (movement.occurredAt <= atMost && flows[movement.treasuryAccountId])
       addMovementBalance(flows, movement);
   }
-  return { flows, newest: newestMovements(movements, count) };
+  return { flows, movements };
 }
