@@ -69,7 +69,7 @@ export async function getTreasuryFlows({
   ledgerUntil,
   atMost,
 }: FlowsUntil): Promise<Record<string, AccountFlow>> {
-  return (await readFlows(0, atMost, ledgerUntil, false)).flows;
+  return (await readFlows(0, atMost, ledgerUntil, false, false)).flows;
 }
 
 /** The account's balance at `until`, in cents (money in less money out); may be negative. */
@@ -157,10 +157,13 @@ const movesSums = (table: MovesSource, rows: string) =>
      GROUP BY account`,
   );
 
-/** The kept totals, summed from the rows first when they are not kept (a new file, after the data wipe). */
-async function keptTotals(): Promise<SummedRow[]> {
+/**
+ * The kept totals; when they are not kept (a new file, after the data wipe), summed from the rows,
+ * and kept from then on when `keep` (the screen's open, never a save's own reads).
+ */
+async function keptTotals(keep: boolean): Promise<SummedRow[]> {
   const kept = async () => Boolean((await db.query<{ kept: number }>(TREASURY_TOTALS_KEPT_SQL))[0]?.kept);
-  if (!(await kept())) {
+  if (keep && !(await kept())) {
     try {
       await writeInScope(startWriteScope(), (tx) => deriveTreasuryTotals(tx));
     } catch (error) {
@@ -272,6 +275,7 @@ export async function readTreasuryScreen(count: number, atMost: number): Promise
     atMost,
     SAFE,
     getTreasuryPermissions().canReverseTransfers,
+    true,
   );
   return { flows, newest: newestMovements(movements, count) };
 }
@@ -285,6 +289,7 @@ async function readFlows(
   atMost: number,
   until: number,
   canReverse: boolean,
+  keep: boolean,
 ): Promise<{ flows: Record<string, AccountFlow>; movements: TreasuryMovement[] }> {
   const last = Math.min(until, atMost);
   await ensureDefaultCashTreasuryAccount();
@@ -298,7 +303,7 @@ async function readFlows(
     flows[account.localId].inCents += sign * row.inCents;
     flows[account.localId].outCents += sign * row.outCents;
   };
-  for (const row of await keptTotals()) add(row, 1);
+  for (const row of await keptTotals(keep)) add(row, 1);
 
   // Each table's rows for the ledger, by rowid: one index read per kind of row (an OR of them
   // would have SQLite scan the table in rowid order).
