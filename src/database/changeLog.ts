@@ -10,6 +10,7 @@ import type { SqliteConnection } from '@/platform/sqlite';
 
 import { KEPT_LIST_TOTALS_GLOBS } from './keptListTotals';
 import { QUOTE_TOTALS_GLOB } from './quoteListTotals';
+import { TREASURY_TOTALS_GLOB } from './treasuryTotals';
 
 /** The rows a change touched, per table; null where it cannot be known (anything may have changed). */
 export interface DataChange {
@@ -42,9 +43,10 @@ type TrackedTable = (typeof TRACKED)[number][0];
 
 /**
  * Rows no listener follows and that change with writes to other tables, left unnoted so that a
- * quote's or a sale's save does not report a change of `sync_metadata`: the lists' kept totals.
+ * quote's or a sale's save does not report a change of `sync_metadata`: the lists' and the
+ * treasury's kept totals.
  */
-const UNFOLLOWED_GLOBS = [QUOTE_TOTALS_GLOB, ...KEPT_LIST_TOTALS_GLOBS];
+const UNFOLLOWED_GLOBS = [QUOTE_TOTALS_GLOB, ...KEPT_LIST_TOTALS_GLOBS, TREASURY_TOTALS_GLOB];
 const unfollowed = (table: TrackedTable, row: 'NEW' | 'OLD', key: string) =>
   table === 'sync_metadata'
     ? UNFOLLOWED_GLOBS.map((glob) => `IFNULL(${row}.${key}, '') NOT GLOB '${glob}'`).join(' AND ')

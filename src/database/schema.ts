@@ -39,12 +39,9 @@ import {
   treasuryTriggers,
 } from './treasurySql';
 import { DASHBOARD_INDEXES } from './dashboardSql';
-import {
-  MOVES_SOURCES,
-  TREASURY_MOVES_COLUMNS,
-  TREASURY_MOVES_TRIGGER_NAMES,
-  treasuryMovesScript,
-} from './treasuryMoves';
+import { RETURN_TREASURY_COLUMNS } from './treasuryReturns';
+import { MOVES_SOURCES, SALE_TYPE_CODE_COLUMN, TREASURY_MOVES_COLUMNS } from './treasuryMoves';
+import { TREASURY_TRIGGER_NAMES, treasuryKeptScript } from './treasuryTotals';
 
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
@@ -1117,31 +1114,48 @@ async function addTreasuryColumns(connection: SqliteConnection): Promise<void> {
   await connection.execAsync(TREASURY_INDEXES.join(';\n') + ';');
 }
 
-// ---- The treasury's movements of split sales and purchases (see treasuryMoves.ts) ----
+// ---- The treasury's movements of split sales, purchases and returns, and the kept totals
+// (see treasuryMoves.ts, treasuryReturns.ts, treasuryTotals.ts) ----
 
 for (const source of MOVES_SOURCES) {
   const known = SCHEMA_COLUMNS.get(source) as Set<string>;
   for (const definition of TREASURY_MOVES_COLUMNS) known.add(columnName(definition));
 }
+(SCHEMA_COLUMNS.get('sales') as Set<string>).add(columnName(SALE_TYPE_CODE_COLUMN));
+for (const definition of RETURN_TREASURY_COLUMNS) {
+  (SCHEMA_COLUMNS.get('returns') as Set<string>).add(columnName(definition));
+}
 
 /**
- * Adds the columns, indexes and triggers a file lacks; when its triggers were missing, reads the
- * rows already there once, in one transaction.
+ * Adds the columns, indexes and triggers a file lacks (the returns' virtual columns show only in
+ * `table_xinfo`); when a trigger was missing, reads the rows already there once, in one
+ * transaction, and leaves the totals to be summed at the screen's next read.
  */
 async function addTreasuryMoves(connection: SqliteConnection): Promise<void> {
+  const salesBefore = await columnsOf(connection, 'sales');
   for (const source of MOVES_SOURCES) await addMissingColumns(connection, source, TREASURY_MOVES_COLUMNS);
+  await addMissingColumns(connection, 'sales', [SALE_TYPE_CODE_COLUMN]);
+  const returns = await connection.getAllAsync<{ name: string }>('PRAGMA table_xinfo(returns)', []);
+  const present = new Set(returns.map((row) => row.name));
+  for (const definition of RETURN_TREASURY_COLUMNS) {
+    if (!present.has(columnName(definition))) {
+      await connection.execAsync(`ALTER TABLE returns ADD COLUMN ${definition}`);
+    }
+  }
   const triggers = await connection.getAllAsync<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name IN ('sales', 'purchases')",
+    "SELECT name FROM sqlite_master WHERE type = 'trigger'",
     [],
   );
   const named = new Set(triggers.map((row) => row.name));
-  const fill = TREASURY_MOVES_TRIGGER_NAMES.some((name) => !named.has(name));
+  const fill =
+    !salesBefore.has(columnName(SALE_TYPE_CODE_COLUMN)) ||
+    TREASURY_TRIGGER_NAMES.some((name) => !named.has(name));
   if (!fill) {
-    await connection.execAsync(treasuryMovesScript(false));
+    await connection.execAsync(treasuryKeptScript(false));
     return;
   }
   await connection.withTransactionAsync(async () => {
-    await connection.execAsync(treasuryMovesScript(true));
+    await connection.execAsync(treasuryKeptScript(true));
   });
 }
 

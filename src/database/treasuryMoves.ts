@@ -4,9 +4,10 @@
  *   and every line SQLite reads), money in at the sale's time;
  * - a purchase's supplier payments (money out when paid, back in when cancelled) and the cash
  *   purchase itself (`purchases.treasury_moves_read` = 1: every payment and the purchase read).
+ * A sale also keeps its type as the returns that name it read it (`treasury_type_code`).
  * Rows flagged 0 are left to the ledger. `treasury_moves_ms` is the time of the row's newest
  * movement (NULL for none), so the newest are a range of an index. Both kept by triggers from
- * the row, whoever writes it.
+ * the row, whoever writes it (`treasuryTotals.ts`).
  *
  * Every JSON function reads a guarded document: a trigger must never fail a write.
  */
@@ -28,12 +29,15 @@ import {
   timeRead,
   type Chosen,
 } from './treasurySql';
+import { saleTypeCode } from './treasuryReturns';
 
 /** The tables whose rows may hold several movements, each with a `local_id`. */
 export type MovesSource = 'sales' | 'purchases';
 export const MOVES_SOURCES: MovesSource[] = ['sales', 'purchases'];
 
 export const TREASURY_MOVES_COLUMNS = ['treasury_moves_read INTEGER DEFAULT 0', 'treasury_moves_ms INTEGER'];
+/** A sale's type as a return's look-up reads it (`saleTypeCode`), kept beside the sale. */
+export const SALE_TYPE_CODE_COLUMN = 'treasury_type_code TEXT';
 
 export const TREASURY_MOVES_INDEXES = [
   'CREATE INDEX IF NOT EXISTS treasury_sales_moves_time ON sales(treasury_moves_ms)',
@@ -111,44 +115,11 @@ export function movesSelect(source: MovesSource, where = '', within = false): st
 }
 
 /** The statements that set the flag and the newest time of the rows `where` picks (all without). */
-function movesUpdate(source: MovesSource, where = ''): string[] {
+export function movesUpdate(source: MovesSource, where = ''): string[] {
+  const code = `treasury_type_code = ${saleTypeCode(`json_extract(${DOC}, '$.type')`, `json_type(${DOC}, '$.type')`)}`;
   return [
+    ...(source === 'sales' ? [`UPDATE sales SET ${code}${where}`] : []),
     `UPDATE ${source} SET treasury_moves_read = CASE WHEN ${READ[source]} THEN 1 ELSE 0 END${where}`,
     `UPDATE ${source} SET treasury_moves_ms = (SELECT max(ms) FROM (${movesSelect(source, '', true)}))${where}`,
   ];
-}
-
-export const TREASURY_MOVES_TRIGGER_NAMES = [
-  'trg_sales_treasury_moves_insert',
-  'trg_sales_treasury_moves_update',
-  'trg_purchases_treasury_moves_insert',
-  'trg_purchases_treasury_moves_update',
-];
-
-const SOURCE_COLUMNS: Record<MovesSource, string[]> = {
-  sales: ['data'],
-  purchases: ['data', 'total_cents', 'purchased_at', 'cancelled_at', 'treasury_account_id'],
-};
-
-/** The triggers that keep the flag and the time. */
-function movesTriggers(source: MovesSource): string[] {
-  const update = `${movesUpdate(source, ' WHERE rowid = NEW.rowid').join(';\n')};`;
-  return [
-    `CREATE TRIGGER IF NOT EXISTS trg_${source}_treasury_moves_insert AFTER INSERT ON ${source}
-      BEGIN ${update} END`,
-    `CREATE TRIGGER IF NOT EXISTS trg_${source}_treasury_moves_update
-      AFTER UPDATE OF ${SOURCE_COLUMNS[source].join(', ')} ON ${source} BEGIN ${update} END`,
-  ];
-}
-
-/** Everything a file lacks, as one script; `fill` (when the triggers were missing) also reads the rows already there. */
-export function treasuryMovesScript(fill: boolean): string {
-  const statements = [...TREASURY_MOVES_INDEXES];
-  if (fill) {
-    statements.push(
-      ...MOVES_SOURCES.flatMap(movesTriggers),
-      ...MOVES_SOURCES.flatMap((source) => movesUpdate(source)),
-    );
-  }
-  return `${statements.join(';\n')};`;
 }

@@ -157,11 +157,15 @@ export type LedgerSource =
  */
 export type LedgerRows = Partial<Record<LedgerSource, string | false>>;
 
-/** The types of the sales the returns read (those `returns` picks, all without) refer to, in the order the whole read sets them. */
+/**
+ * The types of the sales the returns read (those `returns` picks, all without) refer to, in the
+ * order the whole read sets them; the returns' references are read once.
+ */
 const returnedSalesSql = (returns: string | false | undefined) => {
-  const named = (column: string) => `SELECT ${column} FROM returns${returns ? ` WHERE (${returns})` : ''}`;
-  return `${SALES_SQL} WHERE local_id IN (${named('sale_local_id')}) OR server_id IN (${named('sale_local_id')})
-  OR local_id IN (${named('sale_server_id')}) OR server_id IN (${named('sale_server_id')}) ORDER BY rowid`;
+  const picked = returns ? ` WHERE (${returns})` : '';
+  return `WITH named(id) AS MATERIALIZED (SELECT sale_local_id FROM returns${picked}
+    UNION SELECT sale_server_id FROM returns${picked})
+  ${SALES_SQL} WHERE local_id IN named OR server_id IN named ORDER BY rowid`;
 };
 
 /**

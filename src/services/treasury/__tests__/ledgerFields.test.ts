@@ -6,6 +6,12 @@
 import { loadTreasuryFigures } from '@/cash/treasury/treasuryView';
 import { db } from '@/database';
 import {
+  TRANSFER_TOTALS_SQL,
+  TRANSFERS_COUNTED_SQL,
+  TREASURY_COUNTED_SQL,
+  TREASURY_TOTALS_SQL,
+} from '@/database/treasuryTotals';
+import {
   buildAllTreasuryMovementsUntil,
   getTreasuryAccountBalanceUntil,
   getTreasuryDashboard,
@@ -268,6 +274,37 @@ async function seed() {
     );
   }
   writes.push(
+    db.insert('sales', {
+      local_id: 's_cash_srv',
+      server_id: 'srv_cash',
+      invoice_code: 's_cash_srv',
+      total_cents: 1,
+      created_at: BASE,
+      data: json({ type: ' contado ', soldAt: BASE, totalCents: 400, treasuryAccountId: 'bhd' }),
+    }),
+  );
+  // Returns that carry no sale type: the one of the sale they name, which SQLite may misread.
+  const namedSales: [string, string | null, string | null][] = [
+    ['re_list', 's_list', null],
+    ['re_tab', null, 's_tab'],
+    ['re_local', 's_accent', null],
+    ['re_server', 'nadie', 'srv_cash'],
+    ['re_blank', '', 'srv_cash'],
+  ];
+  for (const [localId, saleLocal, saleServer] of namedSales) {
+    writes.push(
+      db.insert('returns', {
+        local_id: localId,
+        sale_local_id: saleLocal,
+        sale_server_id: saleServer,
+        total_cents: 300,
+        returned_at: BASE + HOUR,
+        refund_treasury_account_id: 'bhd',
+        data: json({ returnedAt: CLOCK - 5 }),
+      }),
+    );
+  }
+  writes.push(
     db.insert('treasury_opening_balances', {
       local_id: 'ob_text',
       treasury_account_id: 'bhd',
@@ -362,7 +399,7 @@ it("sums every account's balance as the whole ledger does, up to any time", asyn
 
 it('shows the same screen: balances to the end of any day and the newest movements, ties included', async () => {
   // Both ways are at work: most rows summed by SQLite, the odd ones by the ledger.
-  for (const table of ['sales', 'payments', 'operating_expenses']) {
+  for (const table of ['sales', 'payments', 'operating_expenses', 'returns']) {
     const read = await db.query<{ read: number }>(
       `SELECT DISTINCT treasury_read AS read FROM ${table} ORDER BY 1`,
     );
@@ -390,11 +427,43 @@ it('shows the same screen: balances to the end of any day and the newest movemen
 });
 
 it('keeps the same screen as rows are rewritten, deleted and wiped, whoever writes them', async () => {
+  const byAccount = (rows: { account: unknown; inCents: number; outCents: number }[]) => {
+    const sums = new Map<string, [number, number]>();
+    for (const row of rows) {
+      const [inCents, outCents] = sums.get(JSON.stringify(row.account)) ?? [0, 0];
+      sums.set(JSON.stringify(row.account), [inCents + row.inCents, outCents + row.outCents]);
+    }
+    return [...sums].filter(([, [a, b]]) => a !== 0 || b !== 0).sort();
+  };
   const same = async () => {
     for (const now of [CLOCK, BASE + 26 * HOUR]) {
       expect(await loadTreasuryFigures(now)).toEqual(await referenceTreasuryFigures(now));
     }
+    // The totals the triggers keep are those summed again from the rows.
+    expect(byAccount(await db.query(TREASURY_TOTALS_SQL))).toEqual(
+      byAccount(
+        await db.query(
+          `SELECT account, SUM(CASE WHEN cents > 0 THEN cents ELSE 0 END) AS inCents,
+             SUM(CASE WHEN cents < 0 THEN -cents ELSE 0 END) AS outCents
+           FROM (${TREASURY_COUNTED_SQL}) GROUP BY json_quote(account)`,
+        ),
+      ),
+    );
+    const pairs = (rows: { account: unknown; other: unknown; inCents: number }[]) =>
+      rows
+        .filter((row) => row.inCents !== 0)
+        .map((row) => JSON.stringify([row.account, row.other, row.inCents]))
+        .sort();
+    expect(pairs(await db.query(TRANSFER_TOTALS_SQL))).toEqual(
+      pairs(
+        await db.query(
+          `SELECT source AS account, target AS other, SUM(cents) AS inCents FROM (${TRANSFERS_COUNTED_SQL})
+           WHERE cents > 0 GROUP BY json_quote(json_array(source, target))`,
+        ),
+      ),
+    );
   };
+  await same();
   // A purchase paid again and one whose payment is cancelled (as a download brings them), a split
   // sale turned into a plain one and back, a purchase written back with its server's own copy.
   await db.update('purchases', 'pu_3', {
@@ -422,6 +491,45 @@ it('keeps the same screen as rows are rewritten, deleted and wiped, whoever writ
     }),
   });
   await db.delete('purchases', 'pu_6');
+  await same();
+  // A return's own rewrite, and sales that change what the returns naming them look up.
+  await db.update('returns', 're_local', { data: json({ returnedAt: CLOCK - 3, totalCents: 250 }) });
+  await db.update('sales', 's_accent', { data: json({ type: 'CREDITO', soldAt: BASE, totalCents: 700 }) });
+  await db.insert('sales', {
+    local_id: 'nadie',
+    invoice_code: 'nadie',
+    total_cents: 1,
+    created_at: BASE,
+    data: json({ type: 'credito', soldAt: BASE }),
+  });
+  await db.update('sales', 's_cash_srv', { server_id: 'srv_cash_2' });
+  await same();
+  await db.delete('sales', 'nadie');
+  await db.update('sales', 's_cash_srv', { server_id: 'srv_cash' });
+  await db.delete('returns', 're_blank');
+  // A new transfer, its reversal, and an old one rewritten and one deleted.
+  await db.insert('treasury_transfers', {
+    local_id: 'tr_new',
+    from_treasury_account_id: 'srv_caja',
+    to_treasury_account_id: 'bhd',
+    amount_cents: 2500,
+    transferred_at: CLOCK - 10,
+    status: 'REVERSED',
+    created_at: CLOCK - 10,
+    data: '{}',
+  });
+  await db.insert('treasury_transfers', {
+    local_id: 'tr_new_back',
+    from_treasury_account_id: 'bhd',
+    to_treasury_account_id: 'srv_caja',
+    amount_cents: 2500,
+    transferred_at: BASE - 5,
+    reverses_transfer_id: 'tr_new',
+    created_at: CLOCK - 9,
+    data: '{}',
+  });
+  await db.update('treasury_transfers', 'tr_2', { amount_cents: 4321, to_treasury_account_id: 'srv_bhd' });
+  await db.delete('treasury_transfers', 'tr_5');
   await same();
   await db.clearAllData();
   await same();

@@ -17,7 +17,7 @@ import { referenceTreasuryFigures } from '../../../../test/support/referenceRead
 const BASE = Date.UTC(2026, 0, 10, 16);
 const HOUR = 3600000;
 const SCOPE = 'before-treasury-columns';
-const TABLES = ['sales', 'payments', 'operating_expenses', 'purchases', 'treasury_accounts'];
+const TABLES = ['sales', 'payments', 'operating_expenses', 'purchases', 'returns', 'treasury_accounts'];
 
 function seed(raw: Database.Database) {
   const account = raw.prepare(
@@ -40,6 +40,10 @@ function seed(raw: Database.Database) {
   const purchase = raw.prepare(
     `INSERT INTO purchases (local_id, total_cents, purchased_at, cancelled_at, treasury_account_id, data)
      VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const saleReturn = raw.prepare(
+    `INSERT INTO returns (local_id, sale_local_id, sale_server_id, total_cents, returned_at, refund_treasury_account_id, data)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const times: unknown[] = [BASE, BASE + HOUR, new Date(BASE + 2 * HOUR).toISOString(), 'ayer', null];
   const accounts: unknown[] = ['caja', 'srv_banco', ' srv_caja ', 'nadie', null];
@@ -91,6 +95,16 @@ function seed(raw: Database.Database) {
             : [],
       }),
     );
+    // Returns of the sales above: some carry their sale's type, others look it up.
+    saleReturn.run(
+      `r_${n}`,
+      n % 2 ? `s_${n}` : null,
+      n % 2 ? null : `s_${n + 1}`,
+      300 + n,
+      BASE + n,
+      'caja',
+      n % 7 === 0 ? 'no es json' : JSON.stringify(n % 3 ? { returnedAt: at } : { sale: { type: 'CONTADO' } }),
+    );
     expense.run(
       `e_${n}`,
       200 + n,
@@ -125,6 +139,8 @@ it('upgrades in place: every row kept, the treasury columns read, the same scree
     const read = check.prepare(`SELECT DISTINCT treasury_moves_read AS read FROM ${table} ORDER BY 1`).all();
     expect({ table, read }).toEqual({ table, read: [{ read: 0 }, { read: 1 }] });
   }
+  const returnsRead = check.prepare('SELECT DISTINCT treasury_read AS read FROM returns ORDER BY 1').all();
+  expect(returnsRead).toEqual([{ read: 0 }, { read: 1 }]);
   check.close();
   for (const now of [BASE, BASE + 30 * HOUR]) {
     expect(await loadTreasuryFigures(now)).toEqual(await referenceTreasuryFigures(now));
