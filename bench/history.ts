@@ -10,6 +10,7 @@
  * BENCH_HISTORY_INDEXES=0 leaves out the indexes the SQL side reads through. The screens live in
  * bench/history/<area>.ts, one small entry each.
  */
+import { rememberStoredColumns } from './support/storedColumns';
 import './support/nodeBindings';
 
 import path from 'path';
@@ -233,6 +234,7 @@ export async function main(): Promise<void> {
   let names: string[] = [];
   for (const shop of shops) {
     await db.setAccountScope(`history_${shop.label}`);
+    await rememberStoredColumns(['products', 'accounts_receivable', 'returns']);
     const shared = context(shop);
     const entries = AREAS.flatMap((area) => area(shared)).filter(
       (entry) => !ONLY || ONLY.some((part: string) => entry.name.toLowerCase().includes(part)),

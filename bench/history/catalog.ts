@@ -1,4 +1,5 @@
 /** The catalog screens: product list, suppliers, categories, purchases list and the purchase form's look-ups. */
+import { stored } from '../support/storedColumns';
 import { PRODUCT_PAGE_SIZE, loadProductPage, productCardTexts } from '@/catalog/products/productList';
 import { filteredProducts, loadPurchaseLookups } from '@/catalog/purchases';
 import { readPurchaseProductSuggestions } from '@/catalog/purchases/lookups';
@@ -41,7 +42,9 @@ export const catalogScreens: Area = ({ shop, insert, fresh }) => [
       const { rows } = await loadProductPage('', 0);
       return [rows, rows.map(productCardTexts)];
     },
-    sql: () => [{ sql: `SELECT * FROM products ORDER BY name, rowid LIMIT ${PRODUCT_PAGE_SIZE}` }],
+    sql: () => [
+      { sql: `SELECT ${stored('products')} FROM products ORDER BY name, rowid LIMIT ${PRODUCT_PAGE_SIZE}` },
+    ],
     write: () => insert('products', shop.product(fresh('products'))),
     search: {
       texts: PRODUCT_TEXTS,
@@ -52,7 +55,7 @@ export const catalogScreens: Area = ({ shop, insert, fresh }) => [
       },
       sql: (text) => [
         {
-          sql: `SELECT * FROM products INDEXED BY idx_products_name_search
+          sql: `SELECT ${stored('products')} FROM products INDEXED BY idx_products_name_search
             WHERE instr((${PRODUCT_SEARCH_TEXT_SQL}), ?) > 0 ORDER BY name, rowid LIMIT ${PRODUCT_PAGE_SIZE}`,
           params: [catalogSearchText(text)],
         },

@@ -2,6 +2,7 @@
  * The customer screens: customer list, the customer picker, the return screen's customer list,
  * receivables list and the customers' payment receipts.
  */
+import { stored } from '../support/storedColumns';
 import { db } from '@/database';
 import { CUSTOMER_PAGE_SIZE, customerListReads, readCustomerPage } from '@/customers/list/customerList';
 import { loadPaymentReceipts, localDateText, visibleReceipts } from '@/customers/receipts/paymentReceipts';
@@ -102,7 +103,7 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
     ],
     sql: () => [
       {
-        sql: `SELECT * FROM accounts_receivable WHERE ${OPEN} ORDER BY due_date ASC, rowid ASC LIMIT ${OPEN_RECEIVABLES_PAGE}`,
+        sql: `SELECT ${stored('accounts_receivable')} FROM accounts_receivable WHERE ${OPEN} ORDER BY due_date ASC, rowid ASC LIMIT ${OPEN_RECEIVABLES_PAGE}`,
       },
       { sql: `SELECT COUNT(*) AS count, SUM(balance_cents) AS cents FROM accounts_receivable WHERE ${OPEN}` },
     ],
@@ -119,7 +120,7 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
       },
       sql: (text) => [
         {
-          sql: `SELECT * FROM accounts_receivable WHERE ${OPEN}
+          sql: `SELECT ${stored('accounts_receivable')} FROM accounts_receivable WHERE ${OPEN}
             AND (lower(customer_name) LIKE ? ESCAPE '\\' OR lower(json_extract(data, '$.sale.invoiceCode')) LIKE ? ESCAPE '\\')
             ORDER BY due_date ASC, rowid ASC LIMIT ${SCREENFUL}`,
           params: [likePattern(text), likePattern(text)],

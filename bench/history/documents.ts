@@ -1,4 +1,5 @@
 /** The document screens: invoice list, quote list, the quote screen's products, returns list and the return screen's invoice search. */
+import { stored } from '../support/storedColumns';
 import { PRODUCT_SEARCH_TEXT_SQL, db } from '@/database';
 import { QUOTE_SEARCH_INDEX, SALE_SEARCH_INDEX } from '@/database/schema';
 import { foundInFormAlone } from '@/documents/documentSearch';
@@ -182,7 +183,7 @@ export const documentScreens: Area = ({ shop, insert, fresh }) => [
     sql: () => [
       {
         sql: `SELECT r.*, s.invoice_code, s.data AS sale_data
-          FROM (SELECT rowid AS position, * FROM returns ORDER BY returned_at DESC, rowid DESC
+          FROM (SELECT rowid AS position, ${stored('returns')} FROM returns ORDER BY returned_at DESC, rowid DESC
                 LIMIT ${RETURNS_PAGE_SIZE}) r
           LEFT JOIN sales s ON s.local_id = r.sale_local_id ORDER BY r.returned_at DESC, r.position DESC`,
       },
