@@ -50,13 +50,13 @@ it('shows what the whole ledger shows after every writer', async () => {
   await queueSale(engine, 'venta_caja', 'local_arroz', {
     paymentMethod: 'EFECTIVO',
     treasuryAccountId: DEMO_CASH_ACCOUNT,
-    totalCents: 5900,
+    totalCents: 5000,
   });
   await queueSale(engine, 'venta_dividida', 'local_arroz', {
     paymentMethod: 'DIVIDIR_PAGO',
-    totalCents: 5900,
+    totalCents: 5000,
     paymentSplits: [
-      { method: 'EFECTIVO', amountCents: 3900, treasuryAccountId: DEMO_CASH_ACCOUNT },
+      { method: 'EFECTIVO', amountCents: 3000, treasuryAccountId: DEMO_CASH_ACCOUNT },
       { method: 'TARJETA', amountCents: 2000, treasuryAccountId: DEMO_BANK_ACCOUNT },
     ],
   });
@@ -85,6 +85,11 @@ it('shows what the whole ledger shows after every writer', async () => {
   await sameScreen();
 
   await engine.processQueue();
+  // Every sale and the return reached the service: nothing the device counts is left to send.
+  const unsent = await db.query<{ n: number }>(
+    "SELECT count(*) AS n FROM sync_queue WHERE IFNULL(status, 'pending') != 'synced'",
+  );
+  expect(unsent[0].n).toBe(0);
   await sameScreen();
 
   const supplierId = seedServiceSupplier(standIn.service, { name: 'Distribuidora' });
@@ -99,13 +104,13 @@ it('shows what the whole ledger shows after every writer', async () => {
     'SELECT count(*) AS n FROM purchases WHERE treasury_moves_ms IS NOT NULL AND treasury_moves_read = 1',
   );
   expect(moving[0].n).toBeGreaterThan(0);
-  const merged = await sameScreen();
-  // Money came in (the sales) and went out (the refund, the supplier payment).
-  expect(merged.inCents).toBeGreaterThan(0);
-  expect(merged.outCents).toBeGreaterThanOrEqual(5000 + 3000);
+  // In: the cash sale and both lines of the split sale; out: the refund and the supplier payment.
+  const byHand = { inCents: 5000 + 3000 + 2000, outCents: 5000 + 3000, balanceCents: 2000 };
+  expect(await sameScreen()).toMatchObject(byHand);
 
+  // A device whose file is wiped and downloaded again shows what the service holds, the same.
   await db.clearAllData();
   expect((await sameScreen()).balanceCents).toBe(0);
   await engine.downloadFromServer();
-  await sameScreen();
+  expect(await sameScreen()).toMatchObject(byHand);
 });
