@@ -180,6 +180,7 @@ function seededDevice(seed: number): ProfitDevice {
       ...(MARCH_DEVICE.payments ?? []),
       payment('pay_text', { amount_cents: 900 }, { paidAt: '2026-03-05T10:00:00Z' }),
       payment('pay_flag', { amount_cents: 900 }, { paidAt: march(5), cancelled: true }),
+      ...oddPayments(g),
     ],
     accounts_receivable: [
       ...(MARCH_DEVICE.accounts_receivable ?? []),
@@ -194,6 +195,45 @@ function seededDevice(seed: number): ProfitDevice {
       ),
     ],
   };
+}
+
+/**
+ * Payments whose time each shape of record gives: the first filled of paidAt, createdAt and date,
+ * in ms, seconds, micros or text, with empty values before it and odd cancellation marks.
+ */
+function oddPayments(g: ReturnType<typeof generator>): Row[] {
+  const rows: Row[] = [];
+  for (let n = 0; n < 60; n += 1) {
+    const at = on(g.pick([1, 2, 3, 3, 4, 5]), 1 + g.int(28), g.int(24), g.int(60));
+    const time = g.pick<unknown>([
+      at,
+      at,
+      Math.floor(at / 1000),
+      at * 1000,
+      new Date(at).toISOString(),
+      new Date(at).toISOString().slice(0, 19),
+      ` ${new Date(at).toISOString()}`,
+      String(at),
+      at + 0.5,
+      1e20,
+    ]);
+    const empty = g.pick<unknown>([undefined, undefined, null, 0, '', false]);
+    const key = g.pick(['paidAt', 'createdAt', 'date']);
+    const record: Row = {
+      ...(empty !== undefined ? { paidAt: empty } : {}),
+      [key]: time,
+      ...(g.chance(0.3) ? { createdAt: g.pick<unknown>([at - 86400000 * 40, at]) } : {}),
+      ...(g.chance(0.2) ? { cancelledAt: g.pick<unknown>([null, 0, '', 'x', true, at]) } : {}),
+      ...(g.chance(0.1) ? { status: g.pick(['cancelled', 'CANCELLED', 'cancelado']) } : {}),
+      ...(g.chance(0.1) ? { cancel: g.pick([true, false]) } : {}),
+      ...(g.chance(0.2) ? { amountCents: 333 } : {}),
+    };
+    let data = JSON.stringify(record);
+    if (g.chance(0.05)) data = data.replace('"paidAt"', '"paid\\u0041t"');
+    if (g.chance(0.03)) data = 'no es json';
+    rows.push(payment(`pay_odd${n}`, { amount_cents: g.pick<unknown>([0, 1000, 250.5, 'x']) }, data));
+  }
+  return rows;
 }
 
 const RANGES: [string, string][] = [

@@ -106,9 +106,24 @@ const SALES_SQL = `SELECT local_id, server_id, total_cents, status, created_at, 
     OR local_id IN (SELECT value FROM json_each(?)) OR server_id IN (SELECT value FROM json_each(?))
   ORDER BY created_at DESC, rowid DESC`;
 
+// A payment's time is the first filled of its record's paidAt, createdAt, date, read by
+// `toTimestamp`. Where SQLite vouches for the first one set (`paid_at_read` = 1, `paid_at_ms` a
+// whole number or an ISO text), that value is filled and read alike, and a time of 1e11 to 1e14 ms
+// is taken as it is: outside the range, the payment counts in no other way. Every other row (the
+// value's time unread, zero, empty, seconds, micros, a cancellation mark) is read and judged by
+// the rule. Each branch is a range of idx_payments_paid_at; the table's order is kept.
+const PAYMENTS_SQL = `SELECT amount_cents, data FROM payments WHERE rowid IN (
+    SELECT rowid FROM payments WHERE paid_at_read = 0
+    UNION ALL SELECT rowid FROM payments WHERE paid_at_read = 1 AND paid_at_ms IS NULL
+    UNION ALL SELECT rowid FROM payments WHERE paid_at_read = 1 AND paid_at_ms BETWEEN ? AND ?
+    UNION ALL SELECT rowid FROM payments WHERE paid_at_read = 1 AND paid_at_ms BETWEEN -1e11 AND 1e11
+    UNION ALL SELECT rowid FROM payments WHERE paid_at_read = 1 AND paid_at_ms >= 1e14
+    UNION ALL SELECT rowid FROM payments WHERE paid_at_read = 1 AND paid_at_ms <= -1e14)
+  ORDER BY rowid`;
+
 export const PROFIT_SQL = {
   sales: SALES_SQL,
-  payments: 'SELECT amount_cents, data FROM payments',
+  payments: PAYMENTS_SQL,
   expenses:
     'SELECT amount_cents, expense_date FROM operating_expenses WHERE expense_date >= ? AND expense_date <= ?',
   // 9e999 reads as infinity: a cost of infinity is no cost, so its record is read too.
@@ -158,7 +173,7 @@ export async function readProfitSources(
   const returnItems = await reader.query<ProfitReturnItemSource>(PROFIT_SQL.returnItems, [fromTs, toTs]);
   const keys = JSON.stringify([...new Set(returns.flatMap((entry) => entry.saleKeys))]);
   const sales = await reader.query<ProfitSaleSource>(PROFIT_SQL.sales, [fromTs, toTs, keys, keys]);
-  const payments = await reader.query<ProfitPaymentSource>(PROFIT_SQL.payments);
+  const payments = await reader.query<ProfitPaymentSource>(PROFIT_SQL.payments, [fromTs, toTs]);
   const expenses = await reader.query<ProfitExpenseSource>(PROFIT_SQL.expenses, [fromTs, toTs]);
   const products = await reader.query<ProfitProductSource>(PROFIT_SQL.products);
   const purchases = await reader.query<ProfitPurchaseSource>(PROFIT_SQL.purchases, [toTs]);
