@@ -3,6 +3,8 @@
  * no more: every row the old whole-table reads would have counted is still read (the statement
  * then applies the same rules to it), so narrowing the reads changes no figure.
  */
+import { SALE_PROFIT_APART_SQL } from '@/database/profitSalesIndex';
+
 import type { ReportReader } from '../reportReader';
 import { textValue } from '../reportValues';
 import { nested, recordOf } from './profitValues';
@@ -95,15 +97,16 @@ const RETURNS_OF_RANGE = 'FROM returns WHERE returned_at >= ? AND returned_at <=
 
 // A sale's time is its creation column unless that is no plain time in ms (then its record's),
 // and a sale is cancelled by its status or by a cancellation time in its record. So a sale can
-// count in the range only with a creation column in the range or an odd one (seconds, micros,
-// text), and can be cancelled only with a status naming it or a record that names cancelledAt
-// with anything but null (a key spelt with \u escapes is read too). Sales a return of the range
-// names are read whole, so each of its keys finds the row the whole table would give it.
+// count in the range only with a creation column in the range or one kept apart (odd times, and
+// the sales that may be cancelled, which the open receivables need), each a read of an index.
+// Sales a return of the range names are read whole, so each of its keys finds the row the whole
+// table would give it.
 const SALES_SQL = `SELECT local_id, server_id, total_cents, status, created_at, data FROM sales
-  WHERE created_at BETWEEN ? AND ? OR created_at IS NULL OR created_at < 1e11 OR created_at >= 1e14
-    OR status LIKE '%cancel%'
-    OR instr(replace(data, '"cancelledAt":null', ''), 'cancelledAt') > 0 OR instr(data, '\\u') > 0
-    OR local_id IN (SELECT value FROM json_each(?)) OR server_id IN (SELECT value FROM json_each(?))
+  WHERE rowid IN (
+    SELECT rowid FROM sales WHERE created_at BETWEEN ? AND ?
+    UNION ALL SELECT rowid FROM sales INDEXED BY profit_sales_apart WHERE ${SALE_PROFIT_APART_SQL}
+    UNION ALL SELECT rowid FROM sales WHERE local_id IN (SELECT value FROM json_each(?))
+    UNION ALL SELECT rowid FROM sales WHERE server_id IN (SELECT value FROM json_each(?)))
   ORDER BY created_at DESC, rowid DESC`;
 
 // A payment's time is the first filled of its record's paidAt, createdAt, date, read by
