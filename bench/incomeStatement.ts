@@ -147,7 +147,7 @@ async function plainReads(database: ReportReader, fromTs: number, toTs: number):
   const counts = await Promise.all([
     database.query(PROFIT_SQL.returnItems, [fromTs, toTs]),
     database.query(PROFIT_SQL.sales, [fromTs, toTs, keys, keys]),
-    database.query(PROFIT_SQL.payments),
+    database.query(PROFIT_SQL.payments, [fromTs, toTs]),
     database.query(PROFIT_SQL.expenses, [fromTs, toTs]),
     database.query(PROFIT_SQL.products),
     database.query(PROFIT_SQL.purchases, [toTs]),

@@ -39,6 +39,7 @@ import {
   treasuryTriggers,
 } from './treasurySql';
 import { DASHBOARD_INDEXES } from './dashboardSql';
+import { PROFIT_SALES_INDEXES } from './profitSalesIndex';
 import { RETURN_TREASURY_COLUMNS } from './treasuryReturns';
 import { MOVES_SOURCES, SALE_TYPE_CODE_COLUMN, TREASURY_MOVES_COLUMNS } from './treasuryMoves';
 import { TREASURY_TRIGGER_NAMES, treasuryKeptScript } from './treasuryTotals';
@@ -546,7 +547,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await upgradeQuoteList(connection);
   await addSaleListColumns(connection);
   await addPaymentTimeColumns(connection);
-  await connection.execAsync(MONEY_FIGURE_INDEXES.join(';\n') + ';');
+  await connection.execAsync([...MONEY_FIGURE_INDEXES, ...PROFIT_SALES_INDEXES].join(';\n') + ';');
   await addListColumns(connection);
   await keepListTotals(connection);
   await addSaleReportFields(connection);

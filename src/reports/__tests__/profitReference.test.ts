@@ -142,6 +142,8 @@ function seededDevice(seed: number): ProfitDevice {
     suppliers: [...(MARCH_DEVICE.suppliers ?? []), supplier('sup_2', { discount_percent_bp: 250 })],
     purchases: [
       ...(MARCH_DEVICE.purchases ?? []),
+      ...(OLD_HISTORY.purchases ?? []),
+      ...oddPurchases(g),
       purchase(
         'pu_apr',
         { purchased_at: on(4, 2) },
@@ -161,6 +163,7 @@ function seededDevice(seed: number): ProfitDevice {
     ],
     sales: [
       ...(MARCH_DEVICE.sales ?? []),
+      ...(OLD_HISTORY.sales ?? []),
       ...sales,
       // Cancelled before every range only in their records, one with its key spelt in escapes.
       sale(
@@ -170,8 +173,8 @@ function seededDevice(seed: number): ProfitDevice {
       ),
       sale('s_record_cancel', { created_at: on(1, 11) }, { invoiceCode: 'FAC-R', cancelledAt: on(1, 12) }),
     ],
-    returns: [...(MARCH_DEVICE.returns ?? []), ...returns],
-    return_items: [...(MARCH_DEVICE.return_items ?? []), ...items],
+    returns: [...(MARCH_DEVICE.returns ?? []), ...(OLD_HISTORY.returns ?? []), ...returns],
+    return_items: [...(MARCH_DEVICE.return_items ?? []), ...(OLD_HISTORY.return_items ?? []), ...items],
     operating_expenses: [
       ...(MARCH_DEVICE.operating_expenses ?? []),
       expense('e_feb', { amount_cents: 1234, expense_date: on(2, 10) }),
@@ -180,9 +183,11 @@ function seededDevice(seed: number): ProfitDevice {
       ...(MARCH_DEVICE.payments ?? []),
       payment('pay_text', { amount_cents: 900 }, { paidAt: '2026-03-05T10:00:00Z' }),
       payment('pay_flag', { amount_cents: 900 }, { paidAt: march(5), cancelled: true }),
+      ...oddPayments(g),
     ],
     accounts_receivable: [
       ...(MARCH_DEVICE.accounts_receivable ?? []),
+      ...(OLD_HISTORY.accounts_receivable ?? []),
       receivable('ar_escaped', { balance_cents: 4444 }, { saleLocalId: 's_escaped' }),
       receivable('ar_record_cancel', { balance_cents: 5555 }, { sale: { invoiceCode: 'FAC-R' } }),
       ...Array.from({ length: 12 }, (_, n) =>
@@ -195,6 +200,159 @@ function seededDevice(seed: number): ProfitDevice {
     ],
   };
 }
+
+/**
+ * Payments whose time each shape of record gives: the first filled of paidAt, createdAt and date,
+ * in ms, seconds, micros or text, with empty values before it and odd cancellation marks.
+ */
+function oddPayments(g: ReturnType<typeof generator>): Row[] {
+  const rows: Row[] = [];
+  for (let n = 0; n < 60; n += 1) {
+    const at = on(g.pick([1, 2, 3, 3, 4, 5]), 1 + g.int(28), g.int(24), g.int(60));
+    const time = g.pick<unknown>([
+      at,
+      at,
+      Math.floor(at / 1000),
+      at * 1000,
+      new Date(at).toISOString(),
+      new Date(at).toISOString().slice(0, 19),
+      ` ${new Date(at).toISOString()}`,
+      String(at),
+      at + 0.5,
+      1e20,
+    ]);
+    const empty = g.pick<unknown>([undefined, undefined, null, 0, '', false]);
+    const key = g.pick(['paidAt', 'createdAt', 'date']);
+    const record: Row = {
+      ...(empty !== undefined ? { paidAt: empty } : {}),
+      [key]: time,
+      ...(g.chance(0.3) ? { createdAt: g.pick<unknown>([at - 86400000 * 40, at]) } : {}),
+      ...(g.chance(0.2) ? { cancelledAt: g.pick<unknown>([null, 0, '', 'x', true, at]) } : {}),
+      ...(g.chance(0.1) ? { status: g.pick(['cancelled', 'CANCELLED', 'cancelado']) } : {}),
+      ...(g.chance(0.1) ? { cancel: g.pick([true, false]) } : {}),
+      ...(g.chance(0.2) ? { amountCents: 333 } : {}),
+    };
+    let data = JSON.stringify(record);
+    if (g.chance(0.05)) data = data.replace('"paidAt"', '"paid\\u0041t"');
+    if (g.chance(0.03)) data = 'no es json';
+    rows.push(payment(`pay_odd${n}`, { amount_cents: g.pick<unknown>([0, 1000, 250.5, 'x']) }, data));
+  }
+  return rows;
+}
+
+/**
+ * Purchases before, within and after the ranges that set the costs the sales and returns are
+ * priced at: lines of products sold and not, keys of odd types or given twice, lines that are no
+ * array, escapes, cancellations, times kept only in the record.
+ */
+function oddPurchases(g: ReturnType<typeof generator>): Row[] {
+  const rows: Row[] = [];
+  for (let n = 0; n < 40; n += 1) {
+    const at = on(g.pick([1, 2, 2, 3, 4]), 1 + g.int(28), g.int(24));
+    const line = (): Row => ({
+      productId: g.pick<unknown>([...PRODUCTS, 'p_otro', 'p_otro', 7, '', null]),
+      ...(g.chance(0.3) ? { productServerId: g.pick<unknown>(['srv_arroz', 'srv_otro', 8]) } : {}),
+      [g.chance(0.7) ? 'qty' : 'quantity']: g.pick([1, 2, 0.5, 0]),
+      unitCostCents: g.pick([100, 250, 0, 99.5]),
+      ...(g.chance(0.5) ? { netCostCents: g.pick([120, 300, 0]) } : {}),
+      ...(g.chance(0.2) ? { purchaseIncludesItbis: true } : {}),
+    });
+    const lines = Array.from({ length: 1 + g.int(3) }, line);
+    const record: Row = {
+      supplierId: g.pick(['sup_1', 'sup_2', 'sup_x']),
+      items: g.chance(0.05) ? { a: line() } : [...lines, ...(g.chance(0.1) ? ['no es línea', 3] : [])],
+      ...(g.chance(0.15) ? { cancelledAt: g.pick<unknown>([null, at, 0, 'x']) } : {}),
+      ...(g.chance(0.2) ? { purchasedAt: g.pick<unknown>([at, new Date(at).toISOString()]) } : {}),
+    };
+    let data = JSON.stringify(record);
+    if (g.chance(0.08)) data = data.replace('"productId":', '"productId":"p_otro","productId":');
+    if (g.chance(0.05)) data = data.replace('"items":', '"items":[],"items":');
+    if (g.chance(0.05)) data = data.replace('"productId"', '"product\\u0049d"');
+    if (g.chance(0.03)) data = 'no es json';
+    rows.push(
+      purchase(
+        `pu_odd${n}`,
+        {
+          purchased_at: g.pick<unknown>([at, at, at, 0]),
+          cancelled_at: g.chance(0.1) ? at : null,
+        },
+        data,
+      ),
+    );
+  }
+  return rows;
+}
+
+/**
+ * What a range prices from before it: a January sale returned and one cancelled within March, a
+ * March sale of a product kept by a number, each costed by a January purchase and by nothing since.
+ */
+const OLD_HISTORY: ProfitDevice = {
+  sales: [
+    sale(
+      's_jan',
+      { created_at: on(1, 15) },
+      { invoiceCode: 'FAC-J', items: [{ productId: 'p_devuelto', qty: 2 }] },
+    ),
+    sale(
+      's_jan_cancel',
+      { created_at: on(1, 20) },
+      { invoiceCode: 'FAC-JC', cancelledAt: march(10), items: [{ productId: 'p_devuelto', qty: 1 }] },
+    ),
+    sale('s_numeric', { created_at: march(20) }, { items: [{ productId: 7, qty: 1 }] }),
+  ],
+  returns: [
+    saleReturn(
+      'r_jan',
+      { sale_local_id: 's_jan', total_cents: 1180, returned_at: march(12) },
+      {
+        items: [{ productId: 'p_devuelto', qty: 1 }],
+      },
+    ),
+    saleReturn(
+      'r_jan_cancel',
+      { sale_local_id: 's_jan_cancel', total_cents: 590, returned_at: march(13) },
+      {},
+    ),
+    saleReturn(
+      'r_jan_lines',
+      { sale_local_id: 's_jan', total_cents: 590, returned_at: march(14) },
+      { items: [{ productId: 'p_solo_devuelto', qty: 1 }] },
+    ),
+  ],
+  return_items: [
+    returnItem('ri_jan', { return_local_id: 'r_jan', product_server_id: 'srv_devuelto', qty: 1 }),
+  ],
+  purchases: [
+    purchase(
+      'pu_jan_devuelto',
+      { purchased_at: on(1, 5) },
+      {
+        items: [{ productId: 'p_devuelto', qty: 4, unitCostCents: 400, netCostCents: 450 }],
+      },
+    ),
+    purchase(
+      'pu_jan_srv',
+      { purchased_at: on(1, 6) },
+      {
+        items: [{ productId: 'p_x', productServerId: 'srv_devuelto', qty: 1, unitCostCents: 470 }],
+      },
+    ),
+    purchase(
+      'pu_jan_returned',
+      { purchased_at: on(1, 8) },
+      { items: [{ productId: 'p_solo_devuelto', qty: 1, unitCostCents: 210 }] },
+    ),
+    purchase(
+      'pu_jan_numeric',
+      { purchased_at: on(1, 7) },
+      { items: [{ productId: 7, qty: 1, unitCostCents: 333 }] },
+    ),
+  ],
+  accounts_receivable: [
+    receivable('ar_jan_cancel', { balance_cents: 6666 }, { saleLocalId: 's_jan_cancel' }),
+  ],
+};
 
 const RANGES: [string, string][] = [
   ['2026-03-01', '2026-03-31'],

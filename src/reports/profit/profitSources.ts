@@ -3,6 +3,8 @@
  * no more: every row the old whole-table reads would have counted is still read (the statement
  * then applies the same rules to it), so narrowing the reads changes no figure.
  */
+import { SALE_PROFIT_APART_SQL } from '@/database/profitSalesIndex';
+
 import type { ReportReader } from '../reportReader';
 import { textValue } from '../reportValues';
 import { nested, recordOf } from './profitValues';
@@ -95,20 +97,36 @@ const RETURNS_OF_RANGE = 'FROM returns WHERE returned_at >= ? AND returned_at <=
 
 // A sale's time is its creation column unless that is no plain time in ms (then its record's),
 // and a sale is cancelled by its status or by a cancellation time in its record. So a sale can
-// count in the range only with a creation column in the range or an odd one (seconds, micros,
-// text), and can be cancelled only with a status naming it or a record that names cancelledAt
-// with anything but null (a key spelt with \u escapes is read too). Sales a return of the range
-// names are read whole, so each of its keys finds the row the whole table would give it.
+// count in the range only with a creation column in the range or one kept apart (odd times, and
+// the sales that may be cancelled, which the open receivables need), each a read of an index.
+// Sales a return of the range names are read whole, so each of its keys finds the row the whole
+// table would give it.
 const SALES_SQL = `SELECT local_id, server_id, total_cents, status, created_at, data FROM sales
-  WHERE created_at BETWEEN ? AND ? OR created_at IS NULL OR created_at < 1e11 OR created_at >= 1e14
-    OR status LIKE '%cancel%'
-    OR instr(replace(data, '"cancelledAt":null', ''), 'cancelledAt') > 0 OR instr(data, '\\u') > 0
-    OR local_id IN (SELECT value FROM json_each(?)) OR server_id IN (SELECT value FROM json_each(?))
+  WHERE rowid IN (
+    SELECT rowid FROM sales WHERE created_at BETWEEN ? AND ?
+    UNION ALL SELECT rowid FROM sales INDEXED BY profit_sales_apart WHERE ${SALE_PROFIT_APART_SQL}
+    UNION ALL SELECT rowid FROM sales WHERE local_id IN (SELECT value FROM json_each(?))
+    UNION ALL SELECT rowid FROM sales WHERE server_id IN (SELECT value FROM json_each(?)))
   ORDER BY created_at DESC, rowid DESC`;
+
+// A payment's time is the first filled of its record's paidAt, createdAt, date, read by
+// `toTimestamp`. Where SQLite vouches for the first one set (`paid_at_read` = 1, `paid_at_ms` a
+// whole number or an ISO text), that value is filled and read alike, and a time of 1e11 to 1e14 ms
+// is taken as it is: outside the range, the payment counts in no other way. Every other row (the
+// value's time unread, zero, empty, seconds, micros, a cancellation mark) is read and judged by
+// the rule. Each branch is a range of idx_payments_paid_at; the table's order is kept.
+const PAYMENTS_SQL = `SELECT amount_cents, data FROM payments WHERE rowid IN (
+    SELECT rowid FROM payments WHERE paid_at_read = 0
+    UNION ALL SELECT rowid FROM payments WHERE paid_at_read = 1 AND paid_at_ms IS NULL
+    UNION ALL SELECT rowid FROM payments WHERE paid_at_read = 1 AND paid_at_ms BETWEEN ? AND ?
+    UNION ALL SELECT rowid FROM payments WHERE paid_at_read = 1 AND paid_at_ms BETWEEN -1e11 AND 1e11
+    UNION ALL SELECT rowid FROM payments WHERE paid_at_read = 1 AND paid_at_ms >= 1e14
+    UNION ALL SELECT rowid FROM payments WHERE paid_at_read = 1 AND paid_at_ms <= -1e14)
+  ORDER BY rowid`;
 
 export const PROFIT_SQL = {
   sales: SALES_SQL,
-  payments: 'SELECT amount_cents, data FROM payments',
+  payments: PAYMENTS_SQL,
   expenses:
     'SELECT amount_cents, expense_date FROM operating_expenses WHERE expense_date >= ? AND expense_date <= ?',
   // 9e999 reads as infinity: a cost of infinity is no cost, so its record is read too.
@@ -158,7 +176,7 @@ export async function readProfitSources(
   const returnItems = await reader.query<ProfitReturnItemSource>(PROFIT_SQL.returnItems, [fromTs, toTs]);
   const keys = JSON.stringify([...new Set(returns.flatMap((entry) => entry.saleKeys))]);
   const sales = await reader.query<ProfitSaleSource>(PROFIT_SQL.sales, [fromTs, toTs, keys, keys]);
-  const payments = await reader.query<ProfitPaymentSource>(PROFIT_SQL.payments);
+  const payments = await reader.query<ProfitPaymentSource>(PROFIT_SQL.payments, [fromTs, toTs]);
   const expenses = await reader.query<ProfitExpenseSource>(PROFIT_SQL.expenses, [fromTs, toTs]);
   const products = await reader.query<ProfitProductSource>(PROFIT_SQL.products);
   const purchases = await reader.query<ProfitPurchaseSource>(PROFIT_SQL.purchases, [toTs]);
