@@ -8,6 +8,7 @@ import { INVOICE_TOTALS_KEY } from '@/database/keptListTotals';
 import { refreshSaleList } from '@/database/saleList';
 import { readSaleReportFields } from '@/database/saleReportFields';
 import {
+  PICKER_LABEL_COLUMNS,
   loadPickerCustomers,
   pickerCustomerReads,
   type CustomerRow,
@@ -70,7 +71,8 @@ export const filterReturnCustomers = (options: readonly ReturnCustomerOption[], 
  * and a match that is this list's (name, phone and visual id read as the picker reads them).
  */
 export function returnCustomerReads(reader: Reader = db): PagedSearchReads<ReturnCustomerOption> {
-  const rows = pickerCustomerReads(reader);
+  // The options show no more than the label: the record is read only where the visual id needs it.
+  const rows = pickerCustomerReads(reader, PICKER_LABEL_COLUMNS);
   return {
     page: async (search, offset) => {
       const { entries, nextOffset } = await rows.page(search, offset);
