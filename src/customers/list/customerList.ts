@@ -109,18 +109,13 @@ export interface CustomerSearchIndex {
   texts: CustomerSearchText[];
 }
 
-/**
- * The record as `data`, only where the visual id column holds no usable id (a whole number above
- * 0, which the column's reader takes before the record's): for reads that want no more of it.
- */
-export const CUSTOMER_DATA_FOR_VISUAL_ID_SQL =
-  "CASE WHEN typeof(visual_id) = 'integer' AND visual_id > 0 THEN NULL ELSE data END AS data";
-
 export async function readCustomerSearchIndex(
   reader: Pick<TransactionHandle, 'query'>,
 ): Promise<CustomerSearchIndex> {
   const rows = await reader.query<StoredCustomerListRow>(
-    `SELECT local_id, name, phone, visual_id, ${CUSTOMER_DATA_FOR_VISUAL_ID_SQL} FROM customers ${CUSTOMER_ORDER}`,
+    `SELECT local_id, name, phone, visual_id,
+       CASE WHEN typeof(visual_id) = 'integer' AND visual_id > 0 THEN NULL ELSE data END AS data
+     FROM customers ${CUSTOMER_ORDER}`,
   );
   const localIds: string[] = [];
   const texts: CustomerSearchText[] = [];

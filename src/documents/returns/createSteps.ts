@@ -8,7 +8,6 @@ import { INVOICE_TOTALS_KEY } from '@/database/keptListTotals';
 import { refreshSaleList } from '@/database/saleList';
 import { readSaleReportFields } from '@/database/saleReportFields';
 import {
-  PICKER_LABEL_COLUMNS,
   loadPickerCustomers,
   pickerCustomerReads,
   type CustomerRow,
@@ -71,8 +70,7 @@ export const filterReturnCustomers = (options: readonly ReturnCustomerOption[], 
  * and a match that is this list's (name, phone and visual id read as the picker reads them).
  */
 export function returnCustomerReads(reader: Reader = db): PagedSearchReads<ReturnCustomerOption> {
-  // The options show no more than the label: the record is read only where the visual id needs it.
-  const rows = pickerCustomerReads(reader, PICKER_LABEL_COLUMNS);
+  const rows = pickerCustomerReads(reader);
   return {
     page: async (search, offset) => {
       const { entries, nextOffset } = await rows.page(search, offset);

@@ -1,6 +1,5 @@
 /** The customer picker's rows: the device's customers and what choosing one puts in the cart. */
 import {
-  CUSTOMER_DATA_FOR_VISUAL_ID_SQL,
   CUSTOMER_PAGE_SIZE,
   readCustomerRowPage,
   readCustomerSearchIndex,
@@ -21,8 +20,6 @@ export interface CustomerRow {
 }
 
 const PICKER_COLUMNS = 'local_id, server_id, visual_id, name, phone, data';
-/** The picker's columns for a list that shows no more than its label: the record only where the id needs it. */
-export const PICKER_LABEL_COLUMNS = `local_id, server_id, visual_id, name, phone, ${CUSTOMER_DATA_FOR_VISUAL_ID_SQL}`;
 
 /** Every customer on the device, by name in the database's byte order. */
 export function loadPickerCustomers(reader: Pick<TransactionHandle, 'query'> = db): Promise<CustomerRow[]> {
@@ -33,12 +30,10 @@ export function loadPickerCustomers(reader: Pick<TransactionHandle, 'query'> = d
  * The picker's rows a page at a time, as the customer list reads its own: its order (by name, rows
  * of one name in table order, which is the byte order of the whole read by the name index) and its
  * match, which is the picker's (the same name, phone and visual id, read the same way). The search
- * texts are read once per focus, at its first search. With PICKER_LABEL_COLUMNS a row's `data` is
- * there only where its visual id needs it.
+ * texts are read once per focus, at its first search.
  */
 export function pickerCustomerReads(
   reader: Pick<TransactionHandle, 'query'> = db,
-  columns: string = PICKER_COLUMNS,
 ): PagedSearchReads<CustomerRow> {
   let index: Promise<CustomerSearchIndex> | null = null;
   return {
@@ -46,7 +41,7 @@ export function pickerCustomerReads(
       if (search.trim() === '' && offset === 0) index = null;
       const { rows, nextOffset } = await readCustomerRowPage<CustomerRow>(
         reader,
-        columns,
+        PICKER_COLUMNS,
         search,
         offset,
         CUSTOMER_PAGE_SIZE,
