@@ -168,15 +168,18 @@ export async function loadPurchaseLookups({
   reader = db,
   treasuryAccounts = () => listTreasuryAccounts(false),
 }: PurchaseLookupSources = {}): Promise<PurchaseLookups> {
-  // One read in the menu's order tells whether they are few and, when not, begins its first page.
-  const head = await reader.query<SupplierRow & OrderedRow>(
-    `SELECT ${ORDER_KEY} AS order_key, ${SUPPLIER_COLUMNS} FROM suppliers INDEXED BY list_suppliers_purchase
-      ${BY_NAME} LIMIT ${WHOLE_SUPPLIERS_LIMIT + 1}`,
+  // One read in the menu's order tells whether they are few and, when not, begins its first page;
+  // each row also tells whether the catalog is small (asked once, as it depends on no row).
+  const head = await reader.query<SupplierRow & OrderedRow & { many_products: number }>(
+    `SELECT ${ORDER_KEY} AS order_key, ${SUPPLIER_COLUMNS},
+        EXISTS (SELECT 1 FROM products LIMIT 1 OFFSET ${WHOLE_CATALOG_LIMIT}) AS many_products
+      FROM suppliers INDEXED BY list_suppliers_purchase ${BY_NAME} LIMIT ${WHOLE_SUPPLIERS_LIMIT + 1}`,
   );
   const suppliersWhole = head.length <= WHOLE_SUPPLIERS_LIMIT;
   const suppliers = suppliersWhole ? mapPresent(head, toPurchaseSupplierOption) : [];
   const supplierPage = suppliersWhole ? undefined : await readPurchaseSupplierPage('', null, reader, head);
-  const productsWhole = await fewRows(reader, 'products', WHOLE_CATALOG_LIMIT);
+  const productsWhole =
+    head.length > 0 ? head[0].many_products === 0 : await fewRows(reader, 'products', WHOLE_CATALOG_LIMIT);
   const products = productsWhole
     ? mapPresent(await reader.query<PurchaseProductRow>(PRODUCT_LOOKUP_SQL), toPurchaseProductOption)
     : [];

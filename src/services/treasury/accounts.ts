@@ -197,13 +197,22 @@ export function ensureDefaultCashTreasuryAccount(): Promise<TreasuryAccount> {
 
 /** Every account (or the active ones), with the duplicates of the cash account left out. */
 export async function listTreasuryAccounts(includeInactive = true): Promise<TreasuryAccount[]> {
-  await ensureDefaultCashTreasuryAccount();
-  const rows = await db.query<TreasuryAccountRow>(
-    `SELECT * FROM treasury_accounts${includeInactive ? '' : ' WHERE is_active = 1'}
-     ORDER BY is_active DESC, LOWER(name) ASC`,
-  );
-  const accounts = rows.map(mapTreasuryAccountRow);
-  const canonical = pickCanonicalCashAccount(accounts);
+  const read = async () =>
+    (
+      await db.query<TreasuryAccountRow>(
+        `SELECT * FROM treasury_accounts${includeInactive ? '' : ' WHERE is_active = 1'}
+         ORDER BY is_active DESC, LOWER(name) ASC`,
+      )
+    ).map(mapTreasuryAccountRow);
+  // A cash account among the listed ones means there is one to ensure, so the usual list is one
+  // read; without one (or while another caller is making it) it is made first and read again.
+  let accounts = ensureRunning ? null : await read();
+  let canonical = accounts && pickCanonicalCashAccount(accounts);
+  if (!accounts || !canonical) {
+    await ensureDefaultCashTreasuryAccount();
+    accounts = await read();
+    canonical = pickCanonicalCashAccount(accounts);
+  }
   if (!canonical) return accounts;
   return accounts.filter((account) => account === canonical || !isCashAccountByNameAndType(account));
 }

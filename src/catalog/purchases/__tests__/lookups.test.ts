@@ -2,7 +2,7 @@ import { db } from '@/database';
 
 import { insertLocalTreasuryAccount } from '../../../../test/support/cashShift';
 import { referencePurchaseLookups } from '../../../../test/support/referenceReads/purchaseLookups';
-import { loadPurchaseLookups } from '../lookups';
+import { WHOLE_CATALOG_LIMIT, WHOLE_SUPPLIERS_LIMIT, loadPurchaseLookups } from '../lookups';
 
 const supplier = (
   localId: string,
@@ -171,6 +171,23 @@ describe('loadPurchaseLookups', () => {
     });
     expect(failed.treasuryAccounts).toEqual([]);
     jest.restoreAllMocks();
+  });
+});
+
+describe('whether the catalog is held whole', () => {
+  it.each([
+    { products: WHOLE_CATALOG_LIMIT, suppliers: 0, whole: true },
+    { products: WHOLE_CATALOG_LIMIT, suppliers: 1, whole: true },
+    { products: WHOLE_CATALOG_LIMIT, suppliers: WHOLE_SUPPLIERS_LIMIT + 1, whole: true },
+    { products: WHOLE_CATALOG_LIMIT + 1, suppliers: 0, whole: false },
+    { products: WHOLE_CATALOG_LIMIT + 1, suppliers: 1, whole: false },
+    { products: WHOLE_CATALOG_LIMIT + 1, suppliers: WHOLE_SUPPLIERS_LIMIT + 1, whole: false },
+  ])('with $products products and $suppliers suppliers: $whole', async ({ products, suppliers, whole }) => {
+    for (let n = 0; n < products; n += 1) await product(`p${n}`, { name: `Producto ${n}` });
+    for (let n = 0; n < suppliers; n += 1) await supplier(`s${n}`, { name: `Suplidor ${n}` });
+    const lookups = await loadPurchaseLookups();
+    expect(lookups.productsWhole).toBe(whole);
+    expect(lookups.products).toHaveLength(whole ? products : 0);
   });
 });
 

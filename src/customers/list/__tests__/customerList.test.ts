@@ -17,6 +17,23 @@ const ROWS: Row[] = [
   ['c7', -4, 'Zoë #9', null, '[1]'],
   ['c8', null, 'ana', '8090000000', '{"visual_id":40}'],
   ['c9', 12, 'Ñoño Market', null, '{"address":""}'],
+  // Addresses the card reads in SQL beside those it leaves to the record's parse.
+  ['c10', 20, 'Dirección espacios', null, '{"address":"\u00a0 Calle 2 \u2003"}'],
+  ['c11', 21, 'Dirección número', null, '{"address":12.50}'],
+  ['c12', 22, 'Dirección doble', null, '{"address":"Primera","address":"Segunda"}'],
+  ['c13', 23, 'Dirección escapada', null, '{"addr\\u0065ss":"Calle \\"3\\""}'],
+  ['c14', 24, 'Dirección anidada', null, '{"extra":{"address":"Dentro"}}'],
+  ['c15', 25, 'Dirección verdadera', null, '{"address":true}'],
+  ['c16', 26, 'Dirección objeto', null, '{"address":{"calle":"4"}}'],
+  ['c17', 27, 'Dirección en blanco', null, '{"address":"   "}'],
+  ['c18', 28, 'Dirección lista', null, '["address"]'],
+  ['c19', 29, 'Dirección rota', null, '{"address":"Calle 5"'],
+  ['c20', 30, 'Dirección texto', null, '"address"'],
+  ['c21', 31, 'Dirección nula', null, '{"address":null,"visualId":9}'],
+  ['c22', 32, 'Dirección con tab', null, '{"address":"Calle\t6"}'],
+  ['c23', 33, 'Dirección enorme', null, '{"address":12345678901234567890}'],
+  ['c24', 34, 'Dirección ñ', null, '{ "address" : "Ñ  calle 7" , "n": 1 }'],
+  ['c25', null, 'Sin id de columna', null, '{"address":" Calle 8 ","visualId":35}'],
 ];
 
 const SEARCHES = [

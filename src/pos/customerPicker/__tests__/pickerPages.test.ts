@@ -23,10 +23,16 @@ const ROWS: Row[] = [
   ['c8', null, 'ana', '8090000000', '{"visual_id":40}'],
   ['c9', 12, 'Ñoño Market', null, ''],
   ['c10', '31', ' Colmado Luz', null, '{"visualId":5}'],
+  // A usable id column beside a record that names another, and columns the record stands in for.
+  ['c11', 8, 'Ocho', null, '{"visualId":88}'],
+  ['c12', 0, 'Cero', null, '{"visualId":44}'],
+  ['c13', 2.5, 'Dos y medio', null, '{"visualId":66}'],
+  ['c14', 2 ** 53, 'Grande', null, '{"visualId":3}'],
+  ['c15', '', 'Vacío', null, '{"customer":{"visualId":19}}'],
 ];
 
 const SEARCHES = ['', ' ', 'luz', 'jose', 'JOSÉ', '#15', '(15)', '15', '22', '7', '31', '5', 'general', '#1'];
-const MORE = ['tía)', 'zoe 9', '809', 'ñoño', 'nono', 'a', 'nadie'];
+const MORE = ['tía)', 'zoe 9', '809', 'ñoño', 'nono', 'a', 'nadie', '8', '88', '44', '66', '2', '3', '19'];
 
 async function readPages<T>(reads: PagedSearchReads<T>, search: string): Promise<T[]> {
   const rows: T[] = [];

@@ -120,6 +120,32 @@ describe('listing accounts', () => {
     expect((await listTreasuryAccounts()).map((a) => a.localId)).toEqual(['b_a', 'caja_srv', 'b_z', 'b_old']);
     expect((await listTreasuryAccounts(false)).map((a) => a.localId)).toEqual(['b_a', 'caja_srv', 'b_z']);
   });
+
+  it.each([
+    { file: 'empty', active: ['new'], all: ['new'], names: ['Caja Efectivo'] },
+    { file: 'one cash box to rename', active: ['caja'], all: ['caja'], names: ['Caja Efectivo'] },
+    {
+      file: 'only an inactive cash account',
+      active: ['b_a'],
+      all: ['b_a', 'caja_off'],
+      names: ['Alfa Banco', 'Caja Efectivo'],
+    },
+  ])('makes the cash account first when it has to, on a file $file', async ({ file, active, all, names }) => {
+    if (file === 'one cash box to rename') await insertLocalTreasuryAccount('caja', null, 'Caja', 'CAJA');
+    if (file === 'only an inactive cash account') {
+      await insertLocalTreasuryAccount('b_a', 'srv_a', 'Alfa Banco', 'BANCO', 100);
+      await insertLocalTreasuryAccount('caja_off', 'srv_c', 'Caja Efectivo', 'CAJA', 200, {
+        isActive: false,
+      });
+    }
+    const ids = (accounts: TreasuryAccount[]) =>
+      accounts.map((a) => (a.name === 'Caja Efectivo' && file === 'empty' ? 'new' : a.localId));
+    expect(ids(await listTreasuryAccounts(false))).toEqual(active);
+    expect(ids(await listTreasuryAccounts())).toEqual(all);
+    const [both, activeOnly] = await Promise.all([listTreasuryAccounts(), listTreasuryAccounts(false)]);
+    expect([ids(both), ids(activeOnly)]).toEqual([all, active]);
+    expect((await accountRows()).map((row) => row.name).sort()).toEqual(names);
+  });
 });
 
 describe('mapping rows', () => {
