@@ -1,9 +1,10 @@
 /**
  * Which rows a write touched. Temporary triggers of the open connection note the local id of every
  * `products` and `sales` row and the key of every `sync_metadata` row that is inserted, updated or
- * deleted, whatever statement did it (but the lists' kept header totals, which no listener follows); the database service takes the notes after each write that
- * notifies and hands them to its change listeners, so a listener can read those rows again instead
- * of the whole table. The notes live in the connection's temporary schema: a new connection starts
+ * deleted, whatever statement did it (but the lists' kept header totals, which no listener follows,
+ * and the invoice list's catch-up of its own columns); the database service takes the notes after
+ * each write that notifies and hands them to its change listeners, so a listener can read those
+ * rows again instead of the whole table. The notes live in the connection's temporary schema: a new connection starts
  * without them, and the first change it reports is "unknown".
  */
 import type { SqliteConnection } from '@/platform/sqlite';
@@ -52,6 +53,15 @@ const unfollowed = (table: TrackedTable, row: 'NEW' | 'OLD', key: string) =>
     ? UNFOLLOWED_GLOBS.map((glob) => `IFNULL(${row}.${key}, '') NOT GLOB '${glob}'`).join(' AND ')
     : null;
 
+/**
+ * Updates that change nothing a listener reads, left unnoted: the invoice list's fill of a stale
+ * sale's list columns (saleList.ts), the only write that sets `list_fresh` on a row that had none.
+ * Any other write to a sale is noted: one that changes what the list columns come from also makes
+ * the row stale again, and that nested update is noted whatever its outer one set.
+ */
+const notedUpdate = (table: TrackedTable) =>
+  table === 'sales' ? 'NOT (OLD.list_fresh IS NULL AND NEW.list_fresh IS NOT NULL)' : null;
+
 const when = (...terms: (string | null)[]) => {
   const kept = terms.filter((term) => term !== null);
   return kept.length ? ` WHEN ${kept.join(' AND ')}` : '';
@@ -66,6 +76,7 @@ function triggersOf(table: TrackedTable, key: string): string[] {
       BEGIN ${note(table, 'NEW', key)} END`,
     `CREATE TEMP TRIGGER IF NOT EXISTS ${LOG}_${table}_update AFTER UPDATE ON main.${table}${when(
       unfollowed(table, 'NEW', key),
+      notedUpdate(table),
     )}
       BEGIN ${note(table, 'NEW', key)} END`,
     // A row whose key itself changed: the old key is gone as well.

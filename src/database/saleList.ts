@@ -10,7 +10,6 @@ import type { SqlBindValue } from '@/platform/sqlite';
 import { saleListColumns, SALE_LIST_COLUMN_NAMES, type SaleListSource } from '@/records/saleListColumns';
 
 import { db as defaultDatabase, type DatabaseService } from './DatabaseService';
-import { writingUnnoted } from './changeLog';
 import { INVOICE_TOTALS_KEYS, deriveInvoiceTotals } from './keptListTotals';
 
 /** Rows derived per statement round. */
@@ -29,6 +28,8 @@ export interface SaleListStatements {
 const STALE_SQL = `SELECT rowid AS rid, invoice_code, customer_id, total_cents, status, created_at, data
   FROM sales WHERE list_fresh IS NULL LIMIT ${FILL_CHUNK}`;
 
+// The only write that sets `list_fresh` on a row where it is NULL: the change log knows a fill by
+// that and leaves it unnoted.
 const FILL_SQL = `UPDATE sales SET ${SALE_LIST_COLUMN_NAMES.map((name) => `${name} = ?`).join(', ')},
   list_fresh = 1 WHERE rowid = ?`;
 
@@ -62,13 +63,12 @@ export async function refreshSaleList(database: DatabaseService = defaultDatabas
   if (!state?.stale && !missing) return;
   await database.transaction(async (tx) => {
     if (missing) await deriveInvoiceTotals(tx);
+    // The change log leaves the fill unnoted by itself (see changeLog.ts), so it runs with the
+    // log's triggers in place and no statement of the connection has to be prepared again.
     if (state?.stale)
-      await writingUnnoted(tx, 'sales', async () => {
-        await fillStaleSaleListRows({
-          all: (sql, params) => tx.query<StaleRow>(sql, params),
-          run: (sql, params) => tx.runAsync(sql, params),
-        });
-        return [];
+      await fillStaleSaleListRows({
+        all: (sql, params) => tx.query<StaleRow>(sql, params),
+        run: (sql, params) => tx.runAsync(sql, params),
       });
   });
 }

@@ -5,8 +5,6 @@
  * reads them all then. Two shapes: a range report's pages read on from an offset by its screen
  * (`PagedReport`), and a report's pages with a reader of any slice (`ReportPages`).
  */
-import { LIST_PAGE_SIZE } from '@/ui/usePagedSearch';
-
 export interface ReportPage<Row> {
   rows: Row[];
   /** Where the next page's read starts, or null once the range is read to its end. */
@@ -34,6 +32,9 @@ export const emptyPagedReport = <Row>(fromText: string, toText: string, now: num
   now,
 });
 
+/** Rows the screen asks for at a time: a screenful. */
+export const REPORT_PAGE_SIZE = 25;
+
 /** The fewest stored rows a further read of a page asks for, so a short page takes few reads. */
 const TOP_UP = 10;
 
@@ -51,17 +52,14 @@ export async function readListedPage<Source, Row>(
   const rows: Row[] = [];
   let next = offset;
   for (;;) {
-    const limit = rows.length === 0 ? LIST_PAGE_SIZE : Math.max(LIST_PAGE_SIZE - rows.length, TOP_UP);
+    const limit = rows.length === 0 ? REPORT_PAGE_SIZE : Math.max(REPORT_PAGE_SIZE - rows.length, TOP_UP);
     const sources = await readChunk(next, limit);
     next += sources.length;
     rows.push(...(await list(sources)));
     if (sources.length < limit) return { rows, nextOffset: null };
-    if (rows.length >= LIST_PAGE_SIZE) return { rows, nextOffset: next };
+    if (rows.length >= REPORT_PAGE_SIZE) return { rows, nextOffset: next };
   }
 }
-
-/** Rows the screen asks for at a time. */
-export const REPORT_PAGE_SIZE = 25;
 
 export interface ReportPages<Row> {
   /** The first rows, in the report's order. */

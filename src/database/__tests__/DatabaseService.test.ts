@@ -12,6 +12,7 @@ import {
 } from '@/database';
 import { deriveExpenseTotals, deriveInvoiceTotals } from '@/database/keptListTotals';
 import { deriveQuoteTotals, quoteTotalsKey } from '@/database/quoteListTotals';
+import { fillStaleSaleListRows, refreshSaleList } from '@/database/saleList';
 
 import { createFaultyDriver } from '../../../test/support/faultySqlite';
 
@@ -537,6 +538,68 @@ describe('change notifications', () => {
       service.subscribeChanges((change) => seen.push(change));
       await action(service);
       expect(seen.map(named)).toEqual(expected);
+      await service.destroy();
+    });
+
+    it("leaves the invoice list's fill unnoted, interleaved with real edits of the same sale", async () => {
+      const service = await seeded('rows-sale-fill');
+      const sale = (id: string) =>
+        `INSERT INTO sales (local_id, invoice_code, customer_id, total_cents, created_at, data) VALUES ('${id}', 'F-${id}', 'c1', 500, 1, '{}')`;
+      const fill = (tx: TransactionHandle) =>
+        fillStaleSaleListRows({
+          all: (sql, params) => tx.query(sql, params),
+          run: (sql, params) => tx.runAsync(sql, params),
+        });
+      const edit = (tx: TransactionHandle, set: string) =>
+        tx.runAsync(`UPDATE sales SET ${set} WHERE local_id = 's'`);
+      const stale = async () =>
+        (
+          await service.query<{ local_id: string }>('SELECT local_id FROM sales WHERE list_fresh IS NULL')
+        ).map((row) => row.local_id);
+      const seen: DataChange[] = [];
+      service.subscribeChanges((change) => seen.push(change));
+      /** The notices `step` sends and the sales left stale after it. */
+      const noticesOf = async (step: () => Promise<unknown>) => {
+        const from = seen.length;
+        await step();
+        return { notices: seen.slice(from).map(named), stale: await stale() };
+      };
+      const saleNotice = { ...none, sales: ['s'] };
+
+      await service.runAsync(sale('s'));
+      await service.runAsync(sale('t'));
+      await refreshSaleList(service);
+      expect(await stale()).toEqual([]);
+      // An edit not yet reported when the fill runs stays noted.
+      expect(
+        await noticesOf(() =>
+          service.transaction(async (tx) => {
+            await edit(tx, `data = '{"customerName":"Ana"}'`);
+            await fill(tx);
+          }),
+        ),
+      ).toEqual({ notices: [saleNotice], stale: [] });
+      // Edits on both sides of a fill in one transaction: noted, and the row is stale again.
+      expect(
+        await noticesOf(() =>
+          service.transaction(async (tx) => {
+            await edit(tx, 'total_cents = 700');
+            await fill(tx);
+            await edit(tx, "status = 'completed'");
+          }),
+        ),
+      ).toEqual({ notices: [saleNotice], stale: ['s'] });
+      // The catch-up alone: a notice naming no row.
+      expect(await noticesOf(() => refreshSaleList(service))).toEqual({ notices: [none], stale: [] });
+      // Columns the list does not read, and the list columns themselves written by hand.
+      expect(await noticesOf(() => service.transaction((tx) => edit(tx, 'synced = 1')))).toEqual({
+        notices: [saleNotice],
+        stale: [],
+      });
+      expect(
+        await noticesOf(() => service.transaction((tx) => edit(tx, "list_fresh = NULL, list_code = 'x'"))),
+      ).toEqual({ notices: [saleNotice], stale: ['s'] });
+      expect(await noticesOf(() => refreshSaleList(service))).toEqual({ notices: [none], stale: [] });
       await service.destroy();
     });
 

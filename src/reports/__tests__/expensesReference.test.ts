@@ -94,25 +94,40 @@ describe('the expenses report read by the date index lists every row the whole-t
   );
 });
 
+/** The screen against the reference for every range; answers the most pages a range took. */
+async function expectScreenAsReference(): Promise<number> {
+  let most = 0;
+  for (const [from, to] of RANGES) {
+    const reference = await referenceExpensesReport(from, to);
+    const { figures, rows, pages } = await scrolledToEnd(from, to);
+    most = Math.max(most, pages);
+    expect({ from, to, figures, rows }).toEqual({
+      from,
+      to,
+      figures: [reference.length, expensesReportTotal(reference)],
+      rows: reference,
+    });
+  }
+  return most;
+}
+
 describe('the expenses report screen: figures summed by SQLite and the list read by pages', () => {
   it.each([0, 1, 2, 3])(
     'on %s (0: the report fixture, else a seeded file), for every range, scrolled to its end',
     async (seed) => {
       if (seed === 0) await seedReportFixture();
       else await seedExpensesFile(seed);
-      let most = 0;
-      for (const [from, to] of RANGES) {
-        const reference = await referenceExpensesReport(from, to);
-        const { figures, rows, pages } = await scrolledToEnd(from, to);
-        most = Math.max(most, pages);
-        expect({ from, to, figures, rows }).toEqual({
-          from,
-          to,
-          figures: [reference.length, expensesReportTotal(reference)],
-          rows: reference,
-        });
-      }
-      expect(most).toBeGreaterThan(seed === 0 ? 0 : 2);
+      expect(await expectScreenAsReference()).toBeGreaterThan(seed === 0 ? 0 : 2);
     },
   );
+
+  it('on a seeded file whose every date is in milliseconds', async () => {
+    await seedExpensesFile(4);
+    await db.runAsync(
+      `UPDATE operating_expenses SET expense_date = ? + rowid * 60000
+        WHERE typeof(expense_date) <> 'integer' OR expense_date NOT BETWEEN 1e11 AND 1e14`,
+      [at(7, 8, 0)],
+    );
+    expect(await expectScreenAsReference()).toBeGreaterThan(2);
+  });
 });

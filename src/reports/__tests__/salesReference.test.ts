@@ -190,4 +190,14 @@ describe('the sales report screen: figures summed by SQLite and the list read by
     await seedSalesFile(seed);
     expect(await expectScreenAsReference(RANGES)).toBeGreaterThan(1);
   });
+
+  it('on a seeded file whose every creation time is in milliseconds', async () => {
+    await seedSalesFile(5);
+    await db.runAsync(
+      `UPDATE sales SET created_at = ? + rowid * 60000
+        WHERE typeof(created_at) <> 'integer' OR created_at NOT BETWEEN 1e11 AND 1e14`,
+      [at(6, 8, 0)],
+    );
+    expect(await expectScreenAsReference(RANGES)).toBeGreaterThan(1);
+  });
 });

@@ -137,20 +137,45 @@ const EXPENSE_READ = expenseRead('idx_operating_expenses_date');
 /** The four ranges of the date index the report can list, in the order the whole read had. */
 const EXPENSE_RANGES = [IN_RANGE, 'expense_date < 1e11', 'expense_date >= 1e14', 'expense_date IS NULL'];
 
-/** The count and sum of the expenses of the range SQLite reads as the rule does, from their index alone. */
-export const EXPENSES_REPORT_FIGURES_SQL = `SELECT count(*) AS count, COALESCE(sum(amount_cents), 0) AS cents
+/** The odd expenses of the range, which the figures' SQL leaves to the rule. */
+const ODD_IN_RANGE = `${expenseRead('idx_operating_expenses_report_left')} ${IN_RANGE} AND NOT ${EXPENSE_REPORT_SUMMED_SQL}`;
+/** The expenses of an odd date, which any range may list. */
+const ODD_DATES = EXPENSE_RANGES.slice(1).map((condition) => `${EXPENSE_READ} ${condition}`);
+/** The expenses the figures' SQL leaves to the rule: the odd ones of the range and every odd date. */
+const EXPENSES_REPORT_LEFT_SQL = [ODD_IN_RANGE, ...ODD_DATES].join('\n  UNION ALL ');
+/**
+ * The count and sum of the expenses of the range SQLite reads as the rule does, from their index
+ * alone, and whether any expense is left to the rule (`odd_rows` of the range, `odd_dates`), so
+ * that a file without any (nearly every file) reads none of them and a page of one range.
+ */
+export const EXPENSES_REPORT_FIGURES_SQL = `SELECT count(*) AS count, COALESCE(sum(amount_cents), 0) AS cents,
+    EXISTS (${ODD_IN_RANGE}) AS odd_rows, ${ODD_DATES.map((read) => `EXISTS (${read})`).join(' OR ')} AS odd_dates
   FROM operating_expenses INDEXED BY idx_operating_expenses_report_summed
   WHERE ${IN_RANGE} AND ${EXPENSE_REPORT_SUMMED_SQL}`;
-/** The expenses the figures' SQL leaves to the rule: the odd ones of the range and every odd date. */
-const EXPENSES_REPORT_LEFT_SQL = [
-  `${expenseRead('idx_operating_expenses_report_left')} ${IN_RANGE} AND NOT ${EXPENSE_REPORT_SUMMED_SQL}`,
-  ...EXPENSE_RANGES.slice(1).map((condition) => `${EXPENSE_READ} ${condition}`),
-].join('\n  UNION ALL ');
+const PAGE_ORDER = 'ORDER BY expense_date DESC, rid DESC LIMIT ? OFFSET ?';
 /** A page of the expenses the range can list: a compound SQLite merges from the index in order. */
 const EXPENSES_REPORT_PAGE_SQL = `${EXPENSE_RANGES.map((condition) => `${EXPENSE_READ} ${condition}`).join(
   '\n  UNION ALL ',
 )}
-  ORDER BY expense_date DESC, rid DESC LIMIT ? OFFSET ?`;
+  ${PAGE_ORDER}`;
+/** The same page where no expense has an odd date: the range's own rows, without the merge. */
+const EXPENSES_REPORT_DATED_PAGE_SQL = `${EXPENSE_READ} ${IN_RANGE}\n  ${PAGE_ORDER}`;
+
+function readExpensesPage(
+  sql: string,
+  fromText: string,
+  toText: string,
+  offset: number,
+  now: number,
+  reader: ReportReader,
+): Promise<ReportPage<ExpenseReportRow>> {
+  const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
+  return readListedPage(
+    (start, limit) => reader.query<ExpenseSource>(sql, [fromTs, toTs, limit, start]),
+    async (sources) => buildExpensesReportRows(sources, fromText, toText, now),
+    offset,
+  );
+}
 
 /** A page of the report from `offset` (a count of the rows its query read), dated at `now`. */
 export function loadExpensesReportPage(
@@ -160,12 +185,7 @@ export function loadExpensesReportPage(
   now: number,
   reader: ReportReader = db,
 ): Promise<ReportPage<ExpenseReportRow>> {
-  const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
-  return readListedPage(
-    (start, limit) => reader.query<ExpenseSource>(EXPENSES_REPORT_PAGE_SQL, [fromTs, toTs, limit, start]),
-    async (sources) => buildExpensesReportRows(sources, fromText, toText, now),
-    offset,
-  );
+  return readExpensesPage(EXPENSES_REPORT_PAGE_SQL, fromText, toText, offset, now, reader);
 }
 
 /**
@@ -180,17 +200,30 @@ export async function loadExpensesReportView(
   const now = Date.now();
   try {
     const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
-    const [summed] = await reader.query<{ count: number; cents: number }>(EXPENSES_REPORT_FIGURES_SQL, [
-      fromTs,
-      toTs,
-    ]);
-    const left = buildExpensesReportRows(
-      await reader.query<ExpenseSource>(EXPENSES_REPORT_LEFT_SQL, [fromTs, toTs]),
+    const [summed] = await reader.query<{
+      count: number;
+      cents: number;
+      odd_rows: number;
+      odd_dates: number;
+    }>(EXPENSES_REPORT_FIGURES_SQL, [fromTs, toTs, fromTs, toTs]);
+    const left =
+      summed?.odd_rows || summed?.odd_dates
+        ? buildExpensesReportRows(
+            await reader.query<ExpenseSource>(EXPENSES_REPORT_LEFT_SQL, [fromTs, toTs]),
+            fromText,
+            toText,
+            now,
+          )
+        : [];
+    // Without odd dates the page's merge reads the range alone: the same rows, the same offsets.
+    const page = await readExpensesPage(
+      summed?.odd_dates ? EXPENSES_REPORT_PAGE_SQL : EXPENSES_REPORT_DATED_PAGE_SQL,
       fromText,
       toText,
+      0,
       now,
+      reader,
     );
-    const page = await loadExpensesReportPage(fromText, toText, 0, now, reader);
     return {
       ...page,
       count: Number(summed?.count ?? 0) + left.length,

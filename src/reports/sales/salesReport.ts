@@ -231,23 +231,47 @@ export async function loadSalesReport(
 
 const IN_RANGE = 'created_at BETWEEN ? AND ? AND created_at >= 1e11 AND created_at < 1e14';
 
-/** The count and sum of the sales of the range SQLite reads as the rule does, from their index alone. */
-export const SALES_REPORT_FIGURES_SQL = `SELECT count(*) AS count, COALESCE(sum(total_cents), 0) AS cents
+/** The odd sales of the range, which the figures' SQL leaves to the rule. */
+const ODD_IN_RANGE = `${saleRead('idx_sales_report_left')} ${IN_RANGE} AND NOT ${SALE_REPORT_SUMMED_SQL}`;
+/** The sales of an odd time, which any range may list. */
+const ODD_TIMES = [`${BY_TIME} created_at < 1e11`, `${BY_TIME} created_at >= 1e14`];
+/** The sales of the range the figures' SQL leaves to the rule: the odd ones of the range and every odd time. */
+const SALES_REPORT_LEFT_SQL = [ODD_IN_RANGE, ...ODD_TIMES].join('\n  UNION ALL ');
+/**
+ * The count and sum of the sales of the range SQLite reads as the rule does, from their index
+ * alone, and whether any sale is left to the rule (`odd_rows` of the range, `odd_times`), so that
+ * a file without any (nearly every file) reads none of them and a page of one range.
+ */
+export const SALES_REPORT_FIGURES_SQL = `SELECT count(*) AS count, COALESCE(sum(total_cents), 0) AS cents,
+    EXISTS (${ODD_IN_RANGE}) AS odd_rows, ${ODD_TIMES.map((read) => `EXISTS (${read})`).join(' OR ')} AS odd_times
   FROM sales INDEXED BY idx_sales_report_summed
   WHERE ${IN_RANGE} AND ${SALE_REPORT_SUMMED_SQL} AND NOT ${SALE_REPORT_CANCELLED_SQL}`;
-/** The sales of the range the figures' SQL leaves to the rule: the odd ones of the range and every odd time. */
-const SALES_REPORT_LEFT_SQL = `${saleRead('idx_sales_report_left')} ${IN_RANGE} AND NOT ${SALE_REPORT_SUMMED_SQL}
-  UNION ALL ${BY_TIME} created_at < 1e11
-  UNION ALL ${BY_TIME} created_at >= 1e14`;
 /**
  * A page of the sales the range can list, in the list's order: one compound of the three ranges,
  * which SQLite merges from the index in order (a sort of a year's sales otherwise) and stops at
  * the page. Of the range, the sales cancelled by their status are left out, so a page is one read.
  */
-const SALES_REPORT_PAGE_SQL = `${BY_TIME} ${IN_RANGE} AND NOT ${SALE_CANCELLED_STATUS_SQL}
-  UNION ALL ${BY_TIME} created_at < 1e11
-  UNION ALL ${BY_TIME} created_at >= 1e14
-  ORDER BY created_at DESC, rid DESC LIMIT ? OFFSET ?`;
+const PAGE_IN_RANGE = `${BY_TIME} ${IN_RANGE} AND NOT ${SALE_CANCELLED_STATUS_SQL}`;
+const PAGE_ORDER = 'ORDER BY created_at DESC, rid DESC LIMIT ? OFFSET ?';
+const SALES_REPORT_PAGE_SQL = `${[PAGE_IN_RANGE, ...ODD_TIMES].join('\n  UNION ALL ')}\n  ${PAGE_ORDER}`;
+/** The same page where no sale has an odd time: the range's own rows, without the merge. */
+const SALES_REPORT_TIMED_PAGE_SQL = `${PAGE_IN_RANGE}\n  ${PAGE_ORDER}`;
+
+function readSalesPage(
+  sql: string,
+  fromText: string,
+  toText: string,
+  offset: number,
+  now: number,
+  reader: ReportReader,
+): Promise<ReportPage<SalesReportRow>> {
+  const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
+  return readListedPage(
+    (start, limit) => reader.query<SaleReportRead>(sql, [fromTs, toTs, limit, start]),
+    (sales) => nameListed(listedSales(sales, readRecordOf, fromText, toText, now), reader),
+    offset,
+  );
+}
 
 /** A page of the report from `offset` (a count of the rows its query read), listed at `now`. */
 export function loadSalesReportPage(
@@ -257,12 +281,7 @@ export function loadSalesReportPage(
   now: number,
   reader: ReportReader = db,
 ): Promise<ReportPage<SalesReportRow>> {
-  const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
-  return readListedPage(
-    (start, limit) => reader.query<SaleReportRead>(SALES_REPORT_PAGE_SQL, [fromTs, toTs, limit, start]),
-    (sales) => nameListed(listedSales(sales, readRecordOf, fromText, toText, now), reader),
-    offset,
-  );
+  return readSalesPage(SALES_REPORT_PAGE_SQL, fromText, toText, offset, now, reader);
 }
 
 /**
@@ -277,18 +296,31 @@ export async function loadSalesReportView(
   const now = Date.now();
   try {
     const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
-    const [summed] = await reader.query<{ count: number; cents: number }>(SALES_REPORT_FIGURES_SQL, [
-      fromTs,
-      toTs,
-    ]);
-    const left = listedSales(
-      await reader.query<SaleReportRead>(SALES_REPORT_LEFT_SQL, [fromTs, toTs]),
-      readRecordOf,
+    const [summed] = await reader.query<{
+      count: number;
+      cents: number;
+      odd_rows: number;
+      odd_times: number;
+    }>(SALES_REPORT_FIGURES_SQL, [fromTs, toTs, fromTs, toTs]);
+    const left =
+      summed?.odd_rows || summed?.odd_times
+        ? listedSales(
+            await reader.query<SaleReportRead>(SALES_REPORT_LEFT_SQL, [fromTs, toTs]),
+            readRecordOf,
+            fromText,
+            toText,
+            now,
+          )
+        : [];
+    // Without odd times the page's merge reads the range alone: the same rows, the same offsets.
+    const page = await readSalesPage(
+      summed?.odd_times ? SALES_REPORT_PAGE_SQL : SALES_REPORT_TIMED_PAGE_SQL,
       fromText,
       toText,
+      0,
       now,
+      reader,
     );
-    const page = await loadSalesReportPage(fromText, toText, 0, now, reader);
     return {
       ...page,
       count: Number(summed?.count ?? 0) + left.length,
