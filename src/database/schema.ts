@@ -26,6 +26,7 @@ import {
   deriveInvoiceTotals,
   deriveOpenReceivablesTotals,
 } from './keptListTotals';
+import type { DeleteNote } from './changeLog';
 import { EXPENSE_REPORT_INDEXES } from './expenseReportFigures';
 import { SALE_REPORT_FIELDS_SQL, SALE_REPORT_INDEXES } from './saleReportFields';
 
@@ -681,6 +682,31 @@ export const CLEAR_ORDER = [
   'treasury_opening_balances',
   'treasury_accounts',
 ] as const;
+
+/** A trigger of the file as SQLite stores it. */
+export interface StoredTrigger {
+  name: string;
+  sql: string;
+}
+
+/** The file's own triggers on the tables the wipe empties (bound to `CLEAR_ORDER`). */
+export const CLEARED_TRIGGERS_SQL = `SELECT name, sql FROM sqlite_master
+  WHERE type = 'trigger' AND tbl_name IN (${CLEAR_ORDER.map(() => '?').join(', ')}) ORDER BY rowid`;
+
+/**
+ * The wipe as one script: `triggers` dropped, every table emptied in order, `triggers` made again;
+ * the change log's delete triggers (`notes`, those the connection has) the same, after they note
+ * every row they would have noted.
+ */
+export const clearScript = (triggers: readonly StoredTrigger[], notes: readonly DeleteNote[]) =>
+  [
+    ...notes.map(({ noteAll }) => noteAll),
+    ...notes.map(({ trigger }) => `DROP TRIGGER IF EXISTS temp.${trigger}`),
+    ...triggers.map(({ name }) => `DROP TRIGGER IF EXISTS main."${name.replace(/"/g, '""')}"`),
+    ...CLEAR_ORDER.map((table) => `DELETE FROM ${table}`),
+    ...triggers.map(({ sql }) => sql),
+    ...notes.map(({ create }) => create),
+  ].join(';\n') + ';';
 
 /**
  * The quote list's own columns: what it filters, searches and sums by, read from each row as the
