@@ -1385,8 +1385,11 @@ const REPORT_INV_COLUMNS = [
   `report_inv_listed INTEGER GENERATED ALWAYS AS (CASE WHEN ${INV_OBJECT} THEN CASE
     WHEN COALESCE(${payType('isActive')}, 'null') <> 'null' THEN ${invTruthy('isActive')}
     WHEN ${payType('active')} IS NULL THEN 1 ELSE ${invTruthy('active')} END END) VIRTUAL`,
-  `report_inv_read INTEGER GENERATED ALWAYS AS (report_inv_cost IS NOT NULL AND report_inv_listed IS NOT NULL
-    AND report_inv_cost BETWEEN -${SMALL_WHOLE} AND ${SMALL_WHOLE}
+  // A virtual column named in another is worked out again there: the cost is named once (NULL
+  // fails the range as it fails IS NOT NULL), since the index works out each for the old and the
+  // new row of every stock change.
+  `report_inv_read INTEGER GENERATED ALWAYS AS (COALESCE(report_inv_cost BETWEEN -${SMALL_WHOLE} AND ${SMALL_WHOLE}, 0)
+    AND report_inv_listed IS NOT NULL
     AND (stock IS NULL OR (typeof(stock) IN ('integer', 'real') AND stock BETWEEN -${SMALL_WHOLE} AND ${SMALL_WHOLE}
       AND stock = CAST(stock AS INTEGER)))) VIRTUAL`,
   `report_inv_line INTEGER GENERATED ALWAYS AS (CASE WHEN report_inv_read THEN
