@@ -8,8 +8,15 @@ import {
   type SqliteDriver,
 } from '@/platform/sqlite';
 
-import { UNKNOWN_CHANGE, installChangeLog, takeChanges, type DataChange } from './changeLog';
-import { CLEAR_ORDER, SCHEMA_COLUMNS, createTables } from './schema';
+import { DELETE_NOTES, UNKNOWN_CHANGE, installChangeLog, takeChanges, type DataChange } from './changeLog';
+import {
+  CLEAR_ORDER,
+  CLEARED_TRIGGERS_SQL,
+  SCHEMA_COLUMNS,
+  clearScript,
+  createTables,
+  type StoredTrigger,
+} from './schema';
 
 /** The handle a transaction callback gets; its statements run directly on the open connection. */
 export interface TransactionHandle {
@@ -37,6 +44,7 @@ interface StatementFailure {
 }
 
 const NOT_INITIALIZED = 'Database not initialized';
+const LOG_TRIGGERS_SQL = "SELECT name FROM sqlite_temp_master WHERE type = 'trigger'";
 const LOCK_WAITS_MS = [40, 100, 220, 450, 800, 1200, 1800, 2600];
 const CLOSE_WAITS_MS = [0, 80, 180, 350, 700];
 const SQL_LOG_LIMIT = 280;
@@ -346,11 +354,30 @@ export class DatabaseService {
     );
   }
 
-  /** Empties every table (schema kept); no notification, no error report. */
+  /**
+   * Empties every table (schema kept) in one transaction; no notification, no error report. The
+   * tables' triggers are lifted for it and made again from their stored text after: each row's
+   * delete would otherwise run them all (the kept totals' among them, which the wipe empties
+   * anyway), and SQLite empties a table without delete triggers at once instead of row by row.
+   * The change log notes the same rows as before, all at once ahead of the deletes.
+   */
   clearAllData(): Promise<void> {
     this.assertOpenAtCall();
-    const sql = CLEAR_ORDER.map((table) => `DELETE FROM ${table};`).join('\n');
-    return this.enqueueTask(() => this.withDbRetry(() => this.requireDb().execAsync(sql), 'clearAllData'));
+    return this.enqueueTask(() =>
+      this.withDbRetry(() => {
+        const connection = this.requireDb();
+        return connection.withTransactionAsync(async () => {
+          const triggers = await connection.getAllAsync<StoredTrigger>(CLEARED_TRIGGERS_SQL, [
+            ...CLEAR_ORDER,
+          ]);
+          const logged = new Set(
+            (await connection.getAllAsync<{ name: string }>(LOG_TRIGGERS_SQL, [])).map(({ name }) => name),
+          );
+          const notes = DELETE_NOTES.filter(({ trigger }) => logged.has(trigger));
+          await connection.execAsync(clearScript(triggers, notes));
+        });
+      }, 'clearAllData'),
+    );
   }
 
   // ---- internals ----

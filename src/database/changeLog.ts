@@ -48,7 +48,7 @@ type TrackedTable = (typeof TRACKED)[number][0];
  * treasury's kept totals.
  */
 const UNFOLLOWED_GLOBS = [QUOTE_TOTALS_GLOB, ...KEPT_LIST_TOTALS_GLOBS, TREASURY_TOTALS_GLOB];
-const unfollowed = (table: TrackedTable, row: 'NEW' | 'OLD', key: string) =>
+const unfollowed = (table: TrackedTable, row: string, key: string) =>
   table === 'sync_metadata'
     ? UNFOLLOWED_GLOBS.map((glob) => `IFNULL(${row}.${key}, '') NOT GLOB '${glob}'`).join(' AND ')
     : null;
@@ -95,6 +95,29 @@ const TRIGGER_NAMES = (table: TrackedTable) =>
   ['insert', 'update', 'rekey', 'delete'].map((event) => `${LOG}_${table}_${event}`);
 
 const KEY_OF = new Map<TrackedTable, string>(TRACKED.map(([table, key]) => [table, key]));
+
+/** A delete trigger of the log, as a wipe lifts it. */
+export interface DeleteNote {
+  trigger: string;
+  noteAll: string;
+  create: string;
+}
+
+/**
+ * For a wipe that takes the log's delete triggers off (SQLite then empties a table at once instead
+ * of row by row): each trigger, the statement that notes beforehand every row it would note, and
+ * the trigger's CREATE statement.
+ */
+export const DELETE_NOTES: readonly DeleteNote[] = TRACKED.map(([table, key]) => {
+  const kept = unfollowed(table, 'row', key);
+  return {
+    trigger: `${LOG}_${table}_delete`,
+    noteAll: `INSERT OR IGNORE INTO ${LOG} (tbl, id) SELECT '${table}', IFNULL(row.${key}, '') FROM main.${table} AS row${
+      kept ? ` WHERE ${kept}` : ''
+    }`,
+    create: triggersOf(table, key)[3],
+  };
+});
 
 /** The log table and its triggers, made again on every connection (they are temporary). */
 export const CHANGE_LOG_SQL = [

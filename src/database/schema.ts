@@ -26,6 +26,7 @@ import {
   deriveInvoiceTotals,
   deriveOpenReceivablesTotals,
 } from './keptListTotals';
+import type { DeleteNote } from './changeLog';
 import { EXPENSE_REPORT_INDEXES } from './expenseReportFigures';
 import { SALE_REPORT_FIELDS_SQL, SALE_REPORT_INDEXES } from './saleReportFields';
 
@@ -682,6 +683,31 @@ export const CLEAR_ORDER = [
   'treasury_opening_balances',
   'treasury_accounts',
 ] as const;
+
+/** A trigger of the file as SQLite stores it. */
+export interface StoredTrigger {
+  name: string;
+  sql: string;
+}
+
+/** The file's own triggers on the tables the wipe empties (bound to `CLEAR_ORDER`). */
+export const CLEARED_TRIGGERS_SQL = `SELECT name, sql FROM sqlite_master
+  WHERE type = 'trigger' AND tbl_name IN (${CLEAR_ORDER.map(() => '?').join(', ')}) ORDER BY rowid`;
+
+/**
+ * The wipe as one script: `triggers` dropped, every table emptied in order, `triggers` made again;
+ * the change log's delete triggers (`notes`, those the connection has) the same, after they note
+ * every row they would have noted.
+ */
+export const clearScript = (triggers: readonly StoredTrigger[], notes: readonly DeleteNote[]) =>
+  [
+    ...notes.map(({ noteAll }) => noteAll),
+    ...notes.map(({ trigger }) => `DROP TRIGGER IF EXISTS temp.${trigger}`),
+    ...triggers.map(({ name }) => `DROP TRIGGER IF EXISTS main."${name.replace(/"/g, '""')}"`),
+    ...CLEAR_ORDER.map((table) => `DELETE FROM ${table}`),
+    ...triggers.map(({ sql }) => sql),
+    ...notes.map(({ create }) => create),
+  ].join(';\n') + ';';
 
 /**
  * The quote list's own columns: what it filters, searches and sums by, read from each row as the
@@ -1360,8 +1386,11 @@ const REPORT_INV_COLUMNS = [
   `report_inv_listed INTEGER GENERATED ALWAYS AS (CASE WHEN ${INV_OBJECT} THEN CASE
     WHEN COALESCE(${payType('isActive')}, 'null') <> 'null' THEN ${invTruthy('isActive')}
     WHEN ${payType('active')} IS NULL THEN 1 ELSE ${invTruthy('active')} END END) VIRTUAL`,
-  `report_inv_read INTEGER GENERATED ALWAYS AS (report_inv_cost IS NOT NULL AND report_inv_listed IS NOT NULL
-    AND report_inv_cost BETWEEN -${SMALL_WHOLE} AND ${SMALL_WHOLE}
+  // A virtual column named in another is worked out again there: the cost is named once (NULL
+  // fails the range as it fails IS NOT NULL), since the index works out each for the old and the
+  // new row of every stock change.
+  `report_inv_read INTEGER GENERATED ALWAYS AS (COALESCE(report_inv_cost BETWEEN -${SMALL_WHOLE} AND ${SMALL_WHOLE}, 0)
+    AND report_inv_listed IS NOT NULL
     AND (stock IS NULL OR (typeof(stock) IN ('integer', 'real') AND stock BETWEEN -${SMALL_WHOLE} AND ${SMALL_WHOLE}
       AND stock = CAST(stock AS INTEGER)))) VIRTUAL`,
   `report_inv_line INTEGER GENERATED ALWAYS AS (CASE WHEN report_inv_read THEN
