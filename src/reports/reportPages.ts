@@ -5,6 +5,9 @@
  * reads them all then. Two shapes: a range report's pages read on from an offset by its screen
  * (`PagedReport`), and a report's pages with a reader of any slice (`ReportPages`).
  */
+import type { ReportReader } from './reportReader';
+import { rangeToTimestamps } from './reportValues';
+
 export interface ReportPage<Row> {
   rows: Row[];
   /** Where the next page's read starts, or null once the range is read to its end. */
@@ -58,6 +61,115 @@ export async function readListedPage<Source, Row>(
     rows.push(...(await list(sources)));
     if (sources.length < limit) return { rows, nextOffset: null };
     if (rows.length >= REPORT_PAGE_SIZE) return { rows, nextOffset: next };
+  }
+}
+
+/**
+ * A range report's own reads: its statements, bound to the range's times, and how its stored rows
+ * are listed. The figures statement (bound to from, to, from, to) gives the count and sum of the
+ * rows SQLite reads as the rule does, whether any row of the range is left to the rule
+ * (`odd_rows`) and whether any row lies outside the range's time index (`odd_times`).
+ */
+export interface RangeReport<Source, Row> {
+  figuresSql: string;
+  /** The range's rows left to the rule. */
+  leftSql: string;
+  /** A page (limit, offset) of the range merged with the rows of odd times, and of the range alone. */
+  pageSql: string;
+  rangePageSql: string;
+  listPage(
+    sources: Source[],
+    fromText: string,
+    toText: string,
+    now: number,
+    reader: ReportReader,
+  ): Promise<Row[]>;
+  /** What the rows left to the rule add to the figures. */
+  leftFigures(
+    sources: Source[],
+    fromText: string,
+    toText: string,
+    now: number,
+  ): { count: number; cents: number };
+  loadLog: string;
+}
+
+function readRangePage<Source, Row>(
+  report: RangeReport<Source, Row>,
+  sql: string,
+  fromText: string,
+  toText: string,
+  offset: number,
+  now: number,
+  reader: ReportReader,
+): Promise<ReportPage<Row>> {
+  const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
+  return readListedPage(
+    (start, limit) => reader.query<Source>(sql, [fromTs, toTs, limit, start]),
+    (sources) => report.listPage(sources, fromText, toText, now, reader),
+    offset,
+  );
+}
+
+/** A page of the report from `offset` (a count of the rows its query read), listed at `now`. */
+export const loadRangePage = <Source, Row>(
+  report: RangeReport<Source, Row>,
+  fromText: string,
+  toText: string,
+  offset: number,
+  now: number,
+  reader: ReportReader,
+): Promise<ReportPage<Row>> => readRangePage(report, report.pageSql, fromText, toText, offset, now, reader);
+
+/**
+ * The report as the screen opens on it: the count and sum of every row of the range and its first
+ * page; a failed read is logged and lists nothing.
+ */
+export async function openRangeReport<Source, Row>(
+  report: RangeReport<Source, Row>,
+  fromText: string,
+  toText: string,
+  reader: ReportReader,
+): Promise<PagedReport<Row>> {
+  const now = Date.now();
+  try {
+    const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
+    const [summed] = await reader.query<{
+      count: number;
+      cents: number;
+      odd_rows: number;
+      odd_times: number;
+    }>(report.figuresSql, [fromTs, toTs, fromTs, toTs]);
+    const left =
+      summed?.odd_rows || summed?.odd_times
+        ? report.leftFigures(
+            await reader.query<Source>(report.leftSql, [fromTs, toTs]),
+            fromText,
+            toText,
+            now,
+          )
+        : { count: 0, cents: 0 };
+    // Without odd times the page's merge reads the range alone: the same rows, the same offsets.
+    const page = await readRangePage(
+      report,
+      summed?.odd_times ? report.pageSql : report.rangePageSql,
+      fromText,
+      toText,
+      0,
+      now,
+      reader,
+    );
+    return {
+      ...page,
+      count: Number(summed?.count ?? 0) + left.count,
+      totalCents: Number(summed?.cents ?? 0) + left.cents,
+      fromText,
+      toText,
+      now,
+    };
+  } catch (error) {
+    console.error(report.loadLog, error);
+    return emptyPagedReport(fromText, toText, now);
   }
 }
 

@@ -9,7 +9,13 @@ import { formatCurrency } from '@/rules/formats';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 
 import { reportPage, reportTable, summaryBox } from '../reportDocument';
-import { emptyPagedReport, readListedPage, type PagedReport, type ReportPage } from '../reportPages';
+import {
+  loadRangePage,
+  openRangeReport,
+  type PagedReport,
+  type RangeReport,
+  type ReportPage,
+} from '../reportPages';
 import type { ReportReader } from '../reportReader';
 import { REPORT_TEXTS } from '../reportTexts';
 import {
@@ -145,11 +151,11 @@ const ODD_DATES = EXPENSE_RANGES.slice(1).map((condition) => `${EXPENSE_READ} ${
 const EXPENSES_REPORT_LEFT_SQL = [ODD_IN_RANGE, ...ODD_DATES].join('\n  UNION ALL ');
 /**
  * The count and sum of the expenses of the range SQLite reads as the rule does, from their index
- * alone, and whether any expense is left to the rule (`odd_rows` of the range, `odd_dates`), so
+ * alone, and whether any expense is left to the rule (`odd_rows` of the range, `odd_times`), so
  * that a file without any (nearly every file) reads none of them and a page of one range.
  */
 export const EXPENSES_REPORT_FIGURES_SQL = `SELECT count(*) AS count, COALESCE(sum(amount_cents), 0) AS cents,
-    EXISTS (${ODD_IN_RANGE}) AS odd_rows, ${ODD_DATES.map((read) => `EXISTS (${read})`).join(' OR ')} AS odd_dates
+    EXISTS (${ODD_IN_RANGE}) AS odd_rows, ${ODD_DATES.map((read) => `EXISTS (${read})`).join(' OR ')} AS odd_times
   FROM operating_expenses INDEXED BY idx_operating_expenses_report_summed
   WHERE ${IN_RANGE} AND ${EXPENSE_REPORT_SUMMED_SQL}`;
 const PAGE_ORDER = 'ORDER BY expense_date DESC, rid DESC LIMIT ? OFFSET ?';
@@ -161,21 +167,18 @@ const EXPENSES_REPORT_PAGE_SQL = `${EXPENSE_RANGES.map((condition) => `${EXPENSE
 /** The same page where no expense has an odd date: the range's own rows, without the merge. */
 const EXPENSES_REPORT_DATED_PAGE_SQL = `${EXPENSE_READ} ${IN_RANGE}\n  ${PAGE_ORDER}`;
 
-function readExpensesPage(
-  sql: string,
-  fromText: string,
-  toText: string,
-  offset: number,
-  now: number,
-  reader: ReportReader,
-): Promise<ReportPage<ExpenseReportRow>> {
-  const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
-  return readListedPage(
-    (start, limit) => reader.query<ExpenseSource>(sql, [fromTs, toTs, limit, start]),
-    async (sources) => buildExpensesReportRows(sources, fromText, toText, now),
-    offset,
-  );
-}
+const EXPENSES_REPORT: RangeReport<ExpenseSource, ExpenseReportRow> = {
+  figuresSql: EXPENSES_REPORT_FIGURES_SQL,
+  leftSql: EXPENSES_REPORT_LEFT_SQL,
+  pageSql: EXPENSES_REPORT_PAGE_SQL,
+  rangePageSql: EXPENSES_REPORT_DATED_PAGE_SQL,
+  listPage: async (sources, fromText, toText, now) => buildExpensesReportRows(sources, fromText, toText, now),
+  leftFigures: (sources, fromText, toText, now) => {
+    const left = buildExpensesReportRows(sources, fromText, toText, now);
+    return { count: left.length, cents: expensesReportTotal(left) };
+  },
+  loadLog: REPORT_TEXTS.OperatingExpensesReport.loadLog,
+};
 
 /** A page of the report from `offset` (a count of the rows its query read), dated at `now`. */
 export function loadExpensesReportPage(
@@ -185,57 +188,19 @@ export function loadExpensesReportPage(
   now: number,
   reader: ReportReader = db,
 ): Promise<ReportPage<ExpenseReportRow>> {
-  return readExpensesPage(EXPENSES_REPORT_PAGE_SQL, fromText, toText, offset, now, reader);
+  return loadRangePage(EXPENSES_REPORT, fromText, toText, offset, now, reader);
 }
 
 /**
  * The report as the screen opens on it: the count and sum of every expense of the range and its
  * first page; a failed read is logged and lists nothing.
  */
-export async function loadExpensesReportView(
+export function loadExpensesReportView(
   fromText: string,
   toText: string,
   reader: ReportReader = db,
 ): Promise<PagedReport<ExpenseReportRow>> {
-  const now = Date.now();
-  try {
-    const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
-    const [summed] = await reader.query<{
-      count: number;
-      cents: number;
-      odd_rows: number;
-      odd_dates: number;
-    }>(EXPENSES_REPORT_FIGURES_SQL, [fromTs, toTs, fromTs, toTs]);
-    const left =
-      summed?.odd_rows || summed?.odd_dates
-        ? buildExpensesReportRows(
-            await reader.query<ExpenseSource>(EXPENSES_REPORT_LEFT_SQL, [fromTs, toTs]),
-            fromText,
-            toText,
-            now,
-          )
-        : [];
-    // Without odd dates the page's merge reads the range alone: the same rows, the same offsets.
-    const page = await readExpensesPage(
-      summed?.odd_dates ? EXPENSES_REPORT_PAGE_SQL : EXPENSES_REPORT_DATED_PAGE_SQL,
-      fromText,
-      toText,
-      0,
-      now,
-      reader,
-    );
-    return {
-      ...page,
-      count: Number(summed?.count ?? 0) + left.length,
-      totalCents: Number(summed?.cents ?? 0) + expensesReportTotal(left),
-      fromText,
-      toText,
-      now,
-    };
-  } catch (error) {
-    console.error(REPORT_TEXTS.OperatingExpensesReport.loadLog, error);
-    return emptyPagedReport(fromText, toText, now);
-  }
+  return openRangeReport(EXPENSES_REPORT, fromText, toText, reader);
 }
 
 export const expensesReportTotal = (rows: readonly ExpenseReportRow[]) =>

@@ -20,7 +20,13 @@ import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 
 import { reportPage, reportTable, summaryBox } from '../reportDocument';
-import { emptyPagedReport, readListedPage, type PagedReport, type ReportPage } from '../reportPages';
+import {
+  loadRangePage,
+  openRangeReport,
+  type PagedReport,
+  type RangeReport,
+  type ReportPage,
+} from '../reportPages';
 import type { ReportReader } from '../reportReader';
 import { REPORT_TEXTS } from '../reportTexts';
 import {
@@ -257,21 +263,19 @@ const SALES_REPORT_PAGE_SQL = `${[PAGE_IN_RANGE, ...ODD_TIMES].join('\n  UNION A
 /** The same page where no sale has an odd time: the range's own rows, without the merge. */
 const SALES_REPORT_TIMED_PAGE_SQL = `${PAGE_IN_RANGE}\n  ${PAGE_ORDER}`;
 
-function readSalesPage(
-  sql: string,
-  fromText: string,
-  toText: string,
-  offset: number,
-  now: number,
-  reader: ReportReader,
-): Promise<ReportPage<SalesReportRow>> {
-  const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
-  return readListedPage(
-    (start, limit) => reader.query<SaleReportRead>(sql, [fromTs, toTs, limit, start]),
-    (sales) => nameListed(listedSales(sales, readRecordOf, fromText, toText, now), reader),
-    offset,
-  );
-}
+const SALES_REPORT: RangeReport<SaleReportRead, SalesReportRow> = {
+  figuresSql: SALES_REPORT_FIGURES_SQL,
+  leftSql: SALES_REPORT_LEFT_SQL,
+  pageSql: SALES_REPORT_PAGE_SQL,
+  rangePageSql: SALES_REPORT_TIMED_PAGE_SQL,
+  listPage: (sales, fromText, toText, now, reader) =>
+    nameListed(listedSales(sales, readRecordOf, fromText, toText, now), reader),
+  leftFigures: (sales, fromText, toText, now) => {
+    const left = listedSales(sales, readRecordOf, fromText, toText, now);
+    return { count: left.length, cents: salesReportTotal(left.map(({ row }) => row)) };
+  },
+  loadLog: REPORT_TEXTS.SalesReport.loadLog,
+};
 
 /** A page of the report from `offset` (a count of the rows its query read), listed at `now`. */
 export function loadSalesReportPage(
@@ -281,58 +285,19 @@ export function loadSalesReportPage(
   now: number,
   reader: ReportReader = db,
 ): Promise<ReportPage<SalesReportRow>> {
-  return readSalesPage(SALES_REPORT_PAGE_SQL, fromText, toText, offset, now, reader);
+  return loadRangePage(SALES_REPORT, fromText, toText, offset, now, reader);
 }
 
 /**
  * The report as the screen opens on it: the count and sum of every sale of the range and its
  * first page; a failed read is logged and lists nothing.
  */
-export async function loadSalesReportView(
+export function loadSalesReportView(
   fromText: string,
   toText: string,
   reader: ReportReader = db,
 ): Promise<PagedReport<SalesReportRow>> {
-  const now = Date.now();
-  try {
-    const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
-    const [summed] = await reader.query<{
-      count: number;
-      cents: number;
-      odd_rows: number;
-      odd_times: number;
-    }>(SALES_REPORT_FIGURES_SQL, [fromTs, toTs, fromTs, toTs]);
-    const left =
-      summed?.odd_rows || summed?.odd_times
-        ? listedSales(
-            await reader.query<SaleReportRead>(SALES_REPORT_LEFT_SQL, [fromTs, toTs]),
-            readRecordOf,
-            fromText,
-            toText,
-            now,
-          )
-        : [];
-    // Without odd times the page's merge reads the range alone: the same rows, the same offsets.
-    const page = await readSalesPage(
-      summed?.odd_times ? SALES_REPORT_PAGE_SQL : SALES_REPORT_TIMED_PAGE_SQL,
-      fromText,
-      toText,
-      0,
-      now,
-      reader,
-    );
-    return {
-      ...page,
-      count: Number(summed?.count ?? 0) + left.length,
-      totalCents: Number(summed?.cents ?? 0) + salesReportTotal(left.map(({ row }) => row)),
-      fromText,
-      toText,
-      now,
-    };
-  } catch (error) {
-    console.error(REPORT_TEXTS.SalesReport.loadLog, error);
-    return emptyPagedReport(fromText, toText, now);
-  }
+  return openRangeReport(SALES_REPORT, fromText, toText, reader);
 }
 
 export const salesReportTotal = (rows: readonly SalesReportRow[]) =>
