@@ -3,7 +3,7 @@
  * in view, the search field and the status chips.
  */
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { formatCurrency } from '@/rules/formats';
 import { FilterChips, SearchField, ui } from '@/ui';
@@ -14,6 +14,8 @@ export interface DocumentListHeaderProps<T extends string> {
   /** "3 facturas", "3 cotizaciones". */
   countText: string;
   totalTestID: string;
+  /** The figures shown are the last ones while those of what is in view are read. */
+  figuresPending?: boolean;
   searchText: string;
   onSearch(text: string): void;
   searchPlaceholder: string;
@@ -33,7 +35,12 @@ export function DocumentListHeader<T extends string>(props: DocumentListHeaderPr
           <Text style={styles.summaryAmount} testID={props.totalTestID}>
             {formatCurrency(props.totalCents)}
           </Text>
-          <Text style={styles.summaryCount}>{props.countText}</Text>
+          <View style={styles.countRow}>
+            {props.figuresPending ? (
+              <ActivityIndicator size={10} testID={`${props.totalTestID}-pending`} />
+            ) : null}
+            <Text style={styles.summaryCount}>{props.countText}</Text>
+          </View>
         </View>
       </View>
       <SearchField
@@ -67,6 +74,7 @@ const styles = StyleSheet.create({
   summaryLabel: { fontSize: 12, color: ui.colors.textMuted },
   summaryAmount: { fontSize: 17, fontWeight: '800', color: ui.colors.primary },
   summaryCount: { fontSize: 12, color: ui.colors.textMuted },
+  countRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   searchBar: { marginHorizontal: 12, marginTop: 10 },
   chips: { paddingHorizontal: 12 },
 });

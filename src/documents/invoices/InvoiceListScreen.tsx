@@ -4,7 +4,9 @@
  * opened for editing in the sale screen or cancelled with a reason. Focus reloads the list and,
  * online, synchronizes at most once a minute; pulling down synchronizes at once. The list is read
  * a page at a time as it scrolls, and the count and sum come from the database, so a year of
- * sales opens as fast as a day's.
+ * sales opens as fast as a day's. A search shows its first rows as soon as they are read; the
+ * header keeps the figures it had, with a small spinner, until the count and sum of the matches
+ * come after them.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
@@ -33,6 +35,8 @@ import {
   INVOICE_PAGE_SIZE,
   INVOICE_STATUS_FILTERS,
   loadInvoicePage,
+  loadInvoiceRows,
+  loadInvoiceSummary,
   type InvoiceListEntry,
   type InvoiceListQuery,
   type InvoiceStatusFilter,
@@ -49,7 +53,20 @@ export interface InvoiceListScreenProps {
 
 const isOnline = () => useSyncStore.getState().isOnline;
 
-const NOTHING_LISTED: InvoiceView = { entries: [], count: 0, totalCents: 0 };
+/** What the list shows; the figures are the last ones read while the new ones are pending. */
+interface ShownInvoices extends InvoiceView {
+  figuresPending: boolean;
+  /** Whether the last page read was full, so more rows may follow (while the count is pending). */
+  full: boolean;
+}
+
+const NOTHING_LISTED: ShownInvoices = {
+  entries: [],
+  count: 0,
+  totalCents: 0,
+  figuresPending: false,
+  full: false,
+};
 
 /** `entries` and then those of `more` not already listed (a sale saved meanwhile shifts the pages). */
 function appendNew(entries: readonly InvoiceListEntry[], more: readonly InvoiceListEntry[]) {
@@ -61,7 +78,7 @@ export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
   const focused = useScreenFocused(navigation);
   const subUser = useAuthStore((state) => state.subUser);
   const { runFullSyncIfAuthenticated } = useSyncAuth();
-  const [view, setView] = useState<InvoiceView>(NOTHING_LISTED);
+  const [view, setView] = useState<ShownInvoices>(NOTHING_LISTED);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [searchText, setSearchText] = useState('');
@@ -71,7 +88,7 @@ export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
   const [dialogVisible, setDialogVisible] = useState(false);
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState<{ localId: string; action: InvoiceAction } | null>(null);
-  const shown = useRef<InvoiceView>(NOTHING_LISTED);
+  const shown = useRef<ShownInvoices>(NOTHING_LISTED);
   const query = useRef<InvoiceListQuery>({ searchText: '', filter: 'all' });
   // Each read of the list from the top; a page or a read that a newer one overtook is dropped.
   const readCount = useRef(0);
@@ -88,24 +105,39 @@ export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
     };
   }, []);
 
-  const show = useCallback((next: InvoiceView) => {
+  const show = useCallback((next: ShownInvoices) => {
     shown.current = next;
     setView(next);
   }, []);
 
   /** Reads the list again from the top, as many rows as are listed now (at least a page). */
   // Reads run one after another, and one that a newer read follows is skipped: quick keystrokes
-  // in the search read the text that stands, not every text on the way.
+  // in the search read the text that stands, not every text on the way. The rows show first; the
+  // figures follow unless a newer read came meanwhile, which skips the count or drops its answer.
   const readFromTop = useCallback(
     (rows: number) => {
       const read = ++readCount.current;
+      const current = () => mounted.current && read === readCount.current;
       const run = lastRead.current.then(async () => {
-        if (!mounted.current || read !== readCount.current) return;
-        const page = await loadInvoicePage(query.current, 0, Math.max(INVOICE_PAGE_SIZE, rows));
-        if (!mounted.current || read !== readCount.current) return;
-        show({ entries: page.entries, ...(page.summary ?? { count: 0, totalCents: 0 }) });
+        if (!current()) return;
+        const asked = query.current;
+        const limit = Math.max(INVOICE_PAGE_SIZE, rows);
+        const page = await loadInvoiceRows(asked, limit);
+        if (!current()) return;
+        const figures = page.summary ?? shown.current;
+        show({
+          entries: page.entries,
+          count: figures.count,
+          totalCents: figures.totalCents,
+          figuresPending: page.summary === null,
+          full: page.entries.length >= limit,
+        });
         setLoading(false);
         setRefreshing(false);
+        if (page.summary) return;
+        const summary = await loadInvoiceSummary(asked);
+        if (!current()) return;
+        show({ ...shown.current, ...summary, figuresPending: false });
       });
       lastRead.current = run;
       return run;
@@ -117,13 +149,18 @@ export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
 
   const readMore = useCallback(async () => {
     const listed = shown.current;
-    if (readingMore.current || listed.entries.length >= listed.count) return;
+    const more = listed.figuresPending ? listed.full : listed.entries.length < listed.count;
+    if (readingMore.current || !more) return;
     readingMore.current = true;
     const read = readCount.current;
     try {
       const page = await loadInvoicePage(query.current, listed.entries.length);
       if (!mounted.current || read !== readCount.current) return;
-      show({ ...shown.current, entries: appendNew(shown.current.entries, page.entries) });
+      show({
+        ...shown.current,
+        entries: appendNew(shown.current.entries, page.entries),
+        full: page.entries.length >= INVOICE_PAGE_SIZE,
+      });
     } finally {
       readingMore.current = false;
     }
@@ -246,6 +283,7 @@ export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
         title="Facturación"
         totalCents={view.totalCents}
         countText={`${view.count} facturas`}
+        figuresPending={view.figuresPending}
         totalTestID="invoice-summary-total"
         searchText={searchText}
         onSearch={setSearchText}

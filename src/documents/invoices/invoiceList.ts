@@ -417,9 +417,10 @@ async function readPageRows(
   offset: number,
   limit: number,
   reader: Reader,
+  onePass = true,
 ): Promise<{ entries: InvoiceListEntry[]; summary: InvoiceListSummary | null }> {
   const { from, where, params, searched } = listWhere(query);
-  if (searched && offset === 0 && narrowsLastSearch(query, reader)) {
+  if (onePass && searched && offset === 0 && narrowsLastSearch(query, reader)) {
     return readOnePass(from, where, params, limit, reader);
   }
   // A search picks the page's rows in the narrow index, then reads only those rows.
@@ -542,5 +543,48 @@ export async function loadInvoicePage(
   } catch (error) {
     console.error('Error cargando facturas:', error);
     return { entries: [], summary: offset === 0 ? { count: 0, totalCents: 0 } : null };
+  }
+}
+
+/**
+ * The first rows of what is asked, read apart from the header so they show before it: the page
+ * is read newest first and stops once full, whatever the size of the history. The figures come
+ * with it when the page holds every row in view or the kept totals give them; else
+ * `loadInvoiceSummary` reads them.
+ * Never fails: a failure is logged and gives an empty page with zero figures.
+ */
+export async function loadInvoiceRows(
+  query: InvoiceListQuery,
+  limit: number = INVOICE_PAGE_SIZE,
+  database: DatabaseService = db,
+): Promise<InvoicePage> {
+  try {
+    await refreshSaleList(database);
+    const page = await readPageRows(query, 0, limit, database, false);
+    // Without a search the kept totals answer at once, at any size of history.
+    const unsearched = customerSearchQuery(query.searchText).plain === '';
+    return unsearched ? { ...page, summary: await readKeptInvoiceSummary(query.filter, database) } : page;
+  } catch (error) {
+    console.error('Error cargando facturas:', error);
+    return { entries: [], summary: { count: 0, totalCents: 0 } };
+  }
+}
+
+/**
+ * The header's count and sum of what is asked, after `loadInvoiceRows` (which brings the list
+ * columns up to date). Never fails: a failure is logged and gives zero figures.
+ */
+export async function loadInvoiceSummary(
+  query: InvoiceListQuery,
+  database: DatabaseService = db,
+): Promise<InvoiceListSummary> {
+  try {
+    const summary = await readInvoiceSummary(query, database);
+    const plain = customerSearchQuery(query.searchText).plain;
+    if (plain !== '') lastSearches.set(database, { plain, filter: query.filter, count: summary.count });
+    return summary;
+  } catch (error) {
+    console.error('Error cargando facturas:', error);
+    return { count: 0, totalCents: 0 };
   }
 }

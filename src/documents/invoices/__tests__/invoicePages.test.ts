@@ -1,6 +1,8 @@
 import { db } from '@/database';
 import {
   loadInvoicePage,
+  loadInvoiceRows,
+  loadInvoiceSummary,
   readInvoiceSummary,
   type InvoiceListQuery,
   type InvoiceStatusFilter,
@@ -90,6 +92,23 @@ async function pagedView(query: InvoiceListQuery) {
   return { entries, totalCents: first.summary!.totalCents, count: first.summary!.count };
 }
 
+/**
+ * The screen's read: the first rows apart from the header, whose figures come with them or after
+ * them, then the further pages.
+ */
+async function rowsFirstView(query: InvoiceListQuery, limit: number) {
+  const first = await loadInvoiceRows(query, limit);
+  const summary = first.summary ?? (await loadInvoiceSummary(query));
+  if (first.summary) expect(summary).toEqual(await readInvoiceSummary(query));
+  const entries = [...first.entries];
+  while (entries.length % limit === 0 && entries.length > 0) {
+    const next = await loadInvoicePage(query, entries.length, limit);
+    if (next.entries.length === 0) break;
+    entries.push(...next.entries);
+  }
+  return { entries, ...summary };
+}
+
 /** Entries compared with the time of an undated sale (read as "now") left out. */
 const comparable = (view: { entries: { createdAt: number }[] }) => ({
   ...view,
@@ -118,6 +137,28 @@ describe('the invoice list read a page at a time', () => {
           filter,
           ...expected,
         });
+      }
+    }
+  });
+
+  it('gives the same rows and header with the rows read first and the figures after them', async () => {
+    // Four rows a page: most searches need the count apart; one row a page with odd totals too.
+    for (const limit of [4, 1]) {
+      for (const filter of FILTERS) {
+        for (const searchText of SEARCHES) {
+          const expected = comparable(await referenceInvoiceView(searchText, filter));
+          expect({
+            limit,
+            searchText,
+            filter,
+            ...comparable(await rowsFirstView({ searchText, filter }, limit)),
+          }).toEqual({
+            limit,
+            searchText,
+            filter,
+            ...expected,
+          });
+        }
       }
     }
   });
