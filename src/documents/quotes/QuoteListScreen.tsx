@@ -3,7 +3,9 @@
  * time as it scrolls, with a search by code or customer, a status filter and the count and sum of
  * what is in view. Each quote can be reprinted on the
  * thermal printer, shared as PDF or opened for editing in the quote screen. Focus reloads the list
- * and, online, synchronizes and reloads again; pulling down reloads only.
+ * and, online, synchronizes and reloads again; pulling down reloads only. A search shows its
+ * first rows as soon as they are read; the header keeps the figures it had, with a small spinner,
+ * until the count and sum of the matches come after them.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
@@ -36,6 +38,8 @@ interface ShownQuotes {
   /** The search and filter these entries answer. */
   text: string;
   status: QuoteStatusFilter;
+  /** The figures shown are the last ones while those of these entries are read. */
+  figuresPending: boolean;
 }
 
 const NOTHING_SHOWN: ShownQuotes = {
@@ -45,7 +49,10 @@ const NOTHING_SHOWN: ShownQuotes = {
   totalCents: 0,
   text: '',
   status: 'all',
+  figuresPending: false,
 };
+
+const NO_FIGURES = { count: 0, totalCents: 0 };
 
 export interface QuoteListScreenProps {
   navigation: FocusSource & QuoteEditNavigation;
@@ -80,7 +87,8 @@ export function QuoteListScreen({ navigation }: QuoteListScreenProps) {
 
   /**
    * The first page and the figures of what is asked now, over the current load. One read runs at
-   * a time: what is asked meanwhile (quick keystrokes) is read once it ends, only the latest.
+   * a time: what is asked meanwhile (quick keystrokes) is read once it ends, only the latest. The
+   * page shows first; a key typed before its figures are read skips them, or drops their answer.
    */
   const show = useCallback(async () => {
     readNumber.current += 1;
@@ -96,13 +104,33 @@ export function QuoteListScreen({ navigation }: QuoteListScreenProps) {
         const { searchText: text, filter: status } = wanted.current;
         let shown: ShownQuotes;
         try {
-          shown = { ...(await list.first(text, status)), text, status };
+          const { figures, ...page } = await list.firstRows(text, status);
+          shown = { ...page, text, status, figuresPending: figures === null, ...(figures ?? NO_FIGURES) };
         } catch (error) {
           console.error('Error cargando cotizaciones:', error);
           shown = { ...NOTHING_SHOWN, text, status };
         }
         if (!mounted.current) return;
-        if (!askedAgain.current) setView(shown);
+        if (askedAgain.current) continue;
+        // Until its figures come, the header keeps the last ones.
+        setView((last) =>
+          shown.figuresPending ? { ...shown, count: last.count, totalCents: last.totalCents } : shown,
+        );
+        if (!shown.figuresPending) continue;
+        let figures: { count: number; totalCents: number };
+        try {
+          figures = await list.figures(text, status);
+        } catch (error) {
+          console.error('Error cargando cotizaciones:', error);
+          figures = NO_FIGURES;
+        }
+        if (!mounted.current) return;
+        if (askedAgain.current) continue;
+        setView((last) =>
+          last.text === text && last.status === status
+            ? { ...last, ...figures, figuresPending: false }
+            : last,
+        );
       } while (askedAgain.current);
       setLoading(false);
       setRefreshing(false);
@@ -211,6 +239,7 @@ export function QuoteListScreen({ navigation }: QuoteListScreenProps) {
         title="Lista de Cotizaciones"
         totalCents={view.totalCents}
         countText={`${view.count} cotizaciones`}
+        figuresPending={view.figuresPending}
         totalTestID="quote-summary-total"
         searchText={searchText}
         onSearch={setSearchText}

@@ -230,7 +230,7 @@ export function openQuoteList(database: ListDatabase = db) {
   }
 
   /**
-   * A search's first page and figures, matched on the texts `condition` matches them on. A quote
+   * What a search reads, matched on the texts `condition` matches them on. A quote
    * whose customer's visual id is looked up needs the id only where it can change what is found:
    * - a text that can reach into the visual id's part (`reachesVisualId`): every such quote is
    *   matched on its whole looked-up text, joined with the ids through the quotes' own index, and
@@ -242,10 +242,11 @@ export function openQuoteList(database: ListDatabase = db) {
    *   customer's quote whose customer has an id is found only by its name, the others as their
    *   kept texts find them;
    * - else none: the kept texts decide.
-   * The page takes the newest matches of each scan and keeps the newest of those; a page that is
-   * not full holds every match and gives the figures.
+   * The page takes the newest matches of each scan and keeps the newest of those (`searchRows`);
+   * a page that is not full holds every match and gives the figures, else the scans are counted
+   * (`searchFigures`).
    */
-  async function searchFirst(searchText: string, filter: QuoteStatusFilter, size: number) {
+  async function searchPlan(searchText: string, filter: QuoteStatusFilter): Promise<SearchPlan> {
     const query = customerSearchQuery(searchText);
     const reaches = reachesVisualId(query);
     const general = !reaches && withinGeneralWords(query);
@@ -311,13 +312,61 @@ export function openQuoteList(database: ListDatabase = db) {
     const parts = joined ? [inIndex, joined] : [inIndex];
     const all = parts.map((part) => part.sql).join(' UNION ALL ');
     const allParams = [...prefixParams, ...parts.flatMap((part) => part.params)];
+    return { plain: query.plain, filter, prefix, prefixParams, parts, all, allParams };
+  }
+
+  /** A search's newest `size` matches: each scan stops once it has as many, then the newest are kept. */
+  function searchRows({ prefix, prefixParams, parts }: SearchPlan, size: number) {
+    const newest = parts
+      .map((part) => `SELECT * FROM (${part.sql} ORDER BY q.created_at DESC, q.rowid DESC LIMIT ?)`)
+      .join(' UNION ALL ');
+    return database.query<PageRow>(
+      `SELECT q.rowid AS position, ${PAGE_COLUMNS} FROM quotes q WHERE q.rowid IN (
+         ${prefix}SELECT position FROM (${newest}) ORDER BY created_at DESC, position DESC LIMIT ?)
+        ORDER BY q.created_at DESC, q.rowid DESC`,
+      [...prefixParams, ...parts.flatMap((part) => [...part.params, size]), size],
+    );
+  }
+
+  /**
+   * A search's figures from its count over the plan's scans; a total that is not a whole number
+   * makes the sum depend on the order of adding, so such rows are summed in the order the list
+   * always summed them.
+   */
+  async function searchFigures(plan: SearchPlan, searchText: string, counted?: FiguresRow & { odd: number }) {
+    const row =
+      counted ??
+      (
+        await database.query<FiguresRow & { odd: number }>(
+          `${plan.prefix}SELECT count(*) AS n, SUM(total) AS total, SUM(typeof(total) <> 'integer') AS odd
+             FROM (${plan.all})`,
+          plan.allParams,
+        )
+      )[0];
+    const figures = row?.odd ? await summedFigures(await condition(searchText, plan.filter)) : figuresOf(row);
+    lastSearch = { plain: plan.plain, filter: plan.filter, count: figures.count };
+    return figures;
+  }
+
+  /** A search's first page, and its figures when the page holds every match. */
+  async function searchFirstRows(searchText: string, filter: QuoteStatusFilter, size: number) {
+    const plan = await searchPlan(searchText, filter);
+    const rows = await searchRows(plan, size);
+    const figures = rows.length < size ? figuresOfRows(rows) : null;
+    if (figures) lastSearch = { plain: plan.plain, filter, count: figures.count };
+    return { page: await listPage(database, rows, size), figures };
+  }
+
+  async function searchFirst(searchText: string, filter: QuoteStatusFilter, size: number) {
+    const plan = await searchPlan(searchText, filter);
+    const { plain: typed, prefix, all, allParams } = plan;
     // A text that narrows one with few matches (typing on) has fewer still: one pass keeps them and
     // gives both the figures and the page. Else the page is read newest first, stopping once full.
     const narrows =
       lastSearch !== null &&
       lastSearch.filter === filter &&
       lastSearch.count <= ONE_PASS_MATCHES &&
-      query.plain.includes(lastSearch.plain);
+      typed.includes(lastSearch.plain);
     let rows: PageRow[];
     let row: (FiguresRow & { odd: number }) | undefined;
     if (narrows) {
@@ -336,30 +385,12 @@ export function openQuoteList(database: ListDatabase = db) {
         [kept?.page ?? '[]'],
       );
     } else {
-      const newest = parts
-        .map((part) => `SELECT * FROM (${part.sql} ORDER BY q.created_at DESC, q.rowid DESC LIMIT ?)`)
-        .join(' UNION ALL ');
-      rows = await database.query<PageRow>(
-        `SELECT q.rowid AS position, ${PAGE_COLUMNS} FROM quotes q WHERE q.rowid IN (
-           ${prefix}SELECT position FROM (${newest}) ORDER BY created_at DESC, position DESC LIMIT ?)
-          ORDER BY q.created_at DESC, q.rowid DESC`,
-        [...prefixParams, ...parts.flatMap((part) => [...part.params, size]), size],
-      );
+      rows = await searchRows(plan, size);
     }
-    let figures = !row && rows.length < size ? figuresOfRows(rows) : null;
-    if (!figures) {
-      row ??= (
-        await database.query<FiguresRow & { odd: number }>(
-          `${prefix}SELECT count(*) AS n, SUM(total) AS total, SUM(typeof(total) <> 'integer') AS odd
-             FROM (${all})`,
-          allParams,
-        )
-      )[0];
-      // A total that is not a whole number makes the sum depend on the order of adding: such
-      // rows are summed in the order the list always summed them.
-      figures = row?.odd ? await summedFigures(await condition(searchText, filter)) : figuresOf(row);
-    }
-    lastSearch = { plain: query.plain, filter, count: figures.count };
+    const figures =
+      (!row && rows.length < size ? figuresOfRows(rows) : null) ??
+      (await searchFigures(plan, searchText, row));
+    lastSearch = { plain: typed, filter, count: figures.count };
     return { ...(await listPage(database, rows, size)), ...figures };
   }
 
@@ -367,7 +398,29 @@ export function openQuoteList(database: ListDatabase = db) {
     /** The count and sum of what the search and filter show. */
     async figures(searchText: string, filter: QuoteStatusFilter): Promise<QuoteFigures> {
       await ready();
+      if (customerSearchQuery(searchText).plain !== '') {
+        return searchFigures(await searchPlan(searchText, filter), searchText);
+      }
       return viewFigures(searchText, await condition(searchText, filter));
+    },
+
+    /**
+     * The first page of a search and filter, read apart from its figures so that it shows before
+     * them, newest first and stopping once full. The figures come with it when the page holds
+     * every match, and always without a search (kept totals); else `figures` reads them.
+     */
+    async firstRows(
+      searchText: string,
+      filter: QuoteStatusFilter,
+      size: number = QUOTE_PAGE_SIZE,
+    ): Promise<QuotePage & { figures: QuoteFigures | null }> {
+      if (customerSearchQuery(searchText).plain === '') {
+        const { count, totalCents, ...page } = await reader.first(searchText, filter, size);
+        return { ...page, figures: { count, totalCents } };
+      }
+      await ready();
+      const { page, figures } = await searchFirstRows(searchText, filter, size);
+      return { ...page, figures };
     },
 
     /** The page after `after` (the first without it). */
@@ -439,6 +492,18 @@ const PAGE_COLUMNS = [...QUOTE_COLUMNS.split(', '), 'list_total_cents']
 interface FiguresRow {
   n: number;
   total: unknown;
+}
+
+/** The scans of a search (`searchPlan`), each with its parameters, and the statement's prefix. */
+interface SearchPlan {
+  plain: string;
+  filter: QuoteStatusFilter;
+  prefix: string;
+  prefixParams: unknown[];
+  parts: { sql: string; params: unknown[] }[];
+  /** The scans as one. */
+  all: string;
+  allParams: unknown[];
 }
 
 interface KeptRow {

@@ -105,7 +105,7 @@ describe('a long quote list', () => {
     const open = pages.openQuoteList;
     jest.spyOn(pages, 'openQuoteList').mockImplementation((database) => {
       const list = open(database);
-      return { ...list, first: (text, ...rest) => (reads.push(text), list.first(text, ...rest)) };
+      return { ...list, firstRows: (text, ...rest) => (reads.push(text), list.firstRows(text, ...rest)) };
     });
     await act(async () => fireEvent(screen.UNSAFE_getByType(RefreshControl), 'onRefresh'));
     await settle(50);

@@ -29,15 +29,39 @@ async function readAll(list: QuoteListReader, text: string, filter: (typeof FILT
   return { entries, count, totalCents };
 }
 
-/** Each search and filter read page by page, beside the whole-list read of before. */
+/** The screen's read of one search: its first rows apart, the figures with them or after them. */
+async function readRowsFirst(
+  list: QuoteListReader,
+  text: string,
+  filter: (typeof FILTERS)[number],
+  size: number,
+) {
+  const { figures, ...first } = await list.firstRows(text, filter, size);
+  const entries: ListedQuote[] = [...first.entries];
+  let next = first.next;
+  while (next) {
+    const page = await list.page(text, filter, next, size);
+    entries.push(...page.entries);
+    next = page.next;
+  }
+  return { entries, ...(figures ?? (await list.figures(text, filter))) };
+}
+
+/** Each search and filter read page by page, both ways, beside the whole-list read of before. */
 async function expectSameAsReference() {
   const reference = await referenceListedQuotes(db);
   const list = openQuoteList(db);
+  const rowsFirst = openQuoteList(db);
   for (const filter of FILTERS) {
     for (const text of QUOTE_SEARCHES) {
       const expected = referenceQuoteView(reference, text, filter);
       const paged = await readAll(list, text, filter);
       expect({ text, filter, ...paged }).toEqual({ text, filter, ...expected });
+      // Three rows a page leaves most searches' figures to be read apart; one row, odd totals too.
+      for (const size of [3, 1]) {
+        const apart = await readRowsFirst(rowsFirst, text, filter, size);
+        expect({ size, text, filter, ...apart }).toEqual({ size, text, filter, ...expected });
+      }
     }
   }
   return reference;
