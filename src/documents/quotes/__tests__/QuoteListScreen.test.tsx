@@ -122,3 +122,101 @@ describe('a long quote list', () => {
     await settle(120);
   });
 });
+
+describe('a search over a long quote list', () => {
+  const listed = () =>
+    (screen.UNSAFE_getByType(FlatList).props.data as { quoteCode: string }[]).map((quote) => quote.quoteCode);
+  const pending = () => screen.queryByTestId('quote-summary-total-pending') !== null;
+  const total = () => screen.getByTestId('quote-summary-total').props.children as string;
+
+  /** A promise held until `release` is called. */
+  function held() {
+    let release = () => {};
+    const promise = new Promise<void>((resolve) => (release = resolve));
+    return { promise, release };
+  }
+
+  beforeEach(async () => {
+    // The spy of a test before wraps the real reader; these wrap it themselves.
+    jest.restoreAllMocks();
+    // 35 quotes of one code and 40 of another: a search's page is full and its figures read apart.
+    for (let n = 1; n <= 75; n += 1) {
+      const code = n <= 35 ? `COT-${String(n).padStart(6, '0')}` : `ABC-${String(n).padStart(6, '0')}`;
+      await db.runAsync(
+        `INSERT INTO quotes (local_id, quote_code, total_cents, status, created_at, synced, data)
+         VALUES (?, ?, ?, 'pending', ?, 0, '{"customerName":"Rosa Peña"}')`,
+        [`q${n}`, code, n <= 35 ? 100 : 1, T + n * 60_000],
+      );
+    }
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('shows the first rows at once and the figures after them, and drops those a newer key replaced', async () => {
+    const figures = held();
+    const open = pages.openQuoteList;
+    jest.spyOn(pages, 'openQuoteList').mockImplementation((database) => {
+      const list = open(database);
+      return {
+        ...list,
+        figures: async (...args) => (await figures.promise, list.figures(...args)),
+      };
+    });
+    await renderWithProviders(<QuoteListScreen navigation={stubNavigation().navigation} />);
+    await screen.findByText('ABC-000075');
+    expect(screen.getByText('75 cotizaciones')).toBeTruthy();
+    expect(total()).toBe('RD$ 35.40');
+    expect(pending()).toBe(false);
+
+    await act(async () => fireEvent.changeText(screen.getByTestId('quote-list-search'), 'abc'));
+    await eventually(() => expect(listed()).toHaveLength(30));
+    expect(listed()[0]).toBe('ABC-000075');
+    expect(listed().every((code) => code.startsWith('ABC'))).toBe(true);
+    // The last figures stand, with the spinner, until the search's own come.
+    expect(screen.getByText('75 cotizaciones')).toBeTruthy();
+    expect(pending()).toBe(true);
+    await act(async () => figures.release());
+    await eventually(() => expect(screen.getByText('40 cotizaciones')).toBeTruthy());
+    expect(total()).toBe('RD$ 0.40');
+    expect(pending()).toBe(false);
+
+    // A key typed while the figures of "cot" are read: they are dropped, the newer text's shown.
+    const again = held();
+    const rows = held();
+    const asked: string[] = [];
+    jest.spyOn(pages, 'openQuoteList').mockImplementation((database) => {
+      const list = open(database);
+      return {
+        ...list,
+        figures: async (text, ...rest) => {
+          asked.push(text);
+          if (text === 'cot') await again.promise;
+          return list.figures(text, ...rest);
+        },
+        firstRows: async (text, ...rest) => {
+          if (text === 'cot-00001') await rows.promise;
+          return list.firstRows(text, ...rest);
+        },
+      };
+    });
+    await act(async () => fireEvent(screen.UNSAFE_getByType(RefreshControl), 'onRefresh'));
+    await settle(50);
+    await act(async () => fireEvent.changeText(screen.getByTestId('quote-list-search'), 'cot'));
+    await eventually(() => expect(listed()[0]).toBe('COT-000035'));
+    expect(pending()).toBe(true);
+    await act(async () => fireEvent.changeText(screen.getByTestId('quote-list-search'), 'cot-00001'));
+    await act(async () => again.release());
+    await settle(50);
+    expect(screen.getByText('40 cotizaciones')).toBeTruthy();
+    expect(pending()).toBe(true);
+    await act(async () => rows.release());
+    await eventually(() => expect(screen.getByText('10 cotizaciones')).toBeTruthy());
+    expect(listed()).toEqual([...Array(10)].map((_, i) => `COT-0000${19 - i}`));
+    expect(total()).toBe('RD$ 10.00');
+    expect(pending()).toBe(false);
+    // The refresh read the standing "abc"'s figures; those of "cot" were asked and never shown, and
+    // "cot-00001" came with its page.
+    expect(asked).toEqual(['abc', 'cot']);
+    await settle(120);
+  });
+});
