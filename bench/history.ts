@@ -23,7 +23,7 @@ import { catalogScreens } from './history/catalog';
 import { customerScreens } from './history/customers';
 import { documentScreens } from './history/documents';
 import { reportScreens } from './history/reports';
-import type { Area, HistoryContext, ScreenEntry, Sql, SqlRows } from './history/screens';
+import type { Area, HistoryContext, ScreenEntry, ScreenSearch, Sql, SqlRows } from './history/screens';
 import { benchDatabaseFolder } from './support/folder';
 import {
   BASELINE_INDEXES,
@@ -49,7 +49,7 @@ const WITH_INDEXES = process.env.BENCH_HISTORY_INDEXES !== '0';
 const ONLY = process.env.BENCH_HISTORY_ONLY?.toLowerCase().split(',').filter(Boolean);
 
 const AREAS: Area[] = [documentScreens, catalogScreens, customerScreens, cashScreens, reportScreens];
-const STEPS = ['open', 're-show', 'keystroke'] as const;
+const STEPS = ['open', 're-show', 'keystroke', 'header'] as const;
 type Step = (typeof STEPS)[number];
 
 interface Pair {
@@ -123,22 +123,25 @@ async function measure(entry: ScreenEntry): Promise<Figures> {
     figures['re-show'] = await pair(RUNS, entry.open, () => readSql(entry.sql()), entry.write);
   }
   if (entry.search) {
-    const { texts, prepare, sql } = entry.search;
-    const keystroke = await prepare();
-    const screenMs: number[] = [];
-    const sqlMs: number[] = [];
-    for (let round = 0; round < KEY_ROUNDS; round += 1) {
-      for (const text of texts) {
-        screenMs.push(await timed(() => keystroke(text)));
-        sqlMs.push(await timed(() => readSql(sql(text))));
-      }
-    }
-    figures.keystroke = {
-      screenMs: summarize(screenMs).medianMs,
-      sqlMs: summarize(sqlMs).medianMs,
-    };
+    const { texts, header } = entry.search;
+    figures.keystroke = await keystrokes(texts, entry.search);
+    if (header) figures.header = await keystrokes(texts, header);
   }
   return figures;
+}
+
+/** Medians of each text typed, key by key, by the screen and by its SQL. */
+async function keystrokes(texts: readonly string[], { prepare, sql }: Pick<ScreenSearch, 'prepare' | 'sql'>) {
+  const keystroke = await prepare();
+  const screenMs: number[] = [];
+  const sqlMs: number[] = [];
+  for (let round = 0; round < KEY_ROUNDS; round += 1) {
+    for (const text of texts) {
+      screenMs.push(await timed(() => keystroke(text)));
+      sqlMs.push(await timed(() => readSql(sql(text))));
+    }
+  }
+  return { screenMs: summarize(screenMs).medianMs, sqlMs: summarize(sqlMs).medianMs };
 }
 
 function context(shop: HistoryShop): HistoryContext {
@@ -258,7 +261,8 @@ export async function main(): Promise<void> {
 
   console.log(
     '\nmedians; screen = the read the screen makes to what its first screenful shows, SQL = the indexed ' +
-      'SQL of the same rows or figures through the same database service:\n',
+      'SQL of the same rows or figures through the same database service; where a search shows its rows ' +
+      'before its header, keystroke = to its first rows and header = to its count and sum after them:\n',
   );
   printTable(names, results.get('year') ?? new Map(), results.get('month') ?? new Map());
 

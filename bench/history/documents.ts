@@ -3,7 +3,12 @@ import { stored } from '../support/storedColumns';
 import { PRODUCT_SEARCH_TEXT_SQL, db } from '@/database';
 import { QUOTE_SEARCH_INDEX, SALE_SEARCH_INDEX } from '@/database/schema';
 import { foundInFormAlone } from '@/documents/documentSearch';
-import { INVOICE_PAGE_SIZE, loadInvoicePage } from '@/documents/invoices/invoiceList';
+import {
+  INVOICE_PAGE_SIZE,
+  loadInvoicePage,
+  loadInvoiceRows,
+  loadInvoiceSummary,
+} from '@/documents/invoices/invoiceList';
 import { QUOTE_PRODUCT_PAGE_SIZE, readQuoteProductPage } from '@/documents/quotes/quoteProductPages';
 import { QUOTE_PAGE_SIZE, openQuoteList } from '@/documents/quotes/quotePages';
 import { searchCustomerSales } from '@/documents/returns/createSteps';
@@ -96,18 +101,30 @@ export const documentScreens: Area = ({ shop, insert, fresh }) => [
       texts: DOCUMENT_TEXTS,
       prepare: async () => {
         await loadInvoicePage({ searchText: '', filter: 'all' }, 0);
-        // A new text reads its first page and figures from the top.
-        return async (text) => {
-          const { entries, summary } = await loadInvoicePage({ searchText: text, filter: 'all' }, 0);
-          return [entries, summary];
-        };
+        // A new text shows its first page from the top, before its figures.
+        return async (text) => (await loadInvoiceRows({ searchText: text, filter: 'all' })).entries;
       },
       sql: (text) => {
         const { where, params } = keptTextMatch(text, 'list_search');
-        return [
-          { sql: firstDocuments('sales', INVOICE_ORDER, INVOICE_PAGE_SIZE, where), params },
-          { sql: documentFigures('sales', where), params },
-        ];
+        return [{ sql: firstDocuments('sales', INVOICE_ORDER, INVOICE_PAGE_SIZE, where), params }];
+      },
+      header: {
+        prepare: async () => {
+          await loadInvoicePage({ searchText: '', filter: 'all' }, 0);
+          // Its first page, then the figures when they did not come with it.
+          return async (text) => {
+            const query = { searchText: text, filter: 'all' } as const;
+            const { entries, summary } = await loadInvoiceRows(query);
+            return [entries, summary ?? (await loadInvoiceSummary(query))];
+          };
+        },
+        sql: (text) => {
+          const { where, params } = keptTextMatch(text, 'list_search');
+          return [
+            { sql: firstDocuments('sales', INVOICE_ORDER, INVOICE_PAGE_SIZE, where), params },
+            { sql: documentFigures('sales', where), params },
+          ];
+        },
       },
     },
   }),
@@ -142,15 +159,30 @@ export const documentScreens: Area = ({ shop, insert, fresh }) => [
       prepare: async () => {
         const list = openQuoteList(db);
         await list.first('', 'all');
-        // Each text reads again over the same load.
-        return (text) => list.first(text, 'all');
+        // Each text shows its first page over the same load, before its figures.
+        return async (text) => (await list.firstRows(text, 'all')).entries;
       },
       sql: (text) => {
         const { where, params } = keptTextMatch(text, 'list_search_plain');
-        return [
-          { sql: firstDocuments('quotes', QUOTE_ORDER, QUOTE_PAGE_SIZE, where), params },
-          { sql: documentFigures('quotes', where), params },
-        ];
+        return [{ sql: firstDocuments('quotes', QUOTE_ORDER, QUOTE_PAGE_SIZE, where), params }];
+      },
+      header: {
+        prepare: async () => {
+          const list = openQuoteList(db);
+          await list.first('', 'all');
+          // Its first page, then the figures when they did not come with it.
+          return async (text) => {
+            const { figures, ...page } = await list.firstRows(text, 'all');
+            return [page.entries, figures ?? (await list.figures(text, 'all'))];
+          };
+        },
+        sql: (text) => {
+          const { where, params } = keptTextMatch(text, 'list_search_plain');
+          return [
+            { sql: firstDocuments('quotes', QUOTE_ORDER, QUOTE_PAGE_SIZE, where), params },
+            { sql: documentFigures('quotes', where), params },
+          ];
+        },
       },
     },
   }),

@@ -26,6 +26,11 @@ export interface ScreenSearch {
   prepare(): Promise<(text: string) => unknown>;
   /** The SQL that reads the first screenful the text finds. */
   sql(text: string): Sql[];
+  /**
+   * A list whose rows show before its header's figures: the keystroke above is timed to its first
+   * rows, and this to the header shown after them, beside the SQL of the rows and the figures.
+   */
+  header?: Pick<ScreenSearch, 'prepare' | 'sql'>;
 }
 
 export type SqlRows = Record<string, unknown>[];
