@@ -135,8 +135,8 @@ export function InvoiceListScreen({ navigation }: InvoiceListScreenProps) {
         setLoading(false);
         setRefreshing(false);
         if (page.summary) return;
-        const summary = await loadInvoiceSummary(asked);
-        if (!current()) return;
+        const summary = await loadInvoiceSummary(asked, undefined, current);
+        if (!summary || !current()) return;
         show({ ...shown.current, ...summary, figuresPending: false });
       });
       lastRead.current = run;

@@ -8,6 +8,7 @@ import { invoiceTotalsKey } from '@/database/keptListTotals';
 import { readKeptTotals } from '@/database/quoteListTotals';
 import { SALE_SEARCH_INDEX } from '@/database/schema';
 import { refreshSaleList } from '@/database/saleList';
+import { UNDATED_SALE_TIME } from '@/records/saleListColumns';
 import {
   resolveSaleCreatedAt,
   resolveSaleLegalTip,
@@ -570,16 +571,80 @@ export async function loadInvoiceRows(
   }
 }
 
+/** How far back each piece of a search's count reaches, and how many such pieces at most. */
+const COUNT_PIECE_MS = 30 * 86_400_000;
+const COUNT_PIECES = 24;
+
+/**
+ * A search's count and sum read a month of sales at a time, newest first, so that a newer keystroke
+ * stops it between pieces (null) rather than waiting for a whole year's scan: the first piece holds
+ * every sale from its start on (the undated ones too), the last every sale before its end, so each
+ * row is counted once. Whole amounts add the same in any order; a piece with any other amount, or
+ * a sum beyond exact, leaves the figures to the one statement over every row, which adds them in
+ * the order the list always did.
+ */
+async function readSummaryInPieces(
+  query: InvoiceListQuery,
+  reader: Reader,
+  wanted: () => boolean,
+  pieceMs: number,
+): Promise<InvoiceListSummary | null> {
+  const { from, where, params, searched } = listWhere(query);
+  if (!searched) return readInvoiceSummary(query, reader);
+  const [span] = await reader.query<{ newest: unknown; oldest: unknown }>(
+    `SELECT (SELECT max(list_time) FROM sales WHERE list_time < ?) AS newest,
+            (SELECT min(list_time) FROM sales) AS oldest`,
+    [UNDATED_SALE_TIME],
+  );
+  const { newest, oldest } = span ?? {};
+  if (typeof newest !== 'number' || typeof oldest !== 'number' || newest - oldest <= pieceMs) {
+    return readInvoiceSummary(query, reader);
+  }
+  const starts: number[] = [];
+  for (let start = newest - pieceMs; start > oldest && starts.length < COUNT_PIECES; start -= pieceMs) {
+    starts.push(start);
+  }
+  // Each piece from its start to the start of the newer one before it.
+  const pieces = [...starts, null].map((start, index) => [start, index === 0 ? null : starts[index - 1]]);
+  let count = 0;
+  let totalCents = 0;
+  for (const [start, end] of pieces) {
+    if (!wanted()) return null;
+    const range = [
+      ...(start === null ? [] : ['s.list_time >= :start']),
+      ...(end === null ? [] : ['s.list_time < :end']),
+    ].join(' AND ');
+    const [row] = await reader.query<{ n: number; total: unknown; odd: number }>(
+      ...bindNamed(
+        `SELECT count(*) AS n, SUM(s.list_total_cents) AS total, SUM(typeof(s.list_total_cents) <> 'integer') AS odd
+           FROM ${from} ${where ? `${where} AND ${range}` : `WHERE ${range}`}`,
+        { ...params, start, end },
+      ),
+    );
+    if (row?.odd || (row?.total != null && !Number.isSafeInteger(row.total))) {
+      return readInvoiceSummary(query, reader);
+    }
+    count += row?.n ?? 0;
+    totalCents += (row?.total as number | null) ?? 0;
+  }
+  if (!Number.isSafeInteger(totalCents)) return readInvoiceSummary(query, reader);
+  return wanted() ? { count, totalCents } : null;
+}
+
 /**
  * The header's count and sum of what is asked, after `loadInvoiceRows` (which brings the list
- * columns up to date). Never fails: a failure is logged and gives zero figures.
+ * columns up to date); null when `wanted` turned false while they were read (a newer keystroke).
+ * Never fails: a failure is logged and gives zero figures.
  */
 export async function loadInvoiceSummary(
   query: InvoiceListQuery,
   database: DatabaseService = db,
-): Promise<InvoiceListSummary> {
+  wanted: () => boolean = () => true,
+  pieceMs: number = COUNT_PIECE_MS,
+): Promise<InvoiceListSummary | null> {
   try {
-    const summary = await readInvoiceSummary(query, database);
+    const summary = await readSummaryInPieces(query, database, wanted, pieceMs);
+    if (!summary) return null;
     const plain = customerSearchQuery(query.searchText).plain;
     if (plain !== '') lastSearches.set(database, { plain, filter: query.filter, count: summary.count });
     return summary;

@@ -96,9 +96,9 @@ async function pagedView(query: InvoiceListQuery) {
  * The screen's read: the first rows apart from the header, whose figures come with them or after
  * them, then the further pages.
  */
-async function rowsFirstView(query: InvoiceListQuery, limit: number) {
+async function rowsFirstView(query: InvoiceListQuery, limit: number, pieceMs?: number) {
   const first = await loadInvoiceRows(query, limit);
-  const summary = first.summary ?? (await loadInvoiceSummary(query));
+  const summary = first.summary ?? (await loadInvoiceSummary(query, db, () => true, pieceMs));
   if (first.summary) expect(summary).toEqual(await readInvoiceSummary(query));
   const entries = [...first.entries];
   while (entries.length % limit === 0 && entries.length > 0) {
@@ -142,8 +142,12 @@ describe('the invoice list read a page at a time', () => {
   });
 
   it('gives the same rows and header with the rows read first and the figures after them', async () => {
-    // Four rows a page: most searches need the count apart; one row a page with odd totals too.
-    for (const limit of [4, 1]) {
+    // Four rows a page: most searches need the count apart, here counted half a day at a time;
+    // one row a page with odd totals too, counted in one piece (the file spans less than a month).
+    for (const [limit, pieceMs] of [
+      [4, DAY / 2],
+      [1, undefined],
+    ]) {
       for (const filter of FILTERS) {
         for (const searchText of SEARCHES) {
           const expected = comparable(await referenceInvoiceView(searchText, filter));
@@ -151,7 +155,7 @@ describe('the invoice list read a page at a time', () => {
             limit,
             searchText,
             filter,
-            ...comparable(await rowsFirstView({ searchText, filter }, limit)),
+            ...comparable(await rowsFirstView({ searchText, filter }, limit!, pieceMs)),
           }).toEqual({
             limit,
             searchText,
@@ -161,6 +165,16 @@ describe('the invoice list read a page at a time', () => {
         }
       }
     }
+  });
+
+  it('stops a count between its pieces once it is no longer wanted', async () => {
+    const query: InvoiceListQuery = { searchText: 'a', filter: 'all' };
+    await loadInvoiceRows(query);
+    let asked = 0;
+    expect(await loadInvoiceSummary(query, db, () => ++asked <= 2, DAY / 2)).toBeNull();
+    expect(asked).toBe(3);
+    // Wanted to its end, it gives what the one statement gives.
+    expect(await loadInvoiceSummary(query, db, () => true, DAY / 2)).toEqual(await readInvoiceSummary(query));
   });
 
   it('follows every later write: an edit, a cancellation, a download that drops fields, a new sale', async () => {
