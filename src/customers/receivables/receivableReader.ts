@@ -5,6 +5,8 @@
  * receivable's 0 balance must never give way to the balance its record was created with.
  */
 import type { TransactionHandle } from '@/database';
+import { OPEN_RECEIVABLES_TOTALS_KEY } from '@/database/keptListTotals';
+import { readKeptTotals } from '@/database/quoteListTotals';
 import type { AccountReceivable, AccountReceivableData } from '@/records/receivables';
 import {
   GENERIC_CUSTOMER_DISPLAY_NAME,
@@ -127,12 +129,44 @@ const OPEN_BALANCES = `accounts_receivable INDEXED BY list_ar_open_balance WHERE
 
 /**
  * The open receivables' count and summed balance, exactly as `headerFigures` gives them over every
- * open entry, from the index of their balances: SQLite sums the whole numbers, the entry's reader
- * reads the few others (text, huge, missing); a file holding fractional balances is read whole.
+ * open entry. Mostly from the kept open-receivables total (`dashboard_open_receivables`), which
+ * triggers keep on every write: it holds the count and the sum of the whole-number balances, and
+ * it is the list's figure wherever every open balance is a whole number (none fractional, text or
+ * unset, which the entry reader reads otherwise) and JavaScript's sum of them in the list's order
+ * is exact. Three lookups of the balances' index tell it, so the header costs the same at a year of
+ * history as at a month. Any other file (no kept total, odd balances, sums beyond exact) is summed
+ * as below.
  */
 export async function readOpenReceivableFigures(
   reader: Reader,
 ): Promise<{ totalCents: number; count: number }> {
+  const [state] = await reader.query<{ kept: unknown; low: unknown; high: unknown; unset: unknown }>(
+    `SELECT (SELECT value FROM sync_metadata WHERE key = ?) AS kept,
+       (SELECT MIN(balance_cents) FROM ${OPEN_BALANCES}) AS low,
+       (SELECT MAX(balance_cents) FROM ${OPEN_BALANCES}) AS high,
+       (SELECT COUNT(*) FROM ${OPEN_BALANCES} AND balance_cents IS NULL) AS unset`,
+    [OPEN_RECEIVABLES_TOTALS_KEY],
+  );
+  const kept = readKeptTotals(state?.kept);
+  const size = (value: unknown) =>
+    value === null ? 0 : Number.isSafeInteger(value) ? Math.abs(value as number) : Infinity;
+  // Every partial sum, in any order, stays within count × the largest balance: then it is exact.
+  if (
+    typeof kept === 'object' &&
+    Number(state?.unset) === 0 &&
+    kept.count * Math.max(size(state?.low), size(state?.high)) <= Number.MAX_SAFE_INTEGER
+  ) {
+    return kept;
+  }
+  return summedOpenReceivableFigures(reader);
+}
+
+/**
+ * The same figures summed over the index of the open balances: SQLite sums the whole numbers, the
+ * entry's reader reads the few others (text, huge, missing); a file holding fractional balances is
+ * read whole.
+ */
+async function summedOpenReceivableFigures(reader: Reader): Promise<{ totalCents: number; count: number }> {
   const outside = (test: string) => `(SELECT COUNT(*) FROM ${OPEN_BALANCES} AND balance_cents ${test})`;
   const [sums] = await reader.query<{ count: number; cents: number | null; kind: string; odd: number }>(
     `SELECT COUNT(*) AS count, SUM(balance_cents) AS cents, typeof(SUM(balance_cents)) AS kind,
