@@ -15,6 +15,7 @@ import {
 } from '@/rules/customerVisualId';
 import { readDueDateMs } from '@/rules/dueDates';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { rememberedRecordReader } from '@/rules/recordMemo';
 
 import type { ReceivableEntry } from '../types';
 import { headerFigures } from './receivableList';
@@ -45,7 +46,10 @@ function centsOf(column: unknown, field: unknown): number {
   return 0;
 }
 
-const recordOf = (data: unknown): AccountReceivableData => (readRecord(data) ?? {}) as AccountReceivableData;
+type RecordReader = (data: unknown) => Readonly<Record<string, unknown>> | null;
+
+const recordOf = (data: unknown, read: RecordReader): AccountReceivableData =>
+  (read(data) ?? {}) as AccountReceivableData;
 
 function invoiceCodeOf(record: AccountReceivableData): string | null {
   const code = textOf(readRecord(record.sale)?.invoiceCode, record.invoiceCode);
@@ -53,11 +57,12 @@ function invoiceCodeOf(record: AccountReceivableData): string | null {
 }
 
 /** `sale.invoiceCode`, else `invoiceCode`, trimmed; null when neither or when `data` is not JSON. */
-export const receivableInvoiceCode = (data: unknown): string | null => invoiceCodeOf(recordOf(data));
+export const receivableInvoiceCode = (data: unknown): string | null =>
+  invoiceCodeOf(recordOf(data, readRecord));
 
-export function toReceivableEntry(row: StoredReceivableRow): ReceivableEntry {
+function readEntry(row: StoredReceivableRow, read: RecordReader): ReceivableEntry {
   const dataText = typeof row.data === 'string' ? row.data : row.data == null ? '' : JSON.stringify(row.data);
-  const data = recordOf(dataText);
+  const data = recordOf(dataText, read);
   const serverId = textOf(row.server_id);
   return {
     localId: String(row.local_id ?? ''),
@@ -75,6 +80,8 @@ export function toReceivableEntry(row: StoredReceivableRow): ReceivableEntry {
     data: dataText,
   };
 }
+
+export const toReceivableEntry = (row: StoredReceivableRow): ReceivableEntry => readEntry(row, readRecord);
 
 /**
  * The open receivables, by due date (none first), then in the order they were stored: the order
@@ -108,6 +115,9 @@ const OPEN_WHERE = "status IN ('PENDIENTE', 'PARCIAL')";
 /** How many open receivables the list reads at a time. */
 export const OPEN_RECEIVABLES_PAGE = 40;
 
+// The list reads its first page again on every focus: each record is parsed once while it stays there.
+const pageRecord = rememberedRecordReader();
+
 /** A page of the open receivables in the list's order (`readOpenReceivables` from `offset`). */
 export async function readOpenReceivablePage(
   reader: Reader,
@@ -119,7 +129,7 @@ export async function readOpenReceivablePage(
       WHERE ${OPEN_WHERE} ORDER BY due_date ASC, rowid ASC LIMIT ? OFFSET ?`,
     [limit, offset],
   );
-  return rows.map(toReceivableEntry);
+  return rows.map((row) => readEntry(row, pageRecord));
 }
 
 // SQLite sums the balances stored as numbers up to this size (2^40 cents): no sum of them can
