@@ -4,7 +4,11 @@
  * code, so one payment spread over several invoices shows as one multi-invoice receipt.
  */
 import type { TransactionHandle } from '@/database';
-import { toReceivableEntry, type StoredReceivableRow } from '@/customers/receivables/receivableReader';
+import {
+  toReceivableEntry,
+  toShownReceivableEntry,
+  type StoredReceivableRow,
+} from '@/customers/receivables/receivableReader';
 import {
   GENERIC_CUSTOMER_DISPLAY_NAME,
   customerSearchQuery,
@@ -161,8 +165,9 @@ async function receivableFacts(
       WHERE local_id IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
     [JSON.stringify(ids)],
   );
+  const read = found.length <= RECEIPT_RECORDS ? toShownReceivableEntry : toReceivableEntry;
   for (const row of found) {
-    const entry = toReceivableEntry(row);
+    const entry = read(row);
     if (entry.localId === '') continue;
     receivables.set(entry.localId, {
       invoiceCode: entry.invoiceCode,

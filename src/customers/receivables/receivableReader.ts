@@ -116,7 +116,7 @@ const OPEN_WHERE = "status IN ('PENDIENTE', 'PARCIAL')";
 export const OPEN_RECEIVABLES_PAGE = 40;
 
 // The list reads its first page again on every focus: each record is parsed once while it stays there.
-const pageRecord = rememberedRecordReader();
+const pageRecord = rememberedRecordReader(512);
 
 /** A page of the open receivables in the list's order (`readOpenReceivables` from `offset`). */
 export async function readOpenReceivablePage(
@@ -131,6 +131,13 @@ export async function readOpenReceivablePage(
   );
   return rows.map((row) => readEntry(row, pageRecord));
 }
+
+/**
+ * `toReceivableEntry` for the few rows a screen reads again on every focus (its page, the
+ * receivables of a day's receipts), their records parsed once while they keep coming back.
+ */
+export const toShownReceivableEntry = (row: StoredReceivableRow): ReceivableEntry =>
+  readEntry(row, pageRecord);
 
 // SQLite sums the balances stored as numbers up to this size (2^40 cents): no sum of them can
 // overflow. The index orders NULL, then numbers, then text, so the rest are two ranges of it.
