@@ -4,7 +4,7 @@
  * `data`, then a default. An amount column holding 0 is a real amount and is kept: a settled
  * receivable's 0 balance must never give way to the balance its record was created with.
  */
-import type { TransactionHandle } from '@/database';
+import { pageLimitSql, type TransactionHandle } from '@/database';
 import { OPEN_RECEIVABLES_TOTALS_KEY } from '@/database/keptListTotals';
 import { readKeptTotals } from '@/database/quoteListTotals';
 import type { AccountReceivable, AccountReceivableData } from '@/records/receivables';
@@ -118,16 +118,20 @@ export const OPEN_RECEIVABLES_PAGE = 40;
 // The list reads its first page again on every focus: each record is parsed once while it stays there.
 const pageRecord = rememberedRecordReader(512);
 
-/** A page of the open receivables in the list's order (`readOpenReceivables` from `offset`). */
+/**
+ * A page of the open receivables in the list's order (`readOpenReceivables` from `offset`), read
+ * in the order of the open receivables' due-date index and stopped after the page: an index that
+ * leads with the status would have every open receivable sorted at each page further down.
+ */
 export async function readOpenReceivablePage(
   reader: Reader,
   offset: number,
   limit: number,
 ): Promise<ReceivableEntry[]> {
   const rows = await reader.query<StoredReceivableRow>(
-    `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable
-      WHERE ${OPEN_WHERE} ORDER BY due_date ASC, rowid ASC LIMIT ? OFFSET ?`,
-    [limit, offset],
+    `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable INDEXED BY list_ar_open_due
+      WHERE ${OPEN_WHERE} ORDER BY due_date ASC, rowid ASC ${pageLimitSql(limit)}`,
+    [offset],
   );
   return rows.map((row) => readEntry(row, pageRecord));
 }
