@@ -4,6 +4,7 @@
  */
 import { stored } from '../support/storedColumns';
 import { db } from '@/database';
+import { OPEN_RECEIVABLES_TOTALS_KEY } from '@/database/keptListTotals';
 import { CUSTOMER_PAGE_SIZE, customerListReads, readCustomerPage } from '@/customers/list/customerList';
 import { loadPaymentReceipts, localDateText, visibleReceipts } from '@/customers/receipts/paymentReceipts';
 import { createReceivableSearch } from '@/customers/receivables/receivableList';
@@ -89,7 +90,7 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
   },
   screen({
     name: 'receivables list',
-    // Unsearched, the list opens on its first page and the figures SQLite sums.
+    // Unsearched, the list opens on its first page and the figures of the kept total.
     open: async () => {
       const [page, header] = await Promise.all([
         readOpenReceivablePage(db, 0, OPEN_RECEIVABLES_PAGE),
@@ -105,7 +106,12 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
       {
         sql: `SELECT ${stored('accounts_receivable')} FROM accounts_receivable WHERE ${OPEN} ORDER BY due_date ASC, rowid ASC LIMIT ${OPEN_RECEIVABLES_PAGE}`,
       },
-      { sql: `SELECT COUNT(*) AS count, SUM(balance_cents) AS cents FROM accounts_receivable WHERE ${OPEN}` },
+      // The header's figures as the dashboard reads them: the kept open-receivables total.
+      {
+        sql: `SELECT json_extract(value, '$[0]') AS count, json_extract(value, '$[1]') AS cents
+          FROM sync_metadata WHERE key = ?`,
+        params: [OPEN_RECEIVABLES_TOTALS_KEY],
+      },
     ],
     write: () =>
       insert('accounts_receivable', {

@@ -14,6 +14,7 @@ import {
   type CustomerSearchText,
 } from '@/rules/customerVisualId';
 import { readRecord } from '@/rules/looseValues';
+import { rememberedRecordReader } from '@/rules/recordMemo';
 import type { PagedSearchReads } from '@/ui/usePagedSearch';
 
 export interface CustomerListItem {
@@ -43,9 +44,17 @@ export interface StoredCustomerListRow {
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
-export function toCustomerListItem(row: StoredCustomerListRow): CustomerListItem {
+export const toCustomerListItem = (row: StoredCustomerListRow): CustomerListItem => listItem(row, readRecord);
+
+// The list reads its first page again on every focus: each record is parsed once while it stays there.
+const pageRecord = rememberedRecordReader();
+
+function listItem(
+  row: StoredCustomerListRow,
+  read: (data: string) => Readonly<Record<string, unknown>> | null,
+): CustomerListItem {
   const data = text(row.data);
-  const record = readRecord(data);
+  const record = read(data);
   const address = text(record?.address).trim();
   const serverId = text(row.server_id).trim();
   return {
@@ -188,7 +197,7 @@ export async function readCustomerPage(
     limit,
     index,
   );
-  return { entries: rows.map(toCustomerListItem), nextOffset };
+  return { entries: rows.map((row) => listItem(row, pageRecord)), nextOffset };
 }
 
 /**

@@ -4,7 +4,11 @@
  * code, so one payment spread over several invoices shows as one multi-invoice receipt.
  */
 import type { TransactionHandle } from '@/database';
-import { toReceivableEntry, type StoredReceivableRow } from '@/customers/receivables/receivableReader';
+import {
+  toReceivableEntry,
+  toShownReceivableEntry,
+  type StoredReceivableRow,
+} from '@/customers/receivables/receivableReader';
 import {
   GENERIC_CUSTOMER_DISPLAY_NAME,
   customerSearchQuery,
@@ -15,6 +19,7 @@ import {
   type CustomerSearchText,
 } from '@/rules/customerVisualId';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { rememberedRecordReader } from '@/rules/recordMemo';
 import { readDateMs } from '@/services/sync/download/values';
 import type { PaymentReceiptTicket } from '@/services/tickets';
 
@@ -145,6 +150,9 @@ export const RANGE_PAYMENTS_SQL = `SELECT rowid AS stored, ${PAYMENT_COLUMNS} FR
   WHERE receipt_at_read = 1 AND receipt_at_ms BETWEEN ? AND ?
   UNION ALL SELECT rowid AS stored, ${PAYMENT_COLUMNS} FROM payments WHERE receipt_at_read = 0`;
 
+const RECEIPT_RECORDS = 512;
+const receiptRecord = rememberedRecordReader(RECEIPT_RECORDS);
+
 /** The facts the lines take from their receivables, read for those receivables alone. */
 async function receivableFacts(
   reader: Reader,
@@ -157,8 +165,9 @@ async function receivableFacts(
       WHERE local_id IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
     [JSON.stringify(ids)],
   );
+  const read = found.length <= RECEIPT_RECORDS ? toShownReceivableEntry : toReceivableEntry;
   for (const row of found) {
-    const entry = toReceivableEntry(row);
+    const entry = read(row);
     if (entry.localId === '') continue;
     receivables.set(entry.localId, {
       invoiceCode: entry.invoiceCode,
@@ -183,8 +192,10 @@ export async function loadPaymentReceipts(
   const end = receiptDateBound(range.to, 'end') ?? Number.MAX_SAFE_INTEGER;
   const rows = await reader.query<StoredPaymentRow & { stored: number }>(RANGE_PAYMENTS_SQL, [start, end]);
   rows.sort((a, b) => b.stored - a.stored);
-  // Each record parsed once, for the line and for its second reading below.
-  for (const row of rows) row.data = readRecord(row.data) ?? {};
+  // Each record parsed once, for the line and for its second reading below; a day's few are
+  // remembered, as the screen reads them again on every focus.
+  const read = rows.length <= RECEIPT_RECORDS ? receiptRecord : readRecord;
+  for (const row of rows) row.data = read(row.data) ?? {};
   // Most payments carry what the line needs: only the others wait for their receivable.
   const wanted = new Set<string>();
   const waiting: number[] = [];

@@ -6,6 +6,7 @@ import {
   customerSearchQuery,
   customerSearchText,
   matchesCustomerSearch,
+  type CustomerSearchQuery,
   type CustomerSearchText,
 } from '@/rules/customerVisualId';
 import { roundRatio } from '@/rules/exactArithmetic';
@@ -59,52 +60,125 @@ function keptByFilter(entry: ReceivableEntry, filter: ReceivableFilter, now: num
   return true;
 }
 
-interface SearchKeys {
-  entry: ReceivableEntry;
-  customer: CustomerSearchText;
-  invoiceCode: string;
-  customerId: string;
-}
-
 export type ReceivableSearch = (text: string, filter: ReceivableFilter, now: number) => ReceivableEntry[];
 
+/** Texts of many entries joined into one, so a keystroke is a few native searches of it. */
+interface JoinedTexts {
+  text: string;
+  /** Where each piece starts in `text`; pieces are joined by `SEPARATOR`. */
+  starts: Int32Array;
+}
+
+// No search holds it (a text that does is compared piece by piece), so a text found in the joined
+// texts lies within one piece.
+const SEPARATOR = '\u0000';
+
+function joinTexts(pieces: readonly string[]): JoinedTexts {
+  const starts = new Int32Array(pieces.length);
+  let at = 0;
+  for (let i = 0; i < pieces.length; i += 1) {
+    starts[i] = at;
+    at += pieces[i].length + SEPARATOR.length;
+  }
+  return { text: pieces.join(SEPARATOR), starts };
+}
+
+/** Marks in `found` every piece that holds `query`. */
+function markPiecesHolding(joined: JoinedTexts, query: string, found: Uint8Array): void {
+  const { text, starts } = joined;
+  let piece = 0;
+  let at = text.indexOf(query);
+  while (at !== -1) {
+    // The matches come in order: the piece holding this one starts at or before it.
+    while (piece + 1 < starts.length && starts[piece + 1] <= at) piece += 1;
+    found[piece] = 1;
+    if (piece + 1 >= starts.length) return;
+    at = text.indexOf(query, starts[piece + 1]);
+  }
+}
+
+interface SearchTexts {
+  /** Each entry's customer, an index into the customers' texts. */
+  customerOf: Int32Array;
+  customers: CustomerSearchText[];
+  /** Of each customer: its search text, as typed and in comparison form, and its id. */
+  plain: JoinedTexts;
+  form: JoinedTexts;
+  customerIds: JoinedTexts;
+  /** Of each entry. */
+  invoiceCodes: JoinedTexts;
+}
+
+function searchTexts(entries: readonly ReceivableEntry[]): SearchTexts {
+  // One customer text per customer: a customer owes many invoices.
+  const byCustomer = new Map<string, number>();
+  const customers: CustomerSearchText[] = [];
+  const customerIds: string[] = [];
+  const customerOf = new Int32Array(entries.length);
+  entries.forEach((entry, index) => {
+    const id = `${entry.customerId}\u0000${entry.customerName}\u0000${entry.customerVisualId ?? ''}`;
+    let customer = byCustomer.get(id);
+    if (customer === undefined) {
+      customer = customers.length;
+      customers.push(customerSearchText({ name: entry.customerName, visualId: entry.customerVisualId }));
+      customerIds.push(entry.customerId.toLowerCase());
+      byCustomer.set(id, customer);
+    }
+    customerOf[index] = customer;
+  });
+  return {
+    customerOf,
+    customers,
+    plain: joinTexts(customers.map((text) => text.plain)),
+    form: joinTexts(customers.map((text) => text.form)),
+    customerIds: joinTexts(customerIds),
+    invoiceCodes: joinTexts(entries.map((entry) => (entry.invoiceCode ?? '').toLowerCase())),
+  };
+}
+
+const pieceOf = ({ text, starts }: JoinedTexts, index: number): string =>
+  text.slice(starts[index], index + 1 < starts.length ? starts[index + 1] - SEPARATOR.length : undefined);
+
+/** Whether each entry passes the text: by its customer, its invoice code or its customer id. */
+function entriesFound(texts: SearchTexts, query: CustomerSearchQuery): Uint8Array {
+  const count = texts.customerOf.length;
+  const found = new Uint8Array(count);
+  if (query.plain.includes(SEPARATOR) || query.form.includes(SEPARATOR)) {
+    for (let i = 0; i < count; i += 1) {
+      const customer = texts.customerOf[i];
+      found[i] = Number(
+        matchesCustomerSearch(texts.customers[customer], query) ||
+          pieceOf(texts.invoiceCodes, i).includes(query.plain) ||
+          pieceOf(texts.customerIds, customer).includes(query.plain),
+      );
+    }
+    return found;
+  }
+  const customers = new Uint8Array(texts.customers.length);
+  markPiecesHolding(texts.plain, query.plain, customers);
+  if (query.form !== '') markPiecesHolding(texts.form, query.form, customers);
+  markPiecesHolding(texts.customerIds, query.plain, customers);
+  markPiecesHolding(texts.invoiceCodes, query.plain, found);
+  for (let i = 0; i < count; i += 1) if (customers[texts.customerOf[i]] === 1) found[i] = 1;
+  return found;
+}
+
 /**
- * The search over one load, its keys made once: a keystroke only compares texts. An entry passes
+ * The search over one load, its texts made once: a keystroke only searches them. An entry passes
  * by its customer (name without accents or case, the visual id as 7, (7) or #7, the general
  * customer's aliases), by part of its invoice code or by its customer id; then the chip decides.
  */
 export function createReceivableSearch(entries: readonly ReceivableEntry[]): ReceivableSearch {
   // Made at the first typed text, once per load: the chips alone need none of them.
-  let keys: SearchKeys[] | null = null;
-  const searchKeys = (): SearchKeys[] => {
-    // One customer text per customer: a customer owes many invoices.
-    const customers = new Map<string, CustomerSearchText>();
-    return entries.map((entry) => {
-      const id = `${entry.customerId}\u0000${entry.customerName}\u0000${entry.customerVisualId ?? ''}`;
-      let customer = customers.get(id);
-      if (!customer) {
-        customer = customerSearchText({ name: entry.customerName, visualId: entry.customerVisualId });
-        customers.set(id, customer);
-      }
-      return {
-        entry,
-        customer,
-        invoiceCode: (entry.invoiceCode ?? '').toLowerCase(),
-        customerId: entry.customerId.toLowerCase(),
-      };
-    });
-  };
+  let texts: SearchTexts | null = null;
   return (text, filter, now) => {
     const query = customerSearchQuery(text);
     if (query.plain === '') return entries.filter((entry) => keptByFilter(entry, filter, now));
-    keys ??= searchKeys();
+    texts ??= searchTexts(entries);
+    const found = entriesFound(texts, query);
     const shown: ReceivableEntry[] = [];
-    for (const key of keys) {
-      const found =
-        matchesCustomerSearch(key.customer, query) ||
-        key.invoiceCode.includes(query.plain) ||
-        key.customerId.includes(query.plain);
-      if (found && keptByFilter(key.entry, filter, now)) shown.push(key.entry);
+    for (let i = 0; i < entries.length; i += 1) {
+      if (found[i] === 1 && keptByFilter(entries[i], filter, now)) shown.push(entries[i]);
     }
     return shown;
   };

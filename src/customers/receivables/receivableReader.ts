@@ -4,7 +4,9 @@
  * `data`, then a default. An amount column holding 0 is a real amount and is kept: a settled
  * receivable's 0 balance must never give way to the balance its record was created with.
  */
-import type { TransactionHandle } from '@/database';
+import { pageLimitSql, type TransactionHandle } from '@/database';
+import { OPEN_RECEIVABLES_TOTALS_KEY } from '@/database/keptListTotals';
+import { readKeptTotals } from '@/database/quoteListTotals';
 import type { AccountReceivable, AccountReceivableData } from '@/records/receivables';
 import {
   GENERIC_CUSTOMER_DISPLAY_NAME,
@@ -13,6 +15,7 @@ import {
 } from '@/rules/customerVisualId';
 import { readDueDateMs } from '@/rules/dueDates';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { rememberedRecordReader } from '@/rules/recordMemo';
 
 import type { ReceivableEntry } from '../types';
 import { headerFigures } from './receivableList';
@@ -43,7 +46,10 @@ function centsOf(column: unknown, field: unknown): number {
   return 0;
 }
 
-const recordOf = (data: unknown): AccountReceivableData => (readRecord(data) ?? {}) as AccountReceivableData;
+type RecordReader = (data: unknown) => Readonly<Record<string, unknown>> | null;
+
+const recordOf = (data: unknown, read: RecordReader): AccountReceivableData =>
+  (read(data) ?? {}) as AccountReceivableData;
 
 function invoiceCodeOf(record: AccountReceivableData): string | null {
   const code = textOf(readRecord(record.sale)?.invoiceCode, record.invoiceCode);
@@ -51,11 +57,12 @@ function invoiceCodeOf(record: AccountReceivableData): string | null {
 }
 
 /** `sale.invoiceCode`, else `invoiceCode`, trimmed; null when neither or when `data` is not JSON. */
-export const receivableInvoiceCode = (data: unknown): string | null => invoiceCodeOf(recordOf(data));
+export const receivableInvoiceCode = (data: unknown): string | null =>
+  invoiceCodeOf(recordOf(data, readRecord));
 
-export function toReceivableEntry(row: StoredReceivableRow): ReceivableEntry {
+function readEntry(row: StoredReceivableRow, read: RecordReader): ReceivableEntry {
   const dataText = typeof row.data === 'string' ? row.data : row.data == null ? '' : JSON.stringify(row.data);
-  const data = recordOf(dataText);
+  const data = recordOf(dataText, read);
   const serverId = textOf(row.server_id);
   return {
     localId: String(row.local_id ?? ''),
@@ -73,6 +80,8 @@ export function toReceivableEntry(row: StoredReceivableRow): ReceivableEntry {
     data: dataText,
   };
 }
+
+export const toReceivableEntry = (row: StoredReceivableRow): ReceivableEntry => readEntry(row, readRecord);
 
 /**
  * The open receivables, by due date (none first), then in the order they were stored: the order
@@ -106,19 +115,33 @@ const OPEN_WHERE = "status IN ('PENDIENTE', 'PARCIAL')";
 /** How many open receivables the list reads at a time. */
 export const OPEN_RECEIVABLES_PAGE = 40;
 
-/** A page of the open receivables in the list's order (`readOpenReceivables` from `offset`). */
+// The list reads its first page again on every focus: each record is parsed once while it stays there.
+const pageRecord = rememberedRecordReader(512);
+
+/**
+ * A page of the open receivables in the list's order (`readOpenReceivables` from `offset`), read
+ * in the order of the open receivables' due-date index and stopped after the page: an index that
+ * leads with the status would have every open receivable sorted at each page further down.
+ */
 export async function readOpenReceivablePage(
   reader: Reader,
   offset: number,
   limit: number,
 ): Promise<ReceivableEntry[]> {
   const rows = await reader.query<StoredReceivableRow>(
-    `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable
-      WHERE ${OPEN_WHERE} ORDER BY due_date ASC, rowid ASC LIMIT ? OFFSET ?`,
-    [limit, offset],
+    `SELECT ${RECEIVABLE_COLUMNS} FROM accounts_receivable INDEXED BY list_ar_open_due
+      WHERE ${OPEN_WHERE} ORDER BY due_date ASC, rowid ASC ${pageLimitSql(limit)}`,
+    [offset],
   );
-  return rows.map(toReceivableEntry);
+  return rows.map((row) => readEntry(row, pageRecord));
 }
+
+/**
+ * `toReceivableEntry` for the few rows a screen reads again on every focus (its page, the
+ * receivables of a day's receipts), their records parsed once while they keep coming back.
+ */
+export const toShownReceivableEntry = (row: StoredReceivableRow): ReceivableEntry =>
+  readEntry(row, pageRecord);
 
 // SQLite sums the balances stored as numbers up to this size (2^40 cents): no sum of them can
 // overflow. The index orders NULL, then numbers, then text, so the rest are two ranges of it.
@@ -127,12 +150,44 @@ const OPEN_BALANCES = `accounts_receivable INDEXED BY list_ar_open_balance WHERE
 
 /**
  * The open receivables' count and summed balance, exactly as `headerFigures` gives them over every
- * open entry, from the index of their balances: SQLite sums the whole numbers, the entry's reader
- * reads the few others (text, huge, missing); a file holding fractional balances is read whole.
+ * open entry. Mostly from the kept open-receivables total (`dashboard_open_receivables`), which
+ * triggers keep on every write: it holds the count and the sum of the whole-number balances, and
+ * it is the list's figure wherever every open balance is a whole number (none fractional, text or
+ * unset, which the entry reader reads otherwise) and JavaScript's sum of them in the list's order
+ * is exact. Three lookups of the balances' index tell it, so the header costs the same at a year of
+ * history as at a month. Any other file (no kept total, odd balances, sums beyond exact) is summed
+ * as below.
  */
 export async function readOpenReceivableFigures(
   reader: Reader,
 ): Promise<{ totalCents: number; count: number }> {
+  const [state] = await reader.query<{ kept: unknown; low: unknown; high: unknown; unset: unknown }>(
+    `SELECT (SELECT value FROM sync_metadata WHERE key = ?) AS kept,
+       (SELECT MIN(balance_cents) FROM ${OPEN_BALANCES}) AS low,
+       (SELECT MAX(balance_cents) FROM ${OPEN_BALANCES}) AS high,
+       (SELECT COUNT(*) FROM ${OPEN_BALANCES} AND balance_cents IS NULL) AS unset`,
+    [OPEN_RECEIVABLES_TOTALS_KEY],
+  );
+  const kept = readKeptTotals(state?.kept);
+  const size = (value: unknown) =>
+    value === null ? 0 : Number.isSafeInteger(value) ? Math.abs(value as number) : Infinity;
+  // Every partial sum, in any order, stays within count × the largest balance: then it is exact.
+  if (
+    typeof kept === 'object' &&
+    Number(state?.unset) === 0 &&
+    kept.count * Math.max(size(state?.low), size(state?.high)) <= Number.MAX_SAFE_INTEGER
+  ) {
+    return kept;
+  }
+  return summedOpenReceivableFigures(reader);
+}
+
+/**
+ * The same figures summed over the index of the open balances: SQLite sums the whole numbers, the
+ * entry's reader reads the few others (text, huge, missing); a file holding fractional balances is
+ * read whole.
+ */
+async function summedOpenReceivableFigures(reader: Reader): Promise<{ totalCents: number; count: number }> {
   const outside = (test: string) => `(SELECT COUNT(*) FROM ${OPEN_BALANCES} AND balance_cents ${test})`;
   const [sums] = await reader.query<{ count: number; cents: number | null; kind: string; odd: number }>(
     `SELECT COUNT(*) AS count, SUM(balance_cents) AS cents, typeof(SUM(balance_cents)) AS kind,

@@ -19,6 +19,7 @@ import { customerRowVisualId } from '@/rules/customerRecord';
 import { customerMatchesQuery, isGenericCustomerLabel } from '@/rules/customerVisualId';
 import { roundHalfUp } from '@/rules/exactArithmetic';
 import { filledText, readFiniteNumber, readRecord } from '@/rules/looseValues';
+import { rememberedRecordReader } from '@/rules/recordMemo';
 import { unitAllowsDecimals } from '@/rules/productUnits';
 import type { TreasuryAccount } from '@/services/treasury';
 import type { PagedSearchReads } from '@/ui/usePagedSearch';
@@ -45,11 +46,14 @@ export const REFUND_METHODS: readonly { method: RefundMethod; label: string }[] 
 const isRefundMethod = (value: string): value is RefundMethod =>
   REFUND_METHODS.some((entry) => entry.method === value);
 
-export function toReturnCustomerOption(row: CustomerRow): ReturnCustomerOption {
+export const toReturnCustomerOption = (row: CustomerRow): ReturnCustomerOption =>
+  customerOption(row, customerRowVisualId(row));
+
+function customerOption(row: CustomerRow, visualId: number | null): ReturnCustomerOption {
   return {
     localId: String(row.local_id),
     serverId: filledText(row.server_id),
-    visualId: customerRowVisualId(row),
+    visualId,
     name: String(row.name ?? ''),
     phone: filledText(row.phone),
   };
@@ -69,12 +73,18 @@ export const filterReturnCustomers = (options: readonly ReturnCustomerOption[], 
  * The customers offered a page at a time, as the customer picker reads its rows: the same order,
  * and a match that is this list's (name, phone and visual id read as the picker reads them).
  */
+// The list reads its first page again on every focus: each record is parsed once while it stays there.
+const optionRecord = rememberedRecordReader();
+
 export function returnCustomerReads(reader: Reader = db): PagedSearchReads<ReturnCustomerOption> {
   const rows = pickerCustomerReads(reader);
   return {
     page: async (search, offset) => {
       const { entries, nextOffset } = await rows.page(search, offset);
-      return { entries: entries.map(toReturnCustomerOption), nextOffset };
+      const options = entries.map((row) =>
+        customerOption(row, customerRowVisualId({ visual_id: row.visual_id, data: optionRecord(row.data) })),
+      );
+      return { entries: options, nextOffset };
     },
     filter: filterReturnCustomers,
   };

@@ -1,3 +1,4 @@
+import { referenceReceivableSearch } from '../../../../test/support/referenceReads/receivableSearch';
 import { receivableEntry } from '../../../../test/support/receivables';
 import {
   createReceivableSearch,
@@ -119,6 +120,55 @@ describe('search and chips', () => {
   it('the header counts every loaded receivable, not what the search shows', () => {
     expect(headerFigures(list)).toEqual({ totalCents: 36000, count: 4 });
     expect(headerFigures([])).toEqual({ totalCents: 0, count: 0 });
+  });
+});
+
+describe('the search compared with the entry-by-entry search', () => {
+  // Many invoices of one customer, customers alike but for case or accents, texts holding the
+  // joining character, the general customer, empty and missing codes, upper-case ids.
+  const customers: [id: string, name: string, visualId: number | null][] = [
+    ['c_rosa', 'Rosa Peña', 7],
+    ['c_rosa2', 'ROSA PENA', 70],
+    ['C_JOSE', 'José Núñez', null],
+    ['srv_general', 'Cliente General', 1],
+    ['c_nul', 'Ana\u0000Luz', 8],
+    ['c\u0000x', 'Colmado (Tía)', 809],
+    ['', '', null],
+  ];
+  const codes = ['FAC-000045', 'INV-260519-K3ZD', null, '', 'fac\u0000009', 'Ñ-80955'];
+  const list = Array.from({ length: 60 }, (_, n) => {
+    const [customerId, customerName, customerVisualId] = customers[n % customers.length];
+    return entry(`ar_${n}`, {
+      customerId,
+      customerName,
+      customerVisualId,
+      invoiceCode: codes[n % codes.length],
+      status: n % 3 === 0 ? 'PARCIAL' : 'PENDIENTE',
+      dueDate: n % 4 === 0 ? null : NOW + (n % 5) - 2,
+    });
+  });
+  const texts = [
+    ...['r', 'ro', 'rosa p', 'rosa pe', 'rosa peñ', 'pena', 'PEÑA'],
+    ...['7', '(7)', '#7', '#70', '80', '809', '(809)', 'tia', 'tía)', 'general', 'generico', '#1'],
+    ...['fac', 'FAC-0000', 'k3z', '-', 'ñ-8', 'n-8', 'c_', 'c_jo', 'srv'],
+    ...['\u0000', 'a\u0000l', 'c\u0000', '\u0000x', 'ana', 'luz', ' a ', '(', ')', '#', 'zzz'],
+  ];
+  it.each(['all', 'pending', 'partial', 'overdue'] as ReceivableFilter[])(
+    'finds what it found, in the same order, under "%s"',
+    (filter) => {
+      const search = createReceivableSearch(list);
+      const reference = referenceReceivableSearch(list);
+      for (const text of texts) {
+        expect([text, search(text, filter, NOW).map((e) => e.localId)]).toEqual([
+          text,
+          reference(text, filter, NOW).map((e) => e.localId),
+        ]);
+      }
+    },
+  );
+
+  it('finds nothing in an empty load', () => {
+    expect(createReceivableSearch([])('rosa', 'all', NOW)).toEqual([]);
   });
 });
 

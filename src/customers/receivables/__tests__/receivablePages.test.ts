@@ -85,6 +85,32 @@ describe('the receivables list read by pages', () => {
     await expectSameList();
   });
 
+  // Whole balances the kept total sums, and sums too large for JavaScript to add exactly in the
+  // list's order, which it leaves to the rows.
+  it.each([
+    ['balances beyond an exact sum', [2 ** 52, 2 ** 52 - 1, -(2 ** 51), 3]],
+    ['the largest balance that still sums exactly', [2 ** 40, -(2 ** 40), 7]],
+  ])('sums %s as the entry reader reads them', async (_, balances) => {
+    for (const [n, balance] of balances.entries()) {
+      await receivable(`kept_${n}`, { balance, status: n % 2 ? 'PARCIAL' : 'PENDIENTE', due: T + n });
+    }
+    await expectSameList();
+  });
+
+  it('sums the rows again when the kept total is missing or unreadable', async () => {
+    await receivable('late', { balance: 90, status: 'PENDIENTE', due: T });
+    for (const value of [null, 'no json', '[1, 2]']) {
+      await db.runAsync(`DELETE FROM sync_metadata WHERE key = 'dashboard_open_receivables'`);
+      if (value !== null) {
+        await db.runAsync(
+          `INSERT INTO sync_metadata (key, value, updated_at) VALUES ('dashboard_open_receivables', ?, 0)`,
+          [value],
+        );
+      }
+      await expectSameList();
+    }
+  });
+
   it('stays the same after a payment settles one and a new one is stored', async () => {
     await db.runAsync(
       `UPDATE accounts_receivable SET balance_cents = 0, status = 'PAGADA' WHERE local_id = 'ar_1'`,
