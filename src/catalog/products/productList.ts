@@ -23,6 +23,7 @@ import { startWriteScope, writeInScope, type WriteScope } from '@/services/sessi
 import type { SyncAuth } from '@/services/sync';
 import { ui } from '@/ui/theme';
 
+import { keptRowReads } from '../keptReads';
 import {
   PRODUCT_ROW_COLUMNS,
   findProductByLocalId,
@@ -69,6 +70,16 @@ export function toProductListRow(row: ProductRow): ProductListRow {
     photo: stored.photo,
   };
 }
+
+/**
+ * `toProductListRow`, a row read lately with the same columns taken as it was read: the pages read
+ * the same products on every focus and scroll.
+ */
+const toKeptProductListRow = keptRowReads(
+  toProductListRow,
+  'local_id',
+  PRODUCT_ROW_COLUMNS.split(', ') as (keyof ProductRow)[],
+);
 
 const EVERY_PRODUCT_SQL = `SELECT ${PRODUCT_ROW_COLUMNS} FROM products ORDER BY name`;
 
@@ -123,7 +134,7 @@ export async function loadProductPage(
     text === ''
       ? await reader.query<ProductRow>(productListSql(limit), [offset])
       : await reader.query<ProductRow>(productSearchSql(limit), [text, offset]);
-  const rows = read.map(toProductListRow);
+  const rows = read.map(toKeptProductListRow);
   return {
     rows: text === '' ? rows : rows.filter((row) => matchesCatalogSearch(row, text)),
     nextOffset: offset + read.length,
