@@ -27,8 +27,12 @@ import { keptRowReads } from '../keptReads';
 import {
   PRODUCT_ROW_COLUMNS,
   findProductByLocalId,
+  productRecordOf,
+  readProductRecordShown,
+  readProductShown,
   readStoredProduct,
   type ProductRow,
+  type ProductShown,
   type StoredProduct,
 } from './productRecord';
 
@@ -52,8 +56,8 @@ export type ProductListRow = Pick<
   isActive: boolean;
 };
 
-export function toProductListRow(row: ProductRow): ProductListRow {
-  const stored = readStoredProduct(row);
+/** A product as the list shows it, of the fields every screen shows. */
+function listRowOf(stored: ProductShown): ProductListRow {
   return {
     localId: stored.localId,
     serverId: stored.serverId,
@@ -71,12 +75,16 @@ export function toProductListRow(row: ProductRow): ProductListRow {
   };
 }
 
+export function toProductListRow(row: ProductRow): ProductListRow {
+  return listRowOf(readStoredProduct(row));
+}
+
 /**
- * `toProductListRow`, a row read lately with the same columns taken as it was read: the pages read
- * the same products on every focus and scroll.
+ * `toProductListRow`, of only the fields the list shows, a row read lately with the same columns
+ * taken as it was read: the pages read the same products on every focus and scroll.
  */
 const toKeptProductListRow = keptRowReads(
-  toProductListRow,
+  (row: ProductRow) => listRowOf(readProductShown(row, readProductRecordShown(productRecordOf(row.data)))),
   'local_id',
   PRODUCT_ROW_COLUMNS.split(', ') as (keyof ProductRow)[],
 );

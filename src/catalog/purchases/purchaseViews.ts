@@ -11,7 +11,7 @@ import { readDate } from '@/services/sync/bodyValues';
 import { hasLegacyPermission } from '@/shell/main/permissions';
 import type { SubUser } from '@/store/authStore';
 
-import { keptTextReads } from '../keptReads';
+import { keptRowReads, keptTextReads } from '../keptReads';
 import type { PurchaseCondition } from './types';
 import { asNumber, asString } from './values';
 
@@ -136,6 +136,29 @@ export function toPurchaseListItem(row: PurchaseRow, now: number): PurchaseListI
 /** The records of the texts read lately: the list reads the same purchases on every focus. */
 const keptPurchaseRecord = keptTextReads(readListedPurchaseRecord);
 
+type PurchasePageRow = PurchaseRow & { items_length: number | null };
+
+/**
+ * A page row's item, a row read lately with the same columns taken as it was read; only for a row
+ * with its own time, whose item owes nothing to the time it is read at.
+ */
+const keptPurchaseItem = keptRowReads(
+  (row: PurchasePageRow) =>
+    purchaseListItemOf(row, keptPurchaseRecord(row.data), Number.NaN, row.items_length),
+  'local_id',
+  [
+    'local_id',
+    'server_id',
+    'supplier_name',
+    'total_cents',
+    'purchased_at',
+    'cancelled_at',
+    'synced',
+    'data',
+    'items_length',
+  ],
+);
+
 export async function readPurchaseList(
   reader: Pick<DatabaseService, 'query'> = db,
   now: number = Date.now(),
@@ -166,13 +189,15 @@ export async function readPurchasePage(
   now: number = Date.now(),
 ): Promise<{ entries: PurchaseListItem[]; nextOffset: number | null }> {
   const condition = listSearch(search).condition('list_search');
-  const rows = await reader.query<PurchaseRow & { items_length: number | null }>(
+  const rows = await reader.query<PurchasePageRow>(
     `${PURCHASE_PAGE_COLUMNS} ${condition ? `WHERE ${condition.sql}` : ''} ${PURCHASE_ORDER} ${pageLimitSql(limit)}`,
     [...(condition?.params ?? []), offset],
   );
   // A record without a count of its own counts its lines, read here without reading them.
   const items = rows.map((row) =>
-    purchaseListItemOf(row, keptPurchaseRecord(row.data), now, row.items_length),
+    asNumber(row.purchased_at) === undefined
+      ? purchaseListItemOf(row, keptPurchaseRecord(row.data), now, row.items_length)
+      : keptPurchaseItem(row),
   );
   return {
     entries: condition ? createPurchaseSearch(items)(search) : items,
