@@ -2,7 +2,11 @@
 import { stored } from '../support/storedColumns';
 import { PRODUCT_PAGE_SIZE, loadProductPage, productCardTexts } from '@/catalog/products/productList';
 import { filteredProducts, loadPurchaseLookups } from '@/catalog/purchases';
-import { readPurchaseProductSuggestions } from '@/catalog/purchases/lookups';
+import {
+  SUPPLIER_PAGE,
+  WHOLE_CATALOG_LIMIT,
+  readPurchaseProductSuggestions,
+} from '@/catalog/purchases/lookups';
 import {
   PURCHASE_PAGE_SIZE,
   createPurchaseSearch,
@@ -25,6 +29,8 @@ import { SCREENFUL, likePattern, type Area } from './screens';
 
 const PRODUCT_TEXTS = [...typingSession('arroz selecto', 6), ...typingSession('sku-0123', 3)];
 const three = (text: string) => [likePattern(text), likePattern(text), likePattern(text)];
+/** The purchase form's order of suppliers as a value (its page is read after it). */
+const PURCHASE_ORDER_KEY = PURCHASE_PRODUCT_ORDER_SQL.replace(/ COLLATE NOCASE$/, '');
 /** The purchase form shows eight suggestions. */
 const SUGGESTIONS = 8;
 
@@ -141,12 +147,18 @@ export const catalogScreens: Area = ({ shop, insert, fresh }) => [
       const suppliers = lookups.supplierPage?.suppliers ?? lookups.suppliers;
       return [suppliers.slice(0, SCREENFUL), lookups.treasuryAccounts, lookups.products.length];
     },
+    // What the form's first screenful needs: a page of suppliers in its order with its columns, whether
+    // one more follows (the form reads it to tell), whether the catalog is small, and the accounts.
     sql: () => [
       {
-        sql: `SELECT local_id, server_id, name, discount_percent_bp, charges_itbis, itbis_rate_bp, data
-          FROM suppliers ORDER BY name LIMIT ${SCREENFUL}`,
+        sql: `SELECT ${PURCHASE_ORDER_KEY} AS order_key, local_id, server_id, name, discount_percent_bp,
+            charges_itbis, itbis_rate_bp, is_available_for_sale, data,
+            EXISTS (SELECT 1 FROM suppliers LIMIT 1 OFFSET ${SUPPLIER_PAGE}) AS more_suppliers,
+            EXISTS (SELECT 1 FROM products LIMIT 1 OFFSET ${WHOLE_CATALOG_LIMIT}) AS many_products
+          FROM suppliers INDEXED BY list_suppliers_purchase
+          ORDER BY ${PURCHASE_PRODUCT_ORDER_SQL}, local_id LIMIT ${SUPPLIER_PAGE}`,
       },
-      { sql: 'SELECT * FROM treasury_accounts WHERE is_active = 1 ORDER BY name' },
+      { sql: 'SELECT * FROM treasury_accounts WHERE is_active = 1 ORDER BY is_active DESC, LOWER(name) ASC' },
     ],
     write: () => insert('products', shop.product(fresh('products'))),
     search: {

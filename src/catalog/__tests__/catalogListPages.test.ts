@@ -56,4 +56,26 @@ describe('the supplier and category lists read by pages', () => {
     expect(await pages(loadSupplierPage, limit)).toEqual(await referenceSupplierList());
     expect(await pages(loadCategoryPage, limit)).toEqual(await referenceCategoryList());
   });
+
+  it('reads again the rows edited since the last read, each column alike', async () => {
+    await pages(loadSupplierPage, 30);
+    await pages(loadCategoryPage, 30);
+    const edits: [column: string, value: unknown][] = [
+      ['name', 'Renombrado'],
+      ['name', ''],
+      ['data', '{"name":"Nuevo","contactName":"Luis","phone":"809","description":"Otra"}'],
+      ['data', DATA[0]],
+      ['synced', 1],
+      ['server_id', 'srv_nuevo'],
+    ];
+    for (const [n, [column, value]] of edits.entries()) {
+      await db.update('suppliers', `s${n}`, { [column]: value });
+      await db.update('categories', `k${n}`, { [column]: value });
+    }
+    await db.update('categories', 'k7', { description: 'Cambiada' });
+    for (const limit of [2, 30]) {
+      expect(await pages(loadSupplierPage, limit)).toEqual(await referenceSupplierList());
+      expect(await pages(loadCategoryPage, limit)).toEqual(await referenceCategoryList());
+    }
+  });
 });

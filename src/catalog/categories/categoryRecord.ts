@@ -6,6 +6,7 @@ import { db, pageLimitSql, type TransactionHandle } from '@/database';
 import { readRecord } from '@/rules/looseValues';
 
 import { saveCatalogRecord, type CatalogQueueEngine } from '../catalogQueue';
+import { keptRowReads } from '../keptReads';
 
 export interface CategoryRow {
   local_id: string;
@@ -52,12 +53,22 @@ export const toListedCategory = (row: CategoryRow): ListedCategory => ({
   synced: row.synced === 1,
 });
 
+/** `toListedCategory`, a row read lately with the same columns taken as it was read. */
+const toKeptListedCategory = keptRowReads(toListedCategory, 'local_id', [
+  'local_id',
+  'server_id',
+  'name',
+  'description',
+  'synced',
+  'data',
+]);
+
 /** Every category, by name in the database's own (byte) order. */
 export async function loadCategories(): Promise<ListedCategory[]> {
   const rows = await db.query<CategoryRow>(
     'SELECT local_id, server_id, name, description, synced, data FROM categories ORDER BY name ASC',
   );
-  return rows.map(toListedCategory);
+  return rows.map(toKeptListedCategory);
 }
 
 /** A page of the categories in the list's order (ties in the order of the rows, as the index gives). */
@@ -67,7 +78,7 @@ export async function loadCategoryPage(offset: number, limit: number): Promise<L
      ${pageLimitSql(limit)}`,
     [offset],
   );
-  return rows.map(toListedCategory);
+  return rows.map(toKeptListedCategory);
 }
 
 /** The search as typed (not trimmed), in lower case, over the name and the description. */

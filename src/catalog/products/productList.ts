@@ -23,11 +23,16 @@ import { startWriteScope, writeInScope, type WriteScope } from '@/services/sessi
 import type { SyncAuth } from '@/services/sync';
 import { ui } from '@/ui/theme';
 
+import { keptRowReads } from '../keptReads';
 import {
   PRODUCT_ROW_COLUMNS,
   findProductByLocalId,
+  productRecordOf,
+  readProductRecordShown,
+  readProductShown,
   readStoredProduct,
   type ProductRow,
+  type ProductShown,
   type StoredProduct,
 } from './productRecord';
 
@@ -51,8 +56,8 @@ export type ProductListRow = Pick<
   isActive: boolean;
 };
 
-export function toProductListRow(row: ProductRow): ProductListRow {
-  const stored = readStoredProduct(row);
+/** A product as the list shows it, of the fields every screen shows. */
+function listRowOf(stored: ProductShown): ProductListRow {
   return {
     localId: stored.localId,
     serverId: stored.serverId,
@@ -69,6 +74,20 @@ export function toProductListRow(row: ProductRow): ProductListRow {
     photo: stored.photo,
   };
 }
+
+export function toProductListRow(row: ProductRow): ProductListRow {
+  return listRowOf(readStoredProduct(row));
+}
+
+/**
+ * `toProductListRow`, of only the fields the list shows, a row read lately with the same columns
+ * taken as it was read: the pages read the same products on every focus and scroll.
+ */
+const toKeptProductListRow = keptRowReads(
+  (row: ProductRow) => listRowOf(readProductShown(row, readProductRecordShown(productRecordOf(row.data)))),
+  'local_id',
+  PRODUCT_ROW_COLUMNS.split(', ') as (keyof ProductRow)[],
+);
 
 const EVERY_PRODUCT_SQL = `SELECT ${PRODUCT_ROW_COLUMNS} FROM products ORDER BY name`;
 
@@ -123,7 +142,7 @@ export async function loadProductPage(
     text === ''
       ? await reader.query<ProductRow>(productListSql(limit), [offset])
       : await reader.query<ProductRow>(productSearchSql(limit), [text, offset]);
-  const rows = read.map(toProductListRow);
+  const rows = read.map(toKeptProductListRow);
   return {
     rows: text === '' ? rows : rows.filter((row) => matchesCatalogSearch(row, text)),
     nextOffset: offset + read.length,

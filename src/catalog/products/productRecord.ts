@@ -138,36 +138,106 @@ export const productImageUrls = (record: Record<string, unknown>): string[] =>
     ? record.imageUrls.filter((url): url is string => typeof url === 'string' && url.trim() !== '')
     : [];
 
-/** The row read by the catalog's rules: the column first, then the record's field. */
-export function readStoredProduct(row: ProductRow): StoredProduct {
-  const record = productRecordOf(row.data);
+/** What a record gives of the fields every screen shows (their columns come first where they have one). */
+export interface ProductRecordShown {
+  name: string | null;
+  sku: string | null;
+  reference: string | null;
+  priceCents: number | undefined;
+  costCents: number | undefined;
+  /** Its `isAvailableForSale`, read where the column holds no number. */
+  isAvailableForSale: boolean;
+  kind: ProductKind;
+  unit: string;
+  imageUrls: string[];
+  imageUri: string | null;
+  photo: string | null;
+}
+
+export function readProductRecordShown(record: Record<string, unknown>): ProductRecordShown {
   const imageUrls = productImageUrls(record);
   const imageUri = trimmedText(record.imageUri);
+  return {
+    name: text(record.name),
+    sku: text(record.sku),
+    reference: text(record.reference),
+    priceCents: finite(record.priceCents),
+    costCents: finite(record.costCents),
+    isAvailableForSale: record.isAvailableForSale !== false,
+    kind: inferProductKind(record),
+    unit: inferProductUnit(record),
+    imageUrls,
+    imageUri,
+    photo: imageUrls[0] ?? imageUri,
+  };
+}
+
+/** The fields every screen shows of a product. */
+export type ProductShown = Pick<
+  StoredProduct,
+  | 'localId'
+  | 'serverId'
+  | 'name'
+  | 'sku'
+  | 'reference'
+  | 'priceCents'
+  | 'costCents'
+  | 'stock'
+  | 'isAvailableForSale'
+  | 'kind'
+  | 'unit'
+  | 'photo'
+  | 'synced'
+>;
+
+/** The fields every screen shows, by the catalog's rules: the column first, then the record's field. */
+export function readProductShown(row: ProductRow, shown: ProductRecordShown): ProductShown {
   const availableColumn = finite(row.is_available_for_sale);
   return {
     localId: row.local_id,
     serverId: trimmedText(row.server_id),
-    name: text(row.name) ?? text(record.name) ?? '',
-    sku: text(row.sku) ?? text(record.sku),
-    reference: text(record.reference),
-    priceCents: finite(row.price_cents) ?? finite(record.priceCents) ?? 0,
-    costCents: finite(row.cost_cents) ?? finite(record.costCents) ?? 0,
+    name: text(row.name) ?? shown.name ?? '',
+    sku: text(row.sku) ?? shown.sku,
+    reference: shown.reference,
+    priceCents: finite(row.price_cents) ?? shown.priceCents ?? 0,
+    costCents: finite(row.cost_cents) ?? shown.costCents ?? 0,
     stock: finite(row.stock) ?? 0,
+    isAvailableForSale: availableColumn !== undefined ? availableColumn === 1 : shown.isAvailableForSale,
+    kind: shown.kind,
+    unit: shown.unit,
+    photo: shown.photo,
+    synced: row.synced === 1,
+  };
+}
+
+/** The row read by the catalog's rules: the column first, then the record's field. */
+export function readStoredProduct(row: ProductRow): StoredProduct {
+  const record = productRecordOf(row.data);
+  const recordShown = readProductRecordShown(record);
+  const shown = readProductShown(row, recordShown);
+  return {
+    localId: shown.localId,
+    serverId: shown.serverId,
+    name: shown.name,
+    sku: shown.sku,
+    reference: shown.reference,
+    priceCents: shown.priceCents,
+    costCents: shown.costCents,
+    stock: shown.stock,
     minStock: finite(record.minStock) ?? null,
-    isAvailableForSale:
-      availableColumn !== undefined ? availableColumn === 1 : record.isAvailableForSale !== false,
+    isAvailableForSale: shown.isAvailableForSale,
     isActive: record.isActive !== false && record.active !== false,
-    kind: inferProductKind(record),
-    unit: inferProductUnit(record),
+    kind: shown.kind,
+    unit: shown.unit,
     itbisRateBp: productItbisRateBp(record),
-    photo: imageUrls[0] ?? imageUri,
-    imageUrls,
-    imageUri,
+    photo: shown.photo,
+    imageUrls: recordShown.imageUrls,
+    imageUri: recordShown.imageUri,
     productNumber: trimmedText(record.productId),
     supplierId: trimmedText(record.supplierId),
     categoryId: trimmedText(record.categoryId),
     recipeItems: readRecipeItems(record),
-    synced: row.synced === 1,
+    synced: shown.synced,
     record,
   };
 }

@@ -16,6 +16,7 @@ import {
 import { productItbisRateBp } from '@/rules/productTax';
 import { listTreasuryAccounts, type TreasuryAccount } from '@/services/treasury';
 
+import { keptTextReads } from '../keptReads';
 import {
   MAX_PRODUCT_SUGGESTIONS,
   matchesProductSearch,
@@ -58,55 +59,98 @@ export const PRODUCT_LOOKUP_SQL = `SELECT local_id, server_id, name, sku, cost_c
 const wholeAtLeastZero = (value: number | undefined) =>
   value === undefined ? 0 : Math.max(0, Math.round(value));
 
-/**
- * A row's record, name (column first) and server id; none when it has no name. The options are
- * written field by field rather than spread from a shared head: spreading one into each of tens of
- * thousands of options made the look-ups several times slower.
- */
-function namedRow(row: { server_id: string | null; name: string | null; data: string | null }) {
-  const data = parseJsonObject(row.data) ?? {};
-  const name = asString(row.name) ?? asString(data.name);
-  if (!name) return null;
-  const serverId = asString(row.server_id) ?? asString(data.serverId) ?? asString(data.id);
-  return { data, name, serverId };
+/** What the form reads of a supplier's record: each field its column falls back to, and those only the record holds. */
+interface SupplierRecordRead {
+  name: string | null;
+  serverId: string | null;
+  discountPercentBp: number | undefined;
+  chargesItbis: boolean;
+  itbisRateBp: number | undefined;
+  creditDays: number;
+  isActive: boolean;
 }
 
-/** A supplier as the form offers it; none when it has no name. */
-export function toPurchaseSupplierOption(row: SupplierRow): PurchaseSupplierOption | null {
-  const named = namedRow(row);
-  if (!named) return null;
-  const { data } = named;
+function readSupplierRecord(value: unknown): SupplierRecordRead {
+  const data = parseJsonObject(value) ?? {};
   return {
-    id: String(row.local_id),
-    serverId: named.serverId,
-    name: named.name,
-    discountPercentBp: wholeAtLeastZero(
-      asNumber(row.discount_percent_bp) ?? asNumber(data.discountPercentBp),
-    ),
-    chargesItbis: row.charges_itbis === 1 || asBoolean(data.chargesItbis, false),
-    itbisRateBp: asNumber(row.itbis_rate_bp) ?? asNumber(data.itbisRateBp) ?? null,
+    name: asString(data.name),
+    serverId: asString(data.serverId) ?? asString(data.id),
+    discountPercentBp: asNumber(data.discountPercentBp),
+    chargesItbis: asBoolean(data.chargesItbis, false),
+    itbisRateBp: asNumber(data.itbisRateBp),
     creditDays: asNumber(data.creditDays) ?? 0,
-    isActive: row.is_available_for_sale !== 0 && data.isActive !== false,
+    isActive: data.isActive !== false,
   };
 }
 
 const flag = (value: unknown) => (typeof value === 'boolean' ? value : undefined);
 
-/** A product as the form offers it; none when it has no name. */
-export function toPurchaseProductOption(row: PurchaseProductRow): PurchaseProductOption | null {
-  const named = namedRow(row);
-  if (!named) return null;
-  const { data } = named;
+/** What the form reads of a product's record, likewise. */
+interface ProductRecordRead {
+  name: string | null;
+  serverId: string | null;
+  sku: string | null;
+  reference: string | null;
+  costCents: number | undefined;
+  priceCents: number | undefined;
+  itbisRateBp: number;
+  isActive: boolean;
+}
+
+function readProductRecord(value: unknown): ProductRecordRead {
+  const data = parseJsonObject(value) ?? {};
   return {
-    id: String(row.local_id),
-    serverId: named.serverId,
-    name: named.name,
-    sku: asString(row.sku) ?? asString(data.sku),
+    name: asString(data.name),
+    serverId: asString(data.serverId) ?? asString(data.id),
+    sku: asString(data.sku),
     reference: asString(data.reference),
-    costCents: wholeAtLeastZero(asNumber(row.cost_cents) ?? asNumber(data.costCents)),
-    priceCents: wholeAtLeastZero(asNumber(row.price_cents) ?? asNumber(data.priceCents)),
+    costCents: asNumber(data.costCents),
+    priceCents: asNumber(data.priceCents),
     itbisRateBp: normalizeItbisRateBp(productItbisRateBp(data)),
     isActive: flag(data.active) ?? flag(data.isActive) ?? true,
+  };
+}
+
+/** The records of the texts read lately: the form reads the same suppliers and products on every open. */
+const keptSupplierRecord = keptTextReads(readSupplierRecord);
+const keptProductRecord = keptTextReads(readProductRecord);
+
+/**
+ * A supplier as the form offers it; none when it has no name (the column first, then the record).
+ * The options are written field by field rather than spread from a shared head: spreading one
+ * into each of tens of thousands of options made the look-ups several times slower.
+ */
+export function toPurchaseSupplierOption(row: SupplierRow): PurchaseSupplierOption | null {
+  const data = keptSupplierRecord(row.data);
+  const name = asString(row.name) ?? data.name;
+  if (!name) return null;
+  return {
+    id: String(row.local_id),
+    serverId: asString(row.server_id) ?? data.serverId,
+    name,
+    discountPercentBp: wholeAtLeastZero(asNumber(row.discount_percent_bp) ?? data.discountPercentBp),
+    chargesItbis: row.charges_itbis === 1 || data.chargesItbis,
+    itbisRateBp: asNumber(row.itbis_rate_bp) ?? data.itbisRateBp ?? null,
+    creditDays: data.creditDays,
+    isActive: row.is_available_for_sale !== 0 && data.isActive,
+  };
+}
+
+/** A product as the form offers it; none when it has no name. */
+export function toPurchaseProductOption(row: PurchaseProductRow): PurchaseProductOption | null {
+  const data = keptProductRecord(row.data);
+  const name = asString(row.name) ?? data.name;
+  if (!name) return null;
+  return {
+    id: String(row.local_id),
+    serverId: asString(row.server_id) ?? data.serverId,
+    name,
+    sku: asString(row.sku) ?? data.sku,
+    reference: data.reference,
+    costCents: wholeAtLeastZero(asNumber(row.cost_cents) ?? data.costCents),
+    priceCents: wholeAtLeastZero(asNumber(row.price_cents) ?? data.priceCents),
+    itbisRateBp: data.itbisRateBp,
+    isActive: data.isActive,
     synced: row.synced === 1,
   };
 }
@@ -196,8 +240,11 @@ export async function loadPurchaseLookups({
 const PRODUCT_COLUMNS = 'local_id, server_id, name, sku, cost_cents, price_cents, synced, data';
 /** The order key as a value, to start the next read after it. */
 const ORDER_KEY = PURCHASE_PRODUCT_ORDER_SQL.replace(/ COLLATE NOCASE$/, '');
-/** Rows read at a time while looking for suggestions; most rows read are ones shown. */
-const SUGGESTION_READ = 32;
+/**
+ * Rows read at a time while looking for suggestions: as many as are shown, since most rows the
+ * kept search text finds are ones the form's match keeps; a read that falls short reads on.
+ */
+const SUGGESTION_READ = MAX_PRODUCT_SUGGESTIONS;
 
 /** A row with its place in the form's order, from which a later read goes on. */
 interface OrderedRow {

@@ -11,6 +11,7 @@ import { readDate } from '@/services/sync/bodyValues';
 import { hasLegacyPermission } from '@/shell/main/permissions';
 import type { SubUser } from '@/store/authStore';
 
+import { keptRowReads, keptTextReads } from '../keptReads';
 import type { PurchaseCondition } from './types';
 import { asNumber, asString } from './values';
 
@@ -69,31 +70,94 @@ const NO_SUPPLIER = 'Proveedor no especificado';
 /** A row's record: only a non-empty text holding a JSON object counts. */
 const recordOf = (data: unknown): Record<string, unknown> => readRecord(data) ?? {};
 
-export function toPurchaseListItem(row: PurchaseRow, now: number): PurchaseListItem {
-  const data = recordOf(row.data);
+/** What the list reads of a purchase's record (the row's columns come first where they have one). */
+interface ListedPurchaseRecord {
+  purchasedAt: number | undefined;
+  supplierName: string | null;
+  notes: string | null;
+  totalCents: number | undefined;
+  itemsCount: number;
+  type: PurchaseCondition;
+  dueDate: string | null;
+  paidCents: number | undefined;
+  balanceCents: number;
+}
+
+function readListedPurchaseRecord(value: unknown): ListedPurchaseRecord {
+  const data = recordOf(value);
   const itemsCount = asNumber(data.itemsCount);
   return {
-    localId: String(row.local_id),
-    serverId: asString(row.server_id),
-    purchasedAt: asNumber(row.purchased_at) ?? asNumber(data.purchasedAt) ?? now,
-    supplierName: asString(row.supplier_name) ?? asString(data.supplierName) ?? NO_SUPPLIER,
+    purchasedAt: asNumber(data.purchasedAt),
+    supplierName: asString(data.supplierName),
     notes: typeof data.notes === 'string' && data.notes.trim() !== '' ? data.notes : null,
-    totalCents: asNumber(row.total_cents) ?? asNumber(data.totalCents) ?? 0,
-    cancelledAt: asNumber(row.cancelled_at) ?? null,
+    totalCents: asNumber(data.totalCents),
     itemsCount:
       itemsCount !== undefined && itemsCount > 0
         ? itemsCount
         : Array.isArray(data.items)
           ? data.items.length
           : 0,
-    synced: row.synced === 1,
     type: data.type === 'CREDITO' ? 'CREDITO' : 'CONTADO',
     dueDate: typeof data.dueDate === 'string' ? data.dueDate.slice(0, 10) : null,
-    // Kept as the service's reader has it: a credit purchase without a paid amount counts as paid.
-    paidCents: asNumber(data.paidCents) ?? asNumber(row.total_cents) ?? 0,
+    paidCents: asNumber(data.paidCents),
     balanceCents: asNumber(data.balanceCents) ?? 0,
   };
 }
+
+/** A list item; `itemsLength` counts the lines of a record read without them (which then counts none). */
+function purchaseListItemOf(
+  row: PurchaseRow,
+  data: ListedPurchaseRecord,
+  now: number,
+  itemsLength: number | null = null,
+): PurchaseListItem {
+  return {
+    localId: String(row.local_id),
+    serverId: asString(row.server_id),
+    purchasedAt: asNumber(row.purchased_at) ?? data.purchasedAt ?? now,
+    supplierName: asString(row.supplier_name) ?? data.supplierName ?? NO_SUPPLIER,
+    notes: data.notes,
+    totalCents: asNumber(row.total_cents) ?? data.totalCents ?? 0,
+    cancelledAt: asNumber(row.cancelled_at) ?? null,
+    itemsCount: data.itemsCount === 0 && itemsLength !== null ? itemsLength : data.itemsCount,
+    synced: row.synced === 1,
+    type: data.type,
+    dueDate: data.dueDate,
+    // Kept as the service's reader has it: a credit purchase without a paid amount counts as paid.
+    paidCents: data.paidCents ?? asNumber(row.total_cents) ?? 0,
+    balanceCents: data.balanceCents,
+  };
+}
+
+export function toPurchaseListItem(row: PurchaseRow, now: number): PurchaseListItem {
+  return purchaseListItemOf(row, readListedPurchaseRecord(row.data), now);
+}
+
+/** The records of the texts read lately: the list reads the same purchases on every focus. */
+const keptPurchaseRecord = keptTextReads(readListedPurchaseRecord);
+
+type PurchasePageRow = PurchaseRow & { items_length: number | null };
+
+/**
+ * A page row's item, a row read lately with the same columns taken as it was read; only for a row
+ * with its own time, whose item owes nothing to the time it is read at.
+ */
+const keptPurchaseItem = keptRowReads(
+  (row: PurchasePageRow) =>
+    purchaseListItemOf(row, keptPurchaseRecord(row.data), Number.NaN, row.items_length),
+  'local_id',
+  [
+    'local_id',
+    'server_id',
+    'supplier_name',
+    'total_cents',
+    'purchased_at',
+    'cancelled_at',
+    'synced',
+    'data',
+    'items_length',
+  ],
+);
 
 export async function readPurchaseList(
   reader: Pick<DatabaseService, 'query'> = db,
@@ -125,17 +189,16 @@ export async function readPurchasePage(
   now: number = Date.now(),
 ): Promise<{ entries: PurchaseListItem[]; nextOffset: number | null }> {
   const condition = listSearch(search).condition('list_search');
-  const rows = await reader.query<PurchaseRow & { items_length: number | null }>(
+  const rows = await reader.query<PurchasePageRow>(
     `${PURCHASE_PAGE_COLUMNS} ${condition ? `WHERE ${condition.sql}` : ''} ${PURCHASE_ORDER} ${pageLimitSql(limit)}`,
     [...(condition?.params ?? []), offset],
   );
-  const items = rows.map((row) => {
-    const item = toPurchaseListItem(row, now);
-    // A record without a count of its own counts its lines, read here without reading them.
-    return item.itemsCount === 0 && row.items_length !== null
-      ? { ...item, itemsCount: row.items_length }
-      : item;
-  });
+  // A record without a count of its own counts its lines, read here without reading them.
+  const items = rows.map((row) =>
+    asNumber(row.purchased_at) === undefined
+      ? purchaseListItemOf(row, keptPurchaseRecord(row.data), now, row.items_length)
+      : keptPurchaseItem(row),
+  );
   return {
     entries: condition ? createPurchaseSearch(items)(search) : items,
     nextOffset: rows.length < limit ? null : offset + rows.length,

@@ -9,6 +9,7 @@ import { roundProduct } from '@/rules/exactArithmetic';
 import { readRecord } from '@/rules/looseValues';
 
 import { saveCatalogRecord, type CatalogQueueEngine } from '../catalogQueue';
+import { keptRowReads } from '../keptReads';
 
 export const MAX_CREDIT_DAYS = 3650;
 export const DEFAULT_PURCHASE_RATE_BP = 1800;
@@ -208,12 +209,21 @@ export function toListedSupplier(row: SupplierRow): ListedSupplier {
   };
 }
 
+/** `toListedSupplier`, a row read lately with the same columns taken as it was read. */
+const toKeptListedSupplier = keptRowReads(toListedSupplier, 'local_id', [
+  'local_id',
+  'server_id',
+  'name',
+  'synced',
+  'data',
+]);
+
 /** Every supplier, by name in the database's own (byte) order. */
 export async function loadSuppliers(): Promise<ListedSupplier[]> {
   const rows = await db.query<SupplierRow>(
     'SELECT local_id, server_id, name, synced, data FROM suppliers ORDER BY name ASC',
   );
-  return rows.map(toListedSupplier);
+  return rows.map(toKeptListedSupplier);
 }
 
 /** A page of the suppliers in the list's order (ties in the order of the rows, as the index gives). */
@@ -222,7 +232,7 @@ export async function loadSupplierPage(offset: number, limit: number): Promise<L
     `SELECT local_id, server_id, name, synced, data FROM suppliers ORDER BY name ASC, rowid ASC ${pageLimitSql(limit)}`,
     [offset],
   );
-  return rows.map(toListedSupplier);
+  return rows.map(toKeptListedSupplier);
 }
 
 /** Name or contact in any letter case, or the phone as typed (the search is not trimmed). */

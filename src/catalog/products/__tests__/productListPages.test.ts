@@ -134,4 +134,26 @@ describe('the paged product list', () => {
     expect((await pagedList('roja', 2)).map((row) => row.localId)).toEqual(['p01', 'p02']);
     await storeAll();
   });
+
+  it('shows each column and record as they stand after a change, the rows left alike too', async () => {
+    expect(await pagedList('', 4)).toEqual(await referenceProductList('', db));
+    const changes: [localId: string, column: string, value: unknown][] = [
+      ['p01', 'price_cents', 250],
+      ['p02', 'stock', 7.5],
+      ['p03', 'is_available_for_sale', 0],
+      ['p04', 'sku', 'AG-1'],
+      ['p05', 'data', '{"unit":"kg","imageUri":" foto.jpg ","reference":""}'],
+      ['p06', 'data', '{}'],
+      ['p09', 'server_id', ' srv-9 '],
+      ['p11', 'synced', 1],
+      ['p12', 'cost_cents', null],
+    ];
+    for (const [localId, column, value] of changes) {
+      await db.runAsync(`UPDATE products SET ${column} = ? WHERE local_id = ?`, [value, localId]);
+    }
+    for (const search of ['', 'a', 'queso']) {
+      expect(await pagedList(search, 4)).toEqual(await referenceProductList(search, db));
+    }
+    await storeAll();
+  });
 });

@@ -215,5 +215,15 @@ describe('the look-ups against the way they read before', () => {
     expect({ suppliers: now.suppliers, products: now.products }).toEqual(await referencePurchaseLookups(db));
     // A fraction still takes the exact rounding: half a basis point goes up.
     expect(now.products.find((option) => option.id === 'p3')?.itbisRateBp).toBe(1800);
+
+    // Records edited since (one now the text of another row's) are read as they stand.
+    await db.update('suppliers', 's2', { data: '{}' });
+    await db.update('suppliers', 's3', { data: JSON.stringify({ creditDays: 15, isActive: false }) });
+    await db.update('products', 'p2', { data: JSON.stringify({ itbisRateBp: 1800 }) });
+    await db.update('products', 'p7', { data: JSON.stringify({ name: 'x', active: false, reference: 'R' }) });
+    const again = await loadPurchaseLookups({ treasuryAccounts: async () => [] });
+    expect({ suppliers: again.suppliers, products: again.products }).toEqual(
+      await referencePurchaseLookups(db),
+    );
   });
 });

@@ -110,4 +110,18 @@ describe('the purchase list read by pages', () => {
       expect(await pagedList(search, limit)).toEqual(reference);
     }
   });
+
+  it('lists the purchases edited since the last read as they stand, one record on two rows too', async () => {
+    await pagedList('', 50);
+    await db.update('purchases', 'p2', { data: JSON.stringify({ supplierName: 'Otro', type: 'CONTADO' }) });
+    await db.update('purchases', 'p6', { data: '{"items":[1],"notes":"Nota nueva"}', total_cents: 5 });
+    await db.update('purchases', 'p9', { data: '{"items":[1],"notes":"Nota nueva"}', purchased_at: at(9) });
+    await db.update('purchases', 'p4', { cancelled_at: null, supplier_name: null });
+    // A time that is no number: the record's, else the time the list is read at.
+    await db.update('purchases', 'p10', { purchased_at: 'ayer' });
+    await db.update('purchases', 'p11', { purchased_at: 'ayer', data: '{"purchasedAt":5}' });
+    for (const search of ['', 'nota', 'otro']) {
+      expect(await pagedList(search, 3)).toEqual(await referencePurchaseList(search, NOW));
+    }
+  });
 });

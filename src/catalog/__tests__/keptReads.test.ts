@@ -1,0 +1,60 @@
+import { keptRowReads, keptTextReads } from '../keptReads';
+
+describe('keptTextReads', () => {
+  it('reads a text once while it is kept, every other value each time', () => {
+    const read = jest.fn((value: unknown) => ({ read: String(value) }));
+    const kept = keptTextReads(read, 2);
+    const first = kept('{"a":1}');
+    expect(kept('{"a":1}')).toBe(first);
+    expect(kept(null)).toEqual({ read: 'null' });
+    expect(kept(null)).toEqual({ read: 'null' });
+    expect(read).toHaveBeenCalledTimes(3);
+    // Past the limit the text kept longest goes first; the others stay.
+    kept('b');
+    kept('c');
+    expect(read).toHaveBeenCalledTimes(5);
+    kept('c');
+    expect(read).toHaveBeenCalledTimes(5);
+    expect(kept('{"a":1}')).not.toBe(first);
+    expect(read).toHaveBeenCalledTimes(6);
+  });
+});
+
+describe('keptRowReads', () => {
+  type Row = { id: unknown; name: string; data: string; other?: string };
+  const read = jest.fn((row: Row) => ({ shown: `${row.name}/${row.data}` }));
+  beforeEach(() => read.mockClear());
+
+  it('reads a row again only when one of its columns changed', () => {
+    const kept = keptRowReads(read, 'id', ['id', 'name', 'data']);
+    const first = kept({ id: 'a', name: 'Uno', data: '{}' });
+    expect(kept({ id: 'a', name: 'Uno', data: '{}', other: 'not read' })).toBe(first);
+    expect(read).toHaveBeenCalledTimes(1);
+    for (const edited of [
+      { id: 'a', name: 'Dos', data: '{}' },
+      { id: 'a', name: 'Dos', data: '{"x":1}' },
+    ]) {
+      expect(kept(edited)).toEqual({ shown: `${edited.name}/${edited.data}` });
+    }
+    expect(read).toHaveBeenCalledTimes(3);
+    // Rows of the same columns but another key are read apart; a row without a text key each time.
+    expect(kept({ id: 'b', name: 'Dos', data: '{"x":1}' })).toEqual({ shown: 'Dos/{"x":1}' });
+    kept({ id: 7, name: 'Dos', data: '{}' });
+    kept({ id: 7, name: 'Dos', data: '{}' });
+    expect(read).toHaveBeenCalledTimes(6);
+  });
+
+  it('keeps up to its limit, the row kept longest going first', () => {
+    const kept = keptRowReads(read, 'id', ['id', 'name', 'data'], 2);
+    const row = (id: string) => ({ id, name: id, data: '{}' });
+    kept(row('a'));
+    kept(row('b'));
+    kept(row('a'));
+    kept(row('c'));
+    expect(read).toHaveBeenCalledTimes(3);
+    kept(row('b'));
+    expect(read).toHaveBeenCalledTimes(3);
+    kept(row('a'));
+    expect(read).toHaveBeenCalledTimes(4);
+  });
+});
