@@ -6,7 +6,7 @@ import { db, pageLimitSql, type TransactionHandle } from '@/database';
 import { readRecord } from '@/rules/looseValues';
 
 import { saveCatalogRecord, type CatalogQueueEngine } from '../catalogQueue';
-import { keptRowReads } from '../keptReads';
+import { keptRowReads } from '@/rules/keptReads';
 
 export interface CategoryRow {
   local_id: string;

@@ -23,7 +23,7 @@ import { startWriteScope, writeInScope, type WriteScope } from '@/services/sessi
 import type { SyncAuth } from '@/services/sync';
 import { ui } from '@/ui/theme';
 
-import { keptRowReads } from '../keptReads';
+import { keptRowReads } from '@/rules/keptReads';
 import {
   PRODUCT_ROW_COLUMNS,
   findProductByLocalId,

@@ -16,7 +16,7 @@ import {
 import { productItbisRateBp } from '@/rules/productTax';
 import { listTreasuryAccounts, type TreasuryAccount } from '@/services/treasury';
 
-import { keptTextReads } from '../keptReads';
+import { keptTextReads } from '@/rules/keptReads';
 import {
   MAX_PRODUCT_SUGGESTIONS,
   matchesProductSearch,

@@ -11,7 +11,7 @@ import { readDate } from '@/services/sync/bodyValues';
 import { hasLegacyPermission } from '@/shell/main/permissions';
 import type { SubUser } from '@/store/authStore';
 
-import { keptRowReads, keptTextReads } from '../keptReads';
+import { keptRowReads, keptTextReads } from '@/rules/keptReads';
 import type { PurchaseCondition } from './types';
 import { asNumber, asString } from './values';
 

@@ -9,7 +9,7 @@ import { roundProduct } from '@/rules/exactArithmetic';
 import { readRecord } from '@/rules/looseValues';
 
 import { saveCatalogRecord, type CatalogQueueEngine } from '../catalogQueue';
-import { keptRowReads } from '../keptReads';
+import { keptRowReads } from '@/rules/keptReads';
 
 export const MAX_CREDIT_DAYS = 3650;
 export const DEFAULT_PURCHASE_RATE_BP = 1800;

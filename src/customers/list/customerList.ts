@@ -14,7 +14,7 @@ import {
   type CustomerSearchText,
 } from '@/rules/customerVisualId';
 import { readRecord } from '@/rules/looseValues';
-import { rememberedRecordReader } from '@/rules/recordMemo';
+import { keptTextReads } from '@/rules/keptReads';
 import type { PagedSearchReads } from '@/ui/usePagedSearch';
 
 export interface CustomerListItem {
@@ -47,7 +47,7 @@ const text = (value: unknown): string =>
 export const toCustomerListItem = (row: StoredCustomerListRow): CustomerListItem => listItem(row, readRecord);
 
 // The list reads its first page again on every focus: each record is parsed once while it stays there.
-const pageRecord = rememberedRecordReader();
+const pageRecord = keptTextReads(readRecord);
 
 function listItem(
   row: StoredCustomerListRow,

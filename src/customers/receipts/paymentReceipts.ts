@@ -19,7 +19,7 @@ import {
   type CustomerSearchText,
 } from '@/rules/customerVisualId';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
-import { rememberedRecordReader } from '@/rules/recordMemo';
+import { keptTextReads } from '@/rules/keptReads';
 import { readDateMs } from '@/services/sync/download/values';
 import type { PaymentReceiptTicket } from '@/services/tickets';
 
@@ -151,7 +151,7 @@ export const RANGE_PAYMENTS_SQL = `SELECT rowid AS stored, ${PAYMENT_COLUMNS} FR
   UNION ALL SELECT rowid AS stored, ${PAYMENT_COLUMNS} FROM payments WHERE receipt_at_read = 0`;
 
 const RECEIPT_RECORDS = 512;
-const receiptRecord = rememberedRecordReader(RECEIPT_RECORDS);
+const receiptRecord = keptTextReads(readRecord, RECEIPT_RECORDS);
 
 /** The facts the lines take from their receivables, read for those receivables alone. */
 async function receivableFacts(

@@ -15,7 +15,7 @@ import {
 } from '@/rules/customerVisualId';
 import { readDueDateMs } from '@/rules/dueDates';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
-import { rememberedRecordReader } from '@/rules/recordMemo';
+import { keptTextReads } from '@/rules/keptReads';
 
 import type { ReceivableEntry } from '../types';
 import { headerFigures } from './receivableList';
@@ -116,7 +116,7 @@ const OPEN_WHERE = "status IN ('PENDIENTE', 'PARCIAL')";
 export const OPEN_RECEIVABLES_PAGE = 40;
 
 // The list reads its first page again on every focus: each record is parsed once while it stays there.
-const pageRecord = rememberedRecordReader(512);
+const pageRecord = keptTextReads(readRecord, 512);
 
 /**
  * A page of the open receivables in the list's order (`readOpenReceivables` from `offset`), read

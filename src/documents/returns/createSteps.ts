@@ -19,7 +19,7 @@ import { customerRowVisualId } from '@/rules/customerRecord';
 import { customerMatchesQuery, isGenericCustomerLabel } from '@/rules/customerVisualId';
 import { roundHalfUp } from '@/rules/exactArithmetic';
 import { filledText, readFiniteNumber, readRecord } from '@/rules/looseValues';
-import { rememberedRecordReader } from '@/rules/recordMemo';
+import { keptTextReads } from '@/rules/keptReads';
 import { unitAllowsDecimals } from '@/rules/productUnits';
 import type { TreasuryAccount } from '@/services/treasury';
 import type { PagedSearchReads } from '@/ui/usePagedSearch';
@@ -74,7 +74,7 @@ export const filterReturnCustomers = (options: readonly ReturnCustomerOption[], 
  * and a match that is this list's (name, phone and visual id read as the picker reads them).
  */
 // The list reads its first page again on every focus: each record is parsed once while it stays there.
-const optionRecord = rememberedRecordReader();
+const optionRecord = keptTextReads(readRecord);
 
 export function returnCustomerReads(reader: Reader = db): PagedSearchReads<ReturnCustomerOption> {
   const rows = pickerCustomerReads(reader);

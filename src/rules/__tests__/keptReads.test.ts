@@ -1,4 +1,5 @@
 import { keptRowReads, keptTextReads } from '../keptReads';
+import { readRecord } from '../looseValues';
 
 describe('keptTextReads', () => {
   it('reads a text once while it is kept, every other value each time', () => {
@@ -56,5 +57,34 @@ describe('keptRowReads', () => {
     expect(read).toHaveBeenCalledTimes(3);
     kept(row('a'));
     expect(read).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('records remembered for their text', () => {
+  const VALUES: unknown[] = [
+    '{"a":1}',
+    '{"a":1,"a":2}',
+    '[1]',
+    'no json',
+    '',
+    '  ',
+    'null',
+    { b: 2 },
+    null,
+    7,
+  ];
+
+  it('reads every value as a fresh parse does, again and again past its limit', () => {
+    const read = keptTextReads(readRecord, 3);
+    for (let round = 0; round < 3; round += 1) {
+      for (const value of VALUES) expect([value, read(value)]).toEqual([value, readRecord(value)]);
+    }
+  });
+
+  it('hands back the record it parsed for the same text', () => {
+    const read = keptTextReads(readRecord);
+    const first = read('{"sale":{"invoiceCode":"FAC-1"}}');
+    expect(read(String(['{"sale":{"invoiceCode":"FAC-1"}}']))).toBe(first);
+    expect(read('{"sale":{"invoiceCode":"FAC-2"}}')).toEqual({ sale: { invoiceCode: 'FAC-2' } });
   });
 });
