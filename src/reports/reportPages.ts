@@ -5,6 +5,8 @@
  * reads them all then. Two shapes: a range report's pages read on from an offset by its screen
  * (`PagedReport`), and a report's pages with a reader of any slice (`ReportPages`).
  */
+import { pageLimitSql } from '@/database/pageSql';
+
 import type { ReportReader } from './reportReader';
 import { rangeToTimestamps } from './reportValues';
 
@@ -74,7 +76,10 @@ export interface RangeReport<Source, Row> {
   figuresSql: string;
   /** The range's rows left to the rule. */
   leftSql: string;
-  /** A page (limit, offset) of the range merged with the rows of odd times, and of the range alone. */
+  /**
+   * The range merged with the rows of odd times, and the range alone, in the list's order: a page
+   * of either is read with its size written in (see `pageLimitSql`) and its offset bound.
+   */
   pageSql: string;
   rangePageSql: string;
   listPage(
@@ -105,7 +110,7 @@ function readRangePage<Source, Row>(
 ): Promise<ReportPage<Row>> {
   const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
   return readListedPage(
-    (start, limit) => reader.query<Source>(sql, [fromTs, toTs, limit, start]),
+    (start, limit) => reader.query<Source>(`${sql}\n  ${pageLimitSql(limit)}`, [fromTs, toTs, start]),
     (sources) => report.listPage(sources, fromText, toText, now, reader),
     offset,
   );

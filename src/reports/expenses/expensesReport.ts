@@ -158,7 +158,7 @@ export const EXPENSES_REPORT_FIGURES_SQL = `SELECT count(*) AS count, COALESCE(s
     EXISTS (${ODD_IN_RANGE}) AS odd_rows, ${ODD_DATES.map((read) => `EXISTS (${read})`).join(' OR ')} AS odd_times
   FROM operating_expenses INDEXED BY idx_operating_expenses_report_summed
   WHERE ${IN_RANGE} AND ${EXPENSE_REPORT_SUMMED_SQL}`;
-const PAGE_ORDER = 'ORDER BY expense_date DESC, rid DESC LIMIT ? OFFSET ?';
+const PAGE_ORDER = 'ORDER BY expense_date DESC, rid DESC';
 /** A page of the expenses the range can list: a compound SQLite merges from the index in order. */
 const EXPENSES_REPORT_PAGE_SQL = `${EXPENSE_RANGES.map((condition) => `${EXPENSE_READ} ${condition}`).join(
   '\n  UNION ALL ',

@@ -4,6 +4,7 @@
  * document. The columns are authoritative; the record in `data` fills what they lack.
  */
 import { db } from '@/database';
+import { pageLimitSql } from '@/database/pageSql';
 import { formatCurrency, formatDate, formatDateTime } from '@/rules/formats';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 
@@ -304,7 +305,9 @@ const AR_FIRST_ROWS_SQL = `WITH firsts AS (
 const AR_PAGE_SQL = `SELECT ${AR_COLUMNS}, due_date AS due, rowid AS row FROM accounts_receivable WHERE ${AR_KEPT}
   UNION ALL SELECT ${AR_COLUMNS}, due_date, rowid FROM accounts_receivable
   WHERE local_id IN (SELECT value FROM json_each(?))
-  ORDER BY due ASC, row DESC LIMIT ? OFFSET ?`;
+  ORDER BY due ASC, row DESC`;
+/** A page's size written in (see `pageLimitSql`), every row from the offset without one. */
+const arPageLimit = (limit: number) => (limit < 0 ? 'LIMIT -1 OFFSET ?' : pageLimitSql(limit));
 
 interface ArFigureRow {
   id: string;
@@ -410,7 +413,9 @@ export async function openArReport(
   summary.topDebtors = await topDebtors(balances, leftRows, keptParams, reader);
   const js = JSON.stringify(leftRows.map((row) => row.localId));
   const read = async (offset: number, limit = -1) =>
-    (await reader.query<ArSource>(AR_PAGE_SQL, [...keptParams, js, limit, offset])).map(toArReportRow);
+    (await reader.query<ArSource>(`${AR_PAGE_SQL} ${arPageLimit(limit)}`, [...keptParams, js, offset])).map(
+      toArReportRow,
+    );
   return {
     summary,
     pages: { first: await read(0, REPORT_PAGE_SIZE), count: summary.totalItems, read },
