@@ -5,6 +5,7 @@
  */
 import { db } from '@/database';
 import { EXPENSE_REPORT_SUMMED_SQL } from '@/database/expenseReportFigures';
+import { readExpenseReportFields } from '@/database/expenseReportFields';
 import { formatCurrency } from '@/rules/formats';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 
@@ -43,7 +44,15 @@ interface ExpenseSource {
   expense_date: unknown;
   category: unknown;
   data: unknown;
+  /** The record's kept fields (`report_fields`), read in place of `data` when a row gives them. */
+  fields?: unknown;
 }
+
+/** The record the rule reads: its kept fields where the row gives them, else its whole `data`. */
+const recordOf = (source: ExpenseSource) =>
+  source.fields === null || source.fields === undefined
+    ? (parseJsonObject(source.data) ?? {})
+    : readExpenseReportFields(source.fields);
 
 const NO_VALUE = '—';
 const LOCALE = 'es-DO';
@@ -96,7 +105,7 @@ export function buildExpensesReportRows(
   const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
   const rows: ExpenseReportRow[] = [];
   for (const source of sources) {
-    const row = toExpenseReportRow(source, parseJsonObject(source.data) ?? {}, now);
+    const row = toExpenseReportRow(source, recordOf(source), now);
     if (row.expenseDate >= fromTs && row.expenseDate <= toTs) rows.push(row);
   }
   return rows;
@@ -106,9 +115,11 @@ export function buildExpensesReportRows(
  * The expenses the range can list, newest first: those dated in it, and those whose date column is
  * no millisecond time (empty, zero, seconds, microseconds, text), whose date may come from their
  * record and is read in memory like the rest. A column that is itself a millisecond time outside
- * the range can only be that date. Each condition is a range of the date index.
+ * the range can only be that date. Each condition is a range of the date index. Of the record only
+ * its kept fields are read, but for an expense without them.
  */
-export const EXPENSES_REPORT_SQL = `SELECT local_id, description, amount_cents, expense_date, category, data
+export const EXPENSES_REPORT_SQL = `SELECT local_id, description, amount_cents, expense_date, category,
+    report_fields AS fields, CASE WHEN report_fields IS NULL THEN data END AS data
   FROM operating_expenses
   WHERE expense_date BETWEEN ? AND ? OR expense_date IS NULL OR expense_date < 1e11 OR expense_date >= 1e14
   ORDER BY expense_date DESC, rowid DESC`;
@@ -134,11 +145,14 @@ export async function loadExpensesReport(
 }
 
 const IN_RANGE = 'expense_date BETWEEN ? AND ? AND expense_date >= 1e11 AND expense_date < 1e14';
-const expenseRead = (
-  index: string,
-) => `SELECT rowid AS rid, local_id, description, amount_cents, expense_date,
-    category, data
-  FROM operating_expenses INDEXED BY ${index} WHERE`;
+const EXPENSE_COLUMNS = `local_id, description, amount_cents, expense_date, category,
+    report_fields AS fields, CASE WHEN report_fields IS NULL THEN data END AS data`;
+/**
+ * Of the record only its kept fields are read, but for an expense without them (an odd record).
+ * The rowid is named for the order of a compound; a page of one range orders by it in place.
+ */
+const expenseRead = (index: string) =>
+  `SELECT rowid AS rid, ${EXPENSE_COLUMNS} FROM operating_expenses INDEXED BY ${index} WHERE`;
 const EXPENSE_READ = expenseRead('idx_operating_expenses_date');
 /** The four ranges of the date index the report can list, in the order the whole read had. */
 const EXPENSE_RANGES = [IN_RANGE, 'expense_date < 1e11', 'expense_date >= 1e14', 'expense_date IS NULL'];
@@ -165,7 +179,9 @@ const EXPENSES_REPORT_PAGE_SQL = `${EXPENSE_RANGES.map((condition) => `${EXPENSE
 )}
   ${PAGE_ORDER}`;
 /** The same page where no expense has an odd date: the range's own rows, without the merge. */
-const EXPENSES_REPORT_DATED_PAGE_SQL = `${EXPENSE_READ} ${IN_RANGE}\n  ${PAGE_ORDER}`;
+const EXPENSES_REPORT_DATED_PAGE_SQL = `SELECT ${EXPENSE_COLUMNS}
+  FROM operating_expenses INDEXED BY idx_operating_expenses_date WHERE ${IN_RANGE}
+  ORDER BY expense_date DESC, rowid DESC`;
 
 const EXPENSES_REPORT: RangeReport<ExpenseSource, ExpenseReportRow> = {
   figuresSql: EXPENSES_REPORT_FIGURES_SQL,
