@@ -145,7 +145,8 @@ describe('the expenses report screen: figures summed by SQLite and the list read
       '{"user":{"name":"\\u0052osa"},"\\u0063ategory":"Escapada","category":"Clara"}',
       '{"description":"Uno","description":"Dos","expenseDate":"2026-03-07T12:00:00.000Z"}',
       '{"user":{"name":"Rosa"}',
-      '["Rosa"]',
+      '["Rosa", "Luz", 1250]',
+      ' ["Rosa"]',
       '',
       '42',
     ];

@@ -43,16 +43,27 @@ interface ExpenseSource {
   amount_cents: unknown;
   expense_date: unknown;
   category: unknown;
-  data: unknown;
-  /** The record's kept fields (`report_fields`), read in place of `data` when a row gives them. */
-  fields?: unknown;
+  data?: unknown;
+  /** What the report's reads give in place of `data`: see `EXPENSE_RECORD`. */
+  record?: unknown;
 }
 
-/** The record the rule reads: its kept fields where the row gives them, else its whole `data`. */
-const recordOf = (source: ExpenseSource) =>
-  source.fields === null || source.fields === undefined
-    ? (parseJsonObject(source.data) ?? {})
-    : readExpenseReportFields(source.fields);
+/**
+ * What a read of the report takes of an expense's record, in one column: its kept fields (a JSON
+ * array) where it has them, else its `data`, but NULL for text that starts as an array, which
+ * reads as no record either way; so text that starts with "[" is always the kept fields.
+ */
+const EXPENSE_RECORD = `CASE WHEN report_fields IS NOT NULL THEN report_fields
+      WHEN typeof(data) = 'text' AND substr(data, 1, 1) = '[' THEN NULL ELSE data END AS record`;
+
+/** The record the rule reads: the kept fields a read gave, else the whole `data`. */
+function recordOf(source: ExpenseSource): Record<string, unknown> {
+  if (!('record' in source)) return parseJsonObject(source.data) ?? {};
+  const { record } = source;
+  return typeof record === 'string' && record.startsWith('[')
+    ? readExpenseReportFields(record)
+    : (parseJsonObject(record) ?? {});
+}
 
 const NO_VALUE = '—';
 const LOCALE = 'es-DO';
@@ -119,7 +130,7 @@ export function buildExpensesReportRows(
  * its kept fields are read, but for an expense without them.
  */
 export const EXPENSES_REPORT_SQL = `SELECT local_id, description, amount_cents, expense_date, category,
-    report_fields AS fields, CASE WHEN report_fields IS NULL THEN data END AS data
+    ${EXPENSE_RECORD}
   FROM operating_expenses
   WHERE expense_date BETWEEN ? AND ? OR expense_date IS NULL OR expense_date < 1e11 OR expense_date >= 1e14
   ORDER BY expense_date DESC, rowid DESC`;
@@ -146,7 +157,7 @@ export async function loadExpensesReport(
 
 const IN_RANGE = 'expense_date BETWEEN ? AND ? AND expense_date >= 1e11 AND expense_date < 1e14';
 const EXPENSE_COLUMNS = `local_id, description, amount_cents, expense_date, category,
-    report_fields AS fields, CASE WHEN report_fields IS NULL THEN data END AS data`;
+    ${EXPENSE_RECORD}`;
 /**
  * Of the record only its kept fields are read, but for an expense without them (an odd record).
  * The rowid is named for the order of a compound; a page of one range orders by it in place.
