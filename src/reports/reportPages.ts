@@ -40,6 +40,12 @@ export const emptyPagedReport = <Row>(fromText: string, toText: string, now: num
 /** Rows the screen asks for at a time: a screenful. */
 export const REPORT_PAGE_SIZE = 25;
 
+/**
+ * The LIMIT of a read of `ReportPages`: its size written into the statement (see `pageLimitSql`),
+ * every row from the offset without one (a negative size); the offset is bound.
+ */
+export const readLimitSql = (limit: number) => (limit < 0 ? 'LIMIT -1 OFFSET ?' : pageLimitSql(limit));
+
 /** The fewest stored rows a further read of a page asks for, so a short page takes few reads. */
 const TOP_UP = 10;
 

@@ -4,7 +4,6 @@
  * document. The columns are authoritative; the record in `data` fills what they lack.
  */
 import { db } from '@/database';
-import { pageLimitSql } from '@/database/pageSql';
 import { formatCurrency, formatDate, formatDateTime } from '@/rules/formats';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 
@@ -22,7 +21,14 @@ import {
   sectionTitle,
   statBoxes,
 } from '../reportDocument';
-import { NO_PAGES, REPORT_PAGE_SIZE, everyRow, rowsInMemory, type ReportPages } from '../reportPages';
+import {
+  NO_PAGES,
+  REPORT_PAGE_SIZE,
+  everyRow,
+  readLimitSql,
+  rowsInMemory,
+  type ReportPages,
+} from '../reportPages';
 import type { ReportReader } from '../reportReader';
 import { CUSTOMER_CHOICES_LOG, REPORT_TEXTS } from '../reportTexts';
 import {
@@ -306,8 +312,6 @@ const AR_PAGE_SQL = `SELECT ${AR_COLUMNS}, due_date AS due, rowid AS row FROM ac
   UNION ALL SELECT ${AR_COLUMNS}, due_date, rowid FROM accounts_receivable
   WHERE local_id IN (SELECT value FROM json_each(?))
   ORDER BY due ASC, row DESC`;
-/** A page's size written in (see `pageLimitSql`), every row from the offset without one. */
-const arPageLimit = (limit: number) => (limit < 0 ? 'LIMIT -1 OFFSET ?' : pageLimitSql(limit));
 
 interface ArFigureRow {
   id: string;
@@ -413,7 +417,7 @@ export async function openArReport(
   summary.topDebtors = await topDebtors(balances, leftRows, keptParams, reader);
   const js = JSON.stringify(leftRows.map((row) => row.localId));
   const read = async (offset: number, limit = -1) =>
-    (await reader.query<ArSource>(`${AR_PAGE_SQL} ${arPageLimit(limit)}`, [...keptParams, js, offset])).map(
+    (await reader.query<ArSource>(`${AR_PAGE_SQL} ${readLimitSql(limit)}`, [...keptParams, js, offset])).map(
       toArReportRow,
     );
   return {
