@@ -28,6 +28,7 @@ import {
 } from './keptListTotals';
 import type { DeleteNote } from './changeLog';
 import { EXPENSE_REPORT_INDEXES } from './expenseReportFigures';
+import { EXPENSE_REPORT_FIELDS_SQL } from './expenseReportFields';
 import { SALE_REPORT_FIELDS_SQL, SALE_REPORT_INDEXES } from './saleReportFields';
 
 import { QUOTE_TOTALS_KEYS, QUOTE_TOTALS_TRIGGERS, deriveQuoteTotals } from './quoteListTotals';
@@ -560,6 +561,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addDashboardFigures(connection);
   await addDocumentSearchIndexes(connection);
   await addReportColumns(connection);
+  await addExpenseReportFields(connection);
 }
 
 /*
@@ -1465,4 +1467,42 @@ async function addReportColumns(connection: SqliteConnection): Promise<void> {
     }
   }
   await connection.execAsync(REPORT_INDEXES.join(';\n') + ';');
+}
+
+// ---- The expenses report's kept fields of `operating_expenses` (see expenseReportFields.ts) ----
+// Kept by triggers from `data`, whoever writes the row, so they need no fill after the upgrade.
+
+const EXPENSE_REPORT_COLUMN = 'report_fields TEXT';
+(SCHEMA_COLUMNS.get('operating_expenses') as Set<string>).add(columnName(EXPENSE_REPORT_COLUMN));
+
+const EXPENSE_REPORT_UPDATE = `UPDATE operating_expenses SET report_fields = ${EXPENSE_REPORT_FIELDS_SQL}`;
+
+const EXPENSE_REPORT_TRIGGER_NAMES = [
+  'trg_operating_expenses_report_insert',
+  'trg_operating_expenses_report_update',
+];
+const EXPENSE_REPORT_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS ${EXPENSE_REPORT_TRIGGER_NAMES[0]} AFTER INSERT ON operating_expenses
+     BEGIN ${EXPENSE_REPORT_UPDATE} WHERE rowid = NEW.rowid; END`,
+  `CREATE TRIGGER IF NOT EXISTS ${EXPENSE_REPORT_TRIGGER_NAMES[1]} AFTER UPDATE OF data ON operating_expenses
+     BEGIN ${EXPENSE_REPORT_UPDATE} WHERE rowid = NEW.rowid; END`,
+];
+
+/** Adds the column and its triggers a file lacks, filling the rows already there once. */
+async function addExpenseReportFields(connection: SqliteConnection): Promise<void> {
+  const present = await columnsOf(connection, 'operating_expenses');
+  const triggers = await connection.getAllAsync<{ name: string }>(
+    `SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${EXPENSE_REPORT_TRIGGER_NAMES.map(
+      (name) => `'${name}'`,
+    ).join(', ')})`,
+    [],
+  );
+  const column = present.has(columnName(EXPENSE_REPORT_COLUMN));
+  if (column && triggers.length === EXPENSE_REPORT_TRIGGERS.length) return;
+  if (!column)
+    await connection.execAsync(`ALTER TABLE operating_expenses ADD COLUMN ${EXPENSE_REPORT_COLUMN}`);
+  // One transaction: the triggers and the fill of every expense in one commit.
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(`${EXPENSE_REPORT_TRIGGERS.join(';\n')};\n${EXPENSE_REPORT_UPDATE};`);
+  });
 }

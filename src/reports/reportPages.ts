@@ -5,6 +5,8 @@
  * reads them all then. Two shapes: a range report's pages read on from an offset by its screen
  * (`PagedReport`), and a report's pages with a reader of any slice (`ReportPages`).
  */
+import { pageLimitSql } from '@/database/pageSql';
+
 import type { ReportReader } from './reportReader';
 import { rangeToTimestamps } from './reportValues';
 
@@ -37,6 +39,12 @@ export const emptyPagedReport = <Row>(fromText: string, toText: string, now: num
 
 /** Rows the screen asks for at a time: a screenful. */
 export const REPORT_PAGE_SIZE = 25;
+
+/**
+ * The LIMIT of a read of `ReportPages`: its size written into the statement (see `pageLimitSql`),
+ * every row from the offset without one (a negative size); the offset is bound.
+ */
+export const readLimitSql = (limit: number) => (limit < 0 ? 'LIMIT -1 OFFSET ?' : pageLimitSql(limit));
 
 /** The fewest stored rows a further read of a page asks for, so a short page takes few reads. */
 const TOP_UP = 10;
@@ -74,7 +82,10 @@ export interface RangeReport<Source, Row> {
   figuresSql: string;
   /** The range's rows left to the rule. */
   leftSql: string;
-  /** A page (limit, offset) of the range merged with the rows of odd times, and of the range alone. */
+  /**
+   * The range merged with the rows of odd times, and the range alone, in the list's order: a page
+   * of either is read with its size written in (see `pageLimitSql`) and its offset bound.
+   */
   pageSql: string;
   rangePageSql: string;
   listPage(
@@ -105,7 +116,7 @@ function readRangePage<Source, Row>(
 ): Promise<ReportPage<Row>> {
   const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
   return readListedPage(
-    (start, limit) => reader.query<Source>(sql, [fromTs, toTs, limit, start]),
+    (start, limit) => reader.query<Source>(`${sql}\n  ${pageLimitSql(limit)}`, [fromTs, toTs, start]),
     (sources) => report.listPage(sources, fromText, toText, now, reader),
     offset,
   );

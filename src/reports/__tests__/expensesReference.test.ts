@@ -4,6 +4,7 @@
  * whose date then comes from the record, or from now.
  */
 import { db } from '@/database';
+import { EXPENSE_REPORT_FIELDS_SQL } from '@/database/expenseReportFields';
 
 import { fakeDateOnly } from '../../../test/support/clock';
 import { loadExpensesReport as referenceExpensesReport } from '../../../test/support/referenceReads/expensesReport';
@@ -120,6 +121,137 @@ describe('the expenses report screen: figures summed by SQLite and the list read
       expect(await expectScreenAsReference()).toBeGreaterThan(seed === 0 ? 0 : 2);
     },
   );
+
+  it('on records the kept fields stand for and odd ones read whole, every column empty or filled', async () => {
+    // Each record twice: with every column filled (the record then only names who saved it and,
+    // under an empty category column, the category), and with every column empty.
+    const RECORDS: unknown[] = [
+      { user: { name: '  Marisol Peña ', username: 'marisol' }, category: 'Luz' },
+      { user: { name: '\u00a0\u2003', username: '\tmarisol\u3000' }, category: '\u2028 Agua ' },
+      { user: { name: 7, username: ['x'] }, category: 5 },
+      { user: 'Marisol', category: { name: 'Local' } },
+      { user: ['Marisol'], description: 'Del registro', amountCents: 1250, expenseDate: at(7, 10) },
+      { user: null, amountCents: '300', expenseDate: String(at(7, 11)) },
+      { user: { name: '', username: '' }, amountCents: 12.5, expenseDate: new Date(at(7, 12)).toISOString() },
+      { user: { name: { first: 'Rosa' }, username: 'rosa' }, amountCents: 1e400, expenseDate: 1e400 },
+      { description: false, category: null, amountCents: 0, expenseDate: 0 },
+    ];
+    const TEXTS = [
+      // A key written twice, at the top or in `user`: JSON.parse keeps the last.
+      '{"user":{"name":"Primero"},"user":{"name":"Segundo"}}',
+      '{"user":{"name":"Primero","name":"Segundo"}}',
+      '{"user":{"name":"","username":"uno","username":"dos"}}',
+      '{"category":"Uno","category":"Dos","amountCents":1,"amountCents":2}',
+      '{"user":{"name":"\\u0052osa"},"\\u0063ategory":"Escapada","category":"Clara"}',
+      '{"description":"Uno","description":"Dos","expenseDate":"2026-03-07T12:00:00.000Z"}',
+      '{"user":{"name":"Rosa"}',
+      '["Rosa", "Luz", 1250]',
+      ' ["Rosa"]',
+      '',
+      '42',
+    ];
+    await db.init();
+    await db.runAsync('DELETE FROM operating_expenses');
+    const datas = [...RECORDS.map((record) => JSON.stringify(record)), ...TEXTS];
+    for (const [n, data] of datas.entries()) {
+      for (const filled of [true, false]) {
+        await db.insert('operating_expenses', {
+          local_id: `odd${n}${filled ? 'f' : 'e'}`,
+          server_id: null,
+          description: filled ? 'Gasto' : '',
+          amount_cents: filled ? 4500 : 0,
+          expense_date: filled ? at(7, 9, n) : 0,
+          category: filled && n % 2 === 0 ? ' Local ' : null,
+          synced: 1,
+          data,
+        });
+      }
+    }
+    await db.runAsync(`UPDATE operating_expenses SET data = '{"user":{"name":"Otra"},"category":"Nueva"}'
+      WHERE local_id = 'odd0f'`);
+    expect(
+      await db.query(
+        "SELECT local_id, report_fields IS NOT NULL AS kept FROM operating_expenses WHERE local_id GLOB 'odd*f' ORDER BY rowid",
+      ),
+    ).toEqual(datas.map((_, n) => ({ local_id: `odd${n}f`, kept: n < RECORDS.length ? 1 : 0 })));
+    await expectScreenAsReference();
+    for (const [from, to] of RANGES) {
+      expect({ from, to, rows: await loadExpensesReport(from, to) }).toEqual({
+        from,
+        to,
+        rows: await referenceExpensesReport(from, to),
+      });
+    }
+  });
+
+  it('keeps the kept fields right through every writer of the table', async () => {
+    await seedExpensesFile(5);
+    const run = (sql: string, params: unknown[] = []) => db.runAsync(sql, params);
+    const record = (name: string, category: string) => JSON.stringify({ user: { name }, category });
+    const steps: [string, () => Promise<unknown>][] = [
+      [
+        'a save',
+        () =>
+          db.insert('operating_expenses', {
+            local_id: 'w1',
+            description: 'Nuevo',
+            amount_cents: 4321,
+            expense_date: at(7, 10),
+            data: record('Marisol', 'Agua'),
+          }),
+      ],
+      [
+        'an edit, a record made odd and one made plain again',
+        async () => {
+          await db.update('operating_expenses', 'w1', { data: record('Rosa', 'Luz') });
+          await run(
+            `UPDATE operating_expenses SET data = '{"user":{"name":"a","name":"b"}}' WHERE local_id = 'e3'`,
+          );
+          await run(`UPDATE operating_expenses SET data = ? WHERE local_id = 'e4'`, [
+            record('Pedro', 'Local'),
+          ]);
+        },
+      ],
+      [
+        'the upload write-back',
+        () => run("UPDATE operating_expenses SET server_id = 'srv_w1', synced = 1 WHERE local_id = 'w1'"),
+      ],
+      [
+        'a download of a new expense and of one stored',
+        async () => {
+          await run(
+            `INSERT INTO operating_expenses (description, amount_cents, expense_date, category, data, synced,
+               local_id, server_id) VALUES ('Bajada', 900, ?, NULL, ?, 1, 'server_opex_9', '9')`,
+            [at(7, 11), record('Ana', 'Gas')],
+          );
+          await run(
+            `UPDATE operating_expenses SET description = ?, amount_cents = ?, expense_date = ?, category = ?,
+               data = ?, synced = 1 WHERE server_id = 'srv_w1'`,
+            ['Editado', 5000, at(7, 12), null, record('Luis', 'Agua')],
+          );
+          await run(`INSERT OR REPLACE INTO operating_expenses (local_id, description, amount_cents, expense_date,
+            synced, data) VALUES ('e5', 'Reemplazo', 800, ${at(7, 13)}, 1, '{}')`);
+        },
+      ],
+      [
+        'the data wipe and a new expense',
+        async () => {
+          await db.clearAllData();
+          await run(`INSERT INTO operating_expenses (local_id, description, amount_cents, expense_date, data)
+          VALUES ('w2', 'Otro', 70, ${at(7, 14)}, '${record('Eva', 'Luz')}')`);
+        },
+      ],
+    ];
+    const unkept = `SELECT local_id FROM operating_expenses WHERE report_fields IS NOT ${EXPENSE_REPORT_FIELDS_SQL}`;
+    for (const [step, write] of steps) {
+      await write();
+      expect({ step, unkept: await db.query(unkept) }).toEqual({ step, unkept: [] });
+      await expectScreenAsReference();
+    }
+    expect(await db.query('SELECT local_id, report_fields FROM operating_expenses')).toEqual([
+      { local_id: 'w2', report_fields: '[null,"Luz",null,null,"Eva",null]' },
+    ]);
+  });
 
   it('on a seeded file whose every date is in milliseconds', async () => {
     await seedExpensesFile(4);

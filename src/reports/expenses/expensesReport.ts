@@ -5,6 +5,7 @@
  */
 import { db } from '@/database';
 import { EXPENSE_REPORT_SUMMED_SQL } from '@/database/expenseReportFigures';
+import { readExpenseReportFields } from '@/database/expenseReportFields';
 import { formatCurrency } from '@/rules/formats';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 
@@ -42,7 +43,26 @@ interface ExpenseSource {
   amount_cents: unknown;
   expense_date: unknown;
   category: unknown;
-  data: unknown;
+  data?: unknown;
+  /** What the report's reads give in place of `data`: see `EXPENSE_RECORD`. */
+  record?: unknown;
+}
+
+/**
+ * What a read of the report takes of an expense's record, in one column: its kept fields (a JSON
+ * array) where it has them, else its `data`, but NULL for text that starts as an array, which
+ * reads as no record either way; so text that starts with "[" is always the kept fields.
+ */
+const EXPENSE_RECORD = `CASE WHEN report_fields IS NOT NULL THEN report_fields
+      WHEN typeof(data) = 'text' AND substr(data, 1, 1) = '[' THEN NULL ELSE data END AS record`;
+
+/** The record the rule reads: the kept fields a read gave, else the whole `data`. */
+function recordOf(source: ExpenseSource): Record<string, unknown> {
+  if (!('record' in source)) return parseJsonObject(source.data) ?? {};
+  const { record } = source;
+  return typeof record === 'string' && record.startsWith('[')
+    ? readExpenseReportFields(record)
+    : (parseJsonObject(record) ?? {});
 }
 
 const NO_VALUE = '—';
@@ -96,7 +116,7 @@ export function buildExpensesReportRows(
   const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
   const rows: ExpenseReportRow[] = [];
   for (const source of sources) {
-    const row = toExpenseReportRow(source, parseJsonObject(source.data) ?? {}, now);
+    const row = toExpenseReportRow(source, recordOf(source), now);
     if (row.expenseDate >= fromTs && row.expenseDate <= toTs) rows.push(row);
   }
   return rows;
@@ -106,9 +126,11 @@ export function buildExpensesReportRows(
  * The expenses the range can list, newest first: those dated in it, and those whose date column is
  * no millisecond time (empty, zero, seconds, microseconds, text), whose date may come from their
  * record and is read in memory like the rest. A column that is itself a millisecond time outside
- * the range can only be that date. Each condition is a range of the date index.
+ * the range can only be that date. Each condition is a range of the date index. Of the record only
+ * its kept fields are read, but for an expense without them.
  */
-export const EXPENSES_REPORT_SQL = `SELECT local_id, description, amount_cents, expense_date, category, data
+export const EXPENSES_REPORT_SQL = `SELECT local_id, description, amount_cents, expense_date, category,
+    ${EXPENSE_RECORD}
   FROM operating_expenses
   WHERE expense_date BETWEEN ? AND ? OR expense_date IS NULL OR expense_date < 1e11 OR expense_date >= 1e14
   ORDER BY expense_date DESC, rowid DESC`;
@@ -134,11 +156,14 @@ export async function loadExpensesReport(
 }
 
 const IN_RANGE = 'expense_date BETWEEN ? AND ? AND expense_date >= 1e11 AND expense_date < 1e14';
-const expenseRead = (
-  index: string,
-) => `SELECT rowid AS rid, local_id, description, amount_cents, expense_date,
-    category, data
-  FROM operating_expenses INDEXED BY ${index} WHERE`;
+const EXPENSE_COLUMNS = `local_id, description, amount_cents, expense_date, category,
+    ${EXPENSE_RECORD}`;
+/**
+ * Of the record only its kept fields are read, but for an expense without them (an odd record).
+ * The rowid is named for the order of a compound; a page of one range orders by it in place.
+ */
+const expenseRead = (index: string) =>
+  `SELECT rowid AS rid, ${EXPENSE_COLUMNS} FROM operating_expenses INDEXED BY ${index} WHERE`;
 const EXPENSE_READ = expenseRead('idx_operating_expenses_date');
 /** The four ranges of the date index the report can list, in the order the whole read had. */
 const EXPENSE_RANGES = [IN_RANGE, 'expense_date < 1e11', 'expense_date >= 1e14', 'expense_date IS NULL'];
@@ -158,14 +183,16 @@ export const EXPENSES_REPORT_FIGURES_SQL = `SELECT count(*) AS count, COALESCE(s
     EXISTS (${ODD_IN_RANGE}) AS odd_rows, ${ODD_DATES.map((read) => `EXISTS (${read})`).join(' OR ')} AS odd_times
   FROM operating_expenses INDEXED BY idx_operating_expenses_report_summed
   WHERE ${IN_RANGE} AND ${EXPENSE_REPORT_SUMMED_SQL}`;
-const PAGE_ORDER = 'ORDER BY expense_date DESC, rid DESC LIMIT ? OFFSET ?';
+const PAGE_ORDER = 'ORDER BY expense_date DESC, rid DESC';
 /** A page of the expenses the range can list: a compound SQLite merges from the index in order. */
 const EXPENSES_REPORT_PAGE_SQL = `${EXPENSE_RANGES.map((condition) => `${EXPENSE_READ} ${condition}`).join(
   '\n  UNION ALL ',
 )}
   ${PAGE_ORDER}`;
 /** The same page where no expense has an odd date: the range's own rows, without the merge. */
-const EXPENSES_REPORT_DATED_PAGE_SQL = `${EXPENSE_READ} ${IN_RANGE}\n  ${PAGE_ORDER}`;
+const EXPENSES_REPORT_DATED_PAGE_SQL = `SELECT ${EXPENSE_COLUMNS}
+  FROM operating_expenses INDEXED BY idx_operating_expenses_date WHERE ${IN_RANGE}
+  ORDER BY expense_date DESC, rowid DESC`;
 
 const EXPENSES_REPORT: RangeReport<ExpenseSource, ExpenseReportRow> = {
   figuresSql: EXPENSES_REPORT_FIGURES_SQL,

@@ -8,7 +8,14 @@ import { formatCurrency, formatDateTime } from '@/rules/formats';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 
 import { reportPage, reportTable, summaryBox } from '../reportDocument';
-import { NO_PAGES, REPORT_PAGE_SIZE, everyRow, rowsInMemory, type ReportPages } from '../reportPages';
+import {
+  NO_PAGES,
+  REPORT_PAGE_SIZE,
+  everyRow,
+  readLimitSql,
+  rowsInMemory,
+  type ReportPages,
+} from '../reportPages';
 import type { ReportReader } from '../reportReader';
 import { REPORT_TEXTS } from '../reportTexts';
 import { firstFilled, nonBlankText, parseJsonObject, textValue } from '../reportValues';
@@ -138,7 +145,7 @@ const PRODUCT_FIGURES_SQL = `SELECT COUNT(*) AS count, TOTAL(report_inv_line) AS
   FROM products WHERE report_inv_read = 1 AND report_inv_listed = 1`;
 const PRODUCT_PAGE_SQL = `SELECT ${PRODUCT_COLUMNS} FROM products
   WHERE (report_inv_read = 1 AND report_inv_listed = 1) OR rowid IN (SELECT value FROM json_each(?))
-  ORDER BY name ASC, rowid ASC LIMIT ? OFFSET ?`;
+  ORDER BY name ASC, rowid ASC`;
 
 const SAFE_WHOLE = 9007199254740991;
 
@@ -176,7 +183,10 @@ export async function openInventoryReport(reader: ReportReader = db): Promise<In
   const places = new Map(left.map((source) => [source.local_id, Number(source.row)]));
   const js = JSON.stringify(leftRows.map((row) => places.get(row.localId)));
   const read = async (offset: number, limit = -1) =>
-    listedRows(await reader.query<ProductSource>(PRODUCT_PAGE_SQL, [js, limit, offset]), suppliers);
+    listedRows(
+      await reader.query<ProductSource>(`${PRODUCT_PAGE_SQL} ${readLimitSql(limit)}`, [js, offset]),
+      suppliers,
+    );
   return {
     totalCents: Number(figures?.cents ?? 0) + leftTotal,
     pages: { first: await read(0, count <= INVENTORY_READ_WHOLE ? -1 : REPORT_PAGE_SIZE), count, read },

@@ -21,7 +21,14 @@ import {
   sectionTitle,
   statBoxes,
 } from '../reportDocument';
-import { NO_PAGES, REPORT_PAGE_SIZE, everyRow, rowsInMemory, type ReportPages } from '../reportPages';
+import {
+  NO_PAGES,
+  REPORT_PAGE_SIZE,
+  everyRow,
+  readLimitSql,
+  rowsInMemory,
+  type ReportPages,
+} from '../reportPages';
 import type { ReportReader } from '../reportReader';
 import { CUSTOMER_CHOICES_LOG, REPORT_TEXTS } from '../reportTexts';
 import {
@@ -338,7 +345,7 @@ const paymentPageSql = (times: readonly string[]) => `${times
   .map((time) => `SELECT rowid AS row, ${PAYMENT_COLUMNS} FROM payments WHERE ${PAYMENT_KEPT}${time}`)
   .join(' UNION ALL ')}
   UNION ALL SELECT rowid, ${PAYMENT_COLUMNS} FROM payments WHERE rowid IN (SELECT value FROM json_each(?))
-  ORDER BY row DESC LIMIT ? OFFSET ?`;
+  ORDER BY row DESC`;
 
 const NAMED_RECEIVABLES_SQL = `SELECT local_id, customer_id, customer_name, data FROM accounts_receivable
   WHERE local_id IN (SELECT value FROM json_each(?))`;
@@ -457,12 +464,10 @@ export async function openReceiptsReport(
   const js = JSON.stringify(leftLines.map((line) => places.get(line.localId)));
   const read = async (offset: number, limit = -1) =>
     receiptLines(
-      await reader.query<PaymentSource & { row: number }>(paymentPageSql(kept.times), [
-        ...kept.params,
-        js,
-        limit,
-        offset,
-      ]),
+      await reader.query<PaymentSource & { row: number }>(
+        `${paymentPageSql(kept.times)} ${readLimitSql(limit)}`,
+        [...kept.params, js, offset],
+      ),
       { ...filters, includeCancelled: true },
       choices,
       reader,

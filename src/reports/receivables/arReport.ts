@@ -21,7 +21,14 @@ import {
   sectionTitle,
   statBoxes,
 } from '../reportDocument';
-import { NO_PAGES, REPORT_PAGE_SIZE, everyRow, rowsInMemory, type ReportPages } from '../reportPages';
+import {
+  NO_PAGES,
+  REPORT_PAGE_SIZE,
+  everyRow,
+  readLimitSql,
+  rowsInMemory,
+  type ReportPages,
+} from '../reportPages';
 import type { ReportReader } from '../reportReader';
 import { CUSTOMER_CHOICES_LOG, REPORT_TEXTS } from '../reportTexts';
 import {
@@ -304,7 +311,7 @@ const AR_FIRST_ROWS_SQL = `WITH firsts AS (
 const AR_PAGE_SQL = `SELECT ${AR_COLUMNS}, due_date AS due, rowid AS row FROM accounts_receivable WHERE ${AR_KEPT}
   UNION ALL SELECT ${AR_COLUMNS}, due_date, rowid FROM accounts_receivable
   WHERE local_id IN (SELECT value FROM json_each(?))
-  ORDER BY due ASC, row DESC LIMIT ? OFFSET ?`;
+  ORDER BY due ASC, row DESC`;
 
 interface ArFigureRow {
   id: string;
@@ -410,7 +417,9 @@ export async function openArReport(
   summary.topDebtors = await topDebtors(balances, leftRows, keptParams, reader);
   const js = JSON.stringify(leftRows.map((row) => row.localId));
   const read = async (offset: number, limit = -1) =>
-    (await reader.query<ArSource>(AR_PAGE_SQL, [...keptParams, js, limit, offset])).map(toArReportRow);
+    (await reader.query<ArSource>(`${AR_PAGE_SQL} ${readLimitSql(limit)}`, [...keptParams, js, offset])).map(
+      toArReportRow,
+    );
   return {
     summary,
     pages: { first: await read(0, REPORT_PAGE_SIZE), count: summary.totalItems, read },

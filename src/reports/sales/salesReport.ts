@@ -258,7 +258,7 @@ export const SALES_REPORT_FIGURES_SQL = `SELECT count(*) AS count, COALESCE(sum(
  * the page. Of the range, the sales cancelled by their status are left out, so a page is one read.
  */
 const PAGE_IN_RANGE = `${BY_TIME} ${IN_RANGE} AND NOT ${SALE_CANCELLED_STATUS_SQL}`;
-const PAGE_ORDER = 'ORDER BY created_at DESC, rid DESC LIMIT ? OFFSET ?';
+const PAGE_ORDER = 'ORDER BY created_at DESC, rid DESC';
 const SALES_REPORT_PAGE_SQL = `${[PAGE_IN_RANGE, ...ODD_TIMES].join('\n  UNION ALL ')}\n  ${PAGE_ORDER}`;
 /** The same page where no sale has an odd time: the range's own rows, without the merge. */
 const SALES_REPORT_TIMED_PAGE_SQL = `${PAGE_IN_RANGE}\n  ${PAGE_ORDER}`;
