@@ -42,8 +42,11 @@ process.env.TZ ??= 'America/Santo_Domingo';
 
 const RUNS = Number(process.env.BENCH_HISTORY_RUNS) || 11;
 // Pairs run and dropped before the timed ones: the JIT has not yet compiled a screen's own code
-// the first few times it runs, and the year's file is measured first.
+// the first few times it runs, and the year's file is measured first. A quick screen runs on
+// until the pairs have taken WARM_UP_MS (its code compiled as a session of use would have it).
 const WARM_UP_RUNS = 3;
+const WARM_UP_MS = 150;
+const WARM_UP_MAX_RUNS = 200;
 const KEY_ROUNDS = Number(process.env.BENCH_HISTORY_KEY_ROUNDS) || 2;
 const WITH_INDEXES = process.env.BENCH_HISTORY_INDEXES !== '0';
 const ONLY = process.env.BENCH_HISTORY_ONLY?.toLowerCase().split(',').filter(Boolean);
@@ -96,7 +99,11 @@ async function disagreement(entry: ScreenEntry): Promise<string | null> {
   return problems.length > 0 ? problems.join('; ') : null;
 }
 
-/** Medians of the screen and its SQL, run alternately; `before` (untimed) ahead of each pair. */
+/**
+ * Medians of the screen and its SQL, run alternately. `before` (untimed) runs ahead of each side,
+ * so each reads just after it (a re-show's new record); which side goes first alternates, so
+ * neither alone pays for coming first after the other.
+ */
 async function pair(
   runs: number,
   screen: () => unknown,
@@ -105,13 +112,27 @@ async function pair(
 ): Promise<Pair> {
   const screenMs: number[] = [];
   const sqlMs: number[] = [];
-  for (let run = 0; run < WARM_UP_RUNS + runs; run += 1) {
-    if (before) await before();
-    const a = await timed(screen);
-    const b = await timed(sql);
-    if (run < WARM_UP_RUNS) continue;
-    screenMs.push(a);
-    sqlMs.push(b);
+  const side = async (read: () => unknown, write = true) => {
+    if (before && write) await before();
+    return timed(read);
+  };
+  const warmUpUntil = performance.now() + WARM_UP_MS;
+  let warming = 0;
+  while (warming < WARM_UP_RUNS || (performance.now() < warmUpUntil && warming < WARM_UP_MAX_RUNS)) {
+    // Past the first few, warm-up pairs write nothing: the file keeps the size it is measured at.
+    const write = warming < WARM_UP_RUNS;
+    await side(screen, write);
+    await side(sql, write);
+    warming += 1;
+  }
+  for (let run = 0; run < runs; run += 1) {
+    if (run % 2 === 0) {
+      screenMs.push(await side(screen));
+      sqlMs.push(await side(sql));
+    } else {
+      sqlMs.push(await side(sql));
+      screenMs.push(await side(screen));
+    }
   }
   return { screenMs: summarize(screenMs).medianMs, sqlMs: summarize(sqlMs).medianMs };
 }
