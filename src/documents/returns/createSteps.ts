@@ -13,6 +13,7 @@ import {
   type CustomerRow,
 } from '@/pos/customerPicker/customerRows';
 import type { RefundMethod } from '@/records/returns';
+import { KeptRowValues } from '@/records/keptRowValues';
 import { storedInvoiceCode } from '@/records/saleReaders';
 import { saleOwner, type SaleListSource } from '@/records/saleListColumns';
 import { customerRowVisualId } from '@/rules/customerRecord';
@@ -128,6 +129,30 @@ const saleRecordOf = (row: SaleSearchRow): Record<string, unknown> =>
     ? readSaleReportFields(row.fields)
     : (readRecord(row.data) ?? {});
 
+type ShownSale = Pick<ReturnSaleCandidate, 'invoiceCode' | 'soldAt' | 'totalCents'>;
+
+function readShownSale(row: SaleSearchRow): ShownSale {
+  const sale = saleRecordOf(row);
+  const total = readFiniteNumber(firstGiven(sale.totalCents, row.total_cents));
+  return {
+    invoiceCode: storedInvoiceCode(row.invoice_code, sale),
+    soldAt: toIsoString(firstGiven(sale.soldAt, sale.createdAt, row.created_at)),
+    totalCents: total === undefined ? 0 : roundHalfUp(total),
+  };
+}
+
+/** What the search shows of the sales it read, kept while their rows stay the same (each search reads them again). */
+const shownSales = new KeptRowValues<ShownSale>(500);
+
+/** What a sale row shows: its code, time and total, read from the columns and record it was made of. */
+const shownSaleOf = (row: SaleSearchRow & { rid: number }): ShownSale =>
+  shownSales.valueOf(
+    String(row.rid),
+    [row.invoice_code, row.total_cents, row.created_at, row.fields, row.data],
+    readShownSale,
+    row,
+  );
+
 /**
  * The sales of a customer, by its ids, its name or, for the general customer, naming none: the
  * rows whose list columns are fresh through their indexes, and the stale rows found the customer's
@@ -182,23 +207,38 @@ const STALE_SALES_SQL = `SELECT rowid AS rid, local_id, server_id, invoice_code,
 
 type StaleSaleRow = SaleListSource & { rid: number };
 
-/** The stale rows to match in memory: none once a database with many has derived them. */
-async function staleSales(reader: Reader): Promise<StaleSaleRow[]> {
-  const some = await reader.query<StaleSaleRow>(`${STALE_SALES_SQL} LIMIT ${STALE_IN_MEMORY + 1}`);
-  if (some.length <= STALE_IN_MEMORY) return some;
-  if (!(reader instanceof DatabaseService)) return reader.query<StaleSaleRow>(STALE_SALES_SQL);
-  await refreshSaleList(reader);
-  return [];
-}
-
 /**
  * How many sales the device holds: the invoice list's kept count of its fresh rows and the stale
  * rows of their partial index, or every row counted while that count is missing (after the wipe).
+ * The same whether the stale rows are derived before or after: deriving one moves it into the count.
  */
 const SALES_COUNT_SQL = `SELECT COALESCE(
     (SELECT json_extract(value, '$[0]') FROM sync_metadata WHERE key = ?)
       + (SELECT count(*) FROM sales WHERE list_fresh IS NULL),
     (SELECT count(*) FROM sales)) AS read`;
+
+/** The count (on the one row without a rowid), and a few more stale rows than are matched in memory. */
+const COUNT_AND_STALE_SQL = `SELECT NULL AS rid, NULL AS local_id, NULL AS server_id, NULL AS invoice_code,
+    NULL AS customer_id, NULL AS total_cents, NULL AS status, NULL AS created_at, NULL AS data, (${SALES_COUNT_SQL}) AS read
+  UNION ALL SELECT * FROM (SELECT rowid, local_id, server_id, invoice_code, customer_id, total_cents, status,
+    created_at, data, NULL FROM sales WHERE list_fresh IS NULL LIMIT ${STALE_IN_MEMORY + 1})`;
+
+/**
+ * How many sales the device holds, and the stale rows to match in memory: none once a database
+ * with many has derived them.
+ */
+async function countAndStaleSales(reader: Reader): Promise<{ read: number; stale: StaleSaleRow[] }> {
+  const rows = await reader.query<StaleSaleRow & { read: number | null }>(COUNT_AND_STALE_SQL, [
+    INVOICE_TOTALS_KEY,
+  ]);
+  const read = rows.find((row) => row.rid === null)?.read ?? 0;
+  const some = rows.filter((row) => row.rid !== null);
+  if (some.length <= STALE_IN_MEMORY) return { read, stale: some };
+  if (!(reader instanceof DatabaseService))
+    return { read, stale: await reader.query<StaleSaleRow>(STALE_SALES_SQL) };
+  await refreshSaleList(reader);
+  return { read, stale: [] };
+}
 
 /**
  * The chosen customer's sales that are not cancelled and whose code holds the query, newest
@@ -228,7 +268,7 @@ export async function searchCustomerSales(
     phone: customer.phone,
   };
 
-  const stale = await staleSales(reader);
+  const { read, stale } = await countAndStaleSales(reader);
   const staleColumns = new Map<number, Pick<OwnSaleRow, 'list_code' | 'sale_cancelled'>>();
   for (const row of stale) {
     const data = readRecord(row.data);
@@ -252,8 +292,7 @@ export async function searchCustomerSales(
     const columns = staleColumns.get(row.rid);
     if (columns) Object.assign(row, columns);
   }
-  const counted = await reader.query<{ read: number }>(SALES_COUNT_SQL, [INVOICE_TOTALS_KEY]);
-  result.read = counted[0]?.read ?? 0;
+  result.read = read;
   result.skipped.customer_mismatch = result.read - own.length;
   const reasons = new Map<number, SkipReason>();
   const shown = new Set<number>();
@@ -269,13 +308,12 @@ export async function searchCustomerSales(
       continue;
     }
     shown.add(row.rid);
-    const sale = saleRecordOf(row);
-    const total = readFiniteNumber(firstGiven(sale.totalCents, row.total_cents));
+    const { invoiceCode, soldAt, totalCents } = shownSaleOf(row);
     result.candidates.push({
       id: filledText(row.local_id) ?? filledText(row.server_id) ?? '',
-      invoiceCode: storedInvoiceCode(row.invoice_code, sale),
-      soldAt: toIsoString(firstGiven(sale.soldAt, sale.createdAt, row.created_at)),
-      totalCents: total === undefined ? 0 : roundHalfUp(total),
+      invoiceCode,
+      soldAt,
+      totalCents,
       customer: shownCustomer,
     });
   }
@@ -289,7 +327,7 @@ export async function searchCustomerSales(
   for (const row of skippedRows) {
     result.examples.push({
       saleId: filledText(row.local_id) ?? filledText(row.server_id) ?? '',
-      invoiceCode: storedInvoiceCode(row.invoice_code, saleRecordOf(row)),
+      invoiceCode: shownSaleOf(row).invoiceCode,
       reason: reasons.get(row.rid) ?? 'customer_mismatch',
     });
   }

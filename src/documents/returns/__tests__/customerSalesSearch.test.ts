@@ -173,4 +173,36 @@ describe("the return screen's search of a customer's invoices", () => {
     ]);
     expect(await searchCustomerSales(luz, '')).toEqual(await referenceCustomerSales(luz, ''));
   });
+
+  // Each write changes one stored value a shown sale is made of, between two searches.
+  it.each([
+    ['its code', "UPDATE sales SET invoice_code = 'FAC-NUEVA' WHERE local_id = 's01'"],
+    ['its total', "UPDATE sales SET total_cents = 4321 WHERE local_id = 's01'"],
+    ['its time', "UPDATE sales SET created_at = created_at + 60000 WHERE local_id = 's01'"],
+    [
+      'its record',
+      `UPDATE sales SET data = '{"customerName":"Rosa Peña","soldAt":"2026-02-01T10:00:00Z","totalCents":777}'
+        WHERE local_id = 's01'`,
+    ],
+    [
+      'its record given twice',
+      `UPDATE sales SET data = '{"customerName":"Rosa Peña","totalCents":1,"totalCents":2}'
+        WHERE local_id = 's01'`,
+    ],
+  ])('shows a sale searched again after a change to %s as it is now', async (_change, sql) => {
+    await refreshSaleList(db);
+    const rosa = CUSTOMERS[0];
+    for (const typed of ['', 'inv']) await searchCustomerSales(rosa, typed);
+    await run(sql, []);
+    for (const state of ['as written', 'derived again']) {
+      if (state === 'derived again') await refreshSaleList(db);
+      for (const typed of ['', 'inv']) {
+        expect({ state, typed, ...(await searchCustomerSales(rosa, typed)) }).toEqual({
+          state,
+          typed,
+          ...(await referenceCustomerSales(rosa, typed)),
+        });
+      }
+    }
+  });
 });
