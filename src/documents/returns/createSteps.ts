@@ -207,6 +207,35 @@ const STALE_SALES_SQL = `SELECT rowid AS rid, local_id, server_id, invoice_code,
 
 type StaleSaleRow = SaleListSource & { rid: number };
 
+/** A stale row's owner and the list columns it would be derived with. */
+interface StaleReading {
+  owner: ReturnType<typeof saleOwner>;
+  columns: Pick<OwnSaleRow, 'list_code' | 'sale_cancelled'>;
+}
+
+function readStale(row: StaleSaleRow): StaleReading {
+  const data = readRecord(row.data);
+  const owner = saleOwner(row, data ?? {});
+  return {
+    owner,
+    columns: {
+      list_code: storedInvoiceCode(row.invoice_code, data).toLowerCase(),
+      sale_cancelled: owner.status === 'cancelled' ? 1 : 0,
+    },
+  };
+}
+
+/** The stale rows' readings, kept while their rows stay the same: each search matches them all again. */
+const staleReadings = new KeptRowValues<StaleReading>(STALE_IN_MEMORY * 10);
+
+const staleReadingOf = (row: StaleSaleRow): StaleReading =>
+  staleReadings.valueOf(
+    String(row.rid),
+    [row.customer_id, row.status, row.invoice_code, row.data],
+    readStale,
+    row,
+  );
+
 /**
  * How many sales the device holds: the invoice list's kept count of its fresh rows and the stale
  * rows of their partial index, or every row counted while that count is missing (after the wipe).
@@ -271,13 +300,8 @@ export async function searchCustomerSales(
   const { read, stale } = await countAndStaleSales(reader);
   const staleColumns = new Map<number, Pick<OwnSaleRow, 'list_code' | 'sale_cancelled'>>();
   for (const row of stale) {
-    const data = readRecord(row.data);
-    const owner = saleOwner(row, data ?? {});
-    if (!ownsSale(owner, ids, name, generic)) continue;
-    staleColumns.set(row.rid, {
-      list_code: storedInvoiceCode(row.invoice_code, data).toLowerCase(),
-      sale_cancelled: owner.status === 'cancelled' ? 1 : 0,
-    });
+    const { owner, columns } = staleReadingOf(row);
+    if (ownsSale(owner, ids, name, generic)) staleColumns.set(row.rid, columns);
   }
   const idList = JSON.stringify(ids);
   const own = await reader.query<OwnSaleRow>(OWN_SALES_SQL, [

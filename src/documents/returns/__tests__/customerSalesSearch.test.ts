@@ -162,6 +162,28 @@ describe("the return screen's search of a customer's invoices", () => {
     expect(await db.query('SELECT 1 FROM sales WHERE list_fresh IS NULL')).toEqual([]);
   });
 
+  it('follows writes to a sale written since the invoice list derived it, search after search', async () => {
+    await refreshSaleList(db);
+    const luz = CUSTOMERS[2];
+    await sale(run, { id: 'w1', customer: null, at: T + 3, data: { customerName: 'Luz' } });
+    for (const sql of [
+      `UPDATE sales SET data = '{"customerName":"Luz","invoiceCode":"FAC-W"}', invoice_code = '' WHERE local_id = 'w1'`,
+      "UPDATE sales SET status = 'cancelled' WHERE local_id = 'w1'",
+      "UPDATE sales SET status = 'completed', data = '{}', customer_id = 'c_luz' WHERE local_id = 'w1'",
+      "UPDATE sales SET customer_id = 'c_otro' WHERE local_id = 'w1'",
+    ]) {
+      for (const typed of ['', 'fac-w']) {
+        expect({ sql, typed, ...(await searchCustomerSales(luz, typed)) }).toEqual({
+          sql,
+          typed,
+          ...(await referenceCustomerSales(luz, typed)),
+        });
+      }
+      await run(sql, []);
+    }
+    expect(await searchCustomerSales(luz, '')).toEqual(await referenceCustomerSales(luz, ''));
+  });
+
   it('follows later writes to a sale: a new owner, a cancellation', async () => {
     const luz = CUSTOMERS[2];
     await searchCustomerSales(luz, '');
