@@ -124,7 +124,7 @@ interface OwnSaleRow extends SaleSearchRow {
 const SALE_SEARCH_COLUMNS = `s.rowid AS rid, s.local_id, s.server_id, s.invoice_code, s.customer_id, s.total_cents,
   s.status, s.created_at, s.report_fields AS fields, CASE WHEN s.report_fields IS NULL THEN s.data END AS data`;
 
-const saleRecordOf = (row: SaleSearchRow): Record<string, unknown> =>
+const saleRecordOf = (row: Pick<SaleSearchRow, 'fields' | 'data'>): Record<string, unknown> =>
   row.data === null || row.data === undefined
     ? readSaleReportFields(row.fields)
     : (readRecord(row.data) ?? {});
@@ -184,15 +184,33 @@ function ownsSale(
   return generic && owner.name === '' && owner.ids.length === 0;
 }
 
+/**
+ * What a skipped sale is named by: its ids and code, and its record only where the code column may
+ * not be filled (printable ASCII other than a space is never trimmed away), so most examples read
+ * the row's first columns alone.
+ */
+const CODE_MAY_BE_EMPTY = "NOT (typeof(s.invoice_code) = 'text' AND s.invoice_code GLOB '*[!-~]*')";
+const EXAMPLE_COLUMNS = `s.rowid AS rid, s.local_id, s.server_id, s.invoice_code, s.created_at,
+  CASE WHEN ${CODE_MAY_BE_EMPTY} THEN s.report_fields END AS fields,
+  CASE WHEN ${CODE_MAY_BE_EMPTY} AND s.report_fields IS NULL THEN s.data END AS data`;
+
+type ExampleRow = Pick<SaleSearchRow, 'local_id' | 'server_id' | 'invoice_code' | 'fields' | 'data'> & {
+  rid: number;
+};
+
+/** A skipped sale's code: the column when filled (its record is then not read), else as shown. */
+const exampleCode = (row: ExampleRow): string =>
+  filledText(row.invoice_code) ?? storedInvoiceCode(row.invoice_code, saleRecordOf(row));
+
 /** The newest fresh sales not shown (the first parameter), through their time index. */
-const SKIPPED_FRESH_SQL = `SELECT ${SALE_SEARCH_COLUMNS} FROM sales s
+const SKIPPED_FRESH_SQL = `SELECT ${EXAMPLE_COLUMNS} FROM sales s
   WHERE s.list_fresh = 1 AND s.rowid NOT IN (SELECT value FROM json_each(?))
   ORDER BY s.created_at DESC, s.rowid DESC LIMIT ${MAX_EXAMPLES}`;
 
 /** The same with the stale sales not shown (the second parameter) among them. */
 const SKIPPED_SALES_SQL = `SELECT * FROM (
     SELECT * FROM (${SKIPPED_FRESH_SQL})
-    UNION ALL SELECT ${SALE_SEARCH_COLUMNS} FROM sales s WHERE s.rowid IN (SELECT value FROM json_each(?)))
+    UNION ALL SELECT ${EXAMPLE_COLUMNS} FROM sales s WHERE s.rowid IN (SELECT value FROM json_each(?)))
   ORDER BY created_at DESC, rid DESC LIMIT ${MAX_EXAMPLES}`;
 
 /**
@@ -344,14 +362,14 @@ export async function searchCustomerSales(
   // The first skipped sales in the list's order: the newest ones not shown, another customer's
   // unless the customer's own rows name a reason.
   const staleSkipped = stale.map((row) => row.rid).filter((rid) => !shown.has(rid));
-  const skippedRows = await reader.query<SaleSearchRow & { rid: number }>(
+  const skippedRows = await reader.query<ExampleRow>(
     staleSkipped.length === 0 ? SKIPPED_FRESH_SQL : SKIPPED_SALES_SQL,
     [JSON.stringify([...shown]), ...(staleSkipped.length === 0 ? [] : [JSON.stringify(staleSkipped)])],
   );
   for (const row of skippedRows) {
     result.examples.push({
       saleId: filledText(row.local_id) ?? filledText(row.server_id) ?? '',
-      invoiceCode: shownSaleOf(row).invoiceCode,
+      invoiceCode: exampleCode(row),
       reason: reasons.get(row.rid) ?? 'customer_mismatch',
     });
   }

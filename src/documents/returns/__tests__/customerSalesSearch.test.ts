@@ -63,6 +63,14 @@ async function seedOwners() {
     at: T + 9,
     data: '{"invoiceCode": "FAC-1", "invoiceCode": "FAC-2"}',
   });
+  // A code of a space outside ASCII, which JS trims away: the record's code names the sale.
+  await sale(run, {
+    id: 'o12',
+    customer: 'c_otro',
+    code: '\u3000',
+    at: T + 8,
+    data: { invoiceCode: 'FAC-ESP' },
+  });
 }
 
 beforeAll(async () => {
