@@ -13,6 +13,9 @@
  * ASCII whose lower case holds ASCII), and a text typed outside ASCII never matches an ASCII field.
  * Every other row it reads is checked by the catalog's own search, as is a reference that the
  * record does not hold as plain text or a whole number SQLite reads as JavaScript does.
+ *
+ * A focus, a re-show and each keystroke read mostly rows read before: a product is made of its row
+ * (its record parsed) only when one of the columns `toCatalogProduct` reads changed since.
  */
 import { PRODUCT_ODD_REFERENCE_SQL, PRODUCT_SEARCH_TEXT_SQL, db } from '@/database';
 import {
@@ -23,6 +26,7 @@ import {
   type CatalogReader,
   type ProductRow,
 } from '@/pos/sale/catalog';
+import { KeptRowValues } from '@/records/keptRowValues';
 
 export const QUOTE_PRODUCT_PAGE_SIZE = 40;
 
@@ -99,6 +103,28 @@ function searchSql(text: string): SearchSql {
 
 type PageRow = ProductRow & { position: number; sure: number };
 
+/** The products of the last few pages read, kept as offered while their rows stay the same. */
+const offeredKept = new KeptRowValues<CatalogProduct>(QUOTE_PRODUCT_PAGE_SIZE * 10);
+
+/** The product of a row: the one kept while every column it is made of (`PRODUCT_COLUMNS`) is the same. */
+const offeredProduct = (row: ProductRow): CatalogProduct =>
+  offeredKept.valueOf(
+    String(row.local_id),
+    [
+      row.local_id,
+      row.server_id,
+      row.name,
+      row.sku,
+      row.price_cents,
+      row.stock,
+      row.synced,
+      row.is_available_for_sale,
+      row.data,
+    ],
+    toCatalogProduct,
+    row,
+  );
+
 const AFTER = ' AND (name, rowid) > (?, ?)';
 
 /**
@@ -133,7 +159,7 @@ async function readIndexedPage(
       indexedCandidatesSql(cursor !== null, size),
       [text, ...at, ...at],
     );
-    const read = rows.map((row) => ({ row, product: toCatalogProduct(row) }));
+    const read = rows.map((row) => ({ row, product: offeredProduct(row) }));
     const found = new Set(createCatalogFilter(read.map(({ product }) => product))(searchText));
     for (const { row, product } of read) {
       if (!found.has(product)) continue;
@@ -174,7 +200,7 @@ export async function readQuoteProductPage(
         ORDER BY name, rowid LIMIT ${size}`,
       [...params, ...(cursor ? [cursor.name, cursor.position] : []), ...params],
     );
-    const read = rows.map((row) => ({ row, product: toCatalogProduct(row) }));
+    const read = rows.map((row) => ({ row, product: offeredProduct(row) }));
     const checked = new Set(
       createCatalogFilter(read.filter(({ row }) => row.sure !== 1).map(({ product }) => product))(searchText),
     );

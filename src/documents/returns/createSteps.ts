@@ -13,6 +13,7 @@ import {
   type CustomerRow,
 } from '@/pos/customerPicker/customerRows';
 import type { RefundMethod } from '@/records/returns';
+import { KeptRowValues } from '@/records/keptRowValues';
 import { storedInvoiceCode } from '@/records/saleReaders';
 import { saleOwner, type SaleListSource } from '@/records/saleListColumns';
 import { customerRowVisualId } from '@/rules/customerRecord';
@@ -133,10 +134,34 @@ interface OwnSaleRow extends SaleSearchRow {
 const SALE_SEARCH_COLUMNS = `s.rowid AS rid, s.local_id, s.server_id, s.invoice_code, s.customer_id, s.total_cents,
   s.status, s.created_at, s.report_fields AS fields, CASE WHEN s.report_fields IS NULL THEN s.data END AS data`;
 
-const saleRecordOf = (row: SaleSearchRow): Record<string, unknown> =>
+const saleRecordOf = (row: Pick<SaleSearchRow, 'fields' | 'data'>): Record<string, unknown> =>
   row.data === null || row.data === undefined
     ? readSaleReportFields(row.fields)
     : (readRecord(row.data) ?? {});
+
+type ShownSale = Pick<ReturnSaleCandidate, 'invoiceCode' | 'soldAt' | 'totalCents'>;
+
+function readShownSale(row: SaleSearchRow): ShownSale {
+  const sale = saleRecordOf(row);
+  const total = readFiniteNumber(firstGiven(sale.totalCents, row.total_cents));
+  return {
+    invoiceCode: storedInvoiceCode(row.invoice_code, sale),
+    soldAt: toIsoString(firstGiven(sale.soldAt, sale.createdAt, row.created_at)),
+    totalCents: total === undefined ? 0 : roundHalfUp(total),
+  };
+}
+
+/** What the search shows of the sales it read, kept while their rows stay the same (each search reads them again). */
+const shownSales = new KeptRowValues<ShownSale>(500);
+
+/** What a sale row shows: its code, time and total, read from the columns and record it was made of. */
+const shownSaleOf = (row: SaleSearchRow & { rid: number }): ShownSale =>
+  shownSales.valueOf(
+    String(row.rid),
+    [row.invoice_code, row.total_cents, row.created_at, row.fields, row.data],
+    readShownSale,
+    row,
+  );
 
 /**
  * The sales of a customer, by its ids, its name or, for the general customer, naming none: the
@@ -169,15 +194,33 @@ function ownsSale(
   return generic && owner.name === '' && owner.ids.length === 0;
 }
 
+/**
+ * What a skipped sale is named by: its ids and code, and its record only where the code column may
+ * not be filled (printable ASCII other than a space is never trimmed away), so most examples read
+ * the row's first columns alone.
+ */
+const CODE_MAY_BE_EMPTY = "NOT (typeof(s.invoice_code) = 'text' AND s.invoice_code GLOB '*[!-~]*')";
+const EXAMPLE_COLUMNS = `s.rowid AS rid, s.local_id, s.server_id, s.invoice_code, s.created_at,
+  CASE WHEN ${CODE_MAY_BE_EMPTY} THEN s.report_fields END AS fields,
+  CASE WHEN ${CODE_MAY_BE_EMPTY} AND s.report_fields IS NULL THEN s.data END AS data`;
+
+type ExampleRow = Pick<SaleSearchRow, 'local_id' | 'server_id' | 'invoice_code' | 'fields' | 'data'> & {
+  rid: number;
+};
+
+/** A skipped sale's code: the column when filled (its record is then not read), else as shown. */
+const exampleCode = (row: ExampleRow): string =>
+  filledText(row.invoice_code) ?? storedInvoiceCode(row.invoice_code, saleRecordOf(row));
+
 /** The newest fresh sales not shown (the first parameter), through their time index. */
-const SKIPPED_FRESH_SQL = `SELECT ${SALE_SEARCH_COLUMNS} FROM sales s
+const SKIPPED_FRESH_SQL = `SELECT ${EXAMPLE_COLUMNS} FROM sales s
   WHERE s.list_fresh = 1 AND s.rowid NOT IN (SELECT value FROM json_each(?))
   ORDER BY s.created_at DESC, s.rowid DESC LIMIT ${MAX_EXAMPLES}`;
 
 /** The same with the stale sales not shown (the second parameter) among them. */
 const SKIPPED_SALES_SQL = `SELECT * FROM (
     SELECT * FROM (${SKIPPED_FRESH_SQL})
-    UNION ALL SELECT ${SALE_SEARCH_COLUMNS} FROM sales s WHERE s.rowid IN (SELECT value FROM json_each(?)))
+    UNION ALL SELECT ${EXAMPLE_COLUMNS} FROM sales s WHERE s.rowid IN (SELECT value FROM json_each(?)))
   ORDER BY created_at DESC, rid DESC LIMIT ${MAX_EXAMPLES}`;
 
 /**
@@ -192,23 +235,67 @@ const STALE_SALES_SQL = `SELECT rowid AS rid, local_id, server_id, invoice_code,
 
 type StaleSaleRow = SaleListSource & { rid: number };
 
-/** The stale rows to match in memory: none once a database with many has derived them. */
-async function staleSales(reader: Reader): Promise<StaleSaleRow[]> {
-  const some = await reader.query<StaleSaleRow>(`${STALE_SALES_SQL} LIMIT ${STALE_IN_MEMORY + 1}`);
-  if (some.length <= STALE_IN_MEMORY) return some;
-  if (!(reader instanceof DatabaseService)) return reader.query<StaleSaleRow>(STALE_SALES_SQL);
-  await refreshSaleList(reader);
-  return [];
+/** A stale row's owner and the list columns it would be derived with. */
+interface StaleReading {
+  owner: ReturnType<typeof saleOwner>;
+  columns: Pick<OwnSaleRow, 'list_code' | 'sale_cancelled'>;
 }
+
+function readStale(row: StaleSaleRow): StaleReading {
+  const data = readRecord(row.data);
+  const owner = saleOwner(row, data ?? {});
+  return {
+    owner,
+    columns: {
+      list_code: storedInvoiceCode(row.invoice_code, data).toLowerCase(),
+      sale_cancelled: owner.status === 'cancelled' ? 1 : 0,
+    },
+  };
+}
+
+/** The stale rows' readings, kept while their rows stay the same: each search matches them all again. */
+const staleReadings = new KeptRowValues<StaleReading>(STALE_IN_MEMORY * 10);
+
+const staleReadingOf = (row: StaleSaleRow): StaleReading =>
+  staleReadings.valueOf(
+    String(row.rid),
+    [row.customer_id, row.status, row.invoice_code, row.data],
+    readStale,
+    row,
+  );
 
 /**
  * How many sales the device holds: the invoice list's kept count of its fresh rows and the stale
  * rows of their partial index, or every row counted while that count is missing (after the wipe).
+ * The same whether the stale rows are derived before or after: deriving one moves it into the count.
  */
 const SALES_COUNT_SQL = `SELECT COALESCE(
     (SELECT json_extract(value, '$[0]') FROM sync_metadata WHERE key = ?)
       + (SELECT count(*) FROM sales WHERE list_fresh IS NULL),
     (SELECT count(*) FROM sales)) AS read`;
+
+/** The count (on the one row without a rowid), and a few more stale rows than are matched in memory. */
+const COUNT_AND_STALE_SQL = `SELECT NULL AS rid, NULL AS local_id, NULL AS server_id, NULL AS invoice_code,
+    NULL AS customer_id, NULL AS total_cents, NULL AS status, NULL AS created_at, NULL AS data, (${SALES_COUNT_SQL}) AS read
+  UNION ALL SELECT * FROM (SELECT rowid, local_id, server_id, invoice_code, customer_id, total_cents, status,
+    created_at, data, NULL FROM sales WHERE list_fresh IS NULL LIMIT ${STALE_IN_MEMORY + 1})`;
+
+/**
+ * How many sales the device holds, and the stale rows to match in memory: none once a database
+ * with many has derived them.
+ */
+async function countAndStaleSales(reader: Reader): Promise<{ read: number; stale: StaleSaleRow[] }> {
+  const rows = await reader.query<StaleSaleRow & { read: number | null }>(COUNT_AND_STALE_SQL, [
+    INVOICE_TOTALS_KEY,
+  ]);
+  const read = rows.find((row) => row.rid === null)?.read ?? 0;
+  const some = rows.filter((row) => row.rid !== null);
+  if (some.length <= STALE_IN_MEMORY) return { read, stale: some };
+  if (!(reader instanceof DatabaseService))
+    return { read, stale: await reader.query<StaleSaleRow>(STALE_SALES_SQL) };
+  await refreshSaleList(reader);
+  return { read, stale: [] };
+}
 
 /**
  * The chosen customer's sales that are not cancelled and whose code holds the query, newest
@@ -238,16 +325,11 @@ export async function searchCustomerSales(
     phone: customer.phone,
   };
 
-  const stale = await staleSales(reader);
+  const { read, stale } = await countAndStaleSales(reader);
   const staleColumns = new Map<number, Pick<OwnSaleRow, 'list_code' | 'sale_cancelled'>>();
   for (const row of stale) {
-    const data = readRecord(row.data);
-    const owner = saleOwner(row, data ?? {});
-    if (!ownsSale(owner, ids, name, generic)) continue;
-    staleColumns.set(row.rid, {
-      list_code: storedInvoiceCode(row.invoice_code, data).toLowerCase(),
-      sale_cancelled: owner.status === 'cancelled' ? 1 : 0,
-    });
+    const { owner, columns } = staleReadingOf(row);
+    if (ownsSale(owner, ids, name, generic)) staleColumns.set(row.rid, columns);
   }
   const idList = JSON.stringify(ids);
   const own = await reader.query<OwnSaleRow>(OWN_SALES_SQL, [
@@ -262,8 +344,7 @@ export async function searchCustomerSales(
     const columns = staleColumns.get(row.rid);
     if (columns) Object.assign(row, columns);
   }
-  const counted = await reader.query<{ read: number }>(SALES_COUNT_SQL, [INVOICE_TOTALS_KEY]);
-  result.read = counted[0]?.read ?? 0;
+  result.read = read;
   result.skipped.customer_mismatch = result.read - own.length;
   const reasons = new Map<number, SkipReason>();
   const shown = new Set<number>();
@@ -279,27 +360,26 @@ export async function searchCustomerSales(
       continue;
     }
     shown.add(row.rid);
-    const sale = saleRecordOf(row);
-    const total = readFiniteNumber(firstGiven(sale.totalCents, row.total_cents));
+    const { invoiceCode, soldAt, totalCents } = shownSaleOf(row);
     result.candidates.push({
       id: filledText(row.local_id) ?? filledText(row.server_id) ?? '',
-      invoiceCode: storedInvoiceCode(row.invoice_code, sale),
-      soldAt: toIsoString(firstGiven(sale.soldAt, sale.createdAt, row.created_at)),
-      totalCents: total === undefined ? 0 : roundHalfUp(total),
+      invoiceCode,
+      soldAt,
+      totalCents,
       customer: shownCustomer,
     });
   }
   // The first skipped sales in the list's order: the newest ones not shown, another customer's
   // unless the customer's own rows name a reason.
   const staleSkipped = stale.map((row) => row.rid).filter((rid) => !shown.has(rid));
-  const skippedRows = await reader.query<SaleSearchRow & { rid: number }>(
+  const skippedRows = await reader.query<ExampleRow>(
     staleSkipped.length === 0 ? SKIPPED_FRESH_SQL : SKIPPED_SALES_SQL,
     [JSON.stringify([...shown]), ...(staleSkipped.length === 0 ? [] : [JSON.stringify(staleSkipped)])],
   );
   for (const row of skippedRows) {
     result.examples.push({
       saleId: filledText(row.local_id) ?? filledText(row.server_id) ?? '',
-      invoiceCode: storedInvoiceCode(row.invoice_code, saleRecordOf(row)),
+      invoiceCode: exampleCode(row),
       reason: reasons.get(row.rid) ?? 'customer_mismatch',
     });
   }

@@ -10,6 +10,7 @@ import { roundHalfUp, roundProduct } from '@/rules/exactArithmetic';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { inferProductUnit } from '@/rules/productUnits';
 import { readSaleReportFields } from '@/database/saleReportFields';
+import { KeptRowValues } from '@/records/keptRowValues';
 
 import type { ListedReturn, ListedReturnItem, ReturnVoucher } from '../types';
 import { firstSet, isGiven, isoToMs, setNumber, setText, toIsoString } from './returnValues';
@@ -164,19 +165,53 @@ export interface ReturnsPage {
   limit: number;
 }
 
-const givenValues = (values: readonly unknown[]) => JSON.stringify(values.filter(isGiven).map(String));
+/**
+ * A return's sale as the list finds it: by its local id when it names one, else by server id (a
+ * sale that the named id does not find is none, whatever the other id).
+ */
+const RETURN_SALE_ROWID = `CASE
+    WHEN r.sale_local_id IS NOT NULL AND r.sale_local_id <> '' THEN (SELECT rowid FROM sales WHERE local_id = r.sale_local_id)
+    WHEN r.sale_server_id IS NOT NULL AND r.sale_server_id <> '' THEN (SELECT rowid FROM sales WHERE server_id = r.sale_server_id)
+  END`;
+
+type ReturnWithSaleRow = StoredReturnRow & {
+  sale_rowid: number | null;
+  sale_row_local_id: unknown;
+  sale_row_server_id: unknown;
+  sale_invoice_code: unknown;
+  sale_fields: unknown;
+  sale_data: unknown;
+};
+
+const saleRowOfReturn = (row: ReturnWithSaleRow): StoredReturnSaleRow | null =>
+  row.sale_rowid === null
+    ? null
+    : {
+        local_id: row.sale_row_local_id,
+        server_id: row.sale_row_server_id,
+        invoice_code: row.sale_invoice_code,
+        fields: row.sale_fields,
+        data: row.sale_data,
+      };
 
 /**
- * The stored returns, newest first: every one, or the stretch `page` names. The item rows of the
- * returns read are read with one statement (not one per return) through their index, and the
- * sales of only those returns whose own record lacks what the list shows of their sale with one
- * more, of the sales report's kept fields, so a page costs its own rows whatever the history;
- * each such return still finds its sale by its local id when it names one, else by server id.
+ * The stored returns, newest first: every one, or the stretch `page` names. Each return comes with
+ * its sale's row in the same statement (of the record only the sales report's kept fields, but for
+ * an odd record), read only for what the return's own record lacks; the item rows of the returns
+ * read with one more statement (not one per return) through their index, so a page costs its own
+ * rows whatever the history.
  */
 export async function readListedReturns(reader: Reader = db, page?: ReturnsPage): Promise<ListedReturn[]> {
-  const rows = await reader.query<StoredReturnRow>(
-    `SELECT ${RETURN_COLUMNS} FROM returns ORDER BY returned_at DESC, rowid DESC` +
-      (page ? ` ${pageLimitSql(page.limit)}` : ''),
+  const rows = await reader.query<ReturnWithSaleRow>(
+    `SELECT r.local_id, r.server_id, r.return_code, r.sale_local_id, r.sale_server_id, r.total_cents, r.notes,
+            r.returned_at, r.cancelled_at, r.data, s.rowid AS sale_rowid, s.local_id AS sale_row_local_id,
+            s.server_id AS sale_row_server_id, s.invoice_code AS sale_invoice_code, s.report_fields AS sale_fields,
+            CASE WHEN s.report_fields IS NULL THEN s.data END AS sale_data
+       FROM (SELECT rowid AS position, ${RETURN_COLUMNS} FROM returns ORDER BY returned_at DESC, rowid DESC` +
+      (page ? ` ${pageLimitSql(page.limit)}` : '') +
+      `) r
+       LEFT JOIN sales s ON s.rowid = ${RETURN_SALE_ROWID}
+      ORDER BY r.returned_at DESC, r.position DESC`,
     page ? [page.offset] : [],
   );
   if (rows.length === 0) return [];
@@ -193,45 +228,50 @@ export async function readListedReturns(reader: Reader = db, page?: ReturnsPage)
     if (list) list.push(item);
     else itemsOf.set(key, [item]);
   }
-  const itemRowsOf = (row: StoredReturnRow) => itemsOf.get(String(row.local_id)) ?? [];
-  // A return that names its sale and asks for it waits for the sales' read.
-  const waiting: number[] = [];
-  const entries = rows.map((row, index) =>
-    toListedReturn(
-      row,
-      () => {
-        if (isGiven(row.sale_local_id) || isGiven(row.sale_server_id)) waiting.push(index);
-        return null;
-      },
-      itemRowsOf(row),
-    ),
-  );
-  if (waiting.length === 0) return entries;
-  const waitingRows = waiting.map((index) => rows[index]);
-  const sales = await reader.query<StoredReturnSaleRow>(
-    `SELECT local_id, server_id, invoice_code, report_fields AS fields,
-            CASE WHEN report_fields IS NULL THEN data END AS data FROM sales
-      WHERE local_id IN (SELECT value FROM json_each(?)) OR server_id IN (SELECT value FROM json_each(?))`,
-    [
-      givenValues(waitingRows.map((row) => row.sale_local_id)),
-      givenValues(waitingRows.map((row) => row.sale_server_id)),
-    ],
-  );
-  const byLocalId = new Map<string, StoredReturnSaleRow>();
-  const byServerId = new Map<string, StoredReturnSaleRow>();
-  for (const sale of sales) {
-    byLocalId.set(String(sale.local_id), sale);
-    if (isGiven(sale.server_id)) byServerId.set(String(sale.server_id), sale);
-  }
-  for (const index of waiting) {
-    const row = rows[index];
-    const saleRow = isGiven(row.sale_local_id)
-      ? (byLocalId.get(String(row.sale_local_id)) ?? null)
-      : (byServerId.get(String(row.sale_server_id)) ?? null);
-    entries[index] = toListedReturn(row, saleRow, itemRowsOf(row));
-  }
-  return entries;
+  return rows.map((row) => {
+    const itemRows = itemsOf.get(String(row.local_id)) ?? [];
+    const made: unknown[] = RETURN_WITH_SALE_KEYS.map((key) => row[key]);
+    for (const item of itemRows) for (const key of ITEM_KEYS) made.push(item[key]);
+    return listedKept.valueOf(String(row.local_id), made, listedOf, { row, itemRows });
+  });
 }
+
+const RETURN_WITH_SALE_KEYS: readonly (keyof ReturnWithSaleRow)[] = [
+  'local_id',
+  'server_id',
+  'return_code',
+  'sale_local_id',
+  'sale_server_id',
+  'total_cents',
+  'notes',
+  'returned_at',
+  'cancelled_at',
+  'data',
+  'sale_rowid',
+  'sale_row_local_id',
+  'sale_row_server_id',
+  'sale_invoice_code',
+  'sale_fields',
+  'sale_data',
+];
+const ITEM_KEYS: readonly (keyof StoredReturnItemRow)[] = [
+  'local_id',
+  'return_local_id',
+  'sale_item_id',
+  'product_local_id',
+  'product_server_id',
+  'product_name',
+  'qty',
+  'unit_price_cents',
+  'line_total_cents',
+  'data',
+];
+
+/** The returns of the last few screenfuls read, kept as listed while their rows stay the same. */
+const listedKept = new KeptRowValues<ListedReturn>(RETURNS_PAGE_SIZE * 10);
+
+const listedOf = ({ row, itemRows }: { row: ReturnWithSaleRow; itemRows: StoredReturnItemRow[] }) =>
+  toListedReturn(row, saleRowOfReturn(row), itemRows);
 
 /** The voucher of a listed return; a record that lost its totals prints zero subtotal and ITBIS. */
 export function buildReceiptFromListedReturn(

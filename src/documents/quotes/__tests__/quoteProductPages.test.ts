@@ -131,4 +131,33 @@ describe('the quote screen’s products read a page at a time', () => {
     expect(await ids('[object')).toEqual(['p_object_ref']);
     expect(await ids('jugo')).toEqual(['p_tie_b', 'p_big', 'p_tie_a']);
   });
+
+  // Each change to one column a product is made of, between two reads of the same pages, then undone.
+  it.each([
+    ['price_cents', 1250, 1000],
+    ['stock', 0, 5],
+    ['name', 'Café tostado', 'café molido'],
+    ['sku', 'CAF-2', null],
+    ['data', '{"unit":"LIBRA","reference":"Nueva","imageUrls":["https://img/x.jpg"]}', '{"unit":"UNIDAD"}'],
+    ['synced', 0, 1],
+    ['server_id', 'srv_otro', 'srv_p_cafe'],
+    ['is_available_for_sale', 0, 1],
+  ])('a product read again after its %s changed shows the change', async (column, changed, before) => {
+    const set = (value: unknown) =>
+      db.runAsync(`UPDATE products SET ${column} = ? WHERE local_id = 'p_cafe'`, [
+        value as string | number | null,
+      ]);
+    for (const text of ['', 'caf']) await readAll(text, 40);
+    await set(changed);
+    try {
+      for (const text of ['', 'caf']) {
+        expect({ text, products: await readAll(text, 40) }).toEqual({
+          text,
+          products: await referenceQuoteProducts(db, text),
+        });
+      }
+    } finally {
+      await set(before);
+    }
+  });
 });

@@ -63,6 +63,14 @@ async function seedOwners() {
     at: T + 9,
     data: '{"invoiceCode": "FAC-1", "invoiceCode": "FAC-2"}',
   });
+  // A code of a space outside ASCII, which JS trims away: the record's code names the sale.
+  await sale(run, {
+    id: 'o12',
+    customer: 'c_otro',
+    code: '\u3000',
+    at: T + 8,
+    data: { invoiceCode: 'FAC-ESP' },
+  });
 }
 
 beforeAll(async () => {
@@ -162,6 +170,28 @@ describe("the return screen's search of a customer's invoices", () => {
     expect(await db.query('SELECT 1 FROM sales WHERE list_fresh IS NULL')).toEqual([]);
   });
 
+  it('follows writes to a sale written since the invoice list derived it, search after search', async () => {
+    await refreshSaleList(db);
+    const luz = CUSTOMERS[2];
+    await sale(run, { id: 'w1', customer: null, at: T + 3, data: { customerName: 'Luz' } });
+    for (const sql of [
+      `UPDATE sales SET data = '{"customerName":"Luz","invoiceCode":"FAC-W"}', invoice_code = '' WHERE local_id = 'w1'`,
+      "UPDATE sales SET status = 'cancelled' WHERE local_id = 'w1'",
+      "UPDATE sales SET status = 'completed', data = '{}', customer_id = 'c_luz' WHERE local_id = 'w1'",
+      "UPDATE sales SET customer_id = 'c_otro' WHERE local_id = 'w1'",
+    ]) {
+      for (const typed of ['', 'fac-w']) {
+        expect({ sql, typed, ...(await searchCustomerSales(luz, typed)) }).toEqual({
+          sql,
+          typed,
+          ...(await referenceCustomerSales(luz, typed)),
+        });
+      }
+      await run(sql, []);
+    }
+    expect(await searchCustomerSales(luz, '')).toEqual(await referenceCustomerSales(luz, ''));
+  });
+
   it('follows later writes to a sale: a new owner, a cancellation', async () => {
     const luz = CUSTOMERS[2];
     await searchCustomerSales(luz, '');
@@ -172,5 +202,37 @@ describe("the return screen's search of a customer's invoices", () => {
       JSON.stringify({ status: 'cancelled' }),
     ]);
     expect(await searchCustomerSales(luz, '')).toEqual(await referenceCustomerSales(luz, ''));
+  });
+
+  // Each write changes one stored value a shown sale is made of, between two searches.
+  it.each([
+    ['its code', "UPDATE sales SET invoice_code = 'FAC-NUEVA' WHERE local_id = 's01'"],
+    ['its total', "UPDATE sales SET total_cents = 4321 WHERE local_id = 's01'"],
+    ['its time', "UPDATE sales SET created_at = created_at + 60000 WHERE local_id = 's01'"],
+    [
+      'its record',
+      `UPDATE sales SET data = '{"customerName":"Rosa Peña","soldAt":"2026-02-01T10:00:00Z","totalCents":777}'
+        WHERE local_id = 's01'`,
+    ],
+    [
+      'its record given twice',
+      `UPDATE sales SET data = '{"customerName":"Rosa Peña","totalCents":1,"totalCents":2}'
+        WHERE local_id = 's01'`,
+    ],
+  ])('shows a sale searched again after a change to %s as it is now', async (_change, sql) => {
+    await refreshSaleList(db);
+    const rosa = CUSTOMERS[0];
+    for (const typed of ['', 'inv']) await searchCustomerSales(rosa, typed);
+    await run(sql, []);
+    for (const state of ['as written', 'derived again']) {
+      if (state === 'derived again') await refreshSaleList(db);
+      for (const typed of ['', 'inv']) {
+        expect({ state, typed, ...(await searchCustomerSales(rosa, typed)) }).toEqual({
+          state,
+          typed,
+          ...(await referenceCustomerSales(rosa, typed)),
+        });
+      }
+    }
   });
 });

@@ -124,4 +124,28 @@ describe('the returns list read a page at a time', () => {
     expect(paged).toEqual(whole);
     expect(await readListedReturns()).toEqual(whole);
   });
+
+  // Each write changes one stored value the list is made of, between two reads of the same page.
+  it.each([
+    ['the return record', "UPDATE returns SET data = '{\"totalCents\":999}' WHERE local_id = 'r1'"],
+    ['the return column', "UPDATE returns SET notes = 'Cambiada' WHERE local_id = 'r2'"],
+    [
+      'its sale record',
+      `UPDATE sales SET data = '{"customerName":"Rosa M.","type":"CONTADO"}' WHERE local_id = 's1'`,
+    ],
+    ['its sale code', "UPDATE sales SET invoice_code = 'FAC-2-B' WHERE local_id = 's2'"],
+    ['a line record', `UPDATE return_items SET data = '{"qty":5}' WHERE local_id = 'i1'`],
+    [
+      'a new line',
+      `INSERT INTO return_items (local_id, return_local_id, sale_item_id, product_name, qty,
+       unit_price_cents, line_total_cents, data) VALUES ('i9', 'r6', 'si_i9', 'Leche', 1, 90, 90, '{}')`,
+    ],
+    ['a line gone', "DELETE FROM return_items WHERE local_id = 'i3'"],
+    ['the sale gone', "DELETE FROM sales WHERE local_id = 's3'"],
+    ['another sale found', "UPDATE returns SET sale_local_id = 's2' WHERE local_id = 'r3'"],
+  ])('a page read again after a change to %s shows it', async (_change, sql) => {
+    await readListedReturns(db, { offset: 0, limit: 30 });
+    await db.runAsync(sql);
+    expect(await readListedReturns(db, { offset: 0, limit: 30 })).toEqual(await referenceListedReturns());
+  });
 });
