@@ -1,37 +1,68 @@
 /**
- * A read of a stored record's text, kept for the texts read lately. The lists read the same rows
- * again on every focus, re-show and scroll, and parsing each row's record again was most of what
- * they cost beyond their SQL. The read must depend on the text alone, and nobody may change what
- * it gives (a kept answer is handed to every later caller): then a kept answer is the one a fresh
- * read gives, and an edited record, being another text, is read afresh.
+ * What a list made of its stored rows, kept for the rows it reads again unchanged. The lists read
+ * the same rows again on every focus, re-show and scroll, and parsing each row's record again was
+ * most of what they cost beyond their SQL. A value is given again only while every stored value it
+ * was made of is the same (`Object.is`: a text by its characters, a blob by its identity, so a blob
+ * always makes it anew); any change makes it anew. The values given are shared between reads:
+ * nobody may change them. A read kept this way must depend on the values it names alone.
  */
 
-/** Texts kept per read: a few screens of every list, a small fraction of a phone's memory. */
+/** Rows kept per reader: a few screens of every list, a small fraction of a phone's memory. */
 export const KEPT_TEXTS = 1000;
 
-export function keptTextReads<T>(read: (value: unknown) => T, limit = KEPT_TEXTS): (value: unknown) => T {
-  const kept = new Map<string, T>();
-  return (value) => {
-    if (typeof value !== 'string') return read(value);
-    const found = kept.get(value);
-    if (found !== undefined) return found;
-    const answer = read(value);
-    // The text kept longest goes first.
-    if (kept.size >= limit) kept.delete(kept.keys().next().value as string);
-    kept.set(value, answer);
-    return answer;
-  };
+export class KeptRowValues<Value> {
+  private readonly kept = new Map<string, { made: readonly unknown[]; value: Value }>();
+
+  /** At most `capacity` rows are kept; the one read longest ago goes first. */
+  constructor(private readonly capacity: number) {}
+
+  /**
+   * The value of the row `key` made of `made` (every stored value `make` reads, in a fixed order):
+   * the one kept when `made` is the same, else `make(source)`, kept.
+   */
+  valueOf<Source>(
+    key: string,
+    made: readonly unknown[],
+    make: (source: Source) => Value,
+    source: Source,
+  ): Value {
+    const held = this.kept.get(key);
+    // Read again, a row goes to the end of the order in which rows are dropped.
+    if (held) this.kept.delete(key);
+    else if (this.kept.size >= this.capacity) this.kept.delete(this.kept.keys().next().value as string);
+    if (held && sameValues(held.made, made)) {
+      this.kept.set(key, held);
+      return held.value;
+    }
+    const value = make(source);
+    this.kept.set(key, { made, value });
+    return value;
+  }
+
+  /** Forgets every kept row (a test, or the device's data wiped). */
+  clear(): void {
+    this.kept.clear();
+  }
 }
 
-function sameColumns<R>(a: R, b: R, columns: readonly (keyof R)[]): boolean {
-  for (const column of columns) if (a[column] !== b[column]) return false;
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (!Object.is(a[index], b[index])) return false;
   return true;
 }
 
+const NOTHING_ELSE: readonly unknown[] = [];
+
+/** A read of a stored text (e.g. `readRecord`), kept per text for the texts read lately. */
+export function keptTextReads<T>(read: (value: unknown) => T, limit = KEPT_TEXTS): (value: unknown) => T {
+  const kept = new KeptRowValues<T>(limit);
+  return (value) =>
+    typeof value === 'string' ? kept.valueOf(value, NOTHING_ELSE, read, value) : read(value);
+}
+
 /**
- * A read of a whole stored row, kept per row for the rows read lately: a row read again with the
- * same `columns` (its record text among them) gives what was read of it before, without reading
- * its record again. `read` must depend on those columns alone, and nobody may change what it gives.
+ * A read of a whole stored row, kept per row (`key`) for the rows read lately: a row read again
+ * with the same `columns` (its record text among them) gives what was read of it before.
  */
 export function keptRowReads<R extends object, T>(
   read: (row: R) => T,
@@ -39,16 +70,15 @@ export function keptRowReads<R extends object, T>(
   columns: readonly (keyof R)[],
   limit = KEPT_TEXTS,
 ): (row: R) => T {
-  const kept = new Map<string, { row: R; answer: T }>();
+  const kept = new KeptRowValues<T>(limit);
   return (row) => {
     const id = row[key];
     if (typeof id !== 'string') return read(row);
-    const found = kept.get(id);
-    if (found !== undefined && sameColumns(found.row, row, columns)) return found.answer;
-    const answer = read(row);
-    if (found !== undefined) kept.delete(id);
-    else if (kept.size >= limit) kept.delete(kept.keys().next().value as string);
-    kept.set(id, { row, answer });
-    return answer;
+    return kept.valueOf(
+      id,
+      columns.map((column) => row[column]),
+      read,
+      row,
+    );
   };
 }

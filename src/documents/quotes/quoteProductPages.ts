@@ -26,7 +26,7 @@ import {
   type CatalogReader,
   type ProductRow,
 } from '@/pos/sale/catalog';
-import { KeptRowValues } from '@/records/keptRowValues';
+import { KeptRowValues } from '@/rules/keptReads';
 
 export const QUOTE_PRODUCT_PAGE_SIZE = 40;
 

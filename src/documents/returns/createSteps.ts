@@ -13,14 +13,13 @@ import {
   type CustomerRow,
 } from '@/pos/customerPicker/customerRows';
 import type { RefundMethod } from '@/records/returns';
-import { KeptRowValues } from '@/records/keptRowValues';
 import { storedInvoiceCode } from '@/records/saleReaders';
 import { saleOwner, type SaleListSource } from '@/records/saleListColumns';
 import { customerRowVisualId } from '@/rules/customerRecord';
 import { customerMatchesQuery, isGenericCustomerLabel } from '@/rules/customerVisualId';
 import { roundHalfUp } from '@/rules/exactArithmetic';
 import { filledText, readFiniteNumber, readRecord } from '@/rules/looseValues';
-import { keptTextReads } from '@/rules/keptReads';
+import { KeptRowValues, keptTextReads } from '@/rules/keptReads';
 import { unitAllowsDecimals } from '@/rules/productUnits';
 import type { TreasuryAccount } from '@/services/treasury';
 import type { PagedSearchReads } from '@/ui/usePagedSearch';

@@ -10,7 +10,7 @@ import { roundHalfUp, roundProduct } from '@/rules/exactArithmetic';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { inferProductUnit } from '@/rules/productUnits';
 import { readSaleReportFields } from '@/database/saleReportFields';
-import { KeptRowValues } from '@/records/keptRowValues';
+import { KeptRowValues } from '@/rules/keptReads';
 
 import type { ListedReturn, ListedReturnItem, ReturnVoucher } from '../types';
 import { firstSet, isGiven, isoToMs, setNumber, setText, toIsoString } from './returnValues';

@@ -1,4 +1,4 @@
-import { keptRowReads, keptTextReads } from '../keptReads';
+import { KeptRowValues, keptRowReads, keptTextReads } from '../keptReads';
 import { readRecord } from '../looseValues';
 
 describe('keptTextReads', () => {
@@ -10,7 +10,7 @@ describe('keptTextReads', () => {
     expect(kept(null)).toEqual({ read: 'null' });
     expect(kept(null)).toEqual({ read: 'null' });
     expect(read).toHaveBeenCalledTimes(3);
-    // Past the limit the text kept longest goes first; the others stay.
+    // Past the limit the text read longest ago goes first; the others stay.
     kept('b');
     kept('c');
     expect(read).toHaveBeenCalledTimes(5);
@@ -45,17 +45,18 @@ describe('keptRowReads', () => {
     expect(read).toHaveBeenCalledTimes(6);
   });
 
-  it('keeps up to its limit, the row kept longest going first', () => {
+  it('keeps up to its limit, the row read longest ago going first', () => {
     const kept = keptRowReads(read, 'id', ['id', 'name', 'data'], 2);
     const row = (id: string) => ({ id, name: id, data: '{}' });
     kept(row('a'));
     kept(row('b'));
     kept(row('a'));
+    // 'b' was read longest ago: it goes when 'c' comes, 'a' stays.
     kept(row('c'));
     expect(read).toHaveBeenCalledTimes(3);
-    kept(row('b'));
-    expect(read).toHaveBeenCalledTimes(3);
     kept(row('a'));
+    expect(read).toHaveBeenCalledTimes(3);
+    kept(row('b'));
     expect(read).toHaveBeenCalledTimes(4);
   });
 });
@@ -86,5 +87,41 @@ describe('records remembered for their text', () => {
     const first = read('{"sale":{"invoiceCode":"FAC-1"}}');
     expect(read(String(['{"sale":{"invoiceCode":"FAC-1"}}']))).toBe(first);
     expect(read('{"sale":{"invoiceCode":"FAC-2"}}')).toEqual({ sale: { invoiceCode: 'FAC-2' } });
+  });
+});
+
+describe('values kept for rows read again', () => {
+  const made = (values: readonly unknown[]) => ({ values: [...values] });
+
+  it('gives the kept value while the row is the same and makes it anew on any change', () => {
+    const kept = new KeptRowValues<{ values: unknown[] }>(10);
+    const first = kept.valueOf('a', ['x', 1, null], made, ['x', 1, null]);
+    expect(kept.valueOf('a', ['x', 1, null], made, ['x', 1, null])).toBe(first);
+    for (const changed of [
+      ['x', 2, null],
+      ['x', 1, ''],
+      ['x', '1', null],
+      ['x', 1],
+      ['x', 1, null, null],
+    ]) {
+      const again = kept.valueOf('a', changed, made, changed);
+      expect(again).not.toBe(first);
+      expect(again.values).toEqual(changed);
+    }
+  });
+
+  it('makes a blob row anew each time and drops the longest kept row beyond its capacity', () => {
+    const kept = new KeptRowValues<{ values: unknown[] }>(2);
+    // Each read gives a blob of its own.
+    const read = () => [new Uint8Array([1])];
+    expect(kept.valueOf('b', read(), made, read())).not.toBe(kept.valueOf('b', read(), made, read()));
+    const a = kept.valueOf('a', [1], made, [1]);
+    const c = kept.valueOf('c', [1], made, [1]);
+    expect(kept.valueOf('c', [1], made, [1])).toBe(c);
+    expect(kept.valueOf('a', [1], made, [1])).toBe(a);
+    // 'b' went when 'c' came; 'c', read before 'a', goes now.
+    kept.valueOf('d', [1], made, [1]);
+    expect(kept.valueOf('a', [1], made, [1])).toBe(a);
+    expect(kept.valueOf('c', [1], made, [1])).not.toBe(c);
   });
 });
