@@ -35,6 +35,7 @@ export class KeptRowValues<Value> {
       return held.value;
     }
     const value = make(source);
+    if (FREEZE_KEPT) deepFreeze(value);
     this.kept.set(key, { made, value });
     return value;
   }
@@ -43,6 +44,16 @@ export class KeptRowValues<Value> {
   clear(): void {
     this.kept.clear();
   }
+}
+
+// Under the tests a kept value is frozen, so a caller that changes one fails there.
+const FREEZE_KEPT = process.env.NODE_ENV === 'test';
+
+function deepFreeze(value: unknown): void {
+  if (value === null || typeof value !== 'object' || Object.isFrozen(value) || ArrayBuffer.isView(value))
+    return;
+  Object.freeze(value);
+  for (const inner of Object.values(value)) deepFreeze(inner);
 }
 
 function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
