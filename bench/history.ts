@@ -36,6 +36,7 @@ import {
 } from './support/historyFixture';
 import { summarize } from './support/measure';
 import { timed } from './support/typing';
+import { forgetKeptRows } from '@/rules/keptReads';
 
 // The shop trades in the Dominican Republic: its days, and "today" on the screens, are that zone's.
 process.env.TZ ??= 'America/Santo_Domingo';
@@ -47,12 +48,13 @@ const RUNS = Number(process.env.BENCH_HISTORY_RUNS) || 11;
 const WARM_UP_RUNS = 3;
 const WARM_UP_MS = 150;
 const WARM_UP_MAX_RUNS = 200;
+const FIRST_OPEN_UNDER_MS = 50;
 const KEY_ROUNDS = Number(process.env.BENCH_HISTORY_KEY_ROUNDS) || 2;
 const WITH_INDEXES = process.env.BENCH_HISTORY_INDEXES !== '0';
 const ONLY = process.env.BENCH_HISTORY_ONLY?.toLowerCase().split(',').filter(Boolean);
 
 const AREAS: Area[] = [documentScreens, catalogScreens, customerScreens, cashScreens, reportScreens];
-const STEPS = ['open', 're-show', 'keystroke', 'header'] as const;
+const STEPS = ['open', 'first open', 're-show', 'keystroke', 'header'] as const;
 type Step = (typeof STEPS)[number];
 
 interface Pair {
@@ -140,6 +142,15 @@ async function pair(
 async function measure(entry: ScreenEntry): Promise<Figures> {
   const figures: Figures = {};
   figures.open = await pair(RUNS, entry.open, () => readSql(entry.sql()));
+  // The lists keep what they made of the rows they read lately; the first open after a start
+  // makes every row of its first screenful (a slow screen keeps nothing worth timing this way).
+  if (figures.open.screenMs < FIRST_OPEN_UNDER_MS) {
+    const cold = () => {
+      forgetKeptRows();
+      return entry.open();
+    };
+    figures['first open'] = await pair(RUNS, cold, () => readSql(entry.sql()));
+  }
   if (entry.write) {
     figures['re-show'] = await pair(RUNS, entry.open, () => readSql(entry.sql()), entry.write);
   }

@@ -10,11 +10,21 @@
 /** Rows kept per reader: a few screens of every list, a small fraction of a phone's memory. */
 export const KEPT_TEXTS = 1000;
 
+/** Every reader's kept rows, so they can be forgotten at once. */
+const EVERY_KEPT = new Set<{ clear(): void }>();
+
+/** Forgets what every list keeps (a benchmark's first open after a start, a test). */
+export function forgetKeptRows(): void {
+  for (const kept of EVERY_KEPT) kept.clear();
+}
+
 export class KeptRowValues<Value> {
   private readonly kept = new Map<string, { made: readonly unknown[]; value: Value }>();
 
   /** At most `capacity` rows are kept; the one read longest ago goes first. */
-  constructor(private readonly capacity: number) {}
+  constructor(private readonly capacity: number) {
+    EVERY_KEPT.add(this);
+  }
 
   /**
    * The value of the row `key` made of `made` (every stored value `make` reads, in a fixed order):

@@ -1,4 +1,4 @@
-import { KeptRowValues, keptRowReads, keptTextReads } from '../keptReads';
+import { KeptRowValues, forgetKeptRows, keptRowReads, keptTextReads } from '../keptReads';
 import { readRecord } from '../looseValues';
 
 describe('keptTextReads', () => {
@@ -123,5 +123,19 @@ describe('values kept for rows read again', () => {
     kept.valueOf('d', [1], made, [1]);
     expect(kept.valueOf('a', [1], made, [1])).toBe(a);
     expect(kept.valueOf('c', [1], made, [1])).not.toBe(c);
+  });
+});
+
+describe('forgetKeptRows', () => {
+  it('makes every reader read its rows anew', () => {
+    const read = jest.fn((value: unknown) => ({ read: value }));
+    const byText = keptTextReads(read);
+    const byRow = new KeptRowValues<{ read: unknown }>(5);
+    const text = byText('{"a":1}');
+    const row = byRow.valueOf('r', [1], read, 'r');
+    forgetKeptRows();
+    expect(byText('{"a":1}')).not.toBe(text);
+    expect(byRow.valueOf('r', [1], read, 'r')).not.toBe(row);
+    expect(read).toHaveBeenCalledTimes(4);
   });
 });
