@@ -43,7 +43,7 @@ import { DASHBOARD_INDEXES } from './dashboardSql';
 import { PROFIT_SALES_INDEXES } from './profitSalesIndex';
 import { RETURN_TREASURY_COLUMNS } from './treasuryReturns';
 import { MOVES_SOURCES, SALE_TYPE_CODE_COLUMN, TREASURY_MOVES_COLUMNS } from './treasuryMoves';
-import { TREASURY_TRIGGER_NAMES, treasuryKeptScript } from './treasuryTotals';
+import { TREASURY_TRIGGER_NAMES, TREASURY_UPDATE_TRIGGERS, treasuryKeptScript } from './treasuryTotals';
 
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
@@ -560,6 +560,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addDashboardFigures(connection);
   await addDocumentSearchIndexes(connection);
   await addReportColumns(connection);
+  await narrowTreasuryUpdateTriggers(connection);
 }
 
 /*
@@ -1465,4 +1466,30 @@ async function addReportColumns(connection: SqliteConnection): Promise<void> {
     }
   }
   await connection.execAsync(REPORT_INDEXES.join(';\n') + ';');
+}
+
+// ---- Treasury update triggers that work a row out again only when what they read changed
+// (see TREASURY_UPDATE_TRIGGERS) ----
+
+/** A trigger's text from its name on: SQLite keeps it without the IF NOT EXISTS it was made with. */
+const fromName = (name: string, sql: string) => sql.slice(sql.indexOf(name));
+
+/**
+ * Makes again the treasury update triggers a file holds in another shape (made before they were
+ * narrowed). They write the same columns: nothing is filled, the rows already hold what they read.
+ */
+async function narrowTreasuryUpdateTriggers(connection: SqliteConnection): Promise<void> {
+  const stored = await connection.getAllAsync<{ name: string; sql: string }>(
+    `SELECT name, sql FROM sqlite_master WHERE type = 'trigger'
+      AND name IN (${TREASURY_UPDATE_TRIGGERS.map(() => '?').join(', ')})`,
+    TREASURY_UPDATE_TRIGGERS.map((trigger) => trigger.name),
+  );
+  const stale = TREASURY_UPDATE_TRIGGERS.filter((trigger) => {
+    const row = stored.find((entry) => entry.name === trigger.name);
+    return row !== undefined && fromName(trigger.name, row.sql) !== fromName(trigger.name, trigger.sql);
+  });
+  if (stale.length === 0) return;
+  await connection.execAsync(
+    `${stale.flatMap((trigger) => [`DROP TRIGGER IF EXISTS ${trigger.name}`, trigger.sql]).join(';\n')};`,
+  );
 }
