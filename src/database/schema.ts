@@ -28,7 +28,7 @@ import {
 } from './keptListTotals';
 import type { DeleteNote } from './changeLog';
 import { EXPENSE_REPORT_INDEXES } from './expenseReportFigures';
-import { SALE_REPORT_FIELDS_SQL, SALE_REPORT_INDEXES } from './saleReportFields';
+import { SALE_REPORT_FIELDS_SQL, SALE_REPORT_INDEXES, SALE_REPORT_UPDATE_TRIGGER } from './saleReportFields';
 
 import { QUOTE_TOTALS_KEYS, QUOTE_TOTALS_TRIGGERS, deriveQuoteTotals } from './quoteListTotals';
 import {
@@ -560,7 +560,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addDashboardFigures(connection);
   await addDocumentSearchIndexes(connection);
   await addReportColumns(connection);
-  await narrowTreasuryUpdateTriggers(connection);
+  await narrowUpdateTriggers(connection);
 }
 
 /*
@@ -1468,23 +1468,26 @@ async function addReportColumns(connection: SqliteConnection): Promise<void> {
   await connection.execAsync(REPORT_INDEXES.join(';\n') + ';');
 }
 
-// ---- Treasury update triggers that work a row out again only when what they read changed
-// (see TREASURY_UPDATE_TRIGGERS) ----
+// ---- Update triggers that work a row out again only when what they read changed (the treasury's,
+// see TREASURY_UPDATE_TRIGGERS, and the sales report's fields, SALE_REPORT_UPDATE_TRIGGER) ----
+
+const NARROWED_UPDATE_TRIGGERS = [...TREASURY_UPDATE_TRIGGERS, SALE_REPORT_UPDATE_TRIGGER];
 
 /** A trigger's text from its name on: SQLite keeps it without the IF NOT EXISTS it was made with. */
 const fromName = (name: string, sql: string) => sql.slice(sql.indexOf(name));
 
 /**
- * Makes again the treasury update triggers a file holds in another shape (made before they were
- * narrowed). They write the same columns: nothing is filled, the rows already hold what they read.
+ * Makes again the update triggers a file holds in another shape (made before they were narrowed,
+ * or by the steps above in that shape). They write the same columns: nothing is filled, the rows
+ * already hold what they read.
  */
-async function narrowTreasuryUpdateTriggers(connection: SqliteConnection): Promise<void> {
+async function narrowUpdateTriggers(connection: SqliteConnection): Promise<void> {
   const stored = await connection.getAllAsync<{ name: string; sql: string }>(
     `SELECT name, sql FROM sqlite_master WHERE type = 'trigger'
-      AND name IN (${TREASURY_UPDATE_TRIGGERS.map(() => '?').join(', ')})`,
-    TREASURY_UPDATE_TRIGGERS.map((trigger) => trigger.name),
+      AND name IN (${NARROWED_UPDATE_TRIGGERS.map(() => '?').join(', ')})`,
+    NARROWED_UPDATE_TRIGGERS.map((trigger) => trigger.name),
   );
-  const stale = TREASURY_UPDATE_TRIGGERS.filter((trigger) => {
+  const stale = NARROWED_UPDATE_TRIGGERS.filter((trigger) => {
     const row = stored.find((entry) => entry.name === trigger.name);
     return row !== undefined && fromName(trigger.name, row.sql) !== fromName(trigger.name, trigger.sql);
   });
