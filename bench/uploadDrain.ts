@@ -258,6 +258,11 @@ export async function main(): Promise<void> {
     `  engine's own cost: ${((engineMs - loopMs) / rows).toFixed(2)} ms per row beyond the plain loop ` +
       `(ratio ${(engineMs / loopMs).toFixed(2)}x)`,
   );
+  // Each run's engine and loop ran one after the other: their difference shows how far the load
+  // of the machine moved the figure from run to run.
+  console.log(
+    `  each run's own cost, ms per row: ${results.map((r) => ((r.engine - r.loop) / r.rows).toFixed(2)).join(', ')}`,
+  );
 }
 
 if (require.main === module) {

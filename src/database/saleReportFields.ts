@@ -28,6 +28,28 @@ export const SALE_REPORT_FIELDS_SQL = `(CASE WHEN ${SQL_RECORD} IS NOT NULL AND 
   ...SALE_REPORT_FIELD_KEYS,
 )} THEN ${jsonFieldsSql('data', SALE_REPORT_FIELD_KEYS)} END)`;
 
+/** The new record of an update, NULL where it is no JSON text (so no JSON function can fail on it). */
+const NEW_DOC = "(CASE WHEN typeof(NEW.data) = 'text' AND json_valid(NEW.data) THEN NEW.data END)";
+
+/**
+ * The update trigger of the column. It leaves the row where the record's new text gives the value
+ * the row holds, which is sure when no field is written twice: none of the keys stands twice in the
+ * text, quoted, and no key can be spelled otherwise (no `\\u` escape). An upload's answer adding
+ * a sale's server id then costs no reading of every key of its record. SQLite may work a trigger's
+ * condition out whole, whatever comes first: every JSON function reads the guarded record.
+ */
+export const SALE_REPORT_UPDATE_TRIGGER = {
+  name: 'trg_sales_report_update',
+  sql: `CREATE TRIGGER IF NOT EXISTS trg_sales_report_update AFTER UPDATE OF data ON sales
+     WHEN NOT COALESCE(OLD.report_fields IS NOT NULL AND instr(NEW.data, char(92) || 'u') = 0
+       AND ${SALE_REPORT_FIELD_KEYS.map(
+         (key) => `length(NEW.data) - length(replace(NEW.data, '"${key}"', '')) <= ${key.length + 2}`,
+       ).join('\n       AND ')}
+       AND json_type(${NEW_DOC}) = 'object'
+       AND json_extract(${NEW_DOC}, ${SALE_REPORT_FIELD_KEYS.map((key) => `'$.${key}'`).join(', ')}) IS OLD.report_fields, 0)
+     BEGIN UPDATE sales SET report_fields = ${SALE_REPORT_FIELDS_SQL} WHERE rowid = NEW.rowid; END`,
+};
+
 /** The record of the fields a filled `report_fields` holds (an absent one as null). */
 export const readSaleReportFields = jsonFieldsReader(SALE_REPORT_FIELD_KEYS);
 

@@ -29,7 +29,7 @@ import {
 import type { DeleteNote } from './changeLog';
 import { EXPENSE_REPORT_INDEXES } from './expenseReportFigures';
 import { EXPENSE_REPORT_FIELDS_SQL } from './expenseReportFields';
-import { SALE_REPORT_FIELDS_SQL, SALE_REPORT_INDEXES } from './saleReportFields';
+import { SALE_REPORT_FIELDS_SQL, SALE_REPORT_INDEXES, SALE_REPORT_UPDATE_TRIGGER } from './saleReportFields';
 
 import { QUOTE_TOTALS_KEYS, QUOTE_TOTALS_TRIGGERS, deriveQuoteTotals } from './quoteListTotals';
 import {
@@ -44,7 +44,7 @@ import { DASHBOARD_INDEXES } from './dashboardSql';
 import { PROFIT_SALES_INDEXES } from './profitSalesIndex';
 import { RETURN_TREASURY_COLUMNS } from './treasuryReturns';
 import { MOVES_SOURCES, SALE_TYPE_CODE_COLUMN, TREASURY_MOVES_COLUMNS } from './treasuryMoves';
-import { TREASURY_TRIGGER_NAMES, treasuryKeptScript } from './treasuryTotals';
+import { TREASURY_TRIGGER_NAMES, TREASURY_UPDATE_TRIGGERS, treasuryKeptScript } from './treasuryTotals';
 
 /**
  * The local schema. Every account's file holds these 18 tables; `createTables` brings any file to
@@ -562,6 +562,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addDocumentSearchIndexes(connection);
   await addReportColumns(connection);
   await addExpenseReportFields(connection);
+  await narrowUpdateTriggers(connection);
 }
 
 /*
@@ -1505,4 +1506,33 @@ async function addExpenseReportFields(connection: SqliteConnection): Promise<voi
   await connection.withTransactionAsync(async () => {
     await connection.execAsync(`${EXPENSE_REPORT_TRIGGERS.join(';\n')};\n${EXPENSE_REPORT_UPDATE};`);
   });
+}
+
+// ---- Update triggers that work a row out again only when what they read changed (the treasury's,
+// see TREASURY_UPDATE_TRIGGERS, and the sales report's fields, SALE_REPORT_UPDATE_TRIGGER) ----
+
+const NARROWED_UPDATE_TRIGGERS = [...TREASURY_UPDATE_TRIGGERS, SALE_REPORT_UPDATE_TRIGGER];
+
+/** A trigger's text from its name on: SQLite keeps it without the IF NOT EXISTS it was made with. */
+const fromName = (name: string, sql: string) => sql.slice(sql.indexOf(name));
+
+/**
+ * Makes again the update triggers a file holds in another shape (made before they were narrowed,
+ * or by the steps above in that shape). They write the same columns: nothing is filled, the rows
+ * already hold what they read.
+ */
+async function narrowUpdateTriggers(connection: SqliteConnection): Promise<void> {
+  const stored = await connection.getAllAsync<{ name: string; sql: string }>(
+    `SELECT name, sql FROM sqlite_master WHERE type = 'trigger'
+      AND name IN (${NARROWED_UPDATE_TRIGGERS.map(() => '?').join(', ')})`,
+    NARROWED_UPDATE_TRIGGERS.map((trigger) => trigger.name),
+  );
+  const stale = NARROWED_UPDATE_TRIGGERS.filter((trigger) => {
+    const row = stored.find((entry) => entry.name === trigger.name);
+    return row !== undefined && fromName(trigger.name, row.sql) !== fromName(trigger.name, trigger.sql);
+  });
+  if (stale.length === 0) return;
+  await connection.execAsync(
+    `${stale.flatMap((trigger) => [`DROP TRIGGER IF EXISTS ${trigger.name}`, trigger.sql]).join(';\n')};`,
+  );
 }

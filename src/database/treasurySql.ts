@@ -173,13 +173,46 @@ export function treasuryColumnsUpdate(table: TreasuryTable, where = ''): string 
 export const treasuryTriggerName = (table: TreasuryTable, event: 'insert' | 'update') =>
   `trg_${table}_treasury_${event}`;
 
-/** Triggers keep the columns right whoever writes the row (the device, the download, an upload's answer). */
+/** The JSON paths of a row's document that `sql` reads ('$.soldAt', ...), each once. */
+export const documentPathsRead = (sql: string): string[] => [...new Set(sql.match(/'\$\.[^']*'/g) ?? [])];
+
+/**
+ * SQL for an update trigger: whether what a statement reads of the row may differ between OLD and
+ * NEW: the kind of its document, the value at any of `paths` (as JSON, so 1, 1.0 and "1" differ),
+ * or a plain column's value or type. Where it is false the statement would write back what the row
+ * holds, so the trigger can leave it (an upload's answer adding the server id to a sale, say).
+ */
+export function documentReadsChanged(paths: readonly string[], columns: readonly string[] = []): string {
+  const doc = (row: 'OLD' | 'NEW') => `(CASE WHEN json_valid(${row}.data) THEN ${row}.data END)`;
+  const print = (row: 'OLD' | 'NEW') =>
+    `json_array(json_type(${doc(row)}), json_extract(${doc(row)}, ${paths.join(', ')}))`;
+  const terms = [
+    `${print('OLD')} IS NOT ${print('NEW')}`,
+    ...columns.flatMap((column) => [
+      `OLD.${column} IS NOT NEW.${column} COLLATE BINARY`,
+      `typeof(OLD.${column}) IS NOT typeof(NEW.${column})`,
+    ]),
+  ];
+  return `(${terms.join(' OR ')})`;
+}
+
+/** When an update of the row may change its treasury columns. */
+export const treasuryInputsChanged = (table: TreasuryTable) =>
+  documentReadsChanged(
+    documentPathsRead(treasuryColumnsUpdate(table)),
+    SOURCES[table].filter((column) => column !== 'data'),
+  );
+
+/**
+ * Triggers keep the columns right whoever writes the row (the device, the download, an upload's
+ * answer); an update works them out again only when what they are read from changed.
+ */
 export function treasuryTriggers(table: TreasuryTable): string[] {
   const update = treasuryColumnsUpdate(table, ' WHERE rowid = NEW.rowid');
   return [
     `CREATE TRIGGER IF NOT EXISTS ${treasuryTriggerName(table, 'insert')} AFTER INSERT ON ${table} BEGIN ${update}; END`,
     `CREATE TRIGGER IF NOT EXISTS ${treasuryTriggerName(table, 'update')} AFTER UPDATE OF ${SOURCES[table].join(', ')}
-       ON ${table} BEGIN ${update}; END`,
+       ON ${table} WHEN ${treasuryInputsChanged(table)} BEGIN ${update}; END`,
   ];
 }
 

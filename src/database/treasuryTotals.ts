@@ -21,7 +21,13 @@ import {
   type MovesSource,
 } from './treasuryMoves';
 import { RETURN_TREASURY_INDEXES, returnSaleType } from './treasuryReturns';
-import { TREASURY_TABLES } from './treasurySql';
+import {
+  documentPathsRead,
+  documentReadsChanged,
+  TREASURY_TABLES,
+  treasuryTriggerName,
+  treasuryTriggers,
+} from './treasurySql';
 
 export const TREASURY_TOTALS_KEY = 'treasury_totals';
 const KEY_PREFIX = `${TREASURY_TOTALS_KEY}:`;
@@ -92,6 +98,11 @@ const MOVES_COLUMNS: Record<MovesSource, string[]> = {
   sales: ['data', 'local_id', 'server_id'],
   purchases: ['data', 'total_cents', 'purchased_at', 'cancelled_at', 'treasury_account_id'],
 };
+/** The plain columns the flag and the newest time of a row are read from, beside its document. */
+const MOVES_READ_COLUMNS: Record<MovesSource, string[]> = {
+  sales: [],
+  purchases: ['total_cents', 'purchased_at', 'cancelled_at', 'treasury_account_id'],
+};
 
 const trigger = (name: string, timing: string, body: string[], when = '') =>
   `CREATE TRIGGER IF NOT EXISTS ${name} ${timing}${when ? ` WHEN ${when}` : ''} BEGIN ${body.join(';\n')}; END`;
@@ -120,9 +131,15 @@ function triggers(): Trigger[] {
       ...(sale ? [apply(returnsLookingUp(keysOf(...rows)), '-')] : []),
     ];
     const columns = MOVES_COLUMNS[source].join(', ');
+    // An update works the flag and the time out again only when what they are read from changed
+    // (a sale's new server id alone moves only the returns that look it up).
+    const flagInputs = documentReadsChanged(
+      documentPathsRead(movesUpdate(source).join(';')),
+      MOVES_READ_COLUMNS[source],
+    );
     add(`trg_${source}_treasury_moves_insert`, `AFTER INSERT ON ${source}`, [...update, ...added('NEW')]);
     add(`trg_${source}_treasury_moves_update`, `AFTER UPDATE OF ${columns} ON ${source}`, [
-      ...update,
+      ...movesUpdate(source, ` WHERE rowid = NEW.rowid AND ${flagInputs}`),
       ...added('OLD', 'NEW'),
     ]);
     add(
@@ -187,6 +204,19 @@ function triggers(): Trigger[] {
 
 const TRIGGERS = triggers();
 export const TREASURY_TRIGGER_NAMES = TRIGGERS.map((entry) => entry.name);
+
+/**
+ * The update triggers that work a row's treasury columns, or a sale's or purchase's flag and newest
+ * time, out again only when what they are read from changed, as made now (a file made before has
+ * them working everything out on every update: `schema.ts` makes them again).
+ */
+export const TREASURY_UPDATE_TRIGGERS: readonly Trigger[] = [
+  ...TREASURY_TABLES.map((table) => ({
+    name: treasuryTriggerName(table, 'update'),
+    sql: treasuryTriggers(table)[1],
+  })),
+  ...TRIGGERS.filter((entry) => entry.name.endsWith('_treasury_moves_update')),
+];
 
 /** Every movement the totals count, as (account, cents), summed from the rows. */
 export const TREASURY_COUNTED_SQL = [

@@ -7,7 +7,7 @@ import { readRecord } from '@/rules/looseValues';
 import type { FileScope } from './fileScope';
 import { keepUnsyncedWhileRowsLeft, noteRecordsChanged } from './leftToSend';
 import { queueOperationTx } from './queue';
-import { FOLDED_AT, UNSURE_ATTEMPT, takeMarks } from './rowMarks';
+import { FOLDED_AT, UNSURE_ATTEMPT, takeMarksWithData } from './rowMarks';
 import type { SyncQueueItem } from './types';
 import { idText, writeBack } from './writeBack';
 
@@ -41,11 +41,11 @@ export async function completeRow(
   writeAnswer: boolean,
 ): Promise<void> {
   await writes.transaction(async (tx) => {
-    const stored = await tx.queryFirst<{ data: string }>('SELECT data FROM sync_queue WHERE id = ?', [
-      row.id,
-    ]);
-    const latestText = stored?.data ?? sentText;
-    const [unsureText, foldedAt] = await takeMarks(tx, [UNSURE_ATTEMPT, FOLDED_AT], row.id);
+    const {
+      data: stored,
+      values: [unsureText, foldedAt],
+    } = await takeMarksWithData(tx, [UNSURE_ATTEMPT, FOLDED_AT], row.id);
+    const latestText = stored ?? sentText;
     const changed =
       !row.client_operation_id &&
       (latestText !== sentText || (unsureText !== undefined && unsureText !== latestText));

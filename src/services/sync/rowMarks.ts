@@ -86,6 +86,38 @@ export async function takeMarks(
     `SELECT key, value FROM sync_metadata WHERE key IN (${keys.map(() => '?').join(', ')})`,
     keys,
   );
+  return takeFound(tx, keys, found);
+}
+
+/**
+ * `takeMarks` with the row's stored snapshot (`data`, undefined when the row is gone), read in the
+ * same statement: the completion of an upload needs both.
+ */
+export async function takeMarksWithData(
+  tx: Pick<TransactionHandle, 'query' | 'runAsync'>,
+  marks: readonly RowMark[],
+  rowId: number,
+): Promise<{ data: string | undefined; values: (string | null | undefined)[] }> {
+  const keys = marks.map((mark) => markKey(mark, rowId));
+  const found = await tx.query<{ key: string | null; value: string | null }>(
+    `SELECT NULL AS key, data AS value FROM sync_queue WHERE id = ?
+     UNION ALL SELECT key, value FROM sync_metadata WHERE key IN (${keys.map(() => '?').join(', ')})`,
+    [rowId, ...keys],
+  );
+  const row = found.find((entry) => entry.key === null);
+  const values = await takeFound(
+    tx,
+    keys,
+    found.filter((entry): entry is { key: string; value: string | null } => entry.key !== null),
+  );
+  return { data: row ? (row.value ?? undefined) : undefined, values };
+}
+
+async function takeFound(
+  tx: Pick<TransactionHandle, 'runAsync'>,
+  keys: readonly string[],
+  found: readonly { key: string; value: string | null }[],
+): Promise<(string | null | undefined)[]> {
   if (found.length === 0) return keys.map(() => undefined);
   await tx.runAsync(`DELETE FROM sync_metadata WHERE key IN (${keys.map(() => '?').join(', ')})`, keys);
   return keys.map((key) => {

@@ -25,6 +25,7 @@ import { SALE_LINES_REREAD, readMark } from './rowMarks';
 import { noteRequestSession, sessionSeen } from './subUserSession';
 import type { RequestBody, RequestTokens, SyncQueueItem } from './types';
 import {
+  attemptKey,
   hasUnsureAttempt,
   mayHaveApplied,
   rememberUnsureAttempt,
@@ -118,9 +119,23 @@ export async function syncItem(
   token?: string | null,
 ): Promise<void> {
   const writes = passWrites();
-  const current =
-    (await db.queryFirst<SyncQueueItem>('SELECT * FROM sync_queue WHERE id = ?', [row.id])) ?? row;
+  // The row as it stands now, with the snapshot of its unsure attempt (if any) in the same look.
+  const stored = await db.queryFirst<SyncQueueItem & { unsure_attempt_data: string | null }>(
+    `SELECT q.*, m.value AS unsure_attempt_data FROM sync_queue q
+      LEFT JOIN sync_metadata m ON m.key = ? WHERE q.id = ?`,
+    [attemptKey(row.id), row.id],
+  );
   writes.assert();
+  let current: SyncQueueItem = row;
+  let unsureText: string | undefined;
+  if (stored) {
+    const { unsure_attempt_data: attempted, ...fields } = stored;
+    current = fields;
+    unsureText = attempted ?? undefined;
+  } else {
+    unsureText = await unsureAttemptSnapshot(row.id);
+    writes.assert();
+  }
   const kind = String(current.entity_type);
   const action = String(current.action);
   const path = getEndpoint(kind, action);
@@ -137,7 +152,7 @@ export async function syncItem(
   writes.assert();
   const seen = sessionSeen(subUserToken);
   try {
-    await upload(engine, writes, current, kind, action, path, {
+    await upload(engine, writes, current, unsureText, kind, action, path, {
       clerkToken,
       subUserToken,
       accountId: accountId ?? null,
@@ -153,6 +168,7 @@ async function upload(
   engine: UploadEngine,
   writes: FileScope,
   current: SyncQueueItem,
+  unsureText: string | undefined,
   kind: string,
   action: string,
   path: string,
@@ -171,7 +187,7 @@ async function upload(
 
   // The retry of an attempt that may have been applied repeats its very request, which the service
   // answers with the first result; a change made since goes up afterwards as an update.
-  let dataText = (await unsureAttemptSnapshot(current.id)) ?? current.data;
+  let dataText = unsureText ?? current.data;
   let snapshot = readRecord(dataText);
   if (snapshot === null) throw new UnreadableRecordError();
   if (kind === 'product' && (action === 'create' || action === 'update')) {
