@@ -27,14 +27,28 @@ import {
   toTimestamp,
 } from '../reportValues';
 import { documentItbisCents, saleNotTaxCents } from './documentItbis';
-import { readProfitSources, type ProfitReturnItemSource, type ProfitSources } from './profitSources';
+import {
+  readProfitSources,
+  readPurchaseCosts,
+  type ProfitPurchaseCosts,
+  type ProfitReturnItemSource,
+  type ProfitSources,
+} from './profitSources';
 import { ZERO_PROFIT_SUMMARY, completeProfitSummary, type ProfitSummary } from './profitSummary';
 import { byBothIds, columnOrRecordTime, filledNumber, nested, recordOf } from './profitValues';
-import { readPurchases, returnCostCents, saleCostCents, type CostLookups } from './purchaseCosts';
+import {
+  pricedKeys,
+  pricedLineCost,
+  purchaseCostHistory,
+  readPurchases,
+  returnCostLines,
+  saleCostCents,
+  type PricedLine,
+} from './purchaseCosts';
 
 export { ZERO_PROFIT_SUMMARY, type ProfitSummary } from './profitSummary';
 export { resolveHistoricalUnitCost, type PurchaseCostEntry, type PurchaseCostHistory } from './purchaseCosts';
-export { PROFIT_SQL, readProfitSources, type ProfitSources } from './profitSources';
+export { PROFIT_SQL, readProfitSources, readPurchaseCosts, type ProfitSources } from './profitSources';
 
 /** What a return needs of its sale; the sale's record is let go once it is counted. */
 interface SaleEntry {
@@ -60,11 +74,14 @@ function productCostsOf(sources: ProfitSources): Map<string, number> {
   });
 }
 
-/** The sales of the range not cancelled: their count, totals, cost and ITBIS. */
+/**
+ * The sales of the range not cancelled: their count, totals, cost and ITBIS; the lines priced from
+ * the purchase history are left in `pending`.
+ */
 function countSales(
   sources: ProfitSources,
   within: Within,
-  lookups: CostLookups,
+  pending: PricedLine[],
   summary: ProfitSummary,
   now: number,
 ): SalesSeen {
@@ -89,7 +106,7 @@ function countSales(
     const total = filledNumber(sale.total_cents, record.totalCents);
     summary.salesCount += 1;
     summary.grossSalesTotalCents += total;
-    summary.grossCostOfSalesCents += saleCostCents(record, time, lookups);
+    summary.grossCostOfSalesCents += saleCostCents(record, time, pending);
     summary.grossSalesItbisCents += documentItbisCents(record, total, saleNotTaxCents, true);
   }
   return { byKey, cancelledKeys, cancelledCodes };
@@ -114,12 +131,15 @@ function countExpenses(sources: ProfitSources, summary: ProfitSummary): void {
   }
 }
 
-/** Returns of the range, neither cancelled nor of a cancelled sale, costed at their sale's time. */
+/**
+ * Returns of the range, neither cancelled nor of a cancelled sale; their lines are left in
+ * `pending`, to be costed at their sale's time.
+ */
 function countReturns(
   sources: ProfitSources,
   within: Within,
   sales: SalesSeen,
-  lookups: CostLookups,
+  pending: PricedLine[],
   summary: ProfitSummary,
 ): void {
   const returnLines = new Map<string, ProfitReturnItemSource[]>();
@@ -144,7 +164,7 @@ function countReturns(
       [sale?.time, toTimestamp(saleRecord.soldAt), toTimestamp(saleRecord.createdAt)].find(
         (time) => time !== undefined && time !== 0,
       ) ?? returnedAt;
-    summary.returnsCostCents += returnCostCents(record, returnLines.get(source.local_id), costTime, lookups);
+    returnCostLines(record, returnLines.get(source.local_id), costTime, pending);
   }
 }
 
@@ -164,54 +184,58 @@ function countReceivables(sources: ProfitSources, sales: SalesSeen, summary: Pro
 }
 
 /**
- * The statement's steps over the rows read, in order, each a part of the statement; `finish`
- * gives the summary once all have run.
+ * The statement's steps over the rows read, in order, each a part of the statement; then the keys
+ * whose purchase costs price the lines counted (`pricedKeys`), `price` over the purchases and kept
+ * lines read for them (the purchases' ITBIS, the cost of those lines), and `finish`.
  */
 function statementSteps(
   sources: ProfitSources,
   fromText: string,
   toText: string,
   now: number,
-): { steps: (() => void)[]; finish: () => ProfitSummary } {
+): {
+  steps: (() => void)[];
+  keys: () => [string, number][];
+  price: (costs: ProfitPurchaseCosts) => void;
+  finish: () => ProfitSummary;
+} {
   const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
   const within = (time: number) => time >= fromTs && time <= toTs;
   const summary: ProfitSummary = { ...ZERO_PROFIT_SUMMARY };
-  let lookups: CostLookups | undefined;
   let sales: SalesSeen | undefined;
-  const costs = () => lookups as CostLookups;
   const seen = () => sales as SalesSeen;
+  const salesPending: PricedLine[] = [];
+  const returnsPending: PricedLine[] = [];
   const steps = [
     () => {
-      const discounts = byBothIds(sources.suppliers, (i) =>
-        Math.max(0, Math.round(readFiniteNumber(sources.suppliers[i].discount_percent_bp) ?? 0)),
-      );
-      const purchases = readPurchases(sources.purchases, discounts, fromTs, toTs);
-      summary.purchasesItbisCents = purchases.itbisCents;
-      lookups = { productCosts: productCostsOf(sources), history: purchases.history };
-    },
-    () => {
-      sales = countSales(sources, within, costs(), summary, now);
+      sales = countSales(sources, within, salesPending, summary, now);
     },
     () => countPayments(sources, within, summary),
     () => {
       countExpenses(sources, summary);
-      countReturns(sources, within, seen(), costs(), summary);
+      countReturns(sources, within, seen(), returnsPending, summary);
       countReceivables(sources, seen(), summary);
     },
   ];
-  return { steps, finish: () => completeProfitSummary(summary) };
-}
-
-/** The income statement of the rows read; pure, for the load, its tests and the benchmark. */
-export function computeProfitSummary(
-  sources: ProfitSources,
-  fromText: string,
-  toText: string,
-  now: number = Date.now(),
-): ProfitSummary {
-  const { steps, finish } = statementSteps(sources, fromText, toText, now);
-  for (const step of steps) step();
-  return finish();
+  const price = (costs: ProfitPurchaseCosts) => {
+    const discounts = byBothIds(sources.suppliers, (i) =>
+      Math.max(0, Math.round(readFiniteNumber(sources.suppliers[i].discount_percent_bp) ?? 0)),
+    );
+    const purchases = readPurchases(costs.purchases, discounts, fromTs, toTs);
+    summary.purchasesItbisCents = purchases.itbisCents;
+    const lookups = {
+      productCosts: productCostsOf(sources),
+      history: purchaseCostHistory(costs.lines, purchases.unkept),
+    };
+    for (const line of salesPending) summary.grossCostOfSalesCents += pricedLineCost(line, lookups);
+    for (const line of returnsPending) summary.returnsCostCents += pricedLineCost(line, lookups);
+  };
+  return {
+    steps,
+    keys: () => pricedKeys([...salesPending, ...returnsPending], toTs),
+    price,
+    finish: () => completeProfitSummary(summary),
+  };
 }
 
 /**
@@ -227,13 +251,18 @@ export async function loadProfitSummary(
 ): Promise<ProfitSummary> {
   try {
     const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
-    const sources = await readProfitSources(fromTs, toTs, stoppableReader(reader, signal));
-    const { steps, finish } = statementSteps(sources, fromText, toText, Date.now());
+    const stoppable = stoppableReader(reader, signal);
+    const sources = await readProfitSources(fromTs, toTs, stoppable);
+    const { steps, keys, price, finish } = statementSteps(sources, fromText, toText, Date.now());
     for (const step of steps) {
       await yieldToEvents();
       throwIfStopped(signal);
       step();
     }
+    const costs = await readPurchaseCosts(keys(), fromTs, toTs, stoppable);
+    await yieldToEvents();
+    throwIfStopped(signal);
+    price(costs);
     return finish();
   } catch (error) {
     if (!(error instanceof ComputationStopped)) console.error(REPORT_TEXTS.ProfitReport.loadLog, error);
