@@ -37,13 +37,13 @@ import {
 import { ZERO_PROFIT_SUMMARY, completeProfitSummary, type ProfitSummary } from './profitSummary';
 import { byBothIds, columnOrRecordTime, filledNumber, nested, recordOf } from './profitValues';
 import {
+  costOfTerms,
   pricedKeys,
-  pricedLineCost,
   purchaseCostHistory,
   readPurchases,
-  returnCostLines,
-  saleCostCents,
-  type PricedLine,
+  returnCostTerms,
+  saleCostTerms,
+  type CostTerms,
 } from './purchaseCosts';
 
 export { ZERO_PROFIT_SUMMARY, type ProfitSummary } from './profitSummary';
@@ -75,13 +75,13 @@ function productCostsOf(sources: ProfitSources): Map<string, number> {
 }
 
 /**
- * The sales of the range not cancelled: their count, totals, cost and ITBIS; the lines priced from
- * the purchase history are left in `pending`.
+ * The sales of the range not cancelled: their count, totals and ITBIS; each one's line costs in
+ * `costs`, in order, to be priced once the purchase history is read.
  */
 function countSales(
   sources: ProfitSources,
   within: Within,
-  pending: PricedLine[],
+  costs: CostTerms[],
   summary: ProfitSummary,
   now: number,
 ): SalesSeen {
@@ -106,7 +106,7 @@ function countSales(
     const total = filledNumber(sale.total_cents, record.totalCents);
     summary.salesCount += 1;
     summary.grossSalesTotalCents += total;
-    summary.grossCostOfSalesCents += saleCostCents(record, time, pending);
+    costs.push(saleCostTerms(record, time));
     summary.grossSalesItbisCents += documentItbisCents(record, total, saleNotTaxCents, true);
   }
   return { byKey, cancelledKeys, cancelledCodes };
@@ -132,14 +132,14 @@ function countExpenses(sources: ProfitSources, summary: ProfitSummary): void {
 }
 
 /**
- * Returns of the range, neither cancelled nor of a cancelled sale; their lines are left in
- * `pending`, to be costed at their sale's time.
+ * Returns of the range, neither cancelled nor of a cancelled sale; each one's lines in `costs`, in
+ * order, to be costed at their sale's time.
  */
 function countReturns(
   sources: ProfitSources,
   within: Within,
   sales: SalesSeen,
-  pending: PricedLine[],
+  costs: CostTerms[],
   summary: ProfitSummary,
 ): void {
   const returnLines = new Map<string, ProfitReturnItemSource[]>();
@@ -164,7 +164,7 @@ function countReturns(
       [sale?.time, toTimestamp(saleRecord.soldAt), toTimestamp(saleRecord.createdAt)].find(
         (time) => time !== undefined && time !== 0,
       ) ?? returnedAt;
-    returnCostLines(record, returnLines.get(source.local_id), costTime, pending);
+    costs.push(returnCostTerms(record, returnLines.get(source.local_id), costTime));
   }
 }
 
@@ -204,16 +204,16 @@ function statementSteps(
   const summary: ProfitSummary = { ...ZERO_PROFIT_SUMMARY };
   let sales: SalesSeen | undefined;
   const seen = () => sales as SalesSeen;
-  const salesPending: PricedLine[] = [];
-  const returnsPending: PricedLine[] = [];
+  const saleCosts: CostTerms[] = [];
+  const returnCosts: CostTerms[] = [];
   const steps = [
     () => {
-      sales = countSales(sources, within, salesPending, summary, now);
+      sales = countSales(sources, within, saleCosts, summary, now);
     },
     () => countPayments(sources, within, summary),
     () => {
       countExpenses(sources, summary);
-      countReturns(sources, within, seen(), returnsPending, summary);
+      countReturns(sources, within, seen(), returnCosts, summary);
       countReceivables(sources, seen(), summary);
     },
   ];
@@ -227,12 +227,12 @@ function statementSteps(
       productCosts: productCostsOf(sources),
       history: purchaseCostHistory(costs.lines, purchases.unkept),
     };
-    for (const line of salesPending) summary.grossCostOfSalesCents += pricedLineCost(line, lookups);
-    for (const line of returnsPending) summary.returnsCostCents += pricedLineCost(line, lookups);
+    for (const terms of saleCosts) summary.grossCostOfSalesCents += costOfTerms(terms, lookups);
+    for (const terms of returnCosts) summary.returnsCostCents += costOfTerms(terms, lookups);
   };
   return {
     steps,
-    keys: () => pricedKeys([...salesPending, ...returnsPending], toTs),
+    keys: () => pricedKeys([...saleCosts, ...returnCosts], toTs),
     price,
     finish: () => completeProfitSummary(summary),
   };

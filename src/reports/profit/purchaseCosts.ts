@@ -169,13 +169,22 @@ export interface PricedLine {
   quantity: number;
 }
 
+/**
+ * A document's line costs in its order: a line's own cost, or the line to price from the history.
+ * Summed in that order once priced, as every line was summed before.
+ */
+export type CostTerms = readonly (number | PricedLine)[];
+
 /** Each key priced with the earliest time it is priced at (no later than the range's end). */
-export function pricedKeys(lines: readonly PricedLine[], toTs: number): [string, number][] {
+export function pricedKeys(documents: readonly CostTerms[], toTs: number): [string, number][] {
   const earliest = new Map<string, number>();
-  for (const { key, time } of lines) {
-    const at = Math.min(time, toTs);
-    const known = earliest.get(key);
-    if (known === undefined || at < known) earliest.set(key, at);
+  for (const terms of documents) {
+    for (const term of terms) {
+      if (typeof term === 'number') continue;
+      const at = Math.min(term.time, toTs);
+      const known = earliest.get(term.key);
+      if (known === undefined || at < known) earliest.set(term.key, at);
+    }
   }
   return [...earliest];
 }
@@ -190,7 +199,7 @@ export interface CostLookups {
  * A line's cost from the history: its unit cost then (see `resolveHistoricalUnitCost`), else the
  * product's current cost, times its quantity.
  */
-export function pricedLineCost(line: PricedLine, lookups: CostLookups): number {
+function pricedLineCost(line: PricedLine, lookups: CostLookups): number {
   const fallback = lookups.productCosts.get(line.key) ?? 0;
   return roundedProduct(
     resolveHistoricalUnitCost(lookups.history, line.key, line.time, fallback),
@@ -198,31 +207,36 @@ export function pricedLineCost(line: PricedLine, lookups: CostLookups): number {
   );
 }
 
-/**
- * A sale's cost: lines priced at their own cost now, the others left in `pending` to be priced
- * from the purchase history at the sale's time.
- */
-export function saleCostCents(record: Record<string, unknown>, time: number, pending: PricedLine[]): number {
+/** A document's cost: its terms priced and summed in order. */
+export function costOfTerms(terms: CostTerms, lookups: CostLookups): number {
   let cost = 0;
+  for (const term of terms) cost += typeof term === 'number' ? term : pricedLineCost(term, lookups);
+  return cost;
+}
+
+/** A sale's line costs: a line's own cost, else the line, to be priced at the sale's time. */
+export function saleCostTerms(record: Record<string, unknown>, time: number): CostTerms {
+  const terms: (number | PricedLine)[] = [];
   for (const entry of Array.isArray(record.items) ? record.items : []) {
     if (!isRecord(entry)) continue;
     const key = textValue(entry.productId);
     const quantity = positiveNumber(firstPresent(entry.quantity, entry.qty, 0));
     if (key === '' || quantity === undefined) continue;
     const own = positiveNumber(firstPresent(entry.costCents, entry.unitCostCents, entry.productCostCents));
-    if (own !== undefined) cost += roundedProduct(own, quantity);
-    else pending.push({ key, time, quantity });
+    terms.push(own !== undefined ? roundedProduct(own, quantity) : { key, time, quantity });
   }
-  return cost;
+  return terms;
 }
 
-/** The returned lines, to be priced at the time their sale was made; its lines rows first, else its record's. */
-export function returnCostLines(
+/**
+ * The returned lines, to be priced at the time their sale was made; its lines rows first, else
+ * its record's.
+ */
+export function returnCostTerms(
   record: Record<string, unknown>,
   rows: readonly ProfitReturnItemSource[] | undefined,
   time: number,
-  pending: PricedLine[],
-): void {
+): CostTerms {
   const lines =
     rows && rows.length > 0
       ? rows.map((row) => {
@@ -236,9 +250,11 @@ export function returnCostLines(
           const line = isRecord(entry) ? entry : {};
           return { key: textValue(line.productId), quantity: line.qty };
         });
+  const terms: PricedLine[] = [];
   for (const line of lines) {
     const quantity = positiveNumber(line.quantity);
     if (line.key === '' || quantity === undefined) continue;
-    pending.push({ key: line.key, time, quantity });
+    terms.push({ key: line.key, time, quantity });
   }
+  return terms;
 }
