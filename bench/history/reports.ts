@@ -1,5 +1,6 @@
 /** The reports: sales, receipts, receivables, expenses, inventory and the income statement. */
 import { db } from '@/database';
+import { PURCHASE_LINES_TABLE } from '@/database/profitPurchaseLines';
 import { loadExpensesReportView } from '@/reports/expenses/expensesReport';
 import {
   filterInventoryRows,
@@ -83,38 +84,23 @@ function inventorySql(text: string): Sql[] {
 const CHOICES_SQL = 'SELECT local_id, server_id, name, visual_id FROM customers ORDER BY name';
 
 /**
- * What the range's sales cost: each line's quantity at the cost of the newest purchase of its
- * product at or before the sale (the newest purchase of all when none was before it, the
- * product's cost when it was never bought). Purchases and sales of a product in one time order:
- * each purchase starts a group, and the sales of a group cost that purchase's cost.
+ * What the range's sales cost: each line's quantity at the cost of the newest purchase line of its
+ * product at or before the sale (the newest up to the range's end when none was before it, the
+ * product's cost when it was never bought), each one read of the kept purchase lines' index
+ * (product, time).
  */
-const COST_OF_SALES_SQL = `WITH bought AS (
-    SELECT json_extract(line.value, '$.productServerId') AS product, p.purchased_at AS at,
-      json_extract(line.value, '$.netCostCents') AS cost
-    FROM purchases p, json_each(p.data, '$.items') AS line
-    WHERE p.cancelled_at IS NULL AND p.purchased_at <= ?
-  ), sold AS (
+const newestLine = (time: string) => `(SELECT l.net_cost_cents FROM ${PURCHASE_LINES_TABLE} AS l
+    WHERE l.odd = 0 AND l.product_key = sold.product AND l.purchased_at <= ${time}
+    ORDER BY l.purchased_at DESC LIMIT 1)`;
+const COST_OF_SALES_SQL = `WITH sold AS (
     SELECT json_extract(line.value, '$.productId') AS product, s.created_at AS at,
       json_extract(line.value, '$.quantity') AS qty
     FROM sales s, json_each(s.data, '$.items') AS line
     WHERE s.created_at BETWEEN ? AND ? AND s.${LIVE}
-  ), grouped AS (
-    SELECT product, kind, qty, cost,
-      COUNT(cost) OVER (PARTITION BY product ORDER BY at, kind ROWS UNBOUNDED PRECEDING) AS purchase
-    FROM (SELECT product, at, 0 AS kind, 0 AS qty, cost FROM bought
-      UNION ALL SELECT product, at, 1, qty, NULL FROM sold)
-  ), priced AS (
-    SELECT product, kind, qty, purchase, MAX(cost) OVER (PARTITION BY product, purchase) AS cost FROM grouped
-  ), newest AS (
-    SELECT product, cost FROM (
-      SELECT product, cost, ROW_NUMBER() OVER (PARTITION BY product ORDER BY at DESC) AS k FROM bought)
-    WHERE k = 1
   )
-  SELECT SUM(priced.qty * COALESCE(CASE WHEN priced.purchase > 0 THEN priced.cost END, newest.cost, pr.cost_cents))
-    AS cents
-  FROM priced LEFT JOIN newest ON newest.product = priced.product
-    LEFT JOIN products pr ON pr.server_id = priced.product
-  WHERE priced.kind = 1`;
+  SELECT SUM(sold.qty * COALESCE(${newestLine('sold.at')}, ${newestLine('?')},
+      (SELECT pr.cost_cents FROM products pr WHERE pr.server_id = sold.product))) AS cents
+  FROM sold`;
 
 /** The income statement's figures, each summed by SQLite over the range's rows. */
 function profitSql(bounds: readonly number[]): Sql[] {
@@ -124,7 +110,7 @@ function profitSql(bounds: readonly number[]): Sql[] {
         FROM sales WHERE created_at BETWEEN ? AND ? AND ${LIVE}`,
       params: bounds,
     },
-    { sql: COST_OF_SALES_SQL, params: [bounds[1], ...bounds] },
+    { sql: COST_OF_SALES_SQL, params: [...bounds, bounds[1]] },
     {
       sql: `SELECT COUNT(*) AS count, SUM(total_cents) AS cents FROM returns
         WHERE returned_at BETWEEN ? AND ? AND cancelled_at IS NULL`,
