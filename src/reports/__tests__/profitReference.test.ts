@@ -460,6 +460,17 @@ const PURCHASE_WRITES: [string, () => Promise<unknown>][] = [
           },
         ),
       );
+      // Never bought, and named by two products: the later one's cost prices it.
+      await db.insert('products', product('p_dos', { cost_cents: 100 }));
+      await db.insert('products', product('p_dos_b', { server_id: 'p_dos', cost_cents: 200 }));
+      await db.insert(
+        'sales',
+        sale(
+          's_dos',
+          { created_at: march(19), total_cents: 900 },
+          { items: [{ productId: 'p_dos', qty: 2 }] },
+        ),
+      );
     },
   ],
   [

@@ -30,6 +30,7 @@ import { documentItbisCents, saleNotTaxCents } from './documentItbis';
 import {
   readProfitSources,
   readPurchaseCosts,
+  type ProfitProductSource,
   type ProfitPurchaseCosts,
   type ProfitReturnItemSource,
   type ProfitSources,
@@ -66,9 +67,9 @@ interface SalesSeen {
 type Within = (time: number) => boolean;
 
 /** Each product's current cost: its column, else (when that holds none) its record's. */
-function productCostsOf(sources: ProfitSources): Map<string, number> {
-  return byBothIds(sources.products, (i) => {
-    const product = sources.products[i];
+function productCostsOf(products: readonly ProfitProductSource[]): Map<string, number> {
+  return byBothIds(products, (i) => {
+    const product = products[i];
     const column = readFiniteNumber(product.cost_cents) ?? 0;
     return column !== 0 ? column : (readFiniteNumber(recordOf(product.data).costCents) ?? 0);
   });
@@ -224,7 +225,7 @@ function statementSteps(
     const purchases = readPurchases(costs.purchases, discounts, fromTs, toTs);
     summary.purchasesItbisCents = purchases.itbisCents;
     const lookups = {
-      productCosts: productCostsOf(sources),
+      productCosts: productCostsOf(costs.products),
       history: purchaseCostHistory(costs.lines, purchases.unkept),
     };
     for (const terms of saleCosts) summary.grossCostOfSalesCents += costOfTerms(terms, lookups);

@@ -99,7 +99,6 @@ export interface ProfitSources {
   sales: readonly ProfitSaleSource[];
   payments: readonly ProfitPaymentSource[];
   expenses: readonly ProfitExpenseSource[];
-  products: readonly ProfitProductSource[];
   suppliers: readonly ProfitSupplierSource[];
   receivables: readonly ProfitReceivableSource[];
   returns: readonly ProfitReturnRead[];
@@ -142,11 +141,16 @@ export const PROFIT_SQL = {
   payments: PAYMENTS_SQL,
   expenses:
     'SELECT amount_cents, expense_date FROM operating_expenses WHERE expense_date >= ? AND expense_date <= ?',
-  // 9e999 reads as infinity: a cost of infinity is no cost, so its record is read too.
+  // The products that may name a key priced ([key, time]), by local or server id, in table order,
+  // so a key two products share is the later one's, as in the whole table. 9e999 reads as
+  // infinity: a cost of infinity is no cost, so its record is read too.
   products: `SELECT local_id, server_id, cost_cents,
       CASE WHEN typeof(cost_cents) IN ('integer', 'real') AND cost_cents <> 0 AND abs(cost_cents) < 9e999
         THEN NULL ELSE data END AS data
-    FROM products`,
+    FROM products WHERE rowid IN (
+      SELECT rowid FROM products WHERE local_id IN (SELECT value ->> 0 FROM json_each(?))
+      UNION SELECT rowid FROM products WHERE server_id IN (SELECT value ->> 0 FROM json_each(?)))
+    ORDER BY rowid`,
   // One statement, read once the lines to price are known: the range's purchases (for their
   // ITBIS) with, up to its end, those whose lines are not kept, whose costs the rule reads from
   // their records; then of each product key priced ([key, time]) its kept lines from the newest at
@@ -194,7 +198,7 @@ function saleKeysOfReturn(source: ProfitReturnSource, record: Record<string, unk
 }
 
 /**
- * Eight of the nine reads, one after another through `reader` (a stoppable one stops between them): the
+ * Seven of the nine reads, one after another through `reader` (a stoppable one stops between them): the
  * returns first, since the sales their keys name are read with the sales of the range.
  */
 export async function readProfitSources(
@@ -212,14 +216,14 @@ export async function readProfitSources(
   const sales = await reader.query<ProfitSaleSource>(PROFIT_SQL.sales, [fromTs, toTs, keys, keys]);
   const payments = await reader.query<ProfitPaymentSource>(PROFIT_SQL.payments, [fromTs, toTs]);
   const expenses = await reader.query<ProfitExpenseSource>(PROFIT_SQL.expenses, [fromTs, toTs]);
-  const products = await reader.query<ProfitProductSource>(PROFIT_SQL.products);
   const suppliers = await reader.query<ProfitSupplierSource>(PROFIT_SQL.suppliers);
   const receivables = await reader.query<ProfitReceivableSource>(PROFIT_SQL.receivables);
-  return { sales, payments, expenses, products, suppliers, receivables, returns, returnItems };
+  return { sales, payments, expenses, suppliers, receivables, returns, returnItems };
 }
 
-/** What the purchases' statement gives: the purchases read by the rule, and the kept lines. */
+/** What the costs are priced from: the products priced, the purchases read by the rule, the kept lines. */
 export interface ProfitPurchaseCosts {
+  products: ProfitProductSource[];
   purchases: ProfitPurchaseSource[];
   lines: ProfitPurchaseLineSource[];
 }
@@ -227,8 +231,9 @@ export interface ProfitPurchaseCosts {
 type PurchaseCostRow = (ProfitPurchaseSource & { kept: 0 }) | (ProfitPurchaseLineSource & { kept: 1 });
 
 /**
- * The last of the nine reads: the purchases of the range and those not kept, and the kept lines
- * that price each `[key, time]` of `keys` up to the end of the range.
+ * The last two of the nine reads, once the lines to price are known: the products of the keys
+ * priced, then the purchases of the range and those not kept, and the kept lines that price each
+ * `[key, time]` of `keys` up to the end of the range.
  */
 export async function readPurchaseCosts(
   keys: readonly (readonly [string, number])[],
@@ -236,14 +241,10 @@ export async function readPurchaseCosts(
   toTs: number,
   reader: ReportReader,
 ): Promise<ProfitPurchaseCosts> {
-  const rows = await reader.query<PurchaseCostRow>(PROFIT_SQL.purchases, [
-    fromTs,
-    toTs,
-    toTs,
-    JSON.stringify(keys),
-    toTs,
-  ]);
-  const costs: ProfitPurchaseCosts = { purchases: [], lines: [] };
+  const priced = JSON.stringify(keys);
+  const products = await reader.query<ProfitProductSource>(PROFIT_SQL.products, [priced, priced]);
+  const rows = await reader.query<PurchaseCostRow>(PROFIT_SQL.purchases, [fromTs, toTs, toTs, priced, toTs]);
+  const costs: ProfitPurchaseCosts = { products, purchases: [], lines: [] };
   for (const row of rows) {
     if (row.kept === 1) costs.lines.push(row);
     else costs.purchases.push(row);
