@@ -102,7 +102,7 @@ const COST_OF_SALES_SQL = `WITH sold AS (
       (SELECT pr.cost_cents FROM products pr WHERE pr.server_id = sold.product))) AS cents
   FROM sold`;
 
-/** The income statement's figures, each summed by SQLite over the range's rows. */
+/** The income statement's figures, each summed by SQLite over the range's rows (the open receivables over all). */
 function profitSql(bounds: readonly number[]): Sql[] {
   return [
     {
@@ -121,10 +121,28 @@ function profitSql(bounds: readonly number[]): Sql[] {
       params: bounds,
     },
     {
-      // The range's purchases, whose ITBIS the statement takes off the sales'.
-      sql: `SELECT SUM(total_cents) AS cents FROM purchases
-        WHERE purchased_at BETWEEN ? AND ? AND cancelled_at IS NULL`,
+      // The ITBIS paid on the range's purchases: of each line bought with ITBIS, its net cost less
+      // its cost after the line's (else the supplier's) discount, rounded half up, times its quantity.
+      sql: `SELECT SUM(CASE WHEN line.value ->> '$.purchaseIncludesItbis' = 1 THEN (line.value ->> '$.qty') * max(0,
+            (line.value ->> '$.netCostCents') - (2 * (line.value ->> '$.unitCostCents')
+              * (10000 - COALESCE(line.value ->> '$.discountPercentBp', sup.discount_percent_bp, 0)) + 10000) / 20000)
+          ELSE 0 END) AS cents
+        FROM purchases p JOIN json_each(p.data, '$.items') AS line
+          LEFT JOIN suppliers sup ON sup.local_id = p.data ->> '$.supplierId'
+        WHERE p.purchased_at BETWEEN ? AND ? AND p.cancelled_at IS NULL`,
       params: bounds,
+    },
+    {
+      // Collections of the range, by the payments' kept time (none for a cancelled one).
+      sql: `SELECT COUNT(*) AS count, SUM(amount_cents) AS cents FROM payments
+        WHERE paid_at_read = 1 AND paid_at_ms BETWEEN ? AND ?`,
+      params: bounds,
+    },
+    {
+      // Open receivables, but those of a cancelled sale.
+      sql: `SELECT COUNT(*) AS count, SUM(a.balance_cents) AS cents FROM accounts_receivable a
+        WHERE a.${OPEN} AND NOT EXISTS (SELECT 1 FROM sales s
+          WHERE s.server_id = a.data ->> '$.sale.id' AND s.status = 'cancelled')`,
     },
   ];
 }
@@ -234,6 +252,11 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
           summary.returnsCount,
           summary.returnsTotalCents,
           summary.operatingExpensesCents,
+          summary.purchasesItbisCents,
+          summary.paymentsCount,
+          summary.paymentsTotalCents,
+          summary.accountsReceivableCount,
+          summary.accountsReceivableTotalCents,
         ],
         [
           figure(rows, 0, 'count'),
@@ -243,6 +266,11 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
           figure(rows, 2, 'count'),
           figure(rows, 2, 'cents'),
           figure(rows, 3, 'cents'),
+          figure(rows, 4, 'cents'),
+          figure(rows, 5, 'count'),
+          figure(rows, 5, 'cents'),
+          figure(rows, 6, 'count'),
+          figure(rows, 6, 'cents'),
         ],
       ],
       write: sale,
