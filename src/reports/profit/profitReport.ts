@@ -29,6 +29,7 @@ import {
 import { documentItbisCents, saleNotTaxCents } from './documentItbis';
 import {
   readProfitSources,
+  readProductCosts,
   readPurchaseCosts,
   type ProfitProductSource,
   type ProfitPurchaseCosts,
@@ -39,17 +40,25 @@ import { ZERO_PROFIT_SUMMARY, completeProfitSummary, type ProfitSummary } from '
 import { byBothIds, columnOrRecordTime, filledNumber, nested, recordOf } from './profitValues';
 import {
   costOfTerms,
+  keysWithoutCost,
   pricedKeys,
   purchaseCostHistory,
   readPurchases,
   returnCostTerms,
   saleCostTerms,
   type CostTerms,
+  type PurchaseCostHistory,
 } from './purchaseCosts';
 
 export { ZERO_PROFIT_SUMMARY, type ProfitSummary } from './profitSummary';
 export { resolveHistoricalUnitCost, type PurchaseCostEntry, type PurchaseCostHistory } from './purchaseCosts';
-export { PROFIT_SQL, readProfitSources, readPurchaseCosts, type ProfitSources } from './profitSources';
+export {
+  PROFIT_SQL,
+  readProductCosts,
+  readProfitSources,
+  readPurchaseCosts,
+  type ProfitSources,
+} from './profitSources';
 
 /** What a return needs of its sale; the sale's record is let go once it is counted. */
 interface SaleEntry {
@@ -186,8 +195,9 @@ function countReceivables(sources: ProfitSources, sales: SalesSeen, summary: Pro
 
 /**
  * The statement's steps over the rows read, in order, each a part of the statement; then the keys
- * whose purchase costs price the lines counted (`pricedKeys`), `price` over the purchases and kept
- * lines read for them (the purchases' ITBIS, the cost of those lines), and `finish`.
+ * whose purchase costs price the lines counted (`pricedKeys`), `history` over the purchases and
+ * kept lines read for them (the purchases' ITBIS; it gives the keys the history leaves without a
+ * cost), `price` over the products of those keys, and `finish`.
  */
 function statementSteps(
   sources: ProfitSources,
@@ -197,7 +207,8 @@ function statementSteps(
 ): {
   steps: (() => void)[];
   keys: () => [string, number][];
-  price: (costs: ProfitPurchaseCosts) => void;
+  history: (costs: ProfitPurchaseCosts) => string[];
+  price: (products: readonly ProfitProductSource[]) => void;
   finish: () => ProfitSummary;
 } {
   const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
@@ -207,6 +218,7 @@ function statementSteps(
   const seen = () => sales as SalesSeen;
   const saleCosts: CostTerms[] = [];
   const returnCosts: CostTerms[] = [];
+  let history: PurchaseCostHistory = new Map();
   const steps = [
     () => {
       sales = countSales(sources, within, saleCosts, summary, now);
@@ -218,23 +230,23 @@ function statementSteps(
       countReceivables(sources, seen(), summary);
     },
   ];
-  const price = (costs: ProfitPurchaseCosts) => {
-    const discounts = byBothIds(sources.suppliers, (i) =>
-      Math.max(0, Math.round(readFiniteNumber(sources.suppliers[i].discount_percent_bp) ?? 0)),
-    );
-    const purchases = readPurchases(costs.purchases, discounts, fromTs, toTs);
-    summary.purchasesItbisCents = purchases.itbisCents;
-    const lookups = {
-      productCosts: productCostsOf(costs.products),
-      history: purchaseCostHistory(costs.lines, purchases.unkept),
-    };
-    for (const terms of saleCosts) summary.grossCostOfSalesCents += costOfTerms(terms, lookups);
-    for (const terms of returnCosts) summary.returnsCostCents += costOfTerms(terms, lookups);
-  };
   return {
     steps,
     keys: () => pricedKeys([...saleCosts, ...returnCosts], toTs),
-    price,
+    history: (costs) => {
+      const discounts = byBothIds(sources.suppliers, (i) =>
+        Math.max(0, Math.round(readFiniteNumber(sources.suppliers[i].discount_percent_bp) ?? 0)),
+      );
+      const purchases = readPurchases(costs.purchases, discounts, fromTs, toTs);
+      summary.purchasesItbisCents = purchases.itbisCents;
+      history = purchaseCostHistory(costs.lines, purchases.unkept);
+      return keysWithoutCost([...saleCosts, ...returnCosts], history);
+    },
+    price: (products) => {
+      const lookups = { productCosts: productCostsOf(products), history };
+      for (const terms of saleCosts) summary.grossCostOfSalesCents += costOfTerms(terms, lookups);
+      for (const terms of returnCosts) summary.returnsCostCents += costOfTerms(terms, lookups);
+    },
     finish: () => completeProfitSummary(summary),
   };
 }
@@ -254,7 +266,7 @@ export async function loadProfitSummary(
     const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
     const stoppable = stoppableReader(reader, signal);
     const sources = await readProfitSources(fromTs, toTs, stoppable);
-    const { steps, keys, price, finish } = statementSteps(sources, fromText, toText, Date.now());
+    const { steps, keys, history, price, finish } = statementSteps(sources, fromText, toText, Date.now());
     for (const step of steps) {
       await yieldToEvents();
       throwIfStopped(signal);
@@ -263,7 +275,10 @@ export async function loadProfitSummary(
     const costs = await readPurchaseCosts(keys(), fromTs, toTs, stoppable);
     await yieldToEvents();
     throwIfStopped(signal);
-    price(costs);
+    const products = await readProductCosts(history(costs), stoppable);
+    await yieldToEvents();
+    throwIfStopped(signal);
+    price(products);
     return finish();
   } catch (error) {
     if (!(error instanceof ComputationStopped)) console.error(REPORT_TEXTS.ProfitReport.loadLog, error);

@@ -141,16 +141,14 @@ export const PROFIT_SQL = {
   payments: PAYMENTS_SQL,
   expenses:
     'SELECT amount_cents, expense_date FROM operating_expenses WHERE expense_date >= ? AND expense_date <= ?',
-  // The products that may name a key priced ([key, time]), by local or server id, in table order,
-  // so a key two products share is the later one's, as in the whole table. 9e999 reads as
-  // infinity: a cost of infinity is no cost, so its record is read too.
-  products: `SELECT local_id, server_id, cost_cents,
+  // The products that may name a key (by local or server id), in table order, so a key two
+  // products share is the later one's, as in the whole table. 9e999 reads as infinity: a cost of
+  // infinity is no cost, so its record is read too.
+  products: `WITH k(key) AS MATERIALIZED (SELECT value FROM json_each(?))
+    SELECT local_id, server_id, cost_cents,
       CASE WHEN typeof(cost_cents) IN ('integer', 'real') AND cost_cents <> 0 AND abs(cost_cents) < 9e999
         THEN NULL ELSE data END AS data
-    FROM products WHERE rowid IN (
-      SELECT rowid FROM products WHERE local_id IN (SELECT value ->> 0 FROM json_each(?))
-      UNION SELECT rowid FROM products WHERE server_id IN (SELECT value ->> 0 FROM json_each(?)))
-    ORDER BY rowid`,
+    FROM products WHERE local_id IN k OR server_id IN k ORDER BY rowid`,
   // One statement, read once the lines to price are known: the range's purchases (for their
   // ITBIS) with, up to its end, those whose lines are not kept, whose costs the rule reads from
   // their records; then of each product key priced ([key, time]) its kept lines from the newest at
@@ -221,9 +219,8 @@ export async function readProfitSources(
   return { sales, payments, expenses, suppliers, receivables, returns, returnItems };
 }
 
-/** What the costs are priced from: the products priced, the purchases read by the rule, the kept lines. */
+/** What the purchases' statement gives: the purchases read by the rule, and the kept lines. */
 export interface ProfitPurchaseCosts {
-  products: ProfitProductSource[];
   purchases: ProfitPurchaseSource[];
   lines: ProfitPurchaseLineSource[];
 }
@@ -231,9 +228,8 @@ export interface ProfitPurchaseCosts {
 type PurchaseCostRow = (ProfitPurchaseSource & { kept: 0 }) | (ProfitPurchaseLineSource & { kept: 1 });
 
 /**
- * The last two of the nine reads, once the lines to price are known: the products of the keys
- * priced, then the purchases of the range and those not kept, and the kept lines that price each
- * `[key, time]` of `keys` up to the end of the range.
+ * The eighth read, once the lines to price are known: the purchases of the range and those not
+ * kept, and the kept lines that price each `[key, time]` of `keys` up to the end of the range.
  */
 export async function readPurchaseCosts(
   keys: readonly (readonly [string, number])[],
@@ -241,13 +237,25 @@ export async function readPurchaseCosts(
   toTs: number,
   reader: ReportReader,
 ): Promise<ProfitPurchaseCosts> {
-  const priced = JSON.stringify(keys);
-  const products = await reader.query<ProfitProductSource>(PROFIT_SQL.products, [priced, priced]);
-  const rows = await reader.query<PurchaseCostRow>(PROFIT_SQL.purchases, [fromTs, toTs, toTs, priced, toTs]);
-  const costs: ProfitPurchaseCosts = { products, purchases: [], lines: [] };
+  const rows = await reader.query<PurchaseCostRow>(PROFIT_SQL.purchases, [
+    fromTs,
+    toTs,
+    toTs,
+    JSON.stringify(keys),
+    toTs,
+  ]);
+  const costs: ProfitPurchaseCosts = { purchases: [], lines: [] };
   for (const row of rows) {
     if (row.kept === 1) costs.lines.push(row);
     else costs.purchases.push(row);
   }
   return costs;
+}
+
+/** The last read: the products naming `keys`, those the purchase history gives no cost. */
+export function readProductCosts(
+  keys: readonly string[],
+  reader: ReportReader,
+): Promise<ProfitProductSource[]> {
+  return reader.query<ProfitProductSource>(PROFIT_SQL.products, [JSON.stringify(keys)]);
 }

@@ -189,6 +189,18 @@ export function pricedKeys(documents: readonly CostTerms[], toTs: number): [stri
   return [...earliest];
 }
 
+/** The keys of the lines priced that the history gives no cost above 0 at one of their times. */
+export function keysWithoutCost(documents: readonly CostTerms[], history: PurchaseCostHistory): string[] {
+  const keys = new Set<string>();
+  for (const terms of documents) {
+    for (const term of terms) {
+      if (typeof term === 'number' || keys.has(term.key)) continue;
+      if (resolveHistoricalUnitCost(history, term.key, term.time, 0) === 0) keys.add(term.key);
+    }
+  }
+  return [...keys];
+}
+
 /** What the cost of a line is priced from: each product's current cost and its purchase history. */
 export interface CostLookups {
   productCosts: ReadonlyMap<string, number>;
