@@ -192,6 +192,7 @@ function seededDevice(seed: number): ProfitDevice {
       ...(MARCH_DEVICE.accounts_receivable ?? []),
       ...(OLD_HISTORY.accounts_receivable ?? []),
       receivable('ar_escaped', { balance_cents: 4444 }, { saleLocalId: 's_escaped' }),
+      ...ODD_RECEIVABLES,
       receivable('ar_record_cancel', { balance_cents: 5555 }, { sale: { invoiceCode: 'FAC-R' } }),
       ...Array.from({ length: 12 }, (_, n) =>
         receivable(
@@ -203,6 +204,27 @@ function seededDevice(seed: number): ProfitDevice {
     ],
   };
 }
+
+/**
+ * Open receivables whose record names a cancelled sale (January's) in the odd ways a file may hold
+ * it: keys given twice at the top or within `sale` (JSON.parse keeps the last), escaped, numbers,
+ * `sale` of another shape, codes with blanks, records that are no JSON.
+ */
+const ODD_RECEIVABLES: Row[] = (
+  [
+    ['ar_twice_first', '{"saleLocalId":"s_jan_cancel","saleLocalId":"nada"}'],
+    ['ar_twice_last', '{"saleLocalId":"nada","saleLocalId":"s_jan_cancel"}'],
+    ['ar_sale_id_twice', '{"sale":{"id":"s_jan_cancel","id":"x"}}'],
+    ['ar_code_twice', '{"sale":{"invoiceCode":"FAC-JC","invoiceCode":"otro"}}'],
+    ['ar_sale_twice', '{"sale":{"id":"x"},"sale":{"id":"s_jan_cancel"}}'],
+    ['ar_escaped_key', '{"sale\\u004cocalId":"s_jan_cancel"}'],
+    ['ar_escaped_value', '{"saleLocalId":"s_jan_\\u0063ancel"}'],
+    ['ar_numbers', '{"saleId":12345678901234567890,"saleServerId":1.50,"saleLocalId":7}'],
+    ['ar_sale_array', '{"sale":["s_jan_cancel"],"invoiceCode":" FAC-JC "}'],
+    ['ar_code_blank', '{"sale":{"invoiceCode":""},"invoiceCode":"FAC-JC"}'],
+    ['ar_not_json', 'no es json'],
+  ] as [string, string][]
+).map(([localId, data], n) => receivable(localId, { balance_cents: 100 + n }, data));
 
 /**
  * Payments whose time each shape of record gives: the first filled of paidAt, createdAt and date,
