@@ -665,3 +665,40 @@ describe('the kept purchase lines follow every write of a purchase', () => {
     expect(lines).toEqual([{ odd: 0 }, { odd: 1 }]);
   });
 });
+
+describe('purchases of one millisecond, all kept', () => {
+  it('price a sale at that time as the later read, as the whole-table read did', async () => {
+    const at = march(5, 9);
+    const tied = (localId: string, costs: number[]) =>
+      purchase(
+        localId,
+        { purchased_at: at },
+        { items: costs.map((netCostCents) => ({ productId: 'p_empate', qty: 1, netCostCents })) },
+      );
+    await seedProfitDevice({
+      ...MARCH_DEVICE,
+      purchases: [
+        ...(MARCH_DEVICE.purchases ?? []),
+        tied('pu_b', [1500, 1600]),
+        tied('pu_a', [1700]),
+        tied('pu_c', [1800, 1400]),
+      ],
+      sales: [
+        ...(MARCH_DEVICE.sales ?? []),
+        sale('s_tie', { created_at: at, total_cents: 1000 }, { items: [{ productId: 'p_empate', qty: 1 }] }),
+      ],
+    });
+    // The later purchase of the millisecond is read last; then, after a delete, the one before it.
+    for (const remove of [null, 'pu_c']) {
+      if (remove) await db.runAsync('DELETE FROM purchases WHERE local_id = ?', [remove]);
+      expect(await db.query('SELECT DISTINCT odd FROM profit_purchase_lines')).toEqual([{ odd: 0 }]);
+      for (const [from, to] of RANGES) {
+        expect({ from, to, ...(await loadProfitSummary(from, to)) }).toEqual({
+          from,
+          to,
+          ...(await referenceProfitSummary(from, to)),
+        });
+      }
+    }
+  });
+});

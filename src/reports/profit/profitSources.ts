@@ -52,7 +52,8 @@ export interface ProfitPurchaseLineSource {
   product_key: string;
   purchased_at: number;
   net_cost_cents: number;
-  seq: number;
+  /** Its purchase's rowid where another line of its key has its time, or a purchase is not kept. */
+  seq: number | null;
   line: number;
 }
 
@@ -153,7 +154,8 @@ export const PROFIT_SQL = {
   // ITBIS) with, up to its end, those whose lines are not kept, whose costs the rule reads from
   // their records; then of each product key priced ([key, time]) its kept lines from the newest at
   // or before that time (from the time, when none is) to the end of the range, all that prices it
-  // then and after. A line whose purchase is gone (a row replaced under another key) is none.
+  // then and after. A line's place in the purchases' read order (their rowid) is read only where
+  // it can matter: another line of its key at its time, or any purchase whose lines are not kept.
   purchases: `SELECT 0 AS kept, rowid AS seq, purchased_at, cancelled_at, data,
       EXISTS (SELECT 1 FROM ${PURCHASE_LINES_TABLE} AS l WHERE l.odd = 1 AND l.purchase_local_id = purchases.local_id)
         AS odd, NULL AS product_key, NULL AS net_cost_cents, NULL AS line
@@ -162,16 +164,19 @@ export const PROFIT_SQL = {
       UNION SELECT p.rowid FROM ${PURCHASE_LINES_TABLE} AS l INDEXED BY profit_purchase_lines_odd
         JOIN purchases AS p ON p.local_id = l.purchase_local_id WHERE l.odd = 1 AND p.purchased_at <= ?)
     UNION ALL
-    SELECT 1, p.rowid, l.purchased_at, NULL, NULL, 0, l.product_key, l.net_cost_cents, l.line
+    SELECT 1, CASE WHEN (SELECT EXISTS (SELECT 1 FROM ${PURCHASE_LINES_TABLE} INDEXED BY profit_purchase_lines_odd
+          WHERE odd = 1))
+        OR EXISTS (SELECT 1 FROM ${PURCHASE_LINES_TABLE} AS t INDEXED BY profit_purchase_lines_cost
+          WHERE t.odd = 0 AND t.product_key = l.product_key AND t.purchased_at = l.purchased_at AND t.rowid <> l.rowid)
+      THEN (SELECT p.rowid FROM purchases AS p WHERE p.local_id = l.purchase_local_id) END,
+      l.purchased_at, NULL, NULL, 0, l.product_key, l.net_cost_cents, l.line
     FROM json_each(?) AS k
     JOIN ${PURCHASE_LINES_TABLE} AS l INDEXED BY profit_purchase_lines_cost ON l.odd = 0
       AND l.product_key = k.value ->> 0
       AND l.purchased_at BETWEEN COALESCE((SELECT m.purchased_at FROM ${PURCHASE_LINES_TABLE} AS m
           INDEXED BY profit_purchase_lines_cost
           WHERE m.odd = 0 AND m.product_key = k.value ->> 0 AND m.purchased_at <= k.value ->> 1
-            AND EXISTS (SELECT 1 FROM purchases AS q WHERE q.local_id = m.purchase_local_id)
-          ORDER BY m.purchased_at DESC LIMIT 1), k.value ->> 1) AND ?
-    JOIN purchases AS p ON p.local_id = l.purchase_local_id`,
+          ORDER BY m.purchased_at DESC LIMIT 1), k.value ->> 1) AND ?`,
   suppliers: 'SELECT local_id, server_id, discount_percent_bp FROM suppliers',
   receivables:
     "SELECT local_id, balance_cents, status, data FROM accounts_receivable WHERE status IN ('PENDIENTE', 'PARCIAL')",

@@ -68,12 +68,13 @@ function discountedCost(unitCostCents: number, discountBp: number): number {
 /** An entry of the history with its place among equal times: the read order of purchases, then its line. */
 interface PlacedEntry extends PurchaseCostEntry {
   column: number;
-  seq: number;
+  seq: number | null;
   line: number;
 }
 
+// A kept line without its purchase's place has no other entry of its key at its time.
 const byTimeThenRead = (a: PlacedEntry, b: PlacedEntry) =>
-  a.purchasedAt - b.purchasedAt || a.column - b.column || a.seq - b.seq || a.line - b.line;
+  a.purchasedAt - b.purchasedAt || a.column - b.column || (a.seq ?? 0) - (b.seq ?? 0) || a.line - b.line;
 
 /** What the purchases read give: their ITBIS within the range, and the cost lines of those not kept. */
 export interface PurchasesRead {
