@@ -149,8 +149,8 @@ async function plainReads(database: ReportReader, fromTs: number, toTs: number):
     database.query(PROFIT_SQL.sales, [fromTs, toTs, keys, keys]),
     database.query(PROFIT_SQL.payments, [fromTs, toTs]),
     database.query(PROFIT_SQL.expenses, [fromTs, toTs]),
-    database.query(PROFIT_SQL.products),
-    database.query(PROFIT_SQL.purchases, [toTs]),
+    database.query(PROFIT_SQL.products, ['[]']),
+    database.query(PROFIT_SQL.purchases, [fromTs, toTs, toTs, '[]', toTs]),
     database.query(PROFIT_SQL.suppliers),
     database.query(PROFIT_SQL.receivables),
   ]);

@@ -1,5 +1,6 @@
 /** The reports: sales, receipts, receivables, expenses, inventory and the income statement. */
 import { db } from '@/database';
+import { PURCHASE_LINES_TABLE } from '@/database/profitPurchaseLines';
 import { loadExpensesReportView } from '@/reports/expenses/expensesReport';
 import {
   filterInventoryRows,
@@ -83,40 +84,25 @@ function inventorySql(text: string): Sql[] {
 const CHOICES_SQL = 'SELECT local_id, server_id, name, visual_id FROM customers ORDER BY name';
 
 /**
- * What the range's sales cost: each line's quantity at the cost of the newest purchase of its
- * product at or before the sale (the newest purchase of all when none was before it, the
- * product's cost when it was never bought). Purchases and sales of a product in one time order:
- * each purchase starts a group, and the sales of a group cost that purchase's cost.
+ * What the range's sales cost: each line's quantity at the cost of the newest purchase line of its
+ * product at or before the sale (the newest up to the range's end when none was before it, the
+ * product's cost when it was never bought), each one read of the kept purchase lines' index
+ * (product, time).
  */
-const COST_OF_SALES_SQL = `WITH bought AS (
-    SELECT json_extract(line.value, '$.productServerId') AS product, p.purchased_at AS at,
-      json_extract(line.value, '$.netCostCents') AS cost
-    FROM purchases p, json_each(p.data, '$.items') AS line
-    WHERE p.cancelled_at IS NULL AND p.purchased_at <= ?
-  ), sold AS (
+const newestLine = (time: string) => `(SELECT l.net_cost_cents FROM ${PURCHASE_LINES_TABLE} AS l
+    WHERE l.odd = 0 AND l.product_key = sold.product AND l.purchased_at <= ${time}
+    ORDER BY l.purchased_at DESC LIMIT 1)`;
+const COST_OF_SALES_SQL = `WITH sold AS (
     SELECT json_extract(line.value, '$.productId') AS product, s.created_at AS at,
       json_extract(line.value, '$.quantity') AS qty
     FROM sales s, json_each(s.data, '$.items') AS line
     WHERE s.created_at BETWEEN ? AND ? AND s.${LIVE}
-  ), grouped AS (
-    SELECT product, kind, qty, cost,
-      COUNT(cost) OVER (PARTITION BY product ORDER BY at, kind ROWS UNBOUNDED PRECEDING) AS purchase
-    FROM (SELECT product, at, 0 AS kind, 0 AS qty, cost FROM bought
-      UNION ALL SELECT product, at, 1, qty, NULL FROM sold)
-  ), priced AS (
-    SELECT product, kind, qty, purchase, MAX(cost) OVER (PARTITION BY product, purchase) AS cost FROM grouped
-  ), newest AS (
-    SELECT product, cost FROM (
-      SELECT product, cost, ROW_NUMBER() OVER (PARTITION BY product ORDER BY at DESC) AS k FROM bought)
-    WHERE k = 1
   )
-  SELECT SUM(priced.qty * COALESCE(CASE WHEN priced.purchase > 0 THEN priced.cost END, newest.cost, pr.cost_cents))
-    AS cents
-  FROM priced LEFT JOIN newest ON newest.product = priced.product
-    LEFT JOIN products pr ON pr.server_id = priced.product
-  WHERE priced.kind = 1`;
+  SELECT SUM(sold.qty * COALESCE(${newestLine('sold.at')}, ${newestLine('?')},
+      (SELECT pr.cost_cents FROM products pr WHERE pr.server_id = sold.product))) AS cents
+  FROM sold`;
 
-/** The income statement's figures, each summed by SQLite over the range's rows. */
+/** The income statement's figures, each summed by SQLite over the range's rows (the open receivables over all). */
 function profitSql(bounds: readonly number[]): Sql[] {
   return [
     {
@@ -124,7 +110,7 @@ function profitSql(bounds: readonly number[]): Sql[] {
         FROM sales WHERE created_at BETWEEN ? AND ? AND ${LIVE}`,
       params: bounds,
     },
-    { sql: COST_OF_SALES_SQL, params: [bounds[1], ...bounds] },
+    { sql: COST_OF_SALES_SQL, params: [...bounds, bounds[1]] },
     {
       sql: `SELECT COUNT(*) AS count, SUM(total_cents) AS cents FROM returns
         WHERE returned_at BETWEEN ? AND ? AND cancelled_at IS NULL`,
@@ -135,10 +121,28 @@ function profitSql(bounds: readonly number[]): Sql[] {
       params: bounds,
     },
     {
-      // The range's purchases, whose ITBIS the statement takes off the sales'.
-      sql: `SELECT SUM(total_cents) AS cents FROM purchases
-        WHERE purchased_at BETWEEN ? AND ? AND cancelled_at IS NULL`,
+      // The ITBIS paid on the range's purchases: of each line bought with ITBIS, its net cost less
+      // its cost after the line's (else the supplier's) discount, rounded half up, times its quantity.
+      sql: `SELECT SUM(CASE WHEN line.value ->> '$.purchaseIncludesItbis' = 1 THEN (line.value ->> '$.qty') * max(0,
+            (line.value ->> '$.netCostCents') - (2 * (line.value ->> '$.unitCostCents')
+              * (10000 - COALESCE(line.value ->> '$.discountPercentBp', sup.discount_percent_bp, 0)) + 10000) / 20000)
+          ELSE 0 END) AS cents
+        FROM purchases p JOIN json_each(p.data, '$.items') AS line
+          LEFT JOIN suppliers sup ON sup.local_id = p.data ->> '$.supplierId'
+        WHERE p.purchased_at BETWEEN ? AND ? AND p.cancelled_at IS NULL`,
       params: bounds,
+    },
+    {
+      // Collections of the range, by the payments' kept time (none for a cancelled one).
+      sql: `SELECT COUNT(*) AS count, SUM(amount_cents) AS cents FROM payments
+        WHERE paid_at_read = 1 AND paid_at_ms BETWEEN ? AND ?`,
+      params: bounds,
+    },
+    {
+      // Open receivables, but those of a cancelled sale.
+      sql: `SELECT COUNT(*) AS count, SUM(a.balance_cents) AS cents FROM accounts_receivable a
+        WHERE a.${OPEN} AND NOT EXISTS (SELECT 1 FROM sales s
+          WHERE s.server_id = a.data ->> '$.sale.id' AND s.status = 'cancelled')`,
     },
   ];
 }
@@ -248,6 +252,11 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
           summary.returnsCount,
           summary.returnsTotalCents,
           summary.operatingExpensesCents,
+          summary.purchasesItbisCents,
+          summary.paymentsCount,
+          summary.paymentsTotalCents,
+          summary.accountsReceivableCount,
+          summary.accountsReceivableTotalCents,
         ],
         [
           figure(rows, 0, 'count'),
@@ -257,6 +266,11 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
           figure(rows, 2, 'count'),
           figure(rows, 2, 'cents'),
           figure(rows, 3, 'cents'),
+          figure(rows, 4, 'cents'),
+          figure(rows, 5, 'count'),
+          figure(rows, 5, 'cents'),
+          figure(rows, 6, 'count'),
+          figure(rows, 6, 'cents'),
         ],
       ],
       write: sale,

@@ -42,6 +42,13 @@ import {
 } from './treasurySql';
 import { DASHBOARD_INDEXES } from './dashboardSql';
 import { PROFIT_SALES_INDEXES } from './profitSalesIndex';
+import {
+  PURCHASE_LINES_FILL,
+  PURCHASE_LINES_SCHEMA,
+  PURCHASE_LINES_TABLE,
+  PURCHASE_LINES_TRIGGERS,
+  PURCHASE_LINES_TRIGGER_NAMES,
+} from './profitPurchaseLines';
 import { RETURN_TREASURY_COLUMNS } from './treasuryReturns';
 import { MOVES_SOURCES, SALE_TYPE_CODE_COLUMN, TREASURY_MOVES_COLUMNS } from './treasuryMoves';
 import { TREASURY_TRIGGER_NAMES, TREASURY_UPDATE_TRIGGERS, treasuryKeptScript } from './treasuryTotals';
@@ -562,6 +569,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addDocumentSearchIndexes(connection);
   await addReportColumns(connection);
   await addExpenseReportFields(connection);
+  await addProfitPurchaseLines(connection);
   await narrowUpdateTriggers(connection);
 }
 
@@ -665,7 +673,7 @@ const MONEY_FIGURE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_payments_close_paid_at ON payments(close_paid_at_read, close_paid_at_ms)',
 ];
 
-/** The 18 tables in the order the data wipe empties them. */
+/** The 18 tables in the order the data wipe empties them, then the income statement's purchase lines. */
 export const CLEAR_ORDER = [
   'sync_queue',
   'sync_metadata',
@@ -685,6 +693,7 @@ export const CLEAR_ORDER = [
   'treasury_transfers',
   'treasury_opening_balances',
   'treasury_accounts',
+  PURCHASE_LINES_TABLE,
 ] as const;
 
 /** A trigger of the file as SQLite stores it. */
@@ -1535,4 +1544,26 @@ async function narrowUpdateTriggers(connection: SqliteConnection): Promise<void>
   await connection.execAsync(
     `${stale.flatMap((trigger) => [`DROP TRIGGER IF EXISTS ${trigger.name}`, trigger.sql]).join(';\n')};`,
   );
+}
+
+// ---- The income statement's purchase lines (see profitPurchaseLines.ts) ----
+
+/**
+ * Makes the table, its indexes and triggers a file lacks; a file that gains them (or lost one of
+ * the triggers) has the lines of every purchase already there read once, in one transaction.
+ */
+async function addProfitPurchaseLines(connection: SqliteConnection): Promise<void> {
+  const triggers = await connection.getAllAsync<{ name: string }>(
+    `SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${PURCHASE_LINES_TRIGGER_NAMES.map(() => '?').join(', ')})`,
+    PURCHASE_LINES_TRIGGER_NAMES,
+  );
+  if (triggers.length === PURCHASE_LINES_TRIGGER_NAMES.length) {
+    await connection.execAsync(PURCHASE_LINES_SCHEMA.join(';\n') + ';');
+    return;
+  }
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(
+      [...PURCHASE_LINES_SCHEMA, ...PURCHASE_LINES_TRIGGERS].join(';\n') + ';\n' + PURCHASE_LINES_FILL,
+    );
+  });
 }

@@ -36,11 +36,12 @@ const columnsOf = async (service: DatabaseService, table: string) =>
 
 describe('createTables', () => {
   it('gives a new file the 18 tables, the 50 indexes and the columns in order', async () => {
+    // The 18 record tables, then the income statement's purchase lines, kept from `purchases`.
     const service = await openService('fresh');
     const tables = await service.query<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
-    expect(tables.map((t) => t.name)).toEqual(TABLE_NAMES);
+    expect(tables.map((t) => t.name)).toEqual([...TABLE_NAMES, 'profit_purchase_lines']);
     expect(TABLE_NAMES).toHaveLength(18);
     const indexes = await service.query<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'",

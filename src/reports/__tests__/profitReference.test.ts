@@ -3,6 +3,9 @@
  * whose rows sit at the edges of what the narrowed reads keep: odd creation times, cancellations
  * kept only in a record, returns naming sales outside the range, products costed by their record.
  */
+import { db } from '@/database';
+import { buildDownloadedPurchase } from '@/services/sync/download/moneyRecords';
+
 import { fakeDateOnly } from '../../../test/support/clock';
 import {
   MARCH_DEVICE,
@@ -189,6 +192,7 @@ function seededDevice(seed: number): ProfitDevice {
       ...(MARCH_DEVICE.accounts_receivable ?? []),
       ...(OLD_HISTORY.accounts_receivable ?? []),
       receivable('ar_escaped', { balance_cents: 4444 }, { saleLocalId: 's_escaped' }),
+      ...ODD_RECEIVABLES,
       receivable('ar_record_cancel', { balance_cents: 5555 }, { sale: { invoiceCode: 'FAC-R' } }),
       ...Array.from({ length: 12 }, (_, n) =>
         receivable(
@@ -200,6 +204,27 @@ function seededDevice(seed: number): ProfitDevice {
     ],
   };
 }
+
+/**
+ * Open receivables whose record names a cancelled sale (January's) in the odd ways a file may hold
+ * it: keys given twice at the top or within `sale` (JSON.parse keeps the last), escaped, numbers,
+ * `sale` of another shape, codes with blanks, records that are no JSON.
+ */
+const ODD_RECEIVABLES: Row[] = (
+  [
+    ['ar_twice_first', '{"saleLocalId":"s_jan_cancel","saleLocalId":"nada"}'],
+    ['ar_twice_last', '{"saleLocalId":"nada","saleLocalId":"s_jan_cancel"}'],
+    ['ar_sale_id_twice', '{"sale":{"id":"s_jan_cancel","id":"x"}}'],
+    ['ar_code_twice', '{"sale":{"invoiceCode":"FAC-JC","invoiceCode":"otro"}}'],
+    ['ar_sale_twice', '{"sale":{"id":"x"},"sale":{"id":"s_jan_cancel"}}'],
+    ['ar_escaped_key', '{"sale\\u004cocalId":"s_jan_cancel"}'],
+    ['ar_escaped_value', '{"saleLocalId":"s_jan_\\u0063ancel"}'],
+    ['ar_numbers', '{"saleId":12345678901234567890,"saleServerId":1.50,"saleLocalId":7}'],
+    ['ar_sale_array', '{"sale":["s_jan_cancel"],"invoiceCode":" FAC-JC "}'],
+    ['ar_code_blank', '{"sale":{"invoiceCode":""},"invoiceCode":"FAC-JC"}'],
+    ['ar_not_json', 'no es json'],
+  ] as [string, string][]
+).map(([localId, data], n) => receivable(localId, { balance_cents: 100 + n }, data));
 
 /**
  * Payments whose time each shape of record gives: the first filled of paidAt, createdAt and date,
@@ -380,5 +405,300 @@ describe('the income statement read over the range gives every figure the whole-
     expect(summary.returnsCount).toBeGreaterThan(3);
     expect(summary.returnsCostCents).toBeGreaterThan(0);
     expect(summary.accountsReceivableCount).toBeGreaterThan(2);
+  });
+});
+
+/** A purchase as the download merge stores it, from the service's entry (moneyTasks.ts). */
+function downloadedPurchase(serverId: string, entry: Row) {
+  const record = buildDownloadedPurchase(
+    serverId,
+    entry,
+    null,
+    new Map([['srv_arroz', 'p_arroz']]),
+    march(31),
+  );
+  return [
+    record.supplierName || null,
+    record.totalCents,
+    record.treasuryAccountId,
+    record.purchasedAt,
+    record.cancelledAt,
+    JSON.stringify(record),
+  ];
+}
+
+const MERGE_INSERT = `INSERT INTO purchases (supplier_name, total_cents, treasury_account_id, purchased_at, cancelled_at,
+  data, synced, local_id, server_id) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`;
+const MERGE_UPDATE = `UPDATE purchases SET supplier_name = ?, total_cents = ?, treasury_account_id = ?, purchased_at = ?,
+  cancelled_at = ?, data = ?, synced = 1 WHERE server_id = ? AND synced = 1`;
+
+/** Purchases SQLite cannot read as the rule does, each of a product of its own (given). */
+const ODD_PURCHASES: [string, (product: string) => Row | string][] = [
+  ['pu_text_qty', (p) => ({ items: [{ productId: p, qty: '2', netCostCents: 70 }] })],
+  ['pu_text_cost', (p) => ({ items: [{ productId: p, qty: 1, netCostCents: '75' }] })],
+  ['pu_word_qty', (p) => ({ items: [{ productId: p, qty: 'dos', netCostCents: 71 }] })],
+  ['pu_word_cost', (p) => ({ items: [{ productId: p, qty: 1, netCostCents: 'x', unitCostCents: 72 }] })],
+  ['pu_infinite_qty', (p) => `{"items":[{"productId":"${p}","qty":1e400,"netCostCents":73}]}`],
+  ['pu_fraction', (p) => ({ items: [{ productId: p, qty: 1, unitCostCents: 80.5 }] })],
+  ['pu_true', () => ({ items: [{ productId: true, qty: true, netCostCents: 90 }] })],
+  ['pu_cancel_blank', (p) => ({ cancelledAt: ' ', items: [{ productId: p, qty: 1, netCostCents: 95 }] })],
+  [
+    'pu_cancel_iso',
+    (p) => ({ cancelledAt: '2026-03-01', items: [{ productId: p, qty: 1, netCostCents: 96 }] }),
+  ],
+  ['pu_twice', (p) => `{"items":[{"productId":"${p}","qty":1,"netCostCents":97,"netCostCents":98}]}`],
+  ['pu_key_twice', (p) => `{"items":[{"productId":"p_otro","productId":"${p}","qty":1,"netCostCents":93}]}`],
+  ['pu_escaped', (p) => `{"items":[{"product\\u0049d":"${p}","qty":1,"netCostCents":94}]}`],
+  ['pu_server_twice', (p) => ({ items: [{ productId: p, productServerId: p, qty: 1, netCostCents: 92 }] })],
+];
+const oddProduct = (localId: string) => (localId === 'pu_true' ? 'true' : `p_${localId}`);
+
+/**
+ * The writes a device's purchases see after they are stored, each followed by the comparison: the
+ * kept purchase lines must follow every one of them (saves, edits, deletes, the download merge).
+ */
+const PURCHASE_WRITES: [string, () => Promise<unknown>][] = [
+  [
+    'an old purchase setting the cost of a product sold in March, with none since',
+    async () => {
+      await db.insert(
+        'purchases',
+        purchase(
+          'pu_old',
+          { purchased_at: on(1, 3) },
+          { items: [{ productId: 'p_viejo', productServerId: 'srv_viejo', qty: 2, netCostCents: 640 }] },
+        ),
+      );
+      await db.insert(
+        'sales',
+        sale(
+          's_viejo',
+          { created_at: march(18), total_cents: 2000 },
+          {
+            items: [
+              { productId: 'p_viejo', qty: 3 },
+              { productId: 'srv_viejo', quantity: 1 },
+            ],
+          },
+        ),
+      );
+      // Never bought, and named by two products: the later one's cost prices it.
+      await db.insert('products', product('p_dos', { cost_cents: 100 }));
+      await db.insert('products', product('p_dos_b', { server_id: 'p_dos', cost_cents: 200 }));
+      await db.insert(
+        'sales',
+        sale(
+          's_dos',
+          { created_at: march(19), total_cents: 900 },
+          { items: [{ productId: 'p_dos', qty: 2 }] },
+        ),
+      );
+    },
+  ],
+  [
+    'purchases of the same millisecond, one timed by its record, one naming its product twice',
+    async () => {
+      const at = march(5, 9);
+      await db.insert(
+        'purchases',
+        purchase(
+          'pu_tie_b',
+          { purchased_at: at },
+          {
+            items: [
+              { productId: 'p_empate', qty: 1, netCostCents: 1500 },
+              { productId: 'p_empate', qty: 1, netCostCents: 1600 },
+            ],
+          },
+        ),
+      );
+      await db.insert(
+        'purchases',
+        purchase(
+          'pu_tie_a',
+          { purchased_at: 0 },
+          {
+            purchasedAt: new Date(at).toISOString(),
+            items: [{ productId: 'p_empate', qty: 1, netCostCents: 1700 }],
+          },
+        ),
+      );
+      await db.insert(
+        'purchases',
+        purchase(
+          'pu_tie_c',
+          { purchased_at: at },
+          { items: [{ productId: 'p_empate', qty: 1, netCostCents: 1800 }] },
+        ),
+      );
+      await db.insert(
+        'sales',
+        sale('s_tie', { created_at: at, total_cents: 1000 }, { items: [{ productId: 'p_empate', qty: 1 }] }),
+      );
+    },
+  ],
+  [
+    'odd stored lines: texts for numbers, fractions, true, keys twice or escaped, cancellations in text',
+    async () => {
+      // Each prices a product of its own, sold after it, so each decides that sale's cost.
+      for (const [index, [localId, data]] of ODD_PURCHASES.entries()) {
+        const product = oddProduct(localId);
+        await db.insert('purchases', purchase(localId, { purchased_at: march(4, 8, index) }, data(product)));
+        await db.insert(
+          'sales',
+          sale(
+            `s_${localId}`,
+            { created_at: march(4, 9), total_cents: 500 },
+            { items: [{ productId: product, qty: 2 }] },
+          ),
+        );
+      }
+      // A time of a fraction of a millisecond, and a cost JavaScript does not hold exactly (never sold).
+      await db.insert(
+        'purchases',
+        purchase(
+          'pu_real_time',
+          { purchased_at: march(4, 9) - 0.5 },
+          { items: [{ productId: 'p_pan', qty: 1, netCostCents: 99 }] },
+        ),
+      );
+      await db.insert(
+        'purchases',
+        purchase(
+          'pu_huge_cost',
+          { purchased_at: march(4, 8) },
+          '{"items":[{"productId":"p_caro","qty":1,"netCostCents":1152921504606846977}]}',
+        ),
+      );
+      await db.insert(
+        'sales',
+        sale(
+          's_pan',
+          { created_at: march(4, 9), total_cents: 500 },
+          { items: [{ productId: 'p_pan', qty: 2 }] },
+        ),
+      );
+    },
+  ],
+  [
+    'a purchase edited: its cost, then its time, then cancelled and restored',
+    async () => {
+      await db.runAsync('UPDATE purchases SET data = ? WHERE local_id = ?', [
+        JSON.stringify({ items: [{ productId: 'p_viejo', qty: 2, netCostCents: 710 }] }),
+        'pu_old',
+      ]);
+      await db.runAsync('UPDATE purchases SET purchased_at = ? WHERE local_id = ?', [
+        march(18, 12),
+        'pu_tie_b',
+      ]);
+      await db.runAsync('UPDATE purchases SET cancelled_at = ? WHERE local_id = ?', [march(6), 'pu_tie_c']);
+      await db.runAsync('UPDATE purchases SET cancelled_at = NULL WHERE local_id = ?', ['pu_tie_c']);
+      await db.runAsync('UPDATE purchases SET purchased_at = ?, data = ? WHERE local_id = ?', [
+        march(3, 8),
+        JSON.stringify({ items: [{ productId: 'p_pu_text_qty', qty: 1, netCostCents: 61 }] }),
+        'pu_text_qty',
+      ]);
+      await db.runAsync('UPDATE purchases SET local_id = ? WHERE local_id = ?', [
+        'pu_tie_a_moved',
+        'pu_tie_a',
+      ]);
+    },
+  ],
+  [
+    'a purchase deleted, and one replaced in place',
+    async () => {
+      await db.runAsync('DELETE FROM purchases WHERE local_id = ?', ['pu_tie_c']);
+      await db.runAsync(
+        `INSERT OR REPLACE INTO purchases (local_id, server_id, supplier_name, total_cents, purchased_at, cancelled_at,
+          synced, data) VALUES ('pu_old', NULL, NULL, 0, ?, NULL, 1, ?)`,
+        [on(1, 2), JSON.stringify({ items: [{ productId: 'p_viejo', qty: 2, netCostCents: 720 }] })],
+      );
+    },
+  ],
+  [
+    'a purchase downloaded, then downloaded again edited at the service',
+    async () => {
+      const entry = {
+        supplierName: 'Proveedor',
+        totalCents: 3000,
+        purchasedAt: new Date(march(2, 7)).toISOString(),
+        items: [
+          {
+            productId: 'srv_arroz',
+            qty: 2,
+            unitCostCents: 1100,
+            netCostCents: 1298,
+            purchaseIncludesItbis: true,
+          },
+        ],
+      };
+      await db.runAsync(MERGE_INSERT, [
+        ...downloadedPurchase('srv_pu_1', entry),
+        'server_purchase_srv_pu_1',
+        'srv_pu_1',
+      ]);
+      const edited = { ...entry, items: [{ ...entry.items[0], netCostCents: 1350 }] };
+      await db.runAsync(MERGE_UPDATE, [...downloadedPurchase('srv_pu_1', edited), 'srv_pu_1']);
+    },
+  ],
+];
+
+describe('the kept purchase lines follow every write of a purchase', () => {
+  it.each([1, 4])('on seeded device %i, after each write in turn', async (seed) => {
+    await seedProfitDevice(seededDevice(seed));
+    for (const [write, run] of PURCHASE_WRITES) {
+      await run();
+      for (const [from, to] of RANGES) {
+        const expected = await referenceProfitSummary(from, to);
+        expect({ write, from, to, ...(await loadProfitSummary(from, to)) }).toEqual({
+          write,
+          from,
+          to,
+          ...expected,
+        });
+      }
+    }
+    // Some purchases are priced from the kept lines, the odd ones by the rule.
+    const lines = await db.query<{ odd: number }>(
+      'SELECT DISTINCT odd FROM profit_purchase_lines ORDER BY odd',
+    );
+    expect(lines).toEqual([{ odd: 0 }, { odd: 1 }]);
+  });
+});
+
+describe('purchases of one millisecond, all kept', () => {
+  it('price a sale at that time as the later read, as the whole-table read did', async () => {
+    const at = march(5, 9);
+    const tied = (localId: string, costs: number[]) =>
+      purchase(
+        localId,
+        { purchased_at: at },
+        { items: costs.map((netCostCents) => ({ productId: 'p_empate', qty: 1, netCostCents })) },
+      );
+    await seedProfitDevice({
+      ...MARCH_DEVICE,
+      purchases: [
+        ...(MARCH_DEVICE.purchases ?? []),
+        tied('pu_b', [1500, 1600]),
+        tied('pu_a', [1700]),
+        tied('pu_c', [1800, 1400]),
+      ],
+      sales: [
+        ...(MARCH_DEVICE.sales ?? []),
+        sale('s_tie', { created_at: at, total_cents: 1000 }, { items: [{ productId: 'p_empate', qty: 1 }] }),
+      ],
+    });
+    // The later purchase of the millisecond is read last; then, after a delete, the one before it.
+    for (const remove of [null, 'pu_c']) {
+      if (remove) await db.runAsync('DELETE FROM purchases WHERE local_id = ?', [remove]);
+      expect(await db.query('SELECT DISTINCT odd FROM profit_purchase_lines')).toEqual([{ odd: 0 }]);
+      for (const [from, to] of RANGES) {
+        expect({ from, to, ...(await loadProfitSummary(from, to)) }).toEqual({
+          from,
+          to,
+          ...(await referenceProfitSummary(from, to)),
+        });
+      }
+    }
   });
 });

@@ -27,14 +27,38 @@ import {
   toTimestamp,
 } from '../reportValues';
 import { documentItbisCents, saleNotTaxCents } from './documentItbis';
-import { readProfitSources, type ProfitReturnItemSource, type ProfitSources } from './profitSources';
+import {
+  readProfitSources,
+  readProductCosts,
+  readPurchaseCosts,
+  type ProfitProductSource,
+  type ProfitPurchaseCosts,
+  type ProfitReturnItemSource,
+  type ProfitSources,
+} from './profitSources';
 import { ZERO_PROFIT_SUMMARY, completeProfitSummary, type ProfitSummary } from './profitSummary';
 import { byBothIds, columnOrRecordTime, filledNumber, nested, recordOf } from './profitValues';
-import { readPurchases, returnCostCents, saleCostCents, type CostLookups } from './purchaseCosts';
+import {
+  costOfTerms,
+  keysWithoutCost,
+  pricedKeys,
+  purchaseCostHistory,
+  readPurchases,
+  returnCostTerms,
+  saleCostTerms,
+  type CostTerms,
+  type PurchaseCostHistory,
+} from './purchaseCosts';
 
 export { ZERO_PROFIT_SUMMARY, type ProfitSummary } from './profitSummary';
 export { resolveHistoricalUnitCost, type PurchaseCostEntry, type PurchaseCostHistory } from './purchaseCosts';
-export { PROFIT_SQL, readProfitSources, type ProfitSources } from './profitSources';
+export {
+  PROFIT_SQL,
+  readProductCosts,
+  readProfitSources,
+  readPurchaseCosts,
+  type ProfitSources,
+} from './profitSources';
 
 /** What a return needs of its sale; the sale's record is let go once it is counted. */
 interface SaleEntry {
@@ -52,19 +76,22 @@ interface SalesSeen {
 type Within = (time: number) => boolean;
 
 /** Each product's current cost: its column, else (when that holds none) its record's. */
-function productCostsOf(sources: ProfitSources): Map<string, number> {
-  return byBothIds(sources.products, (i) => {
-    const product = sources.products[i];
+function productCostsOf(products: readonly ProfitProductSource[]): Map<string, number> {
+  return byBothIds(products, (i) => {
+    const product = products[i];
     const column = readFiniteNumber(product.cost_cents) ?? 0;
     return column !== 0 ? column : (readFiniteNumber(recordOf(product.data).costCents) ?? 0);
   });
 }
 
-/** The sales of the range not cancelled: their count, totals, cost and ITBIS. */
+/**
+ * The sales of the range not cancelled: their count, totals and ITBIS; each one's line costs in
+ * `costs`, in order, to be priced once the purchase history is read.
+ */
 function countSales(
   sources: ProfitSources,
   within: Within,
-  lookups: CostLookups,
+  costs: CostTerms[],
   summary: ProfitSummary,
   now: number,
 ): SalesSeen {
@@ -89,7 +116,7 @@ function countSales(
     const total = filledNumber(sale.total_cents, record.totalCents);
     summary.salesCount += 1;
     summary.grossSalesTotalCents += total;
-    summary.grossCostOfSalesCents += saleCostCents(record, time, lookups);
+    costs.push(saleCostTerms(record, time));
     summary.grossSalesItbisCents += documentItbisCents(record, total, saleNotTaxCents, true);
   }
   return { byKey, cancelledKeys, cancelledCodes };
@@ -114,12 +141,15 @@ function countExpenses(sources: ProfitSources, summary: ProfitSummary): void {
   }
 }
 
-/** Returns of the range, neither cancelled nor of a cancelled sale, costed at their sale's time. */
+/**
+ * Returns of the range, neither cancelled nor of a cancelled sale; each one's lines in `costs`, in
+ * order, to be costed at their sale's time.
+ */
 function countReturns(
   sources: ProfitSources,
   within: Within,
   sales: SalesSeen,
-  lookups: CostLookups,
+  costs: CostTerms[],
   summary: ProfitSummary,
 ): void {
   const returnLines = new Map<string, ProfitReturnItemSource[]>();
@@ -144,7 +174,7 @@ function countReturns(
       [sale?.time, toTimestamp(saleRecord.soldAt), toTimestamp(saleRecord.createdAt)].find(
         (time) => time !== undefined && time !== 0,
       ) ?? returnedAt;
-    summary.returnsCostCents += returnCostCents(record, returnLines.get(source.local_id), costTime, lookups);
+    costs.push(returnCostTerms(record, returnLines.get(source.local_id), costTime));
   }
 }
 
@@ -164,54 +194,61 @@ function countReceivables(sources: ProfitSources, sales: SalesSeen, summary: Pro
 }
 
 /**
- * The statement's steps over the rows read, in order, each a part of the statement; `finish`
- * gives the summary once all have run.
+ * The statement's steps over the rows read, in order, each a part of the statement; then the keys
+ * whose purchase costs price the lines counted (`pricedKeys`), `history` over the purchases and
+ * kept lines read for them (the purchases' ITBIS; it gives the keys the history leaves without a
+ * cost), `price` over the products of those keys, and `finish`.
  */
 function statementSteps(
   sources: ProfitSources,
   fromText: string,
   toText: string,
   now: number,
-): { steps: (() => void)[]; finish: () => ProfitSummary } {
+): {
+  steps: (() => void)[];
+  keys: () => [string, number][];
+  history: (costs: ProfitPurchaseCosts) => string[];
+  price: (products: readonly ProfitProductSource[]) => void;
+  finish: () => ProfitSummary;
+} {
   const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
   const within = (time: number) => time >= fromTs && time <= toTs;
   const summary: ProfitSummary = { ...ZERO_PROFIT_SUMMARY };
-  let lookups: CostLookups | undefined;
   let sales: SalesSeen | undefined;
-  const costs = () => lookups as CostLookups;
   const seen = () => sales as SalesSeen;
+  const saleCosts: CostTerms[] = [];
+  const returnCosts: CostTerms[] = [];
+  let history: PurchaseCostHistory = new Map();
   const steps = [
     () => {
-      const discounts = byBothIds(sources.suppliers, (i) =>
-        Math.max(0, Math.round(readFiniteNumber(sources.suppliers[i].discount_percent_bp) ?? 0)),
-      );
-      const purchases = readPurchases(sources.purchases, discounts, fromTs, toTs);
-      summary.purchasesItbisCents = purchases.itbisCents;
-      lookups = { productCosts: productCostsOf(sources), history: purchases.history };
-    },
-    () => {
-      sales = countSales(sources, within, costs(), summary, now);
+      sales = countSales(sources, within, saleCosts, summary, now);
     },
     () => countPayments(sources, within, summary),
     () => {
       countExpenses(sources, summary);
-      countReturns(sources, within, seen(), costs(), summary);
+      countReturns(sources, within, seen(), returnCosts, summary);
       countReceivables(sources, seen(), summary);
     },
   ];
-  return { steps, finish: () => completeProfitSummary(summary) };
-}
-
-/** The income statement of the rows read; pure, for the load, its tests and the benchmark. */
-export function computeProfitSummary(
-  sources: ProfitSources,
-  fromText: string,
-  toText: string,
-  now: number = Date.now(),
-): ProfitSummary {
-  const { steps, finish } = statementSteps(sources, fromText, toText, now);
-  for (const step of steps) step();
-  return finish();
+  return {
+    steps,
+    keys: () => pricedKeys([...saleCosts, ...returnCosts], toTs),
+    history: (costs) => {
+      const discounts = byBothIds(sources.suppliers, (i) =>
+        Math.max(0, Math.round(readFiniteNumber(sources.suppliers[i].discount_percent_bp) ?? 0)),
+      );
+      const purchases = readPurchases(costs.purchases, discounts, fromTs, toTs);
+      summary.purchasesItbisCents = purchases.itbisCents;
+      history = purchaseCostHistory(costs.lines, purchases.unkept);
+      return keysWithoutCost([...saleCosts, ...returnCosts], history);
+    },
+    price: (products) => {
+      const lookups = { productCosts: productCostsOf(products), history };
+      for (const terms of saleCosts) summary.grossCostOfSalesCents += costOfTerms(terms, lookups);
+      for (const terms of returnCosts) summary.returnsCostCents += costOfTerms(terms, lookups);
+    },
+    finish: () => completeProfitSummary(summary),
+  };
 }
 
 /**
@@ -227,13 +264,21 @@ export async function loadProfitSummary(
 ): Promise<ProfitSummary> {
   try {
     const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
-    const sources = await readProfitSources(fromTs, toTs, stoppableReader(reader, signal));
-    const { steps, finish } = statementSteps(sources, fromText, toText, Date.now());
+    const stoppable = stoppableReader(reader, signal);
+    const sources = await readProfitSources(fromTs, toTs, stoppable);
+    const { steps, keys, history, price, finish } = statementSteps(sources, fromText, toText, Date.now());
     for (const step of steps) {
       await yieldToEvents();
       throwIfStopped(signal);
       step();
     }
+    const costs = await readPurchaseCosts(keys(), fromTs, toTs, stoppable);
+    await yieldToEvents();
+    throwIfStopped(signal);
+    const products = await readProductCosts(history(costs), stoppable);
+    await yieldToEvents();
+    throwIfStopped(signal);
+    price(products);
     return finish();
   } catch (error) {
     if (!(error instanceof ComputationStopped)) console.error(REPORT_TEXTS.ProfitReport.loadLog, error);

@@ -3,6 +3,7 @@
  * no more: every row the old whole-table reads would have counted is still read (the statement
  * then applies the same rules to it), so narrowing the reads changes no figure.
  */
+import { PURCHASE_LINES_TABLE } from '@/database/profitPurchaseLines';
 import { SALE_PROFIT_APART_SQL } from '@/database/profitSalesIndex';
 
 import type { ReportReader } from '../reportReader';
@@ -37,9 +38,23 @@ export interface ProfitProductSource {
 }
 
 export interface ProfitPurchaseSource {
+  /** The row's place in the order the purchases are read (time column, then rowid). */
+  seq: number;
   purchased_at: unknown;
   cancelled_at: unknown;
   data: unknown;
+  /** 1 when its lines are not kept (`profitPurchaseLines.ts`): its costs are read from its record. */
+  odd: number;
+}
+
+/** A kept purchase line under one product key, with its purchase's place in the read order. */
+export interface ProfitPurchaseLineSource {
+  product_key: string;
+  purchased_at: number;
+  net_cost_cents: number;
+  /** Its purchase's rowid where another line of its key has its time, or a purchase is not kept. */
+  seq: number | null;
+  line: number;
 }
 
 export interface ProfitSupplierSource {
@@ -85,8 +100,6 @@ export interface ProfitSources {
   sales: readonly ProfitSaleSource[];
   payments: readonly ProfitPaymentSource[];
   expenses: readonly ProfitExpenseSource[];
-  products: readonly ProfitProductSource[];
-  purchases: readonly ProfitPurchaseSource[];
   suppliers: readonly ProfitSupplierSource[];
   receivables: readonly ProfitReceivableSource[];
   returns: readonly ProfitReturnRead[];
@@ -129,13 +142,41 @@ export const PROFIT_SQL = {
   payments: PAYMENTS_SQL,
   expenses:
     'SELECT amount_cents, expense_date FROM operating_expenses WHERE expense_date >= ? AND expense_date <= ?',
-  // 9e999 reads as infinity: a cost of infinity is no cost, so its record is read too.
-  products: `SELECT local_id, server_id, cost_cents,
+  // The products that may name a key (by local or server id), in table order, so a key two
+  // products share is the later one's, as in the whole table. 9e999 reads as infinity: a cost of
+  // infinity is no cost, so its record is read too.
+  products: `WITH k(key) AS MATERIALIZED (SELECT value FROM json_each(?))
+    SELECT local_id, server_id, cost_cents,
       CASE WHEN typeof(cost_cents) IN ('integer', 'real') AND cost_cents <> 0 AND abs(cost_cents) < 9e999
         THEN NULL ELSE data END AS data
-    FROM products`,
-  // Up to the end of the range: costs before it still price the sales within it.
-  purchases: 'SELECT purchased_at, cancelled_at, data FROM purchases WHERE purchased_at <= ?',
+    FROM products WHERE local_id IN k OR server_id IN k ORDER BY rowid`,
+  // One statement, read once the lines to price are known: the range's purchases (for their
+  // ITBIS) with, up to its end, those whose lines are not kept, whose costs the rule reads from
+  // their records; then of each product key priced ([key, time]) its kept lines from the newest at
+  // or before that time (from the time, when none is) to the end of the range, all that prices it
+  // then and after. A line's place in the purchases' read order (their rowid) is read only where
+  // it can matter: another line of its key at its time, or any purchase whose lines are not kept.
+  purchases: `SELECT 0 AS kept, rowid AS seq, purchased_at, cancelled_at, data,
+      EXISTS (SELECT 1 FROM ${PURCHASE_LINES_TABLE} AS l WHERE l.odd = 1 AND l.purchase_local_id = purchases.local_id)
+        AS odd, NULL AS product_key, NULL AS net_cost_cents, NULL AS line
+    FROM purchases WHERE rowid IN (
+      SELECT rowid FROM purchases WHERE purchased_at BETWEEN ? AND ?
+      UNION SELECT p.rowid FROM ${PURCHASE_LINES_TABLE} AS l INDEXED BY profit_purchase_lines_odd
+        JOIN purchases AS p ON p.local_id = l.purchase_local_id WHERE l.odd = 1 AND p.purchased_at <= ?)
+    UNION ALL
+    SELECT 1, CASE WHEN (SELECT EXISTS (SELECT 1 FROM ${PURCHASE_LINES_TABLE} INDEXED BY profit_purchase_lines_odd
+          WHERE odd = 1))
+        OR EXISTS (SELECT 1 FROM ${PURCHASE_LINES_TABLE} AS t INDEXED BY profit_purchase_lines_cost
+          WHERE t.odd = 0 AND t.product_key = l.product_key AND t.purchased_at = l.purchased_at AND t.rowid <> l.rowid)
+      THEN (SELECT p.rowid FROM purchases AS p WHERE p.local_id = l.purchase_local_id) END,
+      l.purchased_at, NULL, NULL, 0, l.product_key, l.net_cost_cents, l.line
+    FROM json_each(?) AS k
+    JOIN ${PURCHASE_LINES_TABLE} AS l INDEXED BY profit_purchase_lines_cost ON l.odd = 0
+      AND l.product_key = k.value ->> 0
+      AND l.purchased_at BETWEEN COALESCE((SELECT m.purchased_at FROM ${PURCHASE_LINES_TABLE} AS m
+          INDEXED BY profit_purchase_lines_cost
+          WHERE m.odd = 0 AND m.product_key = k.value ->> 0 AND m.purchased_at <= k.value ->> 1
+          ORDER BY m.purchased_at DESC LIMIT 1), k.value ->> 1) AND ?`,
   suppliers: 'SELECT local_id, server_id, discount_percent_bp FROM suppliers',
   receivables:
     "SELECT local_id, balance_cents, status, data FROM accounts_receivable WHERE status IN ('PENDIENTE', 'PARCIAL')",
@@ -160,7 +201,7 @@ function saleKeysOfReturn(source: ProfitReturnSource, record: Record<string, unk
 }
 
 /**
- * The nine reads, one after another through `reader` (a stoppable one stops between them): the
+ * Seven of the nine reads, one after another through `reader` (a stoppable one stops between them): the
  * returns first, since the sales their keys name are read with the sales of the range.
  */
 export async function readProfitSources(
@@ -178,9 +219,48 @@ export async function readProfitSources(
   const sales = await reader.query<ProfitSaleSource>(PROFIT_SQL.sales, [fromTs, toTs, keys, keys]);
   const payments = await reader.query<ProfitPaymentSource>(PROFIT_SQL.payments, [fromTs, toTs]);
   const expenses = await reader.query<ProfitExpenseSource>(PROFIT_SQL.expenses, [fromTs, toTs]);
-  const products = await reader.query<ProfitProductSource>(PROFIT_SQL.products);
-  const purchases = await reader.query<ProfitPurchaseSource>(PROFIT_SQL.purchases, [toTs]);
   const suppliers = await reader.query<ProfitSupplierSource>(PROFIT_SQL.suppliers);
   const receivables = await reader.query<ProfitReceivableSource>(PROFIT_SQL.receivables);
-  return { sales, payments, expenses, products, purchases, suppliers, receivables, returns, returnItems };
+  return { sales, payments, expenses, suppliers, receivables, returns, returnItems };
+}
+
+/** What the purchases' statement gives: the purchases read by the rule, and the kept lines. */
+export interface ProfitPurchaseCosts {
+  purchases: ProfitPurchaseSource[];
+  lines: ProfitPurchaseLineSource[];
+}
+
+type PurchaseCostRow = (ProfitPurchaseSource & { kept: 0 }) | (ProfitPurchaseLineSource & { kept: 1 });
+
+/**
+ * The eighth read, once the lines to price are known: the purchases of the range and those not
+ * kept, and the kept lines that price each `[key, time]` of `keys` up to the end of the range.
+ */
+export async function readPurchaseCosts(
+  keys: readonly (readonly [string, number])[],
+  fromTs: number,
+  toTs: number,
+  reader: ReportReader,
+): Promise<ProfitPurchaseCosts> {
+  const rows = await reader.query<PurchaseCostRow>(PROFIT_SQL.purchases, [
+    fromTs,
+    toTs,
+    toTs,
+    JSON.stringify(keys),
+    toTs,
+  ]);
+  const costs: ProfitPurchaseCosts = { purchases: [], lines: [] };
+  for (const row of rows) {
+    if (row.kept === 1) costs.lines.push(row);
+    else costs.purchases.push(row);
+  }
+  return costs;
+}
+
+/** The last read: the products naming `keys`, those the purchase history gives no cost. */
+export function readProductCosts(
+  keys: readonly string[],
+  reader: ReportReader,
+): Promise<ProfitProductSource[]> {
+  return reader.query<ProfitProductSource>(PROFIT_SQL.products, [JSON.stringify(keys)]);
 }

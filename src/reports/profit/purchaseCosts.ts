@@ -8,7 +8,7 @@ import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 import { firstPresent } from '@/services/sync/bodyValues';
 
 import { firstFilled, textValue, toTimestamp } from '../reportValues';
-import type { ProfitPurchaseSource, ProfitReturnItemSource } from './profitSources';
+import type { ProfitPurchaseLineSource, ProfitPurchaseSource, ProfitReturnItemSource } from './profitSources';
 import {
   columnOrRecordTime,
   positiveNumber,
@@ -65,18 +65,39 @@ function discountedCost(unitCostCents: number, discountBp: number): number {
   );
 }
 
-/** Purchases in the order read: their ITBIS within the range and each product's cost history. */
+/** An entry of the history with its place among equal times: the read order of purchases, then its line. */
+interface PlacedEntry extends PurchaseCostEntry {
+  column: number;
+  seq: number | null;
+  line: number;
+}
+
+// A kept line without its purchase's place has no other entry of its key at its time.
+const byTimeThenRead = (a: PlacedEntry, b: PlacedEntry) =>
+  a.purchasedAt - b.purchasedAt || a.column - b.column || (a.seq ?? 0) - (b.seq ?? 0) || a.line - b.line;
+
+/** What the purchases read give: their ITBIS within the range, and the cost lines of those not kept. */
+export interface PurchasesRead {
+  itbisCents: number;
+  /** Per product key, the lines of the purchases whose lines are not kept, read by the rule. */
+  unkept: ReadonlyMap<string, readonly PlacedEntry[]>;
+}
+
+/**
+ * The purchases read, in the order read: the ITBIS of those within the range, and the cost lines
+ * of those whose lines are not kept (`odd`), read as the kept lines are made.
+ */
 export function readPurchases(
   purchases: readonly ProfitPurchaseSource[],
   discounts: ReadonlyMap<string, number>,
   fromTs: number,
   toTs: number,
-): { history: PurchaseCostHistory; itbisCents: number } {
-  const history = new Map<string, PurchaseCostEntry[]>();
-  const append = (key: string, entry: PurchaseCostEntry) => {
-    const entries = history.get(key);
+): PurchasesRead {
+  const unkept = new Map<string, PlacedEntry[]>();
+  const append = (key: string, entry: PlacedEntry) => {
+    const entries = unkept.get(key);
     if (entries) entries.push(entry);
-    else history.set(key, [entry]);
+    else unkept.set(key, [entry]);
   };
   let itbisCents = 0;
   for (const purchase of purchases) {
@@ -87,28 +108,98 @@ export function readPurchases(
     // A time kept only in the record may lie after the range, which no read limits then.
     if (!(time > 0) || time > toTs) continue;
     const within = time >= fromTs;
+    const odd = purchase.odd === 1;
+    if (!within && !odd) continue;
     const supplierDiscount =
       discounts.get(textValue(record.supplierId)) || discounts.get(textValue(record.supplierServerId)) || 0;
     const items = Array.isArray(record.items) ? record.items : [];
-    for (const entry of items) {
-      if (!isRecord(entry)) continue;
+    items.forEach((entry, line) => {
+      if (!isRecord(entry)) return;
       const key = textValue(entry.productId);
       const serverKey = textValue(entry.productServerId);
       const quantity = positiveNumber(firstPresent(entry.qty, entry.quantity, 0));
-      if (key === '' || quantity === undefined) continue;
-      const unitCost = wholeCentsAtLeastZero(entry.unitCostCents);
+      if (key === '' || quantity === undefined) return;
       const netCost = wholeCentsAtLeastZero(firstPresent(entry.netCostCents, entry.unitCostCents, 0));
-      const discount = readFiniteNumber(entry.discountPercentBp) ?? supplierDiscount;
-      const discounted = Math.max(0, discountedCost(unitCost, discount));
-      const itbisPerUnit = entry.purchaseIncludesItbis === true ? Math.max(0, netCost - discounted) : 0;
-      if (within) itbisCents += roundedProduct(itbisPerUnit, quantity);
-      const cost = { purchasedAt: time, netCostCents: netCost };
+      if (within) {
+        const unitCost = wholeCentsAtLeastZero(entry.unitCostCents);
+        const discount = readFiniteNumber(entry.discountPercentBp) ?? supplierDiscount;
+        const discounted = Math.max(0, discountedCost(unitCost, discount));
+        const itbisPerUnit = entry.purchaseIncludesItbis === true ? Math.max(0, netCost - discounted) : 0;
+        itbisCents += roundedProduct(itbisPerUnit, quantity);
+      }
+      if (!odd) return;
+      const cost = { purchasedAt: time, netCostCents: netCost, column, seq: purchase.seq, line };
       append(key, cost);
       if (serverKey !== '' && serverKey !== key) append(serverKey, cost);
+    });
+  }
+  return { itbisCents, unkept };
+}
+
+/**
+ * The cost history of the keys priced: the kept lines read for them and the lines of the purchases
+ * not kept, in the order the whole history was read (by time; of equal times, the purchases' read
+ * order, then the line's place), so of equal times the later read is newer, as before.
+ */
+export function purchaseCostHistory(
+  lines: readonly ProfitPurchaseLineSource[],
+  unkept: ReadonlyMap<string, readonly PlacedEntry[]>,
+): PurchaseCostHistory {
+  const history = new Map<string, PlacedEntry[]>();
+  for (const [key, entries] of unkept) history.set(key, [...entries]);
+  for (const row of lines) {
+    const entry = {
+      purchasedAt: row.purchased_at,
+      netCostCents: row.net_cost_cents,
+      column: row.purchased_at,
+      seq: row.seq,
+      line: row.line,
+    };
+    const entries = history.get(row.product_key);
+    if (entries) entries.push(entry);
+    else history.set(row.product_key, [entry]);
+  }
+  for (const entries of history.values()) entries.sort(byTimeThenRead);
+  return history;
+}
+
+/** A line priced from the purchase history once it is read: its key, its time, its quantity. */
+export interface PricedLine {
+  key: string;
+  time: number;
+  quantity: number;
+}
+
+/**
+ * A document's line costs in its order: a line's own cost, or the line to price from the history.
+ * Summed in that order once priced, as every line was summed before.
+ */
+export type CostTerms = readonly (number | PricedLine)[];
+
+/** Each key priced with the earliest time it is priced at (no later than the range's end). */
+export function pricedKeys(documents: readonly CostTerms[], toTs: number): [string, number][] {
+  const earliest = new Map<string, number>();
+  for (const terms of documents) {
+    for (const term of terms) {
+      if (typeof term === 'number') continue;
+      const at = Math.min(term.time, toTs);
+      const known = earliest.get(term.key);
+      if (known === undefined || at < known) earliest.set(term.key, at);
     }
   }
-  for (const entries of history.values()) entries.sort((a, b) => a.purchasedAt - b.purchasedAt);
-  return { history, itbisCents };
+  return [...earliest];
+}
+
+/** The keys of the lines priced that the history gives no cost above 0 at one of their times. */
+export function keysWithoutCost(documents: readonly CostTerms[], history: PurchaseCostHistory): string[] {
+  const keys = new Set<string>();
+  for (const terms of documents) {
+    for (const term of terms) {
+      if (typeof term === 'number' || keys.has(term.key)) continue;
+      if (resolveHistoricalUnitCost(history, term.key, term.time, 0) === 0) keys.add(term.key);
+    }
+  }
+  return [...keys];
 }
 
 /** What the cost of a line is priced from: each product's current cost and its purchase history. */
@@ -117,39 +208,48 @@ export interface CostLookups {
   history: PurchaseCostHistory;
 }
 
-/** A sale line's unit cost: its own, else the purchase cost then, else the product's current cost. */
-function saleLineUnitCost(
-  line: Record<string, unknown>,
-  key: string,
-  time: number,
-  lookups: CostLookups,
-): number {
-  const own = positiveNumber(firstPresent(line.costCents, line.unitCostCents, line.productCostCents));
-  if (own !== undefined) return own;
-  const historical = resolveHistoricalUnitCost(lookups.history, key, time, 0);
-  if (historical > 0) return historical;
-  return lookups.productCosts.get(key) ?? 0;
+/**
+ * A line's cost from the history: its unit cost then (see `resolveHistoricalUnitCost`), else the
+ * product's current cost, times its quantity.
+ */
+function pricedLineCost(line: PricedLine, lookups: CostLookups): number {
+  const fallback = lookups.productCosts.get(line.key) ?? 0;
+  return roundedProduct(
+    resolveHistoricalUnitCost(lookups.history, line.key, line.time, fallback),
+    line.quantity,
+  );
 }
 
-export function saleCostCents(record: Record<string, unknown>, time: number, lookups: CostLookups): number {
+/** A document's cost: its terms priced and summed in order. */
+export function costOfTerms(terms: CostTerms, lookups: CostLookups): number {
   let cost = 0;
+  for (const term of terms) cost += typeof term === 'number' ? term : pricedLineCost(term, lookups);
+  return cost;
+}
+
+/** A sale's line costs: a line's own cost, else the line, to be priced at the sale's time. */
+export function saleCostTerms(record: Record<string, unknown>, time: number): CostTerms {
+  const terms: (number | PricedLine)[] = [];
   for (const entry of Array.isArray(record.items) ? record.items : []) {
     if (!isRecord(entry)) continue;
     const key = textValue(entry.productId);
     const quantity = positiveNumber(firstPresent(entry.quantity, entry.qty, 0));
     if (key === '' || quantity === undefined) continue;
-    cost += roundedProduct(saleLineUnitCost(entry, key, time, lookups), quantity);
+    const own = positiveNumber(firstPresent(entry.costCents, entry.unitCostCents, entry.productCostCents));
+    terms.push(own !== undefined ? roundedProduct(own, quantity) : { key, time, quantity });
   }
-  return cost;
+  return terms;
 }
 
-/** What the returned lines cost when their sale was made; its lines rows first, else its record's. */
-export function returnCostCents(
+/**
+ * The returned lines, to be priced at the time their sale was made; its lines rows first, else
+ * its record's.
+ */
+export function returnCostTerms(
   record: Record<string, unknown>,
   rows: readonly ProfitReturnItemSource[] | undefined,
   time: number,
-  lookups: CostLookups,
-): number {
+): CostTerms {
   const lines =
     rows && rows.length > 0
       ? rows.map((row) => {
@@ -163,17 +263,11 @@ export function returnCostCents(
           const line = isRecord(entry) ? entry : {};
           return { key: textValue(line.productId), quantity: line.qty };
         });
-  let cost = 0;
+  const terms: PricedLine[] = [];
   for (const line of lines) {
     const quantity = positiveNumber(line.quantity);
     if (line.key === '' || quantity === undefined) continue;
-    const unit = resolveHistoricalUnitCost(
-      lookups.history,
-      line.key,
-      time,
-      lookups.productCosts.get(line.key) ?? 0,
-    );
-    cost += roundedProduct(unit, quantity);
+    terms.push({ key: line.key, time, quantity });
   }
-  return cost;
+  return terms;
 }
