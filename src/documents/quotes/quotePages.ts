@@ -105,8 +105,12 @@ export function openQuoteList(database: ListDatabase = db) {
   /** The last search's text and how many it matched, to tell how the next one is best read. */
   let lastSearch: { plain: string; filter: QuoteStatusFilter; count: number } | null = null;
 
+  /** The customers the general customer's quotes name, read once per load as the ids are. */
+  let generalRefs: Promise<{ ref: string }[]> | null = null;
+
   const fillMarked = () => {
     lookedUp = null;
+    generalRefs = null;
     return writeInScope(startWriteScope(), fillQuoteListColumns, database).catch((error: unknown) =>
       console.error('Error preparando cotizaciones:', error),
     );
@@ -220,10 +224,10 @@ export function openQuoteList(database: ListDatabase = db) {
       for (const [ref, visualId] of Object.entries(visualIds)) if (visualId === '1') named[ref] = visualId;
       return named;
     }
-    const refs = await database.query<{ ref: string }>(
+    const refs = await (generalRefs ??= database.query<{ ref: string }>(
       `SELECT DISTINCT list_customer_ref AS ref FROM quotes INDEXED BY ${QUOTE_LOOKED_UP_INDEX}
         WHERE list_name_generic = 1 AND list_customer_ref IS NOT NULL`,
-    );
+    ));
     for (const { ref } of refs)
       if (Object.prototype.hasOwnProperty.call(visualIds, ref)) named[ref] = visualIds[ref];
     return named;
