@@ -8,7 +8,7 @@ import { dashboardWindows, loadStats } from '@/shell/dashboard/dashboardStats';
 import type { PagedSearchReads } from '@/ui/usePagedSearch';
 
 import { typingSession } from '../support/typing';
-import { pagedKeystroke, pagedOpen } from './paged';
+import { pagedOpen, pagedRowsFirstKeystroke } from './paged';
 import {
   dayBounds,
   dayText,
@@ -32,10 +32,26 @@ const EXPENSE_READS: PagedSearchReads<OperatingExpenseEntry> = {
   filter: filterExpenseEntries,
   total: readExpenseTotalCents,
   sum: sumExpenseCents,
+  totalAfterRows: true,
 };
 /** The columns the list's page reads. */
 const EXPENSE_COLUMNS = `local_id, server_id, description, amount_cents, expense_date, category, notes,
   payment_method, treasury_account_id, synced, data`;
+
+/** The SQL of an expense search's first page and of its total. */
+function expenseSearchSql(text: string): Sql[] {
+  const where = `lower(description) LIKE ? ESCAPE '\\' OR lower(category) LIKE ? ESCAPE '\\'
+    OR lower(notes) LIKE ? ESCAPE '\\'`;
+  const params = [likePattern(text), likePattern(text), likePattern(text)];
+  return [
+    {
+      sql: `SELECT ${EXPENSE_COLUMNS} FROM operating_expenses WHERE ${where}
+        ORDER BY expense_date DESC, rowid DESC LIMIT ${EXPENSE_PAGE_SIZE}`,
+      params,
+    },
+    { sql: `SELECT SUM(amount_cents) AS cents FROM operating_expenses WHERE ${where}`, params },
+  ];
+}
 
 /** Each account's balance: the same money in and out as the ledger, summed by SQLite. */
 const BALANCES_SQL = `SELECT account, SUM(amount) AS balance FROM (
@@ -194,19 +210,12 @@ export const cashScreens: Area = ({ shop, insert, fresh }) => {
       write: () => insert('operating_expenses', shop.expense(fresh('expenses'), Date.now())),
       search: {
         texts: [...typingSession('luz', 2), ...typingSession('servicios', 4)],
-        prepare: () => pagedKeystroke(EXPENSE_READS),
-        sql: (text) => {
-          const where = `lower(description) LIKE ? ESCAPE '\\' OR lower(category) LIKE ? ESCAPE '\\'
-            OR lower(notes) LIKE ? ESCAPE '\\'`;
-          const params = [likePattern(text), likePattern(text), likePattern(text)];
-          return [
-            {
-              sql: `SELECT ${EXPENSE_COLUMNS} FROM operating_expenses WHERE ${where}
-                ORDER BY expense_date DESC, rowid DESC LIMIT ${EXPENSE_PAGE_SIZE}`,
-              params,
-            },
-            { sql: `SELECT SUM(amount_cents) AS cents FROM operating_expenses WHERE ${where}`, params },
-          ];
+        // A new text shows its first page, before its total (with it when the page holds every match).
+        prepare: () => pagedRowsFirstKeystroke(EXPENSE_READS, false),
+        sql: (text) => expenseSearchSql(text).slice(0, 1),
+        header: {
+          prepare: () => pagedRowsFirstKeystroke(EXPENSE_READS, true),
+          sql: (text) => expenseSearchSql(text),
         },
       },
     }),

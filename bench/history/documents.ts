@@ -60,22 +60,30 @@ const QUOTE_ORDER = 'ORDER BY created_at DESC, rowid DESC';
  * or in comparison form (the screens also build the text in SQL for rows whose customer's visual
  * id is looked up; the seeded rows keep theirs).
  */
-function keptTextMatch(text: string, searchColumn: string) {
+function keptTextMatch(text: string, searchColumn: string, lookedUp?: { plain: string; form: string }) {
   const typed = customerSearchQuery(text);
   const { plain, form } = typed;
+  // A sale whose customer's visual id is looked up keeps no search text: its name is matched.
+  const kept = (column: string, nameColumn?: string) =>
+    nameColumn ? `CASE WHEN list_search IS NOT NULL THEN ${column} ELSE ${nameColumn} END` : column;
+  const formColumn = kept('list_search_form', lookedUp?.form);
   // A text found as typed is found in the form too when it is ASCII and its own form.
   if (foundInFormAlone(typed)) {
     return {
-      where: 'WHERE instr(list_code, ?) > 0 OR instr(list_search_form, ?) > 0',
+      where: `WHERE instr(list_code, ?) > 0 OR instr(${formColumn}, ?) > 0`,
       params: [plain, form],
     };
   }
   return {
-    where: `WHERE instr(list_code, ?) > 0 OR instr(${searchColumn}, ?) > 0
-      OR (? != '' AND instr(list_search_form, ?) > 0)`,
+    where: `WHERE instr(list_code, ?) > 0 OR instr(${kept(searchColumn, lookedUp?.plain)}, ?) > 0
+      OR (? != '' AND instr(${formColumn}, ?) > 0)`,
     params: [plain, plain, form, form],
   };
 }
+
+/** The sales' kept texts, and their names where the customer's visual id is looked up. */
+const saleTextMatch = (text: string) =>
+  keptTextMatch(text, 'list_search', { plain: 'list_name', form: 'list_name_form' });
 
 /** The return screen's customer: a regular buyer of the shop. */
 const RETURN_BUYER = 9;
@@ -105,7 +113,7 @@ export const documentScreens: Area = ({ shop, insert, fresh }) => [
         return async (text) => (await loadInvoiceRows({ searchText: text, filter: 'all' })).entries;
       },
       sql: (text) => {
-        const { where, params } = keptTextMatch(text, 'list_search');
+        const { where, params } = saleTextMatch(text);
         return [{ sql: firstDocuments('sales', INVOICE_ORDER, INVOICE_PAGE_SIZE, where), params }];
       },
       header: {
@@ -119,7 +127,7 @@ export const documentScreens: Area = ({ shop, insert, fresh }) => [
           };
         },
         sql: (text) => {
-          const { where, params } = keptTextMatch(text, 'list_search');
+          const { where, params } = saleTextMatch(text);
           return [
             { sql: firstDocuments('sales', INVOICE_ORDER, INVOICE_PAGE_SIZE, where), params },
             { sql: documentFigures('sales', where), params },

@@ -44,3 +44,26 @@ export async function pagedKeystroke<T>(
     return [entries, total];
   };
 }
+
+/**
+ * A list that reads a search's total after its rows (`totalAfterRows`): one keystroke to its first
+ * rows, or (`header`) to the total after them, as the hook reads them.
+ */
+export async function pagedRowsFirstKeystroke<T>(
+  reads: PagedSearchReads<T>,
+  header: boolean,
+): Promise<(text: string) => Promise<PagedShown<T> | T[]>> {
+  const base = await readFirst(reads, '');
+  const blank = reads.isBlank ?? trimmedBlank;
+  return async (text) => {
+    if (blank(text)) return [base.entries, base.total];
+    if (base.nextOffset === null) {
+      const shown = reads.filter(base.entries, text);
+      return [shown, reads.sum ? reads.sum(shown) : base.total];
+    }
+    const first = await reads.page(text, 0);
+    // A page that holds every match shows with its total.
+    if (!header && first.nextOffset !== null) return first.entries;
+    return [first.entries, reads.total ? await reads.total(text) : base.total];
+  };
+}

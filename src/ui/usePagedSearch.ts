@@ -3,7 +3,9 @@
  * grows as it scrolls. While it is not read to its end, a search reads its own pages (and its
  * total) from the database; until that answer comes, and whenever the whole list is read, the
  * search filters what is read, as a keystroke always has: the read rows are the list's first ones
- * in its order, so what they give is the start of what the search finds.
+ * in its order, so what they give is the start of what the search finds. A list that opts in
+ * (`totalAfterRows`) shows a search's first page as soon as it is read and its total after it,
+ * the last total standing till then.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
@@ -25,11 +27,18 @@ export interface PagedSearchReads<T> {
   sum?(entries: readonly T[]): number;
   /** A search that lists everything; by default one that is blank once trimmed. */
   isBlank?(search: string): boolean;
+  /**
+   * A search's first page shows before its total, which is read after it (and with it when the
+   * page holds every match); by default both are read together.
+   */
+  totalAfterRows?: boolean;
 }
 
 interface Loaded<T> extends ReadPage<T> {
   search: string;
   total: number;
+  /** The total is the last one shown while the search's own is read. */
+  totalPending?: boolean;
 }
 
 const trimmedBlank = (search: string) => search.trim() === '';
@@ -66,6 +75,8 @@ export function wholeSearchReads<T>(
 export interface PagedSearch<T> {
   shown: T[];
   total: number;
+  /** The total shown is the last one while that of the search is read (`totalAfterRows`). */
+  totalPending: boolean;
   /** Reads the list again from its first page (and the search's, when it reads its own). */
   reload(): Promise<void>;
   /** The next page of what is shown, when there is one. */
@@ -99,11 +110,33 @@ export function usePagedSearch<T>(reads: PagedSearchReads<T>, search: string): P
     return { ...first, search: text, total: figure };
   }, []);
 
+  // The total on screen, which stands while a search's own total is read after its rows.
+  const shownTotal = useRef(0);
+
   const readFound = useCallback(
     async (text: string) => {
       const run = ++foundRun.current;
-      const loaded = await readFirst(text);
-      if (mounted.current && run === foundRun.current) setFound(loaded);
+      const current = () => mounted.current && run === foundRun.current;
+      const { page, total, totalAfterRows } = latest.current;
+      if (!totalAfterRows || !total) {
+        const loaded = await readFirst(text);
+        if (current()) setFound(loaded);
+        return;
+      }
+      const first = await page(text, 0);
+      if (!current()) return;
+      // A page that holds every match shows with its total, as the list always showed it.
+      if (first.nextOffset === null) {
+        const figure = await total(text);
+        if (current()) setFound({ ...first, search: text, total: figure });
+        return;
+      }
+      setFound({ ...first, search: text, total: shownTotal.current, totalPending: true });
+      const figure = await total(text);
+      if (!current()) return;
+      setFound((loaded) =>
+        loaded && loaded.search === text ? { ...loaded, total: figure, totalPending: false } : loaded,
+      );
     },
     [readFirst],
   );
@@ -141,6 +174,14 @@ export function usePagedSearch<T>(reads: PagedSearchReads<T>, search: string): P
   else if (baseComplete && sum) total = sum(shown);
   // Until the search's own total comes, the last one read stays.
   else total = found?.total ?? base.total;
+  useEffect(() => {
+    shownTotal.current = total;
+  });
+  const totalPending =
+    searching &&
+    !baseComplete &&
+    reads.totalAfterRows === true &&
+    (own === null || own.totalPending === true);
 
   const loadMore = useCallback(() => {
     const current = own ?? (searching ? null : base);
@@ -172,5 +213,5 @@ export function usePagedSearch<T>(reads: PagedSearchReads<T>, search: string): P
     setBase({ search: '', entries: [], nextOffset: null, total: 0 });
   }, []);
 
-  return { shown, total, reload, loadMore, clear };
+  return { shown, total, totalPending, reload, loadMore, clear };
 }

@@ -1,7 +1,9 @@
 /**
  * The expense list ("OperatingExpenses"): the device's operating expenses, newest date first,
  * with a search over description, category and notes and the total of what is listed; adding and
- * editing open the form, deleting asks first. Each control shows only with its right.
+ * editing open the form, deleting asks first. Each control shows only with its right. A search
+ * shows its first rows as soon as they are read; the total stays the last one, with a small
+ * spinner, until the search's own comes after them.
  */
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -28,8 +30,10 @@ export interface OperatingExpensesScreenProps {
 const EXPENSE_READS: PagedSearchReads<OperatingExpenseEntry> = {
   page: (search, offset) => readExpensePage(search, offset),
   filter: filterExpenseEntries,
-  total: readExpenseTotalCents,
+  total: (search) => readExpenseTotalCents(search),
   sum: sumExpenseCents,
+  // A search over a year of expenses shows its rows before summing every match.
+  totalAfterRows: true,
 };
 
 export function OperatingExpensesScreen({ navigation }: OperatingExpensesScreenProps) {
@@ -37,7 +41,7 @@ export function OperatingExpensesScreen({ navigation }: OperatingExpensesScreenP
   const [rights] = useState(() => expenseRights());
   const { runFullSyncIfAuthenticated } = useSyncAuth();
   const [search, setSearch] = useState('');
-  const { shown, total, reload, loadMore } = usePagedSearch(EXPENSE_READS, search);
+  const { shown, total, totalPending, reload, loadMore } = usePagedSearch(EXPENSE_READS, search);
   const [loading, setLoading] = useState(true);
   const [pulling, setPulling] = useState(false);
   const [deleting, setDeleting] = useState<string | null>(null);
@@ -113,9 +117,12 @@ export function OperatingExpensesScreen({ navigation }: OperatingExpensesScreenP
       </Text>
       <View style={styles.totalRow}>
         <Text style={styles.muted}>Total filtrado</Text>
-        <Text style={styles.total} testID="expenses-total">
-          {formatCurrency(total)}
-        </Text>
+        <View style={styles.totalFigure}>
+          {totalPending ? <ActivityIndicator size={10} testID="expenses-total-pending" /> : null}
+          <Text style={styles.total} testID="expenses-total">
+            {formatCurrency(total)}
+          </Text>
+        </View>
       </View>
       <View style={styles.searchBar}>
         <Icon source="magnify" size={20} color={ui.colors.textMuted} />
@@ -211,6 +218,7 @@ const styles = StyleSheet.create({
   header: { gap: 8, marginBottom: 4 },
   title: { color: ui.colors.text, fontWeight: '700' },
   totalRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  totalFigure: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   total: { color: ui.colors.danger, fontWeight: '700', fontSize: 16 },
   searchBar: {
     flexDirection: 'row',

@@ -256,12 +256,17 @@ const GENERAL_ID_KEYS_SQL = `SELECT key FROM (
  * visual id comes from its customer has the text put together here, as `customerSearchText`
  * joins it, around the visual id its customer has now.
  */
-const searchMatchSql = ({ formAlone, hasForm, matters, general }: SearchShape) => {
+const searchMatchSql = ({ formAlone, hasForm, matters, general }: SearchShape, lookedUp = true) => {
   const texts = (plainColumn: string, formColumn: string) =>
     [
       ...(formAlone ? [] : [`instr(${plainColumn}, :plain) > 0`]),
       ...(hasForm ? [`instr(${formColumn}, :form) > 0`] : []),
     ].join(' OR ');
+  if (!lookedUp) {
+    return `(instr(s.list_code, :plain) > 0 OR CASE WHEN s.list_search IS NOT NULL
+  THEN ${texts('s.list_search', 's.list_search_form')}
+  ELSE ${texts('s.list_name', 's.list_name_form')} END)`;
+  }
   return `(instr(s.list_code, :plain) > 0 OR CASE WHEN s.list_search IS NOT NULL
   THEN ${texts('s.list_search', 's.list_search_form')}
   ELSE ${texts('s.list_name', 's.list_name_form')}
@@ -317,11 +322,16 @@ function bindNamed(sql: string, values: Record<string, unknown>): [string, unkno
  * The rows in view. A search reads the narrow index of every searched text, order and figure
  * column, so it never reads the records themselves to decide a row.
  */
-function listWhere(query: InvoiceListQuery): {
+function listWhere(
+  query: InvoiceListQuery,
+  lookedUp = true,
+): {
   from: string;
   where: string;
   params: Record<string, unknown>;
   searched: boolean;
+  /** Only a general customer's sale whose visual id is looked up can match beyond its kept texts. */
+  lookUpOnlyGeneral: boolean;
 } {
   const terms: string[] = [];
   const params: Record<string, unknown> = {};
@@ -331,15 +341,15 @@ function listWhere(query: InvoiceListQuery): {
   }
   const typed = customerSearchQuery(query.searchText);
   const searched = typed.plain !== '';
+  const shape: SearchShape = {
+    formAlone: foundInFormAlone(typed),
+    hasForm: typed.form !== '',
+    matters: visualIdMatters(typed),
+    general: !reachesVisualId(typed) && withinGeneralWords(typed),
+  };
+  const lookUpOnlyGeneral = searched && !shape.matters && !shape.general;
   if (searched) {
-    terms.push(
-      searchMatchSql({
-        formAlone: foundInFormAlone(typed),
-        hasForm: typed.form !== '',
-        matters: visualIdMatters(typed),
-        general: !reachesVisualId(typed) && withinGeneralWords(typed),
-      }),
-    );
+    terms.push(searchMatchSql(shape, lookedUp || !lookUpOnlyGeneral));
     Object.assign(params, {
       plain: typed.plain,
       form: typed.form,
@@ -352,6 +362,7 @@ function listWhere(query: InvoiceListQuery): {
     where: terms.length === 0 ? '' : `WHERE ${terms.join(' AND ')}`,
     params,
     searched,
+    lookUpOnlyGeneral,
   };
 }
 
@@ -420,9 +431,13 @@ async function readPageRows(
   reader: Reader,
   onePass = true,
 ): Promise<{ entries: InvoiceListEntry[]; summary: InvoiceListSummary | null }> {
-  const { from, where, params, searched } = listWhere(query);
+  const { from, where, params, searched, lookUpOnlyGeneral } = listWhere(query);
   if (onePass && searched && offset === 0 && narrowsLastSearch(query, reader)) {
     return readOnePass(from, where, params, limit, reader);
+  }
+  if (lookUpOnlyGeneral) {
+    const rows = await readPageOverKeptTexts(query, offset, limit, reader);
+    if (rows) return { entries: await toEntries(rows, reader), summary: null };
   }
   // A search picks the page's rows in the narrow index, then reads only those rows.
   const sql = searched
@@ -435,6 +450,39 @@ async function readPageRows(
 }
 
 type PageRow = InvoiceSaleRow & { list_total_cents: unknown };
+
+/**
+ * A full page of a search matched on the kept texts alone, when no sale it passes over could match
+ * otherwise; else null. For such a text only a general customer's sale whose visual id is looked
+ * up can match beyond its kept texts, and those are few: when none lies as new as the page's last
+ * row, the rows up to it match the same either way, so the page is the same. The match with the
+ * look-up costs about a millisecond a statement however few rows it reads.
+ */
+async function readPageOverKeptTexts(
+  query: InvoiceListQuery,
+  offset: number,
+  limit: number,
+  reader: Reader,
+): Promise<PageRow[] | null> {
+  const { from, where, params } = listWhere(query, false);
+  const rows = await reader.query<PageRow & { page_last_time: unknown }>(
+    ...bindNamed(
+      `SELECT ${PAGE_COLUMNS}, s.list_time AS page_last_time FROM sales s WHERE s.rowid IN (
+         SELECT s.rowid FROM ${from} ${where} ${LIST_ORDER_SQL} LIMIT :limit OFFSET :offset) ${LIST_ORDER_SQL}`,
+      { ...params, limit, offset },
+    ),
+  );
+  // A page that is not full read every row: the look-up may find more among them.
+  const last = rows.length === limit ? rows[rows.length - 1].page_last_time : null;
+  if (typeof last !== 'number') return null;
+  const [passed] = await reader.query<{ found: number }>(
+    `SELECT EXISTS (SELECT 1 FROM sales INDEXED BY ${SALE_SEARCH_INDEX}
+       WHERE list_time >= ? AND list_search IS NULL AND list_name_generic = 1) AS found`,
+    [last],
+  );
+  if (passed?.found !== 0) return null;
+  return rows.map(({ page_last_time: _time, ...row }) => row);
+}
 
 /** Up to how many matches a search keeps them all in one pass rather than read its page apart. */
 const ONE_PASS_MATCHES = 10_000;

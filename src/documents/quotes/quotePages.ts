@@ -105,8 +105,15 @@ export function openQuoteList(database: ListDatabase = db) {
   /** The last search's text and how many it matched, to tell how the next one is best read. */
   let lastSearch: { plain: string; filter: QuoteStatusFilter; count: number } | null = null;
 
+  /** The customers the general customer's quotes name, read once per load as the ids are. */
+  let generalRefs: Promise<{ ref: string }[]> | null = null;
+  /** The ids a search joins (`joinedVisualIds`) as the statement takes them, made once per load. */
+  let joinedTexts: Partial<Record<JoinedIds, Promise<string>>> = {};
+
   const fillMarked = () => {
     lookedUp = null;
+    generalRefs = null;
+    joinedTexts = {};
     return writeInScope(startWriteScope(), fillQuoteListColumns, database).catch((error: unknown) =>
       console.error('Error preparando cotizaciones:', error),
     );
@@ -212,7 +219,7 @@ export function openQuoteList(database: ListDatabase = db) {
    * The load's visual ids of the customers that joined quotes name: all of them, those the general
    * customer's quotes name now (a few), or those that are the general customer's own id.
    */
-  async function joinedVisualIds(which: 'all' | 'general' | 'generalId'): Promise<Record<string, string>> {
+  async function joinedVisualIds(which: JoinedIds): Promise<Record<string, string>> {
     const visualIds = await (lookedUp ??= readLookedUpVisualIds(database));
     if (which === 'all') return visualIds;
     const named: Record<string, string> = {};
@@ -220,10 +227,10 @@ export function openQuoteList(database: ListDatabase = db) {
       for (const [ref, visualId] of Object.entries(visualIds)) if (visualId === '1') named[ref] = visualId;
       return named;
     }
-    const refs = await database.query<{ ref: string }>(
+    const refs = await (generalRefs ??= database.query<{ ref: string }>(
       `SELECT DISTINCT list_customer_ref AS ref FROM quotes INDEXED BY ${QUOTE_LOOKED_UP_INDEX}
         WHERE list_name_generic = 1 AND list_customer_ref IS NOT NULL`,
-    );
+    ));
     for (const { ref } of refs)
       if (Object.prototype.hasOwnProperty.call(visualIds, ref)) named[ref] = visualIds[ref];
     return named;
@@ -266,10 +273,10 @@ export function openQuoteList(database: ListDatabase = db) {
       : terms('q.list_name_plain', 'q.list_name_form', true);
     const status = filter === 'all' ? '' : ' AND q.list_status = ?';
     const statusParams = filter === 'all' ? [] : [filter];
-    const ids =
-      reaches || general || spans
-        ? JSON.stringify(await joinedVisualIds(reaches ? 'all' : general ? 'generalId' : 'general'))
-        : '';
+    const which: JoinedIds | null = reaches ? 'all' : general ? 'generalId' : spans ? 'general' : null;
+    const ids = which
+      ? await (joinedTexts[which] ??= joinedVisualIds(which).then((named) => JSON.stringify(named)))
+      : '';
     // Where the look-up can only add a match (the general customer's id) or only take the one the
     // kept text spans (an id between the name and the general customer's words), the ids are
     // asked of the rows they can change in the one scan of the search index; else each looked-up
@@ -474,6 +481,9 @@ export function openQuoteList(database: ListDatabase = db) {
 }
 
 type PageRow = QuoteRow & { position: number; list_total_cents: unknown };
+
+/** Which customers' visual ids a search joins (`joinedVisualIds`). */
+type JoinedIds = 'all' | 'general' | 'generalId';
 
 /** The count and sum of rows at hand, when every total is whole (else the order of adding counts). */
 function figuresOfRows(rows: readonly PageRow[]): QuoteFigures | null {

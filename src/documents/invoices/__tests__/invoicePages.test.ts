@@ -122,6 +122,8 @@ beforeAll(async () => {
   await db.init();
 });
 
+const run: Parameters<typeof seedVariedSales>[0] = (sql, params) => db.runAsync(sql, params);
+
 beforeEach(async () => {
   await db.clearAllData();
   await seedVariedSales((sql, params) => db.runAsync(sql, params));
@@ -163,6 +165,40 @@ describe('the invoice list read a page at a time', () => {
             ...expected,
           });
         }
+      }
+    }
+  });
+
+  it("finds a general customer's sale matched only through its looked-up text, newer or older than a full page", async () => {
+    // Found by their kept texts: a name that ends as the general customer's name ends.
+    for (const n of [1, 2, 3, 4, 5]) {
+      await sale(run, {
+        id: `rico${n}`,
+        at: T - (10 + n) * DAY,
+        data: { customerName: 'Rico Cliente', customerVisualId: 50 + n },
+      });
+    }
+    // The general customer's sales whose visual id is looked up: "ico cliente" spans from their
+    // name into the general customer's words, which only the looked-up text holds.
+    await sale(run, {
+      id: 'gen-new',
+      customer: 'c_nobody',
+      at: T - 12 * DAY + 1,
+      data: { customerName: 'Cliente Genérico' },
+    });
+    await sale(run, {
+      id: 'gen-old',
+      customer: 'c_nobody',
+      at: T - 30 * DAY,
+      data: { customerName: 'cliente generico' },
+    });
+    for (const searchText of ['ico cliente', 'ICO CLIENTE', 'rico', 'rico cliente']) {
+      const expected = comparable(await referenceInvoiceView(searchText, 'all'));
+      for (const limit of [1, 2, 4]) {
+        const view = comparable(await rowsFirstView({ searchText, filter: 'all' }, limit));
+        expect({ searchText, limit, ...view }).toEqual({ searchText, limit, ...expected });
+        const paged = await loadInvoicePage({ searchText, filter: 'all' }, 0, limit);
+        expect(comparable(paged).entries).toEqual(expected.entries.slice(0, limit));
       }
     }
   });
