@@ -72,6 +72,20 @@ function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
   return true;
 }
 
+/**
+ * The device's time zone, for the `made` of a kept read that turns a time written without its zone
+ * into a moment (`Date.parse` reads such a text as local time): a change of zone makes it anew.
+ */
+export function localTimeZone(): string {
+  let zone = '';
+  try {
+    zone = Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  } catch {
+    // Without Intl the offset of now still tells most changes apart.
+  }
+  return `${zone} ${new Date().getTimezoneOffset()}`;
+}
+
 const NOTHING_ELSE: readonly unknown[] = [];
 
 /** A read of a stored text (e.g. `readRecord`), kept per text for the texts read lately. */
