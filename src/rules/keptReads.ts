@@ -72,6 +72,18 @@ function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
   return true;
 }
 
+/**
+ * The device's time zone, for the `made` of a kept read that turns a time written without its zone
+ * into a moment (`Date.parse` reads such a text as local time): a change of zone makes it anew. It
+ * is told by the local texts of this year's winter and summer (offsets and zone names) and the
+ * offset of now, a microsecond or two where asking Intl for the zone's name costs tens.
+ */
+export function localTimeZone(): string {
+  const now = new Date();
+  const year = now.getFullYear();
+  return `${now.getTimezoneOffset()} ${String(new Date(year, 0, 1))} ${String(new Date(year, 6, 1))}`;
+}
+
 const NOTHING_ELSE: readonly unknown[] = [];
 
 /** A read of a stored text (e.g. `readRecord`), kept per text for the texts read lately. */

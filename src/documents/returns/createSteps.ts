@@ -19,7 +19,7 @@ import { customerRowVisualId } from '@/rules/customerRecord';
 import { customerMatchesQuery, isGenericCustomerLabel } from '@/rules/customerVisualId';
 import { roundHalfUp } from '@/rules/exactArithmetic';
 import { filledText, readFiniteNumber, readRecord } from '@/rules/looseValues';
-import { KeptRowValues, keptTextReads } from '@/rules/keptReads';
+import { KeptRowValues, keptTextReads, localTimeZone } from '@/rules/keptReads';
 import { unitAllowsDecimals } from '@/rules/productUnits';
 import type { TreasuryAccount } from '@/services/treasury';
 import type { PagedSearchReads } from '@/ui/usePagedSearch';
@@ -153,11 +153,14 @@ function readShownSale(row: SaleSearchRow): ShownSale {
 /** What the search shows of the sales it read, kept while their rows stay the same (each search reads them again). */
 const shownSales = new KeptRowValues<ShownSale>(500);
 
-/** What a sale row shows: its code, time and total, read from the columns and record it was made of. */
-const shownSaleOf = (row: SaleSearchRow & { rid: number }): ShownSale =>
+/**
+ * What a sale row shows: its code, time and total, read from the columns and record it was made of,
+ * in the time zone `zone` (a time written without its zone reads as local time).
+ */
+const shownSaleOf = (row: SaleSearchRow & { rid: number }, zone: string): ShownSale =>
   shownSales.valueOf(
     String(row.rid),
-    [row.invoice_code, row.total_cents, row.created_at, row.fields, row.data],
+    [zone, row.invoice_code, row.total_cents, row.created_at, row.fields, row.data],
     readShownSale,
     row,
   );
@@ -347,6 +350,7 @@ export async function searchCustomerSales(
   result.skipped.customer_mismatch = result.read - own.length;
   const reasons = new Map<number, SkipReason>();
   const shown = new Set<number>();
+  const zone = localTimeZone();
   for (const row of own) {
     if (row.sale_cancelled === 1) {
       result.skipped.status_cancelled += 1;
@@ -359,7 +363,7 @@ export async function searchCustomerSales(
       continue;
     }
     shown.add(row.rid);
-    const { invoiceCode, soldAt, totalCents } = shownSaleOf(row);
+    const { invoiceCode, soldAt, totalCents } = shownSaleOf(row, zone);
     result.candidates.push({
       id: filledText(row.local_id) ?? filledText(row.server_id) ?? '',
       invoiceCode,

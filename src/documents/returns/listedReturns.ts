@@ -10,7 +10,7 @@ import { roundHalfUp, roundProduct } from '@/rules/exactArithmetic';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { inferProductUnit } from '@/rules/productUnits';
 import { readSaleReportFields } from '@/database/saleReportFields';
-import { KeptRowValues } from '@/rules/keptReads';
+import { KeptRowValues, localTimeZone } from '@/rules/keptReads';
 
 import type { ListedReturn, ListedReturnItem, ReturnVoucher } from '../types';
 import { firstSet, isGiven, isoToMs, setNumber, setText, toIsoString } from './returnValues';
@@ -228,9 +228,11 @@ export async function readListedReturns(reader: Reader = db, page?: ReturnsPage)
     if (list) list.push(item);
     else itemsOf.set(key, [item]);
   }
+  // A time written without its zone is read as local time.
+  const zone = localTimeZone();
   return rows.map((row) => {
     const itemRows = itemsOf.get(String(row.local_id)) ?? [];
-    const made: unknown[] = RETURN_WITH_SALE_KEYS.map((key) => row[key]);
+    const made: unknown[] = [zone, ...RETURN_WITH_SALE_KEYS.map((key) => row[key])];
     for (const item of itemRows) for (const key of ITEM_KEYS) made.push(item[key]);
     return listedKept.valueOf(String(row.local_id), made, listedOf, { row, itemRows });
   });

@@ -236,3 +236,27 @@ describe("the return screen's search of a customer's invoices", () => {
     }
   });
 });
+
+describe("the return screen's search after the device changed its time zone", () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('shows a sale time written without its zone as a fresh search in the new zone does', async () => {
+    const luz = CUSTOMERS[2];
+    await sale(run, {
+      id: 'z1',
+      customer: 'c_luz',
+      code: 'FAC-ZONA',
+      data: { soldAt: '2026-03-04T09:30:00' },
+    });
+    const shown = async () => (await searchCustomerSales(luz, 'fac-zona')).candidates;
+    expect(await shown()).toMatchObject([{ soldAt: '2026-03-04T13:30:00.000Z' }]);
+    // The device now in Madrid (UTC+1): local times without a zone are read there.
+    const parse = Date.parse;
+    jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-60);
+    jest
+      .spyOn(Date, 'parse')
+      .mockImplementation((text) => parse(/T[\d:.]+$/.test(text) ? `${text}+01:00` : text));
+    expect(await shown()).toMatchObject([{ soldAt: '2026-03-04T08:30:00.000Z' }]);
+    expect(await searchCustomerSales(luz, 'fac-zona')).toEqual(await referenceCustomerSales(luz, 'fac-zona'));
+  });
+});

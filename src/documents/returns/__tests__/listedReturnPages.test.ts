@@ -149,3 +149,31 @@ describe('the returns list read a page at a time', () => {
     expect(await readListedReturns(db, { offset: 0, limit: 30 })).toEqual(await referenceListedReturns());
   });
 });
+
+describe('the returns list read again after the device changed its time zone', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('shows a time written without its zone as a fresh read in the new zone does', async () => {
+    await storedReturn({
+      id: 'r12',
+      at: T - 6 * DAY,
+      data: { returnedAt: '2026-03-04T09:30:00', cancelledAt: '2026-03-05T08:00:00' },
+    });
+    const shown = (listed: { localId: string }[]) => listed.find((entry) => entry.localId === 'r12');
+    expect(shown(await readListedReturns(db, { offset: 0, limit: 30 }))).toMatchObject({
+      returnedAt: '2026-03-04T13:30:00.000Z',
+    });
+    // The device now in Madrid (UTC+1): local times without a zone are read there.
+    const parse = Date.parse;
+    jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-60);
+    jest
+      .spyOn(Date, 'parse')
+      .mockImplementation((text) => parse(/T[\d:.]+$/.test(text) ? `${text}+01:00` : text));
+    const listed = await readListedReturns(db, { offset: 0, limit: 30 });
+    expect(shown(listed)).toMatchObject({
+      returnedAt: '2026-03-04T08:30:00.000Z',
+      cancelledAt: '2026-03-05T07:00:00.000Z',
+    });
+    expect(listed).toEqual(await referenceListedReturns());
+  });
+});
