@@ -4,8 +4,9 @@
  * builds; a bound LIKE or GLOB pattern always), so each run pays its whole prepare, which grows
  * with the statement's length. On raw better-sqlite3 over the app's schema, each statement run
  * from one prepared statement, rebound per run as the app's connection does: the reads that bound
- * their LIMIT beside the same reads with it written in (`pageLimitSql`), a bound OFFSET alone, a
- * LIKE beside its instr(), and the prepare of the statement alone, with the ratios. Figures only.
+ * their LIMIT beside the same reads with it written in (`pageLimitSql`), the dashboard's range with
+ * its bounds bare and as +?, a bound OFFSET alone, a LIKE beside its instr(), and the prepare of
+ * the statement alone, with the ratios. Figures only.
  */
 import './support/nodeBindings';
 
@@ -13,6 +14,7 @@ import Database from 'better-sqlite3';
 import { performance } from 'perf_hooks';
 
 import { pageLimitSql } from '@/database';
+import { SALE_DASHBOARD_KIND } from '@/database/dashboardSql';
 import { PRODUCT_COLUMNS } from '@/pos/sale/catalog';
 import { SALE_FIRST_SCREEN } from '@/services/saleStock';
 
@@ -77,6 +79,19 @@ const CASES: Case[] = [
     written: [
       `SELECT treasury_ms AS at, treasury_account AS account FROM sales WHERE treasury_ms IS NOT NULL ORDER BY treasury_ms DESC ${pageLimitSql(20)}`,
       [0],
+    ],
+  },
+  {
+    // A bare ? in a range beside a partial index's constant bound (profit_sales_apart's
+    // created_at >= 1e14) is read by the planner too; +? is not.
+    name: 'dashboard, sales left to JS (? / +?)',
+    bound: [
+      `SELECT total_cents, status, created_at, data FROM sales WHERE ${SALE_DASHBOARD_KIND} = 'js' AND created_at BETWEEN ? AND ?`,
+      [1.79e12, 1.8e12],
+    ],
+    written: [
+      `SELECT total_cents, status, created_at, data FROM sales WHERE ${SALE_DASHBOARD_KIND} = 'js' AND created_at BETWEEN +? AND +?`,
+      [1.79e12, 1.8e12],
     ],
   },
   {
