@@ -361,9 +361,11 @@ export async function loadDailyClose(
     const between = [range.startMs, range.endMs];
     const [sales, payments, returns, expenses, purchases, balances] = await Promise.all([
       db.query<SaleRead>(
-        // In the table's order, as the method and bank lists keep the order they meet.
+        // In the table's order, as the method and bank lists keep the order they meet. The bounds
+        // are +?: a bare ? beside profit_sales_apart's own bound on created_at has the planner
+        // read it, and the statement prepared again at every run.
         `SELECT total_cents, status, ${jsonFieldsSql('data', SALE_FIELDS)} AS data FROM sales
-         WHERE created_at BETWEEN ? AND ? ORDER BY rowid`,
+         WHERE created_at BETWEEN +? AND +? ORDER BY rowid`,
         between,
       ),
       // The payments the schema's time column puts in the range, and those it leaves to the rules

@@ -3,7 +3,7 @@
  * filter it applies on every keystroke, and the sum of what is in view. Loading reads the local
  * database only; the rest is pure.
  */
-import { db, type DatabaseService, type TransactionHandle } from '@/database';
+import { db, pageLimitSql, type DatabaseService, type TransactionHandle } from '@/database';
 import { invoiceTotalsKey } from '@/database/keptListTotals';
 import { readKeptTotals } from '@/database/quoteListTotals';
 import { SALE_SEARCH_INDEX } from '@/database/schema';
@@ -439,12 +439,14 @@ async function readPageRows(
     const rows = await readPageOverKeptTexts(query, offset, limit, reader);
     if (rows) return { entries: await toEntries(rows, reader), summary: null };
   }
-  // A search picks the page's rows in the narrow index, then reads only those rows.
+  // A search picks the page's rows in the narrow index, then reads only those rows. The size is
+  // written in: a bound LIMIT has the statement prepared again at every run.
+  const page = pageLimitSql(limit).replace('?', ':offset');
   const sql = searched
     ? `SELECT ${PAGE_COLUMNS} FROM sales s WHERE s.rowid IN (SELECT s.rowid FROM ${from} ${where}
-         ${LIST_ORDER_SQL} LIMIT :limit OFFSET :offset) ${LIST_ORDER_SQL}`
-    : `SELECT ${PAGE_COLUMNS} FROM ${from} ${where} ${LIST_ORDER_SQL} LIMIT :limit OFFSET :offset`;
-  const rows = await reader.query<PageRow>(...bindNamed(sql, { ...params, limit, offset }));
+         ${LIST_ORDER_SQL} ${page}) ${LIST_ORDER_SQL}`
+    : `SELECT ${PAGE_COLUMNS} FROM ${from} ${where} ${LIST_ORDER_SQL} ${page}`;
+  const rows = await reader.query<PageRow>(...bindNamed(sql, { ...params, offset }));
   const summary = searched && offset === 0 && rows.length < limit ? summaryOfRows(rows) : null;
   return { entries: await toEntries(rows, reader), summary };
 }
@@ -468,8 +470,9 @@ async function readPageOverKeptTexts(
   const rows = await reader.query<PageRow & { page_last_time: unknown }>(
     ...bindNamed(
       `SELECT ${PAGE_COLUMNS}, s.list_time AS page_last_time FROM sales s WHERE s.rowid IN (
-         SELECT s.rowid FROM ${from} ${where} ${LIST_ORDER_SQL} LIMIT :limit OFFSET :offset) ${LIST_ORDER_SQL}`,
-      { ...params, limit, offset },
+         SELECT s.rowid FROM ${from} ${where} ${LIST_ORDER_SQL} ${pageLimitSql(limit).replace('?', ':offset')})
+         ${LIST_ORDER_SQL}`,
+      { ...params, offset },
     ),
   );
   // A page that is not full read every row: the look-up may find more among them.
@@ -520,9 +523,9 @@ async function readOnePass(
            FROM ${from} ${where})
        SELECT count(*) AS n, SUM(total) AS total, SUM(typeof(total) <> 'integer') AS odd,
          (SELECT json_group_array(position) FROM
-           (SELECT position FROM m ORDER BY t DESC, c DESC, position ASC LIMIT :limit)) AS page
+           (SELECT position FROM m ORDER BY t DESC, c DESC, position ASC ${pageLimitSql(limit).replace('?', ':pageStart')})) AS page
          FROM m`,
-      { ...params, limit },
+      { ...params, pageStart: 0 },
     ),
   );
   const rows = await reader.query<PageRow>(

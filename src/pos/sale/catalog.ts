@@ -2,7 +2,7 @@
  * The sale screen's catalog: the products available for sale as the screen lists them, and the
  * search over them, which runs on every keystroke over catalogs of tens of thousands of products.
  */
-import { db, type TransactionHandle } from '@/database';
+import { db, pageLimitSql, type TransactionHandle } from '@/database';
 import type { CartProduct } from '@/rules/cartLines';
 import { readRecord } from '@/rules/looseValues';
 import { inferProductKind, inferProductUnit, type ProductKind } from '@/rules/productUnits';
@@ -105,8 +105,8 @@ export async function loadCatalogFirstPage(
   count = SALE_FIRST_SCREEN,
 ): Promise<CatalogProduct[]> {
   const rows = await reader.query<ProductRow>(
-    `SELECT ${PRODUCT_COLUMNS} FROM products WHERE is_available_for_sale = 1 ORDER BY name, rowid LIMIT ?`,
-    [count],
+    `SELECT ${PRODUCT_COLUMNS} FROM products WHERE is_available_for_sale = 1 ORDER BY name, rowid ${pageLimitSql(count)}`,
+    [0],
   );
   return rows.map(toCatalogProduct);
 }

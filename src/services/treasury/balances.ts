@@ -5,7 +5,7 @@
  * and the transfers), less those of the rows the ledger reads instead: the rows SQLite leaves,
  * the newest and those after the time asked, and the opening balances (a handful).
  */
-import { db } from '@/database';
+import { db, pageLimitSql } from '@/database';
 import { MOVES_SOURCES, movesSelect, type MovesSource } from '@/database/treasuryMoves';
 import { RETURN_COUNTED, RETURN_ODD_NAMED } from '@/database/treasuryReturns';
 import {
@@ -114,8 +114,8 @@ const KEPT: Kept[] = [
     newest: async (limit: number) => {
       const moves = await db.query<Moving>(
         `SELECT treasury_ms AS at, treasury_account AS account FROM ${table}
-         WHERE ${table === 'returns' ? RETURN_COUNTED : 'treasury_ms IS NOT NULL'} ORDER BY treasury_ms DESC LIMIT ?`,
-        [limit],
+         WHERE ${table === 'returns' ? RETURN_COUNTED : 'treasury_ms IS NOT NULL'} ORDER BY treasury_ms DESC ${pageLimitSql(limit)}`,
+        [0],
       );
       return { moves, all: moves.length < limit };
     },
@@ -233,8 +233,8 @@ async function transfersForLedger(
   for (let limit = count * 2; count > 0; limit *= 4) {
     const newest = await db.query<{ at: number; account: unknown; other: unknown }>(
       `SELECT transferred_at AS at, from_treasury_account_id AS account, to_treasury_account_id AS other
-       FROM treasury_transfers WHERE ${TRANSFERS_READ} AND amount_cents > 0 ORDER BY transferred_at DESC LIMIT ?`,
-      [limit],
+       FROM treasury_transfers WHERE ${TRANSFERS_READ} AND amount_cents > 0 ORDER BY transferred_at DESC ${pageLimitSql(limit)}`,
+      [0],
     );
     const moving = newest.filter((row) => resolve(row.account) && resolve(row.other));
     if (moving.length >= count) cutoff = moving[count - 1].at;

@@ -152,12 +152,14 @@ const EXPENSES_SQL =
  * minimums) are read back and go through those rules in JS.
  */
 // One arm per kind: naming the kind's expression only in the WHERE lets SQLite read every row from the index alone.
+// The range's bounds are +?: a bare ? beside a sales index's own `created_at >= 1e14` is read by
+// the planner, which then prepares the (long) statement again at every run; the plan is the same.
 const salesSumOf = (kind: 'cash' | 'credit') => `SELECT '${kind}' AS kind, created_at >= ? AS today,
     COUNT(*) AS count, COALESCE(SUM(total_cents), 0) AS total
-  FROM sales WHERE ${SALE_DASHBOARD_KIND} = '${kind}' AND created_at BETWEEN ? AND ? GROUP BY today`;
+  FROM sales WHERE ${SALE_DASHBOARD_KIND} = '${kind}' AND created_at BETWEEN +? AND +? GROUP BY today`;
 const SALES_SUMS_SQL = `${salesSumOf('cash')} UNION ALL ${salesSumOf('credit')}`;
 const SALES_LEFT_SQL = `SELECT total_cents, status, created_at, data FROM sales
-  WHERE ${SALE_DASHBOARD_KIND} = 'js' AND created_at BETWEEN ? AND ?`;
+  WHERE ${SALE_DASHBOARD_KIND} = 'js' AND created_at BETWEEN +? AND +?`;
 
 const PAYMENTS_SUM_SQL = `SELECT COUNT(*) AS count, COALESCE(SUM(amount_cents), 0) AS total FROM payments
   WHERE paid_at_read = 1 AND paid_at_ms BETWEEN ? AND ? AND typeof(amount_cents) = 'integer'`;

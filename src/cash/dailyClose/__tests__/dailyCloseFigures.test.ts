@@ -148,6 +148,26 @@ describe('the daily close over the kept payment times', () => {
     await edit('pay_3', 'no es json');
     await expectSameClose();
   });
+
+  it('counts the sales stored with odd times at the edges of the range as the reference does', async () => {
+    const edges = [at(4, 0), at(5, 0), at(6, 0), at(7, 0)].flatMap((time) => [time - 1, time, time + 1]);
+    const times: unknown[] = [
+      ...edges,
+      ...edges.map((time) => time - 0.5),
+      ...edges.map((time) => String(time)),
+      ...edges.map((time) => ` ${time}`),
+      `${at(5, 10)}.0`,
+      1e14,
+      'ayer',
+    ];
+    for (const [n, createdAt] of times.entries()) {
+      await db.runAsync(
+        'INSERT INTO sales (local_id, invoice_code, total_cents, status, created_at, data) VALUES (?, ?, ?, ?, ?, ?)',
+        [`edge_${n}`, `INV-E${n}`, 100 + n, 'completed', createdAt, JSON.stringify(pick(SALE_DATA, n))],
+      );
+    }
+    await expectSameClose();
+  });
 });
 
 it('upgrades a file made before the payments kept their times and gives the same close', async () => {

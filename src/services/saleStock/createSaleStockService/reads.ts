@@ -1,5 +1,5 @@
 // The view's and the writes' reads: the SQL, reads by id a chunk at a time, and a sale's own stock context.
-import type { TransactionHandle } from '@/database';
+import { pageLimitSql, type TransactionHandle } from '@/database';
 
 import {
   recipeIngredientIds,
@@ -22,9 +22,12 @@ export const ALL_PRODUCTS_SQL = `SELECT ${VIEW_PRODUCT_COLUMNS} FROM products OR
 export const PRODUCTS_BY_ID_SQL = `SELECT ${VIEW_PRODUCT_COLUMNS} FROM products WHERE local_id IN`;
 // The start reads the whole view a slice of the table at a time, after the sale screen's first
 // screenful (the catalog's first page by idx_products_name, rows of one name in table order).
-export const PRODUCTS_AFTER_ROWID_SQL = `SELECT ${VIEW_PRODUCT_COLUMNS} FROM products WHERE rowid > ? ORDER BY rowid LIMIT ?`;
-export const FIRST_SCREEN_IDS_SQL =
-  'SELECT local_id FROM products WHERE is_available_for_sale = 1 ORDER BY name, rowid LIMIT ?';
+// Their sizes are written into the statement (a bound LIMIT would have it prepared again at every
+// run); each takes its offset, 0 here.
+export const productsAfterRowidSql = (rows: number) =>
+  `SELECT ${VIEW_PRODUCT_COLUMNS} FROM products WHERE rowid > ? ORDER BY rowid ${pageLimitSql(rows)}`;
+export const firstScreenIdsSql = (count: number) =>
+  `SELECT local_id FROM products WHERE is_available_for_sale = 1 ORDER BY name, rowid ${pageLimitSql(count)}`;
 // The view's sales: the unsynced ones and the invoice being edited, each marked whether it is one
 // of the unsynced (an old one without recorded consumptions leaves the view incomplete).
 const VIEW_SALE_COLUMNS = `${SALE_COLUMNS}, synced = 0 AS upload_pending`;

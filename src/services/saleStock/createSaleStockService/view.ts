@@ -24,8 +24,8 @@ import { SALE_FIRST_SCREEN, STOCK_REFRESH_DEBOUNCE_MS, STOCK_SNAPSHOT_DIRTY_KEY 
 import {
   ALL_PRODUCTS_SQL,
   DIRTY_SQL,
-  FIRST_SCREEN_IDS_SQL,
-  PRODUCTS_AFTER_ROWID_SQL,
+  firstScreenIdsSql,
+  productsAfterRowidSql,
   PRODUCTS_BY_ID_SQL,
   SALES_BY_ID_SQL,
   UNSYNCED_VIEW_SALES_SQL,
@@ -283,8 +283,8 @@ export function createStockView(
       return true;
     };
     try {
-      const firstScreen = await database.query<{ local_id: string }>(FIRST_SCREEN_IDS_SQL, [
-        slices.firstScreen,
+      const firstScreen = await database.query<{ local_id: string }>(firstScreenIdsSql(slices.firstScreen), [
+        0,
       ]);
       const named = await readViewRowsNamed(
         database,
@@ -334,7 +334,7 @@ export function createStockView(
         }
         let done = after === Number.POSITIVE_INFINITY;
         if (!done) {
-          const rows = await database.query<ViewProductRow>(PRODUCTS_AFTER_ROWID_SQL, [after, slices.rows]);
+          const rows = await database.query<ViewProductRow>(productsAfterRowidSql(slices.rows), [after, 0]);
           if (!stillOurs()) throw new AccountChanged();
           catalog.update(
             rows,

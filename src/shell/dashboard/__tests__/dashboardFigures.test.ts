@@ -233,6 +233,39 @@ describe('the dashboard summed in SQL', () => {
   });
 });
 
+describe('sales stored with odd times at the edges of the week and the day', () => {
+  const database = new DatabaseService();
+  afterAll(() => database.destroy());
+
+  it('counts the same sales as the row-by-row reader', async () => {
+    await database.init();
+    const edges = [TODAY - 7 * DAY_MS, TODAY - 6 * DAY_MS, TODAY, TODAY + DAY_MS].flatMap((at) => [
+      at - 1,
+      at,
+      at + 1,
+    ]);
+    const times: unknown[] = [
+      ...edges,
+      ...edges.map((at) => at + 0.5),
+      ...edges.map((at) => String(at)),
+      ...edges.map((at) => ` ${at}`),
+      `${NOW}.0`,
+      1e11 - 1,
+      1e14,
+      1e15,
+      'ayer',
+    ];
+    for (const [n, createdAt] of times.entries()) {
+      await database.runAsync(
+        'INSERT INTO sales (local_id, invoice_code, total_cents, status, created_at, data) VALUES (?, ?, ?, ?, ?, ?)',
+        [`edge_${n}`, `INV-E${n}`, 100 + n, 'completed', createdAt, json(pick(SALE_DATA, n, 1))],
+      );
+    }
+    expect((await loadStats(NOW, database)).stats.salesTodayCount).toBeGreaterThan(5);
+    await expectSameFigures(database);
+  });
+});
+
 describe('a file made before the payments kept their time', () => {
   it('upgrades in place: every row kept, the new columns filled, the same figures', async () => {
     const name = buildDbName('before-money-figures');
