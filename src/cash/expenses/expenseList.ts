@@ -4,7 +4,7 @@
  * over the search text and amount the schema keeps per row. A row those columns cannot read
  * exactly (NULL) is read and matched here as the list always has, so rows and total stay the same.
  */
-import { db } from '@/database';
+import { db, pageLimitSql } from '@/database';
 import { EXPENSE_TOTALS_KEY, deriveExpenseTotals } from '@/database/keptListTotals';
 import { listSearch } from '@/database/listSearch';
 import { readKeptTotals } from '@/database/quoteListTotals';
@@ -35,8 +35,8 @@ export async function readExpensePage(
   const condition = listSearch(search).condition('list_search');
   const rows = await db.query<OperatingExpense>(
     `SELECT ${EXPENSE_COLUMNS} FROM operating_expenses ${condition ? `WHERE ${condition.sql}` : ''}
-     ${ORDER} LIMIT ? OFFSET ?`,
-    [...(condition?.params ?? []), limit, offset],
+     ${ORDER} ${pageLimitSql(limit)}`,
+    [...(condition?.params ?? []), offset],
   );
   const now = Date.now();
   return {

@@ -7,7 +7,7 @@
  * compares the same texts the in-memory search made: the code, and the customer's name with the
  * visual id the record carries, else the one of the customer it names.
  */
-import { db, type DatabaseService } from '@/database';
+import { db, pageLimitSql, type DatabaseService } from '@/database';
 import { deriveQuoteTotals, quoteTotalsKey, readKeptTotals } from '@/database/quoteListTotals';
 import { QUOTE_LOOKED_UP_INDEX, QUOTE_SEARCH_INDEX } from '@/database/schema';
 import { fillQuoteListColumns } from '@/records/quoteListColumns';
@@ -204,14 +204,14 @@ export function openQuoteList(database: ListDatabase = db) {
     size: number,
   ) => {
     const rest = `WHERE ${where}${after ? ' AND (q.created_at, q.rowid) < (?, ?)' : ''}
-        ORDER BY q.created_at DESC, q.rowid DESC LIMIT ?`;
+        ORDER BY q.created_at DESC, q.rowid DESC ${pageLimitSql(size)}`;
     // A search picks the page's rows in the narrow index, then reads only those rows.
     return database.query<PageRow>(
       searched
         ? `SELECT q.rowid AS position, ${PAGE_COLUMNS} FROM quotes q
             WHERE q.rowid IN (${prefix}SELECT q.rowid FROM ${from} ${rest}) ORDER BY q.created_at DESC, q.rowid DESC`
         : `${prefix}SELECT q.rowid AS position, ${PAGE_COLUMNS} FROM ${from} ${rest}`,
-      [...params, ...(after ? [after.createdAt, after.position] : []), size],
+      [...params, ...(after ? [after.createdAt, after.position] : []), 0],
     );
   };
 
@@ -325,13 +325,16 @@ export function openQuoteList(database: ListDatabase = db) {
   /** A search's newest `size` matches: each scan stops once it has as many, then the newest are kept. */
   function searchRows({ prefix, prefixParams, parts }: SearchPlan, size: number) {
     const newest = parts
-      .map((part) => `SELECT * FROM (${part.sql} ORDER BY q.created_at DESC, q.rowid DESC LIMIT ?)`)
+      .map(
+        (part) =>
+          `SELECT * FROM (${part.sql} ORDER BY q.created_at DESC, q.rowid DESC ${pageLimitSql(size)})`,
+      )
       .join(' UNION ALL ');
     return database.query<PageRow>(
       `SELECT q.rowid AS position, ${PAGE_COLUMNS} FROM quotes q WHERE q.rowid IN (
-         ${prefix}SELECT position FROM (${newest}) ORDER BY created_at DESC, position DESC LIMIT ?)
+         ${prefix}SELECT position FROM (${newest}) ORDER BY created_at DESC, position DESC ${pageLimitSql(size)})
         ORDER BY q.created_at DESC, q.rowid DESC`,
-      [...prefixParams, ...parts.flatMap((part) => [...part.params, size]), size],
+      [...prefixParams, ...parts.flatMap((part) => [...part.params, 0]), 0],
     );
   }
 
@@ -381,9 +384,9 @@ export function openQuoteList(database: ListDatabase = db) {
         `${prefix ? `${prefix.trimEnd()}, ` : 'WITH '}m AS MATERIALIZED (${all})
          SELECT count(*) AS n, SUM(total) AS total, SUM(typeof(total) <> 'integer') AS odd,
            (SELECT json_group_array(position) FROM
-             (SELECT position FROM m ORDER BY created_at DESC, position DESC LIMIT ?)) AS page
+             (SELECT position FROM m ORDER BY created_at DESC, position DESC ${pageLimitSql(size)})) AS page
            FROM m`,
-        [...allParams, size],
+        [...allParams, 0],
       );
       row = kept;
       rows = await database.query<PageRow>(
