@@ -694,6 +694,9 @@ export async function loadInvoiceSummary(
   pieceMs: number = COUNT_PIECE_MS,
 ): Promise<InvoiceListSummary | null> {
   try {
+    // A sale written since the rows were read has no list columns yet: bring them up to date, or
+    // the figures would leave it out.
+    await refreshSaleList(database);
     const summary = await readSummaryInPieces(query, database, wanted, pieceMs);
     if (!summary) return null;
     const plain = customerSearchQuery(query.searchText).plain;

@@ -213,6 +213,15 @@ describe('the invoice list read a page at a time', () => {
     expect(await loadInvoiceSummary(query, db, () => true, DAY / 2)).toEqual(await readInvoiceSummary(query));
   });
 
+  it('counts a sale written between the first rows and their figures', async () => {
+    const query: InvoiceListQuery = { searchText: 'a', filter: 'all' };
+    await loadInvoiceRows(query, 4);
+    await sale(run, { id: 'between', at: T - DAY, data: { customerName: 'Ana Entretanto' } });
+    const summary = await loadInvoiceSummary(query, db, () => true, DAY / 2);
+    const { count, totalCents } = await referenceInvoiceView('a', 'all');
+    expect(summary).toEqual({ count, totalCents });
+  });
+
   it('follows every later write: an edit, a cancellation, a download that drops fields, a new sale', async () => {
     await pagedView({ searchText: '', filter: 'all' });
     await db.runAsync("UPDATE sales SET data = ? WHERE local_id = 's01'", [
