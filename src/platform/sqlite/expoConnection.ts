@@ -16,9 +16,10 @@ export type ExpoDatabase = Pick<
 
 /**
  * Prepared statements kept per connection. expo-sqlite's getAllAsync, getFirstAsync and runAsync
- * prepare and finalize their statement on every call, and compiling a long list statement costs a
- * cheap phone hundreds of µs. The least recently used goes first when full, so texts built per call
- * (IN lists of varying length) do not grow it without end.
+ * prepare and finalize their statement on every call, and compiling one of the invoice list's
+ * statements (some 26,000 characters) takes about 2.5 ms even on a desktop, many times that on a
+ * cheap phone. The least recently used goes first when full, so texts built per call (IN lists of
+ * varying length) do not grow it without end.
  */
 export const STATEMENT_CACHE_LIMIT = 100;
 
