@@ -154,7 +154,7 @@ describe('reserve', () => {
     expect(await stockOf('server_10')).toBe(1);
   });
 
-  describe('a new sale holds exactly the per-product sum of what its lines take', () => {
+  describe('a new sale holds exactly the per-product sum of what its lines take, and takes it from stock in exact decimals', () => {
     const recipe = (recipeItems: { ingredientId: string; qty: number }[]) => ({
       productKind: 'RECIPE',
       recipeItems,
@@ -165,6 +165,14 @@ describe('reserve', () => {
         products: [{ local_id: 'sal', stock: 10 }],
         lines: [line('sal', 0.3334, { unit: 'LIBRA' })],
         taken: [took('sal', 0.333)],
+        stockAfter: { sal: 9.667 },
+      },
+      {
+        case: 'a tenth from three tenths, which binary floats leave a hair short',
+        products: [{ local_id: 'aceite', stock: 0.3 }],
+        lines: [line('aceite', 0.1, { unit: 'LIBRA' })],
+        taken: [took('aceite', 0.1)],
+        stockAfter: { aceite: 0.2 },
       },
       {
         case: 'one product taken by a plain line and by two recipes',
@@ -178,7 +186,8 @@ describe('reserve', () => {
           line('sandwich', 3, { productKind: 'RECIPE' }),
           line('combo', 1, { productKind: 'RECIPE' }),
         ],
-        taken: [took('pan', 1 + 0.375 + 2.001)],
+        taken: [took('pan', 3.376)],
+        stockAfter: { pan: 46.624, sandwich: 0, combo: 0 },
       },
       {
         case: 'quantities beyond what sums to itself in thousandths',
@@ -186,8 +195,9 @@ describe('reserve', () => {
         products: [{ local_id: 'granel', stock: 0 }],
         lines: [line('granel', 3e15 + 0.5, { unit: 'LIBRA' })],
         taken: [took('granel', 3e15 + 0.5)],
+        stockAfter: { granel: -(3e15 + 0.5) },
       },
-    ])('$case', async ({ products, lines, taken, owner: asOwner }) => {
+    ])('$case', async ({ products, lines, taken, stockAfter, owner: asOwner }) => {
       if (asOwner) signIn(owner);
       await seedProducts(...products);
       const reservation = await service.reserve(lines);
@@ -197,6 +207,7 @@ describe('reserve', () => {
       // Each list is its own: a caller changing one entry changes no other list.
       expect(reservation.delta[0]).not.toBe(reservation.consumptions[0]);
       expect(reservation.pendingDelta[0]).not.toBe(reservation.delta[0]);
+      for (const [id, stock] of Object.entries(stockAfter)) expect(await stockOf(id)).toBe(stock);
     });
   });
 

@@ -22,13 +22,8 @@ import {
 } from '../stockContext';
 import { SALE_STOCK_MESSAGES, STOCK_SNAPSHOT_DIRTY_KEY } from './messages';
 import { DIRTY_SQL, SALE_BY_ID_SQL, readContextFor, type Reader } from './reads';
-import { cancelledStockDelta, creditedInventory, negated, raiseStock } from './stockMoves';
+import { cancelledStockDelta, creditedInventory, inThousandths, negated, raiseStock } from './stockMoves';
 import type { AfterCancel, AfterReserve, StockActor, StockReservation } from './types';
-
-// Well inside the range where a total kept to three decimals sums to itself again unchanged.
-const PLAIN_TOTAL = 1e9;
-/** A quantity already kept to the three decimals of stock (thousandths). */
-const inThousandths = (qty: number) => Math.abs(qty) <= PLAIN_TOTAL && Math.round(qty * 1000) / 1000 === qty;
 
 /**
  * The totals of entries that are already one per product and kept to three decimals (a cart's take
