@@ -4,8 +4,6 @@
  * very same HTTP requests (method, address, headers, body), recorded from the engine's pass and
  * sent again by a plain loop to a second stand-in seeded alike: the difference is the engine's own
  * cost per row (reading the queue, building bodies, writing answers back, marking rows synced).
- * A smaller drain runs first and is left out: the process's first requests compile the code both
- * sides share (the stand-in's routes, fetch), and only the engine, which goes first, would pay it.
  */
 import './support/nodeBindings';
 
@@ -26,7 +24,6 @@ const SECRET = 'bench-upload-secret';
 const COUNTS = { customer: 250, category: 150, supplier: 100, product: 200, sale: 300 };
 const SERVICE_PRODUCTS = 20;
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
-const WARM_UP_COUNTS: typeof COUNTS = { customer: 50, category: 30, supplier: 20, product: 40, sale: 60 };
 
 interface Recorded {
   url: string;
@@ -60,7 +57,7 @@ async function standIn(): Promise<{ service: StandInService; url: string }> {
   return { service, url };
 }
 
-async function queueEverything(engine: SyncService, counts: typeof COUNTS): Promise<void> {
+async function queueEverything(engine: SyncService): Promise<void> {
   await db.clearAllData();
   for (let n = 1; n <= SERVICE_PRODUCTS; n += 1) {
     await db.runAsync(
@@ -87,13 +84,13 @@ async function queueEverything(engine: SyncService, counts: typeof COUNTS): Prom
       await engine.queueOperationTx(tx, kind, 'create', snapshot, localId, null);
     });
   // Interleaved, as a day of work queues them.
-  const total = Object.values(counts).reduce((a, b) => a + b, 0);
+  const total = Object.values(COUNTS).reduce((a, b) => a + b, 0);
   const made = { customer: 0, category: 0, supplier: 0, product: 0, sale: 0 };
   for (let i = 0; i < total; i += 1) {
     const kind =
-      (Object.keys(counts) as (keyof typeof COUNTS)[]).find(
-        (k) => made[k] < counts[k] && (i + Object.keys(counts).indexOf(k)) % 5 === 0,
-      ) ?? (Object.keys(counts) as (keyof typeof COUNTS)[]).find((k) => made[k] < counts[k])!;
+      (Object.keys(COUNTS) as (keyof typeof COUNTS)[]).find(
+        (k) => made[k] < COUNTS[k] && (i + Object.keys(COUNTS).indexOf(k)) % 5 === 0,
+      ) ?? (Object.keys(COUNTS) as (keyof typeof COUNTS)[]).find((k) => made[k] < COUNTS[k])!;
     made[kind] += 1;
     const n = made[kind];
     const localId = `bench_${kind}_${n}`;
@@ -178,13 +175,9 @@ export async function main(): Promise<void> {
   const { remove } = benchDatabaseFolder('uploadDrain');
   const realFetch = globalThis.fetch;
   const results: { engine: number; loop: number; rows: number }[] = [];
-  let warmUp: { engine: number; loop: number; rows: number } | null = null;
   try {
     await db.init();
-    // A first, smaller drain and its plain loop, left out of the figures: the first requests of
-    // the process compile the stand-in's and fetch's code for both sides, and the engine's own.
-    for (let run = -1; run < RUNS; run += 1) {
-      const counts = run < 0 ? WARM_UP_COUNTS : COUNTS;
+    for (let run = 0; run < RUNS; run += 1) {
       const engineSide = await standIn();
       const loopSide = await standIn();
       const demo = engineSide.service.demo!;
@@ -202,7 +195,7 @@ export async function main(): Promise<void> {
       engine.setTokenGetter(async () => demo.identityToken);
       engine.setSubUserTokenGetter(async () => useAuthStore.getState().subUserToken);
       useSyncStore.setState({ isOnline: false, syncBlockedReason: null });
-      await queueEverything(engine, counts);
+      await queueEverything(engine);
       const rows = await pendingRows();
 
       const recorded: Recorded[] = [];
@@ -235,8 +228,7 @@ export async function main(): Promise<void> {
           throw new Error(`${request.method} ${request.url}: ${answer.status}`);
       }
       const loopMs = performance.now() - start;
-      if (run < 0) warmUp = { engine: engineMs, loop: loopMs, rows };
-      else results.push({ engine: engineMs, loop: loopMs, rows });
+      results.push({ engine: engineMs, loop: loopMs, rows });
       engine.destroy();
       await engineSide.service.close();
       await loopSide.service.close();
@@ -271,12 +263,6 @@ export async function main(): Promise<void> {
   console.log(
     `  each run's own cost, ms per row: ${results.map((r) => ((r.engine - r.loop) / r.rows).toFixed(2)).join(', ')}`,
   );
-  if (warmUp) {
-    console.log(
-      `  warm-up drain of ${warmUp.rows} rows before them, not counted: ` +
-        `${((warmUp.engine - warmUp.loop) / warmUp.rows).toFixed(2)} ms per row beyond its plain loop`,
-    );
-  }
 }
 
 if (require.main === module) {
