@@ -49,8 +49,10 @@ export async function completeRow(
     const changed =
       !row.client_operation_id &&
       (latestText !== sentText || (unsureText !== undefined && unsureText !== latestText));
-    const snapshot = parse(changed ? latestText : sentText);
-    const serverId = writeAnswer ? await writeBack(tx, row, snapshot, answer, parse(sentText)) : null;
+    // Read once when unchanged: the write-back only reads what it is given.
+    const sent = parse(sentText);
+    const snapshot = changed ? parse(latestText) : sent;
+    const serverId = writeAnswer ? await writeBack(tx, row, snapshot, answer, sent) : null;
     // The service's answer is written back whatever became of the row meanwhile; the row itself
     // moves only from the state this pass set.
     await tx.runAsync(

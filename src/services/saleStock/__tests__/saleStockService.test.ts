@@ -1,5 +1,6 @@
 import { db } from '@/database';
 import { createProductCartItem, type CartItem, type CartProduct } from '@/rules/cartLines';
+import { aggregateStockConsumptions } from '@/rules/stockConsumption';
 import { useAuthStore, type SubUser } from '@/store/authStore';
 import { initialSaleStockState, useSaleStockStore } from '@/store/saleStockStore';
 
@@ -151,6 +152,63 @@ describe('reserve', () => {
     expect(await stockOf('queso')).toBe(0.995);
     expect(await stockOf('pan')).toBe(7);
     expect(await stockOf('server_10')).toBe(1);
+  });
+
+  describe('a new sale holds exactly the per-product sum of what its lines take, and takes it from stock in exact decimals', () => {
+    const recipe = (recipeItems: { ingredientId: string; qty: number }[]) => ({
+      productKind: 'RECIPE',
+      recipeItems,
+    });
+    it.each([
+      {
+        case: 'thirds of a unit, rounded once per line',
+        products: [{ local_id: 'sal', stock: 10 }],
+        lines: [line('sal', 0.3334, { unit: 'LIBRA' })],
+        taken: [took('sal', 0.333)],
+        stockAfter: { sal: 9.667 },
+      },
+      {
+        case: 'a tenth from three tenths, which binary floats leave a hair short',
+        products: [{ local_id: 'aceite', stock: 0.3 }],
+        lines: [line('aceite', 0.1, { unit: 'LIBRA' })],
+        taken: [took('aceite', 0.1)],
+        stockAfter: { aceite: 0.2 },
+      },
+      {
+        case: 'one product taken by a plain line and by two recipes',
+        products: [
+          { local_id: 'pan', stock: 50 },
+          { local_id: 'sandwich', stock: 0, record: recipe([{ ingredientId: 'pan', qty: 0.125 }]) },
+          { local_id: 'combo', stock: 0, record: recipe([{ ingredientId: 'pan', qty: 2.0005 }]) },
+        ],
+        lines: [
+          line('pan', 1),
+          line('sandwich', 3, { productKind: 'RECIPE' }),
+          line('combo', 1, { productKind: 'RECIPE' }),
+        ],
+        taken: [took('pan', 3.376)],
+        stockAfter: { pan: 46.624, sandwich: 0, combo: 0 },
+      },
+      {
+        case: 'quantities beyond what sums to itself in thousandths',
+        owner: true,
+        products: [{ local_id: 'granel', stock: 0 }],
+        lines: [line('granel', 3e15 + 0.5, { unit: 'LIBRA' })],
+        taken: [took('granel', 3e15 + 0.5)],
+        stockAfter: { granel: -(3e15 + 0.5) },
+      },
+    ])('$case', async ({ products, lines, taken, stockAfter, owner: asOwner }) => {
+      if (asOwner) signIn(owner);
+      await seedProducts(...products);
+      const reservation = await service.reserve(lines);
+      expect(reservation.consumptions).toEqual(taken);
+      expect(reservation.delta).toEqual(aggregateStockConsumptions(reservation.consumptions));
+      expect(reservation.pendingDelta).toEqual(reservation.delta);
+      // Each list is its own: a caller changing one entry changes no other list.
+      expect(reservation.delta[0]).not.toBe(reservation.consumptions[0]);
+      expect(reservation.pendingDelta[0]).not.toBe(reservation.delta[0]);
+      for (const [id, stock] of Object.entries(stockAfter)) expect(await stockOf(id)).toBe(stock);
+    });
   });
 
   it('undoes the reservation and every write of its step when the step fails', async () => {

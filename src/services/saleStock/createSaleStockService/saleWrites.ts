@@ -22,8 +22,24 @@ import {
 } from '../stockContext';
 import { SALE_STOCK_MESSAGES, STOCK_SNAPSHOT_DIRTY_KEY } from './messages';
 import { DIRTY_SQL, SALE_BY_ID_SQL, readContextFor, type Reader } from './reads';
-import { cancelledStockDelta, creditedInventory, negated, raiseStock } from './stockMoves';
+import { cancelledStockDelta, creditedInventory, inThousandths, negated, raiseStock } from './stockMoves';
 import type { AfterCancel, AfterReserve, StockActor, StockReservation } from './types';
+
+/**
+ * The totals of entries that are already one per product and kept to three decimals (a cart's take
+ * as `getStockConsumptions` gives it), with nothing to add to them: the same entries, as new
+ * objects, without summing them again. Anything else is summed as usual.
+ */
+function ownTotals(entries: readonly StockConsumption[]): StockConsumption[] {
+  const seen = new Set<string>();
+  for (const { ingredientId, qty } of entries) {
+    if (seen.has(ingredientId) || !inThousandths(qty) || Object.is(qty, -0)) {
+      return aggregateStockConsumptions(entries);
+    }
+    seen.add(ingredientId);
+  }
+  return entries.map(({ ingredientId, qty }) => ({ ingredientId, qty }));
+}
 
 export function createSaleWrites(
   database: DatabaseService,
@@ -80,7 +96,10 @@ export function createSaleWrites(
         }
 
         // Per product: the new take less the old one; zero and negative entries stay.
-        const delta = aggregateStockConsumptions([...consumptions, ...negated(previous)]);
+        const delta =
+          previous.length === 0
+            ? ownTotals(consumptions)
+            : aggregateStockConsumptions([...consumptions, ...negated(previous)]);
         for (const { ingredientId } of delta) {
           if (!context.products.has(ingredientId))
             throw new SaleStockError(SALE_STOCK_MESSAGES.ingredientMissing);
@@ -94,7 +113,10 @@ export function createSaleWrites(
             ? normalizeConsumptions(invoiceRecord.stockReservationDelta, context)
             : previous;
         }
-        const pendingDelta = aggregateStockConsumptions([...previousHold, ...delta]);
+        const pendingDelta =
+          previousHold.length === 0
+            ? ownTotals(delta)
+            : aggregateStockConsumptions([...previousHold, ...delta]);
 
         const reservation: StockReservation = { consumptions, delta, pendingDelta };
         if (afterReserve) await afterReserve(tx, reservation);

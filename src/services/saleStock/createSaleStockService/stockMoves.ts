@@ -28,11 +28,36 @@ export function creditedInventory(
     result.set(
       id,
       credit !== undefined && typeof stock === 'number' && Number.isFinite(stock)
-        ? { ...entry, stock: roundStockSum(stock, credit) }
+        ? { ...entry, stock: addStock(stock, credit) }
         : entry,
     );
   }
   return result;
+}
+
+// Far inside the range where a quantity in thousandths is a whole number of them, exactly.
+const PLAIN_QUANTITY = 1e9;
+/** A quantity kept to the three decimals of stock, as its whole number of thousandths; null otherwise. */
+function thousandths(qty: number): number | null {
+  if (!(Math.abs(qty) <= PLAIN_QUANTITY)) return null;
+  const whole = Math.round(qty * 1000);
+  return whole / 1000 === qty ? whole : null;
+}
+
+/** Whether a quantity is already kept to the three decimals of stock. */
+export const inThousandths = (qty: number) => thousandths(qty) !== null;
+
+/**
+ * `roundStockSum` of two quantities: for two already in thousandths their exact sum is the sum of
+ * their thousandths, so the exact decimal arithmetic is needed only for the others.
+ */
+export function addStock(a: number, b: number): number {
+  const left = thousandths(a);
+  const right = left === null ? null : thousandths(b);
+  if (left === null || right === null) return roundStockSum(a, b);
+  const sum = left + right;
+  // A zero sum is +0, as the exact arithmetic gives it.
+  return sum === 0 ? 0 : sum / 1000;
 }
 
 const stockNumber = (entry: InventoryEntry | undefined): number =>
@@ -51,7 +76,7 @@ export async function raiseStock(
   for (const { ingredientId, qty } of entries) {
     const entry = context.inventory.get(ingredientId);
     if (!entry || qty === 0) continue;
-    changes.push([ingredientId, roundStockSum(stockNumber(entry), qty)]);
+    changes.push([ingredientId, addStock(stockNumber(entry), qty)]);
   }
   for (let start = 0; start < changes.length; start += STOCK_CHUNK) {
     const chunk = changes.slice(start, start + STOCK_CHUNK);
