@@ -702,3 +702,108 @@ describe('purchases of one millisecond, all kept', () => {
     }
   });
 });
+
+/**
+ * The writes a device's receivables see after they are stored, each followed by the comparison:
+ * the kept names of each receivable's sale must follow every one of them, and balances no sum
+ * keeps exact are summed in order as the whole read summed them.
+ */
+const RECEIVABLE_WRITES: [string, () => Promise<unknown>][] = [
+  [
+    'a receivable named by each key and code of a cancelled sale, in text and in numbers',
+    async () => {
+      const names: Row[] = [
+        { saleLocalId: 's_jan_cancel' },
+        { saleServerId: 's_jan_cancel' },
+        { saleId: 's_jan_cancel' },
+        { sale: { id: 's_jan_cancel' } },
+        { sale: { invoiceCode: '  FAC-JC  ' } },
+        { sale: { invoiceCode: '' }, invoiceCode: 'FAC-JC' },
+        { sale: { invoiceCode: 0 }, invoiceCode: 'FAC-JC' },
+        { sale: { invoiceCode: 'otra' }, invoiceCode: 'FAC-JC' },
+        { saleLocalId: '   ' },
+        { saleId: 12 },
+        { invoiceCode: 12 },
+        { saleLocalId: 'FAC-JC', invoiceCode: 's_jan_cancel' },
+        { sale: 's_jan_cancel', saleServerId: null },
+        { invoiceCode: '\tFAC-JC' },
+        { invoiceCode: 'FAC-JC\u00a0' },
+      ];
+      for (const [n, data] of names.entries()) {
+        await db.insert('accounts_receivable', receivable(`ar_name${n}`, { balance_cents: 10 + n }, data));
+      }
+      // Sales of numeric keys and codes, cancelled in their records.
+      await db.insert(
+        'sales',
+        sale('12', { created_at: on(1, 2) }, { invoiceCode: '12', cancelledAt: on(1, 3) }),
+      );
+    },
+  ],
+  [
+    'receivables edited to name a cancelled sale, and back, and one replaced in place',
+    async () => {
+      await db.runAsync('UPDATE accounts_receivable SET data = ? WHERE local_id = ?', [
+        JSON.stringify({ saleLocalId: 's_jan_cancel' }),
+        'ar_credit',
+      ]);
+      await db.runAsync('UPDATE accounts_receivable SET data = ? WHERE local_id = ?', [
+        JSON.stringify({ saleLocalId: 'nada' }),
+        'ar_jan_cancel',
+      ]);
+      await db.runAsync('UPDATE accounts_receivable SET data = ?, balance_cents = ? WHERE local_id = ?', [
+        '{"saleLocalId":"nada","saleLocalId":"s_jan_cancel"}',
+        321,
+        'ar_name0',
+      ]);
+      await db.runAsync(
+        `INSERT OR REPLACE INTO accounts_receivable (local_id, server_id, customer_id, customer_name, total_cents, balance_cents,
+          status, synced, data) VALUES ('ar_name1', 'srv_ar_name1', 'cust_1', 'Ana', 900, 900, 'PARCIAL', 1, ?)`,
+        [JSON.stringify({ sale: { id: 'srv_x', invoiceCode: 'FAC-JC' } })],
+      );
+    },
+  ],
+  [
+    'balances no sum keeps exact: fractions, texts, huge numbers',
+    async () => {
+      const balances: unknown[] = [0.1, 0.2, '300', 2 ** 40, 1e20, 'x', -0.5, 7.5, 8000, 8000, 8000];
+      for (const [n, balance] of balances.entries()) {
+        await db.insert(
+          'accounts_receivable',
+          receivable(`ar_balance${n}`, { balance_cents: balance }, { saleLocalId: `sin_venta${n}` }),
+        );
+      }
+    },
+  ],
+  [
+    'the huge balances paid off, and a receivable whose record stops being JSON',
+    async () => {
+      await db.runAsync(
+        "UPDATE accounts_receivable SET status = 'PAGADO' WHERE local_id IN ('ar_balance3', 'ar_balance4')",
+      );
+      await db.runAsync("UPDATE accounts_receivable SET data = 'no es json' WHERE local_id = 'ar_name3'");
+    },
+  ],
+];
+
+describe('the kept names of receivables follow every write of a receivable', () => {
+  it.each([2, 5])('on seeded device %i, after each write in turn', async (seed) => {
+    await seedProfitDevice(seededDevice(seed));
+    for (const [write, run] of RECEIVABLE_WRITES) {
+      await run();
+      for (const [from, to] of RANGES) {
+        const expected = await referenceProfitSummary(from, to);
+        expect({ write, from, to, ...(await loadProfitSummary(from, to)) }).toEqual({
+          write,
+          from,
+          to,
+          ...expected,
+        });
+      }
+    }
+    // Most are summed by SQLite, the odd ones read by the rule.
+    const read = await db.query<{ read: number }>(
+      'SELECT DISTINCT profit_sale_read AS read FROM accounts_receivable ORDER BY read',
+    );
+    expect(read).toEqual([{ read: 0 }, { read: 1 }]);
+  });
+});
