@@ -47,6 +47,12 @@ import {
   RECEIVABLE_SALE_TRIGGERS,
   RECEIVABLE_SALE_TRIGGER_NAMES,
 } from './profitReceivableSales';
+import {
+  SALE_FIELDS_COLUMN,
+  SALE_FIELDS_FILL,
+  SALE_FIELDS_TRIGGERS,
+  SALE_FIELDS_TRIGGER_NAMES,
+} from './profitSaleFields';
 import { PROFIT_SALES_INDEXES } from './profitSalesIndex';
 import {
   PURCHASE_LINES_FILL,
@@ -578,6 +584,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addProfitPurchaseLines(connection);
   await narrowUpdateTriggers(connection);
   await addProfitReceivableSales(connection);
+  await addProfitSaleFields(connection);
 }
 
 /*
@@ -1598,5 +1605,27 @@ async function addProfitReceivableSales(connection: SqliteConnection): Promise<v
   }
   await connection.withTransactionAsync(async () => {
     await connection.execAsync(`${RECEIVABLE_SALE_TRIGGERS.join(';\n')};\n${RECEIVABLE_SALE_FILL}`);
+  });
+}
+
+// ---- The income statement's kept fields of each sale's record (see profitSaleFields.ts) ----
+
+(SCHEMA_COLUMNS.get('sales') as Set<string>).add(columnName(SALE_FIELDS_COLUMN));
+
+/**
+ * Adds the column and triggers a file lacks; a file that gains them (or lost a trigger) has every
+ * sale already there filled once, in one transaction.
+ */
+async function addProfitSaleFields(connection: SqliteConnection): Promise<void> {
+  const present = await columnsOf(connection, 'sales');
+  const triggers = await connection.getAllAsync<{ name: string }>(
+    `SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${SALE_FIELDS_TRIGGER_NAMES.map(() => '?').join(', ')})`,
+    SALE_FIELDS_TRIGGER_NAMES,
+  );
+  const column = present.has(columnName(SALE_FIELDS_COLUMN));
+  if (column && triggers.length === SALE_FIELDS_TRIGGER_NAMES.length) return;
+  if (!column) await connection.execAsync(`ALTER TABLE sales ADD COLUMN ${SALE_FIELDS_COLUMN}`);
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(`${SALE_FIELDS_TRIGGERS.join(';\n')};\n${SALE_FIELDS_FILL}`);
   });
 }

@@ -114,7 +114,9 @@ const RETURNS_OF_RANGE = 'FROM returns WHERE returned_at >= ? AND returned_at <=
 // the sales that may be cancelled, which the open receivables need), each a read of an index.
 // Sales a return of the range names are read whole, so each of its keys finds the row the whole
 // table would give it.
-const SALES_SQL = `SELECT local_id, server_id, total_cents, status, created_at, data FROM sales
+// A sale's record is read from its kept fields where they are kept (`profitSaleFields.ts`).
+const SALES_SQL = `SELECT local_id, server_id, total_cents, status, created_at, COALESCE(profit_fields, data) AS data
+  FROM sales
   WHERE rowid IN (
     SELECT rowid FROM sales WHERE created_at BETWEEN ? AND ?
     UNION ALL SELECT rowid FROM sales INDEXED BY profit_sales_apart WHERE ${SALE_PROFIT_APART_SQL}
