@@ -95,7 +95,7 @@ const newestLine = (time: string) => `(SELECT l.net_cost_cents FROM ${PURCHASE_L
 const COST_OF_SALES_SQL = `WITH sold AS (
     SELECT json_extract(line.value, '$.productId') AS product, s.created_at AS at,
       json_extract(line.value, '$.quantity') AS qty
-    FROM sales s, json_each(s.data, '$.items') AS line
+    FROM sales s, json_each(COALESCE(s.profit_fields, s.data), '$.items') AS line
     WHERE s.created_at BETWEEN ? AND ? AND s.${LIVE}
   )
   SELECT SUM(sold.qty * COALESCE(${newestLine('sold.at')}, ${newestLine('?')},
@@ -106,7 +106,9 @@ const COST_OF_SALES_SQL = `WITH sold AS (
 function profitSql(bounds: readonly number[]): Sql[] {
   return [
     {
-      sql: `SELECT COUNT(*) AS count, SUM(total_cents) AS cents, SUM(json_extract(data, '$.itbisCents')) AS itbis
+      // A sale's ITBIS from the statement's kept fields of its record where they are kept.
+      sql: `SELECT COUNT(*) AS count, SUM(total_cents) AS cents,
+          SUM(json_extract(COALESCE(profit_fields, data), '$.itbisCents')) AS itbis
         FROM sales WHERE created_at BETWEEN ? AND ? AND ${LIVE}`,
       params: bounds,
     },
@@ -139,10 +141,11 @@ function profitSql(bounds: readonly number[]): Sql[] {
       params: bounds,
     },
     {
-      // Open receivables, but those of a cancelled sale.
+      // Open receivables, but those of a cancelled sale (its id as the statement keeps it, else
+      // read from the record).
       sql: `SELECT COUNT(*) AS count, SUM(a.balance_cents) AS cents FROM accounts_receivable a
         WHERE a.${OPEN} AND NOT EXISTS (SELECT 1 FROM sales s
-          WHERE s.server_id = a.data ->> '$.sale.id' AND s.status = 'cancelled')`,
+          WHERE s.server_id = COALESCE(a.profit_sale_ref, a.data ->> '$.sale.id') AND s.status = 'cancelled')`,
     },
   ];
 }

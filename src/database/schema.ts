@@ -41,6 +41,18 @@ import {
   treasuryTriggers,
 } from './treasurySql';
 import { DASHBOARD_INDEXES } from './dashboardSql';
+import {
+  RECEIVABLE_SALE_COLUMNS,
+  RECEIVABLE_SALE_FILL,
+  RECEIVABLE_SALE_TRIGGERS,
+  RECEIVABLE_SALE_TRIGGER_NAMES,
+} from './profitReceivableSales';
+import {
+  SALE_FIELDS_COLUMN,
+  SALE_FIELDS_FILL,
+  SALE_FIELDS_TRIGGERS,
+  SALE_FIELDS_TRIGGER_NAMES,
+} from './profitSaleFields';
 import { PROFIT_SALES_INDEXES } from './profitSalesIndex';
 import {
   PURCHASE_LINES_FILL,
@@ -571,6 +583,8 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addExpenseReportFields(connection);
   await addProfitPurchaseLines(connection);
   await narrowUpdateTriggers(connection);
+  await addProfitReceivableSales(connection);
+  await addProfitSaleFields(connection);
 }
 
 /*
@@ -1565,5 +1579,53 @@ async function addProfitPurchaseLines(connection: SqliteConnection): Promise<voi
     await connection.execAsync(
       [...PURCHASE_LINES_SCHEMA, ...PURCHASE_LINES_TRIGGERS].join(';\n') + ';\n' + PURCHASE_LINES_FILL,
     );
+  });
+}
+
+// ---- The income statement's kept names of each receivable's sale (see profitReceivableSales.ts) ----
+
+for (const definition of RECEIVABLE_SALE_COLUMNS) {
+  (SCHEMA_COLUMNS.get('accounts_receivable') as Set<string>).add(columnName(definition));
+}
+
+/**
+ * Adds the columns and triggers a file lacks; a file that gains them (or lost a trigger) has every
+ * receivable already there filled once, in one transaction.
+ */
+async function addProfitReceivableSales(connection: SqliteConnection): Promise<void> {
+  const present = await columnsOf(connection, 'accounts_receivable');
+  const triggers = await connection.getAllAsync<{ name: string }>(
+    `SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${RECEIVABLE_SALE_TRIGGER_NAMES.map(() => '?').join(', ')})`,
+    RECEIVABLE_SALE_TRIGGER_NAMES,
+  );
+  const missing = RECEIVABLE_SALE_COLUMNS.filter((definition) => !present.has(columnName(definition)));
+  if (missing.length === 0 && triggers.length === RECEIVABLE_SALE_TRIGGER_NAMES.length) return;
+  for (const definition of missing) {
+    await connection.execAsync(`ALTER TABLE accounts_receivable ADD COLUMN ${definition}`);
+  }
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(`${RECEIVABLE_SALE_TRIGGERS.join(';\n')};\n${RECEIVABLE_SALE_FILL}`);
+  });
+}
+
+// ---- The income statement's kept fields of each sale's record (see profitSaleFields.ts) ----
+
+(SCHEMA_COLUMNS.get('sales') as Set<string>).add(columnName(SALE_FIELDS_COLUMN));
+
+/**
+ * Adds the column and triggers a file lacks; a file that gains them (or lost a trigger) has every
+ * sale already there filled once, in one transaction.
+ */
+async function addProfitSaleFields(connection: SqliteConnection): Promise<void> {
+  const present = await columnsOf(connection, 'sales');
+  const triggers = await connection.getAllAsync<{ name: string }>(
+    `SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${SALE_FIELDS_TRIGGER_NAMES.map(() => '?').join(', ')})`,
+    SALE_FIELDS_TRIGGER_NAMES,
+  );
+  const column = present.has(columnName(SALE_FIELDS_COLUMN));
+  if (column && triggers.length === SALE_FIELDS_TRIGGER_NAMES.length) return;
+  if (!column) await connection.execAsync(`ALTER TABLE sales ADD COLUMN ${SALE_FIELDS_COLUMN}`);
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(`${SALE_FIELDS_TRIGGERS.join(';\n')};\n${SALE_FIELDS_FILL}`);
   });
 }

@@ -702,3 +702,246 @@ describe('purchases of one millisecond, all kept', () => {
     }
   });
 });
+
+/**
+ * The writes a device's receivables see after they are stored, each followed by the comparison:
+ * the kept names of each receivable's sale must follow every one of them, and balances no sum
+ * keeps exact are summed in order as the whole read summed them.
+ */
+const RECEIVABLE_WRITES: [string, () => Promise<unknown>][] = [
+  [
+    'a receivable named by each key and code of a cancelled sale, in text and in numbers',
+    async () => {
+      const names: Row[] = [
+        { saleLocalId: 's_jan_cancel' },
+        { saleServerId: 's_jan_cancel' },
+        { saleId: 's_jan_cancel' },
+        { sale: { id: 's_jan_cancel' } },
+        { sale: { invoiceCode: '  FAC-JC  ' } },
+        { sale: { invoiceCode: '' }, invoiceCode: 'FAC-JC' },
+        { sale: { invoiceCode: 0 }, invoiceCode: 'FAC-JC' },
+        { sale: { invoiceCode: 'otra' }, invoiceCode: 'FAC-JC' },
+        { saleLocalId: '   ' },
+        { saleId: 12 },
+        { invoiceCode: 12 },
+        { saleLocalId: 'FAC-JC', invoiceCode: 's_jan_cancel' },
+        { sale: 's_jan_cancel', saleServerId: null },
+        { invoiceCode: '\tFAC-JC' },
+        { invoiceCode: 'FAC-JC\u00a0' },
+      ];
+      for (const [n, data] of names.entries()) {
+        await db.insert('accounts_receivable', receivable(`ar_name${n}`, { balance_cents: 10 + n }, data));
+      }
+      // Sales of numeric keys and codes, cancelled in their records.
+      await db.insert(
+        'sales',
+        sale('12', { created_at: on(1, 2) }, { invoiceCode: '12', cancelledAt: on(1, 3) }),
+      );
+    },
+  ],
+  [
+    'receivables edited to name a cancelled sale, and back, and one replaced in place',
+    async () => {
+      await db.runAsync('UPDATE accounts_receivable SET data = ? WHERE local_id = ?', [
+        JSON.stringify({ saleLocalId: 's_jan_cancel' }),
+        'ar_credit',
+      ]);
+      await db.runAsync('UPDATE accounts_receivable SET data = ? WHERE local_id = ?', [
+        JSON.stringify({ saleLocalId: 'nada' }),
+        'ar_jan_cancel',
+      ]);
+      await db.runAsync('UPDATE accounts_receivable SET data = ?, balance_cents = ? WHERE local_id = ?', [
+        '{"saleLocalId":"nada","saleLocalId":"s_jan_cancel"}',
+        321,
+        'ar_name0',
+      ]);
+      await db.runAsync(
+        `INSERT OR REPLACE INTO accounts_receivable (local_id, server_id, customer_id, customer_name, total_cents, balance_cents,
+          status, synced, data) VALUES ('ar_name1', 'srv_ar_name1', 'cust_1', 'Ana', 900, 900, 'PARCIAL', 1, ?)`,
+        [JSON.stringify({ sale: { id: 'srv_x', invoiceCode: 'FAC-JC' } })],
+      );
+    },
+  ],
+  [
+    'balances no sum keeps exact: fractions, texts, huge numbers',
+    async () => {
+      const balances: unknown[] = [0.1, 0.2, '300', 2 ** 40, 1e20, 'x', -0.5, 7.5, 8000, 8000, 8000];
+      for (const [n, balance] of balances.entries()) {
+        await db.insert(
+          'accounts_receivable',
+          receivable(`ar_balance${n}`, { balance_cents: balance }, { saleLocalId: `sin_venta${n}` }),
+        );
+      }
+    },
+  ],
+  [
+    'the huge balances paid off, and a receivable whose record stops being JSON',
+    async () => {
+      await db.runAsync(
+        "UPDATE accounts_receivable SET status = 'PAGADO' WHERE local_id IN ('ar_balance3', 'ar_balance4')",
+      );
+      await db.runAsync("UPDATE accounts_receivable SET data = 'no es json' WHERE local_id = 'ar_name3'");
+    },
+  ],
+];
+
+describe('the kept names of receivables follow every write of a receivable', () => {
+  it.each([2, 5])('on seeded device %i, after each write in turn', async (seed) => {
+    await seedProfitDevice(seededDevice(seed));
+    for (const [write, run] of RECEIVABLE_WRITES) {
+      await run();
+      for (const [from, to] of RANGES) {
+        const expected = await referenceProfitSummary(from, to);
+        expect({ write, from, to, ...(await loadProfitSummary(from, to)) }).toEqual({
+          write,
+          from,
+          to,
+          ...expected,
+        });
+      }
+    }
+    // Most are summed by SQLite, the odd ones read by the rule.
+    const read = await db.query<{ read: number }>(
+      'SELECT DISTINCT profit_sale_read AS read FROM accounts_receivable ORDER BY read',
+    );
+    expect(read).toEqual([{ read: 0 }, { read: 1 }]);
+  });
+});
+
+/** Sales of the middle of March whose records each read one odd way, each of a product of its own. */
+const ODD_SALES: [string, (product: string) => Row | string][] = [
+  ['s_no_itbis', (p) => ({ itbisCents: null, subtotalCents: 900, items: [{ productId: p, qty: 1 }] })],
+  ['s_text_itbis', (p) => ({ itbisCents: '900', items: [{ productId: p, qty: 1 }] })],
+  ['s_negative_itbis', (p) => ({ itbisCents: -5, items: [{ productId: p, qty: 1, priceCents: 1180 }] })],
+  ['s_fraction_itbis', (p) => ({ itbisCents: 12.5, items: [{ productId: p, qty: 1 }] })],
+  ['s_huge_itbis', (p) => `{"itbisCents":1${'0'.repeat(400)},"items":[{"productId":"${p}","qty":1}]}`],
+  ['s_both_quantities', (p) => ({ itbisCents: 90, items: [{ productId: p, quantity: 2, qty: 3 }] })],
+  ['s_text_quantity', (p) => ({ itbisCents: 90, items: [{ productId: p, quantity: '2' }] })],
+  ['s_written_numbers', (p) => `{"itbisCents":90,"items":[{"productId":"${p}","qty":1.50,"costCents":1E2}]}`],
+  [
+    's_own_costs',
+    (p) => ({ itbisCents: 90, items: [{ productId: p, qty: 2, unitCostCents: 0, productCostCents: 41 }] }),
+  ],
+  ['s_line_twice', (p) => `{"itbisCents":90,"items":[{"productId":"p_otro","productId":"${p}","qty":1}]}`],
+  ['s_qty_twice', (p) => `{"itbisCents":90,"items":[{"productId":"${p}","qty":1,"qty":4}]}`],
+  ['s_items_twice', (p) => `{"itbisCents":90,"items":[],"items":[{"productId":"${p}","qty":2}]}`],
+  ['s_itbis_twice', (p) => `{"itbisCents":90,"items":[{"productId":"${p}","qty":1}],"itbisCents":-1}`],
+  ['s_odd_lines', (p) => ({ itbisCents: 90, items: [3, null, 'x', [p], { productId: p, qty: 1 }] })],
+  ['s_items_object', (p) => ({ itbisCents: 90, items: { a: { productId: p, qty: 1 } } })],
+  ['s_escaped_line', (p) => `{"itbisCents":90,"items":[{"product\\u0049d":"${p}","qty":1}]}`],
+  [
+    's_time_in_record',
+    (p) => ({ itbisCents: 90, createdAt: march(16, 9), items: [{ productId: p, qty: 1 }] }),
+  ],
+  [
+    's_cancelled_in_record',
+    (p) => ({ itbisCents: 90, cancelledAt: march(16), items: [{ productId: p, qty: 1 }] }),
+  ],
+];
+
+/**
+ * The writes a device's sales see after they are stored, each followed by the comparison: the kept
+ * fields of each sale must follow every one of them (saves, edits, cancellations, the download
+ * merge, a replace, a delete).
+ */
+const SALE_WRITES: [string, () => Promise<unknown>][] = [
+  [
+    'sales whose records read each odd way',
+    async () => {
+      for (const [index, [localId, data]] of ODD_SALES.entries()) {
+        const product = `p_${localId}`;
+        await db.insert(
+          'purchases',
+          purchase(
+            `pu_${localId}`,
+            { purchased_at: march(3, 8, index) },
+            {
+              items: [{ productId: product, qty: 1, netCostCents: 100 + index }],
+            },
+          ),
+        );
+        await db.insert(
+          'sales',
+          sale(
+            localId,
+            { created_at: index === 16 ? 'x' : march(15, 9, index), total_cents: 1180 },
+            data(product),
+          ),
+        );
+      }
+    },
+  ],
+  [
+    'a sale downloaded without its figures, then downloaded again with them',
+    async () => {
+      const record = (itbisCents: unknown) =>
+        JSON.stringify({ itbisCents, invoiceCode: 'FAC-D', items: [{ productId: 'p_arroz', qty: 2 }] });
+      await db.runAsync(
+        `INSERT INTO sales (local_id, server_id, invoice_code, total_cents, status, created_at, synced, data)
+          VALUES ('server_sale_d', 'srv_d', 'FAC-D', 2360, 'completed', ?, 1, ?)`,
+        [march(20, 10), record(null)],
+      );
+      await db.runAsync("UPDATE sales SET data = ? WHERE server_id = 'srv_d'", [record(360)]);
+    },
+  ],
+  [
+    'sales edited: their lines, cancelled by status and in the record, and restored',
+    async () => {
+      await db.runAsync("UPDATE sales SET data = ? WHERE local_id = 's_own_costs'", [
+        JSON.stringify({ itbisCents: 90, items: [{ productId: 'p_s_own_costs', qty: 5 }] }),
+      ]);
+      await db.runAsync("UPDATE sales SET status = 'cancelled' WHERE local_id = 's_both_quantities'");
+      await db.runAsync("UPDATE sales SET data = ? WHERE local_id = 's_text_quantity'", [
+        JSON.stringify({ itbisCents: 90, cancelledAt: march(16), items: [{ productId: 'p_x', qty: 1 }] }),
+      ]);
+      await db.runAsync("UPDATE sales SET data = ? WHERE local_id = 's_no_itbis'", [
+        JSON.stringify({ itbisCents: 77, items: [{ productId: 'p_s_no_itbis', qty: 1 }] }),
+      ]);
+      await db.runAsync("UPDATE sales SET data = 'no es json' WHERE local_id = 's_written_numbers'");
+    },
+  ],
+  [
+    'a sale returned after it was edited, one replaced in place and one deleted',
+    async () => {
+      await db.insert(
+        'returns',
+        saleReturn(
+          'r_edited',
+          { sale_local_id: 's_own_costs', total_cents: 590, returned_at: march(17) },
+          {
+            items: [{ productId: 'p_s_own_costs', qty: 1 }],
+          },
+        ),
+      );
+      await db.runAsync(
+        `INSERT OR REPLACE INTO sales (local_id, server_id, invoice_code, total_cents, status, created_at, synced, data)
+          VALUES ('s_qty_twice', NULL, 'FAC-Q', 1180, 'completed', ?, 1, ?)`,
+        [march(15, 12), JSON.stringify({ itbisCents: 10, items: [{ productId: 'p_s_qty_twice', qty: 6 }] })],
+      );
+      await db.runAsync("DELETE FROM sales WHERE local_id = 's_odd_lines'");
+    },
+  ],
+];
+
+describe('the kept fields of sales follow every write of a sale', () => {
+  it.each([3, 6])('on seeded device %i, after each write in turn', async (seed) => {
+    await seedProfitDevice(seededDevice(seed));
+    for (const [write, run] of SALE_WRITES) {
+      await run();
+      for (const [from, to] of RANGES) {
+        const expected = await referenceProfitSummary(from, to);
+        expect({ write, from, to, ...(await loadProfitSummary(from, to)) }).toEqual({
+          write,
+          from,
+          to,
+          ...expected,
+        });
+      }
+    }
+    // Most are read from their kept fields, the odd ones from their records.
+    const kept = await db.query<{ kept: number }>(
+      'SELECT DISTINCT profit_fields IS NOT NULL AS kept FROM sales ORDER BY kept',
+    );
+    expect(kept).toEqual([{ kept: 0 }, { kept: 1 }]);
+  });
+});

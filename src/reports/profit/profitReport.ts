@@ -31,8 +31,10 @@ import {
   readProfitSources,
   readProductCosts,
   readPurchaseCosts,
+  readReceivables,
   type ProfitProductSource,
   type ProfitPurchaseCosts,
+  type ProfitReceivables,
   type ProfitReturnItemSource,
   type ProfitSources,
 } from './profitSources';
@@ -179,8 +181,10 @@ function countReturns(
 }
 
 /** Open receivables of any date, except those of a cancelled sale (by key or invoice code). */
-function countReceivables(sources: ProfitSources, sales: SalesSeen, summary: ProfitSummary): void {
-  for (const receivable of sources.receivables) {
+function countReceivables(receivables: ProfitReceivables, sales: SalesSeen, summary: ProfitSummary): void {
+  summary.accountsReceivableCount += receivables.summed.count;
+  summary.accountsReceivableTotalCents += receivables.summed.cents;
+  for (const receivable of receivables.left) {
     const record = recordOf(receivable.data);
     const saleRecord = nested(record, 'sale');
     const ofCancelledSale = [record.saleLocalId, record.saleServerId, record.saleId, saleRecord.id]
@@ -194,7 +198,8 @@ function countReceivables(sources: ProfitSources, sales: SalesSeen, summary: Pro
 }
 
 /**
- * The statement's steps over the rows read, in order, each a part of the statement; then the keys
+ * The statement's steps over the rows read, in order, each a part of the statement; then the
+ * cancelled sales' keys and codes, `receivables` over the open receivables read with them; the keys
  * whose purchase costs price the lines counted (`pricedKeys`), `history` over the purchases and
  * kept lines read for them (the purchases' ITBIS; it gives the keys the history leaves without a
  * cost), `price` over the products of those keys, and `finish`.
@@ -206,6 +211,8 @@ function statementSteps(
   now: number,
 ): {
   steps: (() => void)[];
+  cancelled: () => { keys: ReadonlySet<string>; codes: ReadonlySet<string> };
+  receivables: (rows: ProfitReceivables) => void;
   keys: () => [string, number][];
   history: (costs: ProfitPurchaseCosts) => string[];
   price: (products: readonly ProfitProductSource[]) => void;
@@ -227,11 +234,12 @@ function statementSteps(
     () => {
       countExpenses(sources, summary);
       countReturns(sources, within, seen(), returnCosts, summary);
-      countReceivables(sources, seen(), summary);
     },
   ];
   return {
     steps,
+    cancelled: () => ({ keys: seen().cancelledKeys, codes: seen().cancelledCodes }),
+    receivables: (rows) => countReceivables(rows, seen(), summary),
     keys: () => pricedKeys([...saleCosts, ...returnCosts], toTs),
     history: (costs) => {
       const discounts = byBothIds(sources.suppliers, (i) =>
@@ -266,12 +274,22 @@ export async function loadProfitSummary(
     const { fromTs, toTs } = rangeToTimestamps(fromText, toText);
     const stoppable = stoppableReader(reader, signal);
     const sources = await readProfitSources(fromTs, toTs, stoppable);
-    const { steps, keys, history, price, finish } = statementSteps(sources, fromText, toText, Date.now());
+    const { steps, cancelled, receivables, keys, history, price, finish } = statementSteps(
+      sources,
+      fromText,
+      toText,
+      Date.now(),
+    );
     for (const step of steps) {
       await yieldToEvents();
       throwIfStopped(signal);
       step();
     }
+    const { keys: cancelledKeys, codes: cancelledCodes } = cancelled();
+    const open = await readReceivables(cancelledKeys, cancelledCodes, stoppable);
+    await yieldToEvents();
+    throwIfStopped(signal);
+    receivables(open);
     const costs = await readPurchaseCosts(keys(), fromTs, toTs, stoppable);
     await yieldToEvents();
     throwIfStopped(signal);

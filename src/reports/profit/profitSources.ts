@@ -4,7 +4,10 @@
  * then applies the same rules to it), so narrowing the reads changes no figure.
  */
 import { PURCHASE_LINES_TABLE } from '@/database/profitPurchaseLines';
+import { RECEIVABLE_SUMMED_SQL } from '@/database/profitReceivableSales';
 import { SALE_PROFIT_APART_SQL } from '@/database/profitSalesIndex';
+
+import { readFiniteNumber } from '@/rules/looseValues';
 
 import type { ReportReader } from '../reportReader';
 import { textValue } from '../reportValues';
@@ -64,9 +67,7 @@ export interface ProfitSupplierSource {
 }
 
 export interface ProfitReceivableSource {
-  local_id: string;
   balance_cents: unknown;
-  status: unknown;
   data: unknown;
 }
 
@@ -101,7 +102,6 @@ export interface ProfitSources {
   payments: readonly ProfitPaymentSource[];
   expenses: readonly ProfitExpenseSource[];
   suppliers: readonly ProfitSupplierSource[];
-  receivables: readonly ProfitReceivableSource[];
   returns: readonly ProfitReturnRead[];
   returnItems: readonly ProfitReturnItemSource[];
 }
@@ -114,7 +114,9 @@ const RETURNS_OF_RANGE = 'FROM returns WHERE returned_at >= ? AND returned_at <=
 // the sales that may be cancelled, which the open receivables need), each a read of an index.
 // Sales a return of the range names are read whole, so each of its keys finds the row the whole
 // table would give it.
-const SALES_SQL = `SELECT local_id, server_id, total_cents, status, created_at, data FROM sales
+// A sale's record is read from its kept fields where they are kept (`profitSaleFields.ts`).
+const SALES_SQL = `SELECT local_id, server_id, total_cents, status, created_at, COALESCE(profit_fields, data) AS data
+  FROM sales
   WHERE rowid IN (
     SELECT rowid FROM sales WHERE created_at BETWEEN ? AND ?
     UNION ALL SELECT rowid FROM sales INDEXED BY profit_sales_apart WHERE ${SALE_PROFIT_APART_SQL}
@@ -136,6 +138,11 @@ const PAYMENTS_SQL = `SELECT amount_cents, data FROM payments WHERE rowid IN (
     UNION ALL SELECT rowid FROM payments WHERE paid_at_read = 1 AND paid_at_ms >= 1e14
     UNION ALL SELECT rowid FROM payments WHERE paid_at_read = 1 AND paid_at_ms <= -1e14)
   ORDER BY rowid`;
+
+const OPEN_RECEIVABLE = "status IN ('PENDIENTE', 'PARCIAL')";
+/** A kept name among those of `list`; a NULL (no name) is looked up in none. */
+const NAMED_IN = (column: string, list: string) =>
+  `CASE WHEN ${column} IS NULL THEN 0 ELSE ${column} IN ${list} END`;
 
 export const PROFIT_SQL = {
   sales: SALES_SQL,
@@ -178,8 +185,21 @@ export const PROFIT_SQL = {
           WHERE m.odd = 0 AND m.product_key = k.value ->> 0 AND m.purchased_at <= k.value ->> 1
           ORDER BY m.purchased_at DESC LIMIT 1), k.value ->> 1) AND ?`,
   suppliers: 'SELECT local_id, server_id, discount_percent_bp FROM suppliers',
-  receivables:
-    "SELECT local_id, balance_cents, status, data FROM accounts_receivable WHERE status IN ('PENDIENTE', 'PARCIAL')",
+  // One statement: the count and sum of the open receivables SQLite sums (`profitReceivableSales.ts`)
+  // but those whose kept keys or invoice code name a cancelled sale (the keys and codes given),
+  // then each of those it leaves to the rule. And all of them, read by the rule where one of those
+  // holds a balance no sum keeps exact.
+  openReceivables: `WITH k(v) AS MATERIALIZED (SELECT value FROM json_each(?)),
+      c(v) AS MATERIALIZED (SELECT value FROM json_each(?))
+    SELECT 1 AS summed, count(*) AS count, IFNULL(sum(balance_cents), 0) AS balance_cents, NULL AS data
+    FROM accounts_receivable
+    WHERE ${OPEN_RECEIVABLE} AND ${RECEIVABLE_SUMMED_SQL}
+      AND NOT (${NAMED_IN('profit_sale_local_id', 'k')} OR ${NAMED_IN('profit_sale_server_id', 'k')}
+        OR ${NAMED_IN('profit_sale_id', 'k')} OR ${NAMED_IN('profit_sale_ref', 'k')}
+        OR ${NAMED_IN('profit_sale_code', 'c')})
+    UNION ALL
+    SELECT 0, NULL, balance_cents, data FROM accounts_receivable WHERE ${OPEN_RECEIVABLE} AND NOT ${RECEIVABLE_SUMMED_SQL}`,
+  receivables: `SELECT balance_cents, data FROM accounts_receivable WHERE ${OPEN_RECEIVABLE}`,
   returns: `SELECT local_id, total_cents, returned_at, cancelled_at, sale_local_id, sale_server_id, data
     ${RETURNS_OF_RANGE} ORDER BY returned_at DESC, rowid DESC`,
   returnItems: `SELECT return_local_id, product_local_id, product_server_id, qty, data FROM return_items
@@ -201,7 +221,7 @@ function saleKeysOfReturn(source: ProfitReturnSource, record: Record<string, unk
 }
 
 /**
- * Seven of the nine reads, one after another through `reader` (a stoppable one stops between them): the
+ * Six of the nine reads, one after another through `reader` (a stoppable one stops between them): the
  * returns first, since the sales their keys name are read with the sales of the range.
  */
 export async function readProfitSources(
@@ -220,9 +240,49 @@ export async function readProfitSources(
   const payments = await reader.query<ProfitPaymentSource>(PROFIT_SQL.payments, [fromTs, toTs]);
   const expenses = await reader.query<ProfitExpenseSource>(PROFIT_SQL.expenses, [fromTs, toTs]);
   const suppliers = await reader.query<ProfitSupplierSource>(PROFIT_SQL.suppliers);
-  const receivables = await reader.query<ProfitReceivableSource>(PROFIT_SQL.receivables);
-  return { sales, payments, expenses, suppliers, receivables, returns, returnItems };
+  return { sales, payments, expenses, suppliers, returns, returnItems };
 }
+
+/** The open receivables: those SQLite sums (count and balance), and those read by the rule. */
+export interface ProfitReceivables {
+  summed: { count: number; cents: number };
+  left: readonly ProfitReceivableSource[];
+}
+
+/** A balance whose sums with the others are exact in any order: a whole number of at most 2^31. */
+const summableBalance = (value: unknown) => {
+  const cents = readFiniteNumber(value) ?? 0;
+  return Number.isInteger(cents) && Math.abs(cents) <= 2147483647;
+};
+
+/**
+ * The open receivables, read once the cancelled sales' keys and invoice codes are known (blank
+ * keys name no sale). The sum of those SQLite sums, then of the others in order, is the sum in
+ * order of all of them while every balance is whole and small; where one of those read by the
+ * rule is not, all of them are read by the rule, in the table's order, as the whole read was.
+ */
+export async function readReceivables(
+  cancelledKeys: Iterable<string>,
+  cancelledCodes: Iterable<string>,
+  reader: ReportReader,
+): Promise<ProfitReceivables> {
+  const keys = JSON.stringify([...cancelledKeys].filter((key) => key.trim() !== ''));
+  const codes = JSON.stringify([...cancelledCodes]);
+  const rows = await reader.query<OpenReceivableRow>(PROFIT_SQL.openReceivables, [keys, codes]);
+  const summed = { count: 0, cents: 0 };
+  const left: ProfitReceivableSource[] = [];
+  for (const row of rows) {
+    if (row.summed === 1) {
+      summed.count = row.count ?? 0;
+      summed.cents = Number(row.balance_cents);
+    } else left.push(row);
+  }
+  if (left.every((row) => summableBalance(row.balance_cents))) return { summed, left };
+  const all = await reader.query<ProfitReceivableSource>(PROFIT_SQL.receivables);
+  return { summed: { count: 0, cents: 0 }, left: all };
+}
+
+type OpenReceivableRow = ProfitReceivableSource & { summed: 0 | 1; count: number | null };
 
 /** What the purchases' statement gives: the purchases read by the rule, and the kept lines. */
 export interface ProfitPurchaseCosts {
