@@ -571,6 +571,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addExpenseReportFields(connection);
   await addProfitPurchaseLines(connection);
   await narrowUpdateTriggers(connection);
+  await addPurchaseCardRecords(connection);
 }
 
 /*
@@ -1565,5 +1566,84 @@ async function addProfitPurchaseLines(connection: SqliteConnection): Promise<voi
     await connection.execAsync(
       [...PURCHASE_LINES_SCHEMA, ...PURCHASE_LINES_TRIGGERS].join(';\n') + ';\n' + PURCHASE_LINES_FILL,
     );
+  });
+}
+
+// ---- The purchase list's card record: what a card reads of a purchase, kept beside the row ----
+
+/**
+ * The keys of a purchase's record a list card never reads (its lines, payments, supplier and
+ * payment details, the form's options): the list parses the record without them. A key kept
+ * spelled otherwise, or twice, stays, and a card reads it as it reads the whole record.
+ */
+const PURCHASE_CARD_UNREAD_KEYS = [
+  'items',
+  'supplierPayments',
+  'supplierId',
+  'supplierServerId',
+  'supplier',
+  'paymentMethod',
+  'treasuryAccountId',
+  'cancelledAt',
+  'localId',
+  'serverId',
+  'id',
+  'updateProductCost',
+  'updateProductPrice',
+  'pricedAt',
+  'stockPendingDelta',
+  'payable',
+  'payableId',
+  'createdAt',
+  'updatedAt',
+];
+
+const PURCHASE_CARD_COLUMN = 'list_card TEXT';
+(SCHEMA_COLUMNS.get('purchases') as Set<string>).add(columnName(PURCHASE_CARD_COLUMN));
+
+/**
+ * The keys a card reads only when the row's column gives nothing: each goes where the column holds
+ * what the card takes first (a filled text, a whole number). Otherwise its place removes the lines
+ * again, which are gone by then.
+ */
+const PURCHASE_CARD_COLUMN_KEYS: [key: string, columnGives: string][] = [
+  ['supplierName', `typeof(supplier_name) = 'text' AND ${filled('supplier_name')}`],
+  ['purchasedAt', "typeof(purchased_at) = 'integer'"],
+  ['totalCents', "typeof(total_cents) = 'integer'"],
+];
+
+/**
+ * The record less the keys no card reads, where the list already reads it without its lines
+ * (json_remove keeps every other entry's text as written); NULL elsewhere, and the list reads the
+ * row's record as before.
+ */
+const PURCHASE_CARD_UPDATE = `UPDATE purchases SET list_card = CASE WHEN ${PURCHASE_LINES_APART}
+  THEN json_remove(data, ${[
+    ...PURCHASE_CARD_UNREAD_KEYS.map((key) => `'$.${key}'`),
+    ...PURCHASE_CARD_COLUMN_KEYS.map(
+      ([key, gives]) => `CASE WHEN ${gives} THEN '$.${key}' ELSE '$.items' END`,
+    ),
+  ].join(', ')}) END`;
+
+const PURCHASE_CARD_TRIGGER_NAMES = ['trg_purchases_card_insert', 'trg_purchases_card_update'];
+const PURCHASE_CARD_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS ${PURCHASE_CARD_TRIGGER_NAMES[0]} AFTER INSERT ON purchases
+     BEGIN ${PURCHASE_CARD_UPDATE} WHERE rowid = NEW.rowid; END`,
+  `CREATE TRIGGER IF NOT EXISTS ${PURCHASE_CARD_TRIGGER_NAMES[1]} AFTER UPDATE OF data, supplier_name, purchased_at, total_cents
+     ON purchases BEGIN ${PURCHASE_CARD_UPDATE} WHERE rowid = NEW.rowid; END`,
+];
+
+/** Adds the column and its triggers a file lacks, filling the purchases already there once. */
+async function addPurchaseCardRecords(connection: SqliteConnection): Promise<void> {
+  const present = await columnsOf(connection, 'purchases');
+  const triggers = await connection.getAllAsync<{ name: string }>(
+    `SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${PURCHASE_CARD_TRIGGER_NAMES.map(() => '?').join(', ')})`,
+    PURCHASE_CARD_TRIGGER_NAMES,
+  );
+  const column = present.has(columnName(PURCHASE_CARD_COLUMN));
+  if (column && triggers.length === PURCHASE_CARD_TRIGGER_NAMES.length) return;
+  if (!column) await connection.execAsync(`ALTER TABLE purchases ADD COLUMN ${PURCHASE_CARD_COLUMN}`);
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(`${PURCHASE_CARD_TRIGGERS.join(';\n')};\n${PURCHASE_CARD_UPDATE};`);
   });
 }
