@@ -50,6 +50,23 @@ describe('the supplier and category lists read by pages', () => {
         data,
       });
     }
+    // Columns that give nothing, or no text, beside records that do or do not.
+    const odd: [name: unknown, description: unknown, data: string][] = [
+      [3, 'Con descripción', '{"name":"Del registro","description":"No se lee"}'],
+      ['Con nombre', 5, '{"description":"Del registro"}'],
+      [7, '', '{"name":"No se lee"}'],
+      [1.5, null, 'no es JSON'],
+    ];
+    for (const [n, [name, description, data]] of odd.entries()) {
+      await db.insert('categories', {
+        local_id: `odd${n}`,
+        server_id: null,
+        name,
+        description,
+        synced: 1,
+        data,
+      });
+    }
   });
 
   it.each([1, 2, 4, 30])('gives the whole read, in its order, %i at a time', async (limit) => {

@@ -9,7 +9,7 @@ import { roundProduct } from '@/rules/exactArithmetic';
 import { readRecord } from '@/rules/looseValues';
 
 import { saveCatalogRecord, type CatalogQueueEngine } from '../catalogQueue';
-import { keptRowReads } from '@/rules/keptReads';
+import { KEPT_TEXTS, KeptRowValues } from '@/rules/keptReads';
 
 export const MAX_CREDIT_DAYS = 3650;
 export const DEFAULT_PURCHASE_RATE_BP = 1800;
@@ -209,14 +209,18 @@ export function toListedSupplier(row: SupplierRow): ListedSupplier {
   };
 }
 
+const keptSuppliers = new KeptRowValues<ListedSupplier>(KEPT_TEXTS);
+
 /** `toListedSupplier`, a row read lately with the same columns taken as it was read. */
-const toKeptListedSupplier = keptRowReads(toListedSupplier, 'local_id', [
-  'local_id',
-  'server_id',
-  'name',
-  'synced',
-  'data',
-]);
+const toKeptListedSupplier = (row: SupplierRow): ListedSupplier =>
+  typeof row.local_id !== 'string'
+    ? toListedSupplier(row)
+    : keptSuppliers.valueOf(
+        row.local_id,
+        [row.local_id, row.server_id, row.name, row.synced, row.data],
+        toListedSupplier,
+        row,
+      );
 
 /** Every supplier, by name in the database's own (byte) order. */
 export async function loadSuppliers(): Promise<ListedSupplier[]> {
