@@ -572,6 +572,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addProfitPurchaseLines(connection);
   await narrowUpdateTriggers(connection);
   await addPurchaseCardRecords(connection);
+  await addSupplierCards(connection);
 }
 
 /*
@@ -1645,5 +1646,52 @@ async function addPurchaseCardRecords(connection: SqliteConnection): Promise<voi
   if (!column) await connection.execAsync(`ALTER TABLE purchases ADD COLUMN ${PURCHASE_CARD_COLUMN}`);
   await connection.withTransactionAsync(async () => {
     await connection.execAsync(`${PURCHASE_CARD_TRIGGERS.join(';\n')};\n${PURCHASE_CARD_UPDATE};`);
+  });
+}
+
+// ---- The supplier list's card: what a card shows of a supplier's record, read by SQL ----
+
+/**
+ * A supplier whose card SQL reads as the list reads it: the name in its column, and a record
+ * JSON.parse reads as SQLite does (an object, nothing escaped, the contact and phone once each).
+ */
+const SUPPLIER_CARD_PLAIN = `typeof(name) = 'text' AND ${SQL_RECORD} IS NOT NULL AND instr(data, char(92)) = 0
+  AND NOT ${sqlRepeatedKey(SQL_RECORD, 'contactName', 'phone')}`;
+
+/** A record's text as a card shows it (a text with more than blanks, as written), else ''. */
+const supplierCardText = (key: string) => `CASE WHEN json_type(${SQL_RECORD}, '$.${key}') = 'text'
+  AND trim(json_extract(${SQL_RECORD}, '$.${key}'), ${SQL_JS_WHITESPACE}) <> ''
+  THEN json_extract(${SQL_RECORD}, '$.${key}') ELSE '' END`;
+
+const SUPPLIER_CARD_COLUMN = 'list_card TEXT';
+(SCHEMA_COLUMNS.get('suppliers') as Set<string>).add(columnName(SUPPLIER_CARD_COLUMN));
+
+/**
+ * Sets a row's card: the contact and the phone a card shows, '' for none, joined by char(31),
+ * which a record without escapes cannot hold in a text; NULL where the list reads the record itself.
+ */
+const SUPPLIER_CARD_UPDATE = `UPDATE suppliers SET list_card = CASE WHEN ${SUPPLIER_CARD_PLAIN}
+  THEN ${supplierCardText('contactName')} || char(31) || ${supplierCardText('phone')} END`;
+
+const SUPPLIER_CARD_TRIGGER_NAMES = ['trg_suppliers_card_insert', 'trg_suppliers_card_update'];
+const SUPPLIER_CARD_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS ${SUPPLIER_CARD_TRIGGER_NAMES[0]} AFTER INSERT ON suppliers
+     BEGIN ${SUPPLIER_CARD_UPDATE} WHERE rowid = NEW.rowid; END`,
+  `CREATE TRIGGER IF NOT EXISTS ${SUPPLIER_CARD_TRIGGER_NAMES[1]} AFTER UPDATE OF name, data ON suppliers
+     BEGIN ${SUPPLIER_CARD_UPDATE} WHERE rowid = NEW.rowid; END`,
+];
+
+/** Adds the column and its triggers a file lacks, filling the suppliers already there once. */
+async function addSupplierCards(connection: SqliteConnection): Promise<void> {
+  const present = await columnsOf(connection, 'suppliers');
+  const triggers = await connection.getAllAsync<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (?, ?)",
+    SUPPLIER_CARD_TRIGGER_NAMES,
+  );
+  const column = present.has(columnName(SUPPLIER_CARD_COLUMN));
+  if (column && triggers.length === SUPPLIER_CARD_TRIGGER_NAMES.length) return;
+  if (!column) await connection.execAsync(`ALTER TABLE suppliers ADD COLUMN ${SUPPLIER_CARD_COLUMN}`);
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(`${SUPPLIER_CARD_TRIGGERS.join(';\n')};\n${SUPPLIER_CARD_UPDATE};`);
   });
 }
