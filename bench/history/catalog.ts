@@ -115,7 +115,7 @@ export const catalogScreens: Area = ({ shop, insert, fresh }) => [
     sql: () => [
       {
         sql: `SELECT local_id, server_id, supplier_name, total_cents, purchased_at, cancelled_at, synced,
-            coalesce(list_record, data) AS data, list_items_length FROM purchases
+            coalesce(list_card, list_record, data) AS data, list_items_length FROM purchases
           ORDER BY purchased_at DESC, rowid DESC LIMIT ${PURCHASE_PAGE_SIZE}`,
       },
     ],
@@ -129,7 +129,7 @@ export const catalogScreens: Area = ({ shop, insert, fresh }) => [
       sql: (text) => [
         {
           sql: `SELECT local_id, server_id, supplier_name, total_cents, purchased_at, cancelled_at, synced,
-              coalesce(list_record, data) AS data, list_items_length FROM purchases
+              coalesce(list_card, list_record, data) AS data, list_items_length FROM purchases
             WHERE lower(supplier_name) LIKE ? ESCAPE '\\' OR lower(json_extract(data, '$.notes')) LIKE ? ESCAPE '\\'
             ORDER BY purchased_at DESC, rowid DESC LIMIT ${PURCHASE_PAGE_SIZE}`,
           params: [likePattern(text), likePattern(text)],

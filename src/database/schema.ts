@@ -585,6 +585,8 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await narrowUpdateTriggers(connection);
   await addProfitReceivableSales(connection);
   await addProfitSaleFields(connection);
+  await addPurchaseCardRecords(connection);
+  await addSupplierCards(connection);
 }
 
 /*
@@ -1627,5 +1629,131 @@ async function addProfitSaleFields(connection: SqliteConnection): Promise<void> 
   if (!column) await connection.execAsync(`ALTER TABLE sales ADD COLUMN ${SALE_FIELDS_COLUMN}`);
   await connection.withTransactionAsync(async () => {
     await connection.execAsync(`${SALE_FIELDS_TRIGGERS.join(';\n')};\n${SALE_FIELDS_FILL}`);
+  });
+}
+
+// ---- The purchase list's card record: what a card reads of a purchase, kept beside the row ----
+
+/**
+ * The keys of a purchase's record a list card never reads (its lines, payments, supplier and
+ * payment details, the form's options): the list parses the record without them. A key kept
+ * spelled otherwise, or twice, stays, and a card reads it as it reads the whole record.
+ */
+const PURCHASE_CARD_UNREAD_KEYS = [
+  'items',
+  'supplierPayments',
+  'supplierId',
+  'supplierServerId',
+  'supplier',
+  'paymentMethod',
+  'treasuryAccountId',
+  'cancelledAt',
+  'localId',
+  'serverId',
+  'id',
+  'updateProductCost',
+  'updateProductPrice',
+  'pricedAt',
+  'stockPendingDelta',
+  'payable',
+  'payableId',
+  'createdAt',
+  'updatedAt',
+];
+
+const PURCHASE_CARD_COLUMN = 'list_card TEXT';
+(SCHEMA_COLUMNS.get('purchases') as Set<string>).add(columnName(PURCHASE_CARD_COLUMN));
+
+/**
+ * The keys a card reads only when the row's column gives nothing: each goes where the column holds
+ * what the card takes first (a filled text, a whole number). Otherwise its place removes the lines
+ * again, which are gone by then.
+ */
+const PURCHASE_CARD_COLUMN_KEYS: [key: string, columnGives: string][] = [
+  ['supplierName', `typeof(supplier_name) = 'text' AND ${filled('supplier_name')}`],
+  ['purchasedAt', "typeof(purchased_at) = 'integer'"],
+  ['totalCents', "typeof(total_cents) = 'integer'"],
+];
+
+/**
+ * The record less the keys no card reads, where the list already reads it without its lines
+ * (json_remove keeps every other entry's text as written); NULL elsewhere, and the list reads the
+ * row's record as before.
+ */
+const PURCHASE_CARD_UPDATE = `UPDATE purchases SET list_card = CASE WHEN ${PURCHASE_LINES_APART}
+  THEN json_remove(data, ${[
+    ...PURCHASE_CARD_UNREAD_KEYS.map((key) => `'$.${key}'`),
+    ...PURCHASE_CARD_COLUMN_KEYS.map(
+      ([key, gives]) => `CASE WHEN ${gives} THEN '$.${key}' ELSE '$.items' END`,
+    ),
+  ].join(', ')}) END`;
+
+const PURCHASE_CARD_TRIGGER_NAMES = ['trg_purchases_card_insert', 'trg_purchases_card_update'];
+const PURCHASE_CARD_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS ${PURCHASE_CARD_TRIGGER_NAMES[0]} AFTER INSERT ON purchases
+     BEGIN ${PURCHASE_CARD_UPDATE} WHERE rowid = NEW.rowid; END`,
+  `CREATE TRIGGER IF NOT EXISTS ${PURCHASE_CARD_TRIGGER_NAMES[1]} AFTER UPDATE OF data, supplier_name, purchased_at, total_cents
+     ON purchases BEGIN ${PURCHASE_CARD_UPDATE} WHERE rowid = NEW.rowid; END`,
+];
+
+/** Adds the column and its triggers a file lacks, filling the purchases already there once. */
+async function addPurchaseCardRecords(connection: SqliteConnection): Promise<void> {
+  const present = await columnsOf(connection, 'purchases');
+  const triggers = await connection.getAllAsync<{ name: string }>(
+    `SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${PURCHASE_CARD_TRIGGER_NAMES.map(() => '?').join(', ')})`,
+    PURCHASE_CARD_TRIGGER_NAMES,
+  );
+  const column = present.has(columnName(PURCHASE_CARD_COLUMN));
+  if (column && triggers.length === PURCHASE_CARD_TRIGGER_NAMES.length) return;
+  if (!column) await connection.execAsync(`ALTER TABLE purchases ADD COLUMN ${PURCHASE_CARD_COLUMN}`);
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(`${PURCHASE_CARD_TRIGGERS.join(';\n')};\n${PURCHASE_CARD_UPDATE};`);
+  });
+}
+
+// ---- The supplier list's card: what a card shows of a supplier's record, read by SQL ----
+
+/**
+ * A supplier whose card SQL reads as the list reads it: the name in its column, and a record
+ * JSON.parse reads as SQLite does (an object, nothing escaped, the contact and phone once each).
+ */
+const SUPPLIER_CARD_PLAIN = `typeof(name) = 'text' AND ${SQL_RECORD} IS NOT NULL AND instr(data, char(92)) = 0
+  AND NOT ${sqlRepeatedKey(SQL_RECORD, 'contactName', 'phone')}`;
+
+/** A record's text as a card shows it (a text with more than blanks, as written), else ''. */
+const supplierCardText = (key: string) => `CASE WHEN json_type(${SQL_RECORD}, '$.${key}') = 'text'
+  AND trim(json_extract(${SQL_RECORD}, '$.${key}'), ${SQL_JS_WHITESPACE}) <> ''
+  THEN json_extract(${SQL_RECORD}, '$.${key}') ELSE '' END`;
+
+const SUPPLIER_CARD_COLUMN = 'list_card TEXT';
+(SCHEMA_COLUMNS.get('suppliers') as Set<string>).add(columnName(SUPPLIER_CARD_COLUMN));
+
+/**
+ * Sets a row's card: the contact and the phone a card shows, '' for none, joined by char(31),
+ * which a record without escapes cannot hold in a text; NULL where the list reads the record itself.
+ */
+const SUPPLIER_CARD_UPDATE = `UPDATE suppliers SET list_card = CASE WHEN ${SUPPLIER_CARD_PLAIN}
+  THEN ${supplierCardText('contactName')} || char(31) || ${supplierCardText('phone')} END`;
+
+const SUPPLIER_CARD_TRIGGER_NAMES = ['trg_suppliers_card_insert', 'trg_suppliers_card_update'];
+const SUPPLIER_CARD_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS ${SUPPLIER_CARD_TRIGGER_NAMES[0]} AFTER INSERT ON suppliers
+     BEGIN ${SUPPLIER_CARD_UPDATE} WHERE rowid = NEW.rowid; END`,
+  `CREATE TRIGGER IF NOT EXISTS ${SUPPLIER_CARD_TRIGGER_NAMES[1]} AFTER UPDATE OF name, data ON suppliers
+     BEGIN ${SUPPLIER_CARD_UPDATE} WHERE rowid = NEW.rowid; END`,
+];
+
+/** Adds the column and its triggers a file lacks, filling the suppliers already there once. */
+async function addSupplierCards(connection: SqliteConnection): Promise<void> {
+  const present = await columnsOf(connection, 'suppliers');
+  const triggers = await connection.getAllAsync<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (?, ?)",
+    SUPPLIER_CARD_TRIGGER_NAMES,
+  );
+  const column = present.has(columnName(SUPPLIER_CARD_COLUMN));
+  if (column && triggers.length === SUPPLIER_CARD_TRIGGER_NAMES.length) return;
+  if (!column) await connection.execAsync(`ALTER TABLE suppliers ADD COLUMN ${SUPPLIER_CARD_COLUMN}`);
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(`${SUPPLIER_CARD_TRIGGERS.join(';\n')};\n${SUPPLIER_CARD_UPDATE};`);
   });
 }

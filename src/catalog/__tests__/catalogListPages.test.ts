@@ -50,6 +50,41 @@ describe('the supplier and category lists read by pages', () => {
         data,
       });
     }
+    // Columns that give nothing, or no text, beside records that do or do not.
+    const odd: [name: unknown, description: unknown, data: string][] = [
+      [3, 'Con descripción', '{"name":"Del registro","description":"No se lee"}'],
+      ['Con nombre', 5, '{"description":"Del registro"}'],
+      [7, '', '{"name":"No se lee"}'],
+      [1.5, null, 'no es JSON'],
+    ];
+    // Records SQL reads as the list does, and those it leaves to the list: escapes, keys given
+    // twice, blanks JavaScript trims, texts kept as written, values that are no text.
+    const oddSuppliers: [name: unknown, data: string][] = [
+      ['Escapado', '{"contactName":"Pe\\u00f1a","phone":"809"}'],
+      ['Clave escapada', '{"c\\u006fntactName":"Luis","phone":"809"}'],
+      ['Sustituto suelto', '{"contactName":"Ana \\ud800","phone":"809"}'],
+      ['Dos teléfonos', '{"phone":"809","phone":"829","contactName":"Ana"}'],
+      ['Dos contactos', '{"contactName":"Primero","contactName":"Segundo"}'],
+      ['Blancos', '{"contactName":"\u3000\u00a0","phone":" "}'],
+      ['Con espacios', '{"contactName":"  Rosa  ","phone":" 809-555 "}'],
+      ['Números', '{"contactName":12,"phone":8095550000}'],
+      [44, '{"name":"Nombre del registro","contactName":"Ana"}'],
+      ['Lista', '[{"contactName":"Ana"}]'],
+      ['Anidado', '{"x":{"contactName":"Otra","phone":"1"},"phone":"2"}'],
+    ];
+    for (const [n, [name, data]] of oddSuppliers.entries()) {
+      await db.insert('suppliers', { local_id: `odd${n}`, server_id: null, name, synced: 1, data });
+    }
+    for (const [n, [name, description, data]] of odd.entries()) {
+      await db.insert('categories', {
+        local_id: `odd${n}`,
+        server_id: null,
+        name,
+        description,
+        synced: 1,
+        data,
+      });
+    }
   });
 
   it.each([1, 2, 4, 30])('gives the whole read, in its order, %i at a time', async (limit) => {

@@ -6,7 +6,7 @@ import { db, pageLimitSql, type TransactionHandle } from '@/database';
 import { readRecord } from '@/rules/looseValues';
 
 import { saveCatalogRecord, type CatalogQueueEngine } from '../catalogQueue';
-import { keptRowReads } from '@/rules/keptReads';
+import { KEPT_TEXTS, KeptRowValues } from '@/rules/keptReads';
 
 export interface CategoryRow {
   local_id: string;
@@ -53,15 +53,32 @@ export const toListedCategory = (row: CategoryRow): ListedCategory => ({
   synced: row.synced === 1,
 });
 
+/** `toListedCategory`; the record is read only when a column gives nothing. */
+function listedCategoryOf(row: CategoryRow): ListedCategory {
+  const name = stringOf(row.name);
+  const description = stringOf(row.description);
+  if (name === null || description === null) return toListedCategory(row);
+  return {
+    localId: row.local_id,
+    serverId: row.server_id ? String(row.server_id) : null,
+    name,
+    description,
+    synced: row.synced === 1,
+  };
+}
+
+const keptCategories = new KeptRowValues<ListedCategory>(KEPT_TEXTS);
+
 /** `toListedCategory`, a row read lately with the same columns taken as it was read. */
-const toKeptListedCategory = keptRowReads(toListedCategory, 'local_id', [
-  'local_id',
-  'server_id',
-  'name',
-  'description',
-  'synced',
-  'data',
-]);
+const toKeptListedCategory = (row: CategoryRow): ListedCategory =>
+  typeof row.local_id !== 'string'
+    ? listedCategoryOf(row)
+    : keptCategories.valueOf(
+        row.local_id,
+        [row.local_id, row.server_id, row.name, row.description, row.synced, row.data],
+        listedCategoryOf,
+        row,
+      );
 
 /** Every category, by name in the database's own (byte) order. */
 export async function loadCategories(): Promise<ListedCategory[]> {

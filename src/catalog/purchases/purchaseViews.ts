@@ -11,7 +11,7 @@ import { readDate } from '@/services/sync/bodyValues';
 import { hasLegacyPermission } from '@/shell/main/permissions';
 import type { SubUser } from '@/store/authStore';
 
-import { keptRowReads, keptTextReads } from '@/rules/keptReads';
+import { KEPT_TEXTS, KeptRowValues, keptTextReads } from '@/rules/keptReads';
 import type { PurchaseCondition } from './types';
 import { asNumber, asString } from './values';
 
@@ -138,26 +138,35 @@ const keptPurchaseRecord = keptTextReads(readListedPurchaseRecord);
 
 type PurchasePageRow = PurchaseRow & { items_length: number | null };
 
+/** The item of a page row with its own time, which owes nothing to the time it is read at. */
+const timedPurchaseItem = (row: PurchasePageRow) =>
+  purchaseListItemOf(row, readListedPurchaseRecord(row.data), Number.NaN, row.items_length);
+
+/** The items of the rows read lately, each kept while every column it is made of is the same. */
+const keptPurchaseItems = new KeptRowValues<PurchaseListItem>(KEPT_TEXTS);
+
 /**
  * A page row's item, a row read lately with the same columns taken as it was read; only for a row
- * with its own time, whose item owes nothing to the time it is read at.
+ * with its own time. The record is read here alone: a row seen again unchanged is found by its id,
+ * and a first read pays for no second keeping by the record's whole text.
  */
-const keptPurchaseItem = keptRowReads(
-  (row: PurchasePageRow) =>
-    purchaseListItemOf(row, keptPurchaseRecord(row.data), Number.NaN, row.items_length),
-  'local_id',
-  [
-    'local_id',
-    'server_id',
-    'supplier_name',
-    'total_cents',
-    'purchased_at',
-    'cancelled_at',
-    'synced',
-    'data',
-    'items_length',
-  ],
-);
+const keptPurchaseItem = (row: PurchasePageRow): PurchaseListItem =>
+  keptPurchaseItems.valueOf(
+    String(row.local_id),
+    [
+      row.local_id,
+      row.server_id,
+      row.supplier_name,
+      row.total_cents,
+      row.purchased_at,
+      row.cancelled_at,
+      row.synced,
+      row.data,
+      row.items_length,
+    ],
+    timedPurchaseItem,
+    row,
+  );
 
 export async function readPurchaseList(
   reader: Pick<DatabaseService, 'query'> = db,
@@ -170,11 +179,12 @@ export async function readPurchaseList(
 export const PURCHASE_PAGE_SIZE = 30;
 
 /**
- * A card needs only the number of a purchase's lines: the schema keeps the record without them
- * and their count apart when SQL reads them as JSON.parse does; any other record comes whole.
+ * A card needs only the number of a purchase's lines and a few fields: the schema keeps the record
+ * without its lines and what no card reads (else without its lines), and their count apart, when
+ * SQL reads them as JSON.parse does; any other record comes whole.
  */
 const PURCHASE_PAGE_COLUMNS = `SELECT local_id, server_id, supplier_name, total_cents, purchased_at, cancelled_at,
-  synced, coalesce(list_record, data) AS data, list_items_length AS items_length FROM purchases`;
+  synced, coalesce(list_card, list_record, data) AS data, list_items_length AS items_length FROM purchases`;
 
 /**
  * The page of the search's purchases from `offset` (in rows of the list's order), searched in SQL

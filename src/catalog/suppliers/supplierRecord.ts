@@ -9,7 +9,7 @@ import { roundProduct } from '@/rules/exactArithmetic';
 import { readRecord } from '@/rules/looseValues';
 
 import { saveCatalogRecord, type CatalogQueueEngine } from '../catalogQueue';
-import { keptRowReads } from '@/rules/keptReads';
+import { KEPT_TEXTS, KeptRowValues } from '@/rules/keptReads';
 
 export const MAX_CREDIT_DAYS = 3650;
 export const DEFAULT_PURCHASE_RATE_BP = 1800;
@@ -209,27 +209,57 @@ export function toListedSupplier(row: SupplierRow): ListedSupplier {
   };
 }
 
-/** `toListedSupplier`, a row read lately with the same columns taken as it was read. */
-const toKeptListedSupplier = keptRowReads(toListedSupplier, 'local_id', [
-  'local_id',
-  'server_id',
-  'name',
-  'synced',
-  'data',
-]);
+/** A list row: its card as the schema keeps it (contact and phone, '' for none, joined by char(31)), else its record. */
+type ListedSupplierRow = SupplierRow & { list_card: string | null };
+
+/** What the list reads of a supplier: its card where the schema keeps one (the record left unread), else its record. */
+const LISTED_SUPPLIER_COLUMNS =
+  'local_id, server_id, name, synced, list_card, CASE WHEN list_card IS NULL THEN data END AS data';
+
+const CARD_SEPARATOR = '\u001f';
+
+/** `toListedSupplier`, of the card where the schema keeps one. */
+function listedSupplierOf(row: ListedSupplierRow): ListedSupplier {
+  const card = row.list_card;
+  if (typeof card !== 'string') return toListedSupplier(row);
+  const at = card.indexOf(CARD_SEPARATOR);
+  const contact = card.slice(0, at);
+  const phone = card.slice(at + 1);
+  return {
+    localId: row.local_id,
+    serverId: row.server_id ? String(row.server_id) : null,
+    name: row.name as string,
+    contactName: contact === '' ? null : contact,
+    phone: phone === '' ? null : phone,
+    synced: row.synced === 1,
+  };
+}
+
+const keptSuppliers = new KeptRowValues<ListedSupplier>(KEPT_TEXTS);
+
+/** `listedSupplierOf`, a row read lately with the same columns taken as it was read. */
+const toKeptListedSupplier = (row: ListedSupplierRow): ListedSupplier =>
+  typeof row.local_id !== 'string'
+    ? listedSupplierOf(row)
+    : keptSuppliers.valueOf(
+        row.local_id,
+        [row.local_id, row.server_id, row.name, row.synced, row.list_card, row.data],
+        listedSupplierOf,
+        row,
+      );
 
 /** Every supplier, by name in the database's own (byte) order. */
 export async function loadSuppliers(): Promise<ListedSupplier[]> {
-  const rows = await db.query<SupplierRow>(
-    'SELECT local_id, server_id, name, synced, data FROM suppliers ORDER BY name ASC',
+  const rows = await db.query<ListedSupplierRow>(
+    `SELECT ${LISTED_SUPPLIER_COLUMNS} FROM suppliers ORDER BY name ASC`,
   );
   return rows.map(toKeptListedSupplier);
 }
 
 /** A page of the suppliers in the list's order (ties in the order of the rows, as the index gives). */
 export async function loadSupplierPage(offset: number, limit: number): Promise<ListedSupplier[]> {
-  const rows = await db.query<SupplierRow>(
-    `SELECT local_id, server_id, name, synced, data FROM suppliers ORDER BY name ASC, rowid ASC ${pageLimitSql(limit)}`,
+  const rows = await db.query<ListedSupplierRow>(
+    `SELECT ${LISTED_SUPPLIER_COLUMNS} FROM suppliers ORDER BY name ASC, rowid ASC ${pageLimitSql(limit)}`,
     [offset],
   );
   return rows.map(toKeptListedSupplier);

@@ -27,7 +27,9 @@ describe('a file made before the purchase form read its suppliers as needed', ()
 
     const service = new DatabaseService();
     await service.setAccountScope('purchase-suppliers-before');
-    expect(await service.query('SELECT * FROM suppliers ORDER BY rowid')).toEqual(stored);
+    // The columns the file had, each row as it was (the upgrade only adds columns).
+    const columns = Object.keys(stored[0] as object).join(', ');
+    expect(await service.query(`SELECT ${columns} FROM suppliers ORDER BY rowid`)).toEqual(stored);
     const indexes = await service.query<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'list_suppliers_%' ORDER BY name",
     );

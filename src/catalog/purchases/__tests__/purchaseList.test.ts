@@ -57,6 +57,35 @@ const ROWS: Row[] = [
     { supplier_name: 'Líneas', purchased_at: at(8) },
     '{"items":[],"notes":"\\u00e9 \\ud83d\\ude00","dueDate":"x","dueDate":"2026-04-01"}',
   ],
+  // Records whose lines are kept apart: the card reads them without what it never shows, and
+  // without what the row's columns give; a column that gives nothing leaves the record's field.
+  [
+    'p17',
+    { supplier_name: '\u3000', purchased_at: 1.7e12 + 0.5, total_cents: 'sin total' },
+    {
+      supplierName: 'Del registro',
+      purchasedAt: '2026-01-09T00:00:00Z',
+      totalCents: 4321,
+      items: [{ productId: 'a' }],
+      supplierPayments: [{ amountCents: 5 }],
+      type: 'CREDITO',
+    },
+  ],
+  [
+    'p18',
+    { supplier_name: 'Escritos', purchased_at: at(9) },
+    '{"items":[1,2],"n\\u006ftes":"nota escapada","paidCents":1,"paidCents":2,"supplier":{"name":"x"},"type":"CREDITO"}',
+  ],
+  [
+    'p19',
+    { supplier_name: 'Repetido', purchased_at: at(9) },
+    '{"items":[1],"paymentMethod":"A","paymentMethod":"B","balanceCents":1e2,"itemsCount":0,"dueDate":"2026-05-05"}',
+  ],
+  [
+    'p20',
+    { supplier_name: 'Columnas', purchased_at: at(10), total_cents: 777 },
+    { supplierName: 'Del registro también', totalCents: 1, purchasedAt: 3, items: [1, 2, 3], notes: 'c' },
+  ],
 ];
 
 const SEARCHES = [
@@ -74,6 +103,8 @@ const SEARCHES = [
   'nadie',
   'nuevo',
   'viejo',
+  'registro',
+  'escapada',
 ];
 
 async function pagedList(search: string, limit: number): Promise<PurchaseListItem[]> {
@@ -120,7 +151,11 @@ describe('the purchase list read by pages', () => {
     // A time that is no number: the record's, else the time the list is read at.
     await db.update('purchases', 'p10', { purchased_at: 'ayer' });
     await db.update('purchases', 'p11', { purchased_at: 'ayer', data: '{"purchasedAt":5}' });
-    for (const search of ['', 'nota', 'otro']) {
+    // The columns a card takes first emptied, its record unchanged: the record's fields show again.
+    await db.update('purchases', 'p20', { supplier_name: null });
+    await db.update('purchases', 'p20', { total_cents: 'sin total' });
+    await db.update('purchases', 'p20', { purchased_at: 'ayer' });
+    for (const search of ['', 'nota', 'otro', 'registro']) {
       expect(await pagedList(search, 3)).toEqual(await referencePurchaseList(search, NOW));
     }
   });
