@@ -1,9 +1,17 @@
 import type { SqlBindValue, SqliteConnection } from '@/platform/sqlite';
+import { CUSTOMER_CARD_PATHS } from '@/records/customerCardFields';
 import { fillQuoteListColumns } from '@/records/quoteListColumns';
 
 import { fillStaleSaleListRows } from './saleList';
 
-import { isAsciiText, isJsonObject, isoTextMs, jsonIsEmpty, jsonIsFilled } from './looseJsonSql';
+import {
+  isAsciiText,
+  isJsonObject,
+  isoTextMs,
+  jsonFieldsSql,
+  jsonIsEmpty,
+  jsonIsFilled,
+} from './looseJsonSql';
 
 import {
   SQL_JS_WHITESPACE,
@@ -571,6 +579,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addExpenseReportFields(connection);
   await addProfitPurchaseLines(connection);
   await narrowUpdateTriggers(connection);
+  await addCustomerCardFields(connection);
 }
 
 /*
@@ -1565,5 +1574,72 @@ async function addProfitPurchaseLines(connection: SqliteConnection): Promise<voi
     await connection.execAsync(
       [...PURCHASE_LINES_SCHEMA, ...PURCHASE_LINES_TRIGGERS].join(';\n') + ';\n' + PURCHASE_LINES_FILL,
     );
+  });
+}
+
+// ---- The customer list's kept card fields of `customers` ----
+// The card reads of a customer's record only its address and, where the visual id column holds
+// no usable id, the record's visual id: kept beside the row as one small JSON array of the values
+// at CUSTOMER_CARD_PATHS, so a page parses that instead of every record. NULL where SQLite cannot
+// be sure to read the record as JSON.parse and the loose readers do (no JSON object, a `\u`
+// escape, a key read written twice, where JSON.parse keeps the last and SQLite the first, or an
+// object on the way given as JSON text, which the readers parse): the list then reads that record
+// whole. Kept by triggers from `data`, whoever writes the row.
+
+const CUSTOMER_CARD_COLUMN = 'card_fields TEXT';
+(SCHEMA_COLUMNS.get('customers') as Set<string>).add(columnName(CUSTOMER_CARD_COLUMN));
+
+/** The objects the card's paths go through (by their path, the record itself ''), with the keys read in each. */
+function cardObjects(): Map<string, Set<string>> {
+  const objects = new Map<string, Set<string>>();
+  for (const path of CUSTOMER_CARD_PATHS) {
+    path.forEach((key, depth) => {
+      const at = path.slice(0, depth).join('.');
+      const keys = objects.get(at) ?? new Set<string>();
+      keys.add(key);
+      objects.set(at, keys);
+    });
+  }
+  return objects;
+}
+
+const cardObjectReadAlike = ([at, keys]: [string, Set<string>]) => {
+  if (at === '') return `NOT ${sqlRepeatedKey(SQL_RECORD, ...keys)}`;
+  const type = `json_type(${SQL_RECORD}, '$.${at}')`;
+  return `COALESCE(${type}, 'null') <> 'text'
+    AND NOT ${sqlRepeatedKey(`(CASE WHEN ${type} = 'object' THEN ${SQL_RECORD} -> '$.${at}' END)`, ...keys)}`;
+};
+
+/** The column's value for the row's own `data`. */
+export const CUSTOMER_CARD_FIELDS_SQL = `(CASE WHEN ${SQL_RECORD} IS NOT NULL AND instr(data, char(92) || 'u') = 0
+    AND ${[...cardObjects()].map(cardObjectReadAlike).join('\n    AND ')}
+  THEN ${jsonFieldsSql(
+    SQL_RECORD,
+    CUSTOMER_CARD_PATHS.map((path) => path.join('.')),
+  )} END)`;
+
+const CUSTOMER_CARD_UPDATE = `UPDATE customers SET card_fields = ${CUSTOMER_CARD_FIELDS_SQL}`;
+
+const CUSTOMER_CARD_TRIGGER_NAMES = ['trg_customers_card_insert', 'trg_customers_card_update'];
+const CUSTOMER_CARD_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS ${CUSTOMER_CARD_TRIGGER_NAMES[0]} AFTER INSERT ON customers
+     BEGIN ${CUSTOMER_CARD_UPDATE} WHERE rowid = NEW.rowid; END`,
+  `CREATE TRIGGER IF NOT EXISTS ${CUSTOMER_CARD_TRIGGER_NAMES[1]} AFTER UPDATE OF data ON customers
+     BEGIN ${CUSTOMER_CARD_UPDATE} WHERE rowid = NEW.rowid; END`,
+];
+
+/** Adds the column and its triggers a file lacks, filling the rows already there once. */
+async function addCustomerCardFields(connection: SqliteConnection): Promise<void> {
+  const present = await columnsOf(connection, 'customers');
+  const triggers = await connection.getAllAsync<{ name: string }>(
+    `SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${CUSTOMER_CARD_TRIGGER_NAMES.map(() => '?').join(', ')})`,
+    CUSTOMER_CARD_TRIGGER_NAMES,
+  );
+  const column = present.has(columnName(CUSTOMER_CARD_COLUMN));
+  if (column && triggers.length === CUSTOMER_CARD_TRIGGERS.length) return;
+  if (!column) await connection.execAsync(`ALTER TABLE customers ADD COLUMN ${CUSTOMER_CARD_COLUMN}`);
+  // One transaction: the triggers and the fill of every customer in one commit.
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(`${CUSTOMER_CARD_TRIGGERS.join(';\n')};\n${CUSTOMER_CARD_UPDATE};`);
   });
 }
