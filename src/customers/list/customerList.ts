@@ -152,7 +152,7 @@ export interface CustomerRowPage<R> {
 }
 
 /**
- * The rows of a page of the list, with the columns a screen reads (`*` for the list): the customer
+ * The rows of a page of the list, with the columns a screen reads: the customer
  * list's match over the search texts, read once per load by `index`, and its order.
  */
 export async function readCustomerRowPage<R extends { local_id: unknown }>(
@@ -189,6 +189,9 @@ export async function readCustomerRowPage<R extends { local_id: unknown }>(
   return { rows, nextOffset: offset + limit < found.length ? offset + limit : null };
 }
 
+/** The columns a card is made of. */
+const CARD_COLUMNS = 'local_id, server_id, visual_id, name, phone, synced, data, card_fields';
+
 /** A page of the list in its order, from `offset`: of everyone, or of whom the search finds. */
 export async function readCustomerPage(
   reader: Pick<TransactionHandle, 'query'>,
@@ -199,7 +202,7 @@ export async function readCustomerPage(
 ): Promise<CustomerPage> {
   const { rows, nextOffset } = await readCustomerRowPage<StoredCustomerListRow>(
     reader,
-    '*',
+    CARD_COLUMNS,
     search,
     offset,
     limit,
