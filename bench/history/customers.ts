@@ -36,7 +36,13 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
     name: 'customer list',
     open: async () =>
       (await pagedOpen(customerListReads(async () => (await readCustomerPage(db, '', 0)).entries, db)))[0],
-    sql: () => [{ sql: `SELECT * FROM customers ORDER BY name, rowid LIMIT ${CUSTOMER_PAGE_SIZE}` }],
+    // The columns a card is made of (its address and visual id from the record).
+    sql: () => [
+      {
+        sql: `SELECT local_id, server_id, visual_id, name, phone, synced, data FROM customers
+          ORDER BY name, rowid LIMIT ${CUSTOMER_PAGE_SIZE}`,
+      },
+    ],
     write: () => insert('customers', shop.customer(fresh('customers'))),
     search: {
       texts: CUSTOMER_TEXTS,

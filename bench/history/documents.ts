@@ -218,7 +218,7 @@ export const documentScreens: Area = ({ shop, insert, fresh }) => [
   },
   {
     name: 'returns list',
-    // The focus reads the first page; the sales and lines of that page only.
+    // The focus reads the first page; the sales and lines of that page only (the lines as kept texts).
     open: () => readListedReturns(db, { offset: 0, limit: RETURNS_PAGE_SIZE }),
     sql: () => [
       {
@@ -227,8 +227,11 @@ export const documentScreens: Area = ({ shop, insert, fresh }) => [
                 LIMIT ${RETURNS_PAGE_SIZE}) r
           LEFT JOIN sales s ON s.local_id = r.sale_local_id ORDER BY r.returned_at DESC, r.position DESC`,
       },
+      // The columns the list reads of a line (not the list's own kept text of it).
       {
-        sql: `SELECT * FROM return_items WHERE return_local_id IN
+        sql: `SELECT local_id, return_local_id, sale_item_id, product_local_id, product_server_id, product_name,
+            qty, unit_price_cents, line_total_cents, data
+          FROM return_items WHERE return_local_id IN
           (SELECT local_id FROM returns ORDER BY returned_at DESC, rowid DESC LIMIT ${RETURNS_PAGE_SIZE})`,
       },
     ],

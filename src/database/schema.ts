@@ -1,9 +1,17 @@
 import type { SqlBindValue, SqliteConnection } from '@/platform/sqlite';
+import { CUSTOMER_CARD_PATHS } from '@/records/customerCardFields';
 import { fillQuoteListColumns } from '@/records/quoteListColumns';
 
 import { fillStaleSaleListRows } from './saleList';
 
-import { isAsciiText, isJsonObject, isoTextMs, jsonIsEmpty, jsonIsFilled } from './looseJsonSql';
+import {
+  isAsciiText,
+  isJsonObject,
+  isoTextMs,
+  jsonFieldsSql,
+  jsonIsEmpty,
+  jsonIsFilled,
+} from './looseJsonSql';
 
 import {
   SQL_JS_WHITESPACE,
@@ -587,6 +595,8 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addProfitSaleFields(connection);
   await addPurchaseCardRecords(connection);
   await addSupplierCards(connection);
+  await addCustomerCardFields(connection);
+  await addReturnItemTexts(connection);
 }
 
 /*
@@ -1755,5 +1765,137 @@ async function addSupplierCards(connection: SqliteConnection): Promise<void> {
   if (!column) await connection.execAsync(`ALTER TABLE suppliers ADD COLUMN ${SUPPLIER_CARD_COLUMN}`);
   await connection.withTransactionAsync(async () => {
     await connection.execAsync(`${SUPPLIER_CARD_TRIGGERS.join(';\n')};\n${SUPPLIER_CARD_UPDATE};`);
+  });
+}
+
+// ---- The customer list's kept card fields of `customers` ----
+// The card reads of a customer's record only its address and, where the visual id column holds
+// no usable id, the record's visual id: kept beside the row as one small JSON array of the values
+// at CUSTOMER_CARD_PATHS, so a page parses that instead of every record. NULL where SQLite cannot
+// be sure to read the record as JSON.parse and the loose readers do (no JSON object, a `\u`
+// escape, a key read written twice, where JSON.parse keeps the last and SQLite the first, or an
+// object on the way given as JSON text, which the readers parse): the list then reads that record
+// whole. Kept by triggers from `data`, whoever writes the row.
+
+const CUSTOMER_CARD_COLUMN = 'card_fields TEXT';
+(SCHEMA_COLUMNS.get('customers') as Set<string>).add(columnName(CUSTOMER_CARD_COLUMN));
+
+/** The objects the card's paths go through (by their path, the record itself ''), with the keys read in each. */
+function cardObjects(): Map<string, Set<string>> {
+  const objects = new Map<string, Set<string>>();
+  for (const path of CUSTOMER_CARD_PATHS) {
+    path.forEach((key, depth) => {
+      const at = path.slice(0, depth).join('.');
+      const keys = objects.get(at) ?? new Set<string>();
+      keys.add(key);
+      objects.set(at, keys);
+    });
+  }
+  return objects;
+}
+
+const cardObjectReadAlike = ([at, keys]: [string, Set<string>]) => {
+  if (at === '') return `NOT ${sqlRepeatedKey(SQL_RECORD, ...keys)}`;
+  const type = `json_type(${SQL_RECORD}, '$.${at}')`;
+  return `COALESCE(${type}, 'null') <> 'text'
+    AND NOT ${sqlRepeatedKey(`(CASE WHEN ${type} = 'object' THEN ${SQL_RECORD} -> '$.${at}' END)`, ...keys)}`;
+};
+
+/** The column's value for the row's own `data`. */
+export const CUSTOMER_CARD_FIELDS_SQL = `(CASE WHEN ${SQL_RECORD} IS NOT NULL AND instr(data, char(92) || 'u') = 0
+    AND ${[...cardObjects()].map(cardObjectReadAlike).join('\n    AND ')}
+  THEN ${jsonFieldsSql(
+    SQL_RECORD,
+    CUSTOMER_CARD_PATHS.map((path) => path.join('.')),
+  )} END)`;
+
+const CUSTOMER_CARD_UPDATE = `UPDATE customers SET card_fields = ${CUSTOMER_CARD_FIELDS_SQL}`;
+
+const CUSTOMER_CARD_TRIGGER_NAMES = ['trg_customers_card_insert', 'trg_customers_card_update'];
+const CUSTOMER_CARD_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS ${CUSTOMER_CARD_TRIGGER_NAMES[0]} AFTER INSERT ON customers
+     BEGIN ${CUSTOMER_CARD_UPDATE} WHERE rowid = NEW.rowid; END`,
+  `CREATE TRIGGER IF NOT EXISTS ${CUSTOMER_CARD_TRIGGER_NAMES[1]} AFTER UPDATE OF data ON customers
+     BEGIN ${CUSTOMER_CARD_UPDATE} WHERE rowid = NEW.rowid; END`,
+];
+
+/** Adds the column and its triggers a file lacks, filling the rows already there once. */
+async function addCustomerCardFields(connection: SqliteConnection): Promise<void> {
+  const present = await columnsOf(connection, 'customers');
+  const triggers = await connection.getAllAsync<{ name: string }>(
+    `SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${CUSTOMER_CARD_TRIGGER_NAMES.map(() => '?').join(', ')})`,
+    CUSTOMER_CARD_TRIGGER_NAMES,
+  );
+  const column = present.has(columnName(CUSTOMER_CARD_COLUMN));
+  if (column && triggers.length === CUSTOMER_CARD_TRIGGERS.length) return;
+  if (!column) await connection.execAsync(`ALTER TABLE customers ADD COLUMN ${CUSTOMER_CARD_COLUMN}`);
+  // One transaction: the triggers and the fill of every customer in one commit.
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(`${CUSTOMER_CARD_TRIGGERS.join(';\n')};\n${CUSTOMER_CARD_UPDATE};`);
+  });
+}
+
+// ---- The returns list's kept line texts of `return_items` ----
+// Each line kept beside its row as the JSON text of the columns the list reads and its record, so
+// a page gathers a return's lines in its own statement (one text per return) instead of a second
+// read of every line. A record is written into the text as it is stored, where it is a JSON object
+// SQLite takes as JSON.parse does (else as null, which reads as no record); a column as its JSON
+// value. NULL where the text could read otherwise than the row (a real that is not a whole number,
+// which SQLite writes with fewer digits, a blob, a record text that is not JSON): the list then
+// reads that return's lines from their rows. Kept by triggers whoever writes the line.
+
+/** The columns of a line the kept text holds, in order, its record last. */
+export const RETURN_ITEM_TEXT_COLUMNS = [
+  'local_id',
+  'sale_item_id',
+  'product_local_id',
+  'product_server_id',
+  'product_name',
+  'qty',
+  'unit_price_cents',
+  'line_total_cents',
+] as const;
+
+const RETURN_ITEM_TEXT_COLUMN = 'list_item TEXT';
+(SCHEMA_COLUMNS.get('return_items') as Set<string>).add(columnName(RETURN_ITEM_TEXT_COLUMN));
+
+const jsonColumnText = (column: string) => `(CASE typeof(${column})
+    WHEN 'null' THEN 'null'
+    WHEN 'integer' THEN CAST(${column} AS TEXT)
+    WHEN 'text' THEN json_quote(${column})
+    WHEN 'real' THEN CASE WHEN ${column} = CAST(${column} AS INTEGER) AND abs(${column}) < 9007199254740992
+      THEN CAST(CAST(${column} AS INTEGER) AS TEXT) END
+  END)`;
+
+/** The kept text of the row's own columns and `data`. */
+export const RETURN_ITEM_TEXT_SQL = `('[' || ${RETURN_ITEM_TEXT_COLUMNS.map(jsonColumnText).join(" || ',' || ")}
+  || ',' || (CASE WHEN typeof(data) <> 'text' THEN 'null'
+    WHEN json_valid(data) THEN CASE WHEN json_type(data) = 'object' THEN data ELSE 'null' END END) || ']')`;
+
+const RETURN_ITEM_TEXT_UPDATE = `UPDATE return_items SET list_item = ${RETURN_ITEM_TEXT_SQL}`;
+
+const RETURN_ITEM_TEXT_TRIGGER_NAMES = ['trg_return_items_text_insert', 'trg_return_items_text_update'];
+const RETURN_ITEM_TEXT_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS ${RETURN_ITEM_TEXT_TRIGGER_NAMES[0]} AFTER INSERT ON return_items
+     BEGIN ${RETURN_ITEM_TEXT_UPDATE} WHERE rowid = NEW.rowid; END`,
+  // Of the columns it reads only: the file's triggers run recursively, and its own write of the
+  // text must not start it again.
+  `CREATE TRIGGER IF NOT EXISTS ${RETURN_ITEM_TEXT_TRIGGER_NAMES[1]}
+     AFTER UPDATE OF ${[...RETURN_ITEM_TEXT_COLUMNS, 'data'].join(', ')} ON return_items
+     BEGIN ${RETURN_ITEM_TEXT_UPDATE} WHERE rowid = NEW.rowid; END`,
+];
+
+/** Adds the column and its triggers a file lacks, filling the lines already there once. */
+async function addReturnItemTexts(connection: SqliteConnection): Promise<void> {
+  const present = await columnsOf(connection, 'return_items');
+  const triggers = await connection.getAllAsync<{ name: string }>(
+    `SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${RETURN_ITEM_TEXT_TRIGGER_NAMES.map(() => '?').join(', ')})`,
+    RETURN_ITEM_TEXT_TRIGGER_NAMES,
+  );
+  const column = present.has(columnName(RETURN_ITEM_TEXT_COLUMN));
+  if (column && triggers.length === RETURN_ITEM_TEXT_TRIGGERS.length) return;
+  if (!column) await connection.execAsync(`ALTER TABLE return_items ADD COLUMN ${RETURN_ITEM_TEXT_COLUMN}`);
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(`${RETURN_ITEM_TEXT_TRIGGERS.join(';\n')};\n${RETURN_ITEM_TEXT_UPDATE};`);
   });
 }

@@ -17,6 +17,8 @@ import { readRecord } from '@/rules/looseValues';
 import { keptTextReads } from '@/rules/keptReads';
 import type { PagedSearchReads } from '@/ui/usePagedSearch';
 
+import { cardAddress, cardVisualId, readCustomerCardFields } from '@/records/customerCardFields';
+
 export interface CustomerListItem {
   localId: string;
   serverId: string | null;
@@ -39,6 +41,8 @@ export interface StoredCustomerListRow {
   phone?: unknown;
   synced?: unknown;
   data?: unknown;
+  /** What the card reads of the record (see customerCardFields.ts); NULL where the record is read whole. */
+  card_fields?: unknown;
 }
 
 const text = (value: unknown): string =>
@@ -46,7 +50,8 @@ const text = (value: unknown): string =>
 
 export const toCustomerListItem = (row: StoredCustomerListRow): CustomerListItem => listItem(row, readRecord);
 
-// The list reads its first page again on every focus: each record is parsed once while it stays there.
+// The list reads its first page again on every focus: a record read whole (a row that keeps no
+// card fields) is parsed once while it stays there.
 const pageRecord = keptTextReads(readRecord);
 
 function listItem(
@@ -54,13 +59,16 @@ function listItem(
   read: (data: string) => Readonly<Record<string, unknown>> | null,
 ): CustomerListItem {
   const data = text(row.data);
-  const record = read(data);
-  const address = text(record?.address).trim();
+  const columnVisualId = normalizeCustomerVisualId(row.visual_id);
+  const card = readCustomerCardFields(row.card_fields);
+  // The record is read whole only where the row keeps no card fields.
+  const record = card ? null : read(data);
+  const address = text(card ? cardAddress(card) : record?.address).trim();
   const serverId = text(row.server_id).trim();
   return {
     localId: text(row.local_id),
     serverId: serverId === '' ? null : serverId,
-    visualId: normalizeCustomerVisualId(row.visual_id) ?? parseCustomerVisualIdFromData(record),
+    visualId: columnVisualId ?? (card ? cardVisualId(card) : parseCustomerVisualIdFromData(record)),
     name: text(row.name),
     phone: text(row.phone),
     address: address === '' ? null : address,
@@ -144,7 +152,7 @@ export interface CustomerRowPage<R> {
 }
 
 /**
- * The rows of a page of the list, with the columns a screen reads (`*` for the list): the customer
+ * The rows of a page of the list, with the columns a screen reads: the customer
  * list's match over the search texts, read once per load by `index`, and its order.
  */
 export async function readCustomerRowPage<R extends { local_id: unknown }>(
@@ -181,6 +189,9 @@ export async function readCustomerRowPage<R extends { local_id: unknown }>(
   return { rows, nextOffset: offset + limit < found.length ? offset + limit : null };
 }
 
+/** The columns a card is made of. */
+const CARD_COLUMNS = 'local_id, server_id, visual_id, name, phone, synced, data, card_fields';
+
 /** A page of the list in its order, from `offset`: of everyone, or of whom the search finds. */
 export async function readCustomerPage(
   reader: Pick<TransactionHandle, 'query'>,
@@ -191,7 +202,7 @@ export async function readCustomerPage(
 ): Promise<CustomerPage> {
   const { rows, nextOffset } = await readCustomerRowPage<StoredCustomerListRow>(
     reader,
-    '*',
+    CARD_COLUMNS,
     search,
     offset,
     limit,

@@ -181,6 +181,8 @@ type ReturnWithSaleRow = StoredReturnRow & {
   sale_invoice_code: unknown;
   sale_fields: unknown;
   sale_data: unknown;
+  /** The kept texts of the return's lines as one JSON array; NULL when one of them keeps none. */
+  item_texts: unknown;
 };
 
 const saleRowOfReturn = (row: ReturnWithSaleRow): StoredReturnSaleRow | null =>
@@ -206,7 +208,7 @@ export async function readListedReturns(reader: Reader = db, page?: ReturnsPage)
     `SELECT r.local_id, r.server_id, r.return_code, r.sale_local_id, r.sale_server_id, r.total_cents, r.notes,
             r.returned_at, r.cancelled_at, r.data, s.rowid AS sale_rowid, s.local_id AS sale_row_local_id,
             s.server_id AS sale_row_server_id, s.invoice_code AS sale_invoice_code, s.report_fields AS sale_fields,
-            CASE WHEN s.report_fields IS NULL THEN s.data END AS sale_data
+            CASE WHEN s.report_fields IS NULL THEN s.data END AS sale_data, ${ITEM_TEXTS} AS item_texts
        FROM (SELECT rowid AS position, ${RETURN_COLUMNS} FROM returns ORDER BY returned_at DESC, rowid DESC` +
       (page ? ` ${pageLimitSql(page.limit)}` : '') +
       `) r
@@ -215,27 +217,63 @@ export async function readListedReturns(reader: Reader = db, page?: ReturnsPage)
     page ? [page.offset] : [],
   );
   if (rows.length === 0) return [];
+  const itemsOf = await readItemRowsOf(
+    reader,
+    rows.filter((row) => typeof row.item_texts !== 'string').map((row) => String(row.local_id)),
+  );
+  // A time written without its zone is read as local time.
+  const zone = localTimeZone();
+  return rows.map((row) => {
+    const made: unknown[] = [zone, ...RETURN_WITH_SALE_KEYS.map((key) => row[key])];
+    const itemRows = typeof row.item_texts === 'string' ? null : (itemsOf.get(String(row.local_id)) ?? []);
+    if (itemRows) for (const item of itemRows) for (const key of ITEM_KEYS) made.push(item[key]);
+    return listedKept.valueOf(String(row.local_id), made, listedOf, { row, itemRows });
+  });
+}
+
+/**
+ * A return's lines, in the order they were stored, as the kept texts of its lines (see
+ * RETURN_ITEM_TEXT_SQL in the schema), NULL when one of them keeps none.
+ */
+const ITEM_TEXTS = `(SELECT CASE WHEN count(*) = count(list_item) THEN '[' || COALESCE(group_concat(list_item, ','), '') || ']' END
+    FROM (SELECT list_item FROM return_items WHERE return_local_id = r.local_id ORDER BY rowid ASC))`;
+
+/** The line rows of the returns named (those whose lines keep no texts), by return, in the order they were stored. */
+async function readItemRowsOf(
+  reader: Reader,
+  returnIds: readonly string[],
+): Promise<Map<string, StoredReturnItemRow[]>> {
+  const itemsOf = new Map<string, StoredReturnItemRow[]>();
+  if (returnIds.length === 0) return itemsOf;
   const items = await reader.query<StoredReturnItemRow>(
     `SELECT local_id, return_local_id, sale_item_id, product_local_id, product_server_id, product_name, qty,
             unit_price_cents, line_total_cents, data
        FROM return_items WHERE return_local_id IN (SELECT value FROM json_each(?)) ORDER BY rowid ASC`,
-    [JSON.stringify(rows.map((row) => String(row.local_id)))],
+    [JSON.stringify(returnIds)],
   );
-  const itemsOf = new Map<string, StoredReturnItemRow[]>();
   for (const item of items) {
     const key = String(item.return_local_id);
     const list = itemsOf.get(key);
     if (list) list.push(item);
     else itemsOf.set(key, [item]);
   }
-  // A time written without its zone is read as local time.
-  const zone = localTimeZone();
-  return rows.map((row) => {
-    const itemRows = itemsOf.get(String(row.local_id)) ?? [];
-    const made: unknown[] = [zone, ...RETURN_WITH_SALE_KEYS.map((key) => row[key])];
-    for (const item of itemRows) for (const key of ITEM_KEYS) made.push(item[key]);
-    return listedKept.valueOf(String(row.local_id), made, listedOf, { row, itemRows });
-  });
+  return itemsOf;
+}
+
+/** The line rows a return's kept line texts hold: each line's columns, and its record already read. */
+function itemRowsOfTexts(texts: string): StoredReturnItemRow[] {
+  const lines = JSON.parse(texts) as unknown[][];
+  return lines.map((line) => ({
+    local_id: line[0] as string,
+    sale_item_id: line[1],
+    product_local_id: line[2],
+    product_server_id: line[3],
+    product_name: line[4],
+    qty: line[5],
+    unit_price_cents: line[6],
+    line_total_cents: line[7],
+    data: line[8],
+  }));
 }
 
 const RETURN_WITH_SALE_KEYS: readonly (keyof ReturnWithSaleRow)[] = [
@@ -255,6 +293,7 @@ const RETURN_WITH_SALE_KEYS: readonly (keyof ReturnWithSaleRow)[] = [
   'sale_invoice_code',
   'sale_fields',
   'sale_data',
+  'item_texts',
 ];
 const ITEM_KEYS: readonly (keyof StoredReturnItemRow)[] = [
   'local_id',
@@ -272,8 +311,18 @@ const ITEM_KEYS: readonly (keyof StoredReturnItemRow)[] = [
 /** The returns of the last few screenfuls read, kept as listed while their rows stay the same. */
 const listedKept = new KeptRowValues<ListedReturn>(RETURNS_PAGE_SIZE * 10);
 
-const listedOf = ({ row, itemRows }: { row: ReturnWithSaleRow; itemRows: StoredReturnItemRow[] }) =>
-  toListedReturn(row, saleRowOfReturn(row), itemRows);
+/**
+ * A return as listed, its lines made at their first read: the list shows none of them, only a
+ * printed voucher reads them. They are the same lines, made from the same rows, whenever that is.
+ */
+function listedOf({ row, itemRows }: { row: ReturnWithSaleRow; itemRows: StoredReturnItemRow[] | null }) {
+  const listed = toListedReturn(row, saleRowOfReturn(row), []);
+  let items: ListedReturnItem[] | null = null;
+  return Object.defineProperty(listed, 'items', {
+    enumerable: true,
+    get: () => (items ??= (itemRows ?? itemRowsOfTexts(row.item_texts as string)).map(toListedReturnItem)),
+  });
+}
 
 /** The voucher of a listed return; a record that lost its totals prints zero subtotal and ITBIS. */
 export function buildReceiptFromListedReturn(

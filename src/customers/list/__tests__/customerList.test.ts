@@ -34,6 +34,30 @@ const ROWS: Row[] = [
   ['c23', 33, 'Dirección enorme', null, '{"address":12345678901234567890}'],
   ['c24', 34, 'Dirección ñ', null, '{ "address" : "Ñ  calle 7" , "n": 1 }'],
   ['c25', null, 'Sin id de columna', null, '{"address":" Calle 8 ","visualId":35}'],
+  ['c26', 36, 'Dirección repetida escapada', null, '{"address":"Uno","addr\\u0065ss":"Dos"}'],
+  ['c27', 37, 'Dirección en proto', null, '{"__proto__":{"address":"Oculta"}}'],
+  ['c28', 38, 'Dirección con salto', null, '{"address":"Calle\\n9 \\t"}'],
+  ['c29', 39, 'Dirección entre espacios', null, ' {"address":"Calle 10"} '],
+  ['c30', 40, 'Registro vacío', null, ''],
+  ['c31', '41', 'Id de columna en texto', null, '{"address":"Calle 11","visualId":99}'],
+  ['c32', 0, 'Id de columna cero', null, '{"address":"Calle 12","customer":{"visualId":42}}'],
+  // Visual ids of records read beside the card fields, and of records the card leaves to the parse.
+  ['c34', null, 'Id en texto', null, '{"visualId":" 44 ","address":"Calle 13"}'],
+  ['c35', null, 'Id en cliente anidado', null, '{"customer":{"id_visual":45.9}}'],
+  ['c36', null, 'Id en venta', null, '{"sale":{"customer":{"visualId":46}},"visualId":0}'],
+  ['c37', null, 'Id en cliente como texto', null, '{"customer":"{\\"visualId\\":47}"}'],
+  ['c38', null, 'Id doble en cliente', null, '{"customer":{"visualId":48,"visualId":49}}'],
+  ['c39', null, 'Id doble arriba', null, '{"visualId":50,"customerVisualId":null,"visualId":51}'],
+  ['c40', null, 'Cliente en lista', null, '{"customer":[{"visualId":52}],"sale":7}'],
+  ['c41', null, 'Venta como texto', null, '{"sale":"{\\"customerVisualId\\":53}"}'],
+  ['c42', null, 'Id negativo y luego bueno', null, '{"customerVisualId":-3,"id_visual":"54"}'],
+  // Rewritten after the insert below: the card must read the record as it stands.
+  ['c33', 43, 'Dirección cambiada', null, '{"address":"Vieja"}'],
+];
+
+const REWRITTEN: [localId: string, data: string][] = [
+  ['c33', '{"address":"Nueva"}'],
+  ['c2', '{"address":"Calle 1","address":"Calle 1 corregida"}'],
 ];
 
 const SEARCHES = [
@@ -88,6 +112,9 @@ describe('the customer list read by pages', () => {
           data,
         ],
       );
+    }
+    for (const [localId, data] of REWRITTEN) {
+      await db.runAsync('UPDATE customers SET data = ? WHERE local_id = ?', [data, localId]);
     }
   });
 

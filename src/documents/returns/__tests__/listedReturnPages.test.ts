@@ -50,6 +50,27 @@ async function line(id: string, returnId: string, data: object = {}) {
   );
 }
 
+/** A line as an older app, the service or a hand-edited file may have stored it. */
+async function oddLine(
+  id: string,
+  returnId: string,
+  columns: { qty?: unknown; name?: unknown; data?: unknown },
+) {
+  await db.runAsync(
+    `INSERT INTO return_items (local_id, return_local_id, sale_item_id, product_local_id, product_server_id,
+       product_name, qty, unit_price_cents, line_total_cents, data) VALUES (?, ?, ?, NULL, ?, ?, ?, 500, 500, ?)`,
+    [
+      id,
+      returnId,
+      `si_${id}`,
+      `srv_p_${id}`,
+      columns.name ?? 'Arroz',
+      columns.qty ?? 1,
+      columns.data ?? '{}',
+    ] as never[],
+  );
+}
+
 /** Returns in every shape the list reads, with ties in time and lines stored out of order. */
 async function seedReturns() {
   await sale('s1', 'srv_s1', 'FAC-1', { customerName: 'Rosa', customerId: 'c1', type: 'CREDITO' });
@@ -100,6 +121,17 @@ async function seedReturns() {
   await line('i3', 'r1');
   await line('i4', 'nobody');
   await line('i5', 't3');
+  // Lines whose columns or record read otherwise than plain JSON would.
+  await oddLine('o1', 'r2', { qty: 1.5 });
+  await oddLine('o2', 'r2', { qty: 0.1 + 0.2, data: '{"qty":0.30000000000000004}' });
+  await oddLine('o3', 'r3', { qty: 2.0, name: 'Café "Santo" \\ ñ 😀', data: '{"qty":1,"qty":4}' });
+  await oddLine('o4', 'r3', { data: '{roto' });
+  await oddLine('o5', 'r7', { data: '"{\\"qty\\":3}"' });
+  await oddLine('o6', 'r7', { data: '[{"qty":3}]', name: null });
+  await oddLine('o7', 'r8', { data: ' {"product":{"name":"Pan \\u00f1"},"itbisRateBp":0} ' });
+  await oddLine('o8', 'r8', { data: '' });
+  await oddLine('o9', 'r9', { data: new Uint8Array([123, 125]), qty: -0 });
+  await oddLine('o10', 'r9', { qty: 12345678901234567890, data: '{"saleItem":{"itbisRateBp":1600}}' });
 }
 
 beforeAll(async () => {
@@ -135,6 +167,9 @@ describe('the returns list read a page at a time', () => {
     ],
     ['its sale code', "UPDATE sales SET invoice_code = 'FAC-2-B' WHERE local_id = 's2'"],
     ['a line record', `UPDATE return_items SET data = '{"qty":5}' WHERE local_id = 'i1'`],
+    ['a line column', "UPDATE return_items SET qty = 3, product_name = 'Maíz' WHERE local_id = 'i3'"],
+    ['a line made whole', "UPDATE return_items SET qty = 2 WHERE local_id = 'o1'"],
+    ['a line made fractional', "UPDATE return_items SET qty = 2.25 WHERE local_id = 'i1'"],
     [
       'a new line',
       `INSERT INTO return_items (local_id, return_local_id, sale_item_id, product_name, qty,
