@@ -258,14 +258,21 @@ const STALE_COLUMNS = `rowid AS rid, local_id, server_id, invoice_code, total_ce
 type StaleSaleRow = SaleListSource & SaleSearchRow & { rid: number };
 
 /**
- * The customer's fresh sales the search shows, newest first, then (`stale` = 1) the rowids of a
- * few more stale rows than are matched in memory: most searches find none, and read one statement.
+ * A stale row's customer and status columns as a JSON list, where JSON holds them exactly (text,
+ * whole numbers, null); else 1, and the row's columns are read on their own.
+ */
+const STALE_OWNER_COLUMNS = `CASE WHEN typeof(customer_id) IN ('text', 'integer', 'null')
+    AND typeof(status) IN ('text', 'integer', 'null') THEN json_array(customer_id, status) ELSE 1 END`;
+
+/**
+ * The customer's fresh sales the search shows, newest first (`stale` = 0), and among them a few
+ * more stale rows than are matched in memory, whole, so a search reads one statement.
  */
 const CANDIDATES_SQL = `SELECT ${SHOWN_COLUMNS}, 0 AS stale
   FROM (${ownSalesSql('s.rowid', SHOWN_FILTER)}) AS own JOIN sales s ON s.rowid = own.rowid
-  UNION ALL SELECT * FROM (SELECT rowid, NULL, NULL, NULL, NULL, NULL, NULL, NULL, 1
-    FROM sales WHERE list_fresh IS NULL LIMIT ${STALE_IN_MEMORY + 1})
-  ORDER BY stale, created_at DESC, rid DESC`;
+  UNION ALL SELECT * FROM (SELECT rowid, local_id, server_id, invoice_code, total_cents, created_at,
+    report_fields, data, ${STALE_OWNER_COLUMNS} FROM sales WHERE list_fresh IS NULL LIMIT ${STALE_IN_MEMORY + 1})
+  ORDER BY created_at DESC, rid DESC`;
 
 // A row derived since it was found stale is still matched as one: the fresh part did not find it.
 const STALE_ROWS_SQL = `SELECT ${STALE_COLUMNS} FROM sales WHERE rowid IN (SELECT value FROM json_each(?))`;
@@ -329,32 +336,54 @@ async function readShownRows(
   reader: Reader,
 ): Promise<{ shown: (SaleSearchRow & { rid: number })[]; stale: StaleSaleRow[] }> {
   const params = ownSalesParams(owner, [owner.query, owner.query]);
-  type Read = SaleSearchRow & { rid: number; stale: number };
+  type Read = SaleSearchRow & { rid: number; stale: unknown };
   let rows = await reader.query<Read>(CANDIDATES_SQL, params);
-  let staleIds = rows.filter((row) => row.stale === 1).map((row) => row.rid);
-  if (staleIds.length > STALE_IN_MEMORY && reader instanceof DatabaseService) {
+  let staleRead = rows.filter((row) => row.stale !== 0);
+  if (staleRead.length > STALE_IN_MEMORY && reader instanceof DatabaseService) {
     await refreshSaleList(reader);
     rows = await reader.query<Read>(CANDIDATES_SQL, params);
-    staleIds = rows.filter((row) => row.stale === 1).map((row) => row.rid);
+    staleRead = rows.filter((row) => row.stale !== 0);
   }
   const shown: (SaleSearchRow & { rid: number })[] = rows.filter((row) => row.stale === 0);
   let stale: StaleSaleRow[] = [];
-  if (staleIds.length > STALE_IN_MEMORY) stale = await reader.query<StaleSaleRow>(STALE_SALES_SQL);
-  else if (staleIds.length > 0)
-    stale = await reader.query<StaleSaleRow>(STALE_ROWS_SQL, [JSON.stringify(staleIds)]);
+  const apart: number[] = [];
+  if (staleRead.length > STALE_IN_MEMORY) stale = await reader.query<StaleSaleRow>(STALE_SALES_SQL);
+  else {
+    for (const { stale: owned, ...row } of staleRead) {
+      if (typeof owned !== 'string') {
+        apart.push(row.rid);
+        continue;
+      }
+      const [customerId, status] = JSON.parse(owned) as [unknown, unknown];
+      stale.push({ ...row, customer_id: customerId, status });
+    }
+  }
+  if (apart.length > 0)
+    stale.push(...(await reader.query<StaleSaleRow>(STALE_ROWS_SQL, [JSON.stringify(apart)])));
   const staleShown = stale.filter((row) => {
     const { owner: saleOwned, cancelled, listCode } = staleReadingOf(row);
     return ownsSale(saleOwned, owner) && ownSkipReason(cancelled, listCode, owner.query) === null;
   });
   if (staleShown.length === 0) return { shown, stale };
   // A stale row shows as the fresh ones do: from its kept fields, its record only without them.
-  const merged = new Map<number, SaleSearchRow & { rid: number }>(shown.map((row) => [row.rid, row]));
-  for (const row of staleShown) {
-    merged.set(row.rid, { ...row, data: row.fields === null || row.fields === undefined ? row.data : null });
-  }
-  const order = await reader.query<{ rid: number }>(IN_ORDER_SQL, [JSON.stringify([...merged.keys()])]);
-  return { shown: order.map(({ rid }) => merged.get(rid)!), stale };
+  const added = staleShown.map((row) => ({
+    ...row,
+    data: row.fields === null || row.fields === undefined ? row.data : null,
+  }));
+  const all = [...shown, ...added];
+  if (all.every((row) => isPlainTime(row.created_at))) return { shown: all.sort(inListOrder), stale };
+  const byRid = new Map(all.map((row) => [row.rid, row]));
+  const order = await reader.query<{ rid: number }>(IN_ORDER_SQL, [JSON.stringify([...byRid.keys()])]);
+  return { shown: order.map(({ rid }) => byRid.get(rid)!), stale };
 }
+
+/** A time column JS orders as SQLite does: a number it holds exactly. */
+const isPlainTime = (value: unknown): value is number =>
+  typeof value === 'number' && Math.abs(value) <= Number.MAX_SAFE_INTEGER;
+
+/** The list's order over plain times: newest first, equal times the last stored first. */
+const inListOrder = (a: { created_at: unknown; rid: number }, b: { created_at: unknown; rid: number }) =>
+  (b.created_at as number) - (a.created_at as number) || b.rid - a.rid;
 
 /**
  * How many sales the device holds: the invoice list's kept count of its fresh rows and the stale

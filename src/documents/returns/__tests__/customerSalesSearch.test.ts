@@ -26,6 +26,8 @@ const CUSTOMERS = [
 
 /** Sales that name their customer in every way the search reads. */
 async function seedOwners() {
+  // A time column holding text (SQLite orders it after every number), stored before the others.
+  await sale(run, { id: 'o0', customer: 'c_luz', code: 'FAC-LUZ-T', at: '2026-01-01T00:00:00' });
   await sale(run, { id: 'o1', customer: null, data: { customer: { id: 'c_luz' }, status: 'CANCELLED' } });
   await sale(run, {
     id: 'o2',
@@ -81,6 +83,12 @@ async function seedOwners() {
   await sale(run, { id: 'o13', customer: 'c_rosa', status: 'Cancelled', code: 'FAC-ROSA-11', at: T + 4 });
   await sale(run, { id: 'o14', customer: 'c_otro', code: 'FAC-ROSA-12', at: T + 4 });
   await sale(run, { id: 'o15', customer: 'srv_rosa', code: 'FAC-ROS', at: T + 4 });
+  // A status stored as bytes.
+  await run(
+    `INSERT INTO sales (local_id, invoice_code, customer_id, total_cents, status, created_at, synced, data)
+     VALUES ('o17', 'FAC-LUZ-B', 'c_luz', 700, X'63616E63656C6C6564', ?, 1, '{}')`,
+    [T + 6],
+  );
 }
 
 beforeAll(async () => {
