@@ -8,15 +8,21 @@ import { INVOICE_TOTALS_KEY } from '@/database/keptListTotals';
 import { refreshSaleList } from '@/database/saleList';
 import { readSaleReportFields } from '@/database/saleReportFields';
 import {
-  loadPickerCustomers,
-  pickerCustomerReads,
-  type CustomerRow,
-} from '@/pos/customerPicker/customerRows';
+  CUSTOMER_PAGE_SIZE,
+  readCustomerRowPage,
+  readCustomerSearchIndex,
+  type CustomerSearchIndex,
+} from '@/customers/list/customerList';
+import { loadPickerCustomers, type CustomerRow } from '@/pos/customerPicker/customerRows';
 import type { RefundMethod } from '@/records/returns';
 import { storedInvoiceCode } from '@/records/saleReaders';
 import { saleOwner, type SaleListSource } from '@/records/saleListColumns';
 import { customerRowVisualId } from '@/rules/customerRecord';
-import { customerMatchesQuery, isGenericCustomerLabel } from '@/rules/customerVisualId';
+import {
+  customerMatchesQuery,
+  isGenericCustomerLabel,
+  normalizeCustomerVisualId,
+} from '@/rules/customerVisualId';
 import { roundHalfUp } from '@/rules/exactArithmetic';
 import { filledText, readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { KeptRowValues, keptTextReads, localTimeZone } from '@/rules/keptReads';
@@ -70,19 +76,43 @@ export const filterReturnCustomers = (options: readonly ReturnCustomerOption[], 
   );
 
 /**
- * The customers offered a page at a time, as the customer picker reads its rows: the same order,
- * and a match that is this list's (name, phone and visual id read as the picker reads them).
+ * The customer's columns the list reads: its record only where the visual id column gives none (a
+ * positive whole number is the visual id itself), the one case the record is read for.
  */
+const OPTION_COLUMNS = `local_id, server_id, visual_id, name, phone,
+  CASE WHEN typeof(visual_id) = 'integer' AND visual_id > 0 THEN NULL ELSE data END AS data`;
+
 // The list reads its first page again on every focus: each record is parsed once while it stays there.
 const optionRecord = keptTextReads(readRecord);
 
+/**
+ * The customers offered a page at a time, as the customer picker reads its rows: the same order,
+ * and a match that is this list's (name, phone and visual id read as the picker reads them). The
+ * search texts are read once per focus, at its first search.
+ */
 export function returnCustomerReads(reader: Reader = db): PagedSearchReads<ReturnCustomerOption> {
-  const rows = pickerCustomerReads(reader);
+  let index: Promise<CustomerSearchIndex> | null = null;
   return {
     page: async (search, offset) => {
-      const { entries, nextOffset } = await rows.page(search, offset);
-      const options = entries.map((row) =>
-        customerOption(row, customerRowVisualId({ visual_id: row.visual_id, data: optionRecord(row.data) })),
+      if (search.trim() === '' && offset === 0) index = null;
+      const { rows, nextOffset } = await readCustomerRowPage<CustomerRow>(
+        reader,
+        OPTION_COLUMNS,
+        search,
+        offset,
+        CUSTOMER_PAGE_SIZE,
+        () => (index ??= readCustomerSearchIndex(reader)),
+      );
+      // The record is read only for a customer whose visual id column gives none.
+      const options = rows.map((row) =>
+        customerOption(
+          row,
+          customerRowVisualId(
+            normalizeCustomerVisualId(row.visual_id) === null
+              ? { visual_id: row.visual_id, data: optionRecord(row.data) }
+              : row,
+          ),
+        ),
       );
       return { entries: options, nextOffset };
     },
