@@ -514,6 +514,11 @@ const NO_FIGURES = async (): Promise<SaleSearchResult> => ({
   examples: [],
 });
 
+/** Whether a customer's label is the general customer's, kept per label: each search asks again. */
+const genericLabels = new KeptRowValues<boolean>(50);
+const isGenericLabel = (customer: ReturnCustomerOption) =>
+  isGenericCustomerLabel(customer.name, customer.visualId);
+
 /**
  * The chosen customer's sales that are not cancelled and whose code holds the query, newest
  * first. A sale is the customer's by one of its customer ids, by the same name, or, for the
@@ -531,7 +536,7 @@ export async function findCustomerSales(
   const owner: SaleOwnerQuery = {
     ids: [ids[0], ids[1] ?? ids[0]],
     name: customer.name.trim().toLowerCase(),
-    generic: isGenericCustomerLabel(customer.name, customer.visualId),
+    generic: genericLabels.valueOf(customer.name, [customer.visualId], isGenericLabel, customer),
     query: invoiceQuery.trim().toLowerCase(),
   };
   const shownCustomer = {

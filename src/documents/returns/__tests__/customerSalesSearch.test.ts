@@ -22,6 +22,8 @@ const CUSTOMERS = [
   customer('c_nadie', 'srv_nadie', ''),
   customer('c_general', null, 'Cliente General', 1),
   customer('c_x', null, 'Otro', 1),
+  // The same label under another visual id is no general customer.
+  customer('c_y', null, 'Otro', 7),
 ];
 
 /** Sales that name their customer in every way the search reads. */
