@@ -379,13 +379,13 @@ async function readShownRows(
   const apart: number[] = [];
   if (staleRead.length > STALE_IN_MEMORY) stale = await reader.query<StaleSaleRow>(STALE_SALES_SQL);
   else {
-    for (const { stale: owned, ...row } of staleRead) {
-      if (typeof owned !== 'string') {
+    for (const row of staleRead) {
+      if (typeof row.stale !== 'string') {
         apart.push(row.rid);
         continue;
       }
-      const [customerId, status] = JSON.parse(owned) as [unknown, unknown];
-      stale.push({ ...row, customer_id: customerId, status });
+      const [customerId, status] = JSON.parse(row.stale) as [unknown, unknown];
+      stale.push(Object.assign(row, { customer_id: customerId, status }));
     }
   }
   if (apart.length > 0)
@@ -397,7 +397,13 @@ async function readShownRows(
   if (staleShown.length === 0) return { shown, stale };
   // A stale row shows as the fresh ones do: from its kept fields, its record only without them.
   const added = staleShown.map((row) => ({
-    ...row,
+    rid: row.rid,
+    local_id: row.local_id,
+    server_id: row.server_id,
+    invoice_code: row.invoice_code,
+    total_cents: row.total_cents,
+    created_at: row.created_at,
+    fields: row.fields,
     data: row.fields === null || row.fields === undefined ? row.data : null,
   }));
   const all = [...shown, ...added];
