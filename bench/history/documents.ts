@@ -11,7 +11,7 @@ import {
 } from '@/documents/invoices/invoiceList';
 import { QUOTE_PRODUCT_PAGE_SIZE, readQuoteProductPage } from '@/documents/quotes/quoteProductPages';
 import { QUOTE_PAGE_SIZE, openQuoteList } from '@/documents/quotes/quotePages';
-import { searchCustomerSales } from '@/documents/returns/createSteps';
+import { findCustomerSales } from '@/documents/returns/createSteps';
 import { RETURNS_PAGE_SIZE, readListedReturns } from '@/documents/returns/listedReturns';
 import { PRODUCT_COLUMNS } from '@/pos/sale/catalog';
 import { fillQuoteListColumns } from '@/records/quoteListColumns';
@@ -243,8 +243,9 @@ export const documentScreens: Area = ({ shop, insert, fresh }) => [
   },
   {
     name: "return screen's invoice search",
-    // The screen shows every candidate the search finds (its list is not paged).
-    open: async () => (await searchCustomerSales(returnCustomer(shop), '')).candidates,
+    // The screen shows every candidate the search finds (its list is not paged); the figures of
+    // its diagnostic line are read after the candidates show.
+    open: async () => (await findCustomerSales(returnCustomer(shop), '')).candidates,
     sql: () => [{ sql: customerSales(''), params: customerSalesParams(shop, '') }],
     write: async () => {
       // A sale to the same customer: the numbers that sell to them come round every few thousand.
@@ -255,7 +256,7 @@ export const documentScreens: Area = ({ shop, insert, fresh }) => [
     search: {
       texts: typingSession('fac-0', 2),
       // Each key (after a short pause) searches the stored sales again.
-      prepare: async () => async (text) => (await searchCustomerSales(returnCustomer(shop), text)).candidates,
+      prepare: async () => async (text) => (await findCustomerSales(returnCustomer(shop), text)).candidates,
       sql: (text) => [{ sql: customerSales(text), params: customerSalesParams(shop, text) }],
     },
   },

@@ -8,15 +8,21 @@ import { INVOICE_TOTALS_KEY } from '@/database/keptListTotals';
 import { refreshSaleList } from '@/database/saleList';
 import { readSaleReportFields } from '@/database/saleReportFields';
 import {
-  loadPickerCustomers,
-  pickerCustomerReads,
-  type CustomerRow,
-} from '@/pos/customerPicker/customerRows';
+  CUSTOMER_PAGE_SIZE,
+  readCustomerRowPage,
+  readCustomerSearchIndex,
+  type CustomerSearchIndex,
+} from '@/customers/list/customerList';
+import { loadPickerCustomers, type CustomerRow } from '@/pos/customerPicker/customerRows';
 import type { RefundMethod } from '@/records/returns';
 import { storedInvoiceCode } from '@/records/saleReaders';
 import { saleOwner, type SaleListSource } from '@/records/saleListColumns';
 import { customerRowVisualId } from '@/rules/customerRecord';
-import { customerMatchesQuery, isGenericCustomerLabel } from '@/rules/customerVisualId';
+import {
+  customerMatchesQuery,
+  isGenericCustomerLabel,
+  normalizeCustomerVisualId,
+} from '@/rules/customerVisualId';
 import { roundHalfUp } from '@/rules/exactArithmetic';
 import { filledText, readFiniteNumber, readRecord } from '@/rules/looseValues';
 import { KeptRowValues, keptTextReads, localTimeZone } from '@/rules/keptReads';
@@ -70,19 +76,43 @@ export const filterReturnCustomers = (options: readonly ReturnCustomerOption[], 
   );
 
 /**
- * The customers offered a page at a time, as the customer picker reads its rows: the same order,
- * and a match that is this list's (name, phone and visual id read as the picker reads them).
+ * The customer's columns the list reads: its record only where the visual id column gives none (a
+ * positive whole number is the visual id itself), the one case the record is read for.
  */
+const OPTION_COLUMNS = `local_id, server_id, visual_id, name, phone,
+  CASE WHEN typeof(visual_id) = 'integer' AND visual_id > 0 THEN NULL ELSE data END AS data`;
+
 // The list reads its first page again on every focus: each record is parsed once while it stays there.
 const optionRecord = keptTextReads(readRecord);
 
+/**
+ * The customers offered a page at a time, as the customer picker reads its rows: the same order,
+ * and a match that is this list's (name, phone and visual id read as the picker reads them). The
+ * search texts are read once per focus, at its first search.
+ */
 export function returnCustomerReads(reader: Reader = db): PagedSearchReads<ReturnCustomerOption> {
-  const rows = pickerCustomerReads(reader);
+  let index: Promise<CustomerSearchIndex> | null = null;
   return {
     page: async (search, offset) => {
-      const { entries, nextOffset } = await rows.page(search, offset);
-      const options = entries.map((row) =>
-        customerOption(row, customerRowVisualId({ visual_id: row.visual_id, data: optionRecord(row.data) })),
+      if (search.trim() === '' && offset === 0) index = null;
+      const { rows, nextOffset } = await readCustomerRowPage<CustomerRow>(
+        reader,
+        OPTION_COLUMNS,
+        search,
+        offset,
+        CUSTOMER_PAGE_SIZE,
+        () => (index ??= readCustomerSearchIndex(reader)),
+      );
+      // The record is read only for a customer whose visual id column gives none.
+      const options = rows.map((row) =>
+        customerOption(
+          row,
+          customerRowVisualId(
+            normalizeCustomerVisualId(row.visual_id) === null
+              ? { visual_id: row.visual_id, data: optionRecord(row.data) }
+              : row,
+          ),
+        ),
       );
       return { entries: options, nextOffset };
     },
@@ -96,9 +126,7 @@ interface SaleSearchRow {
   local_id: unknown;
   server_id: unknown;
   invoice_code: unknown;
-  customer_id: unknown;
   total_cents: unknown;
-  status: unknown;
   created_at: unknown;
   fields: unknown;
   data: unknown;
@@ -114,24 +142,19 @@ export interface SaleSearchResult {
   examples: { saleId: string; invoiceCode: string; reason: SkipReason }[];
 }
 
+/**
+ * A search's candidates, read first so the screen shows them, and its diagnostic figures, read
+ * when asked (after the candidates are shown) from what the first read found.
+ */
+export interface FoundCustomerSales {
+  candidates: ReturnSaleCandidate[];
+  figures(): Promise<SaleSearchResult>;
+}
+
 const MAX_EXAMPLES = 8;
 
 const trimmedIds = (...values: unknown[]) =>
   values.map((value) => filledText(value)).filter((id): id is string => id !== null);
-
-/** A sale row of the customer, with what the search decides on. */
-interface OwnSaleRow extends SaleSearchRow {
-  rid: number;
-  list_code: string;
-  sale_cancelled: number;
-}
-
-/**
- * Of the record only the sales report's kept fields (which hold every field the search shows), but
- * for a sale without them (an odd record): its whole record.
- */
-const SALE_SEARCH_COLUMNS = `s.rowid AS rid, s.local_id, s.server_id, s.invoice_code, s.customer_id, s.total_cents,
-  s.status, s.created_at, s.report_fields AS fields, CASE WHEN s.report_fields IS NULL THEN s.data END AS data`;
 
 const saleRecordOf = (row: Pick<SaleSearchRow, 'fields' | 'data'>): Record<string, unknown> =>
   row.data === null || row.data === undefined
@@ -140,61 +163,276 @@ const saleRecordOf = (row: Pick<SaleSearchRow, 'fields' | 'data'>): Record<strin
 
 type ShownSale = Pick<ReturnSaleCandidate, 'invoiceCode' | 'soldAt' | 'totalCents'>;
 
-function readShownSale(row: SaleSearchRow): ShownSale {
+/** What a sale shows, and whether its time is a text (read in the device's time zone). */
+interface ReadSale {
+  shown: ShownSale;
+  zoned: boolean;
+}
+
+function readShownSale(row: SaleSearchRow): ReadSale {
   const sale = saleRecordOf(row);
   const total = readFiniteNumber(firstGiven(sale.totalCents, row.total_cents));
+  const time = firstGiven(sale.soldAt, sale.createdAt, row.created_at);
   return {
-    invoiceCode: storedInvoiceCode(row.invoice_code, sale),
-    soldAt: toIsoString(firstGiven(sale.soldAt, sale.createdAt, row.created_at)),
-    totalCents: total === undefined ? 0 : roundHalfUp(total),
+    shown: {
+      invoiceCode: storedInvoiceCode(row.invoice_code, sale),
+      soldAt: toIsoString(time),
+      totalCents: total === undefined ? 0 : roundHalfUp(total),
+    },
+    zoned: typeof time === 'string',
   };
 }
 
-/** What the search shows of the sales it read, kept while their rows stay the same (each search reads them again). */
-const shownSales = new KeptRowValues<ShownSale>(500);
+/**
+ * What the search shows of the sales it read, kept while their rows stay the same (each search
+ * reads them again); a sale whose time is a text is kept with the time zone it was read in.
+ */
+const shownSales = new KeptRowValues<ReadSale>(500);
+const zonedSales = new KeptRowValues<ReadSale>(100);
+
+const shownMadeOf = (row: SaleSearchRow) => [
+  row.invoice_code,
+  row.total_cents,
+  row.created_at,
+  row.fields,
+  row.data,
+];
 
 /**
  * What a sale row shows: its code, time and total, read from the columns and record it was made of,
- * in the time zone `zone` (a time written without its zone reads as local time).
+ * a time written without its zone in the device's zone (`zone()`, asked only for such a time).
  */
-const shownSaleOf = (row: SaleSearchRow & { rid: number }, zone: string): ShownSale =>
-  shownSales.valueOf(
+function shownSaleOf(row: SaleSearchRow & { rid: number }, zone: () => string): ShownSale {
+  const read = shownSales.valueOf(String(row.rid), shownMadeOf(row), readShownSale, row);
+  if (!read.zoned) return read.shown;
+  return zonedSales.valueOf(String(row.rid), [zone(), ...shownMadeOf(row)], readShownSale, row).shown;
+}
+
+/** Whose sales are searched, as the statements below take it. */
+interface SaleOwnerQuery {
+  /** The customer's one or two ids (the one given twice when alone). */
+  ids: readonly [string, string];
+  name: string;
+  generic: boolean;
+  /** The typed code, trimmed and in lower case. */
+  query: string;
+}
+
+/**
+ * The customer's sales whose list columns are fresh, in four parts that never find the same row
+ * (so no part's rows have to be told apart from another's): by the row's customer id, by another
+ * id of its record, by the same name, and, for the general customer, by naming no customer at
+ * all. Each part reads `columns` of the rows that also hold `filter`, through its index.
+ */
+function ownSalesSql(columns: string, filter: string): string {
+  const byKey = 's.list_customer_key IN (?, ?)';
+  const notByKey = 'COALESCE(s.list_customer_key NOT IN (?, ?), 1)';
+  const byOther = `s.sale_other_customer_ids IS NOT NULL AND EXISTS (SELECT 1 FROM
+    json_each(s.sale_other_customer_ids) AS j WHERE j.value IN (?, ?))`;
+  const notByOther = `NOT COALESCE(${byOther}, 0)`;
+  const part = (where: string, index = '') =>
+    `SELECT ${columns} FROM sales s ${index} WHERE s.list_fresh IS NOT NULL AND ${where} AND (${filter})`;
+  return [
+    part(byKey),
+    part(`${byOther} AND ${notByKey}`, 'INDEXED BY idx_sales_other_customer_ids'),
+    part(`? != '' AND s.sale_customer_name = ? AND ${notByKey} AND ${notByOther}`),
+    part(
+      `? = 1 AND s.sale_customer_name = '' AND s.sale_has_customer_ids = 0 AND ${notByKey} AND ${notByOther}`,
+    ),
+  ].join('\n  UNION ALL ');
+}
+
+/** The parameters of `ownSalesSql`, each part's followed by those of its filter. */
+function ownSalesParams({ ids, name, generic }: SaleOwnerQuery, filter: readonly unknown[]): unknown[] {
+  return [
+    ...ids,
+    ...filter,
+    ...ids,
+    ...ids,
+    ...filter,
+    name,
+    name,
+    ...ids,
+    ...ids,
+    ...filter,
+    generic ? 1 : 0,
+    ...ids,
+    ...ids,
+    ...filter,
+  ];
+}
+
+/** A fresh sale the search shows: not cancelled, and its code holds the typed text. */
+const SHOWN_FILTER = "s.sale_cancelled IS NOT 1 AND (? = '' OR instr(s.list_code, ?) > 0)";
+/** A fresh sale of the customer the search skips, cancelled or not holding the typed text. */
+const SKIPPED_FILTER = "s.sale_cancelled IS 1 OR (? != '' AND instr(s.list_code, ?) = 0)";
+
+/**
+ * What a sale shows is made of: the sales report's kept fields (which hold every field the search
+ * shows), but for a sale without them (an odd record) its whole record.
+ */
+const SHOWN_COLUMNS = `s.rowid AS rid, s.local_id, s.server_id, s.invoice_code, s.total_cents, s.created_at,
+  s.report_fields AS fields, CASE WHEN s.report_fields IS NULL THEN s.data END AS data`;
+
+/**
+ * Up to this many sales written since the invoice list last derived their list columns are read
+ * and matched in memory at each search, which writes nothing (deriving and writing them costs
+ * about as much as matching this many); a database with more derives them first.
+ */
+const STALE_IN_MEMORY = 20;
+
+/** A stale row: what it shows, and its whole record and columns to tell whose it is. */
+const STALE_COLUMNS = `rowid AS rid, local_id, server_id, invoice_code, total_cents, created_at,
+  report_fields AS fields, data, customer_id, status`;
+
+type StaleSaleRow = SaleListSource & SaleSearchRow & { rid: number };
+
+/**
+ * A stale row's customer and status columns as a JSON list, where JSON holds them exactly (text,
+ * whole numbers, null); else 1, and the row's columns are read on their own.
+ */
+const STALE_OWNER_COLUMNS = `CASE WHEN typeof(customer_id) IN ('text', 'integer', 'null')
+    AND typeof(status) IN ('text', 'integer', 'null') THEN json_array(customer_id, status) ELSE 1 END`;
+
+/**
+ * The customer's fresh sales the search shows, newest first (`stale` = 0), and among them a few
+ * more stale rows than are matched in memory, whole, so a search reads one statement.
+ */
+const CANDIDATES_SQL = `SELECT ${SHOWN_COLUMNS}, 0 AS stale
+  FROM (${ownSalesSql('s.rowid', SHOWN_FILTER)}) AS own JOIN sales s ON s.rowid = own.rowid
+  UNION ALL SELECT * FROM (SELECT rowid, local_id, server_id, invoice_code, total_cents, created_at,
+    report_fields, data, ${STALE_OWNER_COLUMNS} FROM sales WHERE list_fresh IS NULL LIMIT ${STALE_IN_MEMORY + 1})
+  ORDER BY created_at DESC, rid DESC`;
+
+// A row derived since it was found stale is still matched as one: the fresh part did not find it.
+const STALE_ROWS_SQL = `SELECT ${STALE_COLUMNS} FROM sales WHERE rowid IN (SELECT value FROM json_each(?))`;
+const STALE_SALES_SQL = `SELECT ${STALE_COLUMNS} FROM sales WHERE list_fresh IS NULL`;
+
+/** The rows given (a JSON list of rowids) in the list's order. */
+const IN_ORDER_SQL = `SELECT rowid AS rid FROM sales WHERE rowid IN (SELECT value FROM json_each(?))
+  ORDER BY created_at DESC, rowid DESC`;
+
+/** A stale row's owner and the list columns it would be derived with. */
+interface StaleReading {
+  owner: ReturnType<typeof saleOwner>;
+  listCode: string;
+  cancelled: boolean;
+}
+
+function readStale(row: StaleSaleRow): StaleReading {
+  const data = readRecord(row.data);
+  const owner = saleOwner(row, data ?? {});
+  return {
+    owner,
+    listCode: storedInvoiceCode(row.invoice_code, data).toLowerCase(),
+    cancelled: owner.status === 'cancelled',
+  };
+}
+
+/** The stale rows' readings, kept while their rows stay the same: each search matches them all again. */
+const staleReadings = new KeptRowValues<StaleReading>(STALE_IN_MEMORY * 10);
+
+const staleReadingOf = (row: StaleSaleRow): StaleReading =>
+  staleReadings.valueOf(
     String(row.rid),
-    [zone, row.invoice_code, row.total_cents, row.created_at, row.fields, row.data],
-    readShownSale,
+    [row.customer_id, row.status, row.invoice_code, row.data],
+    readStale,
     row,
   );
 
 /**
- * The sales of a customer, by its ids, its name or, for the general customer, naming none: the
- * rows whose list columns are fresh through their indexes, and the stale rows found the customer's
- * in memory (the last parameter). A stale row's list columns are those of its last derivation.
+ * Whether the sale is the customer's as `ownSalesSql` finds it over the list columns made from
+ * the same owner (the key and the other ids are the owner's ids together).
  */
-const OWN_SALES_SQL = `SELECT ${SALE_SEARCH_COLUMNS}, s.list_code, s.sale_cancelled FROM sales s
-  WHERE (s.list_fresh IS NOT NULL AND s.rowid IN (
-    SELECT rowid FROM sales WHERE list_customer_key IN (SELECT value FROM json_each(?))
-    UNION SELECT rowid FROM sales INDEXED BY idx_sales_other_customer_ids WHERE sale_other_customer_ids IS NOT NULL
-      AND EXISTS (SELECT 1 FROM json_each(sale_other_customer_ids) AS j
-                   WHERE j.value IN (SELECT value FROM json_each(?)))
-    UNION SELECT rowid FROM sales WHERE ? != '' AND sale_customer_name = ?
-    UNION SELECT rowid FROM sales WHERE ? = 1 AND sale_customer_name = '' AND sale_has_customer_ids = 0))
-    OR s.rowid IN (SELECT value FROM json_each(?))
-  ORDER BY s.created_at DESC, s.rowid DESC`;
-
-/**
- * Whether the sale is the customer's as `OWN_SALES_SQL`'s indexed part finds it over the list
- * columns made from the same owner (the key and the other ids are the owner's ids together).
- */
-function ownsSale(
-  owner: ReturnType<typeof saleOwner>,
-  ids: readonly string[],
-  name: string,
-  generic: boolean,
-): boolean {
+function ownsSale(owner: ReturnType<typeof saleOwner>, { ids, name, generic }: SaleOwnerQuery): boolean {
   if (owner.ids.some((id) => ids.includes(id))) return true;
   if (name !== '' && owner.name === name) return true;
   return generic && owner.name === '' && owner.ids.length === 0;
 }
+
+/** Why the search skips a sale of the customer, or null when it shows it. */
+function ownSkipReason(cancelled: boolean, listCode: string, query: string): SkipReason | null {
+  if (cancelled) return 'status_cancelled';
+  if (query !== '' && !listCode.includes(query)) return 'query_mismatch';
+  return null;
+}
+
+/**
+ * The customer's sales the search shows, in the list's order, and the stale rows it matched: the
+ * fresh rows through their indexes, the stale ones in memory (or, past a few, derived first).
+ */
+async function readShownRows(
+  owner: SaleOwnerQuery,
+  reader: Reader,
+): Promise<{ shown: (SaleSearchRow & { rid: number })[]; stale: StaleSaleRow[] }> {
+  const params = ownSalesParams(owner, [owner.query, owner.query]);
+  type Read = SaleSearchRow & { rid: number; stale: unknown };
+  let rows = await reader.query<Read>(CANDIDATES_SQL, params);
+  let staleRead = rows.filter((row) => row.stale !== 0);
+  if (staleRead.length > STALE_IN_MEMORY && reader instanceof DatabaseService) {
+    await refreshSaleList(reader);
+    rows = await reader.query<Read>(CANDIDATES_SQL, params);
+    staleRead = rows.filter((row) => row.stale !== 0);
+  }
+  const shown: (SaleSearchRow & { rid: number })[] = rows.filter((row) => row.stale === 0);
+  let stale: StaleSaleRow[] = [];
+  const apart: number[] = [];
+  if (staleRead.length > STALE_IN_MEMORY) stale = await reader.query<StaleSaleRow>(STALE_SALES_SQL);
+  else {
+    for (const row of staleRead) {
+      if (typeof row.stale !== 'string') {
+        apart.push(row.rid);
+        continue;
+      }
+      const [customerId, status] = JSON.parse(row.stale) as [unknown, unknown];
+      stale.push(Object.assign(row, { customer_id: customerId, status }));
+    }
+  }
+  if (apart.length > 0)
+    stale.push(...(await reader.query<StaleSaleRow>(STALE_ROWS_SQL, [JSON.stringify(apart)])));
+  const staleShown = stale.filter((row) => {
+    const { owner: saleOwned, cancelled, listCode } = staleReadingOf(row);
+    return ownsSale(saleOwned, owner) && ownSkipReason(cancelled, listCode, owner.query) === null;
+  });
+  if (staleShown.length === 0) return { shown, stale };
+  // A stale row shows as the fresh ones do: from its kept fields, its record only without them.
+  const added = staleShown.map((row) => ({
+    rid: row.rid,
+    local_id: row.local_id,
+    server_id: row.server_id,
+    invoice_code: row.invoice_code,
+    total_cents: row.total_cents,
+    created_at: row.created_at,
+    fields: row.fields,
+    data: row.fields === null || row.fields === undefined ? row.data : null,
+  }));
+  const all = [...shown, ...added];
+  if (all.every((row) => isPlainTime(row.created_at))) return { shown: all.sort(inListOrder), stale };
+  const byRid = new Map(all.map((row) => [row.rid, row]));
+  const order = await reader.query<{ rid: number }>(IN_ORDER_SQL, [JSON.stringify([...byRid.keys()])]);
+  return { shown: order.map(({ rid }) => byRid.get(rid)!), stale };
+}
+
+/** A time column JS orders as SQLite does: a number it holds exactly. */
+const isPlainTime = (value: unknown): value is number =>
+  typeof value === 'number' && Math.abs(value) <= Number.MAX_SAFE_INTEGER;
+
+/** The list's order over plain times: newest first, equal times the last stored first. */
+const inListOrder = (a: { created_at: unknown; rid: number }, b: { created_at: unknown; rid: number }) =>
+  (b.created_at as number) - (a.created_at as number) || b.rid - a.rid;
+
+/**
+ * How many sales the device holds: the invoice list's kept count of its fresh rows and the stale
+ * rows of their partial index, or every row counted while that count is missing (after the wipe).
+ * The same whether the stale rows are derived before or after: deriving one moves it into the count.
+ */
+const SALES_COUNT_SQL = `SELECT COALESCE(
+    (SELECT json_extract(value, '$[0]') FROM sync_metadata WHERE key = ?)
+      + (SELECT count(*) FROM sales WHERE list_fresh IS NULL),
+    (SELECT count(*) FROM sales)) AS read`;
+
+/** The customer's fresh sales the search skips, and why. */
+const OWN_SKIPPED_SQL = ownSalesSql('s.rowid AS rid, s.sale_cancelled', SKIPPED_FILTER);
 
 /**
  * What a skipped sale is named by: its ids and code, and its record only where the code column may
@@ -226,158 +464,44 @@ const SKIPPED_SALES_SQL = `SELECT * FROM (
   ORDER BY created_at DESC, rid DESC LIMIT ${MAX_EXAMPLES}`;
 
 /**
- * Up to this many sales written since the invoice list last derived their list columns are read
- * and matched in memory at each search, which writes nothing (deriving and writing them costs
- * about as much as matching this many); a database with more derives them first.
+ * The search's figures from what its first read found: every sale the device holds counted, the
+ * customer's skipped sales with their reasons, and the first skipped sales named in the list's
+ * order (another customer's unless the customer's own rows name a reason).
  */
-const STALE_IN_MEMORY = 20;
-
-const STALE_SALES_SQL = `SELECT rowid AS rid, local_id, server_id, invoice_code, customer_id, total_cents, status,
-  created_at, data FROM sales WHERE list_fresh IS NULL`;
-
-type StaleSaleRow = SaleListSource & { rid: number };
-
-/** A stale row's owner and the list columns it would be derived with. */
-interface StaleReading {
-  owner: ReturnType<typeof saleOwner>;
-  columns: Pick<OwnSaleRow, 'list_code' | 'sale_cancelled'>;
-}
-
-function readStale(row: StaleSaleRow): StaleReading {
-  const data = readRecord(row.data);
-  const owner = saleOwner(row, data ?? {});
-  return {
-    owner,
-    columns: {
-      list_code: storedInvoiceCode(row.invoice_code, data).toLowerCase(),
-      sale_cancelled: owner.status === 'cancelled' ? 1 : 0,
-    },
-  };
-}
-
-/** The stale rows' readings, kept while their rows stay the same: each search matches them all again. */
-const staleReadings = new KeptRowValues<StaleReading>(STALE_IN_MEMORY * 10);
-
-const staleReadingOf = (row: StaleSaleRow): StaleReading =>
-  staleReadings.valueOf(
-    String(row.rid),
-    [row.customer_id, row.status, row.invoice_code, row.data],
-    readStale,
-    row,
-  );
-
-/**
- * How many sales the device holds: the invoice list's kept count of its fresh rows and the stale
- * rows of their partial index, or every row counted while that count is missing (after the wipe).
- * The same whether the stale rows are derived before or after: deriving one moves it into the count.
- */
-const SALES_COUNT_SQL = `SELECT COALESCE(
-    (SELECT json_extract(value, '$[0]') FROM sync_metadata WHERE key = ?)
-      + (SELECT count(*) FROM sales WHERE list_fresh IS NULL),
-    (SELECT count(*) FROM sales)) AS read`;
-
-/** The count (on the one row without a rowid), and a few more stale rows than are matched in memory. */
-const COUNT_AND_STALE_SQL = `SELECT NULL AS rid, NULL AS local_id, NULL AS server_id, NULL AS invoice_code,
-    NULL AS customer_id, NULL AS total_cents, NULL AS status, NULL AS created_at, NULL AS data, (${SALES_COUNT_SQL}) AS read
-  UNION ALL SELECT * FROM (SELECT rowid, local_id, server_id, invoice_code, customer_id, total_cents, status,
-    created_at, data, NULL FROM sales WHERE list_fresh IS NULL LIMIT ${STALE_IN_MEMORY + 1})`;
-
-/**
- * How many sales the device holds, and the stale rows to match in memory: none once a database
- * with many has derived them.
- */
-async function countAndStaleSales(reader: Reader): Promise<{ read: number; stale: StaleSaleRow[] }> {
-  const rows = await reader.query<StaleSaleRow & { read: number | null }>(COUNT_AND_STALE_SQL, [
-    INVOICE_TOTALS_KEY,
-  ]);
-  const read = rows.find((row) => row.rid === null)?.read ?? 0;
-  const some = rows.filter((row) => row.rid !== null);
-  if (some.length <= STALE_IN_MEMORY) return { read, stale: some };
-  if (!(reader instanceof DatabaseService))
-    return { read, stale: await reader.query<StaleSaleRow>(STALE_SALES_SQL) };
-  await refreshSaleList(reader);
-  return { read, stale: [] };
-}
-
-/**
- * The chosen customer's sales that are not cancelled and whose code holds the query, newest
- * first. A sale is the customer's by one of its customer ids, by the same name, or, for the
- * general customer, by naming no customer at all. The customer's sales are found through indexes;
- * the other sales are only counted, and the first few skipped ones named for the log.
- */
-export async function searchCustomerSales(
-  customer: ReturnCustomerOption,
-  invoiceQuery: string,
-  reader: Reader = db,
+async function searchFigures(
+  owner: SaleOwnerQuery,
+  found: { candidates: ReturnSaleCandidate[]; shownRids: number[]; stale: StaleSaleRow[] },
+  reader: Reader,
 ): Promise<SaleSearchResult> {
   const result: SaleSearchResult = {
-    candidates: [],
+    candidates: found.candidates,
     read: 0,
     skipped: { customer_mismatch: 0, status_cancelled: 0, query_mismatch: 0 },
     examples: [],
   };
-  const ids = trimmedIds(customer.localId, customer.serverId);
-  if (ids.length === 0) return result;
-  const name = customer.name.trim().toLowerCase();
-  const generic = isGenericCustomerLabel(customer.name, customer.visualId);
-  const query = invoiceQuery.trim().toLowerCase();
-  const shownCustomer = {
-    id: filledText(customer.serverId) ?? customer.localId,
-    name: customer.name,
-    phone: customer.phone,
-  };
-
-  const { read, stale } = await countAndStaleSales(reader);
-  const staleColumns = new Map<number, Pick<OwnSaleRow, 'list_code' | 'sale_cancelled'>>();
-  for (const row of stale) {
-    const { owner, columns } = staleReadingOf(row);
-    if (ownsSale(owner, ids, name, generic)) staleColumns.set(row.rid, columns);
-  }
-  const idList = JSON.stringify(ids);
-  const own = await reader.query<OwnSaleRow>(OWN_SALES_SQL, [
-    idList,
-    idList,
-    name,
-    name,
-    generic ? 1 : 0,
-    JSON.stringify([...staleColumns.keys()]),
-  ]);
-  for (const row of own) {
-    const columns = staleColumns.get(row.rid);
-    if (columns) Object.assign(row, columns);
-  }
-  result.read = read;
-  result.skipped.customer_mismatch = result.read - own.length;
+  const [counted] = await reader.query<{ read: number | null }>(SALES_COUNT_SQL, [INVOICE_TOTALS_KEY]);
+  result.read = counted?.read ?? 0;
   const reasons = new Map<number, SkipReason>();
-  const shown = new Set<number>();
-  const zone = localTimeZone();
-  for (const row of own) {
-    if (row.sale_cancelled === 1) {
-      result.skipped.status_cancelled += 1;
-      reasons.set(row.rid, 'status_cancelled');
-      continue;
-    }
-    if (query !== '' && !row.list_code.includes(query)) {
-      result.skipped.query_mismatch += 1;
-      reasons.set(row.rid, 'query_mismatch');
-      continue;
-    }
-    shown.add(row.rid);
-    const { invoiceCode, soldAt, totalCents } = shownSaleOf(row, zone);
-    result.candidates.push({
-      id: filledText(row.local_id) ?? filledText(row.server_id) ?? '',
-      invoiceCode,
-      soldAt,
-      totalCents,
-      customer: shownCustomer,
-    });
+  const skippedOwn = await reader.query<{ rid: number; sale_cancelled: unknown }>(
+    OWN_SKIPPED_SQL,
+    ownSalesParams(owner, [owner.query, owner.query]),
+  );
+  for (const row of skippedOwn) {
+    reasons.set(row.rid, row.sale_cancelled === 1 ? 'status_cancelled' : 'query_mismatch');
   }
-  // The first skipped sales in the list's order: the newest ones not shown, another customer's
-  // unless the customer's own rows name a reason.
-  const staleSkipped = stale.map((row) => row.rid).filter((rid) => !shown.has(rid));
+  for (const row of found.stale) {
+    const { owner: saleOwned, cancelled, listCode } = staleReadingOf(row);
+    const reason = ownsSale(saleOwned, owner) ? ownSkipReason(cancelled, listCode, owner.query) : null;
+    if (reason) reasons.set(row.rid, reason);
+  }
+  for (const reason of reasons.values()) result.skipped[reason] += 1;
+  const own = found.shownRids.length + reasons.size;
+  result.skipped.customer_mismatch = result.read - own;
+  const shown = new Set(found.shownRids);
+  const staleSkipped = found.stale.map((row) => row.rid).filter((rid) => !shown.has(rid));
   const skippedRows = await reader.query<ExampleRow>(
     staleSkipped.length === 0 ? SKIPPED_FRESH_SQL : SKIPPED_SALES_SQL,
-    [JSON.stringify([...shown]), ...(staleSkipped.length === 0 ? [] : [JSON.stringify(staleSkipped)])],
+    [JSON.stringify(found.shownRids), ...(staleSkipped.length === 0 ? [] : [JSON.stringify(staleSkipped)])],
   );
   for (const row of skippedRows) {
     result.examples.push({
@@ -387,6 +511,69 @@ export async function searchCustomerSales(
     });
   }
   return result;
+}
+
+const NO_FIGURES = async (): Promise<SaleSearchResult> => ({
+  candidates: [],
+  read: 0,
+  skipped: { customer_mismatch: 0, status_cancelled: 0, query_mismatch: 0 },
+  examples: [],
+});
+
+/** Whether a customer's label is the general customer's, kept per label: each search asks again. */
+const genericLabels = new KeptRowValues<boolean>(50);
+const isGenericLabel = (customer: ReturnCustomerOption) =>
+  isGenericCustomerLabel(customer.name, customer.visualId);
+
+/**
+ * The chosen customer's sales that are not cancelled and whose code holds the query, newest
+ * first. A sale is the customer's by one of its customer ids, by the same name, or, for the
+ * general customer, by naming no customer at all. The customer's sales are found through indexes;
+ * the figures of the diagnostic line (every other sale counted, the first few skipped named) are
+ * read only when asked.
+ */
+export async function findCustomerSales(
+  customer: ReturnCustomerOption,
+  invoiceQuery: string,
+  reader: Reader = db,
+): Promise<FoundCustomerSales> {
+  const ids = trimmedIds(customer.localId, customer.serverId);
+  if (ids.length === 0) return { candidates: [], figures: NO_FIGURES };
+  const owner: SaleOwnerQuery = {
+    ids: [ids[0], ids[1] ?? ids[0]],
+    name: customer.name.trim().toLowerCase(),
+    generic: genericLabels.valueOf(customer.name, [customer.visualId], isGenericLabel, customer),
+    query: invoiceQuery.trim().toLowerCase(),
+  };
+  const shownCustomer = {
+    id: filledText(customer.serverId) ?? customer.localId,
+    name: customer.name,
+    phone: customer.phone,
+  };
+  const { shown, stale } = await readShownRows(owner, reader);
+  let zone: string | null = null;
+  const zoneOnce = () => (zone ??= localTimeZone());
+  const candidates = shown.map((row): ReturnSaleCandidate => {
+    const { invoiceCode, soldAt, totalCents } = shownSaleOf(row, zoneOnce);
+    return {
+      id: filledText(row.local_id) ?? filledText(row.server_id) ?? '',
+      invoiceCode,
+      soldAt,
+      totalCents,
+      customer: shownCustomer,
+    };
+  });
+  const shownRids = shown.map((row) => row.rid);
+  return { candidates, figures: () => searchFigures(owner, { candidates, shownRids, stale }, reader) };
+}
+
+/** The search with the figures of its diagnostic line. */
+export async function searchCustomerSales(
+  customer: ReturnCustomerOption,
+  invoiceQuery: string,
+  reader: Reader = db,
+): Promise<SaleSearchResult> {
+  return (await findCustomerSales(customer, invoiceQuery, reader)).figures();
 }
 
 /**

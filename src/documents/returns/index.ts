@@ -13,6 +13,7 @@ export {
   createBackStep,
   draftStep,
   filterReturnCustomers,
+  findCustomerSales,
   initialRefund,
   loadReturnCustomers,
   removeDraftLine,
@@ -20,6 +21,7 @@ export {
   searchCustomerSales,
   toReturnCustomerOption,
   type CreateBackStep,
+  type FoundCustomerSales,
   type SaleSearchResult,
   type SkipReason,
 } from './createSteps';

@@ -25,9 +25,9 @@ import {
   changeDraftQty,
   initialRefund,
   removeDraftLine,
+  findCustomerSales,
   returnCustomerReads,
   saleSearchLogLines,
-  searchCustomerSales,
 } from './createSteps';
 import { loadReturnableSale } from './returnableSale';
 import { saveReturn } from './saveReturn';
@@ -115,10 +115,14 @@ export function useCreateReturn(options: {
     let current = true;
     const timer = setTimeout(() => {
       setInvoicesLoading(true);
-      searchCustomerSales(customer, invoiceQuery)
-        .then((result) => {
-          for (const line of saleSearchLogLines(result)) console.log(line);
-          if (current) setInvoices(result.candidates);
+      // The candidates show as soon as they are read; the diagnostic lines' figures are read after.
+      findCustomerSales(customer, invoiceQuery)
+        .then(async (found) => {
+          if (current) {
+            setInvoices(found.candidates);
+            setInvoicesLoading(false);
+          }
+          for (const line of saleSearchLogLines(await found.figures())) console.log(line);
         })
         .catch((error: unknown) => {
           console.error('Error buscando ventas para devolución:', error);

@@ -22,10 +22,14 @@ const CUSTOMERS = [
   customer('c_nadie', 'srv_nadie', ''),
   customer('c_general', null, 'Cliente General', 1),
   customer('c_x', null, 'Otro', 1),
+  // The same label under another visual id is no general customer.
+  customer('c_y', null, 'Otro', 7),
 ];
 
 /** Sales that name their customer in every way the search reads. */
 async function seedOwners() {
+  // A time column holding text (SQLite orders it after every number), stored before the others.
+  await sale(run, { id: 'o0', customer: 'c_luz', code: 'FAC-LUZ-T', at: '2026-01-01T00:00:00' });
   await sale(run, { id: 'o1', customer: null, data: { customer: { id: 'c_luz' }, status: 'CANCELLED' } });
   await sale(run, {
     id: 'o2',
@@ -71,6 +75,22 @@ async function seedOwners() {
     at: T + 8,
     data: { invoiceCode: 'FAC-ESP' },
   });
+  // As the download writes a sale it holds no local id and no fields in its record: the columns
+  // name it, its customer and its code.
+  await run(
+    `INSERT INTO sales (local_id, server_id, invoice_code, customer_id, total_cents, status, created_at, synced, data)
+     VALUES (NULL, 'srv_sale_d1', 'FAC-ROSA-10', 'srv_rosa', 990, 'completed', ?, 1, '{}')`,
+    [T + 4],
+  );
+  await sale(run, { id: 'o13', customer: 'c_rosa', status: 'Cancelled', code: 'FAC-ROSA-11', at: T + 4 });
+  await sale(run, { id: 'o14', customer: 'c_otro', code: 'FAC-ROSA-12', at: T + 4 });
+  await sale(run, { id: 'o15', customer: 'srv_rosa', code: 'FAC-ROS', at: T + 4 });
+  // A status stored as bytes.
+  await run(
+    `INSERT INTO sales (local_id, invoice_code, customer_id, total_cents, status, created_at, synced, data)
+     VALUES ('o17', 'FAC-LUZ-B', 'c_luz', 700, X'63616E63656C6C6564', ?, 1, '{}')`,
+    [T + 6],
+  );
 }
 
 beforeAll(async () => {
@@ -114,7 +134,7 @@ describe("the return screen's search of a customer's invoices", () => {
   ])('finds, skips, counts and names the same sales as reading every sale: %s', async (_state, before) => {
     await before();
     for (const chosen of CUSTOMERS) {
-      for (const typed of ['', '  FAC ', 'inv-s0', 'fac-1', 'zzz']) {
+      for (const typed of ['', '  FAC ', 'inv-s0', 'fac-1', 'zzz', 'fac-rosa-1', 'rosa-1']) {
         expect({ chosen: chosen.name, typed, ...(await searchCustomerSales(chosen, typed)) }).toEqual({
           chosen: chosen.name,
           typed,

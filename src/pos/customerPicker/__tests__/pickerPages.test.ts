@@ -29,6 +29,8 @@ const ROWS: Row[] = [
   ['c13', 2.5, 'Dos y medio', null, '{"visualId":66}'],
   ['c14', 2 ** 53, 'Grande', null, '{"visualId":3}'],
   ['c15', '', 'Vacío', null, '{"customer":{"visualId":19}}'],
+  // A whole id column beside a record that does not read: the record is never needed.
+  ['c16', 9, 'Nueve', null, '{roto'],
 ];
 
 const SEARCHES = ['', ' ', 'luz', 'jose', 'JOSÉ', '#15', '(15)', '15', '22', '7', '31', '5', 'general', '#1'];
