@@ -348,6 +348,21 @@ function lineMatches(line: PaymentReceiptLine, query: SearchQuery): boolean {
   return matchesCustomerSearch(customerTextOf(line), query);
 }
 
+/** The lines paid within the range (every line when neither bound reads). */
+function linesInRange(
+  lines: readonly PaymentReceiptLine[],
+  from: string,
+  to: string,
+): readonly PaymentReceiptLine[] {
+  const start = receiptDateBound(from, 'start');
+  const end = receiptDateBound(to, 'end');
+  if (start === null && end === null) return lines;
+  return lines.filter((line) => {
+    if (start !== null && line.createdAt < start) return false;
+    return !(end !== null && line.createdAt > end);
+  });
+}
+
 /**
  * The lines one search and range keep: the receipt code, the customer (name and visual id, as
  * the customer search reads them) or the line's own invoice code holds the text.
@@ -357,13 +372,7 @@ export function filterReceipts(
   filter: ReceiptFilter,
 ): PaymentReceiptLine[] {
   const query = customerSearchQuery(filter.search);
-  const start = receiptDateBound(filter.from, 'start');
-  const end = receiptDateBound(filter.to, 'end');
-  return lines.filter((line) => {
-    if (start !== null && line.createdAt < start) return false;
-    if (end !== null && line.createdAt > end) return false;
-    return lineMatches(line, query);
-  });
+  return linesInRange(lines, filter.from, filter.to).filter((line) => lineMatches(line, query));
 }
 
 /** Lines by payment time, earliest first when `ascending`; equal times keep their order. */
@@ -388,6 +397,8 @@ function linesByCode(lines: readonly PaymentReceiptLine[]): PaymentReceiptLine[]
  * the one stored last), the summed amount and "{n} facturas".
  */
 function receiptOf(lines: readonly PaymentReceiptLine[]): PaymentReceipt {
+  // A code of one line, cancelled or not, is that line.
+  if (lines.length === 1) return lines[0];
   const standing = lines.filter((line) => line.cancelledAt === null);
   const shown = standing.length > 0 ? standing : [...lines];
   if (shown.length === 1) return shown[0];
@@ -419,8 +430,9 @@ export function visibleReceipts(
   filter: ReceiptFilter,
 ): PaymentReceipt[] {
   const query = customerSearchQuery(filter.search);
-  const dated = filterReceipts(lines, { ...filter, search: '' });
-  const found = linesByCode(dated).filter((group) => group.some((line) => lineMatches(line, query)));
+  const groups = linesByCode(linesInRange(lines, filter.from, filter.to));
+  const found =
+    query.plain === '' ? groups : groups.filter((group) => group.some((line) => lineMatches(line, query)));
   return byTime(found.map(receiptOf), false);
 }
 
