@@ -172,23 +172,12 @@ const waitingFor = {
   },
 };
 
-/** The row with its record read: a plain object of one shape, so the line reader stays fast. */
-const withRecord = (row: StoredPaymentRow, record: Record<string, unknown>): StoredPaymentRow => ({
-  local_id: row.local_id,
-  server_id: row.server_id,
-  receipt_code: row.receipt_code,
-  amount_cents: row.amount_cents,
-  ar_id: row.ar_id,
-  data: record,
-});
-
-function readPayment(
-  row: StoredPaymentRow,
-  read: (data: unknown) => Record<string, unknown> | null,
-): PaymentReading {
-  const record = read(row.data) ?? {};
+function readPayment(row: StoredPaymentRow): PaymentReading {
+  const record = readRecord(row.data) ?? {};
+  // The row is the query's own: it carries its record from here on.
+  row.data = record;
   waitingFor.id = null;
-  const line = toPaymentReceiptLine(withRecord(row, record), waitingFor, NO_LOAD_TIME);
+  const line = toPaymentReceiptLine(row, waitingFor, NO_LOAD_TIME);
   const timed = Number.isNaN(line.createdAt) || Number.isNaN(line.cancelledAt);
   return { record, line, receivableId: waitingFor.id, timed };
 }
@@ -198,7 +187,7 @@ function readPayment(
  * day again on every focus and re-show, and making each line again was most of its cost.
  */
 const keptPayments = keptRowReads(
-  (row: StoredPaymentRow) => readPayment(row, readRecord),
+  readPayment,
   'local_id',
   ['server_id', 'receipt_code', 'amount_cents', 'ar_id', 'data'],
   KEPT_TEXTS,
@@ -210,6 +199,7 @@ const linesWithFacts = new WeakMap<
   { facts: ReceivableFacts | undefined; line: PaymentReceiptLine }
 >();
 
+/** The line of a payment kept as `reading`, its row carrying the record read. */
 function lineOf(
   reading: PaymentReading,
   row: StoredPaymentRow,
@@ -220,7 +210,7 @@ function lineOf(
   const facts = reading.receivableId === null ? undefined : receivables.get(reading.receivableId);
   const held = reading.timed ? undefined : linesWithFacts.get(reading);
   if (held && held.facts === facts) return held.line;
-  const line = toPaymentReceiptLine(withRecord(row, reading.record), receivables, loadedAt);
+  const line = toPaymentReceiptLine(row, receivables, loadedAt);
   if (!reading.timed) linesWithFacts.set(reading, { facts, line });
   return line;
 }
@@ -270,6 +260,49 @@ async function receivableFacts(
   return receivables;
 }
 
+/** The lines of rows read lately, each made again only where what it was made of changed. */
+async function keptLines(
+  reader: Reader,
+  rows: StoredPaymentRow[],
+  loadedAt: number,
+): Promise<PaymentReceiptLine[]> {
+  const readings = rows.map((row) => {
+    const reading = keptPayments(row);
+    row.data = reading.record;
+    return reading;
+  });
+  // Most payments carry what the line needs: only the others wait for their receivable.
+  const wanted = new Set<string>();
+  for (const reading of readings) if (reading.receivableId !== null) wanted.add(reading.receivableId);
+  const receivables = wanted.size > 0 ? await receivableFacts(reader, [...wanted]) : NO_RECEIVABLES;
+  return readings.map((reading, index) => lineOf(reading, rows[index], receivables, loadedAt));
+}
+
+/** The lines of rows too many to keep, each record parsed once and each line made anew. */
+async function linesAnew(
+  reader: Reader,
+  rows: StoredPaymentRow[],
+  loadedAt: number,
+): Promise<PaymentReceiptLine[]> {
+  const wanted = new Set<string>();
+  const waiting: number[] = [];
+  const lines = rows.map((row, index) => {
+    row.data = readRecord(row.data) ?? {};
+    waitingFor.id = null;
+    const line = toPaymentReceiptLine(row, waitingFor, loadedAt);
+    if (waitingFor.id !== null) {
+      wanted.add(waitingFor.id);
+      waiting.push(index);
+    }
+    return line;
+  });
+  if (wanted.size > 0) {
+    const receivables = await receivableFacts(reader, [...wanted]);
+    for (const index of waiting) lines[index] = toPaymentReceiptLine(rows[index], receivables, loadedAt);
+  }
+  return lines;
+}
+
 /**
  * The stored payments a date range may keep as lines (all of them with no range), newest payment
  * first (equal times: the row stored last first). `filterReceipts` and `visibleReceipts` keep
@@ -285,13 +318,10 @@ export async function loadPaymentReceipts(
   const rows = await reader.query<StoredPaymentRow & { stored: number }>(RANGE_PAYMENTS_SQL, [start, end]);
   rows.sort((a, b) => b.stored - a.stored);
   // A day's payments are kept as read; a range wider than what is kept is read anew each time.
-  const keep = rows.length <= KEPT_TEXTS;
-  const readings = rows.map((row) => (keep ? keptPayments(row) : readPayment(row, readRecord)));
-  // Most payments carry what the line needs: only the others wait for their receivable.
-  const wanted = new Set<string>();
-  for (const reading of readings) if (reading.receivableId !== null) wanted.add(reading.receivableId);
-  const receivables = wanted.size > 0 ? await receivableFacts(reader, [...wanted]) : NO_RECEIVABLES;
-  const lines = readings.map((reading, index) => lineOf(reading, rows[index], receivables, loadedAt));
+  const lines =
+    rows.length <= KEPT_TEXTS
+      ? await keptLines(reader, rows, loadedAt)
+      : await linesAnew(reader, rows, loadedAt);
   // Array sort is stable: lines of the same time keep the rows' order.
   return lines.sort((a, b) => b.createdAt - a.createdAt);
 }

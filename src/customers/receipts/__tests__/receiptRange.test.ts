@@ -225,6 +225,31 @@ describe('the receipts of another account', () => {
   });
 });
 
+describe('a range of more payments than the list keeps', () => {
+  it('shows the same receipts as every payment read whole', async () => {
+    const service = new DatabaseService();
+    await service.setAccountScope('many-receipts');
+    await service.clearAllData();
+    const writes: Promise<unknown>[] = [];
+    seed((sql, params) => writes.push(service.runAsync(sql, params as never[])));
+    await Promise.all(writes);
+    // Over two days: downloaded ones waiting for their receivable (one of them gone), the others
+    // carrying every field, three payments to a receipt code.
+    await service.runAsync(
+      `WITH RECURSIVE n(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM n WHERE k < 1200)
+       INSERT INTO payments (local_id, server_id, receipt_code, amount_cents, ar_id, data)
+       SELECT 'many_' || k, CASE WHEN k % 2 THEN 'srv_many_' || k END, 'RC-M' || (k / 3), 100 + k,
+         'ar_' || (1 + k % 4),
+         CASE WHEN k % 2 THEN json_object('createdAt', ? + k * 60000, 'amountCents', 0, 'method', 'TARJETA')
+           ELSE json_object('createdAt', ? + k * 60000, 'customerName', 'Luis ' || k,
+             'invoiceCode', 'FAC-M' || k, 'balanceAfterCents', k, 'cancelledAt', CASE WHEN k % 10 = 0 THEN 5 END) END
+       FROM n`,
+      [T - DAY, T - DAY],
+    );
+    await expectSameReceipts(service);
+  });
+});
+
 describe('a file made before the receipts kept their time', () => {
   it('upgrades in place: every payment kept, the time columns read, the same receipts', async () => {
     const name = buildDbName('before-receipt-times');
