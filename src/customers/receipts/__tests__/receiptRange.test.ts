@@ -222,6 +222,7 @@ describe('the receipts of another account', () => {
     expect(theirs.map((receipt) => receipt.customerName)).not.toEqual(
       mine.map((receipt) => receipt.customerName),
     );
+    await other.destroy();
   });
 });
 
@@ -247,6 +248,7 @@ describe('a range of more payments than the list keeps', () => {
       [T - DAY, T - DAY],
     );
     await expectSameReceipts(service);
+    await service.destroy();
   });
 });
 
