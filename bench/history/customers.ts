@@ -31,6 +31,13 @@ const today = () => {
   return { from: text, to: text };
 };
 
+/** A moment of the day before, whose receipts are a whole trading day's. */
+const yesterdayAt = () => {
+  const date = new Date();
+  date.setDate(date.getDate() - 1);
+  return date.getTime();
+};
+
 export const customerScreens: Area = ({ shop, insert, fresh }) => [
   {
     name: 'customer list',
@@ -150,7 +157,7 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
         ...range,
       }).slice(0, SCREENFUL);
     },
-    sql: () => [{ sql: todaysReceipts(''), params: dayBounds(Date.now()) }],
+    sql: () => [{ sql: dayReceipts(''), params: dayBounds(Date.now()) }],
     // An even number: a payment as the device writes it.
     write: () => insert('payments', shop.payment(2 * fresh('payments'), 2500, Date.now())),
     search: {
@@ -162,11 +169,25 @@ export const customerScreens: Area = ({ shop, insert, fresh }) => [
       },
       sql: (text) => [
         {
-          sql: todaysReceipts(text),
+          sql: dayReceipts(text),
           params: [...dayBounds(Date.now()), likePattern(text), likePattern(text), likePattern(text)],
         },
       ],
     },
+  },
+  {
+    // The day before picked in both date fields: every payment of a whole day, where today's
+    // screen early in the day reads only its first hours.
+    name: 'customer receipts (yesterday)',
+    open: async () => {
+      const text = localDateText(yesterdayAt());
+      const range = { from: text, to: text };
+      return visibleReceipts(await loadPaymentReceipts(db, Date.now(), range), {
+        search: '',
+        ...range,
+      }).slice(0, SCREENFUL);
+    },
+    sql: () => [{ sql: dayReceipts(''), params: dayBounds(yesterdayAt()) }],
   },
 ];
 
@@ -181,8 +202,8 @@ const customerPage = (text: string, rows = SCREENFUL) => ({
 /** A new receivable's own ids (the row otherwise a copy of the last one's shape). */
 const freshIds = (k: number) => ({ local_id: `ar_${k}`, server_id: null, synced: 0 });
 
-/** Today's receipts: a payment's lines under one code make one receipt, shown at its earliest line. */
-const todaysReceipts = (text: string) => `SELECT p.local_id, p.receipt_code, MIN(${PAID_AT}) AS paid_at,
+/** A day's receipts: a payment's lines under one code make one receipt, shown at its earliest line. */
+const dayReceipts = (text: string) => `SELECT p.local_id, p.receipt_code, MIN(${PAID_AT}) AS paid_at,
     SUM(p.amount_cents) AS cents, COUNT(*) AS invoices, p.data, a.balance_cents, a.customer_visual_id,
     json_extract(a.data, '$.sale.invoiceCode') AS invoice_code
   FROM payments p LEFT JOIN accounts_receivable a ON a.local_id = p.ar_id

@@ -4,11 +4,7 @@
  * code, so one payment spread over several invoices shows as one multi-invoice receipt.
  */
 import type { TransactionHandle } from '@/database';
-import {
-  toReceivableEntry,
-  toShownReceivableEntry,
-  type StoredReceivableRow,
-} from '@/customers/receivables/receivableReader';
+import { toReceivableEntry, type StoredReceivableRow } from '@/customers/receivables/receivableReader';
 import {
   GENERIC_CUSTOMER_DISPLAY_NAME,
   customerSearchQuery,
@@ -19,7 +15,7 @@ import {
   type CustomerSearchText,
 } from '@/rules/customerVisualId';
 import { readFiniteNumber, readRecord } from '@/rules/looseValues';
-import { keptTextReads } from '@/rules/keptReads';
+import { KEPT_TEXTS, keptRowReads } from '@/rules/keptReads';
 import { readDateMs } from '@/services/sync/download/values';
 import type { PaymentReceiptTicket } from '@/services/tickets';
 
@@ -150,8 +146,98 @@ export const RANGE_PAYMENTS_SQL = `SELECT rowid AS stored, ${PAYMENT_COLUMNS} FR
   WHERE receipt_at_read = 1 AND receipt_at_ms BETWEEN ? AND ?
   UNION ALL SELECT rowid AS stored, ${PAYMENT_COLUMNS} FROM payments WHERE receipt_at_read = 0`;
 
-const RECEIPT_RECORDS = 512;
-const receiptRecord = keptTextReads(readRecord, RECEIPT_RECORDS);
+/**
+ * A load time no line can hold (no time reads as NaN): a line made with it that shows it took the
+ * load's time, so it is made again at each load.
+ */
+const NO_LOAD_TIME = Number.NaN;
+
+/** What a stored payment makes on its own, and what its line waits for. */
+interface PaymentReading {
+  record: Record<string, unknown>;
+  /** The line as the payment alone makes it; final unless it waits for its receivable or the load's time. */
+  line: PaymentReceiptLine;
+  /** The receivable asked for a field the payment lacks, else null. */
+  receivableId: string | null;
+  /** The line takes the load's time: a time it cannot read. */
+  timed: boolean;
+}
+
+/** Asked by a line made from its payment alone: notes the receivable the line waits for. */
+const waitingFor = {
+  id: null as string | null,
+  get(id: string): undefined {
+    waitingFor.id = id;
+    return undefined;
+  },
+};
+
+function readPayment(row: StoredPaymentRow): PaymentReading {
+  const record = readRecord(row.data) ?? {};
+  // The row is the query's own: it carries its record from here on.
+  row.data = record;
+  waitingFor.id = null;
+  const line = toPaymentReceiptLine(row, waitingFor, NO_LOAD_TIME);
+  const timed = Number.isNaN(line.createdAt) || Number.isNaN(line.cancelledAt);
+  return { record, line, receivableId: waitingFor.id, timed };
+}
+
+/**
+ * Payments read lately, kept while their stored columns stay the same: the screen reads the same
+ * day again on every focus and re-show, and making each line again was most of its cost.
+ */
+const keptPayments = keptRowReads(
+  readPayment,
+  'local_id',
+  ['server_id', 'receipt_code', 'amount_cents', 'ar_id', 'data'],
+  KEPT_TEXTS,
+);
+
+/** The line a payment waiting for its receivable made with it lately, kept while that receivable's facts stand. */
+const linesWithFacts = new WeakMap<
+  PaymentReading,
+  { facts: ReceivableFacts | undefined; line: PaymentReceiptLine }
+>();
+
+/** The line of a payment kept as `reading`, its row carrying the record read. */
+function lineOf(
+  reading: PaymentReading,
+  row: StoredPaymentRow,
+  receivables: ReceivableLookup,
+  loadedAt: number,
+): PaymentReceiptLine {
+  if (reading.receivableId === null && !reading.timed) return reading.line;
+  const facts = reading.receivableId === null ? undefined : receivables.get(reading.receivableId);
+  const held = reading.timed ? undefined : linesWithFacts.get(reading);
+  if (held && held.facts === facts) return held.line;
+  const line = toPaymentReceiptLine(row, receivables, loadedAt);
+  if (!reading.timed) linesWithFacts.set(reading, { facts, line });
+  return line;
+}
+
+const NO_RECEIVABLES: ReceivableLookup = { get: () => undefined };
+
+interface FactsRow extends StoredReceivableRow {
+  local_id?: unknown;
+}
+
+function factsOf(row: FactsRow): ReceivableFacts & { localId: string } {
+  const entry = toReceivableEntry(row);
+  return {
+    localId: entry.localId,
+    invoiceCode: entry.invoiceCode,
+    balanceCents: entry.balanceCents,
+    visualId: entry.customerVisualId,
+  };
+}
+
+/** Receivables' facts read lately, kept while the columns they come from stay the same (the same object). */
+const keptFacts = keptRowReads(
+  factsOf,
+  'local_id',
+  ['customer_visual_id', 'balance_cents', 'data'],
+  KEPT_TEXTS,
+);
 
 /** The facts the lines take from their receivables, read for those receivables alone. */
 async function receivableFacts(
@@ -160,22 +246,61 @@ async function receivableFacts(
 ): Promise<Map<string, ReceivableFacts>> {
   const receivables = new Map<string, ReceivableFacts>();
   // Only the columns the facts come from: a receivable's other columns cost as much again to read.
-  const found = await reader.query<StoredReceivableRow>(
+  const found = await reader.query<FactsRow>(
     `SELECT local_id, customer_visual_id, balance_cents, data FROM accounts_receivable
       WHERE local_id IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
     [JSON.stringify(ids)],
   );
-  const read = found.length <= RECEIPT_RECORDS ? toShownReceivableEntry : toReceivableEntry;
+  const read = found.length <= KEPT_TEXTS ? keptFacts : factsOf;
   for (const row of found) {
-    const entry = read(row);
-    if (entry.localId === '') continue;
-    receivables.set(entry.localId, {
-      invoiceCode: entry.invoiceCode,
-      balanceCents: entry.balanceCents,
-      visualId: entry.customerVisualId,
-    });
+    const facts = read(row);
+    if (facts.localId === '') continue;
+    receivables.set(facts.localId, facts);
   }
   return receivables;
+}
+
+/** The lines of rows read lately, each made again only where what it was made of changed. */
+async function keptLines(
+  reader: Reader,
+  rows: StoredPaymentRow[],
+  loadedAt: number,
+): Promise<PaymentReceiptLine[]> {
+  const readings = rows.map((row) => {
+    const reading = keptPayments(row);
+    row.data = reading.record;
+    return reading;
+  });
+  // Most payments carry what the line needs: only the others wait for their receivable.
+  const wanted = new Set<string>();
+  for (const reading of readings) if (reading.receivableId !== null) wanted.add(reading.receivableId);
+  const receivables = wanted.size > 0 ? await receivableFacts(reader, [...wanted]) : NO_RECEIVABLES;
+  return readings.map((reading, index) => lineOf(reading, rows[index], receivables, loadedAt));
+}
+
+/** The lines of rows too many to keep, each record parsed once and each line made anew. */
+async function linesAnew(
+  reader: Reader,
+  rows: StoredPaymentRow[],
+  loadedAt: number,
+): Promise<PaymentReceiptLine[]> {
+  const wanted = new Set<string>();
+  const waiting: number[] = [];
+  const lines = rows.map((row, index) => {
+    row.data = readRecord(row.data) ?? {};
+    waitingFor.id = null;
+    const line = toPaymentReceiptLine(row, waitingFor, loadedAt);
+    if (waitingFor.id !== null) {
+      wanted.add(waitingFor.id);
+      waiting.push(index);
+    }
+    return line;
+  });
+  if (wanted.size > 0) {
+    const receivables = await receivableFacts(reader, [...wanted]);
+    for (const index of waiting) lines[index] = toPaymentReceiptLine(rows[index], receivables, loadedAt);
+  }
+  return lines;
 }
 
 /**
@@ -192,27 +317,11 @@ export async function loadPaymentReceipts(
   const end = receiptDateBound(range.to, 'end') ?? Number.MAX_SAFE_INTEGER;
   const rows = await reader.query<StoredPaymentRow & { stored: number }>(RANGE_PAYMENTS_SQL, [start, end]);
   rows.sort((a, b) => b.stored - a.stored);
-  // Each record parsed once, for the line and for its second reading below; a day's few are
-  // remembered, as the screen reads them again on every focus.
-  const read = rows.length <= RECEIPT_RECORDS ? receiptRecord : readRecord;
-  for (const row of rows) row.data = read(row.data) ?? {};
-  // Most payments carry what the line needs: only the others wait for their receivable.
-  const wanted = new Set<string>();
-  const waiting: number[] = [];
-  let index = 0;
-  const pending: ReceivableLookup = {
-    get: (id) => {
-      wanted.add(id);
-      if (waiting[waiting.length - 1] !== index) waiting.push(index);
-      return undefined;
-    },
-  };
-  const lines: PaymentReceiptLine[] = [];
-  for (; index < rows.length; index += 1) lines.push(toPaymentReceiptLine(rows[index], pending, loadedAt));
-  if (wanted.size > 0) {
-    const receivables = await receivableFacts(reader, [...wanted]);
-    for (const index of waiting) lines[index] = toPaymentReceiptLine(rows[index], receivables, loadedAt);
-  }
+  // A day's payments are kept as read; a range wider than what is kept is read anew each time.
+  const lines =
+    rows.length <= KEPT_TEXTS
+      ? await keptLines(reader, rows, loadedAt)
+      : await linesAnew(reader, rows, loadedAt);
   // Array sort is stable: lines of the same time keep the rows' order.
   return lines.sort((a, b) => b.createdAt - a.createdAt);
 }
@@ -269,6 +378,21 @@ function lineMatches(line: PaymentReceiptLine, query: SearchQuery): boolean {
   return matchesCustomerSearch(customerTextOf(line), query);
 }
 
+/** The lines paid within the range (every line when neither bound reads). */
+function linesInRange(
+  lines: readonly PaymentReceiptLine[],
+  from: string,
+  to: string,
+): readonly PaymentReceiptLine[] {
+  const start = receiptDateBound(from, 'start');
+  const end = receiptDateBound(to, 'end');
+  if (start === null && end === null) return lines;
+  return lines.filter((line) => {
+    if (start !== null && line.createdAt < start) return false;
+    return !(end !== null && line.createdAt > end);
+  });
+}
+
 /**
  * The lines one search and range keep: the receipt code, the customer (name and visual id, as
  * the customer search reads them) or the line's own invoice code holds the text.
@@ -278,13 +402,7 @@ export function filterReceipts(
   filter: ReceiptFilter,
 ): PaymentReceiptLine[] {
   const query = customerSearchQuery(filter.search);
-  const start = receiptDateBound(filter.from, 'start');
-  const end = receiptDateBound(filter.to, 'end');
-  return lines.filter((line) => {
-    if (start !== null && line.createdAt < start) return false;
-    if (end !== null && line.createdAt > end) return false;
-    return lineMatches(line, query);
-  });
+  return linesInRange(lines, filter.from, filter.to).filter((line) => lineMatches(line, query));
 }
 
 /** Lines by payment time, earliest first when `ascending`; equal times keep their order. */
@@ -309,6 +427,8 @@ function linesByCode(lines: readonly PaymentReceiptLine[]): PaymentReceiptLine[]
  * the one stored last), the summed amount and "{n} facturas".
  */
 function receiptOf(lines: readonly PaymentReceiptLine[]): PaymentReceipt {
+  // A code of one line, cancelled or not, is that line.
+  if (lines.length === 1) return lines[0];
   const standing = lines.filter((line) => line.cancelledAt === null);
   const shown = standing.length > 0 ? standing : [...lines];
   if (shown.length === 1) return shown[0];
@@ -340,8 +460,9 @@ export function visibleReceipts(
   filter: ReceiptFilter,
 ): PaymentReceipt[] {
   const query = customerSearchQuery(filter.search);
-  const dated = filterReceipts(lines, { ...filter, search: '' });
-  const found = linesByCode(dated).filter((group) => group.some((line) => lineMatches(line, query)));
+  const groups = linesByCode(linesInRange(lines, filter.from, filter.to));
+  const found =
+    query.plain === '' ? groups : groups.filter((group) => group.some((line) => lineMatches(line, query)));
   return byTime(found.map(receiptOf), false);
 }
 

@@ -83,6 +83,20 @@ function seed(run: Run): void {
   pay('ODD-9', 100, null, '[1, 2]');
   pay('ODD-10', 100, null, { createdAt: -5 });
   pay('ODD-11', 100, null, { paidAt: iso(T), createdAt: 1 });
+  // Downloaded to a receivable that is no longer there, to one whose id came padded, and with
+  // cancellations read oddly: as text, unreadable (the load's time), 0 (none); another account's cash.
+  pay('RC-GONE', 900, 'ar_gone', { paidAt: iso(T - 2 * DAY + 60_000), amountCents: 900, method: 'EFECTIVO' });
+  pay('RC-PAD', 800, 'ar_1 ', { paidAt: iso(T - 2 * DAY + 120_000), amountCents: 800 });
+  pay('RC-VOID-1', 600, 'ar_3', {
+    paidAt: iso(T - 2 * DAY + 180_000),
+    cancelledAt: iso(T - 2 * DAY + 240_000),
+  });
+  pay('RC-VOID-2', 500, 'ar_2', { createdAt: T - 2 * DAY + 300_000, cancelledAt: 'anulado' });
+  pay('RC-VOID-3', 400, 'ar_2', {
+    createdAt: T - 2 * DAY + 360_000,
+    cancelledAt: 0,
+    treasuryAccountId: 'banco_bhd',
+  });
 }
 
 const FILTERS: ReceiptFilter[] = [
@@ -97,10 +111,10 @@ const FILTERS: ReceiptFilter[] = [
   { search: '', from: '2026-02-30', to: '2026-05-20' },
 ];
 
-async function expectSameReceipts(database: DatabaseService): Promise<void> {
-  const whole = await referencePaymentReceipts(database, LOADED_AT);
+async function expectSameReceipts(database: DatabaseService, loadedAt = LOADED_AT): Promise<void> {
+  const whole = await referencePaymentReceipts(database, loadedAt);
   for (const filter of FILTERS) {
-    const ranged = await loadPaymentReceipts(database, LOADED_AT, filter);
+    const ranged = await loadPaymentReceipts(database, loadedAt, filter);
     expect({ filter, receipts: visibleReceipts(ranged, filter) }).toEqual({
       filter,
       receipts: visibleReceipts(whole, filter),
@@ -138,6 +152,103 @@ describe('the receipts of a range read by their time index', () => {
     );
     await db.runAsync(`UPDATE payments SET data = ? WHERE local_id = 'pay_9'`, ['{"paidAt": "odd"}']);
     await expectSameReceipts(db);
+  });
+
+  // Each step changes what a line read lately was made of, then the next load must show it.
+  it.each<[string, string, unknown[]]>([
+    [
+      'a receivable paid further',
+      `UPDATE accounts_receivable SET balance_cents = 1500 WHERE local_id = 'ar_1'`,
+      [],
+    ],
+    [
+      'a receivable whose record changed',
+      `UPDATE accounts_receivable SET data = ?, customer_visual_id = NULL WHERE local_id = 'ar_3'`,
+      [JSON.stringify({ sale: { invoiceCode: 'FAC-3B' }, customer: { visualId: 31 } })],
+    ],
+    ['a receivable that went', `DELETE FROM accounts_receivable WHERE local_id = 'ar_2'`, []],
+    [
+      'a receivable that came back',
+      `INSERT INTO accounts_receivable (local_id, customer_id, customer_visual_id, customer_name, total_cents, paid_cents, balance_cents, status, data) VALUES ('ar_gone', 'c2', 9, 'Ana', 900, 900, 0, 'PAGADO', '{"invoiceCode":"FAC-9"}')`,
+      [],
+    ],
+    [
+      'an upload written back (server id only)',
+      `UPDATE payments SET server_id = 'srv_back' WHERE local_id = 'pay_1'`,
+      [],
+    ],
+    [
+      'a stored amount and code changed',
+      `UPDATE payments SET amount_cents = 4600, receipt_code = 'RC-NEW' WHERE receipt_code LIKE 'RC-%' AND ar_id = ' ar_3 '`,
+      [],
+    ],
+    ['a payment gone', `DELETE FROM payments WHERE local_id = 'pay_2'`, []],
+    [
+      'a payment whose record was replaced under its id',
+      `UPDATE payments SET data = ? WHERE local_id = 'pay_3'`,
+      ['{"createdAt": 1}'],
+    ],
+  ])('follow %s', async (_change, sql, params) => {
+    await expectSameReceipts(db);
+    await db.runAsync(sql, params as never[]);
+    await expectSameReceipts(db);
+  });
+
+  it('give the load’s own time to the lines that cannot read theirs, at every load', async () => {
+    await expectSameReceipts(db);
+    await expectSameReceipts(db, LOADED_AT + DAY);
+  });
+});
+
+describe('the receipts of another account', () => {
+  it('read that account’s payments, even under the same ids', async () => {
+    const other = new DatabaseService();
+    await other.setAccountScope('receipts-other-account');
+    await other.clearAllData();
+    const writes: Promise<unknown>[] = [];
+    seed((sql, params) => writes.push(other.runAsync(sql, params as never[])));
+    await Promise.all(writes);
+    await other.runAsync(
+      `UPDATE payments SET data = json_set(data, '$.customerName', 'Otra Tienda') WHERE json_valid(data)`,
+    );
+    await other.runAsync(`UPDATE accounts_receivable SET balance_cents = balance_cents + 1`);
+    await expectSameReceipts(db);
+    await expectSameReceipts(other);
+    const [mine, theirs] = await Promise.all(
+      [db, other].map(async (database) =>
+        visibleReceipts(await loadPaymentReceipts(database, LOADED_AT, FILTERS[2]), FILTERS[2]),
+      ),
+    );
+    expect(theirs.map((receipt) => receipt.customerName)).not.toEqual(
+      mine.map((receipt) => receipt.customerName),
+    );
+    await other.destroy();
+  });
+});
+
+describe('a range of more payments than the list keeps', () => {
+  it('shows the same receipts as every payment read whole', async () => {
+    const service = new DatabaseService();
+    await service.setAccountScope('many-receipts');
+    await service.clearAllData();
+    const writes: Promise<unknown>[] = [];
+    seed((sql, params) => writes.push(service.runAsync(sql, params as never[])));
+    await Promise.all(writes);
+    // Over two days: downloaded ones waiting for their receivable (one of them gone), the others
+    // carrying every field, three payments to a receipt code.
+    await service.runAsync(
+      `WITH RECURSIVE n(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM n WHERE k < 1200)
+       INSERT INTO payments (local_id, server_id, receipt_code, amount_cents, ar_id, data)
+       SELECT 'many_' || k, CASE WHEN k % 2 THEN 'srv_many_' || k END, 'RC-M' || (k / 3), 100 + k,
+         'ar_' || (1 + k % 4),
+         CASE WHEN k % 2 THEN json_object('createdAt', ? + k * 60000, 'amountCents', 0, 'method', 'TARJETA')
+           ELSE json_object('createdAt', ? + k * 60000, 'customerName', 'Luis ' || k,
+             'invoiceCode', 'FAC-M' || k, 'balanceAfterCents', k, 'cancelledAt', CASE WHEN k % 10 = 0 THEN 5 END) END
+       FROM n`,
+      [T - DAY, T - DAY],
+    );
+    await expectSameReceipts(service);
+    await service.destroy();
   });
 });
 
