@@ -1794,12 +1794,14 @@ function cardObjects(): Map<string, Set<string>> {
   return objects;
 }
 
-const cardObjectReadAlike = ([at, keys]: [string, Set<string>]) => {
-  if (at === '') return `NOT ${sqlRepeatedKey(SQL_RECORD, ...keys)}`;
-  const type = `json_type(${SQL_RECORD}, '$.${at}')`;
-  return `COALESCE(${type}, 'null') <> 'text'
-    AND NOT ${sqlRepeatedKey(`(CASE WHEN ${type} = 'object' THEN ${SQL_RECORD} -> '$.${at}' END)`, ...keys)}`;
-};
+// A key read is written once in the whole text (a search of the text, cheaper on every write
+// than a walk of each object; a key written in two places leaves the row to the parse), and no
+// object on the way is given as JSON text.
+const cardObjectReadAlike = ([at, keys]: [string, Set<string>]) =>
+  [
+    ...[...keys].map(writtenOnce),
+    ...(at === '' ? [] : [`COALESCE(json_type(${SQL_RECORD}, '$.${at}'), 'null') <> 'text'`]),
+  ].join(' AND ');
 
 /** The column's value for the row's own `data`. */
 export const CUSTOMER_CARD_FIELDS_SQL = `(CASE WHEN ${SQL_RECORD} IS NOT NULL AND instr(data, char(92) || 'u') = 0
@@ -1815,7 +1817,9 @@ const CUSTOMER_CARD_TRIGGER_NAMES = ['trg_customers_card_insert', 'trg_customers
 const CUSTOMER_CARD_TRIGGERS = [
   `CREATE TRIGGER IF NOT EXISTS ${CUSTOMER_CARD_TRIGGER_NAMES[0]} AFTER INSERT ON customers
      BEGIN ${CUSTOMER_CARD_UPDATE} WHERE rowid = NEW.rowid; END`,
+  // A download writes every customer's record again: one it brings unchanged keeps its fields.
   `CREATE TRIGGER IF NOT EXISTS ${CUSTOMER_CARD_TRIGGER_NAMES[1]} AFTER UPDATE OF data ON customers
+     WHEN NEW.data IS NOT OLD.data
      BEGIN ${CUSTOMER_CARD_UPDATE} WHERE rowid = NEW.rowid; END`,
 ];
 
