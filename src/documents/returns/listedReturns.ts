@@ -235,8 +235,10 @@ export async function readListedReturns(reader: Reader = db, page?: ReturnsPage)
  * A return's lines, in the order they were stored, as the kept texts of its lines (see
  * RETURN_ITEM_TEXT_SQL in the schema), NULL when one of them keeps none.
  */
-const ITEM_TEXTS = `(SELECT CASE WHEN count(*) = count(list_item) THEN '[' || COALESCE(group_concat(list_item, ','), '') || ']' END
-    FROM (SELECT list_item FROM return_items WHERE return_local_id = r.local_id ORDER BY rowid ASC))`;
+// The ORDER BY inside group_concat (SQLite 3.44 and later: the device's, the browser's and Node's
+// builds all are) is what fixes the order; a subquery's order alone is not promised to carry over.
+const ITEM_TEXTS = `(SELECT CASE WHEN count(*) = count(list_item) THEN '[' || COALESCE(group_concat(list_item, ',' ORDER BY rowid ASC), '') || ']' END
+    FROM return_items WHERE return_local_id = r.local_id)`;
 
 /** The line rows of the returns named (those whose lines keep no texts), by return, in the order they were stored. */
 async function readItemRowsOf(
