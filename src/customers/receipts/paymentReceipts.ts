@@ -286,8 +286,10 @@ async function linesAnew(
 ): Promise<PaymentReceiptLine[]> {
   const wanted = new Set<string>();
   const waiting: number[] = [];
+  // Every record first, then every line: the lines lie together in memory, and a search over all
+  // of them at each key ran about a fifth slower with them strewn among the records.
+  for (const row of rows) row.data = readRecord(row.data) ?? {};
   const lines = rows.map((row, index) => {
-    row.data = readRecord(row.data) ?? {};
     waitingFor.id = null;
     const line = toPaymentReceiptLine(row, waitingFor, loadedAt);
     if (waitingFor.id !== null) {
