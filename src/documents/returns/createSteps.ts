@@ -17,6 +17,7 @@ import { loadPickerCustomers, type CustomerRow } from '@/pos/customerPicker/cust
 import type { RefundMethod } from '@/records/returns';
 import { storedInvoiceCode } from '@/records/saleReaders';
 import { saleOwner, type SaleListSource } from '@/records/saleListColumns';
+import { cardVisualId, readCustomerCardFields } from '@/records/customerCardFields';
 import { customerRowVisualId } from '@/rules/customerRecord';
 import {
   customerMatchesQuery,
@@ -80,7 +81,8 @@ export const filterReturnCustomers = (options: readonly ReturnCustomerOption[], 
  * positive whole number is the visual id itself), the one case the record is read for.
  */
 const OPTION_COLUMNS = `local_id, server_id, visual_id, name, phone,
-  CASE WHEN typeof(visual_id) = 'integer' AND visual_id > 0 THEN NULL ELSE data END AS data`;
+  CASE WHEN typeof(visual_id) = 'integer' AND visual_id > 0 THEN NULL ELSE card_fields END AS card_fields,
+  CASE WHEN typeof(visual_id) = 'integer' AND visual_id > 0 OR card_fields IS NOT NULL THEN NULL ELSE data END AS data`;
 
 // The list reads its first page again on every focus: each record is parsed once while it stays there.
 const optionRecord = keptTextReads(readRecord);
@@ -95,7 +97,7 @@ export function returnCustomerReads(reader: Reader = db): PagedSearchReads<Retur
   return {
     page: async (search, offset) => {
       if (search.trim() === '' && offset === 0) index = null;
-      const { rows, nextOffset } = await readCustomerRowPage<CustomerRow>(
+      const { rows, nextOffset } = await readCustomerRowPage<CustomerRow & { card_fields?: unknown }>(
         reader,
         OPTION_COLUMNS,
         search,
@@ -103,17 +105,17 @@ export function returnCustomerReads(reader: Reader = db): PagedSearchReads<Retur
         CUSTOMER_PAGE_SIZE,
         () => (index ??= readCustomerSearchIndex(reader)),
       );
-      // The record is read only for a customer whose visual id column gives none.
-      const options = rows.map((row) =>
-        customerOption(
+      // A customer whose visual id column gives none takes it from the row's kept card fields, and
+      // from its whole record only where the row keeps none.
+      const options = rows.map((row) => {
+        if (normalizeCustomerVisualId(row.visual_id) !== null)
+          return customerOption(row, customerRowVisualId(row));
+        const card = readCustomerCardFields(row.card_fields);
+        return customerOption(
           row,
-          customerRowVisualId(
-            normalizeCustomerVisualId(row.visual_id) === null
-              ? { visual_id: row.visual_id, data: optionRecord(row.data) }
-              : row,
-          ),
-        ),
-      );
+          card ? cardVisualId(card) : customerRowVisualId({ data: optionRecord(row.data) }),
+        );
+      });
       return { entries: options, nextOffset };
     },
     filter: filterReturnCustomers,

@@ -31,10 +31,34 @@ const ROWS: Row[] = [
   ['c15', '', 'Vacío', null, '{"customer":{"visualId":19}}'],
   // A whole id column beside a record that does not read: the record is never needed.
   ['c16', 9, 'Nueve', null, '{roto'],
+  // Records SQLite could read otherwise than JSON.parse: an escaped key, a key given twice (the
+  // last one counts), the place of an id given as JSON text.
+  ['c17', null, 'Escapada', null, '{"visual\\u0049d":61}'],
+  ['c18', null, 'Dos veces', null, '{"visualId":62,"visualId":63}'],
+  ['c19', null, 'Texto', null, '{"customer":"{\\"visualId\\":64}"}'],
 ];
 
 const SEARCHES = ['', ' ', 'luz', 'jose', 'JOSÉ', '#15', '(15)', '15', '22', '7', '31', '5', 'general', '#1'];
-const MORE = ['tía)', 'zoe 9', '809', 'ñoño', 'nono', 'a', 'nadie', '8', '88', '44', '66', '2', '3', '19'];
+const MORE = [
+  '61',
+  '62',
+  '63',
+  '64',
+  'tía)',
+  'zoe 9',
+  '809',
+  'ñoño',
+  'nono',
+  'a',
+  'nadie',
+  '8',
+  '88',
+  '44',
+  '66',
+  '2',
+  '3',
+  '19',
+];
 
 async function readPages<T>(reads: PagedSearchReads<T>, search: string): Promise<T[]> {
   const rows: T[] = [];
