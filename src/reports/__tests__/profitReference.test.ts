@@ -704,6 +704,84 @@ describe('purchases of one millisecond, all kept', () => {
 });
 
 /**
+ * Products whose keys JSON must escape (quotes, a backslash, tabs, letters outside ASCII), each
+ * sold twice in March and priced from kept purchases set around its sale in one way.
+ */
+const KEPT_COST_CASES: [string, string, [number, number[]][], number][] = [
+  // [case, product key, purchases as [time, line costs], unit cost the sales are priced at]
+  [
+    'two purchases of one millisecond: the later read',
+    'p "doble" \\ barra',
+    [
+      [march(9, 8), [500]],
+      [march(9, 8), [700]],
+    ],
+    700,
+  ],
+  [
+    'a purchase after the sale: the one before it',
+    'p_ñandú 😀',
+    [
+      [march(5), [300]],
+      [march(20), [900]],
+    ],
+    300,
+  ],
+  [
+    'only purchases after the sale: the newest of the range',
+    'p\tcon\ttab',
+    [
+      [march(20), [900]],
+      [march(25), [950]],
+    ],
+    950,
+  ],
+  [
+    'a cost of 0 then: the product cost',
+    'p\nnueva línea',
+    [
+      [march(3), [400]],
+      [march(5), [0]],
+    ],
+    250,
+  ],
+  [
+    'a cost of 0 then, one after: that one',
+    '0012',
+    [
+      [march(5), [0]],
+      [march(20), [800]],
+    ],
+    800,
+  ],
+  ['no purchase of it: the product cost', 'p_sin_compra "ñ"', [], 250],
+];
+
+describe('costs read from the kept lines under keys JSON escapes', () => {
+  it.each(KEPT_COST_CASES)('%s', async (_case, key, purchases, unitCost) => {
+    await seedProfitDevice({
+      products: [product('p_local', { server_id: key, cost_cents: 250 })],
+      purchases: purchases.map(([at, costs], n) =>
+        purchase(
+          `pu_${n}`,
+          { purchased_at: at },
+          { items: costs.map((netCostCents) => ({ productId: key, qty: 1, netCostCents })) },
+        ),
+      ),
+      sales: [march(9, 8), march(10)].map((at, n) =>
+        sale(`s_${n}`, { created_at: at, total_cents: 1000 }, { items: [{ productId: key, qty: 2 }] }),
+      ),
+    });
+    if (purchases.length > 0) {
+      expect(await db.query('SELECT DISTINCT odd FROM profit_purchase_lines')).toEqual([{ odd: 0 }]);
+    }
+    const summary = await loadProfitSummary('2026-03-01', '2026-03-31');
+    expect(summary.grossCostOfSalesCents).toBe(2 * 2 * unitCost);
+    expect(summary).toEqual(await referenceProfitSummary('2026-03-01', '2026-03-31'));
+  });
+});
+
+/**
  * The writes a device's receivables see after they are stored, each followed by the comparison:
  * the kept names of each receivable's sale must follow every one of them, and balances no sum
  * keeps exact are summed in order as the whole read summed them.

@@ -163,6 +163,9 @@ export const PROFIT_SQL = {
   // or before that time (from the time, when none is) to the end of the range, all that prices it
   // then and after. A line's place in the purchases' read order (their rowid) is read only where
   // it can matter: another line of its key at its time, or any purchase whose lines are not kept.
+  // The kept lines come as one row, a JSON array of [seq, time, key, cost, line]: thousands of
+  // rows cost more to hand over one by one than to parse at once, and each value of a kept line
+  // is a text or a safe whole number, which JSON carries exactly.
   purchases: `SELECT 0 AS kept, rowid AS seq, purchased_at, cancelled_at, data,
       EXISTS (SELECT 1 FROM ${PURCHASE_LINES_TABLE} AS l WHERE l.odd = 1 AND l.purchase_local_id = purchases.local_id)
         AS odd, NULL AS product_key, NULL AS net_cost_cents, NULL AS line
@@ -171,19 +174,21 @@ export const PROFIT_SQL = {
       UNION SELECT p.rowid FROM ${PURCHASE_LINES_TABLE} AS l INDEXED BY profit_purchase_lines_odd
         JOIN purchases AS p ON p.local_id = l.purchase_local_id WHERE l.odd = 1 AND p.purchased_at <= ?)
     UNION ALL
-    SELECT 1, CASE WHEN (SELECT EXISTS (SELECT 1 FROM ${PURCHASE_LINES_TABLE} INDEXED BY profit_purchase_lines_odd
+    SELECT 1, NULL, NULL, NULL,
+      json_group_array(json_array(seq, purchased_at, product_key, net_cost_cents, line)), 0, NULL, NULL, NULL
+    FROM (SELECT CASE WHEN (SELECT EXISTS (SELECT 1 FROM ${PURCHASE_LINES_TABLE} INDEXED BY profit_purchase_lines_odd
           WHERE odd = 1))
         OR EXISTS (SELECT 1 FROM ${PURCHASE_LINES_TABLE} AS t INDEXED BY profit_purchase_lines_cost
           WHERE t.odd = 0 AND t.product_key = l.product_key AND t.purchased_at = l.purchased_at AND t.rowid <> l.rowid)
-      THEN (SELECT p.rowid FROM purchases AS p WHERE p.local_id = l.purchase_local_id) END,
-      l.purchased_at, NULL, NULL, 0, l.product_key, l.net_cost_cents, l.line
+      THEN (SELECT p.rowid FROM purchases AS p WHERE p.local_id = l.purchase_local_id) END AS seq,
+      l.purchased_at, l.product_key, l.net_cost_cents, l.line
     FROM json_each(?) AS k
     JOIN ${PURCHASE_LINES_TABLE} AS l INDEXED BY profit_purchase_lines_cost ON l.odd = 0
       AND l.product_key = k.value ->> 0
       AND l.purchased_at BETWEEN COALESCE((SELECT m.purchased_at FROM ${PURCHASE_LINES_TABLE} AS m
           INDEXED BY profit_purchase_lines_cost
           WHERE m.odd = 0 AND m.product_key = k.value ->> 0 AND m.purchased_at <= k.value ->> 1
-          ORDER BY m.purchased_at DESC LIMIT 1), k.value ->> 1) AND ?`,
+          ORDER BY m.purchased_at DESC LIMIT 1), k.value ->> 1) AND ?)`,
   suppliers: 'SELECT local_id, server_id, discount_percent_bp FROM suppliers',
   // One statement: the count and sum of the open receivables SQLite sums (`profitReceivableSales.ts`)
   // but those whose kept keys or invoice code name a cancelled sale (the keys and codes given),
@@ -290,7 +295,16 @@ export interface ProfitPurchaseCosts {
   lines: ProfitPurchaseLineSource[];
 }
 
-type PurchaseCostRow = (ProfitPurchaseSource & { kept: 0 }) | (ProfitPurchaseLineSource & { kept: 1 });
+/** A kept line as the statement packs it (see `PROFIT_SQL.purchases`). */
+type PackedLine = [
+  seq: number | null,
+  purchasedAt: number,
+  productKey: string,
+  netCostCents: number,
+  line: number,
+];
+
+type PurchaseCostRow = (ProfitPurchaseSource & { kept: 0 }) | { kept: 1; data: string };
 
 /**
  * The eighth read, once the lines to price are known: the purchases of the range and those not
@@ -311,8 +325,19 @@ export async function readPurchaseCosts(
   ]);
   const costs: ProfitPurchaseCosts = { purchases: [], lines: [] };
   for (const row of rows) {
-    if (row.kept === 1) costs.lines.push(row);
-    else costs.purchases.push(row);
+    if (row.kept === 0) {
+      costs.purchases.push(row);
+      continue;
+    }
+    for (const [seq, purchasedAt, productKey, netCostCents, line] of JSON.parse(row.data) as PackedLine[]) {
+      costs.lines.push({
+        product_key: productKey,
+        purchased_at: purchasedAt,
+        net_cost_cents: netCostCents,
+        seq,
+        line,
+      });
+    }
   }
   return costs;
 }
