@@ -33,7 +33,10 @@ export const PURCHASE_LINES_SCHEMA = [
   `CREATE INDEX IF NOT EXISTS profit_purchase_lines_odd ON ${PURCHASE_LINES_TABLE}(purchase_local_id) WHERE odd = 1`,
 ];
 
-/** Larger whole numbers JavaScript does not hold exactly. */
+/**
+ * Larger whole numbers JavaScript does not hold exactly. A bound is checked by BETWEEN, never by
+ * abs(): abs() of the least 64-bit integer fails with an overflow, which would fail the write.
+ */
 const SAFE_WHOLE = 9007199254740991;
 
 /** A JSON value's type, NULL where absent or JSON null. */
@@ -42,7 +45,7 @@ const typeAt = (doc: string, path: string) => `NULLIF(json_type(${doc}, '${path}
 /** A key JavaScript's `textValue` reads alike: text, a safe whole number, or nothing. */
 const keySure = (doc: string, path: string) =>
   `(COALESCE(${typeAt(doc, path)}, 'text') = 'text' OR (${typeAt(doc, path)} = 'integer'
-    AND abs(json_extract(${doc}, '${path}')) <= ${SAFE_WHOLE}))`;
+    AND json_extract(${doc}, '${path}') BETWEEN -${SAFE_WHOLE} AND ${SAFE_WHOLE}))`;
 const keyText = (doc: string, path: string) =>
   `(CASE WHEN ${typeAt(doc, path)} IN ('text', 'integer') THEN CAST(json_extract(${doc}, '${path}') AS TEXT) ELSE '' END)`;
 
@@ -59,10 +62,11 @@ const LINE_SURE = `(NOT ${sqlRepeatedKey(LINE, ...LINE_KEYS)}
   AND ${keySure(LINE, '$.productId')} AND ${keySure(LINE, '$.productServerId')}
   AND (${firstSetType(LINE, '$.qty', '$.quantity')} IS NULL
     OR (${firstSetType(LINE, '$.qty', '$.quantity')} IN ('integer', 'real')
-      AND abs(${firstSetValue(LINE, '$.qty', '$.quantity')}) < 1e300))
+      AND ${firstSetValue(LINE, '$.qty', '$.quantity')} > -1e300
+      AND ${firstSetValue(LINE, '$.qty', '$.quantity')} < 1e300))
   AND (${firstSetType(LINE, '$.netCostCents', '$.unitCostCents')} IS NULL
     OR (${firstSetType(LINE, '$.netCostCents', '$.unitCostCents')} = 'integer'
-      AND abs(${firstSetValue(LINE, '$.netCostCents', '$.unitCostCents')}) <= ${SAFE_WHOLE})))`;
+      AND ${firstSetValue(LINE, '$.netCostCents', '$.unitCostCents')} BETWEEN -${SAFE_WHOLE} AND ${SAFE_WHOLE})))`;
 
 /**
  * The rows of the purchases `from` names (none in a trigger), each named `row` (NEW in a trigger).
@@ -75,7 +79,7 @@ function purchaseSql(row: string, from: string[] = []) {
   const cancelledAt = `${row}.cancelled_at`;
   const sure = `(typeof(${data}) = 'text' AND instr(${data}, char(92) || 'u') = 0 AND json_type(${doc}) = 'object'
     AND NOT ${sqlRepeatedKey(doc, 'items', 'cancelledAt')}
-    AND typeof(${time}) = 'integer' AND ${time} <> 0 AND abs(${time}) <= ${SAFE_WHOLE}
+    AND typeof(${time}) = 'integer' AND ${time} <> 0 AND ${time} BETWEEN -${SAFE_WHOLE} AND ${SAFE_WHOLE}
     AND (${cancelledAt} IS NULL OR typeof(${cancelledAt}) = 'integer'
       OR (typeof(${cancelledAt}) = 'real' AND abs(${cancelledAt}) < 1e300))
     AND (${cancelledAt} IS NOT NULL OR COALESCE(${typeAt(doc, '$.cancelledAt')}, 'null') IN ('null', 'integer',

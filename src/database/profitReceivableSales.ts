@@ -31,6 +31,7 @@ const COLUMN_NAMES = RECEIVABLE_SALE_COLUMNS.map((definition) => definition.spli
 const KEY_PATHS = ['$.saleLocalId', '$.saleServerId', '$.saleId', '$.sale.id'];
 const CODE_PATHS = ['$.sale.invoiceCode', '$.invoiceCode'];
 
+// Bounds are checked by BETWEEN: abs() of the least 64-bit integer fails with an overflow.
 const SAFE_WHOLE = 9007199254740991;
 
 /** The values of a document named `doc` (valid JSON text): a path's JSON type, NULL for absent or null. */
@@ -38,7 +39,7 @@ const typeAt = (path: string) => `NULLIF(json_type(doc, '${path}'), 'null')`;
 const valueAt = (path: string) => `json_extract(doc, '${path}')`;
 
 const plainKey = (path: string) =>
-  `(COALESCE(${typeAt(path)}, 'text') = 'text' OR (${typeAt(path)} = 'integer' AND abs(${valueAt(path)}) <= ${SAFE_WHOLE}))`;
+  `(COALESCE(${typeAt(path)}, 'text') = 'text' OR (${typeAt(path)} = 'integer' AND ${valueAt(path)} BETWEEN -${SAFE_WHOLE} AND ${SAFE_WHOLE}))`;
 const plainCode = (path: string) =>
   `(${plainKey(path)} AND (${typeAt(path)} IS NOT 'text' OR ${valueAt(path)} NOT GLOB '*[^ -~]*'))`;
 /** The rule's text of a key: a text as it is, a whole number written out. */
@@ -86,4 +87,4 @@ export const RECEIVABLE_SALE_TRIGGERS = [
  * number small enough that any sum of them is exact in JavaScript as in SQLite.
  */
 export const RECEIVABLE_SUMMED_SQL = `COALESCE(profit_sale_read = 1 AND typeof(balance_cents) = 'integer'
-  AND abs(balance_cents) <= 2147483647, 0)`;
+  AND balance_cents BETWEEN -2147483647 AND 2147483647, 0)`;

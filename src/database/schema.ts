@@ -597,6 +597,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addSupplierCards(connection);
   await addCustomerCardFields(connection);
   await addReturnItemTexts(connection);
+  await remakeProfitTriggers(connection);
 }
 
 /*
@@ -1901,5 +1902,35 @@ async function addReturnItemTexts(connection: SqliteConnection): Promise<void> {
   if (!column) await connection.execAsync(`ALTER TABLE return_items ADD COLUMN ${RETURN_ITEM_TEXT_COLUMN}`);
   await connection.withTransactionAsync(async () => {
     await connection.execAsync(`${RETURN_ITEM_TEXT_TRIGGERS.join(';\n')};\n${RETURN_ITEM_TEXT_UPDATE};`);
+  });
+}
+
+// ---- The income statement's triggers made again where a file holds them in an earlier shape ----
+
+const PROFIT_TRIGGERS = [
+  ...PURCHASE_LINES_TRIGGER_NAMES.map((name, i) => ({ name, sql: PURCHASE_LINES_TRIGGERS[i] })),
+  ...RECEIVABLE_SALE_TRIGGER_NAMES.map((name, i) => ({ name, sql: RECEIVABLE_SALE_TRIGGERS[i] })),
+];
+
+/**
+ * Makes again the purchase lines' and receivables' sale-name triggers a file holds in another
+ * shape (those that bounded numbers by abs(), which failed the write of a value of the least 64-bit
+ * integer). They keep the same values of every row that could be written: nothing is filled.
+ */
+async function remakeProfitTriggers(connection: SqliteConnection): Promise<void> {
+  const stored = await connection.getAllAsync<{ name: string; sql: string }>(
+    `SELECT name, sql FROM sqlite_master WHERE type = 'trigger'
+      AND name IN (${PROFIT_TRIGGERS.map(() => '?').join(', ')})`,
+    PROFIT_TRIGGERS.map((trigger) => trigger.name),
+  );
+  const stale = PROFIT_TRIGGERS.filter((trigger) => {
+    const row = stored.find((entry) => entry.name === trigger.name);
+    return row !== undefined && fromName(trigger.name, row.sql) !== fromName(trigger.name, trigger.sql);
+  });
+  if (stale.length === 0) return;
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(
+      `${stale.flatMap((trigger) => [`DROP TRIGGER IF EXISTS ${trigger.name}`, trigger.sql]).join(';\n')};`,
+    );
   });
 }

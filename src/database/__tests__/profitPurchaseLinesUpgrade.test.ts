@@ -126,3 +126,62 @@ it('a file from before the income statement kept its purchase lines upgrades in 
   }
   await again.destroy();
 });
+
+/** A trigger's text as it was when it bounded a key by abs(). */
+const boundedByAbs = (sql: string) =>
+  sql.replace(
+    /json_extract\(([\w.]+), '([^']+)'\) BETWEEN -(\d+) AND \3/g,
+    "abs(json_extract($1, '$2')) <= $3",
+  );
+
+it('a file whose income statement triggers bound keys by abs() has them made again and keeps the writes they failed', async () => {
+  const scope = 'profit_triggers_by_abs';
+  await fileBeforeUpgrade(scope);
+  const first = new DatabaseService();
+  await first.setAccountScope(scope);
+  await first.destroy();
+  const raw = new Database(path.join(databaseFolder(), buildDbName(scope)));
+  const triggers = raw
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_profit_%'")
+    .all() as { name: string; sql: string }[];
+  const earlier = triggers.filter((trigger) => boundedByAbs(trigger.sql) !== trigger.sql);
+  expect(earlier.map((trigger) => trigger.name).sort()).toEqual([
+    'trg_profit_purchase_lines_insert',
+    'trg_profit_purchase_lines_update',
+    'trg_profit_receivable_sale_insert',
+    'trg_profit_receivable_sale_update',
+  ]);
+  for (const { name, sql } of earlier) raw.exec(`DROP TRIGGER ${name}; ${boundedByAbs(sql)}`);
+  const least = '{"items":[{"productId":-9223372036854775808,"qty":1,"netCostCents":500}]}';
+  const insertPurchase = (db: { prepare(sql: string): { run(...values: unknown[]): unknown } }) =>
+    db
+      .prepare(`INSERT INTO purchases (${PURCHASE_COLUMNS}) VALUES (?, NULL, 500, ?, NULL, 1, ?)`)
+      .run('pu_least', march(10), least);
+  expect(() => insertPurchase(raw)).toThrow(/integer overflow/);
+  raw.close();
+
+  const service = new DatabaseService();
+  await service.setAccountScope(scope);
+  const remade = await service.query<{ sql: string }>(
+    "SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_profit_%'",
+  );
+  expect(remade.filter(({ sql }) => /abs\(json_extract\([\w.]+, '[^']+'\)\) <=/.test(sql))).toEqual([]);
+  await service.runAsync(`INSERT INTO purchases (${PURCHASE_COLUMNS}) VALUES (?, NULL, 500, ?, NULL, 1, ?)`, [
+    'pu_least',
+    march(10),
+    least,
+  ]);
+  await service.runAsync(
+    `INSERT INTO accounts_receivable (local_id, customer_id, customer_name, total_cents, balance_cents, status, synced, data)
+      VALUES ('ar_least', 'c', 'Ana', 100, 100, 'PENDIENTE', 1, '{"saleLocalId":-9223372036854775808}')`,
+  );
+  expect(
+    await service.query("SELECT odd FROM profit_purchase_lines WHERE purchase_local_id = 'pu_least'"),
+  ).toEqual([{ odd: 1 }]);
+  for (const [from, to] of [['2026-03-01', '2026-03-31']]) {
+    expect(await loadProfitSummary(from, to, service)).toEqual(
+      await referenceProfitSummary(from, to, service),
+    );
+  }
+  await service.destroy();
+});

@@ -781,6 +781,65 @@ describe('costs read from the kept lines under keys JSON escapes', () => {
   });
 });
 
+/** The least 64-bit integer, as a record holds it in its JSON text. */
+const LEAST = '-9223372036854775808';
+
+/** Stored values at the least 64-bit integer, whose abs() overflows in SQLite. */
+const LEAST_INTEGER_WRITES: [string, string, Row][] = [
+  [
+    'a purchase line of that quantity',
+    'purchases',
+    purchase('pu_min', {}, `{"items":[{"productId":"p_min","qty":${LEAST},"netCostCents":500}]}`),
+  ],
+  [
+    'a purchase line of that cost',
+    'purchases',
+    purchase('pu_min', {}, `{"items":[{"productId":"p_min","qty":1,"netCostCents":${LEAST}}]}`),
+  ],
+  [
+    'a purchase line of that product key',
+    'purchases',
+    purchase('pu_min', {}, `{"items":[{"productId":${LEAST},"qty":1,"netCostCents":500}]}`),
+  ],
+  [
+    'a receivable naming that sale',
+    'accounts_receivable',
+    receivable('ar_min', { balance_cents: 300 }, `{"saleLocalId":${LEAST}}`),
+  ],
+  ['a receivable of that balance', 'accounts_receivable', receivable('ar_min', { balance_cents: LEAST }, {})],
+  ['a product of that cost', 'products', product('p_min', { cost_cents: LEAST }, { costCents: 40 })],
+];
+
+describe('values at the least 64-bit integer', () => {
+  it.each(LEAST_INTEGER_WRITES)(
+    "%s: the write is kept and the statement is the whole read's",
+    async (_case, table, row) => {
+      await seedProfitDevice({
+        ...MARCH_DEVICE,
+        sales: [
+          ...(MARCH_DEVICE.sales ?? []),
+          sale(
+            's_min',
+            { created_at: march(10), total_cents: 100 },
+            { items: [{ productId: 'p_min', qty: 1 }] },
+          ),
+        ],
+      });
+      await db.insert(table, row);
+      expect(await db.query(`SELECT local_id FROM ${table} WHERE local_id = ?`, [row.local_id])).toEqual([
+        { local_id: row.local_id },
+      ]);
+      for (const [from, to] of RANGES) {
+        expect({ from, to, ...(await loadProfitSummary(from, to)) }).toEqual({
+          from,
+          to,
+          ...(await referenceProfitSummary(from, to)),
+        });
+      }
+    },
+  );
+});
+
 /**
  * The writes a device's receivables see after they are stored, each followed by the comparison:
  * the kept names of each receivable's sale must follow every one of them, and balances no sum

@@ -151,10 +151,12 @@ export const PROFIT_SQL = {
     'SELECT amount_cents, expense_date FROM operating_expenses WHERE expense_date >= ? AND expense_date <= ?',
   // The products that may name a key (by local or server id), in table order, so a key two
   // products share is the later one's, as in the whole table. 9e999 reads as infinity: a cost of
-  // infinity is no cost, so its record is read too.
+  // infinity is no cost, so its record is read too (bounded without abs(), which overflows on the
+  // least 64-bit integer).
   products: `WITH k(key) AS MATERIALIZED (SELECT value FROM json_each(?))
     SELECT local_id, server_id, cost_cents,
-      CASE WHEN typeof(cost_cents) IN ('integer', 'real') AND cost_cents <> 0 AND abs(cost_cents) < 9e999
+      CASE WHEN typeof(cost_cents) IN ('integer', 'real') AND cost_cents <> 0
+        AND cost_cents > -9e999 AND cost_cents < 9e999
         THEN NULL ELSE data END AS data
     FROM products WHERE local_id IN k OR server_id IN k ORDER BY rowid`,
   // One statement, read once the lines to price are known: the range's purchases (for their
