@@ -781,6 +781,36 @@ describe('costs read from the kept lines under keys JSON escapes', () => {
   });
 });
 
+/** Two products naming one key, the second later in the table: [case, first cost, second cost, unit cost]. */
+const SHARED_KEY_CASES: [string, unknown, unknown, number][] = [
+  ['a plain cost, then a fraction', 300, 2.5, 2.5],
+  ['a fraction, then a plain cost', 2.5, 300, 300],
+  ["a plain cost, then none: its record's", 300, 0, 45],
+  ['a cost in text, then a plain cost', 'setenta', 300, 300],
+  ['a plain cost, then a plain cost', 300, 310, 310],
+];
+
+describe('a key two products share, with no purchase of it', () => {
+  it.each(SHARED_KEY_CASES)("%s: the later product's cost", async (_case, first, second, unitCost) => {
+    await seedProfitDevice({
+      products: [
+        product('p_compartido', { cost_cents: first }, { costCents: 40 }),
+        product('p_otro_local', { server_id: 'p_compartido', cost_cents: second }, { costCents: 45 }),
+      ],
+      sales: [
+        sale(
+          's_1',
+          { created_at: march(10), total_cents: 1000 },
+          { items: [{ productId: 'p_compartido', qty: 2 }] },
+        ),
+      ],
+    });
+    const summary = await loadProfitSummary('2026-03-01', '2026-03-31');
+    expect(summary.grossCostOfSalesCents).toBe(2 * unitCost);
+    expect(summary).toEqual(await referenceProfitSummary('2026-03-01', '2026-03-31'));
+  });
+});
+
 /** The least 64-bit integer, as a record holds it in its JSON text. */
 const LEAST = '-9223372036854775808';
 

@@ -152,13 +152,21 @@ export const PROFIT_SQL = {
   // The products that may name a key (by local or server id), in table order, so a key two
   // products share is the later one's, as in the whole table. 9e999 reads as infinity: a cost of
   // infinity is no cost, so its record is read too (bounded without abs(), which overflows on the
-  // least 64-bit integer).
-  products: `WITH k(key) AS MATERIALIZED (SELECT value FROM json_each(?))
-    SELECT local_id, server_id, cost_cents,
-      CASE WHEN typeof(cost_cents) IN ('integer', 'real') AND cost_cents <> 0
-        AND cost_cents > -9e999 AND cost_cents < 9e999
-        THEN NULL ELSE data END AS data
-    FROM products WHERE local_id IN k OR server_id IN k ORDER BY rowid`,
+  // least 64-bit integer). Those whose ids are texts and cost a safe whole number other than 0
+  // come as one row, a JSON array of [seq, local id, server id, cost], which JSON carries exactly
+  // and is parsed at once instead of handed over row by row; the others as rows, with their seq.
+  products: `WITH k(key) AS MATERIALIZED (SELECT value FROM json_each(?)),
+    p AS MATERIALIZED (SELECT rowid AS seq, local_id, server_id, cost_cents,
+        typeof(local_id) = 'text' AND typeof(server_id) IN ('text', 'null') AND typeof(cost_cents) = 'integer'
+          AND cost_cents <> 0 AND cost_cents BETWEEN -9007199254740991 AND 9007199254740991 AS packed,
+        CASE WHEN typeof(cost_cents) IN ('integer', 'real') AND cost_cents <> 0
+          AND cost_cents > -9e999 AND cost_cents < 9e999 THEN NULL ELSE data END AS data
+      FROM products WHERE local_id IN k OR server_id IN k)
+    SELECT NULL AS seq, NULL AS local_id, NULL AS server_id, NULL AS cost_cents,
+      json_group_array(json_array(seq, local_id, server_id, cost_cents)) AS data
+    FROM p WHERE packed
+    UNION ALL
+    SELECT seq, local_id, server_id, cost_cents, data FROM p WHERE NOT packed`,
   // One statement, read once the lines to price are known: the range's purchases (for their
   // ITBIS) with, up to its end, those whose lines are not kept, whose costs the rule reads from
   // their records; then of each product key priced ([key, time]) its kept lines from the newest at
@@ -344,10 +352,26 @@ export async function readPurchaseCosts(
   return costs;
 }
 
-/** The last read: the products naming `keys`, those the purchase history gives no cost. */
-export function readProductCosts(
+type ProductCostRow = ProfitProductSource & { seq: number | null };
+
+/** A product as the statement packs it (see `PROFIT_SQL.products`). */
+type PackedProduct = [seq: number, localId: string, serverId: string | null, costCents: number];
+
+/** The last read: the products naming `keys` (those the purchase history gives no cost), in table order. */
+export async function readProductCosts(
   keys: readonly string[],
   reader: ReportReader,
 ): Promise<ProfitProductSource[]> {
-  return reader.query<ProfitProductSource>(PROFIT_SQL.products, [JSON.stringify(keys)]);
+  const rows = await reader.query<ProductCostRow>(PROFIT_SQL.products, [JSON.stringify(keys)]);
+  const products: ProductCostRow[] = [];
+  for (const row of rows) {
+    if (row.seq !== null) {
+      products.push(row);
+      continue;
+    }
+    for (const [seq, localId, serverId, costCents] of JSON.parse(row.data as string) as PackedProduct[]) {
+      products.push({ seq, local_id: localId, server_id: serverId, cost_cents: costCents, data: null });
+    }
+  }
+  return products.sort((a, b) => (a.seq as number) - (b.seq as number));
 }
