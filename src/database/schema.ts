@@ -598,6 +598,7 @@ export async function createTables(connection: SqliteConnection | null): Promise
   await addCustomerCardFields(connection);
   await addReturnItemTexts(connection);
   await remakeProfitTriggers(connection);
+  await remakeExpenseBounds(connection);
 }
 
 /*
@@ -892,7 +893,9 @@ const expenseText = (key: string) => `(CASE
   END)`;
 
 const SAFE_INTEGER = 9007199254740991;
-const safeInteger = (value: string) => `(CASE WHEN abs(${value}) <= ${SAFE_INTEGER} THEN ${value} END)`;
+// BETWEEN, not abs(): abs() of the least 64-bit integer fails with an overflow, which fails the write.
+const safeInteger = (value: string) =>
+  `(CASE WHEN ${value} BETWEEN -${SAFE_INTEGER} AND ${SAFE_INTEGER} THEN ${value} END)`;
 
 /** The record's amount read as readFiniteNumber does (null and false 0, true 1), else the column. */
 const EXPENSE_AMOUNT = overRecord(
@@ -1931,6 +1934,46 @@ async function remakeProfitTriggers(connection: SqliteConnection): Promise<void>
   await connection.withTransactionAsync(async () => {
     await connection.execAsync(
       `${stale.flatMap((trigger) => [`DROP TRIGGER IF EXISTS ${trigger.name}`, trigger.sql]).join(';\n')};`,
+    );
+  });
+}
+
+// ---- The expense list's triggers and the expenses report's indexes bounded without abs() ----
+
+/**
+ * Makes again the expense list's triggers and the expenses report's two partial indexes that a
+ * file holds in an earlier shape (they bounded amounts by abs(), which failed the write of an
+ * amount of the least 64-bit integer). Every value that could be written reads the same: the list
+ * columns are not filled again; an index is built again over the rows it had.
+ */
+async function remakeExpenseBounds(connection: SqliteConnection): Promise<void> {
+  const triggers = listTriggers('operating_expenses').map((sql, index) => ({
+    type: 'trigger',
+    name: listTriggerName('operating_expenses', index === 0 ? 'insert' : 'update'),
+    sql,
+  }));
+  const indexes = EXPENSE_REPORT_INDEXES.map((sql) => ({
+    type: 'index',
+    name: (/INDEX IF NOT EXISTS (\w+)/.exec(sql) as RegExpExecArray)[1],
+    sql,
+  }));
+  const wanted = [...triggers, ...indexes];
+  const stored = await connection.getAllAsync<{ name: string; sql: string }>(
+    `SELECT name, sql FROM sqlite_master WHERE type IN ('trigger', 'index')
+      AND name IN (${wanted.map(() => '?').join(', ')})`,
+    wanted.map((entry) => entry.name),
+  );
+  const stale = wanted.filter((entry) => {
+    const row = stored.find((item) => item.name === entry.name);
+    return (
+      row !== undefined &&
+      fromName(entry.name, row.sql) !== fromName(entry.name, entry.sql.replace(' IF NOT EXISTS', ''))
+    );
+  });
+  if (stale.length === 0) return;
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(
+      `${stale.flatMap((entry) => [`DROP ${entry.type.toUpperCase()} IF EXISTS ${entry.name}`, entry.sql]).join(';\n')};`,
     );
   });
 }
