@@ -4,6 +4,7 @@
  * uploads back in line so that a product the service refused is offered to it again.
  */
 import {
+  PRODUCT_ODD_REFERENCE_SQL,
   PRODUCT_SEARCH_TEXT_SQL,
   db,
   pageLimitSql,
@@ -106,14 +107,17 @@ const productListSql = (limit: number) =>
 export const PRODUCT_LIST_SQL = productListSql(PRODUCT_PAGE_SIZE);
 
 /**
- * One page of a search's candidates: the rows whose search text holds the text, and those whose
- * text the app checks itself (NULL); the app's check then decides. The scan runs over
+ * One page of a search's candidates: the rows whose search text holds the text, those whose
+ * text the app checks itself (NULL), and the few whose record's reference the search text may
+ * read otherwise than the app (the last of a repeated key, a key written escaped: their own
+ * index, read once per statement); the app's check then decides. The scan runs over
  * idx_products_name_search, which holds the search text, so only the rows found are read, and
  * SQLite orders each run of one name by table order as it goes, stopping at the page's end.
  */
 const productSearchSql = (limit: number) => `SELECT ${PRODUCT_ROW_COLUMNS} FROM products
   INDEXED BY idx_products_name_search
   WHERE (${PRODUCT_SEARCH_TEXT_SQL}) IS NULL OR instr((${PRODUCT_SEARCH_TEXT_SQL}), ?) > 0
+    OR rowid IN (SELECT rowid FROM products INDEXED BY idx_products_odd_reference WHERE ${PRODUCT_ODD_REFERENCE_SQL})
   ORDER BY name, rowid ${pageLimitSql(limit)}`;
 export const PRODUCT_SEARCH_SQL = productSearchSql(PRODUCT_PAGE_SIZE);
 

@@ -23,6 +23,11 @@ const STORED: Stored[] = [
   ['p13', 'Agua', 'AG\nUA', '{"reference":"r\\u00c9f"}'],
   ['p14', 'Straße', 'ß-1', '{}'],
   ['p15', 'Zumo', 'ZM', '"texto"'],
+  // Records the search text may read otherwise than the app (the last of repeated keys, a key
+  // written escaped, a reference given as an object).
+  ['p16', 'Vela', 'VL', '{"reference":"ALFA","reference":"BETA"}'],
+  ['p17', 'Vela', 'VL-2', '{"referenc\\u0065":"GAMMA"}'],
+  ['p18', 'Vela', 'VL-3', '{"reference":{"code":"DELTA"}}'],
 ];
 
 const SEARCHES = [
@@ -57,6 +62,11 @@ const SEARCHES = [
   'texto',
   'zzz',
   'a',
+  'beta',
+  'alfa',
+  'gamma',
+  'delta',
+  'object',
 ];
 
 async function pagedList(search: string, limit: number): Promise<ProductListRow[]> {
@@ -115,8 +125,12 @@ describe('the paged product list', () => {
 
   it('searches the search text the index holds, not one worked out row by row', async () => {
     const plan = await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${PRODUCT_SEARCH_SQL}`, ['x', 0]);
+    // The few odd references come from their own partial index, listed once per statement.
     expect(plan.map((step) => step.detail)).toEqual([
       'SCAN products USING INDEX idx_products_name_search',
+      'LIST SUBQUERY 1',
+      'SCAN products USING INDEX idx_products_odd_reference',
+      'CREATE BLOOM FILTER',
       'USE TEMP B-TREE FOR LAST TERM OF ORDER BY',
     ]);
   });
