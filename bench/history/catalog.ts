@@ -16,6 +16,7 @@ import {
 import { filterCategories, loadCategories, loadCategoryPage } from '@/catalog/categories/categoryRecord';
 import { filterSuppliers, loadSupplierPage, loadSuppliers } from '@/catalog/suppliers/supplierRecord';
 import {
+  PRODUCT_ODD_REFERENCE_SQL,
   PRODUCT_SEARCH_TEXT_SQL,
   PURCHASE_PRODUCT_ORDER_SQL,
   PURCHASE_PRODUCT_SEARCH_TEXT_SQL,
@@ -62,7 +63,9 @@ export const catalogScreens: Area = ({ shop, insert, fresh }) => [
       sql: (text) => [
         {
           sql: `SELECT ${stored('products')} FROM products INDEXED BY idx_products_name_search
-            WHERE instr((${PRODUCT_SEARCH_TEXT_SQL}), ?) > 0 ORDER BY name, rowid LIMIT ${PRODUCT_PAGE_SIZE}`,
+            WHERE instr((${PRODUCT_SEARCH_TEXT_SQL}), ?) > 0
+              OR rowid IN (SELECT rowid FROM products INDEXED BY idx_products_odd_reference WHERE ${PRODUCT_ODD_REFERENCE_SQL})
+            ORDER BY name, rowid LIMIT ${PRODUCT_PAGE_SIZE}`,
           params: [catalogSearchText(text)],
         },
       ],
