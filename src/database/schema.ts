@@ -1915,28 +1915,48 @@ const PROFIT_TRIGGERS = [
   ...RECEIVABLE_SALE_TRIGGER_NAMES.map((name, i) => ({ name, sql: RECEIVABLE_SALE_TRIGGERS[i] })),
 ];
 
+/** A trigger or index as this code makes it, by name. */
+interface SchemaObject {
+  type: 'trigger' | 'index';
+  name: string;
+  sql: string;
+}
+
+/**
+ * Makes again each of `objects` that a file holds in another shape (compared from its name on, so
+ * the CREATE words before it do not count); one the file lacks is left to its own block.
+ */
+async function remakeChangedObjects(
+  connection: SqliteConnection,
+  objects: readonly SchemaObject[],
+): Promise<void> {
+  const stored = await connection.getAllAsync<{ name: string; sql: string }>(
+    `SELECT name, sql FROM sqlite_master WHERE type IN ('trigger', 'index')
+      AND name IN (${objects.map(() => '?').join(', ')})`,
+    objects.map((entry) => entry.name),
+  );
+  const stale = objects.filter((entry) => {
+    const row = stored.find((item) => item.name === entry.name);
+    return row !== undefined && fromName(entry.name, row.sql) !== fromName(entry.name, entry.sql);
+  });
+  if (stale.length === 0) return;
+  await connection.withTransactionAsync(async () => {
+    await connection.execAsync(
+      `${stale.flatMap((entry) => [`DROP ${entry.type.toUpperCase()} IF EXISTS ${entry.name}`, entry.sql]).join(';\n')};`,
+    );
+  });
+}
+
 /**
  * Makes again the purchase lines' and receivables' sale-name triggers a file holds in another
  * shape (those that bounded numbers by abs(), which failed the write of a value of the least 64-bit
  * integer). They keep the same values of every row that could be written: nothing is filled.
  */
-async function remakeProfitTriggers(connection: SqliteConnection): Promise<void> {
-  const stored = await connection.getAllAsync<{ name: string; sql: string }>(
-    `SELECT name, sql FROM sqlite_master WHERE type = 'trigger'
-      AND name IN (${PROFIT_TRIGGERS.map(() => '?').join(', ')})`,
-    PROFIT_TRIGGERS.map((trigger) => trigger.name),
+const remakeProfitTriggers = (connection: SqliteConnection) =>
+  remakeChangedObjects(
+    connection,
+    PROFIT_TRIGGERS.map((trigger) => ({ type: 'trigger', ...trigger })),
   );
-  const stale = PROFIT_TRIGGERS.filter((trigger) => {
-    const row = stored.find((entry) => entry.name === trigger.name);
-    return row !== undefined && fromName(trigger.name, row.sql) !== fromName(trigger.name, trigger.sql);
-  });
-  if (stale.length === 0) return;
-  await connection.withTransactionAsync(async () => {
-    await connection.execAsync(
-      `${stale.flatMap((trigger) => [`DROP TRIGGER IF EXISTS ${trigger.name}`, trigger.sql]).join(';\n')};`,
-    );
-  });
-}
 
 // ---- The expense list's triggers and the expenses report's indexes bounded without abs() ----
 
@@ -1948,32 +1968,14 @@ async function remakeProfitTriggers(connection: SqliteConnection): Promise<void>
  */
 async function remakeExpenseBounds(connection: SqliteConnection): Promise<void> {
   const triggers = listTriggers('operating_expenses').map((sql, index) => ({
-    type: 'trigger',
+    type: 'trigger' as const,
     name: listTriggerName('operating_expenses', index === 0 ? 'insert' : 'update'),
     sql,
   }));
   const indexes = EXPENSE_REPORT_INDEXES.map((sql) => ({
-    type: 'index',
+    type: 'index' as const,
     name: (/INDEX IF NOT EXISTS (\w+)/.exec(sql) as RegExpExecArray)[1],
     sql,
   }));
-  const wanted = [...triggers, ...indexes];
-  const stored = await connection.getAllAsync<{ name: string; sql: string }>(
-    `SELECT name, sql FROM sqlite_master WHERE type IN ('trigger', 'index')
-      AND name IN (${wanted.map(() => '?').join(', ')})`,
-    wanted.map((entry) => entry.name),
-  );
-  const stale = wanted.filter((entry) => {
-    const row = stored.find((item) => item.name === entry.name);
-    return (
-      row !== undefined &&
-      fromName(entry.name, row.sql) !== fromName(entry.name, entry.sql.replace(' IF NOT EXISTS', ''))
-    );
-  });
-  if (stale.length === 0) return;
-  await connection.withTransactionAsync(async () => {
-    await connection.execAsync(
-      `${stale.flatMap((entry) => [`DROP ${entry.type.toUpperCase()} IF EXISTS ${entry.name}`, entry.sql]).join(';\n')};`,
-    );
-  });
+  await remakeChangedObjects(connection, [...triggers, ...indexes]);
 }
