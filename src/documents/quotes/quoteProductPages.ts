@@ -51,15 +51,18 @@ const OFFERED = "is_available_for_sale = 1 AND synced = 1 AND server_id IS NOT N
  */
 const PLAIN_DATA = `(json_valid(data) AND instr(data, char(92)) = 0
   AND instr(substr(data, instr(data, '"reference"') + 1), '"reference"') = 0)`;
-/** The reference as `String()` gives it, where SQLite gives the same text; else null. */
+/**
+ * The reference as `String()` gives it, where SQLite gives the same text; else null. Whole numbers
+ * are bounded by BETWEEN: abs() of the least 64-bit integer fails the whole read with an overflow.
+ */
 const REFERENCE = `CASE WHEN ${PLAIN_DATA} THEN CASE json_type(data, '$.reference')
     WHEN 'text' THEN json_extract(data, '$.reference')
-    WHEN 'integer' THEN CASE WHEN abs(json_extract(data, '$.reference')) < 1000000000000000
+    WHEN 'integer' THEN CASE WHEN json_extract(data, '$.reference') BETWEEN -999999999999999 AND 999999999999999
       THEN CAST(json_extract(data, '$.reference') AS TEXT) END END END`;
 /** Whether SQLite cannot tell the reference as JavaScript reads it (1) or can (0). */
 const REFERENCE_UNKNOWN = `CASE WHEN NOT ${PLAIN_DATA} THEN 1 ELSE CASE json_type(data, '$.reference')
     WHEN 'text' THEN 0 WHEN 'null' THEN 0
-    WHEN 'integer' THEN abs(json_extract(data, '$.reference')) >= 1000000000000000
+    WHEN 'integer' THEN json_extract(data, '$.reference') NOT BETWEEN -999999999999999 AND 999999999999999
     ELSE json_type(data, '$.reference') IS NOT NULL END END`;
 
 const COLUMNS = ['name', "IFNULL(sku, '')"];

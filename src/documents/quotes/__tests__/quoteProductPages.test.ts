@@ -34,6 +34,11 @@ const PRODUCTS: ProductFixture[] = [
   ['p_broken', 'Pan roto', 'PR-1', '{roto'],
   ['p_list_data', 'Pan lista', null, '[1]'],
   ['p_neg', 'Queso', null, record(-0)],
+  // A whole reference at the edge of what SQLite writes as JavaScript does, one past it, and the
+  // least 64-bit integer (abs() of it overflows).
+  ['p_ref_edge', 'Queso edge', null, record(-999999999999999)],
+  ['p_ref_over', 'Queso over', null, record(1000000000000000)],
+  ['p_ref_least', 'Queso least', null, '{"unit":"UNIDAD","reference":-9223372036854775808}'],
   ['p_space', ' Sal ', ' s ', record(' ref ')],
   ['p_draft', 'Café nuevo', null, record('N'), { serverId: null, synced: 0 }],
   ['p_unsent', 'Café editado', null, record('E'), { synced: 0 }],
@@ -45,6 +50,8 @@ const PRODUCTS: ProductFixture[] = [
 
 const TEXTS = [
   '',
+  // A NUL sends the search through the whole scan, where SQLite tells the odd references.
+  'queso\0',
   'a',
   'caf',
   'café',
