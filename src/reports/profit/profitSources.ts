@@ -139,6 +139,10 @@ const PAYMENTS_SQL = `SELECT amount_cents, data FROM payments WHERE rowid IN (
     UNION ALL SELECT rowid FROM payments WHERE paid_at_read = 1 AND paid_at_ms <= -1e14)
   ORDER BY rowid`;
 
+// A constant subquery: SQLite reads it once per statement.
+const ANY_ODD_LINE = `(SELECT EXISTS (SELECT 1 FROM ${PURCHASE_LINES_TABLE} INDEXED BY profit_purchase_lines_odd
+    WHERE odd = 1))`;
+
 const OPEN_RECEIVABLE = "status IN ('PENDIENTE', 'PARCIAL')";
 /** A kept name among those of `list`; a NULL (no name) is looked up in none. */
 const NAMED_IN = (column: string, list: string) =>
@@ -171,11 +175,14 @@ export const PROFIT_SQL = {
   // ITBIS) with, up to its end, those whose lines are not kept, whose costs the rule reads from
   // their records; then of each product key priced ([key, time]) its kept lines from the newest at
   // or before that time (from the time, when none is) to the end of the range, all that prices it
-  // then and after. A line's place in the purchases' read order (their rowid) is read only where
-  // it can matter: another line of its key at its time, or any purchase whose lines are not kept.
-  // The kept lines come as one row, a JSON array of [seq, time, key, cost, line]: thousands of
-  // rows cost more to hand over one by one than to parse at once, and each value of a kept line
-  // is a text or a safe whole number, which JSON carries exactly.
+  // then and after. A line's place in the purchases' read order (their rowid) matters only beside
+  // any purchase whose lines are not kept (then every line has it, and the packed row's `odd` is
+  // 1) or beside another line of its key at its time, which the caller finds among the lines read
+  // and reads again with their places (`purchaseLineSeqs`): a look-up of each line for a rare tie
+  // cost more than all the rest of the read.
+  // The kept lines come as one row, a JSON array of [seq, time, key's place among those given,
+  // cost, line]: thousands of rows cost more to hand over one by one than to parse at once, and
+  // each value of a kept line is a safe whole number, which JSON carries exactly.
   purchases: `SELECT 0 AS kept, rowid AS seq, purchased_at, cancelled_at, data,
       EXISTS (SELECT 1 FROM ${PURCHASE_LINES_TABLE} AS l WHERE l.odd = 1 AND l.purchase_local_id = purchases.local_id)
         AS odd, NULL AS product_key, NULL AS net_cost_cents, NULL AS line
@@ -185,13 +192,10 @@ export const PROFIT_SQL = {
         JOIN purchases AS p ON p.local_id = l.purchase_local_id WHERE l.odd = 1 AND p.purchased_at <= ?)
     UNION ALL
     SELECT 1, NULL, NULL, NULL,
-      json_group_array(json_array(seq, purchased_at, product_key, net_cost_cents, line)), 0, NULL, NULL, NULL
-    FROM (SELECT CASE WHEN (SELECT EXISTS (SELECT 1 FROM ${PURCHASE_LINES_TABLE} INDEXED BY profit_purchase_lines_odd
-          WHERE odd = 1))
-        OR EXISTS (SELECT 1 FROM ${PURCHASE_LINES_TABLE} AS t INDEXED BY profit_purchase_lines_cost
-          WHERE t.odd = 0 AND t.product_key = l.product_key AND t.purchased_at = l.purchased_at AND t.rowid <> l.rowid)
+      json_group_array(json_array(seq, purchased_at, key_index, net_cost_cents, line)), ${ANY_ODD_LINE}, NULL, NULL, NULL
+    FROM (SELECT CASE WHEN ${ANY_ODD_LINE}
       THEN (SELECT p.rowid FROM purchases AS p WHERE p.local_id = l.purchase_local_id) END AS seq,
-      l.purchased_at, l.product_key, l.net_cost_cents, l.line
+      l.purchased_at, k.key AS key_index, l.net_cost_cents, l.line
     FROM json_each(?) AS k
     JOIN ${PURCHASE_LINES_TABLE} AS l INDEXED BY profit_purchase_lines_cost ON l.odd = 0
       AND l.product_key = k.value ->> 0
@@ -199,6 +203,12 @@ export const PROFIT_SQL = {
           INDEXED BY profit_purchase_lines_cost
           WHERE m.odd = 0 AND m.product_key = k.value ->> 0 AND m.purchased_at <= k.value ->> 1
           ORDER BY m.purchased_at DESC LIMIT 1), k.value ->> 1) AND ?)`,
+  // The kept lines of each [key, time] given, with their purchase's place in the read order.
+  purchaseLineSeqs: `SELECT (SELECT p.rowid FROM purchases AS p WHERE p.local_id = l.purchase_local_id) AS seq,
+      l.purchased_at, l.product_key, l.net_cost_cents, l.line
+    FROM json_each(?) AS k
+    JOIN ${PURCHASE_LINES_TABLE} AS l INDEXED BY profit_purchase_lines_cost ON l.odd = 0
+      AND l.product_key = k.value ->> 0 AND l.purchased_at = k.value ->> 1`,
   suppliers: 'SELECT local_id, server_id, discount_percent_bp FROM suppliers',
   // One statement: the count and sum of the open receivables SQLite sums (`profitReceivableSales.ts`)
   // but those whose kept keys or invoice code name a cancelled sale (the keys and codes given),
@@ -309,12 +319,48 @@ export interface ProfitPurchaseCosts {
 type PackedLine = [
   seq: number | null,
   purchasedAt: number,
-  productKey: string,
+  keyIndex: number,
   netCostCents: number,
   line: number,
 ];
 
-type PurchaseCostRow = (ProfitPurchaseSource & { kept: 0 }) | { kept: 1; data: string };
+type PurchaseCostRow = (ProfitPurchaseSource & { kept: 0 }) | { kept: 1; data: string; odd: number };
+
+const tieKey = (key: string, time: number) => `${time} ${key}`;
+
+/**
+ * The lines read without their purchase's place (no purchase's lines are odd), with those of a
+ * key and time shared by two or more read again with it; the others need none. `keyIndex` holds
+ * each line's place among `keys`: only the keys with two lines or more are looked at for a tie.
+ */
+async function placeTiedLines(
+  lines: ProfitPurchaseLineSource[],
+  keyIndex: Uint32Array,
+  keys: readonly (readonly [string, number])[],
+  reader: ReportReader,
+): Promise<ProfitPurchaseLineSource[]> {
+  const linesOfKey = new Uint32Array(keys.length);
+  for (let i = 0; i < lines.length; i += 1) linesOfKey[keyIndex[i]] += 1;
+  const timesOfKey = new Map<number, number[]>();
+  const tied = new Map<string, [string, number]>();
+  for (let i = 0; i < lines.length; i += 1) {
+    const index = keyIndex[i];
+    if (linesOfKey[index] < 2) continue;
+    const time = lines[i].purchased_at;
+    const times = timesOfKey.get(index);
+    if (!times) timesOfKey.set(index, [time]);
+    else if (!times.includes(time)) times.push(time);
+    else tied.set(tieKey(keys[index][0], time), [keys[index][0], time]);
+  }
+  if (tied.size === 0) return lines;
+  const placed = await reader.query<ProfitPurchaseLineSource>(PROFIT_SQL.purchaseLineSeqs, [
+    JSON.stringify([...tied.values()]),
+  ]);
+  return [
+    ...lines.filter((line) => !tied.has(tieKey(line.product_key, line.purchased_at))),
+    ...placed.filter((line) => tied.has(tieKey(line.product_key, line.purchased_at))),
+  ];
+}
 
 /**
  * The eighth read, once the lines to price are known: the purchases of the range and those not
@@ -334,14 +380,20 @@ export async function readPurchaseCosts(
     toTs,
   ]);
   const costs: ProfitPurchaseCosts = { purchases: [], lines: [] };
+  let placed = true;
+  let keyIndex = new Uint32Array(0);
   for (const row of rows) {
     if (row.kept === 0) {
       costs.purchases.push(row);
       continue;
     }
-    for (const [seq, purchasedAt, productKey, netCostCents, line] of JSON.parse(row.data) as PackedLine[]) {
+    placed = row.odd === 1;
+    const packed = JSON.parse(row.data) as PackedLine[];
+    keyIndex = new Uint32Array(packed.length);
+    for (const [seq, purchasedAt, index, netCostCents, line] of packed) {
+      keyIndex[costs.lines.length] = index;
       costs.lines.push({
-        product_key: productKey,
+        product_key: keys[index][0],
         purchased_at: purchasedAt,
         net_cost_cents: netCostCents,
         seq,
@@ -349,6 +401,7 @@ export async function readPurchaseCosts(
       });
     }
   }
+  if (!placed) costs.lines = await placeTiedLines(costs.lines, keyIndex, keys, reader);
   return costs;
 }
 
