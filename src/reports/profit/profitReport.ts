@@ -5,6 +5,7 @@
  * step per part of the statement over what they gave; writes nothing.
  */
 import { db } from '@/database';
+import { KeptRowValues, localTimeZone } from '@/rules/keptReads';
 import { readFiniteNumber } from '@/rules/looseValues';
 
 import { hasPaymentCancellationMark } from '../receipts/receiptsReport';
@@ -36,10 +37,12 @@ import {
   type ProfitPurchaseCosts,
   type ProfitReceivables,
   type ProfitReturnItemSource,
+  type ProfitPaymentSource,
+  type ProfitSaleSource,
   type ProfitSources,
 } from './profitSources';
 import { ZERO_PROFIT_SUMMARY, completeProfitSummary, type ProfitSummary } from './profitSummary';
-import { byBothIds, columnOrRecordTime, filledNumber, nested, recordOf } from './profitValues';
+import { ROWS_KEPT, byBothIds, columnOrRecordTime, filledNumber, nested, recordOf } from './profitValues';
 import {
   costOfTerms,
   keysWithoutCost,
@@ -87,6 +90,44 @@ function productCostsOf(products: readonly ProfitProductSource[]): Map<string, n
 }
 
 /**
+ * What the statement reads of a sale, made of its stored values alone. `time` is NaN when the sale
+ * gives none of its own (it is then the computation's now, and its facts are made again with it).
+ * What it counts is made for every sale not cancelled, in the range or not; a record that fails
+ * there fails the statement only where the sale counts, as it did when made only there.
+ */
+interface SaleFacts {
+  cancelled: boolean;
+  time: number;
+  invoiceCode: string;
+  counted: { total: number; itbis: number; costs: CostTerms } | { failure: unknown } | null;
+}
+
+function saleFactsOf(sale: ProfitSaleSource, now: number): SaleFacts {
+  const record = recordOf(sale.data);
+  const cancelled = isCancelledStatus(sale.status) || toTimestamp(record.cancelledAt) !== undefined;
+  const time = resolveSaleTimestamp(sale.created_at, record, now);
+  if (cancelled) return { cancelled, time, invoiceCode: textValue(record.invoiceCode).trim(), counted: null };
+  let counted: SaleFacts['counted'];
+  try {
+    const total = filledNumber(sale.total_cents, record.totalCents);
+    const itbis = documentItbisCents(record, total, saleNotTaxCents, true);
+    counted = { total, itbis, costs: saleCostTerms(record, time) };
+  } catch (failure) {
+    counted = { failure };
+  }
+  return { cancelled, time, invoiceCode: '', counted };
+}
+
+/**
+ * The facts of the sales read lately, each kept while its stored values and the time zone are
+ * the same: a statement is computed again for every range typed and after every sale, and parsing
+ * each sale's record again was most of what it cost beyond its reads.
+ */
+const keptSaleFacts = new KeptRowValues<SaleFacts>(ROWS_KEPT);
+
+const timedSaleFacts = (sale: ProfitSaleSource) => saleFactsOf(sale, Number.NaN);
+
+/**
  * The sales of the range not cancelled: their count, totals and ITBIS; each one's line costs in
  * `costs`, in order, to be priced once the purchase history is read.
  */
@@ -100,39 +141,76 @@ function countSales(
   const byKey = new Map<string, SaleEntry>();
   const cancelledKeys = new Set<string>();
   const cancelledCodes = new Set<string>();
+  const keep = sources.sales.length <= ROWS_KEPT;
+  const zone = localTimeZone();
   for (const sale of sources.sales) {
-    const record = recordOf(sale.data);
-    const cancelled = isCancelledStatus(sale.status) || toTimestamp(record.cancelledAt) !== undefined;
-    const time = resolveSaleTimestamp(sale.created_at, record, now);
+    let facts =
+      keep && typeof sale.local_id === 'string'
+        ? keptSaleFacts.valueOf(
+            sale.local_id,
+            [sale.server_id, sale.total_cents, sale.status, sale.created_at, sale.data, zone],
+            timedSaleFacts,
+            sale,
+          )
+        : timedSaleFacts(sale);
+    if (Number.isNaN(facts.time)) facts = saleFactsOf(sale, now);
+    const { cancelled, time, counted } = facts;
     const entry = { time, cancelled };
     byKey.set(sale.local_id, entry);
     if (sale.server_id) byKey.set(sale.server_id, entry);
     if (cancelled) {
       cancelledKeys.add(sale.local_id);
       if (sale.server_id) cancelledKeys.add(sale.server_id);
-      const code = textValue(record.invoiceCode).trim();
-      if (code !== '') cancelledCodes.add(code);
+      if (facts.invoiceCode !== '') cancelledCodes.add(facts.invoiceCode);
       continue;
     }
-    if (!within(time)) continue;
-    const total = filledNumber(sale.total_cents, record.totalCents);
+    if (!within(time) || counted === null) continue;
+    if ('failure' in counted) throw counted.failure;
     summary.salesCount += 1;
-    summary.grossSalesTotalCents += total;
-    costs.push(saleCostTerms(record, time));
-    summary.grossSalesItbisCents += documentItbisCents(record, total, saleNotTaxCents, true);
+    summary.grossSalesTotalCents += counted.total;
+    costs.push(counted.costs);
+    summary.grossSalesItbisCents += counted.itbis;
   }
   return { byKey, cancelledKeys, cancelledCodes };
 }
 
+/** What the statement reads of a payment: its mark of cancellation, its time and its amount. */
+interface PaymentFacts {
+  cancelled: boolean;
+  paidAt: number | undefined;
+  amount: number;
+}
+
+function paymentFactsOf(payment: ProfitPaymentSource): PaymentFacts {
+  const record = recordOf(payment.data);
+  return {
+    cancelled: hasPaymentCancellationMark(record),
+    paidAt: toTimestamp(firstFilled(record.paidAt, record.createdAt, record.date)),
+    amount: filledNumber(payment.amount_cents, record.amountCents),
+  };
+}
+
+/** The facts of the payments read lately, kept as the sales' are (`keptSaleFacts`). */
+const keptPaymentFacts = new KeptRowValues<PaymentFacts>(ROWS_KEPT);
+
 /** Collections paid within the range and not cancelled. */
 function countPayments(sources: ProfitSources, within: Within, summary: ProfitSummary): void {
+  const keep = sources.payments.length <= ROWS_KEPT;
+  const zone = localTimeZone();
   for (const payment of sources.payments) {
-    const record = recordOf(payment.data);
-    if (hasPaymentCancellationMark(record)) continue;
-    const paidAt = toTimestamp(firstFilled(record.paidAt, record.createdAt, record.date));
+    const { cancelled, paidAt, amount } =
+      keep && typeof payment.local_id === 'string'
+        ? keptPaymentFacts.valueOf(
+            payment.local_id,
+            [payment.amount_cents, payment.data, zone],
+            paymentFactsOf,
+            payment,
+          )
+        : paymentFactsOf(payment);
+    if (cancelled) continue;
     if (paidAt === undefined || paidAt === 0 || !within(paidAt)) continue;
     summary.paymentsCount += 1;
-    summary.paymentsTotalCents += filledNumber(payment.amount_cents, record.amountCents);
+    summary.paymentsTotalCents += amount;
   }
 }
 

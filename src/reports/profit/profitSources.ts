@@ -23,6 +23,7 @@ export interface ProfitSaleSource {
 }
 
 export interface ProfitPaymentSource {
+  local_id: string;
   amount_cents: unknown;
   data: unknown;
 }
@@ -130,7 +131,7 @@ const SALES_SQL = `SELECT local_id, server_id, total_cents, status, created_at, 
 // is taken as it is: outside the range, the payment counts in no other way. Every other row (the
 // value's time unread, zero, empty, seconds, micros, a cancellation mark) is read and judged by
 // the rule. Each branch is a range of idx_payments_paid_at; the table's order is kept.
-const PAYMENTS_SQL = `SELECT amount_cents, data FROM payments WHERE rowid IN (
+const PAYMENTS_SQL = `SELECT local_id, amount_cents, data FROM payments WHERE rowid IN (
     SELECT rowid FROM payments WHERE paid_at_read = 0
     UNION ALL SELECT rowid FROM payments WHERE paid_at_read = 1 AND paid_at_ms IS NULL
     UNION ALL SELECT rowid FROM payments WHERE paid_at_read = 1 AND paid_at_ms BETWEEN ? AND ?

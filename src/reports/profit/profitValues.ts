@@ -4,6 +4,12 @@ import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 
 import { firstFilled, parseJsonObject, toTimestamp } from '../reportValues';
 
+/**
+ * Rows of each kind whose facts the statement keeps while they stay the same: about a month of a
+ * busy shop's; a read of more rows than that keeps none, which would only push out the others.
+ */
+export const ROWS_KEPT = 12_000;
+
 export const recordOf = (data: unknown): Record<string, unknown> => parseJsonObject(data) ?? {};
 
 export const nested = (record: Record<string, unknown>, key: string): Record<string, unknown> =>

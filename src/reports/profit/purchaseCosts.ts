@@ -4,12 +4,14 @@
  * from that history.
  */
 import { exactRatio, multiplyRatios, roundRatio } from '@/rules/exactArithmetic';
+import { KeptRowValues, localTimeZone } from '@/rules/keptReads';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 import { firstPresent } from '@/services/sync/bodyValues';
 
 import { firstFilled, textValue, toTimestamp } from '../reportValues';
 import type { ProfitPurchaseLineSource, ProfitPurchaseSource, ProfitReturnItemSource } from './profitSources';
 import {
+  ROWS_KEPT,
   columnOrRecordTime,
   positiveNumber,
   recordOf,
@@ -83,6 +85,62 @@ export interface PurchasesRead {
   unkept: ReadonlyMap<string, readonly PlacedEntry[]>;
 }
 
+/** A purchase's line as the statement reads it: its keys, quantity and costs. */
+interface PurchaseLineFacts {
+  line: number;
+  key: string;
+  serverKey: string;
+  quantity: number;
+  netCost: number;
+  unitCost: number;
+  /** Its own discount; when it has none, its supplier's. */
+  discountBp: number | undefined;
+  includesItbis: boolean;
+}
+
+/** What the statement reads of a purchase, made of its stored values alone. */
+interface PurchaseFacts {
+  cancelled: boolean;
+  column: number;
+  time: number;
+  supplierId: string;
+  supplierServerId: string;
+  lines: readonly PurchaseLineFacts[];
+}
+
+function purchaseFactsOf(purchase: ProfitPurchaseSource): PurchaseFacts {
+  const record = recordOf(purchase.data);
+  const column = readFiniteNumber(purchase.purchased_at) ?? 0;
+  const lines: PurchaseLineFacts[] = [];
+  (Array.isArray(record.items) ? record.items : []).forEach((entry, line) => {
+    if (!isRecord(entry)) return;
+    const key = textValue(entry.productId);
+    const quantity = positiveNumber(firstPresent(entry.qty, entry.quantity, 0));
+    if (key === '' || quantity === undefined) return;
+    lines.push({
+      line,
+      key,
+      serverKey: textValue(entry.productServerId),
+      quantity,
+      netCost: wholeCentsAtLeastZero(firstPresent(entry.netCostCents, entry.unitCostCents, 0)),
+      unitCost: wholeCentsAtLeastZero(entry.unitCostCents),
+      discountBp: readFiniteNumber(entry.discountPercentBp),
+      includesItbis: entry.purchaseIncludesItbis === true,
+    });
+  });
+  return {
+    cancelled: columnOrRecordTime(purchase.cancelled_at, record.cancelledAt) !== undefined,
+    column,
+    time: column !== 0 ? column : (toTimestamp(record.purchasedAt) ?? 0),
+    supplierId: textValue(record.supplierId),
+    supplierServerId: textValue(record.supplierServerId),
+    lines,
+  };
+}
+
+/** The facts of the purchases read lately, kept while their stored values and the time zone stay. */
+const keptPurchaseFacts = new KeptRowValues<PurchaseFacts>(ROWS_KEPT);
+
 /**
  * The purchases read, in the order read: the ITBIS of those within the range, and the cost lines
  * of those whose lines are not kept (`odd`), read as the kept lines are made.
@@ -99,39 +157,46 @@ export function readPurchases(
     if (entries) entries.push(entry);
     else unkept.set(key, [entry]);
   };
+  const keep = purchases.length <= ROWS_KEPT;
+  const zone = localTimeZone();
   let itbisCents = 0;
   for (const purchase of purchases) {
-    const record = recordOf(purchase.data);
-    if (columnOrRecordTime(purchase.cancelled_at, record.cancelledAt) !== undefined) continue;
-    const column = readFiniteNumber(purchase.purchased_at) ?? 0;
-    const time = column !== 0 ? column : (toTimestamp(record.purchasedAt) ?? 0);
+    const facts = keep
+      ? keptPurchaseFacts.valueOf(
+          String(purchase.seq),
+          [purchase.purchased_at, purchase.cancelled_at, purchase.data, zone],
+          purchaseFactsOf,
+          purchase,
+        )
+      : purchaseFactsOf(purchase);
+    if (facts.cancelled) continue;
+    const { column, time } = facts;
     // A time kept only in the record may lie after the range, which no read limits then.
     if (!(time > 0) || time > toTs) continue;
     const within = time >= fromTs;
     const odd = purchase.odd === 1;
     if (!within && !odd) continue;
-    const supplierDiscount =
-      discounts.get(textValue(record.supplierId)) || discounts.get(textValue(record.supplierServerId)) || 0;
-    const items = Array.isArray(record.items) ? record.items : [];
-    items.forEach((entry, line) => {
-      if (!isRecord(entry)) return;
-      const key = textValue(entry.productId);
-      const serverKey = textValue(entry.productServerId);
-      const quantity = positiveNumber(firstPresent(entry.qty, entry.quantity, 0));
-      if (key === '' || quantity === undefined) return;
-      const netCost = wholeCentsAtLeastZero(firstPresent(entry.netCostCents, entry.unitCostCents, 0));
+    const supplierDiscount = discounts.get(facts.supplierId) || discounts.get(facts.supplierServerId) || 0;
+    for (const {
+      line,
+      key,
+      serverKey,
+      quantity,
+      netCost,
+      unitCost,
+      discountBp,
+      includesItbis,
+    } of facts.lines) {
       if (within) {
-        const unitCost = wholeCentsAtLeastZero(entry.unitCostCents);
-        const discount = readFiniteNumber(entry.discountPercentBp) ?? supplierDiscount;
-        const discounted = Math.max(0, discountedCost(unitCost, discount));
-        const itbisPerUnit = entry.purchaseIncludesItbis === true ? Math.max(0, netCost - discounted) : 0;
+        const discounted = Math.max(0, discountedCost(unitCost, discountBp ?? supplierDiscount));
+        const itbisPerUnit = includesItbis ? Math.max(0, netCost - discounted) : 0;
         itbisCents += roundedProduct(itbisPerUnit, quantity);
       }
-      if (!odd) return;
+      if (!odd) continue;
       const cost = { purchasedAt: time, netCostCents: netCost, column, seq: purchase.seq, line };
       append(key, cost);
       if (serverKey !== '' && serverKey !== key) append(serverKey, cost);
-    });
+    }
   }
   return { itbisCents, unkept };
 }
