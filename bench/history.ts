@@ -143,8 +143,9 @@ async function measure(entry: ScreenEntry): Promise<Figures> {
   const figures: Figures = {};
   figures.open = await pair(RUNS, entry.open, () => readSql(entry.sql()));
   // The lists keep what they made of the rows they read lately; the first open after a start
-  // makes every row of its first screenful (a slow screen keeps nothing worth timing this way).
-  if (figures.open.screenMs < FIRST_OPEN_UNDER_MS) {
+  // makes every row of its first screenful (a slow screen keeps nothing worth timing this way,
+  // unless it says it keeps).
+  if (figures.open.screenMs < FIRST_OPEN_UNDER_MS || entry.keepsRows) {
     const cold = () => {
       forgetKeptRows();
       return entry.open();

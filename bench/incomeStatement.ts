@@ -20,6 +20,7 @@ import { TYPING_PAUSE_MS, createLatestComputation, isTypedRange } from '@/report
 import { PROFIT_SQL, loadProfitSummary, type ProfitSummary } from '@/reports/profit/profitReport';
 import type { ReportReader } from '@/reports/reportReader';
 import { rangeToTimestamps } from '@/reports/reportValues';
+import { forgetKeptRows } from '@/rules/keptReads';
 
 import {
   PROFIT_SQL as WHOLE_TABLE_SQL,
@@ -239,6 +240,11 @@ export async function main(): Promise<void> {
     const { fromTs, toTs } = rangeToTimestamps(from, to);
     const tasks = {
       'income statement': () => loadProfitSummary(from, to, database),
+      // What it read of each row is kept while the row stays; the first computation keeps nothing.
+      'income statement, nothing kept': () => {
+        forgetKeptRows();
+        return loadProfitSummary(from, to, database);
+      },
       'plain SQL, its nine reads': () => plainReads(database, fromTs, toTs),
       'before: whole-table statement': () => wholeTableProfitSummary(from, to, database),
       'before: its nine reads': () => wholeTableReads(database, fromTs, toTs),
@@ -263,6 +269,9 @@ export async function main(): Promise<void> {
     medians[name] = statement.medianMs;
     console.log(
       `  ratio income statement / plain SQL of its reads: ${times(statement, timings['plain SQL, its nine reads'])}`,
+    );
+    console.log(
+      `  ratio income statement, nothing kept / plain SQL of its reads: ${times(timings['income statement, nothing kept'], timings['plain SQL, its nine reads'])}`,
     );
     console.log(
       `  ratio income statement / whole-table statement: ${times(statement, timings['before: whole-table statement'])}`,

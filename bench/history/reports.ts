@@ -240,6 +240,7 @@ export const reportScreens: Area = ({ shop, insert, fresh }) => {
   const incomeStatement = (name: string, span: typeof today) =>
     screen({
       name,
+      keepsRows: true,
       open: () => {
         const { from, to } = span();
         // The range that stands after the typing pause, with the computation's stop signal.

@@ -49,6 +49,8 @@ export interface ScreenEntry<Shown = unknown> {
   /** Writes one new record that the screen shows (through the app's save, or a row as the app stores it). */
   write?(): Promise<void>;
   search?: ScreenSearch;
+  /** It keeps what it made of the rows it read however long it takes, so its first open is measured too. */
+  keepsRows?: boolean;
 }
 
 /** An entry, its figures typed by what its screen shows. */
