@@ -3,6 +3,7 @@
  * start with), its cards and the two document actions, which need no data. Holds the range texts
  * and the summary; the computation is `profitReport.ts`, the page `profitDocument.ts`.
  */
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -23,7 +24,12 @@ import { useDocumentActions, useRangeComputation } from '../frame/useReportFrame
 import { REPORT_TEXTS } from '../reportTexts';
 import { getDefaultRange } from '../reportValues';
 import { PROFIT_GREEN, PROFIT_RED, buildProfitReportHtml, minusAmount, resultColor } from './profitDocument';
-import { ZERO_PROFIT_SUMMARY, loadProfitSummary, type ProfitSummary } from './profitReport';
+import {
+  ZERO_PROFIT_SUMMARY,
+  forgetProfitFacts,
+  loadProfitSummary,
+  type ProfitSummary,
+} from './profitReport';
 
 const TEXTS = REPORT_TEXTS.ProfitReport;
 
@@ -64,6 +70,8 @@ export function ProfitReportScreen({ navigation }: { navigation?: FocusSource })
     ZERO_PROFIT_SUMMARY,
     getDefaultRange,
   );
+  // What the statement kept of the rows it read serves the ranges typed here; it goes with the screen.
+  useEffect(() => forgetProfitFacts, []);
   const { report, from, to } = range;
   const summary = report.result;
   const actions = useDocumentActions(TEXTS, {

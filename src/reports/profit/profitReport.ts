@@ -5,7 +5,7 @@
  * step per part of the statement over what they gave; writes nothing.
  */
 import { db } from '@/database';
-import { KeptRowValues, localTimeZone } from '@/rules/keptReads';
+import { localTimeZone } from '@/rules/keptReads';
 import { readFiniteNumber } from '@/rules/looseValues';
 
 import { hasPaymentCancellationMark } from '../receipts/receiptsReport';
@@ -42,7 +42,15 @@ import {
   type ProfitSources,
 } from './profitSources';
 import { ZERO_PROFIT_SUMMARY, completeProfitSummary, type ProfitSummary } from './profitSummary';
-import { ROWS_KEPT, byBothIds, columnOrRecordTime, filledNumber, nested, recordOf } from './profitValues';
+import {
+  ROWS_KEPT,
+  byBothIds,
+  columnOrRecordTime,
+  filledNumber,
+  keptFacts,
+  nested,
+  recordOf,
+} from './profitValues';
 import {
   costOfTerms,
   keysWithoutCost,
@@ -56,6 +64,7 @@ import {
 } from './purchaseCosts';
 
 export { ZERO_PROFIT_SUMMARY, type ProfitSummary } from './profitSummary';
+export { forgetProfitFacts } from './profitValues';
 export { resolveHistoricalUnitCost, type PurchaseCostEntry, type PurchaseCostHistory } from './purchaseCosts';
 export {
   PROFIT_SQL,
@@ -123,7 +132,7 @@ function saleFactsOf(sale: ProfitSaleSource, now: number): SaleFacts {
  * the same: a statement is computed again for every range typed and after every sale, and parsing
  * each sale's record again was most of what it cost beyond its reads.
  */
-const keptSaleFacts = new KeptRowValues<SaleFacts>(ROWS_KEPT);
+const keptSaleFacts = keptFacts<SaleFacts>(ROWS_KEPT.sales);
 
 const timedSaleFacts = (sale: ProfitSaleSource) => saleFactsOf(sale, Number.NaN);
 
@@ -141,7 +150,7 @@ function countSales(
   const byKey = new Map<string, SaleEntry>();
   const cancelledKeys = new Set<string>();
   const cancelledCodes = new Set<string>();
-  const keep = sources.sales.length <= ROWS_KEPT;
+  const keep = sources.sales.length <= ROWS_KEPT.sales;
   const zone = localTimeZone();
   for (const sale of sources.sales) {
     let facts =
@@ -191,11 +200,11 @@ function paymentFactsOf(payment: ProfitPaymentSource): PaymentFacts {
 }
 
 /** The facts of the payments read lately, kept as the sales' are (`keptSaleFacts`). */
-const keptPaymentFacts = new KeptRowValues<PaymentFacts>(ROWS_KEPT);
+const keptPaymentFacts = keptFacts<PaymentFacts>(ROWS_KEPT.payments);
 
 /** Collections paid within the range and not cancelled. */
 function countPayments(sources: ProfitSources, within: Within, summary: ProfitSummary): void {
-  const keep = sources.payments.length <= ROWS_KEPT;
+  const keep = sources.payments.length <= ROWS_KEPT.payments;
   const zone = localTimeZone();
   for (const payment of sources.payments) {
     const { cancelled, paidAt, amount } =

@@ -11,7 +11,7 @@ import { readFiniteNumber } from '@/rules/looseValues';
 
 import type { ReportReader } from '../reportReader';
 import { textValue } from '../reportValues';
-import { nested, recordOf } from './profitValues';
+import { keptRecordOf, nested } from './profitValues';
 
 export interface ProfitSaleSource {
   local_id: string;
@@ -257,7 +257,7 @@ export async function readProfitSources(
 ): Promise<ProfitSources> {
   const returnRows = await reader.query<ProfitReturnSource>(PROFIT_SQL.returns, [fromTs, toTs]);
   const returns = returnRows.map((source): ProfitReturnRead => {
-    const record = recordOf(source.data);
+    const record = keptRecordOf(source.data);
     return { source, record, saleKeys: saleKeysOfReturn(source, record) };
   });
   const returnItems = await reader.query<ProfitReturnItemSource>(PROFIT_SQL.returnItems, [fromTs, toTs]);

@@ -1,5 +1,6 @@
 /** The small readers the income statement's steps share over loosely stored rows. */
 import { roundProduct, roundHalfUp } from '@/rules/exactArithmetic';
+import { KeptRowValues } from '@/rules/keptReads';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 
 import { firstFilled, parseJsonObject, toTimestamp } from '../reportValues';
@@ -8,9 +9,34 @@ import { firstFilled, parseJsonObject, toTimestamp } from '../reportValues';
  * Rows of each kind whose facts the statement keeps while they stay the same: about a month of a
  * busy shop's; a read of more rows than that keeps none, which would only push out the others.
  */
-export const ROWS_KEPT = 12_000;
+export const ROWS_KEPT = { sales: 12_000, payments: 6_000, purchases: 3_000, returns: 3_000 } as const;
 
 export const recordOf = (data: unknown): Record<string, unknown> => parseJsonObject(data) ?? {};
+
+/** What the statement keeps of the rows it read, all of it let go at once (`forgetProfitFacts`). */
+const EVERY_KEPT_FACTS = new Set<KeptRowValues<unknown>>();
+
+/** A keeper of what the statement read of `capacity` rows, let go with the others. */
+export function keptFacts<Value>(capacity: number): KeptRowValues<Value> {
+  const kept = new KeptRowValues<Value>(capacity);
+  EVERY_KEPT_FACTS.add(kept as KeptRowValues<unknown>);
+  return kept;
+}
+
+/**
+ * Lets go of what the statement kept: it serves the ranges typed and the re-shows while its screen
+ * is open, and some 20 MB for a month of a busy shop is too much for a phone to hold after.
+ */
+export function forgetProfitFacts(): void {
+  for (const kept of EVERY_KEPT_FACTS) kept.clear();
+}
+
+const keptReturnRecords = keptFacts<Record<string, unknown>>(ROWS_KEPT.returns);
+const NO_COLUMNS: readonly unknown[] = [];
+
+/** `recordOf` of the texts read lately (the returns and their lines), kept per text. */
+export const keptRecordOf = (data: unknown): Record<string, unknown> =>
+  typeof data === 'string' ? keptReturnRecords.valueOf(data, NO_COLUMNS, recordOf, data) : recordOf(data);
 
 export const nested = (record: Record<string, unknown>, key: string): Record<string, unknown> =>
   isRecord(record[key]) ? (record[key] as Record<string, unknown>) : {};

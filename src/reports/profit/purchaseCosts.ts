@@ -4,7 +4,7 @@
  * from that history.
  */
 import { exactRatio, multiplyRatios, roundRatio } from '@/rules/exactArithmetic';
-import { KeptRowValues, localTimeZone } from '@/rules/keptReads';
+import { localTimeZone } from '@/rules/keptReads';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 import { firstPresent } from '@/services/sync/bodyValues';
 
@@ -13,6 +13,8 @@ import type { ProfitPurchaseLineSource, ProfitPurchaseSource, ProfitReturnItemSo
 import {
   ROWS_KEPT,
   columnOrRecordTime,
+  keptFacts,
+  keptRecordOf,
   positiveNumber,
   recordOf,
   roundedProduct,
@@ -139,7 +141,7 @@ function purchaseFactsOf(purchase: ProfitPurchaseSource): PurchaseFacts {
 }
 
 /** The facts of the purchases read lately, kept while their stored values and the time zone stay. */
-const keptPurchaseFacts = new KeptRowValues<PurchaseFacts>(ROWS_KEPT);
+const keptPurchaseFacts = keptFacts<PurchaseFacts>(ROWS_KEPT.purchases);
 
 /**
  * The purchases read, in the order read: the ITBIS of those within the range, and the cost lines
@@ -157,7 +159,7 @@ export function readPurchases(
     if (entries) entries.push(entry);
     else unkept.set(key, [entry]);
   };
-  const keep = purchases.length <= ROWS_KEPT;
+  const keep = purchases.length <= ROWS_KEPT.purchases;
   const zone = localTimeZone();
   let itbisCents = 0;
   for (const purchase of purchases) {
@@ -318,7 +320,7 @@ export function returnCostTerms(
   const lines =
     rows && rows.length > 0
       ? rows.map((row) => {
-          const line = recordOf(row.data);
+          const line = keptRecordOf(row.data);
           return {
             key: textValue(firstFilled(row.product_server_id, row.product_local_id, line.productId)),
             quantity: firstFilled(row.qty, line.qty) ?? 0,
