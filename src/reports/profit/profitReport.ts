@@ -284,6 +284,10 @@ function countReceivables(receivables: ProfitReceivables, sales: SalesSeen, summ
   }
 }
 
+/** The history of the last kept lines read alone, made again only when other lines are read. */
+const keptHistory = keptFacts<PurchaseCostHistory>(1);
+const historyOfKeptLines = (lines: ProfitPurchaseCosts['lines']) => purchaseCostHistory(lines, new Map());
+
 /**
  * The statement's steps over the rows read, in order, each a part of the statement; then the
  * cancelled sales' keys and codes, `receivables` over the open receivables read with them; the keys
@@ -334,7 +338,10 @@ function statementSteps(
       );
       const purchases = readPurchases(costs.purchases, discounts, fromTs, toTs);
       summary.purchasesItbisCents = purchases.itbisCents;
-      history = purchaseCostHistory(costs.lines, purchases.unkept);
+      history =
+        purchases.unkept.size === 0
+          ? keptHistory.valueOf('history', [costs.lines], historyOfKeptLines, costs.lines)
+          : purchaseCostHistory(costs.lines, purchases.unkept);
       return keysWithoutCost([...saleCosts, ...returnCosts], history);
     },
     price: (products) => {

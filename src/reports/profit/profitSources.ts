@@ -11,7 +11,7 @@ import { readFiniteNumber } from '@/rules/looseValues';
 
 import type { ReportReader } from '../reportReader';
 import { textValue } from '../reportValues';
-import { keptRecordOf, nested } from './profitValues';
+import { keptFacts, keptRecordOf, nested } from './profitValues';
 
 export interface ProfitSaleSource {
   local_id: string;
@@ -313,7 +313,8 @@ type OpenReceivableRow = ProfitReceivableSource & { summed: 0 | 1; count: number
 /** What the purchases' statement gives: the purchases read by the rule, and the kept lines. */
 export interface ProfitPurchaseCosts {
   purchases: ProfitPurchaseSource[];
-  lines: ProfitPurchaseLineSource[];
+  /** Shared with later reads of the same lines: nobody may change them. */
+  lines: readonly ProfitPurchaseLineSource[];
 }
 
 /** A kept line as the statement packs it (see `PROFIT_SQL.purchases`). */
@@ -335,11 +336,11 @@ const tieKey = (key: string, time: number) => `${time} ${key}`;
  * each line's place among `keys`: only the keys with two lines or more are looked at for a tie.
  */
 async function placeTiedLines(
-  lines: ProfitPurchaseLineSource[],
+  lines: readonly ProfitPurchaseLineSource[],
   keyIndex: Uint32Array,
   keys: readonly (readonly [string, number])[],
   reader: ReportReader,
-): Promise<ProfitPurchaseLineSource[]> {
+): Promise<readonly ProfitPurchaseLineSource[]> {
   const linesOfKey = new Uint32Array(keys.length);
   for (let i = 0; i < lines.length; i += 1) linesOfKey[keyIndex[i]] += 1;
   const timesOfKey = new Map<number, number[]>();
@@ -373,38 +374,64 @@ export async function readPurchaseCosts(
   toTs: number,
   reader: ReportReader,
 ): Promise<ProfitPurchaseCosts> {
+  const keysText = keptKeysText.valueOf('keys', keys.flat(), JSON.stringify, keys);
   const rows = await reader.query<PurchaseCostRow>(PROFIT_SQL.purchases, [
     fromTs,
     toTs,
     toTs,
-    JSON.stringify(keys),
+    keysText,
     toTs,
   ]);
   const costs: ProfitPurchaseCosts = { purchases: [], lines: [] };
   let placed = true;
-  let keyIndex = new Uint32Array(0);
+  let keyIndex: Uint32Array = new Uint32Array(0);
   for (const row of rows) {
     if (row.kept === 0) {
       costs.purchases.push(row);
       continue;
     }
     placed = row.odd === 1;
-    const packed = JSON.parse(row.data) as PackedLine[];
-    keyIndex = new Uint32Array(packed.length);
-    for (const [seq, purchasedAt, index, netCostCents, line] of packed) {
-      keyIndex[costs.lines.length] = index;
-      costs.lines.push({
-        product_key: keys[index][0],
-        purchased_at: purchasedAt,
-        net_cost_cents: netCostCents,
-        seq,
-        line,
-      });
-    }
+    const unpacked = keptLines.valueOf('lines', [keysText, row.data], unpackLines, {
+      keys,
+      packed: row.data,
+    });
+    costs.lines = unpacked.lines;
+    keyIndex = unpacked.keyIndex;
   }
   if (!placed) costs.lines = await placeTiedLines(costs.lines, keyIndex, keys, reader);
   return costs;
 }
+
+interface UnpackedLines {
+  lines: ProfitPurchaseLineSource[];
+  /** Each line's key's place among the keys priced. */
+  keyIndex: Uint32Array;
+}
+
+function unpackLines({ keys, packed }: { keys: readonly (readonly [string, number])[]; packed: string }) {
+  const values = JSON.parse(packed) as PackedLine[];
+  const unpacked: UnpackedLines = { lines: [], keyIndex: new Uint32Array(values.length) };
+  for (const [seq, purchasedAt, index, netCostCents, line] of values) {
+    unpacked.keyIndex[unpacked.lines.length] = index;
+    unpacked.lines.push({
+      product_key: keys[index][0],
+      purchased_at: purchasedAt,
+      net_cost_cents: netCostCents,
+      seq,
+      line,
+    });
+  }
+  return unpacked;
+}
+
+/**
+ * The lines of the last read, given again while the keys priced and the lines read are the same
+ * texts: a range typed again, or a re-show after a sale of products already sold, reads the same.
+ */
+const keptLines = keptFacts<UnpackedLines>(1);
+
+/** The keys priced last as the statement sends them, written again only when other keys are priced. */
+const keptKeysText = keptFacts<string>(1);
 
 type ProductCostRow = ProfitProductSource & { seq: number | null };
 

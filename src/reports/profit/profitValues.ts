@@ -9,7 +9,13 @@ import { firstFilled, parseJsonObject, toTimestamp } from '../reportValues';
  * Rows of each kind whose facts the statement keeps while they stay the same: about a month of a
  * busy shop's; a read of more rows than that keeps none, which would only push out the others.
  */
-export const ROWS_KEPT = { sales: 12_000, payments: 6_000, purchases: 3_000, returns: 3_000 } as const;
+export const ROWS_KEPT = {
+  sales: 12_000,
+  payments: 6_000,
+  purchases: 3_000,
+  /** The records of the returns and of their lines. */
+  returns: 6_000,
+} as const;
 
 export const recordOf = (data: unknown): Record<string, unknown> => parseJsonObject(data) ?? {};
 
