@@ -35,6 +35,7 @@ import {
   deriveOpenReceivablesTotals,
 } from './keptListTotals';
 import type { DeleteNote } from './changeLog';
+import { FRESH_TABLES } from './freshTables';
 import { EXPENSE_REPORT_INDEXES } from './expenseReportFigures';
 import { EXPENSE_REPORT_FIELDS_SQL } from './expenseReportFields';
 import { SALE_REPORT_FIELDS_SQL, SALE_REPORT_INDEXES, SALE_REPORT_UPDATE_TRIGGER } from './saleReportFields';
@@ -540,10 +541,25 @@ async function addMissingColumns(connection: SqliteConnection, table: string, de
   }
 }
 
-/** Creates what is missing of the schema and adds the columns older files lack. Safe to run again. */
-export async function createTables(connection: SqliteConnection | null): Promise<void> {
+/**
+ * Creates what is missing of the schema and adds the columns older files lack. Safe to run again.
+ * An empty file is given its tables in their final shape first (`freshTables`): every column added
+ * to a table makes SQLite read the whole schema again, triggers and indexes included, and over a
+ * hundred such additions were most of the time a new account's file took to open.
+ */
+export async function createTables(
+  connection: SqliteConnection | null,
+  freshTables: readonly string[] = FRESH_TABLES,
+): Promise<void> {
   if (!connection) throw new Error('Database not initialized');
   const create = (table: string) => connection.execAsync(createStatement(table));
+  if (freshTables.length > 0) {
+    const objects = await connection.getFirstAsync<{ count: number }>(
+      'SELECT count(*) AS count FROM sqlite_master',
+      [],
+    );
+    if (objects?.count === 0) await connection.execAsync(freshTables.join(';\n') + ';');
+  }
 
   await create('sync_queue');
   await addMissingColumns(connection, 'sync_queue', ADDED_COLUMNS.sync_queue);

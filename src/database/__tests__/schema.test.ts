@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import path from 'path';
 
-import { DatabaseService, TABLE_NAMES, buildDbName } from '@/database';
-import { databaseFolder } from '@/platform/sqlite/binding.node';
+import { DatabaseService, TABLE_NAMES, buildDbName, createTables } from '@/database';
+import { FRESH_TABLES } from '@/database/freshTables';
+import { databaseFolder, wrapBetterSqlite } from '@/platform/sqlite/binding.node';
 
 const SYNC_QUEUE_COLUMNS = [
   'id',
@@ -173,5 +174,48 @@ describe('createTables', () => {
     await transfer('t2', 't1');
     await expect(transfer('t3', 't1')).rejects.toThrow(/UNIQUE/);
     await service.destroy();
+  });
+});
+
+describe('a new file', () => {
+  /** Every object of the schema and every row of every table of a file made by `createTables`. */
+  async function madeFile(freshTables?: readonly string[]) {
+    const raw = new Database(':memory:');
+    await createTables(wrapBetterSqlite(raw), freshTables);
+    const objects = raw
+      .prepare(
+        "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+      )
+      .all() as { type: string; name: string; sql: string }[];
+    const tables = raw
+      .prepare(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+      )
+      .all() as { name: string; sql: string }[];
+    const rows = Object.fromEntries(
+      tables.map(({ name }) => [name, raw.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+    );
+    raw.close();
+    return { objects, tables, rows };
+  }
+
+  it('is given its tables at once, exactly as they are made column by column', async () => {
+    const columnByColumn = await madeFile([]);
+    // Run `npm run schema:tables` after changing a table or a column.
+    expect(FRESH_TABLES).toEqual(columnByColumn.tables.map((table) => table.sql));
+    const atOnce = await madeFile();
+    expect(atOnce.tables).toEqual(columnByColumn.tables);
+    expect(atOnce.objects).toEqual(columnByColumn.objects);
+    expect(atOnce.rows).toEqual(columnByColumn.rows);
+  });
+
+  it('is not given them when it holds anything already', async () => {
+    const raw = new Database(':memory:');
+    raw.exec('CREATE TABLE kept_aside (note TEXT)');
+    // A list that would fail every later step, were it given.
+    await createTables(wrapBetterSqlite(raw), ['CREATE TABLE sales (local_id TEXT)']);
+    const sales = raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'sales'").get() as { sql: string };
+    expect(sales.sql).toBe(FRESH_TABLES.find((sql) => sql.startsWith('CREATE TABLE sales ')));
+    raw.close();
   });
 });
