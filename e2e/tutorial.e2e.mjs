@@ -27,7 +27,9 @@ const button = (page, label) => inFront(page.getByRole('button', { name: label, 
 
 /**
  * The guide's "Continuar". On a loaded machine the spotlight can lose its control for longer than
- * its wait and say so; a user then taps "Volver a mostrar el control", and so does the test.
+ * its wait and say so; a user then taps "Volver a mostrar el control", and so does the test. The
+ * control may come back by itself just before that tap, taking the button away: then there is
+ * nothing to tap, and the test looks again.
  */
 async function continueStep(page) {
   const next = button(page, 'Continuar');
@@ -35,7 +37,9 @@ async function continueStep(page) {
   for (let tries = 0; tries < 3; tries += 1) {
     await next.or(recover).first().waitFor({ timeout: 30000 });
     if (await next.isVisible()) return next.click();
-    await recover.click();
+    await recover.click({ timeout: 5000 }).catch(async (error) => {
+      if (await recover.isVisible()) throw error;
+    });
   }
   return next.click();
 }
