@@ -31,7 +31,7 @@ export function keptFacts<Value>(capacity: number): KeptRowValues<Value> {
 
 /**
  * Lets go of what the statement kept: it serves the ranges typed and the re-shows while its screen
- * is open, and some 20 MB for a month of a busy shop is too much for a phone to hold after.
+ * is open, and some 30 MB for a month of a busy shop is too much for a phone to hold after.
  */
 export function forgetProfitFacts(): void {
   for (const kept of EVERY_KEPT_FACTS) kept.clear();
