@@ -86,9 +86,15 @@ export function localTimeZone(): string {
 
 const NOTHING_ELSE: readonly unknown[] = [];
 
-/** A read of a stored text (e.g. `readRecord`), kept per text for the texts read lately. */
-export function keptTextReads<T>(read: (value: unknown) => T, limit = KEPT_TEXTS): (value: unknown) => T {
-  const kept = new KeptRowValues<T>(limit);
+/**
+ * A read of a stored text (e.g. `readRecord`), kept per text for the texts read lately: `limit`
+ * of them, or in `kept` when its caller lets them go itself.
+ */
+export function keptTextReads<T>(
+  read: (value: unknown) => T,
+  limit: number | KeptRowValues<T> = KEPT_TEXTS,
+): (value: unknown) => T {
+  const kept = typeof limit === 'number' ? new KeptRowValues<T>(limit) : limit;
   return (value) =>
     typeof value === 'string' ? kept.valueOf(value, NOTHING_ELSE, read, value) : read(value);
 }

@@ -1,6 +1,6 @@
 /** The small readers the income statement's steps share over loosely stored rows. */
 import { roundProduct, roundHalfUp } from '@/rules/exactArithmetic';
-import { KeptRowValues } from '@/rules/keptReads';
+import { KeptRowValues, keptTextReads } from '@/rules/keptReads';
 import { isRecord, readFiniteNumber } from '@/rules/looseValues';
 
 import { firstFilled, parseJsonObject, toTimestamp } from '../reportValues';
@@ -37,12 +37,8 @@ export function forgetProfitFacts(): void {
   for (const kept of EVERY_KEPT_FACTS) kept.clear();
 }
 
-const keptReturnRecords = keptFacts<Record<string, unknown>>(ROWS_KEPT.returns);
-const NO_COLUMNS: readonly unknown[] = [];
-
 /** `recordOf` of the texts read lately (the returns and their lines), kept per text. */
-export const keptRecordOf = (data: unknown): Record<string, unknown> =>
-  typeof data === 'string' ? keptReturnRecords.valueOf(data, NO_COLUMNS, recordOf, data) : recordOf(data);
+export const keptRecordOf = keptTextReads(recordOf, keptFacts<Record<string, unknown>>(ROWS_KEPT.returns));
 
 export const nested = (record: Record<string, unknown>, key: string): Record<string, unknown> =>
   isRecord(record[key]) ? (record[key] as Record<string, unknown>) : {};
