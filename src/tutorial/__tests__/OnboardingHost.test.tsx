@@ -174,7 +174,7 @@ const storedProgress = (record: Partial<TutorialProgress>) =>
 async function mountForOwner(record?: Partial<TutorialProgress>, { waitForService = true } = {}) {
   if (record) await storedProgress(record);
   await renderAsync(<App />);
-  await waitFor(() => expect(tutorial().hydrated).toBe(true));
+  await waitFor(() => expect(tutorial()).toMatchObject({ sessionKey: KEY, hydrated: true }));
   if (waitForService) await waitFor(() => expect(tutorial().remoteChecked).toBe(true));
 }
 
@@ -205,6 +205,9 @@ beforeEach(async () => {
   useTutorialCartStore.getState().clear();
   setLocalIdentitySession(standIn.service.demo!.identityToken);
   await signInCash(standIn.service);
+  // The store outlives each test's tree: emptied here, a mount waits for its own read of the
+  // stored progress and never goes on with the last test's.
+  await useOnboardingStore.getState().hydrate(null);
   useOnboardingStore.setState({ runtimeReady: true, routeName: '' });
 });
 
