@@ -26,16 +26,19 @@ export async function setup({ setupPin }) {
 const button = (page, label) => inFront(page.getByRole('button', { name: label, exact: true }));
 
 /**
- * The guide's "Continuar". On a loaded machine the spotlight can lose its control for longer than
- * its wait and say so; a user then taps "Volver a mostrar el control", and so does the test. The
- * control may come back by itself just before that tap, taking the button away: then there is
- * nothing to tap, and the test looks again.
+ * The guide's "Continuar", which leads to the step titled `nextTitle`. On a loaded machine the
+ * spotlight can lose its control for longer than its wait and say so; a user then taps "Volver a
+ * mostrar el control", and so does the test. The control may come back by itself just before that
+ * tap, taking the button away: then there is nothing to tap, and the test looks again. A field
+ * left (its focus lost) also moves the guide on by itself: then the next step is already there.
  */
-async function continueStep(page) {
+async function continueStep(page, nextTitle) {
   const next = button(page, 'Continuar');
   const recover = button(page, 'Volver a mostrar el control');
+  const moved = page.getByText(nextTitle, { exact: true }).filter({ visible: true }).first();
   for (let tries = 0; tries < 3; tries += 1) {
-    await next.or(recover).first().waitFor({ timeout: 30000 });
+    await next.or(recover).or(moved).first().waitFor({ timeout: 30000 });
+    if (await moved.isVisible()) return;
     if (await next.isVisible()) return next.click();
     await recover.click({ timeout: 5000 }).catch(async (error) => {
       if (await recover.isVisible()) throw error;
@@ -182,16 +185,16 @@ async function createFirstProduct(page, standIn) {
   };
   await step('Dale un nombre', '6/10');
   await inFront(page.getByLabel('Nombre del Producto *', { exact: true })).fill('Café de la casa');
-  await continueStep(page);
+  await continueStep(page, 'Define su precio de venta');
   await step('Define su precio de venta', '7/10');
   await inFront(page.getByLabel('Precio de Venta', { exact: true })).fill('45');
-  await continueStep(page);
+  await continueStep(page, 'Indica cuánto te cuesta');
   await step('Indica cuánto te cuesta', '8/10');
   await inFront(page.getByLabel('Costo', { exact: true })).fill('20');
-  await continueStep(page);
+  await continueStep(page, 'Añade tus existencias');
   await step('Añade tus existencias', '9/10');
   await inFront(page.getByLabel('Existencia Actual', { exact: true })).fill('12');
-  await continueStep(page);
+  await continueStep(page, 'Guarda tu primer producto');
   await step('Guarda tu primer producto', '10/10');
   await button(page, 'Guardar Producto').click();
 
