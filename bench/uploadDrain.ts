@@ -24,6 +24,10 @@ const SECRET = 'bench-upload-secret';
 const COUNTS = { customer: 250, category: 150, supplier: 100, product: 200, sale: 300 };
 const SERVICE_PRODUCTS = 20;
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
+// The engine goes first in a run, so in the process's first run it alone pays for the first
+// compile of everything both sides share (the stand-in's handlers, the HTTP stack): that run is
+// printed but left out of the figures.
+const WARM_UP_RUNS = Number(process.env.BENCH_WARM_UP_RUNS ?? 1);
 
 interface Recorded {
   url: string;
@@ -175,9 +179,10 @@ export async function main(): Promise<void> {
   const { remove } = benchDatabaseFolder('uploadDrain');
   const realFetch = globalThis.fetch;
   const results: { engine: number; loop: number; rows: number }[] = [];
+  const warmUp: typeof results = [];
   try {
     await db.init();
-    for (let run = 0; run < RUNS; run += 1) {
+    for (let run = 0; run < WARM_UP_RUNS + RUNS; run += 1) {
       const engineSide = await standIn();
       const loopSide = await standIn();
       const demo = engineSide.service.demo!;
@@ -228,7 +233,7 @@ export async function main(): Promise<void> {
           throw new Error(`${request.method} ${request.url}: ${answer.status}`);
       }
       const loopMs = performance.now() - start;
-      results.push({ engine: engineMs, loop: loopMs, rows });
+      (run < WARM_UP_RUNS ? warmUp : results).push({ engine: engineMs, loop: loopMs, rows });
       engine.destroy();
       await engineSide.service.close();
       await loopSide.service.close();
@@ -246,7 +251,9 @@ export async function main(): Promise<void> {
   console.log(
     `uploadDrain: ${rows} queued rows (${Object.entries(COUNTS)
       .map(([kind, n]) => `${n} ${kind}`)
-      .join(', ')}) against the stand-in in this process, ${RUNS} runs; Node ${process.version}`,
+      .join(
+        ', ',
+      )}) against the stand-in in this process, ${RUNS} runs after ${WARM_UP_RUNS} warm-up; Node ${process.version}`,
   );
   console.log(
     `  engine drain (queue to synced)      ${(engineMs / 1000).toFixed(2)} s  ${(engineMs / rows).toFixed(2)} ms/row`,
@@ -260,9 +267,11 @@ export async function main(): Promise<void> {
   );
   // Each run's engine and loop ran one after the other: their difference shows how far the load
   // of the machine moved the figure from run to run.
-  console.log(
-    `  each run's own cost, ms per row: ${results.map((r) => ((r.engine - r.loop) / r.rows).toFixed(2)).join(', ')}`,
-  );
+  const ownCost = (list: typeof results) =>
+    list.map((r) => ((r.engine - r.loop) / r.rows).toFixed(2)).join(', ');
+  console.log(`  each run's own cost, ms per row: ${ownCost(results)}`);
+  if (warmUp.length > 0)
+    console.log(`  warm-up runs (not counted), own cost, ms per row: ${ownCost(warmUp)}`);
 }
 
 if (require.main === module) {
