@@ -28,65 +28,57 @@ import type { SpotlightStep } from '../OnboardingSpotlight';
 
 // The spotlight and the celebration are drawn by their own modules; here they show what the host
 // hands them and offer its buttons.
-jest.mock(
-  '../OnboardingSpotlight',
-  () => ({
-    OnboardingSpotlight: ({ step, onPostpone }: { step: SpotlightStep | null; onPostpone(): void }) => {
-      const { Pressable: Press, Text: Label, View: Box } = jest.requireActual('react-native');
-      if (!step) return null;
-      return (
-        <Box testID="spotlight">
-          <Label>{`${step.target} ${step.index}/${step.total}`}</Label>
-          {step.onNext && (
-            <Press onPress={step.onNext}>
-              <Label>{step.nextLabel ?? 'Continuar'}</Label>
-            </Press>
-          )}
-          {step.onRecover && (
-            <Press onPress={step.onRecover}>
-              <Label>Volver a mostrar el control</Label>
-            </Press>
-          )}
-          <Press onPress={onPostpone}>
-            <Label>Continuar después</Label>
+jest.mock('../OnboardingSpotlight', () => ({
+  OnboardingSpotlight: ({ step, onPostpone }: { step: SpotlightStep | null; onPostpone(): void }) => {
+    const { Pressable: Press, Text: Label, View: Box } = jest.requireActual('react-native');
+    if (!step) return null;
+    return (
+      <Box testID="spotlight">
+        <Label>{`${step.target} ${step.index}/${step.total}`}</Label>
+        {step.onNext && (
+          <Press onPress={step.onNext}>
+            <Label>{step.nextLabel ?? 'Continuar'}</Label>
           </Press>
-        </Box>
-      );
-    },
-  }),
-  { virtual: true },
-);
-jest.mock(
-  '../TutorialCelebration',
-  () => ({
-    TutorialCelebration: (props: {
-      title: string;
-      description: string;
-      primaryLabel: string;
-      onPrimary(): void;
-      secondaryLabel?: string;
-      onSecondary?(): void;
-      completed?: boolean;
-    }) => {
-      const { Pressable: Press, Text: Label, View: Box } = jest.requireActual('react-native');
-      return (
-        <Box testID={props.completed ? 'celebration-completed' : 'celebration'}>
-          <Label>{props.title}</Label>
-          <Label>{props.description}</Label>
-          <Press onPress={props.onPrimary}>
-            <Label>{props.primaryLabel}</Label>
+        )}
+        {step.onRecover && (
+          <Press onPress={step.onRecover}>
+            <Label>Volver a mostrar el control</Label>
           </Press>
-          {props.secondaryLabel && props.onSecondary && (
-            <Press onPress={props.onSecondary}>
-              <Label>{props.secondaryLabel}</Label>
-            </Press>
-          )}
-        </Box>
-      );
-    },
-  }),
-  { virtual: true },
-);
+        )}
+        <Press onPress={onPostpone}>
+          <Label>Continuar después</Label>
+        </Press>
+      </Box>
+    );
+  },
+}));
+jest.mock('../TutorialCelebration', () => ({
+  TutorialCelebration: (props: {
+    title: string;
+    description: string;
+    primaryLabel: string;
+    onPrimary(): void;
+    secondaryLabel?: string;
+    onSecondary?(): void;
+    completed?: boolean;
+  }) => {
+    const { Pressable: Press, Text: Label, View: Box } = jest.requireActual('react-native');
+    return (
+      <Box testID={props.completed ? 'celebration-completed' : 'celebration'}>
+        <Label>{props.title}</Label>
+        <Label>{props.description}</Label>
+        <Press onPress={props.onPrimary}>
+          <Label>{props.primaryLabel}</Label>
+        </Press>
+        {props.secondaryLabel && props.onSecondary && (
+          <Press onPress={props.onSecondary}>
+            <Label>{props.secondaryLabel}</Label>
+          </Press>
+        )}
+      </Box>
+    );
+  },
+}));
 
 const standIn = setupStandInService({ demoTutorialEligible: true });
 const KEY = onboardingStorageKey('acc_demo', 'sub_demo_owner');
