@@ -83,9 +83,11 @@ export function CashShiftGate({
   }, [showActivationOffer, dependencies]);
 
   useEffect(() => {
-    // Each focus starts a check, which marks itself running at once.
+    // Each focus starts a check, which marks itself running at once. A blur marks it already: the
+    // first render of the next focus must not flash the last focus's blocking screen or offer.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     if (focused) void runCheck();
+    else setChecking(true);
   }, [focused, runCheck]);
 
   const counted = readCountedCents(countedText);

@@ -236,6 +236,31 @@ describe('who sees what', () => {
     await nav.setFocused(false);
     expect(screen.queryByText('Turno de caja')).toBeNull();
   });
+
+  it('does not block again on the last answer while the check of a new focus runs', async () => {
+    // Every render of the blocking screen, the one of the new focus before its check starts too.
+    const ReactNative = jest.requireActual<typeof import('react-native')>('react-native');
+    const RealModal = ReactNative.Modal;
+    const shown: boolean[] = [];
+    const modal = jest.spyOn(ReactNative, 'Modal', 'get').mockReturnValue(((props: { visible?: boolean }) => {
+      shown.push(props.visible === true);
+      return <RealModal {...props} />;
+    }) as never);
+    const dependencies = fakeDependencies(context());
+    const nav = await renderGate({ dependencies });
+    await act(async () => {});
+    expect(screen.getByText('Turno de caja')).toBeTruthy();
+
+    // The shift opened elsewhere; the answer of the check on coming back never lands here.
+    await nav.setFocused(false);
+    jest.mocked(dependencies.getCashContext).mockReturnValue(new Promise(() => undefined));
+    shown.length = 0;
+    await nav.setFocused(true);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown).not.toContain(true);
+    expect(screen.queryByText('Turno de caja')).toBeNull();
+    modal.mockRestore();
+  });
 });
 
 describe('activation offer', () => {
