@@ -6,6 +6,8 @@ module.exports = {
   preset: 'jest-expo',
   testEnvironment: '<rootDir>/jest.environment.js',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  globalSetup: '<rootDir>/jest.globalSetup.js',
+  globalTeardown: '<rootDir>/jest.globalTeardown.js',
   // A cold transform cache (CI) makes the first render of a suite slow; logic never waits this long.
   testTimeout: 60000,
   // Platform services resolve to their Node bindings (real SQLite file, in-memory stores...).

@@ -11,10 +11,13 @@ let root: string | null = null;
 type Folders = { documents: string | null; cache: string | null };
 let folders: Folders | null = null;
 
-/** This process's app folders: "documents" and "cache" inside a fresh temporary folder. */
+/**
+ * This process's app folders: "documents" and "cache" inside a fresh temporary folder (inside
+ * ZEVIDUD_TMP_DIR when set: a Jest run's own folder, removed at its end).
+ */
 function appFolders(): Folders {
   if (folders) return folders;
-  root ??= fs.mkdtempSync(path.join(os.tmpdir(), 'zevidud-files-'));
+  root ??= fs.mkdtempSync(path.join(process.env.ZEVIDUD_TMP_DIR || os.tmpdir(), 'zevidud-files-'));
   folders = { documents: path.join(root, 'documents'), cache: path.join(root, 'cache') };
   for (const folder of Object.values(folders)) if (folder) fs.mkdirSync(folder, { recursive: true });
   return folders;

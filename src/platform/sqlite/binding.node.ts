@@ -9,11 +9,14 @@ let folder: string | null = null;
 
 /**
  * The folder that holds this process's database files: ZEVIDUD_SQLITE_DIR when set, else a fresh
- * temporary folder (so every Jest test file starts from empty files).
+ * temporary folder (so every Jest test file starts from empty files), inside ZEVIDUD_TMP_DIR when
+ * set (a Jest run's own folder, removed at its end).
  */
 export function databaseFolder(): string {
   if (folder) return folder;
-  const chosen = process.env.ZEVIDUD_SQLITE_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'zevidud-sqlite-'));
+  const chosen =
+    process.env.ZEVIDUD_SQLITE_DIR ||
+    fs.mkdtempSync(path.join(process.env.ZEVIDUD_TMP_DIR || os.tmpdir(), 'zevidud-sqlite-'));
   fs.mkdirSync(chosen, { recursive: true });
   folder = chosen;
   return chosen;
