@@ -248,12 +248,12 @@ export async function main(): Promise<void> {
   const engineMs = median(results.map((r) => r.engine));
   const loopMs = median(results.map((r) => r.loop));
   const rows = results[0].rows;
+  const kinds = Object.entries(COUNTS)
+    .map(([kind, n]) => `${n} ${kind}`)
+    .join(', ');
   console.log(
-    `uploadDrain: ${rows} queued rows (${Object.entries(COUNTS)
-      .map(([kind, n]) => `${n} ${kind}`)
-      .join(
-        ', ',
-      )}) against the stand-in in this process, ${RUNS} runs after ${WARM_UP_RUNS} warm-up; Node ${process.version}`,
+    `uploadDrain: ${rows} queued rows (${kinds}) against the stand-in in this process, ` +
+      `${RUNS} runs after ${WARM_UP_RUNS} warm-up; Node ${process.version}`,
   );
   console.log(
     `  engine drain (queue to synced)      ${(engineMs / 1000).toFixed(2)} s  ${(engineMs / rows).toFixed(2)} ms/row`,

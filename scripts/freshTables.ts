@@ -15,7 +15,7 @@ import { wrapBetterSqlite } from '@/platform/sqlite/binding.node';
 
 const TARGET = path.join(__dirname, '..', 'src', 'database', 'freshTables.ts');
 
-export async function tablesAsMade(): Promise<string[]> {
+async function tablesAsMade(): Promise<string[]> {
   const raw = new Database(':memory:');
   await createTables(wrapBetterSqlite(raw), []);
   const rows = raw
